@@ -1,0 +1,104 @@
+import { spawn, spawnSync } from "node:child_process";
+
+/** Environment handed to a child: a plain map, never the live process environment object. */
+export type EnvMap = Record<string, string | undefined>;
+
+export interface RunOptions {
+  env?: EnvMap;
+  cwd?: string;
+  /** Kill the child and answer with an error after this long. Absent: no limit. */
+  timeoutMs?: number;
+  input?: string | Buffer;
+  /** Hide the console window on Windows. */
+  windowsHide?: boolean;
+}
+
+/** What a finished child process leaves behind. Output stays raw bytes: console code pages differ. */
+export interface RunResult {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  /** Set when the child could not start or was killed by the time limit. */
+  error?: NodeJS.ErrnoException;
+}
+
+export type SyncRunner = (file: string, args: readonly string[], opts?: RunOptions) => RunResult;
+export type AsyncRunner = (file: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+
+function toBuffer(v: unknown): Buffer {
+  if (Buffer.isBuffer(v)) return v;
+  if (typeof v === "string") return Buffer.from(v, "utf8");
+  return Buffer.alloc(0);
+}
+
+/** Runs a program synchronously, never through a shell. */
+export const runSync: SyncRunner = (file, args, opts = {}) => {
+  const r = spawnSync(file, [...args], {
+    env: opts.env as NodeJS.ProcessEnv | undefined,
+    cwd: opts.cwd,
+    timeout: opts.timeoutMs,
+    input: opts.input,
+    windowsHide: opts.windowsHide ?? true,
+    shell: false,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const out: RunResult = {
+    status: r.status,
+    signal: r.signal,
+    stdout: toBuffer(r.stdout),
+    stderr: toBuffer(r.stderr),
+  };
+  if (r.error) out.error = r.error as NodeJS.ErrnoException;
+  return out;
+};
+
+/** Runs a program asynchronously, never through a shell; resolves once, never rejects. */
+export const runAsync: AsyncRunner = (file, args, opts = {}) =>
+  new Promise<RunResult>((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut: NodeJS.ErrnoException | undefined;
+    const finish = (r: RunResult): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(r);
+    };
+    let child;
+    try {
+      child = spawn(file, [...args], {
+        env: opts.env as NodeJS.ProcessEnv | undefined,
+        cwd: opts.cwd,
+        windowsHide: opts.windowsHide ?? true,
+        shell: false,
+        stdio: [opts.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      });
+    } catch (e) {
+      finish({ status: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: e as NodeJS.ErrnoException });
+      return;
+    }
+    child.stdout?.on("data", (b: Buffer) => out.push(b));
+    child.stderr?.on("data", (b: Buffer) => err.push(b));
+    child.on("error", (e: NodeJS.ErrnoException) =>
+      finish({ status: null, signal: null, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error: e }),
+    );
+    child.on("close", (status, signal) => {
+      const r: RunResult = { status, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err) };
+      if (timedOut) r.error = timedOut;
+      finish(r);
+    });
+    if (opts.input !== undefined) child.stdin?.end(opts.input);
+    if (opts.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        timedOut = Object.assign(new Error(`timed out after ${opts.timeoutMs} ms`), { code: "ETIMEDOUT" });
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          /* already gone */
+        }
+      }, opts.timeoutMs);
+    }
+  });

@@ -1,0 +1,109 @@
+/** Records shared by the main process and the page. */
+
+export type PlatformWord = "win32" | "darwin";
+
+export interface ComponentOption {
+  id: string;
+  label?: string;
+  hint?: string;
+  default?: boolean | string;
+}
+
+export interface ComponentMeta {
+  id: string;
+  name?: string;
+  desc?: string;
+  brief?: string;
+  why?: string;
+  default?: boolean;
+  hidden?: boolean;
+  optional?: boolean;
+  platforms?: string[];
+  requires?: string[];
+  options?: ComponentOption[];
+  recommended?: boolean;
+  online?: boolean;
+  needsAdmin?: boolean;
+  needsConfig?: string;
+  hideWhileUnconfigured?: boolean;
+  needsConfigNote?: string;
+  remote?: boolean;
+  remoteId?: string;
+  version?: string;
+  sizeBytes?: Record<string, number>;
+  sizeNote?: string | Record<string, string>;
+  [key: string]: unknown;
+}
+
+export interface ComponentGroup {
+  id: string;
+  name?: string;
+  components: ComponentMeta[];
+  [key: string]: unknown;
+}
+
+export interface VendorBlock {
+  blocked: boolean;
+  translocated: boolean;
+  reason: "translocation" | "incomplete-vendor" | "";
+}
+
+export interface BootstrapInfo {
+  platform: string;
+  homedir: string;
+  config: Record<string, unknown>;
+  components: ComponentGroup[];
+  packs: unknown;
+  edition: "lite" | "offline";
+  remoteSizes: Record<string, number>;
+  logPath: string;
+  freeGB: number | null;
+  homeRoot: string;
+  osRelease: string;
+  resourcesRoot: string;
+  vendorAvailable: boolean;
+  vendorBlock: VendorBlock;
+  versions: unknown;
+  userWarning: string;
+}
+
+/** Lower-case hyphenated failure kinds of the failure rules, plus the two outcomes. */
+export type FailureKind = string;
+
+export interface ComponentRunResult {
+  id: string;
+  ok: boolean;
+  /** Exit code; -1 when the main process refused; null when the process ended by a signal. */
+  code: number | null;
+  skipped?: boolean;
+  skipReason?: string;
+  userSkipped?: boolean;
+  partial?: boolean;
+  partialReason?: string;
+  error?: string;
+  stage?: "fetch" | "integrity" | "env";
+  hintKind?: FailureKind;
+  hint?: string;
+  hintLines?: string[];
+  phase?: string;
+  mascotLaunched?: boolean;
+}
+
+/** Verdict of the anchored link check. */
+export type ChainCheckResult =
+  | { ok: true; skipped?: boolean }
+  | { ok: false; reason: "outside-anchor" | "link" | "not-dir" | "lstat-failed"; at: string; error?: string };
+
+/** Event payloads sent by the main process to the page. */
+export interface ComponentLogEvent {
+  id: string;
+  line: string;
+}
+export interface RemoteProgressEvent {
+  id: string;
+  remoteId: string;
+  pct: number | null;
+  received: number;
+  total: number;
+}
+export type StepStallEvent = { id: string; state: "stalled"; mins: number } | { id: string; state: "alive" };
