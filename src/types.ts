@@ -107,3 +107,6 @@ export interface RemoteProgressEvent {
   total: number;
 }
 export type StepStallEvent = { id: string; state: "stalled"; mins: number } | { id: string; state: "alive" };
+
+/** Appends one line to the install log under a tag (a component id or a fixed word). */
+export type LogFn = (tag: string, text: string) => void;
