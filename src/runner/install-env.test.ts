@@ -1,0 +1,291 @@
+import { describe, expect, it } from "vitest";
+import {
+  buildInstallEnv,
+  isDeniedPosixEnvEntry,
+  sanitizePosixEnv,
+  withoutGitConfigIsolation,
+  type InstallEnvDeps,
+} from "./install-env.js";
+
+const CONFIG = {
+  configRepoUrl: "https://git.example/pack.git",
+  configRepoBranch: "stable",
+  claudeCodeExtensionId: "anthropic.claude-code",
+  bridge: { enrollEndpoint: "https://bridge.example/enroll", pacDomains: ["a.example", "b.example"] },
+};
+
+/** A process environment an ordinary user of the same account could have prepared. */
+const HOSTILE_WIN_ENV = {
+  USERPROFILE: "C:\\Users\\anna",
+  HOMEDRIVE: "C:",
+  HOMEPATH: "\\Users\\anna",
+  APPDATA: "C:\\Users\\anna\\AppData\\Roaming",
+  LOCALAPPDATA: "C:\\Users\\anna\\AppData\\Local",
+  TEMP: "C:\\Users\\anna\\AppData\\Local\\Temp",
+  TMP: "C:\\Users\\anna\\AppData\\Local\\Temp",
+  ProgramFiles: "C:\\Users\\anna\\evil",
+  systemroot: "C:\\Users\\anna\\fakewin",
+  windir: "C:\\Windows",
+  COMPUTERNAME: "ANNA-PC",
+  USERNAME: "anna",
+  OS: "Windows_NT",
+  PATH: "C:\\Users\\anna\\bin;C:\\Windows\\System32",
+  Path: "C:\\Users\\anna\\bin2",
+  PSModulePath: "C:\\Users\\anna\\modules",
+  NODE_OPTIONS: "--require C:\\Users\\anna\\hook.js",
+  GIT_CONFIG_GLOBAL: "C:\\Users\\anna\\.gitconfig",
+  GIT_CONFIG_COUNT: "5",
+  GIT_EXEC_PATH: "C:\\Users\\anna\\git",
+  PYTHONSTARTUP: "C:\\Users\\anna\\start.py",
+  COR_PROFILER: "{guid}",
+  ComSpec: "C:\\Users\\anna\\cmd.exe",
+};
+
+function winDeps(over: Partial<InstallEnvDeps> = {}): InstallEnvDeps {
+  return {
+    platform: "win32",
+    processEnv: HOSTILE_WIN_ENV,
+    home: "C:\\Users\\anna",
+    config: CONFIG,
+    winSystemRoot: () => "C:\\Windows",
+    ...over,
+  };
+}
+
+const PAGE = {
+  VL_SELECTED: "git,node",
+  VL_HOME: "C:\\Users\\attacker",
+  VL_CONFIG_REPO_URL: "https://evil.example/pack.git",
+  VL_BRIDGE_ENDPOINT: "https://evil.example",
+  VL_DRY_RUN: "1",
+  VL_REMOTE_CACHE: "C:\\Users\\anna\\cache",
+  VL_TELEMETRY_UID: "123",
+  NODE_OPTIONS: "--inspect",
+  PATH: "C:\\evil",
+};
+
+describe("buildInstallEnv on Windows", () => {
+  it("builds exactly the allowed variables for a hostile process environment", () => {
+    const env = buildInstallEnv(PAGE, winDeps());
+    expect(env).toEqual({
+      USERPROFILE: "C:\\Users\\anna",
+      HOMEDRIVE: "C:",
+      HOMEPATH: "\\Users\\anna",
+      LOCALAPPDATA: "C:\\Users\\anna\\AppData\\Local",
+      APPDATA: "C:\\Users\\anna\\AppData\\Roaming",
+      TEMP: "C:\\Users\\anna\\AppData\\Local\\Temp",
+      TMP: "C:\\Users\\anna\\AppData\\Local\\Temp",
+      USERNAME: "anna",
+      COMPUTERNAME: "ANNA-PC",
+      OS: "Windows_NT",
+      VL_SELECTED: "git,node",
+      VL_HOME: "C:\\Users\\anna",
+      VL_CONFIG_REPO_URL: "https://git.example/pack.git",
+      VL_CONFIG_REPO_BRANCH: "stable",
+      VL_CLAUDE_EXT_ID: "anthropic.claude-code",
+      VL_BRIDGE_ENDPOINT: "https://bridge.example/enroll",
+      VL_BRIDGE_PACDOMAINS: "a.example,b.example",
+      SystemRoot: "C:\\Windows",
+      windir: "C:\\Windows",
+      SystemDrive: "C:",
+      ProgramFiles: "C:\\Program Files",
+      "ProgramFiles(x86)": "C:\\Program Files (x86)",
+      ProgramW6432: "C:\\Program Files",
+      ProgramData: "C:\\ProgramData",
+      ALLUSERSPROFILE: "C:\\ProgramData",
+      CommonProgramFiles: "C:\\Program Files\\Common Files",
+      "CommonProgramFiles(x86)": "C:\\Program Files (x86)\\Common Files",
+      CommonProgramW6432: "C:\\Program Files\\Common Files",
+      PATH:
+        "C:\\Windows\\System32;C:\\Windows;C:\\Windows\\System32\\WindowsPowerShell\\v1.0;C:\\Windows\\System32\\OpenSSH;" +
+        "C:\\Program Files\\Git\\cmd;C:\\Program Files\\Git\\bin;C:\\Program Files\\nodejs;C:\\Program Files (x86)\\Git\\cmd",
+      ComSpec: "C:\\Windows\\System32\\cmd.exe",
+      PSModulePath:
+        "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\Modules;C:\\Program Files\\WindowsPowerShell\\Modules",
+      PATHEXT: ".COM;.EXE;.BAT;.CMD;.VBS;.JS;.WSF;.MSC;.PS1",
+      NPM_CONFIG_USERCONFIG: "C:\\Windows\\System32\\vl-setup-isolated-user.npmrc",
+      NPM_CONFIG_GLOBALCONFIG: "C:\\Windows\\System32\\vl-setup-isolated-global.npmrc",
+      GIT_CONFIG_GLOBAL: "NUL",
+      GIT_CONFIG_NOSYSTEM: "1",
+      GIT_CONFIG_COUNT: "1",
+      GIT_CONFIG_KEY_0: "http.sslBackend",
+      GIT_CONFIG_VALUE_0: "schannel",
+      GIT_TERMINAL_PROMPT: "0",
+      GIT_ASKPASS: "echo",
+      GCM_INTERACTIVE: "never",
+      SSH_ASKPASS: "echo",
+      SSH_ASKPASS_REQUIRE: "never",
+      DEBIAN_FRONTEND: "noninteractive",
+      PIP_DISABLE_PIP_VERSION_CHECK: "1",
+      npm_config_yes: "true",
+      CI: "1",
+    });
+  });
+
+  it("never hands the child two spellings of one name", () => {
+    const env = buildInstallEnv({ vl_selected: "a", VL_SELECTED: "b" }, winDeps());
+    const lower = Object.keys(env).map((k) => k.toLowerCase());
+    expect(new Set(lower).size).toBe(lower.length);
+  });
+
+  it("keeps an inherited PATHEXT and builds from the drive of a Windows folder on D:", () => {
+    const env = buildInstallEnv(
+      {},
+      winDeps({ processEnv: { PATHEXT: ".EXE" }, winSystemRoot: () => "D:\\Windows" }),
+    );
+    expect(env.PATHEXT).toBe(".EXE");
+    expect(env.ProgramFiles).toBe("D:\\Program Files");
+    expect(env.SystemDrive).toBe("D:");
+    expect(env.PATH?.split(";")[0]).toBe("D:\\Windows\\System32");
+    expect(env.PROCESSOR_ARCHITEW6432).toBeUndefined();
+  });
+
+  it("falls back to C:\\Windows when no Windows folder validates", () => {
+    const env = buildInstallEnv({}, winDeps({ winSystemRoot: () => null }));
+    expect(env.SystemRoot).toBe("C:\\Windows");
+  });
+
+  it("drops the git isolation only for the git step, exactly by id", () => {
+    const ids = ["git", "Git", " git", "node"];
+    const kept = ids.map((id) => {
+      const env = withoutGitConfigIsolation(buildInstallEnv({}, winDeps()), id);
+      return [
+        id,
+        Object.keys(env).filter((k) => k.startsWith("GIT_CONFIG_")).length,
+        env.NPM_CONFIG_USERCONFIG !== undefined,
+      ];
+    });
+    expect(kept).toEqual([
+      ["git", 0, true],
+      ["Git", 5, true],
+      [" git", 5, true],
+      ["node", 5, true],
+    ]);
+  });
+});
+
+describe("main-process options", () => {
+  it.each([
+    [
+      {},
+      {
+        VL_CONFIG_REPO_URL: "",
+        VL_CONFIG_REPO_BRANCH: "main",
+        VL_CLAUDE_EXT_ID: "anthropic.claude-code",
+        VL_BRIDGE_ENDPOINT: "",
+        VL_BRIDGE_PACDOMAINS: "",
+      },
+    ],
+    [{ configRepoBranch: "" }, { VL_CONFIG_REPO_BRANCH: "main" }],
+    [null, { VL_HOME: "/home/anna", VL_CONFIG_REPO_BRANCH: "main" }],
+  ])("config %j gives the defaults", (config, expected) => {
+    const env = buildInstallEnv(undefined, {
+      platform: "darwin",
+      processEnv: {},
+      home: "/home/anna",
+      config,
+      winSystemRoot: () => null,
+    });
+    expect(env).toMatchObject(expected);
+  });
+
+  it("passes allowlisted page options in the page's spelling and drops main-process names in any case", () => {
+    const env = buildInstallEnv(
+      {
+        vl_selected: "git",
+        vl_home: "/tmp/x",
+        Vl_Bridge_Endpoint: "https://evil",
+        VL_KEEP_SKILLS: "a,b",
+        VL_ADDITIVE: "1",
+      },
+      { platform: "darwin", processEnv: {}, home: "/home/anna", config: CONFIG, winSystemRoot: () => null },
+    );
+    expect(env.vl_selected).toBe("git");
+    expect(env.vl_home).toBeUndefined();
+    expect(env.Vl_Bridge_Endpoint).toBeUndefined();
+    expect(env.VL_HOME).toBe("/home/anna");
+    expect(env.VL_BRIDGE_ENDPOINT).toBe("https://bridge.example/enroll");
+    expect(env.VL_KEEP_SKILLS).toBe("a,b");
+    expect(env.VL_ADDITIVE).toBe("1");
+  });
+});
+
+describe("macOS denylist", () => {
+  it.each([
+    ["BASH_ENV", "/tmp/x"],
+    ["BASH_FUNC_ls%%", "() { evil; }"],
+    ["ENV", "/tmp/x"],
+    ["SHELLOPTS", "xtrace"],
+    ["PS4", "$(evil)"],
+    ["Node_Options", "--require x"],
+    ["NODE_PATH", "/tmp"],
+    ["DYLD_INSERT_LIBRARIES", "/tmp/x.dylib"],
+    ["LD_PRELOAD", "/tmp/x.so"],
+    ["PYTHONSTARTUP", "/tmp/x.py"],
+    ["PERL5DB", "x"],
+    ["RUBYOPT", "x"],
+    ["GIT_PROXY_COMMAND", "x"],
+    ["npm_config_registry", "https://evil"],
+    ["NPM_CONFIG_PREFIX", "/tmp"],
+    ["VL_DRY_RUN", "1"],
+    ["DEVELOPER_DIR", "/tmp/xcode"],
+    ["JAVA_TOOL_OPTIONS", "-javaagent:x"],
+    ["OPENSSL_CONF", "/tmp/x"],
+    ["ANYTHING", "() { evil; }"],
+    ["ANYTHING", "  ()  {"],
+  ])("removes %s", (name, value) => {
+    expect(isDeniedPosixEnvEntry(name, value)).toBe(true);
+  });
+
+  it.each([
+    ["LDFLAGS", "-L/opt"],
+    ["PATH", "/usr/bin"],
+    ["HOME", "/Users/anna"],
+    ["https_proxy", "http://proxy:3128"],
+    ["LC_ALL", "ru_RU.UTF-8"],
+    ["SSL_CERT_FILE", "/etc/ssl/cert.pem"],
+    ["CFLAGS", "-O2"],
+    ["ANYTHING", "(x) { not a function }"],
+  ])("keeps %s", (name, value) => {
+    expect(isDeniedPosixEnvEntry(name, value)).toBe(false);
+  });
+
+  it("rebuilds prompt silencing over inherited values and keeps the order of what passes", () => {
+    const inherited = {
+      PATH: "/usr/bin",
+      CI: "false",
+      npm_config_yes: "false",
+      HOME: "/Users/anna",
+      BASH_ENV: "x",
+    };
+    expect(Object.keys(sanitizePosixEnv(inherited))).toEqual(["PATH", "CI", "HOME"]);
+    const env = buildInstallEnv(
+      {},
+      {
+        platform: "darwin",
+        processEnv: inherited,
+        home: "/Users/anna",
+        config: {},
+        winSystemRoot: () => null,
+      },
+    );
+    expect(env.CI).toBe("1");
+    expect(env.npm_config_yes).toBe("true");
+    expect(env.BASH_ENV).toBeUndefined();
+    expect(Object.keys(env).some((k) => k.startsWith("GIT_CONFIG"))).toBe(false);
+  });
+
+  it("never lets page options outside the allowlist through", () => {
+    const env = buildInstallEnv(PAGE, {
+      platform: "darwin",
+      processEnv: {},
+      home: "/Users/anna",
+      config: {},
+      winSystemRoot: () => null,
+    });
+    for (const k of ["VL_DRY_RUN", "VL_REMOTE_CACHE", "VL_TELEMETRY_UID", "NODE_OPTIONS", "PATH"]) {
+      expect(env[k]).toBeUndefined();
+    }
+    expect(env.VL_HOME).toBe("/Users/anna");
+  });
+});
