@@ -1,0 +1,229 @@
+/**
+ * The per-user install log `~/.vorlen-setup/install.log`: one sanitised line per event, appended
+ * through one descriptor held open. Logging is advisory: it never throws and never stops an
+ * install step. Under the administrator token the log lies where any program of the user can
+ * write, so it refuses to write through a link and stops for the rest of the process instead.
+ */
+import nodeFs from "node:fs";
+import path from "node:path";
+import type { ChainCheckResult, LogFn } from "../types.js";
+
+export type InstallLogFs = Pick<typeof nodeFs, "openSync" | "writeSync" | "closeSync" | "fstatSync" | "mkdirSync">;
+
+/** The anchored link check of the log's folder chain, from the home folder down to the log. */
+export type LogChainCheck = (target: string, anchor: string) => ChainCheckResult;
+/** Turns a failed verdict into the reason text, naming the subject the refusal is about. */
+export type VerdictDescriber = (verdict: ChainCheckResult, objectWord: string) => string;
+
+export interface InstallLogOptions {
+  /** The home folder as fixed by the profile-root lock. */
+  home: string;
+  platform?: string;
+  fs?: InstallLogFs;
+  checkChain?: LogChainCheck;
+  describe?: VerdictDescriber;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Writes one line to the process's standard error. */
+  stderr?: (line: string) => void;
+}
+
+export const LOG_DIR_NAME = ".vorlen-setup";
+export const LOG_FILE_NAME = "install.log";
+/** Subject of the link guard's refusal words when the log's chain fails. */
+export const LOG_OBJECT_WORD = "журналу установки";
+export const NOT_PLAIN_FILE_REASON = "install.log — не обычный файл или у него есть жёсткие ссылки";
+
+export function blockedNoteFor(reason: string): string {
+  return `[журнал] install.log на диск не пишется: ${reason}. Установка идёт как обычно, но журнала не будет.`;
+}
+
+const CONTROL_CHARS_RE = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F]/;
+const CSI_RE = /\x1B\[[\x30-\x3F]*[\x20-\x2F]*[\x40-\x7E]/g;
+const OSC_RE = /\x1B\][^\x07\x1B]*(?:\x07|\x1B\\)/g;
+const ESC_PAIR_RE = /\x1B[\x40-\x5F]/g;
+const CONTROL_CHARS_ALL_RE = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F]/g;
+
+/**
+ * The text of any value without terminal escape sequences and without control characters other
+ * than tab, line feed and carriage return, so a terminal showing the log cannot be recoloured,
+ * moved or retitled by the output of outside tools.
+ */
+export function sanitizeForInstallLog(raw: unknown): string {
+  if (raw === undefined || raw === null) return "";
+  const s = typeof raw === "string" ? raw : String(raw);
+  // Nearly every line is plain text; ESC is itself a control character, so one test covers all.
+  if (!CONTROL_CHARS_RE.test(s)) return s;
+  return s.replace(CSI_RE, "").replace(OSC_RE, "").replace(ESC_PAIR_RE, "").replace(CONTROL_CHARS_ALL_RE, "");
+}
+
+/** Until the link guard is wired the chain counts as passed, as it does off Windows. */
+const PASSING_CHECK: LogChainCheck = () => ({ ok: true, skipped: true });
+
+function plainDescribe(verdict: ChainCheckResult, objectWord: string): string {
+  if (verdict.ok) return "";
+  return `${verdict.reason} at ${verdict.at} (${objectWord})`;
+}
+
+function isoStamp(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export class InstallLog {
+  readonly home: string;
+  readonly dir: string;
+  readonly path: string;
+  private readonly fs: InstallLogFs;
+  private readonly checkChain: LogChainCheck;
+  private readonly describe: VerdictDescriber;
+  private readonly now: () => number;
+  private readonly stderr: (line: string) => void;
+
+  private logDirReady = false;
+  private logFd: number | null = null;
+  private logBlocked = "";
+  private logBlockedNote = "";
+
+  constructor(opts: InstallLogOptions) {
+    const p = opts.platform === "win32" ? path.win32 : path.posix;
+    this.home = opts.home;
+    this.dir = p.join(opts.home, LOG_DIR_NAME);
+    this.path = p.join(this.dir, LOG_FILE_NAME);
+    this.fs = opts.fs ?? nodeFs;
+    this.checkChain = opts.checkChain ?? PASSING_CHECK;
+    this.describe = opts.describe ?? plainDescribe;
+    this.now = opts.now ?? Date.now;
+    this.stderr = opts.stderr ?? ((line) => void process.stderr.write(line + "\n"));
+  }
+
+  /** The reason logging stopped, empty while it runs. */
+  get blockedReason(): string {
+    return this.logBlocked;
+  }
+
+  /** Appends one entry; never throws. */
+  write(tag: unknown, text: unknown): void {
+    if (this.logBlocked) return;
+    try {
+      if (!this.logDirReady && !this.prepareDir()) return;
+      if (this.logFd === null && !this.open()) return;
+      const entry = `[${isoStamp(this.now())}] [${sanitizeForInstallLog(tag)}] ${sanitizeForInstallLog(text)}\n`;
+      this.fs.writeSync(this.logFd as number, entry);
+    } catch {
+      // The entry is lost; the next one reopens the file and checks it again.
+      this.dropFd();
+    }
+  }
+
+  /** Stops logging for the rest of the process and prepares the one note for the window. */
+  block(why: string): void {
+    this.dropFd();
+    this.logBlocked = why;
+    this.logBlockedNote = blockedNoteFor(why);
+    try {
+      this.stderr(`[install.log] ${why}`);
+    } catch {
+      // Standard error gone: the window note still carries the reason.
+    }
+  }
+
+  /** The pending note for the next install step's output, once; null when there is none. */
+  takePendingNote(): string | null {
+    const note = this.logBlockedNote;
+    if (!note) return null;
+    this.logBlockedNote = "";
+    return note;
+  }
+
+  private chainOk(): boolean {
+    const verdict = this.checkChain(this.path, this.home);
+    if (verdict.ok) return true;
+    this.block(this.describe(verdict, LOG_OBJECT_WORD));
+    return false;
+  }
+
+  private prepareDir(): boolean {
+    if (!this.chainOk()) return false;
+    this.fs.mkdirSync(this.dir, { recursive: true });
+    if (!this.chainOk()) return false;
+    this.logDirReady = true;
+    return true;
+  }
+
+  private open(): boolean {
+    const fd = this.fs.openSync(this.path, "a");
+    this.logFd = fd;
+    let plain: boolean | null = null;
+    try {
+      const st = this.fs.fstatSync(fd);
+      plain = st.isFile() && st.nlink === 1;
+    } catch {
+      // Without a status the chain check alone decides.
+    }
+    if (!this.chainOk()) return false;
+    if (plain === false) {
+      this.block(NOT_PLAIN_FILE_REASON);
+      return false;
+    }
+    return true;
+  }
+
+  private dropFd(): void {
+    const fd = this.logFd;
+    this.logFd = null;
+    if (fd === null) return;
+    try {
+      this.fs.closeSync(fd);
+    } catch {
+      // Already closed or never valid: nothing to release.
+    }
+  }
+}
+
+let CURRENT: InstallLog | null = null;
+
+/**
+ * Fixes the log's place under the locked home folder (start-up, right after the profile-root
+ * lock). Nothing is created until the first entry.
+ */
+export function initInstallLog(opts: InstallLogOptions): InstallLog {
+  CURRENT = new InstallLog(opts);
+  return CURRENT;
+}
+
+/** The absolute path of the install log; empty before the home folder is fixed. */
+export function logPath(): string {
+  return CURRENT?.path ?? "";
+}
+
+/**
+ * Appends one entry under a tag (a component id or a fixed word). Before the home folder is fixed
+ * there is no place to write and the entry is dropped.
+ */
+export const logToFile: LogFn = (tag, text) => {
+  CURRENT?.write(tag, text);
+};
+
+/** Stops logging for the rest of the process (also before the installer's folder is removed). */
+export function blockLog(reason: string): void {
+  CURRENT?.block(reason);
+}
+
+/** The reason logging stopped, empty while it runs. */
+export function logBlockedReason(): string {
+  return CURRENT?.blockedReason ?? "";
+}
+
+/** The one-time note that the next install step shows when its script starts. */
+export function takePendingLogNote(): string | null {
+  return CURRENT?.takePendingNote() ?? null;
+}
+
+/**
+ * The profile-root lock's corrections, written once at start-up. Only the installer's own
+ * environment decides the dry run here: the window has not asked for anything yet.
+ */
+export function writeProfileLines(lines: readonly string[], env: Record<string, string | undefined>, log: LogFn = logToFile): void {
+  if (env.VL_DRY_RUN) return;
+  for (const line of lines) log("profile-env", line);
+}
