@@ -1,0 +1,172 @@
+/**
+ * Which folder a removal of an Admins-only staging folder may take, and the removal itself.
+ * The name gate is the whole safety of the removal: it runs with the administrator token in the
+ * close and quit handlers, so it must never take anything but a folder this installer names.
+ */
+import path from "node:path";
+import { winProgramData, type SystemPathsOptions } from "./system-paths.js";
+
+/** The outer staging folder: the prefix and 32 lower-case hexadecimal digits, nothing else. */
+export const STAGING_NAME = /^VlDeElev-[0-9a-f]{32}$/;
+
+/** Start-up pruning also takes folders whose digits are upper case; its own tests are stricter in other ways. */
+const PRUNE_NAME = /^vldeelev-[0-9a-f]{32}$/i;
+
+const RETRY_CODES: ReadonlySet<string> = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY", "EMFILE", "ENFILE"]);
+const MAX_ATTEMPTS = 5;
+const RETRY_PAUSE_MS = 200;
+const STALE_AFTER_MS = 6 * 60 * 60 * 1000;
+
+function flavour(platform: string | undefined): path.PlatformPath {
+  return (platform ?? process.platform) === "win32" ? path.win32 : path.posix;
+}
+
+/** Blocks the calling thread: removal runs where control cannot go back to the event loop. */
+export function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** True when the last component of the value's text matches `STAGING_NAME`; false for anything else. */
+export function isStagingName(p: unknown, platform?: string): boolean {
+  if (typeof p !== "string" || p === "") return false;
+  try {
+    return STAGING_NAME.test(flavour(platform).basename(p));
+  } catch {
+    return false;
+  }
+}
+
+/** The outer folder of a working folder `w` inside a well-named staging folder; otherwise the input. */
+export function stagingRootOf(p: string, platform?: string): string {
+  if (typeof p !== "string" || p === "") return "";
+  const pp = flavour(platform);
+  if (pp.basename(p) === "w") {
+    const parent = pp.dirname(p);
+    if (STAGING_NAME.test(pp.basename(parent))) return parent;
+  }
+  return p;
+}
+
+export interface RmStagingDeps {
+  /** The program's one no-follow recursive removal (throws errors carrying a POSIX code word). */
+  removeTree: (target: string) => void;
+  platform?: string;
+  sleepSync?: (ms: number) => void;
+}
+
+/**
+ * Removes a staging folder (given as itself or as its working folder `w`): true when it is gone
+ * afterwards, an absent folder included; false when the name gate refused or removal failed.
+ * Never throws.
+ */
+export function rmStagingTree(p: unknown, deps: RmStagingDeps): boolean {
+  try {
+    if (typeof p !== "string" || p === "") return false;
+    const target = stagingRootOf(p, deps.platform);
+    if (!isStagingName(target, deps.platform)) return false;
+    const pause = deps.sleepSync ?? sleepSync;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        deps.removeTree(target);
+        return true;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException | null)?.code ?? "";
+        if (code === "ENOENT") return true;
+        // Processes stopped just before may still hold files open for a moment.
+        if (!RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) return false;
+        pause(RETRY_PAUSE_MS);
+      }
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** What pruning reads of ProgramData. */
+export interface PruneFs {
+  existsSync(p: string): boolean;
+  readdirSync(p: string): string[];
+  lstatSync(p: string): { isDirectory(): boolean; isSymbolicLink(): boolean; mtimeMs: number };
+}
+
+/** Batch owner-and-access verdicts: folder → "SECURE" or another verdict word; missing folders have none. */
+export type BatchAccessVerdict = (dirs: readonly string[]) => ReadonlyMap<string, string>;
+
+/**
+ * Stands in until the folder access checks exist: it gives no verdict, so pruning removes nothing.
+ * A folder without a passing verdict always stays.
+ */
+export const noAccessVerdictYet: BatchAccessVerdict = () => new Map();
+
+export interface PruneDeps {
+  platform?: string;
+  fs: PruneFs;
+  removeTree: (target: string) => void;
+  verifyDirsSecureWin?: BatchAccessVerdict;
+  now?: () => number;
+  systemPaths?: SystemPathsOptions;
+}
+
+/** The newest modification time of a folder and its direct entries; unreadable entries add nothing. */
+function newestTime(fs: PruneFs, dir: string, own: number): number {
+  let newest = own;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return newest;
+  }
+  for (const name of names) {
+    try {
+      newest = Math.max(newest, fs.lstatSync(path.win32.join(dir, name)).mtimeMs);
+    } catch {
+      /* adds nothing */
+    }
+  }
+  return newest;
+}
+
+/** The staging folders of earlier runs that pruning may ask a verdict for: well named, real folders, untouched for 6 hours. */
+export function staleStagingCandidates(deps: PruneDeps): string[] {
+  const programData = winProgramData({ ...deps.systemPaths, platform: "win32" });
+  if (!deps.fs.existsSync(programData)) return [];
+  const cutoff = (deps.now ?? Date.now)() - STALE_AFTER_MS;
+  const out: string[] = [];
+  for (const name of deps.fs.readdirSync(programData)) {
+    if (!PRUNE_NAME.test(name)) continue;
+    const dir = path.win32.join(programData, name);
+    try {
+      const st = deps.fs.lstatSync(dir);
+      if (!st.isDirectory() || st.isSymbolicLink()) continue;
+      // A newer time may belong to a live folder of another running installer.
+      if (newestTime(deps.fs, dir, st.mtimeMs) > cutoff) continue;
+      out.push(dir);
+    } catch {
+      /* status unreadable: not a candidate */
+    }
+  }
+  return out;
+}
+
+/**
+ * Removes staging folders left behind by earlier runs (a crash, a killed process) once they are
+ * 6 hours old and the access check calls them secure. Windows only; blocks while it runs; never throws.
+ */
+export function pruneStaleSecureDirs(deps: PruneDeps): void {
+  if ((deps.platform ?? process.platform) !== "win32") return;
+  try {
+    const candidates = staleStagingCandidates(deps);
+    if (candidates.length === 0) return;
+    const verdicts = (deps.verifyDirsSecureWin ?? noAccessVerdictYet)(candidates);
+    for (const dir of candidates) {
+      if (verdicts.get(dir) !== "SECURE") continue;
+      try {
+        deps.removeTree(dir);
+      } catch {
+        /* one attempt; the next start-up tries again */
+      }
+    }
+  } catch {
+    /* pruning is housekeeping: it ends quietly */
+  }
+}
