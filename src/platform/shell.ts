@@ -16,7 +16,27 @@ export interface RequestSender {
 
 export type RequestHandler = (sender: RequestSender, arg: unknown) => unknown;
 
-export type GuardKind = "will-navigate" | "will-redirect" | "will-frame-navigate";
+/** The navigation events the window guards watch. */
+export type NavigationKind = "will-navigate" | "will-redirect" | "will-frame-navigate";
+
+/** A navigation about to happen; `preventDefault` cancels it. */
+export interface NavigationEvent {
+  /** The target address, where the shell's event carries it. */
+  readonly url?: string;
+  preventDefault(): void;
+}
+
+export interface WindowOpenDetails {
+  readonly url?: string;
+}
+
+/** The window's page as the window guards see it. */
+export interface GuardablePage {
+  /** `legacyUrl`: the target address as older shells pass it, beside the event. */
+  on(kind: NavigationKind, listener: (event: NavigationEvent, legacyUrl?: string) => void): void;
+  /** Every request of the page to open a new window goes here; the answer is always a denial. */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: "deny" }): void;
+}
 
 export interface WindowOptions {
   width: number;
@@ -55,10 +75,8 @@ export interface ShellWindow {
   onceReadyToShow(cb: () => void): void;
   onFocus(cb: () => void): void;
   onClosed(cb: () => void): void;
-  /** Navigation guards: the handler answers true to let the navigation go on. */
-  onNavigate(cb: (kind: GuardKind, url: string) => boolean): void;
-  /** New-window requests: always denied; the callback only observes them. */
-  onWindowOpen(cb: (url: string) => void): void;
+  /** The hosted page, for the navigation and new-window guards. */
+  readonly page: GuardablePage;
   /** Windows: the end-of-session query; the handler answers true to refuse it. */
   onQueryEndSession(cb: () => boolean): void;
 }

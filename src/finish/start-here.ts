@@ -1,0 +1,129 @@
+/**
+ * The configuration pack's counts and the count sentence of the what-next memo. The summary file
+ * lies in the user's profile and is written by a script, so its form is not trusted: only a small
+ * regular file (never a link) is read, and only whole numbers from 0 to 99999 count.
+ */
+import nodeFs from "node:fs";
+import path from "node:path";
+
+export type SummaryFs = Pick<typeof nodeFs, "lstatSync" | "openSync" | "fstatSync" | "readFileSync" | "closeSync">;
+
+export const SUMMARY_MAX_BYTES = 512 * 1024;
+export const PACK_COUNTS_OPEN = "<!--PACK-COUNTS-->";
+export const PACK_COUNTS_CLOSE = "<!--/PACK-COUNTS-->";
+
+const COUNT_LIMIT = 100000;
+
+/** The parsed `config-summary.json` of `~/.vorlen-setup`, or null when it cannot be taken. */
+export function readSummaryJson(opts: { home: string; fs?: SummaryFs }): unknown {
+  const fs = opts.fs ?? nodeFs;
+  try {
+    const file = path.join(opts.home, ".vorlen-setup", "config-summary.json");
+    const st = fs.lstatSync(file);
+    if (!st.isFile() || st.size > SUMMARY_MAX_BYTES) return null;
+    // The file may be swapped between the status query and the open: the open refuses a link
+    // where the platform can, and the opened file itself is measured again.
+    const noFollow = nodeFs.constants.O_NOFOLLOW ?? 0;
+    const fd = fs.openSync(file, nodeFs.constants.O_RDONLY | noFollow);
+    let raw: string;
+    try {
+      const fst = fs.fstatSync(fd);
+      if (!fst.isFile() || fst.size > SUMMARY_MAX_BYTES) return null;
+      raw = fs.readFileSync(fd, "utf8");
+    } finally {
+      fs.closeSync(fd);
+    }
+    const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** One count value: a whole number from 0 to 99999, an array's length, or null. */
+export function countOf(v: unknown): number | null {
+  if (Array.isArray(v)) return v.length;
+  if (v !== null && typeof v === "object") {
+    return "count" in v ? countOf((v as { count: unknown }).count) : null;
+  }
+  let n: number;
+  if (typeof v === "number") n = v;
+  else if (typeof v === "string") {
+    const t = v.trim();
+    if (!/^(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
+    n = Number(t);
+  } else return null;
+  if (!Number.isFinite(n) || n < 0 || n >= COUNT_LIMIT) return null;
+  return Math.trunc(n);
+}
+
+export interface PackCounts {
+  skills: number | null;
+  commands: number | null;
+  agents: number | null;
+}
+
+const COUNT_FIELDS: Record<keyof PackCounts, readonly string[]> = {
+  skills: ["skills", "skillCount", "skills_count"],
+  agents: ["agents", "agentCount", "agents_count"],
+  commands: ["commands", "commandCount", "commands_count"],
+};
+
+function firstCount(rec: Record<string, unknown>, key: keyof PackCounts): number | null {
+  for (const field of COUNT_FIELDS[key]) {
+    const n = countOf(rec[field]);
+    if (n !== null) return n;
+  }
+  const counts = rec.counts;
+  if (counts !== null && typeof counts === "object" && !Array.isArray(counts)) {
+    return countOf((counts as Record<string, unknown>)[key]);
+  }
+  return null;
+}
+
+export function parsePackCounts(summary: unknown): PackCounts {
+  if (summary === null || typeof summary !== "object" || Array.isArray(summary)) {
+    return { skills: null, commands: null, agents: null };
+  }
+  const rec = summary as Record<string, unknown>;
+  return { skills: firstCount(rec, "skills"), commands: firstCount(rec, "commands"), agents: firstCount(rec, "agents") };
+}
+
+/** The Russian plural form for `n`. */
+export function ruPlural(n: number, one: string, few: string, many: string): string {
+  const a = Math.abs(Math.trunc(n)) % 100;
+  const b = a % 10;
+  if (a >= 11 && a <= 19) return many;
+  if (b >= 2 && b <= 4) return few;
+  if (b === 1) return one;
+  return many;
+}
+
+const COUNT_WORDS: ReadonlyArray<[keyof PackCounts, string, string, string]> = [
+  ["skills", "навык", "навыка", "навыков"],
+  ["commands", "команда", "команды", "команд"],
+  ["agents", "помощник", "помощника", "помощников"],
+];
+
+/** "В твоей сборке сейчас — 12 навыков, 3 команды и 1 помощник. ", or "" with no count. */
+export function countSentence(counts: PackCounts): string {
+  const parts: string[] = [];
+  for (const [key, one, few, many] of COUNT_WORDS) {
+    const n = counts[key];
+    if (n !== null) parts.push(`${n} ${ruPlural(n, one, few, many)}`);
+  }
+  if (parts.length === 0) return "";
+  const list = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(", ")} и ${parts[parts.length - 1]}`;
+  return `В твоей сборке сейчас — ${list}. `;
+}
+
+/** The memo with the count sentence between its first pair of count markers. */
+export function fillStartHere(html: unknown, summary: unknown): string {
+  const text = typeof html === "string" ? html : "";
+  const start = text.indexOf(PACK_COUNTS_OPEN);
+  if (start < 0) return text;
+  const close = text.indexOf(PACK_COUNTS_CLOSE, start + PACK_COUNTS_OPEN.length);
+  if (close < 0) return text;
+  const sentence = countSentence(parsePackCounts(summary));
+  return text.slice(0, start) + PACK_COUNTS_OPEN + sentence + text.slice(close);
+}
