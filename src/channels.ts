@@ -92,6 +92,16 @@ export interface NotReady {
   [key: string]: unknown;
 }
 
+/**
+ * An editor launch: true (an editor was started), "explorer" / "finder" (only the folder was shown
+ * in the file manager), false (nothing was opened).
+ */
+export type EditorLaunchOutcome = boolean | "explorer" | "finder";
+
+export type CourseLaunchResult =
+  | { ok: true; how: "editor" | "explorer" | "finder"; dir: string }
+  | { ok: false; reason: string; dir: string };
+
 /** Answers of the request channels as the page relies on them. */
 export interface ChannelAnswers {
   bootstrap: BootstrapInfo;
@@ -111,9 +121,9 @@ export interface ChannelAnswers {
   "save-credentials": { ok: true; saved: number | string[]; path: string } | { ok: false; error: string };
   "pack-summary": { ok: boolean; skills?: unknown; agents?: unknown; catalog?: unknown; [k: string]: unknown };
   "reveal-catalog": boolean;
-  "launch-cursor": { ok: boolean; [k: string]: unknown };
-  "launch-vscode": { ok: boolean; [k: string]: unknown };
-  "launch-course": { ok: boolean; [k: string]: unknown };
+  "launch-cursor": EditorLaunchOutcome;
+  "launch-vscode": EditorLaunchOutcome;
+  "launch-course": CourseLaunchResult;
   "open-claude-terminal": boolean;
   "detect-state":
     | { ok: true; state: Record<string, unknown>; manifestPath: string; pathReadOk: boolean }
@@ -122,7 +132,7 @@ export interface ChannelAnswers {
   "uninstall-all": { ok: boolean; [k: string]: unknown };
   "mac-selfheal": { ok: true; dmg: string; handoff: unknown } | { ok: false; error: string; reason?: string };
   "mac-selfheal-status": { status: unknown };
-  "net-check": { ok: boolean; [k: string]: unknown };
+  "net-check": { kind: string; error?: string; [k: string]: unknown };
   "apply-proxy": { ok: true; url: string; path: string; backup: string } | { ok: false; reason: string };
   "vessa-explain-failure": Record<string, unknown>;
   "vessa-ask": Record<string, unknown>;
