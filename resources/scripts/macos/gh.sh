@@ -1,0 +1,8 @@
+#!/bin/bash
+# Stand-in install script of «gh» for development runs: prints, changes nothing.
+source "$(dirname "$0")/_common.sh"
+
+vl_begin "GitHub CLI"
+vl_step "Скачиваю gh в ~/.local/bin"
+vl_receipt path "~/.local/bin/gh"
+vl_done "GitHub CLI"

@@ -1,0 +1,9 @@
+#!/bin/bash
+# Stand-in install script of «hermes» for development runs: prints, changes nothing.
+source "$(dirname "$0")/_common.sh"
+
+vl_begin "Hermes Agent"
+vl_step "Проверяю, нет ли уже своего Hermes"
+vl_step "Создаю изолированное окружение через uv"
+vl_step "Ставлю hermes-agent"
+vl_done "Hermes Agent"

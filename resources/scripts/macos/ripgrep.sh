@@ -1,0 +1,8 @@
+#!/bin/bash
+# Stand-in install script of «ripgrep» for development runs: prints, changes nothing.
+source "$(dirname "$0")/_common.sh"
+
+vl_begin "ripgrep"
+vl_step "Скачиваю rg в ~/.local/bin"
+vl_receipt path "~/.local/bin/rg"
+vl_done "ripgrep"
