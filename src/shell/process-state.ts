@@ -16,6 +16,8 @@ export interface CurrentStep {
   stall: StallState;
   /** Time (ms since the epoch) of the step's last output. */
   lastOut(): number;
+  /** The step writes no install-log lines. */
+  isDryRun: boolean;
 }
 
 /** Result of the profile-root lock, kept for the install log. */

@@ -1,0 +1,242 @@
+/**
+ * The main-process side of one `run-component` request up to the start of its install script: the
+ * busy flag, the gates, the window raise, the dry-run switch, the download hand-off, the script's
+ * environment with the installer's own additions, the configuration pack's mode and repository,
+ * and the shell program's command line. Nothing the window sends chooses a path, a download, the
+ * beacon or the owner id.
+ */
+import path from "node:path";
+import type { EnvMap } from "../platform/runner.js";
+import { windowAlive } from "../shell/process-state.js";
+import type { ComponentRunResult } from "../types.js";
+import { buildInstallEnv, deleteVar, setWinVar, withoutGitConfigIsolation } from "./install-env.js";
+import { CONFIG_COMPONENT_ID } from "./install-mode.js";
+import { refusal, type ComponentStepRun, type RunnerDeps } from "./step-context.js";
+import { executeStep } from "./step-exec.js";
+
+export const BUSY_TEXT = "установка уже идёт в этом установщике — дождитесь завершения текущего шага";
+export const VENDOR_BLOCKED_TEXT =
+  "офлайн-ресурсы недоступны (translocation/оторванный vendor) — установка заблокирована";
+export const NO_POWERSHELL_TEXT = "PowerShell не найден в System32 — установка заблокирована (fail-closed).";
+
+/** The owner id travels to the scripts only as 1 to 20 decimal digits without a leading zero. */
+const TELEMETRY_UID_RE = /^[1-9][0-9]{0,19}$/;
+
+/** The platform word of the catalogue's `platforms` lists. */
+export function platformWord(platform: string): string {
+  return platform === "win32" ? "win32" : "darwin";
+}
+
+export function scriptFor(id: string, resourceRoot: string, platform: string): string {
+  return platform === "win32"
+    ? path.join(resourceRoot, "scripts", "windows", `${id}.ps1`)
+    : path.join(resourceRoot, "scripts", "macos", `${id}.sh`);
+}
+
+/** The command line of the shell program that runs a script. */
+export function commandLine(
+  platform: string,
+  script: string,
+  powershell: string | null,
+  psQuoteBody: (s: string) => string,
+): { cmd: string; args: string[] } | null {
+  if (platform !== "win32") {
+    // Privileged mode: no start-up file from the environment, no imported functions, no inherited options.
+    return { cmd: "/bin/bash", args: ["-p", script] };
+  }
+  if (!powershell) return null;
+  const command =
+    "[Console]::OutputEncoding=[System.Text.Encoding]::UTF8; " +
+    "$OutputEncoding=[System.Text.Encoding]::UTF8; " +
+    `& '${psQuoteBody(script)}'; ` +
+    // A script that set no exit code (for instance one that failed to load) must never end with 0.
+    "if ($null -eq $LASTEXITCODE) { exit 1 } else { exit $LASTEXITCODE }";
+  return { cmd: powershell, args: ["-ExecutionPolicy", "Bypass", "-NoProfile", "-Command", command] };
+}
+
+function textOf(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function recordOf(v: unknown): Record<string, unknown> {
+  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The page's options as texts, without `VL_REMOTE_CACHE` in any spelling. */
+function pageOptions(env: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(recordOf(env))) {
+    if (k.toLowerCase() === "vl_remote_cache") continue;
+    if (typeof v === "string") out[k] = v;
+  }
+  return out;
+}
+
+/** Answers one `run-component` request. Rejects only on an unexpected fault. */
+export async function runComponent(arg: unknown, deps: RunnerDeps): Promise<ComponentRunResult> {
+  const { state } = deps;
+  const req = recordOf(arg);
+  const rawId = req.id;
+  const idText = typeof rawId === "string" ? rawId : String(rawId ?? "");
+
+  if (state._installBusy) return refusal(idText, BUSY_TEXT);
+  state._installBusy = true;
+  try {
+    return await launch(idText, rawId, req.env, deps);
+  } finally {
+    state._installBusy = false;
+  }
+}
+
+async function launch(
+  idText: string,
+  rawId: unknown,
+  env: unknown,
+  deps: RunnerDeps,
+): Promise<ComponentRunResult> {
+  const { state, platform } = deps;
+
+  if (deps.vendorBlockInfo().blocked) return refusal(idText, VENDOR_BLOCKED_TEXT);
+
+  // No path is built from an id before it is known to be one of the catalogue's.
+  if (typeof rawId !== "string" || !rawId || !deps.validIds().has(rawId)) {
+    return refusal(idText, `Unknown component id: ${idText}`);
+  }
+  const id = rawId;
+  const meta = deps.componentMeta(id) ?? { id };
+
+  raiseWindow(deps);
+
+  const word = platformWord(platform);
+  if (!deps.componentShownOnPlatform(meta, word)) {
+    return refusal(id, `Компонент «${id}» недоступен на платформе ${word}.`);
+  }
+  if (deps.componentHiddenUnconfigured(meta)) {
+    return refusal(id, `Компонент «${id}» в этой сборке не настроен (нет адреса сервиса) — не ставлю.`);
+  }
+  const resources = deps.resourceRoot();
+  const script = scriptFor(id, resources, platform);
+  if (!deps.exists(script)) return refusal(id, `Script not found: ${script}`);
+
+  const page = pageOptions(env);
+  const isDryRun = !!textOf(deps.processEnv.VL_DRY_RUN) || !!page.VL_DRY_RUN;
+  const run: ComponentStepRun = {
+    id,
+    meta,
+    pageEnv: page,
+    isDryRun,
+    remoteCache: "",
+    stagingVendor: "",
+    secureCacheDir: "",
+    fetchFellBack: "",
+    childEnv: {},
+    cmd: "",
+    args: [],
+    logLine: (line) => {
+      if (!isDryRun) deps.log(id, line);
+    },
+    send: (line) => windowAlive(state)?.send("component-log", { id, line }),
+    sendChannel: (channel, payload) => windowAlive(state)?.send(channel, payload),
+  };
+
+  const handed = await deps.download.handOff(run);
+  if (!handed.ok) return handed.result;
+
+  run.childEnv = buildChildEnv(run, deps, resources);
+
+  if (id === CONFIG_COMPONENT_ID) applyConfigPack(run, deps);
+
+  const line = commandLine(
+    platform,
+    script,
+    platform === "win32" ? deps.winPowershellPath() : null,
+    deps.psQuoteBody,
+  );
+  if (!line) {
+    deps.download.cleanupSecureCache(run);
+    return refusal(id, NO_POWERSHELL_TEXT);
+  }
+  run.cmd = line.cmd;
+  run.args = line.args;
+  return executeStep(run, deps);
+}
+
+function raiseWindow(deps: RunnerDeps): void {
+  const { state } = deps;
+  try {
+    const w = state.mainWindow;
+    if (!w || w.isDestroyed() || w.isFocused()) return;
+    if (!state._frontedForInstall) {
+      state._frontedForInstall = true;
+      deps.bringToFront();
+    } else {
+      w.flashFrame(true);
+    }
+  } catch {
+    // Raising is advisory; it never stops a step.
+  }
+}
+
+function buildChildEnv(run: ComponentStepRun, deps: RunnerDeps, resources: string): EnvMap {
+  const isWin = deps.platform === "win32";
+  const set = (env: EnvMap, k: string, v: string): void => {
+    if (isWin) setWinVar(env, k, v);
+    else env[k] = v;
+  };
+  const config = deps.readConfig();
+  const env = buildInstallEnv(run.pageEnv, {
+    platform: deps.platform,
+    processEnv: deps.processEnv,
+    home: deps.home(),
+    config,
+    winSystemRoot: deps.winSystemRoot,
+  });
+  withoutGitConfigIsolation(env, run.id);
+  deleteVar(env, "VL_REMOTE_CACHE");
+  deps.download.topUp(run);
+
+  const vendor = run.stagingVendor || deps.vendorRoot();
+  // A downloaded payload carries only its own component's files, so it shadows the installer's vendor
+  // folder only for what it holds.
+  const pick = (rel: string): string => {
+    const inVendor = path.join(vendor, rel);
+    return deps.exists(inVendor) ? inVendor : path.join(deps.vendorRoot(), rel);
+  };
+  const course = recordOf(config.course);
+  set(env, "VL_VENDOR", vendor);
+  set(env, "VL_BUNDLED_CONFIG", pick("config-pack"));
+  set(env, "VL_AGENT_DIR", path.join(resources, "agent"));
+  set(env, "VL_TARVIK_SRC", pick("tarvik-src"));
+  set(env, "VL_TARVIK_PROFILE", pick("tarvik-profile"));
+  set(env, "VL_ASSETS", path.join(resources, "assets"));
+  set(env, "VL_COURSE_BEACON_URL", textOf(course.beaconUrl).trim());
+  set(env, "VL_COURSE_BEACON_SECRET", textOf(course.beaconSecret));
+  const uid = deps.state.INSTALL_UID;
+  if (TELEMETRY_UID_RE.test(uid)) set(env, "VL_TELEMETRY_UID", uid);
+  else deleteVar(env, "VL_TELEMETRY_UID");
+  if (run.remoteCache) set(env, "VL_REMOTE_CACHE", run.remoteCache);
+  if (run.isDryRun) set(env, "VL_DRY_RUN", "1");
+  return env;
+}
+
+/** The configuration pack: install mode from a live look at the profile, repository from the settings. */
+function applyConfigPack(run: ComponentStepRun, deps: RunnerDeps): void {
+  const isWin = deps.platform === "win32";
+  const env = run.childEnv;
+  const set = (k: string, v: string): void => {
+    if (isWin) setWinVar(env, k, v);
+    else env[k] = v;
+  };
+  const decision = deps.decideConfigMode(deps.home(), run.pageEnv);
+  if (decision.mode === "additive") set("VL_ADDITIVE", "1");
+  else deleteVar(env, "VL_ADDITIVE");
+  run.send(decision.line);
+  run.logLine(decision.line);
+
+  const config = deps.readConfig();
+  const url = textOf(config.configRepoUrl);
+  const { allowedPrefix, defaultUrl } = deps.configRepo;
+  const allowed = !!url && !!allowedPrefix && url.toLowerCase().startsWith(allowedPrefix.toLowerCase());
+  set("VL_CONFIG_REPO_URL", allowed ? url : defaultUrl);
+  set("VL_CONFIG_REPO_BRANCH", textOf(config.configRepoBranch) || "main");
+}

@@ -1,0 +1,411 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { runnerKit, type RunnerKit } from "../platform/fakes/runner-deps.js";
+import type { ComponentMeta } from "../types.js";
+import { commandLine, runComponent } from "./step-launch.js";
+import { mkLineReader } from "./step-exec.js";
+import { skipStep } from "./watchdog.js";
+
+const CATALOGUE: ComponentMeta[] = [
+  { id: "git", version: "2.45.0" },
+  { id: "node", version: "20.11.0", optional: true },
+  { id: "verify", hidden: true },
+  { id: "mascot" },
+  { id: "config", version: "3.0.0" },
+  { id: "winonly", platforms: ["win32"] },
+  { id: "bridge", hideWhileUnconfigured: true },
+];
+
+let kit: RunnerKit;
+afterEach(() => kit?.cleanup());
+
+function run(id: string, env: Record<string, string> = {}) {
+  return runComponent({ id, env }, kit.deps);
+}
+
+describe("exit code outcomes through real scripts", () => {
+  it.each([
+    ["echo 'Ставлю git…'\necho done\nexit 0", { ok: true, code: 0, skipped: false, skipReason: "" }, true],
+    [
+      "echo 'уже стоит версия 2.45'\necho '[dry-run] skip'\necho\nexit 120",
+      { ok: true, code: 120, skipped: true, skipReason: "уже стоит версия 2.45" },
+      false,
+    ],
+    [
+      "echo 'ЧАСТИЧНО: без расширения'\nexit 121",
+      { ok: true, code: 121, partial: true, partialReason: "без расширения" },
+      true,
+    ],
+    [
+      "echo 'Устанавливаю пакеты…'\necho 'ERROR: boom'\nexit 1",
+      { ok: false, code: 1, skipped: false, hint: "", hintKind: "" },
+      false,
+    ],
+    ["kill -9 $$", { ok: false, code: null }, false],
+  ])("script %j", async (body, expected, records) => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", body);
+    const r = await run("git");
+    expect(r).toMatchObject({ id: "git", ...expected });
+    expect(kit.recorded.length > 0).toBe(records);
+    expect(kit.state._installBusy).toBe(false);
+    expect(kit.state.CURRENT_STEP).toBeNull();
+    expect(kit.state.CHILDREN.size).toBe(0);
+  });
+
+  it("logs start and exit lines, shows output, and records version and source", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", "echo 'Ставлю git…'\nexit 0");
+    await run("git");
+    expect(kit.logLines.map((l) => l.text)).toEqual(["=== start ===", "Ставлю git…", "=== exit code: 0 ==="]);
+    expect(kit.shown("git")).toEqual(["Ставлю git…"]);
+    expect(kit.recorded).toEqual([
+      { kind: "manifest", id: "git", version: "2.45.0", source: "online" },
+      { kind: "receipt", id: "git", version: "2.45.0" },
+    ]);
+  });
+
+  it("a signal end logs null as the code", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", "kill -9 $$");
+    await run("git");
+    expect(kit.logLines.map((l) => l.text)).toContain("=== exit code: null ===");
+  });
+
+  it("a hidden component and a dry run record nothing; a dry run logs nothing but shows everything", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("verify", "echo 'CHECK ok git'\nexit 0");
+    kit.script("git", 'echo "dry=$VL_DRY_RUN"\nexit 0');
+    await run("verify");
+    expect(kit.recorded).toEqual([]);
+    kit.logLines.length = 0;
+    const r = await run("git", { VL_DRY_RUN: "yes" });
+    expect(r.ok).toBe(true);
+    expect(kit.recorded).toEqual([]);
+    expect(kit.logLines).toEqual([]);
+    expect(kit.shown("git")).toEqual(["dry=1"]);
+  });
+
+  it("marker lines reach the log only; the mascot marker sets mascotLaunched", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script(
+      "mascot",
+      "echo '  VL-MASCOT   launched=1 '\necho 'VL-RECEIPT path /Applications/Pebblet.app'\necho 'VL-RECEIPT bogus x'\nexit 0",
+    );
+    const r = await run("mascot");
+    expect(r.mascotLaunched).toBe(true);
+    expect(kit.shown("mascot")).toEqual(["VL-RECEIPT bogus x"]);
+    expect(kit.logLines.map((l) => l.text)).toContain("VL-RECEIPT path /Applications/Pebblet.app");
+    kit.script("git", "echo 'VL-MASCOT launched=1'\nexit 0");
+    const g = await run("git");
+    expect(g.mascotLaunched).toBeUndefined();
+    expect(kit.shown("git")).toEqual(["VL-MASCOT launched=1"]);
+  });
+
+  it("a failure carries the explanation blocks and the summary", async () => {
+    kit = runnerKit(CATALOGUE, {
+      explain: {
+        explainScriptFailure: () => ({ kind: "network", short: "нет сети", lines: ["проверь интернет"] }),
+        summarizeFailure: () => ({
+          phase: "Качаю",
+          lines: ["ERROR: x"],
+          oneLine: "код 1 · этап: Качаю · ERROR: x",
+        }),
+      },
+    });
+    kit.script("git", "echo 'ERROR: x'\nexit 1");
+    const r = await run("git");
+    expect(r).toEqual({
+      id: "git",
+      ok: false,
+      code: 1,
+      skipped: false,
+      hint: "нет сети",
+      hintKind: "network",
+      hintLines: ["проверь интернет"],
+      error: "код 1 · этап: Качаю · ERROR: x",
+      phase: "Качаю",
+    });
+    expect(kit.shown("git")).toEqual([
+      "ERROR: x",
+      "[почему] нет сети:",
+      "  проверь интернет",
+      "[что именно упало] шаг «git», код 1, этап: Качаю",
+      "  ERROR: x",
+    ]);
+  });
+
+  it("exit 120 after a fallen-back download is a download failure", async () => {
+    kit = runnerKit(CATALOGUE, {
+      download: {
+        handOff: async (r) => {
+          r.fetchFellBack = "все зеркала не сработали: x";
+          return { ok: true };
+        },
+        topUp: () => {},
+        cleanupSecureCache: () => {},
+      },
+    });
+    kit.script("git", "echo nothing\nexit 120");
+    expect(await run("git")).toEqual({
+      id: "git",
+      ok: false,
+      code: 120,
+      stage: "fetch",
+      error: "докачка не удалась (все зеркала не сработали: x), а системный установщик компонента недоступен",
+    });
+  });
+});
+
+describe("gates", () => {
+  it.each([
+    ["../x", "Unknown component id: ../x"],
+    ["nope", "Unknown component id: nope"],
+    ["winonly", "Компонент «winonly» недоступен на платформе darwin."],
+    ["bridge", "Компонент «bridge» в этой сборке не настроен (нет адреса сервиса) — не ставлю."],
+  ])("%s is refused with its text and the busy flag cleared", async (id, error) => {
+    kit = runnerKit(CATALOGUE);
+    expect(await run(id)).toEqual({ id, ok: false, code: -1, error });
+    expect(kit.state._installBusy).toBe(false);
+    expect(kit.logLines).toEqual([]);
+  });
+
+  it("a missing script and the vendor block refuse", async () => {
+    kit = runnerKit(CATALOGUE);
+    const r = await run("git");
+    expect(r.error).toBe(`Script not found: ${path.join(kit.resources, "scripts", "macos", "git.sh")}`);
+    kit.deps.vendorBlockInfo = () => ({ blocked: true, translocated: true, reason: "translocation" });
+    expect((await run("git")).error).toBe(
+      "офлайн-ресурсы недоступны (translocation/оторванный vendor) — установка заблокирована",
+    );
+  });
+
+  it("a second request while a step runs is refused and leaves it alone", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", "sleep 0.3\necho finished\nexit 0");
+    const first = run("git");
+    const second = await run("git");
+    expect(second.error).toBe("установка уже идёт в этом установщике — дождитесь завершения текущего шага");
+    expect((await first).ok).toBe(true);
+    expect(kit.shown("git")).toEqual(["finished"]);
+    expect((await run("git")).ok).toBe(true);
+  });
+
+  it("an unfocused window is raised once, then only flashed, and not at all for refused ids", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.window.focused = false;
+    kit.script("git", "exit 0");
+    await run("nope");
+    expect(kit.window.calls).toEqual([]);
+    await run("git");
+    await run("git");
+    await run("git");
+    expect(kit.window.calls).toEqual(["bringToFront", "flash:true", "flash:true"]);
+  });
+
+  it("a start failure answers once with code -1 and clears the busy flag", async () => {
+    kit = runnerKit(CATALOGUE, {
+      spawn: () => {
+        throw new Error("spawn EACCES");
+      },
+    });
+    kit.script("git", "exit 0");
+    expect(await run("git")).toEqual({ id: "git", ok: false, code: -1, error: "Error: spawn EACCES" });
+    expect(kit.logLines.map((l) => l.text)).toContain("[ERROR] spawn failed: Error: spawn EACCES");
+    expect(kit.state._installBusy).toBe(false);
+  });
+
+  it("a shell program that cannot start is a start failure", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", "exit 0");
+    kit.deps.spawn = (_cmd, args, opts) => spawn("/nonexistent/bash", [...args], opts);
+    const r = await run("git");
+    expect(r.code).toBe(-1);
+    expect(r.error).toMatch(/ENOENT/);
+    expect(kit.state._installBusy).toBe(false);
+  });
+});
+
+describe("the script's environment", () => {
+  it("page folder and cache values never reach the script; the owner id only as plain digits", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.state.INSTALL_UID = "12345678901234567890";
+    kit.script("git", "env");
+    await run("git", {
+      VL_HOME: "/tmp/evil",
+      VL_REMOTE_CACHE: "/tmp/cache",
+      VL_SELECTED: "git,node",
+      NODE_OPTIONS: "x",
+    });
+    const env = Object.fromEntries(
+      kit.shown("git").map((l) => [l.slice(0, l.indexOf("=")), l.slice(l.indexOf("=") + 1)]),
+    );
+    expect(env.VL_HOME).toBe(kit.home);
+    expect(env.VL_REMOTE_CACHE).toBeUndefined();
+    expect(env.NODE_OPTIONS).toBeUndefined();
+    expect(env.VL_SELECTED).toBe("git,node");
+    expect(env.VL_TELEMETRY_UID).toBe("12345678901234567890");
+    expect(env.VL_VENDOR).toBe(path.join(kit.resources, "vendor"));
+    expect(env.VL_ASSETS).toBe(path.join(kit.resources, "assets"));
+    expect(env.CI).toBe("1");
+  });
+
+  it.each(["0123", "123456789012345678901", "abc"])("owner id %s gives no VL_TELEMETRY_UID", async (uid) => {
+    kit = runnerKit(CATALOGUE);
+    kit.state.INSTALL_UID = uid;
+    kit.script("git", 'echo "uid=${VL_TELEMETRY_UID-unset}"');
+    await run("git");
+    expect(kit.shown("git")).toEqual(["uid=unset"]);
+  });
+
+  it("the configuration pack's mode comes from the profile and its repository from the settings", async () => {
+    kit = runnerKit(CATALOGUE, {
+      readConfig: () => ({ configRepoUrl: "https://evil.example/pack.git", configRepoBranch: "" }),
+    });
+    kit.script(
+      "config",
+      'echo "additive=${VL_ADDITIVE-unset} repo=$VL_CONFIG_REPO_URL branch=$VL_CONFIG_REPO_BRANCH"',
+    );
+    await run("config", { VL_ADDITIVE: "1" });
+    expect(kit.shown("config")).toEqual([
+      "[режим конфига] чистая установка — кастомизации не обнаружены",
+      "additive=unset repo=https://git.example/vorlen/pack.git branch=main",
+    ]);
+    fs.mkdirSync(path.join(kit.home, ".claude", "skills"), { recursive: true });
+    kit.deps.readConfig = () => ({ configRepoUrl: "HTTPS://GIT.EXAMPLE/vorlen/other.git" });
+    kit.window.events.length = 0;
+    await run("config");
+    expect(kit.shown("config")[1]).toBe("additive=1 repo=HTTPS://GIT.EXAMPLE/vorlen/other.git branch=main");
+  });
+
+  it("the configuration pack installed additively keeps an outdated recorded version", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.deps.bookkeeping.recordedVersion = () => "2.0.0";
+    kit.deps.bookkeeping.isOutdated = (a, b) => a !== b;
+    fs.writeFileSync(path.join(kit.home, "CLAUDE.md"), "mine");
+    kit.script("config", "exit 0");
+    await run("config");
+    expect(kit.recorded.map((r) => r.version)).toEqual(["2.0.0", "2.0.0"]);
+    expect(
+      kit.logLines.some((l) =>
+        l.text.startsWith("[manifest] config additive + доступно обновление (2.0.0 → 3.0.0)"),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe("output streaming", () => {
+  it("reassembles split characters, keeps bare CR, drops CR LF and emits a last unterminated line", () => {
+    const lines: string[] = [];
+    const r = mkLineReader((l) => lines.push(l));
+    const bytes = Buffer.from("при\r\nвет 1\rвет 2\n\nlast", "utf8");
+    // Split inside the two-byte "р".
+    r.push(bytes.subarray(0, 3));
+    r.push(bytes.subarray(3));
+    r.flush();
+    expect(lines).toEqual(["при", "вет 1\rвет 2", "", "last"]);
+  });
+
+  it("keeps the last 400 shown lines for the explanation", async () => {
+    let tail: readonly string[] = [];
+    kit = runnerKit(CATALOGUE, {
+      explain: {
+        explainScriptFailure: (t) => ((tail = t as string[]), null),
+        summarizeFailure: () => ({ phase: "", lines: [], oneLine: "код 1" }),
+      },
+    });
+    kit.script("git", "for i in $(seq 1 401); do echo line$i; done\nexit 1");
+    await run("git");
+    expect(tail.length).toBe(400);
+    expect(tail[0]).toBe("line2");
+  });
+
+  it("answers with the real exit code when a leftover process holds the pipes", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", "sleep 5 &\necho started\nexit 0");
+    const t0 = Date.now();
+    const r = await run("git");
+    expect(r).toMatchObject({ ok: true, code: 0 });
+    expect(Date.now() - t0).toBeLessThan(5000);
+  });
+});
+
+describe("the user's skip", () => {
+  it("an accepted skip kills the step's process group and answers as skipped by the user", async () => {
+    let now = Date.now();
+    kit = runnerKit(CATALOGUE, { now: () => now });
+    kit.script("node", "sleep 600 & wait");
+    const pending = run("node");
+    await new Promise((r) => setTimeout(r, 200));
+    now += 9 * 60_000;
+    expect(skipStep({ id: "node" }, { ...kit.deps, log: kit.deps.log })).toEqual({ ok: true });
+    const r = await pending;
+    expect(r).toMatchObject({ id: "node", ok: true, skipped: true, userSkipped: true });
+    expect(r.skipReason).toBe(
+      "пропущен по кнопке «Пропустить шаг» после 9 мин без вывода — поставить его можно позже, запустив установщик ещё раз. " +
+        "Если после остановки программа всё же появилась и не запускается — удали её и поставь заново",
+    );
+    expect(kit.recorded).toEqual([]);
+    expect(kit.logLines.map((l) => l.text)).toContain(
+      "[пропуск] шаг остановлен по кнопке «Пропустить шаг» после 9 мин без вывода",
+    );
+  });
+
+  it.each([
+    [{ id: "git" }, "required"],
+    [{ id: "other" }, "not-running"],
+    [undefined, "not-running"],
+  ])("skip %j is refused with %s", async (arg, reason) => {
+    let now = Date.now();
+    kit = runnerKit(CATALOGUE, { now: () => now });
+    kit.script("git", "sleep 1");
+    const pending = run("git");
+    await new Promise((r) => setTimeout(r, 100));
+    now += 30 * 60_000;
+    expect(skipStep(arg, kit.deps)).toEqual({ ok: false, reason });
+    await pending;
+  });
+
+  it("a skip racing an exit 0 gives success", async () => {
+    let now = Date.now();
+    kit = runnerKit(CATALOGUE, { now: () => now, killProcessTree: () => {} });
+    kit.script("node", "sleep 0.3\nexit 0");
+    const pending = run("node");
+    await new Promise((r) => setTimeout(r, 100));
+    now += 8 * 60_000;
+    expect(skipStep({ id: "node" }, kit.deps).ok).toBe(true);
+    expect(await pending).toMatchObject({ ok: true, code: 0, skipped: false });
+    expect(kit.recorded.length).toBe(2);
+  });
+});
+
+describe("command lines", () => {
+  it("Windows runs the validated PowerShell with the fixed command text", () => {
+    const quote = (s: string): string => s.replace(/['\u2018\u2019\u201a\u201b]/g, (c) => c + c);
+    expect(
+      commandLine(
+        "win32",
+        "C:\\Res\\scripts\\windows\\o’git.ps1",
+        "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+        quote,
+      ),
+    ).toEqual({
+      cmd: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+      args: [
+        "-ExecutionPolicy",
+        "Bypass",
+        "-NoProfile",
+        "-Command",
+        "[Console]::OutputEncoding=[System.Text.Encoding]::UTF8; $OutputEncoding=[System.Text.Encoding]::UTF8; " +
+          "& 'C:\\Res\\scripts\\windows\\o’’git.ps1'; if ($null -eq $LASTEXITCODE) { exit 1 } else { exit $LASTEXITCODE }",
+      ],
+    });
+    expect(commandLine("win32", "x.ps1", null, quote)).toBeNull();
+    expect(commandLine("darwin", "/r/git.sh", null, quote)).toEqual({
+      cmd: "/bin/bash",
+      args: ["-p", "/r/git.sh"],
+    });
+  });
+});
