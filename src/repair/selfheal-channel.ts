@@ -3,6 +3,7 @@
  * later, so it is refused while a component step runs; the repair itself plugs in as `selfHeal`.
  */
 import type { ChannelAnswers } from "../channels.js";
+import { NOT_AVAILABLE } from "../shell/channel-registry.js";
 import type { ProcessState } from "../shell/process-state.js";
 
 export type SelfHealAnswer = ChannelAnswers["mac-selfheal"];
@@ -11,7 +12,7 @@ export type SelfHealStatusAnswer = ChannelAnswers["mac-selfheal-status"];
 export const INSTALL_BUSY_REFUSAL = { ok: false, error: "install-busy", reason: "install-busy" } as const;
 
 /** Answered while no repair is wired into this build. */
-export const SELFHEAL_UNAVAILABLE = { ok: false, error: "selfheal-unavailable", reason: "unavailable" } as const;
+export const SELFHEAL_UNAVAILABLE = { ok: false, error: NOT_AVAILABLE, reason: NOT_AVAILABLE } as const;
 
 export interface SelfHealChannelDeps {
   /** Starts the repair; absent until the repair is part of the build. */

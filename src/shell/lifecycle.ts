@@ -10,6 +10,7 @@ import path from "node:path";
 import { runSync, type EnvMap, type SyncRunner } from "../platform/runner.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { childExited } from "../runner/run-outcome.js";
+import { rmStagingTree as removeStagingTree } from "../windows/staging-paths.js";
 import { sysBin as trustedSysBin } from "../windows/system-paths.js";
 import type { ProcessState } from "./process-state.js";
 
@@ -88,11 +89,12 @@ export function killChildren(state: Pick<ProcessState, "CHILDREN">, deps: KillDe
 /** Removes every staging folder of this process and empties the map; a folder that resists is simply forgotten. */
 export function cleanupAllSecureDirs(
   state: Pick<ProcessState, "SECURE_DIRS">,
-  deps: { rmStagingTree: (dir: string) => boolean },
+  deps: { rmStagingTree?: (dir: string) => boolean; platform?: string } = {},
 ): void {
+  const remove = deps.rmStagingTree ?? ((dir: string) => removeStagingTree(dir, { platform: deps.platform }));
   for (const dir of [...state.SECURE_DIRS.values()]) {
     try {
-      deps.rmStagingTree(dir);
+      remove(dir);
     } catch {
       /* stays behind for a later start-up's prune */
     }
@@ -140,7 +142,8 @@ export interface ShutdownDeps {
   /** Sends the aborted-run report when one is due; true when it was sent just now. */
   sendAbortReportIfNeeded: () => boolean;
   kill?: KillDeps;
-  rmStagingTree: (dir: string) => boolean;
+  /** Removal of one staging folder behind its name gate; by default the program's own. */
+  rmStagingTree?: (dir: string) => boolean;
   clock?: Clock;
 }
 

@@ -204,3 +204,19 @@ describe("pruneStaleSecureDirs", () => {
     expect(tried.sort()).toEqual([a, b].sort());
   });
 });
+
+describe("rmStagingTree with the program's own removal", () => {
+  it("removes the staging tree without following a link inside it", () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "vl-staging-"));
+    const outside = path.join(tmp, "Documents");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "thesis.docx"), "keep");
+    const w = path.join(tmp, GOOD, "w");
+    fs.mkdirSync(w, { recursive: true });
+    fs.symlinkSync(outside, path.join(w, "docs"));
+    fs.writeFileSync(path.join(w, "payload.zip"), "x");
+    expect(rmStagingTree(w, { platform: "linux" })).toBe(true);
+    expect(fs.existsSync(path.join(tmp, GOOD))).toBe(false);
+    expect(fs.readFileSync(path.join(outside, "thesis.docx"), "utf8")).toBe("keep");
+  });
+});

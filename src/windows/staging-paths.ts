@@ -3,7 +3,9 @@
  * The name gate is the whole safety of the removal: it runs with the administrator token in the
  * close and quit handlers, so it must never take anything but a folder this installer names.
  */
+import nodeFs from "node:fs";
 import path from "node:path";
+import { removeTreeNoFollow } from "../shell/fs-compat.js";
 import { winProgramData, type SystemPathsOptions } from "./system-paths.js";
 
 /** The outer staging folder: the prefix and 32 lower-case hexadecimal digits, nothing else. */
@@ -48,10 +50,17 @@ export function stagingRootOf(p: string, platform?: string): string {
 }
 
 export interface RmStagingDeps {
-  /** The program's one no-follow recursive removal (throws errors carrying a POSIX code word). */
-  removeTree: (target: string) => void;
+  /**
+   * Recursive removal that never follows a link met inside and throws errors carrying a POSIX
+   * code word; by default the program's one no-follow removal.
+   */
+  removeTree?: (target: string) => void;
   platform?: string;
   sleepSync?: (ms: number) => void;
+}
+
+function defaultRemoval(platform: string | undefined): (target: string) => void {
+  return (target) => removeTreeNoFollow(target, { force: true, platform: platform ?? process.platform });
 }
 
 /**
@@ -59,15 +68,16 @@ export interface RmStagingDeps {
  * afterwards, an absent folder included; false when the name gate refused or removal failed.
  * Never throws.
  */
-export function rmStagingTree(p: unknown, deps: RmStagingDeps): boolean {
+export function rmStagingTree(p: unknown, deps: RmStagingDeps = {}): boolean {
   try {
     if (typeof p !== "string" || p === "") return false;
     const target = stagingRootOf(p, deps.platform);
     if (!isStagingName(target, deps.platform)) return false;
     const pause = deps.sleepSync ?? sleepSync;
+    const removeTree = deps.removeTree ?? defaultRemoval(deps.platform);
     for (let attempt = 1; ; attempt++) {
       try {
-        deps.removeTree(target);
+        removeTree(target);
         return true;
       } catch (e) {
         const code = (e as NodeJS.ErrnoException | null)?.code ?? "";
@@ -98,10 +108,16 @@ export type BatchAccessVerdict = (dirs: readonly string[]) => ReadonlyMap<string
  */
 export const noAccessVerdictYet: BatchAccessVerdict = () => new Map();
 
+const REAL_PRUNE_FS: PruneFs = {
+  existsSync: (p) => nodeFs.existsSync(p),
+  readdirSync: (p) => nodeFs.readdirSync(p),
+  lstatSync: (p) => nodeFs.lstatSync(p),
+};
+
 export interface PruneDeps {
   platform?: string;
-  fs: PruneFs;
-  removeTree: (target: string) => void;
+  fs?: PruneFs;
+  removeTree?: (target: string) => void;
   verifyDirsSecureWin?: BatchAccessVerdict;
   now?: () => number;
   systemPaths?: SystemPathsOptions;
@@ -128,18 +144,19 @@ function newestTime(fs: PruneFs, dir: string, own: number): number {
 
 /** The staging folders of earlier runs that pruning may ask a verdict for: well named, real folders, untouched for 6 hours. */
 export function staleStagingCandidates(deps: PruneDeps): string[] {
+  const fs = deps.fs ?? REAL_PRUNE_FS;
   const programData = winProgramData({ ...deps.systemPaths, platform: "win32" });
-  if (!deps.fs.existsSync(programData)) return [];
+  if (!fs.existsSync(programData)) return [];
   const cutoff = (deps.now ?? Date.now)() - STALE_AFTER_MS;
   const out: string[] = [];
-  for (const name of deps.fs.readdirSync(programData)) {
+  for (const name of fs.readdirSync(programData)) {
     if (!PRUNE_NAME.test(name)) continue;
     const dir = path.win32.join(programData, name);
     try {
-      const st = deps.fs.lstatSync(dir);
+      const st = fs.lstatSync(dir);
       if (!st.isDirectory() || st.isSymbolicLink()) continue;
       // A newer time may belong to a live folder of another running installer.
-      if (newestTime(deps.fs, dir, st.mtimeMs) > cutoff) continue;
+      if (newestTime(fs, dir, st.mtimeMs) > cutoff) continue;
       out.push(dir);
     } catch {
       /* status unreadable: not a candidate */
@@ -158,10 +175,11 @@ export function pruneStaleSecureDirs(deps: PruneDeps): void {
     const candidates = staleStagingCandidates(deps);
     if (candidates.length === 0) return;
     const verdicts = (deps.verifyDirsSecureWin ?? noAccessVerdictYet)(candidates);
+    const removeTree = deps.removeTree ?? defaultRemoval("win32");
     for (const dir of candidates) {
       if (verdicts.get(dir) !== "SECURE") continue;
       try {
-        deps.removeTree(dir);
+        removeTree(dir);
       } catch {
         /* one attempt; the next start-up tries again */
       }

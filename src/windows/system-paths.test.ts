@@ -28,7 +28,7 @@ function setRecord(k: WinFsKit, record: string | null): void {
   else k.canonicalAs(SYSTEMROOT_RECORD, record);
 }
 
-function opts(env: Record<string, string>, log?: LogFn): SystemPathsOptions {
+function opts(env: Record<string, string | undefined>, log?: LogFn): SystemPathsOptions {
   return { platform: "win32", env, fs: kit.fs, log: log ?? (() => undefined) };
 }
 
