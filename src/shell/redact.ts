@@ -1,0 +1,449 @@
+/**
+ * The program's one secret redactor. Every text that is shown, stored or sent away (the support
+ * report, the scrubber, the failure explainer, the assistant, the troubleshooting memory) passes
+ * through `redactSecrets` first.
+ *
+ * The rules read like regular expressions tried at every position of the text, overlapping
+ * matches included. Run literally, that costs quadratic time on inputs such as "a.a.a.…" or
+ * "token=token=…", so each rule is a hand-written scanner that finds the same spans in one pass:
+ * - a key name always ends where its run of key characters ends (the separator that must follow
+ *   is no key character), so every run is looked at once, from its first word-boundary start,
+ *   which holds every shorter key of the same run;
+ * - where values run to a stop character, the stop is looked up in a table built once per text.
+ */
+
+/** What stands for every hidden value. */
+export const SECRET_PLACEHOLDER = "<secret>";
+/** What stands for a whole input over the limit. */
+export const LONG_DIAGNOSTIC = "<redacted: long diagnostic>";
+/**
+ * Inputs longer than this are withheld whole: a cut could separate a URL's credentials from the
+ * "@" that marks them. The limit also bounds the work of the scanners below.
+ */
+export const REDACT_INPUT_LIMIT = 32768;
+
+/**
+ * Published prefixes of provider API keys (letter case as published). "sk-" is the common
+ * secret-key prefix of the OpenAI-compatible services and covers "sk-ant-" and "sk-proj-" keys.
+ */
+export const PROVIDER_KEY_PREFIXES: readonly string[] = [
+  "sk-",
+  // Google API keys
+  "AIza",
+  // GitHub: personal access, OAuth, user-to-server, server-to-server, refresh, fine-grained
+  "ghp_",
+  "gho_",
+  "ghu_",
+  "ghs_",
+  "ghr_",
+  "github_pat_",
+  // npm access tokens
+  "npm_",
+  // Slack: bot, user, workspace-app, refresh, session
+  "xoxb-",
+  "xoxp-",
+  "xoxa-",
+  "xoxr-",
+  "xoxs-",
+  // AWS access key ids
+  "AKIA",
+];
+
+/**
+ * Key prefixes of our own services (the Tarvik agent cloud's keys). They are a setting of the
+ * installer, filled in at start-up from its configuration; none is built in.
+ */
+let productKeyPrefixes: readonly string[] = [];
+
+/** A usable prefix: at least 3 characters, starting with a word character, no white space. */
+const PREFIX_FORM = /^[A-Za-z0-9_][A-Za-z0-9_.-]{2,63}$/;
+
+/** Sets the product key prefixes; malformed ones (too short to be safe, odd characters) are dropped. */
+export function setProductKeyPrefixes(prefixes: readonly unknown[]): readonly string[] {
+  productKeyPrefixes = prefixes.filter((p): p is string => typeof p === "string" && PREFIX_FORM.test(p));
+  return productKeyPrefixes;
+}
+
+export function getProductKeyPrefixes(): readonly string[] {
+  return productKeyPrefixes;
+}
+
+export interface RedactOptions {
+  /** Product key prefixes for this call in place of the configured ones. */
+  productKeyPrefixes?: readonly string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Character classes
+
+const isWordCode = (c: number): boolean =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+const isAsciiAlnum = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+const isAsciiLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+
+/** Letters, digits, "_", "." and "-": the characters of a key name. */
+const isKeyNameCode = (c: number): boolean => isWordCode(c) || c === 46 || c === 45;
+
+/** Letters, digits, "_" and "-": the body of a provider key or of a token's part. */
+const isTokenCode = (c: number): boolean => isWordCode(c) || c === 45;
+
+/** Letters, digits, ".", "_", "~", "+", "/", "=" and "-": a Bearer or Basic credential. */
+const isCredentialCode = (c: number): boolean =>
+  isAsciiAlnum(c) || c === 46 || c === 95 || c === 126 || c === 43 || c === 47 || c === 61 || c === 45;
+
+/** Letters, digits, "+", "." and "-": the characters of a URL scheme after its first letter. */
+const isSchemeCode = (c: number): boolean => isAsciiAlnum(c) || c === 43 || c === 46 || c === 45;
+
+/** JavaScript's `\s`: the white space and line terminators of the language. */
+function isSpaceCode(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 160) return false;
+  return (
+    c === 160 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const isLineTerminator = (c: number): boolean => c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
+
+// ---------------------------------------------------------------------------------------------
+// Per-text scanning context
+
+type Span = [start: number, end: number];
+
+/** The text with its lower-case form and lookup tables built on first use. */
+class ScanText {
+  readonly lower: string;
+  readonly n: number;
+  private valueStop: Int32Array | null = null;
+  private closeEscaped = new Map<number, Int32Array>();
+
+  constructor(readonly s: string) {
+    // ASCII letters only: the rules match ASCII words, and positions must stay those of `s`.
+    this.lower = s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+    this.n = s.length;
+  }
+
+  code(i: number): number {
+    return this.s.charCodeAt(i);
+  }
+
+  /** A word boundary before position i (the text's edges count as non-word). */
+  boundaryAt(i: number): boolean {
+    const before = i > 0 && isWordCode(this.code(i - 1));
+    const after = i < this.n && isWordCode(this.code(i));
+    return before !== after;
+  }
+
+  /** End of the run of `test` characters that starts at i. */
+  runEnd(i: number, test: (c: number) => boolean): number {
+    let j = i;
+    while (j < this.n && test(this.code(j))) j++;
+    return j;
+  }
+
+  /** First position at or after i holding white space, "," or ";" (the end of an unquoted value). */
+  unquotedEnd(i: number): number {
+    if (!this.valueStop) {
+      const t = new Int32Array(this.n + 1);
+      t[this.n] = this.n;
+      for (let k = this.n - 1; k >= 0; k--) {
+        const c = this.code(k);
+        t[k] = isSpaceCode(c) || c === 44 || c === 59 ? k : (t[k + 1] as number);
+      }
+      this.valueStop = t;
+    }
+    return this.valueStop[i] as number;
+  }
+
+  /**
+   * Position of the closing quote of a string whose body starts at i, where a backslash escapes
+   * the next character (except a line terminator); -1 when the string never closes.
+   * One right-to-left pass per quote character: the scan from any body start passes through the
+   * same states as the scan from the start of the run it is in.
+   */
+  escapedClose(i: number, quote: number): number {
+    let t = this.closeEscaped.get(quote);
+    if (!t) {
+      t = new Int32Array(this.n + 2).fill(-1);
+      for (let k = this.n - 1; k >= 0; k--) {
+        const c = this.code(k);
+        if (c === quote) t[k] = k;
+        else if (c === 92) t[k] = k + 1 < this.n && !isLineTerminator(this.code(k + 1)) ? (t[k + 2] as number) : -1;
+        else t[k] = t[k + 1] as number;
+      }
+      this.closeEscaped.set(quote, t);
+    }
+    return t[i] as number;
+  }
+}
+
+/** Positions of every occurrence of `needle` in `hay`, overlapping ones included. */
+function* occurrences(hay: string, needle: string): Generator<number> {
+  if (!needle) return;
+  for (let p = hay.indexOf(needle); p !== -1; p = hay.indexOf(needle, p + 1)) yield p;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key-value pairs
+
+/** Words that make a key name secret; "auth" alone (as in "author") is none of them. */
+const SECRET_KEY_WORD = /api[_-]?key|token|secret|passw(?:or)?d|authorization|auth[_-]?(?:token|key)/;
+
+/** A value reader: from the value's first character, the end of the value, or -1 when none. */
+type ValueReader = (t: ScanText, start: number) => number;
+
+function readValue(t: ScanText, start: number, quotedEnd: (t: ScanText, bodyStart: number, quote: number) => number): number {
+  if (start >= t.n) return -1;
+  const c = t.code(start);
+  if (c === 34 || c === 39) {
+    const close = quotedEnd(t, start + 1, c);
+    if (close !== -1) return close + 1;
+  }
+  const end = t.unquotedEnd(start);
+  return end > start ? end : -1;
+}
+
+/**
+ * The two readings of a value. The first lets a backslash escape the next character, quotes
+ * included; the second ends a quoted string at its first closing quote whatever precedes it, so a
+ * quoted Windows path that ends in a backslash is covered too.
+ */
+export const SECRET_KV_RES: readonly { name: string; read: ValueReader }[] = [
+  { name: "escaped-quotes", read: (t, start) => readValue(t, start, (tt, body, q) => tt.escapedClose(body, q)) },
+  { name: "first-quote", read: (t, start) => readValue(t, start, (tt, body, q) => tt.s.indexOf(String.fromCharCode(q), body)) },
+];
+
+/** A run of four ASCII letters or digits: what makes a value of "tokens" more than a count. */
+function hasAlnumRun4(s: string, from: number, to: number): boolean {
+  let run = 0;
+  for (let i = from; i < to; i++) {
+    run = isAsciiAlnum(s.charCodeAt(i)) ? run + 1 : 0;
+    if (run >= 4) return true;
+  }
+  return false;
+}
+
+/** After a key: an optional quote, optional white space, "=" or ":", optional white space. */
+function separatorEnd(t: ScanText, i: number): number {
+  let j = i;
+  if (j < t.n && (t.code(j) === 34 || t.code(j) === 39)) j++;
+  while (j < t.n && isSpaceCode(t.code(j))) j++;
+  if (j >= t.n || (t.code(j) !== 61 && t.code(j) !== 58)) return -1;
+  j++;
+  while (j < t.n && isSpaceCode(t.code(j))) j++;
+  return j;
+}
+
+function keyValueSpans(t: ScanText, out: Span[]): void {
+  let i = 0;
+  while (i < t.n) {
+    if (!isKeyNameCode(t.code(i))) {
+      i++;
+      continue;
+    }
+    const runStart = i;
+    const runEnd = t.runEnd(i, isKeyNameCode);
+    i = runEnd;
+    const valueStart = separatorEnd(t, runEnd);
+    if (valueStart === -1) continue;
+    let keyStart = -1;
+    for (let k = runStart; k < runEnd; k++) {
+      if (t.boundaryAt(k)) {
+        keyStart = k;
+        break;
+      }
+    }
+    if (keyStart === -1) continue;
+    const key = t.lower.slice(keyStart, runEnd);
+    if (!SECRET_KEY_WORD.test(key)) continue;
+    for (const reader of SECRET_KV_RES) {
+      const end = reader.read(t, valueStart);
+      if (end === -1) continue;
+      if (t.s.slice(valueStart, end) === SECRET_PLACEHOLDER) continue;
+      if (key === "tokens" && !hasAlnumRun4(t.s, valueStart, end)) continue;
+      out.push([valueStart, end]);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Span patterns
+
+interface SpanSpec {
+  name: string;
+  find(t: ScanText, out: Span[], prefixes: readonly string[]): void;
+}
+
+function pushSpan(t: ScanText, out: Span[], start: number, end: number): void {
+  if (end > start && t.s.slice(start, end) !== SECRET_PLACEHOLDER) out.push([start, end]);
+}
+
+function indexOrEnd(s: string, needle: string, from: number): number {
+  const k = s.indexOf(needle, from);
+  return k === -1 ? s.length : k;
+}
+
+function authorizationLines(t: ScanText, out: Span[]): void {
+  const word = "authorization";
+  let nextLf = -1;
+  let nextCr = -1;
+  for (const p of occurrences(t.lower, word)) {
+    if (!t.boundaryAt(p)) continue;
+    let j = p + word.length;
+    if (j < t.n && (t.code(j) === 34 || t.code(j) === 39)) j++;
+    while (j < t.n && (t.code(j) === 32 || t.code(j) === 9)) j++;
+    if (j >= t.n || (t.code(j) !== 58 && t.code(j) !== 61)) continue;
+    j++;
+    while (j < t.n && (t.code(j) === 32 || t.code(j) === 9)) j++;
+    if (nextLf < j) nextLf = indexOrEnd(t.s, "\n", j);
+    if (nextCr < j) nextCr = indexOrEnd(t.s, "\r", j);
+    pushSpan(t, out, j, Math.min(nextLf, nextCr));
+  }
+}
+
+function providerKeys(t: ScanText, out: Span[], prefixes: readonly string[]): void {
+  for (const prefix of prefixes) {
+    // A key found inside the run of a key found before ends where that one ends.
+    let runFrom = -1;
+    let runTo = -1;
+    for (const p of occurrences(t.s, prefix)) {
+      if (!t.boundaryAt(p)) continue;
+      const bodyStart = p + prefix.length;
+      const end = bodyStart > runFrom && bodyStart <= runTo ? runTo : t.runEnd(bodyStart, isTokenCode);
+      if (end === bodyStart) continue;
+      runFrom = bodyStart;
+      runTo = end;
+      pushSpan(t, out, p, end);
+    }
+  }
+}
+
+function jsonWebTokens(t: ScanText, out: Span[]): void {
+  for (const p of occurrences(t.s, "eyJ")) {
+    if (!t.boundaryAt(p)) continue;
+    let j = p + 3;
+    let ok = true;
+    for (let part = 0; part < 3 && ok; part++) {
+      if (part > 0) {
+        if (j >= t.n || t.code(j) !== 46) ok = false;
+        else j++;
+      }
+      const end = t.runEnd(j, isTokenCode);
+      if (end - j < 8) ok = false;
+      j = end;
+    }
+    if (ok) pushSpan(t, out, p, j);
+  }
+}
+
+function schemeCredentials(t: ScanText, out: Span[]): void {
+  for (const word of ["bearer", "basic"]) {
+    for (const p of occurrences(t.lower, word)) {
+      if (!t.boundaryAt(p)) continue;
+      const ws = p + word.length;
+      const start = t.runEnd(ws, isSpaceCode);
+      if (start === ws) continue;
+      pushSpan(t, out, start, t.runEnd(start, isCredentialCode));
+    }
+  }
+}
+
+/** Whether some scheme ends right before position q: a letter at a word boundary, then scheme characters. */
+function schemeEndsAt(t: ScanText, q: number): boolean {
+  let r = q;
+  while (r > 0 && isSchemeCode(t.code(r - 1))) r--;
+  for (let p = r; p < q; p++) {
+    if (isAsciiLetter(t.code(p)) && (p === 0 || !isWordCode(t.code(p - 1)))) return true;
+  }
+  return false;
+}
+
+function urlUserInfo(t: ScanText, out: Span[]): void {
+  for (const q of occurrences(t.s, "://")) {
+    if (!schemeEndsAt(t, q)) continue;
+    const start = q + 3;
+    let lastAt = -1;
+    for (let j = start; j < t.n; j++) {
+      const c = t.code(j);
+      if (isSpaceCode(c) || c === 47 || c === 63 || c === 35) break;
+      if (c === 64) lastAt = j;
+    }
+    if (lastAt !== -1) pushSpan(t, out, start, lastAt);
+  }
+}
+
+export const SECRET_SPAN_SPECS: readonly SpanSpec[] = [
+  { name: "authorization-line", find: (t, out) => authorizationLines(t, out) },
+  { name: "provider-key", find: providerKeys },
+  { name: "json-web-token", find: (t, out) => jsonWebTokens(t, out) },
+  { name: "bearer-basic", find: (t, out) => schemeCredentials(t, out) },
+  { name: "url-userinfo", find: (t, out) => urlUserInfo(t, out) },
+];
+
+// ---------------------------------------------------------------------------------------------
+
+const COLOUR_SEQUENCE = /\x1b\[[0-9;]*m/g;
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+/** Joins overlapping and touching spans and puts the placeholder in their place. */
+function replaceSpans(s: string, spans: Span[]): string {
+  spans.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const parts: string[] = [];
+  let cursor = 0;
+  let curStart = -1;
+  let curEnd = -1;
+  const flush = (): void => {
+    if (curStart === -1) return;
+    parts.push(s.slice(cursor, curStart), SECRET_PLACEHOLDER);
+    cursor = curEnd;
+  };
+  for (const [a, b] of spans) {
+    if (curStart !== -1 && a <= curEnd) {
+      if (b > curEnd) curEnd = b;
+      continue;
+    }
+    flush();
+    curStart = a;
+    curEnd = b;
+  }
+  flush();
+  parts.push(s.slice(cursor));
+  return parts.join("");
+}
+
+/** The value as text with every secret value replaced by "<secret>"; never fails. */
+export function redactSecrets(value?: unknown, opts: RedactOptions = {}): string {
+  try {
+    const raw = asText(value);
+    if (raw.length > REDACT_INPUT_LIMIT) return LONG_DIAGNOSTIC;
+    const s = raw.replace(COLOUR_SEQUENCE, "");
+    const t = new ScanText(s);
+    const spans: Span[] = [];
+    keyValueSpans(t, spans);
+    const prefixes = [...PROVIDER_KEY_PREFIXES, ...(opts.productKeyPrefixes ?? productKeyPrefixes)];
+    for (const spec of SECRET_SPAN_SPECS) spec.find(t, spans, prefixes);
+    return spans.length === 0 ? s : replaceSpans(s, spans);
+  } catch {
+    // Only a fault of the runtime itself (memory) gets here; nothing of the input may leak then.
+    return LONG_DIAGNOSTIC;
+  }
+}

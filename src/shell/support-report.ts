@@ -1,0 +1,309 @@
+/**
+ * The support report: one plain text, small enough for one message of the help bot's chat, that
+ * says which installer on which system did what, which steps failed and how the log ended. Every
+ * line from the page, the network check or the log is redacted and scrubbed before it is cut.
+ */
+import * as nodeFs from "node:fs";
+import * as os from "node:os";
+import type { ChannelAnswers } from "../channels.js";
+import type { DesktopShell } from "../platform/shell.js";
+import { runSync, type SyncRunner } from "../platform/runner.js";
+import { logPath as installLogPath } from "./install-log.js";
+import type { ProcessState } from "./process-state.js";
+import { redactSecrets } from "./redact.js";
+import { isLiteEdition } from "./resources.js";
+import { scrubText } from "./uid-telemetry.js";
+
+// The shared redactor lives beside the report that first needed it; callers import it from here.
+export { redactSecrets } from "./redact.js";
+
+export const LOG_TAIL_LINES = 60;
+export const LOG_TAIL_BYTES = 262144;
+/** The help bot's chat takes 4096 characters in one message; a longer text loses its tail. */
+export const REPORT_MAX_CHARS = 3500;
+const REPORT_MIN_CHARS = 1200;
+/** What the head may take, so that about 900 characters stay for the log. */
+const HEAD_LOG_SHARE = 900;
+/** Kept back for the log heading, the closing line and line feeds. */
+const TAIL_RESERVE = 120;
+const LOG_LINE_MAX = 600;
+const STEPS_CONSIDERED = 10;
+
+export const STEP_CODE_RE = /^-?[0-9]{1,10}$/;
+export const STEP_ACTION_RE = /^[A-Za-z0-9_-]{1,32}$/;
+
+export const REPORT_TITLE = "Отчёт Vorlen Setup для поддержки";
+export const REPORT_END = "--- конец ---";
+
+/** Error code of a log that is a link or has further hard links: its content is not ours to send. */
+export const LOG_LINK_CODE = "EVLLINK";
+
+// ---------------------------------------------------------------------------------------------
+// Log tail
+
+export type LogTailFs = Pick<typeof nodeFs, "openSync" | "fstatSync" | "lstatSync" | "readSync" | "closeSync">;
+
+export type LogTailResult = { ok: true; lines: string[] } | { ok: false; lines: []; error: string };
+
+function errorText(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code) return code;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The last `n` non-blank lines of a text file, reading only its last `maxBytes` bytes.
+ * The file must be a plain file with one name: the report goes to the clipboard, so a link
+ * planted in the profile must not make it carry another file's content.
+ */
+export function readLogTail(
+  file: string,
+  n: number = LOG_TAIL_LINES,
+  maxBytes: number = LOG_TAIL_BYTES,
+  fs: LogTailFs = nodeFs,
+): LogTailResult {
+  const want = Number.isFinite(n) ? Math.max(1, Math.floor(n)) : LOG_TAIL_LINES;
+  const limit = Number.isFinite(maxBytes) ? Math.max(1024, Math.floor(maxBytes)) : LOG_TAIL_BYTES;
+  let fd: number | undefined;
+  try {
+    const before = fs.lstatSync(file);
+    if (before.isSymbolicLink()) throw Object.assign(new Error("log is a link"), { code: LOG_LINK_CODE });
+    fd = fs.openSync(file, "r");
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.nlink > 1 || st.ino !== before.ino || st.dev !== before.dev) {
+      throw Object.assign(new Error("log is not a plain file"), { code: LOG_LINK_CODE });
+    }
+    const start = Math.max(0, st.size - limit);
+    const buf = Buffer.alloc(st.size - start);
+    let got = 0;
+    while (got < buf.length) {
+      const r = fs.readSync(fd, buf, got, buf.length - got, start + got);
+      if (r <= 0) break;
+      got += r;
+    }
+    let text = buf.subarray(0, got).toString("utf8");
+    if (start > 0) {
+      const nl = text.indexOf("\n");
+      text = nl === -1 ? "" : text.slice(nl + 1);
+    }
+    const lines = text
+      .split("\n")
+      .map((l) => (l.endsWith("\r") ? l.slice(0, -1) : l))
+      .filter((l) => l.trim() !== "");
+    return { ok: true, lines: lines.slice(-want) };
+  } catch (e) {
+    return { ok: false, lines: [], error: errorText(e) };
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing left to release
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report text
+
+export interface SupportReportMeta {
+  version?: string;
+  edition?: string;
+  platform?: string;
+  osRelease?: string;
+  arch?: string;
+  uid?: string;
+  outcome?: string;
+  running?: boolean;
+}
+
+export interface SupportReportInput {
+  meta?: SupportReportMeta;
+  /** The steps that did not install, as the page sent them (untrusted). */
+  steps?: readonly unknown[] | null;
+  logTail?: readonly unknown[];
+  net?: string;
+  scrub?: (text: string) => string;
+  maxChars?: number;
+}
+
+/**
+ * Control characters, and the separators that text views take for line breaks, become blanks,
+ * so that no field can add a line of its own; then the text is cut.
+ */
+const LINE_BREAKING = /[\u0000-\u001F\u007F\u0085\u2028\u2029]/g;
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+export function clip(value: unknown, max: number): string {
+  return asText(value).replace(LINE_BREAKING, " ").slice(0, Math.max(0, max));
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+function systemName(platform: string): string {
+  if (platform === "win32") return "Windows";
+  if (platform === "darwin") return "macOS";
+  return platform || "?";
+}
+
+function stepLine(raw: unknown, errorMax: number, clean: (s: unknown) => string): string {
+  const step = isRecord(raw) ? raw : {};
+  const id = clip(step.id, 64).replace(/[^A-Za-z0-9_-]/g, "-");
+  // Cut before cleaning so a key is recognised whole, and again after, since placeholders can grow it.
+  const name = clip(clean(clip(step.name, 80)), 80) || id;
+  const stage = clip(step.stage, 24).replace(/[^a-z-]/g, "");
+  const rawCode = step.code;
+  const code = typeof rawCode === "number" || typeof rawCode === "string" ? String(rawCode).trim() : "";
+  const action = typeof step.quickActionId === "string" ? step.quickActionId : "";
+  const error = clip(clean(step.error), errorMax);
+  let line = `- шаг «${name}» (${id}`;
+  if (stage) line += `, ${stage}`;
+  if (STEP_CODE_RE.test(code)) line += `, код: ${code}`;
+  line += ")";
+  if (STEP_ACTION_RE.test(action)) line += ` [действие: ${action}]`;
+  if (error) line += `: ${error}`;
+  return line;
+}
+
+function buildHead(o: SupportReportInput, clean: (s: unknown) => string, errorMax: number, shown: number): string[] {
+  const meta = o.meta ?? {};
+  const version = clip(meta.version, 40);
+  const edition = meta.edition === "lite" ? "лёгкое (lite)" : "офлайн";
+  const release = clip(meta.osRelease, 40);
+  const arch = clip(meta.arch, 16);
+  const uid = clip(meta.uid, 32);
+  const outcome = clip(clean(meta.outcome), 120);
+  const head = [
+    REPORT_TITLE,
+    `Установщик: ${version || "?"} · издание: ${edition}`,
+    `Система: ${systemName(clip(meta.platform, 40))} ${release}${arch ? ` (${arch})` : ""}`,
+    `uid: ${uid || "нет (установщик скачан без персональной ссылки)"}`,
+  ];
+  if (outcome) head.push(`Итог: ${outcome}`);
+  const considered = Array.isArray(o.steps) ? o.steps.slice(0, STEPS_CONSIDERED) : [];
+  const visible = considered.slice(0, shown);
+  if (visible.length > 0) {
+    head.push("", "Что не встало:");
+    for (const s of visible) head.push(stepLine(s, errorMax, clean));
+    if (visible.length < considered.length) {
+      head.push(`- … и ещё ${considered.length - visible.length} (подробности в логе)`);
+    }
+  } else {
+    head.push(
+      meta.running === true
+        ? "Что не встало: пока ничего — установка ещё идёт."
+        : "Что не встало: ничего — все выбранные компоненты установлены.",
+    );
+  }
+  const net = o.net ? clip(clean(o.net), 200) : "";
+  if (net) head.push(`Связь с Anthropic из консоли: ${net}`);
+  return head;
+}
+
+/** The report text, within `maxChars` (3500 by default) characters. */
+export function buildSupportReport(o: SupportReportInput = {}): string {
+  const cap = Math.max(REPORT_MIN_CHARS, Number.isFinite(o.maxChars) ? Math.floor(o.maxChars as number) : REPORT_MAX_CHARS);
+  const scrub = o.scrub ?? ((s: string) => s);
+  const clean = (v: unknown): string => scrub(redactSecrets(v));
+  const headBudget = cap - HEAD_LOG_SHARE;
+
+  let head = buildHead(o, clean, 400, 10);
+  if (head.join("\n").length > headBudget) head = buildHead(o, clean, 160, 10);
+  if (head.join("\n").length > headBudget) head = buildHead(o, clean, 100, 5);
+  const room = cap - head.join("\n").length - TAIL_RESERVE;
+
+  const considered = (o.logTail ?? []).slice(-LOG_TAIL_LINES);
+  const taken: string[] = [];
+  let used = 0;
+  for (let i = considered.length - 1; i >= 0; i--) {
+    const line = clip(clean(considered[i]), LOG_LINE_MAX);
+    if (used + line.length + 1 > room) {
+      // The end of the newest line usually holds the error code; keep that much of it.
+      if (taken.length === 0 && room > 80) taken.unshift(line.slice(-(room - 1)));
+      break;
+    }
+    taken.unshift(line);
+    used += line.length + 1;
+  }
+
+  let heading = `--- последние ${taken.length} строк журнала установки`;
+  if (taken.length < considered.length) {
+    heading += ` (из ${considered.length}: старые не поместились в одно сообщение)`;
+  }
+  heading += " ---";
+  return [...head, "", heading, ...taken, REPORT_END].join("\n");
+}
+
+// ---------------------------------------------------------------------------------------------
+// The `support-report` request
+
+export type SupportReportAnswer = ChannelAnswers["support-report"];
+
+export interface SupportReportDeps {
+  shell: Pick<DesktopShell, "writeClipboardText" | "getVersion">;
+  state: Pick<ProcessState, "INSTALL_UID" | "_lastNetSummary">;
+  platform?: string;
+  /** The install log's path; absent: the install log's own. */
+  logPath?: () => string;
+  isLite?: () => boolean;
+  /** The system release shown: on macOS the product version, elsewhere the kernel release. */
+  osRelease?: () => string;
+  arch?: () => string;
+  scrub?: (text: string) => string;
+  readTail?: (file: string, n: number) => LogTailResult;
+}
+
+/** The macOS product version ("14.5"), which says more to a helper than the Darwin release. */
+export function macProductVersion(run: SyncRunner = runSync): string {
+  try {
+    const r = run("/usr/bin/sw_vers", ["-productVersion"], { timeoutMs: 5000 });
+    const v = r.status === 0 && !r.error ? r.stdout.toString("utf8").trim() : "";
+    return v || os.release();
+  } catch {
+    return os.release();
+  }
+}
+
+/** The handler of the `support-report` request: builds the report and puts it on the clipboard. */
+export function createSupportReportHandler(deps: SupportReportDeps): (arg: unknown) => SupportReportAnswer {
+  const platform = deps.platform ?? process.platform;
+  const osRelease = deps.osRelease ?? (platform === "darwin" ? () => macProductVersion() : () => os.release());
+  return (arg) => {
+    try {
+      const req = isRecord(arg) ? arg : {};
+      const tail = (deps.readTail ?? readLogTail)((deps.logPath ?? installLogPath)(), LOG_TAIL_LINES);
+      const text = buildSupportReport({
+        meta: {
+          version: deps.shell.getVersion(),
+          edition: (deps.isLite ?? (() => isLiteEdition()))() ? "lite" : "offline",
+          platform,
+          osRelease: osRelease(),
+          arch: (deps.arch ?? os.arch)(),
+          uid: deps.state.INSTALL_UID,
+          // The outcome comes from the page like every other field: cleaned there, then cut.
+          outcome: asText(req.outcome),
+          running: req.running === true,
+        },
+        steps: Array.isArray(req.steps) ? req.steps.slice(0, STEPS_CONSIDERED) : null,
+        logTail: tail.lines,
+        net: deps.state._lastNetSummary,
+        scrub: deps.scrub ?? ((s: string) => scrubText(s)),
+      });
+      deps.shell.writeClipboardText(text);
+      return { ok: true, text, logRead: tail.ok };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  };
+}
+
