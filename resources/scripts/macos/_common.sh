@@ -90,13 +90,13 @@ vl_payload() {
   sums="${VL_VENDOR}/checksums.json"
   if [ ! -f "$sums" ]; then
     vl_say "ОШИБКА: нет checksums.json рядом с дистрибутивом — проверка целостности невозможна."
-    vl_end_with 1
+    exit 1
   fi
   want="$(tr -d '\n\r' <"$sums" | grep -o "\"${rel##*/}\"[[:space:]]*:[[:space:]]*\"[0-9a-fA-F]\{64\}\"" | grep -o '[0-9a-fA-F]\{64\}' | tr 'A-F' 'a-f')"
   got="$(vl_sha256 "$file")"
   if [ -z "$want" ] || [ "$want" != "$got" ]; then
     vl_say "ОШИБКА: SHA-256 ${rel##*/} не совпал с checksums.json — файл подменён или повреждён."
-    vl_end_with 1
+    exit 1
   fi
   vl_say "Дистрибутив ${rel##*/} на месте, SHA-256 совпал."
 }
