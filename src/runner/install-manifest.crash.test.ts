@@ -98,7 +98,10 @@ it("a writer killed at any moment leaves the previous or the new manifest, never
       const target = path.join(setup, "installed.json");
       fs.mkdirSync(setup);
       // A large unknown key makes each write long enough for the kill to land inside it.
-      fs.writeFileSync(target, JSON.stringify({ schemaVersion: 1, components: { tool: { version: "0" } }, pad: PAD }));
+      fs.writeFileSync(
+        target,
+        JSON.stringify({ schemaVersion: 1, components: { tool: { version: "0" } }, pad: PAD }),
+      );
 
       const finished = await killedRun(home);
 

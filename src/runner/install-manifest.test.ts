@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import type { BookkeepingFs } from "../shell/atomic-write.js";
 import {
   compareVersions,
@@ -140,7 +141,11 @@ describe("recordInstall", () => {
   });
 
   it("writes nothing in a dry run", () => {
-    expect(recordInstall(home, "git", "1", "online", { dryRun: true })).toEqual({ ok: true, path: target, dryRun: true });
+    expect(recordInstall(home, "git", "1", "online", { dryRun: true })).toEqual({
+      ok: true,
+      path: target,
+      dryRun: true,
+    });
     expect(fs.existsSync(setup)).toBe(false);
   });
 });
@@ -172,10 +177,13 @@ describe("readManifest", () => {
   it.each([
     ["an array", [], "1", 1],
     ["a text", "git", 3, 3],
-  ])("takes components given as %s as empty and keeps the other keys", (_name, components, schema, expected) => {
-    write(target, JSON.stringify({ schemaVersion: schema, components, owner: "x" }));
-    expect(readManifest(home)).toEqual({ schemaVersion: expected, components: {}, owner: "x" });
-  });
+  ])(
+    "takes components given as %s as empty and keeps the other keys",
+    (_name, components, schema, expected) => {
+      write(target, JSON.stringify({ schemaVersion: schema, components, owner: "x" }));
+      expect(readManifest(home)).toEqual({ schemaVersion: expected, components: {}, owner: "x" });
+    },
+  );
 });
 
 describe("removeEntry", () => {
@@ -240,7 +248,9 @@ describe("the atomic write", () => {
 
   it("leaves the old file as the newest backup when even the roll-back fails, and the next read restores it", () => {
     write(target, OLD);
-    expect(() => recordInstall(home, "new", "2", "online", { fs: failing("renameSync", [1, 3, 4]) })).toThrow("EBUSY");
+    expect(() => recordInstall(home, "new", "2", "online", { fs: failing("renameSync", [1, 3, 4]) })).toThrow(
+      "EBUSY",
+    );
     expect(fs.existsSync(target)).toBe(false);
     expect(leftovers()).toEqual([expect.stringMatching(/^installed\.json\.[0-9a-f]{16}\.bak$/)]);
     expect(Object.keys(readManifest(home).components)).toEqual(["old"]);
@@ -262,7 +272,8 @@ describe("the atomic write", () => {
 
   it("refuses when all three temporary names exist", () => {
     fs.mkdirSync(setup);
-    for (const n of [1, 2, 3]) fs.writeFileSync(path.join(setup, `installed.json.${n.toString(16).padStart(16, "0")}.tmp`), "");
+    for (const n of [1, 2, 3])
+      fs.writeFileSync(path.join(setup, `installed.json.${n.toString(16).padStart(16, "0")}.tmp`), "");
     expect(() => recordInstall(home, "git", "1", "online", { random: counter() })).toThrow(
       "ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ",
     );
@@ -282,7 +293,9 @@ describe("the atomic write", () => {
   });
 
   it("propagates a creation failure other than an existing name", () => {
-    expect(() => openExclTmp(path.join(home, "missing"), "installed.json")).toThrow(expect.objectContaining({ code: "ENOENT" }));
+    expect(() => openExclTmp(path.join(home, "missing"), "installed.json")).toThrow(
+      expect.objectContaining({ code: "ENOENT" }),
+    );
   });
 
   it("writes nothing for writeManifest in a dry run and normalises what it writes", () => {
@@ -310,7 +323,11 @@ describe("backup recovery", () => {
     expect(Object.keys(readManifest(home).components)).toEqual(["newer"]);
     expect(fs.existsSync(older)).toBe(true);
     expect(leftovers().sort()).toEqual(
-      ["installed.json.aaaaaaaaaaaaaaaa.bak", "installed.json.cccccccccccccccc.tmp", "other.json.dddddddddddddddd.bak"].sort(),
+      [
+        "installed.json.aaaaaaaaaaaaaaaa.bak",
+        "installed.json.cccccccccccccccc.tmp",
+        "other.json.dddddddddddddddd.bak",
+      ].sort(),
     );
   });
 
@@ -319,6 +336,74 @@ describe("backup recovery", () => {
     bak("aaaaaaaaaaaaaaaa", m("backup"), 2_000_000_000);
     expect(Object.keys(readManifest(home).components)).toEqual(["live"]);
     expect(leftovers()).toEqual(["installed.json.aaaaaaaaaaaaaaaa.bak"]);
+  });
+});
+
+describe("on Windows rules", () => {
+  const HOME = "C:\\Users\\jo";
+  const SETUP = `${HOME}\\.vorlen-setup`;
+  const FOREIGN = "C:\\Users\\admin\\stash";
+  const REFUSAL = `ЗАЩИТА: путь к манифесту установки проходит через ссылку (junction или symlink) «${SETUP}» — писать через неё нельзя, ничего не изменено`;
+  let kit: WinFsKit;
+  let win: { platform: string; fs: BookkeepingFs; guardFs: WinFsKit["fs"]; now: () => Date };
+
+  beforeEach(() => {
+    kit = createWinFs();
+    kit.mkdir(HOME);
+    kit.mkdir(FOREIGN);
+    win = { platform: "win32", fs: kit.fs, guardFs: kit.fs, now: at(T1) };
+  });
+  afterEach(() => kit.cleanup());
+
+  const foreign = () => fs.readdirSync(kit.real(FOREIGN));
+
+  it("records an install through Windows paths", () => {
+    expect(recordInstall(HOME, "git", "2.45.1", "bundled", win)).toEqual({
+      ok: true,
+      path: `${SETUP}\\installed.json`,
+    });
+    expect(
+      JSON.parse(fs.readFileSync(kit.real(`${SETUP}\\installed.json`), "utf8")).components.git.version,
+    ).toBe("2.45.1");
+  });
+
+  it.each([
+    ["a junction", (k: WinFsKit) => k.link(SETUP, FOREIGN)],
+    ["a junction to a volume path", (k: WinFsKit) => k.volumeJunction(SETUP, FOREIGN)],
+  ])("refuses a service folder that is %s before anything is created behind it", (_name, plant) => {
+    plant(kit);
+    expect(() => recordInstall(HOME, "git", "1", "online", win)).toThrow(
+      expect.objectContaining({ code: "EVLLINK", message: REFUSAL }),
+    );
+    expect(() => removeEntry(HOME, "git", win)).not.toThrow();
+    expect(foreign()).toEqual([]);
+  });
+
+  it("does not restore a backup that lies behind a junction", () => {
+    kit.file(
+      `${FOREIGN}\\installed.json.aaaaaaaaaaaaaaaa.bak`,
+      JSON.stringify({ components: { planted: {} } }),
+    );
+    kit.link(SETUP, FOREIGN);
+    expect(readManifest(HOME, win)).toEqual({ schemaVersion: 1, components: {} });
+    expect(foreign()).toEqual(["installed.json.aaaaaaaaaaaaaaaa.bak"]);
+  });
+
+  it.each([
+    ["before the folders are made", "mkdir"],
+    ["before the temporary file is created", "open"],
+  ])("refuses a service folder swapped for a junction %s and leaves nothing behind it", (_name, op) => {
+    kit.mkdir(SETUP);
+    kit.beforeOp((o) => {
+      if (o !== op) return;
+      kit.beforeOp(null);
+      fs.rmdirSync(kit.real(SETUP));
+      kit.link(SETUP, FOREIGN);
+    });
+    expect(() => recordInstall(HOME, "git", "1", "online", win)).toThrow(
+      expect.objectContaining({ code: "EVLLINK" }),
+    );
+    expect(foreign()).toEqual([]);
   });
 });
 

@@ -70,7 +70,8 @@ function normalise(data: unknown): Manifest {
   if (!isObject(data)) return emptyManifest();
   const { schemaVersion, components, ...rest } = data;
   return {
-    schemaVersion: typeof schemaVersion === "number" && Number.isFinite(schemaVersion) ? schemaVersion : SCHEMA_VERSION,
+    schemaVersion:
+      typeof schemaVersion === "number" && Number.isFinite(schemaVersion) ? schemaVersion : SCHEMA_VERSION,
     components: isObject(components) ? components : {},
     ...rest,
   };
@@ -92,7 +93,11 @@ export function writeManifest(home: string, data: unknown, opts: ManifestOptions
   const target = manifestPath(home, opts);
   const manifest = normalise(data);
   if (opts.dryRun) return { ok: true, path: target, dryRun: true };
-  atomicReplace(target, JSON.stringify(manifest, null, 2), { ...opts, anchor: resolveHome(home), objectWord: OBJECT_WORD });
+  atomicReplace(target, JSON.stringify(manifest, null, 2), {
+    ...opts,
+    anchor: resolveHome(home),
+    objectWord: OBJECT_WORD,
+  });
   return { ok: true, path: target };
 }
 
@@ -136,7 +141,8 @@ export function recordInstall(
 export function removeEntry(home: string, id: string, opts: ManifestOptions = {}): RemoveResult {
   if (!id) return { ok: false, error: "no id" };
   const manifest = readManifest(home, opts);
-  if (!Object.hasOwn(manifest.components, id)) return { ok: true, changed: false, path: manifestPath(home, opts) };
+  if (!Object.hasOwn(manifest.components, id))
+    return { ok: true, changed: false, path: manifestPath(home, opts) };
   const components = Object.fromEntries(Object.entries(manifest.components).filter(([k]) => k !== id));
   return { ...writeManifest(home, { ...manifest, components }, opts), changed: true };
 }

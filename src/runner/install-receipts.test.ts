@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import type { BookkeepingFs } from "../shell/atomic-write.js";
 import {
   ALLOWED_TYPES,
@@ -64,7 +65,9 @@ describe("paths", () => {
     expect(receiptsDir(home)).toBe(dir);
     expect(receiptPath(home, "git")).toBe(path.join(dir, "git.json"));
     expect(tombstonePath(home, "git")).toBe(path.join(dir, "git.json.uninst"));
-    expect(receiptPath("C:\\Users\\ann", "git", { platform: "win32" })).toBe("C:\\Users\\ann\\.vorlen-setup\\receipts\\git.json");
+    expect(receiptPath("C:\\Users\\ann", "git", { platform: "win32" })).toBe(
+      "C:\\Users\\ann\\.vorlen-setup\\receipts\\git.json",
+    );
   });
 });
 
@@ -136,7 +139,10 @@ describe("the receipt life cycle", () => {
       name: "deactivate without a receipt fails with the platform's message",
       before: { "git.json.uninst": stale },
       op: () => deactivateReceipt(home, "git"),
-      result: () => ({ ok: false, error: expect.stringMatching(/^ENOENT: no such file or directory, rename/) }),
+      result: () => ({
+        ok: false,
+        error: expect.stringMatching(/^ENOENT: no such file or directory, rename/),
+      }),
       after: {},
       receipted: false,
     },
@@ -249,7 +255,11 @@ describe("finalizeRemoval failures", () => {
   let listings = 0;
   beforeEach(() => {
     listings = 0;
-    lay({ "git.json.uninst": "{}", "git.json.0123456789abcdef.bak": "b", "git.json.fedcba9876543210.tmp": "t" });
+    lay({
+      "git.json.uninst": "{}",
+      "git.json.0123456789abcdef.bak": "b",
+      "git.json.fedcba9876543210.tmp": "t",
+    });
   });
 
   it.each([
@@ -338,13 +348,73 @@ describe("finalizeRemoval failures", () => {
       error: "перечисление .bak/.tmp не удалось: listing broke",
     },
   ])("$name", ({ fs: makeFs, error }) => {
-    expect(finalizeRemoval(home, "git", { fs: makeFs() })).toEqual({ ok: false, error: error.replace("<tombstone>", tomb()) });
+    expect(finalizeRemoval(home, "git", { fs: makeFs() })).toEqual({
+      ok: false,
+      error: error.replace("<tombstone>", tomb()),
+    });
   });
 
   it("removeReceipt reports a file that is still there", () => {
     lay({ "git.json": receiptText("git") });
     const stubborn = with_({ unlinkSync: () => undefined });
-    expect(removeReceipt(home, "git", { fs: stubborn })).toEqual({ ok: false, error: `файл остался: ${path.join(dir, "git.json")}` });
+    expect(removeReceipt(home, "git", { fs: stubborn })).toEqual({
+      ok: false,
+      error: `файл остался: ${path.join(dir, "git.json")}`,
+    });
+  });
+});
+
+describe("a receipts folder behind a junction on Windows", () => {
+  const HOME = "C:\\Users\\jo";
+  const RECEIPTS = `${HOME}\\.vorlen-setup\\receipts`;
+  const FOREIGN = "C:\\Users\\admin\\receipts";
+  const REFUSAL = `ЗАЩИТА: путь к отметке установки проходит через ссылку (junction или symlink) «${RECEIPTS}» — писать через неё нельзя, ничего не изменено`;
+  let kit: WinFsKit;
+  let win: { platform: string; fs: BookkeepingFs; guardFs: WinFsKit["fs"] };
+  const PLANTED = {
+    "git.json.uninst": receiptText("git"),
+    "node.json.uninst": receiptText("node"),
+    "node.json.0123456789abcdef.bak": receiptText("node"),
+  };
+
+  beforeEach(() => {
+    kit = createWinFs();
+    for (const [name, text] of Object.entries(PLANTED)) kit.file(`${FOREIGN}\\${name}`, text);
+    kit.link(RECEIPTS, FOREIGN);
+    win = { platform: "win32", fs: kit.fs, guardFs: kit.fs };
+  });
+  afterEach(() => kit.cleanup());
+
+  const foreign = () =>
+    Object.fromEntries(
+      fs
+        .readdirSync(kit.real(FOREIGN))
+        .map((n) => [n, fs.readFileSync(path.join(kit.real(FOREIGN), n), "utf8")]),
+    );
+
+  it("refuses every change and touches nothing behind the link", () => {
+    expect(() => writeReceipt(HOME, "cursor", buildReceipt("cursor", "win32", "1"), win)).toThrow(
+      expect.objectContaining({ code: "EVLLINK", message: REFUSAL }),
+    );
+    expect(deactivateReceipt(HOME, "git", win)).toEqual({ ok: false, error: REFUSAL });
+    expect(restoreReceipt(HOME, "git", win)).toEqual({ ok: false, error: REFUSAL });
+    expect(finalizeRemoval(HOME, "git", win)).toEqual({ ok: false, error: REFUSAL });
+    expect(removeReceipt(HOME, "git", win)).toEqual({ ok: false, error: REFUSAL });
+    expect(recoverOrphanTombstones(HOME, win)).toEqual({ ok: true, restored: [] });
+    expect(hasReceipt(HOME, "node", win)).toBe(false);
+    expect(foreign()).toEqual(PLANTED);
+  });
+
+  it("works through a plain folder with Windows paths", () => {
+    fs.unlinkSync(kit.real(RECEIPTS));
+    kit.mkdir(RECEIPTS);
+    writeReceipt(HOME, "git", buildReceipt("git", "win32", "1"), win);
+    expect(deactivateReceipt(HOME, "git", win)).toEqual({
+      ok: true,
+      tombstone: `${RECEIPTS}\\git.json.uninst`,
+    });
+    expect(recoverOrphanTombstones(HOME, win)).toEqual({ ok: true, restored: ["git"] });
+    expect(readReceipt(HOME, "git", win)?.platform).toBe("win32");
   });
 });
 
@@ -357,10 +427,21 @@ describe("readReceipt", () => {
     ["an empty file", "", null],
     [
       "schema 1 with artifacts",
-      JSON.stringify({ schemaVersion: 1, id: "git", platform: "win32", version: "1", installedAt: T, artifacts: ["C:\\x"] }),
+      JSON.stringify({
+        schemaVersion: 1,
+        id: "git",
+        platform: "win32",
+        version: "1",
+        installedAt: T,
+        artifacts: ["C:\\x"],
+      }),
       { schemaVersion: 1, id: "git", platform: "win32", version: "1", installedAt: T },
     ],
-    ["no schemaVersion and no other field", JSON.stringify({ id: "git" }), { id: "git", platform: "", version: "", installedAt: "" }],
+    [
+      "no schemaVersion and no other field",
+      JSON.stringify({ id: "git" }),
+      { id: "git", platform: "", version: "", installedAt: "" },
+    ],
   ])("%s", (_name, content, expected) => {
     lay({ "git.json": content });
     expect(readReceipt(home, "git")).toEqual(expected);
@@ -374,14 +455,20 @@ describe("readReceipt", () => {
   });
 
   it("restores the later of two backups and answers by its content", () => {
-    lay({ "git.json.aaaaaaaaaaaaaaaa.bak": receiptText("git", "new"), "git.json.bbbbbbbbbbbbbbbb.bak": receiptText("node", "old") });
+    lay({
+      "git.json.aaaaaaaaaaaaaaaa.bak": receiptText("git", "new"),
+      "git.json.bbbbbbbbbbbbbbbb.bak": receiptText("node", "old"),
+    });
     fs.utimesSync(path.join(dir, "git.json.aaaaaaaaaaaaaaaa.bak"), 2_000, 2_000);
     fs.utimesSync(path.join(dir, "git.json.bbbbbbbbbbbbbbbb.bak"), 1_000, 1_000);
     expect(readReceipt(home, "git")?.version).toBe("new");
     expect(Object.keys(folder() ?? {})).toEqual(["git.json", "git.json.bbbbbbbbbbbbbbbb.bak"]);
 
     fs.rmSync(dir, { recursive: true });
-    lay({ "git.json.aaaaaaaaaaaaaaaa.bak": receiptText("git", "old"), "git.json.bbbbbbbbbbbbbbbb.bak": receiptText("node", "new") });
+    lay({
+      "git.json.aaaaaaaaaaaaaaaa.bak": receiptText("git", "old"),
+      "git.json.bbbbbbbbbbbbbbbb.bak": receiptText("node", "new"),
+    });
     fs.utimesSync(path.join(dir, "git.json.aaaaaaaaaaaaaaaa.bak"), 1_000, 1_000);
     fs.utimesSync(path.join(dir, "git.json.bbbbbbbbbbbbbbbb.bak"), 2_000, 2_000);
     expect(hasReceipt(home, "git")).toBe(false);
@@ -408,7 +495,9 @@ describe("writeReceipt", () => {
         fs.renameSync(a, b);
       },
     } as BookkeepingFs;
-    expect(() => writeReceipt(home, "git", buildReceipt("git", "win32", "new"), { fs: busy })).toThrow("EBUSY");
+    expect(() => writeReceipt(home, "git", buildReceipt("git", "win32", "new"), { fs: busy })).toThrow(
+      "EBUSY",
+    );
     expect(folder()).toEqual({ "git.json": receiptText("git", "old") });
   });
 });
@@ -459,6 +548,14 @@ describe("exit-code rules", () => {
   });
 
   it("knows the seven legacy receipt-line types", () => {
-    expect(ALLOWED_TYPES).toEqual(["path", "reg", "pathentry", "profileline", "launchagent", "bundleid", "teamid"]);
+    expect(ALLOWED_TYPES).toEqual([
+      "path",
+      "reg",
+      "pathentry",
+      "profileline",
+      "launchagent",
+      "bundleid",
+      "teamid",
+    ]);
   });
 });

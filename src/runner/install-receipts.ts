@@ -11,7 +11,14 @@
 import nodeFs from "node:fs";
 import os from "node:os";
 import { assertNoLinkInChain, isLinkFree } from "../shell/link-guard.js";
-import { atomicReplace, errorCode, errorMessage, isMissing, pathFlavour, recoverBak } from "../shell/atomic-write.js";
+import {
+  atomicReplace,
+  errorCode,
+  errorMessage,
+  isMissing,
+  pathFlavour,
+  recoverBak,
+} from "../shell/atomic-write.js";
 import type { AtomicIoOptions, BookkeepingFs } from "../shell/atomic-write.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
 
@@ -21,7 +28,15 @@ export const SCHEMA_VERSION = 2;
 export const DIR_NAME = ".vorlen-setup";
 export const SUB_DIR = "receipts";
 export const TOMBSTONE_SUFFIX = ".uninst";
-export const ALLOWED_TYPES: readonly string[] = ["path", "reg", "pathentry", "profileline", "launchagent", "bundleid", "teamid"];
+export const ALLOWED_TYPES: readonly string[] = [
+  "path",
+  "reg",
+  "pathentry",
+  "profileline",
+  "launchagent",
+  "bundleid",
+  "teamid",
+];
 const OBJECT_WORD = "отметке установки";
 const PARTIAL_PREFIX = "ЧАСТИЧНО:";
 const PARTIAL_REASON_CAP = 300;
@@ -75,7 +90,11 @@ export function receiptPath(home: string, id: string, opts: Pick<AtomicIoOptions
   return pathFlavour(opts.platform).join(receiptsDir(home, opts), `${id}.json`);
 }
 
-export function tombstonePath(home: string, id: string, opts: Pick<AtomicIoOptions, "platform"> = {}): string {
+export function tombstonePath(
+  home: string,
+  id: string,
+  opts: Pick<AtomicIoOptions, "platform"> = {},
+): string {
   return receiptPath(home, id, opts) + TOMBSTONE_SUFFIX;
 }
 
@@ -104,7 +123,11 @@ export function writeReceipt(
 ): { ok: true; path: string; dryRun?: true } {
   const target = receiptPath(home, id, opts);
   if (opts.dryRun) return { ok: true, path: target, dryRun: true };
-  atomicReplace(target, JSON.stringify(receipt, null, 2), { ...opts, anchor: resolveHome(home), objectWord: OBJECT_WORD });
+  atomicReplace(target, JSON.stringify(receipt, null, 2), {
+    ...opts,
+    anchor: resolveHome(home),
+    objectWord: OBJECT_WORD,
+  });
   return { ok: true, path: target };
 }
 
@@ -192,7 +215,10 @@ function listReceiptDebris(home: string, id: string, opts: AtomicIoOptions): Deb
     return { ok: false, error: codeOrMessage(err) };
   }
   const prefix = `${id}.json.`;
-  return { ok: true, names: names.filter((n) => n.startsWith(prefix) && (n.endsWith(".bak") || n.endsWith(".tmp"))) };
+  return {
+    ok: true,
+    names: names.filter((n) => n.startsWith(prefix) && (n.endsWith(".bak") || n.endsWith(".tmp"))),
+  };
 }
 
 /**
@@ -222,18 +248,21 @@ export function finalizeRemoval(home: string, id: string, opts: AtomicIoOptions 
       try {
         fs.unlinkSync(p.join(dir, name));
       } catch (err) {
-        if (errorCode(err) !== "ENOENT") return { ok: false, error: `снятие хвоста ${name}: ${codeOrMessage(err)}` };
+        if (errorCode(err) !== "ENOENT")
+          return { ok: false, error: `снятие хвоста ${name}: ${codeOrMessage(err)}` };
       }
     }
     try {
       fs.lstatSync(tombstone, { bigint: true });
       return { ok: false, error: `tombstone остался: ${tombstone}` };
     } catch (err) {
-      if (errorCode(err) !== "ENOENT") return { ok: false, error: `проверка tombstone: ${codeOrMessage(err)}` };
+      if (errorCode(err) !== "ENOENT")
+        return { ok: false, error: `проверка tombstone: ${codeOrMessage(err)}` };
     }
     const again = listReceiptDebris(home, id, opts);
     if (!again.ok) return { ok: false, error: `повторное перечисление .bak/.tmp: ${again.error}` };
-    if (again.names.length > 0) return { ok: false, error: `.bak/.tmp-хвосты остались: ${again.names.join(", ")}` };
+    if (again.names.length > 0)
+      return { ok: false, error: `.bak/.tmp-хвосты остались: ${again.names.join(", ")}` };
     return { ok: true };
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
@@ -263,7 +292,10 @@ export function removeReceipt(home: string, id: string, opts: AtomicIoOptions = 
  * Remove button comes back and the user can repeat the removal. A live receipt beside a tombstone is
  * newer (the component was installed again) and wins. Never fails.
  */
-export function recoverOrphanTombstones(home: string, opts: AtomicIoOptions = {}): { ok: true; restored: string[] } {
+export function recoverOrphanTombstones(
+  home: string,
+  opts: AtomicIoOptions = {},
+): { ok: true; restored: string[] } {
   const fs = fsOf(opts);
   const restored: string[] = [];
   try {
@@ -291,12 +323,18 @@ export function recoverOrphanTombstones(home: string, opts: AtomicIoOptions = {}
 }
 
 /** A manifest entry and a receipt are written for exit 0 and 121 only, outside a dry run, for shown components. */
-export function shouldRecordInstall(code: number | null | undefined, dryRun: boolean, hidden: boolean): boolean {
+export function shouldRecordInstall(
+  code: number | null | undefined,
+  dryRun: boolean,
+  hidden: boolean,
+): boolean {
   return (code === 0 || code === EXIT_PARTIAL) && !dryRun && !hidden;
 }
 
 /** The reason an exit-121 script gave on its last line beginning "ЧАСТИЧНО:", at most 300 characters. */
-export function partialReason(tail: ReadonlyArray<string | null | undefined> | string | null | undefined): string {
+export function partialReason(
+  tail: ReadonlyArray<string | null | undefined> | string | null | undefined,
+): string {
   const items = Array.isArray(tail) ? tail : [tail as string | null | undefined];
   const lines = items
     .map((l) => (l === null || l === undefined ? "" : String(l)))

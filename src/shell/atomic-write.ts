@@ -78,7 +78,8 @@ export function pathFlavour(platform: string | undefined): path.PlatformPath {
 }
 
 export function errorCode(err: unknown): string | undefined {
-  if (err && typeof err === "object" && "code" in err && typeof err.code === "string" && err.code) return err.code;
+  if (err && typeof err === "object" && "code" in err && typeof err.code === "string" && err.code)
+    return err.code;
   return undefined;
 }
 
@@ -166,7 +167,7 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
   try {
     check();
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    for (let off = 0; off < bytes.length; ) off += fs.writeSync(tmp.fd, bytes.subarray(off));
+    for (let off = 0; off < bytes.length;) off += fs.writeSync(tmp.fd, bytes.subarray(off));
     try {
       fs.fsyncSync(tmp.fd);
     } catch {
