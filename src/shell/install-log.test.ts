@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ChainCheckResult } from "../types.js";
+import { createWinFs } from "../platform/fakes/win-fs.js";
 import { InstallLog, NOT_PLAIN_FILE_REASON, blockedNoteFor, sanitizeForInstallLog, writeProfileLines, type InstallLogFs, type InstallLogOptions } from "./install-log.js";
 
 const ESC = "\x1b";
@@ -151,6 +152,39 @@ describe("stopping", () => {
     expect(stderr).toHaveBeenCalledTimes(1);
     expect(log.takePendingNote()).toBe(blockedNoteFor(`ссылка «${path.join(home, ".vorlen-setup")}» — отказ журналу установки`));
     expect(log.takePendingNote()).toBeNull();
+  });
+
+  it.each([
+    ["a junction", "link"],
+    ["a junction to a volume path", "volumeJunction"],
+  ] as const)("on Windows, ~/.vorlen-setup replaced by %s: nothing goes through it, the note comes once", (_label, kind) => {
+    const kit = createWinFs();
+    kit.mkdir("C:\\Users\\Ann");
+    kit.mkdir("C:\\Elsewhere");
+    kit[kind]("C:\\Users\\Ann\\.vorlen-setup", "C:\\Elsewhere");
+    const stderr = vi.fn<(line: string) => void>();
+    const log = new InstallLog({ home: "C:\\Users\\Ann", platform: "win32", fs: kit.fs as unknown as InstallLogFs, linkGuardFs: kit.fs, stderr });
+
+    log.write("setup", "one");
+    expect(log.takePendingNote()).toContain("C:\\Users\\Ann\\.vorlen-setup");
+    log.write("git", "two");
+    expect(log.takePendingNote()).toBeNull();
+
+    expect(fs.readdirSync(kit.real("C:\\Elsewhere"))).toEqual([]);
+    expect(kit.journal.filter((op) => op.startsWith("open") || op.startsWith("mkdir"))).toEqual([]);
+    expect(stderr).toHaveBeenCalledTimes(1);
+    expect(stderr.mock.calls[0]?.[0]).toMatch(/^\[install\.log\] путь к журналу установки проходит через ссылку .*C:\\Users\\Ann\\\.vorlen-setup/);
+    kit.cleanup();
+  });
+
+  it("on Windows, a plain profile lets the log through the real link guard", () => {
+    const kit = createWinFs();
+    kit.mkdir("C:\\Users\\Ann");
+    const log = new InstallLog({ home: "C:\\Users\\Ann", platform: "win32", fs: kit.fs as unknown as InstallLogFs, linkGuardFs: kit.fs, now: () => FIXED_NOW });
+    log.write("setup", "one");
+    expect(log.path).toBe("C:\\Users\\Ann\\.vorlen-setup\\install.log");
+    expect(kit.fs.readFileSync(log.path, "utf8")).toBe("[2025-03-04T05:06:07.089Z] [setup] one\n");
+    kit.cleanup();
   });
 
   it.each([

@@ -7,6 +7,7 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { ChainCheckResult, LogFn } from "../types.js";
+import { checkChain as guardCheckChain, describe as guardDescribe, type LinkGuardFs } from "./link-guard.js";
 
 export type InstallLogFs = Pick<typeof nodeFs, "openSync" | "writeSync" | "closeSync" | "fstatSync" | "mkdirSync">;
 
@@ -20,6 +21,9 @@ export interface InstallLogOptions {
   home: string;
   platform?: string;
   fs?: InstallLogFs;
+  /** What the default chain check looks at; default the real file system. */
+  linkGuardFs?: LinkGuardFs;
+  /** Default: the link guard, enforced on Windows and reported as passed elsewhere. */
   checkChain?: LogChainCheck;
   describe?: VerdictDescriber;
   /** Milliseconds since the epoch. */
@@ -57,14 +61,6 @@ export function sanitizeForInstallLog(raw: unknown): string {
   return s.replace(CSI_RE, "").replace(OSC_RE, "").replace(ESC_PAIR_RE, "").replace(CONTROL_CHARS_ALL_RE, "");
 }
 
-/** Until the link guard is wired the chain counts as passed, as it does off Windows. */
-const PASSING_CHECK: LogChainCheck = () => ({ ok: true, skipped: true });
-
-function plainDescribe(verdict: ChainCheckResult, objectWord: string): string {
-  if (verdict.ok) return "";
-  return `${verdict.reason} at ${verdict.at} (${objectWord})`;
-}
-
 function isoStamp(ms: number): string {
   return new Date(ms).toISOString();
 }
@@ -85,13 +81,16 @@ export class InstallLog {
   private logBlockedNote = "";
 
   constructor(opts: InstallLogOptions) {
-    const p = opts.platform === "win32" ? path.win32 : path.posix;
+    const p = (opts.platform ?? process.platform) === "win32" ? path.win32 : path.posix;
     this.home = opts.home;
     this.dir = p.join(opts.home, LOG_DIR_NAME);
     this.path = p.join(this.dir, LOG_FILE_NAME);
     this.fs = opts.fs ?? nodeFs;
-    this.checkChain = opts.checkChain ?? PASSING_CHECK;
-    this.describe = opts.describe ?? plainDescribe;
+    const platform = opts.platform ?? process.platform;
+    const linkFs = opts.linkGuardFs;
+    this.checkChain =
+      opts.checkChain ?? ((target, anchor) => guardCheckChain(target, anchor, linkFs ? { platform, fs: linkFs } : { platform }));
+    this.describe = opts.describe ?? guardDescribe;
     this.now = opts.now ?? Date.now;
     this.stderr = opts.stderr ?? ((line) => void process.stderr.write(line + "\n"));
   }
