@@ -1,0 +1,43 @@
+import { describe, expect, it, vi } from "vitest";
+import { createProcessState } from "../shell/process-state.js";
+import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./selfheal-channel.js";
+
+describe("mac-selfheal", () => {
+  it("refuses while a step runs and starts nothing", async () => {
+    const state = createProcessState();
+    state._installBusy = true;
+    const selfHeal = vi.fn(async () => ({ ok: true as const, dmg: "/Volumes/x.dmg", handoff: {} }));
+    const handler = createMacSelfHealHandler(state, { selfHeal });
+    expect(await handler()).toEqual({ ok: false, error: "install-busy", reason: "install-busy" });
+    expect(selfHeal).not.toHaveBeenCalled();
+
+    state._installBusy = false;
+    expect(await handler()).toMatchObject({ ok: true, dmg: "/Volumes/x.dmg" });
+  });
+
+  it.each([
+    { name: "no repair in this build", selfHeal: undefined, want: { ok: false, reason: "not-available" } },
+    {
+      name: "a repair that throws",
+      selfHeal: () => {
+        throw new Error("hdiutil missing");
+      },
+      want: { ok: false, error: "hdiutil missing" },
+    },
+  ])("answers a refusal with $name", async ({ selfHeal, want }) => {
+    const handler = createMacSelfHealHandler(createProcessState(), { selfHeal });
+    expect(await handler()).toMatchObject(want);
+  });
+
+  it("status answers null until the repair reports, and on a failing read", () => {
+    expect(createMacSelfHealStatusHandler()()).toEqual({ status: null });
+    expect(createMacSelfHealStatusHandler({ readStatus: () => ({ ok: true }) })()).toEqual({ status: { ok: true } });
+    expect(
+      createMacSelfHealStatusHandler({
+        readStatus: () => {
+          throw new Error("EACCES");
+        },
+      })(),
+    ).toEqual({ status: null });
+  });
+});
