@@ -280,8 +280,13 @@ export function removeReceipt(home: string, id: string, opts: AtomicIoOptions = 
     } catch (err) {
       if (errorCode(err) !== "ENOENT") throw err;
     }
-    if (!isMissing(fs, receipt)) return { ok: false, error: `файл остался: ${receipt}` };
-    return { ok: true };
+    try {
+      fs.lstatSync(receipt, { bigint: true });
+    } catch (err) {
+      if (errorCode(err) === "ENOENT") return { ok: true };
+      throw err;
+    }
+    return { ok: false, error: `файл остался: ${receipt}` };
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
