@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { LONG_DIAGNOSTIC, redactSecrets, setProductKeyPrefixes } from "./redact.js";
+
+const S = "<secret>";
+
+describe("redactSecrets: key-value pairs", () => {
+  it.each([
+    ["password=hunter2 next", `password=${S} next`],
+    ["passwd: hunter2", `passwd: ${S}`],
+    ["DB_PASSWORD = 'p@ss word'", `DB_PASSWORD = ${S}`],
+    ["api_key=abc123;rest", `api_key=${S};rest`],
+    ["apikey:abc,rest", `apikey:${S},rest`],
+    ["X-Api-Key: abc", `X-Api-Key: ${S}`],
+    ["client_secret=xyz", `client_secret=${S}`],
+    ["auth_token=xyz", `auth_token=${S}`],
+    ["authkey=xyz", `authkey=${S}`],
+    ["my.access-token=abc", `my.access-token=${S}`],
+    // JSON: the closing quote of the key is part of the separator, the quoted value goes whole.
+    ['{"password": "hunter2", "user": "jo"}', `{"password": ${S}, "user": "jo"}`],
+    // Escaped quote inside the value is still the value.
+    ['token="a\\"b c" tail', `token=${S} tail`],
+    // A quoted Windows path ending in a backslash: the second reading ends at the first quote.
+    ['secret="C:\\dir\\" other', `secret=${S} other`],
+    // An unclosed quote falls back to the unquoted run.
+    ['token="abc def', `token=${S} def`],
+    ["max_tokens=4096", `max_tokens=${S}`],
+    ["MAX_TOKENS: 12", `MAX_TOKENS: ${S}`],
+  ])("%s", (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it.each([
+    ["tokens=123", "a small count of tokens"],
+    ["Tokens: 12.5", "any letter case, no four-character run"],
+    ["author=Jane Doe", "author is no secret word"],
+    ["auth=basicvalue", "auth alone is no secret word"],
+    ["password", "a key without separator"],
+    [`password=${S}`, "an already redacted value"],
+    ["mytoken", "no separator"],
+    ["tokenizer version 3", "no separator"],
+  ])("leaves %s alone (%s)", (input) => {
+    expect(redactSecrets(input)).toBe(input);
+  });
+
+  it("redacts tokens when the value looks like more than a count", () => {
+    expect(redactSecrets("tokens=abcd1234")).toBe(`tokens=${S}`);
+  });
+
+  it("takes the key from its first word-boundary start", () => {
+    // ".tokens" starts at a boundary after the dot, but "x.tokens" is the longer key and counts.
+    expect(redactSecrets("x.tokens=5")).toBe(`x.tokens=${S}`);
+  });
+});
+
+describe("redactSecrets: span patterns", () => {
+  it.each([
+    ["Authorization: Bearer abc.def\nnext", `Authorization: ${S}\nnext`],
+    ['"authorization" = Basic dXNlcjpwYXNz\r\nx', `"authorization" = ${S}\r\nx`],
+    ["proxy-authorization:\ttoken value", `proxy-authorization:\t${S}`],
+    ["key sk-ant-api03-AbC_dEf-123 used", `key ${S} used`],
+    ["OPENAI sk-proj-xyz", `OPENAI ${S}`],
+    ["AIzaSyA-1234567890abcdef", S],
+    ["ghp_abcdefABCDEF0123", S],
+    ["gho_x ghu_y ghs_z ghr_w", `${S} ${S} ${S} ${S}`],
+    ["github_pat_11ABC_def", S],
+    ["npm_abcdEFGH1234", S],
+    ["xoxb-123-456-abc xoxp-1 xoxa-2 xoxr-3 xoxs-4", `${S} ${S} ${S} ${S} ${S}`],
+    ["AKIAIOSFODNN7EXAMPLE", S],
+    ["jwt eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK rest", `jwt ${S} rest`],
+    ["Bearer abc+/=~._-def next", `Bearer ${S} next`],
+    ["basic\n\tdXNlcjpwYXNz", `basic\n\t${S}`],
+    ["https://user:pa:ss@host.example/path", `https://${S}@host.example/path`],
+    ["git+ssh://git@github.com/x.git", `git+ssh://${S}@github.com/x.git`],
+    // The last "@" of the run before the first "/": a password holding "@" is hidden whole.
+    ["http://u:p@ss@h?q=a@b", `http://${S}@h?q=a@b`],
+  ])("%s", (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it.each([
+    ["task-force", "sk- inside a word"],
+    ["SK-abc", "letter case as published"],
+    ["eyJhbGciOiJI.short.x", "JWT parts too short"],
+    ["https://host.example/a@b", "an @ after the first slash is no user information"],
+    ["mailto:jo@example.com", "no ://"],
+    ["_http://u@h", "scheme not at a word boundary"],
+    ["bearer", "no white space and credential"],
+    ["Authorization: <secret>", "already redacted"],
+    ["https://<secret>@host", "already redacted user information"],
+  ])("leaves %s alone (%s)", (input) => {
+    expect(redactSecrets(input)).toBe(input);
+  });
+});
+
+describe("redactSecrets: spans, colours, odd values, the cap", () => {
+  it("joins overlapping spans into one placeholder", () => {
+    // The key-value value and the provider key overlap; so do the authorization line and Bearer.
+    expect(redactSecrets("api_key=sk-abc123 ok")).toBe(`api_key=${S} ok`);
+    expect(redactSecrets("Authorization: Bearer sk-abc\nok")).toBe(`Authorization: ${S}\nok`);
+    expect(redactSecrets("token=token=token=x y")).toBe(`token=${S} y`);
+  });
+
+  it("keeps separate spans separate", () => {
+    expect(redactSecrets("token=a b password=c")).toBe(`token=${S} b password=${S}`);
+  });
+
+  it("drops colour sequences before matching", () => {
+    expect(redactSecrets("\x1b[1;31mpassword\x1b[0m=hunter2")).toBe(`password=${S}`);
+  });
+
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    [42, "42"],
+    [Object.create(null) as object, ""],
+  ])("turns %s into text without failing", (value, expected) => {
+    expect(redactSecrets(value)).toBe(expected);
+  });
+
+  it.each([
+    [32768, false],
+    [32769, true],
+    [40000, true],
+  ])("an input of %i characters is withheld whole: %s", (len, withheld) => {
+    const input = "x".repeat(len);
+    expect(redactSecrets(input) === LONG_DIAGNOSTIC).toBe(withheld);
+  });
+
+  it.each([
+    ["token=", 6],
+    ["a.", 2],
+    ["sk-", 3],
+    ["eyJ", 3],
+    ["a://", 4],
+    ["Authorization:", 14],
+  ])("handles %s repeated up to the cap", (unit, len) => {
+    const input = unit.repeat(Math.floor(32768 / len));
+    const out = redactSecrets(input);
+    expect(out.length).toBeLessThanOrEqual(input.length + 8);
+  });
+});
+
+describe("redactSecrets: product key prefixes", () => {
+  afterEach(() => setProductKeyPrefixes([]));
+
+  it("hides keys of a configured prefix and ignores prefixes too short to be safe", () => {
+    expect(redactSecrets("key tvk_live_abc")).toBe("key tvk_live_abc");
+    expect(setProductKeyPrefixes(["tvk_", "a", "", 7, "bad prefix"])).toEqual(["tvk_"]);
+    expect(redactSecrets("key tvk_live_abc")).toBe(`key ${S}`);
+  });
+
+  it("takes per-call prefixes in place of the configured ones", () => {
+    expect(redactSecrets("key zz-abc", { productKeyPrefixes: ["zz-"] })).toBe(`key ${S}`);
+  });
+});
+
+/**
+ * The rules written as plain regular expressions tried at every position, as they read. Too slow
+ * for real inputs, but an independent statement of what the scanners must find.
+ */
+function referenceRedact(input: string): string {
+  const KEY = String.raw`\b([\w.-]*(?:api[_-]?key|token|secret|passw(?:or)?d|authorization|auth[_-]?(?:token|key))[\w.-]*)(["']?\s*[=:]\s*)`;
+  const kv = [
+    new RegExp(KEY + String.raw`("(?:\\.|[^"\\])*"|'(?:\\.|[^'\\])*'|[^\s,;]+)`, "iy"),
+    new RegExp(KEY + String.raw`("[^"]*"|'[^']*'|[^\s,;]+)`, "iy"),
+  ];
+  const prefixes = ["sk-", "AIza", "ghp_", "gho_", "ghu_", "ghs_", "ghr_", "github_pat_", "npm_", "xoxb-", "xoxp-", "xoxa-", "xoxr-", "xoxs-", "AKIA"];
+  const spanRes: [RegExp, boolean][] = [
+    [/\bauthorization["']?[ \t]*[:=][ \t]*([^\r\n]*)/iy, true],
+    [new RegExp(String.raw`\b(?:${prefixes.join("|")})[A-Za-z0-9_-]+`, "y"), false],
+    [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/y, false],
+    [/\b(?:bearer|basic)\s+([A-Za-z0-9._~+/=-]+)/iy, true],
+    [/\b[A-Za-z][A-Za-z0-9+.-]*:\/\/([^\s/?#]*)@/y, true],
+  ];
+  const s = input.replace(/\x1b\[[0-9;]*m/g, "");
+  const spans: [number, number][] = [];
+  const add = (a: number, b: number): void => {
+    if (b > a && s.slice(a, b) !== S) spans.push([a, b]);
+  };
+  for (let p = 0; p < s.length; p++) {
+    for (const re of kv) {
+      re.lastIndex = p;
+      const m = re.exec(s);
+      if (!m) continue;
+      const [, key = "", sep = "", value = ""] = m;
+      if (key.toLowerCase() === "tokens" && !/[A-Za-z0-9]{4}/.test(value)) continue;
+      const start = p + key.length + sep.length;
+      add(start, start + value.length);
+    }
+    for (const [re, group] of spanRes) {
+      re.lastIndex = p;
+      const m = re.exec(s);
+      if (!m) continue;
+      if (!group) add(p, p + m[0].length);
+      else if (re.source.endsWith("@")) add(p + m[0].length - 1 - (m[1] ?? "").length, p + m[0].length - 1);
+      else add(p + m[0].length - (m[1] ?? "").length, p + m[0].length);
+    }
+  }
+  if (spans.length === 0) return s;
+  spans.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const joined: [number, number][] = [];
+  for (const sp of spans) {
+    const last = joined[joined.length - 1];
+    if (last && sp[0] <= last[1]) last[1] = Math.max(last[1], sp[1]);
+    else joined.push([sp[0], sp[1]]);
+  }
+  let out = s;
+  for (let i = joined.length - 1; i >= 0; i--) {
+    const [a, b] = joined[i] as [number, number];
+    out = out.slice(0, a) + S + out.slice(b);
+  }
+  return out;
+}
+
+describe("redactSecrets agrees with the rules read literally", () => {
+  const PIECES = [
+    "token", "tokens", "api_key", "Api-Key", "password", "passwd", "secret", "author", "auth_key", "max_tokens",
+    "=", ":", " ", "  ", '"', "'", "\\", ",", ";", "\n", "\r", "\t", "a", "1234", "12", ".", "-", "_",
+    "sk-", "AIza", "ghp_", "eyJ", "abcdefgh", "bearer", "Basic", "Authorization", "://", "http", "git+ssh",
+    "@", "/", "?", "#", "<secret>", "x", "\x1b[31m", "é", "İ",
+  ];
+  // A small fixed-seed generator, so a failure can be replayed.
+  let seed = 0x5eed;
+  const rnd = (n: number): number => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+  const cases: string[] = [];
+  for (let i = 0; i < 4000; i++) {
+    let s = "";
+    const len = 1 + rnd(16);
+    for (let k = 0; k < len; k++) s += PIECES[rnd(PIECES.length)];
+    cases.push(s);
+  }
+
+  it("on 4000 random texts built from the rules' own pieces", () => {
+    const mismatches = cases.filter((c) => redactSecrets(c) !== referenceRedact(c));
+    expect(cases.filter((c) => redactSecrets(c).split(S).length > c.split(S).length).length).toBeGreaterThan(500);
+    expect(mismatches.slice(0, 5).map((c) => [JSON.stringify(c), redactSecrets(c), referenceRedact(c)])).toEqual([]);
+  });
+});
