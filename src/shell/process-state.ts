@@ -20,6 +20,15 @@ export interface CurrentStep {
   isDryRun: boolean;
 }
 
+export interface RunReport {
+  /** An `install_started` report was accepted (telemetry on, the user consented). */
+  started: boolean;
+  /** An `installed` report followed it. */
+  finished: boolean;
+  startedAt: number;
+  mode: "install" | "repair";
+}
+
 /** Result of the profile-root lock, kept for the install log. */
 export interface ProfileLockResult {
   lines: string[];
@@ -44,8 +53,8 @@ export interface ProcessState {
   INSTALL_UID: string;
   /** Telemetry posts not yet settled. */
   _telemetryInFlight: number;
-  /** The run summary the window last reported (`install_started` and later events). */
-  _runReport: Record<string, unknown> | null;
+  /** What the accepted telemetry reports say of the current run, for the aborted-run report. */
+  _runReport: RunReport;
   _abortReportSent: boolean;
   /** One line about the last completed network check; read by the support report. */
   _lastNetSummary: string;
@@ -64,7 +73,7 @@ export function createProcessState(): ProcessState {
     PROFILE_LOCK: { lines: [] },
     INSTALL_UID: "",
     _telemetryInFlight: 0,
-    _runReport: null,
+    _runReport: { started: false, finished: false, startedAt: 0, mode: "install" },
     _abortReportSent: false,
     _lastNetSummary: "",
   };
