@@ -1,0 +1,86 @@
+/**
+ * Worst-case cost of the secret redactor: 32,768 characters (the most it ever scans) of inputs
+ * built to make pattern search backtrack or rescan — "token=" repeated, "a.a.a.…", long base64
+ * runs, and the other rules' own openings repeated. Baseline, measured in the same run: one plain
+ * linear scan of each input (a `charCodeAt` loop counting word characters; `indexOf` alone runs
+ * below the clock's resolution). Target: every input under 100 ms.
+ */
+import { performance } from "node:perf_hooks";
+import { redactSecrets } from "../src/shell/redact.js";
+
+const SIZE = 32768;
+const ROUNDS = 7;
+const TARGET_MS = 100;
+
+function fill(unit: string): string {
+  return unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
+}
+
+const BASE64 = "QWxhZGRpbjpvcGVuIHNlc2FtZQ+/=";
+
+const INPUTS: [string, string][] = [
+  ["token= repeated", fill("token=")],
+  ["a.a.a.…", fill("a.")],
+  ["long base64 run", fill(BASE64)],
+  ["Bearer + base64", "Bearer " + fill(BASE64).slice(7)],
+  ["tokens=1. repeated", fill("tokens=1.")],
+  ['password=" repeated', fill('password="')],
+  ["quote and backslash", 'secret="' + fill("\\a").slice(8)],
+  ["sk- repeated", fill("sk-")],
+  ["eyJ repeated", fill("eyJabcdefgh.")],
+  ["scheme:// repeated", fill("a+b.c-d://")],
+  ["userinfo without slash", "http://" + fill("u:p@").slice(7)],
+  ["Authorization: repeated", fill("Authorization:")],
+  ["bearer bearer …", fill("bearer ")],
+  ["x-api-key.", fill("x-api-key.")],
+  ["colour escapes", fill("\x1b[1;2;3")],
+];
+
+/** Best time of one call, over `ROUNDS` rounds of `reps` calls each. */
+function timeOf(fn: () => unknown, reps = 1): number {
+  let best = Infinity;
+  for (let r = 0; r < ROUNDS; r++) {
+    const t0 = performance.now();
+    for (let k = 0; k < reps; k++) fn();
+    best = Math.min(best, (performance.now() - t0) / reps);
+  }
+  return best;
+}
+
+let sink = 0;
+
+function linearScan(s: string): number {
+  let words = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if ((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95) words++;
+  }
+  return words;
+}
+
+function main(): void {
+  let worst = 0;
+  let worstName = "";
+  let worstBase = 0;
+  for (const [name, input] of INPUTS) {
+    const ms = timeOf(() => redactSecrets(input));
+    const base = timeOf(() => (sink += linearScan(input)), 200);
+    console.log(`  ${name.padEnd(26)} ${ms.toFixed(2).padStart(8)} ms   ${(ms / base).toFixed(1).padStart(7)}× a linear scan`);
+    if (ms > worst) {
+      worst = ms;
+      worstName = name;
+      worstBase = base;
+    }
+  }
+  const ratio = worst / worstBase;
+  console.log(
+    `redact: worst ${worst.toFixed(2)} ms (${worstName}) on ${SIZE} characters; ${ratio.toFixed(1)}× a plain linear scan; target < ${TARGET_MS} ms`,
+  );
+  if (worst >= TARGET_MS) {
+    console.log("redact: target missed");
+    process.exitCode = 1;
+  }
+  if (sink < 0) console.log(sink);
+}
+
+main();
