@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import type http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -206,7 +207,7 @@ describe("posting over HTTPS to a loopback server", () => {
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  async function serve(handler: https.RequestListener): Promise<{ url: string; close(): void }> {
+  async function serve(handler: http.RequestListener): Promise<{ url: string; close(): void }> {
     const server = https.createServer({ cert, key }, handler);
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const port = (server.address() as AddressInfo).port;
@@ -222,7 +223,7 @@ describe("posting over HTTPS to a loopback server", () => {
   };
 
   it("receives the compact body with its two headers, and the count returns to 0", async () => {
-    const seen: { headers: https.IncomingMessage["headers"]; body: string; url: string | undefined }[] = [];
+    const seen: { headers: http.IncomingHttpHeaders; body: string; url: string | undefined }[] = [];
     const srv = await serve((req, res) => {
       let body = "";
       req.on("data", (c) => (body += c));
