@@ -213,7 +213,10 @@ describe("posting over HTTPS to a loopback server", () => {
     const port = (server.address() as AddressInfo).port;
     return {
       url: `https://127.0.0.1:${port}/t?x=1`,
-      close: () => server.closeAllConnections() || server.close(),
+      close: () => {
+        server.closeAllConnections();
+        server.close();
+      },
     };
   }
 
