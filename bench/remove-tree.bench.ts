@@ -59,8 +59,12 @@ function main(): void {
   const gt = median(gated);
   console.log(`remove-tree: ${files} files, median of ${ROUNDS} rounds`);
   console.log(`  baseline fs.rmSync({ recursive: true }): ${rm.toFixed(1)} ms`);
-  console.log(`  removeTreeNoFollow:                      ${nf.toFixed(1)} ms  ratio ${(nf / rm).toFixed(2)}×`);
-  console.log(`  removeTreeNoFollow, canonical gate on:   ${gt.toFixed(1)} ms  ratio ${(gt / rm).toFixed(2)}×`);
+  console.log(
+    `  removeTreeNoFollow:                      ${nf.toFixed(1)} ms  ratio ${(nf / rm).toFixed(2)}×`,
+  );
+  console.log(
+    `  removeTreeNoFollow, canonical gate on:   ${gt.toFixed(1)} ms  ratio ${(gt / rm).toFixed(2)}×`,
+  );
   console.log(`  target: within ${TARGET_RATIO}× — ${nf / rm <= TARGET_RATIO ? "met" : "NOT met"}`);
 }
 

@@ -18,7 +18,10 @@ import {
 type Op = "lstat" | "readdir" | "unlink" | "rmdir" | "chmod" | "canonical";
 
 /** The real file system with a hook around every call, to disturb the walk at a chosen moment. */
-function hooked(base: TreeFs, hooks: { before?: (op: Op, p: string) => void; after?: (op: Op, p: string) => void }): TreeFs & { ops: string[] } {
+function hooked(
+  base: TreeFs,
+  hooks: { before?: (op: Op, p: string) => void; after?: (op: Op, p: string) => void },
+): TreeFs & { ops: string[] } {
   const ops: string[] = [];
   const call = <T>(op: Op, p: string, fn: () => T): T => {
     ops.push(`${op} ${p}`);
@@ -85,7 +88,8 @@ describe("refusals before any disk access", () => {
     });
     const err = thrown(() => removeTreeNoFollow(arg as string, { fs: probe, force: true }));
     expect(err.code).toBe(code);
-    if (code === "ERR_INVALID_ARG_VALUE") expect(err.message).toBe("The argument 'path' must be a non-empty string without null bytes.");
+    if (code === "ERR_INVALID_ARG_VALUE")
+      expect(err.message).toBe("The argument 'path' must be a non-empty string without null bytes.");
   });
 
   it("refuses to start when the canonical gate is on and the interface has no canonical paths", () => {
@@ -131,7 +135,11 @@ describe("on real trees", () => {
     removeTreeNoFollow(root, { platform: "linux", onLink: (p) => links.push(p) });
     expect(fs.existsSync(root)).toBe(false);
     expect(links.sort()).toEqual(
-      [path.join(root, "a", "dir-link"), path.join(root, "a", "b", "file-link"), path.join(root, "dangling")].sort(),
+      [
+        path.join(root, "a", "dir-link"),
+        path.join(root, "a", "b", "file-link"),
+        path.join(root, "dangling"),
+      ].sort(),
     );
     victimIntact();
   });
@@ -259,7 +267,8 @@ describe("on real trees", () => {
       },
     });
     const slept: number[] = [];
-    const run = (): void => removeTreeNoFollow(root, { platform: "linux", fs: fsx, sleep: (ms) => slept.push(ms), ...retryOpts });
+    const run = (): void =>
+      removeTreeNoFollow(root, { platform: "linux", fs: fsx, sleep: (ms) => slept.push(ms), ...retryOpts });
     if (succeeds) {
       run();
       expect(fs.existsSync(root)).toBe(false);
@@ -300,10 +309,18 @@ function deepMemoryFs(depth: number): { fs: TreeFs; root: string; size: () => nu
   }
   dirs.set(cur, new Set());
   inos.set(cur, ino++);
-  const enoent = (p: string): Error => Object.assign(new Error(`ENOENT: no such file or directory, lstat '${p}'`), { code: "ENOENT" });
+  const enoent = (p: string): Error =>
+    Object.assign(new Error(`ENOENT: no such file or directory, lstat '${p}'`), { code: "ENOENT" });
   const stat = (p: string) => {
     if (!dirs.has(p)) throw enoent(p);
-    return { isSymbolicLink: () => false, isDirectory: () => true, isFile: () => false, ino: inos.get(p) ?? 0n, dev: 1n, mode: 0o40755n };
+    return {
+      isSymbolicLink: () => false,
+      isDirectory: () => true,
+      isFile: () => false,
+      ino: inos.get(p) ?? 0n,
+      dev: 1n,
+      mode: 0o40755n,
+    };
   };
   return {
     root,
@@ -378,7 +395,11 @@ describe("Windows semantics (fake drives)", () => {
     kit.shortName("C:\\Users\\jo\\Application Folder", "APPLIC~1");
     const err = thrown(() => removeTreeNoFollow("C:\\Users\\jo\\APPLIC~1", opts()));
     expect(err.code).toBe("ENOTEMPTY");
-    expect(err.message.endsWith(" [это перенаправление/ссылка, но внутри есть содержимое — не трогаю: C:\\Users\\jo\\APPLIC~1]")).toBe(true);
+    expect(
+      err.message.endsWith(
+        " [это перенаправление/ссылка, но внутри есть содержимое — не трогаю: C:\\Users\\jo\\APPLIC~1]",
+      ),
+    ).toBe(true);
     expect(fs.existsSync(kit.real("C:\\Users\\jo\\Application Folder\\data.bin"))).toBe(true);
 
     fs.unlinkSync(kit.real("C:\\Users\\jo\\Application Folder\\data.bin"));
@@ -404,7 +425,11 @@ describe("Windows semantics (fake drives)", () => {
     removeTreeNoFollow(root, opts({ onReadOnly: (p: string) => cleared.push(p) }));
     expect(fs.existsSync(kit.real(root))).toBe(false);
     expect(cleared.sort()).toEqual(
-      [`${root}\\.git\\objects\\pack`, `${root}\\.git\\objects\\pack\\p1.idx`, `${root}\\.git\\objects\\pack\\p1.pack`].sort(),
+      [
+        `${root}\\.git\\objects\\pack`,
+        `${root}\\.git\\objects\\pack\\p1.idx`,
+        `${root}\\.git\\objects\\pack\\p1.pack`,
+      ].sort(),
     );
   });
 
@@ -412,7 +437,12 @@ describe("Windows semantics (fake drives)", () => {
     kit.file("C:\\stage\\locked\\a.txt");
     kit.fail("unlink", "C:\\stage\\locked\\a.txt", "EPERM");
     const slept: number[] = [];
-    const err = thrown(() => removeTreeNoFollow("C:\\stage\\locked", opts({ maxRetries: 2, retryDelay: 1, sleep: (ms: number) => slept.push(ms) })));
+    const err = thrown(() =>
+      removeTreeNoFollow(
+        "C:\\stage\\locked",
+        opts({ maxRetries: 2, retryDelay: 1, sleep: (ms: number) => slept.push(ms) }),
+      ),
+    );
     expect(err.code).toBe("EPERM");
     expect(slept).toEqual([1, 2]);
     expect(fs.existsSync(kit.real("C:\\stage\\locked\\a.txt"))).toBe(true);
@@ -494,7 +524,9 @@ describe("the process-wide replacement", () => {
     expect(thrown(() => holder.rmSync(root, { recursive: true, force: true })).code).toBe("EACCES");
     expect(lines.every(([tag]) => tag === "fs-compat")).toBe(true);
     expect(lines).toHaveLength(11);
-    expect(lines[0]![1]).toMatch(/^fs\.rmSync: внутри сносимого дерева ссылка\/junction — снята сама ссылка, содержимое её цели не тронуто: C:\\stage\\tree\\l\d\d$/);
+    expect(lines[0]![1]).toMatch(
+      /^fs\.rmSync: внутри сносимого дерева ссылка\/junction — снята сама ссылка, содержимое её цели не тронуто: C:\\stage\\tree\\l\d\d$/,
+    );
     expect(lines[10]![1].endsWith("… и ещё ссылок: 2")).toBe(true);
     expect(fs.existsSync(kit.real("D:\\target"))).toBe(true);
   });
@@ -510,7 +542,9 @@ describe("the process-wide replacement", () => {
     holder.rmSync(root, { recursive: true });
     expect(fs.existsSync(kit.real(root))).toBe(false);
     expect(lines).toHaveLength(1);
-    expect(lines[0]![1]).toMatch(/^fs\.rmSync: read-only \(.+\) — атрибут снят перед удалением \(объектов: 3\): C:\\stage\\repo$/);
+    expect(lines[0]![1]).toMatch(
+      /^fs\.rmSync: read-only \(.+\) — атрибут снят перед удалением \(объектов: 3\): C:\\stage\\repo$/,
+    );
   });
 
   it("repeats a non-recursive removal once after clearing a read-only attribute, and only then", () => {
@@ -561,7 +595,9 @@ describe("the process-wide replacement", () => {
     holder.rmSync("C:\\stage\\t", { recursive: true });
     expect(fs.existsSync(kit.real("C:\\stage\\t"))).toBe(false);
     const other: RmSyncHolder = { rmSync: runtimeRm };
-    expect(install("not a function" as unknown as undefined, { platform: "win32", holder: other, fs: kit.fs })).toBe(true);
+    expect(
+      install("not a function" as unknown as undefined, { platform: "win32", holder: other, fs: kit.fs }),
+    ).toBe(true);
   });
 });
 

@@ -187,7 +187,9 @@ class Walk {
     const canon = fs.canonical;
     this.canonical = typeof canon === "function" ? (x) => canon.call(fs, x) : null;
     if (gate && this.canonical === null) {
-      throw new TypeError("fs-compat: the file-system interface must offer canonical paths while the canonical gate is on");
+      throw new TypeError(
+        "fs-compat: the file-system interface must offer canonical paths while the canonical gate is on",
+      );
     }
   }
 
@@ -208,7 +210,8 @@ class Walk {
         parentReal = null;
       }
     }
-    const entry: Entry = parentReal === null ? { kind: "absent" } : this.classify(root, this.p.basename(root), parentReal);
+    const entry: Entry =
+      parentReal === null ? { kind: "absent" } : this.classify(root, this.p.basename(root), parentReal);
 
     switch (entry.kind) {
       case "absent":
@@ -339,7 +342,8 @@ class Walk {
       if (codeOf(err) === "ENOENT") return false;
       throw err;
     }
-    if (st.isSymbolicLink() || !st.isDirectory() || !sameIdentity(frame.id, identityOf(st))) throw treeChanged(frame.path);
+    if (st.isSymbolicLink() || !st.isDirectory() || !sameIdentity(frame.id, identityOf(st)))
+      throw treeChanged(frame.path);
     return true;
   }
 
@@ -449,7 +453,10 @@ function pathText(p: unknown): string {
     return fileURLToPath(p);
   }
   if (p instanceof Uint8Array) return Buffer.from(p).toString("utf8");
-  throw coded("ERR_INVALID_ARG_TYPE", `The "path" argument must be of type string or an instance of Buffer or URL. Received ${typeof p}`);
+  throw coded(
+    "ERR_INVALID_ARG_TYPE",
+    `The "path" argument must be of type string or an instance of Buffer or URL. Received ${typeof p}`,
+  );
 }
 
 function wholeNumberAbove0(n: unknown): number {
@@ -490,7 +497,11 @@ export function removeTreeNoFollow(target: string | Uint8Array | URL, opts: Remo
  * Clears the read-only attribute over a tree (or of one file) with the same no-follow walk.
  * Never throws; answers how many objects were changed before the walk ended.
  */
-export function clearReadOnlyTree(target: string, fs: TreeFs = REAL_TREE_FS, platform: string = process.platform): number {
+export function clearReadOnlyTree(
+  target: string,
+  fs: TreeFs = REAL_TREE_FS,
+  platform: string = process.platform,
+): number {
   let walk: Walk;
   try {
     const gate = platform === "win32" && typeof fs.canonical === "function";
@@ -532,7 +543,8 @@ export function wrapRmSync(current: RmSyncLike, wopts: WrapRmSyncOptions = {}): 
       });
     } finally {
       for (const l of links.slice(0, LINK_REPORT_LIMIT)) safely(wopts.onLink, l);
-      if (links.length > LINK_REPORT_LIMIT) safely(wopts.onLink, MORE_LINKS_TEXT + String(links.length - LINK_REPORT_LIMIT));
+      if (links.length > LINK_REPORT_LIMIT)
+        safely(wopts.onLink, MORE_LINKS_TEXT + String(links.length - LINK_REPORT_LIMIT));
       if (cleared > 0) safely(wopts.onReadOnly, displayPath(p), cleared);
     }
   }
@@ -571,7 +583,10 @@ export interface RmSyncHolder {
  * Makes every recursive `rmSync` of the process a no-follow removal, on Windows only. Idempotent.
  * Each workaround that takes effect is written as one line under the tag "fs-compat".
  */
-export function install(log?: LogFn, opts: { platform?: string; holder?: RmSyncHolder; fs?: TreeFs } = {}): boolean {
+export function install(
+  log?: LogFn,
+  opts: { platform?: string; holder?: RmSyncHolder; fs?: TreeFs } = {},
+): boolean {
   if ((opts.platform ?? process.platform) !== "win32") return false;
   const holder: RmSyncHolder = opts.holder ?? (nodeFs as unknown as RmSyncHolder);
   if (holder.rmSync.__vlReadOnlyRetry) return true;
@@ -582,9 +597,14 @@ export function install(log?: LogFn, opts: { platform?: string; holder?: RmSyncH
     noFollowRecursive: true,
     fs: opts.fs,
     platform: "win32",
-    onRetry: (p, n) => write(`${OP_NAME}: EPERM на read-only${RUNTIME_NOTE} — атрибут снят (объектов: ${n}), повторяю: ${p}`),
-    onReadOnly: (p, n) => write(`${OP_NAME}: read-only${RUNTIME_NOTE} — атрибут снят перед удалением (объектов: ${n}): ${p}`),
-    onLink: (p) => write(`${OP_NAME}: внутри сносимого дерева ссылка/junction — снята сама ссылка, содержимое её цели не тронуто: ${p}`),
+    onRetry: (p, n) =>
+      write(`${OP_NAME}: EPERM на read-only${RUNTIME_NOTE} — атрибут снят (объектов: ${n}), повторяю: ${p}`),
+    onReadOnly: (p, n) =>
+      write(`${OP_NAME}: read-only${RUNTIME_NOTE} — атрибут снят перед удалением (объектов: ${n}): ${p}`),
+    onLink: (p) =>
+      write(
+        `${OP_NAME}: внутри сносимого дерева ссылка/junction — снята сама ссылка, содержимое её цели не тронуто: ${p}`,
+      ),
   });
   // Named imports of node:fs in ES modules see the replacement only after this.
   if (!opts.holder) syncBuiltinESMExports();

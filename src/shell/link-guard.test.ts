@@ -59,10 +59,19 @@ group("strict mode on real links", () => {
     fs.writeFileSync(path.join(home, "plain"), "");
 
     const cases: [string, ChainCheckResult][] = [
-      [path.join(home, ".tarvik", "agents", "config.yaml"), { ok: false, reason: "link", at: path.join(home, ".tarvik") }],
-      [path.join(home, ".claude", "creds.env"), { ok: false, reason: "link", at: path.join(home, ".claude", "creds.env") }],
+      [
+        path.join(home, ".tarvik", "agents", "config.yaml"),
+        { ok: false, reason: "link", at: path.join(home, ".tarvik") },
+      ],
+      [
+        path.join(home, ".claude", "creds.env"),
+        { ok: false, reason: "link", at: path.join(home, ".claude", "creds.env") },
+      ],
       [path.join(home, "plain", "x.json"), { ok: false, reason: "not-dir", at: path.join(home, "plain") }],
-      [path.join(home, "plain", "deeper", "x.json"), { ok: false, reason: "not-dir", at: path.join(home, "plain") }],
+      [
+        path.join(home, "plain", "deeper", "x.json"),
+        { ok: false, reason: "not-dir", at: path.join(home, "plain") },
+      ],
     ];
     for (const [target, verdict] of cases) expect(checkChain(target, home, strict), target).toEqual(verdict);
   });
@@ -79,7 +88,11 @@ group("strict mode on real links", () => {
       path.join(root, "no-such-home", "x", "y.json"),
     ];
     for (const target of cases) {
-      const anchor = target.startsWith(moved) ? moved : target.includes("no-such-home") ? path.join(root, "no-such-home") : home;
+      const anchor = target.startsWith(moved)
+        ? moved
+        : target.includes("no-such-home")
+          ? path.join(root, "no-such-home")
+          : home;
       expect(checkChain(target, anchor, strict), target).toEqual({ ok: true });
     }
   });
@@ -117,7 +130,9 @@ group("strict mode on real links", () => {
       lstatSync: (p, o) => fs.lstatSync(p, o),
       canonical: (p) => fs.realpathSync.native(p).normalize("NFD"),
     };
-    expect(checkChain(path.join(home, name, "x"), home, { platform: "darwin", strict: true, fs: nfd })).toEqual({ ok: true });
+    expect(
+      checkChain(path.join(home, name, "x"), home, { platform: "darwin", strict: true, fs: nfd }),
+    ).toEqual({ ok: true });
   });
 });
 
@@ -141,7 +156,11 @@ group("Windows", () => {
     ["the anchor in other letter case", "c:\\users\\JO\\", "c:\\users\\JO"],
     ["another drive", "D:\\data\\.claude\\settings.json", "D:\\data\\.claude\\settings.json"],
     ["above the anchor", "C:\\Users\\x.json", "C:\\Users\\x.json"],
-    ["a sibling profile with the anchor's name as prefix", "C:\\Users\\jo2\\.claude\\s.json", "C:\\Users\\jo2\\.claude\\s.json"],
+    [
+      "a sibling profile with the anchor's name as prefix",
+      "C:\\Users\\jo2\\.claude\\s.json",
+      "C:\\Users\\jo2\\.claude\\s.json",
+    ],
     ["an escape by dots", "C:\\Users\\jo\\..\\jo2\\a", "C:\\Users\\jo2\\a"],
     ["a UNC share", "\\\\srv\\share\\jo\\a", "\\\\srv\\share\\jo\\a"],
   ])("a target at %s is outside the anchor", (_label, target, at) => {
@@ -149,7 +168,11 @@ group("Windows", () => {
   });
 
   it("refuses an empty anchor or target as outside", () => {
-    expect(checkChain("C:\\Users\\jo\\a", "", opts)).toEqual({ ok: false, reason: "outside-anchor", at: "C:\\Users\\jo\\a" });
+    expect(checkChain("C:\\Users\\jo\\a", "", opts)).toEqual({
+      ok: false,
+      reason: "outside-anchor",
+      at: "C:\\Users\\jo\\a",
+    });
     const empty = checkChain("", anchor, opts);
     expect(empty.ok).toBe(false);
     expect(!empty.ok && empty.reason).toBe("outside-anchor");
@@ -190,15 +213,21 @@ group("Windows", () => {
       // Windows looks "name." up as "name", a writer would not
       ["C:\\Users\\jo\\.claude.\\settings.json", "C:\\Users\\jo\\.claude."],
       // a link at the file itself
-      ["C:\\Users\\jo\\.vorlen-setup\\receipts\\node.json", "C:\\Users\\jo\\.vorlen-setup\\receipts\\node.json"],
+      [
+        "C:\\Users\\jo\\.vorlen-setup\\receipts\\node.json",
+        "C:\\Users\\jo\\.vorlen-setup\\receipts\\node.json",
+      ],
     ];
-    for (const [target, at] of cases) expect(checkChain(target, anchor, opts), target).toEqual({ ok: false, reason: "link", at });
+    for (const [target, at] of cases)
+      expect(checkChain(target, anchor, opts), target).toEqual({ ok: false, reason: "link", at });
   });
 
   it("takes the anchor's own spelling from its canonical name (a short name in the anchor passes)", () => {
     kit.mkdir("C:\\Users\\Jonathan Doe\\.claude");
     kit.shortName("C:\\Users\\Jonathan Doe", "JONATH~1");
-    expect(checkChain("C:\\Users\\JONATH~1\\.claude\\settings.json", "C:\\Users\\JONATH~1", opts)).toEqual({ ok: true });
+    expect(checkChain("C:\\Users\\JONATH~1\\.claude\\settings.json", "C:\\Users\\JONATH~1", opts)).toEqual({
+      ok: true,
+    });
   });
 
   it.each([
@@ -228,17 +257,41 @@ group("Windows", () => {
     expect(checkChain(target, anchor, opts)).toEqual({ ok: true });
     fs.renameSync(kit.real("C:\\Users\\jo\\.vorlen-setup"), kit.real("C:\\Users\\jo\\old"));
     kit.link("C:\\Users\\jo\\.vorlen-setup", "C:\\Users\\jo2");
-    expect(checkChain(target, anchor, opts)).toEqual({ ok: false, reason: "link", at: "C:\\Users\\jo\\.vorlen-setup" });
+    expect(checkChain(target, anchor, opts)).toEqual({
+      ok: false,
+      reason: "link",
+      at: "C:\\Users\\jo\\.vorlen-setup",
+    });
   });
 });
 
 group("refusal texts", () => {
   it.each([
-    [{ ok: false, reason: "link", at: "C:\\u\\.claude" }, "журналу установки", "путь к журналу установки проходит через ссылку (junction или symlink) «C:\\u\\.claude» — писать через неё нельзя, ничего не изменено"],
-    [{ ok: false, reason: "not-dir", at: "/h/x" }, undefined, "на пути к файлу «/h/x» не папка — ничего не изменено"],
-    [{ ok: false, reason: "outside-anchor", at: "D:\\x" }, "памяти Вессы", "путь «D:\\x» лежит вне профиля — писать туда установщик не будет"],
-    [{ ok: false, reason: "lstat-failed", at: "/h/a", error: "EBUSY" }, "", "не удалось проверить путь к файлу («/h/a», EBUSY) — ничего не изменено"],
-    [{ ok: false, reason: "lstat-failed", at: "/h/a" }, "отметке установки", "не удалось проверить путь к отметке установки («/h/a», ошибка) — ничего не изменено"],
+    [
+      { ok: false, reason: "link", at: "C:\\u\\.claude" },
+      "журналу установки",
+      "путь к журналу установки проходит через ссылку (junction или symlink) «C:\\u\\.claude» — писать через неё нельзя, ничего не изменено",
+    ],
+    [
+      { ok: false, reason: "not-dir", at: "/h/x" },
+      undefined,
+      "на пути к файлу «/h/x» не папка — ничего не изменено",
+    ],
+    [
+      { ok: false, reason: "outside-anchor", at: "D:\\x" },
+      "памяти Вессы",
+      "путь «D:\\x» лежит вне профиля — писать туда установщик не будет",
+    ],
+    [
+      { ok: false, reason: "lstat-failed", at: "/h/a", error: "EBUSY" },
+      "",
+      "не удалось проверить путь к файлу («/h/a», EBUSY) — ничего не изменено",
+    ],
+    [
+      { ok: false, reason: "lstat-failed", at: "/h/a" },
+      "отметке установки",
+      "не удалось проверить путь к отметке установки («/h/a», ошибка) — ничего не изменено",
+    ],
     [{ ok: true }, "файлу ключей", ""],
     [{ ok: true, skipped: true }, undefined, ""],
     [null, undefined, ""],
@@ -253,7 +306,12 @@ group("refusal texts", () => {
       kit.link("C:\\Users\\jo\\.claude", "C:\\Users\\jo2");
       let caught: LinkGuardError | null = null;
       try {
-        assertNoLinkInChain("C:\\Users\\jo\\.claude\\.credentials.master.env", "C:\\Users\\jo", { platform: "win32", fs: kit.fs }, "файлу ключей");
+        assertNoLinkInChain(
+          "C:\\Users\\jo\\.claude\\.credentials.master.env",
+          "C:\\Users\\jo",
+          { platform: "win32", fs: kit.fs },
+          "файлу ключей",
+        );
       } catch (err) {
         caught = err as LinkGuardError;
       }
@@ -262,7 +320,9 @@ group("refusal texts", () => {
       expect(caught?.message).toBe(
         "ЗАЩИТА: путь к файлу ключей проходит через ссылку (junction или symlink) «C:\\Users\\jo\\.claude» — писать через неё нельзя, ничего не изменено",
       );
-      expect(isLinkFree("C:\\Users\\jo\\.claude\\x", "C:\\Users\\jo", { platform: "win32", fs: kit.fs })).toBe(false);
+      expect(
+        isLinkFree("C:\\Users\\jo\\.claude\\x", "C:\\Users\\jo", { platform: "win32", fs: kit.fs }),
+      ).toBe(false);
     } finally {
       kit.cleanup();
     }
@@ -279,10 +339,16 @@ group("symlinkFreeChain", () => {
       fs.symlinkSync(real, path.join(root, "profile"));
       fs.symlinkSync(path.join(real, "course"), path.join(real, "course-link"));
       const linux = { platform: "linux" };
-      expect(symlinkFreeChain(path.join(real, "course", "lessons"), linux)).toEqual({ ok: true, isFile: false });
+      expect(symlinkFreeChain(path.join(real, "course", "lessons"), linux)).toEqual({
+        ok: true,
+        isFile: false,
+      });
       expect(symlinkFreeChain(path.join(real, "course", "a.txt"), linux)).toEqual({ ok: true, isFile: true });
       expect(symlinkFreeChain(path.join(real, "gone"), linux)).toEqual({ ok: false, absent: true });
-      expect(symlinkFreeChain(path.join(real, "course", "a.txt", "x"), linux)).toEqual({ ok: false, absent: true });
+      expect(symlinkFreeChain(path.join(real, "course", "a.txt", "x"), linux)).toEqual({
+        ok: false,
+        absent: true,
+      });
       expect(symlinkFreeChain(path.join(root, "profile", "course-link", "a.txt"), linux)).toEqual({
         ok: false,
         error: `symlink/junction в цепочке: ${path.join(root, "profile", "course-link")}`,
@@ -318,11 +384,13 @@ group("symlinkFreeChain", () => {
       expect(symlinkFreeChain("c:\\users\\JO\\vorlenstart", opts)).toEqual({ ok: true, isFile: false });
       expect(symlinkFreeChain("C:\\Users\\jo\\Course", opts)).toEqual({
         ok: false,
-        error: "перенаправление в цепочке (junction на путь тома?): C:\\Users\\jo\\Course ведёт в D:\\vol\\course",
+        error:
+          "перенаправление в цепочке (junction на путь тома?): C:\\Users\\jo\\Course ведёт в D:\\vol\\course",
       });
       expect(symlinkFreeChain("C:\\Users\\jo\\VORLEN~1\\readme.md", opts)).toEqual({
         ok: false,
-        error: "перенаправление в цепочке (junction на путь тома?): C:\\Users\\jo\\VORLEN~1\\readme.md ведёт в C:\\Users\\jo\\VorlenStart\\readme.md",
+        error:
+          "перенаправление в цепочке (junction на путь тома?): C:\\Users\\jo\\VORLEN~1\\readme.md ведёт в C:\\Users\\jo\\VorlenStart\\readme.md",
       });
     });
 
@@ -333,7 +401,10 @@ group("symlinkFreeChain", () => {
         error: "канонизация не удалась (EACCES): C:\\Users\\jo\\VorlenStart",
       });
       kit.fail("lstat", "C:\\Users", "EBUSY");
-      expect(symlinkFreeChain("C:\\Users\\jo\\VorlenStart", opts)).toEqual({ ok: false, error: "lstat(C:\\Users): EBUSY" });
+      expect(symlinkFreeChain("C:\\Users\\jo\\VorlenStart", opts)).toEqual({
+        ok: false,
+        error: "lstat(C:\\Users): EBUSY",
+      });
     });
   });
 });

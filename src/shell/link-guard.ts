@@ -33,7 +33,8 @@ export interface LinkGuardOptions {
   fs?: LinkGuardFs;
 }
 
-export type SymlinkFreeResult = { ok: true; isFile: boolean } | { ok: false; absent: true } | { ok: false; error: string };
+export type SymlinkFreeResult =
+  { ok: true; isFile: boolean } | { ok: false; absent: true } | { ok: false; error: string };
 
 /** The refusal raised by `assertNoLinkInChain`. */
 export interface LinkGuardError extends Error {
@@ -115,7 +116,8 @@ export function checkChain(target: string, anchor: string, opts?: LinkGuardOptio
         if (parentCanonical === null) parentCanonical = fsx.canonical(resolvedAnchor);
         const canonical = fsx.canonical(current);
         const expected = p.join(parentCanonical, name);
-        if (canonical.toLowerCase() !== expected.toLowerCase()) return { ok: false, reason: "link", at: current };
+        if (canonical.toLowerCase() !== expected.toLowerCase())
+          return { ok: false, reason: "link", at: current };
         parentCanonical = canonical;
       } catch (err) {
         return { ok: false, reason: "lstat-failed", at: current, error: errorCode(err) };
@@ -166,7 +168,10 @@ export function isLinkFree(target: string, anchor: string, opts?: LinkGuardOptio
  * trusted, so a profile that is itself a junction refuses too. Runs on every platform; the
  * canonical comparison of the whole path on Windows only.
  */
-export function symlinkFreeChain(target: string, opts?: { platform?: string; fs?: LinkGuardFs }): SymlinkFreeResult {
+export function symlinkFreeChain(
+  target: string,
+  opts?: { platform?: string; fs?: LinkGuardFs },
+): SymlinkFreeResult {
   if (typeof target !== "string" || target === "") return { ok: false, error: "пустой путь" };
   const platform = opts?.platform ?? process.platform;
   const p = pathApi(platform);
@@ -202,7 +207,10 @@ export function symlinkFreeChain(target: string, opts?: { platform?: string; fs?
       return { ok: false, error: `канонизация не удалась (${errorCode(err)}): ${resolved}` };
     }
     if (canonical.toLowerCase() !== resolved.toLowerCase()) {
-      return { ok: false, error: `перенаправление в цепочке (junction на путь тома?): ${resolved} ведёт в ${canonical}` };
+      return {
+        ok: false,
+        error: `перенаправление в цепочке (junction на путь тома?): ${resolved} ведёт в ${canonical}`,
+      };
     }
   }
   return { ok: true, isFile };

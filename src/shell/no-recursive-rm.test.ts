@@ -71,7 +71,8 @@ describe("recursive removals", () => {
     const offenders: string[] = [];
     for (const file of sourceFiles(SRC)) {
       if (ALLOWED.has(file) || ALLOWED_DIRS.some((d) => file.startsWith(d))) continue;
-      for (const call of recursiveRemovals(fs.readFileSync(file, "utf8"))) offenders.push(`${path.relative(SRC, file)}: ${call}`);
+      for (const call of recursiveRemovals(fs.readFileSync(file, "utf8")))
+        offenders.push(`${path.relative(SRC, file)}: ${call}`);
     }
     expect(offenders, "use removeTreeNoFollow from src/shell/fs-compat.ts").toEqual([]);
   });

@@ -194,7 +194,8 @@ export function createWinFs(prefix = "vl-winfs-"): WinFsKit {
 
   function toWin(realPath: string): string {
     const rel = path.relative(root, realPath);
-    if (rel.startsWith("..") || path.isAbsolute(rel)) throw new Error(`win-fs: outside the fake drives: ${realPath}`);
+    if (rel.startsWith("..") || path.isAbsolute(rel))
+      throw new Error(`win-fs: outside the fake drives: ${realPath}`);
     const segs = rel.split(path.sep).filter(Boolean);
     const first = segs.shift() ?? "";
     if (/^[A-Z]$/.test(first)) return `${first}:\\${segs.join("\\")}`;
@@ -224,7 +225,8 @@ export function createWinFs(prefix = "vl-winfs-"): WinFsKit {
       return fn();
     } catch (err) {
       const e = err as NodeJS.ErrnoException;
-      if (typeof e.code === "string" && typeof e.syscall === "string") throw fsError(e.code, e.syscall, winPath);
+      if (typeof e.code === "string" && typeof e.syscall === "string")
+        throw fsError(e.code, e.syscall, winPath);
       throw err;
     }
   }
@@ -268,7 +270,8 @@ export function createWinFs(prefix = "vl-winfs-"): WinFsKit {
   }
 
   const wfs: WinFs = {
-    lstatSync: ((p: string, o?: { bigint?: boolean }) => lstatOf(p, o?.bigint === true)) as WinFs["lstatSync"],
+    lstatSync: ((p: string, o?: { bigint?: boolean }) =>
+      lstatOf(p, o?.bigint === true)) as WinFs["lstatSync"],
     statSync: ((p: string, o?: { bigint?: boolean }) => statOf(p, o?.bigint === true)) as WinFs["statSync"],
     readdirSync(p) {
       before("readdir", p);
@@ -352,7 +355,8 @@ export function createWinFs(prefix = "vl-winfs-"): WinFsKit {
     closeSync: (fd) => fs.closeSync(fd),
     writeSync: (fd, data) => (typeof data === "string" ? fs.writeSync(fd, data) : fs.writeSync(fd, data)),
     fsyncSync: (fd) => fs.fsyncSync(fd),
-    fstatSync: ((fd: number, o?: { bigint?: boolean }) => fs.fstatSync(fd, { bigint: o?.bigint === true })) as WinFs["fstatSync"],
+    fstatSync: ((fd: number, o?: { bigint?: boolean }) =>
+      fs.fstatSync(fd, { bigint: o?.bigint === true })) as WinFs["fstatSync"],
   };
 
   return {
