@@ -23,7 +23,12 @@ export const MAX_DIRS = 8;
 /** Longer names are passed over before any pattern is tried. */
 export const MAX_NAME_LENGTH = 128;
 
-export type UidFallbackFs = Pick<typeof nodeFs, "opendirSync" | "statSync">;
+/** The file-system calls of the search; `opendirSync`, when present, keeps a huge folder from being read whole. */
+export interface UidFallbackFs {
+  readdirSync(p: string): string[];
+  statSync(p: string, opts: { bigint: true }): nodeFs.BigIntStats;
+  opendirSync?: (p: string) => Pick<nodeFs.Dir, "readSync" | "closeSync">;
+}
 
 export type EnvMap = Record<string, string | undefined>;
 
@@ -68,8 +73,15 @@ export function searchDirs(opts: SearchDirsOptions = {}): string[] {
 
 /** The first `MAX_ENTRIES` names of a folder in the system's order; none when it cannot be listed. */
 function listNames(fs: UidFallbackFs, dir: string): string[] {
+  if (!fs.opendirSync) {
+    try {
+      return fs.readdirSync(dir).slice(0, MAX_ENTRIES);
+    } catch {
+      return [];
+    }
+  }
   const names: string[] = [];
-  let handle: nodeFs.Dir | undefined;
+  let handle: Pick<nodeFs.Dir, "readSync" | "closeSync"> | undefined;
   try {
     handle = fs.opendirSync(dir);
     while (names.length < MAX_ENTRIES) {
@@ -92,7 +104,7 @@ function listNames(fs: UidFallbackFs, dir: string): string[] {
 /** The id of the newest personal installer in the download folders, or "". */
 export function findDownloadedUid(opts: FindDownloadedUidOptions = {}): string {
   const platform = opts.platform ?? process.platform;
-  const fs = opts.fs ?? nodeFs;
+  const fs: UidFallbackFs = opts.fs ?? nodeFs;
   const p = platform === "win32" ? path.win32 : path.posix;
   const wanted = platform === "darwin" ? ".dmg" : ".exe";
   const dirs = opts.dirs ?? searchDirs({ ...opts, platform });

@@ -107,6 +107,8 @@ export function uidFromImageList(output: string): string {
   return "";
 }
 
+export type UidSourceFs = UidFallbackFs & { readFileSync(p: string, encoding: BufferEncoding): string };
+
 export interface ResolveUidOptions {
   env?: EnvMap;
   /** The installer's executable; absent: `PORTABLE_EXECUTABLE_FILE`, else the running executable. */
@@ -114,11 +116,11 @@ export interface ResolveUidOptions {
   platform?: string;
   /** Synchronous command runner for the disk-image query. */
   execFileSync?: SyncRunner;
-  fs?: Pick<typeof nodeFs, "readFileSync"> & UidFallbackFs;
+  fs?: UidSourceFs;
   home?: string;
 }
 
-function readSideFile(fs: Pick<typeof nodeFs, "readFileSync">, file: string): string {
+function readSideFile(fs: UidSourceFs, file: string): string {
   try {
     const text = fs.readFileSync(file, "utf8");
     const nl = text.indexOf("\n");
@@ -145,7 +147,7 @@ export function resolveUid(opts: ResolveUidOptions = {}): string {
   try {
     const env = opts.env ?? process.env;
     const platform = opts.platform ?? process.platform;
-    const fs = opts.fs ?? nodeFs;
+    const fs: UidSourceFs = opts.fs ?? nodeFs;
     const p = platform === "win32" ? path.win32 : path.posix;
     const execPath = opts.execPath || env.PORTABLE_EXECUTABLE_FILE || process.execPath;
 
