@@ -1,0 +1,61 @@
+/**
+ * Entry of the Chromium stand-in: the same main module and page, with the system Chromium in place
+ * of Electron. `--screenshot FILE` writes a picture of the window once the page has its start-up
+ * data; with `--exit` the program then quits.
+ */
+import nodeFs from "node:fs";
+import path from "node:path";
+import { bundleDir, startMain } from "./main.js";
+import { BrowserShell, type BrowserWindowStandIn } from "./platform/browser-shell.js";
+
+interface Args {
+  screenshot: string | null;
+  exit: boolean;
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  const out: Args = { screenshot: null, exit: false };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === "--screenshot" && argv[i + 1]) out.screenshot = path.resolve(argv[++i] as string);
+    else if (a === "--exit") out.exit = true;
+  }
+  return out;
+}
+
+/** Waits until the window exists and its page has shown the answer of `bootstrap`. */
+async function screenshotWhenReady(shell: BrowserShell, file: string): Promise<void> {
+  let win: BrowserWindowStandIn | undefined;
+  while (!(win = shell.allWindows()[0])) await new Promise((r) => setTimeout(r, 50));
+  const page = await win.playwrightPage();
+  await page.waitForSelector("body[data-bootstrap]", { timeout: 30_000 });
+  nodeFs.mkdirSync(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file });
+  process.stdout.write(`screenshot: ${file}\n`);
+}
+
+async function run(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const shell = await BrowserShell.launch({ home: process.env.HOME });
+  startMain(shell, { mainDir: bundleDir() });
+  const stop = (): void => shell.quit();
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  if (args.screenshot) {
+    try {
+      await screenshotWhenReady(shell, args.screenshot);
+    } catch (e) {
+      process.stderr.write(`screenshot failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exitCode = 1;
+      shell.quit();
+    }
+    if (args.exit) shell.quit();
+  }
+  await shell.exited;
+  process.exit(process.exitCode ?? 0);
+}
+
+run().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,179 @@
+/**
+ * The composition root of the main process: the start-up in its fixed order, every request
+ * channel registered before the shell reports ready, and the window once it is.
+ */
+import path from "node:path";
+import type { ChannelHandler, ChannelHandlers, ChannelName } from "./channels.js";
+import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
+import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
+import { recoverOrphanTombstones } from "./runner/install-receipts.js";
+import { createBootstrapHandler } from "./shell/bootstrap.js";
+import {
+  createDetectUserWarningHandler,
+  createQuitHandler,
+  createReadStartHereHandler,
+  createRevealPathHandler,
+} from "./shell/bridge-handlers.js";
+import {
+  fallbackAnswer,
+  makeRegistrationReplaceable,
+  NOT_AVAILABLE,
+  registerChannels,
+  withStubs,
+} from "./shell/channel-registry.js";
+import { cleanForLog } from "./shell/clean-for-log.js";
+import { install as installFsCompat } from "./shell/fs-compat.js";
+import { initInstallLog, logPath, logToFile, writeProfileLines } from "./shell/install-log.js";
+import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
+import { createProcessState, type ProcessState, type ProfileLockResult } from "./shell/process-state.js";
+import { configureResources, initComponentTables, readJson, resourceRoot } from "./shell/resources.js";
+import { createSupportReportHandler } from "./shell/support-report.js";
+import { resolveUid } from "./shell/uid-telemetry.js";
+import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
+import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
+import type { LogFn } from "./types.js";
+
+export interface StartOptions {
+  /** The folder of the main module: the bridge script and `renderer/` lie beside it. */
+  mainDir: string;
+  /** The process environment; the profile-root lock corrects it in place. */
+  env?: NodeJS.ProcessEnv;
+  /** An unpackaged run's resources folder; default `resources/` of the checkout. */
+  resourcesDir?: string;
+  /** The process-wide state; a harness may hold it to drive the window. */
+  state?: ProcessState;
+  /** Handlers that replace the built-in ones (a harness records requests this way). */
+  handlers?: Partial<ChannelHandlers>;
+}
+
+export interface MainProcess {
+  state: ProcessState;
+  platform: string;
+  indexFile: string;
+  /** The home folder as the profile-root lock left it. */
+  home(): string;
+  createWindow(): ShellWindow;
+}
+
+// ----- Placeholders for start-up steps whose modules are still being written -----
+
+/** Profile-root lock: keeps the environment until the token-based lock is part of the build. */
+function lockProfileRootsPlaceholder(_env: NodeJS.ProcessEnv, _platform: string): ProfileLockResult {
+  return { lines: [] };
+}
+
+/** Aborted-run report: none is sent until the telemetry report is wired in. */
+function sendAbortReportPlaceholder(): boolean {
+  return false;
+}
+
+// ----- Start-up steps -----
+
+/** The home folder after the profile-root lock: the profile variable, else the shell's idea. */
+function homeFolder(env: NodeJS.ProcessEnv, platform: string, shell: Pick<DesktopShell, "getHomePath">): string {
+  const v = platform === "win32" ? env.USERPROFILE : env.HOME;
+  return v && v.trim() !== "" ? v : shell.getHomePath();
+}
+
+function fixResourceLookups(shell: DesktopShell, opts: StartOptions, platform: string): void {
+  configureResources({
+    platform,
+    isPackaged: shell.isPackaged,
+    resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? "",
+    mainDir: opts.mainDir,
+    exePath: shell.getExePath(),
+    ...(opts.resourcesDir ? { devRoot: opts.resourcesDir } : {}),
+  });
+}
+
+function builtInHandlers(
+  shell: DesktopShell,
+  state: ProcessState,
+  platform: string,
+  home: () => string,
+): Partial<ChannelHandlers> {
+  const config = (): unknown => readJson<unknown>("config.json", {});
+  // The start-up answer keeps the catalogue's own grouping record; the page reads either form.
+  const bootstrap = createBootstrapHandler({ platform, home, logPath }) as unknown as ChannelHandler<"bootstrap">;
+  const memoryQuery = (arg: unknown): Record<string, unknown> => fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
+  return {
+    bootstrap,
+    "detect-user-warning": createDetectUserWarningHandler({}),
+    "support-report": createSupportReportHandler({ shell, state, platform }),
+    quit: createQuitHandler(shell),
+    "read-start-here": createReadStartHereHandler({ resourceRoot: () => resourceRoot(), home, config, platform }),
+    "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
+    "mac-selfheal": createMacSelfHealHandler(state),
+    "mac-selfheal-status": createMacSelfHealStatusHandler(),
+    // One handler serves the memory query of both bridge objects.
+    "memory-query": memoryQuery,
+    "vessa-query-memory": memoryQuery,
+  };
+}
+
+function refusalLogger(log: LogFn): (channel: ChannelName, sender: RequestSender | null | undefined) => void {
+  return (channel, sender) => log("window", `отклонён запрос ${channel}: ${cleanForLog(sender?.url ?? "")}`);
+}
+
+/**
+ * Performs the start-up of the main process in order. Everything up to the channel registration
+ * happens synchronously here, so every channel exists before any page can ask.
+ */
+export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess {
+  const env = opts.env ?? process.env;
+  const platform = shell.platform;
+
+  // (1) Nothing may read the home folder or the profile variables before the lock.
+  const profileLock = lockProfileRootsPlaceholder(env, platform);
+  const home = (): string => homeFolder(env, platform, shell);
+
+  // (2) Registering a channel name again replaces its handler.
+  makeRegistrationReplaceable(shell);
+
+  // (3, 4) Resource roots and editions are looked up anew on each use.
+  fixResourceLookups(shell, opts, platform);
+
+  // (8) The process-wide state, with its start values, before anything stores into it.
+  const state = opts.state ?? createProcessState();
+  state.PROFILE_LOCK = profileLock;
+
+  // (5) The install owner id, before any window exists.
+  state.INSTALL_UID = resolveUid({ env, platform, home: home() });
+
+  // (6) The install log's place, and the lock's lines unless this is a dry run.
+  initInstallLog({ home: home(), platform });
+  writeProfileLines(profileLock.lines, env);
+
+  // (7) On Windows every recursive removal becomes the no-follow removal.
+  installFsCompat(logToFile, { platform });
+
+  // (9) The single-instance lock; the ready-time work opens the window.
+  const windowCtx: WindowContext = { shell, state, platform, mainDir: opts.mainDir, log: logToFile };
+  const openWindow = (): ShellWindow => createWindow(windowCtx);
+  holdSingleInstance(shell, {
+    createWindow: openWindow,
+    pruneStaleSecureDirs: () => pruneStaleSecureDirs({ platform }),
+    recoverOrphanTombstones: () => recoverOrphanTombstones(home()),
+  });
+
+  // (10) The close and quit paths.
+  registerShutdownHandlers(shell, state, {
+    platform,
+    shell,
+    sendAbortReportIfNeeded: sendAbortReportPlaceholder,
+    rmStagingTree: (dir) => rmStagingTree(dir),
+  });
+
+  // (11) Every request channel, and the component allowlist built once on the way.
+  initComponentTables();
+  const indexFile = indexFileOf(opts.mainDir, platform);
+  const handlers = withStubs({ ...builtInHandlers(shell, state, platform, home), ...opts.handlers });
+  registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(logToFile) });
+
+  return { state, platform, indexFile, home, createWindow: openWindow };
+}
+
+/** The folder of the running bundle (the bundles are CommonJS, so `__dirname` is theirs). */
+export function bundleDir(): string {
+  return typeof __dirname === "string" ? __dirname : path.dirname(process.argv[1] ?? ".");
+}
