@@ -41,6 +41,19 @@ describe("entries", () => {
     expect(read()).toBe("[2025-03-04T05:06:07.089Z] [git] Установка Git…\n[2025-03-04T05:06:07.089Z] [setup] 42\n");
   });
 
+  it("carry each entry's own time and tag", () => {
+    let ms = FIXED_NOW;
+    const { log, read } = makeLog({ now: () => ms });
+    log.write("git", "a");
+    ms += 1;
+    log.write("git", "b");
+    log.write("node", "c");
+    log.write({ toString: () => "obj" }, "d");
+    expect(read()).toBe(
+      "[2025-03-04T05:06:07.089Z] [git] a\n[2025-03-04T05:06:07.090Z] [git] b\n[2025-03-04T05:06:07.090Z] [node] c\n[2025-03-04T05:06:07.090Z] [obj] d\n",
+    );
+  });
+
   it("carry the real clock's time in the same form", () => {
     const { log, read } = makeLog({ now: undefined });
     log.write("net", "ok");

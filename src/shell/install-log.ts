@@ -58,11 +58,9 @@ export function sanitizeForInstallLog(raw: unknown): string {
   const s = typeof raw === "string" ? raw : String(raw);
   // Nearly every line is plain text; ESC is itself a control character, so one test covers all.
   if (!CONTROL_CHARS_RE.test(s)) return s;
-  return s.replace(CSI_RE, "").replace(OSC_RE, "").replace(ESC_PAIR_RE, "").replace(CONTROL_CHARS_ALL_RE, "");
-}
-
-function isoStamp(ms: number): string {
-  return new Date(ms).toISOString();
+  // The first three passes only remove what begins with ESC.
+  const unescaped = s.includes("\x1b") ? s.replace(CSI_RE, "").replace(OSC_RE, "").replace(ESC_PAIR_RE, "") : s;
+  return unescaped.replace(CONTROL_CHARS_ALL_RE, "");
 }
 
 export class InstallLog {
@@ -79,6 +77,11 @@ export class InstallLog {
   private logFd: number | null = null;
   private logBlocked = "";
   private logBlockedNote = "";
+  // Formatting the time costs as much as the write itself, and many entries of one step share
+  // a millisecond and a tag: the entry's head is rebuilt only when either changes.
+  private headMs = Number.NaN;
+  private headTag: unknown = undefined;
+  private head = "";
 
   constructor(opts: InstallLogOptions) {
     const p = (opts.platform ?? process.platform) === "win32" ? path.win32 : path.posix;
@@ -106,8 +109,7 @@ export class InstallLog {
     try {
       if (!this.logDirReady && !this.prepareDir()) return;
       if (this.logFd === null && !this.open()) return;
-      const entry = `[${isoStamp(this.now())}] [${sanitizeForInstallLog(tag)}] ${sanitizeForInstallLog(text)}\n`;
-      this.fs.writeSync(this.logFd as number, entry);
+      this.fs.writeSync(this.logFd as number, this.headFor(tag) + sanitizeForInstallLog(text) + "\n");
     } catch {
       // The entry is lost; the next one reopens the file and checks it again.
       this.dropFd();
@@ -132,6 +134,16 @@ export class InstallLog {
     if (!note) return null;
     this.logBlockedNote = "";
     return note;
+  }
+
+  private headFor(tag: unknown): string {
+    const ms = this.now();
+    if (ms !== this.headMs || typeof tag !== "string" || tag !== this.headTag) {
+      this.head = `[${new Date(ms).toISOString()}] [${sanitizeForInstallLog(tag)}] `;
+      this.headMs = ms;
+      this.headTag = tag;
+    }
+    return this.head;
   }
 
   private chainOk(): boolean {
