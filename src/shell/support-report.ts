@@ -144,8 +144,12 @@ function asText(value: unknown): string {
   }
 }
 
+function oneLine(value: unknown): string {
+  return asText(value).replace(LINE_BREAKING, " ");
+}
+
 export function clip(value: unknown, max: number): string {
-  return asText(value).replace(LINE_BREAKING, " ").slice(0, Math.max(0, max));
+  return oneLine(value).slice(0, Math.max(0, max));
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -159,8 +163,8 @@ function systemName(platform: string): string {
 function stepLine(raw: unknown, errorMax: number, clean: (s: unknown) => string): string {
   const step = isRecord(raw) ? raw : {};
   const id = clip(step.id, 64).replace(/[^A-Za-z0-9_-]/g, "-");
-  // Cut before cleaning so a key is recognised whole, and again after, since placeholders can grow it.
-  const name = clip(clean(clip(step.name, 80)), 80) || id;
+  // Cut before cleaning; the scrubber may be absent, so line breaks are blanked once more after it.
+  const name = oneLine(clean(clip(step.name, 80))) || id;
   const stage = clip(step.stage, 24).replace(/[^a-z-]/g, "");
   const rawCode = step.code;
   const code = typeof rawCode === "number" || typeof rawCode === "string" ? String(rawCode).trim() : "";
