@@ -326,3 +326,21 @@ describe("the support-report request", () => {
     expect(handle({})).toEqual({ ok: false, error: "clipboard busy" });
   });
 });
+
+describe("the support-report request with the default scrubber", () => {
+  it("replaces the locked home folder it is given", () => {
+    const clipboard: string[] = [];
+    const handle = createSupportReportHandler({
+      shell: { writeClipboardText: (t) => void clipboard.push(t), getVersion: () => "1" },
+      state: { INSTALL_UID: "", _lastNetSummary: "" },
+      platform: "linux",
+      logPath: () => path.join(home, "none.log"),
+      isLite: () => false,
+      osRelease: () => "6.1",
+      arch: () => "x64",
+      home: () => home,
+    });
+    const answer = handle({ steps: [{ id: "x", error: `${home}/.claude/settings.json` }] });
+    expect(answer.ok && answer.text).toContain("- шаг «x» (x): ~/.claude/settings.json");
+  });
+});

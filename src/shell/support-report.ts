@@ -263,6 +263,8 @@ export interface SupportReportDeps {
   /** The system release shown: on macOS the product version, elsewhere the kernel release. */
   osRelease?: () => string;
   arch?: () => string;
+  /** The locked home folder that the scrubber replaces by "~"; absent: the system's idea of it. */
+  home?: () => string;
   scrub?: (text: string) => string;
   readTail?: (file: string, n: number) => LogTailResult;
 }
@@ -276,6 +278,10 @@ export function macProductVersion(run: SyncRunner = runSync): string {
   } catch {
     return os.release();
   }
+}
+
+function scrubberFor(home: string): (text: string) => string {
+  return (text) => scrubText(text, home ? { home } : {});
 }
 
 /** The handler of the `support-report` request: builds the report and puts it on the clipboard. */
@@ -301,7 +307,7 @@ export function createSupportReportHandler(deps: SupportReportDeps): (arg: unkno
         steps: Array.isArray(req.steps) ? req.steps.slice(0, STEPS_CONSIDERED) : null,
         logTail: tail.lines,
         net: deps.state._lastNetSummary,
-        scrub: deps.scrub ?? ((s: string) => scrubText(s)),
+        scrub: deps.scrub ?? scrubberFor(deps.home?.() ?? ""),
       });
       deps.shell.writeClipboardText(text);
       return { ok: true, text, logRead: tail.ok };
