@@ -213,7 +213,7 @@ function referenceRedact(input: string): string {
 }
 
 describe("redactSecrets agrees with the rules read literally", () => {
-  const PIECES = [
+  const FRAGMENTS = [
     "token", "tokens", "api_key", "Api-Key", "password", "passwd", "secret", "author", "auth_key", "max_tokens",
     "=", ":", " ", "  ", '"', "'", "\\", ",", ";", "\n", "\r", "\t", "a", "1234", "12", ".", "-", "_",
     "sk-", "AIza", "ghp_", "eyJ", "abcdefgh", "bearer", "Basic", "Authorization", "://", "http", "git+ssh",
@@ -231,11 +231,11 @@ describe("redactSecrets agrees with the rules read literally", () => {
   for (let i = 0; i < 4000; i++) {
     let s = "";
     const len = 1 + rnd(16);
-    for (let k = 0; k < len; k++) s += PIECES[rnd(PIECES.length)];
+    for (let k = 0; k < len; k++) s += FRAGMENTS[rnd(FRAGMENTS.length)];
     cases.push(s);
   }
 
-  it("on 4000 random texts built from the rules' own pieces", () => {
+  it("on 4000 random texts built from the rules' own fragments", () => {
     const mismatches = cases.filter((c) => redactSecrets(c) !== referenceRedact(c));
     expect(cases.filter((c) => redactSecrets(c).split(S).length > c.split(S).length).length).toBeGreaterThan(500);
     expect(mismatches.slice(0, 5).map((c) => [JSON.stringify(c), redactSecrets(c), referenceRedact(c)])).toEqual([]);

@@ -245,11 +245,11 @@ describe("buildSupportReport", () => {
       t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
       return ((t ^ (t >>> 14)) >>> 0) % n;
     };
-    const PIECES = ["a", "Ж", "😀", " ", "\n", "\u2028", "token=", "x@y.io ", "1.2.3.4 ", "C:\\Users\\Anna B\\", "sk-", "://u:p@h ", "\t", "<", "jo "];
+    const FRAGMENTS = ["a", "Ж", "😀", " ", "\n", "\u2028", "token=", "x@y.io ", "1.2.3.4 ", "C:\\Users\\Anna B\\", "sk-", "://u:p@h ", "\t", "<", "jo "];
     const text = (max: number): string => {
       let s = "";
       const len = rnd(max);
-      while (s.length < len) s += PIECES[rnd(PIECES.length)];
+      while (s.length < len) s += FRAGMENTS[rnd(FRAGMENTS.length)];
       return s;
     };
     for (let round = 0; round < 300; round++) {
