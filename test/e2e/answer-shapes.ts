@@ -1,0 +1,66 @@
+/** What the page may rely on in the answer of each request channel. */
+import type { ChannelName } from "../../src/channels.js";
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const str = (v: unknown): boolean => typeof v === "string";
+const bool = (v: unknown): boolean => typeof v === "boolean";
+const okRecord = (v: unknown): v is Rec => isRec(v) && bool(v.ok);
+/** `ok` true with the success fields, or `ok` false with the failure fields. */
+const either =
+  (onOk: (r: Rec) => boolean, onFail: (r: Rec) => boolean) =>
+  (v: unknown): boolean =>
+    okRecord(v) && (v.ok === true ? onOk(v) : onFail(v));
+const countOrNull = (v: unknown): boolean => v === null || (typeof v === "number" && Number.isInteger(v));
+
+export const ANSWER_SHAPES: Record<ChannelName, (v: unknown) => boolean> = {
+  bootstrap: (v) =>
+    isRec(v) &&
+    str(v.platform) &&
+    str(v.homedir) &&
+    isRec(v.config) &&
+    (Array.isArray(v.components) || (isRec(v.components) && Array.isArray(v.components.groups))) &&
+    (v.edition === "lite" || v.edition === "offline") &&
+    isRec(v.remoteSizes) &&
+    str(v.logPath) &&
+    (v.freeGB === null || typeof v.freeGB === "number") &&
+    str(v.resourcesRoot) &&
+    bool(v.vendorAvailable) &&
+    isRec(v.vendorBlock) &&
+    v.userWarning === "",
+  "probe-remote": (v) => isRec(v) && bool(v.online),
+  "detect-user-warning": str,
+  "run-component": (v) =>
+    okRecord(v) && str(v.id) && (v.code === null || typeof v.code === "number") && (v.ok === true || str(v.error) || v.skipped === true),
+  "skip-step": either(() => true, (r) => str(r.reason)),
+  "send-telemetry": okRecord,
+  "support-report": either((r) => str(r.text) && bool(r.logRead), (r) => str(r.error)),
+  quit: (v) => v === undefined || v === null,
+  "read-start-here": (v) => okRecord(v) && str(v.html) && str(v.error),
+  "reveal-path": bool,
+  "open-external": bool,
+  "open-path": okRecord,
+  "save-start-here": either((r) => str(r.dest) && str(r.src), (r) => r.dest === "" && r.src === "" && str(r.error)),
+  "tarvik-set-key": either((r) => str(r.path) && str(r.model), (r) => str(r.reason) && str(r.message)),
+  "save-credentials": either((r) => str(r.path), (r) => str(r.error)),
+  "pack-summary": (v) => okRecord(v) && countOrNull(v.skills) && countOrNull(v.agents) && str(v.catalog),
+  "reveal-catalog": bool,
+  "launch-cursor": (v) => bool(v) || v === "explorer" || v === "finder",
+  "launch-vscode": (v) => bool(v) || v === "explorer" || v === "finder",
+  "launch-course": either((r) => str(r.how) && str(r.dir), (r) => str(r.reason) && str(r.dir)),
+  "open-claude-terminal": bool,
+  "detect-state": (v) => okRecord(v) && isRec(v.state) && (v.ok ? str(v.manifestPath) : str(v.error)),
+  "uninstall-component": (v) => okRecord(v) && typeof v.code === "number",
+  "uninstall-all": (v) => okRecord(v) && typeof v.code === "number",
+  "mac-selfheal": either(() => true, (r) => str(r.error)),
+  "mac-selfheal-status": (v) => isRec(v) && "status" in v,
+  "net-check": (v) => isRec(v) && str(v.kind),
+  "apply-proxy": either((r) => str(r.url), (r) => str(r.reason)),
+  "vessa-explain-failure": isRec,
+  "vessa-ask": isRec,
+  "vessa-diagnose-log-entry": isRec,
+  "memory-query": isRec,
+  "vessa-query-memory": isRec,
+  "memory-record": bool,
+  "memory-stats": isRec,
+};

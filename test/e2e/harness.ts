@@ -1,0 +1,85 @@
+/**
+ * Starts the real main module with the Chromium stand-in against a resources folder and a fresh
+ * temporary home, and hands the test the page, the process state and a way to stop.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import type { ChannelHandlers, EventName, EventPayloads } from "../../src/channels.js";
+import { startMain, type MainProcess } from "../../src/main.js";
+import { BrowserShell, type BrowserWindowStandIn } from "../../src/platform/browser-shell.js";
+import { windowAlive } from "../../src/shell/process-state.js";
+
+export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const DIST = path.join(REPO, "dist");
+
+export interface HarnessOptions {
+  /** Default: the checkout's `resources/`. */
+  resourcesDir?: string;
+  handlers?: Partial<ChannelHandlers>;
+  env?: Record<string, string>;
+}
+
+export interface Installer {
+  page: Page;
+  shell: BrowserShell;
+  main: MainProcess;
+  window: BrowserWindowStandIn;
+  home: string;
+  /** Sends an event as the main process does, and waits until it reached the page. */
+  send<E extends EventName>(channel: E, payload: EventPayloads[E]): Promise<void>;
+  /** The install log's lines so far. */
+  logLines(): string[];
+  stop(): Promise<void>;
+}
+
+export async function startInstaller(opts: HarnessOptions = {}): Promise<Installer> {
+  if (!fs.existsSync(path.join(DIST, "renderer", "index.html"))) {
+    throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
+  }
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-home-"));
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, USERPROFILE: home, ...opts.env };
+  const shell = await BrowserShell.launch({ home, env: { ...process.env, ...env }, headless: true });
+  const main = startMain(shell, {
+    mainDir: DIST,
+    env,
+    resourcesDir: opts.resourcesDir ?? path.join(REPO, "resources"),
+    ...(opts.handlers ? { handlers: opts.handlers } : {}),
+  });
+  let win: BrowserWindowStandIn | undefined;
+  const deadline = Date.now() + 20_000;
+  while (!(win = shell.allWindows()[0])) {
+    if (Date.now() > deadline) throw new Error("the window did not open");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const window = win;
+  const page = await window.playwrightPage();
+  await page.waitForSelector("body[data-bootstrap]", { timeout: 20_000 });
+
+  const logFile = path.join(home, ".vorlen-setup", "install.log");
+  return {
+    page,
+    shell,
+    main,
+    window,
+    home,
+    async send(channel, payload) {
+      windowAlive(main.state)?.send(channel, payload);
+      await window.drained();
+    },
+    logLines() {
+      try {
+        return fs.readFileSync(logFile, "utf8").split("\n").filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+    async stop() {
+      shell.quit();
+      await shell.exited;
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
