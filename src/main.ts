@@ -25,7 +25,8 @@ import { cleanForLog } from "./shell/clean-for-log.js";
 import { install as installFsCompat } from "./shell/fs-compat.js";
 import { initInstallLog, logPath, logToFile, writeProfileLines } from "./shell/install-log.js";
 import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
-import { createProcessState, type ProcessState, type ProfileLockResult } from "./shell/process-state.js";
+import { createProcessState, type ProcessState } from "./shell/process-state.js";
+import { lockProfileRoots, tokenProfileHome } from "./shell/profile-env.js";
 import { configureResources, initComponentTables, readJson, resourceRoot } from "./shell/resources.js";
 import { createSupportReportHandler } from "./shell/support-report.js";
 import { resolveUid } from "./shell/uid-telemetry.js";
@@ -55,12 +56,7 @@ export interface MainProcess {
   createWindow(): ShellWindow;
 }
 
-// ----- Placeholders for start-up steps whose modules are still being written -----
-
-/** Profile-root lock: keeps the environment until the token-based lock is part of the build. */
-function lockProfileRootsPlaceholder(_env: NodeJS.ProcessEnv, _platform: string): ProfileLockResult {
-  return { lines: [] };
-}
+// ----- Placeholder for a start-up piece whose module is still being written -----
 
 /** Aborted-run report: none is sent until the telemetry report is wired in. */
 function sendAbortReportPlaceholder(): boolean {
@@ -124,7 +120,13 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   const platform = shell.platform;
 
   // (1) Nothing may read the home folder or the profile variables before the lock.
-  const profileLock = lockProfileRootsPlaceholder(env, platform);
+  const profileLock = lockProfileRoots({
+    env,
+    platform,
+    isPackaged: shell.isPackaged,
+    getTokenHome: tokenProfileHome,
+    getFallbackHome: () => shell.getHomePath(),
+  });
   const home = (): string => homeFolder(env, platform, shell);
 
   // (2) Registering a channel name again replaces its handler.
