@@ -5,7 +5,7 @@
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { EnvMap } from "../platform/runner.js";
 import type { ProcessState } from "../shell/process-state.js";
-import type { ComponentMeta, ComponentRunResult, LogFn, VendorBlock } from "../types.js";
+import type { ComponentMeta, ComponentRunResult, LogFn } from "../types.js";
 import type { ConfigModeDecision } from "./install-mode.js";
 
 /** The state of one request, from the busy test to its answer. */
@@ -90,7 +90,7 @@ export interface RunnerDeps {
 
   resourceRoot(): string;
   vendorRoot(): string;
-  vendorBlockInfo(): VendorBlock;
+  vendorBlockInfo(): { blocked: boolean };
   vendorAvailable(): boolean;
   validIds(): ReadonlySet<string>;
   componentMeta(id: string): ComponentMeta | undefined;

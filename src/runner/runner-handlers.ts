@@ -1,0 +1,175 @@
+/**
+ * The install runner put together from the program's modules: the `run-component`, `skip-step`
+ * and `send-telemetry` handlers and the aborted-run report for the shutdown paths.
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import type { ChannelHandlers } from "../channels.js";
+import type { DesktopShell } from "../platform/shell.js";
+import { runSync, type EnvMap } from "../platform/runner.js";
+import { explainScriptFailure, summarizeFailure } from "../explain/failure-explain.js";
+import { componentHiddenUnconfigured, componentShownOnPlatform } from "../shell/component-visibility.js";
+import { logToFile, takePendingLogNote } from "../shell/install-log.js";
+import { killProcessTree, type KillDeps } from "../shell/lifecycle.js";
+import type { ProcessState } from "../shell/process-state.js";
+import { redactSecrets } from "../shell/redact.js";
+import {
+  COMPONENT_META,
+  isLiteEdition,
+  isOfflineEdition,
+  loadRemoteMaps,
+  readJson,
+  resourceRoot,
+  vendorAvailable,
+  vendorBlockInfo,
+  vendorRoot,
+  VALID_COMPONENT_IDS,
+} from "../shell/resources.js";
+import { scrubText } from "../shell/uid-telemetry.js";
+import { bringToFront } from "../shell/window.js";
+import { invalidatePathCache } from "../windows/fresh-path.js";
+import { rmStagingTree } from "../windows/staging-paths.js";
+import {
+  psQuoteBody,
+  sysBin,
+  winPowershellPath,
+  winSystem32,
+  winSystemRoot,
+} from "../windows/system-paths.js";
+import {
+  createDownloadHandoff,
+  type FetchRemoteRequest,
+  type RemoteFetchResult,
+  type WinStaging,
+} from "./download-handoff.js";
+import { decideForConfigStep } from "./install-mode.js";
+import { CONFIG_REPO_ALLOWED_PREFIX, CONFIG_REPO_DEFAULT_URL } from "./settings.js";
+import { createStepBookkeeping } from "./step-bookkeeping.js";
+import type { RunnerDeps } from "./step-context.js";
+import { PIPE_GRACE_MS } from "./step-exec.js";
+import { platformWord, runComponent } from "./step-launch.js";
+import { createPost, sendAbortReportIfNeeded, sendTelemetry, type TelemetryDeps } from "./telemetry.js";
+import { skipStep } from "./watchdog.js";
+
+/** Seams of features whose modules come later: each answers as "not available", never throws. */
+export interface RunnerSeams {
+  fetchRemote?(req: FetchRemoteRequest): Promise<RemoteFetchResult>;
+  staging?: Partial<WinStaging>;
+}
+
+const NO_DELIVERY = "загрузка компонентов недоступна в этой сборке";
+
+export interface RunnerContext {
+  shell: DesktopShell;
+  state: ProcessState;
+  platform: string;
+  /** The process environment after the profile-root lock. */
+  env: EnvMap;
+  home(): string;
+  seams?: RunnerSeams;
+}
+
+export interface Runner {
+  handlers: Pick<ChannelHandlers, "run-component" | "skip-step" | "send-telemetry">;
+  sendAbortReportIfNeeded(): boolean;
+  killDeps: KillDeps;
+}
+
+function readConfig(): Record<string, unknown> {
+  const c = readJson<unknown>("config.json", {});
+  return c && typeof c === "object" && !Array.isArray(c) ? (c as Record<string, unknown>) : {};
+}
+
+export function createRunner(ctx: RunnerContext): Runner {
+  const { shell, state, platform, env } = ctx;
+  const sysOpts = { platform, env };
+  const killDeps: KillDeps = { platform, sysBin: (n) => sysBin(n, sysOpts), run: runSync, env };
+  const word = platformWord(platform);
+
+  const staging: WinStaging = {
+    winMakeSecureDir: async () => null,
+    lastSecureDirError: () => "защищённые каталоги загрузки ещё не поддерживаются этой сборкой",
+    lastSecureDirAttempts: () => 0,
+    verifyDirSecureWin: () => false,
+    rmStagingTree: (dir) => rmStagingTree(dir, { platform }),
+    ...ctx.seams?.staging,
+  };
+
+  const download = createDownloadHandoff({
+    state,
+    platform,
+    home: ctx.home,
+    vendorRoot: () => vendorRoot(),
+    isOfflineEdition: () => isOfflineEdition(),
+    downloadIdFor: (id) => loadRemoteMaps().compRemote.get(id) ?? null,
+    registry: () => loadRemoteMaps().reg,
+    fetchRemote: ctx.seams?.fetchRemote ?? (async () => ({ ok: false, error: NO_DELIVERY })),
+    staging,
+    explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null,
+    fs,
+  });
+
+  const deps: RunnerDeps = {
+    state,
+    platform,
+    processEnv: env,
+    home: ctx.home,
+    now: () => Date.now(),
+    log: logToFile,
+    resourceRoot: () => resourceRoot(),
+    vendorRoot: () => vendorRoot(),
+    vendorBlockInfo: () => vendorBlockInfo(),
+    vendorAvailable: () => vendorAvailable(),
+    validIds: () => VALID_COMPONENT_IDS,
+    componentMeta: (id) => COMPONENT_META.get(id),
+    componentShownOnPlatform: (meta, p) => componentShownOnPlatform(meta, p),
+    componentHiddenUnconfigured: (meta) => componentHiddenUnconfigured(meta),
+    readConfig,
+    exists: (p) => fs.existsSync(p),
+    winSystemRoot: () => winSystemRoot(sysOpts),
+    winSystem32: () => winSystem32(sysOpts),
+    winPowershellPath: () => winPowershellPath(sysOpts),
+    psQuoteBody: (s) => psQuoteBody(s),
+    invalidatePathCache,
+    bringToFront: () => bringToFront({ shell, state, platform }),
+    takeLogBlockedNote: takePendingLogNote,
+    decideConfigMode: (home, page) => decideForConfigStep(home, page),
+    configRepo: { allowedPrefix: CONFIG_REPO_ALLOWED_PREFIX, defaultUrl: CONFIG_REPO_DEFAULT_URL },
+    download,
+    bookkeeping: createStepBookkeeping(ctx.home(), { platform, processPlatform: word }),
+    explain: {
+      explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null,
+      summarizeFailure: (tail, o) => summarizeFailure(tail, { ...o, redact: redactSecrets }),
+    },
+    killProcessTree: (child) => killProcessTree(child, killDeps),
+    spawn: (cmd, args, opts) => spawn(cmd, [...args], opts),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (t) => clearInterval(t),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (t) => clearTimeout(t),
+    pipeGraceMs: PIPE_GRACE_MS,
+  };
+
+  const telemetry: TelemetryDeps = {
+    state,
+    platform,
+    readConfig,
+    isLiteEdition: () => isLiteEdition(),
+    scrubText: (t) => scrubText(t, { home: ctx.home(), env }),
+    now: () => Date.now(),
+    log: logToFile,
+    processEnv: env,
+    post: createPost(state),
+  };
+
+  return {
+    handlers: {
+      "run-component": (arg) => runComponent(arg, deps),
+      "skip-step": (arg) =>
+        skipStep(arg, { state, now: deps.now, log: logToFile, killProcessTree: deps.killProcessTree }),
+      "send-telemetry": (arg) => sendTelemetry(arg, telemetry),
+    },
+    sendAbortReportIfNeeded: () => sendAbortReportIfNeeded(telemetry),
+    killDeps,
+  };
+}
