@@ -6,10 +6,23 @@
  * Row order is priority: the first row whose pattern matches wins, so specific causes stand above the
  * general ones and the network row sits near the end.
  *
- * Every pattern is built from the small helpers below so that no repetition is unbounded and no gap
- * crosses a line break: a whole table pass over a bounded tail stays linear in its length.
+ * Patterns are phrase patterns: no repetition is unbounded, no gap crosses a line break, and a whole
+ * table pass over a bounded tail stays linear in its length.
  */
 import type { FailureKind } from "../types.js";
+import type { FailurePattern } from "./phrase-pattern.js";
+import {
+  NON_ASCII,
+  WORD_END,
+  WORD_START,
+  asWord,
+  lit,
+  oneOf,
+  pattern,
+  followedBy,
+  followedByAll,
+  unlessFollowedBy,
+} from "./phrase-pattern.js";
 
 /** Host of the coding agent vendor's website, named in the sign-in hint. */
 export const AGENT_VENDOR_HOST = "claude.ai";
@@ -19,7 +32,7 @@ export const WEBVIEW2_DOWNLOAD_URL = "https://developer.microsoft.com/microsoft-
 export interface FailureRule {
   readonly kind: FailureKind;
   /** Case-insensitive for Latin and Cyrillic letters; searched anywhere in the bounded tail. */
-  readonly re: RegExp;
+  readonly re: FailurePattern;
   readonly short: string;
   readonly summary: string;
   readonly rootCause: string;
@@ -31,45 +44,14 @@ export interface FailureRule {
   readonly lines: readonly string[];
 }
 
-// --- pattern helpers (each returns regular-expression source) -------------------------------------
-
-const WORD_CHARS = "A-Za-z0-9_";
-/** Not preceded by an ASCII letter, digit or underscore: Cyrillic letters do not extend a word. */
-const WORD_START = `(?<![${WORD_CHARS}])`;
-const WORD_END = `(?![${WORD_CHARS}])`;
-const NON_ASCII = "[^\\x00-\\x7F]";
-
-const escape = (phrase: string): string => phrase.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
-const group = (source: string): string => `(?:${source})`;
-/** One of several literal phrases. */
-const oneOf = (...phrases: string[]): string => group(phrases.map(escape).join("|"));
-const lit = (phrase: string): string => escape(phrase);
-/** At most `n` characters on the same line. */
-const gap = (n: number): string => `[^\\r\\n]{0,${n}}`;
-/** `a`, then `b` beginning on the same line within `n` characters of the end of `a`. */
-const then = (a: string, b: string, n: number): string => `${group(a)}${gap(n)}${group(b)}`;
-/** `a`, then every one of `bs` within `n` characters, in any order. */
-const thenEach = (a: string, bs: string[], n: number): string =>
-  group(a) + bs.map((b) => `(?=${gap(n)}${group(b)})`).join("");
-/** `a`, unless `b` begins within `n` characters after it on the same line. */
-const unlessThen = (a: string, b: string, n: number): string => `${group(a)}(?!${gap(n)}${group(b)})`;
-const asWord = (source: string): string => `${WORD_START}${group(source)}${WORD_END}`;
-
-/**
- * No `u` flag on purpose: without it `i` folds case by simple upper-casing, which covers Latin and
- * Cyrillic alike but never lets a non-ASCII letter (long s, Kelvin sign) stand in for an ASCII one,
- * and the word-edge classes stay ASCII.
- */
-const pattern = (...alternatives: string[]): RegExp => new RegExp(alternatives.map(group).join("|"), "i");
-
 // --- the rules' patterns, in table order -------------------------------------------------------------
 
 const RE_AV_ACCESS_VIOLATION = pattern(oneOf("0xC0000005", "3221225477", "STATUS_ACCESS_VIOLATION"));
 
 const RE_VPN_LOCALHOST_OAUTH = pattern(
-  thenEach(`${lit("127.0.0.1:")}[0-9]{1,5}`, [lit("oauth"), oneOf("ECONNREFUSED", "timeout")], 300),
-  thenEach(lit("localhost"), [lit("failed"), lit("callback")], 300),
-  then(lit("verification_required"), lit("403"), 300),
+  followedByAll(`${lit("127.0.0.1:")}[0-9]{1,5}`, [lit("oauth"), oneOf("ECONNREFUSED", "timeout")], 300),
+  followedByAll(lit("localhost"), [lit("failed"), lit("callback")], 300),
+  followedBy(lit("verification_required"), lit("403"), 300),
 );
 
 const RE_NO_PREBUILT_BINARY = pattern(
@@ -98,7 +80,7 @@ const RE_NO_DISTRIBUTION = pattern(
 
 const RE_ARTIFACT_INTEGRITY = pattern(
   // The scripts also print "БЕЗОПАСНОСТЬ:" when a check passed or refused on purpose.
-  unlessThen(lit("БЕЗОПАСНОСТЬ:"), oneOf("fail-closed", "подтвержден"), 80),
+  unlessFollowedBy(lit("БЕЗОПАСНОСТЬ:"), oneOf("fail-closed", "подтвержден"), 80),
   oneOf(
     "НЕ СОВПАЛ SHA-256",
     "манифест целостности не найден",
@@ -106,27 +88,23 @@ const RE_ARTIFACT_INTEGRITY = pattern(
     "не задан VL_VENDOR",
     "хэш не совпал",
   ),
-  then(lit("checksums.json"), oneOf("missing", "not found", "invalid"), 300),
-  then(
-    group(`SHA-?256|${lit("checksum")}|${lit("hash")}`),
-    oneOf("mismatch", "does not match", "failed"),
-    80,
-  ),
+  followedBy(lit("checksums.json"), oneOf("missing", "not found", "invalid"), 300),
+  followedBy(`SHA-?256|${lit("checksum")}|${lit("hash")}`, oneOf("mismatch", "does not match", "failed"), 80),
 );
 
 const RE_CYRILLIC_PATH = pattern(
   oneOf("Non-ASCII characters in path", "path contains non-ascii", "путь пользователя содержит русские"),
-  then(lit("npm ERR! code ENOTEMPTY"), `${lit("Users\\")}${NON_ASCII}`, 300),
-  thenEach(lit("node-gyp"), [`${lit("Users\\")}${NON_ASCII}`, lit("failed")], 300),
-  then(lit("кириллиц"), lit("в пути"), 300),
+  followedBy(lit("npm ERR! code ENOTEMPTY"), `${lit("Users\\")}${NON_ASCII}`, 300),
+  followedByAll(lit("node-gyp"), [`${lit("Users\\")}${NON_ASCII}`, lit("failed")], 300),
+  followedBy(lit("кириллиц"), lit("в пути"), 300),
 );
 
 const RE_VENV_LOCKED = pattern(
-  then(lit("NodeService"), lit("locked"), 300),
-  then(lit("cannot access"), lit("venv\\Scripts"), 300),
-  then(lit("DirectorySearch"), lit("venv"), 300),
-  then(lit("Resource temporarily unavailable"), lit("venv"), 300),
-  then(
+  followedBy(lit("NodeService"), lit("locked"), 300),
+  followedBy(lit("cannot access"), lit("venv\\Scripts"), 300),
+  followedBy(lit("DirectorySearch"), lit("venv"), 300),
+  followedBy(lit("Resource temporarily unavailable"), lit("venv"), 300),
+  followedBy(
     lit("The process cannot access the file because it is being used by another process"),
     lit("venv"),
     300,
@@ -159,11 +137,11 @@ const RE_GATEKEEPER = pattern(
 
 const RE_BASH_UNBOUND_VARIABLE = pattern(
   lit("unbound variable"),
-  then(lit("EMPTY_ARR"), lit("unbound"), 300),
+  followedBy(lit("EMPTY_ARR"), lit("unbound"), 300),
 );
 
 const RE_PYTHON_VERSION_MISMATCH = pattern(
-  then(lit("Python 3.12"), lit("required"), 300),
+  followedBy(lit("Python 3.12"), lit("required"), 300),
   oneOf(
     "unsupported Python version",
     "CLT-шим /usr/bin/python3 без Command Line Tools",
@@ -175,12 +153,12 @@ const RE_PYTHON_VERSION_MISMATCH = pattern(
 
 const RE_DEELEVATION_REFUSAL = pattern(
   oneOf("НЕ medium -> exit 210", "de-elevation failed", "обёртка увидела НЕ medium"),
-  then(lit("S-1-16-8192"), lit("refused"), 300),
+  followedBy(lit("S-1-16-8192"), lit("refused"), 300),
 );
 
 const RE_EXEC_POLICY_BLOCKED = pattern(
   oneOf("PSSecurityException", "running scripts is disabled on this system", "Execution_Policies"),
-  then(lit("UnauthorizedAccess"), lit("execution of scripts"), 300),
+  followedBy(lit("UnauthorizedAccess"), lit("execution of scripts"), 300),
 );
 
 const BLANKS = "[ \\t]{1,20}";
@@ -243,19 +221,19 @@ const RE_NETWORK = pattern(
     "ENOTFOUND",
     "EAI_AGAIN",
   ),
-  then(lit("TLS handshake"), oneOf("failed", "error", "timeout"), 300),
+  followedBy(lit("TLS handshake"), oneOf("failed", "error", "timeout"), 300),
 );
 
 const RE_CLAUDE_CLI_PATH_MISSING = pattern(
   lit("claude: command not found"),
-  then(lit("новый Терминал его не видит"), lit("export PATH"), 300),
-  then(lit("command -v claude"), lit("exit 41"), 300),
+  followedBy(lit("новый Терминал его не видит"), lit("export PATH"), 300),
+  followedBy(lit("command -v claude"), lit("exit 41"), 300),
 );
 
 const RE_UNSUPPORTED_OS = pattern(
   oneOf("unsupported operating system", "operating system is not supported"),
-  then(lit("OS version"), lit("not supported"), 300),
-  then(`${lit("версия ")}${oneOf("Windows", "macOS")}`, lit("не поддерживается"), 300),
+  followedBy(lit("OS version"), lit("not supported"), 300),
+  followedBy(`${lit("версия ")}${oneOf("Windows", "macOS")}`, lit("не поддерживается"), 300),
 );
 
 // --- the table -----------------------------------------------------------------------------------------
