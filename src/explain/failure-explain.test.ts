@@ -429,6 +429,16 @@ describe("summarizeFailure", () => {
     expect(summary.oneLine).toBe("код [REDACTED] · Error: bad key [REDACTED] rejected");
   });
 
+  it("redacts with the program's redactor by default", () => {
+    const key = "sk-ant-api03-" + "Q".repeat(40);
+    const summary = summarizeFailure([`Error: invalid x-api-key ${key}`], { code: 1 });
+    expect(summary.lines).toHaveLength(1);
+    expect(summary.lines[0]).not.toContain(key);
+    expect(summary.lines[0]).toContain("<secret>");
+    expect(summary.oneLine).toBe("код 1 · " + summary.lines[0]);
+    expect(normLines(["x".repeat(40000)])).toEqual(["<redacted: long diagnostic>"]);
+  });
+
   it("never exceeds maxChars unless the head alone does (seeded random tails)", () => {
     let seed = 0x9e3779b9;
     const random = (): number => {

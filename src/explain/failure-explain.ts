@@ -6,6 +6,7 @@
  * Lengths are UTF-16 code units throughout, as JavaScript strings count them.
  */
 import type { FailureKind } from "../types.js";
+import { redactSecrets } from "../shell/redact.js";
 import { FAILURE_RULES } from "./failure-rules.js";
 
 export { FAILURE_RULES, AGENT_VENDOR_HOST, WEBVIEW2_DOWNLOAD_URL } from "./failure-rules.js";
@@ -33,7 +34,7 @@ export interface SummaryOptions {
   code?: unknown;
   maxChars?: unknown;
   maxLines?: unknown;
-  /** Secret redaction applied to every line and to the code text. */
+  /** Secret redaction applied to every line and to the code text; the program's redactor by default. */
   redact?: (text: string) => string;
 }
 
@@ -113,8 +114,6 @@ export const ERRISH_RE =
 export const ERRISH_EN_RE =
   /(?<![A-Za-z0-9_])error(?![A-Za-z0-9_])|(?<![A-Za-z0-9_])fail|exception|traceback|denied|refused|cannot|can't|could not|unable|not found|no such|timed? out|fatal|abort|EPERM|EACCES|EBUSY|ENOENT|ENOSPC|exit code/i;
 
-const identity = (text: string): string => text;
-
 function rawLines(tail: unknown): string[] {
   if (Array.isArray(tail)) return tail.map(textOf);
   if (tail === null || tail === undefined) return [];
@@ -122,7 +121,7 @@ function rawLines(tail: unknown): string[] {
 }
 
 /** Redacted, white space collapsed and trimmed, empty and noise lines dropped. */
-export function normLines(tail: FailureTail, redact: (text: string) => string = identity): string[] {
+export function normLines(tail: FailureTail, redact: (text: string) => string = redactSecrets): string[] {
   const kept: string[] = [];
   for (const raw of rawLines(tail)) {
     const line = textOf(redact(raw)).replace(WHITE_RUN, " ").replace(/^ | $/g, "");
@@ -176,7 +175,7 @@ const SEP = " \u00b7 ";
  */
 export function summarizeFailure(tail: FailureTail, opts: SummaryOptions | null = {}): FailureSummary {
   const options = opts ?? {};
-  const redact = options.redact ?? identity;
+  const redact = options.redact ?? redactSecrets;
   const maxChars = numberOption(options.maxChars, DEFAULT_MAX_CHARS, MIN_MAX_CHARS);
   const maxLines = Math.floor(numberOption(options.maxLines, DEFAULT_MAX_LINES, 1));
 
