@@ -6,7 +6,8 @@ import path from "node:path";
 import type { ChannelHandler, ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
-import { recoverOrphanTombstones } from "./runner/install-receipts.js";
+import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
+import { createRunner, type Runner } from "./runner/runner-handlers.js";
 import { createBootstrapHandler } from "./shell/bootstrap.js";
 import {
   createDetectUserWarningHandler,
@@ -32,6 +33,8 @@ import { createSupportReportHandler } from "./shell/support-report.js";
 import { resolveUid } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
+import { setSystemPathsLog } from "./windows/system-paths.js";
+import { setReceiptTest } from "./shell/component-visibility.js";
 import type { LogFn } from "./types.js";
 
 export interface StartOptions {
@@ -56,17 +59,14 @@ export interface MainProcess {
   createWindow(): ShellWindow;
 }
 
-// ----- Placeholder for a start-up piece whose module is still being written -----
-
-/** Aborted-run report: none is sent until the telemetry report is wired in. */
-function sendAbortReportPlaceholder(): boolean {
-  return false;
-}
-
 // ----- Start-up steps -----
 
 /** The home folder after the profile-root lock: the profile variable, else the shell's idea. */
-function homeFolder(env: NodeJS.ProcessEnv, platform: string, shell: Pick<DesktopShell, "getHomePath">): string {
+function homeFolder(
+  env: NodeJS.ProcessEnv,
+  platform: string,
+  shell: Pick<DesktopShell, "getHomePath">,
+): string {
   const v = platform === "win32" ? env.USERPROFILE : env.HOME;
   return v && v.trim() !== "" ? v : shell.getHomePath();
 }
@@ -87,17 +87,31 @@ function builtInHandlers(
   state: ProcessState,
   platform: string,
   home: () => string,
+  runner: Runner,
 ): Partial<ChannelHandlers> {
   const config = (): unknown => readJson<unknown>("config.json", {});
+  const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
   // The start-up answer keeps the catalogue's own grouping record; the page reads either form.
-  const bootstrap = createBootstrapHandler({ platform, home, logPath }) as unknown as ChannelHandler<"bootstrap">;
-  const memoryQuery = (arg: unknown): Record<string, unknown> => fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
+  const bootstrap = createBootstrapHandler({
+    platform,
+    home,
+    logPath,
+    hasReceipt: receipted,
+  }) as unknown as ChannelHandler<"bootstrap">;
+  const memoryQuery = (arg: unknown): Record<string, unknown> =>
+    fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {
     bootstrap,
+    ...runner.handlers,
     "detect-user-warning": createDetectUserWarningHandler({}),
-    "support-report": createSupportReportHandler({ shell, state, platform }),
+    "support-report": createSupportReportHandler({ shell, state, platform, home }),
     quit: createQuitHandler(shell),
-    "read-start-here": createReadStartHereHandler({ resourceRoot: () => resourceRoot(), home, config, platform }),
+    "read-start-here": createReadStartHereHandler({
+      resourceRoot: () => resourceRoot(),
+      home,
+      config,
+      platform,
+    }),
     "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
     "mac-selfheal": createMacSelfHealHandler(state),
     "mac-selfheal-status": createMacSelfHealStatusHandler(),
@@ -145,6 +159,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // (6) The install log's place, and the lock's lines unless this is a dry run.
   initInstallLog({ home: home(), platform });
   writeProfileLines(profileLock.lines, env);
+  setSystemPathsLog(logToFile);
 
   // (7) On Windows every recursive removal becomes the no-follow removal.
   installFsCompat(logToFile, { platform });
@@ -159,17 +174,20 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
 
   // (10) The close and quit paths.
+  const runner = createRunner({ shell, state, platform, env, home });
   registerShutdownHandlers(shell, state, {
     platform,
     shell,
-    sendAbortReportIfNeeded: sendAbortReportPlaceholder,
-    rmStagingTree: (dir) => rmStagingTree(dir),
+    sendAbortReportIfNeeded: runner.sendAbortReportIfNeeded,
+    kill: runner.killDeps,
+    rmStagingTree: (dir) => rmStagingTree(dir, { platform }),
   });
 
   // (11) Every request channel, and the component allowlist built once on the way.
   initComponentTables();
+  setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
-  const handlers = withStubs({ ...builtInHandlers(shell, state, platform, home), ...opts.handlers });
+  const handlers = withStubs({ ...builtInHandlers(shell, state, platform, home, runner), ...opts.handlers });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(logToFile) });
 
   return { state, platform, indexFile, home, createWindow: openWindow };
