@@ -11,7 +11,7 @@ import { pickEntry } from "../remote/registry.js";
 import type { ProcessState } from "../shell/process-state.js";
 import type { ComponentStepRun, DownloadHandoff, HandoffOutcome, ScriptFailureHint } from "./step-context.js";
 import { refusal } from "./step-context.js";
-import { platformWord } from "./step-launch.js";
+import { platformWord } from "../shell/platform-word.js";
 
 /** Component id → its main payload under the installer's vendor folder. */
 export const COMPONENT_VENDOR_ARTIFACT: Readonly<Record<string, string>> = {

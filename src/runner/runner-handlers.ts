@@ -47,7 +47,8 @@ import { CONFIG_REPO_ALLOWED_PREFIX, CONFIG_REPO_DEFAULT_URL } from "./settings.
 import { createStepBookkeeping } from "./step-bookkeeping.js";
 import type { RunnerDeps } from "./step-context.js";
 import { PIPE_GRACE_MS } from "./step-exec.js";
-import { platformWord, runComponent } from "./step-launch.js";
+import { runComponent } from "./step-launch.js";
+import { platformWord } from "../shell/platform-word.js";
 import { createPost, sendAbortReportIfNeeded, sendTelemetry, type TelemetryDeps } from "./telemetry.js";
 import { skipStep } from "./watchdog.js";
 

@@ -7,6 +7,7 @@
  */
 import path from "node:path";
 import type { EnvMap } from "../platform/runner.js";
+import { platformWord } from "../shell/platform-word.js";
 import { windowAlive } from "../shell/process-state.js";
 import type { ComponentRunResult } from "../types.js";
 import { buildInstallEnv, deleteVar, setWinVar, withoutGitConfigIsolation } from "./install-env.js";
@@ -22,10 +23,7 @@ export const NO_POWERSHELL_TEXT = "PowerShell не найден в System32 — 
 /** The owner id travels to the scripts only as 1 to 20 decimal digits without a leading zero. */
 const TELEMETRY_UID_RE = /^[1-9][0-9]{0,19}$/;
 
-/** The platform word of the catalogue's `platforms` lists. */
-export function platformWord(platform: string): string {
-  return platform === "win32" ? "win32" : "darwin";
-}
+export { platformWord };
 
 export function scriptFor(id: string, resourceRoot: string, platform: string): string {
   return platform === "win32"

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BootstrapInfo, ComponentGroup } from "../types.js";
 import { componentsForPlatform, type ReceiptTest } from "./component-visibility.js";
+import { platformWord } from "./platform-word.js";
 import {
   editionVendorPresent,
   isLiteEdition,
@@ -171,7 +172,7 @@ export function createProbeRemoteHandler(deps: ProbeRemoteDeps): () => Promise<P
       const { reg, compRemote } = loadRemoteMaps(opts);
       let entry = null;
       for (const remoteId of new Set(compRemote.values())) {
-        entry = pickEntry(reg, remoteId, platform);
+        entry = pickEntry(reg, remoteId, platformWord(platform));
         if (entry) break;
       }
       if (!entry) return { online: true, skipped: true };

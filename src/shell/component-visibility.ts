@@ -4,7 +4,15 @@
  * installer installed it earlier, so its card keeps the installed state and its Remove button.
  */
 import type { ComponentGroup, ComponentMeta } from "../types.js";
-import { catalogueGroups, groupComponents, readCatalogue, readJson, resourceContext, type ResourceOpts } from "./resources.js";
+import { platformWord } from "./platform-word.js";
+import {
+  catalogueGroups,
+  groupComponents,
+  readCatalogue,
+  readJson,
+  resourceContext,
+  type ResourceOpts,
+} from "./resources.js";
 
 /** Answers true when this installer's ownership receipt for the component exists. */
 export type ReceiptTest = (id: string) => boolean;
@@ -56,10 +64,13 @@ export function hiddenWhileUnconfigured(
 }
 
 /** The platform gate: no list or an empty list means every platform. */
-export function componentShownOnPlatform(comp: ComponentMeta, platform: string = resourceContext().platform): boolean {
+export function componentShownOnPlatform(
+  comp: ComponentMeta,
+  platform: string = resourceContext().platform,
+): boolean {
   const list: unknown = comp.platforms;
   if (!Array.isArray(list) || list.length === 0) return true;
-  return list.includes(platform);
+  return list.includes(platformWord(platform));
 }
 
 export interface VisibilityOpts extends ResourceOpts {
@@ -68,7 +79,11 @@ export interface VisibilityOpts extends ResourceOpts {
 }
 
 /** True when the component is left out of the selection and may not run. */
-export function componentHiddenUnconfigured(comp: ComponentMeta, cfg?: unknown, opts?: VisibilityOpts): boolean {
+export function componentHiddenUnconfigured(
+  comp: ComponentMeta,
+  cfg?: unknown,
+  opts?: VisibilityOpts,
+): boolean {
   const config = cfg === undefined ? readJson<unknown>("config.json", {}, opts) : cfg;
   const test = opts && "hasReceipt" in opts ? opts.hasReceipt : RECEIPT_TEST;
   return hiddenWhileUnconfigured(comp, config, test);

@@ -239,7 +239,7 @@ describe("remote maps and sizes", () => {
   });
 
   it("a sized entry of a flagged component is given in the offline edition too", () => {
-    const offline = devTree({ "config.json": OFFLINE, "components.json": catalogue, "remote-components.json": registry }, { platform: "linux" });
+    const offline = devTree({ "config.json": OFFLINE, "components.json": catalogue, "remote-components.json": registry }, { platform: "win32" });
     expect(remoteSizesForRenderer({ ctx: offline.ctx })).toEqual({ cursor: 5000 });
   });
 

@@ -8,6 +8,7 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import type { ComponentGroup, ComponentMeta } from "../types.js";
 import { pickEntry, registryEntries, type RemoteRegistry } from "../remote/registry.js";
+import { platformWord } from "./platform-word.js";
 
 export type ResourceFs = Pick<typeof nodeFs, "readFileSync" | "readdirSync" | "statSync">;
 
@@ -352,7 +353,7 @@ export function remoteSizesForRenderer(opts?: ResourceOpts): Record<string, numb
     const { reg, compRemote } = loadRemoteMaps(opts);
     const platform = ctxOf(opts).platform;
     for (const [id, remoteId] of compRemote) {
-      const entry = pickEntry(reg, remoteId, platform);
+      const entry = pickEntry(reg, remoteId, platformWord(platform));
       const size = Number(entry?.sizeBytes);
       if (Number.isFinite(size) && size > 0) out[id] = size;
     }
