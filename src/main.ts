@@ -3,7 +3,7 @@
  * channel registered before the shell reports ready, and the window once it is.
  */
 import path from "node:path";
-import type { ChannelHandler, ChannelHandlers, ChannelName } from "./channels.js";
+import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
@@ -91,13 +91,7 @@ function builtInHandlers(
 ): Partial<ChannelHandlers> {
   const config = (): unknown => readJson<unknown>("config.json", {});
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
-  // The start-up answer keeps the catalogue's own grouping record; the page reads either form.
-  const bootstrap = createBootstrapHandler({
-    platform,
-    home,
-    logPath,
-    hasReceipt: receipted,
-  }) as unknown as ChannelHandler<"bootstrap">;
+  const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: receipted });
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {

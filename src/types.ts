@@ -37,22 +37,23 @@ export interface ComponentMeta {
 
 export interface ComponentGroup {
   id: string;
+  title?: string;
   name?: string;
   components: ComponentMeta[];
   [key: string]: unknown;
 }
 
-export interface VendorBlock {
-  blocked: boolean;
-  translocated: boolean;
-  reason: "translocation" | "incomplete-vendor" | "";
-}
+/** Whether a packaged macOS copy must refuse to install, and why. */
+export type VendorBlock =
+  | { blocked: false }
+  | { blocked: true; translocated: boolean; reason: "translocation" | "incomplete-vendor" };
 
 export interface BootstrapInfo {
   platform: string;
   homedir: string;
   config: Record<string, unknown>;
-  components: ComponentGroup[];
+  /** The catalogue filtered for this platform, in its own grouping record. */
+  components: { groups: ComponentGroup[] };
   packs: unknown;
   edition: "lite" | "offline";
   remoteSizes: Record<string, number>;

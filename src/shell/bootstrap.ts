@@ -5,7 +5,7 @@
 import nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BootstrapInfo, ComponentGroup } from "../types.js";
+import type { BootstrapInfo } from "../types.js";
 import { componentsForPlatform, type ReceiptTest } from "./component-visibility.js";
 import { platformWord } from "./platform-word.js";
 import {
@@ -18,7 +18,6 @@ import {
   resourceRoot,
   vendorBlockInfo,
   type ResourceOpts,
-  type VendorBlockInfo,
 } from "./resources.js";
 import { fetchableMirrors, pickEntry } from "../remote/registry.js";
 
@@ -33,10 +32,7 @@ export type FreeSpaceQuery = (dir: string) => FreeSpace;
  * The start-up answer. `components` carries the filtered catalogue under `groups`, and
  * `vendorBlock` names a reason only when it blocks.
  */
-export type BootstrapAnswer = Omit<BootstrapInfo, "components" | "vendorBlock"> & {
-  components: { groups: ComponentGroup[] };
-  vendorBlock: VendorBlockInfo;
-};
+export type BootstrapAnswer = BootstrapInfo;
 
 export interface BootstrapDeps extends ResourceOpts {
   platform?: string;

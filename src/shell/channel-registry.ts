@@ -4,7 +4,13 @@
  * window's main frame while it shows our own page; anything else gets a refusal of the channel's
  * shape and the handler never runs.
  */
-import { CHANNELS, type ChannelAnswers, type ChannelHandler, type ChannelHandlers, type ChannelName } from "../channels.js";
+import {
+  CHANNELS,
+  type ChannelAnswers,
+  type ChannelHandler,
+  type ChannelHandlers,
+  type ChannelName,
+} from "../channels.js";
 import type { DesktopShell, RequestHandler, RequestSender } from "../platform/shell.js";
 import type { BootstrapInfo } from "../types.js";
 import type { ProcessState } from "./process-state.js";
@@ -68,7 +74,7 @@ function emptyBootstrap(): BootstrapInfo {
     platform: "",
     homedir: "",
     config: {},
-    components: [],
+    components: { groups: [] },
     packs: { core: [], packs: [] },
     edition: "offline",
     remoteSizes: {},
@@ -78,7 +84,7 @@ function emptyBootstrap(): BootstrapInfo {
     osRelease: "",
     resourcesRoot: "",
     vendorAvailable: false,
-    vendorBlock: { blocked: false, translocated: false, reason: "" },
+    vendorBlock: { blocked: false },
     versions: {},
     userWarning: "",
   };
@@ -127,7 +133,11 @@ const FALLBACK_ANSWERS: Fallbacks = {
   "memory-stats": notOk,
 };
 
-export function fallbackAnswer<C extends ChannelName>(channel: C, reason: string, arg?: unknown): ChannelAnswers[C] {
+export function fallbackAnswer<C extends ChannelName>(
+  channel: C,
+  reason: string,
+  arg?: unknown,
+): ChannelAnswers[C] {
   return FALLBACK_ANSWERS[channel](reason, arg);
 }
 

@@ -6,7 +6,7 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
-import type { ComponentGroup, ComponentMeta } from "../types.js";
+import type { ComponentGroup, ComponentMeta, VendorBlock } from "../types.js";
 import { pickEntry, registryEntries, type RemoteRegistry } from "../remote/registry.js";
 import { platformWord } from "./platform-word.js";
 
@@ -225,9 +225,7 @@ export function isTranslocated(opts?: ResourceOpts): boolean {
   return hasPathComponent(c.exePath, "AppTranslocation") || hasPathComponent(c.mainDir, "AppTranslocation");
 }
 
-export type VendorBlockInfo =
-  | { blocked: false }
-  | { blocked: true; translocated: boolean; reason: "translocation" | "incomplete-vendor" };
+export type VendorBlockInfo = VendorBlock;
 
 /** Whether a packaged macOS copy must refuse to install. */
 export function vendorBlockInfo(opts?: ResourceOpts): VendorBlockInfo {
