@@ -239,7 +239,9 @@ describe("remote maps and sizes", () => {
   });
 
   it("a sized entry of a flagged component is given in the offline edition too", () => {
-    const offline = devTree({ "config.json": OFFLINE, "components.json": catalogue, "remote-components.json": registry }, { platform: "win32" });
+    // Only the platform-less entry of cursor-app carries a size here.
+    const sized = { components: [{ remoteId: "cursor-app", sizeBytes: 5000 }] };
+    const offline = devTree({ "config.json": OFFLINE, "components.json": catalogue, "remote-components.json": sized });
     expect(remoteSizesForRenderer({ ctx: offline.ctx })).toEqual({ cursor: 5000 });
   });
 
