@@ -7,7 +7,7 @@ import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
-import { createRunner, type Runner } from "./runner/runner-handlers.js";
+import { createRunner, type Runner, type RunnerSeams } from "./runner/runner-handlers.js";
 import { createBootstrapHandler } from "./shell/bootstrap.js";
 import {
   createDetectUserWarningHandler,
@@ -48,6 +48,8 @@ export interface StartOptions {
   state?: ProcessState;
   /** Handlers that replace the built-in ones (a harness records requests this way). */
   handlers?: Partial<ChannelHandlers>;
+  /** Stand-ins for the install runner's outside services (downloads, staging, telemetry trust). */
+  runnerSeams?: RunnerSeams;
 }
 
 export interface MainProcess {
@@ -168,7 +170,14 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
 
   // (10) The close and quit paths.
-  const runner = createRunner({ shell, state, platform, env, home });
+  const runner = createRunner({
+    shell,
+    state,
+    platform,
+    env,
+    home,
+    ...(opts.runnerSeams ? { seams: opts.runnerSeams } : {}),
+  });
   registerShutdownHandlers(shell, state, {
     platform,
     shell,

@@ -56,6 +56,8 @@ import { skipStep } from "./watchdog.js";
 export interface RunnerSeams {
   fetchRemote?(req: FetchRemoteRequest): Promise<RemoteFetchResult>;
   staging?: Partial<WinStaging>;
+  /** Extra trust anchors of the telemetry post (a test's throwaway certificate). */
+  telemetryCa?: string | Buffer;
 }
 
 const NO_DELIVERY = "загрузка компонентов недоступна в этой сборке";
@@ -160,7 +162,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     now: () => Date.now(),
     log: logToFile,
     processEnv: env,
-    post: createPost(state),
+    post: createPost(state, ctx.seams?.telemetryCa ? { ca: ctx.seams.telemetryCa } : {}),
   };
 
   return {

@@ -43,6 +43,25 @@ describe("the window against the real main process", () => {
     expect(await app.page.textContent("#vl-status")).toMatch(/групп компонентов: \d+/);
   });
 
+  it("answers bootstrap with the real catalogue of resources/, without secret values", async () => {
+    const shipped = JSON.parse(
+      fs.readFileSync(path.join(DIST, "..", "resources", "components.json"), "utf8"),
+    ) as {
+      groups: { id: string }[];
+    };
+    const info = (await app.page.evaluate(() => installer.bootstrap!())) as {
+      components: { groups: { id: string; components: { id: string }[] }[] };
+      config: { course?: Record<string, unknown> };
+      resourcesRoot: string;
+    };
+    const answered = info.components.groups.map((g) => g.id);
+    expect(answered.length).toBeGreaterThan(0);
+    expect(shipped.groups.map((g) => g.id)).toEqual(expect.arrayContaining(answered));
+    expect(info.components.groups.flatMap((g) => g.components.map((c) => c.id))).toContain("git");
+    expect(info.config.course && "beaconSecret" in info.config.course).toBe(false);
+    expect(info.resourcesRoot).toBe(path.join(DIST, "..", "resources"));
+  });
+
   it("publishes exactly the two bridge objects of the table, and no raw way to send", async () => {
     const surface = await app.page.evaluate(() => {
       const g = globalThis as unknown as Record<string, unknown>;
@@ -54,7 +73,9 @@ describe("the window against the real main process", () => {
       return {
         installer: describeObj(g.installer),
         vessa: describeObj(g.VessaDiagnostics),
-        leftovers: Object.getOwnPropertyNames(globalThis).filter((n) => /^__vl|invoke|ipc/i.test(n) && n !== "__vlDeliver"),
+        leftovers: Object.getOwnPropertyNames(globalThis).filter(
+          (n) => /^__vl|invoke|ipc/i.test(n) && n !== "__vlDeliver",
+        ),
       };
     });
     expect(surface.installer.keys).toEqual(bridgeMethods("installer"));
@@ -74,7 +95,10 @@ describe("the window against the real main process", () => {
       params: SAMPLE_PARAMS[c.method] ?? [],
     }));
     const answers = await app.page.evaluate(async (list) => {
-      const g = globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
+      const g = globalThis as unknown as Record<
+        string,
+        Record<string, (...a: unknown[]) => Promise<unknown>>
+      >;
       const out: Record<string, { ok: boolean; value?: unknown; error?: string }> = {};
       for (const c of list) {
         try {
@@ -88,7 +112,10 @@ describe("the window against the real main process", () => {
     for (const c of calls) {
       const a = answers[c.channel];
       expect(a, c.channel).toEqual(expect.objectContaining({ ok: true }));
-      expect(ANSWER_SHAPES[c.channel as ChannelName](a?.value), `${c.channel}: ${JSON.stringify(a?.value)}`).toBe(true);
+      expect(
+        ANSWER_SHAPES[c.channel as ChannelName](a?.value),
+        `${c.channel}: ${JSON.stringify(a?.value)}`,
+      ).toBe(true);
     }
   });
 
@@ -178,16 +205,52 @@ describe("the bridge's argument shapes", () => {
   });
 
   it.each<[string, string, string, unknown[], unknown]>([
-    ["installer", "runComponent", "run-component", ["git", { VL_ADDITIVE: "1" }], { id: "git", env: { VL_ADDITIVE: "1" } }],
-    ["installer", "uninstallComponent", "uninstall-component", ["git", { VL_DRY_RUN: "1" }], { id: "git", env: { VL_DRY_RUN: "1" } }],
+    [
+      "installer",
+      "runComponent",
+      "run-component",
+      ["git", { VL_ADDITIVE: "1" }],
+      { id: "git", env: { VL_ADDITIVE: "1" } },
+    ],
+    [
+      "installer",
+      "uninstallComponent",
+      "uninstall-component",
+      ["git", { VL_DRY_RUN: "1" }],
+      { id: "git", env: { VL_DRY_RUN: "1" } },
+    ],
     ["installer", "uninstallAll", "uninstall-all", [], {}],
-    ["installer", "uninstallAll", "uninstall-all", [{ includeClaude: true, env: {} }], { includeClaude: true, env: {} }],
+    [
+      "installer",
+      "uninstallAll",
+      "uninstall-all",
+      [{ includeClaude: true, env: {} }],
+      { includeClaude: true, env: {} },
+    ],
     ["installer", "skipStep", "skip-step", ["git"], { id: "git" }],
-    ["installer", "diagnoseLogEntry", "vessa-diagnose-log-entry", ["l", ["h"], { o: 1 }], { line: "l", history: ["h"], options: { o: 1 } }],
-    ["VessaDiagnostics", "diagnoseLogEntry", "vessa-diagnose-log-entry", ["l", [], {}], { line: "l", history: [], options: {} }],
+    [
+      "installer",
+      "diagnoseLogEntry",
+      "vessa-diagnose-log-entry",
+      ["l", ["h"], { o: 1 }],
+      { line: "l", history: ["h"], options: { o: 1 } },
+    ],
+    [
+      "VessaDiagnostics",
+      "diagnoseLogEntry",
+      "vessa-diagnose-log-entry",
+      ["l", [], {}],
+      { line: "l", history: [], options: {} },
+    ],
     ["installer", "queryMemory", "memory-query", ["git", "hot"], { query: "git", layer: "hot" }],
     ["VessaDiagnostics", "queryMemory", "vessa-query-memory", ["git", "hot"], { query: "git", layer: "hot" }],
-    ["installer", "openExternal", "open-external", ["https://example.invalid/", "ignored"], "https://example.invalid/"],
+    [
+      "installer",
+      "openExternal",
+      "open-external",
+      ["https://example.invalid/", "ignored"],
+      "https://example.invalid/",
+    ],
     ["installer", "revealPath", "reveal-path", ["/etc/passwd"], "/etc/passwd"],
     ["VessaDiagnostics", "recordMemory", "memory-record", [{ kind: "feedback" }], { kind: "feedback" }],
     ["installer", "netCheck", "net-check", ["ignored"], undefined],
@@ -195,7 +258,8 @@ describe("the bridge's argument shapes", () => {
   ])("%s.%s sends on %s", async (object, method, channel, params, expected) => {
     received.length = 0;
     await app.page.evaluate(
-      ([o, m, p]) => (globalThis as unknown as Record<string, Bridge>)[o as string]![m as string]!(...(p as unknown[])),
+      ([o, m, p]) =>
+        (globalThis as unknown as Record<string, Bridge>)[o as string]![m as string]!(...(p as unknown[])),
       [object, method, params] as const,
     );
     expect(received).toEqual([[channel, expected]]);
