@@ -7,8 +7,8 @@ import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
-import { createRunner, type Runner, type RunnerSeams } from "./runner/runner-handlers.js";
-import { createBootstrapHandler } from "./shell/bootstrap.js";
+import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
+import { createBootstrapHandler, createProbeRemoteHandler, type ProbeMirror } from "./shell/bootstrap.js";
 import {
   createDetectUserWarningHandler,
   createQuitHandler,
@@ -48,8 +48,8 @@ export interface StartOptions {
   state?: ProcessState;
   /** Handlers that replace the built-in ones (a harness records requests this way). */
   handlers?: Partial<ChannelHandlers>;
-  /** Stand-ins for the install runner's outside services (downloads, staging, telemetry trust). */
-  runnerSeams?: RunnerSeams;
+  /** Stand-ins for outside services: downloads, staging folders, the mirror probe, telemetry trust. */
+  seams?: ServiceSeams;
 }
 
 export interface MainProcess {
@@ -90,14 +90,18 @@ function builtInHandlers(
   platform: string,
   home: () => string,
   runner: Runner,
+  seams: ServiceSeams,
 ): Partial<ChannelHandlers> {
   const config = (): unknown => readJson<unknown>("config.json", {});
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
   const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: receipted });
+  // Without the download engine no mirror can be reached, so the lite edition shows itself offline.
+  const probeMirror: ProbeMirror = seams.probeMirror ?? (async (url) => ({ url, ok: false }));
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {
     bootstrap,
+    "probe-remote": createProbeRemoteHandler({ platform, probeMirror }),
     ...runner.handlers,
     "detect-user-warning": createDetectUserWarningHandler({}),
     "support-report": createSupportReportHandler({ shell, state, platform, home }),
@@ -176,7 +180,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     platform,
     env,
     home,
-    ...(opts.runnerSeams ? { seams: opts.runnerSeams } : {}),
+    ...(opts.seams ? { seams: opts.seams } : {}),
   });
   registerShutdownHandlers(shell, state, {
     platform,
@@ -190,7 +194,10 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   initComponentTables();
   setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
-  const handlers = withStubs({ ...builtInHandlers(shell, state, platform, home, runner), ...opts.handlers });
+  const handlers = withStubs({
+    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}),
+    ...opts.handlers,
+  });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(logToFile) });
 
   return { state, platform, indexFile, home, createWindow: openWindow };

@@ -27,6 +27,7 @@ import {
 } from "../shell/resources.js";
 import { scrubText } from "../shell/uid-telemetry.js";
 import { bringToFront } from "../shell/window.js";
+import type { ProbeMirror } from "../shell/bootstrap.js";
 import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
 import {
@@ -52,10 +53,15 @@ import { platformWord } from "../shell/platform-word.js";
 import { createPost, sendAbortReportIfNeeded, sendTelemetry, type TelemetryDeps } from "./telemetry.js";
 import { skipStep } from "./watchdog.js";
 
-/** Seams of features whose modules come later: each answers as "not available", never throws. */
-export interface RunnerSeams {
+/**
+ * Outside services the program reaches through a seam. A missing one answers "not available"
+ * (the download engine and the Windows staging folders come with their own modules); never throws.
+ */
+export interface ServiceSeams {
   fetchRemote?(req: FetchRemoteRequest): Promise<RemoteFetchResult>;
   staging?: Partial<WinStaging>;
+  /** The mirror probe of the lite edition's start-up check. */
+  probeMirror?: ProbeMirror;
   /** Extra trust anchors of the telemetry post (a test's throwaway certificate). */
   telemetryCa?: string | Buffer;
 }
@@ -69,7 +75,7 @@ export interface RunnerContext {
   /** The process environment after the profile-root lock. */
   env: EnvMap;
   home(): string;
-  seams?: RunnerSeams;
+  seams?: ServiceSeams;
 }
 
 export interface Runner {

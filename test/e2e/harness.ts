@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import type { ChannelHandlers, EventName, EventPayloads } from "../../src/channels.js";
 import { startMain, type MainProcess } from "../../src/main.js";
-import type { RunnerSeams } from "../../src/runner/runner-handlers.js";
+import type { ServiceSeams } from "../../src/runner/runner-handlers.js";
 import { BrowserShell, type BrowserWindowStandIn } from "../../src/platform/browser-shell.js";
 import { windowAlive } from "../../src/shell/process-state.js";
 
@@ -21,7 +21,7 @@ export interface HarnessOptions {
   resourcesDir?: string;
   handlers?: Partial<ChannelHandlers>;
   env?: Record<string, string>;
-  runnerSeams?: RunnerSeams;
+  seams?: ServiceSeams;
 }
 
 export interface Installer {
@@ -49,7 +49,7 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
     env,
     resourcesDir: opts.resourcesDir ?? path.join(REPO, "resources"),
     ...(opts.handlers ? { handlers: opts.handlers } : {}),
-    ...(opts.runnerSeams ? { runnerSeams: opts.runnerSeams } : {}),
+    ...(opts.seams ? { seams: opts.seams } : {}),
   });
   let win: BrowserWindowStandIn | undefined;
   const deadline = Date.now() + 20_000;

@@ -101,7 +101,7 @@ describe("install steps through the real main process", () => {
     beforeAll(async () => {
       app = await startInstaller({
         resourcesDir: fixtureResources(path.join(root, "a"), url),
-        runnerSeams: { telemetryCa: cert },
+        seams: { telemetryCa: cert },
       });
     });
     afterAll(async () => {
@@ -189,7 +189,7 @@ describe("install steps through the real main process", () => {
   it("a window closed mid-step after install_started sends one aborted-run report and the process quits", async () => {
     const app = await startInstaller({
       resourcesDir: fixtureResources(path.join(root, "b"), url),
-      runnerSeams: { telemetryCa: cert },
+      seams: { telemetryCa: cert },
     });
     posts.length = 0;
     try {
