@@ -8,6 +8,7 @@
 import type { FailureKind } from "../types.js";
 import { redactSecrets } from "../shell/redact.js";
 import { FAILURE_RULES } from "./failure-rules.js";
+import { asText as textOf } from "../shell/text.js";
 
 export { FAILURE_RULES, AGENT_VENDOR_HOST, WEBVIEW2_DOWNLOAD_URL } from "./failure-rules.js";
 export type { FailureRule } from "./failure-rules.js";
@@ -44,17 +45,6 @@ export const DEFAULT_MAX_CHARS = 280;
 export const MIN_MAX_CHARS = 40;
 export const DEFAULT_MAX_LINES = 6;
 export const PHASE_HEAD_LIMIT = 70;
-
-/** Any value as text; a value whose conversion throws counts as empty, since nothing here may fail. */
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 /**
  * The last `TAIL_LIMIT` entries joined by line feeds, then the last `TAIL_LIMIT` characters of that.

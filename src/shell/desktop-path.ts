@@ -17,6 +17,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { REAL_LINK_GUARD_FS, type LinkGuardFs } from "./link-guard.js";
+import { asText } from "./text.js";
 
 const win = path.win32;
 
@@ -75,16 +76,6 @@ const BAD_CHARS = /[<>"|?*\u0000-\u001F\u007F-\u009F\u2028\u2029]/;
 // Windows drops trailing dots and spaces when it looks a name up, but not when a name in the middle
 // of a path is written, so such a name would be one folder to the shell and two to a writer.
 const TRAILING_DOT_OR_SPACE = /[.\u0020\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000\uFEFF]$/;
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 function errorWord(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown } | null;

@@ -12,6 +12,8 @@
  * - where values run to a stop character, the stop is looked up in a table built once per text.
  */
 
+import { asText } from "./text.js";
+
 /** What stands for every hidden value. */
 export const SECRET_PLACEHOLDER = "<secret>";
 /** What stands for a whole input over the limit. */
@@ -79,7 +81,8 @@ export interface RedactOptions {
 const isWordCode = (c: number): boolean =>
   (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 
-const isAsciiAlnum = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isAsciiAlnum = (c: number): boolean =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
 const isAsciiLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 
@@ -178,7 +181,8 @@ class ScanText {
       for (let k = this.n - 1; k >= 0; k--) {
         const c = this.code(k);
         if (c === quote) t[k] = k;
-        else if (c === 92) t[k] = k + 1 < this.n && !isLineTerminator(this.code(k + 1)) ? (t[k + 2] as number) : -1;
+        else if (c === 92)
+          t[k] = k + 1 < this.n && !isLineTerminator(this.code(k + 1)) ? (t[k + 2] as number) : -1;
         else t[k] = t[k + 1] as number;
       }
       this.closeEscaped.set(quote, t);
@@ -202,7 +206,11 @@ const SECRET_KEY_WORD = /api[_-]?key|token|secret|passw(?:or)?d|authorization|au
 /** A value reader: from the value's first character, the end of the value, or -1 when none. */
 type ValueReader = (t: ScanText, start: number) => number;
 
-function readValue(t: ScanText, start: number, quotedEnd: (t: ScanText, bodyStart: number, quote: number) => number): number {
+function readValue(
+  t: ScanText,
+  start: number,
+  quotedEnd: (t: ScanText, bodyStart: number, quote: number) => number,
+): number {
   if (start >= t.n) return -1;
   const c = t.code(start);
   if (c === 34 || c === 39) {
@@ -219,8 +227,14 @@ function readValue(t: ScanText, start: number, quotedEnd: (t: ScanText, bodyStar
  * quoted Windows path that ends in a backslash is covered too.
  */
 export const SECRET_KV_RES: readonly { name: string; read: ValueReader }[] = [
-  { name: "escaped-quotes", read: (t, start) => readValue(t, start, (tt, body, q) => tt.escapedClose(body, q)) },
-  { name: "first-quote", read: (t, start) => readValue(t, start, (tt, body, q) => tt.s.indexOf(String.fromCharCode(q), body)) },
+  {
+    name: "escaped-quotes",
+    read: (t, start) => readValue(t, start, (tt, body, q) => tt.escapedClose(body, q)),
+  },
+  {
+    name: "first-quote",
+    read: (t, start) => readValue(t, start, (tt, body, q) => tt.s.indexOf(String.fromCharCode(q), body)),
+  },
 ];
 
 /** A run of four ASCII letters or digits: what makes a value of "tokens" more than a count. */
@@ -393,16 +407,6 @@ export const SECRET_SPAN_SPECS: readonly SpanSpec[] = [
 // ---------------------------------------------------------------------------------------------
 
 const COLOUR_SEQUENCE = /\x1b\[[0-9;]*m/g;
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
 
 /** Joins overlapping and touching spans and puts the placeholder in their place. */
 function replaceSpans(s: string, spans: Span[]): string {

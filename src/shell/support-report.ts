@@ -13,6 +13,7 @@ import type { ProcessState } from "./process-state.js";
 import { redactSecrets } from "./redact.js";
 import { isLiteEdition } from "./resources.js";
 import { scrubText } from "./uid-telemetry.js";
+import { asText } from "./text.js";
 
 // The shared redactor lives beside the report that first needed it; callers import it from here.
 export { redactSecrets } from "./redact.js";
@@ -41,7 +42,10 @@ export const LOG_LINK_CODE = "EVLLINK";
 // ---------------------------------------------------------------------------------------------
 // Log tail
 
-export type LogTailFs = Pick<typeof nodeFs, "openSync" | "fstatSync" | "lstatSync" | "readSync" | "closeSync">;
+export type LogTailFs = Pick<
+  typeof nodeFs,
+  "openSync" | "fstatSync" | "lstatSync" | "readSync" | "closeSync"
+>;
 
 export type LogTailResult = { ok: true; lines: string[] } | { ok: false; lines: []; error: string };
 
@@ -134,16 +138,6 @@ export interface SupportReportInput {
  */
 const LINE_BREAKING = /[\u0000-\u001F\u007F\u0085\u2028\u2029]/g;
 
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
-
 function oneLine(value: unknown): string {
   return asText(value).replace(LINE_BREAKING, " ");
 }
@@ -152,7 +146,8 @@ export function clip(value: unknown, max: number): string {
   return oneLine(value).slice(0, Math.max(0, max));
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 function systemName(platform: string): string {
   if (platform === "win32") return "Windows";
@@ -179,7 +174,12 @@ function stepLine(raw: unknown, errorMax: number, clean: (s: unknown) => string)
   return line;
 }
 
-function buildHead(o: SupportReportInput, clean: (s: unknown) => string, errorMax: number, shown: number): string[] {
+function buildHead(
+  o: SupportReportInput,
+  clean: (s: unknown) => string,
+  errorMax: number,
+  shown: number,
+): string[] {
   const meta = o.meta ?? {};
   const version = clip(meta.version, 40);
   const edition = meta.edition === "lite" ? "лёгкое (lite)" : "офлайн";
@@ -216,7 +216,10 @@ function buildHead(o: SupportReportInput, clean: (s: unknown) => string, errorMa
 
 /** The report text, within `maxChars` (3500 by default) characters. */
 export function buildSupportReport(o: SupportReportInput = {}): string {
-  const cap = Math.max(REPORT_MIN_CHARS, Number.isFinite(o.maxChars) ? Math.floor(o.maxChars as number) : REPORT_MAX_CHARS);
+  const cap = Math.max(
+    REPORT_MIN_CHARS,
+    Number.isFinite(o.maxChars) ? Math.floor(o.maxChars as number) : REPORT_MAX_CHARS,
+  );
   const scrub = o.scrub ?? ((s: string) => s);
   const clean = (v: unknown): string => scrub(redactSecrets(v));
   const headBudget = cap - HEAD_LOG_SHARE;
@@ -287,7 +290,8 @@ function scrubberFor(home: string): (text: string) => string {
 /** The handler of the `support-report` request: builds the report and puts it on the clipboard. */
 export function createSupportReportHandler(deps: SupportReportDeps): (arg: unknown) => SupportReportAnswer {
   const platform = deps.platform ?? process.platform;
-  const osRelease = deps.osRelease ?? (platform === "darwin" ? () => macProductVersion() : () => os.release());
+  const osRelease =
+    deps.osRelease ?? (platform === "darwin" ? () => macProductVersion() : () => os.release());
   return (arg) => {
     try {
       const req = isRecord(arg) ? arg : {};
@@ -316,4 +320,3 @@ export function createSupportReportHandler(deps: SupportReportDeps): (arg: unkno
     }
   };
 }
-

@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { runSync, type SyncRunner } from "../platform/runner.js";
 import { redactSecrets } from "./redact.js";
 import { findDownloadedUid, UID_RE, type EnvMap, type UidFallbackFs } from "./uid-fallback.js";
+import { asText } from "./text.js";
 
 export { UID_RE };
 
@@ -58,16 +59,6 @@ const SPACE_RUN = /[\s\u0085]+/g;
 
 function trimAll(s: string): string {
   return s.replace(EDGE_SPACE, "");
-}
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
 }
 
 /** The value as trimmed text when it is a whole install owner id, else "". */
@@ -219,7 +210,8 @@ export function scrubText(text?: unknown, opts: ScrubOptions = {}): string {
   const env = opts.env ?? process.env;
   const home = opts.home || tryText(() => os.homedir());
   const user = opts.user || env.USERNAME || env.USER || "";
-  const host = "host" in opts ? asText(opts.host) : env.COMPUTERNAME || tryText(opts.hostname ?? os.hostname) || "";
+  const host =
+    "host" in opts ? asText(opts.host) : env.COMPUTERNAME || tryText(opts.hostname ?? os.hostname) || "";
 
   let s = redactSecrets(text).slice(0, SCRUB_INPUT_CAP);
   try {
