@@ -7,6 +7,9 @@ import type { EnvMap } from "../platform/runner.js";
 import type { ProcessState } from "../shell/process-state.js";
 import type { ComponentMeta, ComponentRunResult, LogFn } from "../types.js";
 import type { ConfigModeDecision } from "./install-mode.js";
+import type { FailureSummary, ScriptFailureHint } from "../explain/failure-explain.js";
+
+export type { FailureSummary, ScriptFailureHint };
 
 /** The state of one request, from the busy test to its answer. */
 export interface ComponentStepRun {
@@ -52,20 +55,6 @@ export interface StepBookkeeping {
   partialReason(tail: readonly string[]): string;
   /** A `VL-RECEIPT` marker line (shown nowhere but the log). */
   isReceiptLine(line: string): boolean;
-}
-
-/** A known cause of a script failure. */
-export interface ScriptFailureHint {
-  kind: string;
-  short: string;
-  lines: string[];
-}
-
-/** The one-line summary of a failed step. */
-export interface FailureSummary {
-  phase: string;
-  lines: string[];
-  oneLine: string;
 }
 
 export interface StepExplain {
