@@ -1,11 +1,6 @@
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import type http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loopbackHttps, throwawayCert, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
 import { createProcessState, type ProcessState } from "../shell/process-state.js";
 import {
   buildReport,
@@ -176,48 +171,15 @@ describe("send-telemetry and the aborted-run report", () => {
 });
 
 describe("posting over HTTPS to a loopback server", () => {
-  let dir: string;
-  let cert: Buffer;
-  let key: Buffer;
+  let tls: ThrowawayCert;
   beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-tls-"));
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=localhost",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-keyout",
-        path.join(dir, "k.pem"),
-        "-out",
-        path.join(dir, "c.pem"),
-      ],
-      { stdio: "ignore" },
-    );
-    cert = fs.readFileSync(path.join(dir, "c.pem"));
-    key = fs.readFileSync(path.join(dir, "k.pem"));
+    tls = throwawayCert();
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const cert = (): Buffer => tls.cert;
 
   async function serve(handler: http.RequestListener): Promise<{ url: string; close(): void }> {
-    const server = https.createServer({ cert, key }, handler);
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const port = (server.address() as AddressInfo).port;
-    return {
-      url: `https://127.0.0.1:${port}/t?x=1`,
-      close: () => {
-        server.closeAllConnections();
-        server.close();
-      },
-    };
+    const srv = await loopbackHttps(tls, handler);
+    return { url: `${srv.origin}/t?x=1`, close: srv.close };
   }
 
   const settled = async (state: ProcessState, ms: number): Promise<void> => {
@@ -236,7 +198,7 @@ describe("posting over HTTPS to a loopback server", () => {
       });
     });
     const state = createProcessState();
-    const post = createPost(state, { ca: cert });
+    const post = createPost(state, { ca: cert() });
     const d = deps(state, { readConfig: () => ({ telemetry: { url: srv.url } }), post });
     sendTelemetry({ event: "open_editor", ok: true }, d);
     expect(state._telemetryInFlight).toBe(1);
@@ -252,7 +214,7 @@ describe("posting over HTTPS to a loopback server", () => {
   it("abandons a server that never answers after 5 s", async () => {
     const srv = await serve(() => {});
     const state = createProcessState();
-    createPost(state, { ca: cert })(srv.url, "{}");
+    createPost(state, { ca: cert() })(srv.url, "{}");
     await settled(state, 8000);
     srv.close();
     expect(state._telemetryInFlight).toBe(0);

@@ -2,14 +2,16 @@
  * Install steps through the real main process: the page calls `runComponent` on stand-in scripts,
  * and a window closed mid-run sends one aborted-run report to a loopback telemetry server.
  */
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ComponentRunResult } from "../../src/types.js";
+import {
+  loopbackHttps,
+  throwawayCert,
+  type LoopbackServer,
+} from "../../src/platform/fakes/loopback-https.js";
 import { startInstaller, type Installer } from "./harness.js";
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -51,35 +53,15 @@ function fixtureResources(root: string, telemetryUrl: string): string {
 describe("install steps through the real main process", () => {
   let root: string;
   let cert: Buffer;
-  let server: https.Server;
+  let server: LoopbackServer;
   let url: string;
   const posts: unknown[] = [];
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-run-"));
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=localhost",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-keyout",
-        path.join(root, "k.pem"),
-        "-out",
-        path.join(root, "c.pem"),
-      ],
-      { stdio: "ignore" },
-    );
-    cert = fs.readFileSync(path.join(root, "c.pem"));
-    server = https.createServer({ cert, key: fs.readFileSync(path.join(root, "k.pem")) }, (req, res) => {
+    const tls = throwawayCert();
+    cert = tls.cert;
+    server = await loopbackHttps(tls, (req, res) => {
       let body = "";
       req.on("data", (c: Buffer) => (body += c.toString("utf8")));
       req.on("end", () => {
@@ -87,11 +69,9 @@ describe("install steps through the real main process", () => {
         res.end();
       });
     });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/report`;
+    url = `${server.origin}/report`;
   });
   afterAll(() => {
-    server?.closeAllConnections();
     server?.close();
     fs.rmSync(root, { recursive: true, force: true });
   });
