@@ -246,6 +246,15 @@ describe("explainScriptFailure: tail to kind", () => {
       expect(boundedTail(list)).toBe("\n".repeat(TAIL_LIMIT - 1));
     });
 
+    it.each([
+      ["the cut falls on the line feed before the newest entry", ["a", "x".repeat(TAIL_LIMIT - 1)]],
+      ["the cut falls one character into an older entry", ["ab", "x".repeat(TAIL_LIMIT - 2)]],
+      ["the newest entry alone is longer than the limit", ["a", "x".repeat(TAIL_LIMIT + 5)]],
+      ["entries just short of the limit together", ["z", "y".repeat(8000), "x".repeat(8382)]],
+    ])("cuts a list exactly like joining it whole: %s", (_name, list) => {
+      expect(boundedTail(list)).toBe(list.join("\n").slice(-TAIL_LIMIT));
+    });
+
     it("does not recognise a phrase straddling the character cut", () => {
       const text = "ECONNRESET" + "y".repeat(TAIL_LIMIT - 5);
       expect(boundedTail(text)).toHaveLength(TAIL_LIMIT);

@@ -56,7 +56,9 @@ export function boundedTail(tail: unknown): string {
     const first = Math.max(0, tail.length - TAIL_LIMIT);
     const parts: string[] = [];
     let size = 0;
-    for (let i = tail.length - 1; i >= first && size < TAIL_LIMIT; i--) {
+    // `size` is the joined length plus one: go on until the join alone reaches the limit, so that the
+    // line feed in front of the oldest entry kept is not lost from the cut.
+    for (let i = tail.length - 1; i >= first && size <= TAIL_LIMIT; i--) {
       const part = textOf(tail[i]);
       parts.push(part);
       size += part.length + 1;
