@@ -51,6 +51,7 @@ describe("Windows path algebra", () => {
     ["a drive-relative root stays as written", "c:Users\\jo\\", "c:Users\\jo"],
     ["a share root loses its trailing separator", "\\\\srv\\share\\", "\\\\srv\\share"],
     ["a share path", "//srv/share/profiles/jo", "\\\\srv\\share\\profiles\\jo"],
+    ["a share root whose share name ends with a colon", "\\\\?\\C:\\Users\\jo", "\\\\?\\C:\\Users\\jo"],
     ["a bare backslash root", "\\Users\\jo\\", "\\Users\\jo"],
     ["a component ending with a dot", "C:\\Users\\jo.", ""],
     ["a middle component ending with a space", "C:\\Users \\jo", ""],

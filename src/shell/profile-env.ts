@@ -169,7 +169,10 @@ function parse(value: unknown): ParsedPath | null {
 
 function format(p: ParsedPath): string {
   if (p.parts.length === 0) return p.root;
-  const sep = p.root === "" || p.root.endsWith("\\") || p.root.endsWith(":") ? "" : "\\";
+  // Only a bare drive-relative root ("C:") joins without a separator; a share root whose share
+  // name ends with a colon (\\?\C:) still needs one.
+  const driveRelative = p.root.length === 2 && p.root.endsWith(":");
+  const sep = p.root === "" || p.root.endsWith("\\") || driveRelative ? "" : "\\";
   return p.root + sep + p.parts.join("\\");
 }
 
