@@ -484,6 +484,15 @@ describe("writeReceipt", () => {
     );
   });
 
+  it.each([[""], [null], [undefined]])(
+    "names the running platform by its word when the platform is %j",
+    (platform) => {
+      // On any host other than Windows the product's word is "darwin", never "linux".
+      const expected = process.platform === "win32" ? "win32" : "darwin";
+      expect(buildReceipt("git", platform, "1").platform).toBe(expected);
+    },
+  );
+
   it("keeps the old receipt when the rename fails twice", () => {
     lay({ "git.json": receiptText("git", "old") });
     let renames = 0;

@@ -11,6 +11,7 @@
 import nodeFs from "node:fs";
 import os from "node:os";
 import { assertNoLinkInChain, isLinkFree } from "../shell/link-guard.js";
+import { platformWord } from "../shell/platform-word.js";
 import {
   atomicReplace,
   errorCode,
@@ -108,7 +109,9 @@ export function buildReceipt(
   return {
     schemaVersion: SCHEMA_VERSION,
     id: String(id),
-    platform: (platform ?? "") === "" ? (opts.processPlatform ?? process.platform) : String(platform),
+    // The receipt names the platform by the catalogue's word, never by the raw runtime name.
+    platform:
+      (platform ?? "") === "" ? (opts.processPlatform ?? platformWord(process.platform)) : String(platform),
     version: version === null || version === undefined ? "" : String(version),
     installedAt: now().toISOString(),
   };

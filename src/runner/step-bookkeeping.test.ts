@@ -28,3 +28,12 @@ it("records the manifest entry and the receipt of a step in the home folder it w
     installedAt: "2024-05-01T10:00:00.000Z",
   });
 });
+
+it("writes the running platform's word into the receipt when no platform word is given", () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "vl-step-bk-"));
+  createStepBookkeeping(home).writeReceipt("git", "1");
+  const receipt = JSON.parse(
+    fs.readFileSync(path.join(home, ".vorlen-setup", "receipts", "git.json"), "utf8"),
+  ) as { platform: string };
+  expect(receipt.platform).toBe(process.platform === "win32" ? "win32" : "darwin");
+});

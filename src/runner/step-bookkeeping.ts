@@ -30,7 +30,7 @@ export function createStepBookkeeping(home: string, opts: StepBookkeepingOptions
       void writeReceipt(
         home,
         id,
-        buildReceipt(id, opts.processPlatform ?? process.platform, version, opts),
+        buildReceipt(id, opts.processPlatform, version, opts),
         opts,
       ),
     shouldRecordInstall: (code, o) => shouldRecordInstall(code, o.dryRun, o.hidden),
