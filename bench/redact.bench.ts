@@ -28,6 +28,7 @@ const INPUTS: [string, string][] = [
   ["quote and backslash", 'secret="' + fill("\\a").slice(8)],
   ["sk- repeated", fill("sk-")],
   ["eyJ repeated", fill("eyJabcdefgh.")],
+  ["eyJ- in one token run", fill("eyJ-")],
   ["scheme:// repeated", fill("a+b.c-d://")],
   ["userinfo without slash", "http://" + fill("u:p@").slice(7)],
   ["Authorization: repeated", fill("Authorization:")],

@@ -21,6 +21,8 @@ describe("redactSecrets: key-value pairs", () => {
     ['token="a\\"b c" tail', `token=${S} tail`],
     // A quoted Windows path ending in a backslash: the second reading ends at the first quote.
     ['secret="C:\\dir\\" other', `secret=${S} other`],
+    // A backslash escapes a line break as well: the string goes on to its real closing quote.
+    ['token="a\\\nb\\"c d" tail', `token=${S} tail`],
     // An unclosed quote falls back to the unquoted run.
     ['token="abc def', `token=${S} def`],
     ["max_tokens=4096", `max_tokens=${S}`],
@@ -161,7 +163,7 @@ describe("redactSecrets: product key prefixes", () => {
 function referenceRedact(input: string): string {
   const KEY = String.raw`\b([\w.-]*(?:api[_-]?key|token|secret|passw(?:or)?d|authorization|auth[_-]?(?:token|key))[\w.-]*)(["']?\s*[=:]\s*)`;
   const kv = [
-    new RegExp(KEY + String.raw`("(?:\\.|[^"\\])*"|'(?:\\.|[^'\\])*'|[^\s,;]+)`, "iy"),
+    new RegExp(KEY + String.raw`("(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|[^\s,;]+)`, "iy"),
     new RegExp(KEY + String.raw`("[^"]*"|'[^']*'|[^\s,;]+)`, "iy"),
   ];
   const prefixes = ["sk-", "AIza", "ghp_", "gho_", "ghu_", "ghs_", "ghr_", "github_pat_", "npm_", "xoxb-", "xoxp-", "xoxa-", "xoxr-", "xoxs-", "AKIA"];

@@ -116,8 +116,6 @@ function isSpaceCode(c: number): boolean {
   );
 }
 
-const isLineTerminator = (c: number): boolean => c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
-
 // ---------------------------------------------------------------------------------------------
 // Per-text scanning context
 
@@ -128,6 +126,7 @@ class ScanText {
   readonly lower: string;
   readonly n: number;
   private valueStop: Int32Array | null = null;
+  private tokenStop: Int32Array | null = null;
   private closeEscaped = new Map<number, Int32Array>();
 
   constructor(readonly s: string) {
@@ -169,8 +168,22 @@ class ScanText {
   }
 
   /**
+   * End of the run of letters, digits, "_" and "-" that starts at i. Looked up in a table, since
+   * token openings ("eyJ-eyJ-…") may start at every few characters of one long run.
+   */
+  tokenEnd(i: number): number {
+    if (!this.tokenStop) {
+      const t = new Int32Array(this.n + 1);
+      t[this.n] = this.n;
+      for (let k = this.n - 1; k >= 0; k--) t[k] = isTokenCode(this.code(k)) ? (t[k + 1] as number) : k;
+      this.tokenStop = t;
+    }
+    return this.tokenStop[i] as number;
+  }
+
+  /**
    * Position of the closing quote of a string whose body starts at i, where a backslash escapes
-   * the next character (except a line terminator); -1 when the string never closes.
+   * the next character, a line break too; -1 when the string never closes.
    * One right-to-left pass per quote character: the scan from any body start passes through the
    * same states as the scan from the start of the run it is in.
    */
@@ -182,7 +195,7 @@ class ScanText {
         const c = this.code(k);
         if (c === quote) t[k] = k;
         else if (c === 92)
-          t[k] = k + 1 < this.n && !isLineTerminator(this.code(k + 1)) ? (t[k + 2] as number) : -1;
+          t[k] = k + 1 < this.n ? (t[k + 2] as number) : -1;
         else t[k] = t[k + 1] as number;
       }
       this.closeEscaped.set(quote, t);
@@ -352,7 +365,7 @@ function jsonWebTokens(t: ScanText, out: Span[]): void {
         if (j >= t.n || t.code(j) !== 46) ok = false;
         else j++;
       }
-      const end = t.runEnd(j, isTokenCode);
+      const end = t.tokenEnd(j);
       if (end - j < 8) ok = false;
       j = end;
     }
