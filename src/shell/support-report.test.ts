@@ -154,6 +154,17 @@ describe("buildSupportReport", () => {
   });
 
   it.each([
+    ["a provider key", "ghp_abcdef123456"],
+    ["the user name", "jdoe"],
+    ["the machine name", "DESKTOP-7QK2"],
+  ])("leaves out an action id that is %s once cleaned", (_label, quickActionId) => {
+    const scrub = (t: string): string => scrubText(t, { user: "jdoe", host: "DESKTOP-7QK2", home: "/nowhere", env: {} });
+    const lines = buildSupportReport({ steps: [{ id: "node", quickActionId }], scrub }).split("\n");
+    expect(lines).toContain("- шаг «node» (node)");
+    expect(lines.join("\n")).not.toContain(quickActionId);
+  });
+
+  it.each([
     // Long errors alone: the second head (160 characters of error) fits all ten steps considered.
     [{ name: "", error: "e".repeat(1000) }, 10, 160, null],
     // Long names and ids as well: only the smallest head fits, five steps with 100 characters of error.

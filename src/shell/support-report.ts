@@ -162,8 +162,10 @@ function stepLine(raw: unknown, errorMax: number, clean: (s: unknown) => string)
   const name = oneLine(clean(clip(step.name, 80))) || id;
   const stage = clip(step.stage, 24).replace(/[^a-z-]/g, "");
   const rawCode = step.code;
-  const code = typeof rawCode === "number" || typeof rawCode === "string" ? String(rawCode).trim() : "";
-  const action = typeof step.quickActionId === "string" ? step.quickActionId : "";
+  // Code and action id are cleaned like the other page fields before their forms are tested, so
+  // one that carries a personal name or a key is left out rather than shown.
+  const code = typeof rawCode === "number" || typeof rawCode === "string" ? clean(rawCode).trim() : "";
+  const action = typeof step.quickActionId === "string" ? clean(step.quickActionId) : "";
   const error = clip(clean(step.error), errorMax);
   let line = `- шаг «${name}» (${id}`;
   if (stage) line += `, ${stage}`;
