@@ -89,6 +89,8 @@ describe("the report body", () => {
     ["x", 0],
     [12.5, 13],
     [undefined, 0],
+    [Number.POSITIVE_INFINITY, 86400],
+    [Number.NEGATIVE_INFINITY, 0],
   ])("durationSec %j gives %i", (durationSec, expected) => {
     expect(buildReport({ durationSec }, deps(createProcessState())).duration_sec).toBe(expected);
   });
@@ -103,6 +105,18 @@ describe("the report body", () => {
 });
 
 describe("send-telemetry and the aborted-run report", () => {
+  it.each([
+    [["install_started"], "install_started", true],
+    ["open_editor", "open_editor", false],
+  ])("the event %j goes out as the text %s", (event, text, started) => {
+    const state = createProcessState();
+    const d = deps(state);
+    sendTelemetry({ event }, d);
+    expect(JSON.parse(d.posts[0]!).event).toBe(text);
+    expect(state._runReport.started).toBe(started);
+  });
+
+
   it.each([[{ telemetry: { url: "http://telemetry.example/r" } }], [{ telemetry: { url: "" } }], [{}]])(
     "telemetry off (%j) answers ok false and leaves the run report alone",
     (config) => {

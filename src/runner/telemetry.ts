@@ -78,7 +78,8 @@ export function idList(v: unknown): string[] {
 /** Nearest whole number, halves upward, held within the bounds. */
 export function roundedSeconds(v: unknown): number {
   const n = typeof v === "number" ? v : Number.NaN;
-  if (!Number.isFinite(n)) return 0;
+  if (Number.isNaN(n)) return 0;
+  // An endless duration is still a number: it is held at the upper bound like any other large one.
   return Math.min(MAX_DURATION_SEC, Math.max(0, Math.floor(n + 0.5)));
 }
 
@@ -87,8 +88,9 @@ function textOf(v: unknown): string {
 }
 
 export function buildReport(payload: Record<string, unknown>, deps: TelemetryDeps): TelemetryReport {
-  const event = (TELEMETRY_EVENTS as readonly string[]).includes(textOf(payload.event))
-    ? (payload.event as TelemetryEvent)
+  const eventText = textOf(payload.event);
+  const event = (TELEMETRY_EVENTS as readonly string[]).includes(eventText)
+    ? (eventText as TelemetryEvent)
     : "installed";
   const errors = Array.isArray(payload.errors)
     ? payload.errors.slice(0, MAX_ERRORS).map((e): TelemetryError => {
