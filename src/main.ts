@@ -34,7 +34,8 @@ import { resolveUid } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
 import { setSystemPathsLog } from "./windows/system-paths.js";
-import { setReceiptTest } from "./shell/component-visibility.js";
+import { configValueByPath, setReceiptTest } from "./shell/component-visibility.js";
+import { setProductKeyPrefixes } from "./shell/redact.js";
 import type { LogFn } from "./types.js";
 
 export interface StartOptions {
@@ -170,7 +171,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   holdSingleInstance(shell, {
     createWindow: openWindow,
     pruneStaleSecureDirs: () => pruneStaleSecureDirs({ platform }),
-    recoverOrphanTombstones: () => recoverOrphanTombstones(home()),
+    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform }),
   });
 
   // (10) The close and quit paths.
@@ -189,6 +190,9 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     kill: runner.killDeps,
     rmStagingTree: (dir) => rmStagingTree(dir, { platform }),
   });
+
+  // The agent cloud's keys have a product prefix of their own; the redactor must know it.
+  setProductKeyPrefixes([configValueByPath(readJson<unknown>("config.json", {}), "tarvik.cloud.keyPrefix")]);
 
   // (11) Every request channel, and the component allowlist built once on the way.
   initComponentTables();
