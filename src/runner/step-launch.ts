@@ -217,6 +217,22 @@ function buildChildEnv(run: ComponentStepRun, deps: RunnerDeps, resources: strin
   return env;
 }
 
+/**
+ * A configured repository address within the allowed prefix, letter case aside, both as written and
+ * once its dot segments are resolved: git's transport resolves them too, so "/../" would otherwise
+ * step out of the publishing account while the text still begins with the prefix.
+ */
+export function withinRepoPrefix(url: string, prefix: string): boolean {
+  if (!url || !prefix) return false;
+  const p = prefix.toLowerCase();
+  if (!url.toLowerCase().startsWith(p)) return false;
+  try {
+    return new URL(url).href.toLowerCase().startsWith(p);
+  } catch {
+    return false;
+  }
+}
+
 /** The configuration pack: install mode from a live look at the profile, repository from the settings. */
 function applyConfigPack(run: ComponentStepRun, deps: RunnerDeps): void {
   const isWin = deps.platform === "win32";
@@ -234,7 +250,6 @@ function applyConfigPack(run: ComponentStepRun, deps: RunnerDeps): void {
   const config = deps.readConfig();
   const url = textOf(config.configRepoUrl);
   const { allowedPrefix, defaultUrl } = deps.configRepo;
-  const allowed = !!url && !!allowedPrefix && url.toLowerCase().startsWith(allowedPrefix.toLowerCase());
-  set("VL_CONFIG_REPO_URL", allowed ? url : defaultUrl);
+  set("VL_CONFIG_REPO_URL", withinRepoPrefix(url, allowedPrefix) ? url : defaultUrl);
   set("VL_CONFIG_REPO_BRANCH", textOf(config.configRepoBranch) || "main");
 }

@@ -280,6 +280,20 @@ describe("the script's environment", () => {
     expect(kit.shown("config")[1]).toBe("additive=1 repo=HTTPS://GIT.EXAMPLE/vorlen/other.git branch=main");
   });
 
+  it.each([
+    ["https://git.example/vorlen/other.git", "https://git.example/vorlen/other.git"],
+    ["https://git.example/vorlen/x/../other.git", "https://git.example/vorlen/x/../other.git"],
+    ["https://git.example/vorlen/../evil/pack.git", "https://git.example/vorlen/pack.git"],
+    ["https://git.example/vorlen/%2e%2e/evil/pack.git", "https://git.example/vorlen/pack.git"],
+    ["https://git.example/vorlen/..\\evil/pack.git", "https://git.example/vorlen/pack.git"],
+    ["", "https://git.example/vorlen/pack.git"],
+  ])("the configured repository %j reaches the pack's script as %j", async (configured, expected) => {
+    kit = runnerKit(CATALOGUE, { readConfig: () => ({ configRepoUrl: configured }) });
+    kit.script("config", 'echo "repo=$VL_CONFIG_REPO_URL"');
+    await run("config");
+    expect(kit.shown("config").at(-1)).toBe(`repo=${expected}`);
+  });
+
   it("the configuration pack installed additively keeps an outdated recorded version", async () => {
     kit = runnerKit(CATALOGUE);
     kit.deps.bookkeeping.recordedVersion = () => "2.0.0";
