@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -392,6 +392,63 @@ describe("the user's skip", () => {
     expect(skipStep({ id: "node" }, kit.deps).ok).toBe(true);
     expect(await pending).toMatchObject({ ok: true, code: 0, skipped: false });
     expect(kit.recorded.length).toBe(2);
+  });
+});
+
+describe("the Windows launch", () => {
+  const SYS32 = "C:\\Windows\\System32";
+  const PS = `${SYS32}\\WindowsPowerShell\\v1.0\\powershell.exe`;
+
+  function windowsKit(powershell: string | null, system32: string | null) {
+    const cleaned: string[] = [];
+    const spawned: { cmd: string; opts: SpawnOptions }[] = [];
+    kit = runnerKit(CATALOGUE, {
+      platform: "win32",
+      winSystemRoot: () => "C:\\Windows",
+      winPowershellPath: () => powershell,
+      winSystem32: () => system32,
+      download: {
+        handOff: async (r) => {
+          r.secureCacheDir = "C:\\ProgramData\\VlDeElev-x\\w";
+          return { ok: true };
+        },
+        topUp: () => {},
+        cleanupSecureCache: (r) => void cleaned.push(r.secureCacheDir),
+      },
+      spawn: (cmd, _args, opts) => {
+        spawned.push({ cmd, opts });
+        return spawn("/bin/sh", ["-c", "exit 0"], { stdio: opts.stdio });
+      },
+    });
+    const dir = path.join(kit.resources, "scripts", "windows");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "git.ps1"), "exit 0");
+    return { cleaned, spawned };
+  }
+
+  it.each([
+    [null, SYS32, "PowerShell не найден в System32 — установка заблокирована (fail-closed)."],
+    [PS, null, "Error: System32 не подтверждён — запуск без безопасной рабочей папки отклонён"],
+  ])("PowerShell %j with System32 %j refuses and removes the staging folder", async (ps, sys32, error) => {
+    const { cleaned, spawned } = windowsKit(ps, sys32);
+    expect(await run("git")).toEqual({ id: "git", ok: false, code: -1, error });
+    expect(cleaned).toEqual(["C:\\ProgramData\\VlDeElev-x\\w"]);
+    expect(spawned).toEqual([]);
+    expect(kit.state._installBusy).toBe(false);
+  });
+
+  it("starts the validated PowerShell in System32, hidden, without a process group of its own", async () => {
+    const { spawned } = windowsKit(PS, SYS32);
+    expect(await run("git")).toMatchObject({ ok: true, code: 0 });
+    expect(spawned[0]?.cmd).toBe(PS);
+    expect(spawned[0]?.opts).toMatchObject({
+      cwd: SYS32,
+      windowsHide: true,
+      detached: false,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const env = spawned[0]?.opts.env ?? {};
+    expect(Object.keys(env).filter((k) => k.toLowerCase() === "path")).toEqual(["PATH"]);
   });
 });
 
