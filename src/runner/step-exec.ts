@@ -70,12 +70,18 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
   const note = deps.takeLogBlockedNote();
   if (note) run.send(note);
 
-  return new Promise<ComponentRunResult>((resolve) => {
+  return new Promise<ComponentRunResult>((resolve, reject) => {
     let answered = false;
     const answer = (r: ComponentRunResult): void => {
       if (answered) return;
       answered = true;
       resolve(r);
+    };
+    // An unexpected fault while closing rejects the request, so the launch still clears the busy flag.
+    const fault = (e: unknown): void => {
+      if (answered) return;
+      answered = true;
+      reject(e instanceof Error ? e : new Error(String(e)));
     };
     const startFailed = (e: unknown): void => {
       const text = errorText(e);
@@ -183,10 +189,14 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
         /* detection reads the path anew anyway */
       }
       watch.stop();
-      outReader.flush();
-      errReader.flush();
-      const exitCode = typeof code === "number" ? code : null;
-      answer(closeStep(run, deps, exitCode, watch, outTail, mascotLaunched));
+      try {
+        outReader.flush();
+        errReader.flush();
+        const exitCode = typeof code === "number" ? code : null;
+        answer(closeStep(run, deps, exitCode, watch, outTail, mascotLaunched));
+      } catch (e) {
+        fault(e);
+      }
     });
   });
 }

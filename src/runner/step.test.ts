@@ -217,6 +217,21 @@ describe("gates", () => {
     expect(kit.state._installBusy).toBe(false);
   });
 
+  it("a fault while closing rejects the request and clears the busy flag", async () => {
+    kit = runnerKit(CATALOGUE, {
+      explain: {
+        explainScriptFailure: () => null,
+        summarizeFailure: () => {
+          throw new Error("summary broke");
+        },
+      },
+    });
+    kit.script("git", "exit 1");
+    await expect(run("git")).rejects.toThrow("summary broke");
+    expect(kit.state._installBusy).toBe(false);
+    expect(kit.state.CURRENT_STEP).toBeNull();
+  });
+
   it("a shell program that cannot start is a start failure", async () => {
     kit = runnerKit(CATALOGUE);
     kit.script("git", "exit 0");
