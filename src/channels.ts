@@ -131,7 +131,7 @@ export interface ChannelAnswers {
   "uninstall-component": { ok: boolean; [k: string]: unknown };
   "uninstall-all": { ok: boolean; [k: string]: unknown };
   "mac-selfheal": { ok: true; dmg: string; handoff: unknown } | { ok: false; error: string; reason?: string };
-  "mac-selfheal-status": { status: unknown };
+  "mac-selfheal-status": { status: string };
   "net-check": { kind: string; error?: string; [k: string]: unknown };
   "apply-proxy": { ok: true; url: string; path: string; backup: string } | { ok: false; reason: string };
   "vessa-explain-failure": Record<string, unknown>;

@@ -22,22 +22,27 @@ describe("mac-selfheal", () => {
       selfHeal: () => {
         throw new Error("hdiutil missing");
       },
-      want: { ok: false, error: "hdiutil missing" },
+      want: { ok: false, error: "preflight-failed" },
     },
   ])("answers a refusal with $name", async ({ selfHeal, want }) => {
     const handler = createMacSelfHealHandler(createProcessState(), { selfHeal });
     expect(await handler()).toMatchObject(want);
   });
 
-  it("status answers null until the repair reports, and on a failing read", () => {
-    expect(createMacSelfHealStatusHandler()()).toEqual({ status: null });
-    expect(createMacSelfHealStatusHandler({ readStatus: () => ({ ok: true }) })()).toEqual({ status: { ok: true } });
-    expect(
-      createMacSelfHealStatusHandler({
-        readStatus: () => {
-          throw new Error("EACCES");
-        },
-      })(),
-    ).toEqual({ status: null });
+  it.each<[string, (() => unknown) | undefined, string]>([
+    ["no repair in this build", undefined, ""],
+    ["nothing to tell", () => null, ""],
+    ["a word", () => "verify-failed", "verify-failed"],
+    ["a word longer than 40 characters", () => "x".repeat(60), "x".repeat(40)],
+    ["a record instead of a word", () => ({ ok: true }), ""],
+    [
+      "a failing read",
+      () => {
+        throw new Error("EACCES");
+      },
+      "",
+    ],
+  ])("status answers a text, empty without news: %s", (_name, readStatus, status) => {
+    expect(createMacSelfHealStatusHandler({ readStatus })()).toEqual({ status });
   });
 });

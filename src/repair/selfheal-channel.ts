@@ -11,6 +11,9 @@ export type SelfHealStatusAnswer = ChannelAnswers["mac-selfheal-status"];
 
 export const INSTALL_BUSY_REFUSAL = { ok: false, error: "install-busy", reason: "install-busy" } as const;
 
+/** The code word of a repair that ended with an unexpected fault. */
+export const SELFHEAL_FAULT = "preflight-failed";
+
 /** Answered while no repair is wired into this build. */
 export const SELFHEAL_UNAVAILABLE = { ok: false, error: NOT_AVAILABLE, reason: NOT_AVAILABLE } as const;
 
@@ -30,19 +33,27 @@ export function createMacSelfHealHandler(
     if (!deps.selfHeal) return { ...SELFHEAL_UNAVAILABLE };
     try {
       return await deps.selfHeal();
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    } catch {
+      // The window maps the answer's code word to its own text; a raw message has no text there.
+      return { ok: false, error: SELFHEAL_FAULT };
     }
   };
 }
 
+/**
+ * The status is a short text, "" when there is nothing to tell: the window takes any other word
+ * but "ok" and "started" for a failed repair and tells the user so.
+ */
+export const SELFHEAL_STATUS_MAX = 40;
+
 export function createMacSelfHealStatusHandler(deps: SelfHealChannelDeps = {}): () => SelfHealStatusAnswer {
   return () => {
-    if (!deps.readStatus) return { status: null };
+    if (!deps.readStatus) return { status: "" };
     try {
-      return { status: deps.readStatus() ?? null };
+      const word = deps.readStatus();
+      return { status: typeof word === "string" ? word.slice(0, SELFHEAL_STATUS_MAX) : "" };
     } catch {
-      return { status: null };
+      return { status: "" };
     }
   };
 }
