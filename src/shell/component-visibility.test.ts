@@ -39,6 +39,9 @@ describe("configValueByPath", () => {
     ["s.length", undefined],
     ["n.x", undefined],
     ["nope.deeper.still", undefined],
+    ["bridge.constructor", undefined],
+    ["toString", undefined],
+    ["bridge.pac.length", 1],
   ])("%s → %j", (dotted, expected) => {
     expect(configValueByPath(cfg, dotted)).toEqual(expected);
   });

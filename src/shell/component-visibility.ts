@@ -32,7 +32,9 @@ function isContainer(v: unknown): v is Record<string, unknown> | unknown[] {
 export function configValueByPath(cfg: unknown, dotted: string): unknown {
   let cur: unknown = cfg;
   for (const key of dotted.split(".")) {
-    if (!isContainer(cur)) return undefined;
+    // Only the configuration's own keys count: "constructor" or "toString" of a plain object is
+    // not a configured value.
+    if (!isContainer(cur) || !Object.hasOwn(cur, key)) return undefined;
     cur = (cur as Record<string, unknown>)[key];
   }
   return cur;
