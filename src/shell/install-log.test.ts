@@ -243,6 +243,15 @@ describe("stopping", () => {
     expect(stderr).toHaveBeenCalledTimes(2);
     expect(log.takePendingNote()).toBe(blockedNoteFor("второй раз"));
   });
+
+  it("blockLog with an empty reason still stops logging for the rest of the process", () => {
+    const { log, read } = makeLog();
+    log.write("setup", "before");
+    log.block("");
+    log.write("git", "after");
+    expect(read()).toBe("[2025-03-04T05:06:07.089Z] [setup] before\n");
+    expect(log.takePendingNote()).toBe(blockedNoteFor(""));
+  });
 });
 
 describe("failures that lose one entry", () => {

@@ -76,6 +76,8 @@ export class InstallLog {
   private logDirReady = false;
   private logFd: number | null = null;
   private logBlocked = "";
+  // Stopping is terminal whatever the reason's text: an empty reason must not reopen the log.
+  private stopped = false;
   private logBlockedNote = "";
   // Formatting the time costs as much as the write itself, and many entries of one step share
   // a millisecond and a tag: the entry's head is rebuilt only when either changes.
@@ -105,7 +107,7 @@ export class InstallLog {
 
   /** Appends one entry; never throws. */
   write(tag: unknown, text: unknown): void {
-    if (this.logBlocked) return;
+    if (this.stopped) return;
     try {
       if (!this.logDirReady && !this.prepareDir()) return;
       if (this.logFd === null && !this.open()) return;
@@ -119,6 +121,7 @@ export class InstallLog {
   /** Stops logging for the rest of the process and prepares the one note for the window. */
   block(why: string): void {
     this.dropFd();
+    this.stopped = true;
     this.logBlocked = why;
     this.logBlockedNote = blockedNoteFor(why);
     try {
