@@ -27,12 +27,12 @@ export function makeBridgeObjects(
 ): BridgeObjects {
   const installer: Record<string, BridgeMethod> = {};
   const vessa: Record<string, BridgeMethod> = {};
-  for (const spec of table.channels) {
-    const channel = spec.channel;
-    const shape = spec.arg;
+  for (const entry of table.channels) {
+    const channel = entry.channel;
+    const shape = entry.arg;
     const method: BridgeMethod = (...params) => invoke(channel, buildArg(shape, params));
-    if (spec.on === "installer" || spec.on === "both") installer[spec.method] = method;
-    if (spec.on === "vessa" || spec.on === "both") vessa[spec.method] = method;
+    if (entry.on === "installer" || entry.on === "both") installer[entry.method] = method;
+    if (entry.on === "vessa" || entry.on === "both") vessa[entry.method] = method;
   }
   for (const ev of table.events) {
     const channel = ev.channel;

@@ -178,8 +178,8 @@ describe("bootstrap defaults and mends", () => {
     ["registry components not a list", { ...COMMON, "remote-components.json": { components: {} } }],
     ["mirrors not a list", { ...COMMON, "remote-components.json": { components: [{ remoteId: "node", mirrors: "x" }] } }],
     ["a catalogue that is a list", { ...COMMON, "components.json": [1, 2] }],
-  ])("never fails on a malformed shape: %s", (_label, spec) => {
-    const root = writeTree(path.join(tempDir(), "resources"), { ...spec, "config.json": { edition: "lite" } });
+  ])("never fails on a malformed shape: %s", (_label, tree) => {
+    const root = writeTree(path.join(tempDir(), "resources"), { ...tree, "config.json": { edition: "lite" } });
     const info = handlerFor(devContext(root), "/home/ann")();
     expect(Object.keys(info)).toEqual(FIELD_ORDER);
     expect(Array.isArray(info.components.groups)).toBe(true);

@@ -457,7 +457,7 @@ export function redactSecrets(value?: unknown, opts: RedactOptions = {}): string
     const spans: Span[] = [];
     keyValueSpans(t, spans);
     const prefixes = [...PROVIDER_KEY_PREFIXES, ...(opts.productKeyPrefixes ?? productKeyPrefixes)];
-    for (const spec of SECRET_SPAN_SPECS) spec.find(t, spans, prefixes);
+    for (const rule of SECRET_SPAN_SPECS) rule.find(t, spans, prefixes);
     return spans.length === 0 ? s : replaceSpans(s, spans);
   } catch {
     // Only a fault of the runtime itself (memory) gets here; nothing of the input may leak then.

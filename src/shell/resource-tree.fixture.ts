@@ -7,8 +7,8 @@ import type { ResourceContext, ResourceFs } from "./resources.js";
 /** Relative path → file content (a record or list is written as JSON), or null for a folder. */
 export type TreeSpec = Record<string, string | object | null>;
 
-export function writeTree(root: string, spec: TreeSpec): string {
-  for (const [rel, content] of Object.entries(spec)) {
+export function writeTree(root: string, tree: TreeSpec): string {
+  for (const [rel, content] of Object.entries(tree)) {
     const full = path.join(root, rel);
     if (content === null) {
       fs.mkdirSync(full, { recursive: true });

@@ -28,8 +28,8 @@ const MAC_LITE_PAYLOAD: TreeSpec = {
 };
 const FULL_PAYLOAD: TreeSpec = { ...MAC_LITE_PAYLOAD, "vendor/config-pack": null };
 
-function devTree(spec: TreeSpec, over: Parameters<typeof devContext>[1] = {}) {
-  const root = writeTree(path.join(tempDir(), "resources"), spec);
+function devTree(tree: TreeSpec, over: Parameters<typeof devContext>[1] = {}) {
+  const root = writeTree(path.join(tempDir(), "resources"), tree);
   return { root, ctx: devContext(root, over) };
 }
 
