@@ -8,16 +8,24 @@ import nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route, type Request } from "playwright-core";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+  type Request,
+} from "playwright-core";
 import { makeBridgeObjects } from "../bridge-objects.js";
 import { removeTreeNoFollow } from "../shell/fs-compat.js";
+import { RecordingShell } from "./recording-shell.js";
 import { buildArg, CHANNELS, EVENTS } from "../channels.js";
 import type {
   DesktopShell,
   GuardablePage,
   NavigationEvent,
   NavigationKind,
-  RequestHandler,
   RequestSender,
   ShellWindow,
   WindowOpenDetails,
@@ -100,7 +108,10 @@ function bridgeInitScript(): string {
 }
 
 class StandInPage implements GuardablePage {
-  private readonly listeners = new Map<NavigationKind, Array<(event: NavigationEvent, legacyUrl?: string) => void>>();
+  private readonly listeners = new Map<
+    NavigationKind,
+    Array<(event: NavigationEvent, legacyUrl?: string) => void>
+  >();
   private openHandler: ((d: WindowOpenDetails) => { action: "deny" }) | null = null;
 
   on(kind: NavigationKind, listener: (event: NavigationEvent, legacyUrl?: string) => void): void {
@@ -171,13 +182,17 @@ export class BrowserWindowStandIn implements ShellWindow {
     this.pw = page;
     this.owner.adoptPage(page, this);
     page.on("close", () => this.markClosed());
-    await page.exposeBinding(INVOKE_BINDING, (source: { frame: Frame; page: Page }, channel: unknown, arg: unknown) =>
-      this.owner.dispatch(this.senderOf(source), channel, arg),
+    await page.exposeBinding(
+      INVOKE_BINDING,
+      (source: { frame: Frame; page: Page }, channel: unknown, arg: unknown) =>
+        this.owner.dispatch(this.senderOf(source), channel, arg),
     );
     await page.addInitScript({ content: bridgeInitScript() });
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send("Page.enable");
-    cdp.on("Page.windowOpen", (e: { url?: string }) => this.page.windowOpen(typeof e.url === "string" ? e.url : ""));
+    cdp.on("Page.windowOpen", (e: { url?: string }) =>
+      this.page.windowOpen(typeof e.url === "string" ? e.url : ""),
+    );
     return page;
   }
 
@@ -269,7 +284,9 @@ export class BrowserWindowStandIn implements ShellWindow {
         try {
           await this.pw.mainFrame().evaluate(
             ([name, b]) => {
-              const deliver = (globalThis as unknown as Record<string, ((x: unknown) => void) | undefined>)[name];
+              const deliver = (globalThis as unknown as Record<string, ((x: unknown) => void) | undefined>)[
+                name
+              ];
               if (typeof deliver === "function") deliver(b);
             },
             [DELIVER_GLOBAL, batch] as const,
@@ -316,19 +333,11 @@ export interface BrowserShellOptions {
   version?: string;
 }
 
-export class BrowserShell implements DesktopShell {
+export class BrowserShell extends RecordingShell implements DesktopShell {
   readonly platform = process.platform;
   readonly isPackaged = false;
-  readonly opened: string[] = [];
-  readonly revealed: string[] = [];
-  clipboardText = "";
-  private readonly handlers = new Map<string, RequestHandler>();
   private readonly windows: BrowserWindowStandIn[] = [];
   private readonly pages = new WeakMap<Page, BrowserWindowStandIn>();
-  private readonly secondCbs: Array<() => void> = [];
-  private readonly activateCbs: Array<() => void> = [];
-  private readonly allClosedCbs: Array<() => void> = [];
-  private readonly beforeQuitCbs: Array<(ev: { preventDefault(): void }) => void> = [];
   private quitting = false;
   private resolveExit!: () => void;
   /** Settles when the shell has quit and the browser is gone. */
@@ -339,6 +348,7 @@ export class BrowserShell implements DesktopShell {
     private readonly userDataDir: string,
     private readonly opts: BrowserShellOptions,
   ) {
+    super();
     context.on("page", (p) => {
       // A page with an opener is a new window the guards already refused: it must not stay.
       void p
@@ -426,21 +436,9 @@ export class BrowserShell implements DesktopShell {
   requestSingleInstanceLock(): boolean {
     return true;
   }
-  onSecondInstance(cb: () => void): void {
-    this.secondCbs.push(cb);
-  }
   async whenReady(): Promise<void> {
     // Ready means after the main module finished loading, as in Electron.
     await new Promise<void>((r) => setImmediate(r));
-  }
-  onActivate(cb: () => void): void {
-    this.activateCbs.push(cb);
-  }
-  onWindowAllClosed(cb: () => void): void {
-    this.allClosedCbs.push(cb);
-  }
-  onBeforeQuit(cb: (ev: { preventDefault(): void }) => void): void {
-    this.beforeQuitCbs.push(cb);
   }
   quit(): void {
     if (this.quitting) return;
@@ -484,28 +482,5 @@ export class BrowserShell implements DesktopShell {
   }
   allWindows(): BrowserWindowStandIn[] {
     return this.windows.filter((w) => !w.isDestroyed());
-  }
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  // The stand-in opens nothing on the machine; it records what the program asked for.
-  async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-  async openPath(p: string): Promise<string> {
-    this.opened.push(p);
-    return "";
-  }
-  showItemInFolder(p: string): void {
-    this.revealed.push(p);
-  }
-  writeClipboardText(text: string): void {
-    this.clipboardText = text;
   }
 }

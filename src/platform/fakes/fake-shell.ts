@@ -2,12 +2,12 @@
  * A recording desktop shell for tests: windows remember what was done to them, request handlers
  * can be invoked as if a page had asked, and navigations can be fired at the guards.
  */
+import { RecordingShell } from "../recording-shell.js";
 import type {
   DesktopShell,
   GuardablePage,
   NavigationEvent,
   NavigationKind,
-  RequestHandler,
   RequestSender,
   ShellWindow,
   WindowOpenDetails,
@@ -28,7 +28,10 @@ export class FakePage implements GuardablePage {
   /** Fires one navigation at every listener of its kind; answers whether it was cancelled. */
   navigate(kind: NavigationKind, url: string | undefined, legacyUrl?: string): boolean {
     let cancelled = false;
-    const event: NavigationEvent = { ...(url === undefined ? {} : { url }), preventDefault: () => (cancelled = true) };
+    const event: NavigationEvent = {
+      ...(url === undefined ? {} : { url }),
+      preventDefault: () => (cancelled = true),
+    };
     for (const l of this.listeners.get(kind) ?? []) l(event, legacyUrl);
     return cancelled;
   }
@@ -146,24 +149,18 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-export class FakeShell implements DesktopShell {
-  readonly handlers = new Map<string, RequestHandler>();
+export class FakeShell extends RecordingShell implements DesktopShell {
   readonly windows: FakeWindow[] = [];
   readonly calls: string[] = [];
-  readonly opened: string[] = [];
-  readonly revealed: string[] = [];
-  clipboard = "";
   lockGranted = true;
   isPackaged = false;
-  private secondCbs: Array<() => void> = [];
-  private activateCbs: Array<() => void> = [];
-  private allClosedCbs: Array<() => void> = [];
-  private beforeQuitCbs: Array<(ev: { preventDefault(): void }) => void> = [];
 
   constructor(
     readonly platform: NodeJS.Platform = "linux",
     private readonly home = "/home/user",
-  ) {}
+  ) {
+    super();
+  }
 
   getVersion(): string {
     return "0.0.0-test";
@@ -180,20 +177,8 @@ export class FakeShell implements DesktopShell {
   requestSingleInstanceLock(): boolean {
     return this.lockGranted;
   }
-  onSecondInstance(cb: () => void): void {
-    this.secondCbs.push(cb);
-  }
   whenReady(): Promise<void> {
     return Promise.resolve();
-  }
-  onActivate(cb: () => void): void {
-    this.activateCbs.push(cb);
-  }
-  onWindowAllClosed(cb: () => void): void {
-    this.allClosedCbs.push(cb);
-  }
-  onBeforeQuit(cb: (ev: { preventDefault(): void }) => void): void {
-    this.beforeQuitCbs.push(cb);
   }
   quit(): void {
     this.calls.push("quit");
@@ -208,27 +193,6 @@ export class FakeShell implements DesktopShell {
   }
   allWindows(): FakeWindow[] {
     return this.windows.filter((w) => !w.destroyed);
-  }
-  /** Like the real facility: a second registration under a taken name fails. */
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-  async openPath(p: string): Promise<string> {
-    this.opened.push(p);
-    return "";
-  }
-  showItemInFolder(p: string): void {
-    this.revealed.push(p);
-  }
-  writeClipboardText(text: string): void {
-    this.clipboard = text;
   }
 
   /** Asks a registered channel as the given sender would. */
