@@ -11,7 +11,7 @@ import {
   type HandoffDeps,
   type RemoteFetchResult,
 } from "./download-handoff.js";
-import type { ComponentStepRun } from "./step-context.js";
+import { newStepRun, type ComponentStepRun } from "./step-context.js";
 
 let root: string;
 let vendor: string;
@@ -71,22 +71,12 @@ function setup(
     ...over,
   };
   const handoff = createDownloadHandoff(deps);
-  const mkRun = (id: string, isDryRun = false): ComponentStepRun => ({
-    id,
-    meta: { id },
-    pageEnv: {},
-    isDryRun,
-    remoteCache: "",
-    stagingVendor: "",
-    secureCacheDir: "",
-    fetchFellBack: "",
-    childEnv: {},
-    cmd: "",
-    args: [],
-    logLine: (l) => void seen.logged.push(l),
-    send: (l) => void seen.sent.push(l),
-    sendChannel: (_c, p) => void seen.events.push(p),
-  });
+  const mkRun = (id: string, isDryRun = false): ComponentStepRun =>
+    newStepRun(id, { id }, {}, isDryRun, {
+      logLine: (l) => void seen.logged.push(l),
+      send: (l) => void seen.sent.push(l),
+      sendChannel: (_c, p) => void seen.events.push(p),
+    });
   return { handoff, seen, mkRun, state };
 }
 

@@ -31,6 +31,33 @@ export interface ComponentStepRun {
   sendChannel(channel: string, payload: unknown): void;
 }
 
+/** The step's output trio. */
+export type StepOutput = Pick<ComponentStepRun, "logLine" | "send" | "sendChannel">;
+
+/** A fresh step record: nothing downloaded, no environment or command line yet. */
+export function newStepRun(
+  id: string,
+  meta: ComponentMeta,
+  pageEnv: Record<string, string>,
+  isDryRun: boolean,
+  output: StepOutput,
+): ComponentStepRun {
+  return {
+    id,
+    meta,
+    pageEnv,
+    isDryRun,
+    remoteCache: "",
+    stagingVendor: "",
+    secureCacheDir: "",
+    fetchFellBack: "",
+    childEnv: {},
+    cmd: "",
+    args: [],
+    ...output,
+  };
+}
+
 /** Outcome of the download stage: a refusal of the step, or the run goes on (fields set on the run). */
 export type HandoffOutcome = { ok: true } | { ok: false; result: ComponentRunResult };
 

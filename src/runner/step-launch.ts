@@ -12,7 +12,7 @@ import { windowAlive } from "../shell/process-state.js";
 import type { ComponentRunResult } from "../types.js";
 import { buildInstallEnv, deleteVar, setWinVar, withoutGitConfigIsolation } from "./install-env.js";
 import { CONFIG_COMPONENT_ID } from "./install-mode.js";
-import { refusal, type ComponentStepRun, type RunnerDeps } from "./step-context.js";
+import { newStepRun, refusal, type ComponentStepRun, type RunnerDeps } from "./step-context.js";
 import { executeStep } from "./step-exec.js";
 
 export const BUSY_TEXT = "установка уже идёт в этом установщике — дождитесь завершения текущего шага";
@@ -118,24 +118,13 @@ async function launch(
 
   const page = pageOptions(env);
   const isDryRun = !!textOf(deps.processEnv.VL_DRY_RUN) || !!page.VL_DRY_RUN;
-  const run: ComponentStepRun = {
-    id,
-    meta,
-    pageEnv: page,
-    isDryRun,
-    remoteCache: "",
-    stagingVendor: "",
-    secureCacheDir: "",
-    fetchFellBack: "",
-    childEnv: {},
-    cmd: "",
-    args: [],
+  const run = newStepRun(id, meta, page, isDryRun, {
     logLine: (line) => {
       if (!isDryRun) deps.log(id, line);
     },
     send: (line) => windowAlive(state)?.send("component-log", { id, line }),
     sendChannel: (channel, payload) => windowAlive(state)?.send(channel, payload),
-  };
+  });
 
   const handed = await deps.download.handOff(run);
   if (!handed.ok) return handed.result;
