@@ -31,6 +31,12 @@ const REGISTRY = {
   ],
 };
 
+/** uv has no download id; "weird" maps to an id that is no safe path segment. */
+const DOWNLOAD_IDS = new Map(
+  ["pydeps", "vscode", "node", "tarvik", "git"].map((id) => [id, id] as [string, string]),
+);
+DOWNLOAD_IDS.set("weird", "../x");
+
 interface Seen {
   sent: string[];
   logged: string[];
@@ -50,8 +56,7 @@ function setup(
     home: () => path.join(root, "home"),
     vendorRoot: () => vendor,
     isOfflineEdition: () => false,
-    downloadIdFor: (id) => (id === "uv" ? null : id === "weird" ? "../x" : id),
-    registry: () => REGISTRY,
+    remoteMaps: () => ({ reg: REGISTRY, compRemote: DOWNLOAD_IDS }),
     fetchRemote: (req) => {
       seen.requests.push(req);
       return fetch(req);
@@ -212,7 +217,10 @@ describe("download hand-off", () => {
           verifyDirSecureWin: () => verified,
           rmStagingTree: () => true,
         },
-        registry: () => ({ components: [{ remoteId: "pydeps", sha256: "a".repeat(64) }] }),
+        remoteMaps: () => ({
+          reg: { components: [{ remoteId: "pydeps", sha256: "a".repeat(64) }] },
+          compRemote: DOWNLOAD_IDS,
+        }),
       },
     );
     const first = mkRun("pydeps");

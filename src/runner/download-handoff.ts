@@ -125,9 +125,11 @@ export interface HandoffDeps {
   home(): string;
   vendorRoot(): string;
   isOfflineEdition(): boolean;
-  /** Component id → download id in this edition (the registry and catalogue read anew). */
-  downloadIdFor(id: string): string | null;
-  registry(): unknown;
+  /**
+   * The download registry and the map of component id → download id in this edition, read anew
+   * once per step.
+   */
+  remoteMaps(): { reg: unknown; compRemote: ReadonlyMap<string, string> };
   fetchRemote(req: FetchRemoteRequest): Promise<RemoteFetchResult>;
   staging: WinStaging;
   explainScriptFailure(tail: readonly string[] | string): ScriptFailureHint | null;
@@ -171,7 +173,8 @@ export function createDownloadHandoff(deps: HandoffDeps): DownloadHandoff {
 
   const handOff = async (run: ComponentStepRun): Promise<HandoffOutcome> => {
     const { id } = run;
-    const rid = deps.downloadIdFor(id);
+    const maps = deps.remoteMaps();
+    const rid = maps.compRemote.get(id) ?? null;
     if (!rid) return { ok: true };
 
     if (run.isDryRun) {
@@ -189,7 +192,7 @@ export function createDownloadHandoff(deps: HandoffDeps): DownloadHandoff {
     }
 
     const word = platformWord(deps.platform);
-    const entry = isSafeRemoteId(rid) ? pickEntry(deps.registry(), rid, word) : null;
+    const entry = isSafeRemoteId(rid) ? pickEntry(maps.reg, rid, word) : null;
     if (!entry) {
       return {
         ok: false,
