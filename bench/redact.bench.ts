@@ -6,7 +6,7 @@
  * below the clock's resolution). Target: every input under 100 ms.
  */
 import { performance } from "node:perf_hooks";
-import { redactSecrets } from "../src/shell/redact.js";
+import { redactSecrets } from "../src/privacy/redact.js";
 
 const SIZE = 32768;
 const ROUNDS = 7;

@@ -22,20 +22,20 @@ import {
   registerChannels,
   withStubs,
 } from "./shell/channel-registry.js";
-import { cleanForLog } from "./shell/clean-for-log.js";
-import { install as installFsCompat } from "./shell/fs-compat.js";
+import { cleanForLog } from "./privacy/clean-for-log.js";
+import { install as installFsCompat } from "./safe-fs/fs-compat.js";
 import { initInstallLog, logPath, logToFile, writeProfileLines } from "./shell/install-log.js";
 import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
-import { createProcessState, type ProcessState } from "./shell/process-state.js";
-import { lockProfileRoots, tokenProfileHome } from "./shell/profile-env.js";
-import { configureResources, initComponentTables, readJson, resourceRoot } from "./shell/resources.js";
+import { createProcessState, type ProcessState } from "./process-state.js";
+import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
+import { configureResources, initComponentTables, readJson, resourceRoot } from "./catalogue/resources.js";
 import { createSupportReportHandler } from "./shell/support-report.js";
 import { resolveUid } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
 import { setSystemPathsLog } from "./windows/system-paths.js";
-import { configValueByPath, setReceiptTest } from "./shell/component-visibility.js";
-import { setProductKeyPrefixes } from "./shell/redact.js";
+import { configValueByPath, setReceiptTest } from "./catalogue/component-visibility.js";
+import { setProductKeyPrefixes } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
 
 export interface StartOptions {

@@ -6,9 +6,9 @@
  * Lengths are UTF-16 code units throughout, as JavaScript strings count them.
  */
 import type { FailureKind } from "../types.js";
-import { redactSecrets } from "../shell/redact.js";
+import { redactSecrets } from "../privacy/redact.js";
 import { FAILURE_RULES } from "./failure-rules.js";
-import { asText as textOf } from "../shell/text.js";
+import { asText as textOf } from "../privacy/text.js";
 
 export { FAILURE_RULES, AGENT_VENDOR_HOST, WEBVIEW2_DOWNLOAD_URL } from "./failure-rules.js";
 export type { FailureRule } from "./failure-rules.js";

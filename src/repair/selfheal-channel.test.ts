@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createProcessState } from "../shell/process-state.js";
+import { createProcessState } from "../process-state.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./selfheal-channel.js";
 
 describe("mac-selfheal", () => {

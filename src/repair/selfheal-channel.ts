@@ -4,7 +4,7 @@
  */
 import type { ChannelAnswers } from "../channels.js";
 import { NOT_AVAILABLE } from "../shell/channel-registry.js";
-import type { ProcessState } from "../shell/process-state.js";
+import type { ProcessState } from "../process-state.js";
 
 export type SelfHealAnswer = ChannelAnswers["mac-selfheal"];
 export type SelfHealStatusAnswer = ChannelAnswers["mac-selfheal-status"];

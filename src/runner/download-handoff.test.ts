@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createProcessState } from "../shell/process-state.js";
+import { createProcessState } from "../process-state.js";
 import {
   createDownloadHandoff,
   downloadDeadlineFor,

@@ -8,10 +8,10 @@ import path from "node:path";
 import type { ComponentRunResult } from "../types.js";
 import type { RemoteRegistryEntry } from "../remote/registry.js";
 import { pickEntry } from "../remote/registry.js";
-import type { ProcessState } from "../shell/process-state.js";
+import type { ProcessState } from "../process-state.js";
 import type { ComponentStepRun, DownloadHandoff, HandoffOutcome, ScriptFailureHint } from "./step-context.js";
 import { refusal } from "./step-context.js";
-import { platformWord } from "../shell/platform-word.js";
+import { platformWord } from "../platform/paths.js";
 
 /** Component id → its main payload under the installer's vendor folder. */
 export const COMPONENT_VENDOR_ARTIFACT: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
-import type { BookkeepingFs } from "../shell/atomic-write.js";
+import type { BookkeepingFs } from "../safe-fs/atomic-write.js";
 import {
   compareVersions,
   getEntry,

@@ -6,10 +6,10 @@
  */
 import nodeFs from "node:fs";
 import os from "node:os";
-import { atomicReplace, pathFlavour, recoverBak } from "../shell/atomic-write.js";
-import type { AtomicIoOptions } from "../shell/atomic-write.js";
+import { atomicReplace, pathFlavour, recoverBak } from "../safe-fs/atomic-write.js";
+import type { AtomicIoOptions } from "../safe-fs/atomic-write.js";
 
-export { openExclTmp, recoverBak } from "../shell/atomic-write.js";
+export { openExclTmp, recoverBak } from "../safe-fs/atomic-write.js";
 
 export const SCHEMA_VERSION = 1;
 export const DIR_NAME = ".vorlen-setup";

@@ -10,8 +10,8 @@
  */
 import nodeFs from "node:fs";
 import os from "node:os";
-import { assertNoLinkInChain, isLinkFree } from "../shell/link-guard.js";
-import { platformWord } from "../shell/platform-word.js";
+import { assertNoLinkInChain, isLinkFree } from "../safe-fs/link-guard.js";
+import { platformWord } from "../platform/paths.js";
 import {
   atomicReplace,
   errorCode,
@@ -19,8 +19,8 @@ import {
   isMissing,
   pathFlavour,
   recoverBak,
-} from "../shell/atomic-write.js";
-import type { AtomicIoOptions, BookkeepingFs } from "../shell/atomic-write.js";
+} from "../safe-fs/atomic-write.js";
+import type { AtomicIoOptions, BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
 
 export { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit };

@@ -8,11 +8,11 @@ import type { ChannelHandlers } from "../channels.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type EnvMap } from "../platform/runner.js";
 import { explainScriptFailure, summarizeFailure } from "../explain/failure-explain.js";
-import { componentHiddenUnconfigured, componentShownOnPlatform } from "../shell/component-visibility.js";
+import { componentHiddenUnconfigured, componentShownOnPlatform } from "../catalogue/component-visibility.js";
 import { logToFile, takePendingLogNote } from "../shell/install-log.js";
 import { killProcessTree, type KillDeps } from "../shell/lifecycle.js";
-import type { ProcessState } from "../shell/process-state.js";
-import { redactSecrets } from "../shell/redact.js";
+import type { ProcessState } from "../process-state.js";
+import { redactSecrets } from "../privacy/redact.js";
 import {
   COMPONENT_META,
   isLiteEdition,
@@ -24,7 +24,7 @@ import {
   vendorBlockInfo,
   vendorRoot,
   VALID_COMPONENT_IDS,
-} from "../shell/resources.js";
+} from "../catalogue/resources.js";
 import { scrubText } from "../shell/uid-telemetry.js";
 import { bringToFront } from "../shell/window.js";
 import type { ProbeMirror } from "../shell/bootstrap.js";
@@ -49,7 +49,7 @@ import { createStepBookkeeping } from "./step-bookkeeping.js";
 import type { RunnerDeps } from "./step-context.js";
 import { PIPE_GRACE_MS } from "./step-exec.js";
 import { runComponent } from "./step-launch.js";
-import { platformWord } from "../shell/platform-word.js";
+import { platformWord } from "../platform/paths.js";
 import { createPost, sendAbortReportIfNeeded, sendTelemetry, type TelemetryDeps } from "./telemetry.js";
 import { skipStep } from "./watchdog.js";
 

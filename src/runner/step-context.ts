@@ -4,7 +4,7 @@
  */
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { EnvMap } from "../platform/runner.js";
-import type { ProcessState } from "../shell/process-state.js";
+import type { ProcessState } from "../process-state.js";
 import type { ComponentMeta, ComponentRunResult, LogFn } from "../types.js";
 import type { ConfigModeDecision } from "./install-mode.js";
 import type { FailureSummary, ScriptFailureHint } from "../explain/failure-explain.js";

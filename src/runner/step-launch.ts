@@ -7,8 +7,8 @@
  */
 import path from "node:path";
 import type { EnvMap } from "../platform/runner.js";
-import { platformWord } from "../shell/platform-word.js";
-import { windowAlive } from "../shell/process-state.js";
+import { platformWord } from "../platform/paths.js";
+import { windowAlive } from "../process-state.js";
 import type { ComponentRunResult } from "../types.js";
 import { buildInstallEnv, deleteVar, setWinVar, withoutGitConfigIsolation } from "./install-env.js";
 import { CONFIG_COMPONENT_ID } from "./install-mode.js";

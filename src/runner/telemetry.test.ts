@@ -1,7 +1,7 @@
 import type http from "node:http";
 import { beforeAll, describe, expect, it } from "vitest";
 import { loopbackHttps, throwawayCert, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
-import { createProcessState, type ProcessState } from "../shell/process-state.js";
+import { createProcessState, type ProcessState } from "../process-state.js";
 import {
   buildReport,
   createPost,

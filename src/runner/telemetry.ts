@@ -4,7 +4,7 @@
  * is bounded here and free texts are scrubbed. Advisory: nothing waits for it and no failure shows.
  */
 import https from "node:https";
-import type { ProcessState } from "../shell/process-state.js";
+import type { ProcessState } from "../process-state.js";
 import type { LogFn } from "../types.js";
 
 export const TELEMETRY_EVENTS = ["installed", "install_started", "open_editor"] as const;

@@ -3,7 +3,7 @@
  * watchdog only warns and offers; it never stops a step.
  */
 import type { ChildProcess } from "node:child_process";
-import type { ProcessState, StallState } from "../shell/process-state.js";
+import type { ProcessState, StallState } from "../process-state.js";
 import type { LogFn } from "../types.js";
 import {
   canSkipNow,

@@ -6,8 +6,8 @@ import nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BootstrapInfo } from "../types.js";
-import { componentsForPlatform, type ReceiptTest } from "./component-visibility.js";
-import { platformWord } from "./platform-word.js";
+import { componentsForPlatform, type ReceiptTest } from "../catalogue/component-visibility.js";
+import { platformWord } from "../platform/paths.js";
 import {
   editionVendorPresent,
   isLiteEdition,
@@ -18,7 +18,7 @@ import {
   resourceRoot,
   vendorBlockInfo,
   type ResourceOpts,
-} from "./resources.js";
+} from "../catalogue/resources.js";
 import { fetchableMirrors, pickEntry } from "../remote/registry.js";
 
 /** Free-space figures of a volume, as the platform's query gives them. */

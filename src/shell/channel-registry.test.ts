@@ -11,7 +11,7 @@ import {
   senderAllowed,
   withStubs,
 } from "./channel-registry.js";
-import { createProcessState } from "./process-state.js";
+import { createProcessState } from "../process-state.js";
 
 const INDEX = "/opt/vorlen/app/renderer/index.html";
 const OWN = `file://${INDEX}`;

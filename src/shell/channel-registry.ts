@@ -13,7 +13,7 @@ import {
 } from "../channels.js";
 import type { DesktopShell, RequestHandler, RequestSender } from "../platform/shell.js";
 import type { BootstrapInfo } from "../types.js";
-import type { ProcessState } from "./process-state.js";
+import type { ProcessState } from "../process-state.js";
 import { isOwnIndexUrl } from "./window-guards.js";
 
 /** The reason word of a request from anywhere but our own page. */

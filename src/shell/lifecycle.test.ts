@@ -20,7 +20,7 @@ import {
   type KillableChild,
   type ShutdownDeps,
 } from "./lifecycle.js";
-import { createProcessState, type ProcessState } from "./process-state.js";
+import { createProcessState, type ProcessState } from "../process-state.js";
 
 const WINDOW_OPTS = {} as WindowOptions;
 

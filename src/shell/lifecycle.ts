@@ -12,7 +12,7 @@ import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { childExited } from "../runner/run-outcome.js";
 import { rmStagingTree as removeStagingTree } from "../windows/staging-paths.js";
 import { sysBin as trustedSysBin } from "../windows/system-paths.js";
-import type { ProcessState } from "./process-state.js";
+import type { ProcessState } from "../process-state.js";
 
 /** What the kill needs of a child process handle (a `ChildProcess` has all of it). */
 export interface KillableChild {

@@ -9,14 +9,14 @@ import type { ChannelAnswers } from "../channels.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type SyncRunner } from "../platform/runner.js";
 import { logPath as installLogPath } from "./install-log.js";
-import type { ProcessState } from "./process-state.js";
-import { redactSecrets } from "./redact.js";
-import { isLiteEdition } from "./resources.js";
+import type { ProcessState } from "../process-state.js";
+import { redactSecrets } from "../privacy/redact.js";
+import { isLiteEdition } from "../catalogue/resources.js";
 import { scrubText } from "./uid-telemetry.js";
-import { asText } from "./text.js";
+import { asText } from "../privacy/text.js";
 
 // The shared redactor lives beside the report that first needed it; callers import it from here.
-export { redactSecrets } from "./redact.js";
+export { redactSecrets } from "../privacy/redact.js";
 
 export const LOG_TAIL_LINES = 60;
 export const LOG_TAIL_BYTES = 262144;

@@ -6,9 +6,9 @@ import * as nodeFs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { runSync, type SyncRunner } from "../platform/runner.js";
-import { redactSecrets } from "./redact.js";
+import { redactSecrets } from "../privacy/redact.js";
 import { findDownloadedUid, UID_RE, type EnvMap, type UidFallbackFs } from "./uid-fallback.js";
-import { asText } from "./text.js";
+import { asText } from "../privacy/text.js";
 
 export { UID_RE };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../platform/fakes/fake-shell.js";
-import { createProcessState, type ProcessState } from "./process-state.js";
+import { createProcessState, type ProcessState } from "../process-state.js";
 import { bringToFront, createWindow, ON_TOP_MS, type WindowContext } from "./window.js";
 
 function setup(platform = "linux", mainDir = "/opt/vorlen/app/dist") {

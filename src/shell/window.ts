@@ -5,8 +5,8 @@
 import path from "node:path";
 import type { DesktopShell, ShellWindow, WindowOptions } from "../platform/shell.js";
 import type { LogFn } from "../types.js";
-import { cleanForLog } from "./clean-for-log.js";
-import type { ProcessState } from "./process-state.js";
+import { cleanForLog } from "../privacy/clean-for-log.js";
+import type { ProcessState } from "../process-state.js";
 import { install as installGuards } from "./window-guards.js";
 
 /** How long the window stays always-on-top after the last raise. */

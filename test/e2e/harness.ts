@@ -11,7 +11,7 @@ import type { ChannelHandlers, EventName, EventPayloads } from "../../src/channe
 import { startMain, type MainProcess } from "../../src/main.js";
 import type { ServiceSeams } from "../../src/runner/runner-handlers.js";
 import { BrowserShell, type BrowserWindowStandIn } from "../../src/platform/browser-shell.js";
-import { windowAlive } from "../../src/shell/process-state.js";
+import { windowAlive } from "../../src/process-state.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DIST = path.join(REPO, "dist");

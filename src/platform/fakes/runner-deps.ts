@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createProcessState, type ProcessState } from "../../shell/process-state.js";
+import { createProcessState, type ProcessState } from "../../process-state.js";
 import type { RunnerDeps } from "../../runner/step-context.js";
 import { decideForConfigStep } from "../../runner/install-mode.js";
 import type { ComponentMeta } from "../../types.js";

@@ -8,7 +8,7 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import type { ComponentGroup, ComponentMeta, VendorBlock } from "../types.js";
 import { pickEntry, registryEntries, type RemoteRegistry } from "../remote/registry.js";
-import { platformWord } from "./platform-word.js";
+import { platformWord } from "../platform/paths.js";
 
 export type ResourceFs = Pick<typeof nodeFs, "readFileSync" | "readdirSync" | "statSync">;
 

@@ -11,7 +11,7 @@
  * All path rules below are Windows path rules, whatever platform runs them.
  */
 import * as os from "node:os";
-import { cleanForLog } from "./clean-for-log.js";
+import { cleanForLog } from "../privacy/clean-for-log.js";
 
 export { cleanForLog };
 

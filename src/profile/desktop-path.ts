@@ -16,8 +16,8 @@
  */
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
-import { REAL_LINK_GUARD_FS, type LinkGuardFs } from "./link-guard.js";
-import { asText } from "./text.js";
+import { REAL_LINK_GUARD_FS, type LinkGuardFs } from "../safe-fs/link-guard.js";
+import { asText } from "../privacy/text.js";
 
 const win = path.win32;
 

@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import type { ShellWindow } from "../platform/shell.js";
+import type { ShellWindow } from "./platform/shell.js";
 
 /** Silence-watchdog state of the running step. */
 export interface StallState {

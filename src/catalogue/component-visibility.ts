@@ -4,7 +4,7 @@
  * installer installed it earlier, so its card keeps the installed state and its Remove button.
  */
 import type { ComponentGroup, ComponentMeta } from "../types.js";
-import { platformWord } from "./platform-word.js";
+import { platformWord } from "../platform/paths.js";
 import {
   catalogueGroups,
   groupComponents,

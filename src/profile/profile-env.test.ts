@@ -11,7 +11,7 @@ import {
   under,
   type ProfileEnv,
 } from "./profile-env.js";
-import { cleanForLog as sharedCleanForLog } from "./clean-for-log.js";
+import { cleanForLog as sharedCleanForLog } from "../privacy/clean-for-log.js";
 
 const HOME = "C:\\Users\\jo";
 
