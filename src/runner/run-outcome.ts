@@ -1,6 +1,6 @@
 /**
  * Rules for reading one install step: the special exit codes, the reason of an exit 120, the mascot
- * step's launch marker, whether a child has exited, what the silence watchdog decides on each tick
+ * step's launch marker, what the silence watchdog decides on each tick
  * and whether a skip may be carried out now. Pure functions: no files, processes or window.
  */
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
@@ -49,17 +49,6 @@ const MASCOT_MARKER = /^VL-MASCOT\s+launched=([01])$/;
 export function parseMascotLaunch(line: string | null | undefined): boolean | null {
   const m = MASCOT_MARKER.exec(String(line ?? "").trim());
   return m ? m[1] === "1" : null;
-}
-
-export interface ChildLike {
-  exitCode: number | null;
-  signalCode: NodeJS.Signals | string | null;
-}
-
-/** The handle has an exit code or a termination signal recorded; its pid may already be reused. */
-export function childExited(child: ChildLike | null | undefined): boolean {
-  if (!child) return false;
-  return (child.exitCode !== null && child.exitCode !== undefined) || !!child.signalCode;
 }
 
 function wholeMinutes(ms: unknown): number {

@@ -4,8 +4,8 @@ import {
   lastMeaningfulLine,
   parseMascotLaunch,
   stallDecision,
-  childExited,
 } from "./run-outcome.js";
+import { childExited } from "../platform/child-exit.js";
 import { startWatch } from "./watchdog.js";
 
 const MIN = 60_000;

@@ -7,12 +7,12 @@ import type { ProcessState, StallState } from "../process-state.js";
 import type { LogFn } from "../types.js";
 import {
   canSkipNow,
-  childExited,
   stallDecision,
   stallOfferLine,
   stallWarnLine,
   WATCHDOG_PERIOD_MS,
 } from "./run-outcome.js";
+import { childExited } from "../platform/child-exit.js";
 
 export interface StepWatch {
   readonly stall: StallState;

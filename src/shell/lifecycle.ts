@@ -9,7 +9,7 @@
 import path from "node:path";
 import { runSync, type EnvMap, type SyncRunner } from "../platform/runner.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
-import { childExited } from "../runner/run-outcome.js";
+import { childExited } from "../platform/child-exit.js";
 import { rmStagingTree as removeStagingTree } from "../windows/staging-paths.js";
 import { sysBin as trustedSysBin } from "../windows/system-paths.js";
 import type { ProcessState } from "../process-state.js";
