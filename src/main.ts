@@ -14,7 +14,7 @@ import {
   createQuitHandler,
   createReadStartHereHandler,
   createRevealPathHandler,
-} from "./shell/bridge-handlers.js";
+} from "./finish/finish-handlers.js";
 import {
   fallbackAnswer,
   makeRegistrationReplaceable,

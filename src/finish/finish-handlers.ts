@@ -6,7 +6,7 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { ChannelAnswers } from "../channels.js";
-import { fillStartHere, readSummaryJson, type SummaryFs } from "../finish/start-here.js";
+import { fillStartHere, readSummaryJson, type SummaryFs } from "./start-here.js";
 import type { DesktopShell } from "../platform/shell.js";
 
 export const DEFAULT_START_HTML = "assets/START-HERE.html";

@@ -8,7 +8,7 @@ import {
   createQuitHandler,
   createReadStartHereHandler,
   createRevealPathHandler,
-} from "./bridge-handlers.js";
+} from "./finish-handlers.js";
 
 let tmp: string;
 let home: string;
