@@ -8,13 +8,10 @@ import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
-import { createBootstrapHandler, createProbeRemoteHandler, type ProbeMirror } from "./shell/bootstrap.js";
-import {
-  createDetectUserWarningHandler,
-  createQuitHandler,
-  createReadStartHereHandler,
-  createRevealPathHandler,
-} from "./finish/finish-handlers.js";
+import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
+import { offlineMirrorProbe } from "./remote/mirror-probe.js";
+import { createReadStartHereHandler, createRevealPathHandler } from "./finish/finish-handlers.js";
+import { createDetectUserWarningHandler } from "./windows/account-warning.js";
 import {
   fallbackAnswer,
   makeRegistrationReplaceable,
@@ -25,7 +22,7 @@ import {
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat } from "./safe-fs/fs-compat.js";
 import { initInstallLog, logPath, logToFile, writeProfileLines } from "./shell/install-log.js";
-import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
+import { createQuitHandler, holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
 import { configureResources, initComponentTables, readJson, resourceRoot } from "./catalogue/resources.js";
@@ -96,8 +93,7 @@ function builtInHandlers(
   const config = (): unknown => readJson<unknown>("config.json", {});
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
   const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: receipted });
-  // Without the download engine no mirror can be reached, so the lite edition shows itself offline.
-  const probeMirror: ProbeMirror = seams.probeMirror ?? (async (url) => ({ url, ok: false }));
+  const probeMirror = seams.probeMirror ?? offlineMirrorProbe;
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {

@@ -3,12 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../platform/fakes/fake-shell.js";
-import {
-  createDetectUserWarningHandler,
-  createQuitHandler,
-  createReadStartHereHandler,
-  createRevealPathHandler,
-} from "./finish-handlers.js";
+import { createReadStartHereHandler, createRevealPathHandler } from "./finish-handlers.js";
 
 let tmp: string;
 let home: string;
@@ -23,17 +18,6 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const MEMO = "<p><!--PACK-COUNTS--><!--/PACK-COUNTS-->Дальше.</p>";
-
-describe("detect-user-warning", () => {
-  it.each<[string, (() => unknown) | undefined, string]>([
-    ["no account check yet", undefined, ""],
-    ["a warning", () => "Установщик запущен от имени другого пользователя", "Установщик запущен от имени другого пользователя"],
-    ["a failing check", () => { throw new Error("whoami timed out"); }, ""],
-    ["a non-text answer", () => ({ warn: true }), ""],
-  ])("%s", (_name, detectForeignUserWarning, expected) => {
-    expect(createDetectUserWarningHandler({ detectForeignUserWarning })()).toBe(expected);
-  });
-});
 
 describe("read-start-here", () => {
   const handler = (config: unknown, extra: Partial<Parameters<typeof createReadStartHereHandler>[0]> = {}) =>
@@ -136,13 +120,5 @@ describe("reveal-path", () => {
       throw new Error("no file manager");
     };
     expect(createRevealPathHandler({ ...deps, fs: { existsSync: () => true } })()).toBe(false);
-  });
-});
-
-describe("quit", () => {
-  it("asks the shell to quit and answers no value", () => {
-    const shell = new FakeShell();
-    expect(createQuitHandler(shell)()).toBeUndefined();
-    expect(shell.calls).toEqual(["quit"]);
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The bridge's own small handlers: the foreign-account warning, the what-next memo shown in the
- * window, revealing the credentials file, and quitting. The two with a file target take no path
- * from the page at all: they build it from `config.json` and a fixed root.
+ * The finish room's two file handlers: the what-next memo shown in the window and revealing the
+ * credentials file. Neither takes a path from the page: both build it from `config.json` and a
+ * fixed root.
  */
 import nodeFs from "node:fs";
 import path from "node:path";
@@ -33,23 +33,6 @@ function configText(config: unknown, section: string, key: string, fallback: str
 function strictlyInside(target: string, root: string, p: path.PlatformPath): boolean {
   const prefix = root.endsWith(p.sep) ? root : root + p.sep;
   return target.startsWith(prefix) && target.length > prefix.length;
-}
-
-export interface DetectUserWarningDeps {
-  /** The Windows check of the account the installer runs under; absent until it is built. */
-  detectForeignUserWarning?: () => unknown;
-}
-
-/** `detect-user-warning`: the warning text, or empty; a failure never shows a warning. */
-export function createDetectUserWarningHandler(deps: DetectUserWarningDeps = {}): () => string {
-  return () => {
-    try {
-      const w = deps.detectForeignUserWarning?.();
-      return typeof w === "string" ? w : "";
-    } catch {
-      return "";
-    }
-  };
 }
 
 export interface StartHereDeps {
@@ -125,17 +108,5 @@ export function createRevealPathHandler(deps: RevealPathDeps): (arg?: unknown) =
     } catch {
       return false;
     }
-  };
-}
-
-/** `quit`: asks the shell to quit; the quit path then does its own housekeeping. */
-export function createQuitHandler(shell: Pick<DesktopShell, "quit">): () => undefined {
-  return () => {
-    try {
-      shell.quit();
-    } catch {
-      // Nothing the page could do about it.
-    }
-    return undefined;
   };
 }

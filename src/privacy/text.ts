@@ -8,3 +8,11 @@ export function asText(value: unknown): string {
     return "";
   }
 }
+
+/** Unicode white space with the byte-order mark; JavaScript's own trim leaves out U+0085. */
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+export const SPACE_RUN = /[\s\u0085]+/g;
+
+export function trimAll(s: string): string {
+  return s.replace(EDGE_SPACE, "");
+}

@@ -25,9 +25,9 @@ import {
   vendorRoot,
   VALID_COMPONENT_IDS,
 } from "../catalogue/resources.js";
-import { scrubText } from "../shell/uid-telemetry.js";
+import { scrubText } from "../privacy/scrub.js";
 import { bringToFront } from "../shell/window.js";
-import type { ProbeMirror } from "../shell/bootstrap.js";
+import type { ProbeMirror } from "../remote/mirror-probe.js";
 import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
 import {

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createBootstrapHandler, createProbeRemoteHandler, freeGigabytes, measureFreeGB, withoutSecrets, type ProbeMirror } from "./bootstrap.js";
+import { createBootstrapHandler, createProbeRemoteHandler, freeGigabytes, measureFreeGB, withoutSecrets } from "./bootstrap.js";
+import type { ProbeMirror } from "../remote/mirror-probe.js";
 import type { ResourceContext } from "../catalogue/resources.js";
 import { MAC_RESOURCES, devContext, macPackagedContext, tempDir, windowsView, writeTree, type TreeSpec } from "../catalogue/resource-tree.fixture.js";
 

@@ -20,6 +20,7 @@ import {
   type ResourceOpts,
 } from "../catalogue/resources.js";
 import { fetchableMirrors, pickEntry } from "../remote/registry.js";
+import { PROBE_TIMEOUT_MS, type ProbeMirror } from "../remote/mirror-probe.js";
 
 /** Free-space figures of a volume, as the platform's query gives them. */
 export interface FreeSpace {
@@ -132,17 +133,6 @@ export function createBootstrapHandler(deps: BootstrapDeps): () => BootstrapAnsw
     };
   };
 }
-
-/** One mirror probe's answer: `ok` when the final status was 200 or 206. */
-export interface MirrorProbe {
-  url: string;
-  ok: boolean;
-  code?: number;
-  ms?: number;
-}
-export type ProbeMirror = (url: string, timeoutMs: number) => Promise<MirrorProbe>;
-
-export const PROBE_TIMEOUT_MS = 8000;
 
 export interface ProbeRemoteAnswer {
   online: boolean;

@@ -3,11 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow } from "../platform/fakes/fake-shell.js";
+import { FakeShell, FakeWindow } from "../platform/fakes/fake-shell.js";
 import { recordingRunner, type FakeAnswer } from "../platform/fakes/recording-runner.js";
 import type { ShellWindow, WindowOptions } from "../platform/shell.js";
 import {
   cleanupAllSecureDirs,
+  createQuitHandler,
   holdSingleInstance,
   killChildren,
   killProcessTree,
@@ -513,5 +514,13 @@ describe("winDeElevScript", () => {
         throw new Error("no resources");
       }),
     ).toBeNull();
+  });
+});
+
+describe("quit", () => {
+  it("asks the shell to quit and answers no value", () => {
+    const shell = new FakeShell();
+    expect(createQuitHandler(shell)()).toBeUndefined();
+    expect(shell.calls).toEqual(["quit"]);
   });
 });

@@ -303,3 +303,15 @@ export function winDeElevScript(
     return null;
   }
 }
+
+/** `quit`: asks the shell to quit; the quit path then does its own housekeeping. */
+export function createQuitHandler(shell: Pick<DesktopShell, "quit">): () => undefined {
+  return () => {
+    try {
+      shell.quit();
+    } catch {
+      // Nothing the page could do about it.
+    }
+    return undefined;
+  };
+}

@@ -12,7 +12,7 @@ import {
   type SupportReportDeps,
   type SupportReportInput,
 } from "./support-report.js";
-import { scrubText } from "./uid-telemetry.js";
+import { scrubText } from "../privacy/scrub.js";
 
 let home: string;
 beforeEach(() => {

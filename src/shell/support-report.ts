@@ -12,7 +12,8 @@ import { logPath as installLogPath } from "./install-log.js";
 import type { ProcessState } from "../process-state.js";
 import { redactSecrets } from "../privacy/redact.js";
 import { isLiteEdition } from "../catalogue/resources.js";
-import { scrubText } from "./uid-telemetry.js";
+import { clip, oneLine } from "../privacy/clean-for-log.js";
+import { scrubText } from "../privacy/scrub.js";
 import { asText } from "../privacy/text.js";
 
 // The shared redactor lives beside the report that first needed it; callers import it from here.
@@ -130,20 +131,6 @@ export interface SupportReportInput {
   net?: string;
   scrub?: (text: string) => string;
   maxChars?: number;
-}
-
-/**
- * Control characters, and the separators that text views take for line breaks, become blanks,
- * so that no field can add a line of its own; then the text is cut.
- */
-const LINE_BREAKING = /[\u0000-\u001F\u007F\u0085\u2028\u2029]/g;
-
-function oneLine(value: unknown): string {
-  return asText(value).replace(LINE_BREAKING, " ");
-}
-
-export function clip(value: unknown, max: number): string {
-  return oneLine(value).slice(0, Math.max(0, max));
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>

@@ -256,5 +256,3 @@ export function detectSpawnEnv(opts: SystemPathsOptions = {}): Record<string, st
   }
   return out;
 }
-
-export { consoleCodePage, decodeConsole } from "./console.js";
