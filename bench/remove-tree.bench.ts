@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { removeTreeNoFollow } from "../src/safe-fs/fs-compat.js";
+import { removeTreeNoFollow } from "../src/safe-fs/remove-tree.js";
 
 const FOLDERS = 500;
 const FILES_PER_FOLDER = 100;

@@ -90,11 +90,6 @@ export interface ComponentRunResult {
   mascotLaunched?: boolean;
 }
 
-/** Verdict of the anchored link check. */
-export type ChainCheckResult =
-  | { ok: true; skipped?: boolean }
-  | { ok: false; reason: "outside-anchor" | "link" | "not-dir" | "lstat-failed"; at: string; error?: string };
-
 /** Event payloads sent by the main process to the page. */
 export interface ComponentLogEvent {
   id: string;

@@ -18,7 +18,7 @@ import {
   type Request,
 } from "playwright-core";
 import { makeBridgeObjects } from "../bridge-objects.js";
-import { removeTreeNoFollow } from "../safe-fs/fs-compat.js";
+import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
 import { RecordingShell } from "./recording-shell.js";
 import { buildArg, CHANNELS, EVENTS } from "../channels.js";
 import type {

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe as group, expect, it } from "vitest";
-import type { ChainCheckResult } from "../types.js";
+import type { ChainCheckResult } from "./link-guard.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import {
   assertNoLinkInChain,

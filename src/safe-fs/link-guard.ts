@@ -10,7 +10,11 @@
  */
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
-import type { ChainCheckResult } from "../types.js";
+
+/** Verdict of the anchored link check. */
+export type ChainCheckResult =
+  | { ok: true; skipped?: boolean }
+  | { ok: false; reason: "outside-anchor" | "link" | "not-dir" | "lstat-failed"; at: string; error?: string };
 
 /** What the guard needs of a link status. */
 export interface LinkStat {

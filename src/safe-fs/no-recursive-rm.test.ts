@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const ALLOWED = new Set([path.join(SRC, "safe-fs", "fs-compat.ts")]);
+const ALLOWED = new Set([path.join(SRC, "safe-fs", "remove-tree.ts")]);
 // Test kits only ever clean their own temporary folders.
 const ALLOWED_DIRS = [path.join(SRC, "platform", "fakes") + path.sep];
 
@@ -74,6 +74,6 @@ describe("recursive removals", () => {
       for (const call of recursiveRemovals(fs.readFileSync(file, "utf8")))
         offenders.push(`${path.relative(SRC, file)}: ${call}`);
     }
-    expect(offenders, "use removeTreeNoFollow from src/safe-fs/fs-compat.ts").toEqual([]);
+    expect(offenders, "use removeTreeNoFollow from src/safe-fs/remove-tree.ts").toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import type { ChainCheckResult } from "../types.js";
+import type { ChainCheckResult } from "../safe-fs/link-guard.js";
 import { createWinFs } from "../platform/fakes/win-fs.js";
 import { InstallLog, NOT_PLAIN_FILE_REASON, blockedNoteFor, sanitizeForInstallLog, writeProfileLines, type InstallLogFs, type InstallLogOptions } from "./install-log.js";
 

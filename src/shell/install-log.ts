@@ -6,8 +6,13 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
-import type { ChainCheckResult, LogFn } from "../types.js";
-import { checkChain as guardCheckChain, describe as guardDescribe, type LinkGuardFs } from "../safe-fs/link-guard.js";
+import type { LogFn } from "../types.js";
+import {
+  checkChain as guardCheckChain,
+  describe as guardDescribe,
+  type ChainCheckResult,
+  type LinkGuardFs,
+} from "../safe-fs/link-guard.js";
 
 export type InstallLogFs = Pick<typeof nodeFs, "openSync" | "writeSync" | "closeSync" | "fstatSync" | "mkdirSync">;
 

@@ -5,7 +5,7 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
-import { removeTreeNoFollow } from "../safe-fs/fs-compat.js";
+import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
 import { winProgramData, type SystemPathsOptions } from "./system-paths.js";
 
 /** The outer staging folder: the prefix and 32 lower-case hexadecimal digits, nothing else. */

@@ -3,17 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
-import {
-  clearReadOnlyTree,
-  install,
-  REAL_TREE_FS,
-  removeTreeNoFollow,
-  wrapRmSync,
-  type FsCompatError,
-  type RmSyncHolder,
-  type RmSyncLike,
-  type TreeFs,
-} from "./fs-compat.js";
+import { install, wrapRmSync, type RmSyncHolder, type RmSyncLike } from "./fs-compat.js";
+import { clearReadOnlyTree, REAL_TREE_FS, removeTreeNoFollow, type FsCompatError, type TreeFs } from "./remove-tree.js";
 
 type Op = "lstat" | "readdir" | "unlink" | "rmdir" | "chmod" | "canonical";
 
