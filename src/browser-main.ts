@@ -7,6 +7,7 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import { bundleDir, startMain } from "./main.js";
 import { BrowserShell, type BrowserWindowStandIn } from "./platform/browser-shell.js";
+import { removeScratchTree } from "./safe-fs/anchor.js";
 
 interface Args {
   screenshot: string | null;
@@ -36,7 +37,7 @@ async function screenshotWhenReady(shell: BrowserShell, file: string): Promise<v
 
 async function run(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const shell = await BrowserShell.launch({ home: process.env.HOME });
+  const shell = await BrowserShell.launch({ home: process.env.HOME, removeTree: removeScratchTree });
   startMain(shell, { mainDir: bundleDir() });
   const stop = (): void => shell.quit();
   process.once("SIGINT", stop);

@@ -1,5 +1,6 @@
 /** Records shared by the main process and the page. */
 
+/** The platform word of the catalogue, the registry and the receipts (see `platform/paths.ts`). */
 export type PlatformWord = "win32" | "darwin";
 
 export interface ComponentOption {

@@ -18,7 +18,6 @@ import {
   type Request,
 } from "playwright-core";
 import { makeBridgeObjects } from "../bridge-objects.js";
-import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
 import { RecordingShell } from "./recording-shell.js";
 import { buildArg, CHANNELS, EVENTS } from "../channels.js";
 import type {
@@ -331,6 +330,11 @@ export interface BrowserShellOptions {
   /** The shell's home folder (fallback of the profile lock); default the OS's. */
   home?: string;
   version?: string;
+  /**
+   * Removes the browser's scratch profile folder without following links; the entry hands in the
+   * safety layer's removal (this layer sits below it).
+   */
+  removeTree: (dir: string) => void;
 }
 
 export class BrowserShell extends RecordingShell implements DesktopShell {
@@ -359,7 +363,7 @@ export class BrowserShell extends RecordingShell implements DesktopShell {
     context.on("close", () => void this.finish());
   }
 
-  static async launch(opts: BrowserShellOptions = {}): Promise<BrowserShell> {
+  static async launch(opts: BrowserShellOptions): Promise<BrowserShell> {
     const env = opts.env ?? process.env;
     const executablePath = opts.executablePath ?? findChromium(env);
     if (!executablePath) throw new Error("Chromium not found: install it or set VL_CHROMIUM");
@@ -462,7 +466,7 @@ export class BrowserShell extends RecordingShell implements DesktopShell {
     // The browser may still be writing its profile for a moment after it closed.
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
-        removeTreeNoFollow(this.userDataDir);
+        this.opts.removeTree(this.userDataDir);
         break;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "ENOENT") break;

@@ -6,7 +6,8 @@
  */
 import nodeFs from "node:fs";
 import os from "node:os";
-import { atomicReplace, pathFlavour, recoverBak } from "../safe-fs/atomic-write.js";
+import { pathFlavour } from "../safe-fs/atomic-write.js";
+import { anchorWith } from "../safe-fs/anchor.js";
 import type { AtomicIoOptions } from "../safe-fs/atomic-write.js";
 
 export { openExclTmp, recoverBak } from "../safe-fs/atomic-write.js";
@@ -80,7 +81,7 @@ function normalise(data: unknown): Manifest {
 export function readManifest(home: string, opts: ManifestOptions = {}): Manifest {
   const fs = opts.fs ?? nodeFs;
   const target = manifestPath(home, opts);
-  recoverBak(target, { ...opts, anchor: resolveHome(home) });
+  anchorWith(resolveHome(home), opts).recover(target);
   try {
     return normalise(JSON.parse(fs.readFileSync(target, "utf8")));
   } catch {
@@ -93,11 +94,7 @@ export function writeManifest(home: string, data: unknown, opts: ManifestOptions
   const target = manifestPath(home, opts);
   const manifest = normalise(data);
   if (opts.dryRun) return { ok: true, path: target, dryRun: true };
-  atomicReplace(target, JSON.stringify(manifest, null, 2), {
-    ...opts,
-    anchor: resolveHome(home),
-    objectWord: OBJECT_WORD,
-  });
+  anchorWith(resolveHome(home), opts).replace(target, JSON.stringify(manifest, null, 2), { objectWord: OBJECT_WORD });
   return { ok: true, path: target };
 }
 

@@ -10,16 +10,9 @@
  */
 import nodeFs from "node:fs";
 import os from "node:os";
-import { assertNoLinkInChain, isLinkFree } from "../safe-fs/link-guard.js";
+import { anchorWith, type Anchor } from "../safe-fs/anchor.js";
 import { platformWord } from "../platform/paths.js";
-import {
-  atomicReplace,
-  errorCode,
-  errorMessage,
-  isMissing,
-  pathFlavour,
-  recoverBak,
-} from "../safe-fs/atomic-write.js";
+import { errorCode, errorMessage, isMissing, pathFlavour } from "../safe-fs/atomic-write.js";
 import type { AtomicIoOptions, BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
 
@@ -74,8 +67,9 @@ function fsOf(opts: AtomicIoOptions): BookkeepingFs {
   return opts.fs ?? nodeFs;
 }
 
-function guardOf(opts: AtomicIoOptions) {
-  return { platform: opts.platform, fs: opts.guardFs };
+/** The profile's anchor: every receipt write, rename and removal is checked against it. */
+function anchorOf(home: string, opts: AtomicIoOptions): Anchor {
+  return anchorWith(resolveHome(home), opts);
 }
 
 /** The platform's code word, or the failure's own text when it has none. */
@@ -126,11 +120,7 @@ export function writeReceipt(
 ): { ok: true; path: string; dryRun?: true } {
   const target = receiptPath(home, id, opts);
   if (opts.dryRun) return { ok: true, path: target, dryRun: true };
-  atomicReplace(target, JSON.stringify(receipt, null, 2), {
-    ...opts,
-    anchor: resolveHome(home),
-    objectWord: OBJECT_WORD,
-  });
+  anchorOf(home, opts).replace(target, JSON.stringify(receipt, null, 2), { objectWord: OBJECT_WORD });
   return { ok: true, path: target };
 }
 
@@ -145,7 +135,7 @@ export function readReceipt(home: string, id: string, opts: AtomicIoOptions = {}
   const target = receiptPath(home, id, opts);
   // While the tombstone exists a removal is under way or was interrupted: an orphaned backup must
   // not bring the component back.
-  recoverBak(target, { ...opts, anchor: resolveHome(home), holdWhileExists: tombstonePath(home, id, opts) });
+  anchorOf(home, opts).recover(target, { holdWhileExists: tombstonePath(home, id, opts) });
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(target, "utf8"));
@@ -179,7 +169,7 @@ export function deactivateReceipt(
   const receipt = receiptPath(home, id, opts);
   const tombstone = tombstonePath(home, id, opts);
   try {
-    assertNoLinkInChain(receipt, resolveHome(home), guardOf(opts), OBJECT_WORD);
+    anchorOf(home, opts).assertFree(receipt, OBJECT_WORD);
     try {
       // A leftover of an earlier crash.
       fs.unlinkSync(tombstone);
@@ -197,7 +187,7 @@ export function restoreReceipt(home: string, id: string, opts: AtomicIoOptions =
   const fs = fsOf(opts);
   const tombstone = tombstonePath(home, id, opts);
   try {
-    assertNoLinkInChain(tombstone, resolveHome(home), guardOf(opts), OBJECT_WORD);
+    anchorOf(home, opts).assertFree(tombstone, OBJECT_WORD);
     fs.renameSync(tombstone, receiptPath(home, id, opts));
     return { ok: true };
   } catch (err) {
@@ -236,7 +226,7 @@ export function finalizeRemoval(home: string, id: string, opts: AtomicIoOptions 
   const p = pathFlavour(opts.platform);
   try {
     try {
-      assertNoLinkInChain(tombstone, resolveHome(home), guardOf(opts), OBJECT_WORD);
+      anchorOf(home, opts).assertFree(tombstone, OBJECT_WORD);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }
@@ -277,7 +267,7 @@ export function removeReceipt(home: string, id: string, opts: AtomicIoOptions = 
   const fs = fsOf(opts);
   const receipt = receiptPath(home, id, opts);
   try {
-    assertNoLinkInChain(receipt, resolveHome(home), guardOf(opts), OBJECT_WORD);
+    anchorOf(home, opts).assertFree(receipt, OBJECT_WORD);
     try {
       fs.unlinkSync(receipt);
     } catch (err) {
@@ -308,7 +298,7 @@ export function recoverOrphanTombstones(
   const restored: string[] = [];
   try {
     const dir = receiptsDir(home, opts);
-    if (!isLinkFree(dir, resolveHome(home), guardOf(opts))) return { ok: true, restored };
+    if (!anchorOf(home, opts).isFree(dir)) return { ok: true, restored };
     let names: string[];
     try {
       names = fs.readdirSync(dir);

@@ -7,8 +7,8 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { LogFn } from "../types.js";
+import { openAnchor } from "../safe-fs/anchor.js";
 import {
-  checkChain as guardCheckChain,
   describe as guardDescribe,
   type ChainCheckResult,
   type LinkGuardFs,
@@ -98,8 +98,8 @@ export class InstallLog {
     this.fs = opts.fs ?? nodeFs;
     const platform = opts.platform ?? process.platform;
     const linkFs = opts.linkGuardFs;
-    this.checkChain =
-      opts.checkChain ?? ((target, anchor) => guardCheckChain(target, anchor, linkFs ? { platform, fs: linkFs } : { platform }));
+    const anchor = openAnchor(opts.home, linkFs ? { platform, guardFs: linkFs } : { platform });
+    this.checkChain = opts.checkChain ?? ((target) => anchor.check(target));
     this.describe = opts.describe ?? guardDescribe;
     this.now = opts.now ?? Date.now;
     this.stderr = opts.stderr ?? ((line) => void process.stderr.write(line + "\n"));

@@ -5,7 +5,7 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
-import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
+import { openAnchor } from "../safe-fs/anchor.js";
 import { winProgramData, type SystemPathsOptions } from "./system-paths.js";
 
 /** The outer staging folder: the prefix and 32 lower-case hexadecimal digits, nothing else. */
@@ -60,7 +60,7 @@ export interface RmStagingDeps {
 }
 
 function defaultRemoval(platform: string | undefined): (target: string) => void {
-  return (target) => removeTreeNoFollow(target, { force: true, platform: platform ?? process.platform });
+  return (target) => openAnchor(target, { platform: platform ?? process.platform }).removeTree("");
 }
 
 /**

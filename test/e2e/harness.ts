@@ -11,6 +11,7 @@ import type { ChannelHandlers, EventName, EventPayloads } from "../../src/channe
 import { startMain, type MainProcess } from "../../src/main.js";
 import type { ServiceSeams } from "../../src/runner/runner-handlers.js";
 import { BrowserShell, type BrowserWindowStandIn } from "../../src/platform/browser-shell.js";
+import { removeScratchTree } from "../../src/safe-fs/anchor.js";
 import { windowAlive } from "../../src/process-state.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -43,7 +44,7 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
   }
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-home-"));
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, USERPROFILE: home, ...opts.env };
-  const shell = await BrowserShell.launch({ home, env: { ...process.env, ...env }, headless: true });
+  const shell = await BrowserShell.launch({ home, env: { ...process.env, ...env }, headless: true, removeTree: removeScratchTree });
   const main = startMain(shell, {
     mainDir: DIST,
     env,
