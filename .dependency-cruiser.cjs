@@ -1,6 +1,61 @@
+/**
+ * The walls between the rooms of src/, checked by the lint run. Every rule is written over folder
+ * patterns, so a new room (a new folder under src/) falls under them without an edit here.
+ *
+ * Pure rooms hold rules and tables only: they run inside the installer and inside the programs
+ * copied to the user's machine alike, so they may import only each other and Node's own modules.
+ */
+const PURE = "^src/(privacy|explain|decision|i18n|locales)/|^src/types\\.ts$|^src/platform/paths\\.ts$";
+
 module.exports = {
   forbidden: [
-    { name: "no-folder-cycle", severity: "error", scope: "folder", from: {}, to: { circular: true } },
+    {
+      name: "page-imports-only-page-and-shared",
+      comment: "The window page runs untrusted: it sees only itself, the channel table and the shared types.",
+      severity: "error",
+      from: { path: "^src/renderer/" },
+      to: { pathNot: "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$" },
+    },
+    {
+      name: "main-process-never-imports-the-page",
+      severity: "error",
+      from: { path: "^src/", pathNot: "^src/renderer/" },
+      to: { path: "^src/renderer/" },
+    },
+    {
+      name: "safe-fs-imports-only-node-and-platform",
+      comment: "The safety layer sits below everything that writes: it may lean only on Node and the platform layer.",
+      severity: "error",
+      from: { path: "^src/safe-fs/" },
+      to: { pathNot: "^src/(safe-fs|platform)/", dependencyTypesNot: ["core"] },
+    },
+    {
+      name: "shipped-runtimes-import-only-pure-rooms",
+      comment: "The runtimes run on the user's machine without the installer: only pure rooms travel with them.",
+      severity: "error",
+      from: { path: "^src/ai-kelvane/runtimes/" },
+      to: { pathNot: `^src/ai-kelvane/runtimes/|${PURE}`, dependencyTypesNot: ["core"] },
+    },
+    {
+      name: "pure-rooms-stay-pure",
+      severity: "error",
+      from: { path: PURE },
+      to: { pathNot: PURE, dependencyTypesNot: ["core"] },
+    },
+    {
+      name: "no-cycle-between-folders",
+      comment: "No folder imports one that imports it back.",
+      severity: "error",
+      scope: "folder",
+      from: {},
+      to: { circular: true },
+    },
   ],
-  options: { doNotFollow: { path: "node_modules" }, tsPreCompilationDeps: true, tsConfig: { fileName: "tsconfig.json" }, exclude: { path: "(\\.test\\.ts$|^src/platform/fakes/)" } },
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.test.json" },
+    // Tests and the shared test kit may reach anywhere; the walls are for shipped code.
+    exclude: { path: "\\.test\\.ts$|\\.fixture\\.ts$|^src/platform/fakes/" },
+  },
 };

@@ -23,6 +23,23 @@ export default tseslint.config(
     },
   },
   {
+    // The page reads the bridge objects in one module only.
+    files: ["src/renderer/**/*.ts"],
+    ignores: ["src/renderer/bridge.ts", "src/renderer/**/*.test.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        ...["window", "globalThis", "self"].flatMap((object) =>
+          ["installer", "VessaDiagnostics"].map((property) => ({
+            object,
+            property,
+            message: "Read the bridge through src/renderer/bridge.ts.",
+          })),
+        ),
+      ],
+    },
+  },
+  {
     files: [".dependency-cruiser.cjs"],
     languageOptions: { sourceType: "commonjs", globals: { module: "writable" } },
   },

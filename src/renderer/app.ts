@@ -2,17 +2,7 @@
  * The window script. For now it asks for the start-up data and shows that the main process
  * answered; the views come with their own modules.
  */
-import type { ChannelAnswers } from "../channels.js";
-
-interface InstallerBridge {
-  bootstrap(): Promise<ChannelAnswers["bootstrap"]>;
-}
-
-declare global {
-  interface Window {
-    installer?: InstallerBridge;
-  }
-}
+import { installerBridge } from "./bridge.js";
 
 /** Component groups of the start-up data, whether it carries them as a list or under `groups`. */
 function groupCount(components: unknown): number {
@@ -24,7 +14,7 @@ function groupCount(components: unknown): number {
 async function init(): Promise<void> {
   const status = document.getElementById("vl-status");
   try {
-    const bridge = window.installer;
+    const bridge = installerBridge();
     if (!bridge) throw new Error("bridge missing");
     const info = await bridge.bootstrap();
     const edition = info.edition === "lite" ? "lite" : "offline";

@@ -3,6 +3,7 @@
  * into a pipe. The code page is asked once per process (starting `chcp.com` blocks the main thread)
  * and the decoder chosen from it is kept for the life of the process.
  */
+import { TextDecoder } from "node:util";
 import { runSync, type SyncRunner } from "../platform/runner.js";
 import { sysBin, type SystemPathsOptions } from "./system-paths.js";
 
