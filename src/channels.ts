@@ -20,6 +20,20 @@ import type {
  */
 export type ArgShape = "none" | "one" | "options" | readonly string[];
 
+/**
+ * The signature of one request channel: what its handler receives after the parse step, and what
+ * it answers. A type only: the table carries it as a marker with no value.
+ */
+export interface Signature<Req, Ans> {
+  readonly request: Req;
+  readonly answer: Ans;
+}
+
+/** The marker of a signature in the table (`null` at run time, so the table stays plain data). */
+function sig<Req, Ans>(): Signature<Req, Ans> {
+  return null as unknown as Signature<Req, Ans>;
+}
+
 export interface ChannelSpec {
   /** The request channel's name. */
   readonly channel: string;
@@ -28,60 +42,7 @@ export interface ChannelSpec {
   /** Which bridge object carries the method. */
   readonly on: "installer" | "vessa" | "both";
   readonly arg: ArgShape;
-}
-
-export const CHANNELS = [
-  { channel: "bootstrap", method: "bootstrap", on: "installer", arg: "none" },
-  { channel: "probe-remote", method: "probeRemote", on: "installer", arg: "none" },
-  { channel: "detect-user-warning", method: "detectUserWarning", on: "installer", arg: "none" },
-  { channel: "run-component", method: "runComponent", on: "installer", arg: ["id", "env"] },
-  { channel: "skip-step", method: "skipStep", on: "installer", arg: ["id"] },
-  { channel: "send-telemetry", method: "sendTelemetry", on: "installer", arg: "one" },
-  { channel: "support-report", method: "supportReport", on: "installer", arg: "one" },
-  { channel: "quit", method: "quit", on: "installer", arg: "none" },
-  { channel: "read-start-here", method: "readStartHere", on: "installer", arg: "none" },
-  { channel: "reveal-path", method: "revealPath", on: "installer", arg: "one" },
-  { channel: "open-external", method: "openExternal", on: "installer", arg: "one" },
-  { channel: "open-path", method: "openPath", on: "installer", arg: "one" },
-  { channel: "save-start-here", method: "saveStartHere", on: "installer", arg: "none" },
-  { channel: "tarvik-set-key", method: "tarvikSetKey", on: "installer", arg: "one" },
-  { channel: "save-credentials", method: "saveCredentials", on: "installer", arg: "one" },
-  { channel: "pack-summary", method: "packSummary", on: "installer", arg: "none" },
-  { channel: "reveal-catalog", method: "revealCatalog", on: "installer", arg: "none" },
-  { channel: "launch-cursor", method: "launchCursor", on: "installer", arg: "none" },
-  { channel: "launch-vscode", method: "launchVsCode", on: "installer", arg: "none" },
-  { channel: "launch-course", method: "launchCourse", on: "installer", arg: "none" },
-  { channel: "open-claude-terminal", method: "openClaudeTerminal", on: "installer", arg: "none" },
-  { channel: "detect-state", method: "detectState", on: "installer", arg: "none" },
-  { channel: "uninstall-component", method: "uninstallComponent", on: "installer", arg: ["id", "env"] },
-  { channel: "uninstall-all", method: "uninstallAll", on: "installer", arg: "options" },
-  { channel: "mac-selfheal", method: "macSelfHeal", on: "installer", arg: "none" },
-  { channel: "mac-selfheal-status", method: "macSelfHealStatus", on: "installer", arg: "none" },
-  { channel: "net-check", method: "netCheck", on: "installer", arg: "none" },
-  { channel: "apply-proxy", method: "applyProxy", on: "installer", arg: "none" },
-  { channel: "vessa-explain-failure", method: "explainFailure", on: "both", arg: "one" },
-  { channel: "vessa-ask", method: "askVessa", on: "both", arg: "one" },
-  { channel: "vessa-diagnose-log-entry", method: "diagnoseLogEntry", on: "both", arg: ["line", "history", "options"] },
-  { channel: "memory-query", method: "queryMemory", on: "installer", arg: ["query", "layer"] },
-  { channel: "vessa-query-memory", method: "queryMemory", on: "vessa", arg: ["query", "layer"] },
-  { channel: "memory-record", method: "recordMemory", on: "both", arg: "one" },
-  { channel: "memory-stats", method: "getMemoryStats", on: "both", arg: "none" },
-] as const satisfies readonly ChannelSpec[];
-
-export type ChannelName = (typeof CHANNELS)[number]["channel"];
-
-export const EVENTS = [
-  { channel: "component-log", method: "onLog" },
-  { channel: "remote-progress", method: "onRemoteProgress" },
-  { channel: "step-stall", method: "onStepStall" },
-] as const;
-
-export type EventName = (typeof EVENTS)[number]["channel"];
-
-export interface EventPayloads {
-  "component-log": ComponentLogEvent;
-  "remote-progress": RemoteProgressEvent;
-  "step-stall": StepStallEvent;
+  readonly sig: Signature<unknown, unknown>;
 }
 
 /** A failure record with a short reason word, as the handlers of unbuilt features answer. */
@@ -102,53 +63,326 @@ export type CourseLaunchResult =
   | { ok: true; how: "editor" | "explorer" | "finder"; dir: string }
   | { ok: false; reason: string; dir: string };
 
-/** Answers of the request channels as the page relies on them. */
-export interface ChannelAnswers {
-  bootstrap: BootstrapInfo;
-  "probe-remote": { online: boolean; skipped?: boolean; error?: string };
-  "detect-user-warning": string;
-  "run-component": ComponentRunResult;
-  "skip-step": { ok: true } | { ok: false; reason: string };
-  "send-telemetry": { ok: boolean };
-  "support-report": { ok: true; text: string; logRead: boolean } | { ok: false; error: string };
-  quit: undefined;
-  "read-start-here": { ok: boolean; html: string; error: string };
-  "reveal-path": boolean;
-  "open-external": boolean;
-  "open-path": { ok: boolean; error?: string };
-  "save-start-here": { ok: true; dest: string; src: string } | { ok: false; dest: ""; src: ""; error: string };
-  "tarvik-set-key": { ok: true; path: string; model: string } | { ok: false; reason: string; message: string };
-  "save-credentials": { ok: true; saved: number | string[]; path: string } | { ok: false; error: string };
-  "pack-summary": { ok: boolean; skills?: unknown; agents?: unknown; catalog?: unknown; [k: string]: unknown };
-  "reveal-catalog": boolean;
-  "launch-cursor": EditorLaunchOutcome;
-  "launch-vscode": EditorLaunchOutcome;
-  "launch-course": CourseLaunchResult;
-  "open-claude-terminal": boolean;
-  "detect-state":
-    | { ok: true; state: Record<string, unknown>; manifestPath: string; pathReadOk: boolean }
-    | { ok: false; error: string; state: Record<string, never> };
-  "uninstall-component": { ok: boolean; [k: string]: unknown };
-  "uninstall-all": { ok: boolean; [k: string]: unknown };
-  "mac-selfheal": { ok: true; dmg: string; handoff: unknown } | { ok: false; error: string; reason?: string };
-  "mac-selfheal-status": { status: string };
-  "net-check": { kind: string; error?: string; [k: string]: unknown };
-  "apply-proxy": { ok: true; url: string; path: string; backup: string } | { ok: false; reason: string };
-  "vessa-explain-failure": Record<string, unknown>;
-  "vessa-ask": Record<string, unknown>;
-  "vessa-diagnose-log-entry": Record<string, unknown>;
-  "memory-query": Record<string, unknown>;
-  "vessa-query-memory": Record<string, unknown>;
-  "memory-record": boolean;
-  "memory-stats": Record<string, unknown>;
+/** The page's options of a step: names to texts (anything else is dropped by the main process). */
+export type PageOptions = Record<string, unknown>;
+
+/** A request that names one component of the catalogue. */
+export interface ComponentRequest {
+  id: string;
+  env: PageOptions;
 }
 
-/** The main process's handler of one channel. */
+/** A page record passed on as it came; its handler reads only the fields it knows. */
+export type PageRecord = Record<string, unknown>;
+
+type Detected =
+  | { ok: true; state: Record<string, unknown>; manifestPath: string; pathReadOk: boolean }
+  | { ok: false; error: string; state: Record<string, never> };
+
+type Loose = Record<string, unknown>;
+
+export const CHANNELS = [
+  {
+    channel: "bootstrap",
+    method: "bootstrap",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, BootstrapInfo>(),
+  },
+  {
+    channel: "probe-remote",
+    method: "probeRemote",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, { online: boolean; skipped?: boolean; error?: string }>(),
+  },
+  {
+    channel: "detect-user-warning",
+    method: "detectUserWarning",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, string>(),
+  },
+  {
+    channel: "run-component",
+    method: "runComponent",
+    on: "installer",
+    arg: ["id", "env"],
+    sig: sig<ComponentRequest, ComponentRunResult>(),
+  },
+  {
+    channel: "skip-step",
+    method: "skipStep",
+    on: "installer",
+    arg: ["id"],
+    sig: sig<{ id: string | null }, { ok: true } | { ok: false; reason: string }>(),
+  },
+  {
+    channel: "send-telemetry",
+    method: "sendTelemetry",
+    on: "installer",
+    arg: "one",
+    sig: sig<PageRecord, { ok: boolean }>(),
+  },
+  {
+    channel: "support-report",
+    method: "supportReport",
+    on: "installer",
+    arg: "one",
+    sig: sig<PageRecord, { ok: true; text: string; logRead: boolean } | { ok: false; error: string }>(),
+  },
+  { channel: "quit", method: "quit", on: "installer", arg: "none", sig: sig<undefined, undefined>() },
+  {
+    channel: "read-start-here",
+    method: "readStartHere",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, { ok: boolean; html: string; error: string }>(),
+  },
+  // The handler ignores the page's argument: the file is named by the configuration.
+  { channel: "reveal-path", method: "revealPath", on: "installer", arg: "one", sig: sig<unknown, boolean>() },
+  {
+    channel: "open-external",
+    method: "openExternal",
+    on: "installer",
+    arg: "one",
+    sig: sig<string, boolean>(),
+  },
+  {
+    channel: "open-path",
+    method: "openPath",
+    on: "installer",
+    arg: "one",
+    sig: sig<string, { ok: boolean; error?: string }>(),
+  },
+  {
+    channel: "save-start-here",
+    method: "saveStartHere",
+    on: "installer",
+    arg: "none",
+    sig: sig<
+      undefined,
+      { ok: true; dest: string; src: string } | { ok: false; dest: ""; src: ""; error: string }
+    >(),
+  },
+  {
+    channel: "tarvik-set-key",
+    method: "tarvikSetKey",
+    on: "installer",
+    arg: "one",
+    sig: sig<
+      unknown,
+      { ok: true; path: string; model: string } | { ok: false; reason: string; message: string }
+    >(),
+  },
+  {
+    channel: "save-credentials",
+    method: "saveCredentials",
+    on: "installer",
+    arg: "one",
+    sig: sig<unknown, { ok: true; saved: number | string[]; path: string } | { ok: false; error: string }>(),
+  },
+  {
+    channel: "pack-summary",
+    method: "packSummary",
+    on: "installer",
+    arg: "none",
+    sig: sig<
+      undefined,
+      { ok: boolean; skills?: unknown; agents?: unknown; catalog?: unknown; [k: string]: unknown }
+    >(),
+  },
+  {
+    channel: "reveal-catalog",
+    method: "revealCatalog",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, boolean>(),
+  },
+  {
+    channel: "launch-cursor",
+    method: "launchCursor",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, EditorLaunchOutcome>(),
+  },
+  {
+    channel: "launch-vscode",
+    method: "launchVsCode",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, EditorLaunchOutcome>(),
+  },
+  {
+    channel: "launch-course",
+    method: "launchCourse",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, CourseLaunchResult>(),
+  },
+  {
+    channel: "open-claude-terminal",
+    method: "openClaudeTerminal",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, boolean>(),
+  },
+  {
+    channel: "detect-state",
+    method: "detectState",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, Detected>(),
+  },
+  {
+    channel: "uninstall-component",
+    method: "uninstallComponent",
+    on: "installer",
+    arg: ["id", "env"],
+    sig: sig<ComponentRequest, { ok: boolean; [k: string]: unknown }>(),
+  },
+  {
+    channel: "uninstall-all",
+    method: "uninstallAll",
+    on: "installer",
+    arg: "options",
+    sig: sig<PageRecord, { ok: boolean; [k: string]: unknown }>(),
+  },
+  {
+    channel: "mac-selfheal",
+    method: "macSelfHeal",
+    on: "installer",
+    arg: "none",
+    sig: sig<
+      undefined,
+      { ok: true; dmg: string; handoff: unknown } | { ok: false; error: string; reason?: string }
+    >(),
+  },
+  {
+    channel: "mac-selfheal-status",
+    method: "macSelfHealStatus",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, { status: string }>(),
+  },
+  {
+    channel: "net-check",
+    method: "netCheck",
+    on: "installer",
+    arg: "none",
+    sig: sig<undefined, { kind: string; error?: string; [k: string]: unknown }>(),
+  },
+  {
+    channel: "apply-proxy",
+    method: "applyProxy",
+    on: "installer",
+    arg: "none",
+    sig: sig<
+      undefined,
+      { ok: true; url: string; path: string; backup: string } | { ok: false; reason: string }
+    >(),
+  },
+  {
+    channel: "vessa-explain-failure",
+    method: "explainFailure",
+    on: "both",
+    arg: "one",
+    sig: sig<unknown, Loose>(),
+  },
+  { channel: "vessa-ask", method: "askVessa", on: "both", arg: "one", sig: sig<unknown, Loose>() },
+  {
+    channel: "vessa-diagnose-log-entry",
+    method: "diagnoseLogEntry",
+    on: "both",
+    arg: ["line", "history", "options"],
+    sig: sig<{ line: unknown; history: unknown; options: unknown }, Loose>(),
+  },
+  {
+    channel: "memory-query",
+    method: "queryMemory",
+    on: "installer",
+    arg: ["query", "layer"],
+    sig: sig<{ query: unknown; layer: unknown }, Loose>(),
+  },
+  {
+    channel: "vessa-query-memory",
+    method: "queryMemory",
+    on: "vessa",
+    arg: ["query", "layer"],
+    sig: sig<{ query: unknown; layer: unknown }, Loose>(),
+  },
+  { channel: "memory-record", method: "recordMemory", on: "both", arg: "one", sig: sig<unknown, boolean>() },
+  {
+    channel: "memory-stats",
+    method: "getMemoryStats",
+    on: "both",
+    arg: "none",
+    sig: sig<undefined, Loose>(),
+  },
+] as const satisfies readonly ChannelSpec[];
+
+type Spec = (typeof CHANNELS)[number];
+export type ChannelName = Spec["channel"];
+type SpecOf<C extends ChannelName> = Extract<Spec, { channel: C }>;
+
+/** What the handler of a channel receives after the parse step. */
+export type ChannelRequest<C extends ChannelName> = SpecOf<C>["sig"]["request"];
+/** What a channel answers. */
+export type ChannelAnswer<C extends ChannelName> = SpecOf<C>["sig"]["answer"];
+/** Answers of the request channels as the page relies on them. */
+export type ChannelAnswers = { [C in ChannelName]: ChannelAnswer<C> };
+
+export const EVENTS = [
+  { channel: "component-log", method: "onLog" },
+  { channel: "remote-progress", method: "onRemoteProgress" },
+  { channel: "step-stall", method: "onStepStall" },
+] as const;
+
+export type EventName = (typeof EVENTS)[number]["channel"];
+
+export interface EventPayloads {
+  "component-log": ComponentLogEvent;
+  "remote-progress": RemoteProgressEvent;
+  "step-stall": StepStallEvent;
+}
+
+/** The main process's handler of one channel: it gets the parsed request. */
 export type ChannelHandler<C extends ChannelName> = (
-  arg: unknown,
-) => ChannelAnswers[C] | Promise<ChannelAnswers[C]>;
+  req: ChannelRequest<C>,
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>;
 
 export type ChannelHandlers = { [C in ChannelName]: ChannelHandler<C> };
+
+/** The call parameters of a bridge method, from its argument shape and its request's fields. */
+type BridgeParams<A, R> = A extends "none"
+  ? []
+  : A extends "one"
+    ? [arg: R]
+    : A extends "options"
+      ? [options?: R]
+      : A extends readonly string[]
+        ? { -readonly [K in keyof A]: A[K] extends keyof R ? R[A[K]] : unknown }
+        : never;
+
+type BridgeMethodOf<S> = S extends { channel: infer C extends ChannelName; arg: infer A }
+  ? (...params: BridgeParams<A, ChannelRequest<C>>) => Promise<ChannelAnswer<C>>
+  : never;
+
+type RequestMethods<O extends "installer" | "vessa"> = {
+  readonly [S in Extract<Spec, { on: O | "both" }> as S["method"]]: BridgeMethodOf<S>;
+};
+
+type EventSpec = (typeof EVENTS)[number];
+type EventMethods = {
+  readonly [E in EventSpec as E["method"]]: (
+    callback: (payload: EventPayloads[E["channel"]]) => void,
+  ) => () => void;
+};
+
+/** The page's `installer` object, as the bridge script builds it from the table. */
+export type InstallerApi = RequestMethods<"installer"> & EventMethods;
+/** The page's `VessaDiagnostics` object. */
+export type VessaDiagnosticsApi = RequestMethods<"vessa">;
 
 /** Builds the request argument of a bridge method from its call parameters. */
 export function buildArg(shape: ArgShape, params: readonly unknown[]): unknown {

@@ -1,20 +1,25 @@
 /**
  * The page's one reader of the bridge objects the window publishes. Every page module asks here
- * instead of reading `window.installer` itself, so the page's idea of the bridge has one place.
+ * instead of reading `window.installer` itself; the objects' types come from the channel table,
+ * so a method's parameters and answer are those of its channel's signature.
  */
-import type { ChannelAnswers } from "../channels.js";
+import type { InstallerApi, VessaDiagnosticsApi } from "../channels.js";
 
-export interface InstallerBridge {
-  bootstrap(): Promise<ChannelAnswers["bootstrap"]>;
-}
+export type { InstallerApi, VessaDiagnosticsApi };
 
 declare global {
   interface Window {
-    installer?: InstallerBridge;
+    installer?: InstallerApi;
+    VessaDiagnostics?: VessaDiagnosticsApi;
   }
 }
 
 /** The installer bridge, or null when the page runs without one. */
-export function installerBridge(): InstallerBridge | null {
+export function installerBridge(): InstallerApi | null {
   return window.installer ?? null;
+}
+
+/** The diagnostics bridge, or null when the page runs without one. */
+export function vessaBridge(): VessaDiagnosticsApi | null {
+  return window.VessaDiagnostics ?? null;
 }

@@ -3,6 +3,7 @@ import { CHANNELS, type ChannelHandlers } from "../channels.js";
 import { FakeShell, type FakeWindow } from "../platform/fakes/fake-shell.js";
 import type { RequestSender } from "../platform/shell.js";
 import {
+  BAD_REQUEST,
   FORBIDDEN_SENDER,
   makeRegistrationReplaceable,
   NOT_AVAILABLE,
@@ -98,6 +99,30 @@ describe("registerChannels", () => {
     expect(run).toHaveBeenCalledWith(arg);
   });
 
+  it.each<[string, unknown, unknown, unknown]>([
+    ["run-component", { id: "git" }, { id: "git", env: {} }, null],
+    ["run-component", { id: "git", env: "A=1" }, { id: "git", env: {} }, null],
+    ["run-component", { id: 42, env: {} }, null, { id: "", ok: false, code: -1, error: BAD_REQUEST }],
+    ["uninstall-component", { env: {} }, null, { id: "", ok: false, code: -1, error: BAD_REQUEST }],
+    ["skip-step", { id: 7 }, { id: null }, null],
+    ["send-telemetry", ["install_started"], {}, null],
+    ["open-external", { url: "https://example.invalid/" }, null, false],
+    ["open-path", 5, null, { ok: false, error: BAD_REQUEST }],
+    ["memory-query", { query: "git", layer: "hot", extra: 1 }, { query: "git", layer: "hot" }, null],
+  ])("%s: the parse step turns %j into the typed request, or refuses it in the channel's shape", async (channel, arg, request, refusal) => {
+    const { shell, win, policy } = setup();
+    const spy = vi.fn(() => "handled");
+    registerChannels(shell, { ...withStubs({}), [channel]: spy } as ChannelHandlers, policy);
+    const answer = await shell.invoke(channel, win.sender(OWN), arg);
+    if (request === null) {
+      expect(answer).toEqual(refusal);
+      expect(spy).not.toHaveBeenCalled();
+    } else {
+      expect(answer).toBe("handled");
+      expect(spy).toHaveBeenCalledWith(request);
+    }
+  });
+
   it.each([
     ["run-component", { id: "git", ok: false, code: -1, error: FORBIDDEN_SENDER }],
     ["quit", undefined],
@@ -122,10 +147,11 @@ describe("withStubs", () => {
   it("answers every missing channel with a value, never a rejection", async () => {
     const handlers = withStubs({ "detect-user-warning": () => "warn" });
     for (const { channel } of CHANNELS) {
-      await expect(Promise.resolve(handlers[channel]({}))).resolves.not.toBeInstanceOf(Error);
+      const handler = handlers[channel] as (req: unknown) => unknown;
+      await expect(Promise.resolve(handler({}))).resolves.not.toBeInstanceOf(Error);
     }
     expect(handlers["detect-user-warning"](undefined)).toBe("warn");
-    expect(handlers["run-component"]({ id: "node" })).toEqual({ id: "node", ok: false, code: -1, error: NOT_AVAILABLE });
+    expect(handlers["run-component"]({ id: "node", env: {} })).toEqual({ id: "node", ok: false, code: -1, error: NOT_AVAILABLE });
     expect(handlers["launch-vscode"](undefined)).toBe(false);
   });
 });

@@ -2,7 +2,8 @@
  * Registration of every request channel. The page runs sandboxed, but the main process carries
  * out what it asks with the administrator token on Windows, so each handler answers only the one
  * window's main frame while it shows our own page; anything else gets a refusal of the channel's
- * shape and the handler never runs.
+ * shape and the handler never runs. What an allowed sender asks goes through the channel's parse
+ * step; the handler sees only the typed request.
  */
 import {
   CHANNELS,
@@ -14,12 +15,15 @@ import {
 import type { DesktopShell, RequestHandler, RequestSender } from "../platform/shell.js";
 import type { BootstrapInfo } from "../types.js";
 import type { ProcessState } from "../process-state.js";
+import { parseRequest } from "./channel-parse.js";
 import { isOwnIndexUrl } from "./window-guards.js";
 
 /** The reason word of a request from anywhere but our own page. */
 export const FORBIDDEN_SENDER = "forbidden-sender";
 /** The reason word of a channel whose feature is not part of this build yet. */
 export const NOT_AVAILABLE = "not-available";
+/** The reason word of a request whose argument its channel cannot take. */
+export const BAD_REQUEST = "bad-request";
 
 /** The shell's registration facility, with the mark that it was made replaceable. */
 export type Registrar = Pick<DesktopShell, "handle" | "removeHandler"> & { _vlSafeWrapped?: boolean };
@@ -168,7 +172,7 @@ export function registerChannels(
 ): void {
   makeRegistrationReplaceable(shell);
   for (const { channel } of CHANNELS) {
-    const handler = handlers[channel] as ChannelHandler<ChannelName>;
+    const handler = handlers[channel] as (req: unknown) => unknown;
     shell.handle(channel, (sender, arg) => {
       if (!senderAllowed(sender, policy)) {
         try {
@@ -178,7 +182,9 @@ export function registerChannels(
         }
         return fallbackAnswer(channel, FORBIDDEN_SENDER, arg);
       }
-      return handler(arg);
+      const parsed = parseRequest(channel, arg);
+      if (!parsed.ok) return fallbackAnswer(channel, BAD_REQUEST, arg);
+      return handler(parsed.request);
     });
   }
 }

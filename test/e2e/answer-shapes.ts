@@ -1,5 +1,10 @@
-/** What the page may rely on in the answer of each request channel. */
-import type { ChannelName } from "../../src/channels.js";
+/**
+ * What the page may rely on in the answer of each request channel. The key list is the channel
+ * table's: a channel checked no closer below gets the check of its refusal's kind (a flag, a
+ * text, a record, no value), so a new channel is covered the moment it enters the table.
+ */
+import { CHANNELS, type ChannelName } from "../../src/channels.js";
+import { fallbackAnswer } from "../../src/shell/channel-registry.js";
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -13,7 +18,18 @@ const either =
     okRecord(v) && (v.ok === true ? onOk(v) : onFail(v));
 const countOrNull = (v: unknown): boolean => v === null || (typeof v === "number" && Number.isInteger(v));
 
-export const ANSWER_SHAPES: Record<ChannelName, (v: unknown) => boolean> = {
+type Check = (v: unknown) => boolean;
+
+/** The check that the kind of the channel's own refusal implies. */
+function kindCheck(channel: ChannelName): Check {
+  const refusal: unknown = fallbackAnswer(channel, "x");
+  if (typeof refusal === "boolean") return bool;
+  if (typeof refusal === "string") return str;
+  if (refusal === undefined) return (v) => v === undefined || v === null;
+  return isRec;
+}
+
+const CLOSER_CHECKS: Partial<Record<ChannelName, Check>> = {
   bootstrap: (v) =>
     isRec(v) &&
     str(v.platform) &&
@@ -29,26 +45,20 @@ export const ANSWER_SHAPES: Record<ChannelName, (v: unknown) => boolean> = {
     isRec(v.vendorBlock) &&
     v.userWarning === "",
   "probe-remote": (v) => isRec(v) && bool(v.online),
-  "detect-user-warning": str,
   "run-component": (v) =>
     okRecord(v) && str(v.id) && (v.code === null || typeof v.code === "number") && (v.ok === true || str(v.error) || v.skipped === true),
   "skip-step": either(() => true, (r) => str(r.reason)),
   "send-telemetry": okRecord,
   "support-report": either((r) => str(r.text) && bool(r.logRead), (r) => str(r.error)),
-  quit: (v) => v === undefined || v === null,
   "read-start-here": (v) => okRecord(v) && str(v.html) && str(v.error),
-  "reveal-path": bool,
-  "open-external": bool,
   "open-path": okRecord,
   "save-start-here": either((r) => str(r.dest) && str(r.src), (r) => r.dest === "" && r.src === "" && str(r.error)),
   "tarvik-set-key": either((r) => str(r.path) && str(r.model), (r) => str(r.reason) && str(r.message)),
   "save-credentials": either((r) => str(r.path), (r) => str(r.error)),
   "pack-summary": (v) => okRecord(v) && countOrNull(v.skills) && countOrNull(v.agents) && str(v.catalog),
-  "reveal-catalog": bool,
   "launch-cursor": (v) => bool(v) || v === "explorer" || v === "finder",
   "launch-vscode": (v) => bool(v) || v === "explorer" || v === "finder",
   "launch-course": either((r) => str(r.how) && str(r.dir), (r) => str(r.reason) && str(r.dir)),
-  "open-claude-terminal": bool,
   "detect-state": (v) => okRecord(v) && isRec(v.state) && (v.ok ? str(v.manifestPath) : str(v.error)),
   "uninstall-component": (v) => okRecord(v) && typeof v.code === "number",
   "uninstall-all": (v) => okRecord(v) && typeof v.code === "number",
@@ -56,11 +66,8 @@ export const ANSWER_SHAPES: Record<ChannelName, (v: unknown) => boolean> = {
   "mac-selfheal-status": (v) => isRec(v) && "status" in v,
   "net-check": (v) => isRec(v) && str(v.kind),
   "apply-proxy": either((r) => str(r.url), (r) => str(r.reason)),
-  "vessa-explain-failure": isRec,
-  "vessa-ask": isRec,
-  "vessa-diagnose-log-entry": isRec,
-  "memory-query": isRec,
-  "vessa-query-memory": isRec,
-  "memory-record": bool,
-  "memory-stats": isRec,
 };
+
+export const ANSWER_SHAPES = Object.fromEntries(
+  CHANNELS.map((c) => [c.channel, CLOSER_CHECKS[c.channel] ?? kindCheck(c.channel)]),
+) as Record<ChannelName, Check>;

@@ -195,7 +195,7 @@ describe("the bridge's argument shapes", () => {
       if (channel === "bootstrap") continue;
       (recording as Record<string, (arg: unknown) => unknown>)[channel] = (arg: unknown) => {
         received.push([channel, arg]);
-        return stubs[channel](arg);
+        return (stubs[channel] as (req: unknown) => unknown)(arg);
       };
     }
     app = await startInstaller({ handlers: recording });
