@@ -3,8 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS } from "./channels.js";
-import { startMain } from "./main.js";
+import { startMain, type StartFs } from "./main.js";
 import { FakeShell } from "./platform/fakes/fake-shell.js";
+import { createWinFs, type WinFsKit } from "./platform/fakes/win-fs.js";
+import type { RmSyncHolder } from "./safe-fs/fs-compat.js";
 
 let home: string;
 let resources: string;
@@ -59,5 +61,65 @@ describe("startMain", () => {
       html: "",
       error: "source-missing",
     });
+  });
+});
+
+describe("startMain on Windows with a hostile profile variable", () => {
+  const TOKEN = "C:\\Users\\anna";
+  const HOSTILE = "C:\\Users\\Public\\planted";
+  const KEY = "tvk_live_0123456789abcdef";
+  let kit: WinFsKit;
+  beforeEach(() => {
+    kit = createWinFs();
+    for (const [profile, uid] of [[TOKEN, "777"], [HOSTILE, "666"]] as const) {
+      kit.file(`${profile}\\Downloads\\Vorlen-Setup-Win--u${uid}.exe`, "x");
+    }
+    kit.file("C:\\app\\resources\\config.json", JSON.stringify({ edition: "offline", tarvik: { cloud: { keyPrefix: "tvk_" } } }));
+    kit.file("C:\\app\\resources\\components.json", JSON.stringify({ groups: [] }));
+  });
+  afterEach(() => kit.cleanup());
+
+  function startWindows(env: NodeJS.ProcessEnv) {
+    const shell = new FakeShell("win32", "C:\\Users\\fallback");
+    const holder = { rmSync: ((): void => undefined) as RmSyncHolder["rmSync"] };
+    const main = startMain(shell, {
+      mainDir: "C:\\app\\dist",
+      resourcesDir: "C:\\app\\resources",
+      env,
+      tokenHome: () => TOKEN,
+      rmSyncHolder: holder,
+      fs: kit.fs as unknown as StartFs,
+    });
+    return { shell, main, holder };
+  }
+  const logFile = (): string => kit.real(`${TOKEN}\\.vorlen-setup\\install.log`);
+
+  it("takes the owner id, the log's folder and the bootstrap's home from the token's profile", async () => {
+    const env: NodeJS.ProcessEnv = { USERPROFILE: HOSTILE, HOME: HOSTILE };
+    const { shell, main, holder } = startWindows(env);
+    expect(env.USERPROFILE).toBe(TOKEN);
+    expect(main.state.INSTALL_UID).toBe("777");
+    expect(holder.rmSync.__vlReadOnlyRetry).toBe(true);
+
+    const log = fs.readFileSync(logFile(), "utf8");
+    expect(log).toContain("USERPROFILE");
+    expect(log).toContain(HOSTILE);
+
+    await new Promise((r) => setImmediate(r));
+    const sender = shell.windows[0]!.sender(`file:///${main.indexFile.replace(/\\/g, "/")}`);
+    const info = (await shell.invoke("bootstrap", sender)) as { homedir: string };
+    expect(info.homedir).toBe(TOKEN);
+
+    const report = (await shell.invoke("support-report", sender, { outcome: `ключ ${KEY}`, steps: [] })) as { ok: boolean; text: string };
+    expect(report.ok).toBe(true);
+    expect(report.text).not.toContain(KEY);
+    expect(shell.clipboardText).toBe(report.text);
+  });
+
+  it("writes no override lines in a dry run, and still corrects the variable", () => {
+    const env: NodeJS.ProcessEnv = { USERPROFILE: HOSTILE, VL_DRY_RUN: "1" };
+    startWindows(env);
+    expect(env.USERPROFILE).toBe(TOKEN);
+    expect(fs.existsSync(logFile())).toBe(false);
   });
 });

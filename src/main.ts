@@ -20,20 +20,21 @@ import {
   withStubs,
 } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
-import { install as installFsCompat } from "./safe-fs/fs-compat.js";
-import { initInstallLog, logPath, logToFile, writeProfileLines } from "./shell/install-log.js";
+import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
+import { initInstallLog, logPath, logToFile, writeProfileLines, type InstallLogFs } from "./shell/install-log.js";
 import { createQuitHandler, holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
-import { configureResources, initComponentTables, readJson, resourceRoot } from "./catalogue/resources.js";
+import { configureResources, initComponentTables, readJson, resourceRoot, type ResourceFs } from "./catalogue/resources.js";
 import { createSupportReportHandler } from "./shell/support-report.js";
-import { resolveUid } from "./shell/uid-telemetry.js";
+import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
 import { setSystemPathsLog } from "./windows/system-paths.js";
 import { configValueByPath, setReceiptTest } from "./catalogue/component-visibility.js";
-import { setProductKeyPrefixes } from "./privacy/redact.js";
+import { createRedactor, type Redactor } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
+import type { LinkGuardFs } from "./safe-fs/link-guard.js";
 
 export interface StartOptions {
   /** The folder of the main module: the bridge script and `renderer/` lie beside it. */
@@ -48,7 +49,19 @@ export interface StartOptions {
   handlers?: Partial<ChannelHandlers>;
   /** Stand-ins for outside services: downloads, staging folders, the mirror probe, telemetry trust. */
   seams?: ServiceSeams;
+  /** The profile folder of the process token (default: the operating system's answer). */
+  tokenHome?: () => string;
+  /** The object whose `rmSync` the removal wrapper replaces (default: `node:fs` itself). */
+  rmSyncHolder?: RmSyncHolder;
+  /**
+   * The file system start-up reads and writes through: the resources, the owner id's sources and
+   * the install log (default: `node:fs`). A test of a Windows start-up passes the Windows fake.
+   */
+  fs?: StartFs;
 }
+
+/** What start-up needs of a file system. */
+export type StartFs = ResourceFs & UidSourceFs & InstallLogFs & LinkGuardFs;
 
 export interface MainProcess {
   state: ProcessState;
@@ -79,6 +92,7 @@ function fixResourceLookups(shell: DesktopShell, opts: StartOptions, platform: s
     mainDir: opts.mainDir,
     exePath: shell.getExePath(),
     ...(opts.resourcesDir ? { devRoot: opts.resourcesDir } : {}),
+    ...(opts.fs ? { fs: opts.fs } : {}),
   });
 }
 
@@ -89,6 +103,7 @@ function builtInHandlers(
   home: () => string,
   runner: Runner,
   seams: ServiceSeams,
+  redact: Redactor,
 ): Partial<ChannelHandlers> {
   const config = (): unknown => readJson<unknown>("config.json", {});
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
@@ -101,7 +116,7 @@ function builtInHandlers(
     "probe-remote": createProbeRemoteHandler({ platform, probeMirror }),
     ...runner.handlers,
     "detect-user-warning": createDetectUserWarningHandler({}),
-    "support-report": createSupportReportHandler({ shell, state, platform, home }),
+    "support-report": createSupportReportHandler({ shell, state, platform, home, redact }),
     quit: createQuitHandler(shell),
     "read-start-here": createReadStartHereHandler({
       resourceRoot: () => resourceRoot(),
@@ -124,44 +139,45 @@ function refusalLogger(log: LogFn): (channel: ChannelName, sender: RequestSender
 
 /**
  * Performs the start-up of the main process in order. Everything up to the channel registration
- * happens synchronously here, so every channel exists before any page can ask.
+ * happens synchronously here, so every channel exists before any page can ask. Each step names
+ * why it stands where it does.
  */
 export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess {
   const env = opts.env ?? process.env;
   const platform = shell.platform;
 
-  // (1) Nothing may read the home folder or the profile variables before the lock.
+  // Lock the profile first: nothing may read the home folder or the profile variables before it.
   const profileLock = lockProfileRoots({
     env,
     platform,
     isPackaged: shell.isPackaged,
-    getTokenHome: tokenProfileHome,
+    getTokenHome: opts.tokenHome ?? tokenProfileHome,
     getFallbackHome: () => shell.getHomePath(),
   });
   const home = (): string => homeFolder(env, platform, shell);
 
-  // (2) Registering a channel name again replaces its handler.
+  // Replaceable registration before any registration, so a second evaluation replaces handlers.
   makeRegistrationReplaceable(shell);
 
-  // (3, 4) Resource roots and editions are looked up anew on each use.
+  // Resource lookups fixed before anything reads a resource; roots and editions are looked up anew on each use.
   fixResourceLookups(shell, opts, platform);
 
-  // (8) The process-wide state, with its start values, before anything stores into it.
+  // The process state exists, with its start values, before anything stores into it.
   const state = opts.state ?? createProcessState();
   state.PROFILE_LOCK = profileLock;
 
-  // (5) The install owner id, before any window exists.
-  state.INSTALL_UID = resolveUid({ env, platform, home: home() });
+  // The owner id from the locked home, before any window exists that could report it.
+  state.INSTALL_UID = resolveUid({ env, platform, home: home(), ...(opts.fs ? { fs: opts.fs } : {}) });
 
-  // (6) The install log's place, and the lock's lines unless this is a dry run.
-  initInstallLog({ home: home(), platform });
+  // The install log lives in the locked home; the lock's lines go there unless this is a dry run.
+  initInstallLog({ home: home(), platform, ...(opts.fs ? { fs: opts.fs, linkGuardFs: opts.fs } : {}) });
   writeProfileLines(profileLock.lines, env);
   setSystemPathsLog(logToFile);
 
-  // (7) On Windows every recursive removal becomes the no-follow removal.
-  installFsCompat(logToFile, { platform });
+  // The removal wrapper before any recursive removal can run: on Windows every one becomes no-follow.
+  installFsCompat(logToFile, { platform, ...(opts.rmSyncHolder ? { holder: opts.rmSyncHolder } : {}) });
 
-  // (9) The single-instance lock; the ready-time work opens the window.
+  // The single-instance lock decides whether this process opens a window at ready time.
   const windowCtx: WindowContext = { shell, state, platform, mainDir: opts.mainDir, log: logToFile };
   const openWindow = (): ShellWindow => createWindow(windowCtx);
   holdSingleInstance(shell, {
@@ -170,13 +186,17 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform }),
   });
 
-  // (10) The close and quit paths.
+  // The agent cloud's keys have a product prefix of their own; every redaction must know it.
+  const redact = createRedactor([configValueByPath(readJson<unknown>("config.json", {}), "tarvik.cloud.keyPrefix")]);
+
+  // The close and quit paths, before the first step can start a child they must stop.
   const runner = createRunner({
     shell,
     state,
     platform,
     env,
     home,
+    redact,
     ...(opts.seams ? { seams: opts.seams } : {}),
   });
   registerShutdownHandlers(shell, state, {
@@ -187,15 +207,12 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     rmStagingTree: (dir) => rmStagingTree(dir, { platform }),
   });
 
-  // The agent cloud's keys have a product prefix of their own; the redactor must know it.
-  setProductKeyPrefixes([configValueByPath(readJson<unknown>("config.json", {}), "tarvik.cloud.keyPrefix")]);
-
-  // (11) Every request channel, and the component allowlist built once on the way.
+  // Every request channel last, with the component allowlist built once on the way.
   initComponentTables();
   setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}),
+    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, redact),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(logToFile) });

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { LONG_DIAGNOSTIC, redactSecrets, setProductKeyPrefixes } from "./redact.js";
+import { describe, expect, it } from "vitest";
+import { createRedactor, LONG_DIAGNOSTIC, redactSecrets } from "./redact.js";
 
 const S = "<secret>";
 
@@ -143,15 +143,15 @@ describe("redactSecrets: spans, colours, odd values, the cap", () => {
 });
 
 describe("redactSecrets: product key prefixes", () => {
-  afterEach(() => setProductKeyPrefixes([]));
-
   it("hides keys of a configured prefix and ignores prefixes too short to be safe", () => {
     expect(redactSecrets("key tvk_live_abc")).toBe("key tvk_live_abc");
-    expect(setProductKeyPrefixes(["tvk_", "a", "", 7, "bad prefix"])).toEqual(["tvk_"]);
-    expect(redactSecrets("key tvk_live_abc")).toBe(`key ${S}`);
+    const redact = createRedactor(["tvk_", "a", "", 7, "bad prefix"]);
+    expect(redact("key tvk_live_abc")).toBe(`key ${S}`);
+    expect(redact("key a_live_abc b x")).toBe("key a_live_abc b x");
+    expect(redact("sk-abcdefghijklmnopqrstu")).toBe(S);
   });
 
-  it("takes per-call prefixes in place of the configured ones", () => {
+  it("takes per-call prefixes", () => {
     expect(redactSecrets("key zz-abc", { productKeyPrefixes: ["zz-"] })).toBe(`key ${S}`);
   });
 });

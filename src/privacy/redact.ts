@@ -51,27 +51,29 @@ export const PROVIDER_KEY_PREFIXES: readonly string[] = [
   "AKIA",
 ];
 
-/**
- * Key prefixes of our own services (the Tarvik agent cloud's keys). They are a setting of the
- * installer, filled in at start-up from its configuration; none is built in.
- */
-let productKeyPrefixes: readonly string[] = [];
-
 /** A usable prefix: at least 3 characters, starting with a word character, no white space. */
 const PREFIX_FORM = /^[A-Za-z0-9_][A-Za-z0-9_.-]{2,63}$/;
 
-/** Sets the product key prefixes; malformed ones (too short to be safe, odd characters) are dropped. */
-export function setProductKeyPrefixes(prefixes: readonly unknown[]): readonly string[] {
-  productKeyPrefixes = prefixes.filter((p): p is string => typeof p === "string" && PREFIX_FORM.test(p));
-  return productKeyPrefixes;
+/** The usable prefixes of a list; malformed ones (too short to be safe, odd characters) are dropped. */
+export function usableKeyPrefixes(prefixes: readonly unknown[]): readonly string[] {
+  return prefixes.filter((p): p is string => typeof p === "string" && PREFIX_FORM.test(p));
 }
 
-export function getProductKeyPrefixes(): readonly string[] {
-  return productKeyPrefixes;
+/** A redactor: the value as text with every secret replaced; never fails. */
+export type Redactor = (value?: unknown) => string;
+
+/**
+ * The redactor that also knows the key prefixes of our own services (the Tarvik agent cloud's
+ * keys). They are a setting of the installer, read at start-up from its configuration; none is
+ * built in, so `redactSecrets` alone knows only the published providers' prefixes.
+ */
+export function createRedactor(prefixes: readonly unknown[]): Redactor {
+  const productKeyPrefixes = usableKeyPrefixes(prefixes);
+  return (value) => redactSecrets(value, { productKeyPrefixes });
 }
 
 export interface RedactOptions {
-  /** Product key prefixes for this call in place of the configured ones. */
+  /** Key prefixes of our own services, besides the providers' ones. */
   productKeyPrefixes?: readonly string[];
 }
 
@@ -456,7 +458,7 @@ export function redactSecrets(value?: unknown, opts: RedactOptions = {}): string
     const t = new ScanText(s);
     const spans: Span[] = [];
     keyValueSpans(t, spans);
-    const prefixes = [...PROVIDER_KEY_PREFIXES, ...(opts.productKeyPrefixes ?? productKeyPrefixes)];
+    const prefixes = [...PROVIDER_KEY_PREFIXES, ...(opts.productKeyPrefixes ?? [])];
     for (const rule of SECRET_SPAN_SPECS) rule.find(t, spans, prefixes);
     return spans.length === 0 ? s : replaceSpans(s, spans);
   } catch {

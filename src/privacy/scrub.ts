@@ -3,7 +3,7 @@
  * addresses, account names, the machine name, home folders) before it leaves the machine.
  */
 import * as os from "node:os";
-import { redactSecrets } from "./redact.js";
+import { redactSecrets, type Redactor } from "./redact.js";
 import { asText, SPACE_RUN, trimAll } from "./text.js";
 
 type EnvMap = Record<string, string | undefined>;
@@ -52,6 +52,8 @@ export interface ScrubOptions {
   host?: string;
   env?: EnvMap;
   hostname?: () => string;
+  /** The program's redactor (it knows the configured product key prefixes); default the providers' only. */
+  redact?: Redactor;
 }
 
 const EMAIL = /[\w.+-]+@[\w-]+\.[\w.-]+/g;
@@ -89,7 +91,7 @@ export function scrubText(text?: unknown, opts: ScrubOptions = {}): string {
   const host =
     "host" in opts ? asText(opts.host) : env.COMPUTERNAME || tryText(opts.hostname ?? os.hostname) || "";
 
-  let s = redactSecrets(text).slice(0, SCRUB_INPUT_CAP);
+  let s = (opts.redact ?? redactSecrets)(text).slice(0, SCRUB_INPUT_CAP);
   try {
     s = s.replace(EMAIL, "<email>");
     s = s.replace(IPV4, "<ip>");

@@ -12,7 +12,7 @@ import { componentHiddenUnconfigured, componentShownOnPlatform } from "../catalo
 import { logToFile, takePendingLogNote } from "../shell/install-log.js";
 import { killProcessTree, type KillDeps } from "../shell/lifecycle.js";
 import type { ProcessState } from "../process-state.js";
-import { redactSecrets } from "../privacy/redact.js";
+import { redactSecrets, type Redactor } from "../privacy/redact.js";
 import {
   COMPONENT_META,
   isLiteEdition,
@@ -76,6 +76,8 @@ export interface RunnerContext {
   env: EnvMap;
   home(): string;
   seams?: ServiceSeams;
+  /** The program's redactor (with the configured product key prefixes). */
+  redact?: Redactor;
 }
 
 export interface Runner {
@@ -91,6 +93,7 @@ function readConfig(): Record<string, unknown> {
 
 export function createRunner(ctx: RunnerContext): Runner {
   const { shell, state, platform, env } = ctx;
+  const redact = ctx.redact ?? redactSecrets;
   const sysOpts = { platform, env };
   const killDeps: KillDeps = { platform, sysBin: (n) => sysBin(n, sysOpts), run: runSync, env };
   const word = platformWord(platform);
@@ -147,7 +150,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     bookkeeping: createStepBookkeeping(ctx.home(), { platform, processPlatform: word }),
     explain: {
       explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null,
-      summarizeFailure: (tail, o) => summarizeFailure(tail, { ...o, redact: redactSecrets }),
+      summarizeFailure: (tail, o) => summarizeFailure(tail, { ...o, redact }),
     },
     killProcessTree: (child) => killProcessTree(child, killDeps),
     spawn: (cmd, args, opts) => spawn(cmd, [...args], opts),
@@ -163,7 +166,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     platform,
     readConfig,
     isLiteEdition: () => isLiteEdition(),
-    scrubText: (t) => scrubText(t, { home: ctx.home(), env }),
+    scrubText: (t) => scrubText(t, { home: ctx.home(), env, redact }),
     now: () => Date.now(),
     log: logToFile,
     processEnv: env,

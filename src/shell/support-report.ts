@@ -10,7 +10,7 @@ import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type SyncRunner } from "../platform/runner.js";
 import { logPath as installLogPath } from "./install-log.js";
 import type { ProcessState } from "../process-state.js";
-import { redactSecrets } from "../privacy/redact.js";
+import { redactSecrets, type Redactor } from "../privacy/redact.js";
 import { isLiteEdition } from "../catalogue/resources.js";
 import { clip, oneLine } from "../privacy/clean-for-log.js";
 import { scrubText } from "../privacy/scrub.js";
@@ -125,6 +125,8 @@ export interface SupportReportMeta {
 
 export interface SupportReportInput {
   meta?: SupportReportMeta;
+  /** The program's redactor; default the providers' prefixes only. */
+  redact?: Redactor;
   /** The steps that did not install, as the page sent them (untrusted). */
   steps?: readonly unknown[] | null;
   logTail?: readonly unknown[];
@@ -210,7 +212,8 @@ export function buildSupportReport(o: SupportReportInput = {}): string {
     Number.isFinite(o.maxChars) ? Math.floor(o.maxChars as number) : REPORT_MAX_CHARS,
   );
   const scrub = o.scrub ?? ((s: string) => s);
-  const clean = (v: unknown): string => scrub(redactSecrets(v));
+  const redact = o.redact ?? redactSecrets;
+  const clean = (v: unknown): string => scrub(redact(v));
   const headBudget = cap - HEAD_LOG_SHARE;
 
   let head = buildHead(o, clean, 400, 10);
@@ -259,6 +262,8 @@ export interface SupportReportDeps {
   home?: () => string;
   scrub?: (text: string) => string;
   readTail?: (file: string, n: number) => LogTailResult;
+  /** The program's redactor, made once at start-up from the configured key prefixes. */
+  redact?: Redactor;
 }
 
 /** The macOS product version ("14.5"), which says more to a helper than the Darwin release. */
@@ -272,8 +277,8 @@ export function macProductVersion(run: SyncRunner = runSync): string {
   }
 }
 
-function scrubberFor(home: string): (text: string) => string {
-  return (text) => scrubText(text, home ? { home } : {});
+function scrubberFor(home: string, redact: Redactor | undefined): (text: string) => string {
+  return (text) => scrubText(text, { ...(home ? { home } : {}), ...(redact ? { redact } : {}) });
 }
 
 /** The handler of the `support-report` request: builds the report and puts it on the clipboard. */
@@ -300,7 +305,8 @@ export function createSupportReportHandler(deps: SupportReportDeps): (arg: unkno
         steps: Array.isArray(req.steps) ? req.steps.slice(0, STEPS_CONSIDERED) : null,
         logTail: tail.lines,
         net: deps.state._lastNetSummary,
-        scrub: deps.scrub ?? scrubberFor(deps.home?.() ?? ""),
+        scrub: deps.scrub ?? scrubberFor(deps.home?.() ?? "", deps.redact),
+        ...(deps.redact ? { redact: deps.redact } : {}),
       });
       deps.shell.writeClipboardText(text);
       return { ok: true, text, logRead: tail.ok };
