@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { initInstallLog, logBlockedReason, logToFile } from "../src/shell/install-log.js";
+import { createInstallLog } from "../src/shell/install-log.js";
 
 const LINES = 100_000;
 const ROUNDS = 7;
@@ -40,7 +40,8 @@ function main(): void {
   const stamp = new Date().toISOString();
   const ready = OUTPUT.map((t) => `[${stamp}] [node] ${t}\n`);
 
-  initInstallLog({ home, stderr: (line) => console.error(line) });
+  const installLog = createInstallLog({ home, stderr: (line) => console.error(line) });
+  const logToFile = installLog.log;
   const rawFd = fs.openSync(rawPath, "a");
 
   const runRaw = (n: number): void => {
@@ -66,7 +67,7 @@ function main(): void {
   fs.rmSync(home, { recursive: true, force: true });
 
   const ratio = bestLog / bestRaw;
-  const ok = ratio <= TARGET_RATIO && logBlockedReason() === "" && logged === 5_000 + ROUNDS * LINES;
+  const ok = ratio <= TARGET_RATIO && installLog.blockedReason === "" && logged === 5_000 + ROUNDS * LINES;
   console.log("install-log benchmark");
   console.log(
     `${LINES} lines, best of ${ROUNDS}: logToFile ${bestLog.toFixed(1)} ms (${((bestLog * 1000) / LINES).toFixed(2)} µs/line); ` +

@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { initInstallLog, logToFile } from "../src/shell/install-log.js";
+import { createInstallLog } from "../src/shell/install-log.js";
 import { runnerKit } from "../src/platform/fakes/runner-deps.js";
 import { runComponent } from "../src/runner/step-launch.js";
 
@@ -30,8 +30,7 @@ async function main(): Promise<void> {
       `for ((i=0; i<${LINES}; i++)); do printf '%06d%s\\n' "$i" "${line.slice(0, 94)}"; done\nexit 0`,
     );
     const script = path.join(kit.resources, "scripts", "macos", "big.sh");
-    initInstallLog({ home: kit.home });
-    kit.deps.log = logToFile;
+    kit.deps.log = createInstallLog({ home: kit.home }).log;
     // Count events instead of keeping 200,000 of them.
     let events = 0;
     kit.window.send = () => void events++;

@@ -21,7 +21,7 @@ import {
 } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
-import { initInstallLog, logPath, logToFile, writeProfileLines, type InstallLogFs } from "./shell/install-log.js";
+import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs } from "./shell/install-log.js";
 import { createQuitHandler, holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
@@ -30,7 +30,6 @@ import { createSupportReportHandler } from "./shell/support-report.js";
 import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
-import { setSystemPathsLog } from "./windows/system-paths.js";
 import { configValueByPath, setReceiptTest } from "./catalogue/component-visibility.js";
 import { createRedactor, type Redactor } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
@@ -104,7 +103,9 @@ function builtInHandlers(
   runner: Runner,
   seams: ServiceSeams,
   redact: Redactor,
+  installLog: InstallLog,
 ): Partial<ChannelHandlers> {
+  const logPath = (): string => installLog.path;
   const config = (): unknown => readJson<unknown>("config.json", {});
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
   const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: receipted });
@@ -116,7 +117,7 @@ function builtInHandlers(
     "probe-remote": createProbeRemoteHandler({ platform, probeMirror }),
     ...runner.handlers,
     "detect-user-warning": createDetectUserWarningHandler({}),
-    "support-report": createSupportReportHandler({ shell, state, platform, home, redact }),
+    "support-report": createSupportReportHandler({ shell, state, platform, home, redact, logPath }),
     quit: createQuitHandler(shell),
     "read-start-here": createReadStartHereHandler({
       resourceRoot: () => resourceRoot(),
@@ -170,19 +171,19 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   state.INSTALL_UID = resolveUid({ env, platform, home: home(), ...(opts.fs ? { fs: opts.fs } : {}) });
 
   // The install log lives in the locked home; the lock's lines go there unless this is a dry run.
-  initInstallLog({ home: home(), platform, ...(opts.fs ? { fs: opts.fs, linkGuardFs: opts.fs } : {}) });
-  writeProfileLines(profileLock.lines, env);
-  setSystemPathsLog(logToFile);
+  const installLog = createInstallLog({ home: home(), platform, ...(opts.fs ? { fs: opts.fs, linkGuardFs: opts.fs } : {}) });
+  const log = installLog.log;
+  writeProfileLines(profileLock.lines, env, log);
 
   // The removal wrapper before any recursive removal can run: on Windows every one becomes no-follow.
-  installFsCompat(logToFile, { platform, ...(opts.rmSyncHolder ? { holder: opts.rmSyncHolder } : {}) });
+  installFsCompat(log, { platform, ...(opts.rmSyncHolder ? { holder: opts.rmSyncHolder } : {}) });
 
   // The single-instance lock decides whether this process opens a window at ready time.
-  const windowCtx: WindowContext = { shell, state, platform, mainDir: opts.mainDir, log: logToFile };
+  const windowCtx: WindowContext = { shell, state, platform, mainDir: opts.mainDir, log };
   const openWindow = (): ShellWindow => createWindow(windowCtx);
   holdSingleInstance(shell, {
     createWindow: openWindow,
-    pruneStaleSecureDirs: () => pruneStaleSecureDirs({ platform }),
+    pruneStaleSecureDirs: () => pruneStaleSecureDirs({ platform, systemPaths: { platform, env, log } }),
     recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform }),
   });
 
@@ -197,6 +198,8 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     env,
     home,
     redact,
+    log,
+    takeLogNote: () => installLog.takePendingNote(),
     ...(opts.seams ? { seams: opts.seams } : {}),
   });
   registerShutdownHandlers(shell, state, {
@@ -212,10 +215,10 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, redact),
+    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, redact, installLog),
     ...opts.handlers,
   });
-  registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(logToFile) });
+  registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });
 
   return { state, platform, indexFile, home, createWindow: openWindow };
 }

@@ -5,11 +5,11 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import type { ChannelHandlers } from "../channels.js";
+import type { LogFn } from "../types.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type EnvMap } from "../platform/runner.js";
 import { explainScriptFailure, summarizeFailure } from "../explain/failure-explain.js";
 import { componentHiddenUnconfigured, componentShownOnPlatform } from "../catalogue/component-visibility.js";
-import { logToFile, takePendingLogNote } from "../shell/install-log.js";
 import { killProcessTree, type KillDeps } from "../shell/lifecycle.js";
 import type { ProcessState } from "../process-state.js";
 import { redactSecrets, type Redactor } from "../privacy/redact.js";
@@ -78,6 +78,10 @@ export interface RunnerContext {
   seams?: ServiceSeams;
   /** The program's redactor (with the configured product key prefixes). */
   redact?: Redactor;
+  /** The install log. */
+  log: LogFn;
+  /** The install log's one-time note for the next step (that logging stopped), or null. */
+  takeLogNote: () => string | null;
 }
 
 export interface Runner {
@@ -94,7 +98,8 @@ function readConfig(): Record<string, unknown> {
 export function createRunner(ctx: RunnerContext): Runner {
   const { shell, state, platform, env } = ctx;
   const redact = ctx.redact ?? redactSecrets;
-  const sysOpts = { platform, env };
+  // The Windows system paths write their one note about an unreadable kernel record to the install log.
+  const sysOpts = { platform, env, log: ctx.log };
   const killDeps: KillDeps = { platform, sysBin: (n) => sysBin(n, sysOpts), run: runSync, env };
   const word = platformWord(platform);
 
@@ -126,7 +131,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     processEnv: env,
     home: ctx.home,
     now: () => Date.now(),
-    log: logToFile,
+    log: ctx.log,
     resourceRoot: () => resourceRoot(),
     vendorRoot: () => vendorRoot(),
     vendorBlockInfo: () => vendorBlockInfo(),
@@ -143,7 +148,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     psQuoteBody: (s) => psQuoteBody(s),
     invalidatePathCache,
     bringToFront: () => bringToFront({ shell, state, platform }),
-    takeLogBlockedNote: takePendingLogNote,
+    takeLogBlockedNote: ctx.takeLogNote,
     decideConfigMode: (home, page) => decideForConfigStep(home, page),
     configRepo: { allowedPrefix: CONFIG_REPO_ALLOWED_PREFIX, defaultUrl: CONFIG_REPO_DEFAULT_URL },
     download,
@@ -168,7 +173,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     isLiteEdition: () => isLiteEdition(),
     scrubText: (t) => scrubText(t, { home: ctx.home(), env, redact }),
     now: () => Date.now(),
-    log: logToFile,
+    log: ctx.log,
     processEnv: env,
     post: createPost(state, ctx.seams?.telemetryCa ? { ca: ctx.seams.telemetryCa } : {}),
   };
@@ -177,7 +182,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     handlers: {
       "run-component": (arg) => runComponent(arg, deps),
       "skip-step": (arg) =>
-        skipStep(arg, { state, now: deps.now, log: logToFile, killProcessTree: deps.killProcessTree }),
+        skipStep(arg, { state, now: deps.now, log: ctx.log, killProcessTree: deps.killProcessTree }),
       "send-telemetry": (arg) => sendTelemetry(arg, telemetry),
     },
     sendAbortReportIfNeeded: () => sendAbortReportIfNeeded(telemetry),

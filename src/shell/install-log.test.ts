@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ChainCheckResult } from "../safe-fs/link-guard.js";
 import { createWinFs } from "../platform/fakes/win-fs.js";
-import { InstallLog, NOT_PLAIN_FILE_REASON, blockedNoteFor, sanitizeForInstallLog, writeProfileLines, type InstallLogFs, type InstallLogOptions } from "./install-log.js";
+import { createInstallLog, InstallLog, NOT_PLAIN_FILE_REASON, blockedNoteFor, sanitizeForInstallLog, writeProfileLines, type InstallLogFs, type InstallLogOptions } from "./install-log.js";
 
 const ESC = "\x1b";
 const FIXED_NOW = Date.UTC(2025, 2, 4, 5, 6, 7, 89);
@@ -306,27 +306,21 @@ describe("writeProfileLines", () => {
   });
 });
 
-describe("module-wide log", () => {
-  it("drops entries before the home folder is fixed, then writes under it", async () => {
-    vi.resetModules();
-    const mod = await import("./install-log.js");
-    expect(mod.logPath()).toBe("");
-    mod.logToFile("setup", "too early");
-    expect(mod.takePendingLogNote()).toBeNull();
-
+describe("the install log value", () => {
+  it("writes under the locked home through its log function until it is stopped", () => {
     const home = freshHome();
-    mod.initInstallLog({ home, now: () => FIXED_NOW, stderr: () => {} });
-    expect(mod.logPath()).toBe(path.join(home, ".vorlen-setup", "install.log"));
-    mod.writeProfileLines(["Профиль: исправлен"], {});
-    mod.logToFile("window", "blocked navigation");
-    mod.blockLog("удаление");
-    mod.logToFile("git", "after stop");
-    expect(fs.readFileSync(mod.logPath(), "utf8")).toBe(
+    const installLog = createInstallLog({ home, now: () => FIXED_NOW, stderr: () => {} });
+    expect(installLog.path).toBe(path.join(home, ".vorlen-setup", "install.log"));
+    writeProfileLines(["Профиль: исправлен"], {}, installLog.log);
+    const log = installLog.log;
+    log("window", "blocked navigation");
+    installLog.block("удаление");
+    log("git", "after stop");
+    expect(fs.readFileSync(installLog.path, "utf8")).toBe(
       "[2025-03-04T05:06:07.089Z] [profile-env] Профиль: исправлен\n[2025-03-04T05:06:07.089Z] [window] blocked navigation\n",
     );
-    expect(mod.logBlockedReason()).toBe("удаление");
-    expect(mod.takePendingLogNote()).toBe(blockedNoteFor("удаление"));
-    expect(mod.takePendingLogNote()).toBeNull();
-    expect(mod.logPath()).toBe(path.join(home, ".vorlen-setup", "install.log"));
+    expect(installLog.blockedReason).toBe("удаление");
+    expect(installLog.takePendingNote()).toBe(blockedNoteFor("удаление"));
+    expect(installLog.takePendingNote()).toBeNull();
   });
 });

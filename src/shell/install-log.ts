@@ -110,6 +110,9 @@ export class InstallLog {
     return this.logBlocked;
   }
 
+  /** `write` as a log function, for handing around. */
+  readonly log: LogFn = (tag, text) => this.write(tag, text);
+
   /** Appends one entry; never throws. */
   write(tag: unknown, text: unknown): void {
     if (this.stopped) return;
@@ -199,50 +202,20 @@ export class InstallLog {
   }
 }
 
-let CURRENT: InstallLog | null = null;
-
 /**
  * Fixes the log's place under the locked home folder (start-up, right after the profile-root
- * lock). Nothing is created until the first entry.
+ * lock). Nothing is created until the first entry. The composition root hands the value's `log`
+ * to everything that writes to the install log; there is no module-wide log.
  */
-export function initInstallLog(opts: InstallLogOptions): InstallLog {
-  CURRENT = new InstallLog(opts);
-  return CURRENT;
-}
-
-/** The absolute path of the install log; empty before the home folder is fixed. */
-export function logPath(): string {
-  return CURRENT?.path ?? "";
-}
-
-/**
- * Appends one entry under a tag (a component id or a fixed word). Before the home folder is fixed
- * there is no place to write and the entry is dropped.
- */
-export const logToFile: LogFn = (tag, text) => {
-  CURRENT?.write(tag, text);
-};
-
-/** Stops logging for the rest of the process (also before the installer's folder is removed). */
-export function blockLog(reason: string): void {
-  CURRENT?.block(reason);
-}
-
-/** The reason logging stopped, empty while it runs. */
-export function logBlockedReason(): string {
-  return CURRENT?.blockedReason ?? "";
-}
-
-/** The one-time note that the next install step shows when its script starts. */
-export function takePendingLogNote(): string | null {
-  return CURRENT?.takePendingNote() ?? null;
+export function createInstallLog(opts: InstallLogOptions): InstallLog {
+  return new InstallLog(opts);
 }
 
 /**
  * The profile-root lock's corrections, written once at start-up. Only the installer's own
  * environment decides the dry run here: the window has not asked for anything yet.
  */
-export function writeProfileLines(lines: readonly string[], env: Record<string, string | undefined>, log: LogFn = logToFile): void {
+export function writeProfileLines(lines: readonly string[], env: Record<string, string | undefined>, log: LogFn): void {
   if (env.VL_DRY_RUN) return;
   for (const line of lines) log("profile-env", line);
 }

@@ -8,7 +8,6 @@ import * as os from "node:os";
 import type { ChannelAnswers } from "../channels.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type SyncRunner } from "../platform/runner.js";
-import { logPath as installLogPath } from "./install-log.js";
 import type { ProcessState } from "../process-state.js";
 import { redactSecrets, type Redactor } from "../privacy/redact.js";
 import { isLiteEdition } from "../catalogue/resources.js";
@@ -252,8 +251,8 @@ export interface SupportReportDeps {
   shell: Pick<DesktopShell, "writeClipboardText" | "getVersion">;
   state: Pick<ProcessState, "INSTALL_UID" | "_lastNetSummary">;
   platform?: string;
-  /** The install log's path; absent: the install log's own. */
-  logPath?: () => string;
+  /** The install log's path. */
+  logPath: () => string;
   isLite?: () => boolean;
   /** The system release shown: on macOS the product version, elsewhere the kernel release. */
   osRelease?: () => string;
@@ -289,7 +288,7 @@ export function createSupportReportHandler(deps: SupportReportDeps): (arg: unkno
   return (arg) => {
     try {
       const req = isRecord(arg) ? arg : {};
-      const tail = (deps.readTail ?? readLogTail)((deps.logPath ?? installLogPath)(), LOG_TAIL_LINES);
+      const tail = (deps.readTail ?? readLogTail)(deps.logPath(), LOG_TAIL_LINES);
       const text = buildSupportReport({
         meta: {
           version: deps.shell.getVersion(),

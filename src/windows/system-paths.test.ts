@@ -5,7 +5,6 @@ import {
   SYSTEMROOT_RECORD,
   detectSpawnEnv,
   psQuoteBody,
-  setSystemPathsLog,
   sysBin,
   trustedEnv,
   winPowershellPath,
@@ -198,20 +197,6 @@ describe("winSystemRoot", () => {
     const quiet: string[] = [];
     winSystemRoot(opts({}, (_t, text) => quiet.push(text)));
     expect(quiet).toEqual([]);
-  });
-
-  it("writes the note through the start-up logger when the caller passes none", () => {
-    kit = createWinFs();
-    plantWindows(kit, "C:\\Windows");
-    setRecord(kit, null);
-    const lines: string[] = [];
-    setSystemPathsLog((tag) => lines.push(tag));
-    try {
-      expect(winSystemRoot({ platform: "win32", env: {}, fs: kit.fs })).toBe("C:\\Windows");
-    } finally {
-      setSystemPathsLog(null);
-    }
-    expect(lines).toEqual(["setup"]);
   });
 
   it.each([

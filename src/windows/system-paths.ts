@@ -32,7 +32,10 @@ export interface SystemPathsOptions {
   platform?: string;
   env?: EnvMap;
   fs?: SystemPathsFs;
-  /** Receives the one note that the kernel's record could not be read. */
+  /**
+   * Receives the one note that the kernel's record could not be read: the install log, handed in
+   * by the composition root (without one the note is not written).
+   */
   log?: LogFn;
 }
 
@@ -61,16 +64,6 @@ function comparable(p: string): string {
 }
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
-
-let defaultLog: LogFn | null = null;
-
-/**
- * The install-log writer for the note about an unreadable kernel record, used when a caller
- * passes no `log` of its own. Set once at start-up; until then the note is not written.
- */
-export function setSystemPathsLog(log: LogFn | null): void {
-  defaultLog = log;
-}
 
 /** Loggers already told that the record is unreadable: the note goes out once, not on every lookup. */
 const TOLD = new WeakSet<LogFn>();
@@ -132,7 +125,7 @@ export function winSystemRoot(opts: SystemPathsOptions = {}): string | null {
       try {
         // A relative candidate would be resolved against the working folder: never a system folder.
         if (!DRIVE_PATH.test(candidate) || !hasWindowsShape(fs, candidate)) continue;
-        if (record === undefined) record = readRecord(fs, opts.log ?? defaultLog ?? undefined);
+        if (record === undefined) record = readRecord(fs, opts.log);
         if (record !== null && comparable(fs.canonical(candidate)) !== record) continue;
         return candidate;
       } catch {
