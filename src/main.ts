@@ -25,12 +25,13 @@ import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs
 import { createQuitHandler, holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
-import { configureResources, initComponentTables, readJson, resourceRoot, type ResourceFs } from "./catalogue/resources.js";
+import { isLiteEdition, readJson, resourceContextWith, resourceRoot, type ResourceContext, type ResourceFs } from "./catalogue/resources.js";
+import { createCatalogue, type Catalogue } from "./catalogue/catalogue.js";
 import { createSupportReportHandler } from "./shell/support-report.js";
 import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
-import { configValueByPath, setReceiptTest } from "./catalogue/component-visibility.js";
+import { configValueByPath } from "./catalogue/component-visibility.js";
 import { createRedactor, type Redactor } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
 import type { LinkGuardFs } from "./safe-fs/link-guard.js";
@@ -83,8 +84,8 @@ function homeFolder(
   return v && v.trim() !== "" ? v : shell.getHomePath();
 }
 
-function fixResourceLookups(shell: DesktopShell, opts: StartOptions, platform: string): void {
-  configureResources({
+function resourceLookups(shell: DesktopShell, opts: StartOptions, platform: string): ResourceContext {
+  return resourceContextWith({
     platform,
     isPackaged: shell.isPackaged,
     resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? "",
@@ -95,32 +96,37 @@ function fixResourceLookups(shell: DesktopShell, opts: StartOptions, platform: s
   });
 }
 
-function builtInHandlers(
-  shell: DesktopShell,
-  state: ProcessState,
-  platform: string,
-  home: () => string,
-  runner: Runner,
-  seams: ServiceSeams,
-  redact: Redactor,
-  installLog: InstallLog,
-): Partial<ChannelHandlers> {
+/** What the built-in handlers are made from: the values start-up made once. */
+interface HandlerSources {
+  shell: DesktopShell;
+  state: ProcessState;
+  platform: string;
+  home: () => string;
+  runner: Runner;
+  seams: ServiceSeams;
+  redact: Redactor;
+  installLog: InstallLog;
+  catalogue: Catalogue;
+}
+
+function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
+  const { shell, state, platform, home, runner, seams, redact, installLog, catalogue } = src;
+  const res = catalogue.resources;
   const logPath = (): string => installLog.path;
-  const config = (): unknown => readJson<unknown>("config.json", {});
-  const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
-  const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: receipted });
+  const config = (): unknown => catalogue.readConfig();
+  const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: catalogue.hasReceipt, ...res });
   const probeMirror = seams.probeMirror ?? offlineMirrorProbe;
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {
     bootstrap,
-    "probe-remote": createProbeRemoteHandler({ platform, probeMirror }),
+    "probe-remote": createProbeRemoteHandler({ platform, probeMirror, ...res }),
     ...runner.handlers,
     "detect-user-warning": createDetectUserWarningHandler({}),
-    "support-report": createSupportReportHandler({ shell, state, platform, home, redact, logPath }),
+    "support-report": createSupportReportHandler({ shell, state, platform, home, redact, logPath, isLite: () => isLiteEdition(res) }),
     quit: createQuitHandler(shell),
     "read-start-here": createReadStartHereHandler({
-      resourceRoot: () => resourceRoot(),
+      resourceRoot: () => resourceRoot(res),
       home,
       config,
       platform,
@@ -160,8 +166,8 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Replaceable registration before any registration, so a second evaluation replaces handlers.
   makeRegistrationReplaceable(shell);
 
-  // Resource lookups fixed before anything reads a resource; roots and editions are looked up anew on each use.
-  fixResourceLookups(shell, opts, platform);
+  // The resource lookups' context before anything reads a resource; roots and editions are looked up anew on each use.
+  const resources = resourceLookups(shell, opts, platform);
 
   // The process state exists, with its start values, before anything stores into it.
   const state = opts.state ?? createProcessState();
@@ -188,7 +194,12 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.
-  const redact = createRedactor([configValueByPath(readJson<unknown>("config.json", {}), "tarvik.cloud.keyPrefix")]);
+  const redact = createRedactor([
+    configValueByPath(readJson<unknown>("config.json", {}, { ctx: resources }), "tarvik.cloud.keyPrefix"),
+  ]);
+
+  // The catalogue read once, so a catalogue changed on disk while the program runs cannot widen what the runner accepts.
+  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform }));
 
   // The close and quit paths, before the first step can start a child they must stop.
   const runner = createRunner({
@@ -198,6 +209,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     env,
     home,
     redact,
+    catalogue,
     log,
     takeLogNote: () => installLog.takePendingNote(),
     ...(opts.seams ? { seams: opts.seams } : {}),
@@ -210,12 +222,10 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     rmStagingTree: (dir) => rmStagingTree(dir, { platform }),
   });
 
-  // Every request channel last, with the component allowlist built once on the way.
-  initComponentTables();
-  setReceiptTest((id) => hasReceipt(home(), id, { platform }));
+  // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, redact, installLog),
+    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

@@ -10,19 +10,12 @@ import {
   groupComponents,
   readCatalogue,
   readJson,
-  resourceContext,
+  ctxOf,
   type ResourceOpts,
 } from "./resources.js";
 
 /** Answers true when this installer's ownership receipt for the component exists. */
 export type ReceiptTest = (id: string) => boolean;
-
-let RECEIPT_TEST: ReceiptTest | null = null;
-
-/** Sets the receipt test used when a caller passes none (wired once by `main`). */
-export function setReceiptTest(test: ReceiptTest | null): void {
-  RECEIPT_TEST = test;
-}
 
 function isContainer(v: unknown): v is Record<string, unknown> | unknown[] {
   return typeof v === "object" && v !== null;
@@ -68,7 +61,7 @@ export function hiddenWhileUnconfigured(
 /** The platform gate: no list or an empty list means every platform. */
 export function componentShownOnPlatform(
   comp: ComponentMeta,
-  platform: string = resourceContext().platform,
+  platform: string,
 ): boolean {
   const list: unknown = comp.platforms;
   if (!Array.isArray(list) || list.length === 0) return true;
@@ -87,13 +80,12 @@ export function componentHiddenUnconfigured(
   opts?: VisibilityOpts,
 ): boolean {
   const config = cfg === undefined ? readJson<unknown>("config.json", {}, opts) : cfg;
-  const test = opts && "hasReceipt" in opts ? opts.hasReceipt : RECEIPT_TEST;
-  return hiddenWhileUnconfigured(comp, config, test);
+  return hiddenWhileUnconfigured(comp, config, opts?.hasReceipt ?? null);
 }
 
 /** The catalogue for this machine: groups in file order with only the components offered here. */
 export function componentsForPlatform(opts?: VisibilityOpts): { groups: ComponentGroup[] } {
-  const platform = opts?.platform ?? (opts?.ctx ?? resourceContext()).platform;
+  const platform = opts?.platform ?? ctxOf(opts).platform;
   const catalogue = readCatalogue(opts);
   const cfg = readJson<unknown>("config.json", {}, opts);
   const groups: ComponentGroup[] = [];

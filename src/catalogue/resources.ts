@@ -8,7 +8,7 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import type { ComponentGroup, ComponentMeta, VendorBlock } from "../types.js";
 import { pickEntry, registryEntries, type RemoteRegistry } from "../remote/registry.js";
-import { platformWord } from "../platform/paths.js";
+import { pathFor, platformWord } from "../platform/paths.js";
 
 export type ResourceFs = Pick<typeof nodeFs, "readFileSync" | "readdirSync" | "statSync">;
 
@@ -41,15 +41,15 @@ function defaultContext(): ResourceContext {
   };
 }
 
-let CONTEXT: ResourceContext = defaultContext();
+/**
+ * The context of a lookup that passes none: this process's own values. The composition root
+ * makes the real context once and hands it to every lookup through the `Catalogue` value.
+ */
+const DEFAULT_CONTEXT: ResourceContext = defaultContext();
 
-/** Fixes what the resource lookups read (called once by `main`; tests pass their own context). */
-export function configureResources(ctx: Partial<ResourceContext>): void {
-  CONTEXT = { ...CONTEXT, ...ctx };
-}
-
-export function resourceContext(): ResourceContext {
-  return CONTEXT;
+/** A full context from the process's defaults and the given values. */
+export function resourceContextWith(values: Partial<ResourceContext>): ResourceContext {
+  return { ...DEFAULT_CONTEXT, ...values };
 }
 
 /** Options every lookup accepts: a context of its own instead of the configured one. */
@@ -57,12 +57,8 @@ export interface ResourceOpts {
   ctx?: ResourceContext;
 }
 
-function ctxOf(opts?: ResourceOpts): ResourceContext {
-  return opts?.ctx ?? CONTEXT;
-}
-
-export function pathFor(platform: string): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
+export function ctxOf(opts?: ResourceOpts): ResourceContext {
+  return opts?.ctx ?? DEFAULT_CONTEXT;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -281,28 +277,6 @@ export function buildComponentTables(catalogue: unknown): ComponentTables {
     if (!meta.has(comp.id)) meta.set(comp.id, comp);
   }
   return { ids, meta };
-}
-
-const ALLOWLIST = new Set<string>();
-const META = new Map<string, ComponentMeta>();
-let TABLES_BUILT = false;
-
-/** Every component id of the catalogue, hidden service steps included. */
-export const VALID_COMPONENT_IDS: ReadonlySet<string> = ALLOWLIST;
-/** Component id → catalogue entry, in catalogue order. */
-export const COMPONENT_META: ReadonlyMap<string, ComponentMeta> = META;
-
-/**
- * Fills `VALID_COMPONENT_IDS` and `COMPONENT_META` from one reading of `components.json`.
- * Only the first call reads; the tables are never rebuilt, so a catalogue changed on disk while
- * the program runs cannot widen what the runner accepts.
- */
-export function initComponentTables(opts?: ResourceOpts): void {
-  if (TABLES_BUILT) return;
-  TABLES_BUILT = true;
-  const t = buildComponentTables(readCatalogue(opts));
-  for (const id of t.ids) ALLOWLIST.add(id);
-  for (const [id, m] of t.meta) META.set(id, m);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,21 +9,18 @@ import type { LogFn } from "../types.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type EnvMap } from "../platform/runner.js";
 import { explainScriptFailure, summarizeFailure } from "../explain/failure-explain.js";
-import { componentHiddenUnconfigured, componentShownOnPlatform } from "../catalogue/component-visibility.js";
+import type { Catalogue } from "../catalogue/catalogue.js";
 import { killProcessTree, type KillDeps } from "../shell/lifecycle.js";
 import type { ProcessState } from "../process-state.js";
 import { redactSecrets, type Redactor } from "../privacy/redact.js";
 import {
-  COMPONENT_META,
   isLiteEdition,
   isOfflineEdition,
   loadRemoteMaps,
-  readJson,
   resourceRoot,
   vendorAvailable,
   vendorBlockInfo,
   vendorRoot,
-  VALID_COMPONENT_IDS,
 } from "../catalogue/resources.js";
 import { scrubText } from "../privacy/scrub.js";
 import { bringToFront } from "../shell/window.js";
@@ -78,6 +75,8 @@ export interface RunnerContext {
   seams?: ServiceSeams;
   /** The program's redactor (with the configured product key prefixes). */
   redact?: Redactor;
+  /** The catalogue and the resource lookups' context. */
+  catalogue: Catalogue;
   /** The install log. */
   log: LogFn;
   /** The install log's one-time note for the next step (that logging stopped), or null. */
@@ -90,13 +89,10 @@ export interface Runner {
   killDeps: KillDeps;
 }
 
-function readConfig(): Record<string, unknown> {
-  const c = readJson<unknown>("config.json", {});
-  return c && typeof c === "object" && !Array.isArray(c) ? (c as Record<string, unknown>) : {};
-}
-
 export function createRunner(ctx: RunnerContext): Runner {
-  const { shell, state, platform, env } = ctx;
+  const { shell, state, platform, env, catalogue } = ctx;
+  const res = catalogue.resources;
+  const readConfig = (): Record<string, unknown> => catalogue.readConfig();
   const redact = ctx.redact ?? redactSecrets;
   // The Windows system paths write their one note about an unreadable kernel record to the install log.
   const sysOpts = { platform, env, log: ctx.log };
@@ -116,9 +112,9 @@ export function createRunner(ctx: RunnerContext): Runner {
     state,
     platform,
     home: ctx.home,
-    vendorRoot: () => vendorRoot(),
-    isOfflineEdition: () => isOfflineEdition(),
-    remoteMaps: () => loadRemoteMaps(),
+    vendorRoot: () => vendorRoot(res),
+    isOfflineEdition: () => isOfflineEdition(res),
+    remoteMaps: () => loadRemoteMaps(res),
     fetchRemote: ctx.seams?.fetchRemote ?? (async () => ({ ok: false, error: NO_DELIVERY })),
     staging,
     explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null,
@@ -132,14 +128,14 @@ export function createRunner(ctx: RunnerContext): Runner {
     home: ctx.home,
     now: () => Date.now(),
     log: ctx.log,
-    resourceRoot: () => resourceRoot(),
-    vendorRoot: () => vendorRoot(),
-    vendorBlockInfo: () => vendorBlockInfo(),
-    vendorAvailable: () => vendorAvailable(),
-    validIds: () => VALID_COMPONENT_IDS,
-    componentMeta: (id) => COMPONENT_META.get(id),
-    componentShownOnPlatform: (meta, p) => componentShownOnPlatform(meta, p),
-    componentHiddenUnconfigured: (meta) => componentHiddenUnconfigured(meta),
+    resourceRoot: () => resourceRoot(res),
+    vendorRoot: () => vendorRoot(res),
+    vendorBlockInfo: () => vendorBlockInfo(res),
+    vendorAvailable: () => vendorAvailable(res),
+    validIds: () => catalogue.validIds,
+    componentMeta: (id) => catalogue.meta.get(id),
+    componentShownOnPlatform: (meta, p) => catalogue.shownOnPlatform(meta, p),
+    componentHiddenUnconfigured: (meta) => catalogue.hiddenUnconfigured(meta),
     readConfig,
     exists: (p) => fs.existsSync(p),
     winSystemRoot: () => winSystemRoot(sysOpts),
@@ -170,7 +166,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     state,
     platform,
     readConfig,
-    isLiteEdition: () => isLiteEdition(),
+    isLiteEdition: () => isLiteEdition(res),
     scrubText: (t) => scrubText(t, { home: ctx.home(), env, redact }),
     now: () => Date.now(),
     log: ctx.log,

@@ -14,7 +14,7 @@ import {
   loadRemoteMaps,
   readJson,
   remoteSizesForRenderer,
-  resourceContext,
+  ctxOf,
   resourceRoot,
   vendorBlockInfo,
   type ResourceOpts,
@@ -107,7 +107,7 @@ export function createBootstrapHandler(deps: BootstrapDeps): () => BootstrapAnsw
   const osRelease = deps.osRelease ?? os.release;
   return () => {
     const opts: ResourceOpts = deps.ctx ? { ctx: deps.ctx } : {};
-    const platform = deps.platform ?? (deps.ctx ?? resourceContext()).platform;
+    const platform = deps.platform ?? ctxOf(opts).platform;
     const home = deps.home();
     const freeGB = measureFreeGB(statfs, home);
     const config = readJson<unknown>("config.json", {}, opts);
@@ -154,7 +154,7 @@ export function createProbeRemoteHandler(deps: ProbeRemoteDeps): () => Promise<P
     try {
       const opts: ResourceOpts = deps.ctx ? { ctx: deps.ctx } : {};
       if (!isLiteEdition(opts)) return { online: true, skipped: true };
-      const platform = deps.platform ?? (deps.ctx ?? resourceContext()).platform;
+      const platform = deps.platform ?? ctxOf(opts).platform;
       const { reg, compRemote } = loadRemoteMaps(opts);
       let entry = null;
       for (const remoteId of new Set(compRemote.values())) {
