@@ -23,6 +23,27 @@ export default tseslint.config(
     },
   },
   {
+    // Modules take the platform as a parameter; only the composition root and the platform layer
+    // may fall back on the running one.
+    files: ["src/**/*.ts"],
+    ignores: ["src/main.ts", "src/platform/**", "src/**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "LogicalExpression[operator='??'][right.type='MemberExpression'][right.object.name='process'][right.property.name='platform']",
+          message: "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
+        },
+        {
+          selector:
+            "AssignmentPattern[right.type='MemberExpression'][right.object.name='process'][right.property.name='platform']",
+          message: "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
+        },
+      ],
+    },
+  },
+  {
     // The page reads the bridge objects in one module only.
     files: ["src/renderer/**/*.ts"],
     ignores: ["src/renderer/bridge.ts", "src/renderer/**/*.test.ts"],

@@ -40,7 +40,7 @@ function main(): void {
   const stamp = new Date().toISOString();
   const ready = OUTPUT.map((t) => `[${stamp}] [node] ${t}\n`);
 
-  const installLog = createInstallLog({ home, stderr: (line) => console.error(line) });
+  const installLog = createInstallLog({ platform: "linux", home, stderr: (line) => console.error(line) });
   const logToFile = installLog.log;
   const rawFd = fs.openSync(rawPath, "a");
 

@@ -46,12 +46,12 @@ function main(): void {
       buildTree(b);
       buildTree(c);
       baseline.push(timeMs(() => fs.rmSync(a, { recursive: true, force: true })));
-      noFollow.push(timeMs(() => removeTreeNoFollow(b)));
+      noFollow.push(timeMs(() => removeTreeNoFollow(b, { platform: "linux" })));
       // the Windows configuration: canonical name of every folder compared with its parent's
-      gated.push(timeMs(() => removeTreeNoFollow(c, { canonicalGate: true })));
+      gated.push(timeMs(() => removeTreeNoFollow(c, { platform: "linux", canonicalGate: true })));
     }
   } finally {
-    removeTreeNoFollow(base, { force: true });
+    removeTreeNoFollow(base, { platform: "linux", force: true });
   }
   const files = FOLDERS * FILES_PER_FOLDER;
   const rm = median(baseline);

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
       `for ((i=0; i<${LINES}; i++)); do printf '%06d%s\\n' "$i" "${line.slice(0, 94)}"; done\nexit 0`,
     );
     const script = path.join(kit.resources, "scripts", "macos", "big.sh");
-    kit.deps.log = createInstallLog({ home: kit.home }).log;
+    kit.deps.log = createInstallLog({ platform: "linux", home: kit.home }).log;
     // Count events instead of keeping 200,000 of them.
     let events = 0;
     kit.window.send = () => void events++;

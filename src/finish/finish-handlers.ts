@@ -4,19 +4,16 @@
  * fixed root.
  */
 import nodeFs from "node:fs";
-import path from "node:path";
+import type path from "node:path";
 import type { ChannelAnswers } from "../channels.js";
 import { fillStartHere, readSummaryJson, type SummaryFs } from "./start-here.js";
 import type { DesktopShell } from "../platform/shell.js";
+import { pathFor } from "../platform/paths.js";
 
 export const DEFAULT_START_HTML = "assets/START-HERE.html";
 export const DEFAULT_CREDENTIALS = ".claude/.credentials.master.env";
 
 export type BridgeFs = SummaryFs & Pick<typeof nodeFs, "existsSync">;
-
-function pathOf(platform: string): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
-}
 
 /** A dotted setting of `config.json` as text; missing or empty gives `fallback`. */
 function configText(config: unknown, section: string, key: string, fallback: string): string {
@@ -52,7 +49,7 @@ export interface ReadStartHereDeps extends StartHereDeps {
   resourceRoot: () => string;
   /** `config.json`, read anew (default an empty record). */
   config: () => unknown;
-  platform?: string;
+  platform: string;
   fs?: BridgeFs;
 }
 
@@ -61,7 +58,7 @@ export function createReadStartHereHandler(deps: ReadStartHereDeps): () => Chann
   return () => {
     try {
       const fs = deps.fs ?? nodeFs;
-      const p = pathOf(deps.platform ?? process.platform);
+      const p = pathFor(deps.platform);
       const rel = configText(deps.config(), "finish", "startHtmlRelPath", DEFAULT_START_HTML);
       const root = p.resolve(deps.resourceRoot());
       const file = p.resolve(root, rel);
@@ -85,7 +82,7 @@ export interface RevealPathDeps {
   home: () => string;
   config: () => unknown;
   shell: Pick<DesktopShell, "showItemInFolder">;
-  platform?: string;
+  platform: string;
   fs?: Pick<typeof nodeFs, "existsSync">;
 }
 
@@ -97,7 +94,7 @@ export function createRevealPathHandler(deps: RevealPathDeps): (arg?: unknown) =
   return () => {
     try {
       const fs = deps.fs ?? nodeFs;
-      const p = pathOf(deps.platform ?? process.platform);
+      const p = pathFor(deps.platform);
       const rel = configText(deps.config(), "finish", "credentialsRelPath", DEFAULT_CREDENTIALS);
       const home = p.resolve(deps.home());
       const target = p.resolve(home, rel);

@@ -36,7 +36,7 @@ export interface SafeDesktopRequest {
   profile?: unknown;
   /** The desktop folder the shell names. */
   shellDesktop?: unknown;
-  platform?: string;
+  platform: string;
   fsx?: DesktopFs;
 }
 
@@ -95,7 +95,7 @@ function hasBadChars(text: string): boolean {
 export function resolveSafeDesktop(req: SafeDesktopRequest): SafeDesktopAnswer {
   const profileText = asText(req.profile);
   const desktopText = asText(req.shellDesktop);
-  const platform = req.platform ?? process.platform;
+  const platform = req.platform;
 
   if (platform !== "win32") {
     if (BLANK.test(desktopText)) return refuse(REASONS.noDesktop);

@@ -90,7 +90,7 @@ export type ProfileEnv = Record<string, string | undefined>;
 export interface LockProfileRootsOptions {
   /** The environment corrected in place; default the process environment. */
   env?: ProfileEnv;
-  platform?: string;
+  platform: string;
   /** The desktop shell's statement that the build is packaged; only exactly false unlocks the switch. */
   isPackaged?: boolean;
   /** The profile folder of the process token's user, read without consulting the environment. */
@@ -357,9 +357,9 @@ function acceptHome(source: (() => unknown) | undefined): string | null {
  * Locks the five profile variables to the token's profile, in place. Never throws and never stops
  * start-up: the lines say what happened and go to the install log once its place is fixed.
  */
-export function lockProfileRoots(opts: LockProfileRootsOptions = {}): ProfileLockResult {
+export function lockProfileRoots(opts: LockProfileRootsOptions): ProfileLockResult {
   const result: ProfileLockResult = { status: "noop", overrides: [], respell: [], lines: [], roots: null };
-  const platform = opts.platform ?? process.platform;
+  const platform = opts.platform;
   if (platform !== "win32") return result;
   const env = opts.env ?? process.env;
 

@@ -40,7 +40,7 @@ export function registryEntries(reg: unknown): RemoteRegistryEntry[] {
 export function pickEntry(
   reg: unknown,
   remoteId: string,
-  platform: string = process.platform,
+  platform: string,
 ): RemoteRegistryEntry | null {
   const entries = registryEntries(reg).filter((e) => e.remoteId === remoteId);
   const own = entries.find((e) => e.platform === platform);

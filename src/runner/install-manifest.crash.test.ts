@@ -111,7 +111,7 @@ it("a writer killed at any moment leaves the previous or the new manifest, never
         landedMidFallback++;
         expect(fs.readdirSync(setup).some((n) => n.endsWith(".bak"))).toBe(true);
       }
-      const manifest = readManifest(home);
+      const manifest = readManifest(home, { platform: "linux" });
       const version = Number((manifest.components.tool as { version: string }).version);
       expect([finished, finished + 1]).toContain(version);
       expect(manifest.pad).toBe(PAD);

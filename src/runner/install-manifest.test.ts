@@ -72,9 +72,9 @@ const leftovers = () => fs.readdirSync(setup).filter((n) => n !== "installed.jso
 describe("recordInstall", () => {
   it("creates the service folder and writes the manifest as two-space JSON without a final line feed", () => {
     expect(fs.existsSync(setup)).toBe(false);
-    const res = recordInstall(home, "git", "2.45.1", "bundled", { now: at(T1) });
+    const res = recordInstall(home, "git", "2.45.1", "bundled", { platform: "linux", now: at(T1) });
     expect(res).toEqual({ ok: true, path: target });
-    expect(manifestPath(home)).toBe(target);
+    expect(manifestPath(home, { platform: "linux" })).toBe(target);
     expect(fs.readFileSync(target, "utf8")).toBe(
       [
         "{",
@@ -105,8 +105,8 @@ describe("recordInstall", () => {
         schemaVersion: 7,
       }),
     );
-    recordInstall(home, "node", "22.0.0", null, { now: at(T2) });
-    recordInstall(home, "cursor", "", "online", { now: at(T2) });
+    recordInstall(home, "node", "22.0.0", null, { platform: "linux", now: at(T2) });
+    recordInstall(home, "cursor", "", "online", { platform: "linux", now: at(T2) });
     const text = fs.readFileSync(target, "utf8");
     const back = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(back)).toEqual(["schemaVersion", "components", "note"]);
@@ -129,19 +129,19 @@ describe("recordInstall", () => {
     ["null keeps the previous one", null, "2.40.0"],
     ["an empty text is a value", "", ""],
   ])("%s", (_name, version, expected) => {
-    recordInstall(home, "git", "2.40.0", "bundled", { now: at(T1) });
-    recordInstall(home, "git", version, undefined, { now: at(T2) });
-    expect(getEntry(home, "git")).toEqual({ version: expected, installedAt: T2, source: "bundled" });
+    recordInstall(home, "git", "2.40.0", "bundled", { platform: "linux", now: at(T1) });
+    recordInstall(home, "git", version, undefined, { platform: "linux", now: at(T2) });
+    expect(getEntry(home, "git", { platform: "linux" })).toEqual({ version: expected, installedAt: T2, source: "bundled" });
   });
 
   it("answers no id without touching anything", () => {
-    expect(recordInstall(home, "", "1", "online")).toEqual({ ok: false, error: "no id" });
-    expect(removeEntry(home, "")).toEqual({ ok: false, error: "no id" });
+    expect(recordInstall(home, "", "1", "online", { platform: "linux" })).toEqual({ ok: false, error: "no id" });
+    expect(removeEntry(home, "", { platform: "linux" })).toEqual({ ok: false, error: "no id" });
     expect(fs.existsSync(setup)).toBe(false);
   });
 
   it("writes nothing in a dry run", () => {
-    expect(recordInstall(home, "git", "1", "online", { dryRun: true })).toEqual({
+    expect(recordInstall(home, "git", "1", "online", { platform: "linux", dryRun: true })).toEqual({
       ok: true,
       path: target,
       dryRun: true,
@@ -152,8 +152,8 @@ describe("recordInstall", () => {
 
 describe("readManifest", () => {
   it("answers the empty manifest without a service folder and creates nothing", () => {
-    expect(readManifest(home)).toEqual({ schemaVersion: 1, components: {} });
-    expect(removeEntry(home, "git")).toEqual({ ok: true, changed: false, path: target });
+    expect(readManifest(home, { platform: "linux" })).toEqual({ schemaVersion: 1, components: {} });
+    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({ ok: true, changed: false, path: target });
     expect(fs.existsSync(setup)).toBe(false);
   });
 
@@ -166,8 +166,8 @@ describe("readManifest", () => {
     ["a byte-order mark", '\uFEFF{"schemaVersion":1,"components":{"git":{}}}'],
   ])("reads %s as the empty manifest, and the next record writes a proper object", (_name, content) => {
     write(target, content);
-    expect(readManifest(home)).toEqual({ schemaVersion: 1, components: {} });
-    recordInstall(home, "git", "1", "online", { now: at(T1) });
+    expect(readManifest(home, { platform: "linux" })).toEqual({ schemaVersion: 1, components: {} });
+    recordInstall(home, "git", "1", "online", { platform: "linux", now: at(T1) });
     expect(JSON.parse(fs.readFileSync(target, "utf8"))).toEqual({
       schemaVersion: 1,
       components: { git: { version: "1", installedAt: T1, source: "online" } },
@@ -181,18 +181,18 @@ describe("readManifest", () => {
     "takes components given as %s as empty and keeps the other keys",
     (_name, components, schema, expected) => {
       write(target, JSON.stringify({ schemaVersion: schema, components, owner: "x" }));
-      expect(readManifest(home)).toEqual({ schemaVersion: expected, components: {}, owner: "x" });
+      expect(readManifest(home, { platform: "linux" })).toEqual({ schemaVersion: expected, components: {}, owner: "x" });
     },
   );
 });
 
 describe("removeEntry", () => {
   it("removes only the id's entry", () => {
-    recordInstall(home, "git", "1", "online", { now: at(T1) });
-    recordInstall(home, "node", "2", "online", { now: at(T1) });
-    expect(removeEntry(home, "git")).toEqual({ ok: true, changed: true, path: target });
-    expect(Object.keys(readManifest(home).components)).toEqual(["node"]);
-    expect(removeEntry(home, "git")).toEqual({ ok: true, changed: false, path: target });
+    recordInstall(home, "git", "1", "online", { platform: "linux", now: at(T1) });
+    recordInstall(home, "node", "2", "online", { platform: "linux", now: at(T1) });
+    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({ ok: true, changed: true, path: target });
+    expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(["node"]);
+    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({ ok: true, changed: false, path: target });
   });
 });
 
@@ -238,22 +238,22 @@ describe("the atomic write", () => {
   ])("$name", ({ old, fs: makeFs, throws, content }) => {
     if (old !== null) write(target, old);
     else fs.mkdirSync(setup);
-    const run = () => recordInstall(home, "new", "2", "online", { now: at(T2), fs: makeFs() });
+    const run = () => recordInstall(home, "new", "2", "online", { platform: "linux", now: at(T2), fs: makeFs() });
     if (throws) expect(run).toThrow(expect.objectContaining({ code: throws }));
     else expect(run()).toEqual({ ok: true, path: target });
     if (content === "old") expect(fs.readFileSync(target, "utf8")).toBe(old);
-    else expect(Object.keys(readManifest(home).components)).toEqual(old ? ["old", "new"] : ["new"]);
+    else expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(old ? ["old", "new"] : ["new"]);
     expect(leftovers()).toEqual([]);
   });
 
   it("leaves the old file as the newest backup when even the roll-back fails, and the next read restores it", () => {
     write(target, OLD);
-    expect(() => recordInstall(home, "new", "2", "online", { fs: failing("renameSync", [1, 3, 4]) })).toThrow(
+    expect(() => recordInstall(home, "new", "2", "online", { platform: "linux", fs: failing("renameSync", [1, 3, 4]) })).toThrow(
       "EBUSY",
     );
     expect(fs.existsSync(target)).toBe(false);
     expect(leftovers()).toEqual([expect.stringMatching(/^installed\.json\.[0-9a-f]{16}\.bak$/)]);
-    expect(Object.keys(readManifest(home).components)).toEqual(["old"]);
+    expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(["old"]);
     expect(fs.readFileSync(target, "utf8")).toBe(OLD);
     expect(leftovers()).toEqual([]);
   });
@@ -265,16 +265,16 @@ describe("the atomic write", () => {
     // The first two names the counter yields.
     fs.symlinkSync(victim, path.join(setup, "installed.json.0000000000000001.tmp"));
     fs.linkSync(victim, path.join(setup, "installed.json.0000000000000002.tmp"));
-    recordInstall(home, "git", "1", "online", { random: counter() });
+    recordInstall(home, "git", "1", "online", { platform: "linux", random: counter() });
     expect(fs.readFileSync(victim, "utf8")).toBe("precious");
-    expect(readManifest(home).components).toHaveProperty("git");
+    expect(readManifest(home, { platform: "linux" }).components).toHaveProperty("git");
   });
 
   it("refuses when all three temporary names exist", () => {
     fs.mkdirSync(setup);
     for (const n of [1, 2, 3])
       fs.writeFileSync(path.join(setup, `installed.json.${n.toString(16).padStart(16, "0")}.tmp`), "");
-    expect(() => recordInstall(home, "git", "1", "online", { random: counter() })).toThrow(
+    expect(() => recordInstall(home, "git", "1", "online", { platform: "linux", random: counter() })).toThrow(
       "ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ",
     );
     expect(fs.existsSync(target)).toBe(false);
@@ -286,22 +286,22 @@ describe("the atomic write", () => {
       ...fs,
       fstatSync: (fd: number) => Object.assign(fs.fstatSync(fd), { nlink: 2 }),
     } as BookkeepingFs;
-    expect(() => openExclTmp(setup, "installed.json", { fs: fakeFs })).toThrow(
+    expect(() => openExclTmp(setup, "installed.json", { platform: "linux", fs: fakeFs })).toThrow(
       "ЗАЩИТА: temp не обычный файл / nlink!=1 — отказ",
     );
     expect(fs.readdirSync(setup)).toEqual([]);
   });
 
   it("propagates a creation failure other than an existing name", () => {
-    expect(() => openExclTmp(path.join(home, "missing"), "installed.json")).toThrow(
+    expect(() => openExclTmp(path.join(home, "missing"), "installed.json", { platform: "linux" })).toThrow(
       expect.objectContaining({ code: "ENOENT" }),
     );
   });
 
   it("writes nothing for writeManifest in a dry run and normalises what it writes", () => {
-    expect(writeManifest(home, [1], { dryRun: true })).toEqual({ ok: true, path: target, dryRun: true });
+    expect(writeManifest(home, [1], { platform: "linux", dryRun: true })).toEqual({ ok: true, path: target, dryRun: true });
     expect(fs.existsSync(setup)).toBe(false);
-    writeManifest(home, { schemaVersion: "1", components: "x" });
+    writeManifest(home, { schemaVersion: "1", components: "x" }, { platform: "linux" });
     expect(fs.readFileSync(target, "utf8")).toBe('{\n  "schemaVersion": 1,\n  "components": {}\n}');
   });
 });
@@ -320,7 +320,7 @@ describe("backup recovery", () => {
     bak("bbbbbbbbbbbbbbbb", m("newer"), 1_700_000_500);
     write(`${target}.cccccccccccccccc.tmp`, m("temp"));
     write(path.join(setup, "other.json.dddddddddddddddd.bak"), m("other"));
-    expect(Object.keys(readManifest(home).components)).toEqual(["newer"]);
+    expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(["newer"]);
     expect(fs.existsSync(older)).toBe(true);
     expect(leftovers().sort()).toEqual(
       [
@@ -334,7 +334,7 @@ describe("backup recovery", () => {
   it("leaves backups alone while the manifest exists", () => {
     write(target, m("live"));
     bak("aaaaaaaaaaaaaaaa", m("backup"), 2_000_000_000);
-    expect(Object.keys(readManifest(home).components)).toEqual(["live"]);
+    expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(["live"]);
     expect(leftovers()).toEqual(["installed.json.aaaaaaaaaaaaaaaa.bak"]);
   });
 });

@@ -54,11 +54,11 @@ function resolveHome(home: string): string {
   return home || os.homedir();
 }
 
-export function setupDir(home: string, opts: Pick<AtomicIoOptions, "platform"> = {}): string {
+export function setupDir(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
   return pathFlavour(opts.platform).join(resolveHome(home), DIR_NAME);
 }
 
-export function manifestPath(home: string, opts: Pick<AtomicIoOptions, "platform"> = {}): string {
+export function manifestPath(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
   return pathFlavour(opts.platform).join(setupDir(home, opts), FILE_NAME);
 }
 
@@ -78,7 +78,7 @@ function normalise(data: unknown): Manifest {
   };
 }
 
-export function readManifest(home: string, opts: ManifestOptions = {}): Manifest {
+export function readManifest(home: string, opts: ManifestOptions): Manifest {
   const fs = opts.fs ?? nodeFs;
   const target = manifestPath(home, opts);
   anchorWith(resolveHome(home), opts).recover(target);
@@ -90,7 +90,7 @@ export function readManifest(home: string, opts: ManifestOptions = {}): Manifest
 }
 
 /** Throws on a link-guard refusal (`EVLLINK`) and on any failure of the write; the old file survives. */
-export function writeManifest(home: string, data: unknown, opts: ManifestOptions = {}): WriteResult {
+export function writeManifest(home: string, data: unknown, opts: ManifestOptions): WriteResult {
   const target = manifestPath(home, opts);
   const manifest = normalise(data);
   if (opts.dryRun) return { ok: true, path: target, dryRun: true };
@@ -114,7 +114,7 @@ export function recordInstall(
   id: string,
   version: string | null | undefined,
   source: InstallSource | string | null | undefined,
-  opts: ManifestOptions = {},
+  opts: ManifestOptions,
 ): RecordResult {
   if (!id) return { ok: false, error: "no id" };
   const now = opts.now ?? (() => new Date());
@@ -135,7 +135,7 @@ export function recordInstall(
 }
 
 /** Removes the id's entry; without one nothing is written, so a missing manifest stays missing. */
-export function removeEntry(home: string, id: string, opts: ManifestOptions = {}): RemoveResult {
+export function removeEntry(home: string, id: string, opts: ManifestOptions): RemoveResult {
   if (!id) return { ok: false, error: "no id" };
   const manifest = readManifest(home, opts);
   if (!Object.hasOwn(manifest.components, id))
@@ -144,7 +144,7 @@ export function removeEntry(home: string, id: string, opts: ManifestOptions = {}
   return { ...writeManifest(home, { ...manifest, components }, opts), changed: true };
 }
 
-export function getEntry(home: string, id: string, opts: ManifestOptions = {}): ManifestEntry | null {
+export function getEntry(home: string, id: string, opts: ManifestOptions): ManifestEntry | null {
   if (!id) return null;
   return entryOf(readManifest(home, opts), id);
 }

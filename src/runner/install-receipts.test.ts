@@ -62,9 +62,9 @@ function errno(code: string, message = `${code}: injected`): NodeJS.ErrnoExcepti
 
 describe("paths", () => {
   it("names the receipt, its tombstone and their folder after the id", () => {
-    expect(receiptsDir(home)).toBe(dir);
-    expect(receiptPath(home, "git")).toBe(path.join(dir, "git.json"));
-    expect(tombstonePath(home, "git")).toBe(path.join(dir, "git.json.uninst"));
+    expect(receiptsDir(home, { platform: "linux" })).toBe(dir);
+    expect(receiptPath(home, "git", { platform: "linux" })).toBe(path.join(dir, "git.json"));
+    expect(tombstonePath(home, "git", { platform: "linux" })).toBe(path.join(dir, "git.json.uninst"));
     expect(receiptPath("C:\\Users\\ann", "git", { platform: "win32" })).toBe(
       "C:\\Users\\ann\\.vorlen-setup\\receipts\\git.json",
     );
@@ -98,7 +98,7 @@ describe("the receipt life cycle", () => {
     {
       name: "write into a missing folder makes it and the receipt",
       before: null,
-      op: () => writeReceipt(home, "git", JSON.parse(live)),
+      op: () => writeReceipt(home, "git", JSON.parse(live), { platform: "linux" }),
       result: () => ({ ok: true, path: path.join(dir, "git.json") }),
       after: { "git.json": live },
       receipted: true,
@@ -106,7 +106,7 @@ describe("the receipt life cycle", () => {
     {
       name: "write beside a tombstone gives a receipt over a stale tombstone",
       before: { "git.json.uninst": stale },
-      op: () => writeReceipt(home, "git", JSON.parse(live)),
+      op: () => writeReceipt(home, "git", JSON.parse(live), { platform: "linux" }),
       result: () => ({ ok: true, path: path.join(dir, "git.json") }),
       after: { "git.json": live, "git.json.uninst": stale },
       receipted: true,
@@ -114,7 +114,7 @@ describe("the receipt life cycle", () => {
     {
       name: "write in a dry run touches nothing",
       before: null,
-      op: () => writeReceipt(home, "git", JSON.parse(live), { dryRun: true }),
+      op: () => writeReceipt(home, "git", JSON.parse(live), { platform: "linux", dryRun: true }),
       result: () => ({ ok: true, path: path.join(dir, "git.json"), dryRun: true }),
       after: null,
       receipted: false,
@@ -122,7 +122,7 @@ describe("the receipt life cycle", () => {
     {
       name: "deactivate renames the receipt to its tombstone",
       before: { "git.json": live, ...OTHERS },
-      op: () => deactivateReceipt(home, "git"),
+      op: () => deactivateReceipt(home, "git", { platform: "linux" }),
       result: () => ({ ok: true, tombstone: path.join(dir, "git.json.uninst") }),
       after: { "git.json.uninst": live, ...OTHERS },
       receipted: false,
@@ -130,7 +130,7 @@ describe("the receipt life cycle", () => {
     {
       name: "deactivate replaces a stale tombstone",
       before: { "git.json": live, "git.json.uninst": stale },
-      op: () => deactivateReceipt(home, "git"),
+      op: () => deactivateReceipt(home, "git", { platform: "linux" }),
       result: () => ({ ok: true, tombstone: path.join(dir, "git.json.uninst") }),
       after: { "git.json.uninst": live },
       receipted: false,
@@ -138,7 +138,7 @@ describe("the receipt life cycle", () => {
     {
       name: "deactivate without a receipt fails with the platform's message",
       before: { "git.json.uninst": stale },
-      op: () => deactivateReceipt(home, "git"),
+      op: () => deactivateReceipt(home, "git", { platform: "linux" }),
       result: () => ({
         ok: false,
         error: expect.stringMatching(/^ENOENT: no such file or directory, rename/),
@@ -149,7 +149,7 @@ describe("the receipt life cycle", () => {
     {
       name: "restore renames the tombstone back",
       before: { "git.json.uninst": live, ...DEBRIS },
-      op: () => restoreReceipt(home, "git"),
+      op: () => restoreReceipt(home, "git", { platform: "linux" }),
       result: () => ({ ok: true }),
       after: { "git.json": live, ...DEBRIS },
       receipted: true,
@@ -157,7 +157,7 @@ describe("the receipt life cycle", () => {
     {
       name: "restore without a tombstone fails",
       before: {},
-      op: () => restoreReceipt(home, "git"),
+      op: () => restoreReceipt(home, "git", { platform: "linux" }),
       result: () => ({ ok: false, error: expect.stringMatching(/^ENOENT/) }),
       after: {},
       receipted: false,
@@ -165,7 +165,7 @@ describe("the receipt life cycle", () => {
     {
       name: "finalise removes the tombstone and the id's debris, nothing of other ids",
       before: { "git.json.uninst": live, ...DEBRIS, ...OTHERS },
-      op: () => finalizeRemoval(home, "git"),
+      op: () => finalizeRemoval(home, "git", { platform: "linux" }),
       result: () => ({ ok: true }),
       after: OTHERS,
       receipted: false,
@@ -173,7 +173,7 @@ describe("the receipt life cycle", () => {
     {
       name: "finalise with nothing left to remove",
       before: { ...OTHERS },
-      op: () => finalizeRemoval(home, "git"),
+      op: () => finalizeRemoval(home, "git", { platform: "linux" }),
       result: () => ({ ok: true }),
       after: OTHERS,
       receipted: false,
@@ -181,7 +181,7 @@ describe("the receipt life cycle", () => {
     {
       name: "finalise without a receipts folder",
       before: null,
-      op: () => finalizeRemoval(home, "git"),
+      op: () => finalizeRemoval(home, "git", { platform: "linux" }),
       result: () => ({ ok: true }),
       after: null,
       receipted: false,
@@ -195,7 +195,7 @@ describe("the receipt life cycle", () => {
         "bare.uninst": "x",
         ".json.uninst": "y",
       },
-      op: () => recoverOrphanTombstones(home),
+      op: () => recoverOrphanTombstones(home, { platform: "linux" }),
       result: () => ({ ok: true, restored: ["git"] }),
       after: {
         "git.json": live,
@@ -209,7 +209,7 @@ describe("the receipt life cycle", () => {
     {
       name: "orphan recovery without a receipts folder",
       before: null,
-      op: () => recoverOrphanTombstones(home),
+      op: () => recoverOrphanTombstones(home, { platform: "linux" }),
       result: () => ({ ok: true, restored: [] }),
       after: null,
       receipted: false,
@@ -217,7 +217,7 @@ describe("the receipt life cycle", () => {
     {
       name: "direct removal of the receipt",
       before: { "git.json": live, ...DEBRIS },
-      op: () => removeReceipt(home, "git"),
+      op: () => removeReceipt(home, "git", { platform: "linux" }),
       result: () => ({ ok: true }),
       after: DEBRIS,
       receipted: false,
@@ -226,20 +226,20 @@ describe("the receipt life cycle", () => {
     if (before) lay(before);
     expect(op()).toEqual(result());
     expect(folder()).toEqual(after);
-    expect(hasReceipt(home, "git")).toBe(receipted);
+    expect(hasReceipt(home, "git", { platform: "linux" })).toBe(receipted);
   });
 
   it("deactivate, then restore, then deactivate and finalise: the component is receipted exactly when it should be", () => {
-    writeReceipt(home, "git", buildReceipt("git", "win32", "2.0"));
+    writeReceipt(home, "git", buildReceipt("git", "win32", "2.0"), { platform: "linux" });
     const steps: [string, () => { ok: boolean }, boolean][] = [
-      ["deactivate", () => deactivateReceipt(home, "git"), false],
-      ["restore", () => restoreReceipt(home, "git"), true],
-      ["deactivate", () => deactivateReceipt(home, "git"), false],
-      ["finalise", () => finalizeRemoval(home, "git"), false],
+      ["deactivate", () => deactivateReceipt(home, "git", { platform: "linux" }), false],
+      ["restore", () => restoreReceipt(home, "git", { platform: "linux" }), true],
+      ["deactivate", () => deactivateReceipt(home, "git", { platform: "linux" }), false],
+      ["finalise", () => finalizeRemoval(home, "git", { platform: "linux" }), false],
     ];
     for (const [name, step, receipted] of steps) {
       expect(step().ok, name).toBe(true);
-      expect(hasReceipt(home, "git"), name).toBe(receipted);
+      expect(hasReceipt(home, "git", { platform: "linux" }), name).toBe(receipted);
     }
     expect(folder()).toEqual({});
   });
@@ -348,7 +348,7 @@ describe("finalizeRemoval failures", () => {
       error: "перечисление .bak/.tmp не удалось: listing broke",
     },
   ])("$name", ({ fs: makeFs, error }) => {
-    expect(finalizeRemoval(home, "git", { fs: makeFs() })).toEqual({
+    expect(finalizeRemoval(home, "git", { platform: "linux", fs: makeFs() })).toEqual({
       ok: false,
       error: error.replace("<tombstone>", tomb()),
     });
@@ -357,7 +357,7 @@ describe("finalizeRemoval failures", () => {
   it("removeReceipt reports a file that is still there", () => {
     lay({ "git.json": receiptText("git") });
     const stubborn = with_({ unlinkSync: () => undefined });
-    expect(removeReceipt(home, "git", { fs: stubborn })).toEqual({
+    expect(removeReceipt(home, "git", { platform: "linux", fs: stubborn })).toEqual({
       ok: false,
       error: `файл остался: ${path.join(dir, "git.json")}`,
     });
@@ -444,13 +444,13 @@ describe("readReceipt", () => {
     ],
   ])("%s", (_name, content, expected) => {
     lay({ "git.json": content });
-    expect(readReceipt(home, "git")).toEqual(expected);
-    expect(hasReceipt(home, "git")).toBe(expected !== null);
+    expect(readReceipt(home, "git", { platform: "linux" })).toEqual(expected);
+    expect(hasReceipt(home, "git", { platform: "linux" })).toBe(expected !== null);
   });
 
   it("does not restore a backup while the tombstone exists", () => {
     lay({ "git.json.uninst": receiptText("git"), "git.json.0123456789abcdef.bak": receiptText("git") });
-    expect(hasReceipt(home, "git")).toBe(false);
+    expect(hasReceipt(home, "git", { platform: "linux" })).toBe(false);
     expect(Object.keys(folder() ?? {})).toEqual(["git.json.0123456789abcdef.bak", "git.json.uninst"]);
   });
 
@@ -461,7 +461,7 @@ describe("readReceipt", () => {
     });
     fs.utimesSync(path.join(dir, "git.json.aaaaaaaaaaaaaaaa.bak"), 2_000, 2_000);
     fs.utimesSync(path.join(dir, "git.json.bbbbbbbbbbbbbbbb.bak"), 1_000, 1_000);
-    expect(readReceipt(home, "git")?.version).toBe("new");
+    expect(readReceipt(home, "git", { platform: "linux" })?.version).toBe("new");
     expect(Object.keys(folder() ?? {})).toEqual(["git.json", "git.json.bbbbbbbbbbbbbbbb.bak"]);
 
     fs.rmSync(dir, { recursive: true });
@@ -471,14 +471,14 @@ describe("readReceipt", () => {
     });
     fs.utimesSync(path.join(dir, "git.json.aaaaaaaaaaaaaaaa.bak"), 1_000, 1_000);
     fs.utimesSync(path.join(dir, "git.json.bbbbbbbbbbbbbbbb.bak"), 2_000, 2_000);
-    expect(hasReceipt(home, "git")).toBe(false);
+    expect(hasReceipt(home, "git", { platform: "linux" })).toBe(false);
   });
 });
 
 describe("writeReceipt", () => {
   it("writes the built record in field order without a final line feed", () => {
     const rec = buildReceipt("git", "", null, { now: () => new Date(T), processPlatform: "darwin" });
-    writeReceipt(home, "git", rec);
+    writeReceipt(home, "git", rec, { platform: "linux" });
     expect(fs.readFileSync(path.join(dir, "git.json"), "utf8")).toBe(
       `{\n  "schemaVersion": 2,\n  "id": "git",\n  "platform": "darwin",\n  "version": "",\n  "installedAt": "${T}"\n}`,
     );
@@ -504,7 +504,7 @@ describe("writeReceipt", () => {
         fs.renameSync(a, b);
       },
     } as BookkeepingFs;
-    expect(() => writeReceipt(home, "git", buildReceipt("git", "win32", "new"), { fs: busy })).toThrow(
+    expect(() => writeReceipt(home, "git", buildReceipt("git", "win32", "new"), { platform: "linux", fs: busy })).toThrow(
       "EBUSY",
     );
     expect(folder()).toEqual({ "git.json": receiptText("git", "old") });

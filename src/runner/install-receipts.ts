@@ -77,18 +77,18 @@ function codeOrMessage(err: unknown): string {
   return errorCode(err) ?? errorMessage(err);
 }
 
-export function receiptsDir(home: string, opts: Pick<AtomicIoOptions, "platform"> = {}): string {
+export function receiptsDir(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
   return pathFlavour(opts.platform).join(resolveHome(home), DIR_NAME, SUB_DIR);
 }
 
-export function receiptPath(home: string, id: string, opts: Pick<AtomicIoOptions, "platform"> = {}): string {
+export function receiptPath(home: string, id: string, opts: Pick<AtomicIoOptions, "platform">): string {
   return pathFlavour(opts.platform).join(receiptsDir(home, opts), `${id}.json`);
 }
 
 export function tombstonePath(
   home: string,
   id: string,
-  opts: Pick<AtomicIoOptions, "platform"> = {},
+  opts: Pick<AtomicIoOptions, "platform">,
 ): string {
   return receiptPath(home, id, opts) + TOMBSTONE_SUFFIX;
 }
@@ -116,7 +116,7 @@ export function writeReceipt(
   home: string,
   id: string,
   receipt: NewReceipt | InstallReceipt,
-  opts: ReceiptOptions = {},
+  opts: ReceiptOptions,
 ): { ok: true; path: string; dryRun?: true } {
   const target = receiptPath(home, id, opts);
   if (opts.dryRun) return { ok: true, path: target, dryRun: true };
@@ -130,7 +130,7 @@ function asText(v: unknown): string {
 }
 
 /** Any JSON object whose `id` is exactly the id counts, whatever its schema; everything else is null. */
-export function readReceipt(home: string, id: string, opts: AtomicIoOptions = {}): InstallReceipt | null {
+export function readReceipt(home: string, id: string, opts: AtomicIoOptions): InstallReceipt | null {
   const fs = fsOf(opts);
   const target = receiptPath(home, id, opts);
   // While the tombstone exists a removal is under way or was interrupted: an orphaned backup must
@@ -155,7 +155,7 @@ export function readReceipt(home: string, id: string, opts: AtomicIoOptions = {}
   return out;
 }
 
-export function hasReceipt(home: string, id: string, opts: AtomicIoOptions = {}): boolean {
+export function hasReceipt(home: string, id: string, opts: AtomicIoOptions): boolean {
   return readReceipt(home, id, opts) !== null;
 }
 
@@ -163,7 +163,7 @@ export function hasReceipt(home: string, id: string, opts: AtomicIoOptions = {})
 export function deactivateReceipt(
   home: string,
   id: string,
-  opts: AtomicIoOptions = {},
+  opts: AtomicIoOptions,
 ): { ok: true; tombstone: string } | { ok: false; error: string } {
   const fs = fsOf(opts);
   const receipt = receiptPath(home, id, opts);
@@ -183,7 +183,7 @@ export function deactivateReceipt(
   }
 }
 
-export function restoreReceipt(home: string, id: string, opts: AtomicIoOptions = {}): OpResult {
+export function restoreReceipt(home: string, id: string, opts: AtomicIoOptions): OpResult {
   const fs = fsOf(opts);
   const tombstone = tombstonePath(home, id, opts);
   try {
@@ -219,7 +219,7 @@ function listReceiptDebris(home: string, id: string, opts: AtomicIoOptions): Deb
  * gone: a backup left behind would bring the receipt back through the backup recovery, so a listing
  * or status that cannot be taken is a failure, never an empty result.
  */
-export function finalizeRemoval(home: string, id: string, opts: AtomicIoOptions = {}): OpResult {
+export function finalizeRemoval(home: string, id: string, opts: AtomicIoOptions): OpResult {
   const fs = fsOf(opts);
   const tombstone = tombstonePath(home, id, opts);
   const dir = receiptsDir(home, opts);
@@ -263,7 +263,7 @@ export function finalizeRemoval(home: string, id: string, opts: AtomicIoOptions 
 }
 
 /** Removes a live receipt directly, without the tombstone cycle. */
-export function removeReceipt(home: string, id: string, opts: AtomicIoOptions = {}): OpResult {
+export function removeReceipt(home: string, id: string, opts: AtomicIoOptions): OpResult {
   const fs = fsOf(opts);
   const receipt = receiptPath(home, id, opts);
   try {
@@ -292,7 +292,7 @@ export function removeReceipt(home: string, id: string, opts: AtomicIoOptions = 
  */
 export function recoverOrphanTombstones(
   home: string,
-  opts: AtomicIoOptions = {},
+  opts: AtomicIoOptions,
 ): { ok: true; restored: string[] } {
   const fs = fsOf(opts);
   const restored: string[] = [];

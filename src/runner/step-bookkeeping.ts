@@ -18,7 +18,7 @@ export interface StepBookkeepingOptions extends ManifestOptions {
   processPlatform?: string;
 }
 
-export function createStepBookkeeping(home: string, opts: StepBookkeepingOptions = {}): StepBookkeeping {
+export function createStepBookkeeping(home: string, opts: StepBookkeepingOptions): StepBookkeeping {
   return {
     recordedVersion: (id) => {
       const v = getEntry(home, id, opts)?.version;

@@ -136,10 +136,10 @@ function closeQuietly(fs: DescriptorFs, fd: number): void {
   }
 }
 
-/** The anchor for callers that still carry the writer's options (platform default: the running one). */
-export function anchorWith(root: string, io: { platform?: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes }): Anchor {
+/** The anchor for callers that carry the writer's options. */
+export function anchorWith(root: string, io: { platform: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes }): Anchor {
   return openAnchor(root, {
-    platform: io.platform ?? process.platform,
+    platform: io.platform,
     ...(io.fs ? { fs: io.fs } : {}),
     ...(io.guardFs ? { guardFs: io.guardFs } : {}),
     ...(io.random ? { random: io.random } : {}),

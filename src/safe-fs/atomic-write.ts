@@ -10,10 +10,11 @@
  * fallback comes back.
  */
 import nodeFs from "node:fs";
-import path from "node:path";
+import type path from "node:path";
 import { randomBytes } from "node:crypto";
 import { assertNoLinkInChain, isLinkFree } from "./link-guard.js";
 import type { LinkGuardFs } from "./link-guard.js";
+import { pathFor } from "../platform/paths.js";
 
 /**
  * The file-system calls the writer, the backup recovery and the bookkeeping readers make. Errors
@@ -40,7 +41,7 @@ export type RandomBytes = (size: number) => Uint8Array;
 
 export interface AtomicIoOptions {
   /** Platform whose rules apply (path flavour and link guard); default the running one. */
-  platform?: string;
+  platform: string;
   fs?: BookkeepingFs;
   random?: RandomBytes;
   /** File-system view handed to the link guard. */
@@ -73,8 +74,8 @@ const NAME_RANDOM_BYTES = 8;
 export const TMP_NOT_REGULAR = "ЗАЩИТА: temp не обычный файл / nlink!=1 — отказ";
 export const TMP_ALL_EXIST = "ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ";
 
-export function pathFlavour(platform: string | undefined): path.PlatformPath {
-  return (platform ?? process.platform) === "win32" ? path.win32 : path.posix;
+export function pathFlavour(platform: string): path.PlatformPath {
+  return pathFor(platform);
 }
 
 export function errorCode(err: unknown): string | undefined {
@@ -106,7 +107,7 @@ function quietly(fn: () => void): void {
  * a check on the open descriptor that it is a regular file with one link. Up to three names are
  * tried; an existing name is taken as a possible plant and the next name is drawn.
  */
-export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions = {}): ExclTmp {
+export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions): ExclTmp {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFlavour(opts.platform);

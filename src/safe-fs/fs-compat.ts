@@ -23,7 +23,7 @@ export interface WrapRmSyncOptions {
   onLink?: (p: string) => void;
   onReadOnly?: (p: string, cleared: number) => void;
   fs?: TreeFs;
-  platform?: string;
+  platform: string;
 }
 
 export type WrappedRmSync = RmSyncLike & { __vlReadOnlyRetry: true; __vlNoFollow?: true };
@@ -33,9 +33,9 @@ export type WrappedRmSync = RmSyncLike & { __vlReadOnlyRetry: true; __vlNoFollow
  * `noFollowRecursive`), and a call that fails with EPERM is repeated once after read-only
  * attributes were cleared — only when something was cleared, so other EPERMs pass unchanged.
  */
-export function wrapRmSync(current: RmSyncLike, wopts: WrapRmSyncOptions = {}): WrappedRmSync {
+export function wrapRmSync(current: RmSyncLike, wopts: WrapRmSyncOptions): WrappedRmSync {
   const treeFs = wopts.fs ?? REAL_TREE_FS;
-  const platform = wopts.platform ?? process.platform;
+  const platform = wopts.platform;
 
   function rmRecursive(p: nodeFs.PathLike, options: nodeFs.RmOptions): void {
     const links: string[] = [];
@@ -98,7 +98,7 @@ export function install(
   log?: LogFn,
   opts: { platform?: string; holder?: RmSyncHolder; fs?: TreeFs } = {},
 ): boolean {
-  if ((opts.platform ?? process.platform) !== "win32") return false;
+  if (opts.platform !== "win32") return false;
   const holder: RmSyncHolder = opts.holder ?? (nodeFs as unknown as RmSyncHolder);
   if (holder.rmSync.__vlReadOnlyRetry) return true;
   const write = (line: string): void => {

@@ -9,7 +9,8 @@
  * refusal. Every call asks the disk afresh: a writer checks several times on purpose.
  */
 import * as nodeFs from "node:fs";
-import * as path from "node:path";
+import type * as path from "node:path";
+import { pathFor } from "../platform/paths.js";
 
 /** Verdict of the anchored link check. */
 export type ChainCheckResult =
@@ -32,7 +33,7 @@ export interface LinkGuardFs {
 }
 
 export interface LinkGuardOptions {
-  platform?: string;
+  platform: string;
   strict?: boolean;
   fs?: LinkGuardFs;
 }
@@ -57,8 +58,8 @@ export const REAL_LINK_GUARD_FS: LinkGuardFs = {
 };
 
 /** True only for Windows: the one platform where the installer holds the administrator token. */
-export function enforced(platform?: string): boolean {
-  return (platform ?? process.platform) === "win32";
+export function enforced(platform: string): boolean {
+  return platform === "win32";
 }
 
 function errorCode(err: unknown): string {
@@ -69,16 +70,16 @@ function errorCode(err: unknown): string {
 }
 
 function pathApi(platform: string): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
+  return pathFor(platform);
 }
 
-export function checkChain(target: string, anchor: string, opts?: LinkGuardOptions): ChainCheckResult {
-  const platform = opts?.platform ?? process.platform;
+export function checkChain(target: string, anchor: string, opts: LinkGuardOptions): ChainCheckResult {
+  const platform = opts.platform;
   const windows = platform === "win32";
-  if (!windows && opts?.strict !== true) return { ok: true, skipped: true };
+  if (!windows && opts.strict !== true) return { ok: true, skipped: true };
 
   const p = pathApi(platform);
-  const fsx = opts?.fs ?? REAL_LINK_GUARD_FS;
+  const fsx = opts.fs ?? REAL_LINK_GUARD_FS;
   if (typeof target !== "string" || target === "" || typeof anchor !== "string" || anchor === "") {
     return { ok: false, reason: "outside-anchor", at: p.resolve(typeof target === "string" ? target : "") };
   }
@@ -151,7 +152,7 @@ export function describe(verdict: ChainCheckResult | null | undefined, objectWor
 export function assertNoLinkInChain(
   target: string,
   anchor: string,
-  opts: LinkGuardOptions | undefined,
+  opts: LinkGuardOptions,
   objectWord?: string,
 ): ChainCheckResult {
   const verdict = checkChain(target, anchor, opts);
@@ -163,7 +164,7 @@ export function assertNoLinkInChain(
 }
 
 /** True when the chain is free; a check that does not apply on this platform counts as free. */
-export function isLinkFree(target: string, anchor: string, opts?: LinkGuardOptions): boolean {
+export function isLinkFree(target: string, anchor: string, opts: LinkGuardOptions): boolean {
   return checkChain(target, anchor, opts).ok;
 }
 
@@ -174,12 +175,12 @@ export function isLinkFree(target: string, anchor: string, opts?: LinkGuardOptio
  */
 export function symlinkFreeChain(
   target: string,
-  opts?: { platform?: string; fs?: LinkGuardFs },
+  opts: { platform: string; fs?: LinkGuardFs },
 ): SymlinkFreeResult {
   if (typeof target !== "string" || target === "") return { ok: false, error: "пустой путь" };
-  const platform = opts?.platform ?? process.platform;
+  const platform = opts.platform;
   const p = pathApi(platform);
-  const fsx = opts?.fs ?? REAL_LINK_GUARD_FS;
+  const fsx = opts.fs ?? REAL_LINK_GUARD_FS;
   const resolved = p.resolve(target);
 
   let isFile = false;

@@ -77,7 +77,7 @@ describe("refusals before any disk access", () => {
         throw new Error("touched the disk");
       },
     });
-    const err = thrown(() => removeTreeNoFollow(arg as string, { fs: probe, force: true }));
+    const err = thrown(() => removeTreeNoFollow(arg as string, { platform: "linux", fs: probe, force: true }));
     expect(err.code).toBe(code);
     if (code === "ERR_INVALID_ARG_VALUE")
       expect(err.message).toBe("The argument 'path' must be a non-empty string without null bytes.");
@@ -85,7 +85,7 @@ describe("refusals before any disk access", () => {
 
   it("refuses to start when the canonical gate is on and the interface has no canonical paths", () => {
     const { canonical: _unused, ...noCanonical } = REAL_TREE_FS;
-    expect(() => removeTreeNoFollow("/tmp/x", { fs: noCanonical, canonicalGate: true })).toThrow(TypeError);
+    expect(() => removeTreeNoFollow("/tmp/x", { platform: "linux", fs: noCanonical, canonicalGate: true })).toThrow(TypeError);
   });
 });
 
@@ -566,7 +566,7 @@ describe("the process-wide replacement", () => {
 
   it("without no-follow, hands recursive calls to the wrapped operation", () => {
     const seen: unknown[] = [];
-    const rm = wrapRmSync((p, o) => void seen.push([p, o]));
+    const rm = wrapRmSync((p, o) => void seen.push([p, o]), { platform: "linux" });
     rm("C:\\x", { recursive: true });
     expect(seen).toEqual([["C:\\x", { recursive: true }]]);
     expect((rm as { __vlNoFollow?: boolean }).__vlNoFollow).toBeUndefined();

@@ -14,8 +14,9 @@
  * removal of the main process goes through it. This file is the program's only recursive removal.
  */
 import nodeFs from "node:fs";
-import * as path from "node:path";
+import type * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { pathFor } from "../platform/paths.js";
 
 /** What the walk needs of a link status; identities must come as exact 64-bit values. */
 export interface TreeStat {
@@ -45,7 +46,7 @@ export interface RemoveTreeOptions {
   onLink?: (p: string) => void;
   onReadOnly?: (p: string) => void;
   fs?: TreeFs;
-  platform?: string;
+  platform: string;
   canonicalGate?: boolean;
   sleep?: (ms: number) => void;
 }
@@ -163,7 +164,7 @@ class Walk {
     private readonly onLink: ((p: string) => void) | undefined,
     private readonly onReadOnly: ((p: string) => void) | undefined,
   ) {
-    this.p = platform === "win32" ? path.win32 : path.posix;
+    this.p = pathFor(platform);
     this.caseless = platform === "win32" || platform === "darwin";
     const canon = fs.canonical;
     this.canonical = typeof canon === "function" ? (x) => canon.call(fs, x) : null;
@@ -453,12 +454,12 @@ function retryDelayOf(n: unknown): number {
  * errors; what was removed before a failure stays removed, nothing behind a swapped folder is
  * touched. Checks nothing above the root: the caller vouches for the ancestors.
  */
-export function removeTreeNoFollow(target: string | Uint8Array | URL, opts: RemoveTreeOptions = {}): void {
+export function removeTreeNoFollow(target: string | Uint8Array | URL, opts: RemoveTreeOptions): void {
   const text = pathText(target);
   // An empty path would resolve to the current folder.
   if (text === "" || text.includes("\0")) throw coded("ERR_INVALID_ARG_VALUE", EMPTY_PATH_TEXT);
-  const platform = opts.platform ?? process.platform;
-  const p = platform === "win32" ? path.win32 : path.posix;
+  const platform = opts.platform;
+  const p = pathFor(platform);
   const root = p.resolve(text);
   const walk = new Walk(
     "remove",
@@ -481,7 +482,7 @@ export function removeTreeNoFollow(target: string | Uint8Array | URL, opts: Remo
 export function clearReadOnlyTree(
   target: string,
   fs: TreeFs = REAL_TREE_FS,
-  platform: string = process.platform,
+  platform: string,
 ): number {
   let walk: Walk;
   try {

@@ -4,10 +4,9 @@
  */
 import nodeFs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import type { BootstrapInfo } from "../types.js";
 import { componentsForPlatform, type ReceiptTest } from "../catalogue/component-visibility.js";
-import { platformWord } from "../platform/paths.js";
+import { platformWord, pathFor } from "../platform/paths.js";
 import {
   editionVendorPresent,
   isLiteEdition,
@@ -72,7 +71,7 @@ export function measureFreeGB(statfs: FreeSpaceQuery | null | undefined, dir: st
 }
 
 export function homeRootOf(home: string, platform: string): string {
-  return (platform === "win32" ? path.win32 : path.posix).parse(home).root;
+  return pathFor(platform).parse(home).root;
 }
 
 /** A configuration key whose value the page must never see. */

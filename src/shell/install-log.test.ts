@@ -309,7 +309,7 @@ describe("writeProfileLines", () => {
 describe("the install log value", () => {
   it("writes under the locked home through its log function until it is stopped", () => {
     const home = freshHome();
-    const installLog = createInstallLog({ home, now: () => FIXED_NOW, stderr: () => {} });
+    const installLog = createInstallLog({ platform: "linux", home, now: () => FIXED_NOW, stderr: () => {} });
     expect(installLog.path).toBe(path.join(home, ".vorlen-setup", "install.log"));
     writeProfileLines(["Профиль: исправлен"], {}, installLog.log);
     const log = installLog.log;

@@ -5,7 +5,6 @@
  * write, so it refuses to write through a link and stops for the rest of the process instead.
  */
 import nodeFs from "node:fs";
-import path from "node:path";
 import type { LogFn } from "../types.js";
 import { openAnchor } from "../safe-fs/anchor.js";
 import {
@@ -13,6 +12,7 @@ import {
   type ChainCheckResult,
   type LinkGuardFs,
 } from "../safe-fs/link-guard.js";
+import { pathFor } from "../platform/paths.js";
 
 export type InstallLogFs = Pick<typeof nodeFs, "openSync" | "writeSync" | "closeSync" | "fstatSync" | "mkdirSync">;
 
@@ -24,7 +24,7 @@ export type VerdictDescriber = (verdict: ChainCheckResult, objectWord: string) =
 export interface InstallLogOptions {
   /** The home folder as fixed by the profile-root lock. */
   home: string;
-  platform?: string;
+  platform: string;
   fs?: InstallLogFs;
   /** What the default chain check looks at; default the real file system. */
   linkGuardFs?: LinkGuardFs;
@@ -91,12 +91,12 @@ export class InstallLog {
   private head = "";
 
   constructor(opts: InstallLogOptions) {
-    const p = (opts.platform ?? process.platform) === "win32" ? path.win32 : path.posix;
+    const p = pathFor(opts.platform);
     this.home = opts.home;
     this.dir = p.join(opts.home, LOG_DIR_NAME);
     this.path = p.join(this.dir, LOG_FILE_NAME);
     this.fs = opts.fs ?? nodeFs;
-    const platform = opts.platform ?? process.platform;
+    const platform = opts.platform;
     const linkFs = opts.linkGuardFs;
     const anchor = openAnchor(opts.home, linkFs ? { platform, guardFs: linkFs } : { platform });
     this.checkChain = opts.checkChain ?? ((target) => anchor.check(target));

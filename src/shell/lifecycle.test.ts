@@ -222,8 +222,8 @@ describe("killProcessTree decisions", () => {
         throw new Error("gone");
       },
     });
-    expect(() => killProcessTree(child)).not.toThrow();
-    expect(() => killProcessTree(null)).not.toThrow();
+    expect(() => killProcessTree(child, { platform: "linux" })).not.toThrow();
+    expect(() => killProcessTree(null, { platform: "linux" })).not.toThrow();
   });
 });
 
@@ -240,7 +240,7 @@ describe("killChildren and cleanupAllSecureDirs", () => {
 
     state.SECURE_DIRS.set("git", "C:\\ProgramData\\VlDeElev-1\\w").set("node", "C:\\ProgramData\\VlDeElev-2\\w");
     const removed: string[] = [];
-    cleanupAllSecureDirs(state, {
+    cleanupAllSecureDirs(state, { platform: "linux",
       rmStagingTree: (d) => {
         removed.push(d);
         if (d.includes("-1")) throw new Error("busy");
@@ -512,7 +512,7 @@ describe("winDeElevScript", () => {
     expect(
       winDeElevScript(() => {
         throw new Error("no resources");
-      }),
+      }, { platform: "linux" }),
     ).toBeNull();
   });
 });

@@ -6,13 +6,13 @@
  * Every operation here swallows its own faults: a failed kill, report, removal or prune must
  * never stop the quit or the window.
  */
-import path from "node:path";
 import { runSync, type EnvMap, type SyncRunner } from "../platform/runner.js";
 import type { DesktopShell, ShellWindow } from "../platform/shell.js";
 import { childExited } from "../platform/child-exit.js";
 import { rmStagingTree as removeStagingTree } from "../windows/staging-paths.js";
 import { sysBin as trustedSysBin } from "../windows/system-paths.js";
 import type { ProcessState } from "../process-state.js";
+import { pathFor } from "../platform/paths.js";
 
 /** What the kill needs of a child process handle (a `ChildProcess` has all of it). */
 export interface KillableChild {
@@ -23,7 +23,7 @@ export interface KillableChild {
 }
 
 export interface KillDeps {
-  platform?: string;
+  platform: string;
   /** Absolute path of a System32 program, or null without a validated Windows folder. */
   sysBin?: (name: string) => string | null;
   run?: SyncRunner;
@@ -45,7 +45,7 @@ function endDirectChild(child: KillableChild, signal?: NodeJS.Signals): void {
  * Kills an install script together with every process it started. No result; never throws.
  * A child that has already exited is left alone: its process id may now name another process.
  */
-export function killProcessTree(child: KillableChild | null | undefined, deps: KillDeps = {}): void {
+export function killProcessTree(child: KillableChild | null | undefined, deps: KillDeps): void {
   try {
     if (!child || childExited(child)) return;
     const pid = child.pid;
@@ -53,8 +53,8 @@ export function killProcessTree(child: KillableChild | null | undefined, deps: K
       endDirectChild(child);
       return;
     }
-    if ((deps.platform ?? process.platform) === "win32") {
-      const taskkill = (deps.sysBin ?? ((n: string) => trustedSysBin(n)))("taskkill.exe");
+    if (deps.platform === "win32") {
+      const taskkill = (deps.sysBin ?? ((n: string) => trustedSysBin(n, { platform: "win32" })))("taskkill.exe");
       if (taskkill === null) {
         // Without a validated System32 only the direct child can be ended; never the bare name.
         endDirectChild(child);
@@ -81,7 +81,7 @@ export function killProcessTree(child: KillableChild | null | undefined, deps: K
 }
 
 /** Kills the process tree of every live step, then forgets them all. */
-export function killChildren(state: Pick<ProcessState, "CHILDREN">, deps: KillDeps = {}): void {
+export function killChildren(state: Pick<ProcessState, "CHILDREN">, deps: KillDeps): void {
   for (const child of [...state.CHILDREN]) killProcessTree(child, deps);
   state.CHILDREN.clear();
 }
@@ -89,7 +89,7 @@ export function killChildren(state: Pick<ProcessState, "CHILDREN">, deps: KillDe
 /** Removes every staging folder of this process and empties the map; a folder that resists is simply forgotten. */
 export function cleanupAllSecureDirs(
   state: Pick<ProcessState, "SECURE_DIRS">,
-  deps: { rmStagingTree?: (dir: string) => boolean; platform?: string } = {},
+  deps: { rmStagingTree?: (dir: string) => boolean; platform: string },
 ): void {
   const remove = deps.rmStagingTree ?? ((dir: string) => removeStagingTree(dir, { platform: deps.platform }));
   for (const dir of [...state.SECURE_DIRS.values()]) {
@@ -137,7 +137,7 @@ export function waitTelemetryThen(
 }
 
 export interface ShutdownDeps {
-  platform?: string;
+  platform: string;
   shell: Pick<DesktopShell, "quit">;
   /** Sends the aborted-run report when one is due; true when it was sent just now. */
   sendAbortReportIfNeeded: () => boolean;
@@ -156,7 +156,7 @@ function guarded(fn: () => void): void {
 }
 
 function stopStepsAndStaging(state: ProcessState, deps: ShutdownDeps): void {
-  guarded(() => killChildren(state, deps.kill));
+  guarded(() => killChildren(state, deps.kill ?? { platform: deps.platform }));
   guarded(() => cleanupAllSecureDirs(state, deps));
 }
 
@@ -172,7 +172,7 @@ function quitAfterTelemetry(state: ProcessState, deps: ShutdownDeps): void {
 export function onLastWindowClosed(state: ProcessState, deps: ShutdownDeps): void {
   guarded(() => void deps.sendAbortReportIfNeeded());
   stopStepsAndStaging(state, deps);
-  if ((deps.platform ?? process.platform) === "darwin") return;
+  if (deps.platform === "darwin") return;
   guarded(() => quitAfterTelemetry(state, deps));
 }
 
@@ -291,12 +291,12 @@ export function holdSingleInstance(
  */
 export function winDeElevScript(
   resourceRoot: string | (() => string | null | undefined) | null | undefined,
-  opts: { platform?: string } = {},
+  opts: { platform: string },
 ): string | null {
   try {
     const root = typeof resourceRoot === "function" ? resourceRoot() : resourceRoot;
     if (typeof root !== "string" || root === "") return null;
-    const pp = (opts.platform ?? process.platform) === "win32" ? path.win32 : path.posix;
+    const pp = pathFor(opts.platform);
     if (!pp.isAbsolute(root)) return null;
     return pp.join(root, "scripts", "windows", "_deelev.ps1");
   } catch {

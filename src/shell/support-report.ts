@@ -250,7 +250,7 @@ export type SupportReportAnswer = ChannelAnswers["support-report"];
 export interface SupportReportDeps {
   shell: Pick<DesktopShell, "writeClipboardText" | "getVersion">;
   state: Pick<ProcessState, "INSTALL_UID" | "_lastNetSummary">;
-  platform?: string;
+  platform: string;
   /** The install log's path. */
   logPath: () => string;
   isLite?: () => boolean;
@@ -282,7 +282,7 @@ function scrubberFor(home: string, redact: Redactor | undefined): (text: string)
 
 /** The handler of the `support-report` request: builds the report and puts it on the clipboard. */
 export function createSupportReportHandler(deps: SupportReportDeps): (arg: unknown) => SupportReportAnswer {
-  const platform = deps.platform ?? process.platform;
+  const platform = deps.platform;
   const osRelease =
     deps.osRelease ?? (platform === "darwin" ? () => macProductVersion() : () => os.release());
   return (arg) => {

@@ -4,7 +4,7 @@
  */
 import * as nodeFs from "node:fs";
 import * as os from "node:os";
-import * as path from "node:path";
+import { pathFor } from "../platform/paths.js";
 
 /** An install owner id: 1 to 32 of A-Z, a-z, 0-9, "_" and "-". */
 export const UID_RE = /^[A-Za-z0-9_-]{1,32}$/;
@@ -37,7 +37,7 @@ export interface SearchDirsOptions {
   /** The user's home folder; empty: entries below it are left out. */
   home?: string;
   /** Decides the path flavour ("win32": Windows paths). */
-  platform?: string;
+  platform: string;
 }
 
 export interface FindDownloadedUidOptions extends SearchDirsOptions {
@@ -54,10 +54,10 @@ export function uidFromFileName(name: string): string {
 }
 
 /** The download folders to search, in order, without repeats, at most `MAX_DIRS`. */
-export function searchDirs(opts: SearchDirsOptions = {}): string[] {
+export function searchDirs(opts: SearchDirsOptions): string[] {
   const env = opts.env ?? process.env;
   const home = opts.home ?? os.homedir();
-  const p = (opts.platform ?? process.platform) === "win32" ? path.win32 : path.posix;
+  const p = pathFor(opts.platform);
   const oneDrive = env.OneDrive || env.OneDriveConsumer || "";
   const candidates: string[] = [env.VL_DOWNLOADS_DIR ?? ""];
   if (home) {
@@ -102,10 +102,10 @@ function listNames(fs: UidFallbackFs, dir: string): string[] {
 }
 
 /** The id of the newest personal installer in the download folders, or "". */
-export function findDownloadedUid(opts: FindDownloadedUidOptions = {}): string {
-  const platform = opts.platform ?? process.platform;
+export function findDownloadedUid(opts: FindDownloadedUidOptions): string {
+  const platform = opts.platform;
   const fs: UidFallbackFs = opts.fs ?? nodeFs;
-  const p = platform === "win32" ? path.win32 : path.posix;
+  const p = pathFor(platform);
   const wanted = platform === "darwin" ? ".dmg" : ".exe";
   const dirs = opts.dirs ?? searchDirs({ ...opts, platform });
   let best: { id: string; mtime: bigint } | null = null;

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { runSync, type SyncRunner } from "../platform/runner.js";
 import { findDownloadedUid, UID_RE, type EnvMap, type UidFallbackFs } from "./uid-fallback.js";
 import { asText, trimAll } from "../privacy/text.js";
+import { pathFor } from "../platform/paths.js";
 
 export { UID_RE };
 
@@ -56,7 +57,7 @@ export interface ResolveUidOptions {
   env?: EnvMap;
   /** The installer's executable; absent: `PORTABLE_EXECUTABLE_FILE`, else the running executable. */
   execPath?: string;
-  platform?: string;
+  platform: string;
   /** Synchronous command runner for the disk-image query. */
   execFileSync?: SyncRunner;
   fs?: UidSourceFs;
@@ -86,12 +87,12 @@ function uidFromMountedImage(run: SyncRunner): string {
 }
 
 /** The install owner id from the first source that yields one, or ""; never fails. */
-export function resolveUid(opts: ResolveUidOptions = {}): string {
+export function resolveUid(opts: ResolveUidOptions): string {
   try {
     const env = opts.env ?? process.env;
-    const platform = opts.platform ?? process.platform;
+    const platform = opts.platform;
     const fs: UidSourceFs = opts.fs ?? nodeFs;
-    const p = platform === "win32" ? path.win32 : path.posix;
+    const p = pathFor(platform);
     const execPath = opts.execPath || env.PORTABLE_EXECUTABLE_FILE || process.execPath;
 
     const fromEnv = sanitizeUid(env.VL_UID);

@@ -70,7 +70,7 @@ const OWN = "file:///opt/vorlen/resources/app/renderer/index.html";
 
 describe("install", () => {
   it("refuses to work without the page file", () => {
-    expect(() => install(new FakePage(), {})).toThrow("window-guards: нужен indexFile");
+    expect(() => install(new FakePage(), { platform: "linux" })).toThrow("window-guards: нужен indexFile");
   });
 
   it("attaches all three navigation guards and the new-window handler", () => {

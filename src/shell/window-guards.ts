@@ -3,8 +3,8 @@
  * through the bridge, so the window must never show another document: every navigation away from
  * the own page file is cancelled and every new window is denied, each refusal reported to `onBlock`.
  */
-import path from "node:path";
 import type { GuardablePage, NavigationKind } from "../platform/shell.js";
+import { pathFor } from "../platform/paths.js";
 
 export type GuardKind = NavigationKind | "window-open";
 
@@ -12,7 +12,7 @@ export interface GuardOptions {
   /** Absolute path of the own page file. */
   indexFile?: string;
   onBlock?: (kind: GuardKind, url: string) => void;
-  platform?: string;
+  platform: string;
 }
 
 const NAVIGATION_KINDS: readonly NavigationKind[] = ["will-navigate", "will-redirect", "will-frame-navigate"];
@@ -46,7 +46,7 @@ export function fileUrlPath(u: URL, platform: string): string | null {
 }
 
 /** True only when `url` names the very file `indexFile`, by the rules of `platform`. */
-export function isOwnIndexUrl(url: string, indexFile: string, platform: string = process.platform): boolean {
+export function isOwnIndexUrl(url: string, indexFile: string, platform: string): boolean {
   if (typeof url !== "string" || typeof indexFile !== "string" || indexFile === "") return false;
   let u: URL;
   try {
@@ -59,7 +59,7 @@ export function isOwnIndexUrl(url: string, indexFile: string, platform: string =
   if (u.host !== "") return false;
   const p = fileUrlPath(u, platform);
   if (p === null || p.includes("\0")) return false;
-  const flavour = platform === "win32" ? path.win32 : path.posix;
+  const flavour = pathFor(platform);
   let a = flavour.resolve(p);
   let b = flavour.resolve(indexFile);
   if (platform === "win32" || platform === "darwin") {
@@ -82,7 +82,7 @@ function report(onBlock: GuardOptions["onBlock"], kind: GuardKind, url: string):
 export function install(page: GuardablePage, opts: GuardOptions): void {
   const indexFile = opts?.indexFile;
   if (!indexFile) throw new Error("window-guards: нужен indexFile");
-  const platform = opts.platform ?? process.platform;
+  const platform = opts.platform;
   const onBlock = opts.onBlock;
 
   for (const kind of NAVIGATION_KINDS) {

@@ -2,12 +2,13 @@
  * The one application window: its fixed options, its guards, its raising above other
  * applications, and on Windows the refusal of a log-off or shut-down while a step runs.
  */
-import path from "node:path";
+import type path from "node:path";
 import type { DesktopShell, ShellWindow, WindowOptions } from "../platform/shell.js";
 import type { LogFn } from "../types.js";
 import { cleanForLog } from "../privacy/clean-for-log.js";
 import type { ProcessState } from "../process-state.js";
 import { install as installGuards } from "./window-guards.js";
+import { pathFor } from "../platform/paths.js";
 
 /** How long the window stays always-on-top after the last raise. */
 export const ON_TOP_MS = 600;
@@ -25,7 +26,7 @@ export interface WindowContext {
 }
 
 function pathOf(platform: string): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
+  return pathFor(platform);
 }
 
 /** The own page file: `renderer/index.html` beside the main module. */

@@ -58,7 +58,7 @@ export function decoderForCodePage(cp: number): TextDecoder | null {
   return null;
 }
 
-export function createConsoleDecoding(deps: ConsoleDeps = {}): ConsoleDecoding {
+export function createConsoleDecoding(deps: ConsoleDeps): ConsoleDecoding {
   let codePage: number | undefined;
   let settled: { decoder: TextDecoder | null } | undefined;
   const byCodePage = new Map<number, TextDecoder | null>();
@@ -105,7 +105,8 @@ export function createConsoleDecoding(deps: ConsoleDeps = {}): ConsoleDecoding {
   return { consoleCodePage, decodeConsole };
 }
 
-const PROCESS_CONSOLE = createConsoleDecoding();
+// The console of this very process: its platform is the running one by definition.
+const PROCESS_CONSOLE = createConsoleDecoding({ platform: process.platform });
 
 /** The console code page of this process (0 when unknown), asked once. */
 export function consoleCodePage(): number {

@@ -50,7 +50,7 @@ describe("rmStagingTree", () => {
 
   it.each([[""], [undefined], [null], [42]])("refuses %j and touches nothing", (given) => {
     const calls: string[] = [];
-    expect(rmStagingTree(given, { removeTree: (p) => void calls.push(p) })).toBe(false);
+    expect(rmStagingTree(given, { platform: "linux", removeTree: (p) => void calls.push(p) })).toBe(false);
     expect(calls).toEqual([]);
   });
 
@@ -119,7 +119,7 @@ describe("pruneStaleSecureDirs", () => {
       platform,
       fs: k.fs,
       now: () => NOW,
-      systemPaths: { fs: k.fs, env: {} },
+      systemPaths: { platform: "linux", fs: k.fs, env: {} },
       verifyDirsSecureWin: verdict
         ? (dirs) => {
             asked.push([...dirs]);
@@ -193,7 +193,7 @@ describe("pruneStaleSecureDirs", () => {
         platform: "win32",
         fs: k.fs,
         now: () => NOW,
-        systemPaths: { fs: k.fs, env: {} },
+        systemPaths: { platform: "linux", fs: k.fs, env: {} },
         verifyDirsSecureWin: allSecure,
         removeTree: (p) => {
           tried.push(p);

@@ -7,6 +7,7 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import { openAnchor } from "../safe-fs/anchor.js";
 import { winProgramData, type SystemPathsOptions } from "./system-paths.js";
+import { pathFor } from "../platform/paths.js";
 
 /** The outer staging folder: the prefix and 32 lower-case hexadecimal digits, nothing else. */
 export const STAGING_NAME = /^VlDeElev-[0-9a-f]{32}$/;
@@ -19,8 +20,8 @@ const MAX_ATTEMPTS = 5;
 const RETRY_PAUSE_MS = 200;
 const STALE_AFTER_MS = 6 * 60 * 60 * 1000;
 
-function flavour(platform: string | undefined): path.PlatformPath {
-  return (platform ?? process.platform) === "win32" ? path.win32 : path.posix;
+function flavour(platform: string): path.PlatformPath {
+  return pathFor(platform);
 }
 
 /** Blocks the calling thread: removal runs where control cannot go back to the event loop. */
@@ -29,7 +30,7 @@ export function sleepSync(ms: number): void {
 }
 
 /** True when the last component of the value's text matches `STAGING_NAME`; false for anything else. */
-export function isStagingName(p: unknown, platform?: string): boolean {
+export function isStagingName(p: unknown, platform: string): boolean {
   if (typeof p !== "string" || p === "") return false;
   try {
     return STAGING_NAME.test(flavour(platform).basename(p));
@@ -39,7 +40,7 @@ export function isStagingName(p: unknown, platform?: string): boolean {
 }
 
 /** The outer folder of a working folder `w` inside a well-named staging folder; otherwise the input. */
-export function stagingRootOf(p: string, platform?: string): string {
+export function stagingRootOf(p: string, platform: string): string {
   if (typeof p !== "string" || p === "") return "";
   const pp = flavour(platform);
   if (pp.basename(p) === "w") {
@@ -55,12 +56,12 @@ export interface RmStagingDeps {
    * code word; by default the program's one no-follow removal.
    */
   removeTree?: (target: string) => void;
-  platform?: string;
+  platform: string;
   sleepSync?: (ms: number) => void;
 }
 
-function defaultRemoval(platform: string | undefined): (target: string) => void {
-  return (target) => openAnchor(target, { platform: platform ?? process.platform }).removeTree("");
+function defaultRemoval(platform: string): (target: string) => void {
+  return (target) => openAnchor(target, { platform }).removeTree("");
 }
 
 /**
@@ -68,7 +69,7 @@ function defaultRemoval(platform: string | undefined): (target: string) => void 
  * afterwards, an absent folder included; false when the name gate refused or removal failed.
  * Never throws.
  */
-export function rmStagingTree(p: unknown, deps: RmStagingDeps = {}): boolean {
+export function rmStagingTree(p: unknown, deps: RmStagingDeps): boolean {
   try {
     if (typeof p !== "string" || p === "") return false;
     const target = stagingRootOf(p, deps.platform);
@@ -115,7 +116,7 @@ const REAL_PRUNE_FS: PruneFs = {
 };
 
 export interface PruneDeps {
-  platform?: string;
+  platform: string;
   fs?: PruneFs;
   removeTree?: (target: string) => void;
   verifyDirsSecureWin?: BatchAccessVerdict;
@@ -170,7 +171,7 @@ export function staleStagingCandidates(deps: PruneDeps): string[] {
  * 6 hours old and the access check calls them secure. Windows only; blocks while it runs; never throws.
  */
 export function pruneStaleSecureDirs(deps: PruneDeps): void {
-  if ((deps.platform ?? process.platform) !== "win32") return;
+  if (deps.platform !== "win32") return;
   try {
     const candidates = staleStagingCandidates(deps);
     if (candidates.length === 0) return;

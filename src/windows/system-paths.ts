@@ -29,7 +29,7 @@ export interface SystemPathsFs {
 }
 
 export interface SystemPathsOptions {
-  platform?: string;
+  platform: string;
   env?: EnvMap;
   fs?: SystemPathsFs;
   /**
@@ -111,8 +111,8 @@ function hasWindowsShape(fs: SystemPathsFs, candidate: string): boolean {
  * The validated Windows folder, exactly as the candidate was written, or null. Evaluated anew on
  * every call so that a folder changed while the installer runs is seen at once; never throws.
  */
-export function winSystemRoot(opts: SystemPathsOptions = {}): string | null {
-  if ((opts.platform ?? process.platform) !== "win32") return null;
+export function winSystemRoot(opts: SystemPathsOptions): string | null {
+  if (opts.platform !== "win32") return null;
   const fs = opts.fs ?? REAL_FS;
   const env = opts.env ?? process.env;
   try {
@@ -139,7 +139,7 @@ export function winSystemRoot(opts: SystemPathsOptions = {}): string | null {
 }
 
 /** `System32` of the validated Windows folder, or null. */
-export function winSystem32(opts: SystemPathsOptions = {}): string | null {
+export function winSystem32(opts: SystemPathsOptions): string | null {
   const root = winSystemRoot(opts);
   return root === null ? null : win.join(root, "System32");
 }
@@ -148,14 +148,14 @@ export function winSystem32(opts: SystemPathsOptions = {}): string | null {
  * The absolute path of a system program in the validated System32, or null. Never the bare name;
  * whether the file exists is left to the caller. Only plain file names are accepted.
  */
-export function sysBin(name: string, opts: SystemPathsOptions = {}): string | null {
+export function sysBin(name: string, opts: SystemPathsOptions): string | null {
   if (typeof name !== "string" || !name || /[\\/:]/.test(name) || name === "." || name === "..") return null;
   const sys32 = winSystem32(opts);
   return sys32 === null ? null : win.join(sys32, name);
 }
 
 /** Windows PowerShell 5.1 of the validated System32 when the file exists, else null. */
-export function winPowershellPath(opts: SystemPathsOptions = {}): string | null {
+export function winPowershellPath(opts: SystemPathsOptions): string | null {
   const sys32 = winSystem32(opts);
   if (sys32 === null) return null;
   const ps = win.join(sys32, "WindowsPowerShell", "v1.0", "powershell.exe");
@@ -167,7 +167,7 @@ export function winPowershellPath(opts: SystemPathsOptions = {}): string | null 
 }
 
 /** `ProgramData` on the drive of the validated Windows folder; never the `ProgramData` variable. */
-export function winProgramData(opts: SystemPathsOptions = {}): string {
+export function winProgramData(opts: SystemPathsOptions): string {
   const root = winSystemRoot(opts);
   if (root === null) return DEFAULT_PROGRAM_DATA;
   const drive = win.parse(root).root;
@@ -210,8 +210,8 @@ function systemFolders(opts: SystemPathsOptions): SystemFolders {
  * The environment of the folder access checks and the download engine's unpacking tools.
  * A fresh record owned by the caller; on Windows built on `C:\Windows` when no folder validates.
  */
-export function trustedEnv(opts: SystemPathsOptions = {}): Record<string, string> {
-  if ((opts.platform ?? process.platform) !== "win32") return { PATH: POSIX_TRUSTED_PATH };
+export function trustedEnv(opts: SystemPathsOptions): Record<string, string> {
+  if (opts.platform !== "win32") return { PATH: POSIX_TRUSTED_PATH };
   const env = opts.env ?? process.env;
   const { root, sys32, psModules } = systemFolders(opts);
   const pathValue = [sys32, root, win.join(sys32, "WindowsPowerShell", "v1.0")].join(";");
@@ -230,7 +230,7 @@ export function trustedEnv(opts: SystemPathsOptions = {}): Record<string, string
  * The environment of the main process's own Windows commands (staging primitive, shell-token
  * launch, scheduled tasks, registry commands, detection's probes). A fresh record owned by the caller.
  */
-export function detectSpawnEnv(opts: SystemPathsOptions = {}): Record<string, string> {
+export function detectSpawnEnv(opts: SystemPathsOptions): Record<string, string> {
   const env = opts.env ?? process.env;
   const { root, sys32, psModules } = systemFolders(opts);
   const drive = win.parse(root).root.replace(/[\\/]+$/, "");
