@@ -6,7 +6,7 @@
  */
 import nodeFs from "node:fs";
 import os from "node:os";
-import { pathFlavour } from "../safe-fs/atomic-write.js";
+import { pathFor } from "../platform/paths.js";
 import { anchorWith } from "../safe-fs/anchor.js";
 import type { AtomicIoOptions } from "../safe-fs/atomic-write.js";
 
@@ -55,11 +55,11 @@ function resolveHome(home: string): string {
 }
 
 export function setupDir(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
-  return pathFlavour(opts.platform).join(resolveHome(home), DIR_NAME);
+  return pathFor(opts.platform).join(resolveHome(home), DIR_NAME);
 }
 
 export function manifestPath(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
-  return pathFlavour(opts.platform).join(setupDir(home, opts), FILE_NAME);
+  return pathFor(opts.platform).join(setupDir(home, opts), FILE_NAME);
 }
 
 export function emptyManifest(): Manifest {

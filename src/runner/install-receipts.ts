@@ -11,8 +11,8 @@
 import nodeFs from "node:fs";
 import os from "node:os";
 import { anchorWith, type Anchor } from "../safe-fs/anchor.js";
-import { platformWord } from "../platform/paths.js";
-import { errorCode, errorMessage, isMissing, pathFlavour } from "../safe-fs/atomic-write.js";
+import { pathFor, platformWord } from "../platform/paths.js";
+import { errorCode, errorMessage, isMissing } from "../safe-fs/atomic-write.js";
 import type { AtomicIoOptions, BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
 
@@ -78,11 +78,11 @@ function codeOrMessage(err: unknown): string {
 }
 
 export function receiptsDir(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
-  return pathFlavour(opts.platform).join(resolveHome(home), DIR_NAME, SUB_DIR);
+  return pathFor(opts.platform).join(resolveHome(home), DIR_NAME, SUB_DIR);
 }
 
 export function receiptPath(home: string, id: string, opts: Pick<AtomicIoOptions, "platform">): string {
-  return pathFlavour(opts.platform).join(receiptsDir(home, opts), `${id}.json`);
+  return pathFor(opts.platform).join(receiptsDir(home, opts), `${id}.json`);
 }
 
 export function tombstonePath(
@@ -223,7 +223,7 @@ export function finalizeRemoval(home: string, id: string, opts: AtomicIoOptions)
   const fs = fsOf(opts);
   const tombstone = tombstonePath(home, id, opts);
   const dir = receiptsDir(home, opts);
-  const p = pathFlavour(opts.platform);
+  const p = pathFor(opts.platform);
   try {
     try {
       anchorOf(home, opts).assertFree(tombstone, OBJECT_WORD);

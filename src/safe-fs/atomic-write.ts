@@ -10,7 +10,6 @@
  * fallback comes back.
  */
 import nodeFs from "node:fs";
-import type path from "node:path";
 import { randomBytes } from "node:crypto";
 import { assertNoLinkInChain, isLinkFree } from "./link-guard.js";
 import type { LinkGuardFs } from "./link-guard.js";
@@ -74,10 +73,6 @@ const NAME_RANDOM_BYTES = 8;
 export const TMP_NOT_REGULAR = "ЗАЩИТА: temp не обычный файл / nlink!=1 — отказ";
 export const TMP_ALL_EXIST = "ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ";
 
-export function pathFlavour(platform: string): path.PlatformPath {
-  return pathFor(platform);
-}
-
 export function errorCode(err: unknown): string | undefined {
   if (err && typeof err === "object" && "code" in err && typeof err.code === "string" && err.code)
     return err.code;
@@ -110,7 +105,7 @@ function quietly(fn: () => void): void {
 export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions): ExclTmp {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
-  const p = pathFlavour(opts.platform);
+  const p = pathFor(opts.platform);
   for (let attempt = 0; attempt < TMP_TRIES; attempt++) {
     const candidate = p.join(dir, `${base}.${randomHex(random)}.tmp`);
     let fd: number;
@@ -148,7 +143,7 @@ export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions): E
 export function atomicReplace(target: string, data: string | Uint8Array, opts: AtomicReplaceOptions): void {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
-  const p = pathFlavour(opts.platform);
+  const p = pathFor(opts.platform);
   const guardOpts = { platform: opts.platform, strict: opts.strict, fs: opts.guardFs };
   const check = () => assertNoLinkInChain(target, opts.anchor, guardOpts, opts.objectWord);
   const dir = p.dirname(target);
@@ -218,7 +213,7 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
  */
 export function recoverBak(target: string, opts: RecoverBakOptions): void {
   const fs = opts.fs ?? nodeFs;
-  const p = pathFlavour(opts.platform);
+  const p = pathFor(opts.platform);
   try {
     // A backup behind a link lies in a foreign folder.
     if (!isLinkFree(target, opts.anchor, { platform: opts.platform, fs: opts.guardFs })) return;
