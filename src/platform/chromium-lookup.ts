@@ -20,7 +20,7 @@ const UNPACK_TIMEOUT_MS = 120_000;
 
 const PATH_NAMES = ["chromium", "chromium-browser"];
 /** Where distributions put the real program when `PATH` only has a launcher, or none. */
-const USUAL_PLACES = [
+export const USUAL_PLACES = [
   "/usr/lib/chromium/chromium",
   "/usr/lib/chromium-browser/chromium-browser",
   "/snap/bin/chromium",
@@ -52,6 +52,8 @@ export interface LookupDeps {
   /** Runs the package's unpacker in a child Node. */
   run?: AsyncRunner;
   nodePath?: string;
+  /** Looked at after `PATH` on Linux; default `USUAL_PLACES`. */
+  usualPlaces?: readonly string[];
   /** Names the unpacking folder; default the process id. */
   tag?: string;
 }
@@ -71,6 +73,7 @@ export function systemChromium(
   env: NodeJS.ProcessEnv,
   fs: LookupFs,
   platform: NodeJS.Platform,
+  usualPlaces: readonly string[] = USUAL_PLACES,
 ): string | null {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (!dir || !path.isAbsolute(dir)) continue;
@@ -80,7 +83,7 @@ export function systemChromium(
     }
   }
   if (platform !== "linux") return null;
-  return USUAL_PLACES.find((p) => isProgram(fs, p)) ?? null;
+  return usualPlaces.find((p) => isProgram(fs, p)) ?? null;
 }
 
 /** A package's folder as Node's lookup from `fromDir` would find it, or null. */
@@ -175,7 +178,7 @@ export async function locateChromium(deps: LookupDeps = {}): Promise<ChromiumLoo
       ? { ok: true, chromium: { path: p, source: "VL_CHROMIUM", headlessOnly: false } }
       : { ok: false, error: `VL_CHROMIUM does not name a program: ${given}` };
   }
-  const system = systemChromium(env, fs, deps.platform ?? process.platform);
+  const system = systemChromium(env, fs, deps.platform ?? process.platform, deps.usualPlaces);
   if (system) return { ok: true, chromium: { path: system, source: "system", headlessOnly: false } };
   const pkg = await packageChromium({ ...deps, env, fs });
   return pkg.ok
