@@ -29,10 +29,10 @@ function electronBinary() {
   }
 }
 
-/** Answers whether a TCP connection to host:443 opens within the time limit. */
-function reachable(host, timeoutMs) {
+/** Answers whether a TCP connection to host:port opens within the time limit. */
+function reachable(host, port, timeoutMs) {
   return new Promise((resolve) => {
-    const socket = net.connect({ host, port: 443, timeout: timeoutMs });
+    const socket = net.connect({ host, port, timeout: timeoutMs });
     const done = (ok) => {
       socket.destroy();
       resolve(ok);
@@ -67,12 +67,17 @@ async function tryInstallElectron() {
     return null;
   };
   let host = ELECTRON_HOST;
+  let port = 443;
   try {
-    if (process.env.ELECTRON_MIRROR) host = new URL(process.env.ELECTRON_MIRROR).hostname;
+    if (process.env.ELECTRON_MIRROR) {
+      const url = new URL(process.env.ELECTRON_MIRROR);
+      host = url.hostname;
+      port = Number(url.port) || (url.protocol === "http:" ? 80 : 443);
+    }
   } catch {
     return giveUp("ELECTRON_MIRROR is not a URL");
   }
-  if (!(await reachable(host, ELECTRON_PROBE_TIMEOUT_MS))) return giveUp(`${host} cannot be reached`);
+  if (!(await reachable(host, port, ELECTRON_PROBE_TIMEOUT_MS))) return giveUp(`${host} cannot be reached`);
   console.log("Electron's runtime is missing: downloading it once…");
   const r = spawnSync(process.execPath, [installer], {
     cwd: path.dirname(installer),
