@@ -149,6 +149,13 @@ describe("packageChromium: the package's build in the checkout's cache", () => {
     expect(u.calls).toHaveLength(1);
   });
 
+  it("replaces a cached folder that lost its program", async () => {
+    const from = project("143.0.4");
+    file("proj/node_modules/.cache/vl-chromium/143.0.4/fonts/fonts.conf", 0o644);
+    const r = await packageChromium({ ...base, env: {}, projectRoot: from, run: unpacker().run });
+    expect(r.ok && r.chromium.path).toBe(cached("143.0.4"));
+  });
+
   it.each([
     ["the unpacker fails", "fails", /EACCES/],
     ["the unpacker leaves no program", "writes nothing", /no chromium/],

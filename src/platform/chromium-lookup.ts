@@ -111,7 +111,7 @@ const UNPACK_SCRIPT = `require(process.argv[1]).executablePath(process.argv[2]).
   (p) => process.stdout.write(String(p)),
   (e) => { process.stderr.write(String((e && e.message) || e)); process.exit(1); })`;
 
-function removeStaging(dir: string): void {
+function removeFolder(dir: string): void {
   removeTreeNoFollow(dir, { force: true });
 }
 
@@ -136,10 +136,12 @@ export async function packageChromium(deps: LookupDeps = {}): Promise<ChromiumLo
     chromium: { path: program, source: "package", headlessOnly: true },
   };
   if (isProgram(fs, program)) return found;
+  // A folder without its program (an unpacking cut short by hand) would block the move below.
+  if (fs.existsSync(target)) removeFolder(target);
 
   // Unpack beside the target and move it in whole, so a second run never sees half a build.
   const staging = path.join(cache, `.unpack-${version}-${deps.tag ?? String(process.pid)}`);
-  removeStaging(staging);
+  removeFolder(staging);
   fs.mkdirSync(staging, { recursive: true });
   const env = { ...(deps.env ?? process.env), TMPDIR: staging };
   const r = await (deps.run ?? runAsync)(
@@ -150,7 +152,7 @@ export async function packageChromium(deps: LookupDeps = {}): Promise<ChromiumLo
   const why =
     r.error?.message ?? (r.status !== 0 ? r.stderr.toString("utf8").trim() || `exit ${r.status}` : "");
   if (why || !isProgram(fs, path.join(staging, "chromium"))) {
-    removeStaging(staging);
+    removeFolder(staging);
     return {
       ok: false,
       error: `could not unpack ${CHROMIUM_PACKAGE}: ${why || "no chromium in its output"}`,
@@ -160,7 +162,7 @@ export async function packageChromium(deps: LookupDeps = {}): Promise<ChromiumLo
     fs.renameSync(staging, target);
   } catch {
     // Another run finished first: its copy is the same build.
-    removeStaging(staging);
+    removeFolder(staging);
   }
   return isProgram(fs, program)
     ? found
