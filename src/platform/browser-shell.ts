@@ -1,8 +1,8 @@
 /**
- * `DesktopShell` over the system Chromium, driven by playwright-core: how the window runs where no
- * Electron runtime exists, and how the end-to-end tests drive it. The page is the same file, the
- * bridge is built from the same table and injected before any page script runs; there is no
- * server and no open port (the driver talks to the browser over a pipe).
+ * `DesktopShell` over Chromium (`chromium-lookup.ts` says which one), driven by playwright-core:
+ * how the window runs where no Electron runtime exists, and how the end-to-end tests drive it. The
+ * page is the same file, the bridge is built from the same table and injected before any page
+ * script runs; there is no server and no open port (the driver talks to the browser over a pipe).
  */
 import nodeFs from "node:fs";
 import os from "node:os";
