@@ -23,6 +23,8 @@ async function main() {
   await Promise.all([
     build({ ...node, entryPoints: [at("src/electron-main.ts")], outfile: path.join(DIST, "electron-main.cjs") }),
     build({ ...node, entryPoints: [at("src/browser-main.ts")], outfile: path.join(DIST, "browser-main.cjs") }),
+    // `npm start` asks the same lookup which Chromium the window will get.
+    build({ ...node, entryPoints: [at("src/chromium-locate.ts")], outfile: path.join(DIST, "chromium-lookup.cjs") }),
     // The sandboxed bridge script may require only `electron` itself.
     build({ ...node, entryPoints: [at("src/preload.ts")], outfile: path.join(DIST, "preload.cjs"), external: ["electron"] }),
     build({

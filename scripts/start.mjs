@@ -1,16 +1,20 @@
 // `npm start`: the installer against resources/ with a sandbox home, under Electron when its
-// runtime is installed, otherwise in the system Chromium.
+// runtime is installed, otherwise in Chromium (the system's, or the build a development package brings).
 //   npm start -- --screenshot FILE [--exit]   picture of the window once it has its start-up data
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SANDBOX = path.join(ROOT, ".sandbox");
 const ELECTRON_INSTALL_FAILED = path.join(SANDBOX, "electron-install-failed");
-const ELECTRON_INSTALL_TIMEOUT_MS = 60_000;
+const ELECTRON_INSTALL_TIMEOUT_MS = 300_000;
+const ELECTRON_PROBE_TIMEOUT_MS = 3_000;
+// Where Electron's installer downloads from unless ELECTRON_MIRROR says otherwise.
+const ELECTRON_HOST = "github.com";
 
 const argv = process.argv.slice(2);
 const screenshotAt = argv.indexOf("--screenshot");
@@ -25,20 +29,65 @@ function electronBinary() {
   }
 }
 
-/** Runs Electron's own installer once; a machine without access to its host remembers the failure. */
-function tryInstallElectron() {
+/** Answers whether a TCP connection to host:port opens within the time limit. */
+function reachable(host, port, timeoutMs) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port, timeout: timeoutMs });
+    const done = (ok) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.once("connect", () => done(true));
+    socket.once("timeout", () => done(false));
+    socket.once("error", () => done(false));
+  });
+}
+
+/** The installer's own reason, in one line: the first error message it printed. */
+function firstError(text) {
+  const line = text.split("\n").find((l) => /error/i.test(l)) ?? text.trim().split("\n")[0] ?? "";
+  const short = line.replace(/^\s*(?:\w*Error:\s*)?/, "").trim();
+  return short.length > 100 ? `${short.slice(0, 99)}…` : short || "no reason given";
+}
+
+/**
+ * Runs Electron's own installer once. A machine that cannot reach its download host finds out in a
+ * few seconds, says so in one line and remembers it; the window then runs in Chromium.
+ */
+async function tryInstallElectron() {
   if (fs.existsSync(ELECTRON_INSTALL_FAILED)) return null;
   const installer = path.join(ROOT, "node_modules", "electron", "install.js");
   if (!fs.existsSync(installer)) return null;
-  console.log("Electron runtime missing: trying its installer once…");
-  const r = spawnSync(process.execPath, [installer], { cwd: path.dirname(installer), stdio: "inherit", timeout: ELECTRON_INSTALL_TIMEOUT_MS });
-  const bin = electronBinary();
-  if (!bin) {
+  const giveUp = (why) => {
     fs.mkdirSync(SANDBOX, { recursive: true });
-    fs.writeFileSync(ELECTRON_INSTALL_FAILED, `${new Date().toISOString()} status=${r.status} ${r.error ? r.error.message : ""}\n`);
-    console.log(`Electron could not be installed here (delete ${path.relative(ROOT, ELECTRON_INSTALL_FAILED)} to try again).`);
+    fs.writeFileSync(ELECTRON_INSTALL_FAILED, `${new Date().toISOString()} ${why}\n`);
+    console.log(
+      `Electron's runtime is not installed (${why}); using Chromium. Delete ${path.relative(ROOT, ELECTRON_INSTALL_FAILED)} to try again.`,
+    );
+    return null;
+  };
+  let host = ELECTRON_HOST;
+  let port = 443;
+  try {
+    if (process.env.ELECTRON_MIRROR) {
+      const url = new URL(process.env.ELECTRON_MIRROR);
+      host = url.hostname;
+      port = Number(url.port) || (url.protocol === "http:" ? 80 : 443);
+    }
+  } catch {
+    return giveUp("ELECTRON_MIRROR is not a URL");
   }
-  return bin;
+  if (!(await reachable(host, port, ELECTRON_PROBE_TIMEOUT_MS))) return giveUp(`${host} cannot be reached`);
+  console.log("Electron's runtime is missing: downloading it once…");
+  const r = spawnSync(process.execPath, [installer], {
+    cwd: path.dirname(installer),
+    stdio: ["ignore", "pipe", "pipe"],
+    encoding: "utf8",
+    timeout: ELECTRON_INSTALL_TIMEOUT_MS,
+  });
+  const bin = electronBinary();
+  if (bin) return bin;
+  return giveUp(r.error ? r.error.message : firstError(`${r.stderr ?? ""}\n${r.stdout ?? ""}`));
 }
 
 function childEnv() {
@@ -62,26 +111,38 @@ function run(cmd, args, env) {
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
-function main() {
+async function main() {
   if (!fs.existsSync(path.join(ROOT, "resources", "components.json"))) {
     console.log("note: resources/ is missing or incomplete; the installer starts with defaults.");
   }
   const env = childEnv();
   // A screenshot is taken by the Chromium stand-in, which can wait for the page's answer.
-  const electron = wantsScreenshot ? null : (electronBinary() ?? tryInstallElectron());
+  const electron = wantsScreenshot ? null : (electronBinary() ?? (await tryInstallElectron()));
   if (electron) {
     console.log("starting under Electron");
     run(electron, [path.join(ROOT, "dist", "electron-main.cjs"), ...argv], env);
     return;
   }
+  const { locateChromium } = createRequire(import.meta.url)(path.join(ROOT, "dist", "chromium-lookup.cjs"));
+  const found = await locateChromium({ projectRoot: ROOT });
+  if (!found.ok) {
+    console.error(found.error);
+    process.exit(1);
+  }
+  const { chromium } = found;
   const args = [...argv];
-  if (!env.DISPLAY && !wantsScreenshot) {
+  if ((!env.DISPLAY || chromium.headlessOnly) && !wantsScreenshot) {
     const shot = path.join(SANDBOX, "window.png");
     args.push("--screenshot", shot);
-    console.log(`no display: running headless; the window's picture goes to ${shot}`);
+    const why = env.DISPLAY ? "this Chromium has no window" : "no display";
+    console.log(
+      `${why}: the window runs headless, its picture goes to ${path.relative(ROOT, shot)}; Ctrl-C ends it`,
+    );
   }
-  console.log("starting in the system Chromium");
+  console.log(
+    `starting in Chromium (${chromium.source === "package" ? "the development package's build" : chromium.path})`,
+  );
   run(process.execPath, [path.join(ROOT, "dist", "browser-main.cjs"), ...args], env);
 }
 
-main();
+await main();

@@ -1,12 +1,13 @@
 /**
- * Entry of the Chromium stand-in: the same main module and page, with the system Chromium in place
- * of Electron. `--screenshot FILE` writes a picture of the window once the page has its start-up
+ * Entry of the Chromium stand-in: the same main module and page, with a Chromium (see
+ * `chromium-lookup.ts`) in place of Electron. `--screenshot FILE` writes a picture of the window once the page has its start-up
  * data; with `--exit` the program then quits.
  */
 import nodeFs from "node:fs";
 import path from "node:path";
 import { bundleDir, startMain } from "./main.js";
 import { BrowserShell, type BrowserWindowStandIn } from "./platform/browser-shell.js";
+import { bundledFontConfig } from "./platform/chromium-fonts.js";
 import { removeScratchTree } from "./safe-fs/anchor.js";
 
 interface Args {
@@ -37,8 +38,15 @@ async function screenshotWhenReady(shell: BrowserShell, file: string): Promise<v
 
 async function run(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const shell = await BrowserShell.launch({ home: process.env.HOME, removeTree: removeScratchTree });
-  startMain(shell, { mainDir: bundleDir() });
+  const mainDir = bundleDir();
+  const projectRoot = path.dirname(mainDir);
+  const env = { ...process.env };
+  // The bundled fonts make the picture the same on every machine, unless fonts were chosen.
+  const fonts = env.FONTCONFIG_FILE ? null : bundledFontConfig(projectRoot);
+  if (fonts?.ok) env.FONTCONFIG_FILE = fonts.file;
+  else if (fonts) process.stderr.write(`note: ${fonts.error}; the system's fonts are used\n`);
+  const shell = await BrowserShell.launch({ home: process.env.HOME, env, projectRoot, removeTree: removeScratchTree });
+  startMain(shell, { mainDir });
   const stop = (): void => shell.quit();
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

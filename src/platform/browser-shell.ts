@@ -1,8 +1,8 @@
 /**
- * `DesktopShell` over the system Chromium, driven by playwright-core: how the window runs where no
- * Electron runtime exists, and how the end-to-end tests drive it. The page is the same file, the
- * bridge is built from the same table and injected before any page script runs; there is no
- * server and no open port (the driver talks to the browser over a pipe).
+ * `DesktopShell` over Chromium (`chromium-lookup.ts` says which one), driven by playwright-core:
+ * how the window runs where no Electron runtime exists, and how the end-to-end tests drive it. The
+ * page is the same file, the bridge is built from the same table and injected before any page
+ * script runs; there is no server and no open port (the driver talks to the browser over a pipe).
  */
 import nodeFs from "node:fs";
 import os from "node:os";
@@ -18,6 +18,7 @@ import {
   type Request,
 } from "playwright-core";
 import { makeBridgeObjects } from "../bridge-objects.js";
+import { locateChromium, type ChromiumLookup, type LookupFs } from "./chromium-lookup.js";
 import { RecordingShell } from "./recording-shell.js";
 import { buildArg, CHANNELS, EVENTS } from "../channels.js";
 import type {
@@ -41,32 +42,17 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ] as const;
 
-const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
 const INVOKE_BINDING = "__vlInvoke";
 const DELIVER_GLOBAL = "__vlDeliver";
 
-/** The system Chromium: `VL_CHROMIUM` when it names a file, else the first on `PATH`. */
+/** The Chromium to drive: `VL_CHROMIUM`, else the system's, else the development package's build. */
 export function findChromium(
+  removeTree: (dir: string) => void,
   env: NodeJS.ProcessEnv = process.env,
-  fs: Pick<typeof nodeFs, "statSync"> = nodeFs,
-): string | null {
-  const isFile = (p: string): boolean => {
-    try {
-      return fs.statSync(p).isFile();
-    } catch {
-      return false;
-    }
-  };
-  const given = env.VL_CHROMIUM;
-  if (given) return isFile(given) ? path.resolve(given) : null;
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir || !path.isAbsolute(dir)) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const p = path.join(dir, name);
-      if (isFile(p)) return p;
-    }
-  }
-  return null;
+  fs?: LookupFs,
+  projectRoot?: string,
+): Promise<ChromiumLookup> {
+  return locateChromium({ removeTree, env, ...(fs ? { fs } : {}), ...(projectRoot ? { projectRoot } : {}) });
 }
 
 /** The page-side bridge: the same builder as the preload, fed by the driver's binding. */
@@ -324,7 +310,10 @@ export class BrowserWindowStandIn implements ShellWindow {
 export interface BrowserShellOptions {
   /** The Chromium program; default `findChromium()`. */
   executablePath?: string;
+  /** The lookup's and the browser's environment; default the process's. */
   env?: NodeJS.ProcessEnv;
+  /** Where the development packages are looked up from; default the current folder. */
+  projectRoot?: string;
   /** Default: headless exactly when no display is set. */
   headless?: boolean;
   /** The shell's home folder (fallback of the profile lock); default the OS's. */
@@ -365,14 +354,20 @@ export class BrowserShell extends RecordingShell implements DesktopShell {
 
   static async launch(opts: BrowserShellOptions): Promise<BrowserShell> {
     const env = opts.env ?? process.env;
-    const executablePath = opts.executablePath ?? findChromium(env);
-    if (!executablePath) throw new Error("Chromium not found: install it or set VL_CHROMIUM");
-    const headless = opts.headless ?? !env.DISPLAY;
+    let executablePath = opts.executablePath;
+    let headlessOnly = false;
+    if (!executablePath) {
+      const found = await findChromium(opts.removeTree, env, undefined, opts.projectRoot);
+      if (!found.ok) throw new Error(found.error);
+      ({ path: executablePath, headlessOnly } = found.chromium);
+    }
+    const headless = headlessOnly || (opts.headless ?? !env.DISPLAY);
     const userDataDir = nodeFs.mkdtempSync(path.join(os.tmpdir(), "vl-chromium-"));
     const isRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless,
+      env,
       args: [...CHROMIUM_ARGS],
       chromiumSandbox: !isRoot,
       viewport: { width: 920, height: 720 },

@@ -1,7 +1,7 @@
 /**
  * The desktop shell as our code uses it: exactly these facilities and no more.
  * `electron-shell.ts` implements it over Electron on users' machines; `browser-shell.ts`
- * over the system Chromium where no Electron runtime exists.
+ * over a Chromium (see `chromium-lookup.ts`) where no Electron runtime exists.
  */
 
 /** Who sent a request: the main process answers only its own window's main frame on its own page. */

@@ -6,16 +6,25 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import type { ChannelHandlers, EventName, EventPayloads } from "../../src/channels.js";
 import { startMain, type MainProcess } from "../../src/main.js";
 import type { ServiceSeams } from "../../src/runner/runner-handlers.js";
-import { BrowserShell, type BrowserWindowStandIn } from "../../src/platform/browser-shell.js";
-import { removeScratchTree } from "../../src/safe-fs/anchor.js";
+import {
+  BrowserShell,
+  CHROMIUM_ARGS,
+  findChromium,
+  type BrowserWindowStandIn,
+} from "../../src/platform/browser-shell.js";
+import { packageChromium, type FoundChromium } from "../../src/platform/chromium-lookup.js";
+import { bundledFontConfig } from "../../src/platform/chromium-fonts.js";
 import { windowAlive } from "../../src/process-state.js";
+import { removeScratchTree } from "../../src/safe-fs/anchor.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DIST = path.join(REPO, "dist");
+/** Pictures the tests leave for a person to look at (not committed). */
+export const ARTIFACTS = path.join(REPO, "test-artifacts");
 
 export interface HarnessOptions {
   /** Default: the checkout's `resources/`. */
@@ -38,13 +47,53 @@ export interface Installer {
   stop(): Promise<void>;
 }
 
+/** The bundled fonts only, so that pictures do not depend on the machine's fonts. */
+export function testFontConfig(): string {
+  const fonts = bundledFontConfig(REPO);
+  if (!fonts.ok) throw new Error(fonts.error);
+  return fonts.file;
+}
+
+export interface TestPage {
+  page: Page;
+  chromium: FoundChromium;
+  close(): Promise<void>;
+}
+
+/**
+ * A bare page in the same Chromium and with the same fonts as the installer's window, for pages
+ * the window does not show yet. `which: "package"` takes the development package's build even
+ * where the system has a Chromium.
+ */
+export async function openTestPage(which: "lookup" | "package" = "lookup"): Promise<TestPage> {
+  const found =
+    which === "package"
+      ? await packageChromium({ projectRoot: REPO, removeTree: removeScratchTree })
+      : await findChromium(removeScratchTree, process.env, undefined, REPO);
+  if (!found.ok) throw new Error(found.error);
+  const browser: Browser = await chromium.launch({
+    executablePath: found.chromium.path,
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+    env: { ...process.env, FONTCONFIG_FILE: testFontConfig() },
+  });
+  const page = await browser.newPage({ viewport: { width: 640, height: 320 } });
+  return { page, chromium: found.chromium, close: () => browser.close() };
+}
+
 export async function startInstaller(opts: HarnessOptions = {}): Promise<Installer> {
   if (!fs.existsSync(path.join(DIST, "renderer", "index.html"))) {
     throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
   }
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-home-"));
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, USERPROFILE: home, ...opts.env };
-  const shell = await BrowserShell.launch({ home, env: { ...process.env, ...env }, headless: true, removeTree: removeScratchTree });
+  const shell = await BrowserShell.launch({
+    home,
+    env: { ...process.env, ...env, FONTCONFIG_FILE: testFontConfig() },
+    headless: true,
+    projectRoot: REPO,
+    removeTree: removeScratchTree,
+  });
   const main = startMain(shell, {
     mainDir: DIST,
     env,
