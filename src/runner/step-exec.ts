@@ -52,7 +52,13 @@ export function mkLineReader(emit: (line: string) => void, onChunk: () => void =
     flush() {
       const text = pending + decoder.end();
       pending = "";
-      if (text) emitAll(text.split("\n"));
+      if (!text) return;
+      // Only a carriage return right before a line feed goes with it; the last line has none, so
+      // a bare one at its end stays, as inside any line.
+      const parts = text.split("\n");
+      const last = parts.pop() ?? "";
+      emitAll(parts);
+      if (last) emit(last);
     },
   };
 }

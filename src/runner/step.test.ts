@@ -337,6 +337,17 @@ describe("output streaming", () => {
     expect(lines).toEqual(["при", "вет 1\rвет 2", "", "last"]);
   });
 
+  it.each([
+    ["a bare CR at the end of the last line stays", "done\r", ["done\r"]],
+    ["CR LF before the end still goes", "a\r\nb\r", ["a", "b\r"]],
+  ])("at flush: %s", (_what, text, expected) => {
+    const lines: string[] = [];
+    const r = mkLineReader((l) => lines.push(l));
+    r.push(Buffer.from(text, "utf8"));
+    r.flush();
+    expect(lines).toEqual(expected);
+  });
+
   it("keeps the last 400 shown lines for the explanation", async () => {
     let tail: readonly string[] = [];
     kit = runnerKit(CATALOGUE, {
