@@ -325,6 +325,16 @@ describe("the script's environment", () => {
   });
 });
 
+describe("page options", () => {
+  it("a NUL byte or an oversized value drops the option instead of failing the start", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", 'echo "sel=[${VL_SELECTED:-none}] skills=${#VL_KEEP_SKILLS}"\nexit 0');
+    const r = await run("git", { VL_SELECTED: "git\0node", VL_KEEP_SKILLS: "s,".repeat(200_000) });
+    expect(r).toMatchObject({ ok: true, code: 0 });
+    expect(kit.shown("git")).toContain("sel=[none] skills=0");
+  });
+});
+
 describe("output streaming", () => {
   it("reassembles split characters, keeps bare CR, drops CR LF and emits a last unterminated line", () => {
     const lines: string[] = [];
