@@ -380,19 +380,61 @@ describe("output streaming", () => {
     expect(r).toMatchObject({ ok: true, code: 0 });
     expect(Date.now() - t0).toBeLessThan(5000);
   });
+
+  it("a service the script leaves running keeps writing long after the step answered", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", "sh -c 'while :; do echo tick; sleep 0.2; done' &\necho \"job=$!\"\nexit 0");
+    const t0 = Date.now();
+    const r = await run("git");
+    expect(r).toMatchObject({ ok: true, code: 0 });
+    expect(Date.now() - t0).toBeLessThan(kit.deps.pipeGraceMs + 1000);
+    const pid = Number(/^job=(\d+)$/.exec(kit.shown("git").find((l) => l.startsWith("job=")) ?? "")?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    try {
+      const shownAtAnswer = kit.shown("git").length;
+      // A broken pipe would end the loop at its next "echo"; alive after ten seconds, it still writes.
+      await new Promise((done) => setTimeout(done, 10_000));
+      expect(isAlive(pid)).toBe(true);
+      expect(kit.shown("git").length).toBe(shownAtAnswer);
+    } finally {
+      if (isAlive(pid)) process.kill(pid, "SIGKILL");
+    }
+  }, 20_000);
 });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number, withinMs = 2000): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (Date.now() < until) {
+    if (!isAlive(pid)) return true;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return !isAlive(pid);
+}
 
 describe("the user's skip", () => {
   it("an accepted skip kills the step's process group and answers as skipped by the user", async () => {
     let now = Date.now();
     kit = runnerKit(CATALOGUE, { now: () => now });
-    kit.script("node", "sleep 600 & wait");
+    // The leader's child starts a grandchild; the skip must reach all of them.
+    kit.script("node", "sh -c 'sleep 600 & echo \"grandchild=$!\"; wait' &\nwait");
     const pending = run("node");
     await new Promise((r) => setTimeout(r, 200));
+    const grandchild = Number(/^grandchild=(\d+)$/.exec(kit.shown("node")[0] ?? "")?.[1]);
+    expect(isAlive(grandchild)).toBe(true);
     now += 9 * 60_000;
     expect(skipStep({ id: "node" }, { ...kit.deps, log: kit.deps.log })).toEqual({ ok: true });
     const r = await pending;
     expect(r).toMatchObject({ id: "node", ok: true, skipped: true, userSkipped: true });
+    expect(await gone(grandchild)).toBe(true);
     expect(r.skipReason).toBe(
       "пропущен по кнопке «Пропустить шаг» после 9 мин без вывода — поставить его можно позже, запустив установщик ещё раз. " +
         "Если после остановки программа всё же появилась и не запускается — удали её и поставь заново",
