@@ -7,6 +7,8 @@ import type { ComponentMeta } from "../types.js";
 import { commandLine, runComponent } from "./step-launch.js";
 import { mkLineReader } from "./step-exec.js";
 import { skipStep } from "./watchdog.js";
+import { createDownloadHandoff } from "./download-handoff.js";
+import { rmStagingTree } from "../windows/staging-paths.js";
 
 const CATALOGUE: ComponentMeta[] = [
   { id: "git", version: "2.45.0" },
@@ -556,5 +558,89 @@ describe("command lines", () => {
       cmd: "/bin/bash",
       args: ["-p", "/r/git.sh"],
     });
+  });
+});
+
+describe("the staging folder by the step's outcome", () => {
+  /** A step whose download hand-off left a real staging folder, cleaned by the real hand-off and removal. */
+  function stagingKit(spawnFails = false) {
+    let now = Date.now();
+    const staging = { dir: "" };
+    kit = runnerKit(CATALOGUE, {
+      now: () => now,
+      ...(spawnFails
+        ? {
+            spawn: () => {
+              throw new Error("spawn /bin/bash ENOENT");
+            },
+          }
+        : {}),
+    });
+    const cleanup = createDownloadHandoff({
+      state: kit.state,
+      platform: "darwin",
+      home: () => kit.home,
+      vendorRoot: () => "",
+      isOfflineEdition: () => true,
+      remoteMaps: () => ({ reg: {}, compRemote: new Map() }),
+      fetchRemote: async () => ({ ok: false, error: "" }),
+      staging: {
+        winMakeSecureDir: async () => null,
+        lastSecureDirError: () => "",
+        lastSecureDirAttempts: () => 0,
+        verifyDirSecureWin: () => false,
+        rmStagingTree: (d) => rmStagingTree(d, { platform: "linux" }),
+      },
+      explainScriptFailure: () => null,
+      fs,
+    }).cleanupSecureCache;
+    kit.deps.download = {
+      handOff: async (r) => {
+        const outer = path.join(kit.home, "ProgramData", `VlDeElev-${"0123456789abcdef".repeat(2)}`);
+        const w = path.join(outer, "w");
+        fs.mkdirSync(w, { recursive: true });
+        fs.writeFileSync(path.join(w, "payload.bin"), "x");
+        staging.dir = outer;
+        r.secureCacheDir = w;
+        kit.state.SECURE_DIRS.set(r.id, w);
+        return { ok: true };
+      },
+      topUp: () => {},
+      cleanupSecureCache: cleanup,
+    };
+    return { staging, later: (ms: number) => (now += ms) };
+  }
+
+  it.each([
+    ["exit 0", "exit 0", false],
+    ["exit 120", "echo 'уже стоит'\nexit 120", false],
+    ["exit 121", "echo 'ЧАСТИЧНО: без расширения'\nexit 121", true],
+    ["a failure", "echo boom\nexit 3", true],
+  ])("%s: the folder is kept %s", async (_what, body, kept) => {
+    const { staging } = stagingKit();
+    kit.script("node", body);
+    await run("node");
+    expect(fs.existsSync(staging.dir)).toBe(kept);
+    expect(kit.state.SECURE_DIRS.size).toBe(kept ? 1 : 0);
+  });
+
+  it("a user skip removes it", async () => {
+    const { staging, later } = stagingKit();
+    kit.script("node", "sleep 600 & wait");
+    const pending = run("node");
+    await new Promise((r) => setTimeout(r, 200));
+    later(9 * 60_000);
+    expect(skipStep({ id: "node" }, kit.deps).ok).toBe(true);
+    expect(await pending).toMatchObject({ userSkipped: true });
+    expect(fs.existsSync(staging.dir)).toBe(false);
+    expect(kit.state.SECURE_DIRS.size).toBe(0);
+  });
+
+  it("a start that fails removes it", async () => {
+    const { staging } = stagingKit(true);
+    kit.script("node", "exit 0");
+    expect(await run("node")).toMatchObject({ ok: false, code: -1 });
+    expect(fs.existsSync(staging.dir)).toBe(false);
+    expect(kit.state.SECURE_DIRS.size).toBe(0);
   });
 });
