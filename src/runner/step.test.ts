@@ -612,11 +612,11 @@ describe("the staging folder by the step's outcome", () => {
   }
 
   it.each([
-    ["exit 0", "exit 0", false],
-    ["exit 120", "echo 'уже стоит'\nexit 120", false],
-    ["exit 121", "echo 'ЧАСТИЧНО: без расширения'\nexit 121", true],
-    ["a failure", "echo boom\nexit 3", true],
-  ])("%s: the folder is kept %s", async (_what, body, kept) => {
+    ["exit 0", false, "exit 0"],
+    ["exit 120", false, "echo 'уже стоит'\nexit 120"],
+    ["exit 121", true, "echo 'ЧАСТИЧНО: без расширения'\nexit 121"],
+    ["a failure", true, "echo boom\nexit 3"],
+  ])("%s: the folder is kept: %s", async (_what, kept, body) => {
     const { staging } = stagingKit();
     kit.script("node", body);
     await run("node");
