@@ -35,6 +35,11 @@ const INPUTS: [string, string][] = [
   ["bearer bearer …", fill("bearer ")],
   ["x-api-key.", fill("x-api-key.")],
   ["colour escapes", fill("\x1b[1;2;3")],
+  ["private-key openings", fill("-----BEGIN RSA PRIVATE KEY-----")],
+  ["Cookie: repeated", fill("Cookie:")],
+  ["digits and colons", fill("1234567:")],
+  ["user:password URLs with slashes", fill("a://u:p/")],
+  ["hf_ and ASIA openings", fill("hf_ASIA")],
 ];
 
 /** Best time of one call, over `ROUNDS` rounds of `reps` calls each. */

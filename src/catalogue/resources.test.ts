@@ -145,6 +145,8 @@ describe("vendor block", () => {
 
   it.each<[string, object, TreeSpec, Parameters<typeof macPackagedContext>[1], object]>([
     ["translocated, even in the lite edition", LITE, FULL_PAYLOAD, { exePath: translocatedExe }, { blocked: true, translocated: true, reason: "translocation" }],
+    // Translocation is named first: the repair fixes it, and the payload may only look incomplete from there.
+    ["translocated offline edition with an incomplete payload", OFFLINE, { "vendor/config-pack": null }, { exePath: translocatedExe }, { blocked: true, translocated: true, reason: "translocation" }],
     ["offline with config-pack but no course archive", OFFLINE, { "vendor/config-pack": null, "vendor/apps/uv-macos-a.tar.gz": "" }, {}, { blocked: true, translocated: false, reason: "incomplete-vendor" }],
     ["the same payload in the lite edition", LITE, { "vendor/config-pack": null, "vendor/apps/uv-macos-a.tar.gz": "" }, {}, { blocked: false }],
     ["offline with the complete payload", OFFLINE, FULL_PAYLOAD, {}, { blocked: false }],

@@ -47,9 +47,37 @@ export const PROVIDER_KEY_PREFIXES: readonly string[] = [
   "xoxa-",
   "xoxr-",
   "xoxs-",
+  // Slack app-level tokens
+  "xapp-",
   // AWS access key ids
   "AKIA",
+  // AWS temporary (session) access key ids
+  "ASIA",
+  // Stripe secret and restricted keys
+  "sk_live_",
+  "sk_test_",
+  "rk_live_",
+  "rk_test_",
+  // Hugging Face access tokens
+  "hf_",
+  // GitLab personal access tokens
+  "glpat-",
 ];
+
+/**
+ * Prefixes that also open ordinary words or identifiers ("ASIAN", "hf_hub_download",
+ * "sk_test_helpers"): their keys count only with a body as long as the provider's shortest key,
+ * so that ordinary log lines keep their words.
+ */
+const PREFIX_MIN_BODY: ReadonlyMap<string, number> = new Map([
+  ["ASIA", 16],
+  ["sk_live_", 16],
+  ["sk_test_", 16],
+  ["rk_live_", 16],
+  ["rk_test_", 16],
+  ["hf_", 30],
+  ["glpat-", 20],
+]);
 
 /** A usable prefix: at least 3 characters, starting with a word character, no white space. */
 const PREFIX_FORM = /^[A-Za-z0-9_][A-Za-z0-9_.-]{2,63}$/;
@@ -129,6 +157,8 @@ class ScanText {
   readonly n: number;
   private valueStop: Int32Array | null = null;
   private tokenStop: Int32Array | null = null;
+  private spaceStop: Int32Array | null = null;
+  private atBefore: Int32Array | null = null;
   private closeEscaped = new Map<number, Int32Array>();
 
   constructor(readonly s: string) {
@@ -167,6 +197,28 @@ class ScanText {
       this.valueStop = t;
     }
     return this.valueStop[i] as number;
+  }
+
+  /** First position at or after i holding white space (the end of a URL's run). */
+  spaceEnd(i: number): number {
+    if (!this.spaceStop) {
+      const t = new Int32Array(this.n + 1);
+      t[this.n] = this.n;
+      for (let k = this.n - 1; k >= 0; k--) t[k] = isSpaceCode(this.code(k)) ? k : (t[k + 1] as number);
+      this.spaceStop = t;
+    }
+    return this.spaceStop[i] as number;
+  }
+
+  /** Position of the last "@" before position i, or -1. */
+  lastAtBefore(i: number): number {
+    if (!this.atBefore) {
+      const t = new Int32Array(this.n + 1);
+      t[0] = -1;
+      for (let k = 0; k < this.n; k++) t[k + 1] = this.code(k) === 64 ? k : (t[k] as number);
+      this.atBefore = t;
+    }
+    return this.atBefore[i] as number;
   }
 
   /**
@@ -215,8 +267,13 @@ function* occurrences(hay: string, needle: string): Generator<number> {
 // ---------------------------------------------------------------------------------------------
 // Key-value pairs
 
-/** Words that make a key name secret; "auth" alone (as in "author") is none of them. */
-const SECRET_KEY_WORD = /api[_-]?key|token|secret|passw(?:or)?d|authorization|auth[_-]?(?:token|key)/;
+/**
+ * Words that make a key name secret; "auth" alone (as in "author") is none of them. Besides the
+ * credential words: private keys in JSON ("private_key" of a service-account file) and the keys of
+ * Azure connection strings ("AccountKey=…;", "SharedAccessKey=…;").
+ */
+const SECRET_KEY_WORD =
+  /api[_-]?key|token|secret|passw(?:or)?d|authorization|auth[_-]?(?:token|key)|private[_-]?key|(?:account|sharedaccess)key/;
 
 /** A value reader: from the value's first character, the end of the value, or -1 when none. */
 type ValueReader = (t: ScanText, start: number) => number;
@@ -322,21 +379,28 @@ function indexOrEnd(s: string, needle: string, from: number): number {
   return k === -1 ? s.length : k;
 }
 
-function authorizationLines(t: ScanText, out: Span[]): void {
-  const word = "authorization";
-  let nextLf = -1;
-  let nextCr = -1;
-  for (const p of occurrences(t.lower, word)) {
-    if (!t.boundaryAt(p)) continue;
-    let j = p + word.length;
-    if (j < t.n && (t.code(j) === 34 || t.code(j) === 39)) j++;
-    while (j < t.n && (t.code(j) === 32 || t.code(j) === 9)) j++;
-    if (j >= t.n || (t.code(j) !== 58 && t.code(j) !== 61)) continue;
-    j++;
-    while (j < t.n && (t.code(j) === 32 || t.code(j) === 9)) j++;
-    if (nextLf < j) nextLf = indexOrEnd(t.s, "\n", j);
-    if (nextCr < j) nextCr = indexOrEnd(t.s, "\r", j);
-    pushSpan(t, out, j, Math.min(nextLf, nextCr));
+/**
+ * Header lines whose whole value is a credential: "Authorization" (and "Proxy-Authorization"),
+ * and "Cookie" (and "Set-Cookie"), whose session cookies log a user in as well as a password.
+ */
+const CREDENTIAL_HEADER_WORDS = ["authorization", "cookie"];
+
+function credentialHeaderLines(t: ScanText, out: Span[]): void {
+  for (const word of CREDENTIAL_HEADER_WORDS) {
+    let nextLf = -1;
+    let nextCr = -1;
+    for (const p of occurrences(t.lower, word)) {
+      if (!t.boundaryAt(p)) continue;
+      let j = p + word.length;
+      if (j < t.n && (t.code(j) === 34 || t.code(j) === 39)) j++;
+      while (j < t.n && (t.code(j) === 32 || t.code(j) === 9)) j++;
+      if (j >= t.n || (t.code(j) !== 58 && t.code(j) !== 61)) continue;
+      j++;
+      while (j < t.n && (t.code(j) === 32 || t.code(j) === 9)) j++;
+      if (nextLf < j) nextLf = indexOrEnd(t.s, "\n", j);
+      if (nextCr < j) nextCr = indexOrEnd(t.s, "\r", j);
+      pushSpan(t, out, j, Math.min(nextLf, nextCr));
+    }
   }
 }
 
@@ -349,7 +413,7 @@ function providerKeys(t: ScanText, out: Span[], prefixes: readonly string[]): vo
       if (!t.boundaryAt(p)) continue;
       const bodyStart = p + prefix.length;
       const end = bodyStart > runFrom && bodyStart <= runTo ? runTo : t.runEnd(bodyStart, isTokenCode);
-      if (end === bodyStart) continue;
+      if (end - bodyStart < (PREFIX_MIN_BODY.get(prefix) ?? 1)) continue;
       runFrom = bodyStart;
       runTo = end;
       pushSpan(t, out, p, end);
@@ -397,26 +461,85 @@ function schemeEndsAt(t: ScanText, q: number): boolean {
   return false;
 }
 
+/**
+ * User information of a URL: from "://" to the last "@" before the host. The host starts after the
+ * first "/", "?" or "#" at the latest, unless the user information is "user:password" with a
+ * password that holds such characters itself: then the password runs to the last "@" before the
+ * first white space. A port ("host:8080/…") is no password, so an "@" in a path stays.
+ */
 function urlUserInfo(t: ScanText, out: Span[]): void {
   for (const q of occurrences(t.s, "://")) {
     if (!schemeEndsAt(t, q)) continue;
     const start = q + 3;
     let lastAt = -1;
-    for (let j = start; j < t.n; j++) {
-      const c = t.code(j);
+    let colon = -1;
+    let hostEnd = start;
+    for (; hostEnd < t.n; hostEnd++) {
+      const c = t.code(hostEnd);
       if (isSpaceCode(c) || c === 47 || c === 63 || c === 35) break;
-      if (c === 64) lastAt = j;
+      if (c === 64) lastAt = hostEnd;
+      else if (c === 58 && colon === -1) colon = hostEnd;
+    }
+    if (lastAt === -1 && colon !== -1 && hostEnd < t.n && !isSpaceCode(t.code(hostEnd))) {
+      let port = colon + 1 < hostEnd;
+      for (let k = colon + 1; k < hostEnd && port; k++) port = t.code(k) >= 48 && t.code(k) <= 57;
+      if (!port) {
+        const at = t.lastAtBefore(t.spaceEnd(hostEnd));
+        if (at > hostEnd) lastAt = at;
+      }
     }
     if (lastAt !== -1) pushSpan(t, out, start, lastAt);
   }
 }
 
+/**
+ * Private-key blocks, PEM ("-----BEGIN RSA PRIVATE KEY-----", "-----BEGIN ENCRYPTED PRIVATE
+ * KEY-----") and OpenSSH and PGP alike: from the opening marker to the end of the closing one, or to
+ * the end of the text when the block was cut off. Public keys and certificates stay.
+ */
+function privateKeyBlocks(t: ScanText, out: Span[]): void {
+  const open = "-----BEGIN ";
+  let endMarker = -2;
+  for (const p of occurrences(t.s, open)) {
+    let j = p + open.length;
+    const labelEnd = t.s.indexOf("-----", j);
+    if (labelEnd === -1 || labelEnd - j > 64) continue;
+    const label = t.s.slice(j, labelEnd);
+    if (!/^[A-Z0-9 ]*PRIVATE KEY[A-Z ]*$/.test(label)) continue;
+    j = labelEnd + 5;
+    if (endMarker !== -1 && endMarker < j) endMarker = t.s.indexOf("-----END ", j);
+    let end = t.n;
+    if (endMarker !== -1) {
+      const close = t.s.indexOf("-----", endMarker + 9);
+      end = close === -1 ? t.n : close + 5;
+    }
+    pushSpan(t, out, p, end);
+  }
+}
+
+/**
+ * Telegram bot tokens: the bot's number, ":" and a 35-character secret. Clock times, versions and
+ * "host:port" have no such run after the colon.
+ */
+function telegramBotTokens(t: ScanText, out: Span[]): void {
+  for (const c of occurrences(t.s, ":")) {
+    let d = c;
+    while (d > 0 && c - d < 12 && t.code(d - 1) >= 48 && t.code(d - 1) <= 57) d--;
+    if (c - d < 6 || !t.boundaryAt(d)) continue;
+    const end = t.tokenEnd(c + 1);
+    if (end - (c + 1) < 30) continue;
+    pushSpan(t, out, d, end);
+  }
+}
+
 export const SECRET_SPAN_SPECS: readonly SpanSpec[] = [
-  { name: "authorization-line", find: (t, out) => authorizationLines(t, out) },
+  { name: "credential-header", find: (t, out) => credentialHeaderLines(t, out) },
+  { name: "private-key-block", find: (t, out) => privateKeyBlocks(t, out) },
   { name: "provider-key", find: providerKeys },
   { name: "json-web-token", find: (t, out) => jsonWebTokens(t, out) },
   { name: "bearer-basic", find: (t, out) => schemeCredentials(t, out) },
   { name: "url-userinfo", find: (t, out) => urlUserInfo(t, out) },
+  { name: "telegram-bot-token", find: (t, out) => telegramBotTokens(t, out) },
 ];
 
 // ---------------------------------------------------------------------------------------------

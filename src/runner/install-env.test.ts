@@ -210,6 +210,19 @@ describe("main-process options", () => {
   });
 });
 
+describe("page options an environment cannot carry", () => {
+  const deps = { platform: "darwin", processEnv: {}, home: "/home/anna", config: CONFIG, winSystemRoot: () => null };
+  it.each([
+    ["a NUL byte", "git\0node", false],
+    ["one character over the bound", "x".repeat(32768), false],
+    ["exactly the bound", "x".repeat(32767), true],
+  ])("an option holding %s passes: %s", (_what, value, passes) => {
+    const env = buildInstallEnv({ VL_SELECTED: value, VL_ADDITIVE: "1" }, deps);
+    expect(env.VL_SELECTED === value).toBe(passes);
+    expect(env.VL_ADDITIVE).toBe("1");
+  });
+});
+
 describe("macOS denylist", () => {
   it.each([
     ["BASH_ENV", "/tmp/x"],

@@ -157,13 +157,24 @@ export function isAllowedRendererEnvKey(name: string): boolean {
   return RENDERER_ENV_ALLOW.has(name.toLowerCase());
 }
 
+/**
+ * The longest option value a script may get: Windows holds no longer environment value, and a
+ * longer one would fail the start of the script itself (E2BIG) instead of only the option.
+ */
+export const PAGE_OPTION_MAX_CHARS = 32767;
+
+/** A value an environment can carry: a text without a NUL byte, within the bound. */
+function isOptionValue(v: unknown): v is string {
+  return typeof v === "string" && v.length <= PAGE_OPTION_MAX_CHARS && !v.includes("\0");
+}
+
 /** The page's options whose names pass the allowlist, under the page's spelling, values unchanged. */
 export function filterRendererEnv(pageEnv: EnvMap | null | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!pageEnv || typeof pageEnv !== "object") return out;
   for (const [k, v] of Object.entries(pageEnv)) {
     // The window sends only texts; anything else cannot be a script option.
-    if (typeof v === "string" && isAllowedRendererEnvKey(k)) out[k] = v;
+    if (isOptionValue(v) && isAllowedRendererEnvKey(k)) out[k] = v;
   }
   return out;
 }

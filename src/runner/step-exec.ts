@@ -52,7 +52,13 @@ export function mkLineReader(emit: (line: string) => void, onChunk: () => void =
     flush() {
       const text = pending + decoder.end();
       pending = "";
-      if (text) emitAll(text.split("\n"));
+      if (!text) return;
+      // Only a carriage return right before a line feed goes with it; the last line has none, so
+      // a bare one at its end stays, as inside any line.
+      const parts = text.split("\n");
+      const last = parts.pop() ?? "";
+      emitAll(parts);
+      if (last) emit(last);
     },
   };
 }
@@ -148,8 +154,13 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
       { send: run.send, logLine: run.logLine, sendChannel: run.sendChannel },
       deps,
     );
-    const outReader = mkLineReader(emitLine, watch.output);
-    const errReader = mkLineReader(emitLine, watch.output);
+    // Set once the step has answered; output that arrives later belongs to no step.
+    let ended = false;
+    const heard = (): void => {
+      if (!ended) watch.output();
+    };
+    const outReader = mkLineReader(emitLine, heard);
+    const errReader = mkLineReader(emitLine, heard);
 
     state.CHILDREN.add(child);
     state.CURRENT_STEP = {
@@ -170,17 +181,16 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
     });
 
     let grace: NodeJS.Timeout | null = null;
-    child.once("exit", () => {
-      grace = deps.setTimeout(() => {
-        // The script has exited; whatever still holds the pipes is not the step.
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }, deps.pipeGraceMs);
-      grace.unref?.();
-    });
-
-    child.once("close", (code: number | null) => {
+    const finish = (code: number | null): void => {
+      if (ended) return;
+      ended = true;
       if (grace) deps.clearTimeout(grace);
+      // Our ends of the pipes stay open and are drained: a process the script left running would
+      // die of a broken pipe at its next write, and it may be what the user just installed.
+      for (const stream of [child.stdout, child.stderr]) {
+        stream?.removeAllListeners("data");
+        stream?.on("data", () => {});
+      }
       state.CHILDREN.delete(child);
       if (state.CURRENT_STEP?.child === child) state.CURRENT_STEP = null;
       try {
@@ -192,12 +202,22 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
       try {
         outReader.flush();
         errReader.flush();
-        const exitCode = typeof code === "number" ? code : null;
-        answer(closeStep(run, deps, exitCode, watch, outTail, mascotLaunched));
+        answer(closeStep(run, deps, code, watch, outTail, mascotLaunched));
       } catch (e) {
         fault(e);
       }
+    };
+    const codeOf = (code: number | null): number | null => (typeof code === "number" ? code : null);
+
+    child.once("exit", (code: number | null) => {
+      grace = deps.setTimeout(() => {
+        // The script has exited; whatever still holds the pipes is not the step.
+        run.logLine("=== скрипт завершился, но оставленный им процесс держит его вывод: шаг закрыт, дальнейший вывод отброшен ===");
+        finish(codeOf(code));
+      }, deps.pipeGraceMs);
+      grace.unref?.();
     });
+    child.once("close", (code: number | null) => finish(codeOf(code)));
   });
 }
 

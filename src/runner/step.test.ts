@@ -7,6 +7,8 @@ import type { ComponentMeta } from "../types.js";
 import { commandLine, runComponent } from "./step-launch.js";
 import { mkLineReader } from "./step-exec.js";
 import { skipStep } from "./watchdog.js";
+import { createDownloadHandoff } from "./download-handoff.js";
+import { rmStagingTree } from "../windows/staging-paths.js";
 
 const CATALOGUE: ComponentMeta[] = [
   { id: "git", version: "2.45.0" },
@@ -325,6 +327,16 @@ describe("the script's environment", () => {
   });
 });
 
+describe("page options", () => {
+  it("a NUL byte or an oversized value drops the option instead of failing the start", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", 'echo "sel=[${VL_SELECTED:-none}] skills=${#VL_KEEP_SKILLS}"\nexit 0');
+    const r = await run("git", { VL_SELECTED: "git\0node", VL_KEEP_SKILLS: "s,".repeat(200_000) });
+    expect(r).toMatchObject({ ok: true, code: 0 });
+    expect(kit.shown("git")).toContain("sel=[none] skills=0");
+  });
+});
+
 describe("output streaming", () => {
   it("reassembles split characters, keeps bare CR, drops CR LF and emits a last unterminated line", () => {
     const lines: string[] = [];
@@ -335,6 +347,17 @@ describe("output streaming", () => {
     r.push(bytes.subarray(3));
     r.flush();
     expect(lines).toEqual(["при", "вет 1\rвет 2", "", "last"]);
+  });
+
+  it.each([
+    ["a bare CR at the end of the last line stays", "done\r", ["done\r"]],
+    ["CR LF before the end still goes", "a\r\nb\r", ["a", "b\r"]],
+  ])("at flush: %s", (_what, text, expected) => {
+    const lines: string[] = [];
+    const r = mkLineReader((l) => lines.push(l));
+    r.push(Buffer.from(text, "utf8"));
+    r.flush();
+    expect(lines).toEqual(expected);
   });
 
   it("keeps the last 400 shown lines for the explanation", async () => {
@@ -359,19 +382,61 @@ describe("output streaming", () => {
     expect(r).toMatchObject({ ok: true, code: 0 });
     expect(Date.now() - t0).toBeLessThan(5000);
   });
+
+  it("a service the script leaves running keeps writing long after the step answered", async () => {
+    kit = runnerKit(CATALOGUE);
+    kit.script("git", "sh -c 'while :; do echo tick; sleep 0.2; done' &\necho \"job=$!\"\nexit 0");
+    const t0 = Date.now();
+    const r = await run("git");
+    expect(r).toMatchObject({ ok: true, code: 0 });
+    expect(Date.now() - t0).toBeLessThan(kit.deps.pipeGraceMs + 1000);
+    const pid = Number(/^job=(\d+)$/.exec(kit.shown("git").find((l) => l.startsWith("job=")) ?? "")?.[1]);
+    expect(pid).toBeGreaterThan(0);
+    try {
+      const shownAtAnswer = kit.shown("git").length;
+      // A broken pipe would end the loop at its next "echo"; alive after ten seconds, it still writes.
+      await new Promise((done) => setTimeout(done, 10_000));
+      expect(isAlive(pid)).toBe(true);
+      expect(kit.shown("git").length).toBe(shownAtAnswer);
+    } finally {
+      if (isAlive(pid)) process.kill(pid, "SIGKILL");
+    }
+  }, 20_000);
 });
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number, withinMs = 2000): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (Date.now() < until) {
+    if (!isAlive(pid)) return true;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return !isAlive(pid);
+}
 
 describe("the user's skip", () => {
   it("an accepted skip kills the step's process group and answers as skipped by the user", async () => {
     let now = Date.now();
     kit = runnerKit(CATALOGUE, { now: () => now });
-    kit.script("node", "sleep 600 & wait");
+    // The leader's child starts a grandchild; the skip must reach all of them.
+    kit.script("node", "sh -c 'sleep 600 & echo \"grandchild=$!\"; wait' &\nwait");
     const pending = run("node");
     await new Promise((r) => setTimeout(r, 200));
+    const grandchild = Number(/^grandchild=(\d+)$/.exec(kit.shown("node")[0] ?? "")?.[1]);
+    expect(isAlive(grandchild)).toBe(true);
     now += 9 * 60_000;
     expect(skipStep({ id: "node" }, { ...kit.deps, log: kit.deps.log })).toEqual({ ok: true });
     const r = await pending;
     expect(r).toMatchObject({ id: "node", ok: true, skipped: true, userSkipped: true });
+    expect(await gone(grandchild)).toBe(true);
     expect(r.skipReason).toBe(
       "пропущен по кнопке «Пропустить шаг» после 9 мин без вывода — поставить его можно позже, запустив установщик ещё раз. " +
         "Если после остановки программа всё же появилась и не запускается — удали её и поставь заново",
@@ -493,5 +558,89 @@ describe("command lines", () => {
       cmd: "/bin/bash",
       args: ["-p", "/r/git.sh"],
     });
+  });
+});
+
+describe("the staging folder by the step's outcome", () => {
+  /** A step whose download hand-off left a real staging folder, cleaned by the real hand-off and removal. */
+  function stagingKit(spawnFails = false) {
+    let now = Date.now();
+    const staging = { dir: "" };
+    kit = runnerKit(CATALOGUE, {
+      now: () => now,
+      ...(spawnFails
+        ? {
+            spawn: () => {
+              throw new Error("spawn /bin/bash ENOENT");
+            },
+          }
+        : {}),
+    });
+    const cleanup = createDownloadHandoff({
+      state: kit.state,
+      platform: "darwin",
+      home: () => kit.home,
+      vendorRoot: () => "",
+      isOfflineEdition: () => true,
+      remoteMaps: () => ({ reg: {}, compRemote: new Map() }),
+      fetchRemote: async () => ({ ok: false, error: "" }),
+      staging: {
+        winMakeSecureDir: async () => null,
+        lastSecureDirError: () => "",
+        lastSecureDirAttempts: () => 0,
+        verifyDirSecureWin: () => false,
+        rmStagingTree: (d) => rmStagingTree(d, { platform: "linux" }),
+      },
+      explainScriptFailure: () => null,
+      fs,
+    }).cleanupSecureCache;
+    kit.deps.download = {
+      handOff: async (r) => {
+        const outer = path.join(kit.home, "ProgramData", `VlDeElev-${"0123456789abcdef".repeat(2)}`);
+        const w = path.join(outer, "w");
+        fs.mkdirSync(w, { recursive: true });
+        fs.writeFileSync(path.join(w, "payload.bin"), "x");
+        staging.dir = outer;
+        r.secureCacheDir = w;
+        kit.state.SECURE_DIRS.set(r.id, w);
+        return { ok: true };
+      },
+      topUp: () => {},
+      cleanupSecureCache: cleanup,
+    };
+    return { staging, later: (ms: number) => (now += ms) };
+  }
+
+  it.each([
+    ["exit 0", false, "exit 0"],
+    ["exit 120", false, "echo 'уже стоит'\nexit 120"],
+    ["exit 121", true, "echo 'ЧАСТИЧНО: без расширения'\nexit 121"],
+    ["a failure", true, "echo boom\nexit 3"],
+  ])("%s: the folder is kept: %s", async (_what, kept, body) => {
+    const { staging } = stagingKit();
+    kit.script("node", body);
+    await run("node");
+    expect(fs.existsSync(staging.dir)).toBe(kept);
+    expect(kit.state.SECURE_DIRS.size).toBe(kept ? 1 : 0);
+  });
+
+  it("a user skip removes it", async () => {
+    const { staging, later } = stagingKit();
+    kit.script("node", "sleep 600 & wait");
+    const pending = run("node");
+    await new Promise((r) => setTimeout(r, 200));
+    later(9 * 60_000);
+    expect(skipStep({ id: "node" }, kit.deps).ok).toBe(true);
+    expect(await pending).toMatchObject({ userSkipped: true });
+    expect(fs.existsSync(staging.dir)).toBe(false);
+    expect(kit.state.SECURE_DIRS.size).toBe(0);
+  });
+
+  it("a start that fails removes it", async () => {
+    const { staging } = stagingKit(true);
+    kit.script("node", "exit 0");
+    expect(await run("node")).toMatchObject({ ok: false, code: -1 });
+    expect(fs.existsSync(staging.dir)).toBe(false);
+    expect(kit.state.SECURE_DIRS.size).toBe(0);
   });
 });

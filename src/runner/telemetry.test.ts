@@ -2,6 +2,7 @@ import type http from "node:http";
 import { beforeAll, describe, expect, it } from "vitest";
 import { loopbackHttps, throwawayCert, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
 import { createProcessState, type ProcessState } from "../process-state.js";
+import { scrubText } from "../privacy/scrub.js";
 import {
   buildReport,
   createPost,
@@ -33,6 +34,21 @@ function deps(
 }
 
 describe("the report body", () => {
+  it("leaves the machine cleaned by the program's own scrubber and redactor", () => {
+    const d = deps(createProcessState(), {
+      scrubText: (t) => scrubText(t, { home: "/home/anna", env: {}, host: "" }),
+    });
+    sendTelemetry(
+      {
+        event: "installed",
+        errors: [{ id: "git", stage: "fetch", error: "at /home/anna/x.log: api_key=abc123 from jo@example.com via 10.1.2.3" }],
+      },
+      d,
+    );
+    const sent = JSON.parse(d.posts[0] ?? "{}") as { errors?: { error: string }[] };
+    expect(sent.errors?.[0]?.error).toBe("at ~/x.log: api_key=<secret> from <email> via <ip>");
+  });
+
   it("is closed and bounded, with keys in their order", () => {
     const state = createProcessState();
     state.INSTALL_UID = "42";

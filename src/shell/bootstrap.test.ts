@@ -137,6 +137,13 @@ describe("bootstrap by edition", () => {
     expect(info.userWarning).toBe("");
   });
 
+  it("names a development host by the platform word the catalogue decides by", () => {
+    const root = writeTree(path.join(tempDir(), "resources"), { ...COMMON, "config.json": {} });
+    const info = handlerFor(devContext(root), "/home/dev", { platform: "linux" })();
+    expect(info.platform).toBe("darwin");
+    expect(info.components.groups[0]?.components.map((c) => c.id)).toContain("xcode-clt");
+  });
+
   it("on Windows measures the drive and filters the catalogue for win32", () => {
     const real = writeTree(tempDir(), { ...COMMON, "config.json": { edition: "lite" } });
     const winRoot = "C:\\Program Files\\Vorlen Setup\\resources";

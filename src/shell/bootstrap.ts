@@ -113,7 +113,8 @@ export function createBootstrapHandler(deps: BootstrapDeps): () => BootstrapAnsw
     let versions = readJson<unknown>("versions.json", UNREADABLE, opts);
     if (versions === UNREADABLE) versions = readJson<unknown>("src/versions.json", {}, opts);
     return {
-      platform,
+      // The window draws for the platform the catalogue decides by, never for a third one.
+      platform: platformWord(platform),
       homedir: home,
       config: isRecord(config) ? (withoutSecrets(config) as Record<string, unknown>) : {},
       components: componentsForPlatform({ ...opts, platform, hasReceipt: deps.hasReceipt ?? null }),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell, type FakeWindow } from "../platform/fakes/fake-shell.js";
 import { createProcessState, type ProcessState } from "../process-state.js";
-import { bringToFront, createWindow, ON_TOP_MS, type WindowContext } from "./window.js";
+import { bringToFront, createWindow, type WindowContext } from "./window.js";
 
 function setup(platform = "linux", mainDir = "/opt/vorlen/app/dist") {
   const shell = new FakeShell(platform as NodeJS.Platform);
@@ -119,7 +119,7 @@ describe("bringToFront", () => {
     vi.advanceTimersByTime(400);
     bringToFront(ctx);
     expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(ON_TOP_MS - 1);
+    vi.advanceTimersByTime(599);
     expect(win.alwaysOnTop).toBe(true);
     vi.advanceTimersByTime(1);
     expect(win.alwaysOnTop).toBe(false);
@@ -132,7 +132,7 @@ describe("bringToFront", () => {
     win.failing.add("focus");
     expect(() => bringToFront(ctx)).not.toThrow();
     expect(win.alwaysOnTop).toBe(true);
-    vi.advanceTimersByTime(ON_TOP_MS);
+    vi.advanceTimersByTime(600);
     expect(win.alwaysOnTop).toBe(false);
   });
 
@@ -152,7 +152,7 @@ describe("bringToFront", () => {
     bringToFront(ctx);
     win.close();
     const before = win.calls.length;
-    vi.advanceTimersByTime(ON_TOP_MS);
+    vi.advanceTimersByTime(600);
     expect(win.calls.length).toBe(before);
   });
 });

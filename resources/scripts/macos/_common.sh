@@ -13,7 +13,11 @@
 #     reason), 121 = partial (after a line beginning "ЧАСТИЧНО:"), anything
 #     else = failure (the last lines say why);
 #   - marker lines "VL-RECEIPT <type> <value>" (install log only) and, in the
-#     mascot step, "VL-MASCOT launched=0|1".
+#     mascot step, "VL-MASCOT launched=0|1";
+#   - a program the script leaves running (a service, an agent) must not inherit
+#     the step's output: start it with its output sent to its own log or to
+#     /dev/null.  The installer answers a few seconds after the script exits and
+#     drops whatever such a program still writes to the step's pipes.
 #
 # Environment read:
 #   VL_DRY_RUN        non-empty: dry run, every action line starts with "[dry-run]"

@@ -14,7 +14,11 @@
 #     reason), 121 = partial (after a line beginning "ЧАСТИЧНО:"), anything
 #     else = failure;
 #   - marker lines "VL-RECEIPT <type> <value>" and, in the mascot step,
-#     "VL-MASCOT launched=0|1".
+#     "VL-MASCOT launched=0|1";
+#   - a program the script leaves running must not inherit the step's output
+#     (start it with its output redirected to its own log); the installer
+#     answers a few seconds after the script exits and drops whatever such a
+#     program still writes to the step's pipes.
 #
 # Environment read: VL_DRY_RUN, VL_VENDOR, VL_REMOTE_CACHE, VL_SELECTED, VL_HOME
 # and the step's own options (VL_HANDY_MIC, VL_ADDITIVE, VL_REPAIR, …).

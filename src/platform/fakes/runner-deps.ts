@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createProcessState, type ProcessState } from "../../process-state.js";
+import { killProcessTree } from "../../shell/lifecycle.js";
 import type { RunnerDeps } from "../../runner/step-context.js";
 import { decideForConfigStep } from "../../runner/install-mode.js";
 import type { ComponentMeta } from "../../types.js";
@@ -21,20 +22,6 @@ export interface RunnerKit {
   /** Lines the window received for a component. */
   shown(id?: string): string[];
   cleanup(): void;
-}
-
-/** Kills a step's process group, as the real process-tree kill does on POSIX. */
-export function killGroup(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode) return;
-  try {
-    if (child.pid) process.kill(-child.pid, "SIGKILL");
-  } catch {
-    try {
-      child.kill("SIGKILL");
-    } catch {
-      /* gone */
-    }
-  }
 }
 
 /**
@@ -109,7 +96,8 @@ export function runnerKit(components: ComponentMeta[], over: Partial<RunnerDeps>
         oneLine: `код ${o.code ?? "?"}`,
       }),
     },
-    killProcessTree: killGroup,
+    // The program's own kill, on the POSIX path: a skip test then holds the real tree kill.
+    killProcessTree: (child) => killProcessTree(child, { platform: "linux" }),
     spawn: (cmd, args, opts) => spawn(cmd, [...args], opts),
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (t) => clearInterval(t),
