@@ -12,6 +12,7 @@
  * `explainScriptFailure` on the same tail. Targets: worst under 10 ms, ratio under 3x.
  */
 import { performance } from "node:perf_hooks";
+import { bestTime } from "./best-time.js";
 import { seededRandom } from "../src/platform/fakes/seeded-random.js";
 import { TAIL_LIMIT, explainFailure, explainScriptFailure } from "../src/explain/failure-explain.js";
 
@@ -176,24 +177,15 @@ function bareExitTails(): string[] {
   ];
 }
 
-/** Best of `RUNS_PER_TAIL` runs, in milliseconds. */
-function best(work: () => unknown): number {
-  let fastest = Infinity;
-  for (let run = 0; run < RUNS_PER_TAIL; run++) {
-    const start = performance.now();
-    work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
-}
-
 function reportExplainer(tails: readonly string[]): boolean {
   let worst = 0;
   let worstScript = 0;
   for (const tail of tails) {
-    const script = best(() => explainScriptFailure(tail));
+    const script = bestTime(RUNS_PER_TAIL, () => explainScriptFailure(tail));
     for (const lang of EXPLAIN_LANGS) {
-      const spent = best(() => explainFailure({ code: "1", rawLog: tail, platform: "win32", lang }));
+      const spent = bestTime(RUNS_PER_TAIL, () =>
+        explainFailure({ code: "1", rawLog: tail, platform: "win32", lang }),
+      );
       if (spent > worst) {
         worst = spent;
         worstScript = script;

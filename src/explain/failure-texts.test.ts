@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EXPLAIN_ACTION_IDS } from "./action-ids.js";
 import { AGENT_VENDOR_HOST, FAILURE_RULES, WEBVIEW2_DOWNLOAD_URL } from "./failure-rules.js";
 import { ACTION_LABELS, FAILURE_TEXT, LANGUAGES } from "./failure-texts.js";
+import { latinTokens } from "./latin-tokens.fixture.js";
 
 const TRANSLATIONS = ["ar", "fr", "pt", "es"] as const;
 const RULE_KINDS = FAILURE_RULES.map((rule) => rule.kind);
@@ -25,56 +26,6 @@ function everyText(): [string, string, string][] {
     labels.forEach((label, i) => all.push([id, LANGUAGES[i] as string, label]));
   }
   return all;
-}
-
-/**
- * Product and program names that a translation must keep as they are (after the first word, which may
- * be a verb such as "Install"), beside the tokens that carry a digit, a path or code character, an
- * option dash or capitals inside a word.
- */
-const NAMES = new Set([
-  "Apple",
-  "App",
-  "Bypass",
-  "Claude",
-  "Code",
-  "Command",
-  "Cursor",
-  "Edge",
-  "Extensions",
-  "Gatekeeper",
-  "Install",
-  "Integrity",
-  "Line",
-  "Medium",
-  "Microsoft",
-  "Python",
-  "Runtime",
-  "Store",
-  "Tools",
-  "Translocation",
-  "Windows",
-  "localhost",
-  "pydeps",
-  "set",
-  "winget",
-  "xcode-select",
-]);
-
-function latinTokens(english: string): string[] {
-  const tokens = english
-    .split(/\s+/)
-    .map((word) => word.replace(/^[(«"]+|[)»",;:.]+$/g, ""))
-    .filter(
-      (word, index) =>
-        /[0-9/\\._~$+]/.test(word) ||
-        word.startsWith("-") ||
-        /[A-Z].*[A-Z]/.test(word) ||
-        /[a-z][A-Z]/.test(word) ||
-        (index > 0 && NAMES.has(word)),
-    );
-  // A URL keeps its final slash; a sentence's full stop after it is no part of it.
-  return tokens.map((t) => (t.startsWith("https://") ? t.replace(/\.$/, "") : t));
 }
 
 describe("failure texts", () => {
