@@ -5,26 +5,23 @@
  * the ratio against a baseline measured in the same run: one `String.prototype.includes` scan of each
  * tail for a phrase it does not hold. Target: every tail under 10 ms (each tail timed as the best of
  * three runs; the worst single run is printed beside it).
+ *
+ * The assistant's explainer then runs on the adversarial tails, joined by three more that aim at its
+ * bare-exit-line test (a line of 16,000 blanks, "exit with code " repeated, "0x" and digits in turn), in
+ * each of the six languages. It prints its worst time and the ratio of that time to
+ * `explainScriptFailure` on the same tail. Targets: worst under 10 ms, ratio under 3x.
  */
 import { performance } from "node:perf_hooks";
-import { TAIL_LIMIT, explainScriptFailure } from "../src/explain/failure-explain.js";
+import { bestTime } from "./best-time.js";
+import { seededRandom } from "../src/platform/fakes/seeded-random.js";
+import { TAIL_LIMIT, explainFailure, explainScriptFailure } from "../src/explain/failure-explain.js";
 
 const TARGET_MS = 10;
 const ONE_PHRASE = /never printed by any tool/i;
 const REALISTIC_COUNT = 10_000;
 const ADVERSARIAL_COUNT = 100;
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x100000000;
-  };
-}
-
-const random = seeded(20240611);
+const random = seededRandom(20240611);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
 const ORDINARY_LINES = [
@@ -162,6 +159,49 @@ function report(name: string, inputs: readonly (string | string[])[]): boolean {
   return ok;
 }
 
+const EXPLAIN_RATIO_TARGET = 3;
+const EXPLAIN_LANGS = ["ru", "en", "ar", "fr", "pt", "es"] as const;
+
+/** Tails aimed at the bare-exit-line test: long lines that open like one and never end like one. */
+function bareExitTails(): string[] {
+  const fill = (unit: string, size: number): string =>
+    unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+  let hexAndDigits = "";
+  for (let i = 0; hexAndDigits.length < TAIL_LIMIT; i++) hexAndDigits += i % 2 === 0 ? "0x" : String(i % 10);
+  return [
+    " ".repeat(16_000) + "\nexit 1",
+    fill("exit with code ", TAIL_LIMIT),
+    hexAndDigits.slice(0, TAIL_LIMIT),
+    // the same three as lines of one tail, each line repeated
+    [" ".repeat(5000), fill("exit with code ", 5000), hexAndDigits.slice(0, 5000), "3221225477"].join("\n"),
+  ];
+}
+
+function reportExplainer(tails: readonly string[]): boolean {
+  let worst = 0;
+  let worstScript = 0;
+  for (const tail of tails) {
+    const script = bestTime(RUNS_PER_TAIL, () => explainScriptFailure(tail));
+    for (const lang of EXPLAIN_LANGS) {
+      const spent = bestTime(RUNS_PER_TAIL, () =>
+        explainFailure({ code: "1", rawLog: tail, platform: "win32", lang }),
+      );
+      if (spent > worst) {
+        worst = spent;
+        worstScript = script;
+      }
+    }
+  }
+  const ratio = worst / Math.max(worstScript, 1e-6);
+  const ok = worst < TARGET_MS && ratio < EXPLAIN_RATIO_TARGET;
+  console.log(
+    `explainFailure: ${tails.length} adversarial tails x ${EXPLAIN_LANGS.length} languages — worst ${fmt(worst)}, ` +
+      `explainScriptFailure on the same tail ${fmt(worstScript)}, ratio ${ratio.toFixed(2)}x; ` +
+      `worst under ${TARGET_MS} ms and ratio under ${EXPLAIN_RATIO_TARGET}x: ${ok ? "yes" : "NO"}`,
+  );
+  return ok;
+}
+
 function main(): void {
   const realistic = Array.from({ length: REALISTIC_COUNT }, realisticTail);
   const adversarial = Array.from({ length: ADVERSARIAL_COUNT }, (_, i) => adversarialTail(i));
@@ -173,7 +213,10 @@ function main(): void {
   console.log("failure-explain benchmark");
   const realisticOk = report("realistic", realistic);
   const adversarialOk = report("adversarial", adversarial);
-  if (!realisticOk || !adversarialOk) process.exitCode = 1;
+  const explainTails = [...adversarial, ...bareExitTails()];
+  for (const tail of explainTails.slice(0, 20)) explainFailure({ rawLog: tail, platform: "win32" });
+  const explainerOk = reportExplainer(explainTails);
+  if (!realisticOk || !adversarialOk || !explainerOk) process.exitCode = 1;
 }
 
 main();

@@ -9,6 +9,7 @@ import {
   normLines,
   summarizeFailure,
 } from "./failure-explain.js";
+import { seededRandom } from "../platform/fakes/seeded-random.js";
 
 const kindOf = (tail: Parameters<typeof explainScriptFailure>[0]): string | undefined =>
   explainScriptFailure(tail)?.kind;
@@ -449,13 +450,7 @@ describe("summarizeFailure", () => {
   });
 
   it("never exceeds maxChars unless the head alone does (seeded random tails)", () => {
-    let seed = 0x9e3779b9;
-    const random = (): number => {
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      return (seed >>> 0) / 0x100000000;
-    };
+    const random = seededRandom(0x9e3779b9);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
     const words = ["Error", "ошибка", "failed", "ok", "x", "😀", "(note)", "|", "…", "   ", "a".repeat(90)];
     const line = (): string =>

@@ -9,6 +9,9 @@ import type { FailureKind } from "../types.js";
 import { redactSecrets } from "../privacy/redact.js";
 import { FAILURE_RULES } from "./failure-rules.js";
 import { asText as textOf } from "../privacy/text.js";
+import type { FailureRule } from "./failure-rules.js";
+import type { ExplainActionId } from "./action-ids.js";
+import { ACTION_LABELS, FAILURE_TEXT, LANGUAGES, type ExplainLang } from "./failure-texts.js";
 
 export { FAILURE_RULES, AGENT_VENDOR_HOST, WEBVIEW2_DOWNLOAD_URL } from "./failure-rules.js";
 export type { FailureRule } from "./failure-rules.js";
@@ -206,4 +209,201 @@ export function summarizeFailure(tail: FailureTail, opts: SummaryOptions | null 
   }
 
   return { phase, lines, oneLine: body === "" ? head : head + SEP + body };
+}
+
+// --- the failure explainer in six languages -----------------------------------------------------------
+
+/** What the assistant knows of a failed step. */
+export interface ErrorContext {
+  /** An exit code, or an already known failure kind. */
+  code?: unknown;
+  /** The tail of the step's output: a text or a list of lines. */
+  rawLog?: unknown;
+  /** "win32" or "darwin"; another value is used unchanged. */
+  platform?: unknown;
+  lang?: unknown;
+}
+
+/**
+ * A language code, or a record naming one; `hostPlatform` is the running platform, which the
+ * caller (the assistant) passes. Without it, only a platform the record names selects the
+ * platform-bound rules.
+ */
+export type ExplainOptions = string | { lang?: unknown; hostPlatform?: string } | null | undefined;
+
+export interface FailureExplanation {
+  summary: string;
+  rootCause: string;
+  steps: string[];
+  /** The quick action's label in the language; empty without a quick action. */
+  pillLabel: string;
+  retryable: boolean;
+  /** Absent for `success` and only there. */
+  quickActionId?: ExplainActionId;
+  kind: FailureKind;
+}
+
+/** Kinds whose remedy in the assistant is another one than the rule row names for the runner's hint. */
+const ACTION_OVERRIDES: Readonly<Partial<Record<FailureKind, ExplainActionId>>> = Object.freeze({
+  "no-prebuilt-binary": "request_binary_build",
+  "gatekeeper-quarantine": "mac_gatekeeper_selfheal",
+  "file-locked": "release_file_lock",
+  network: "switch_to_offline_mode",
+});
+
+/**
+ * A line that only states an exit code ("3", "0xC0000005", "exit 3", "Process exited with code 2.",
+ * "returned code: 5", "код завершения 1"). Such a line says nothing about the cause, and its number
+ * must not pass for a known status such as the antivirus kill. Every repetition is bounded and the
+ * pattern is anchored, so a test costs at most one pass over the line.
+ */
+const BARE_EXIT_RE = new RegExp(
+  "^[ \\t]{0,32}" +
+    "(?:(?:process[ \\t]{1,20})?" +
+    "(?:exit(?:ed)?(?:[ \\t]{1,20}with)?(?:[ \\t]{1,20}(?:code|status))?" +
+    "|return(?:ed)?(?:[ \\t]{1,20}code)?" +
+    "|code" +
+    "|код(?:[ \\t]{1,20}завершения)?)" +
+    "[ \\t:=]{0,32})?" +
+    `(?:-?[0-9]{1,${TAIL_LIMIT}}|0x[0-9a-f]{1,${TAIL_LIMIT}})` +
+    "[ \\t.!]{0,32}$",
+  "i",
+);
+
+const KNOWN_LANGS: ReadonlySet<string> = new Set(LANGUAGES);
+
+/** Trimmed, lower-cased and cut before any region part ("en-US", "pt_BR"); Russian for anything else. */
+function normalizeLang(lang: unknown): ExplainLang {
+  if (typeof lang !== "string") return "ru";
+  const code = lang.trim().toLowerCase().split(/[-_]/, 1)[0] as string;
+  return KNOWN_LANGS.has(code) ? (code as ExplainLang) : "ru";
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const isGiven = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
+
+/** The bounded tail without its bare exit lines. */
+function evidenceOf(rawLog: unknown): string {
+  return boundedTail(rawLog)
+    .split(/\r?\n/)
+    .filter((line) => !BARE_EXIT_RE.test(line))
+    .join("\n");
+}
+
+/** A row named by the code itself, else the first row allowed on the platform that the evidence shows. */
+function chooseRule(code: string, evidence: string, platform: string): FailureRule | undefined {
+  const named = FAILURE_RULES.find((rule) => rule.kind === code);
+  if (named) return named;
+  if (evidence === "") return undefined;
+  return FAILURE_RULES.find(
+    (rule) => (rule.platform === undefined || rule.platform === platform) && rule.re.test(evidence),
+  );
+}
+
+const LABEL_COLUMN: Readonly<Record<ExplainLang, number>> = Object.freeze(
+  Object.fromEntries(LANGUAGES.map((lang, i) => [lang, i])) as Record<ExplainLang, number>,
+);
+
+/**
+ * A short explanation of a failed step for a beginner, in the interface language, with one quick
+ * action. Every input gives a complete answer: codes, logs and languages it does not know fall back
+ * to the general failure in Russian.
+ */
+export function explainFailure(input?: unknown, options?: ExplainOptions): FailureExplanation {
+  const record: ErrorContext = isRecord(input) ? input : { rawLog: input };
+  const optionLang = isRecord(options) ? options.lang : options;
+  const lang = normalizeLang(isGiven(record.lang) ? record.lang : optionLang);
+
+  const code =
+    record.code === undefined || record.code === null
+      ? ""
+      : textOf(redactSecrets(textOf(record.code))).trim();
+  const hostPlatform = (isRecord(options) ? options.hostPlatform : undefined) ?? "";
+  const platform = isGiven(record.platform) ? textOf(record.platform) : hostPlatform;
+
+  const rule = code === "0" ? undefined : chooseRule(code, evidenceOf(record.rawLog), platform);
+  const kind: FailureKind = code === "0" ? "success" : (rule?.kind ?? "generic-failure");
+
+  const texts: readonly string[] =
+    lang === "ru" && rule
+      ? [rule.summary, rule.rootCause, ...rule.steps]
+      : ((FAILURE_TEXT[kind] as Partial<Record<ExplainLang, readonly string[]>>)[lang] as readonly string[]);
+  const [summaryText, rootCause, ...steps] = texts as [string, string, ...string[]];
+
+  let quickActionId: ExplainActionId | undefined;
+  if (kind === "generic-failure") quickActionId = "retry_step";
+  else if (rule) quickActionId = ACTION_OVERRIDES[rule.kind] ?? (rule.quickActionId as ExplainActionId);
+
+  const pillLabel = quickActionId ? (ACTION_LABELS[quickActionId][LABEL_COLUMN[lang]] as string) : "";
+  const summary = kind === "generic-failure" && code !== "" ? `${summaryText} (${code})` : summaryText;
+  const retryable = kind === "success" ? false : rule ? rule.retryable : true;
+
+  const show = lang === "ar" ? isolateLTR : (text: string): string => text;
+  return {
+    summary: show(summary),
+    rootCause: show(rootCause),
+    steps: steps.map(show),
+    pillLabel: show(pillLabel),
+    retryable,
+    ...(quickActionId ? { quickActionId } : {}),
+    kind,
+  };
+}
+
+// --- left-to-right runs in Arabic text ----------------------------------------------------------------
+
+const LRI = "\u2066";
+const PDI = "\u2069";
+const STRAY_ISOLATES = /[\u2066\u2069]/g;
+
+const isAsciiAlnum = (c: number): boolean =>
+  (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+/** Characters that can begin a Latin word: letters, digits and the marks of paths, variables and codes. */
+const BEGINS = new Set("_~@/$%\\.-");
+/** Characters that can go on inside one: also the punctuation of options, calls and quoted values. */
+const CONTINUES = new Set("_~@/$%\\.:=+()[]{}\"'<>|*?!,-");
+const TRAILING = new Set(".,!?;:");
+
+const begins = (text: string, i: number): boolean =>
+  i < text.length && (isAsciiAlnum(text.charCodeAt(i)) || BEGINS.has(text[i] as string));
+const continues = (text: string, i: number): boolean =>
+  i < text.length && (isAsciiAlnum(text.charCodeAt(i)) || CONTINUES.has(text[i] as string));
+
+/** End of the longest run of Latin words starting at `start`, joined by spaces or tabs. */
+function runEnd(text: string, start: number): number {
+  let end = start + 1;
+  for (;;) {
+    while (continues(text, end)) end++;
+    let next = end;
+    while (next < text.length && (text[next] === " " || text[next] === "\t")) next++;
+    if (next === end || !begins(text, next)) return end;
+    end = next + 1;
+  }
+}
+
+/**
+ * Arabic display text with every run of Latin words, codes and paths wrapped in a left-to-right
+ * isolate, so that a path or a code in parentheses keeps its order inside right-to-left text. Final
+ * sentence punctuation stays outside the isolate. Isolates already present are dropped first, which
+ * makes the function idempotent: the chat engine passes texts through it that are isolated already.
+ */
+export function isolateLTR(value: unknown): string {
+  const text = textOf(value).replace(STRAY_ISOLATES, "");
+  let out = "";
+  let i = 0;
+  while (i < text.length) {
+    if (!begins(text, i)) {
+      out += text[i];
+      i++;
+      continue;
+    }
+    const end = runEnd(text, i);
+    let keep = end;
+    while (keep > i && TRAILING.has(text[keep - 1] as string)) keep--;
+    out += keep > i ? LRI + text.slice(i, keep) + PDI + text.slice(keep, end) : text.slice(i, end);
+    i = end;
+  }
+  return out;
 }

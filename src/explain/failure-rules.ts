@@ -11,6 +11,7 @@
  */
 import type { FailureKind } from "../types.js";
 import type { FailurePattern } from "./phrase-pattern.js";
+import type { RemediationActionId } from "./action-ids.js";
 import {
   NON_ASCII,
   WORD_END,
@@ -37,7 +38,7 @@ export interface FailureRule {
   readonly summary: string;
   readonly rootCause: string;
   readonly steps: readonly string[];
-  readonly quickActionId: string;
+  readonly quickActionId: RemediationActionId;
   readonly retryable: boolean;
   /** The platform the cause belongs to; absent for every platform. Hint matching ignores it. */
   readonly platform?: "win32" | "darwin";
