@@ -1,5 +1,7 @@
 // Bundles the main process (Electron and Chromium entries), the bridge script and the page into dist/.
+import * as esbuild from "esbuild";
 import { build } from "esbuild";
+import { buildRuntimes } from "./runtimes.mjs";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,6 +37,7 @@ async function main() {
       sourcemap: "linked",
       logLevel: "warning",
     }),
+    buildRuntimes(esbuild, path.join(DIST, "runtimes")),
   ]);
   fs.copyFileSync(at("src/renderer/index.html"), path.join(DIST, "renderer", "index.html"));
 }
