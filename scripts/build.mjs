@@ -23,10 +23,23 @@ const node = {
 async function main() {
   fs.mkdirSync(path.join(DIST, "renderer"), { recursive: true });
   await Promise.all([
-    build({ ...node, entryPoints: [at("src/electron-main.ts")], outfile: path.join(DIST, "electron-main.cjs") }),
-    build({ ...node, entryPoints: [at("src/browser-main.ts")], outfile: path.join(DIST, "browser-main.cjs") }),
+    build({
+      ...node,
+      entryPoints: [at("src/electron-main.ts")],
+      outfile: path.join(DIST, "electron-main.cjs"),
+    }),
+    build({
+      ...node,
+      entryPoints: [at("src/browser-main.ts")],
+      outfile: path.join(DIST, "browser-main.cjs"),
+    }),
     // The sandboxed bridge script may require only `electron` itself.
-    build({ ...node, entryPoints: [at("src/preload.ts")], outfile: path.join(DIST, "preload.cjs"), external: ["electron"] }),
+    build({
+      ...node,
+      entryPoints: [at("src/preload.ts")],
+      outfile: path.join(DIST, "preload.cjs"),
+      external: ["electron"],
+    }),
     build({
       bundle: true,
       platform: "browser",
