@@ -1,5 +1,4 @@
 // Bundles the main process (Electron and Chromium entries), the bridge script and the page into dist/.
-import * as esbuild from "esbuild";
 import { build } from "esbuild";
 import { buildRuntimes } from "./runtimes.mjs";
 import fs from "node:fs";
@@ -23,23 +22,10 @@ const node = {
 async function main() {
   fs.mkdirSync(path.join(DIST, "renderer"), { recursive: true });
   await Promise.all([
-    build({
-      ...node,
-      entryPoints: [at("src/electron-main.ts")],
-      outfile: path.join(DIST, "electron-main.cjs"),
-    }),
-    build({
-      ...node,
-      entryPoints: [at("src/browser-main.ts")],
-      outfile: path.join(DIST, "browser-main.cjs"),
-    }),
+    build({ ...node, entryPoints: [at("src/electron-main.ts")], outfile: path.join(DIST, "electron-main.cjs") }),
+    build({ ...node, entryPoints: [at("src/browser-main.ts")], outfile: path.join(DIST, "browser-main.cjs") }),
     // The sandboxed bridge script may require only `electron` itself.
-    build({
-      ...node,
-      entryPoints: [at("src/preload.ts")],
-      outfile: path.join(DIST, "preload.cjs"),
-      external: ["electron"],
-    }),
+    build({ ...node, entryPoints: [at("src/preload.ts")], outfile: path.join(DIST, "preload.cjs"), external: ["electron"] }),
     build({
       bundle: true,
       platform: "browser",
@@ -50,7 +36,7 @@ async function main() {
       sourcemap: "linked",
       logLevel: "warning",
     }),
-    buildRuntimes(esbuild, path.join(DIST, "runtimes")),
+    buildRuntimes({ build }, path.join(DIST, "runtimes")),
   ]);
   fs.copyFileSync(at("src/renderer/index.html"), path.join(DIST, "renderer", "index.html"));
 }

@@ -4,4 +4,4 @@ export interface RuntimeRow {
   shebang?: boolean;
 }
 export const RUNTIMES: RuntimeRow[];
-export function buildRuntimes(esbuild: typeof import("esbuild"), outRoot: string): Promise<void>;
+export function buildRuntimes(esbuild: Pick<typeof import("esbuild"), "build">, outRoot: string): Promise<void>;
