@@ -1,7 +1,9 @@
 export interface RuntimeRow {
   entry: string;
   out: string;
-  shebang?: boolean;
 }
 export const RUNTIMES: RuntimeRow[];
-export function buildRuntimes(esbuild: Pick<typeof import("esbuild"), "build">, outRoot: string): Promise<void>;
+export function buildRuntimes(
+  esbuild: Pick<typeof import("esbuild"), "build">,
+  outRoot: string,
+): Promise<void>;

@@ -12,7 +12,7 @@ export const RUNTIMES = [
     out: "deepseek/deepseek-agent.mjs",
     shebang: true,
   },
-  { entry: "src/ai-kelvane/runtimes/chat-agent/kimi-main.ts", out: "kimi/kimi-agent.mjs", shebang: true },
+  { entry: "src/ai-kelvane/runtimes/chat-agent/kimi-main.ts", out: "kimi/kimi-agent.mjs" },
 ];
 
 export async function buildRuntimes(esbuild, outRoot) {
@@ -27,7 +27,8 @@ export async function buildRuntimes(esbuild, outRoot) {
         target: "node20",
         legalComments: "none",
         logLevel: "warning",
-        ...(r.shebang ? { banner: { js: SHEBANG } } : {}),
+        // Every runtime may be started as a program; Node skips the line when it loads the file.
+        banner: { js: SHEBANG },
       }),
     ),
   );
