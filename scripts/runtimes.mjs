@@ -7,11 +7,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SHEBANG = "#!/usr/bin/env node";
 
 export const RUNTIMES = [
-  {
-    entry: "src/ai-kelvane/runtimes/chat-agent/deepseek-main.ts",
-    out: "deepseek/deepseek-agent.mjs",
-    shebang: true,
-  },
+  { entry: "src/ai-kelvane/runtimes/chat-agent/deepseek-main.ts", out: "deepseek/deepseek-agent.mjs" },
   { entry: "src/ai-kelvane/runtimes/chat-agent/kimi-main.ts", out: "kimi/kimi-agent.mjs" },
 ];
 
