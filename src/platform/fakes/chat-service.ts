@@ -1,6 +1,6 @@
 /**
  * Stand-ins for the chat agents' tests: a loopback chat-completions service that records what it
- * is sent, the agents built as the user gets them, child-process runs with a bounded time, and an
+ * is sent, child-process runs with a bounded time, and an
  * in-process I/O set over a temporary home.
  */
 import { spawn } from "node:child_process";
@@ -10,8 +10,6 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
-import * as esbuild from "esbuild";
-import { buildRuntimes } from "../../../scripts/runtimes.mjs";
 import type { AgentIo } from "../../ai-kelvane/runtimes/chat-agent/io.js";
 
 export interface RecordedRequest {
@@ -71,22 +69,6 @@ export function sseBody(...deltas: Record<string, unknown>[]): string {
 export function answerSse(res: http.ServerResponse, body: string, contentType = "text/event-stream"): void {
   res.writeHead(200, { "Content-Type": contentType });
   res.end(body);
-}
-
-export interface BuiltAgents {
-  deepseek: string;
-  kimi: string;
-  dir: string;
-}
-
-export async function buildAgents(): Promise<BuiltAgents> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-agents-"));
-  await buildRuntimes(esbuild, dir);
-  return {
-    deepseek: path.join(dir, "deepseek", "deepseek-agent.mjs"),
-    kimi: path.join(dir, "kimi", "kimi-agent.mjs"),
-    dir,
-  };
 }
 
 export function tempHome(prefix = "vl-agent-home-"): string {

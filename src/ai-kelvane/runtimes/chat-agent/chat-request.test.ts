@@ -7,14 +7,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { throwawayCert } from "../../../platform/fakes/loopback-https.js";
 import {
   answerSse,
-  buildAgents,
   runAgent,
   sseBody,
   startChatService,
   tempHome,
   writeConfig,
 } from "../../../platform/fakes/chat-service.js";
-import type { BuiltAgents, ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
+import type { ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
+import { buildAgents } from "../../../platform/fakes/built-agents.js";
+import type { BuiltAgents } from "../../../platform/fakes/built-agents.js";
 import { ADDRESS_REFUSED, callApi, ChatRequestError, endpoint } from "./chat-request.js";
 
 describe("endpoint", () => {
@@ -85,6 +86,51 @@ describe("idle limit on real sockets", () => {
     });
     await expect(call()).resolves.toEqual({ content: "slow" });
   }, 30_000);
+});
+
+describe("bodies in place", () => {
+  let svc: ChatService;
+  afterEach(() => svc.close());
+  const sink = new Writable({ write: (_c, _e, cb) => cb() });
+  const call = (handler: ServiceHandler) =>
+    startChatService(handler).then((s) => {
+      svc = s;
+      return callApi({
+        apiKey: "k",
+        baseUrl: s.origin,
+        payload: { model: "m", messages: [] },
+        displayName: "Service",
+        defaultBaseUrl: s.origin,
+        stdout: sink,
+        idleTimeoutMs: 5000,
+      }).catch((e: unknown) => e as ChatRequestError);
+    });
+
+  it("a refusal keeps status and the raw body", async () => {
+    const raw = '  {"error":{"message":"nope"}}\n';
+    const err = await call((_q, res) => {
+      res.writeHead(404);
+      res.end(raw);
+    });
+    expect(err).toMatchObject({ message: "HTTP 404: nope", statusCode: 404, details: raw });
+  });
+
+  it("an oversized refusal is cut, still reported with its status", async () => {
+    const err = await call((_q, res) => {
+      res.writeHead(500);
+      res.end("e".repeat(9 * 1024 * 1024));
+    });
+    expect(err).toMatchObject({ statusCode: 500 });
+    expect((err as ChatRequestError).details?.length).toBe(8 * 1024 * 1024);
+  });
+
+  it("an oversized JSON body fails as too large", async () => {
+    const err = await call((_q, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(`{"x":"${"y".repeat(9 * 1024 * 1024)}"}`);
+    });
+    expect(err).toMatchObject({ message: "Response too large" });
+  });
 });
 
 describe("the programs against a loopback service", () => {

@@ -3,13 +3,14 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   answerSse,
-  buildAgents,
   sseBody,
   startChatService,
   tempHome,
   writeConfig,
 } from "../../../platform/fakes/chat-service.js";
-import type { BuiltAgents, ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
+import type { ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
+import { buildAgents } from "../../../platform/fakes/built-agents.js";
+import type { BuiltAgents } from "../../../platform/fakes/built-agents.js";
 import { openPane } from "../../../platform/fakes/tmux-pane.js";
 import type { Pane } from "../../../platform/fakes/tmux-pane.js";
 
