@@ -1,5 +1,6 @@
 /** The DeepSeek harness as the catalogue describes it: identifiers, models and its config record. */
 import {
+  harnessIdentity,
   baseAddress,
   chatAddress,
   checkKey,
@@ -8,7 +9,7 @@ import {
   nonBlank,
   sanitizeKey,
 } from "./provider-common.js";
-import type { KeyCheck } from "./provider-common.js";
+import type { HarnessIdentity, KeyCheck } from "./provider-common.js";
 
 export const LEGACY_ID = "deepseek";
 export const COMPONENT_ID = "deepseek-harness";
@@ -35,15 +36,7 @@ export interface ThinkingParam {
   type: "enabled" | "disabled";
 }
 
-export interface DeepSeekDescriptor {
-  id: string;
-  componentId: string;
-  aliases: string[];
-  command: string;
-  name: string;
-  description: string;
-  installed: boolean;
-  disabled: boolean;
+export interface DeepSeekDescriptor extends HarnessIdentity {
   supportsThinking: true;
   baseUrl: string;
   chatCompletionsUrl: string;
@@ -101,14 +94,7 @@ export function chatCompletionsUrl(baseUrl: unknown): string {
 
 export function getDeepSeekMetadata(): DeepSeekDescriptor {
   return {
-    id: LEGACY_ID,
-    componentId: COMPONENT_ID,
-    aliases: [...ALIASES],
-    command: COMMAND,
-    name: NAME,
-    description: DESCRIPTION,
-    installed: false,
-    disabled: false,
+    ...harnessIdentity({ LEGACY_ID, COMPONENT_ID, ALIASES, COMMAND, NAME, DESCRIPTION }),
     supportsThinking: true,
     baseUrl: DEFAULT_BASE_URL,
     chatCompletionsUrl: DEFAULT_CHAT_COMPLETIONS_URL,

@@ -5,6 +5,8 @@
 import nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { harnessIdentity } from "./provider-common.js";
+import type { HarnessIdentity } from "./provider-common.js";
 
 export const LEGACY_ID = "hermes";
 export const COMPONENT_ID = "hermes";
@@ -31,15 +33,7 @@ export interface HermesOptions {
   fs?: HermesFs;
 }
 
-export interface HermesDescriptor {
-  id: string;
-  componentId: string;
-  aliases: string[];
-  command: string;
-  name: string;
-  description: string;
-  installed: boolean;
-  disabled: boolean;
+export interface HermesDescriptor extends HarnessIdentity {
   bundledVersion: string;
   packageSpec: string;
   tooltip?: string;
@@ -98,14 +92,7 @@ export function detectHostHermes(opts: HermesOptions = {}): boolean {
 export function getHermesMetadata(env: { hostHasHermes?: unknown } = {}): HermesDescriptor {
   const host = env.hostHasHermes === true;
   const descriptor: HermesDescriptor = {
-    id: LEGACY_ID,
-    componentId: COMPONENT_ID,
-    aliases: [...ALIASES],
-    command: COMMAND,
-    name: NAME,
-    description: DESCRIPTION,
-    installed: host,
-    disabled: host,
+    ...harnessIdentity({ LEGACY_ID, COMPONENT_ID, ALIASES, COMMAND, NAME, DESCRIPTION }, host),
     bundledVersion: BUNDLED_VERSION,
     packageSpec: PACKAGE_SPEC,
   };

@@ -1,5 +1,6 @@
 /** The Kimi (Moonshot) harness as the catalogue describes it: identifiers, models and its config record. */
 import {
+  harnessIdentity,
   baseAddress,
   chatAddress,
   checkKey,
@@ -8,7 +9,7 @@ import {
   nonBlank,
   sanitizeKey,
 } from "./provider-common.js";
-import type { KeyCheck } from "./provider-common.js";
+import type { HarnessIdentity, KeyCheck } from "./provider-common.js";
 
 export const LEGACY_ID = "kimi";
 export const COMPONENT_ID = "kimi-harness";
@@ -39,15 +40,7 @@ export const DEPRECATED_MODELS: readonly string[] = ["kimi-k2-0905-preview", "ki
 export const MODEL_NAME_RE = /^(?:moonshot-|kimi-k\d)/;
 export const EMPTY_KEY_ERROR = "Moonshot API key cannot be empty";
 
-export interface KimiDescriptor {
-  id: string;
-  componentId: string;
-  aliases: string[];
-  command: string;
-  name: string;
-  description: string;
-  installed: boolean;
-  disabled: boolean;
+export interface KimiDescriptor extends HarnessIdentity {
   contextWindow: number;
   contextLabel: string;
   baseUrl: string;
@@ -97,14 +90,7 @@ export function modelError(requested: string): string {
 
 export function getKimiMetadata(): KimiDescriptor {
   return {
-    id: LEGACY_ID,
-    componentId: COMPONENT_ID,
-    aliases: [...ALIASES],
-    command: COMMAND,
-    name: NAME,
-    description: DESCRIPTION,
-    installed: false,
-    disabled: false,
+    ...harnessIdentity({ LEGACY_ID, COMPONENT_ID, ALIASES, COMMAND, NAME, DESCRIPTION }),
     contextWindow: DEFAULT_CONTEXT_WINDOW,
     contextLabel: CONTEXT_LABEL,
     baseUrl: DEFAULT_BASE_URL,

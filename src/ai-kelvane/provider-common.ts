@@ -1,4 +1,39 @@
-/** Rules the DeepSeek and Kimi provider modules share: key cleaning, base address, numbers. */
+/** What the provider modules share: the descriptor's identity, key cleaning, base address, numbers. */
+
+/** The fields every harness descriptor begins with, in this order. */
+export interface HarnessIdentity {
+  id: string;
+  componentId: string;
+  aliases: string[];
+  command: string;
+  name: string;
+  description: string;
+  installed: boolean;
+  disabled: boolean;
+}
+
+export interface HarnessConstants {
+  LEGACY_ID: string;
+  COMPONENT_ID: string;
+  ALIASES: readonly string[];
+  COMMAND: string;
+  NAME: string;
+  DESCRIPTION: string;
+}
+
+/** A new identity record (with a new alias list) from a provider module's constants. */
+export function harnessIdentity(c: HarnessConstants, installed = false): HarnessIdentity {
+  return {
+    id: c.LEGACY_ID,
+    componentId: c.COMPONENT_ID,
+    aliases: [...c.ALIASES],
+    command: c.COMMAND,
+    name: c.NAME,
+    description: c.DESCRIPTION,
+    installed,
+    disabled: installed,
+  };
+}
 
 export type KeyCheck = { ok: true; key: string } | { ok: false; key: string; error: string };
 

@@ -4,6 +4,7 @@ import { parseArgs, usage, UsageError } from "./args.js";
 import { callApi, IDLE_TIMEOUT } from "./chat-request.js";
 import { errorMessage, loadConfig, readStdin, setKey } from "./config.js";
 import { shouldFallback } from "./fallback.js";
+import { processIo } from "./io.js";
 import type { AgentIo } from "./io.js";
 import type { AgentConfig, Profile, RunSettings } from "./profile.js";
 import { startRepl } from "./repl.js";
@@ -147,4 +148,11 @@ export async function main(profile: Profile, io: AgentIo, send: typeof callApi =
     io.stderr.write(`Error: ${errorMessage(err)}\n`);
     return 1;
   }
+}
+
+/** Runs the agent as the program itself; the exit status is set once the output is written. */
+export function runProgram(profile: Profile): void {
+  void main(profile, processIo()).then((code) => {
+    process.exitCode = code;
+  });
 }

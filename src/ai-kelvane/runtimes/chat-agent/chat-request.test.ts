@@ -3,18 +3,17 @@ import type http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { throwawayCert } from "../../../platform/fakes/loopback-https.js";
 import {
   answerSse,
   runAgent,
   sseBody,
   startChatService,
-  tempHome,
   writeConfig,
 } from "../../../platform/fakes/chat-service.js";
 import type { ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
-import { buildAgents } from "../../../platform/fakes/built-agents.js";
+import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
 import type { BuiltAgents } from "../../../platform/fakes/built-agents.js";
 import { ADDRESS_REFUSED, callApi, ChatRequestError, endpoint } from "./chat-request.js";
 
@@ -134,20 +133,14 @@ describe("bodies in place", () => {
 });
 
 describe("the programs against a loopback service", () => {
+  const suite = useAgentSuite();
   let agents: BuiltAgents;
   let home: string;
   let svc: ChatService | undefined;
-  beforeAll(async () => {
-    agents = await buildAgents();
-  });
-  afterAll(() => fs.rmSync(agents.dir, { recursive: true, force: true }));
   beforeEach(() => {
-    home = tempHome();
-  });
-  afterEach(() => {
-    svc?.close();
+    agents = suite.agents;
+    home = suite.home;
     svc = undefined;
-    fs.rmSync(home, { recursive: true, force: true });
   });
 
   async function ask(
@@ -156,7 +149,7 @@ describe("the programs against a loopback service", () => {
     file = agents.deepseek,
     extra: Partial<Parameters<typeof runAgent>[2]> = {},
   ) {
-    svc = await startChatService(handler);
+    svc = await suite.service(handler);
     writeConfig(home, file === agents.deepseek ? "deepseek" : "kimi", {
       apiKey: "sk-test",
       baseUrl: `${svc.origin}/v1/`,

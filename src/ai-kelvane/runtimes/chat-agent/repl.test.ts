@@ -1,39 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  answerSse,
-  sseBody,
-  startChatService,
-  tempHome,
-  writeConfig,
-} from "../../../platform/fakes/chat-service.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { answerSse, sseBody, writeConfig } from "../../../platform/fakes/chat-service.js";
 import type { ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
-import { buildAgents } from "../../../platform/fakes/built-agents.js";
-import type { BuiltAgents } from "../../../platform/fakes/built-agents.js";
+import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
 import { openPane } from "../../../platform/fakes/tmux-pane.js";
-import type { Pane } from "../../../platform/fakes/tmux-pane.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("on a real terminal", () => {
-  let agents: BuiltAgents;
-  let home: string;
+  const suite = useAgentSuite();
   let svc: ChatService | undefined;
-  let pane: Pane | undefined;
-  beforeAll(async () => {
-    agents = await buildAgents();
-  });
-  afterAll(() => fs.rmSync(agents.dir, { recursive: true, force: true }));
   beforeEach(() => {
-    home = tempHome();
-  });
-  afterEach(() => {
-    pane?.close();
-    svc?.close();
-    pane = undefined;
     svc = undefined;
-    fs.rmSync(home, { recursive: true, force: true });
   });
 
   const userTexts = (i: number) =>
@@ -42,13 +21,15 @@ describe("on a real terminal", () => {
       .map((m) => m.content);
 
   async function open(handler: ServiceHandler, args: string[] = []) {
-    svc = await startChatService(handler);
+    svc = await suite.service(handler);
+    const home = suite.home;
     writeConfig(home, "deepseek", { apiKey: "sk-test", baseUrl: svc.origin });
-    pane = openPane(
-      [process.execPath, agents.deepseek, ...args],
+    const pane = openPane(
+      [process.execPath, suite.agents.deepseek, ...args],
       { HOME: home, TERM: "xterm-256color" },
       home,
     );
+    suite.onCleanup(() => pane.close());
     return pane;
   }
 
@@ -122,10 +103,11 @@ describe("on a real terminal", () => {
     expect(await p.exitCode()).toBe(0);
     expect(p.text()).not.toContain("sk-very-secret");
     expect(p.text()).toContain(
-      `DeepSeek API key saved to ${path.join(home, ".ai-kelvane", "deepseek", "config.json")}`,
+      `DeepSeek API key saved to ${path.join(suite.home, ".ai-kelvane", "deepseek", "config.json")}`,
     );
     expect(
-      JSON.parse(fs.readFileSync(path.join(home, ".ai-kelvane", "deepseek", "config.json"), "utf8")).apiKey,
+      JSON.parse(fs.readFileSync(path.join(suite.home, ".ai-kelvane", "deepseek", "config.json"), "utf8"))
+        .apiKey,
     ).toBe("sk-very-secret");
   }, 30_000);
 });
