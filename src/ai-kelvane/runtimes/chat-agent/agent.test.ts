@@ -263,6 +263,29 @@ describe("set-key", () => {
   });
 });
 
+describe("conversation", () => {
+  it("an input that ends takes its pending lines at once as the last block, with no prompt after it", async () => {
+    const r = await runMain(DS, [], { stdinTty: true, input: "first\nsecond\n" }, [
+      new ChatRequestError("HTTP 500: down", 500, ""),
+    ]);
+    expect(r.payloads.map((p) => (p.messages as { content: string }[]).at(-1)?.content)).toEqual([
+      "first\nsecond",
+    ]);
+    expect(r.err).toBe("Error: HTTP 500: down\n");
+    expect(r.code).toBe(1);
+    expect(r.out.startsWith("DeepSeek Coding Harness (deepseek-flash) — /exit or /quit to quit.\n")).toBe(
+      true,
+    );
+    expect(r.out.split("deepseek> ")).toHaveLength(2);
+  });
+
+  it("an input that ends at once closes the session with status 0 and sends nothing", async () => {
+    const r = await runMain(KIMI, [], { stdinTty: true, input: "" });
+    expect(r.code).toBe(0);
+    expect(r.sent).toHaveLength(0);
+  });
+});
+
 describe("fallback", () => {
   const refusal = (status: number, body: string) => new ChatRequestError(`HTTP ${status}: x`, status, body);
 
