@@ -19,7 +19,61 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     ignores: ["src/platform/electron-shell.ts", "src/preload.ts"],
     rules: {
-      "no-restricted-imports": ["error", { paths: [{ name: "electron", message: "Use DesktopShell from src/platform/shell.ts." }] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: [{ name: "electron", message: "Use DesktopShell from src/platform/shell.ts." }] },
+      ],
+    },
+  },
+  {
+    // The harness registry and stream parser are the catalogue's library: no installer code loads them.
+    files: ["src/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
+    ignores: [
+      "src/ai-kelvane/**",
+      "src/platform/electron-shell.ts",
+      "src/preload.ts",
+      "bench/stream-parser.bench.ts",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "electron", message: "Use DesktopShell from src/platform/shell.ts." }],
+          patterns: [
+            {
+              regex: "(^|/)ai-kelvane/(?!runtimes/)[^/]+$",
+              message: "The harness library is not part of the installer.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Programs copied to the user's machine carry only their own pure code.
+    files: ["src/ai-kelvane/runtimes/*.ts", "src/ai-kelvane/runtimes/*/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "electron", message: "Runtimes never load the desktop runtime." }],
+          patterns: [{ regex: "^\\.\\./\\.\\./", message: "Runtimes import only runtime code." }],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/ai-kelvane/runtimes/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "electron", message: "Runtimes never load the desktop runtime." }],
+          patterns: [{ regex: "^\\.\\./", message: "Runtimes import only runtime code." }],
+        },
+      ],
     },
   },
   {

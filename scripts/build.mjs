@@ -1,5 +1,6 @@
 // Bundles the main process (Electron and Chromium entries), the bridge script and the page into dist/.
 import { build } from "esbuild";
+import { buildRuntimes } from "./runtimes.mjs";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,6 +38,7 @@ async function main() {
       sourcemap: "linked",
       logLevel: "warning",
     }),
+    buildRuntimes({ build }, path.join(DIST, "runtimes")),
   ]);
   fs.copyFileSync(at("src/renderer/index.html"), path.join(DIST, "renderer", "index.html"));
 }

@@ -1,0 +1,9 @@
+export interface RuntimeRow {
+  entry: string;
+  out: string;
+}
+export const RUNTIMES: RuntimeRow[];
+export function buildRuntimes(
+  esbuild: Pick<typeof import("esbuild"), "build">,
+  outRoot: string,
+): Promise<void>;

@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { answerSse, sseBody, writeConfig } from "../../../platform/fakes/chat-service.js";
+import type { ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
+import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
+import { openPane } from "../../../platform/fakes/tmux-pane.js";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("on a real terminal", () => {
+  const suite = useAgentSuite();
+  let svc: ChatService | undefined;
+  beforeEach(() => {
+    svc = undefined;
+  });
+
+  const userTexts = (i: number) =>
+    (JSON.parse(svc?.requests[i]?.body ?? "{}") as { messages: { role: string; content: string }[] }).messages
+      .filter((m) => m.role === "user")
+      .map((m) => m.content);
+
+  async function open(handler: ServiceHandler, args: string[] = []) {
+    svc = await suite.service(handler);
+    const home = suite.home;
+    writeConfig(home, "deepseek", { apiKey: "sk-test", baseUrl: svc.origin });
+    const pane = openPane(
+      [process.execPath, suite.agents.deepseek, ...args],
+      { HOME: home, TERM: "xterm-256color" },
+      home,
+    );
+    suite.onCleanup(() => pane.close());
+    return pane;
+  }
+
+  it("banner and prompt; pasted lines are one prompt, lines typed apart are two; faint reasoning", async () => {
+    const p = await open((_q, res) =>
+      answerSse(res, sseBody({ reasoning_content: "hmm" }, { content: "done." })),
+    );
+    await p.waitFor((t) =>
+      t.includes("DeepSeek Coding Harness (deepseek-flash) — /exit or /quit to quit.\ndeepseek> "),
+    );
+    p.keys("line one", "Enter", "line two", "Enter");
+    await p.waitFor((t) => t.includes("done."));
+    expect(userTexts(0)).toEqual(["line one\nline two"]);
+    expect(p.text(true)).toContain("\u001b[2mhmm");
+    await p.waitFor((t) => t.trimEnd().endsWith("deepseek>"));
+    // Lines 30 ms apart still belong to one block; 150 ms apart they are two prompts.
+    p.keys("first", "Enter");
+    await sleep(30);
+    p.keys("more", "Enter");
+    await sleep(150);
+    p.keys("second", "Enter");
+    await p.waitFor(() => (svc?.requests.length ?? 0) === 3);
+    expect(userTexts(2)).toEqual(["line one\nline two", "first\nmore", "second"]);
+    await p.waitFor((t) => t.trimEnd().endsWith("deepseek>"));
+    p.keys("/quit", "Enter");
+    expect(await p.exitCode()).toBe(0);
+  }, 30_000);
+
+  it("/exit while streaming ends after that reply; a failed turn is not resent and the session exits 1", async () => {
+    let release: () => void = () => undefined;
+    const p = await open((_q, res, i) => {
+      if (i === 0) {
+        res.writeHead(500);
+        res.end("boom");
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: "streaming " } }] })}\n\n`);
+      release = () => res.end(sseBody({ content: "finished" }));
+    });
+    await p.waitFor((t) => t.includes("deepseek> "));
+    p.keys("doomed", "Enter");
+    await p.waitFor((t) => t.includes("Error: HTTP 500: boom"));
+    p.keys("kept", "Enter");
+    await p.waitFor((t) => t.includes("streaming "));
+    p.keys("/exit", "Enter");
+    await sleep(200);
+    release();
+    const code = await p.exitCode();
+    // The typed "/exit" is echoed in the middle of the reply; the reply still ends before the session.
+    expect(p.text()).toMatch(/streaming [\s\S]*finished\nEXIT:1/);
+    expect(code).toBe(1);
+    expect(svc?.requests).toHaveLength(2);
+    expect(userTexts(1)).toEqual(["kept"]);
+  }, 30_000);
+
+  it("control bytes from the service show as U+FFFD", async () => {
+    const p = await open(
+      (_q, res) => answerSse(res, sseBody({ content: "A\u001b]2;pwned\u0007B\rC\u009bD" })),
+      ["hi"],
+    );
+    expect(await p.exitCode()).toBe(0);
+    expect(p.text()).toContain("A\ufffd]2;pwned\ufffdB\ufffdC\ufffdD");
+  }, 30_000);
+
+  it("the set-key prompt never shows the typed key", async () => {
+    const p = await open(() => undefined, ["set-key"]);
+    await p.waitFor((t) => t.includes("API key: "));
+    p.type("sk-very-secret");
+    p.keys("Enter");
+    expect(await p.exitCode()).toBe(0);
+    expect(p.text()).not.toContain("sk-very-secret");
+    expect(p.text()).toContain(
+      `DeepSeek API key saved to ${path.join(suite.home, ".ai-kelvane", "deepseek", "config.json")}`,
+    );
+    expect(
+      JSON.parse(fs.readFileSync(path.join(suite.home, ".ai-kelvane", "deepseek", "config.json"), "utf8"))
+        .apiKey,
+    ).toBe("sk-very-secret");
+  }, 30_000);
+});
