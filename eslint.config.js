@@ -78,9 +78,10 @@ export default tseslint.config(
   },
   {
     // Modules take the platform as a parameter; only the composition root and the platform layer
-    // may fall back on the running one.
+    // may fall back on the running one. The agent catalogue's library and runtimes run on the
+    // user's machine without the installer: their public functions are their own roots.
     files: ["src/**/*.ts"],
-    ignores: ["src/main.ts", "src/platform/**", "src/**/*.test.ts"],
+    ignores: ["src/main.ts", "src/platform/**", "src/ai-kelvane/**", "src/**/*.test.ts"],
     rules: {
       "no-restricted-syntax": [
         "error",
