@@ -58,3 +58,44 @@ def write(path, text, mode=None):
     if mode is not None:
         os.chmod(path, mode)
     return path
+
+
+def become_subreaper():
+    """Orphaned grandchildren (detached servers) are re-parented to this process, so a test can
+    reap them: this machine's first process does not, and a zombie still answers signal 0."""
+    import ctypes
+    libc = ctypes.CDLL(None, use_errno=True)
+    return libc.prctl(36, 1, 0, 0, 0) == 0
+
+
+def reap(pid, timeout=5.0):
+    """Waits for a child (or adopted orphan) to exit and collects it; True when it did."""
+    import time
+    end = time.monotonic() + timeout
+    while time.monotonic() < end:
+        try:
+            done, _ = os.waitpid(pid, os.WNOHANG)
+        except ChildProcessError:
+            return not os.path.exists("/proc/%d" % pid)
+        if done:
+            return True
+        time.sleep(0.02)
+    return False
+
+
+def serve_processes(router_file):
+    """Process ids whose command line runs `serve` of this router file (live ones only)."""
+    found = []
+    for name in os.listdir("/proc"):
+        if not name.isdigit():
+            continue
+        try:
+            with open("/proc/%s/cmdline" % name, "rb") as f:
+                argv = f.read().split(b"\0")
+            with open("/proc/%s/stat" % name) as f:
+                state = f.read().rsplit(")", 1)[1].split()[0]
+        except OSError:
+            continue
+        if state != "Z" and router_file.encode() in argv and b"serve" in argv:
+            found.append(int(name))
+    return found

@@ -41,33 +41,27 @@ def _macos_descriptor_ok(path, st, folder):
         os.close(fd)
 
 
-def private_dir_ok(path):
+def _private_entry(path, folder):
     try:
         if is_link(path):
             return False
         st = os.lstat(path)
-        if not stat.S_ISDIR(st.st_mode):
+        if folder and not stat.S_ISDIR(st.st_mode):
+            return False
+        if not folder and (not stat.S_ISREG(st.st_mode) or st.st_nlink != 1):
             return False
         if IS_WINDOWS:
             return dacl_ok(path)
         if not _owned_closed(st):
             return False
-        return _macos_descriptor_ok(path, st, True) if IS_MACOS else True
+        return _macos_descriptor_ok(path, st, folder) if IS_MACOS else True
     except Exception:
         return False
+
+
+def private_dir_ok(path):
+    return _private_entry(path, True)
 
 
 def private_file_ok(path):
-    try:
-        if is_link(path):
-            return False
-        st = os.lstat(path)
-        if not stat.S_ISREG(st.st_mode) or st.st_nlink != 1:
-            return False
-        if IS_WINDOWS:
-            return dacl_ok(path)
-        if not _owned_closed(st):
-            return False
-        return _macos_descriptor_ok(path, st, False) if IS_MACOS else True
-    except Exception:
-        return False
+    return _private_entry(path, False)

@@ -230,6 +230,14 @@ def _exists_entry(path):
         return False
 
 
+def _restrict_into(report, name, path):
+    outcome = _rematerialize_private(path)
+    if outcome == "rewritten":
+        report["restricted"].append(name)
+    elif outcome == "busy":
+        report["busy"].append(name)
+
+
 def retire_legacy_caches(strict=False):
     report = {"retired": [], "restricted": [], "busy": []}
     if personal_router_present():
@@ -266,11 +274,7 @@ def retire_legacy_caches(strict=False):
             st = os.lstat(path)
             if is_link(path) or not stat.S_ISREG(st.st_mode):
                 raise OSError("unsafe legacy note vector entry: %s" % path)
-            outcome = _rematerialize_private(path)
-            if outcome == "rewritten":
-                report["restricted"].append(name)
-            elif outcome == "busy":
-                report["busy"].append(name)
+            _restrict_into(report, name, path)
         except FileNotFoundError:
             continue
         except Exception:
@@ -306,11 +310,7 @@ def restrict_cache_files(strict=False, now=None):
                 continue
             if TMP_NAME_RE.search(name):
                 continue
-            outcome = _rematerialize_private(path)
-            if outcome == "rewritten":
-                report["restricted"].append(name)
-            elif outcome == "busy":
-                report["busy"].append(name)
+            _restrict_into(report, name, path)
         except FileNotFoundError:
             continue
         except Exception:

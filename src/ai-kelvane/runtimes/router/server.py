@@ -54,7 +54,9 @@ def server_state():
     return state
 
 
-def _pid_alive(pid):
+def _pid_alive(pid, refusal_is_alive=True):
+    """Signal 0, which ends nothing. A refusal is someone else's live process: alive for `stop`,
+    but not ours when deciding whether a prompt may be sent (`refusal_is_alive` false)."""
     try:
         pid = int(pid)
     except (TypeError, ValueError):
@@ -71,17 +73,18 @@ def _pid_alive(pid):
     except ProcessLookupError:
         return False
     except OSError:
-        return True
+        return refusal_is_alive
     return True
 
 
 def server_request(payload, timeout=0.6, need_live=False):
     """The reply of this store's server, or None. With `need_live` the user's text goes only to a
-    server whose recorded process still runs: a dead server's port may belong to anyone."""
+    server whose recorded process is still ours: once a server is dead, any local account could
+    have bound its port."""
     state = server_state()
     if state is None:
         return None
-    if need_live and not _pid_alive(state.get("pid")):
+    if need_live and not _pid_alive(state.get("pid"), refusal_is_alive=False):
         return None
     frame = dict(payload)
     frame["token"] = state.get("token")
@@ -117,7 +120,7 @@ def server_request(payload, timeout=0.6, need_live=False):
     return reply
 
 
-def spawn_server(router_file):
+def spawn_server(router_file, popen=subprocess.Popen, windows=IS_WINDOWS):
     if daemon_disabled() or not permit_present() or onnx_available():
         return False
     marker = marker_path()
@@ -133,16 +136,17 @@ def spawn_server(router_file):
         return False
     cmd = [sys.executable, "-I", os.path.abspath(router_file), "serve"]
     quiet = dict(stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL, close_fds=True)
+    if windows:
+        # Out of the starter's job when the job allows it; otherwise detached all the same.
+        for flags in SPAWN_FLAGS:
+            try:
+                popen(cmd, creationflags=flags, **quiet)
+                return True
+            except OSError:
+                continue
+        return False
     try:
-        if IS_WINDOWS:
-            for flags in SPAWN_FLAGS:
-                try:
-                    subprocess.Popen(cmd, creationflags=flags, **quiet)
-                    return True
-                except OSError:
-                    continue
-            return False
-        subprocess.Popen(cmd, start_new_session=True, **quiet)
+        popen(cmd, start_new_session=True, **quiet)
         return True
     except OSError:
         return False

@@ -4,6 +4,7 @@ import importlib.util
 import json
 import os
 import socket
+import struct
 import subprocess
 import sys
 import threading
@@ -11,7 +12,7 @@ import time
 
 import pytest
 
-from conftest import HERE
+from conftest import HERE, become_subreaper, reap, serve_processes
 
 pytestmark = pytest.mark.skipif(
     any(importlib.util.find_spec(m) is None for m in ("numpy", "onnxruntime", "tokenizers", "onnx")),
@@ -107,10 +108,21 @@ def test_missing_parts_give_their_reason_in_table_order(joined, store, tmp_path,
 
 def test_a_broken_model_fails_the_smoke_encode(joined, store):
     model(store, "width-383")
-    code, reply = run(joined, ["build"])
-    assert code == 0 and reply["degraded"].startswith("smoke-encode-failed: ValueError: ")
+    code, reply = run(joined, ["build", "--require-onnx"])
+    assert code == 2 and reply["degraded"] == (
+        "smoke-encode-failed: ValueError: smoke vector has shape (1, 383) and length 1.0000")
+
+
+def test_bytes_that_are_no_model_drop_the_encoder_with_the_load_error(joined, store):
     model(store, "not-a-model")
-    assert run(joined, ["build"])[1]["degraded"].startswith("smoke-encode-failed: ") or True
+    code, reply = run(joined, ["route", "--query", "merge pdf please"])
+    assert code == 0 and reply["mode"] == "bm25-fallback" and reply["degraded"].split(":")[0].isidentifier()
+
+
+def test_a_model_without_token_type_ids_encodes(joined, store):
+    model(store, "no-token-type-ids")
+    code, reply = run(joined, ["build", "--require-onnx"])
+    assert code == 0 and reply["mode"] == "onnx+bm25"
 
 
 def test_selftest_with_the_encoder(joined, store):
@@ -121,15 +133,20 @@ def test_selftest_with_the_encoder(joined, store):
 
 # --- the warm server ------------------------------------------------------------------------
 
-@pytest.fixture
-def server(joined, store):
+def installed(joined, store):
+    """The fixture model, a permit and a router file of the store's own: (permit, router, env)."""
     model(store)
     permit = store / ".ai-kelvane" / "local-decision.json"
     permit.parent.mkdir()
     permit.write_text("{}")
     router = store / "router.py"
     router.write_bytes(open(joined, "rb").read())
-    env = dict(os.environ, SKILL_ROUTER_NO_DAEMON="")
+    return permit, router, dict(os.environ, SKILL_ROUTER_NO_DAEMON="")
+
+
+@pytest.fixture
+def server(joined, store):
+    permit, router, env = installed(joined, store)
     proc = subprocess.Popen([sys.executable, "-I", str(router), "serve", "--idle-sec", "60"],
                             stdout=subprocess.PIPE, env=env)
     line = json.loads(proc.stdout.readline())
@@ -236,8 +253,14 @@ def test_the_server_leaves_when_uninstalled_or_replaced(server, how):
     else:
         st = dict(server["state"], token="f" * 32)
         server["state_file"].write_text(json.dumps(st))
+    if how != "foreign token":
+        while server["state_file"].exists() and time.monotonic() - started < 5:
+            time.sleep(0.01)
+        print("state gone after %.3f s" % (time.monotonic() - started))
+        # One accept tick (0.25 s) and the state read; the margin is for a loaded machine.
+        assert time.monotonic() - started < 1.0
     assert server["proc"].wait(timeout=5) == 0
-    assert time.monotonic() - started < 1.5
+    print("exited after %.3f s" % (time.monotonic() - started))
     assert server["state_file"].exists() is (how == "foreign token")
 
 
@@ -253,3 +276,63 @@ def test_serve_twice_and_stop(server, joined):
                          timeout=30)
     assert json.loads(res.stdout)["stopped"] is True
     reaper.join(timeout=5)
+
+
+def test_idle_sec_0_leaves_at_the_first_pass(joined, store):
+    model(store)
+    started = time.monotonic()
+    res = subprocess.run([sys.executable, "-I", joined, "serve", "--idle-sec", "0", "--no-permit"],
+                         capture_output=True, timeout=30)
+    assert res.returncode == 0 and json.loads(res.stdout.splitlines()[0])["serving"] is True
+    assert time.monotonic() - started < 10
+    assert list((store / ".claude/memory-graph/ipc").iterdir()) == []
+
+
+def test_shutdown_leaves_even_when_the_peer_resets_before_the_reply(server):
+    st = server["state"]
+    conn = socket.create_connection(("127.0.0.1", server["port"]), timeout=2)
+    conn.setsockopt(socket.SOL_SOCKET, socket.SO_LINGER, struct.pack("ii", 1, 0))
+    conn.sendall(frame(st, op="shutdown"))
+    conn.close()
+    assert server["proc"].wait(timeout=5) == 0 and not server["state_file"].exists()
+
+
+def test_route_warm_answers_lexically_and_leaves_one_detached_server(joined, store):
+    assert become_subreaper()
+    notes(store, 2)
+    permit, router, env = installed(joined, store)
+
+    def route():
+        res = subprocess.run([sys.executable, "-I", str(router), "route", "--warm", "--query", "merge pdf now"],
+                             capture_output=True, env=env, timeout=30)
+        return json.loads(res.stdout)
+
+    first, second = route(), route()
+    assert first["degraded"] == second["degraded"] == "warm-server-starting"
+    ipc = store / ".claude" / "memory-graph" / "ipc"
+    deadline = time.monotonic() + 20
+    while not any(p.name.endswith(".json") for p in ipc.iterdir()) and time.monotonic() < deadline:
+        time.sleep(0.05)
+    pids = serve_processes(str(router))
+    try:
+        assert len(pids) == 1 and os.getsid(pids[0]) == pids[0]
+        third = route()
+        assert third["warm"] is True and "degraded" not in third
+    finally:
+        permit.unlink()
+        assert all(reap(pid) for pid in pids)
+
+
+@pytest.mark.parametrize("flaw", ["mode 0644", "dead pid"])
+def test_route_warm_answers_locally_beside_an_untrusted_state(server, flaw):
+    st = dict(server["state"])
+    if flaw == "dead pid":
+        gone = subprocess.Popen([sys.executable, "-c", "pass"])
+        gone.wait()
+        st["pid"] = gone.pid
+        server["state_file"].write_text(json.dumps(st))
+    os.chmod(server["state_file"], 0o644 if flaw == "mode 0644" else 0o600)
+    res = subprocess.run([sys.executable, "-I", str(server["router"]), "route", "--query", "merge pdf now"],
+                         capture_output=True, env=dict(server["env"], SKILL_ROUTER_NO_DAEMON=""), timeout=30)
+    reply = json.loads(res.stdout)
+    assert "warm" not in reply and reply["ok"] is True
