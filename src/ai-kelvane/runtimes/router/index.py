@@ -249,10 +249,14 @@ def _one_quote_off(value):
     return value
 
 
+def _note_body(text):
+    return _WIKI.sub(lambda w: w.group(1), _FENCED.sub("", text).strip())
+
+
 def note_text(stem_name, text):
     m = _DESC_LINE.search(text)
     desc_line = _one_quote_off(m.group(1).rstrip()) if m else ""
-    body = _WIKI.sub(lambda w: w.group(1), _FENCED.sub("", text).strip())
+    body = _note_body(text)
     head = "\n".join(body.split("\n")[:24])
     return (stem_name.replace("-", " ") + ". " + desc_line + "\n" + head)[:2000], desc_line
 
@@ -273,7 +277,7 @@ def build_note_entry(path, signature, source):
     title = fm.get("title") or fm.get("name") or ""
     desc = desc_line or title
     if not desc:
-        desc = _first_line(_FENCED.sub("", text))
+        desc = _first_line(_note_body(text))
     desc = _collapse(desc)
     stale = bool(fm.get("superseded_by", "").strip()
                  or fm.get("status", "").strip().lower() in ("superseded", "invalid", "obsolete")

@@ -58,3 +58,18 @@ def test_build_without_the_encoder(joined, store):
 def test_selftest_is_healthy_without_the_encoder(joined, store):
     code, reply = run(joined, ["selftest"])
     assert code == 0 and reply["checks"]["encoder"] == "fallback (model-missing)"
+
+
+@pytest.mark.parametrize("args,timeout", [
+    (["--budget-ms", "0"], 0.1), (["--warm"], 0.45), ([], 1.5), (["--budget-ms", "900"], 0.9),
+])
+def test_the_route_budget_reaches_the_client(store, monkeypatch, args, timeout):
+    import cli
+    asked = []
+    monkeypatch.setenv("SKILL_ROUTER_NO_DAEMON", "0")
+    monkeypatch.setattr(cli, "server_request", lambda payload, timeout, need_live: asked.append(
+        (payload, timeout, need_live)))
+    monkeypatch.setattr(cli, "spawn_server", lambda router_file: False)
+    monkeypatch.setattr(cli, "emit", lambda obj: None)
+    assert cli.cmd_route(["route", "--query", "merge pdf"] + args, "/r.py") == 0
+    assert asked == [({"op": "route", "prompt": "merge pdf", "top": 3}, timeout, True)]

@@ -47,6 +47,7 @@ def test_build_encodes_once_and_then_only_what_changed(joined, store):
     (store / ".claude/memory/old.md").write_text("---\nstatus: superseded\n---\n")
     code, first = run(joined, ["build", "--require-onnx"])
     assert code == 0 and first["mode"] == "onnx+bm25" and first["notes_encoded"] == 3
+    assert os.path.isfile(first["skills_vectors"]) and os.path.isfile(first["notes_vectors"])
     listed = json.loads(open(first["notes_vectors"][:-4] + ".json").read())
     assert len(listed["meta"]) == 3 and listed["dim"] == 384 and not any(m["superseded"] for m in listed["meta"])
     assert run(joined, ["build", "--require-onnx"])[1]["notes_encoded"] == 0
@@ -75,8 +76,7 @@ def test_a_damaged_vector_cache_is_ignored_and_rewritten(joined, store, damage):
 
 def _bare_venv(tmp_path, stubs):
     venv = tmp_path / "bare"
-    subprocess.run([sys.executable.replace("/python", "/python3") if False else "python3", "-m", "venv",
-                    "--without-pip", str(venv)], check=True, timeout=120)
+    subprocess.run(["python3", "-m", "venv", "--without-pip", str(venv)], check=True, timeout=120)
     site = next((venv / "lib").glob("python3*/site-packages"))
     for name in stubs:
         (site / name).mkdir()
