@@ -230,6 +230,19 @@ def _exists_entry(path):
         return False
 
 
+def _for_each(names, step, strict):
+    """Runs `step` per name: a name that vanished meanwhile is skipped, and any other error
+    fails the whole run when strict and skips the name otherwise."""
+    for name in names:
+        try:
+            step(name)
+        except FileNotFoundError:
+            continue
+        except Exception:
+            if strict:
+                raise
+
+
 def _restrict_into(report, name, path):
     outcome = _rematerialize_private(path)
     if outcome == "rewritten":
@@ -256,30 +269,22 @@ def retire_legacy_caches(strict=False):
         if strict:
             raise
         return report
-    for name in retired:
+
+    def retire(name):
         path = os.path.join(graph, name)
-        try:
-            if _real_folder(path):
-                raise OSError("unexpected directory in place of a legacy cache: %s" % path)
-            _unlink_entry(path)
-            report["retired"].append(name)
-        except FileNotFoundError:
-            continue
-        except Exception:
-            if strict:
-                raise
-    for name in shared:
+        if _real_folder(path):
+            raise OSError("unexpected directory in place of a legacy cache: %s" % path)
+        _unlink_entry(path)
+        report["retired"].append(name)
+
+    def restrict(name):
         path = os.path.join(graph, name)
-        try:
-            st = os.lstat(path)
-            if is_link(path) or not stat.S_ISREG(st.st_mode):
-                raise OSError("unsafe legacy note vector entry: %s" % path)
-            _restrict_into(report, name, path)
-        except FileNotFoundError:
-            continue
-        except Exception:
-            if strict:
-                raise
+        if is_link(path) or not stat.S_ISREG(os.lstat(path).st_mode):
+            raise OSError("unsafe legacy note vector entry: %s" % path)
+        _restrict_into(report, name, path)
+
+    _for_each(retired, retire, strict)
+    _for_each(shared, restrict, strict)
     return report
 
 
@@ -296,24 +301,20 @@ def restrict_cache_files(strict=False, now=None):
             raise
         return report
     now = time.time() if now is None else now
-    for name in names:
+
+    def clean(name):
         path = os.path.join(cache, name)
-        try:
-            st = os.lstat(path)
-            if stat.S_ISDIR(st.st_mode) and not is_link(path):
-                raise OSError("unexpected directory in the private cache: %s" % path)
-            stale_tmp = TMP_NAME_RE.search(name) and now - st.st_mtime > STALE_TMP_SEC
-            if (is_link(path) or not stat.S_ISREG(st.st_mode) or st.st_size > LEGACY_MAX_BYTES
-                    or stale_tmp):
-                _unlink_entry(path)
-                report["removed"].append(name)
-                continue
-            if TMP_NAME_RE.search(name):
-                continue
+        st = os.lstat(path)
+        if stat.S_ISDIR(st.st_mode) and not is_link(path):
+            raise OSError("unexpected directory in the private cache: %s" % path)
+        temporary = TMP_NAME_RE.search(name)
+        if (is_link(path) or not stat.S_ISREG(st.st_mode) or st.st_size > LEGACY_MAX_BYTES
+                or (temporary and now - st.st_mtime > STALE_TMP_SEC)):
+            _unlink_entry(path)
+            report["removed"].append(name)
+        elif not temporary:
+            # A younger temporary file belongs to a writer at work.
             _restrict_into(report, name, path)
-        except FileNotFoundError:
-            continue
-        except Exception:
-            if strict:
-                raise
+
+    _for_each(names, clean, strict)
     return report
