@@ -43,6 +43,13 @@ def test_usage_top_and_stop_without_a_server(joined, store):
                                         "store_id": reply.get("store_id", run(joined, ["stats"])[1]["store_id"])}
 
 
+def test_stats_without_a_server_or_model(joined, store):
+    code, stats = run(joined, ["stats"])
+    assert code == 0 and stats["stage2"] == "model-missing" and stats["warm_server"] is False
+    assert stats["permit"] is False and stats["permit_path"].endswith("local-decision.json")
+    assert stats["server_state"].endswith("server_%s.json" % stats["store_id"])
+
+
 def test_gate_reply_has_no_ms(joined, store):
     code, reply = run(joined, ["route", "--query", "ок, продолжай"])
     assert code == 0 and reply["mode"] == "gate" and "ms" not in reply

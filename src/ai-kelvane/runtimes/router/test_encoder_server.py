@@ -227,10 +227,17 @@ def test_frames_that_get_no_answer_leave_the_server_serving(server):
     assert exchange(port, frame(st, op="ping"))["ok"] is True
 
 
-def test_route_through_the_warm_server(server):
+def test_route_decide_and_stats_through_the_warm_server(server):
     st = server["state"]
     reply = exchange(server["port"], frame(st, op="route", prompt="merge pdf", top=0))
-    assert reply["warm"] is True and reply["mode"] == "onnx+bm25"
+    assert reply["warm"] is True and reply["mode"] == "onnx+bm25" and reply["store_id"] == st["store_id"]
+    assert exchange(server["port"], frame(st, op="route", prompt="ok"))["mode"] == "gate"
+    verdict = exchange(server["port"], frame(st, op="decide", query="it crashes", labels=["bug", "docs"]))
+    assert verdict["warm"] is True and verdict["mode"] == "onnx" and set(verdict["scores"]) == {"bug", "docs"}
+    res = subprocess.run([sys.executable, "-I", str(server["router"]), "stats"], capture_output=True,
+                         env=server["env"], timeout=30)
+    stats = json.loads(res.stdout)
+    assert stats["warm_server"] is True and stats["permit"] is True and stats["stage2"] == "ready"
 
 
 def test_uninstalls_frame_stops_the_server_even_if_the_reply_is_unread(server):

@@ -69,6 +69,14 @@ def test_scan_follows_a_linked_skill_folder_and_skips_a_fifo(store, tmp_path):
     assert list(index.skills) == ["linked"] and index.skills["linked"]["name"] == "shared"
 
 
+def test_a_fifo_swapped_in_after_the_scan_reads_as_unreadable(store, tmp_path):
+    fifo = tmp_path / "SKILL.md"
+    os.mkfifo(fifo)
+    from index import build_note_entry
+    assert build_skill_entry("x", str(fifo), "1:1") is None
+    assert build_note_entry(str(fifo), "1:1", "ai-memory") is None
+
+
 def _note(store, name, text, folder=".claude/projects/demo/memory"):
     return write(store / folder / name, text)
 
