@@ -103,6 +103,8 @@ def atomic_write(path, data, binary=False, mode=0o600):
 def _private_after_write(path):
     """A concurrent writer's rename can unlink the file between lookup and status, which then
     shows no link at all; the name already holds a newer file, so look again."""
+    if IS_WINDOWS:
+        return private_file_ok(path)
     for _ in range(50):
         if private_file_ok(path):
             return True
