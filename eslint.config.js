@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", ".sandbox/**", "resources/**", "coverage/**"] },
+  { ignores: ["dist/**", "node_modules/**", ".sandbox/**", ".cache/**", "resources/**", "coverage/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

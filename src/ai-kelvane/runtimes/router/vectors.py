@@ -1,0 +1,117 @@
+"""Private vector caches of skills and notes, and the note list the memory search reads.
+NumPy is imported only inside these functions: they run only with the encoder."""
+
+import hashlib
+import io
+import json
+import os
+
+from constants import DIM, VERSION
+from encoder import Encoder
+from homes import cache_dir, graph_dir, note_list_path, note_vectors_path, skill_vectors_path
+from private_files import _ensure_private_dir, atomic_write
+from privacy import private_dir_ok, private_file_ok
+
+MAX_TRIGGER_ROWS = 8
+
+
+def text_sig(text):
+    return hashlib.sha1(text.encode("utf-8", "replace")).hexdigest()[:16]
+
+
+def _trusted(path):
+    return private_dir_ok(graph_dir()) and private_dir_ok(os.path.dirname(path)) and private_file_ok(path)
+
+
+def load_rows(path):
+    import numpy as np
+    if not _trusted(path):
+        return {}
+    try:
+        with np.load(path, allow_pickle=False) as data:
+            vecs, keys, sigs = data["vecs"], data["keys"], data["sigs"]
+            if vecs.ndim != 2 or vecs.shape[1] != DIM or not len(keys) == len(vecs) == len(sigs):
+                return {}
+            return {str(k): (str(s), vecs[i].astype(np.float32)) for i, (k, s) in enumerate(zip(keys, sigs))}
+    except Exception:
+        return {}
+
+
+def save_rows(path, keys, sigs, matrix):
+    import numpy as np
+    buf = io.BytesIO()
+    np.savez_compressed(buf, vecs=np.asarray(matrix, dtype=np.float32).reshape(-1, DIM),
+                        keys=np.array(keys, dtype=str), sigs=np.array(sigs, dtype=str))
+    _ensure_private_dir(os.path.dirname(path))
+    atomic_write(path, buf.getvalue(), binary=True)
+
+
+def skill_rows(index):
+    rows = []
+    for folder, entry in index.skills.items():
+        rows.append((folder, entry.get("vtext") or entry.get("name") or folder))
+        for pos, pair in enumerate((entry.get("trig") or [])[:MAX_TRIGGER_ROWS]):
+            if len(pair[0]) >= 3:
+                rows.append(("%s#t%d" % (folder, pos), pair[0]))
+    return rows
+
+
+def note_rows(index):
+    return [(path, e.get("vtext") or e.get("file") or path) for path, e in index.notes.items()
+            if not e.get("superseded")]
+
+
+def _in_step(path, wanted, encoder, cancel):
+    import numpy as np
+    cached = load_rows(path)
+    keys, sigs, rows, queue = [], [], [], []
+    for key, text in wanted:
+        sig = text_sig(text)
+        keys.append(key)
+        sigs.append(sig)
+        hit = cached.get(key)
+        if hit is not None and hit[0] == sig:
+            rows.append(hit[1])
+        else:
+            rows.append(None)
+            queue.append((len(rows) - 1, text))
+    if queue:
+        fresh = encoder.encode([t for _, t in queue], cancel=cancel)
+        for (slot, _), row in zip(queue, fresh):
+            rows[slot] = row
+    matrix = np.vstack(rows).astype(np.float32) if rows else np.zeros((0, DIM), dtype=np.float32)
+    changed = bool(queue) or set(cached) != set(keys) or not private_file_ok(path)
+    if changed:
+        save_rows(path, keys, sigs, matrix)
+    return keys, matrix, len(queue), changed
+
+
+class Semantic:
+    def __init__(self, folder=None, encoder=None):
+        self.encoder = encoder or Encoder(folder)
+        self.skill_keys, self.skill_matrix = [], None
+        self.note_keys, self.note_matrix = [], None
+        self.encoded = {"skills": 0, "notes": 0}
+
+    def sync(self, index, cancel=None):
+        self.skill_keys, self.skill_matrix, n, _ = _in_step(skill_vectors_path(), skill_rows(index),
+                                                            self.encoder, cancel)
+        self.encoded["skills"] += n
+        self.note_keys, self.note_matrix, n, changed = _in_step(note_vectors_path(), note_rows(index),
+                                                                self.encoder, cancel)
+        self.encoded["notes"] += n
+        listed = note_list_path()
+        if changed or not (private_dir_ok(graph_dir()) and private_dir_ok(cache_dir()) and private_file_ok(listed)):
+            meta = []
+            for key in self.note_keys:
+                e = index.notes[key]
+                meta.append({"file": e.get("file"), "desc": e.get("desc"), "path": e.get("path"),
+                             "src": e.get("src"), "superseded": bool(e.get("superseded"))})
+            _ensure_private_dir(cache_dir())
+            atomic_write(listed, json.dumps({"meta": meta, "dim": DIM, "model": "onnx/model_quantized.onnx",
+                                             "router": VERSION}, ensure_ascii=False))
+
+    def sims(self, vector, keys, matrix):
+        if not keys or matrix is None or not len(matrix):
+            return {}
+        return dict(zip(keys, (matrix @ vector).tolist()))
