@@ -1,5 +1,6 @@
 // Bundles the main process (Electron and Chromium entries), the bridge script and the page into dist/.
 import { build } from "esbuild";
+import { buildRuntimes } from "./runtimes.mjs";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,6 +22,7 @@ const node = {
 async function main() {
   fs.mkdirSync(path.join(DIST, "renderer"), { recursive: true });
   await Promise.all([
+    buildRuntimes({ build }, path.join(DIST, "runtimes")),
     build({ ...node, entryPoints: [at("src/electron-main.ts")], outfile: path.join(DIST, "electron-main.cjs") }),
     build({ ...node, entryPoints: [at("src/browser-main.ts")], outfile: path.join(DIST, "browser-main.cjs") }),
     // The sandboxed bridge script may require only `electron` itself.
