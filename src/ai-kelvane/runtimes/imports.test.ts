@@ -14,6 +14,10 @@ const PURE = [
   "shared/store-id.ts",
   "shared/path-search.ts",
   "shared/text-cut.ts",
+  "memory-store/tokens.ts",
+  "memory-store/note-format.ts",
+  "memory-store/recall-index.ts",
+  "memory-store/decide.ts",
 ];
 
 function sources(dir: string): string[] {
