@@ -8,6 +8,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const RUNTIMES = [
   { entry: "src/ai-kelvane/runtimes/prompt-hook/main.ts", out: "skill-decision-hook.mjs" },
+  { entry: "src/ai-kelvane/runtimes/memory-store/main.ts", out: "ai-memory-runtime.mjs" },
+  { entry: "src/ai-kelvane/runtimes/memory-store/ai-decide.ts", out: "bin/ai-decide.mjs" },
 ];
 
 /** Bundles every runtime into `outRoot`; resolves to esbuild's metafiles, one per runtime. */
