@@ -12,43 +12,52 @@ export interface TermIndex {
 
 export const noteTokens = (n: ParsedNote): string[] => tokenize(`${n.title} ${n.slug} ${n.content}`);
 
-export function counts(tokens: readonly string[]): Map<string, number> {
-  const m = new Map<string, number>();
-  for (const t of tokens) m.set(t, (m.get(t) ?? 0) + 1);
-  return m;
+/**
+ * A dictionary object for thousands of distinct keys: a prototype-less object stays in V8's
+ * dictionary mode instead of growing one hidden class per key set, which is many times slower.
+ */
+function dict<V>(entries: Iterable<[string, V]>): Record<string, V> {
+  const o = Object.create(null) as Record<string, V>;
+  for (const [k, v] of entries) o[k] = v;
+  return o;
+}
+
+export type Counts = Record<string, number>;
+
+export function counts(tokens: readonly string[]): Counts {
+  const c = Object.create(null) as Counts;
+  for (const t of tokens) c[t] = (c[t] ?? 0) + 1;
+  return c;
 }
 
 export function buildIndex(notes: readonly ParsedNote[]): TermIndex {
-  const documents: TermIndex["documents"] = Object.create(null) as TermIndex["documents"];
-  const df: Record<string, number> = Object.create(null) as Record<string, number>;
+  const docs: [string, { terms: Counts }][] = [];
+  const df = new Map<string, number>();
   for (const n of notes) {
-    const terms = Object.fromEntries(counts(noteTokens(n)));
-    documents[n.slug] = { terms };
-    for (const t of Object.keys(terms)) df[t] = (df[t] ?? 0) + 1;
+    const terms = counts(noteTokens(n));
+    for (const t in terms) df.set(t, (df.get(t) ?? 0) + 1);
+    docs.push([n.slug, { terms }]);
   }
   const N = notes.length;
-  const idf: Record<string, number> = Object.create(null) as Record<string, number>;
-  for (const [t, d] of Object.entries(df)) idf[t] = Math.log((N + 1) / (d + 1)) + 1;
-  return { version: 1, N, df, idf, documents };
+  const idf = new Map<string, number>();
+  for (const [t, d] of df) idf.set(t, Math.log((N + 1) / (d + 1)) + 1);
+  return { version: 1, N, df: dict(df), idf: dict(idf), documents: dict(docs) };
 }
 
 export type Weights = (term: string) => number;
 
 /** Cosine of the two count vectors weighted by w², 0 when either is empty. */
-export function cosineScore(
-  query: ReadonlyMap<string, number>,
-  doc: ReadonlyMap<string, number>,
-  w: Weights,
-): number {
+export function cosineScore(query: Counts, doc: Counts, w: Weights): number {
   let dot = 0;
   let qq = 0;
-  for (const [t, q] of query) {
+  for (const t in query) {
+    const q = query[t] ?? 0;
     const wt = w(t);
-    dot += q * (doc.get(t) ?? 0) * wt * wt;
+    dot += q * (doc[t] ?? 0) * wt * wt;
     qq += (q * wt) ** 2;
   }
   let dd = 0;
-  for (const [t, d] of doc) dd += (d * w(t)) ** 2;
+  for (const t in doc) dd += ((doc[t] ?? 0) * w(t)) ** 2;
   if (qq === 0 || dd === 0) return 0;
   return dot / Math.sqrt(qq * dd);
 }

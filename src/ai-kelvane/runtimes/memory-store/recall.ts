@@ -1,5 +1,5 @@
 /** Recall across the five layers: hot index, notes, graph, trajectories and sessions. */
-import { counts, cosineScore, noteTokens, snippet, type Weights } from "./recall-index.js";
+import { counts, cosineScore, snippet, type Weights } from "./recall-index.js";
 import { readGraph, readNotes, writeIndex, type Store } from "./store.js";
 import { readOwnFile } from "./store-write.js";
 import { tokenize } from "./tokens.js";
@@ -42,7 +42,10 @@ export function recallAll(s: Store, query: string, limit = 6): Record<string, un
 
   const scored = notes
     .filter((n) => !superseded.has(n.slug))
-    .map((n) => ({ n, score: qTokens.length === 0 ? 0 : score(noteTokens(n)) }))
+    .map((n) => ({
+      n,
+      score: qTokens.length === 0 ? 0 : cosineScore(qCounts, index.documents[n.slug]?.terms ?? {}, w),
+    }))
     .filter((x) => qTokens.length === 0 || x.score > 0)
     .sort((a, b) => b.score - a.score || a.n.slug.localeCompare(b.n.slug))
     .slice(0, limit)

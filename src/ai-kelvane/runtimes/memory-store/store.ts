@@ -98,7 +98,7 @@ export function withStore<T>(ctx: StoreContext, op: (s: Store) => T): T {
 export function readNoteText(ctx: StoreContext, file: string): string | undefined {
   let fd: number | undefined;
   try {
-    if (!ctx.fs.statSync(file).isFile()) return undefined;
+    // Opening without blocking never waits on a FIFO; the descriptor then says what it is.
     fd = ctx.fs.openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     if (!ctx.fs.fstatSync(fd).isFile()) return undefined;
     return ctx.fs.readFileSync(fd, "utf8");

@@ -36,14 +36,24 @@ const ENDINGS = [
   "ly",
 ];
 
+const stems = new Map<string, string>();
+const STEM_CACHE_MAX = 200_000;
+
+function stem(w: string): string {
+  let s = stems.get(w);
+  if (s === undefined) {
+    const ending = ENDINGS.find((e) => w.endsWith(e));
+    const cut = ending === undefined ? w : w.slice(0, w.length - ending.length);
+    s = cut === "" ? w : cut;
+    if (stems.size >= STEM_CACHE_MAX) stems.clear();
+    stems.set(w, s);
+  }
+  return s;
+}
+
 /** Word tokens of at least two characters, each with one known ending taken off. */
 export function tokenize(text: string): string[] {
   const out: string[] = [];
-  for (const w of wordTokens(text)) {
-    if (w.length < 2) continue;
-    const ending = ENDINGS.find((e) => w.endsWith(e));
-    const stem = ending === undefined ? w : w.slice(0, w.length - ending.length);
-    out.push(stem === "" ? w : stem);
-  }
+  for (const w of wordTokens(text)) if (w.length >= 2) out.push(stem(w));
   return out;
 }
