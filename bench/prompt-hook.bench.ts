@@ -5,12 +5,11 @@
  * version-manager shim alone costs more than the budget allows). Targets: silent +20 ms at p50,
  * warm +60 ms and cold +150 ms at p95, every p95 under 800 ms.
  */
-import { sha256Hex } from "../src/ai-kelvane/runtimes/shared/sha256.js";
 import fs from "node:fs";
 import path from "node:path";
-import { startStandinServer, writeStandinRouter } from "../src/platform/fakes/router-standin.js";
-import { runBundle, systemPython, tempDir } from "../src/platform/fakes/temp-home.js";
-import { storeId } from "../src/ai-kelvane/runtimes/shared/store-id.js";
+import { hookHome } from "../src/platform/fakes/hook-home.js";
+import { startStandinServer } from "../src/platform/fakes/router-standin.js";
+import { runBundle, tempDir } from "../src/platform/fakes/temp-home.js";
 
 const RUNS = 50;
 const BUNDLE = path.resolve("dist/runtimes/skill-decision-hook.mjs");
@@ -39,18 +38,9 @@ async function times(
 async function main(): Promise<void> {
   const root = tempDir("vl-hook-bench-");
   try {
-    const home = path.join(root, "home");
-    const claude = path.join(home, ".claude");
-    const memory = path.join(home, ".ai-memory");
-    const kelvane = path.join(home, ".ai-kelvane");
-    const ipc = path.join(claude, "memory-graph", "ipc");
-    fs.mkdirSync(ipc, { recursive: true, mode: 0o700 });
-    fs.mkdirSync(kelvane, { recursive: true });
-    fs.writeFileSync(path.join(kelvane, "decision-python.txt"), systemPython());
-    writeStandinRouter(claude);
-    const env = { HOME: home, CLAUDE_HOME: claude, AI_MEMORY_HOME: memory, AI_KELVANE_HOME: kelvane };
+    const h = hookHome(root, false);
+    const { claude, memory, kelvane, ipc, env, id } = h;
     const input = JSON.stringify({ prompt: "merge these two pdf files into one" });
-    const id = storeId(claude, memory, process.cwd(), process.platform, sha256Hex);
     const server = await startStandinServer(TOKEN, () => ({
       ok: true,
       warm: true,

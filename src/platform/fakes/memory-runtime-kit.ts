@@ -33,6 +33,20 @@ export function memoryHome(): MemoryHome {
   };
 }
 
+/**
+ * A maker of fresh memory homes for one test file, each removed after its test:
+ * `const home = memoryHomes(afterEach);`.
+ */
+export function memoryHomes(afterEach: (fn: () => void) => void): () => MemoryHome {
+  const made: MemoryHome[] = [];
+  afterEach(() => made.splice(0).forEach((h) => h.cleanup()));
+  return () => {
+    const h = memoryHome();
+    made.push(h);
+    return h;
+  };
+}
+
 /** Installs the stand-in router with a model file, the permit and the pinned interpreter. */
 export function installStandinRouter(claude: string, kelvane: string, permit = true): void {
   writeStandinRouter(claude);

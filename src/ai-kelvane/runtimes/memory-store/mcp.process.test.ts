@@ -4,18 +4,12 @@ import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { memoryHome, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
+import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
 import { MCP_TOOLS } from "./mcp-server.js";
 
 const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
 
-const homes: MemoryHome[] = [];
-afterEach(() => homes.splice(0).forEach((h) => h.cleanup()));
-function home(): MemoryHome {
-  const h = memoryHome();
-  homes.push(h);
-  return h;
-}
+const home = memoryHomes(afterEach);
 
 type Reply = { id?: unknown; result?: Record<string, unknown>; error?: { code: number; message: string } };
 

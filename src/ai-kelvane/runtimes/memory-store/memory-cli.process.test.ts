@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import {
   installStandinRouter,
-  memoryHome,
+  memoryHomes,
   runCli,
   type MemoryHome,
 } from "../../../platform/fakes/memory-runtime-kit.js";
@@ -13,13 +13,7 @@ const DIR = inject("runtimesDir");
 const RUNTIME = path.join(DIR, "ai-memory-runtime.mjs");
 const AI_DECIDE = path.join(DIR, "bin", "ai-decide.mjs");
 
-const homes: MemoryHome[] = [];
-afterEach(() => homes.splice(0).forEach((h) => h.cleanup()));
-function home(): MemoryHome {
-  const h = memoryHome();
-  homes.push(h);
-  return h;
-}
+const home = memoryHomes(afterEach);
 
 const cli = (h: MemoryHome, ...args: string[]) => runCli(RUNTIME, h, args);
 const read = (h: MemoryHome, name: string) => fs.readFileSync(path.join(h.store, name), "utf8");

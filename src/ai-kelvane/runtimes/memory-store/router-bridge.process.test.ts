@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import {
   installStandinRouter,
-  memoryHome,
+  memoryHomes,
   runCli,
   type MemoryHome,
 } from "../../../platform/fakes/memory-runtime-kit.js";
@@ -15,11 +15,9 @@ import { callRouter } from "./router-bridge.js";
 
 const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
 
-const homes: MemoryHome[] = [];
-afterEach(() => homes.splice(0).forEach((h) => h.cleanup()));
+const home = memoryHomes(afterEach);
 function installed(permit = true): MemoryHome & { record: string } {
-  const h = memoryHome();
-  homes.push(h);
+  const h = home();
   installStandinRouter(h.claude, h.kelvane, permit);
   const record = path.join(h.root, "runs.jsonl");
   h.env.STANDIN_RECORD = record;

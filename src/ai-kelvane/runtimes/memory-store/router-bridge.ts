@@ -4,6 +4,7 @@
  */
 import type { spawnSync as spawnSyncFn } from "node:child_process";
 import path from "node:path";
+import { lastJsonObject } from "../shared/json-lines.js";
 import { fromPath, pathHasUsrBin, pythonNames, uniquePaths } from "../shared/path-search.js";
 import { storeId } from "../shared/store-id.js";
 import { classifyDecision, cleanLabels, type Classification } from "./decide.js";
@@ -119,21 +120,6 @@ export function routerPythons(ctx: BridgeContext, pack: string): string[] {
     }
   }
   return uniquePaths(out);
-}
-
-function lastJsonObject(text: string): Record<string, unknown> | undefined {
-  const lines = text.split(/\r?\n/);
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = (lines[i] ?? "").trim();
-    if (line === "") continue;
-    try {
-      const v: unknown = JSON.parse(line);
-      if (typeof v === "object" && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
-    } catch {
-      // text around the JSON line
-    }
-  }
-  return undefined;
 }
 
 export function callRouter(

@@ -3,19 +3,13 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { memoryHome, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
+import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
 import { treeHash } from "../../../platform/fakes/temp-home.js";
 import { parseNote } from "./note-format.js";
 
 const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
 
-const homes: MemoryHome[] = [];
-afterEach(() => homes.splice(0).forEach((h) => h.cleanup()));
-function home(): MemoryHome {
-  const h = memoryHome();
-  homes.push(h);
-  return h;
-}
+const home = memoryHomes(afterEach);
 
 const read = (h: MemoryHome, name: string) => fs.readFileSync(path.join(h.store, name), "utf8");
 const lockFile = (h: MemoryHome) => path.join(h.store, "graph.lock");

@@ -3,15 +3,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { memoryHome, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
+import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
 
 const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
 
-const homes: MemoryHome[] = [];
-afterEach(() => homes.splice(0).forEach((h) => h.cleanup()));
+const home = memoryHomes(afterEach);
 async function seeded(): Promise<MemoryHome> {
-  const h = memoryHome();
-  homes.push(h);
+  const h = home();
   await runCli(RUNTIME, h, [
     "remember",
     "--slug",

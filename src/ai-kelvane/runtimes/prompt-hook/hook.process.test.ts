@@ -2,38 +2,23 @@
  * The hook as Claude Code runs it: the built bundle, spawned in a fresh temporary home with the
  * stand-in router and a stand-in warm server on loopback.
  */
-import { sha256Hex } from "../shared/sha256.js";
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
+import { hookHome, type HookHome } from "../../../platform/fakes/hook-home.js";
 import {
   readRecord,
   startStandinServer,
-  writeStandinRouter,
   type StandinServer,
 } from "../../../platform/fakes/router-standin.js";
-import {
-  runBundle,
-  systemPython,
-  tempDir,
-  treeHash,
-  type BundleRun,
-} from "../../../platform/fakes/temp-home.js";
-import { storeId } from "../shared/store-id.js";
+import { runBundle, tempDir, treeHash, type BundleRun } from "../../../platform/fakes/temp-home.js";
 
 const BUNDLE = path.join(inject("runtimesDir"), "skill-decision-hook.mjs");
 const TOKEN = "0123456789abcdef0123456789abcdef";
 
-interface Fixture {
-  root: string;
-  home: string;
-  claude: string;
-  memory: string;
-  kelvane: string;
-  ipc: string;
+interface Fixture extends Omit<HookHome, "env"> {
   record: string;
-  id: string;
   env: Record<string, string | undefined>;
 }
 
@@ -45,33 +30,13 @@ afterEach(async () => {
 function fixture(): Fixture {
   const root = tempDir("vl-hook-");
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-  const home = path.join(root, "home");
-  const claude = path.join(home, ".claude");
-  const memory = path.join(home, ".ai-memory");
-  const kelvane = path.join(home, ".ai-kelvane");
-  const ipc = path.join(claude, "memory-graph", "ipc");
-  fs.mkdirSync(ipc, { recursive: true, mode: 0o700 });
-  fs.chmodSync(path.join(claude, "memory-graph"), 0o700);
-  fs.mkdirSync(path.join(claude, "hooks"));
-  fs.mkdirSync(kelvane);
-  fs.writeFileSync(path.join(kelvane, "local-decision.json"), '{"ready":true}');
-  fs.writeFileSync(path.join(kelvane, "decision-python.txt"), systemPython());
-  writeStandinRouter(claude);
+  const h = hookHome(root);
   const record = path.join(root, "router-runs.jsonl");
   return {
-    root,
-    home,
-    claude,
-    memory,
-    kelvane,
-    ipc,
+    ...h,
     record,
-    id: storeId(claude, memory, home, "linux", sha256Hex),
     env: {
-      HOME: home,
-      CLAUDE_HOME: claude,
-      AI_MEMORY_HOME: memory,
-      AI_KELVANE_HOME: kelvane,
+      ...h.env,
       VL_TEST_SANDBOX: "1",
       // Generous limits keep a loaded test machine from turning a slow start into silence.
       SKILL_HOOK_HARD_STOP_MS: "5000",

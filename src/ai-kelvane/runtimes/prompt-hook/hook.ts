@@ -7,13 +7,14 @@ import type { ChildProcess, spawn as spawnFn } from "node:child_process";
 import type { Socket, connect as connectFn } from "node:net";
 import path from "node:path";
 import { normPath, storeId, type Sha256Hex } from "../shared/store-id.js";
+import { lastJsonObject } from "../shared/json-lines.js";
 import { cutUnits } from "../shared/text-cut.js";
 import { timeLeft, type HookSettings } from "./budget.js";
 import type { HookFs } from "./hook-fs.js";
 import { privateIpcState, type ProbePrograms, type ProbeResult } from "./private-ipc.js";
 import { firstPython, pythonCandidates, type PythonSearchDeps } from "./python-search.js";
 import { render } from "./render.js";
-import { readSafeFile } from "./safe-read.js";
+import { isRegular, readSafeFile } from "./safe-read.js";
 
 export const STATE_MAX_BYTES = 65536;
 export const PROMPT_MAX = 8000;
@@ -99,14 +100,6 @@ export interface Homes {
   kelvane: string;
 }
 
-async function isRegular(fs: HookFs, p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 async function entryExists(fs: HookFs, p: string): Promise<boolean> {
   try {
     await fs.lstat(p);
@@ -133,22 +126,6 @@ export async function resolveHomes(d: HookDeps): Promise<Homes> {
 }
 
 const left = (d: HookDeps): number => timeLeft(d.hardStopMs, d.sinceArmed());
-
-/** The last non-empty line that parses as a JSON object. */
-export function lastJsonObject(text: string): Reply | undefined {
-  const lines = text.split("\n");
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const line = (lines[i] ?? "").trim();
-    if (line === "") continue;
-    try {
-      const v: unknown = JSON.parse(line);
-      if (isObject(v)) return v;
-    } catch {
-      // not a JSON line: look further up
-    }
-  }
-  return undefined;
-}
 
 function pythonDeps(d: HookDeps, homes: Homes): PythonSearchDeps {
   return { fs: d.fs, platform: d.platform, env: d.env, kelvaneHome: homes.kelvane };

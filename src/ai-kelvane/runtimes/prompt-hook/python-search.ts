@@ -5,7 +5,7 @@
 import path from "node:path";
 import { fromPath, pathHasUsrBin, pythonNames, uniquePaths } from "../shared/path-search.js";
 import type { HookFs } from "./hook-fs.js";
-import { readSafeFile } from "./safe-read.js";
+import { isRegular, readSafeFile } from "./safe-read.js";
 
 export const PIN_MAX_BYTES = 4096;
 
@@ -15,14 +15,6 @@ export interface PythonSearchDeps {
   env: Record<string, string | undefined>;
   /** The catalogue folder that holds `decision-python.txt` and `decision-venv`. */
   kelvaneHome: string;
-}
-
-async function isRegular(fs: HookFs, p: string): Promise<boolean> {
-  try {
-    return (await fs.stat(p)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 const XCODE_MARKERS = ["/Library/Developer/CommandLineTools/usr/bin/python3", "/Applications/Xcode.app"];

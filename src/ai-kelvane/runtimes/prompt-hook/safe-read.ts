@@ -32,3 +32,12 @@ export async function readSafeFile(fs: HookFs, p: string, maxBytes: number): Pro
     await handle?.close().catch(() => undefined);
   }
 }
+
+/** Whether the path ends at a regular file, links followed. */
+export async function isRegular(fs: HookFs, p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
