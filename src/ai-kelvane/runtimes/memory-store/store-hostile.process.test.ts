@@ -95,13 +95,14 @@ describe("hostile store entries", () => {
     ["a folder", (f) => fs.mkdirSync(f)],
     ["a dangling link", (f) => fs.symlinkSync("/nowhere/x.md", f)],
     ["an unreadable file", (f) => fs.writeFileSync(f, "", { mode: 0o000 })],
-  ])("skips %s among the notes and answers without hanging", async (_, make) => {
+  ])("skips %s among the notes and answers without hanging", async (name, make) => {
     const h = await seeded();
     make(path.join(h.store, "notes", "odd.md"));
     const r = await runCli(RUNTIME, h, ["recall", "ship"]);
     expect([r.status, r.stderr]).toEqual([0, ""]);
     expect((r.json.layer2_notes as { slug: string }[]).map((n) => n.slug)).toEqual(["deploy"]);
-    expect((await runCli(RUNTIME, h, ["stats"])).status).toBe(0);
+    const stats = await runCli(RUNTIME, h, ["stats"]);
+    expect([stats.status, stats.json.L2_notesCount]).toEqual([0, name === "an unreadable file" ? 2 : 1]);
   });
 
   it("counts a note file it cannot read as taken when choosing a slug", async () => {

@@ -118,6 +118,17 @@ export function noteNames(s: Store): string[] {
     .sort(byCodeUnits);
 }
 
+/** The note names that are regular files (links followed); folders, FIFOs and dangling links are no notes. */
+export function noteFileNames(s: Store): string[] {
+  return noteNames(s).filter((n) => {
+    try {
+      return s.ctx.fs.statSync(path.join(s.paths.notes, n)).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function readNotes(s: Store): ParsedNote[] {
   const out: ParsedNote[] = [];
   for (const name of noteNames(s)) {

@@ -229,6 +229,20 @@ describe("prompt hook: silence", () => {
     expect(readRecord(f.record)[0]?.env.CLAUDE_HOME).toBe(f.claude);
   });
 
+  it("stays silent when its reader has gone", () => {
+    const f = fixture();
+    const errFile = path.join(f.root, "stderr.txt");
+    // `true` has long left when the router answers: the hook's one write meets a closed pipe.
+    const script = '"$0" "$1" 2>"$2" | true; echo "${PIPESTATUS[0]}"';
+    const r = spawnSync("/bin/bash", ["-c", script, process.execPath, BUNDLE, errFile], {
+      input: event("merge two pdf files"),
+      env: { ...f.env, PATH: process.env.PATH } as NodeJS.ProcessEnv,
+      cwd: f.home,
+    });
+    expect([r.stdout.toString().trim(), fs.readFileSync(errFile, "utf8")]).toEqual(["0", ""]);
+    expect(readRecord(f.record)).toHaveLength(1);
+  });
+
   it("reads 50 MB of input within its budget and under 200 MB of resident memory", async () => {
     const f = fixture();
     const big = path.join(f.root, "big.json");
