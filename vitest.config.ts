@@ -5,6 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "test/unit/**/*.test.ts"],
     exclude: ["test/e2e/**", "node_modules/**", "dist/**"],
     pool: "forks",
+    globalSetup: ["test/unit/runtimes.setup.ts"],
     testTimeout: 20_000,
   },
 });

@@ -22,6 +22,7 @@ const node = {
 async function main() {
   fs.mkdirSync(path.join(DIST, "renderer"), { recursive: true });
   await Promise.all([
+    buildRuntimes({ build }, path.join(DIST, "runtimes")),
     build({ ...node, entryPoints: [at("src/electron-main.ts")], outfile: path.join(DIST, "electron-main.cjs") }),
     build({ ...node, entryPoints: [at("src/browser-main.ts")], outfile: path.join(DIST, "browser-main.cjs") }),
     // `npm start` asks the same lookup which Chromium the window will get.
@@ -38,7 +39,6 @@ async function main() {
       sourcemap: "linked",
       logLevel: "warning",
     }),
-    buildRuntimes({ build }, path.join(DIST, "runtimes")),
   ]);
   fs.copyFileSync(at("src/renderer/index.html"), path.join(DIST, "renderer", "index.html"));
 }

@@ -6,4 +6,4 @@ export const RUNTIMES: RuntimeRow[];
 export function buildRuntimes(
   esbuild: Pick<typeof import("esbuild"), "build">,
   outRoot: string,
-): Promise<void>;
+): Promise<{ entry: string; out: string; metafile: import("esbuild").Metafile }[]>;

@@ -1,0 +1,62 @@
+/**
+ * The runtimes run on users' machines as single files on a bare Node.js: they may import only
+ * Node's own modules and each other, and their pure rules touch no file, socket or process.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, inject, it } from "vitest";
+
+const ROOT = path.dirname(new URL(import.meta.url).pathname);
+const PURE = [
+  "prompt-hook/render.ts",
+  "prompt-hook/acl-parse.ts",
+  "prompt-hook/budget.ts",
+  "shared/store-id.ts",
+  "shared/path-search.ts",
+  "shared/text-cut.ts",
+  "memory-store/tokens.ts",
+  "memory-store/note-format.ts",
+  "memory-store/recall-index.ts",
+  "memory-store/decide.ts",
+];
+
+function sources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return e.name === "router" ? [] : sources(p);
+    return e.name.endsWith(".ts") && !e.name.endsWith(".test.ts") ? [p] : [];
+  });
+}
+
+const importsOf = (file: string): string[] =>
+  [
+    ...fs
+      .readFileSync(file, "utf8")
+      .matchAll(/^\s*(?:import|export)\b[^;]*?\bfrom\s+"([^"]+)"|^\s*import\s+"([^"]+)"/gm),
+  ].map((m) => m[1] ?? m[2] ?? "");
+
+describe("runtime imports", () => {
+  it.each(sources(ROOT).map((f) => [path.relative(ROOT, f), f]))(
+    "%s imports only node:* and the runtimes",
+    (_, file) => {
+      for (const spec of importsOf(file)) {
+        if (spec.startsWith("node:")) continue;
+        expect(spec.startsWith(".")).toBe(true);
+        expect(path.resolve(path.dirname(file), spec).startsWith(ROOT + path.sep)).toBe(true);
+      }
+    },
+  );
+
+  it.each(PURE)("%s touches no file, socket or process", (rel) => {
+    const bad = importsOf(path.join(ROOT, rel)).filter((s) =>
+      ["node:fs", "node:fs/promises", "node:net", "node:child_process"].includes(s),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  it("bundles nothing from node_modules", () => {
+    const inputs = inject("runtimesInputs");
+    expect(inputs.length).toBeGreaterThan(0);
+    expect(inputs.filter((i) => i.includes("node_modules"))).toEqual([]);
+  });
+});

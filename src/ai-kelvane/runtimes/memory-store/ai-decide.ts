@@ -1,0 +1,2 @@
+/** The `ai-decide` entry: nothing but the runtime's command line. */
+import "./main.js";

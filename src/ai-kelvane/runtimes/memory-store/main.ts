@@ -1,0 +1,138 @@
+/**
+ * Command line of the memory runtime; runs when loaded, so an entry that only imports it (the
+ * `ai-decide` shim) behaves the same. `mcp` serves the MCP protocol until standard input ends.
+ */
+import { spawnSync } from "node:child_process";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DEFAULT_LABELS } from "./decide.js";
+import { startMcpServer } from "./mcp-server.js";
+import {
+  classify,
+  decide,
+  logSession,
+  recall,
+  remember,
+  route,
+  storeStats,
+  yesno,
+  type Runtime,
+} from "./runtime.js";
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // A probe refused for lack of rights still means the process exists.
+    return (e as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+function runtime(): Runtime {
+  const env = { ...process.env };
+  const userHome = os.homedir();
+  const home =
+    env.AI_MEMORY_HOME !== undefined && env.AI_MEMORY_HOME !== ""
+      ? env.AI_MEMORY_HOME
+      : path.join(userHome, ".ai-memory");
+  const sha256Hex = (t: string): string => createHash("sha256").update(t, "utf8").digest("hex");
+  return {
+    store: {
+      fs,
+      home,
+      env,
+      platform: process.platform,
+      userHome,
+      cwd: process.cwd(),
+      pid: process.pid,
+      now: () => Date.now(),
+      alive,
+      randomHex: (n) => randomBytes(n).toString("hex"),
+      randomUUID,
+    },
+    bridge: { fs, spawnSync, env, platform: process.platform, userHome, cwd: process.cwd(), home, sha256Hex },
+  };
+}
+
+export interface ParsedArgs {
+  command: string;
+  rest: string[];
+  flag: (name: string) => string;
+  without: (name: string) => string;
+  has: (name: string) => boolean;
+}
+
+export function parseArgs(argv: readonly string[]): ParsedArgs {
+  const command = (argv[0] ?? "stats").toLowerCase();
+  const rest = argv.slice(1);
+  return {
+    command,
+    rest,
+    flag: (name) => {
+      const i = rest.indexOf(name);
+      const v = i >= 0 ? rest[i + 1] : undefined;
+      return v === undefined || v === "" ? "" : v;
+    },
+    without: (name) => {
+      const i = rest.indexOf(name);
+      return (i < 0 ? rest : [...rest.slice(0, i), ...rest.slice(i + 2)]).join(" ");
+    },
+    has: (name) => rest.includes(name),
+  };
+}
+
+function runCommand(rt: Runtime, a: ParsedArgs): Record<string, unknown> {
+  switch (a.command) {
+    case "recall":
+      return recall(rt, a.rest.join(" "));
+    case "remember":
+      return remember(rt, {
+        type: a.flag("--type") || "project",
+        slug: a.flag("--slug"),
+        title: a.flag("--title"),
+        content: a.flag("--content"),
+        supersedes: a.flag("--supersedes"),
+        ruledOut: a.flag("--ruled-out"),
+        project: a.flag("--project"),
+        logSession: a.has("--log-session"),
+      });
+    case "log-session":
+      return logSession(rt, a.without("--project"), a.flag("--project"));
+    case "ruled-out":
+      return { ok: true, trajectories: recall(rt, a.rest.join(" ")).layer4_trajectories };
+    case "classify":
+      return classify(rt, a.without("--labels"), a.flag("--labels") || DEFAULT_LABELS);
+    case "yesno":
+      return yesno(a.rest.join(" "));
+    case "route":
+      return route(rt, a.rest.join(" "));
+    case "decide":
+      return decide(rt, a.without("--labels"), a.flag("--labels") || DEFAULT_LABELS);
+    default:
+      return storeStats(rt);
+  }
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const rt = runtime();
+  const a = parseArgs(argv);
+  if (a.command === "mcp") {
+    await startMcpServer(rt, process.stdin, (t) => fs.writeSync(1, t));
+    return 0;
+  }
+  try {
+    const result = runCommand(rt, a);
+    fs.writeSync(1, JSON.stringify(result, null, 2) + "\n");
+    return (a.command === "route" || a.command === "decide") && result.ok !== true ? 1 : 0;
+  } catch (e) {
+    fs.writeSync(2, `Error: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
+}
+
+void main(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

@@ -1,0 +1,74 @@
+/** Recall across the five layers: hot index, notes, graph, trajectories and sessions. */
+import { counts, cosineScore, snippet, type Weights } from "./recall-index.js";
+import { readGraph, readNotes, writeIndex, type Store } from "./store.js";
+import { readOwnFile } from "./store-write.js";
+import { tokenize } from "./tokens.js";
+
+export { buildIndex, cosineScore, snippet } from "./recall-index.js";
+
+const round4 = (x: number): number => Math.round(x * 10_000) / 10_000;
+
+function journal(s: Store, file: string): unknown[] {
+  const out: unknown[] = [];
+  for (const line of (readOwnFile(s.ctx, file) ?? "").split("\n")) {
+    if (line.trim() === "") continue;
+    try {
+      const v: unknown = JSON.parse(line);
+      if (typeof v === "object" && v !== null) out.push(v);
+    } catch {
+      // a torn or foreign line: left in the file, skipped here
+    }
+  }
+  return out;
+}
+
+export function recallAll(s: Store, query: string, limit = 6): Record<string, unknown> {
+  const qTokens = tokenize(query);
+  const qSet = new Set(qTokens);
+  const qCounts = counts(qTokens);
+  const graph = readGraph(s);
+  const superseded = new Set(graph.edges.filter((e) => e.rel === "supersedes").map((e) => String(e.to)));
+  const notes = readNotes(s);
+  const index = writeIndex(s, notes);
+  const unseen = Math.log(index.N + 1) + 1;
+  const w: Weights = (t) => index.idf[t] ?? (qSet.has(t) ? unseen : 1);
+  const score = (tokens: readonly string[]): number => cosineScore(qCounts, counts(tokens), w);
+  const matches = (text: string): boolean => qTokens.length === 0 || score(tokenize(text)) > 0;
+
+  const hot = (readOwnFile(s.ctx, s.paths.memory) ?? "")
+    .split(/\r?\n/)
+    .filter((l) => l.trim().startsWith("- ") && matches(l))
+    .slice(0, 5);
+
+  const scored = notes
+    .filter((n) => !superseded.has(n.slug))
+    .map((n) => ({
+      n,
+      score: qTokens.length === 0 ? 0 : cosineScore(qCounts, index.documents[n.slug]?.terms ?? {}, w),
+    }))
+    .filter((x) => qTokens.length === 0 || x.score > 0)
+    .sort((a, b) => b.score - a.score || a.n.slug.localeCompare(b.n.slug))
+    .slice(0, limit)
+    .map(({ n, score: sc }) => ({ slug: n.slug, score: round4(sc), snippet: snippet(n.content, qSet) }));
+
+  const nodes = Object.entries(graph.nodes)
+    .filter(([slug, node]) => !superseded.has(slug) && matches(`${slug} ${JSON.stringify(node)}`))
+    .slice(0, 5)
+    .map(([slug, node]) => ({ ...node, id: slug }));
+
+  const lastMatching = (file: string, n: number): unknown[] =>
+    journal(s, file)
+      .filter((e) => matches(JSON.stringify(e)))
+      .slice(-n);
+
+  return {
+    ok: true,
+    query,
+    layer1: hot,
+    layer1_hot: hot,
+    layer2_notes: scored,
+    layer3_graph: nodes,
+    layer4_trajectories: lastMatching(s.paths.trajectories, 5),
+    layer5_sessions: lastMatching(s.paths.sessions, 4),
+  };
+}

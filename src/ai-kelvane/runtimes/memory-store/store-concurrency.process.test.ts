@@ -1,0 +1,174 @@
+/** Many runtime processes on one store, stale locks, and writers killed at random moments. */
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
+import { treeHash } from "../../../platform/fakes/temp-home.js";
+import { parseNote } from "./note-format.js";
+
+const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
+
+const home = memoryHomes(afterEach);
+
+const read = (h: MemoryHome, name: string) => fs.readFileSync(path.join(h.store, name), "utf8");
+const lockFile = (h: MemoryHome) => path.join(h.store, "graph.lock");
+const deadPid = (): number => spawnSync("true").pid ?? 999_999;
+
+function mcpRemembers(h: MemoryHome, p: number, count: number): Promise<void> {
+  const lines = Array.from({ length: count }, (_, k) =>
+    JSON.stringify({
+      jsonrpc: "2.0",
+      id: k,
+      method: "tools/call",
+      params: {
+        name: "ai_memory_remember",
+        arguments: { slug: `p${p}-n${k}`, content: `note ${k} of writer ${p}`, ruledOut: "x" },
+      },
+    }),
+  );
+  return runCli(RUNTIME, h, ["mcp"], {}, lines.join("\n") + "\n").then((r) => {
+    expect(r.stdout.split("\n").filter((l) => l.includes('"error"'))).toEqual([]);
+  });
+}
+
+describe("store lock across processes", () => {
+  it(
+    "serialises 8 processes × 50 remembers into 400 notes, bullets and nodes",
+    { timeout: 120_000 },
+    async () => {
+      const h = home();
+      await Promise.all(Array.from({ length: 8 }, (_, p) => mcpRemembers(h, p, 50)));
+      expect(fs.readdirSync(path.join(h.store, "notes")).filter((n) => n.endsWith(".md"))).toHaveLength(400);
+      expect(
+        read(h, "MEMORY.md")
+          .split("\n")
+          .filter((l) => l.startsWith("- ")),
+      ).toHaveLength(400);
+      expect(Object.keys(JSON.parse(read(h, "graph.json")).nodes)).toHaveLength(400);
+      expect(JSON.parse(read(h, "tfidf-index.json")).N).toBe(400);
+      expect(read(h, "trajectories.jsonl").trim().split("\n")).toHaveLength(400);
+      expect(fs.existsSync(lockFile(h))).toBe(false);
+    },
+  );
+
+  it.each<[string, (h: MemoryHome) => void]>([
+    [
+      "a dead pid's lock",
+      (h) => fs.writeFileSync(lockFile(h), JSON.stringify({ pid: deadPid(), token: "t", ts: 1 })),
+    ],
+    ["a bare pid number of a dead process", (h) => fs.writeFileSync(lockFile(h), String(deadPid()))],
+    [
+      "an unparsable lock 31 s old",
+      (h) => {
+        fs.writeFileSync(lockFile(h), "garbage");
+        const t = new Date(Date.now() - 31_000);
+        fs.utimesSync(lockFile(h), t, t);
+      },
+    ],
+    [
+      "an 11-minute lock with a live pid",
+      (h) => {
+        fs.writeFileSync(lockFile(h), JSON.stringify({ pid: process.pid, token: "t", ts: 1 }));
+        const t = new Date(Date.now() - 11 * 60_000);
+        fs.utimesSync(lockFile(h), t, t);
+      },
+    ],
+  ])("reclaims %s at once", async (_, plant) => {
+    const h = home();
+    fs.mkdirSync(h.store, { recursive: true });
+    plant(h);
+    const r = await runCli(RUNTIME, h, ["recall", "x"]);
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    expect(r.ms).toBeLessThan(5000);
+    expect(fs.existsSync(lockFile(h))).toBe(false);
+    expect(fs.readdirSync(h.store).filter((n) => n.includes(".reclaim."))).toEqual([]);
+  });
+
+  it(
+    "fails after 10 s while a live process holds the lock, changing nothing",
+    { timeout: 40_000 },
+    async () => {
+      const h = home();
+      await runCli(RUNTIME, h, ["remember", "--slug", "a", "--content", "b"]);
+      fs.writeFileSync(lockFile(h), JSON.stringify({ pid: process.pid, token: "held", ts: Date.now() }));
+      const before = treeHash(h.home);
+      const r = await runCli(RUNTIME, h, ["remember", "--slug", "c", "--content", "d"]);
+      expect([r.status, r.stderr]).toEqual([1, "Error: Timed out waiting for graph.lock\n"]);
+      expect(r.ms).toBeGreaterThanOrEqual(10_000);
+      expect(treeHash(h.home)).toBe(before);
+    },
+  );
+});
+
+function killedRemember(h: MemoryHome, k: number, delayMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [
+        RUNTIME,
+        "remember",
+        "--slug",
+        `k${k % 7}`,
+        "--content",
+        `attempt ${k}`,
+        "--ruled-out",
+        "a;b",
+        "--log-session",
+      ],
+      {
+        env: { ...h.env, PATH: process.env.PATH },
+        cwd: h.home,
+        stdio: "ignore",
+      },
+    );
+    const t = setTimeout(() => child.kill("SIGKILL"), delayMs);
+    child.on("close", () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
+describe("writers killed with SIGKILL", () => {
+  it(
+    "leaves every file whole and no temporary debris after the next operation",
+    { timeout: 120_000 },
+    async () => {
+      const h = home();
+      await runCli(RUNTIME, h, ["recall"]);
+      for (let k = 0; k < 100; k++) await killedRemember(h, k, 30 + Math.floor(Math.random() * 120));
+      const r = await runCli(RUNTIME, h, ["recall", "attempt"]);
+      expect([r.status, r.stderr]).toEqual([0, ""]);
+      for (const name of ["graph.json", "tfidf-index.json"])
+        expect(() => JSON.parse(read(h, name))).not.toThrow();
+      for (const journal of ["trajectories.jsonl", "sessions.jsonl"]) {
+        const text = read(h, journal);
+        const whole = text.split("\n").slice(0, -1);
+        for (const l of whole) expect(() => JSON.parse(l), `${journal}: ${l}`).not.toThrow();
+      }
+      for (const n of fs.readdirSync(path.join(h.store, "notes"))) {
+        expect(n).toMatch(/^k\d(-[0-9a-f]{6})?\.md$/);
+        expect(parseNote(n, fs.readFileSync(path.join(h.store, "notes", n), "utf8")).content).toMatch(
+          /^attempt \d+$/,
+        );
+      }
+      const debris = [...fs.readdirSync(h.store), ...fs.readdirSync(path.join(h.store, "notes"))].filter(
+        (n) => /\.tmp-|\.tmp$/.test(n),
+      );
+      expect(debris).toEqual([]);
+    },
+  );
+
+  it("ends a torn journal line before appending, so the next entry stays whole", async () => {
+    const h = home();
+    await runCli(RUNTIME, h, ["recall"]);
+    fs.appendFileSync(path.join(h.store, "sessions.jsonl"), '{"summary":"torn');
+    await runCli(RUNTIME, h, ["log-session", "next", "one"]);
+    const lines = read(h, "sessions.jsonl").split("\n");
+    expect(lines[0]).toBe('{"summary":"torn');
+    expect(JSON.parse(lines[1] ?? "")).toMatchObject({ summary: "next one" });
+    const r = await runCli(RUNTIME, h, ["recall", "next"]);
+    expect(r.json.layer5_sessions).toEqual([expect.objectContaining({ summary: "next one" })]);
+  });
+});

@@ -1,0 +1,28 @@
+/** What the memory store touches, passed in so tests can steer the clock, the process and the platform. */
+import type fsModule from "node:fs";
+
+export type StoreFs = typeof fsModule;
+
+export interface StoreContext {
+  fs: StoreFs;
+  /** The store folder, fixed when the process starts. */
+  home: string;
+  env: Record<string, string | undefined>;
+  platform: string;
+  userHome: string;
+  cwd: string;
+  pid: number;
+  /** Milliseconds since 1970. */
+  now: () => number;
+  /** Whether a process with this id exists (a refused probe counts as alive). */
+  alive: (pid: number) => boolean;
+  randomHex: (bytes: number) => string;
+  randomUUID: () => string;
+}
+
+/** A blocking pause that does not spin. */
+export function sleepMs(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+export const iso = (ms: number): string => new Date(ms).toISOString();

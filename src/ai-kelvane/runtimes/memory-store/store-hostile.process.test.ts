@@ -1,0 +1,128 @@
+/** Links, special files and oversized input where the memory store writes or reads. */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
+
+const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
+
+const home = memoryHomes(afterEach);
+async function seeded(): Promise<MemoryHome> {
+  const h = home();
+  await runCli(RUNTIME, h, [
+    "remember",
+    "--slug",
+    "deploy",
+    "--content",
+    "ship it",
+    "--ruled-out",
+    "x",
+    "--log-session",
+  ]);
+  return h;
+}
+
+/** Puts a link to a file outside the store at `name`; gives the outside file. */
+function plantLink(h: MemoryHome, name: string): string {
+  const outside = path.join(h.root, `outside-${path.basename(name)}`);
+  fs.writeFileSync(outside, "outside bytes\n");
+  fs.rmSync(path.join(h.store, name), { force: true });
+  fs.symlinkSync(outside, path.join(h.store, name));
+  return outside;
+}
+
+const touchAll = [
+  "remember",
+  "--slug",
+  "deploy",
+  "--content",
+  "ship it again",
+  "--ruled-out",
+  "y",
+  "--log-session",
+];
+
+describe("hostile store entries", () => {
+  it.each([
+    ["MEMORY.md", true],
+    ["graph.json", true],
+    ["tfidf-index.json", true],
+    ["trajectories.jsonl", true],
+    ["sessions.jsonl", true],
+    ["notes/deploy.md", true],
+    ["MEMORY.md.tmp", false],
+    [`MEMORY.md.tmp-${process.pid}-0123456789abcdef`, false],
+  ])("a link at %s leaves the outside file byte-identical", async (name, refused) => {
+    const h = await seeded();
+    const outside = plantLink(h, name);
+    const r = await runCli(RUNTIME, h, touchAll);
+    expect(fs.readFileSync(outside, "utf8")).toBe("outside bytes\n");
+    if (refused)
+      expect([r.status, r.stderr]).toEqual([
+        1,
+        `Error: Refusing to write through a link or special file: ${path.basename(name)}\n`,
+      ]);
+    else expect([r.status, r.stderr]).toEqual([0, ""]);
+    expect(fs.existsSync(path.join(h.store, "graph.lock"))).toBe(false);
+  });
+
+  it("reclaims an old link in place of graph.lock without touching its target", async () => {
+    const h = await seeded();
+    const outside = plantLink(h, "graph.lock");
+    const t = new Date(Date.now() - 60_000);
+    fs.lutimesSync(path.join(h.store, "graph.lock"), t, t);
+    const r = await runCli(RUNTIME, h, ["recall", "deploy"]);
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    expect(fs.readFileSync(outside, "utf8")).toBe("outside bytes\n");
+  });
+
+  it("refuses a journal with a second hard link", async () => {
+    const h = await seeded();
+    const twin = path.join(h.root, "twin.jsonl");
+    fs.linkSync(path.join(h.store, "sessions.jsonl"), twin);
+    const before = fs.readFileSync(twin, "utf8");
+    const r = await runCli(RUNTIME, h, ["log-session", "more"]);
+    expect([r.status, r.stderr]).toEqual([
+      1,
+      "Error: Refusing to write through a link or special file: sessions.jsonl\n",
+    ]);
+    expect(fs.readFileSync(twin, "utf8")).toBe(before);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ["a FIFO", (f) => execFileSync("mkfifo", [f])],
+    ["a folder", (f) => fs.mkdirSync(f)],
+    ["a dangling link", (f) => fs.symlinkSync("/nowhere/x.md", f)],
+    ["an unreadable file", (f) => fs.writeFileSync(f, "", { mode: 0o000 })],
+  ])("skips %s among the notes and answers without hanging", async (name, make) => {
+    const h = await seeded();
+    make(path.join(h.store, "notes", "odd.md"));
+    const r = await runCli(RUNTIME, h, ["recall", "ship"]);
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    expect((r.json.layer2_notes as { slug: string }[]).map((n) => n.slug)).toEqual(["deploy"]);
+    const stats = await runCli(RUNTIME, h, ["stats"]);
+    expect([stats.status, stats.json.L2_notesCount]).toEqual([0, name === "an unreadable file" ? 2 : 1]);
+  });
+
+  it("counts a note file it cannot read as taken when choosing a slug", async () => {
+    const h = await seeded();
+    execFileSync("mkfifo", [path.join(h.store, "notes", "queue.md")]);
+    const r = await runCli(RUNTIME, h, ["remember", "--slug", "queue", "--content", "x"]);
+    expect(r.json.slug).toMatch(/^queue-[0-9a-f]{6}$/);
+  });
+
+  it("recalls with a 1 MB query", async () => {
+    const h = await seeded();
+    const query = "ship ".repeat(200_000);
+    const line = JSON.stringify({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "ai_memory_recall", arguments: { query } },
+    });
+    const r = await runCli(RUNTIME, h, ["mcp"], {}, line + "\n");
+    const reply = JSON.parse(r.stdout) as { result: { content: { text: string }[] } };
+    expect(JSON.parse(reply.result.content[0]?.text ?? "").layer2_notes[0].slug).toBe("deploy");
+  });
+});

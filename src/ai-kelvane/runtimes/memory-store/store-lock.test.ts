@@ -1,0 +1,81 @@
+/** The lock's reclaim path where another holder gets in between, with a clock that runs fast. */
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempDir } from "../../../platform/fakes/temp-home.js";
+import type { StoreContext, StoreFs } from "./store-context.js";
+import { acquireLock } from "./store-lock.js";
+import { rememberEntry, withStore } from "./store.js";
+import { sha256Hex } from "../shared/sha256.js";
+
+const roots: string[] = [];
+afterEach(() => roots.splice(0).forEach((r) => fs.rmSync(r, { recursive: true, force: true })));
+
+function context(over: Partial<StoreFs> = {}): StoreContext {
+  const home = tempDir("vl-lock-");
+  roots.push(home);
+  let t = Date.now();
+  return {
+    fs: { ...fs, ...over } as StoreFs,
+    home,
+    env: {},
+    platform: "linux",
+    userHome: home,
+    cwd: home,
+    pid: process.pid,
+    // Each reading of the clock moves it on by a second: the 10 s deadline passes in a few tries.
+    now: () => (t += 1000),
+    alive: (pid) => pid === process.pid,
+    randomHex: (n) => randomBytes(n).toString("hex"),
+    randomUUID,
+  };
+}
+
+const NEWCOMER = JSON.stringify({ pid: process.pid, token: "newcomer", ts: 1 });
+const DEAD = JSON.stringify({ pid: 999_999_999, token: "dead", ts: 1 });
+
+describe("reclaiming a stale lock", () => {
+  it("puts a newcomer's lock back and never holds it twice", () => {
+    const lock = (ctx: StoreContext) => path.join(ctx.home, "graph.lock");
+    const ctx = context({
+      renameSync: ((from: string, to: string) => {
+        // Another process takes the lock between the judgement and the move.
+        if (from.endsWith("graph.lock") && to.includes(".reclaim.")) fs.writeFileSync(from, NEWCOMER);
+        fs.renameSync(from, to);
+      }) as StoreFs["renameSync"],
+    });
+    fs.writeFileSync(lock(ctx), DEAD);
+    expect(() => acquireLock(ctx)).toThrow("Timed out waiting for graph.lock");
+    expect(fs.readFileSync(lock(ctx), "utf8")).toBe(NEWCOMER);
+    expect(fs.readdirSync(ctx.home)).toEqual(["graph.lock"]);
+  });
+
+  it("deletes nothing when the put-back fails", () => {
+    const ctx = context({
+      renameSync: ((from: string, to: string) => {
+        if (to.includes(".reclaim.")) fs.writeFileSync(from, NEWCOMER);
+        fs.renameSync(from, to);
+      }) as StoreFs["renameSync"],
+      linkSync: (() => {
+        throw Object.assign(new Error("no hard links here"), { code: "EPERM" });
+      }) as StoreFs["linkSync"],
+    });
+    fs.writeFileSync(path.join(ctx.home, "graph.lock"), DEAD);
+    acquireLock(ctx);
+    const aside = fs.readdirSync(ctx.home).filter((n) => n.includes(".reclaim."));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(ctx.home, aside[0] ?? ""), "utf8")).toBe(NEWCOMER);
+  });
+
+  it("stops a holder whose lock is gone before it writes anything more", () => {
+    const ctx = context();
+    expect(() =>
+      withStore(ctx, (s) => {
+        fs.rmSync(path.join(ctx.home, "graph.lock"));
+        return rememberEntry(s, { slug: "x", content: "y" }, sha256Hex);
+      }),
+    ).toThrow("Lost graph.lock");
+    expect(fs.readdirSync(path.join(ctx.home, "notes"))).toEqual([]);
+  });
+});

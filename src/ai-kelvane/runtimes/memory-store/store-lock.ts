@@ -1,0 +1,157 @@
+/**
+ * `graph.lock`, which serialises every operation of every runtime process on one store. The
+ * lock's exact text names its holder; a stale lock is reclaimed only by moving it aside and
+ * putting it back by a hard link when a new holder got in meanwhile, so the lock is never held
+ * twice.
+ */
+import { constants } from "node:fs";
+import path from "node:path";
+import { sleepMs, type StoreContext } from "./store-context.js";
+
+export const LOCK_NAME = "graph.lock";
+export const LOCK_DEADLINE_MS = 10_000;
+export const LOCK_STALE_MS = 30_000;
+/** Older than this a lock is stale whatever its pid: a reused pid must not lock the store for good. */
+export const LOCK_MAX_AGE_MS = 10 * 60_000;
+const LOCK_MAX_BYTES = 4096;
+const RETRY_MS = 20;
+
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+export class LockTimeout extends Error {
+  constructor() {
+    super("Timed out waiting for graph.lock");
+  }
+}
+
+/** The lock's text, or null when it is missing, not a regular file, too large or unreadable. */
+export function readLockText(ctx: StoreContext, file: string): string | null {
+  let fd: number;
+  try {
+    fd = ctx.fs.openSync(file, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const st = ctx.fs.fstatSync(fd);
+    if (!st.isFile() || st.size > LOCK_MAX_BYTES) return null;
+    const buf = Buffer.alloc(LOCK_MAX_BYTES + 1);
+    const n = ctx.fs.readSync(fd, buf, 0, buf.length, 0);
+    return n > LOCK_MAX_BYTES ? null : buf.subarray(0, n).toString("utf8");
+  } catch {
+    return null;
+  } finally {
+    ctx.fs.closeSync(fd);
+  }
+}
+
+export function lockPid(text: string | null): number | undefined {
+  if (text === null) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    const pid =
+      typeof v === "number"
+        ? v
+        : typeof v === "object" && v !== null
+          ? (v as { pid?: unknown }).pid
+          : undefined;
+    return typeof pid === "number" && Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Seen {
+  ino: number;
+  mtimeMs: number;
+  text: string | null;
+}
+
+function look(ctx: StoreContext, file: string): Seen | undefined {
+  try {
+    const st = ctx.fs.lstatSync(file);
+    return { ino: st.ino, mtimeMs: st.mtimeMs, text: readLockText(ctx, file) };
+  } catch {
+    return undefined;
+  }
+}
+
+export function isStale(ctx: StoreContext, seen: Seen): boolean {
+  const age = ctx.now() - seen.mtimeMs;
+  if (age > LOCK_MAX_AGE_MS) return true;
+  const pid = lockPid(seen.text);
+  if (pid !== undefined) return !ctx.alive(pid);
+  return age > LOCK_STALE_MS;
+}
+
+/** Moves a stale lock aside; puts it back when it turned out to be a new holder's. */
+function reclaim(ctx: StoreContext, file: string, judged: Seen): boolean {
+  const again = look(ctx, file);
+  if (!again || again.ino !== judged.ino || again.mtimeMs !== judged.mtimeMs || again.text !== judged.text)
+    return false;
+  const aside = `${file}.reclaim.${ctx.pid}.${ctx.randomUUID()}`;
+  try {
+    ctx.fs.renameSync(file, aside);
+  } catch {
+    return false;
+  }
+  const moved = readLockText(ctx, aside);
+  if (moved !== judged.text) {
+    try {
+      ctx.fs.linkSync(aside, file);
+    } catch {
+      // Could not be put back (a lock was taken meanwhile, or no hard links here): the aside
+      // name is left as it is rather than deleting someone's lock.
+      return true;
+    }
+  }
+  try {
+    ctx.fs.unlinkSync(aside);
+  } catch {
+    // already gone
+  }
+  return true;
+}
+
+/** Takes the lock within the deadline; resolves to the holder text, which identifies this holder. */
+export function acquireLock(ctx: StoreContext): string {
+  const file = path.join(ctx.home, LOCK_NAME);
+  const started = ctx.now();
+  const holder = JSON.stringify({ pid: ctx.pid, token: ctx.randomUUID(), ts: ctx.now() });
+  for (;;) {
+    try {
+      const fd = ctx.fs.openSync(
+        file,
+        constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW,
+        0o600,
+      );
+      try {
+        ctx.fs.writeSync(fd, holder);
+      } finally {
+        ctx.fs.closeSync(fd);
+      }
+      return holder;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+    const seen = look(ctx, file);
+    if (seen && isStale(ctx, seen) && reclaim(ctx, file, seen)) continue;
+    if (ctx.now() - started > LOCK_DEADLINE_MS) throw new LockTimeout();
+    sleepMs(RETRY_MS);
+  }
+}
+
+export function holdsLock(ctx: StoreContext, holder: string): boolean {
+  return readLockText(ctx, path.join(ctx.home, LOCK_NAME)) === holder;
+}
+
+export function releaseLock(ctx: StoreContext, holder: string): void {
+  const file = path.join(ctx.home, LOCK_NAME);
+  if (readLockText(ctx, file) !== holder) return;
+  try {
+    ctx.fs.unlinkSync(file);
+  } catch {
+    // a missing lock is no error
+  }
+}

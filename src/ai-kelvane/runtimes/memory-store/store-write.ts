@@ -1,0 +1,159 @@
+/**
+ * The only two ways the memory store writes: a whole file replaced through a unique temporary
+ * name, and one journal line appended. Neither ever writes through a link or into a special file.
+ */
+import { constants } from "node:fs";
+import path from "node:path";
+import { sleepMs, type StoreContext } from "./store-context.js";
+
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const RENAME_RETRY_MS = 20;
+const RENAME_PATIENCE_MS = 3000;
+
+/** Temporary names of this writer: `<target>.tmp-<pid>-<16 hex>`. */
+export const TEMP_NAME = /\.tmp-\d+-[0-9a-f]{16}$/;
+
+export class RefusedWrite extends Error {
+  constructor(target: string) {
+    super(`Refusing to write through a link or special file: ${path.basename(target)}`);
+  }
+}
+
+/** Called before every write: throws when this process no longer holds the store lock. */
+export type HolderCheck = () => void;
+
+function refuseUnlessRegularOrMissing(ctx: StoreContext, target: string): void {
+  let st;
+  try {
+    st = ctx.fs.lstatSync(target);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw e;
+  }
+  if (!st.isFile()) throw new RefusedWrite(target);
+}
+
+/** Replaces `target` whole; on any failure the old file stays and the temporary name is gone. */
+export function replaceFile(ctx: StoreContext, target: string, text: string, check: HolderCheck): void {
+  check();
+  const temp = `${target}.tmp-${ctx.pid}-${ctx.randomHex(8)}`;
+  const { fs } = ctx;
+  try {
+    const fd = fs.openSync(temp, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
+    try {
+      fs.writeSync(fd, Buffer.from(text, "utf8"));
+    } finally {
+      fs.closeSync(fd);
+    }
+    check();
+    refuseUnlessRegularOrMissing(ctx, target);
+    const started = ctx.now();
+    for (;;) {
+      try {
+        fs.renameSync(temp, target);
+        return;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        const busy = code === "EPERM" || code === "EACCES" || code === "EBUSY";
+        if (!busy || ctx.now() - started >= RENAME_PATIENCE_MS) throw e;
+        sleepMs(RENAME_RETRY_MS);
+      }
+    }
+  } finally {
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // renamed away, or never made
+    }
+  }
+}
+
+/** Opens a journal for appending, refusing links, special files and files with a second name. */
+function openJournal(ctx: StoreContext, target: string, create: boolean): number {
+  let fd: number;
+  try {
+    const flags =
+      constants.O_RDWR | constants.O_APPEND | NOFOLLOW | NONBLOCK | (create ? constants.O_CREAT : 0);
+    fd = ctx.fs.openSync(target, flags, 0o600);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENXIO" || code === "EISDIR" || code === "EMLINK")
+      throw new RefusedWrite(target);
+    throw e;
+  }
+  const st = ctx.fs.fstatSync(fd);
+  if (!st.isFile() || st.nlink !== 1) {
+    ctx.fs.closeSync(fd);
+    throw new RefusedWrite(target);
+  }
+  return fd;
+}
+
+/** Appends one line; a torn last line (a writer killed mid-append) is ended first so it never swallows this one. */
+export function appendLine(ctx: StoreContext, target: string, line: string, check: HolderCheck): void {
+  check();
+  const fd = openJournal(ctx, target, true);
+  try {
+    const size = ctx.fs.fstatSync(fd).size;
+    let prefix = "";
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      ctx.fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== 0x0a) prefix = "\n";
+    }
+    ctx.fs.writeSync(fd, Buffer.from(prefix + line + "\n", "utf8"));
+  } finally {
+    ctx.fs.closeSync(fd);
+  }
+}
+
+/** Creates an empty owner-only file when none exists; an existing entry is left as it is. */
+export function createEmpty(ctx: StoreContext, target: string): void {
+  try {
+    ctx.fs.closeSync(
+      ctx.fs.openSync(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600),
+    );
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+  }
+}
+
+/** Reads a store file that the runtime also writes: missing is undefined, a link or special file is refused. */
+export function readOwnFile(ctx: StoreContext, target: string): string | undefined {
+  let fd: number;
+  try {
+    fd = ctx.fs.openSync(target, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP") throw new RefusedWrite(target);
+    throw e;
+  }
+  try {
+    if (!ctx.fs.fstatSync(fd).isFile()) throw new RefusedWrite(target);
+    return ctx.fs.readFileSync(fd, "utf8");
+  } finally {
+    ctx.fs.closeSync(fd);
+  }
+}
+
+/** Removes temporary names a killed writer left behind; only called while the store lock is held. */
+export function removeTempDebris(ctx: StoreContext, dirs: readonly string[]): void {
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = ctx.fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!TEMP_NAME.test(name)) continue;
+      try {
+        ctx.fs.unlinkSync(path.join(dir, name));
+      } catch {
+        // gone already, or a folder someone made under such a name
+      }
+    }
+  }
+}

@@ -1,0 +1,324 @@
+/**
+ * The memory store folder: every operation runs under the store lock, creates what is missing,
+ * and writes only through the replace and append of store-write.
+ */
+import { constants } from "node:fs";
+import path from "node:path";
+import {
+  MEMORY_HEADER,
+  bullet,
+  composeNote,
+  graphText,
+  marker,
+  normalizeGraph,
+  parseNote,
+  rebuildGraph,
+  type Graph,
+  type ParsedNote,
+} from "./note-format.js";
+import { buildIndex } from "./recall-index.js";
+import { iso, type StoreContext } from "./store-context.js";
+import { acquireLock, holdsLock, releaseLock } from "./store-lock.js";
+import {
+  appendLine,
+  createEmpty,
+  readOwnFile,
+  removeTempDebris,
+  replaceFile,
+  type HolderCheck,
+} from "./store-write.js";
+
+export interface StorePaths {
+  notes: string;
+  memory: string;
+  graph: string;
+  index: string;
+  trajectories: string;
+  sessions: string;
+}
+
+export function storePaths(home: string): StorePaths {
+  return {
+    notes: path.join(home, "notes"),
+    memory: path.join(home, "MEMORY.md"),
+    graph: path.join(home, "graph.json"),
+    index: path.join(home, "tfidf-index.json"),
+    trajectories: path.join(home, "trajectories.jsonl"),
+    sessions: path.join(home, "sessions.jsonl"),
+  };
+}
+
+/** One operation's view of the store: its paths and the check that the lock is still ours. */
+export interface Store {
+  ctx: StoreContext;
+  paths: StorePaths;
+  check: HolderCheck;
+}
+
+const missing = (ctx: StoreContext, p: string): boolean => {
+  try {
+    ctx.fs.lstatSync(p);
+    return false;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw e;
+  }
+};
+
+export function ensureStore(s: Store): void {
+  const { ctx, paths } = s;
+  if (missing(ctx, paths.memory)) replaceFile(ctx, paths.memory, MEMORY_HEADER, s.check);
+  for (const j of [paths.trajectories, paths.sessions]) if (missing(ctx, j)) createEmpty(ctx, j);
+  if (missing(ctx, paths.graph))
+    replaceFile(ctx, paths.graph, graphText(rebuildGraph(readNotes(s))), s.check);
+  if (missing(ctx, paths.index)) writeIndex(s, readNotes(s));
+}
+
+export function withStore<T>(ctx: StoreContext, op: (s: Store) => T): T {
+  const paths = storePaths(ctx.home);
+  ctx.fs.mkdirSync(paths.notes, { recursive: true });
+  const holder = acquireLock(ctx);
+  const check: HolderCheck = () => {
+    if (!holdsLock(ctx, holder)) throw new Error("Lost graph.lock");
+  };
+  try {
+    const s: Store = { ctx, paths, check };
+    removeTempDebris(ctx, [ctx.home, paths.notes]);
+    ensureStore(s);
+    return op(s);
+  } finally {
+    releaseLock(ctx, holder);
+  }
+}
+
+/**
+ * A note's text, or undefined when it is no regular file (links followed, as the router does) or
+ * cannot be read. Opened without blocking, so a FIFO never hangs the store.
+ */
+export function readNoteText(ctx: StoreContext, file: string): string | undefined {
+  let fd: number | undefined;
+  try {
+    // Opening without blocking never waits on a FIFO; the descriptor then says what it is.
+    fd = ctx.fs.openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    if (!ctx.fs.fstatSync(fd).isFile()) return undefined;
+    return ctx.fs.readFileSync(fd, "utf8");
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) ctx.fs.closeSync(fd);
+  }
+}
+
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+export function noteNames(s: Store): string[] {
+  return s.ctx.fs
+    .readdirSync(s.paths.notes)
+    .filter((n) => n.endsWith(".md"))
+    .sort(byCodeUnits);
+}
+
+/** The note names that are regular files (links followed); folders, FIFOs and dangling links are no notes. */
+export function noteFileNames(s: Store): string[] {
+  return noteNames(s).filter((n) => {
+    try {
+      return s.ctx.fs.statSync(path.join(s.paths.notes, n)).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function readNotes(s: Store): ParsedNote[] {
+  const out: ParsedNote[] = [];
+  for (const name of noteNames(s)) {
+    const text = readNoteText(s.ctx, path.join(s.paths.notes, name));
+    if (text !== undefined) out.push(parseNote(name.slice(0, -3), text));
+  }
+  return out;
+}
+
+export function writeIndex(s: Store, notes: readonly ParsedNote[]): ReturnType<typeof buildIndex> {
+  const index = buildIndex(notes);
+  replaceFile(s.ctx, s.paths.index, JSON.stringify(index, null, 2) + "\n", s.check);
+  return index;
+}
+
+/** The graph, rebuilt from the notes when missing or corrupt (a corrupt file is set aside first). */
+export function readGraph(s: Store): Graph {
+  const { ctx, paths } = s;
+  const text = readOwnFile(ctx, paths.graph);
+  if (text !== undefined) {
+    let parsed: unknown;
+    let ok = true;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      ok = false;
+    }
+    const g = ok ? normalizeGraph(parsed) : undefined;
+    if (g !== undefined) return g;
+    let t = ctx.now();
+    while (!missing(ctx, `${paths.graph}.corrupt.${t}`)) t++;
+    s.check();
+    ctx.fs.renameSync(paths.graph, `${paths.graph}.corrupt.${t}`);
+  }
+  const rebuilt = rebuildGraph(readNotes(s));
+  replaceFile(ctx, paths.graph, graphText(rebuilt), s.check);
+  return rebuilt;
+}
+
+const WINDOWS_DEVICES = new Set([
+  "con",
+  "prn",
+  "aux",
+  "nul",
+  ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => [`com${n}`, `lpt${n}`]),
+]);
+
+/**
+ * A slug's file name and the temporary name beside it must fit the 255 bytes most file systems
+ * allow: ".md" plus ".tmp-<pid>-<16 hex>" leave 222 bytes for the slug.
+ */
+const SLUG_MAX_BYTES = 222;
+
+function cutCodePoints(s: string, n: number): string {
+  return Array.from(s).slice(0, n).join("");
+}
+
+function cutBytes(s: string, maxBytes: number): string {
+  let out = "";
+  let bytes = 0;
+  for (const ch of s) {
+    const b = Buffer.byteLength(ch, "utf8");
+    if (bytes + b > maxBytes) break;
+    out += ch;
+    bytes += b;
+  }
+  return out;
+}
+
+export function slugBase(requested: string): string {
+  const base = requested
+    .normalize("NFC")
+    .replace(/[^\p{L}\p{N}_-]+/gu, "-")
+    .replace(/^-+|-+$/g, "")
+    .toLowerCase();
+  return cutBytes(cutCodePoints(base, 64), SLUG_MAX_BYTES);
+}
+
+function occupied(s: Store, slug: string, requested: string, title: string): boolean {
+  if (WINDOWS_DEVICES.has(slug)) return true;
+  const file = path.join(s.paths.notes, `${slug}.md`);
+  if (missing(s.ctx, file)) return false;
+  const text = readNoteText(s.ctx, file);
+  if (text === undefined) return true;
+  const note = parseNote(slug, text);
+  if (note.title !== title) return true;
+  const raw =
+    typeof note.meta.raw_slug === "string"
+      ? note.meta.raw_slug
+      : typeof note.meta.slug === "string"
+        ? note.meta.slug
+        : "";
+  return raw !== "" && raw.normalize("NFC") !== requested;
+}
+
+export function chooseSlug(
+  s: Store,
+  requested: string,
+  title: string,
+  sha256Hex: (t: string) => string,
+): string {
+  const r = requested.normalize("NFC");
+  const base = slugBase(r);
+  if (base !== "" && !occupied(s, base, r, title)) return base;
+  const stem = cutCodePoints(base === "" ? "note" : base, 57);
+  for (let attempt = 0; ; attempt++) {
+    const candidate = `${stem}-${sha256Hex(JSON.stringify([r, title, attempt])).slice(0, 6)}`;
+    if (!occupied(s, candidate, r, title)) return candidate;
+  }
+}
+
+export interface RememberInput {
+  type?: unknown;
+  slug?: unknown;
+  title?: unknown;
+  content?: unknown;
+  supersedes?: unknown;
+  ruledOut?: unknown;
+  logSession?: unknown;
+  project?: unknown;
+}
+
+const str = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+export function ruledOutList(v: unknown): string[] {
+  const items = Array.isArray(v) ? v.map(str) : typeof v === "string" ? v.split(/[;,]/) : [];
+  return [...new Set(items.map((i) => i.trim()).filter((i) => i !== ""))];
+}
+
+export function appendSession(
+  s: Store,
+  summary: unknown,
+  project: unknown,
+  slug?: string,
+): Record<string, unknown> {
+  const text = str(summary).trim();
+  if (text === "") throw new Error("Session summary must not be empty");
+  const entry: Record<string, unknown> = { summary: text, project: str(project), ts: iso(s.ctx.now()) };
+  if (slug !== undefined) entry.slug = slug;
+  appendLine(s.ctx, s.paths.sessions, JSON.stringify(entry), s.check);
+  return { ok: true, ...entry };
+}
+
+export function rememberEntry(
+  s: Store,
+  input: RememberInput,
+  sha256Hex: (t: string) => string,
+): { ok: true; slug: string; path: string } {
+  const { ctx, paths } = s;
+  const now = ctx.now();
+  const requested = (str(input.slug) || str(input.title) || `note-${now}`).normalize("NFC");
+  const title = (str(input.title) || requested).normalize("NFC");
+  const type = str(input.type) || "project";
+  const slug = chooseSlug(s, requested, title, sha256Hex);
+  const content = str(input.content);
+  const supersedes = str(input.supersedes) === "" ? undefined : str(input.supersedes);
+  const createdAt = iso(now);
+  const file = path.join(paths.notes, `${slug}.md`);
+  const graph = readGraph(s);
+  replaceFile(
+    ctx,
+    file,
+    composeNote({ type, slug, rawSlug: requested, title, createdAt, supersedes, content }),
+    s.check,
+  );
+
+  const line = bullet(type, title, slug, content);
+  const hot = readOwnFile(ctx, paths.memory) ?? "";
+  if (hot.includes(marker(slug))) {
+    const lines = hot.split("\n").map((l) => (l.includes(marker(slug)) ? line : l));
+    replaceFile(ctx, paths.memory, lines.join("\n"), s.check);
+  } else {
+    appendLine(ctx, paths.memory, line, s.check);
+  }
+
+  graph.nodes[slug] = { type, title, updatedAt: createdAt };
+  if (
+    supersedes !== undefined &&
+    !graph.edges.some((e) => e.from === slug && e.to === supersedes && e.rel === "supersedes")
+  ) {
+    graph.edges.push({ from: slug, to: supersedes, rel: "supersedes", ts: createdAt });
+  }
+  replaceFile(ctx, paths.graph, graphText(graph), s.check);
+  writeIndex(s, readNotes(s));
+
+  const ruledOut = ruledOutList(input.ruledOut);
+  if (type === "trajectory" || ruledOut.length > 0) {
+    const traj = { slug, symptom: title, ruledOut, rootCause: content, ts: createdAt };
+    appendLine(ctx, paths.trajectories, JSON.stringify(traj), s.check);
+  }
+  if (input.logSession === true) appendSession(s, `${title}: ${content}`, input.project, slug);
+  return { ok: true, slug, path: file };
+}
