@@ -7,6 +7,7 @@ import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
+import { createGuardedStream } from "./remote/guarded-stream.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createBootstrapHandler, createProbeRemoteHandler, type ProbeMirror } from "./shell/bootstrap.js";
 import {
@@ -96,8 +97,7 @@ function builtInHandlers(
   const config = (): unknown => readJson<unknown>("config.json", {});
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
   const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: receipted });
-  // Without the download engine no mirror can be reached, so the lite edition shows itself offline.
-  const probeMirror: ProbeMirror = seams.probeMirror ?? (async (url) => ({ url, ok: false }));
+  const probeMirror: ProbeMirror = seams.probeMirror ?? createGuardedStream(seams.remoteNet).probeMirror;
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {

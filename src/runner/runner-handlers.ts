@@ -28,6 +28,7 @@ import {
 import { scrubText } from "../shell/uid-telemetry.js";
 import { bringToFront } from "../shell/window.js";
 import type { ProbeMirror } from "../shell/bootstrap.js";
+import type { NetPolicy } from "../remote/address-guard.js";
 import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
 import {
@@ -62,6 +63,8 @@ export interface ServiceSeams {
   staging?: Partial<WinStaging>;
   /** The mirror probe of the lite edition's start-up check. */
   probeMirror?: ProbeMirror;
+  /** The download engine's resolver, address rule and trust anchors (a test's loopback policy). */
+  remoteNet?: NetPolicy;
   /** Extra trust anchors of the telemetry post (a test's throwaway certificate). */
   telemetryCa?: string | Buffer;
 }
