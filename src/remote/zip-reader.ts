@@ -180,7 +180,6 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
 
 /** Windows device names, alone or with any extension. */
 export const WIN_RESERVED_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9]|conin\$|conout\$)(?:\..*)?$/i;
-// eslint-disable-next-line no-control-regex
 const WIN_BAD_CHAR = /[\u0000-\u001f<>|?*"]/;
 const SHOWN_NAME_UNITS = 160;
 
