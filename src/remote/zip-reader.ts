@@ -205,6 +205,16 @@ function relativeOf(e: Pick<ZipEntry, "name" | "isLink">, win: boolean, sep: str
 }
 
 /**
+ * The duplicate key of a relative path: case-folded and decomposed where the file systems of the
+ * platform fold names (Windows and macOS), exact elsewhere.
+ */
+export function entryKey(rel: string, platform: string): string {
+  return platform === "win32" || platform === "darwin"
+    ? rel.normalize("NFD").toLowerCase().toUpperCase().normalize("NFD")
+    : rel;
+}
+
+/**
  * Applies the entry rules in listing order; the first broken rule refuses the whole archive.
  * Pure: reads only `name` and `isLink`, touches no file.
  */
@@ -230,7 +240,7 @@ export function validateZipEntries(
     const { rel } = r;
     const resolved = p.resolve(root, rel);
     if (resolved !== root && !resolved.startsWith(inside)) return refuse(e.name, "путь выходит за каталог распаковки");
-    const key = folded ? rel.normalize("NFD").toLowerCase().toUpperCase().normalize("NFD") : rel;
+    const key = entryKey(rel, platform);
     if (seen.has(key)) return refuse(e.name, `имя повторяется в архиве${folded ? " (без учёта регистра)" : ""}`);
     seen.add(key);
     if (rel.length > maxRelLen) maxRelLen = rel.length;
