@@ -29,6 +29,7 @@ import { scrubText } from "../shell/uid-telemetry.js";
 import { bringToFront } from "../shell/window.js";
 import type { ProbeMirror } from "../shell/bootstrap.js";
 import type { NetPolicy } from "../remote/address-guard.js";
+import { remoteFetchFor } from "../remote/remote-fetch.js";
 import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
 import {
@@ -55,8 +56,9 @@ import { createPost, sendAbortReportIfNeeded, sendTelemetry, type TelemetryDeps 
 import { skipStep } from "./watchdog.js";
 
 /**
- * Outside services the program reaches through a seam. A missing one answers "not available"
- * (the download engine and the Windows staging folders come with their own modules); never throws.
+ * Outside services the program reaches through a seam. A missing download engine or mirror probe
+ * is the real one; a missing staging primitive answers "not available" (the Windows staging
+ * folders come with their own module); never throws.
  */
 export interface ServiceSeams {
   fetchRemote?(req: FetchRemoteRequest): Promise<RemoteFetchResult>;
@@ -68,8 +70,6 @@ export interface ServiceSeams {
   /** Extra trust anchors of the telemetry post (a test's throwaway certificate). */
   telemetryCa?: string | Buffer;
 }
-
-const NO_DELIVERY = "загрузка компонентов недоступна в этой сборке";
 
 export interface RunnerContext {
   shell: DesktopShell;
@@ -114,7 +114,14 @@ export function createRunner(ctx: RunnerContext): Runner {
     vendorRoot: () => vendorRoot(),
     isOfflineEdition: () => isOfflineEdition(),
     remoteMaps: () => loadRemoteMaps(),
-    fetchRemote: ctx.seams?.fetchRemote ?? (async () => ({ ok: false, error: NO_DELIVERY })),
+    fetchRemote:
+      ctx.seams?.fetchRemote ??
+      remoteFetchFor({
+        platform,
+        env,
+        ...(ctx.seams?.remoteNet ? { net: ctx.seams.remoteNet } : {}),
+        verifyDirSecureWin: (dir) => staging.verifyDirSecureWin(dir),
+      }).fetchRemote,
     staging,
     explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null,
     fs,
