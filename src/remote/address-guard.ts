@@ -8,6 +8,7 @@
  */
 import dns from "node:dns";
 import net from "node:net";
+import { errorMessage } from "../shell/atomic-write.js";
 
 export interface PinnedAddress {
   address: string;
@@ -138,10 +139,6 @@ export const systemLookupAll: LookupAll = async (host) => {
   return answers.map((a) => ({ address: a.address, family: a.family === 6 ? 6 : 4 }));
 };
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The guard bound to a resolver and an address policy. */
 export function createGuard(policy: NetPolicy = {}): (url: string) => Promise<GuardResult> {
   const lookupAll = policy.lookupAll ?? systemLookupAll;
@@ -163,7 +160,7 @@ export function createGuard(policy: NetPolicy = {}): (url: string) => Promise<Gu
     try {
       answers = await lookupAll(host);
     } catch (e) {
-      return { ok: false, error: `DNS-ошибка для ${host}: ${messageOf(e)}` };
+      return { ok: false, error: `DNS-ошибка для ${host}: ${errorMessage(e)}` };
     }
     if (!Array.isArray(answers) || answers.length === 0) return { ok: false, error: `DNS-ошибка для ${host}` };
     for (const a of answers) {

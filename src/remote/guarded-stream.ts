@@ -9,6 +9,7 @@ import type { LookupFunction } from "node:net";
 import tls from "node:tls";
 import { createGuard, type NetPolicy, type PinnedAddress } from "./address-guard.js";
 import { CONNECT_TIMEOUT, MAX_REDIRECTS, PROBE_DEADLINE, USER_AGENT } from "./download-constants.js";
+import { errorMessage } from "../shell/atomic-write.js";
 
 export interface OpenStreamOptions {
   headers?: Record<string, string>;
@@ -49,10 +50,6 @@ function pinnedLookup(pinned: readonly PinnedAddress[]): LookupFunction {
     if (options?.all) cb(null, pinned.map((p) => ({ address: p.address, family: p.family })));
     else cb(null, first.address, first.family);
   }) as LookupFunction;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
@@ -106,7 +103,7 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
           ...(ca ? { ca } : {}),
         });
       } catch (e) {
-        finish(messageOf(e));
+        finish(errorMessage(e));
         return;
       }
       current = req;
@@ -123,7 +120,7 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
         req.destroy(err);
       });
       req.on("error", (e) => {
-        if (req === current) finish(messageOf(e));
+        if (req === current) finish(errorMessage(e));
       });
       req.on("response", (res) => {
         response = res;

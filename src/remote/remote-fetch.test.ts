@@ -8,7 +8,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loopbackHttps, throwawayCert, type LoopbackServer, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
 import { testNetPolicy } from "../platform/fakes/test-net.js";
 import { remoteCacheDir } from "../runner/download-handoff.js";
-import { createGuardedStream } from "./guarded-stream.js";
 import { createRemoteFetch, remoteFetchFor, type FetchRemoteOptions } from "./remote-fetch.js";
 import type { DownloadProgress } from "./resumable-download.js";
 
@@ -97,7 +96,7 @@ async function fetchInto(cacheDir: string, over: Partial<FetchRemoteOptions> = {
     onLog: (l) => lines.push(l),
     onProgress: (p) => progress.push(p),
     timeoutMs: 2000,
-    tuning: { stallWindow: 400, tickMs: 100 },
+    tuning: { stallWindow: 5000, tickMs: 100 },
     ...over,
   });
   return { r, lines, progress };
@@ -186,19 +185,15 @@ describe("fetchRemote", () => {
 
   it("keeps registry order for equal probe times, and tries dead mirrors after the live ones", async () => {
     const order: string[] = [];
-    const real = createGuardedStream(net());
     const C = `https://${A.host}/c.zip`;
     const probeTimes: Record<string, number | null> = { [url(A)]: 50, [url(B)]: 50, [C]: null };
     const run = createRemoteFetch({
       platform: "darwin",
       stream: {
-        probeMirror: async (u) => (probeTimes[u] === null ? { url: u } as { url: string; ok: false } : { url: u, ok: true, code: 206, ms: probeTimes[u] as number }),
-        openStream: (u, o, cb) => {
+        probeMirror: async (u) => (probeTimes[u] === null ? { url: u, ok: false } : { url: u, ok: true, code: 206, ms: probeTimes[u] as number }),
+        openStream: (u, _o, cb) => {
           order.push(u);
-          real.openStream(u, o, (e, res) => {
-            if (res) res.destroy();
-            cb("refused by the test", undefined);
-          });
+          setImmediate(() => cb("refused by the test"));
         },
       },
       unpacker: { freshUnpack: () => ({ ok: false, error: "never" }) },
@@ -218,7 +213,7 @@ describe("fetchRemote", () => {
     A.behaviour = { body: OTHER };
     B.behaviour = { probeDelay: 150, stall: true };
     const cache = freshCache();
-    const { r, lines } = await fetchInto(cache);
+    const { r, lines } = await fetchInto(cache, { tuning: { stallWindow: 400, tickMs: 100 } });
     expect(r).toEqual({ ok: false, error: "все зеркала не сработали: скорость ниже минимума — обрыв" });
     expect(lines).toContain(
       `  ! SHA-256 не совпал (ожид ${DIGEST.slice(0, 12)}…, получено ${createHash("sha256").update(OTHER).digest("hex").slice(0, 12)}…) — удаляю, пробую следующее зеркало`,

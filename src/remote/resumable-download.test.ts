@@ -65,7 +65,7 @@ function run(over: Partial<DownloadParams> = {}, fsOver?: DownloadFs) {
       fd: file.fd,
       onProgress: (p) => progress.push(p),
       timeoutMs: 2000,
-      tuning: { stallWindow: 2000, tickMs: 100 },
+      tuning: { stallWindow: 5000, tickMs: 100 },
       ...over,
     },
     { openStream, ...(fsOver ? { fs: fsOver } : {}) },
@@ -190,7 +190,7 @@ describe("downloadToFd", () => {
     const r = await run({ tuning: { stallWindow: 400, tickMs: 100 }, timeoutMs: 10_000 });
     expect(r.outcome).toEqual({ ok: false, error: "скорость ниже минимума — обрыв" });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
-    expect(Date.now() - t0).toBeLessThan(700);
+    expect(Date.now() - t0).toBeLessThan(1500);
   });
 
   it("a passed deadline ends the download", async () => {

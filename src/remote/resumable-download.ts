@@ -17,6 +17,7 @@ import {
   WATCH_TICK,
 } from "./download-constants.js";
 import type { OpenStream } from "./guarded-stream.js";
+import { errorCode, errorMessage } from "../shell/atomic-write.js";
 
 export interface DownloadProgress {
   received: number;
@@ -73,14 +74,6 @@ export interface ExclTemp {
 
 const TEMP_TRIES = 8;
 
-function codeOf(e: unknown): string | undefined {
-  return typeof e === "object" && e !== null && "code" in e ? String((e as { code: unknown }).code) : undefined;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * Creates ".dl-<24 hex>.part" in `dir` exclusively with mode 0600: nothing that already stands at
  * the name, a link included, is ever opened. Throws the create's failure.
@@ -95,7 +88,7 @@ export function openExclTemp(dir: string, deps: ExclTempDeps = {}): ExclTemp {
     try {
       return { fd: fs.openSync(full, "wx", 0o600), path: full };
     } catch (e) {
-      if (codeOf(e) !== "EEXIST") throw e;
+      if (errorCode(e) !== "EEXIST") throw e;
       last = e;
     }
   }
@@ -191,7 +184,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
           n = fs.writeSync(fd, chunk, off, chunk.length - off, count + off);
         } catch (e) {
           response?.destroy();
-          fail(`запись на диск: ${messageOf(e)}`);
+          fail(`запись на диск: ${errorMessage(e)}`);
           return false;
         }
         if (!(n > 0)) {
@@ -314,7 +307,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
         try {
           size = fs.fstatSync(fd).size;
         } catch (e) {
-          fail(`fstat перед публикацией не удался: ${messageOf(e)}`);
+          fail(`fstat перед публикацией не удался: ${errorMessage(e)}`);
           return;
         }
         if (size !== count) {

@@ -9,6 +9,7 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
+import { errorMessage } from "../shell/atomic-write.js";
 
 export interface ZipEntry {
   name: string;
@@ -44,10 +45,6 @@ export interface ZipReadFs {
 }
 
 class ZipRefusal extends Error {}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Reads exactly `length` bytes at `position` or fails. */
 function readExact(fs: ZipReadFs, fd: number, length: number, position: bigint): Buffer {
@@ -166,7 +163,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
     return { ok: true, entries };
   } catch (e) {
     if (e instanceof ZipRefusal) return { ok: false, error: e.message };
-    return { ok: false, error: `архив не читается: ${messageOf(e)}` };
+    return { ok: false, error: `архив не читается: ${errorMessage(e)}` };
   } finally {
     if (fd !== null) {
       try {
