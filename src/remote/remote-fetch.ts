@@ -263,3 +263,13 @@ export { readZipEntries, validateZipEntries } from "./zip-reader.js";
 export { createUnpacker, verifyUnpacked, UNZIP_WIN_SCRIPT } from "./unpack.js";
 export { trustedEnv, sysBin, winPowershellPath, decodeConsole } from "../windows/system-paths.js";
 export { ensureCacheSecure } from "./cache-gate.js";
+
+let processUnpacker: Unpacker | null = null;
+/** The unpack operations with the real tools of the running platform. */
+function realUnpacker(): Unpacker {
+  processUnpacker ??= remoteFetchFor({ platform: process.platform }).unpacker;
+  return processUnpacker;
+}
+export const unpackZip: Unpacker["unpackZip"] = (zip, dest) => realUnpacker().unpackZip(zip, dest);
+export const freshUnpack: Unpacker["freshUnpack"] = (zip, dest, cache) => realUnpacker().freshUnpack(zip, dest, cache);
+export const removeOldUnpacked: Unpacker["removeOldUnpacked"] = (cache) => realUnpacker().removeOldUnpacked(cache);

@@ -157,18 +157,26 @@ export function verifyUnpacked(
 ): VerifyResult {
   const v = validateZipEntries(entries, destDir, platform);
   if (!v.ok) return v;
+  return checkOnDisk(entries, destDir, platform, fs);
+}
+
+/** The on-disk half of the verification, for a listing already validated against `destDir`. */
+function checkOnDisk(entries: readonly ZipEntry[], destDir: string, platform: string, fs: UnpackFs): VerifyResult {
   const p = flavour(platform);
   const identities = platform === "win32" || platform === "darwin" ? new Set<string>() : null;
   const named = new Set<string>();
+  const folders = new Set<string>();
   let files = 0;
   for (const e of entries) {
     const pieces = e.name.split(/[/\\]/).filter((s) => s !== "");
     const full = p.join(destDir, ...pieces);
     const shown = pieces.join("/");
-    for (let i = 1; i <= pieces.length; i++) named.add(entryKey(pieces.slice(0, i).join("/"), platform));
+    named.add(entryKey(shown, platform));
+    for (let i = 1; i < pieces.length; i++) folders.add(entryKey(pieces.slice(0, i).join("/"), platform));
     const st = lstatOrNull(fs, full);
     if (e.isDir) {
       if (!st || st.isSymbolicLink() || !st.isDirectory()) return { ok: false, error: `после распаковки нет каталога ${shown}` };
+      folders.add(entryKey(shown, platform));
       continue;
     }
     if (!st || st.isSymbolicLink() || !st.isFile()) {
@@ -184,27 +192,31 @@ export function verifyUnpacked(
     }
     files += 1;
   }
-  const extra = firstUnnamed(fs, p, destDir, "", named, platform);
-  if (extra !== null) return { ok: false, error: `после распаковки лишняя запись ${extra} — распаковка отменена` };
-  return { ok: true, files };
+  for (const f of folders) named.add(f);
+  return walkForExtras(fs, p, destDir, "", { named, folders, platform }) ?? { ok: true, files };
 }
 
-function firstUnnamed(
-  fs: UnpackFs,
-  p: path.PlatformPath,
-  dir: string,
-  prefix: string,
-  named: ReadonlySet<string>,
-  platform: string,
-): string | null {
+interface ListedNames {
+  named: ReadonlySet<string>;
+  folders: ReadonlySet<string>;
+  platform: string;
+}
+
+/**
+ * Descends only into the folders the listing implies, each checked to be a real folder (no link
+ * is ever followed), and answers the first name on disk that the listing does not name.
+ */
+function walkForExtras(fs: UnpackFs, p: path.PlatformPath, dir: string, prefix: string, listed: ListedNames): VerifyResult | null {
   for (const name of fs.readdirSync(dir)) {
     const shown = prefix === "" ? name : `${prefix}/${name}`;
-    if (!named.has(entryKey(shown, platform))) return shown;
-    const st = lstatOrNull(fs, p.join(dir, name));
-    if (st && !st.isSymbolicLink() && st.isDirectory()) {
-      const deeper = firstUnnamed(fs, p, p.join(dir, name), shown, named, platform);
-      if (deeper !== null) return deeper;
-    }
+    const key = entryKey(shown, listed.platform);
+    if (!listed.named.has(key)) return { ok: false, error: `после распаковки лишняя запись ${shown} — распаковка отменена` };
+    if (!listed.folders.has(key)) continue;
+    const full = p.join(dir, name);
+    const st = lstatOrNull(fs, full);
+    if (!st || st.isSymbolicLink() || !st.isDirectory()) return { ok: false, error: `после распаковки нет каталога ${shown}` };
+    const deeper = walkForExtras(fs, p, full, shown, listed);
+    if (deeper) return deeper;
   }
   return null;
 }
@@ -307,7 +319,8 @@ function createUnpacker(deps: UnpackDeps) {
       }
       const tool = platform === "win32" ? unpackWindows(zipPath, destDir, env) : unpackPosix(zipPath, destDir, env);
       if (typeof tool !== "string") return tool;
-      const verified = verifyUnpacked(listing.entries, destDir, platform, fs);
+      // The listing was validated against this very folder above; only the disk is left to check.
+      const verified = checkOnDisk(listing.entries, destDir, platform, fs);
       if (!verified.ok) return { ok: false, error: `${verified.error} (${tool})` };
       return { ok: true, files: verified.files, maxRelLen: valid.maxRelLen, via: tool };
     } catch (e) {

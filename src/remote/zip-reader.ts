@@ -180,25 +180,38 @@ export const WIN_RESERVED_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9]|conin\$|
 const WIN_BAD_CHAR = /[\u0000-\u001f<>|?*"]/;
 const SHOWN_NAME_UNITS = 160;
 
+/** The segment rules; the Windows-only ones apply only when `win`. */
+function segmentRule(seg: string, win: boolean): string | null {
+  if (seg === "") return "пустой сегмент пути";
+  if (seg === "." || seg === "..") return `сегмент «${seg}»`;
+  if (win) {
+    if (WIN_BAD_CHAR.test(seg)) return "символ, недопустимый в имени файла Windows";
+    const last = seg[seg.length - 1];
+    if (last === "." || last === " ") return "имя оканчивается точкой или пробелом";
+    if (WIN_RESERVED_NAME.test(seg)) return "имя устройства Windows";
+  }
+  return null;
+}
+
 /** The relative path of a name as the unpack will build it, or the rule it breaks. */
 function relativeOf(e: Pick<ZipEntry, "name" | "isLink">, win: boolean, sep: string): { rel: string } | { rule: string } {
   const name = e.name;
   if (name === "") return { rule: "пустое имя" };
   if (name.includes("\0")) return { rule: "нулевой байт в имени" };
-  if (name.startsWith("/") || name.startsWith("\\")) return { rule: "абсолютный путь" };
+  if (name[0] === "/" || name[0] === "\\") return { rule: "абсолютный путь" };
   if (name.includes(":")) return { rule: "двоеточие в имени (диск или поток NTFS)" };
   if (e.isLink) return { rule: "символическая ссылка" };
-  const segments = name.replace(/[/\\]+$/, "").split(/[/\\]/);
+  let end = name.length;
+  while (end > 0 && (name[end - 1] === "/" || name[end - 1] === "\\")) end--;
+  const stripped = name.slice(0, end);
+  // Most names hold forward slashes only; they split without a pattern.
+  const backslash = stripped.includes("\\");
+  const segments = backslash ? stripped.split(/[/\\]/) : stripped.split("/");
   for (const seg of segments) {
-    if (seg === "") return { rule: "пустой сегмент пути" };
-    if (seg === "." || seg === "..") return { rule: `сегмент «${seg}»` };
-    if (win) {
-      if (WIN_BAD_CHAR.test(seg)) return { rule: "символ, недопустимый в имени файла Windows" };
-      if (/[. ]$/.test(seg)) return { rule: "имя оканчивается точкой или пробелом" };
-      if (WIN_RESERVED_NAME.test(seg)) return { rule: "имя устройства Windows" };
-    }
+    const rule = segmentRule(seg, win);
+    if (rule !== null) return { rule };
   }
-  return { rel: segments.join(sep) };
+  return { rel: sep === "/" && !backslash ? stripped : segments.join(sep) };
 }
 
 /**
