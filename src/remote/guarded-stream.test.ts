@@ -8,11 +8,11 @@ import { createGuardedStream, probeMirror as realProbe, type OpenStreamOptions }
 let tls: ThrowawayCert;
 let server: LoopbackServer;
 let port = 0;
-const seen: { url: string; range: string | undefined; host: string | undefined }[] = [];
+const seen: { url: string; range: string | undefined; host: string | undefined; auth?: string | undefined }[] = [];
 
 function route(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? "/", "https://x");
-  seen.push({ url: req.url ?? "", range: req.headers.range, host: req.headers.host });
+  seen.push({ url: req.url ?? "", range: req.headers.range, host: req.headers.host, auth: req.headers.authorization });
   const p = url.pathname;
   const n = Number(url.searchParams.get("n") ?? "0");
   if (p === "/chain") {
@@ -121,6 +121,13 @@ describe("openStream", () => {
     const r = await open(`${A()}/to?where=${encodeURIComponent(where())}`);
     expect(r.error).toBe(error);
     expect(r.requests).toHaveLength(1);
+  });
+
+  it("never turns the user part of a mirror address into a header", async () => {
+    seen.length = 0;
+    const r = await open(`https://user:secret@mirror-a.test:${port}/plain?q=1`);
+    expect(r).toMatchObject({ error: null, body: "ok" });
+    expect(seen).toEqual([{ url: "/plain?q=1", range: undefined, host: `mirror-a.test:${port}`, auth: undefined }]);
   });
 
   it("returns a 3xx without Location as the final response", async () => {

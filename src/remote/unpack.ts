@@ -10,7 +10,7 @@ import type path from "node:path";
 import type { RunResult, SyncRunner } from "../platform/runner.js";
 import { errorCode, errorMessage, pathFlavour as flavour } from "../shell/atomic-write.js";
 import { sleepSync } from "../windows/staging-paths.js";
-import { fmtMB, safeIsFile, safeLstat } from "./download-constants.js";
+import { fmtMB, safeIsFile } from "./download-constants.js";
 import { entryKey, readZipEntries, validateZipEntries, type ZipEntry, type ZipReadFs } from "./zip-reader.js";
 
 export const UNPACK_TIMEOUT_MS = 15 * 60 * 1000;
@@ -394,6 +394,3 @@ function createUnpacker(deps: UnpackDeps) {
 
 export type Unpacker = ReturnType<typeof createUnpacker>;
 export { createUnpacker };
-
-/** Re-exported so the whole road of an unpack is reachable from one module. */
-export { safeLstat };
