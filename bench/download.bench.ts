@@ -8,6 +8,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { median } from "./stats.js";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { throwawayCert } from "../src/platform/fakes/loopback-https.js";
 import { allowLoopback } from "../src/platform/fakes/test-net.js";
@@ -40,11 +41,6 @@ const server = https.createServer({ cert, key }, (req, res) => {
 });
 server.listen(0, "127.0.0.1", () => process.stdout.write(String(server.address().port) + "\\n"));
 `;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-dl-"));

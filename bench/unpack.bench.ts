@@ -7,20 +7,14 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runSync } from "../src/platform/runner.js";
+import { median } from "./stats.js";
 import { pyZips } from "../src/platform/fakes/zip-fixtures.js";
 import { removeTreeNoFollow } from "../src/shell/fs-compat.js";
-import { createUnpacker } from "../src/remote/unpack.js";
-import { trustedEnv } from "../src/windows/system-paths.js";
+import { remoteFetchFor } from "../src/remote/remote-fetch.js";
 
 const FILES = 20_000;
 const ROUNDS = 6;
 const TARGET_RATIO = 1.3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function main(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-unpack-"));
@@ -28,15 +22,7 @@ function main(): void {
     pyZips(dir, { "tree.zip": { count: FILES, prefix: "lib/" } });
     const zip = path.join(dir, "tree.zip");
     // the macOS road on this machine: /usr/bin/ditto is absent, so unzip unpacks
-    const unpacker = createUnpacker({
-      platform: "darwin",
-      run: runSync,
-      removeTree: (p) => removeTreeNoFollow(p, { force: true }),
-      trustedEnv: () => trustedEnv({ platform: "darwin" }),
-      sysBin: () => null,
-      winPowershellPath: () => null,
-      decodeConsole: (b) => Buffer.from(b).toString("utf8"),
-    });
+    const { unpacker } = remoteFetchFor({ platform: "darwin" });
     const base: number[] = [];
     const ours: number[] = [];
     const py: number[] = [];

@@ -6,17 +6,13 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { median } from "./stats.js";
 import { pyZips } from "../src/platform/fakes/zip-fixtures.js";
 import { readZipEntries, validateZipEntries } from "../src/remote/zip-reader.js";
 
 const ENTRIES = 100_000;
 const ROUNDS = 5;
 const TARGET_RATIO = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function main(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-zip-"));
