@@ -7,9 +7,9 @@ import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
+import { createGuardedStream } from "./remote/guarded-stream.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
-import { offlineMirrorProbe } from "./remote/mirror-probe.js";
 import { createReadStartHereHandler, createRevealPathHandler } from "./finish/finish-handlers.js";
 import { createDetectUserWarningHandler } from "./windows/account-warning.js";
 import {
@@ -115,7 +115,7 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
   const logPath = (): string => installLog.path;
   const config = (): unknown => catalogue.readConfig();
   const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: catalogue.hasReceipt, ...res });
-  const probeMirror = seams.probeMirror ?? offlineMirrorProbe;
+  const probeMirror = seams.probeMirror ?? createGuardedStream(seams.remoteNet).probeMirror;
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {

@@ -48,6 +48,14 @@ export function pickEntry(
   return entries.find((e) => e.platform === undefined || e.platform === null || e.platform === "") ?? null;
 }
 
+/**
+ * A download id becomes a path component, so it must be one plain file-name segment. The registry
+ * ships with the program, but no path may rest on an unchecked value.
+ */
+export function isSafeRemoteId(rid: string): boolean {
+  return rid.length <= 64 && /^[A-Za-z0-9._-]+$/.test(rid) && rid !== "." && rid !== "..";
+}
+
 const FETCHABLE_URL_RE = /^https:\/\/[^/]+\/.+$/s;
 
 /**

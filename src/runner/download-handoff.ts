@@ -7,7 +7,7 @@
 import path from "node:path";
 import type { ComponentRunResult } from "../types.js";
 import type { RemoteRegistryEntry } from "../remote/registry.js";
-import { pickEntry } from "../remote/registry.js";
+import { isSafeRemoteId, pickEntry } from "../remote/registry.js";
 import type { ProcessState } from "../process-state.js";
 import type { ComponentStepRun, DownloadHandoff, HandoffOutcome, ScriptFailureHint } from "./step-context.js";
 import { refusal } from "./step-context.js";
@@ -53,13 +53,7 @@ export function remoteCacheDir(remoteId: string, home: string, platform: string)
     : path.join(home, ".cache", "VorlenSetup", remoteId);
 }
 
-/**
- * A download id becomes a path component, so it must be one plain file-name segment. The registry
- * ships with the program, but no path may rest on an unchecked value.
- */
-export function isSafeRemoteId(rid: string): boolean {
-  return rid.length <= 64 && /^[A-Za-z0-9._-]+$/.test(rid) && rid !== "." && rid !== "..";
-}
+export { isSafeRemoteId } from "../remote/registry.js";
 
 const INTEGRITY_WORDS = ["sha256", "sha-256", "checksums.json", "не совпал", "подмен"];
 

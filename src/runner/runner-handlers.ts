@@ -25,6 +25,8 @@ import {
 import { scrubText } from "../privacy/scrub.js";
 import { bringToFront } from "../shell/window.js";
 import type { ProbeMirror } from "../remote/mirror-probe.js";
+import type { NetPolicy } from "../remote/address-guard.js";
+import { remoteFetchFor } from "../remote/remote-fetch.js";
 import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
 import {
@@ -51,19 +53,20 @@ import { createPost, sendAbortReportIfNeeded, sendTelemetry, type TelemetryDeps 
 import { skipStep } from "./watchdog.js";
 
 /**
- * Outside services the program reaches through a seam. A missing one answers "not available"
- * (the download engine and the Windows staging folders come with their own modules); never throws.
+ * Outside services the program reaches through a seam. A missing download engine or mirror probe
+ * is the real one; a missing staging primitive answers "not available" (the Windows staging
+ * folders come with their own module); never throws.
  */
 export interface ServiceSeams {
   fetchRemote?(req: FetchRemoteRequest): Promise<RemoteFetchResult>;
   staging?: Partial<WinStaging>;
   /** The mirror probe of the lite edition's start-up check. */
   probeMirror?: ProbeMirror;
+  /** The download engine's resolver, address rule and trust anchors (a test's loopback policy). */
+  remoteNet?: NetPolicy;
   /** Extra trust anchors of the telemetry post (a test's throwaway certificate). */
   telemetryCa?: string | Buffer;
 }
-
-const NO_DELIVERY = "загрузка компонентов недоступна в этой сборке";
 
 export interface RunnerContext {
   shell: DesktopShell;
@@ -115,7 +118,14 @@ export function createRunner(ctx: RunnerContext): Runner {
     vendorRoot: () => vendorRoot(res),
     isOfflineEdition: () => isOfflineEdition(res),
     remoteMaps: () => loadRemoteMaps(res),
-    fetchRemote: ctx.seams?.fetchRemote ?? (async () => ({ ok: false, error: NO_DELIVERY })),
+    fetchRemote:
+      ctx.seams?.fetchRemote ??
+      remoteFetchFor({
+        platform,
+        env,
+        ...(ctx.seams?.remoteNet ? { net: ctx.seams.remoteNet } : {}),
+        verifyDirSecureWin: (dir) => staging.verifyDirSecureWin(dir),
+      }).fetchRemote,
     staging,
     explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null,
     fs,

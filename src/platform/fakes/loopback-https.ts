@@ -11,8 +11,12 @@ export interface ThrowawayCert {
   key: Buffer;
 }
 
-/** A self-signed certificate for 127.0.0.1, made by openssl for one test run. */
-export function throwawayCert(): ThrowawayCert {
+/**
+ * A self-signed certificate for 127.0.0.1, made by openssl for one test run; `dnsNames` adds the
+ * test host names a test resolver maps to loopback.
+ */
+export function throwawayCert(dnsNames: readonly string[] = []): ThrowawayCert {
+  const san = ["IP:127.0.0.1", ...dnsNames.map((n) => `DNS:${n}`)].join(",");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-tls-"));
   try {
     execFileSync(
@@ -28,7 +32,7 @@ export function throwawayCert(): ThrowawayCert {
         "-subj",
         "/CN=localhost",
         "-addext",
-        "subjectAltName=IP:127.0.0.1",
+        `subjectAltName=${san}`,
         "-keyout",
         path.join(dir, "k.pem"),
         "-out",
@@ -45,6 +49,8 @@ export function throwawayCert(): ThrowawayCert {
 export interface LoopbackServer {
   /** Base address, `https://127.0.0.1:<port>`. */
   origin: string;
+  /** The server itself, for tests that watch its connections. */
+  server: https.Server;
   close(): void;
 }
 
@@ -57,6 +63,7 @@ export async function loopbackHttps(
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    server,
     close() {
       server.closeAllConnections();
       server.close();

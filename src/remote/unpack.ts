@@ -1,0 +1,397 @@
+/**
+ * Turns a verified archive into the folder an install script reads: every earlier unpack folder
+ * is removed, the archive is listed and validated, unpacked by a trusted system tool into a fresh
+ * staging folder, every entry is checked on disk against the listing, and only then is the folder
+ * published under its final name. A tool's exit code alone never counts as success.
+ */
+import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import nodeFs from "node:fs";
+import type path from "node:path";
+import type { RunResult, SyncRunner } from "../platform/runner.js";
+import { errorCode, errorMessage } from "../safe-fs/atomic-write.js";
+import { pathFor as flavour } from "../platform/paths.js";
+import { sleepSync } from "../windows/staging-paths.js";
+import { fmtMB, safeIsFile } from "./download-constants.js";
+import { entryKey, readZipEntries, validateZipEntries, type ZipEntry, type ZipReadFs } from "./zip-reader.js";
+
+export const UNPACK_TIMEOUT_MS = 15 * 60 * 1000;
+export const PUBLISH_BACKOFF_MS: readonly number[] = [0, 150, 400, 900, 1800];
+export const BUSY_FS_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY", "ENOTEMPTY"]);
+export const MAX_PATH_WIN = 259;
+
+/**
+ * The Windows unzip, passed to PowerShell on its command line. Inputs only from two environment
+ * variables, so no path is ever part of the command text; no cmdlet at all, because a PowerShell
+ * with the minimal environment re-analyses every module at its first cmdlet (18 to 32 s); long-path
+ * names, so deep trees have no 260-character limit. Single quotes only: the text travels as one
+ * argument of a Windows command line.
+ */
+export const UNZIP_WIN_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
+[void][System.Reflection.Assembly]::Load('System.IO.Compression, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089')
+[void][System.Reflection.Assembly]::Load('System.IO.Compression.FileSystem, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089')
+$root = [System.IO.Path]::GetFullPath($env:VL_UNZIP_DST).TrimEnd('\') + '\'
+if ($root.StartsWith('\\')) { $long = '\\?\UNC\' + $root.Substring(2) } else { $long = '\\?\' + $root }
+$zip = [System.IO.Compression.ZipFile]::OpenRead($env:VL_UNZIP_SRC)
+$count = 0
+$made = [System.Collections.Generic.HashSet[string]]::new([System.StringComparer]::OrdinalIgnoreCase)
+try {
+  foreach ($e in $zip.Entries) {
+    $rel = $e.FullName.Replace('/', '\')
+    if ($rel.Length -eq 0 -or $rel.StartsWith('\') -or $rel.Contains(':')) { throw ('VLUNZIP-UNSAFE ' + $e.FullName) }
+    foreach ($piece in $rel.TrimEnd('\').Split('\')) {
+      if ($piece -eq '..' -or $piece -eq '.' -or $piece.Length -eq 0) { throw ('VLUNZIP-UNSAFE ' + $e.FullName) }
+    }
+    $target = $long + $rel
+    if ($rel.EndsWith('\')) {
+      $dir = $target.TrimEnd('\')
+      if (-not $made.Contains($dir)) { [void][System.IO.Directory]::CreateDirectory($dir); [void]$made.Add($dir) }
+      continue
+    }
+    $parent = $target.Substring(0, $target.LastIndexOf('\'))
+    if (-not $made.Contains($parent)) { [void][System.IO.Directory]::CreateDirectory($parent); [void]$made.Add($parent) }
+    [System.IO.Compression.ZipFileExtensions]::ExtractToFile($e, $target, $false)
+    $count++
+  }
+} finally {
+  $zip.Dispose()
+}
+[System.Console]::Out.Write('VLUNZIP-OK ' + $count)
+`;
+
+export type UnpackResult =
+  | { ok: true; files: number; maxRelLen: number; via: "powershell" | "tar" | "ditto" | "unzip" }
+  | { ok: false; error: string };
+export type VerifyResult = { ok: true; files: number } | { ok: false; error: string };
+export type FreshUnpackResult =
+  | { ok: true; path: string; published: boolean; attempts: number; note?: string }
+  | { ok: false; error: string };
+export type RemoveOldResult = { ok: true } | { ok: false; error: string };
+
+export interface UnpackStat {
+  isDirectory(): boolean;
+  isFile(): boolean;
+  isSymbolicLink(): boolean;
+  size: bigint;
+  dev: bigint;
+  ino: bigint;
+}
+
+/** The file-system calls of the unpack; `renameSync` and `statfsSync` are where tests inject. */
+export interface UnpackFs {
+  lstatSync(p: string, opts: { bigint: true }): UnpackStat;
+  readdirSync(p: string): string[];
+  mkdirSync(p: string, opts: { recursive: true }): unknown;
+  renameSync(from: string, to: string): void;
+  /** Free bytes of the file system holding `p`; null when unknown. */
+  freeBytes(p: string): number | null;
+}
+
+export interface UnpackDeps {
+  platform: string;
+  run: SyncRunner;
+  /** The no-follow tree removal; an absent path counts as removed. */
+  removeTree(p: string): void;
+  trustedEnv(): Record<string, string>;
+  sysBin(name: string): string | null;
+  winPowershellPath(): string | null;
+  decodeConsole(b: Uint8Array): string;
+  fs?: UnpackFs;
+  /** A blocking pause (the unpack runs synchronously on the main thread). */
+  sleep?(ms: number): void;
+  randomBytes?(n: number): Uint8Array;
+  /** How the archive is read for its listing. */
+  zipFs?: ZipReadFs;
+  /** True for a regular file that is no link (the fallback tar's gate). */
+  isFile?(p: string): boolean;
+}
+
+export const REAL_UNPACK_FS: UnpackFs = {
+  lstatSync: (p, o) => nodeFs.lstatSync(p, o) as unknown as UnpackStat,
+  readdirSync: (p) => nodeFs.readdirSync(p),
+  mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
+  renameSync: (a, b) => nodeFs.renameSync(a, b),
+  freeBytes: (p) => {
+    try {
+      const s = nodeFs.statfsSync(p, { bigint: true });
+      return Number(s.bavail * s.bsize);
+    } catch {
+      return null;
+    }
+  },
+};
+
+
+export function isBusyFsError(e: unknown): boolean {
+  const code = errorCode(e);
+  return code !== undefined && BUSY_FS_CODES.has(code);
+}
+
+/** The note for install scripts that read the tree with the old Windows path functions. */
+export function longPathNote(folder: string, maxRelLen: number, platform: string): string {
+  if (platform !== "win32" || !(maxRelLen > 0)) return "";
+  const total = folder.length + 1 + maxRelLen;
+  if (total <= MAX_PATH_WIN) return "";
+  return (
+    `внимание: самый длинный путь распаковки — ${total} знаков (предел старых программ Windows ${MAX_PATH_WIN + 1}); ` +
+    "если шаг упадёт на «не найдена часть пути», причина в длине пути, а не в файлах"
+  );
+}
+
+function lstatOrNull(fs: UnpackFs, p: string): UnpackStat | null {
+  try {
+    return fs.lstatSync(p, { bigint: true });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks every listed entry on disk (kind, identity, exact size), then walks the folder without
+ * following links: it was created empty, so anything the listing does not name came from the
+ * archive by a way the listing did not show.
+ */
+export function verifyUnpacked(
+  entries: readonly ZipEntry[],
+  destDir: string,
+  platform: string,
+  fs: UnpackFs = REAL_UNPACK_FS,
+): VerifyResult {
+  const v = validateZipEntries(entries, destDir, platform);
+  if (!v.ok) return v;
+  return checkOnDisk(entries, destDir, platform, fs);
+}
+
+/** The on-disk half of the verification, for a listing already validated against `destDir`. */
+function checkOnDisk(entries: readonly ZipEntry[], destDir: string, platform: string, fs: UnpackFs): VerifyResult {
+  const p = flavour(platform);
+  const identities = platform === "win32" || platform === "darwin" ? new Set<string>() : null;
+  const named = new Set<string>();
+  const folders = new Set<string>();
+  let files = 0;
+  for (const e of entries) {
+    const pieces = e.name.split(/[/\\]/).filter((s) => s !== "");
+    const full = p.join(destDir, ...pieces);
+    const shown = pieces.join("/");
+    named.add(entryKey(shown, platform));
+    for (let i = 1; i < pieces.length; i++) folders.add(entryKey(pieces.slice(0, i).join("/"), platform));
+    const st = lstatOrNull(fs, full);
+    if (e.isDir) {
+      if (!st || st.isSymbolicLink() || !st.isDirectory()) return { ok: false, error: `после распаковки нет каталога ${shown}` };
+      folders.add(entryKey(shown, platform));
+      continue;
+    }
+    if (!st || st.isSymbolicLink() || !st.isFile()) {
+      return { ok: false, error: `после распаковки нет файла ${shown} — распаковка неполная` };
+    }
+    if (identities && st.ino !== 0n) {
+      const id = `${st.dev}/${st.ino}`;
+      if (identities.has(id)) return { ok: false, error: `записи архива указывают на один файл: ${shown}` };
+      identities.add(id);
+    }
+    if (st.size !== e.size) {
+      return { ok: false, error: `после распаковки у ${shown} размер ${st.size} вместо ${e.size} — распаковка неполная` };
+    }
+    files += 1;
+  }
+  for (const f of folders) named.add(f);
+  return walkForExtras(fs, p, destDir, "", { named, folders, platform }) ?? { ok: true, files };
+}
+
+interface ListedNames {
+  named: ReadonlySet<string>;
+  folders: ReadonlySet<string>;
+  platform: string;
+}
+
+/**
+ * Descends only into the folders the listing implies, each checked to be a real folder (no link
+ * is ever followed), and answers the first name on disk that the listing does not name.
+ */
+function walkForExtras(fs: UnpackFs, p: path.PlatformPath, dir: string, prefix: string, listed: ListedNames): VerifyResult | null {
+  for (const name of fs.readdirSync(dir)) {
+    const shown = prefix === "" ? name : `${prefix}/${name}`;
+    const key = entryKey(shown, listed.platform);
+    if (!listed.named.has(key)) return { ok: false, error: `после распаковки лишняя запись ${shown} — распаковка отменена` };
+    if (!listed.folders.has(key)) continue;
+    const full = p.join(dir, name);
+    const st = lstatOrNull(fs, full);
+    if (!st || st.isSymbolicLink() || !st.isDirectory()) return { ok: false, error: `после распаковки нет каталога ${shown}` };
+    const deeper = walkForExtras(fs, p, full, shown, listed);
+    if (deeper) return deeper;
+  }
+  return null;
+}
+
+const killed = (r: RunResult): boolean => r.error?.code === "ETIMEDOUT";
+const startFailure = (r: RunResult): string =>
+  r.error ? errorMessage(r.error) : r.signal ? `завершён сигналом ${r.signal}` : "нет кода выхода";
+
+function createUnpacker(deps: UnpackDeps) {
+  const fs = deps.fs ?? REAL_UNPACK_FS;
+  const { platform } = deps;
+  const p = flavour(platform);
+  const sleep = deps.sleep ?? sleepSync;
+  const random = deps.randomBytes ?? cryptoRandomBytes;
+  const isFile = deps.isFile ?? ((f: string) => safeIsFile(f));
+
+  const removeQuietly = (target: string): void => {
+    try {
+      deps.removeTree(target);
+    } catch {
+      /* what stays is caught by the checks that follow */
+    }
+  };
+  const freshDir = (dir: string): void => {
+    removeQuietly(dir);
+    fs.mkdirSync(dir, { recursive: true });
+  };
+  const decoded = (r: RunResult): string => {
+    const err = deps.decodeConsole(r.stderr);
+    return (err !== "" ? err : deps.decodeConsole(r.stdout)).trim();
+  };
+
+  const unpackWindows = (zipPath: string, destDir: string, env: Record<string, string>): UnpackResult | "powershell" | "tar" => {
+    let firstError: string;
+    const ps = deps.winPowershellPath();
+    if (!ps) firstError = "powershell не найден в System32";
+    else {
+      const r = deps.run(ps, ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", UNZIP_WIN_SCRIPT], {
+        env: { ...env, VL_UNZIP_SRC: zipPath, VL_UNZIP_DST: destDir },
+        timeoutMs: UNPACK_TIMEOUT_MS,
+        windowsHide: true,
+      });
+      if (killed(r)) {
+        return {
+          ok: false,
+          error:
+            "распаковка не завершилась за 15 минут и была прервана (диск занят, антивирус или повреждённый архив) — повтори шаг",
+        };
+      }
+      if (r.error || r.status === null) firstError = startFailure(r);
+      else if (r.status !== 0) {
+        firstError = decoded(r) || `powershell exit ${r.status}`;
+        if (firstError.includes("VLUNZIP-UNSAFE")) {
+          return { ok: false, error: `небезопасная запись в архиве (распаковка отменена): ${firstError.slice(0, 300)}` };
+        }
+      } else return "powershell";
+    }
+    const tar = deps.sysBin("tar.exe");
+    if (!tar || !isFile(tar)) {
+      return { ok: false, error: `${firstError}; запасного tar.exe в System32 нет — распаковка невозможна (fail-closed)` };
+    }
+    freshDir(destDir);
+    const t = deps.run(tar, ["-x", "-f", zipPath, "-C", destDir], { env, timeoutMs: UNPACK_TIMEOUT_MS, windowsHide: true });
+    if (t.error || t.status !== 0) {
+      const reason = t.error ? startFailure(t) : decoded(t) || `tar exit ${t.status}`;
+      return { ok: false, error: `${firstError}; запасной tar.exe тоже не справился: ${reason.slice(0, 300)}` };
+    }
+    return "tar";
+  };
+
+  const unpackPosix = (zipPath: string, destDir: string, env: Record<string, string>): UnpackResult | "ditto" | "unzip" => {
+    const opts = { env, timeoutMs: UNPACK_TIMEOUT_MS, windowsHide: true };
+    const d = deps.run("/usr/bin/ditto", ["-x", "-k", zipPath, destDir], opts);
+    if (!d.error && d.status === 0) return "ditto";
+    const u = deps.run("/usr/bin/unzip", ["-o", "-q", zipPath, "-d", destDir], opts);
+    if (!u.error && u.status === 0) return "unzip";
+    if (killed(u)) {
+      return { ok: false, error: "распаковка не завершилась за 15 минут и была прервана (диск занят или повреждённый архив) — повтори шаг" };
+    }
+    const text = u.stderr.toString("utf8").trim() || (u.error ? startFailure(u) : "") || "распаковка не удалась";
+    return { ok: false, error: text };
+  };
+
+  const unpackZip = (zipPath: string, destDir: string): UnpackResult => {
+    try {
+      freshDir(destDir);
+      const env = deps.trustedEnv();
+      const listing = deps.zipFs ? readZipEntries(zipPath, deps.zipFs) : readZipEntries(zipPath);
+      if (!listing.ok) return listing;
+      const valid = validateZipEntries(listing.entries, destDir, platform);
+      if (!valid.ok) return valid;
+      // A bomb or an archive larger than the disk fails here at once, not after filling the disk.
+      const need = listing.entries.reduce((sum, e) => sum + e.size, 0n);
+      const free = fs.freeBytes(destDir);
+      if (free !== null && need > BigInt(Math.floor(free))) {
+        return {
+          ok: false,
+          error: `недостаточно места на диске для распаковки: нужно ${fmtMB(Number(need))}, свободно ${fmtMB(free)}`,
+        };
+      }
+      const tool = platform === "win32" ? unpackWindows(zipPath, destDir, env) : unpackPosix(zipPath, destDir, env);
+      if (typeof tool !== "string") return tool;
+      // The listing was validated against this very folder above; only the disk is left to check.
+      const verified = checkOnDisk(listing.entries, destDir, platform, fs);
+      if (!verified.ok) return { ok: false, error: `${verified.error} (${tool})` };
+      return { ok: true, files: verified.files, maxRelLen: valid.maxRelLen, via: tool };
+    } catch (e) {
+      return { ok: false, error: errorMessage(e) };
+    }
+  };
+
+  const removeOldUnpacked = (cacheDir: string): RemoveOldResult => {
+    let names: string[];
+    try {
+      names = fs.readdirSync(cacheDir);
+    } catch (e) {
+      return { ok: false, error: `чтение кэша ${cacheDir}: ${errorMessage(e)}` };
+    }
+    for (const name of names) {
+      if (!name.startsWith("unpacked") && !name.startsWith("unpacking")) continue;
+      const full = p.join(cacheDir, name);
+      try {
+        deps.removeTree(full);
+      } catch (e) {
+        return { ok: false, error: `не удалить старую распаковку ${full}: ${errorMessage(e)}` };
+      }
+      if (lstatOrNull(fs, full)) return { ok: false, error: `старая распаковка не удалилась: ${full}` };
+    }
+    return { ok: true };
+  };
+
+  const freshUnpack = (zipPath: string, finalDir: string, cacheDir: string): FreshUnpackResult => {
+    const old = removeOldUnpacked(cacheDir);
+    if (!old.ok) return old;
+    const staging = p.join(cacheDir, `unpacking-${Buffer.from(random(6)).toString("hex")}`);
+    const unpacked = unpackZip(zipPath, staging);
+    if (!unpacked.ok) {
+      removeQuietly(staging);
+      return unpacked;
+    }
+    if (lstatOrNull(fs, finalDir)) removeQuietly(finalDir);
+    if (lstatOrNull(fs, finalDir)) {
+      removeQuietly(staging);
+      return { ok: false, error: `целевой каталог распаковки не освобождён: ${finalDir}` };
+    }
+    const note = longPathNote(finalDir, unpacked.maxRelLen, platform);
+    let last: unknown;
+    let attempts = 0;
+    for (const pause of PUBLISH_BACKOFF_MS) {
+      if (pause > 0) sleep(pause);
+      attempts += 1;
+      try {
+        fs.renameSync(staging, finalDir);
+        return { ok: true, path: finalDir, published: true, attempts, ...(note ? { note } : {}) };
+      } catch (e) {
+        last = e;
+        if (!isBusyFsError(e)) break;
+      }
+    }
+    if (isBusyFsError(last) && lstatOrNull(fs, staging)) {
+      return {
+        ok: true,
+        path: staging,
+        published: false,
+        attempts,
+        note: `публикация распаковки занята (${errorCode(last)}) — работаю из рабочего каталога распаковки без переименования`,
+      };
+    }
+    removeQuietly(staging);
+    return { ok: false, error: `атомарная публикация распаковки не удалась: ${errorMessage(last)}` };
+  };
+
+  return { unpackZip, removeOldUnpacked, freshUnpack };
+}
+
+export type Unpacker = ReturnType<typeof createUnpacker>;
+export { createUnpacker };
