@@ -35,6 +35,23 @@ function context(over: Partial<StoreFs> = {}): StoreContext {
 const NEWCOMER = JSON.stringify({ pid: process.pid, token: "newcomer", ts: 1 });
 const DEAD = JSON.stringify({ pid: 999_999_999, token: "dead", ts: 1 });
 
+describe("taking the lock", () => {
+  const dies = (() => {
+    throw Object.assign(new Error("killed"), { code: "EINTR" });
+  }) as StoreFs["writeSync"];
+  it.each([
+    ["with hard links", {}],
+    ["without hard links", { linkSync: (() => { throw Object.assign(new Error("no"), { code: "EPERM" }); }) as StoreFs["linkSync"] }],
+  ])("%s: a writer that dies before writing its holder leaves no nameless lock", (_what, over) => {
+    const ctx = context({ ...over, writeSync: dies });
+    expect(() => acquireLock(ctx)).toThrow("killed");
+    if (!("linkSync" in over)) expect(fs.existsSync(path.join(ctx.home, "graph.lock"))).toBe(false);
+    const next = context();
+    const holder = acquireLock({ ...next, home: ctx.home });
+    expect(fs.readFileSync(path.join(ctx.home, "graph.lock"), "utf8")).toBe(holder);
+  });
+});
+
 describe("reclaiming a stale lock", () => {
   it("puts a newcomer's lock back and never holds it twice", () => {
     const lock = (ctx: StoreContext) => path.join(ctx.home, "graph.lock");

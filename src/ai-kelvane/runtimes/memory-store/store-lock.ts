@@ -114,27 +114,59 @@ function reclaim(ctx: StoreContext, file: string, judged: Seen): boolean {
   return true;
 }
 
+/**
+ * Creates the lock with its holder text in one step: the text goes into a name of this process
+ * first, which is then linked in under the lock's name (a link never replaces an existing lock).
+ * An exclusive create followed by a write would leave an empty lock, whose holder nobody can name,
+ * when the process dies between the two; every other process would then wait until it aged out.
+ */
+function createHeld(ctx: StoreContext, file: string, holder: string): boolean {
+  const fresh = `${file}.new.${ctx.pid}.${ctx.randomUUID()}`;
+  const fd = ctx.fs.openSync(fresh, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
+  try {
+    ctx.fs.writeSync(fd, holder);
+  } finally {
+    ctx.fs.closeSync(fd);
+  }
+  try {
+    ctx.fs.linkSync(fresh, file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EEXIST") return false;
+    // A file system without hard links: the exclusive create, with its short unnamed moment.
+    return createExclusive(ctx, file, holder);
+  } finally {
+    try {
+      ctx.fs.unlinkSync(fresh);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function createExclusive(ctx: StoreContext, file: string, holder: string): boolean {
+  let fd: number;
+  try {
+    fd = ctx.fs.openSync(file, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw e;
+  }
+  try {
+    ctx.fs.writeSync(fd, holder);
+  } finally {
+    ctx.fs.closeSync(fd);
+  }
+  return true;
+}
+
 /** Takes the lock within the deadline; resolves to the holder text, which identifies this holder. */
 export function acquireLock(ctx: StoreContext): string {
   const file = path.join(ctx.home, LOCK_NAME);
   const started = ctx.now();
   const holder = JSON.stringify({ pid: ctx.pid, token: ctx.randomUUID(), ts: ctx.now() });
   for (;;) {
-    try {
-      const fd = ctx.fs.openSync(
-        file,
-        constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW,
-        0o600,
-      );
-      try {
-        ctx.fs.writeSync(fd, holder);
-      } finally {
-        ctx.fs.closeSync(fd);
-      }
-      return holder;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-    }
+    if (createHeld(ctx, file, holder)) return holder;
     const seen = look(ctx, file);
     if (seen && isStale(ctx, seen) && reclaim(ctx, file, seen)) continue;
     if (ctx.now() - started > LOCK_DEADLINE_MS) throw new LockTimeout();
