@@ -8,7 +8,6 @@ const PD = "C:\\ProgramData";
 const DEELEV = "C:\\Program Files\\Vorlen Setup\\resources\\scripts\\windows\\_deelev.ps1";
 const W = `${PD}\\VlDeElev-0123456789abcdef0123456789abcdef\\w`;
 const ANSWER = `VLSECDIR::${W}::END`;
-const timeout = (): NodeJS.ErrnoException => Object.assign(new Error("timed out"), { code: "ETIMEDOUT" });
 
 function kit(answers: AsyncAnswer[], over: Partial<SecureDirDeps> = {}, verdict = true, verdictLog: string[] = []) {
   let n = 0;
