@@ -30,8 +30,8 @@ import { bringToFront } from "../shell/window.js";
 import type { ProbeMirror } from "../remote/mirror-probe.js";
 import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
+import { psQuoteBody } from "../windows/deelev-route.js";
 import {
-  psQuoteBody,
   sysBin,
   winPowershellPath,
   winSystem32,
