@@ -6,6 +6,7 @@
  * in-memory model of owners and access rules.
  */
 import { createRequire } from "node:module";
+import path from "node:path";
 import type { AsyncRunner, RunOptions, RunResult } from "../runner.js";
 import type { FakeAnswer, RecordedCall } from "./recording-runner.js";
 
@@ -225,10 +226,31 @@ export function asyncRecordingRunner(answer: (call: RecordedCall) => AsyncAnswer
 // ---------------------------------------------------------------------------------------------
 // A PowerShell that answers our folder-access commands from a model
 
-/** Owner and access-rule SIDs of one folder; absent folders answer with an error verdict. */
+/**
+ * One access rule of an object. A bare SID stands for an allow rule with full control that
+ * applies to the object itself.
+ */
+export interface AccessRule {
+  sid: string;
+  /** The access mask; default full control (0x1F01FF). */
+  rights?: number;
+  deny?: boolean;
+  /** Propagation flag InheritOnly: the rule reaches only children, not the object. */
+  inheritOnly?: boolean;
+}
+
+/** Owner and access rules of one folder or file; absent objects answer with an error verdict. */
 export interface FolderSecurity {
   owner: string;
-  rules: string[];
+  rules: (string | AccessRule)[];
+}
+
+const FULL_CONTROL = 0x1f01ff;
+
+function ruleOf(r: string | AccessRule): Required<AccessRule> {
+  return typeof r === "string"
+    ? { sid: r, rights: FULL_CONTROL, deny: false, inheritOnly: false }
+    : { sid: r.sid, rights: r.rights ?? FULL_CONTROL, deny: r.deny ?? false, inheritOnly: r.inheritOnly ?? false };
 }
 
 export const SYSTEM_SID = "S-1-5-18";
@@ -241,12 +263,38 @@ const ALLOWED = new Set([SYSTEM_SID, ADMINS_SID]);
 export function modelVerdict(sec: FolderSecurity | undefined): string {
   if (!sec) return "ERROR:DirectoryNotFoundException";
   if (!ALLOWED.has(sec.owner)) return `INSECURE:owner=${sec.owner}`;
-  const foreign = sec.rules.find((r) => !ALLOWED.has(r));
-  return foreign ? `INSECURE:ace=${foreign}` : "SECURE";
+  const foreign = sec.rules.map(ruleOf).find((r) => !ALLOWED.has(r.sid));
+  return foreign ? `INSECURE:ace=${foreign.sid}` : "SECURE";
+}
+
+export const TRUSTED_INSTALLER_SID = "S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464";
+const ADMIN_PRINCIPALS = new Set([SYSTEM_SID, ADMINS_SID, TRUSTED_INSTALLER_SID]);
+const FILE_MASK = 0x500d0116;
+const DIR_MASK = 0x500d0156;
+
+/**
+ * What the owner check of a program prints for the file and its folder: "USER" as soon as one
+ * of them has an owner outside the administrator principals, or an allow rule that applies to
+ * the object itself and gives anyone else a write-class right; else "ADMIN". A missing object
+ * is a terminating error: nothing on standard output, exit 1.
+ */
+export function modelOwnerCheck(file: FolderSecurity | undefined, dir: FolderSecurity | undefined): FakeAnswer {
+  for (const [sec, mask] of [
+    [file, FILE_MASK],
+    [dir, DIR_MASK],
+  ] as const) {
+    if (!sec) return { status: 1, stderr: "Exception calling \"GetAccessControl\": could not find the path" };
+    if (!ADMIN_PRINCIPALS.has(sec.owner)) return { stdout: "USER\r\n" };
+    const writer = sec.rules
+      .map(ruleOf)
+      .find((r) => !r.deny && !r.inheritOnly && !ADMIN_PRINCIPALS.has(r.sid) && (r.rights & mask) !== 0);
+    if (writer) return { stdout: "USER\r\n" };
+  }
+  return { stdout: "ADMIN\r\n" };
 }
 
 export interface PowerShellModel {
-  /** Folder security by exact path. */
+  /** Folder (and file) security by exact path. */
   folders: Map<string, FolderSecurity>;
   /** Answers commands the model does not know; default: exit 1 with an error text. */
   other?: (call: RecordedCall) => FakeAnswer;
@@ -254,18 +302,23 @@ export interface PowerShellModel {
 
 /**
  * The answer of a PowerShell stand-in: the single check reads its folder from `VL_VERIFY_DIR`,
- * the batch from standard input, as the real scripts do. Wrap it in a recording runner of either kind.
+ * the batch from standard input, the owner check of a program its file from `VL_CHK_FILE` (and
+ * the folder from the file's path), as the real scripts do. Wrap it in a recording runner of either kind.
  */
 export function powershellAnswer(
   model: PowerShellModel,
-  scripts: { single: string; batch: string },
+  scripts: { single?: string; batch?: string; owner?: string },
 ): (call: RecordedCall) => FakeAnswer {
   return (call) => {
     const command = call.args[call.args.indexOf("-Command") + 1];
-    if (command === scripts.single) {
+    if (scripts.owner !== undefined && command === scripts.owner) {
+      const file = call.opts.env?.VL_CHK_FILE ?? "";
+      return modelOwnerCheck(model.folders.get(file), model.folders.get(path.win32.dirname(file)));
+    }
+    if (scripts.single !== undefined && command === scripts.single) {
       return { stdout: modelVerdict(model.folders.get(call.opts.env?.VL_VERIFY_DIR ?? "")) };
     }
-    if (command === scripts.batch) {
+    if (scripts.batch !== undefined && command === scripts.batch) {
       const lines = String(call.opts.input ?? "")
         .split("\n")
         .map((l) => l.trim())
