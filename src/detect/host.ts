@@ -64,10 +64,13 @@ export interface DetectHost {
   npmPrefix(): string;
   /** The current pass's owner verdicts; null before the first pass (verdicts are then not kept). */
   ownerCache(): OwnerVerdictCache | null;
-  /** The fixed search folders off Windows; default the standard ones under the home folder. */
+  /**
+   * Off Windows, the folder that stands for "/" in the system paths detection looks at (the
+   * fixed search folders, /Applications, /usr/bin/xcode-select); default "/" itself.
+   */
+  posixRoot?: string;
+  /** The fixed search folders off Windows; default the standard ones (under `posixRoot`). */
   searchFolders?: readonly string[];
-  /** The system applications folder on macOS; default /Applications. */
-  applications?: string;
 }
 
 export const REAL_DETECT_FS: DetectFs = {
@@ -125,6 +128,6 @@ export function detectHost(over: DetectHostOptions): DetectHost {
     ownerCache: over.ownerCache ?? (() => null),
   };
   if (over.searchFolders) host.searchFolders = over.searchFolders;
-  if (over.applications) host.applications = over.applications;
+  if (over.posixRoot) host.posixRoot = over.posixRoot;
   return host;
 }

@@ -1,12 +1,9 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
-import { fixtureHome, winMachine, WIN_HOME, type FixtureHome } from "../platform/fakes/detect-machine.js";
+import { describe, expect, it } from "vitest";
+import { detectMachines, localDecisionInstall, LOCAL_DECISION, WIN_HOME, type FixtureHome } from "../platform/fakes/detect-machine.js";
 import { localDecisionReadiness, MODEL_FILES, PERMIT_LIMIT_BYTES } from "./local-decision.js";
 
-const SETTINGS = { hooks: { UserPromptSubmit: [{ hooks: [{ type: "command", command: "/usr/bin/node ~/.claude/hooks/skill-decision-hook.mjs" }] }] } };
-const PERMIT = { ready: true, onnxReady: true, hookRegistered: true };
-const CACHE = ".claude/memory-graph/cache/skills_router_meta_0123456789abcdef.json";
-const VENV = ".ai-kelvane/decision-venv";
+const { SETTINGS, PERMIT, CACHE, VENV } = LOCAL_DECISION;
 const ALL_PROBLEMS = [
   "router",
   "hook",
@@ -25,26 +22,12 @@ const ALL_PROBLEMS = [
   "cache",
 ];
 
-let h: FixtureHome | null = null;
-afterEach(() => {
-  h?.cleanup();
-  h = null;
-});
+const machines = detectMachines();
+let h: FixtureHome;
 
-/** A complete install, as the step leaves it (model files sparse). */
 function complete(): FixtureHome {
-  h = fixtureHome();
-  h.file(".claude/scripts/skill_decision_router.py", "print()");
-  h.file(".claude/hooks/skill-decision-hook.mjs", "//");
-  h.file(".claude/settings.json", JSON.stringify(SETTINGS));
-  h.file(".ai-kelvane/local-decision.json", JSON.stringify(PERMIT));
-  for (const m of MODEL_FILES) h.sized(`.claude/memory-graph/onnx/${m.name}`, m.size);
-  h.file(`${h.root}/base/python3.12`, "#!");
-  h.link(`${VENV}/bin/python`, `${h.root}/base/python3.12`);
-  h.file(`${VENV}/.vl-ready`, "1");
-  for (const p of ["onnxruntime", "tokenizers", "numpy"]) h.dir(`${VENV}/lib/python3.12/site-packages/${p}`);
-  h.file(CACHE, "{}");
-  return h;
+  h = machines.home();
+  return localDecisionInstall(h);
 }
 
 const check = (f: FixtureHome) => localDecisionReadiness(f.home, false);
@@ -56,7 +39,7 @@ describe("localDecisionReadiness", () => {
   });
 
   it("an empty home is absent; every check fails in table order when only the permit path exists", () => {
-    h = fixtureHome();
+    h = machines.home();
     expect(check(h)).toEqual({ installed: false, detectedVersion: "", state: "absent", problems: ["permit"] });
     h.dir(".ai-kelvane/local-decision.json");
     expect(check(h)).toEqual({ installed: false, detectedVersion: "", state: "partial", problems: ALL_PROBLEMS });
@@ -121,14 +104,14 @@ describe("localDecisionReadiness", () => {
   });
 
   it("the owner's personal router hook wins, even as a dangling link and without a permit", () => {
-    h = fixtureHome();
+    h = machines.home();
     h.link(".claude/hooks/skill-router-hook.py", `${h.root}/gone.py`);
     expect(check(h)).toEqual({ installed: true, detectedVersion: "", state: "personal-router", problems: [] });
   });
 
   it("the Windows layout: Scripts\\python.exe and Lib\\site-packages, on Windows paths", () => {
-    const w = winMachine();
-    try {
+    const w = machines.win();
+    {
       const H = WIN_HOME;
       w.kit.file(`${H}\\.claude\\scripts\\skill_decision_router.py`, "print()");
       w.kit.file(`${H}\\.claude\\hooks\\skill-decision-hook.mjs`, "//");
@@ -146,8 +129,6 @@ describe("localDecisionReadiness", () => {
       w.kit.fs.unlinkSync(`${H}\\.claude2`);
       w.kit.link(`${H}\\.claude`, `${H}\\.claude-real`);
       expect(localDecisionReadiness(H, true, { fs: w.host.fs }).problems).toContain("settings.json");
-    } finally {
-      w.cleanup();
     }
   });
 });

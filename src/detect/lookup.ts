@@ -59,9 +59,18 @@ export function firstExisting(paths: readonly string[], h: Pick<DetectHost, "fs"
   return "";
 }
 
+/** A system path off Windows, below the folder standing for "/" when the host names one. */
+export function sysPath(h: Pick<DetectHost, "posixRoot">, abs: string): string {
+  return h.posixRoot ? path.posix.join(h.posixRoot, abs) : abs;
+}
+
 /** The search folders off Windows, in order, before the process's PATH. */
-export function fixedSearchFolders(home: string): string[] {
-  return ["/usr/local/bin", "/opt/homebrew/bin", "/usr/bin", "/bin", path.posix.join(home, ".local/bin"), path.posix.join(home, ".cargo/bin")];
+export function fixedSearchFolders(h: Pick<DetectHost, "posixRoot" | "home">): string[] {
+  return [
+    ...["/usr/local/bin", "/opt/homebrew/bin", "/usr/bin", "/bin"].map((d) => sysPath(h, d)),
+    path.posix.join(h.home, ".local/bin"),
+    path.posix.join(h.home, ".cargo/bin"),
+  ];
 }
 
 /**
@@ -93,7 +102,7 @@ export function lookupFolders(extra: readonly string[], h: DetectHost): string[]
     }
     return [...given, ...splitList(fresh, ";")];
   }
-  const fixed = h.searchFolders ?? fixedSearchFolders(h.home);
+  const fixed = h.searchFolders ?? fixedSearchFolders(h);
   return [...given, ...fixed, ...splitList(envValue(h.env, "PATH") ?? "", ":")];
 }
 

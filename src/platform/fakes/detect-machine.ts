@@ -9,6 +9,9 @@ import * as path from "node:path";
 import { afterEach } from "vitest";
 import { detectHost, ownerCacheHolder, type DetectHost } from "../../detect/host.js";
 import { OWNER_CHECK_SCRIPT } from "../../detect/exec-safety.js";
+import type { CltCache, DetectorDeps } from "../../detect/detectors.js";
+import { runSync } from "../runner.js";
+import { MODEL_FILES } from "../../detect/local-decision.js";
 import { powershellAnswer, type FolderSecurity } from "./powershell.js";
 import { recordingRunner, type FakeAnswer, type RecordedCall, type RecordingRunner } from "./recording-runner.js";
 import { createWinFs, type WinFsKit } from "./win-fs.js";
@@ -170,4 +173,108 @@ export function detectMachines(): { win(over?: Partial<DetectHost>): WinMachine;
       return f;
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A macOS machine on a fixture home: real folders, real programs
+
+export interface PosixMachine {
+  f: FixtureHome;
+  /** The folder standing for "/" of the machine. */
+  sys: string;
+  /** A path below the machine's "/". */
+  at(abs: string): string;
+  deps: DetectorDeps;
+  /** Every program the detectors ran, in order. */
+  runs: RecordedCall[];
+  /** The Command Line Tools answer of this machine's "process". */
+  clt: CltCache;
+  /** A stand-in `xcode-select -p` that counts its runs; `present` decides its exit code. */
+  xcodeSelect(present: boolean): void;
+  /** How often the stand-in `xcode-select` ran. */
+  xcodeRuns(): number;
+}
+
+export function posixMachine(f: FixtureHome, over: Partial<DetectorDeps> = {}): PosixMachine {
+  const sys = path.join(f.root, "sys");
+  fs.mkdirSync(sys, { recursive: true });
+  const runs: RecordedCall[] = [];
+  const clt: CltCache = { present: null };
+  const counter = path.join(f.root, "xcode-select.runs");
+  const base = detectHost({
+    platform: "darwin",
+    home: f.home,
+    env: { PATH: "" },
+    posixRoot: sys,
+    run: (file, args, opts) => {
+      runs.push({ file, args: [...args], opts: opts ?? {} });
+      return runSync(file, args, opts);
+    },
+    ...over,
+  });
+  const deps: DetectorDeps = { ...base, extensionId: over.extensionId ?? (() => ""), clt };
+  return {
+    f,
+    sys,
+    at: (abs) => path.join(sys, abs),
+    deps,
+    runs,
+    clt,
+    xcodeSelect(present) {
+      const p = path.join(sys, "usr/bin/xcode-select");
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, `#!/bin/sh\necho x >> '${counter}'\n${present ? "echo /Library/Developer/CommandLineTools" : "exit 2"}\n`);
+      fs.chmodSync(p, 0o755);
+    },
+    xcodeRuns() {
+      try {
+        return fs.readFileSync(counter, "utf8").split("\n").filter(Boolean).length;
+      } catch {
+        return 0;
+      }
+    },
+  };
+}
+
+/** Every entry below a folder with its kind, size and link target, for before/after comparisons. */
+export function treeSnapshot(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of fs.readdirSync(dir).sort()) {
+      const p = path.join(dir, name);
+      const st = fs.lstatSync(p);
+      const rel = path.relative(root, p);
+      if (st.isSymbolicLink()) out.push(`L ${rel} -> ${fs.readlinkSync(p)}`);
+      else if (st.isDirectory()) {
+        out.push(`D ${rel}`);
+        walk(p);
+      } else out.push(`F ${rel} ${st.size} ${st.mtimeMs}`);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** The files of a complete local-decision install, as its step leaves them. */
+export const LOCAL_DECISION = {
+  SETTINGS: { hooks: { UserPromptSubmit: [{ hooks: [{ type: "command", command: "/usr/bin/node ~/.claude/hooks/skill-decision-hook.mjs" }] }] } },
+  PERMIT: { ready: true, onnxReady: true, hookRegistered: true },
+  CACHE: ".claude/memory-graph/cache/skills_router_meta_0123456789abcdef.json",
+  VENV: ".ai-kelvane/decision-venv",
+};
+
+/** Places a complete local-decision install in a fixture home (model files sparse). */
+export function localDecisionInstall(h: FixtureHome): FixtureHome {
+  const { SETTINGS, PERMIT, CACHE, VENV } = LOCAL_DECISION;
+  h.file(".claude/scripts/skill_decision_router.py", "print()");
+  h.file(".claude/hooks/skill-decision-hook.mjs", "//");
+  h.file(".claude/settings.json", JSON.stringify(SETTINGS));
+  h.file(".ai-kelvane/local-decision.json", JSON.stringify(PERMIT));
+  for (const m of MODEL_FILES) h.sized(`.claude/memory-graph/onnx/${m.name}`, m.size);
+  h.file(`${h.root}/base/python3.12`, "#!");
+  h.link(`${VENV}/bin/python`, `${h.root}/base/python3.12`);
+  h.file(`${VENV}/.vl-ready`, "1");
+  for (const p of ["onnxruntime", "tokenizers", "numpy"]) h.dir(`${VENV}/lib/python3.12/site-packages/${p}`);
+  h.file(CACHE, "{}");
+  return h;
 }
