@@ -7,6 +7,7 @@ import type {
   BootstrapInfo,
   ComponentLogEvent,
   ComponentRunResult,
+  ComponentState,
   RemoteProgressEvent,
   StepStallEvent,
 } from "./types.js";
@@ -126,7 +127,7 @@ export interface ChannelAnswers {
   "launch-course": CourseLaunchResult;
   "open-claude-terminal": boolean;
   "detect-state":
-    | { ok: true; state: Record<string, unknown>; manifestPath: string; pathReadOk: boolean }
+    | { ok: true; state: Record<string, ComponentState>; manifestPath: string; pathReadOk: boolean }
     | { ok: false; error: string; state: Record<string, never> };
   "uninstall-component": { ok: boolean; [k: string]: unknown };
   "uninstall-all": { ok: boolean; [k: string]: unknown };
