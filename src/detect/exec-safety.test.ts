@@ -197,6 +197,43 @@ describe("probing on Windows (attack table)", () => {
     expect(win.runner.calls.map((c) => c.file)).toEqual(["C:\\Program Files\\Git\\cmd\\git.exe"]);
   });
 
+  it("the real host's environment of checks and probes is the fixed one: planted module paths and profilers stay behind", () => {
+    win = machines.win();
+    const kit = win.kit;
+    kit.file("C:\\Windows\\System32\\kernel32.dll", "MZ");
+    kit.file(WIN_PS, "MZ");
+    kit.file("C:\\Program Files\\Git\\cmd\\git.exe");
+    kit.file("D:\\Apps\\uv.exe");
+    const planted = {
+      USERPROFILE: "C:\\Users\\jo",
+      TEMP: "C:\\Users\\jo\\Temp",
+      PSModulePath: "C:\\Users\\jo\\mods",
+      COR_PROFILER: "{evil}",
+      COR_ENABLE_PROFILING: "1",
+      PATH: "C:\\Users\\jo\\bin",
+      ProgramFiles: "D:\\Apps",
+    };
+    const real = detectHost({ platform: "win32", home: "C:\\Users\\jo", env: planted, fs: kit.fs, run: win.runner.run });
+    probeVersion("C:\\Program Files\\Git\\cmd\\git.exe", ["--version"], GIT, real);
+    probeVersion("D:\\Apps\\uv.exe", ["--version"], GIT, real);
+    const fixed = {
+      SystemRoot: "C:\\Windows",
+      windir: "C:\\Windows",
+      SystemDrive: "C:",
+      PATH: "C:\\Windows\\System32",
+      Path: "C:\\Windows\\System32",
+      PATHEXT: ".COM;.EXE;.BAT;.CMD",
+      PSModulePath: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\Modules",
+      USERPROFILE: "C:\\Users\\jo",
+      TEMP: "C:\\Users\\jo\\Temp",
+    };
+    // D:\Apps is no administrator root, whatever ProgramFiles says: it gets the owner check.
+    expect(win.runner.calls.map((c) => [c.file, c.opts.env])).toEqual([
+      ["C:\\Program Files\\Git\\cmd\\git.exe", fixed],
+      [WIN_PS, { ...fixed, VL_CHK_FILE: "D:\\Apps\\uv.exe" }],
+    ]);
+  });
+
   it("a path whose real location cannot be taken is not safe", () => {
     win = machines.win();
     expect(winSafeToExec("C:\\Program Files\\gone.exe", win.host)).toBe(false);
