@@ -7,6 +7,9 @@ import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
+import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
+import { detectHost, ownerCacheHolder } from "./detect/host.js";
+import { createDetectStateHandler } from "./detect/detect-state.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
 import { offlineMirrorProbe } from "./remote/mirror-probe.js";
@@ -25,13 +28,13 @@ import { initInstallLog, logPath, logToFile, writeProfileLines } from "./shell/i
 import { createQuitHandler, holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
-import { configureResources, initComponentTables, readJson, resourceRoot } from "./catalogue/resources.js";
+import { COMPONENT_META, configureResources, initComponentTables, readJson, resourceRoot } from "./catalogue/resources.js";
 import { createSupportReportHandler } from "./shell/support-report.js";
 import { resolveUid } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
 import { setSystemPathsLog } from "./windows/system-paths.js";
-import { configValueByPath, setReceiptTest } from "./catalogue/component-visibility.js";
+import { componentShownOnPlatform, configValueByPath, setReceiptTest } from "./catalogue/component-visibility.js";
 import { setProductKeyPrefixes } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
 
@@ -82,6 +85,35 @@ function fixResourceLookups(shell: DesktopShell, opts: StartOptions, platform: s
   });
 }
 
+/** The owner verdicts of the current detection pass; each request starts a fresh set. */
+const detectionOwnerCache = ownerCacheHolder();
+
+/**
+ * The detection request. The fresh registry PATH, its read status and the npm prefix from
+ * `~/.npmrc` come from the Windows PATH reader; until it is wired here, Windows lookups see only
+ * their fixed folders and the PATH is reported as not read.
+ */
+function detectStateHandler(platform: string, env: NodeJS.ProcessEnv, home: () => string): ChannelHandlers["detect-state"] {
+  const io = { platform };
+  return createDetectStateHandler({
+    detectors: () => ({
+      ...detectHost({ platform, env, home: home(), ownerCache: detectionOwnerCache.current }),
+      extensionId: () => {
+        const id = configValueByPath(readJson<unknown>("config.json", {}), "claudeCodeExtensionId");
+        return typeof id === "string" ? id : "";
+      },
+    }),
+    detResetCaches: detectionOwnerCache.reset,
+    lastPathReadOk: () => false,
+    catalogue: () => COMPONENT_META,
+    shownOnPlatform: componentShownOnPlatform,
+    manifestComponents: (h) => readManifest(h, io).components,
+    manifestPath: (h) => manifestPath(h, io),
+    hasReceipt: (h, id) => hasReceipt(h, id, io),
+    isOutdated,
+  });
+}
+
 function builtInHandlers(
   shell: DesktopShell,
   state: ProcessState,
@@ -89,6 +121,7 @@ function builtInHandlers(
   home: () => string,
   runner: Runner,
   seams: ServiceSeams,
+  env: NodeJS.ProcessEnv,
 ): Partial<ChannelHandlers> {
   const config = (): unknown => readJson<unknown>("config.json", {});
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
@@ -101,6 +134,7 @@ function builtInHandlers(
     "probe-remote": createProbeRemoteHandler({ platform, probeMirror }),
     ...runner.handlers,
     "detect-user-warning": createDetectUserWarningHandler({}),
+    "detect-state": detectStateHandler(platform, env, home),
     "support-report": createSupportReportHandler({ shell, state, platform, home }),
     quit: createQuitHandler(shell),
     "read-start-here": createReadStartHereHandler({
@@ -195,7 +229,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}),
+    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, env),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(logToFile) });
