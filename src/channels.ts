@@ -7,6 +7,7 @@ import type {
   BootstrapInfo,
   ComponentLogEvent,
   ComponentRunResult,
+  ComponentState,
   RemoteProgressEvent,
   StepStallEvent,
 } from "./types.js";
@@ -76,7 +77,7 @@ export interface ComponentRequest {
 export type PageRecord = Record<string, unknown>;
 
 type Detected =
-  | { ok: true; state: Record<string, unknown>; manifestPath: string; pathReadOk: boolean }
+  | { ok: true; state: Record<string, ComponentState>; manifestPath: string; pathReadOk: boolean }
   | { ok: false; error: string; state: Record<string, never> };
 
 type Loose = Record<string, unknown>;

@@ -62,6 +62,14 @@ describe("startMain", () => {
       error: "source-missing",
     });
   });
+
+  it("answers detect-state with a live pass over the sandbox home", async () => {
+    const shell = new FakeShell("linux", home);
+    const main = start(shell);
+    await new Promise((r) => setImmediate(r));
+    const answer = await shell.invoke("detect-state", shell.windows[0]!.sender(`file://${main.indexFile}`));
+    expect(answer).toMatchObject({ ok: true, manifestPath: path.join(home, ".vorlen-setup", "installed.json"), pathReadOk: true });
+  });
 });
 
 describe("startMain on Windows with a hostile profile variable", () => {

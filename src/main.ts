@@ -8,6 +8,9 @@ import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
 import { createGuardedStream } from "./remote/guarded-stream.js";
+import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
+import { detectHost, ownerCacheHolder } from "./detect/host.js";
+import { createDetectStateHandler } from "./detect/detect-state.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
 import { createReadStartHereHandler, createRevealPathHandler } from "./finish/finish-handlers.js";
@@ -107,6 +110,38 @@ interface HandlerSources {
   redact: Redactor;
   installLog: InstallLog;
   catalogue: Catalogue;
+  /** The process environment after the profile-root lock. */
+  env: NodeJS.ProcessEnv;
+}
+
+/** The owner verdicts of the current detection pass; each request starts a fresh set. */
+const detectionOwnerCache = ownerCacheHolder();
+
+/**
+ * The detection request. The fresh registry PATH, its read status and the npm prefix from
+ * `~/.npmrc` come from the Windows PATH reader; until it is wired here, Windows lookups see only
+ * their fixed folders and the PATH is reported as not read.
+ */
+function detectStateHandler(src: HandlerSources): ChannelHandlers["detect-state"] {
+  const { platform, env, home, catalogue } = src;
+  const io = { platform };
+  return createDetectStateHandler({
+    detectors: () => ({
+      ...detectHost({ platform, env, home: home(), ownerCache: detectionOwnerCache.current }),
+      extensionId: () => {
+        const id = configValueByPath(catalogue.readConfig(), "claudeCodeExtensionId");
+        return typeof id === "string" ? id : "";
+      },
+    }),
+    detResetCaches: detectionOwnerCache.reset,
+    lastPathReadOk: () => platform !== "win32",
+    catalogue: () => catalogue.meta,
+    shownOnPlatform: (comp, p) => catalogue.shownOnPlatform(comp, p),
+    manifestComponents: (h) => readManifest(h, io).components,
+    manifestPath: (h) => manifestPath(h, io),
+    hasReceipt: (_h, id) => catalogue.hasReceipt(id),
+    isOutdated,
+  });
 }
 
 function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
@@ -123,6 +158,7 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     "probe-remote": createProbeRemoteHandler({ platform, probeMirror, ...res }),
     ...runner.handlers,
     "detect-user-warning": createDetectUserWarningHandler({}),
+    "detect-state": detectStateHandler(src),
     "support-report": createSupportReportHandler({ shell, state, platform, home, redact, logPath, isLite: () => isLiteEdition(res) }),
     quit: createQuitHandler(shell),
     "read-start-here": createReadStartHereHandler({
@@ -225,7 +261,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue }),
+    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

@@ -36,6 +36,21 @@ export interface ComponentMeta {
   [key: string]: unknown;
 }
 
+/** One component in the answer of the detection request. */
+export interface ComponentState {
+  /** The detector's verdict; false for a component without a detector. */
+  installed: boolean;
+  detectedVersion: string;
+  /** The version manifest's version; null when it has no entry or an empty version. */
+  installedVersion: string | null;
+  /** The catalogue's version, or empty. */
+  currentVersion: string;
+  /** Installed, and the manifest's version strictly older than the catalogue's. */
+  updateAvailable: boolean;
+  /** A valid ownership receipt of this installer exists. */
+  receipted: boolean;
+}
+
 export interface ComponentGroup {
   id: string;
   title?: string;

@@ -29,8 +29,8 @@ import type { NetPolicy } from "../remote/address-guard.js";
 import { remoteFetchFor } from "../remote/remote-fetch.js";
 import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
+import { psQuoteBody } from "../windows/deelev-route.js";
 import {
-  psQuoteBody,
   sysBin,
   winPowershellPath,
   winSystem32,

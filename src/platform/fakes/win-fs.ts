@@ -40,7 +40,9 @@ export type WinFsOp =
   | "writeFile"
   | "readFile"
   | "rename"
-  | "open";
+  | "open"
+  | "access"
+  | "exists";
 
 /** The Windows-path file system handed to the code under test. */
 export interface WinFs {
@@ -63,6 +65,9 @@ export interface WinFs {
   renameSync(from: string, to: string): void;
   openSync(p: string, flags: string | number, mode?: number): number;
   closeSync(fd: number): void;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
+  /** Whether the object may be accessed; Windows knows no execute bit, so only existence counts. */
+  accessSync(p: string, mode?: number): void;
   writeSync(fd: number, data: string | Uint8Array): number;
   fsyncSync(fd: number): void;
   fstatSync(fd: number, opts: { bigint: true }): fs.BigIntStats;
@@ -319,6 +324,7 @@ export function createWinFs(prefix = "vl-winfs-"): WinFsKit {
     realpathSync: { native: canonical },
     existsSync(p) {
       try {
+        before("exists", p);
         fs.statSync(real(p));
         return true;
       } catch {
@@ -353,6 +359,12 @@ export function createWinFs(prefix = "vl-winfs-"): WinFsKit {
       return guard(p, () => fs.openSync(r, flags, mode));
     },
     closeSync: (fd) => fs.closeSync(fd),
+    readSync: (fd, buf, off, len, pos) => fs.readSync(fd, buf, off, len, pos),
+    accessSync(p) {
+      before("access", p);
+      const r = real(p);
+      guard(p, () => fs.statSync(r));
+    },
     writeSync: (fd, data) => (typeof data === "string" ? fs.writeSync(fd, data) : fs.writeSync(fd, data)),
     fsyncSync: (fd) => fs.fsyncSync(fd),
     fstatSync: ((fd: number, o?: { bigint?: boolean }) =>
