@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformWord } from "../../src/platform/paths.js";
 import { bridgeMethods, CHANNELS, type ChannelHandlers, type ChannelName } from "../../src/channels.js";
 import { fallbackAnswer, withStubs } from "../../src/shell/channel-registry.js";
 import { ANSWER_SHAPES } from "./answer-shapes.js";
@@ -175,7 +176,7 @@ describe("the window against the real main process", () => {
     const fromInner = await inner!.evaluate(() => installer.bootstrap!());
     const fromTop = await app.page.evaluate(() => installer.bootstrap!());
     expect(fromInner).toEqual(fallbackAnswer("bootstrap", "forbidden-sender"));
-    expect((fromTop as { platform: string }).platform).toBe(process.platform);
+    expect((fromTop as { platform: string }).platform).toBe(platformWord(process.platform));
     await app.page.evaluate(() => document.getElementById("inner")?.remove());
   });
 
