@@ -94,12 +94,12 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
     try {
       let cwd: string | undefined;
       if (isWin) {
-        const sys32 = deps.winSystem32();
+        const sys32 = deps.windowsPaths.winSystem32();
         if (!sys32) throw new Error(NO_SYSTEM32_MESSAGE);
         // Never a folder the user can write: a project settings file there would override the isolation.
         cwd = sys32;
       }
-      child = deps.spawn(run.cmd, run.args, {
+      child = deps.processes.spawn(run.cmd, run.args, {
         env: run.childEnv as NodeJS.ProcessEnv,
         cwd,
         stdio: ["ignore", "pipe", "pipe"],
@@ -146,7 +146,7 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
       run.id,
       run.meta.optional === true,
       { send: run.send, logLine: run.logLine, sendChannel: run.sendChannel },
-      deps,
+      { now: deps.now, setInterval: deps.processes.setInterval, clearInterval: deps.processes.clearInterval },
     );
     const outReader = mkLineReader(emitLine, watch.output);
     const errReader = mkLineReader(emitLine, watch.output);
@@ -171,20 +171,20 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
 
     let grace: NodeJS.Timeout | null = null;
     child.once("exit", () => {
-      grace = deps.setTimeout(() => {
+      grace = deps.processes.setTimeout(() => {
         // The script has exited; whatever still holds the pipes is not the step.
         child.stdout?.destroy();
         child.stderr?.destroy();
-      }, deps.pipeGraceMs);
+      }, deps.processes.pipeGraceMs);
       grace.unref?.();
     });
 
     child.once("close", (code: number | null) => {
-      if (grace) deps.clearTimeout(grace);
+      if (grace) deps.processes.clearTimeout(grace);
       state.CHILDREN.delete(child);
       if (state.CURRENT_STEP?.child === child) state.CURRENT_STEP = null;
       try {
-        deps.invalidatePathCache();
+        deps.windowsPaths.invalidatePathCache();
       } catch {
         /* detection reads the path anew anyway */
       }
@@ -266,7 +266,7 @@ function recordStep(run: ComponentStepRun, deps: RunnerDeps): void {
   const { id } = run;
   let version = typeof run.meta.version === "string" ? run.meta.version : "";
   try {
-    const source = run.remoteCache ? "remote" : deps.vendorAvailable() ? "bundled" : "online";
+    const source = run.remoteCache ? "remote" : deps.catalogue.vendorAvailable() ? "bundled" : "online";
     if (id === "config" && run.childEnv.VL_ADDITIVE === "1") {
       const old = deps.bookkeeping.recordedVersion("config");
       if (old && deps.bookkeeping.isOutdated(old, version)) {

@@ -91,25 +91,25 @@ async function launch(
 ): Promise<ComponentRunResult> {
   const { state, platform } = deps;
 
-  if (deps.vendorBlockInfo().blocked) return refusal(idText, VENDOR_BLOCKED_TEXT);
+  if (deps.catalogue.vendorBlockInfo().blocked) return refusal(idText, VENDOR_BLOCKED_TEXT);
 
   // No path is built from an id before it is known to be one of the catalogue's.
-  if (typeof rawId !== "string" || !rawId || !deps.validIds().has(rawId)) {
+  if (typeof rawId !== "string" || !rawId || !deps.catalogue.validIds().has(rawId)) {
     return refusal(idText, `Unknown component id: ${idText}`);
   }
   const id = rawId;
-  const meta = deps.componentMeta(id) ?? { id };
+  const meta = deps.catalogue.componentMeta(id) ?? { id };
 
   raiseWindow(deps);
 
   const word = platformWord(platform);
-  if (!deps.componentShownOnPlatform(meta, word)) {
+  if (!deps.catalogue.componentShownOnPlatform(meta, word)) {
     return refusal(id, `Компонент «${id}» недоступен на платформе ${word}.`);
   }
-  if (deps.componentHiddenUnconfigured(meta)) {
+  if (deps.catalogue.componentHiddenUnconfigured(meta)) {
     return refusal(id, `Компонент «${id}» в этой сборке не настроен (нет адреса сервиса) — не ставлю.`);
   }
-  const resources = deps.resourceRoot();
+  const resources = deps.catalogue.resourceRoot();
   const script = scriptFor(id, resources, platform);
   if (!deps.exists(script)) return refusal(id, `Script not found: ${script}`);
 
@@ -135,8 +135,8 @@ async function launch(
   const line = commandLine(
     platform,
     script,
-    platform === "win32" ? deps.winPowershellPath() : null,
-    deps.psQuoteBody,
+    platform === "win32" ? deps.windowsPaths.winPowershellPath() : null,
+    deps.windowsPaths.psQuoteBody,
   );
   if (!line) {
     deps.download.cleanupSecureCache(run);
@@ -170,10 +170,10 @@ function buildChildEnv(run: ComponentStepRun, deps: RunnerDeps, resources: strin
     platform: deps.platform,
     processEnv: deps.processEnv,
     home: deps.home(),
-    config: deps.readConfig(),
-    winSystemRoot: deps.winSystemRoot,
+    config: deps.catalogue.readConfig(),
+    winSystemRoot: deps.windowsPaths.winSystemRoot,
     resources,
-    vendorRoot: deps.vendorRoot(),
+    vendorRoot: deps.catalogue.vendorRoot(),
     stagingVendor: run.stagingVendor,
     exists: deps.exists,
     uid: deps.state.INSTALL_UID,
@@ -188,7 +188,7 @@ function applyConfigPack(run: ComponentStepRun, deps: RunnerDeps): void {
   applyConfigPackEnv(run.childEnv, {
     platform: deps.platform,
     additive: decision.mode === "additive",
-    config: deps.readConfig(),
+    config: deps.catalogue.readConfig(),
     repo: deps.configRepo,
   });
   run.send(decision.line);
