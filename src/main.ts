@@ -5,13 +5,13 @@
 import path from "node:path";
 import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
-import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
+import { createRepair } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
-import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
+import { createProcessHandlers } from "./shell/process-handlers.js";
 import { offlineMirrorProbe } from "./remote/mirror-probe.js";
-import { createReadStartHereHandler, createRevealPathHandler } from "./finish/finish-handlers.js";
-import { createDetectUserWarningHandler } from "./windows/account-warning.js";
+import { createFinish } from "./finish/finish-handlers.js";
+import { createWindowsAccount } from "./windows/account-warning.js";
 import {
   fallbackAnswer,
   makeRegistrationReplaceable,
@@ -22,12 +22,11 @@ import {
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
 import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs } from "./shell/install-log.js";
-import { createQuitHandler, holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
+import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
-import { isLiteEdition, readJson, resourceContextWith, resourceRoot, type ResourceContext, type ResourceFs } from "./catalogue/resources.js";
+import { readJson, resourceContextWith, resourceRoot, type ResourceContext, type ResourceFs } from "./catalogue/resources.js";
 import { createCatalogue, type Catalogue } from "./catalogue/catalogue.js";
-import { createSupportReportHandler } from "./shell/support-report.js";
 import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
@@ -111,29 +110,32 @@ interface HandlerSources {
 
 function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
   const { shell, state, platform, home, runner, seams, redact, installLog, catalogue } = src;
-  const res = catalogue.resources;
-  const logPath = (): string => installLog.path;
   const config = (): unknown => catalogue.readConfig();
-  const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: catalogue.hasReceipt, ...res });
-  const probeMirror = seams.probeMirror ?? offlineMirrorProbe;
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
+  const processRoom = createProcessHandlers({
+    shell,
+    state,
+    platform,
+    home,
+    catalogue,
+    redact,
+    logPath: () => installLog.path,
+    probeMirror: seams.probeMirror ?? offlineMirrorProbe,
+  });
+  const finish = createFinish({
+    home,
+    config,
+    resourceRoot: () => resourceRoot(catalogue.resources),
+    shell,
+    platform,
+  });
   return {
-    bootstrap,
-    "probe-remote": createProbeRemoteHandler({ platform, probeMirror, ...res }),
+    ...processRoom.handlers,
     ...runner.handlers,
-    "detect-user-warning": createDetectUserWarningHandler({}),
-    "support-report": createSupportReportHandler({ shell, state, platform, home, redact, logPath, isLite: () => isLiteEdition(res) }),
-    quit: createQuitHandler(shell),
-    "read-start-here": createReadStartHereHandler({
-      resourceRoot: () => resourceRoot(res),
-      home,
-      config,
-      platform,
-    }),
-    "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
-    "mac-selfheal": createMacSelfHealHandler(state),
-    "mac-selfheal-status": createMacSelfHealStatusHandler(),
+    ...createWindowsAccount().handlers,
+    ...finish.handlers,
+    ...createRepair(state).handlers,
     // One handler serves the memory query of both bridge objects.
     "memory-query": memoryQuery,
     "vessa-query-memory": memoryQuery,
