@@ -393,13 +393,10 @@ export interface StepEnvDeps extends Omit<InstallEnvDeps, "config"> {
  * anew. Writes nothing.
  */
 export function buildStepEnv(pageEnv: EnvMap | null | undefined, deps: StepEnvDeps): EnvMap {
-  const isWin = deps.platform === "win32";
-  const set = (env: EnvMap, k: string, v: string): void => {
-    if (isWin) setWinVar(env, k, v);
-    else env[k] = v;
-  };
   const config = deps.config;
   const env = buildInstallEnv(pageEnv, deps);
+  const setVar = setterFor(deps.platform, env);
+
   withoutGitConfigIsolation(env, deps.id);
   deleteVar(env, "VL_REMOTE_CACHE");
 
@@ -411,19 +408,24 @@ export function buildStepEnv(pageEnv: EnvMap | null | undefined, deps: StepEnvDe
     return deps.exists(inVendor) ? inVendor : path.join(deps.vendorRoot, rel);
   };
   const course = recordOf(config.course);
-  set(env, "VL_VENDOR", vendor);
-  set(env, "VL_BUNDLED_CONFIG", pick("config-pack"));
-  set(env, "VL_AGENT_DIR", path.join(deps.resources, "agent"));
-  set(env, "VL_TARVIK_SRC", pick("tarvik-src"));
-  set(env, "VL_TARVIK_PROFILE", pick("tarvik-profile"));
-  set(env, "VL_ASSETS", path.join(deps.resources, "assets"));
-  set(env, "VL_COURSE_BEACON_URL", textOnly(course.beaconUrl).trim());
-  set(env, "VL_COURSE_BEACON_SECRET", textOnly(course.beaconSecret));
-  if (TELEMETRY_UID_RE.test(deps.uid)) set(env, "VL_TELEMETRY_UID", deps.uid);
+  setVar("VL_VENDOR", vendor);
+  setVar("VL_BUNDLED_CONFIG", pick("config-pack"));
+  setVar("VL_AGENT_DIR", path.join(deps.resources, "agent"));
+  setVar("VL_TARVIK_SRC", pick("tarvik-src"));
+  setVar("VL_TARVIK_PROFILE", pick("tarvik-profile"));
+  setVar("VL_ASSETS", path.join(deps.resources, "assets"));
+  setVar("VL_COURSE_BEACON_URL", textOnly(course.beaconUrl).trim());
+  setVar("VL_COURSE_BEACON_SECRET", textOnly(course.beaconSecret));
+  if (TELEMETRY_UID_RE.test(deps.uid)) setVar("VL_TELEMETRY_UID", deps.uid);
   else deleteVar(env, "VL_TELEMETRY_UID");
-  if (deps.remoteCache) set(env, "VL_REMOTE_CACHE", deps.remoteCache);
-  if (deps.isDryRun) set(env, "VL_DRY_RUN", "1");
+  if (deps.remoteCache) setVar("VL_REMOTE_CACHE", deps.remoteCache);
+  if (deps.isDryRun) setVar("VL_DRY_RUN", "1");
   return env;
+}
+
+/** Sets a variable as the platform reads names: on Windows without letter case, elsewhere exactly. */
+function setterFor(platform: string, env: EnvMap): (name: string, value: string) => void {
+  return platform === "win32" ? (k, v) => setWinVar(env, k, v) : (k, v) => void (env[k] = v);
 }
 
 function textOnly(v: unknown): string {
@@ -456,10 +458,7 @@ export function applyConfigPackEnv(
     repo: { allowedPrefix: string; defaultUrl: string };
   },
 ): void {
-  const set = (k: string, v: string): void => {
-    if (o.platform === "win32") setWinVar(env, k, v);
-    else env[k] = v;
-  };
+  const set = setterFor(o.platform, env);
   if (o.additive) set("VL_ADDITIVE", "1");
   else deleteVar(env, "VL_ADDITIVE");
   const url = textOnly(o.config.configRepoUrl);
