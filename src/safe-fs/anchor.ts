@@ -69,7 +69,11 @@ export interface ReplaceOptions {
 
 export type BoundedRead =
   | { ok: true; data: Buffer }
-  | { ok: false; reason: "missing" | "outside-anchor" | "link" | "not-regular" | "too-large" | "failed"; error?: string };
+  | {
+      ok: false;
+      reason: "missing" | "outside-anchor" | "link" | "not-regular" | "too-large" | "failed";
+      error?: string;
+    };
 
 type OpenRefusal = {
   ok: false;
@@ -143,7 +147,10 @@ function closeQuietly(fs: DescriptorFs, fd: number): void {
 }
 
 /** The anchor for callers that carry the writer's options. */
-export function anchorWith(root: string, io: { platform: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes }): Anchor {
+export function anchorWith(
+  root: string,
+  io: { platform: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes },
+): Anchor {
   return openAnchor(root, {
     platform: io.platform,
     ...(io.fs ? { fs: io.fs } : {}),
@@ -213,7 +220,8 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
     const abs = inside(rel);
     if (abs === null) return { ok: false, reason: "outside-anchor" };
     const verdict = check(rel);
-    if (!verdict.ok) return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at };
+    if (!verdict.ok)
+      return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at };
     let fd: number;
     try {
       fd = dfs.openSync(abs, flags, mode);

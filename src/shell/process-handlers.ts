@@ -32,7 +32,13 @@ export function createProcessHandlers(ctx: ProcessHandlersContext): {
   const res = catalogue.resources;
   return {
     handlers: {
-      bootstrap: createBootstrapHandler({ platform, home, logPath, hasReceipt: catalogue.hasReceipt, ...res }),
+      bootstrap: createBootstrapHandler({
+        platform,
+        home,
+        logPath,
+        hasReceipt: catalogue.hasReceipt,
+        ...res,
+      }),
       "probe-remote": createProbeRemoteHandler({ platform, probeMirror, ...res }),
       "support-report": createSupportReportHandler({
         shell,
