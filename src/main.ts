@@ -21,6 +21,7 @@ import {
 } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
+import { openAnchor } from "./safe-fs/anchor.js";
 import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs } from "./shell/install-log.js";
 import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
@@ -178,8 +179,11 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // The owner id from the locked home, before any window exists that could report it.
   state.INSTALL_UID = resolveUid({ env, platform, home: home(), ...(opts.fs ? { fs: opts.fs } : {}) });
 
+  // One anchor of the locked home, made once: every writer in the profile goes through it.
+  const homeAnchor = openAnchor(home(), { platform, ...(opts.fs ? { guardFs: opts.fs } : {}) });
+
   // The install log lives in the locked home; the lock's lines go there unless this is a dry run.
-  const installLog = createInstallLog({ home: home(), platform, ...(opts.fs ? { fs: opts.fs, linkGuardFs: opts.fs } : {}) });
+  const installLog = createInstallLog({ home: home(), platform, anchor: homeAnchor, ...(opts.fs ? { fs: opts.fs } : {}) });
   const log = installLog.log;
   writeProfileLines(profileLock.lines, env, log);
 
@@ -192,7 +196,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   holdSingleInstance(shell, {
     createWindow: openWindow,
     pruneStaleSecureDirs: () => pruneStaleSecureDirs({ platform, systemPaths: { platform, env, log } }),
-    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform }),
+    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor }),
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.
@@ -201,7 +205,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   ]);
 
   // The catalogue read once, so a catalogue changed on disk while the program runs cannot widen what the runner accepts.
-  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform }));
+  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform, homeAnchor }));
 
   // The close and quit paths, before the first step can start a child they must stop.
   const runner = createRunner({
@@ -212,6 +216,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     home,
     redact,
     catalogue,
+    homeAnchor,
     log,
     takeLogNote: () => installLog.takePendingNote(),
     ...(opts.seams ? { seams: opts.seams } : {}),

@@ -10,6 +10,7 @@ import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type EnvMap } from "../platform/runner.js";
 import { explainScriptFailure, summarizeFailure } from "../explain/failure-explain.js";
 import type { Catalogue } from "../catalogue/catalogue.js";
+import type { Anchor } from "../safe-fs/anchor.js";
 import { killProcessTree, type KillDeps } from "../shell/lifecycle.js";
 import type { ProcessState } from "../process-state.js";
 import { redactSecrets, type Redactor } from "../privacy/redact.js";
@@ -77,6 +78,8 @@ export interface RunnerContext {
   redact?: Redactor;
   /** The catalogue and the resource lookups' context. */
   catalogue: Catalogue;
+  /** The locked home's anchor, through which the step's bookkeeping writes. */
+  homeAnchor?: Anchor;
   /** The install log. */
   log: LogFn;
   /** The install log's one-time note for the next step (that logging stopped), or null. */
@@ -156,7 +159,11 @@ export function createRunner(ctx: RunnerContext): Runner {
       clearTimeout: (t) => clearTimeout(t),
       pipeGraceMs: PIPE_GRACE_MS,
     },
-    bookkeeping: createStepBookkeeping(ctx.home(), { platform, processPlatform: word }),
+    bookkeeping: createStepBookkeeping(ctx.home(), {
+      platform,
+      processPlatform: word,
+      ...(ctx.homeAnchor ? { homeAnchor: ctx.homeAnchor } : {}),
+    }),
     bringToFront: () => bringToFront({ shell, state, platform }),
     takeLogBlockedNote: ctx.takeLogNote,
     decideConfigMode: (home, page) => decideForConfigStep(home, page),
