@@ -5,16 +5,16 @@
 import path from "node:path";
 import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
-import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
+import { createRepair } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
 import { createGuardedStream } from "./remote/guarded-stream.js";
 import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
 import { detectHost, ownerCacheHolder } from "./detect/host.js";
 import { createDetectStateHandler } from "./detect/detect-state.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
-import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
-import { createReadStartHereHandler, createRevealPathHandler } from "./finish/finish-handlers.js";
-import { createDetectUserWarningHandler } from "./windows/account-warning.js";
+import { createProcessHandlers } from "./shell/process-handlers.js";
+import { createFinish } from "./finish/finish-handlers.js";
+import { createWindowsAccount } from "./windows/account-warning.js";
 import {
   fallbackAnswer,
   makeRegistrationReplaceable,
@@ -24,13 +24,13 @@ import {
 } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
+import { openAnchor } from "./safe-fs/anchor.js";
 import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs } from "./shell/install-log.js";
-import { createQuitHandler, holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
+import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
-import { isLiteEdition, readJson, resourceContextWith, resourceRoot, type ResourceContext, type ResourceFs } from "./catalogue/resources.js";
+import { readJson, resourceContextWith, resourceRoot, type ResourceContext, type ResourceFs } from "./catalogue/resources.js";
 import { createCatalogue, type Catalogue } from "./catalogue/catalogue.js";
-import { createSupportReportHandler } from "./shell/support-report.js";
 import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
@@ -146,30 +146,33 @@ function detectStateHandler(src: HandlerSources): ChannelHandlers["detect-state"
 
 function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
   const { shell, state, platform, home, runner, seams, redact, installLog, catalogue } = src;
-  const res = catalogue.resources;
-  const logPath = (): string => installLog.path;
   const config = (): unknown => catalogue.readConfig();
-  const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: catalogue.hasReceipt, ...res });
-  const probeMirror = seams.probeMirror ?? createGuardedStream(seams.remoteNet).probeMirror;
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
+  const processRoom = createProcessHandlers({
+    shell,
+    state,
+    platform,
+    home,
+    catalogue,
+    redact,
+    logPath: () => installLog.path,
+    probeMirror: seams.probeMirror ?? createGuardedStream(seams.remoteNet).probeMirror,
+  });
+  const finish = createFinish({
+    home,
+    config,
+    resourceRoot: () => resourceRoot(catalogue.resources),
+    shell,
+    platform,
+  });
   return {
-    bootstrap,
-    "probe-remote": createProbeRemoteHandler({ platform, probeMirror, ...res }),
+    ...processRoom.handlers,
     ...runner.handlers,
-    "detect-user-warning": createDetectUserWarningHandler({}),
+    ...createWindowsAccount().handlers,
     "detect-state": detectStateHandler(src),
-    "support-report": createSupportReportHandler({ shell, state, platform, home, redact, logPath, isLite: () => isLiteEdition(res) }),
-    quit: createQuitHandler(shell),
-    "read-start-here": createReadStartHereHandler({
-      resourceRoot: () => resourceRoot(res),
-      home,
-      config,
-      platform,
-    }),
-    "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
-    "mac-selfheal": createMacSelfHealHandler(state),
-    "mac-selfheal-status": createMacSelfHealStatusHandler(),
+    ...finish.handlers,
+    ...createRepair(state).handlers,
     // One handler serves the memory query of both bridge objects.
     "memory-query": memoryQuery,
     "vessa-query-memory": memoryQuery,
@@ -212,8 +215,11 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // The owner id from the locked home, before any window exists that could report it.
   state.INSTALL_UID = resolveUid({ env, platform, home: home(), ...(opts.fs ? { fs: opts.fs } : {}) });
 
+  // One anchor of the locked home, made once: every writer in the profile goes through it.
+  const homeAnchor = openAnchor(home(), { platform, ...(opts.fs ? { guardFs: opts.fs } : {}) });
+
   // The install log lives in the locked home; the lock's lines go there unless this is a dry run.
-  const installLog = createInstallLog({ home: home(), platform, ...(opts.fs ? { fs: opts.fs, linkGuardFs: opts.fs } : {}) });
+  const installLog = createInstallLog({ home: home(), platform, anchor: homeAnchor, ...(opts.fs ? { fs: opts.fs } : {}) });
   const log = installLog.log;
   writeProfileLines(profileLock.lines, env, log);
 
@@ -226,7 +232,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   holdSingleInstance(shell, {
     createWindow: openWindow,
     pruneStaleSecureDirs: () => pruneStaleSecureDirs({ platform, systemPaths: { platform, env, log } }),
-    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform }),
+    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor }),
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.
@@ -235,7 +241,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   ]);
 
   // The catalogue read once, so a catalogue changed on disk while the program runs cannot widen what the runner accepts.
-  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform }));
+  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform, homeAnchor }));
 
   // The close and quit paths, before the first step can start a child they must stop.
   const runner = createRunner({
@@ -246,6 +252,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     home,
     redact,
     catalogue,
+    homeAnchor,
     log,
     takeLogNote: () => installLog.takePendingNote(),
     ...(opts.seams ? { seams: opts.seams } : {}),

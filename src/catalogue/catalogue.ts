@@ -12,7 +12,13 @@ import {
   componentsForPlatform,
   type ReceiptTest,
 } from "./component-visibility.js";
-import { buildComponentTables, readCatalogue, readJson, type ResourceContext, type ResourceOpts } from "./resources.js";
+import {
+  buildComponentTables,
+  readCatalogue,
+  readJson,
+  type ResourceContext,
+  type ResourceOpts,
+} from "./resources.js";
 
 export interface Catalogue {
   /** The lookups' context, to pass as the options of any resource lookup. */

@@ -5,7 +5,7 @@
  */
 import nodeFs from "node:fs";
 import type path from "node:path";
-import type { ChannelAnswers } from "../channels.js";
+import type { ChannelAnswers, ChannelHandlers } from "../channels.js";
 import { fillStartHere, readSummaryJson, type SummaryFs } from "./start-here.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { pathFor } from "../platform/paths.js";
@@ -105,5 +105,25 @@ export function createRevealPathHandler(deps: RevealPathDeps): (arg?: unknown) =
     } catch {
       return false;
     }
+  };
+}
+
+export interface FinishContext {
+  home: () => string;
+  /** `config.json`, read anew. */
+  config: () => unknown;
+  resourceRoot: () => string;
+  shell: Pick<DesktopShell, "showItemInFolder">;
+  platform: string;
+}
+
+/** The finish room's channels (the others answer "not available" until the finish screen is built). */
+export function createFinish(ctx: FinishContext): { handlers: Pick<ChannelHandlers, "read-start-here" | "reveal-path"> } {
+  const { home, config, resourceRoot, shell, platform } = ctx;
+  return {
+    handlers: {
+      "read-start-here": createReadStartHereHandler({ resourceRoot, home, config, platform }),
+      "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
+    },
   };
 }

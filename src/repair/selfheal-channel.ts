@@ -2,7 +2,7 @@
  * The self-heal request channels. A successful self-heal quits the application a few seconds
  * later, so it is refused while a component step runs; the repair itself plugs in as `selfHeal`.
  */
-import type { ChannelAnswers } from "../channels.js";
+import type { ChannelAnswers, ChannelHandlers } from "../channels.js";
 import { NOT_AVAILABLE } from "../shell/channel-registry.js";
 import type { ProcessState } from "../process-state.js";
 
@@ -55,5 +55,18 @@ export function createMacSelfHealStatusHandler(deps: SelfHealChannelDeps = {}): 
     } catch {
       return { status: "" };
     }
+  };
+}
+
+/** The repair room's channels. */
+export function createRepair(
+  state: Pick<ProcessState, "_installBusy">,
+  deps: SelfHealChannelDeps = {},
+): { handlers: Pick<ChannelHandlers, "mac-selfheal" | "mac-selfheal-status"> } {
+  return {
+    handlers: {
+      "mac-selfheal": createMacSelfHealHandler(state, deps),
+      "mac-selfheal-status": createMacSelfHealStatusHandler(deps),
+    },
   };
 }

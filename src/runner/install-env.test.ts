@@ -5,6 +5,8 @@ import {
   sanitizePosixEnv,
   withoutGitConfigIsolation,
   type InstallEnvDeps,
+  applyConfigPackEnv,
+  buildStepEnv,
 } from "./install-env.js";
 
 const CONFIG = {
@@ -300,5 +302,58 @@ describe("macOS denylist", () => {
       expect(env[k]).toBeUndefined();
     }
     expect(env.VL_HOME).toBe("/Users/anna");
+  });
+});
+
+describe("buildStepEnv: the step's own additions", () => {
+  const base = {
+    id: "node",
+    platform: "darwin",
+    processEnv: { PATH: "/usr/bin" },
+    home: "/Users/jo",
+    config: { course: { beaconUrl: " https://beacon.example.invalid/ ", beaconSecret: "s" } },
+    winSystemRoot: () => null,
+    resources: "/app/res",
+    vendorRoot: "/app/res/vendor",
+    stagingVendor: "",
+    exists: (p: string) => p === "/stage/vendor/tarvik-src",
+    uid: "123",
+    remoteCache: "",
+    isDryRun: false,
+  };
+
+  it("drops the page's download cache and owner id, and sets the step's own folders", () => {
+    const env = buildStepEnv({ VL_REMOTE_CACHE: "/evil", VL_TELEMETRY_UID: "999", VL_DRY_RUN: "" }, base);
+    expect(env.VL_REMOTE_CACHE).toBeUndefined();
+    expect(env.VL_TELEMETRY_UID).toBe("123");
+    expect(env.VL_VENDOR).toBe("/app/res/vendor");
+    expect(env.VL_AGENT_DIR).toBe("/app/res/agent");
+    expect(env.VL_COURSE_BEACON_URL).toBe("https://beacon.example.invalid/");
+    expect(env.VL_DRY_RUN).toBeUndefined();
+  });
+
+  it("lets a downloaded payload shadow the vendor folder only for what it holds", () => {
+    const env = buildStepEnv({}, { ...base, stagingVendor: "/stage/vendor", remoteCache: "/stage", uid: "0123", isDryRun: true });
+    expect(env.VL_VENDOR).toBe("/stage/vendor");
+    expect(env.VL_TARVIK_SRC).toBe("/stage/vendor/tarvik-src");
+    expect(env.VL_TARVIK_PROFILE).toBe("/app/res/vendor/tarvik-profile");
+    expect(env.VL_REMOTE_CACHE).toBe("/stage");
+    expect(env.VL_TELEMETRY_UID).toBeUndefined();
+    expect(env.VL_DRY_RUN).toBe("1");
+  });
+
+  it.each([
+    ["https://github.com/vorlen-ai/pack", "https://github.com/vorlen-ai/pack"],
+    ["https://github.com/vorlen-ai/../evil/pack", "https://github.com/vorlen-ai/default"],
+    ["https://example.invalid/pack", "https://github.com/vorlen-ai/default"],
+  ])("the configuration pack's repository %s becomes %s", (url, expected) => {
+    const env: Record<string, string | undefined> = { VL_ADDITIVE: "1" };
+    applyConfigPackEnv(env, {
+      platform: "darwin",
+      additive: false,
+      config: { configRepoUrl: url },
+      repo: { allowedPrefix: "https://github.com/vorlen-ai/", defaultUrl: "https://github.com/vorlen-ai/default" },
+    });
+    expect(env).toEqual({ VL_CONFIG_REPO_URL: expected, VL_CONFIG_REPO_BRANCH: "main" });
   });
 });

@@ -371,3 +371,108 @@ function buildWindows(
 function buildPosix(page: Record<string, string>, own: Record<string, string>, deps: InstallEnvDeps): EnvMap {
   return { ...sanitizePosixEnv(deps.processEnv), ...page, ...own, ...NONINTERACTIVE_ENV };
 }
+
+/** The owner id travels to the scripts only as 1 to 20 decimal digits without a leading zero. */
+export const TELEMETRY_UID_RE = /^[1-9][0-9]{0,19}$/;
+
+function recordOf(v: unknown): Record<string, unknown> {
+  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** What one step adds to the installer's layers: its folders, its beacon, the owner id, its switches. */
+export interface StepEnvDeps extends Omit<InstallEnvDeps, "config"> {
+  /** `config.json`, read anew for the step. */
+  config: Record<string, unknown>;
+  id: string;
+  /** The resources root. */
+  resources: string;
+  /** The installer's vendor folder. */
+  vendorRoot: string;
+  /** The downloaded payload's vendor folder, or "" when the step downloaded nothing. */
+  stagingVendor: string;
+  exists: (p: string) => boolean;
+  /** The install owner id as resolved at start-up. */
+  uid: string;
+  /** The verified download cache of the step, or "". */
+  remoteCache: string;
+  isDryRun: boolean;
+}
+
+/**
+ * The whole environment of one install script: `buildInstallEnv`, then everything the step itself
+ * adds. The page's `VL_REMOTE_CACHE` never survives; the step's own cache, when it has one, is set
+ * anew. Writes nothing.
+ */
+export function buildStepEnv(pageEnv: EnvMap | null | undefined, deps: StepEnvDeps): EnvMap {
+  const config = deps.config;
+  const env = buildInstallEnv(pageEnv, deps);
+  const setVar = setterFor(deps.platform, env);
+
+  withoutGitConfigIsolation(env, deps.id);
+  deleteVar(env, "VL_REMOTE_CACHE");
+
+  const vendor = deps.stagingVendor || deps.vendorRoot;
+  // A downloaded payload carries only its own component's files, so it shadows the installer's vendor
+  // folder only for what it holds.
+  const pick = (rel: string): string => {
+    const inVendor = path.join(vendor, rel);
+    return deps.exists(inVendor) ? inVendor : path.join(deps.vendorRoot, rel);
+  };
+  const course = recordOf(config.course);
+  setVar("VL_VENDOR", vendor);
+  setVar("VL_BUNDLED_CONFIG", pick("config-pack"));
+  setVar("VL_AGENT_DIR", path.join(deps.resources, "agent"));
+  setVar("VL_TARVIK_SRC", pick("tarvik-src"));
+  setVar("VL_TARVIK_PROFILE", pick("tarvik-profile"));
+  setVar("VL_ASSETS", path.join(deps.resources, "assets"));
+  setVar("VL_COURSE_BEACON_URL", textOnly(course.beaconUrl).trim());
+  setVar("VL_COURSE_BEACON_SECRET", textOnly(course.beaconSecret));
+  if (TELEMETRY_UID_RE.test(deps.uid)) setVar("VL_TELEMETRY_UID", deps.uid);
+  else deleteVar(env, "VL_TELEMETRY_UID");
+  if (deps.remoteCache) setVar("VL_REMOTE_CACHE", deps.remoteCache);
+  if (deps.isDryRun) setVar("VL_DRY_RUN", "1");
+  return env;
+}
+
+/** Sets a variable as the platform reads names: on Windows without letter case, elsewhere exactly. */
+function setterFor(platform: string, env: EnvMap): (name: string, value: string) => void {
+  return platform === "win32" ? (k, v) => setWinVar(env, k, v) : (k, v) => void (env[k] = v);
+}
+
+function textOnly(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+/**
+ * A configured repository address within the allowed prefix, letter case aside, both as written and
+ * once its dot segments are resolved: git's transport resolves them too, so "/../" would otherwise
+ * step out of the publishing account while the text still begins with the prefix.
+ */
+export function withinRepoPrefix(url: string, prefix: string): boolean {
+  if (!url || !prefix) return false;
+  const p = prefix.toLowerCase();
+  if (!url.toLowerCase().startsWith(p)) return false;
+  try {
+    return new URL(url).href.toLowerCase().startsWith(p);
+  } catch {
+    return false;
+  }
+}
+
+/** The configuration pack's additions: its install mode and the repository it installs from. */
+export function applyConfigPackEnv(
+  env: EnvMap,
+  o: {
+    platform: string;
+    additive: boolean;
+    config: Record<string, unknown>;
+    repo: { allowedPrefix: string; defaultUrl: string };
+  },
+): void {
+  const set = setterFor(o.platform, env);
+  if (o.additive) set("VL_ADDITIVE", "1");
+  else deleteVar(env, "VL_ADDITIVE");
+  const url = textOnly(o.config.configRepoUrl);
+  set("VL_CONFIG_REPO_URL", withinRepoPrefix(url, o.repo.allowedPrefix) ? url : o.repo.defaultUrl);
+  set("VL_CONFIG_REPO_BRANCH", textOnly(o.config.configRepoBranch) || "main");
+}

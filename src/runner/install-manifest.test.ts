@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import type { BookkeepingFs } from "../safe-fs/atomic-write.js";
+import { openAnchor } from "../safe-fs/anchor.js";
 import {
   compareVersions,
   getEntry,
@@ -303,6 +304,20 @@ describe("the atomic write", () => {
     expect(fs.existsSync(setup)).toBe(false);
     writeManifest(home, { schemaVersion: "1", components: "x" }, { platform: "linux" });
     expect(fs.readFileSync(target, "utf8")).toBe('{\n  "schemaVersion": 1,\n  "components": {}\n}');
+  });
+
+  it("writes through the home anchor it is handed, with that anchor's rules", () => {
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "vl-elsewhere-"));
+    try {
+      fs.symlinkSync(elsewhere, setup);
+      const homeAnchor = openAnchor(home, { platform: "linux", strict: true });
+      expect(() => writeManifest(home, {}, { platform: "linux", homeAnchor })).toThrow(
+        expect.objectContaining({ code: "EVLLINK" }),
+      );
+      expect(fs.readdirSync(elsewhere)).toEqual([]);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });
 

@@ -81,7 +81,7 @@ function normalise(data: unknown): Manifest {
 export function readManifest(home: string, opts: ManifestOptions): Manifest {
   const fs = opts.fs ?? nodeFs;
   const target = manifestPath(home, opts);
-  anchorWith(resolveHome(home), opts).recover(target);
+  (opts.homeAnchor ?? anchorWith(resolveHome(home), opts)).recover(target);
   try {
     return normalise(JSON.parse(fs.readFileSync(target, "utf8")));
   } catch {
@@ -94,7 +94,7 @@ export function writeManifest(home: string, data: unknown, opts: ManifestOptions
   const target = manifestPath(home, opts);
   const manifest = normalise(data);
   if (opts.dryRun) return { ok: true, path: target, dryRun: true };
-  anchorWith(resolveHome(home), opts).replace(target, JSON.stringify(manifest, null, 2), { objectWord: OBJECT_WORD });
+  (opts.homeAnchor ?? anchorWith(resolveHome(home), opts)).replace(target, JSON.stringify(manifest, null, 2), { objectWord: OBJECT_WORD });
   return { ok: true, path: target };
 }
 

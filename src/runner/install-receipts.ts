@@ -69,7 +69,7 @@ function fsOf(opts: AtomicIoOptions): BookkeepingFs {
 
 /** The profile's anchor: every receipt write, rename and removal is checked against it. */
 function anchorOf(home: string, opts: AtomicIoOptions): Anchor {
-  return anchorWith(resolveHome(home), opts);
+  return opts.homeAnchor ?? anchorWith(resolveHome(home), opts);
 }
 
 /** The platform's code word, or the failure's own text when it has none. */

@@ -10,6 +10,7 @@ import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type EnvMap } from "../platform/runner.js";
 import { explainScriptFailure, summarizeFailure } from "../explain/failure-explain.js";
 import type { Catalogue } from "../catalogue/catalogue.js";
+import type { Anchor } from "../safe-fs/anchor.js";
 import { killProcessTree, type KillDeps } from "../shell/lifecycle.js";
 import type { ProcessState } from "../process-state.js";
 import { redactSecrets, type Redactor } from "../privacy/redact.js";
@@ -80,6 +81,8 @@ export interface RunnerContext {
   redact?: Redactor;
   /** The catalogue and the resource lookups' context. */
   catalogue: Catalogue;
+  /** The locked home's anchor, through which the step's bookkeeping writes. */
+  homeAnchor?: Anchor;
   /** The install log. */
   log: LogFn;
   /** The install log's one-time note for the next step (that logging stopped), or null. */
@@ -138,38 +141,48 @@ export function createRunner(ctx: RunnerContext): Runner {
     home: ctx.home,
     now: () => Date.now(),
     log: ctx.log,
-    resourceRoot: () => resourceRoot(res),
-    vendorRoot: () => vendorRoot(res),
-    vendorBlockInfo: () => vendorBlockInfo(res),
-    vendorAvailable: () => vendorAvailable(res),
-    validIds: () => catalogue.validIds,
-    componentMeta: (id) => catalogue.meta.get(id),
-    componentShownOnPlatform: (meta, p) => catalogue.shownOnPlatform(meta, p),
-    componentHiddenUnconfigured: (meta) => catalogue.hiddenUnconfigured(meta),
-    readConfig,
     exists: (p) => fs.existsSync(p),
-    winSystemRoot: () => winSystemRoot(sysOpts),
-    winSystem32: () => winSystem32(sysOpts),
-    winPowershellPath: () => winPowershellPath(sysOpts),
-    psQuoteBody: (s) => psQuoteBody(s),
-    invalidatePathCache,
+    catalogue: {
+      resourceRoot: () => resourceRoot(res),
+      vendorRoot: () => vendorRoot(res),
+      vendorBlockInfo: () => vendorBlockInfo(res),
+      vendorAvailable: () => vendorAvailable(res),
+      validIds: () => catalogue.validIds,
+      componentMeta: (id) => catalogue.meta.get(id),
+      componentShownOnPlatform: (meta, p) => catalogue.shownOnPlatform(meta, p),
+      componentHiddenUnconfigured: (meta) => catalogue.hiddenUnconfigured(meta),
+      readConfig,
+    },
+    windowsPaths: {
+      winSystemRoot: () => winSystemRoot(sysOpts),
+      winSystem32: () => winSystem32(sysOpts),
+      winPowershellPath: () => winPowershellPath(sysOpts),
+      psQuoteBody: (s) => psQuoteBody(s),
+      invalidatePathCache,
+    },
+    processes: {
+      spawn: (cmd, args, opts) => spawn(cmd, [...args], opts),
+      killProcessTree: (child) => killProcessTree(child, killDeps),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (t) => clearInterval(t),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (t) => clearTimeout(t),
+      pipeGraceMs: PIPE_GRACE_MS,
+    },
+    bookkeeping: createStepBookkeeping(ctx.home(), {
+      platform,
+      processPlatform: word,
+      ...(ctx.homeAnchor ? { homeAnchor: ctx.homeAnchor } : {}),
+    }),
     bringToFront: () => bringToFront({ shell, state, platform }),
     takeLogBlockedNote: ctx.takeLogNote,
     decideConfigMode: (home, page) => decideForConfigStep(home, page),
     configRepo: { allowedPrefix: CONFIG_REPO_ALLOWED_PREFIX, defaultUrl: CONFIG_REPO_DEFAULT_URL },
     download,
-    bookkeeping: createStepBookkeeping(ctx.home(), { platform, processPlatform: word }),
     explain: {
       explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null,
       summarizeFailure: (tail, o) => summarizeFailure(tail, { ...o, redact }),
     },
-    killProcessTree: (child) => killProcessTree(child, killDeps),
-    spawn: (cmd, args, opts) => spawn(cmd, [...args], opts),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (t) => clearInterval(t),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (t) => clearTimeout(t),
-    pipeGraceMs: PIPE_GRACE_MS,
   };
 
   const telemetry: TelemetryDeps = {
@@ -188,7 +201,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     handlers: {
       "run-component": (arg) => runComponent(arg, deps),
       "skip-step": (arg) =>
-        skipStep(arg, { state, now: deps.now, log: ctx.log, killProcessTree: deps.killProcessTree }),
+        skipStep(arg, { state, now: deps.now, log: ctx.log, killProcessTree: deps.processes.killProcessTree }),
       "send-telemetry": (arg) => sendTelemetry(arg, telemetry),
     },
     sendAbortReportIfNeeded: () => sendAbortReportIfNeeded(telemetry),

@@ -94,16 +94,8 @@ export interface StepExplain {
 
 export type SpawnFn = (cmd: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
-export interface RunnerDeps {
-  state: ProcessState;
-  platform: string;
-  /** The main process's own environment (locked profile roots on Windows). */
-  processEnv: EnvMap;
-  /** The main process's home folder (the token's profile on Windows). */
-  home(): string;
-  now(): number;
-  log: LogFn;
-
+/** What a step asks of the catalogue and the resources folder. */
+export interface StepCatalogue {
   resourceRoot(): string;
   vendorRoot(): string;
   vendorBlockInfo(): { blocked: boolean };
@@ -114,14 +106,45 @@ export interface RunnerDeps {
   componentHiddenUnconfigured(meta: ComponentMeta): boolean;
   /** `config.json`, read anew for each step; an unreadable file is an empty record. */
   readConfig(): Record<string, unknown>;
-  exists(path: string): boolean;
+}
 
+/** The validated Windows system paths a step's command line and environment are built from. */
+export interface StepWindowsPaths {
   winSystemRoot(): string | null;
   winSystem32(): string | null;
   winPowershellPath(): string | null;
   /** The body of a single-quoted PowerShell literal. */
   psQuoteBody(text: string): string;
   invalidatePathCache(): void;
+}
+
+/** Child processes and timers. */
+export interface StepProcesses {
+  spawn: SpawnFn;
+  killProcessTree(child: ChildProcess): void;
+  setInterval(fn: () => void, ms: number): NodeJS.Timeout;
+  clearInterval(t: NodeJS.Timeout): void;
+  setTimeout(fn: () => void, ms: number): NodeJS.Timeout;
+  clearTimeout(t: NodeJS.Timeout): void;
+  /** How long the close waits for the output pipes after the script itself has exited. */
+  pipeGraceMs: number;
+}
+
+export interface RunnerDeps {
+  state: ProcessState;
+  platform: string;
+  /** The main process's own environment (locked profile roots on Windows). */
+  processEnv: EnvMap;
+  /** The main process's home folder (the token's profile on Windows). */
+  home(): string;
+  now(): number;
+  log: LogFn;
+  exists(path: string): boolean;
+
+  catalogue: StepCatalogue;
+  windowsPaths: StepWindowsPaths;
+  processes: StepProcesses;
+  bookkeeping: StepBookkeeping;
 
   bringToFront(): void;
   /** The once-only note that the install log has stopped, or null. */
@@ -132,17 +155,7 @@ export interface RunnerDeps {
   configRepo: { allowedPrefix: string; defaultUrl: string };
 
   download: DownloadHandoff;
-  bookkeeping: StepBookkeeping;
   explain: StepExplain;
-  killProcessTree(child: ChildProcess): void;
-
-  spawn: SpawnFn;
-  setInterval(fn: () => void, ms: number): NodeJS.Timeout;
-  clearInterval(t: NodeJS.Timeout): void;
-  setTimeout(fn: () => void, ms: number): NodeJS.Timeout;
-  clearTimeout(t: NodeJS.Timeout): void;
-  /** How long the close waits for the output pipes after the script itself has exited. */
-  pipeGraceMs: number;
 }
 
 /** A refusal of the step by the main process. */

@@ -100,12 +100,12 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
     try {
       let cwd: string | undefined;
       if (isWin) {
-        const sys32 = deps.winSystem32();
+        const sys32 = deps.windowsPaths.winSystem32();
         if (!sys32) throw new Error(NO_SYSTEM32_MESSAGE);
         // Never a folder the user can write: a project settings file there would override the isolation.
         cwd = sys32;
       }
-      child = deps.spawn(run.cmd, run.args, {
+      child = deps.processes.spawn(run.cmd, run.args, {
         env: run.childEnv as NodeJS.ProcessEnv,
         cwd,
         stdio: ["ignore", "pipe", "pipe"],
@@ -152,7 +152,7 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
       run.id,
       run.meta.optional === true,
       { send: run.send, logLine: run.logLine, sendChannel: run.sendChannel },
-      deps,
+      { now: deps.now, setInterval: deps.processes.setInterval, clearInterval: deps.processes.clearInterval },
     );
     // Set once the step has answered; output that arrives later belongs to no step.
     let ended = false;
@@ -184,7 +184,7 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
     const finish = (code: number | null): void => {
       if (ended) return;
       ended = true;
-      if (grace) deps.clearTimeout(grace);
+      if (grace) deps.processes.clearTimeout(grace);
       // Our ends of the pipes stay open and are drained: a process the script left running would
       // die of a broken pipe at its next write, and it may be what the user just installed.
       for (const stream of [child.stdout, child.stderr]) {
@@ -194,7 +194,7 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
       state.CHILDREN.delete(child);
       if (state.CURRENT_STEP?.child === child) state.CURRENT_STEP = null;
       try {
-        deps.invalidatePathCache();
+        deps.windowsPaths.invalidatePathCache();
       } catch {
         /* detection reads the path anew anyway */
       }
@@ -210,11 +210,11 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
     const codeOf = (code: number | null): number | null => (typeof code === "number" ? code : null);
 
     child.once("exit", (code: number | null) => {
-      grace = deps.setTimeout(() => {
+      grace = deps.processes.setTimeout(() => {
         // The script has exited; whatever still holds the pipes is not the step.
         run.logLine("=== скрипт завершился, но оставленный им процесс держит его вывод: шаг закрыт, дальнейший вывод отброшен ===");
         finish(codeOf(code));
-      }, deps.pipeGraceMs);
+      }, deps.processes.pipeGraceMs);
       grace.unref?.();
     });
     child.once("close", (code: number | null) => finish(codeOf(code)));
@@ -286,7 +286,7 @@ function recordStep(run: ComponentStepRun, deps: RunnerDeps): void {
   const { id } = run;
   let version = typeof run.meta.version === "string" ? run.meta.version : "";
   try {
-    const source = run.remoteCache ? "remote" : deps.vendorAvailable() ? "bundled" : "online";
+    const source = run.remoteCache ? "remote" : deps.catalogue.vendorAvailable() ? "bundled" : "online";
     if (id === "config" && run.childEnv.VL_ADDITIVE === "1") {
       const old = deps.bookkeeping.recordedVersion("config");
       if (old && deps.bookkeeping.isOutdated(old, version)) {

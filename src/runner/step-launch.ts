@@ -10,7 +10,7 @@ import type { EnvMap } from "../platform/runner.js";
 import { platformWord } from "../platform/paths.js";
 import { windowAlive } from "../process-state.js";
 import type { ComponentRunResult } from "../types.js";
-import { buildInstallEnv, deleteVar, setWinVar, withoutGitConfigIsolation } from "./install-env.js";
+import { applyConfigPackEnv, buildStepEnv } from "./install-env.js";
 import { CONFIG_COMPONENT_ID } from "./install-mode.js";
 import { newStepRun, refusal, type ComponentStepRun, type RunnerDeps } from "./step-context.js";
 import { executeStep } from "./step-exec.js";
@@ -19,9 +19,6 @@ export const BUSY_TEXT = "установка уже идёт в этом уст�
 export const VENDOR_BLOCKED_TEXT =
   "офлайн-ресурсы недоступны (translocation/оторванный vendor) — установка заблокирована";
 export const NO_POWERSHELL_TEXT = "PowerShell не найден в System32 — установка заблокирована (fail-closed).";
-
-/** The owner id travels to the scripts only as 1 to 20 decimal digits without a leading zero. */
-const TELEMETRY_UID_RE = /^[1-9][0-9]{0,19}$/;
 
 export { platformWord };
 
@@ -94,25 +91,25 @@ async function launch(
 ): Promise<ComponentRunResult> {
   const { state, platform } = deps;
 
-  if (deps.vendorBlockInfo().blocked) return refusal(idText, VENDOR_BLOCKED_TEXT);
+  if (deps.catalogue.vendorBlockInfo().blocked) return refusal(idText, VENDOR_BLOCKED_TEXT);
 
   // No path is built from an id before it is known to be one of the catalogue's.
-  if (typeof rawId !== "string" || !rawId || !deps.validIds().has(rawId)) {
+  if (typeof rawId !== "string" || !rawId || !deps.catalogue.validIds().has(rawId)) {
     return refusal(idText, `Unknown component id: ${idText}`);
   }
   const id = rawId;
-  const meta = deps.componentMeta(id) ?? { id };
+  const meta = deps.catalogue.componentMeta(id) ?? { id };
 
   raiseWindow(deps);
 
   const word = platformWord(platform);
-  if (!deps.componentShownOnPlatform(meta, word)) {
+  if (!deps.catalogue.componentShownOnPlatform(meta, word)) {
     return refusal(id, `Компонент «${id}» недоступен на платформе ${word}.`);
   }
-  if (deps.componentHiddenUnconfigured(meta)) {
+  if (deps.catalogue.componentHiddenUnconfigured(meta)) {
     return refusal(id, `Компонент «${id}» в этой сборке не настроен (нет адреса сервиса) — не ставлю.`);
   }
-  const resources = deps.resourceRoot();
+  const resources = deps.catalogue.resourceRoot();
   const script = scriptFor(id, resources, platform);
   if (!deps.exists(script)) return refusal(id, `Script not found: ${script}`);
 
@@ -128,6 +125,8 @@ async function launch(
 
   const handed = await deps.download.handOff(run);
   if (!handed.ok) return handed.result;
+  // The staging copy belongs to the hand-off: it completes the downloaded payload before the script sees it.
+  deps.download.topUp(run);
 
   run.childEnv = buildChildEnv(run, deps, resources);
 
@@ -136,8 +135,8 @@ async function launch(
   const line = commandLine(
     platform,
     script,
-    platform === "win32" ? deps.winPowershellPath() : null,
-    deps.psQuoteBody,
+    platform === "win32" ? deps.windowsPaths.winPowershellPath() : null,
+    deps.windowsPaths.psQuoteBody,
   );
   if (!line) {
     deps.download.cleanupSecureCache(run);
@@ -164,81 +163,34 @@ function raiseWindow(deps: RunnerDeps): void {
   }
 }
 
+/** The script's environment: the installer's layers, then the step's own additions (see install-env). */
 function buildChildEnv(run: ComponentStepRun, deps: RunnerDeps, resources: string): EnvMap {
-  const isWin = deps.platform === "win32";
-  const set = (env: EnvMap, k: string, v: string): void => {
-    if (isWin) setWinVar(env, k, v);
-    else env[k] = v;
-  };
-  const config = deps.readConfig();
-  const env = buildInstallEnv(run.pageEnv, {
+  return buildStepEnv(run.pageEnv, {
+    id: run.id,
     platform: deps.platform,
     processEnv: deps.processEnv,
     home: deps.home(),
-    config,
-    winSystemRoot: deps.winSystemRoot,
+    config: deps.catalogue.readConfig(),
+    winSystemRoot: deps.windowsPaths.winSystemRoot,
+    resources,
+    vendorRoot: deps.catalogue.vendorRoot(),
+    stagingVendor: run.stagingVendor,
+    exists: deps.exists,
+    uid: deps.state.INSTALL_UID,
+    remoteCache: run.remoteCache,
+    isDryRun: run.isDryRun,
   });
-  withoutGitConfigIsolation(env, run.id);
-  deleteVar(env, "VL_REMOTE_CACHE");
-  deps.download.topUp(run);
-
-  const vendor = run.stagingVendor || deps.vendorRoot();
-  // A downloaded payload carries only its own component's files, so it shadows the installer's vendor
-  // folder only for what it holds.
-  const pick = (rel: string): string => {
-    const inVendor = path.join(vendor, rel);
-    return deps.exists(inVendor) ? inVendor : path.join(deps.vendorRoot(), rel);
-  };
-  const course = recordOf(config.course);
-  set(env, "VL_VENDOR", vendor);
-  set(env, "VL_BUNDLED_CONFIG", pick("config-pack"));
-  set(env, "VL_AGENT_DIR", path.join(resources, "agent"));
-  set(env, "VL_TARVIK_SRC", pick("tarvik-src"));
-  set(env, "VL_TARVIK_PROFILE", pick("tarvik-profile"));
-  set(env, "VL_ASSETS", path.join(resources, "assets"));
-  set(env, "VL_COURSE_BEACON_URL", textOf(course.beaconUrl).trim());
-  set(env, "VL_COURSE_BEACON_SECRET", textOf(course.beaconSecret));
-  const uid = deps.state.INSTALL_UID;
-  if (TELEMETRY_UID_RE.test(uid)) set(env, "VL_TELEMETRY_UID", uid);
-  else deleteVar(env, "VL_TELEMETRY_UID");
-  if (run.remoteCache) set(env, "VL_REMOTE_CACHE", run.remoteCache);
-  if (run.isDryRun) set(env, "VL_DRY_RUN", "1");
-  return env;
-}
-
-/**
- * A configured repository address within the allowed prefix, letter case aside, both as written and
- * once its dot segments are resolved: git's transport resolves them too, so "/../" would otherwise
- * step out of the publishing account while the text still begins with the prefix.
- */
-export function withinRepoPrefix(url: string, prefix: string): boolean {
-  if (!url || !prefix) return false;
-  const p = prefix.toLowerCase();
-  if (!url.toLowerCase().startsWith(p)) return false;
-  try {
-    return new URL(url).href.toLowerCase().startsWith(p);
-  } catch {
-    return false;
-  }
 }
 
 /** The configuration pack: install mode from a live look at the profile, repository from the settings. */
 function applyConfigPack(run: ComponentStepRun, deps: RunnerDeps): void {
-  const isWin = deps.platform === "win32";
-  const env = run.childEnv;
-  const set = (k: string, v: string): void => {
-    if (isWin) setWinVar(env, k, v);
-    else env[k] = v;
-  };
   const decision = deps.decideConfigMode(deps.home(), run.pageEnv);
-  if (decision.mode === "additive") set("VL_ADDITIVE", "1");
-  else deleteVar(env, "VL_ADDITIVE");
+  applyConfigPackEnv(run.childEnv, {
+    platform: deps.platform,
+    additive: decision.mode === "additive",
+    config: deps.catalogue.readConfig(),
+    repo: deps.configRepo,
+  });
   run.send(decision.line);
   run.logLine(decision.line);
-
-  const config = deps.readConfig();
-  const url = textOf(config.configRepoUrl);
-  const { allowedPrefix, defaultUrl } = deps.configRepo;
-  set("VL_CONFIG_REPO_URL", withinRepoPrefix(url, allowedPrefix) ? url : defaultUrl);
-  set("VL_CONFIG_REPO_BRANCH", textOf(config.configRepoBranch) || "main");
 }

@@ -23,6 +23,12 @@ const CATALOGUE: ComponentMeta[] = [
 let kit: RunnerKit;
 afterEach(() => kit?.cleanup());
 
+/** What the skip request needs, taken from the kit's dependencies. */
+function skipDeps() {
+  const d = kit.deps;
+  return { state: d.state, now: d.now, log: d.log, killProcessTree: d.processes.killProcessTree };
+}
+
 function run(id: string, env: Record<string, string> = {}) {
   return runComponent({ id, env }, kit.deps);
 }
@@ -178,7 +184,7 @@ describe("gates", () => {
     kit = runnerKit(CATALOGUE);
     const r = await run("git");
     expect(r.error).toBe(`Script not found: ${path.join(kit.resources, "scripts", "macos", "git.sh")}`);
-    kit.deps.vendorBlockInfo = () => ({ blocked: true, translocated: true, reason: "translocation" });
+    kit.deps.catalogue.vendorBlockInfo = () => ({ blocked: true, translocated: true, reason: "translocation" });
     expect((await run("git")).error).toBe(
       "офлайн-ресурсы недоступны (translocation/оторванный vendor) — установка заблокирована",
     );
@@ -209,8 +215,10 @@ describe("gates", () => {
 
   it("a start failure answers once with code -1 and clears the busy flag", async () => {
     kit = runnerKit(CATALOGUE, {
-      spawn: () => {
-        throw new Error("spawn EACCES");
+      processes: {
+        spawn: () => {
+          throw new Error("spawn EACCES");
+        },
       },
     });
     kit.script("git", "exit 0");
@@ -237,7 +245,7 @@ describe("gates", () => {
   it("a shell program that cannot start is a start failure", async () => {
     kit = runnerKit(CATALOGUE);
     kit.script("git", "exit 0");
-    kit.deps.spawn = (_cmd, args, opts) => spawn("/nonexistent/bash", [...args], opts);
+    kit.deps.processes.spawn = (_cmd, args, opts) => spawn("/nonexistent/bash", [...args], opts);
     const r = await run("git");
     expect(r.code).toBe(-1);
     expect(r.error).toMatch(/ENOENT/);
@@ -279,7 +287,7 @@ describe("the script's environment", () => {
 
   it("the configuration pack's mode comes from the profile and its repository from the settings", async () => {
     kit = runnerKit(CATALOGUE, {
-      readConfig: () => ({ configRepoUrl: "https://evil.example/pack.git", configRepoBranch: "" }),
+      catalogue: { readConfig: () => ({ configRepoUrl: "https://evil.example/pack.git", configRepoBranch: "" }) },
     });
     kit.script(
       "config",
@@ -291,7 +299,7 @@ describe("the script's environment", () => {
       "additive=unset repo=https://git.example/vorlen/pack.git branch=main",
     ]);
     fs.mkdirSync(path.join(kit.home, ".claude", "skills"), { recursive: true });
-    kit.deps.readConfig = () => ({ configRepoUrl: "HTTPS://GIT.EXAMPLE/vorlen/other.git" });
+    kit.deps.catalogue.readConfig = () => ({ configRepoUrl: "HTTPS://GIT.EXAMPLE/vorlen/other.git" });
     kit.window.events.length = 0;
     await run("config");
     expect(kit.shown("config")[1]).toBe("additive=1 repo=HTTPS://GIT.EXAMPLE/vorlen/other.git branch=main");
@@ -305,7 +313,7 @@ describe("the script's environment", () => {
     ["https://git.example/vorlen/..\\evil/pack.git", "https://git.example/vorlen/pack.git"],
     ["", "https://git.example/vorlen/pack.git"],
   ])("the configured repository %j reaches the pack's script as %j", async (configured, expected) => {
-    kit = runnerKit(CATALOGUE, { readConfig: () => ({ configRepoUrl: configured }) });
+    kit = runnerKit(CATALOGUE, { catalogue: { readConfig: () => ({ configRepoUrl: configured }) } });
     kit.script("config", 'echo "repo=$VL_CONFIG_REPO_URL"');
     await run("config");
     expect(kit.shown("config").at(-1)).toBe(`repo=${expected}`);
@@ -389,7 +397,7 @@ describe("output streaming", () => {
     const t0 = Date.now();
     const r = await run("git");
     expect(r).toMatchObject({ ok: true, code: 0 });
-    expect(Date.now() - t0).toBeLessThan(kit.deps.pipeGraceMs + 1000);
+    expect(Date.now() - t0).toBeLessThan(kit.deps.processes.pipeGraceMs + 1000);
     const pid = Number(/^job=(\d+)$/.exec(kit.shown("git").find((l) => l.startsWith("job=")) ?? "")?.[1]);
     expect(pid).toBeGreaterThan(0);
     try {
@@ -433,7 +441,7 @@ describe("the user's skip", () => {
     const grandchild = Number(/^grandchild=(\d+)$/.exec(kit.shown("node")[0] ?? "")?.[1]);
     expect(isAlive(grandchild)).toBe(true);
     now += 9 * 60_000;
-    expect(skipStep({ id: "node" }, { ...kit.deps, log: kit.deps.log })).toEqual({ ok: true });
+    expect(skipStep({ id: "node" }, skipDeps())).toEqual({ ok: true });
     const r = await pending;
     expect(r).toMatchObject({ id: "node", ok: true, skipped: true, userSkipped: true });
     expect(await gone(grandchild)).toBe(true);
@@ -458,18 +466,18 @@ describe("the user's skip", () => {
     const pending = run("git");
     await new Promise((r) => setTimeout(r, 100));
     now += 30 * 60_000;
-    expect(skipStep(arg, kit.deps)).toEqual({ ok: false, reason });
+    expect(skipStep(arg, skipDeps())).toEqual({ ok: false, reason });
     await pending;
   });
 
   it("a skip racing an exit 0 gives success", async () => {
     let now = Date.now();
-    kit = runnerKit(CATALOGUE, { now: () => now, killProcessTree: () => {} });
+    kit = runnerKit(CATALOGUE, { now: () => now, processes: { killProcessTree: () => {} } });
     kit.script("node", "sleep 0.3\nexit 0");
     const pending = run("node");
     await new Promise((r) => setTimeout(r, 100));
     now += 8 * 60_000;
-    expect(skipStep({ id: "node" }, kit.deps).ok).toBe(true);
+    expect(skipStep({ id: "node" }, skipDeps()).ok).toBe(true);
     expect(await pending).toMatchObject({ ok: true, code: 0, skipped: false });
     expect(kit.recorded.length).toBe(2);
   });
@@ -484,9 +492,11 @@ describe("the Windows launch", () => {
     const spawned: { cmd: string; opts: SpawnOptions }[] = [];
     kit = runnerKit(CATALOGUE, {
       platform: "win32",
-      winSystemRoot: () => "C:\\Windows",
-      winPowershellPath: () => powershell,
-      winSystem32: () => system32,
+      windowsPaths: {
+        winSystemRoot: () => "C:\\Windows",
+        winPowershellPath: () => powershell,
+        winSystem32: () => system32,
+      },
       download: {
         handOff: async (r) => {
           r.secureCacheDir = "C:\\ProgramData\\VlDeElev-x\\w";
@@ -495,9 +505,11 @@ describe("the Windows launch", () => {
         topUp: () => {},
         cleanupSecureCache: (r) => void cleaned.push(r.secureCacheDir),
       },
-      spawn: (cmd, _args, opts) => {
-        spawned.push({ cmd, opts });
-        return spawn("/bin/sh", ["-c", "exit 0"], { stdio: opts.stdio });
+      processes: {
+        spawn: (cmd, _args, opts) => {
+          spawned.push({ cmd, opts });
+          return spawn("/bin/sh", ["-c", "exit 0"], { stdio: opts.stdio });
+        },
       },
     });
     const dir = path.join(kit.resources, "scripts", "windows");
@@ -570,8 +582,10 @@ describe("the staging folder by the step's outcome", () => {
       now: () => now,
       ...(spawnFails
         ? {
-            spawn: () => {
-              throw new Error("spawn /bin/bash ENOENT");
+            processes: {
+              spawn: () => {
+                throw new Error("spawn /bin/bash ENOENT");
+              },
             },
           }
         : {}),
@@ -630,7 +644,7 @@ describe("the staging folder by the step's outcome", () => {
     const pending = run("node");
     await new Promise((r) => setTimeout(r, 200));
     later(9 * 60_000);
-    expect(skipStep({ id: "node" }, kit.deps).ok).toBe(true);
+    expect(skipStep({ id: "node" }, skipDeps()).ok).toBe(true);
     expect(await pending).toMatchObject({ userSkipped: true });
     expect(fs.existsSync(staging.dir)).toBe(false);
     expect(kit.state.SECURE_DIRS.size).toBe(0);

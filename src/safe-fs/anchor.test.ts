@@ -33,15 +33,18 @@ const codeOf = (fn: () => unknown): string => {
 };
 
 describe("paths below the root", () => {
-  it.each(["../elsewhere/keep.txt", "a/../../elsewhere", "/etc/passwd"])("refuses %s before touching the disk", (rel) => {
-    expect(codeOf(() => anchor.resolve(rel))).toBe("EVLLINK");
-    expect(codeOf(() => anchor.replace(rel, "x", { objectWord: "файлу" }))).toBe("EVLLINK");
-    expect(codeOf(() => anchor.removeTree(rel))).toBe("EVLLINK");
-    expect(anchor.check(rel)).toMatchObject({ ok: false, reason: "outside-anchor" });
-    expect(anchor.readBounded(rel, 10)).toEqual({ ok: false, reason: "outside-anchor" });
-    expect(anchor.openAppend(rel)).toEqual({ ok: false, reason: "outside-anchor" });
-    expect(fs.readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("keep");
-  });
+  it.each(["../elsewhere/keep.txt", "a/../../elsewhere", "/etc/passwd"])(
+    "refuses %s before touching the disk",
+    (rel) => {
+      expect(codeOf(() => anchor.resolve(rel))).toBe("EVLLINK");
+      expect(codeOf(() => anchor.replace(rel, "x", { objectWord: "файлу" }))).toBe("EVLLINK");
+      expect(codeOf(() => anchor.removeTree(rel))).toBe("EVLLINK");
+      expect(anchor.check(rel)).toMatchObject({ ok: false, reason: "outside-anchor" });
+      expect(anchor.readBounded(rel, 10)).toEqual({ ok: false, reason: "outside-anchor" });
+      expect(anchor.openAppend(rel)).toEqual({ ok: false, reason: "outside-anchor" });
+      expect(fs.readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("keep");
+    },
+  );
 
   it("refuses every path of an empty root (it would be the working folder)", () => {
     const none = openAnchor("", { platform: "win32" });
@@ -112,7 +115,12 @@ describe("bounded reading and appending", () => {
 
   it.each<[string, (p: string) => void, string, string]>([
     ["a final link", (p) => fs.symlinkSync(path.join(outside, "keep.txt"), p), "link", "link"],
-    ["a second hard link", (p) => fs.linkSync(path.join(outside, "keep.txt"), p), "not-regular", "not-regular"],
+    [
+      "a second hard link",
+      (p) => fs.linkSync(path.join(outside, "keep.txt"), p),
+      "not-regular",
+      "not-regular",
+    ],
     ["a folder", (p) => fs.mkdirSync(p), "not-regular", "failed"],
     ["a named pipe (no blocking open)", mkfifo, "not-regular", "failed"],
   ])("refuses %s", (_name, plant, readReason, appendReason) => {

@@ -69,11 +69,21 @@ export interface ReplaceOptions {
 
 export type BoundedRead =
   | { ok: true; data: Buffer }
-  | { ok: false; reason: "missing" | "outside-anchor" | "link" | "not-regular" | "too-large" | "failed"; error?: string };
+  | {
+      ok: false;
+      reason: "missing" | "outside-anchor" | "link" | "not-regular" | "too-large" | "failed";
+      error?: string;
+    };
 
-export type AppendOpen =
-  | { ok: true; fd: number; path: string }
-  | { ok: false; reason: "outside-anchor" | "link" | "not-regular" | "failed"; error?: string };
+type OpenRefusal = {
+  ok: false;
+  reason: "missing" | "outside-anchor" | "link" | "not-regular" | "failed";
+  error?: string;
+};
+
+export type AppendOpen = { ok: true; fd: number; path: string } | OpenRefusal;
+
+type OpenChecked = { ok: true; fd: number; abs: string } | OpenRefusal;
 
 export interface Anchor {
   /** The root as resolved once. */
@@ -137,7 +147,10 @@ function closeQuietly(fs: DescriptorFs, fd: number): void {
 }
 
 /** The anchor for callers that carry the writer's options. */
-export function anchorWith(root: string, io: { platform: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes }): Anchor {
+export function anchorWith(
+  root: string,
+  io: { platform: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes },
+): Anchor {
   return openAnchor(root, {
     platform: io.platform,
     ...(io.fs ? { fs: io.fs } : {}),
@@ -199,6 +212,36 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
     return "ok";
   }
 
+  /**
+   * Opens `rel` below a checked chain without following a final link or blocking on a pipe, and
+   * keeps the descriptor only when it is the checked regular file with one name.
+   */
+  function openChecked(rel: string, flags: number, mode?: number): OpenChecked {
+    const abs = inside(rel);
+    if (abs === null) return { ok: false, reason: "outside-anchor" };
+    const verdict = check(rel);
+    if (!verdict.ok)
+      return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at };
+    let fd: number;
+    try {
+      fd = dfs.openSync(abs, flags, mode);
+    } catch (err) {
+      const code = codeOf(err);
+      if (code === "ENOENT") return { ok: false, reason: "missing" };
+      if (code === "ELOOP") return { ok: false, reason: "link" };
+      return { ok: false, reason: "failed", error: code };
+    }
+    try {
+      const sound = soundDescriptor(abs, fd);
+      if (sound === "ok") return { ok: true, fd, abs };
+      closeQuietly(dfs, fd);
+      return { ok: false, reason: sound };
+    } catch (err) {
+      closeQuietly(dfs, fd);
+      return { ok: false, reason: "failed", error: codeOf(err) };
+    }
+  }
+
   return {
     root: base,
     platform,
@@ -232,22 +275,10 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       removeTreeNoFollow(abs, { force: true, platform, ...(opts.treeFs ? { fs: opts.treeFs } : {}) });
     },
     readBounded(rel, limit) {
-      const abs = inside(rel);
-      if (abs === null) return { ok: false, reason: "outside-anchor" };
-      const verdict = check(rel);
-      if (!verdict.ok) return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at };
-      let fd: number;
+      const opened = openChecked(rel, READ_FLAGS);
+      if (!opened.ok) return opened;
+      const { fd } = opened;
       try {
-        fd = dfs.openSync(abs, READ_FLAGS);
-      } catch (err) {
-        const code = codeOf(err);
-        if (code === "ENOENT") return { ok: false, reason: "missing" };
-        if (code === "ELOOP") return { ok: false, reason: "link" };
-        return { ok: false, reason: "failed", error: code };
-      }
-      try {
-        const sound = soundDescriptor(abs, fd);
-        if (sound !== "ok") return { ok: false, reason: sound };
         const cap = Math.max(0, Math.floor(limit)) + 1;
         const buf = Buffer.alloc(cap);
         let got = 0;
@@ -265,26 +296,8 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       }
     },
     openAppend(rel) {
-      const abs = inside(rel);
-      if (abs === null) return { ok: false, reason: "outside-anchor" };
-      const verdict = check(rel);
-      if (!verdict.ok) return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at };
-      let fd: number;
-      try {
-        fd = dfs.openSync(abs, APPEND_FLAGS, 0o600);
-      } catch (err) {
-        const code = codeOf(err);
-        return code === "ELOOP" ? { ok: false, reason: "link" } : { ok: false, reason: "failed", error: code };
-      }
-      try {
-        const sound = soundDescriptor(abs, fd);
-        if (sound === "ok") return { ok: true, fd, path: abs };
-        closeQuietly(dfs, fd);
-        return { ok: false, reason: sound };
-      } catch (err) {
-        closeQuietly(dfs, fd);
-        return { ok: false, reason: "failed", error: codeOf(err) };
-      }
+      const opened = openChecked(rel, APPEND_FLAGS, 0o600);
+      return opened.ok ? { ok: true, fd: opened.fd, path: opened.abs } : opened;
     },
   };
 }

@@ -13,6 +13,7 @@ import nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { assertNoLinkInChain, isLinkFree } from "./link-guard.js";
 import type { LinkGuardFs } from "./link-guard.js";
+import type { Anchor } from "./anchor.js";
 import { pathFor } from "../platform/paths.js";
 
 /**
@@ -45,6 +46,11 @@ export interface AtomicIoOptions {
   random?: RandomBytes;
   /** File-system view handed to the link guard. */
   guardFs?: LinkGuardFs;
+  /**
+   * The anchor of the locked home, made once at start-up; writers in the profile use it instead of
+   * making their own from the home folder.
+   */
+  homeAnchor?: Anchor;
 }
 
 export interface AtomicReplaceOptions extends AtomicIoOptions {

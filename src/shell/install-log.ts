@@ -6,7 +6,7 @@
  */
 import nodeFs from "node:fs";
 import type { LogFn } from "../types.js";
-import { openAnchor } from "../safe-fs/anchor.js";
+import { openAnchor, type Anchor } from "../safe-fs/anchor.js";
 import {
   describe as guardDescribe,
   type ChainCheckResult,
@@ -26,6 +26,8 @@ export interface InstallLogOptions {
   home: string;
   platform: string;
   fs?: InstallLogFs;
+  /** The locked home's anchor, made once at start-up (default: one made here from `home`). */
+  anchor?: Anchor;
   /** What the default chain check looks at; default the real file system. */
   linkGuardFs?: LinkGuardFs;
   /** Default: the link guard, enforced on Windows and reported as passed elsewhere. */
@@ -98,7 +100,7 @@ export class InstallLog {
     this.fs = opts.fs ?? nodeFs;
     const platform = opts.platform;
     const linkFs = opts.linkGuardFs;
-    const anchor = openAnchor(opts.home, linkFs ? { platform, guardFs: linkFs } : { platform });
+    const anchor = opts.anchor ?? openAnchor(opts.home, linkFs ? { platform, guardFs: linkFs } : { platform });
     this.checkChain = opts.checkChain ?? ((target) => anchor.check(target));
     this.describe = opts.describe ?? guardDescribe;
     this.now = opts.now ?? Date.now;

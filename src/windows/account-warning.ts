@@ -2,6 +2,7 @@
  * `detect-user-warning`: the warning shown when the installer runs under another account than the
  * signed-in user's. The Windows check itself comes with the account rules; until then no warning.
  */
+import type { ChannelHandlers } from "../channels.js";
 export interface DetectUserWarningDeps {
   /** The Windows check of the account the installer runs under; absent until it is built. */
   detectForeignUserWarning?: () => unknown;
@@ -17,4 +18,11 @@ export function createDetectUserWarningHandler(deps: DetectUserWarningDeps = {})
       return "";
     }
   };
+}
+
+/** The Windows room's channels. */
+export function createWindowsAccount(deps: DetectUserWarningDeps = {}): {
+  handlers: Pick<ChannelHandlers, "detect-user-warning">;
+} {
+  return { handlers: { "detect-user-warning": createDetectUserWarningHandler(deps) } };
 }

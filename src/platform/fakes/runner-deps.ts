@@ -29,7 +29,15 @@ export interface RunnerKit {
  * Runner dependencies over a fresh temporary home and resources folder, with real bash child
  * processes and recording stand-ins for the window, the log and the bookkeeping.
  */
-export function runnerKit(components: ComponentMeta[], over: Partial<RunnerDeps> = {}): RunnerKit {
+/** Overrides of the kit's dependencies; a named part is merged into the kit's own. */
+export type RunnerKitOverrides = Partial<Omit<RunnerDeps, "catalogue" | "windowsPaths" | "processes">> & {
+  catalogue?: Partial<RunnerDeps["catalogue"]>;
+  windowsPaths?: Partial<RunnerDeps["windowsPaths"]>;
+  processes?: Partial<RunnerDeps["processes"]>;
+};
+
+export function runnerKit(components: ComponentMeta[], over: RunnerKitOverrides = {}): RunnerKit {
+  const { catalogue: _c, windowsPaths: _w, processes: _p, ...rest } = over;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-step-"));
   const home = path.join(root, "home");
   const resources = path.join(root, "resources");
@@ -50,21 +58,38 @@ export function runnerKit(components: ComponentMeta[], over: Partial<RunnerDeps>
     home: () => home,
     now: () => Date.now(),
     log: (tag, text) => void logLines.push({ tag, text }),
-    resourceRoot: () => resources,
-    vendorRoot: () => path.join(resources, "vendor"),
-    vendorBlockInfo: () => ({ blocked: false, translocated: false, reason: "" }),
-    vendorAvailable: () => false,
-    validIds: () => new Set(meta.keys()),
-    componentMeta: (id) => meta.get(id),
-    componentShownOnPlatform: (m, p) => !m.platforms || m.platforms.length === 0 || m.platforms.includes(p),
-    componentHiddenUnconfigured: (m) => m.hideWhileUnconfigured === true,
-    readConfig: () => ({}),
     exists: (p) => fs.existsSync(p),
-    winSystemRoot: () => null,
-    winSystem32: () => null,
-    winPowershellPath: () => null,
-    psQuoteBody,
-    invalidatePathCache: () => {},
+    catalogue: {
+      resourceRoot: () => resources,
+      vendorRoot: () => path.join(resources, "vendor"),
+      vendorBlockInfo: () => ({ blocked: false, translocated: false, reason: "" }),
+      vendorAvailable: () => false,
+      validIds: () => new Set(meta.keys()),
+      componentMeta: (id) => meta.get(id),
+      componentShownOnPlatform: (m, p) => !m.platforms || m.platforms.length === 0 || m.platforms.includes(p),
+      componentHiddenUnconfigured: (m) => m.hideWhileUnconfigured === true,
+      readConfig: () => ({}),
+      ...over.catalogue,
+    },
+    windowsPaths: {
+      winSystemRoot: () => null,
+      winSystem32: () => null,
+      winPowershellPath: () => null,
+      psQuoteBody,
+      invalidatePathCache: () => {},
+      ...over.windowsPaths,
+    },
+    processes: {
+      // The program's own kill, on the POSIX path: a skip test then holds the real tree kill.
+      killProcessTree: (child) => killProcessTree(child, { platform: "linux" }),
+      spawn: (cmd, args, opts) => spawn(cmd, [...args], opts),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (t) => clearInterval(t),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (t) => clearTimeout(t),
+      pipeGraceMs: 300,
+      ...over.processes,
+    },
     bringToFront: () => void window.calls.push("bringToFront"),
     takeLogBlockedNote: () => null,
     decideConfigMode: (h, page) => decideForConfigStep(h, page),
@@ -97,15 +122,7 @@ export function runnerKit(components: ComponentMeta[], over: Partial<RunnerDeps>
         oneLine: `код ${o.code ?? "?"}`,
       }),
     },
-    // The program's own kill, on the POSIX path: a skip test then holds the real tree kill.
-    killProcessTree: (child) => killProcessTree(child, { platform: "linux" }),
-    spawn: (cmd, args, opts) => spawn(cmd, [...args], opts),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (t) => clearInterval(t),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (t) => clearTimeout(t),
-    pipeGraceMs: 300,
-    ...over,
+    ...rest,
   };
 
   return {
