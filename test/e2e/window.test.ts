@@ -38,9 +38,10 @@ describe("the window against the real main process", () => {
     await app?.stop();
   });
 
-  it("shows the page's answer of bootstrap", async () => {
+  it("starts the page on the welcome view from the answer of bootstrap", async () => {
     expect(await app.page.getAttribute("body", "data-bootstrap")).toBe("ok");
-    expect(await app.page.textContent("#vl-status")).toMatch(/групп компонентов: \d+/);
+    expect(await app.page.isVisible("#view-welcome")).toBe(true);
+    expect(await app.page.isVisible("#view-select")).toBe(false);
   });
 
   it("answers bootstrap with the real catalogue of resources/, without secret values", async () => {
