@@ -86,7 +86,10 @@ function draw([pose, size]) {
   g.fill();
   if (pose === "thinking") {
     g.fillStyle = "#ffd166";
-    for (const [x, y, r] of [[104, 22, 5], [114, 10, 7]]) {
+    for (const [x, y, r] of [
+      [104, 22, 5],
+      [114, 10, 7],
+    ]) {
       g.beginPath();
       g.arc(x, y, r, 0, Math.PI * 2);
       g.fill();
@@ -109,7 +112,11 @@ function draw([pose, size]) {
   return c.toDataURL("image/webp", 0.9);
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu"] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ["--disable-gpu"],
+});
 try {
   const page = await browser.newPage();
   fs.mkdirSync(OUT, { recursive: true });

@@ -74,7 +74,8 @@ export function createCatalogueStore(): CatalogueStore {
           return false;
         }
       }
-      if (data !== null && typeof data === "object" && !Array.isArray(data)) catalogs[c] = data as CatalogueTree;
+      if (data !== null && typeof data === "object" && !Array.isArray(data))
+        catalogs[c] = data as CatalogueTree;
       else catalogs[c] ??= {};
       return true;
     },

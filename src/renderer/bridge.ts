@@ -39,7 +39,11 @@ export interface InstallerBridge {
   applyProxy?(): Answer<"apply-proxy">;
   explainFailure?(payload: Record<string, unknown>): Answer<"vessa-explain-failure">;
   askVessa?(payload: Record<string, unknown>): Answer<"vessa-ask">;
-  diagnoseLogEntry?(line: string, history: string[], options: Record<string, unknown>): Answer<"vessa-diagnose-log-entry">;
+  diagnoseLogEntry?(
+    line: string,
+    history: string[],
+    options: Record<string, unknown>,
+  ): Answer<"vessa-diagnose-log-entry">;
   queryMemory?(query: string, layer: string): Answer<"memory-query">;
   recordMemory?(payload: Record<string, unknown>): Answer<"memory-record">;
   getMemoryStats?(): Answer<"memory-stats">;
@@ -58,9 +62,9 @@ type TableMethod =
   | Extract<(typeof CHANNELS)[number], { on: "installer" | "both" }>["method"]
   | (typeof EVENTS)[number]["method"];
 /** The bridge type names exactly the methods of the channel table. */
-export const BRIDGE_MATCHES_TABLE: [Exclude<keyof InstallerBridge, TableMethod>, Exclude<TableMethod, keyof InstallerBridge>] extends [
-  never,
-  never,
-]
+export const BRIDGE_MATCHES_TABLE: [
+  Exclude<keyof InstallerBridge, TableMethod>,
+  Exclude<TableMethod, keyof InstallerBridge>,
+] extends [never, never]
   ? true
   : false = true;

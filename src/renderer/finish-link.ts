@@ -4,7 +4,11 @@
  */
 import { ru } from "./texts/index.js";
 
-export function botStartPayload(_failed: readonly string[] | undefined, _isWin: boolean, okBase: string): string {
+export function botStartPayload(
+  _failed: readonly string[] | undefined,
+  _isWin: boolean,
+  okBase: string,
+): string {
   return okBase;
 }
 

@@ -14,7 +14,11 @@ export function $<E extends Element = HTMLElement>(selector: string): E | null {
  * key itself (no catalogue holds it) give the fallback, or the key when none was given. Plain
  * text: a caller that builds markup escapes it.
  */
-export function tUi(key: string, params?: Readonly<Record<string, unknown>> | null, fallback?: string): string {
+export function tUi(
+  key: string,
+  params?: Readonly<Record<string, unknown>> | null,
+  fallback?: string,
+): string {
   const store = pageGlobal("VLI18n");
   let text = "";
   if (store && typeof store.t === "function") {
@@ -33,7 +37,13 @@ export function tx(key: TextKey, params?: Readonly<Record<string, unknown>> | nu
   return tUi(key, params, ru(key, params));
 }
 
-const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const HTML_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
 
 /** Markup escaping of any value, in one pass. */
 export function escapeHtml(value: unknown): string {

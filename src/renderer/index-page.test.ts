@@ -22,11 +22,9 @@ describe("the window page", () => {
 
   it("starts Russian, left to right, in the light theme", () => {
     const html = parse().documentElement;
-    expect([html.getAttribute("lang"), html.getAttribute("dir"), html.getAttribute("data-tq-theme")]).toEqual([
-      "ru",
-      "ltr",
-      "light",
-    ]);
+    expect([html.getAttribute("lang"), html.getAttribute("dir"), html.getAttribute("data-tq-theme")]).toEqual(
+      ["ru", "ltr", "light"],
+    );
   });
 
   // The policy allows no inline script: one would be dropped silently and the page would not start.

@@ -17,7 +17,11 @@ export interface ModalOptions {
 export function openModal(opts: ModalOptions): HTMLElement | null {
   if (opts.id && document.getElementById(opts.id)) return null;
   const overlay = h("div", { class: "modal-overlay", id: opts.id || null });
-  const card = h("div", { class: "modal-card", role: opts.blocking ? "alertdialog" : "dialog", "aria-modal": "true" });
+  const card = h("div", {
+    class: "modal-card",
+    role: opts.blocking ? "alertdialog" : "dialog",
+    "aria-modal": "true",
+  });
   if (opts.emoji) card.append(h("div", { class: "modal-emoji", "aria-hidden": "true" }, opts.emoji));
   card.append(h("h2", { class: "modal-title" }, opts.title));
   const body = h("div", { class: "modal-body" });

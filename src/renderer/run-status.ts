@@ -37,5 +37,12 @@ export function isOptional(component: ComponentMeta | null | undefined): boolean
   return component?.optional === true;
 }
 
-export const VL_RUN_STATUS = { installReport, failedCheckIds, checkFailWhy, partialText, isOptional, CHECK_LABEL_TO_ID };
+export const VL_RUN_STATUS = {
+  installReport,
+  failedCheckIds,
+  checkFailWhy,
+  partialText,
+  isOptional,
+  CHECK_LABEL_TO_ID,
+};
 export type RunStatusApi = typeof VL_RUN_STATUS;

@@ -14,7 +14,8 @@ export async function detectAndApply(): Promise<void> {
   try {
     if (detect) {
       const answer = await detect();
-      if (answer && answer.ok === true && answer.state && typeof answer.state === "object") STATE.detected = answer.state;
+      if (answer && answer.ok === true && answer.state && typeof answer.state === "object")
+        STATE.detected = answer.state;
     }
   } catch {
     // A failed detection keeps the previous picture; the gate still opens.

@@ -11,7 +11,13 @@ import {
   updateVessaCopilotLocale,
 } from "./assistant/assistant.js";
 import { installer } from "./bridge.js";
-import { onFinishClick, openStartHereMemo, showStartHereInline, vlFinishInit, vlMemoInit } from "./finish/finish-view.js";
+import {
+  onFinishClick,
+  openStartHereMemo,
+  showStartHereInline,
+  vlFinishInit,
+  vlMemoInit,
+} from "./finish/finish-view.js";
 import { refreshDerived, renderPreflight } from "./gating.js";
 import { $, botHandle, setShown, tx } from "./helpers.js";
 import { closeUninstallAllModal, openUninstallAllModal, runUninstallAll } from "./installed-actions.js";
@@ -37,7 +43,11 @@ function packsOf(raw: unknown): PacksData {
   if (!isRec(raw)) return { core: [], packs: [] };
   const packs: PackEntry[] = list(raw.packs)
     .filter(isRec)
-    .map((p) => ({ ...p, id: text(p.id), skills: list(p.skills).filter((s): s is string => typeof s === "string") }));
+    .map((p) => ({
+      ...p,
+      id: text(p.id),
+      skills: list(p.skills).filter((s): s is string => typeof s === "string"),
+    }));
   return { core: list(raw.core).filter((s): s is string => typeof s === "string"), packs };
 }
 
@@ -63,7 +73,9 @@ export function fillStateFromBootstrap(state: WindowState, answer: BootstrapInfo
   state.resourcesRoot = text(info.resourcesRoot);
   state.userWarning = text(info.userWarning);
   state.vendorAvailable = info.vendorAvailable !== false;
-  state.vendorBlock = isRec(info.vendorBlock) ? (info.vendorBlock as WindowState["vendorBlock"]) : { blocked: false };
+  state.vendorBlock = isRec(info.vendorBlock)
+    ? (info.vendorBlock as WindowState["vendorBlock"])
+    : { blocked: false };
   state.vendorBlocked = state.vendorBlock?.blocked === true;
   state.edition = info.edition === "lite" ? "lite" : "offline";
   state.remoteSizes = isRec(info.remoteSizes) ? (info.remoteSizes as Record<string, number>) : {};

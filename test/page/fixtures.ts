@@ -19,7 +19,11 @@ export const GROUPS: ComponentGroup[] = [
       },
     ],
   },
-  { id: "agent", title: "Агент", components: [{ id: "claude", name: "Claude Code", default: false, hidden: true }] },
+  {
+    id: "agent",
+    title: "Агент",
+    components: [{ id: "claude", name: "Claude Code", default: false, hidden: true }],
+  },
 ];
 
 export function bootstrapInfo(over: Partial<BootstrapInfo> = {}): BootstrapInfo {

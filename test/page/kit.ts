@@ -139,7 +139,9 @@ export class Scenario {
     if (script.delayMs > 0) await new Promise((r) => setTimeout(r, script.delayMs));
     const value = await script.produce(arg);
     if (!script.hostile && !ANSWER_SHAPES[name](value)) {
-      this.problems.push(`scripted answer of ${channel} does not have the channel's shape: ${JSON.stringify(value)}`);
+      this.problems.push(
+        `scripted answer of ${channel} does not have the channel's shape: ${JSON.stringify(value)}`,
+      );
     }
     return value;
   }
@@ -187,14 +189,22 @@ function browser(): Promise<Browser> {
     const executablePath = findChromium();
     if (!executablePath) throw new Error("Chromium not found: install it or set VL_CHROMIUM");
     const isRoot = process.getuid?.() === 0;
-    browserPromise = chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS], chromiumSandbox: !isRoot });
+    browserPromise = chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...CHROMIUM_ARGS],
+      chromiumSandbox: !isRoot,
+    });
   }
   return browserPromise;
 }
 
 async function openWindow(scenario: Scenario, opts: OpenOptions): Promise<PageWindow> {
-  if (!fs.existsSync(path.join(PAGE_DIR, "index.html"))) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
-  const context = await (await browser()).newContext({
+  if (!fs.existsSync(path.join(PAGE_DIR, "index.html")))
+    throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
+  const context = await (
+    await browser()
+  ).newContext({
     viewport: { width: 920, height: 720 },
     reducedMotion: opts.reducedMotion ?? "reduce",
     serviceWorkers: "block",
@@ -220,7 +230,9 @@ async function openWindow(scenario: Scenario, opts: OpenOptions): Promise<PageWi
   });
   page.on("dialog", (d) => {
     scenario.dialogs.push({ type: d.type(), message: d.message() });
-    void (d.type() === "confirm" && !scenario.answerConfirm(d.message()) ? d.dismiss() : d.accept()).catch(() => undefined);
+    void (d.type() === "confirm" && !scenario.answerConfirm(d.message()) ? d.dismiss() : d.accept()).catch(
+      () => undefined,
+    );
   });
   if (opts.clock) await page.clock.install();
   await page.goto(PAGE_URL, { waitUntil: "domcontentloaded" });

@@ -31,5 +31,7 @@ export async function recordedViolations(page: Page): Promise<string[]> {
 
 /** Whether a console message is the browser refusing something under the content policy. */
 export function isPolicyConsoleError(type: string, text: string): boolean {
-  return type === "error" && /Content Security Policy|Refused to (load|execute|apply|connect|frame)/i.test(text);
+  return (
+    type === "error" && /Content Security Policy|Refused to (load|execute|apply|connect|frame)/i.test(text)
+  );
 }

@@ -7,7 +7,10 @@ const MAX_LINES = 80;
 
 export function collectRepairLine(line: unknown): void {
   const lines = (STATE.repairLines ??= []);
-  const text = String(line ?? "").replace(/\s+/g, " ").trim().slice(0, MAX_LINE);
+  const text = String(line ?? "")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, MAX_LINE);
   if (text === "") return;
   const lower = text.toLowerCase();
   if (REPAIR_LINE_DROPPED_PREFIXES.some((p) => lower.startsWith(p))) return;

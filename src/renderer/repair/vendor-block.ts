@@ -40,5 +40,7 @@ export function renderVendorBlock(): void {
   });
   if ($("#vendorblock-banner")) return;
   const header = $("#view-select > header");
-  header?.after(h("div", { id: "vendorblock-banner", class: "vendorblock-banner" }, tx("vendor.banner_lead")));
+  header?.after(
+    h("div", { id: "vendorblock-banner", class: "vendorblock-banner" }, tx("vendor.banner_lead")),
+  );
 }

@@ -26,7 +26,8 @@ export const SELECT_TEXTS = {
   "modals.uninstall_title": "Удалить все компоненты установщика?",
   "modals.uninstall_body1":
     "Будут удалены управляемые компоненты установщика: виджет помощника, AI-мост, Курс-симулятор, uv, стартовая папка ~/VorlenStart и служебный каталог ~/.vorlen-setup.",
-  "modals.uninstall_body2": "Системные программы (Git, Node.js, VS Code) и личные файлы останутся нетронутыми.",
+  "modals.uninstall_body2":
+    "Системные программы (Git, Node.js, VS Code) и личные файлы останутся нетронутыми.",
   "modals.uninstall_include_claude": "Также удалить конфиг ~/.claude (резервные копии сохранятся)",
   "modals.btn_cancel": "Отмена",
   "modals.btn_confirm_uninstall": "Удалить выбранное",
