@@ -1,11 +1,14 @@
 /**
  * The window script, last of the page's scripts: it creates `STATE`, installs the reactive
- * localiser and registers the start-up and then the add-ons for the document-load event.
+ * localiser, publishes the shared window functions and registers the start-up and then the
+ * add-ons for the document-load event.
  */
 import { installReactiveLocaliser } from "./reactive-localiser.js";
 import { init, vlTrackBInit } from "./startup.js";
 import "./state.js";
+import { publishWindowFunctions } from "./window-functions.js";
 
 installReactiveLocaliser();
+publishWindowFunctions();
 document.addEventListener("DOMContentLoaded", () => void init());
 document.addEventListener("DOMContentLoaded", vlTrackBInit);
