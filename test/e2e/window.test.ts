@@ -44,6 +44,22 @@ describe("the window against the real main process", () => {
     expect(await app.page.isVisible("#view-select")).toBe(false);
   });
 
+  it("goes from the welcome view to the selection and keeps to its content policy", async () => {
+    await app.page.click("#btn-welcome-go");
+    expect(await app.page.isVisible("#view-select")).toBe(true);
+    expect(await app.page.isVisible("#view-welcome")).toBe(false);
+    expect(
+      await app.page.evaluate(
+        () => (globalThis as unknown as { STATE: { groups: unknown[] } }).STATE.groups.length,
+      ),
+    ).toBeGreaterThan(0);
+    fs.mkdirSync(path.join(DIST, "..", "test-results", "page"), { recursive: true });
+    await app.page.screenshot({
+      path: path.join(DIST, "..", "test-results", "page", "main-process-select.png"),
+    });
+    expect(await app.problems()).toEqual([]);
+  });
+
   it("answers bootstrap with the real catalogue of resources/, without secret values", async () => {
     const shipped = JSON.parse(
       fs.readFileSync(path.join(DIST, "..", "resources", "components.json"), "utf8"),
