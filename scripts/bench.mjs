@@ -4,7 +4,6 @@
 // The exit code is 1 when any benchmark failed or missed its target (it sets a non-zero exit code).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -23,7 +22,10 @@ if (files.length === 0) {
   process.exit(0);
 }
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-"));
+// Inside the checkout, so that packages left outside the bundle resolve from node_modules.
+const cacheDir = path.join(repo, "node_modules", ".cache");
+fs.mkdirSync(cacheDir, { recursive: true });
+const outDir = fs.mkdtempSync(path.join(cacheDir, "vl-bench-"));
 const failed = [];
 try {
   for (const file of files) {
@@ -41,6 +43,8 @@ try {
           target: "node20",
           sourcemap: "inline",
           logLevel: "error",
+          // The browser driver finds its own files beside it: it runs from node_modules, unbundled.
+          external: ["playwright-core"],
           // Bundled CommonJS dependencies may still call require().
           banner: { js: "import { createRequire as __vlRequire } from 'node:module'; const require = __vlRequire(import.meta.url);" },
         });
