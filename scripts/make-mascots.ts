@@ -1,35 +1,23 @@
-// Draws the four mascot poses of the window (Quindel, a round little owl-like creature) on a canvas
-// in the Chromium that the end-to-end tests use, and writes them as WebP into src/renderer/mascot/.
-// Run again after changing a drawing: `node scripts/make-mascots.mjs`.
-import { Buffer } from "node:buffer";
+/**
+ * Draws the four mascot poses of the window (Quindel, a round owl-like creature) on a canvas in
+ * the Chromium the shell finds, and writes them as WebP into src/renderer/mascot/.
+ * Run again after changing a drawing: `node scripts/run-ts.mjs scripts/make-mascots.ts`.
+ */
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "../src/platform/browser-shell.js";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = path.join(ROOT, "src", "renderer", "mascot");
-const POSES = ["watching", "thinking", "success", "loading"];
+const OUT = path.resolve("src", "renderer", "mascot");
+const POSES = ["watching", "thinking", "success", "loading"] as const;
 const SIZE = 128;
 
-function chromiumPath() {
-  const given = process.env.VL_CHROMIUM;
-  if (given && fs.existsSync(given)) return given;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const p = path.join(dir, name);
-      if (dir && fs.existsSync(p)) return p;
-    }
-  }
-  throw new Error("Chromium not found: set VL_CHROMIUM");
-}
-
-/* global document */
 /** Runs in the page: one pose on a transparent canvas, as a WebP data address. */
-function draw([pose, size]) {
+function draw([pose, size]: readonly [string, number]): string {
   const c = document.createElement("canvas");
   c.width = c.height = size;
   const g = c.getContext("2d");
+  if (!g) throw new Error("no 2D canvas");
   const s = size / 128;
   g.scale(s, s);
   // Body.
@@ -52,7 +40,7 @@ function draw([pose, size]) {
     g.fill();
   }
   // Eyes.
-  const eye = (x, y) => {
+  const eye = (x: number, y: number): void => {
     g.fillStyle = "#fff";
     g.beginPath();
     g.arc(x, y, 13, 0, Math.PI * 2);
@@ -86,10 +74,11 @@ function draw([pose, size]) {
   g.fill();
   if (pose === "thinking") {
     g.fillStyle = "#ffd166";
-    for (const [x, y, r] of [
+    const bubbles: ReadonlyArray<readonly [number, number, number]> = [
       [104, 22, 5],
       [114, 10, 7],
-    ]) {
+    ];
+    for (const [x, y, r] of bubbles) {
       g.beginPath();
       g.arc(x, y, r, 0, Math.PI * 2);
       g.fill();
@@ -112,20 +101,28 @@ function draw([pose, size]) {
   return c.toDataURL("image/webp", 0.9);
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ["--disable-gpu"],
-});
-try {
-  const page = await browser.newPage();
-  fs.mkdirSync(OUT, { recursive: true });
-  for (const pose of POSES) {
-    const url = await page.evaluate(draw, [pose, SIZE]);
-    if (!url.startsWith("data:image/webp;base64,")) throw new Error(`no WebP encoder for ${pose}`);
-    fs.writeFileSync(path.join(OUT, `${pose}.webp`), Buffer.from(url.slice(url.indexOf(",") + 1), "base64"));
-    console.log(`mascot/${pose}.webp`);
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: set VL_CHROMIUM");
+  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS] });
+  try {
+    const page = await browser.newPage();
+    fs.mkdirSync(OUT, { recursive: true });
+    for (const pose of POSES) {
+      const url = await page.evaluate(draw, [pose, SIZE] as const);
+      if (!url.startsWith("data:image/webp;base64,")) throw new Error(`no WebP encoder for ${pose}`);
+      fs.writeFileSync(
+        path.join(OUT, `${pose}.webp`),
+        Buffer.from(url.slice(url.indexOf(",") + 1), "base64"),
+      );
+      console.log(`mascot/${pose}.webp`);
+    }
+  } finally {
+    await browser.close();
   }
-} finally {
-  await browser.close();
 }
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
