@@ -18,7 +18,7 @@ export function botUrl(botBase: string, payload: string): string {
 }
 
 export function botButtonLabel(failed: readonly string[] | undefined): string {
-  return failed && failed.length > 0 ? ru("finish.bot_btn_failed") : ru("finish.bot_btn_next");
+  return failed && failed.length > 0 ? ru("dyn.bot_btn_failed") : ru("dyn.bot_btn_next");
 }
 
 /** The whole percent of done over total, held within 0 to 100; 0 for a total of 0. */

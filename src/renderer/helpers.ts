@@ -63,7 +63,7 @@ export function botHandle(
   const bot = links !== null && typeof links === "object" ? (links as { bot?: unknown }).bot : undefined;
   const link = typeof bot === "string" ? bot : "";
   const m = new RegExp(`${escapeRegExp(domain)}/([A-Za-z0-9_]+)`, "i").exec(link);
-  return m?.[1] ? `@${m[1]}` : ru("common.bot_in_sentence");
+  return m?.[1] ? `@${m[1]}` : ru("dyn.bot_fallback");
 }
 
 type Child = Node | string | number | null | undefined | false;

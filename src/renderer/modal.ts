@@ -28,7 +28,7 @@ export function openModal(opts: ModalOptions): HTMLElement | null {
   body.innerHTML = opts.bodyHtml;
   card.append(body);
   const close = h("button", { type: "button", class: "btn btn-primary modal-close" });
-  close.textContent = opts.closeLabel ?? ru("common.modal_ok");
+  close.textContent = opts.closeLabel ?? ru("dyn.got_it");
   card.append(h("div", { class: "modal-actions" }, close));
   overlay.append(card);
   document.body.append(overlay);

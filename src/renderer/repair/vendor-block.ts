@@ -33,14 +33,14 @@ export function renderVendorBlock(): void {
   openModal({
     id: "vendor-block",
     emoji: "⚠️",
-    title: tx("vendor.block_title"),
-    bodyHtml: `<p>${escapeHtml(tx("vendor.block_p1"))}</p>`,
-    closeLabel: ru("common.modal_ok"),
+    title: tx("dyn.vb_title"),
+    bodyHtml: `<p>${escapeHtml(tx("dyn.vb_p1"))}</p>`,
+    closeLabel: ru("dyn.got_it"),
     blocking: true,
   });
   if ($("#vendorblock-banner")) return;
   const header = $("#view-select > header");
   header?.after(
-    h("div", { id: "vendorblock-banner", class: "vendorblock-banner" }, tx("vendor.banner_lead")),
+    h("div", { id: "vendorblock-banner", class: "vendorblock-banner" }, tx("dyn.vb_banner_lead")),
   );
 }

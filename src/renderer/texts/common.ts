@@ -6,6 +6,6 @@ export const COMMON_TEXTS = {
   "theme.light": "Светлая",
   "theme.dark": "Тёмная",
   "mascot.name": "Квиндел",
-  "common.bot_in_sentence": "бота-помощника",
-  "common.modal_ok": "Понятно",
+  "dyn.bot_fallback": "бота-помощника",
+  "dyn.got_it": "Понятно",
 } as const;

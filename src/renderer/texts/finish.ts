@@ -1,7 +1,7 @@
 /** Texts of the finish view (the progress view after the run). */
 export const FINISH_TEXTS = {
-  "finish.bot_btn_failed": "Бот-помощник: разобраться с ошибкой",
-  "finish.bot_btn_next": "Бот-помощник: что дальше?",
+  "dyn.bot_btn_failed": "Бот-помощник: разобраться с ошибкой",
+  "dyn.bot_btn_next": "Бот-помощник: что дальше?",
 } as const;
 
 /** Openings of verify-step lines that a check-and-fix finish leaves out (compared in lower case). */

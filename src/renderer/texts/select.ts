@@ -31,8 +31,8 @@ export const SELECT_TEXTS = {
   "modals.uninstall_include_claude": "Также удалить конфиг ~/.claude (резервные копии сохранятся)",
   "modals.btn_cancel": "Отмена",
   "modals.btn_confirm_uninstall": "Удалить выбранное",
-  "vendor.block_title": "Запусти установщик из окна DMG",
-  "vendor.block_p1":
+  "dyn.vb_title": "Запусти установщик из окна DMG",
+  "dyn.vb_p1":
     "macOS поставил приложению «карантин» и запускает его из защищённой копии — офлайн-компоненты рядом с ним недоступны, установка заблокирована.",
-  "vendor.banner_lead": "🛑 Установка заблокирована: macOS запускает приложение из карантинной копии. ",
+  "dyn.vb_banner_lead": "🛑 Установка заблокирована: macOS запускает приложение из карантинной копии. ",
 } as const;
