@@ -2,14 +2,22 @@
  * The page test kit: the built window page in a fresh browser context per test, with a fake
  * `installer` bridge built from the channel table through the same injected script as the shell.
  * A `Scenario` says how each channel answers and records every call; the kit fails a test whose
- * page broke its content policy, threw, or asked for anything outside the page folder.
+ * page broke its content policy, threw, asked for anything outside the page folder, or was fed a
+ * scripted answer that the main process could not give.
  *
- *   const kit = usePageKit();
- *   it("…", async () => {
- *     const s = new Scenario().answer("bootstrap", bootstrapInfo());
- *     const win = await kit.open(s);      // waits for the end of the start-up
- *     await win.shot("welcome");
- *   });
+ *   const kit = usePageKit();                       // once per file: hooks, one browser
+ *   const s = new Scenario()
+ *     .answer("bootstrap", bootstrapInfo({ edition: "lite" }))   // value or (arg) => value, delay
+ *     .reject("detect-user-warning", "boom")
+ *     .hostile("detect-state", { nonsense: 1 })    // unchecked answer
+ *     .confirm(true);                              // confirm() dialogs
+ *   const probe = s.hold("probe-remote");          // await probe.asked; probe.release(v) / fail()
+ *   const win = await kit.open(s, { clock: true }); // waits for body[data-bootstrap]
+ *   await win.emit("step-stall", { id: "git", state: "alive" });
+ *   await win.shot("name");                        // test-results/page/name.png
+ *   s.callsOf("run-component"); s.dialogs; await win.reload(); await win.takeProblems();
+ *
+ * Unscripted channels answer as an unbuilt feature of the main process does (`fallbackAnswer`).
  */
 import fs from "node:fs";
 import path from "node:path";
