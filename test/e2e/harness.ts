@@ -13,6 +13,7 @@ import type { ServiceSeams } from "../../src/runner/runner-handlers.js";
 import { BrowserShell, type BrowserWindowStandIn } from "../../src/platform/browser-shell.js";
 import { removeScratchTree } from "../../src/safe-fs/anchor.js";
 import { windowAlive } from "../../src/process-state.js";
+import { isPolicyConsoleError, PROBLEM_RECORDER_SCRIPT, recordedViolations } from "../page/recorder.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DIST = path.join(REPO, "dist");
@@ -35,6 +36,8 @@ export interface Installer {
   send<E extends EventName>(channel: E, payload: EventPayloads[E]): Promise<void>;
   /** The install log's lines so far. */
   logLines(): string[];
+  /** Content-policy violations, policy console errors and page errors of the window so far. */
+  problems(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -44,7 +47,13 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
   }
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-home-"));
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, USERPROFILE: home, ...opts.env };
-  const shell = await BrowserShell.launch({ home, env: { ...process.env, ...env }, headless: true, removeTree: removeScratchTree });
+  const shell = await BrowserShell.launch({
+    home,
+    env: { ...process.env, ...env },
+    headless: true,
+    removeTree: removeScratchTree,
+    initScripts: [PROBLEM_RECORDER_SCRIPT],
+  });
   const main = startMain(shell, {
     mainDir: DIST,
     env,
@@ -60,6 +69,11 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
   }
   const window = win;
   const page = await window.playwrightPage();
+  const pageProblems: string[] = [];
+  page.on("pageerror", (e) => pageProblems.push(`page error: ${e.message}`));
+  page.on("console", (m) => {
+    if (isPolicyConsoleError(m.type(), m.text())) pageProblems.push(`policy console error: ${m.text()}`);
+  });
   await page.waitForSelector("body[data-bootstrap]", { timeout: 20_000 });
 
   const logFile = path.join(home, ".vorlen-setup", "install.log");
@@ -79,6 +93,9 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
       } catch {
         return [];
       }
+    },
+    async problems() {
+      return [...pageProblems, ...(await recordedViolations(page))];
     },
     async stop() {
       shell.quit();
