@@ -28,7 +28,6 @@ import {
 import { scrubText } from "../privacy/scrub.js";
 import { bringToFront } from "../shell/window.js";
 import type { ProbeMirror } from "../remote/mirror-probe.js";
-import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
 import { psQuoteBody } from "../windows/deelev-route.js";
 import {
@@ -76,6 +75,8 @@ export interface RunnerContext {
   env: EnvMap;
   home(): string;
   seams?: ServiceSeams;
+  /** Forgets the fresh Windows PATH when a step's process ends: the script may have changed it. */
+  invalidatePathCache?(): void;
 }
 
 export interface Runner {
@@ -138,7 +139,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     winSystem32: () => winSystem32(sysOpts),
     winPowershellPath: () => winPowershellPath(sysOpts),
     psQuoteBody: (s) => psQuoteBody(s),
-    invalidatePathCache,
+    invalidatePathCache: () => ctx.invalidatePathCache?.(),
     bringToFront: () => bringToFront({ shell, state, platform }),
     takeLogBlockedNote: takePendingLogNote,
     decideConfigMode: (home, page) => decideForConfigStep(home, page),
