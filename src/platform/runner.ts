@@ -11,7 +11,11 @@ export interface RunOptions {
   input?: string | Buffer;
   /** Hide the console window on Windows. */
   windowsHide?: boolean;
+  /** Most bytes of standard output and of standard error each; past it the child is killed (ENOBUFS). */
+  maxBuffer?: number;
 }
+
+const DEFAULT_MAX_BUFFER = 64 * 1024 * 1024;
 
 /** What a finished child process leaves behind. Output stays raw bytes: console code pages differ. */
 export interface RunResult {
@@ -41,7 +45,7 @@ export const runSync: SyncRunner = (file, args, opts = {}) => {
     input: opts.input,
     windowsHide: opts.windowsHide ?? true,
     shell: false,
-    maxBuffer: 64 * 1024 * 1024,
+    maxBuffer: opts.maxBuffer ?? DEFAULT_MAX_BUFFER,
   });
   const out: RunResult = {
     status: r.status,
@@ -80,14 +84,32 @@ export const runAsync: AsyncRunner = (file, args, opts = {}) =>
       finish({ status: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: e as NodeJS.ErrnoException });
       return;
     }
-    child.stdout?.on("data", (b: Buffer) => out.push(b));
-    child.stderr?.on("data", (b: Buffer) => err.push(b));
+    const limit = opts.maxBuffer ?? DEFAULT_MAX_BUFFER;
+    const sizes = { out: 0, err: 0 };
+    let overflow: NodeJS.ErrnoException | undefined;
+    const collect = (into: Buffer[], key: "out" | "err") => (b: Buffer) => {
+      if (overflow) return;
+      sizes[key] += b.length;
+      if (sizes[key] > limit) {
+        overflow = Object.assign(new Error(`output over ${limit} bytes`), { code: "ENOBUFS" });
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          /* already gone */
+        }
+        return;
+      }
+      into.push(b);
+    };
+    child.stdout?.on("data", collect(out, "out"));
+    child.stderr?.on("data", collect(err, "err"));
     child.on("error", (e: NodeJS.ErrnoException) =>
       finish({ status: null, signal: null, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error: e }),
     );
     child.on("close", (status, signal) => {
       const r: RunResult = { status, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err) };
-      if (timedOut) r.error = timedOut;
+      const fault = overflow ?? timedOut;
+      if (fault) r.error = fault;
       finish(r);
     });
     if (opts.input !== undefined) child.stdin?.end(opts.input);

@@ -28,10 +28,9 @@ import {
 import { scrubText } from "../privacy/scrub.js";
 import { bringToFront } from "../shell/window.js";
 import type { ProbeMirror } from "../remote/mirror-probe.js";
-import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
+import { psQuoteBody } from "../windows/deelev-route.js";
 import {
-  psQuoteBody,
   sysBin,
   winPowershellPath,
   winSystem32,
@@ -82,6 +81,8 @@ export interface RunnerContext {
   log: LogFn;
   /** The install log's one-time note for the next step (that logging stopped), or null. */
   takeLogNote: () => string | null;
+  /** Forgets the fresh Windows PATH when a step's process ends: the script may have changed it. */
+  invalidatePathCache?(): void;
 }
 
 export interface Runner {
@@ -146,7 +147,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     winSystem32: () => winSystem32(sysOpts),
     winPowershellPath: () => winPowershellPath(sysOpts),
     psQuoteBody: (s) => psQuoteBody(s),
-    invalidatePathCache,
+    invalidatePathCache: () => ctx.invalidatePathCache?.(),
     bringToFront: () => bringToFront({ shell, state, platform }),
     takeLogBlockedNote: ctx.takeLogNote,
     decideConfigMode: (home, page) => decideForConfigStep(home, page),

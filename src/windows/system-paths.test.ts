@@ -4,7 +4,6 @@ import type { LogFn } from "../types.js";
 import {
   SYSTEMROOT_RECORD,
   detectSpawnEnv,
-  psQuoteBody,
   sysBin,
   trustedEnv,
   winPowershellPath,
@@ -252,20 +251,6 @@ describe("paths derived from the Windows folder", () => {
     plantWindows(kit, "C:\\Windows");
     setRecord(kit, "C:\\Windows");
     expect(sysBin(name, opts({}))).toBeNull();
-  });
-});
-
-describe("psQuoteBody", () => {
-  it.each([
-    [undefined, ""],
-    [null, ""],
-    ["C:\\Users\\O'Brien", "C:\\Users\\O''Brien"],
-    ["\u2018a\u2019b\u201Ac\u201Bd", "\u2018\u2018a\u2019\u2019b\u201A\u201Ac\u201B\u201Bd"],
-    ["$env:X `n \"q\"\r\n", "$env:X `n \"q\"\r\n"],
-    ["''", "''''"],
-    [42, "42"],
-  ])("%j → %j", (input, want) => {
-    expect(psQuoteBody(input)).toBe(want);
   });
 });
 

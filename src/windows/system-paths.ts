@@ -174,12 +174,6 @@ export function winProgramData(opts: SystemPathsOptions = {}): string {
   return drive ? win.join(drive, "ProgramData") : DEFAULT_PROGRAM_DATA;
 }
 
-/** The body of a single-quoted PowerShell literal: each of the five quote characters doubled. */
-export function psQuoteBody(value?: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/['\u2018\u2019\u201A\u201B]/g, "$&$&");
-}
-
 const POSIX_TRUSTED_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
 
 /** Variables of the profile that version probes of found programs need; the rest stays behind. */

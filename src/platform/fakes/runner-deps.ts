@@ -6,6 +6,7 @@ import { createProcessState, type ProcessState } from "../../process-state.js";
 import type { RunnerDeps } from "../../runner/step-context.js";
 import { decideForConfigStep } from "../../runner/install-mode.js";
 import type { ComponentMeta } from "../../types.js";
+import { psQuoteBody } from "../../windows/deelev-route.js";
 import { recordingWindow, type RecordingWindow } from "./recording-window.js";
 
 export interface RunnerKit {
@@ -75,7 +76,7 @@ export function runnerKit(components: ComponentMeta[], over: Partial<RunnerDeps>
     winSystemRoot: () => null,
     winSystem32: () => null,
     winPowershellPath: () => null,
-    psQuoteBody: (s) => s.replace(/['\u2018\u2019\u201a\u201b]/g, (c) => c + c),
+    psQuoteBody,
     invalidatePathCache: () => {},
     bringToFront: () => void window.calls.push("bringToFront"),
     takeLogBlockedNote: () => null,
