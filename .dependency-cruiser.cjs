@@ -11,10 +11,11 @@ module.exports = {
   forbidden: [
     {
       name: "page-imports-only-page-and-shared",
-      comment: "The window page runs untrusted: it sees only itself, the channel table and the shared types.",
+      comment:
+        "The window page runs untrusted: it sees only itself, the channel table, the shared types and the one placeholder filling its texts share with the catalogue store.",
       severity: "error",
       from: { path: "^src/renderer/" },
-      to: { pathNot: "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$" },
+      to: { pathNot: "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$|^src/i18n/placeholders\\.ts$" },
     },
     {
       name: "main-process-never-imports-the-page",

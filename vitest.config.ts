@@ -7,5 +7,7 @@ export default defineConfig({
     pool: "forks",
     globalSetup: ["test/unit/runtimes.setup.ts"],
     testTimeout: 20_000,
+    // Fixture set-up starts real programs (Python, shells); a loaded machine must not fail it.
+    hookTimeout: 60_000,
   },
 });

@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["test/e2e/**/*.test.ts"],
+    include: ["test/e2e/**/*.test.ts", "test/page/**/*.test.ts"],
     pool: "forks",
     fileParallelism: false,
     testTimeout: 60_000,

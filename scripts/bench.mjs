@@ -1,13 +1,11 @@
 // Runs every benchmark in bench/ in turn: each `*.bench.ts` is bundled by esbuild into a temporary
-// .mjs file and run with this Node.js; a `*.bench.mjs` runs as it is. Arguments, when given, keep
+// .mjs file and run with this Node.js (scripts/run-ts.mjs); a `*.bench.mjs` runs as it is. Arguments, when given, keep
 // only the benchmarks whose file name contains one of them (`npm run bench -- install-log`).
 // The exit code is 1 when any benchmark failed or missed its target (it sets a non-zero exit code).
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleTs, makeOutDir, runBundled } from "./run-ts.mjs";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const benchDir = path.join(repo, "bench");
@@ -23,7 +21,7 @@ if (files.length === 0) {
   process.exit(0);
 }
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-"));
+const outDir = makeOutDir();
 const failed = [];
 try {
   for (const file of files) {
@@ -32,18 +30,7 @@ try {
     if (file.endsWith(".ts")) {
       entry = path.join(outDir, file.replace(/\.ts$/, ".mjs"));
       try {
-        await build({
-          entryPoints: [src],
-          outfile: entry,
-          bundle: true,
-          platform: "node",
-          format: "esm",
-          target: "node20",
-          sourcemap: "inline",
-          logLevel: "error",
-          // Bundled CommonJS dependencies may still call require().
-          banner: { js: "import { createRequire as __vlRequire } from 'node:module'; const require = __vlRequire(import.meta.url);" },
-        });
+        await bundleTs(src, entry);
       } catch (err) {
         console.error(`${file}: bundling failed: ${err instanceof Error ? err.message : String(err)}`);
         failed.push(file);
@@ -51,8 +38,7 @@ try {
       }
     }
     console.log(`\n=== ${file}`);
-    const r = spawnSync(process.execPath, ["--enable-source-maps", entry], { cwd: repo, stdio: "inherit" });
-    if (r.status !== 0) failed.push(file);
+    if (runBundled(entry) !== 0) failed.push(file);
   }
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });

@@ -19,6 +19,39 @@ const node = {
   logLevel: "warning",
 };
 
+const page = {
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  sourcemap: "linked",
+  logLevel: "warning",
+};
+
+/**
+ * The page's scripts in their load order; each publishes its global before the next runs. The
+ * window script reads the earlier modules only as globals, so none of them is bundled twice.
+ */
+const PAGE_SCRIPTS = [
+  ["src/i18n/store.ts", "i18n.js"],
+  ["src/renderer/locales-bundle.page.ts", "locales-bundle.js"],
+  ["src/renderer/i18n-ui.page.ts", "i18n-ui.js"],
+  ["src/renderer/deps.page.ts", "deps.js"],
+  ["src/renderer/finish-link.page.ts", "finish-link.js"],
+  ["src/renderer/run-status.page.ts", "run-status.js"],
+  ["src/renderer/app.ts", "app.js"],
+];
+
+/** Copies the page's static files: the page, its style sheet and the mascot pictures. */
+function copyStatic() {
+  const out = path.join(DIST, "renderer");
+  for (const f of ["index.html", "styles.css"]) fs.copyFileSync(at("src/renderer", f), path.join(out, f));
+  fs.mkdirSync(path.join(out, "mascot"), { recursive: true });
+  for (const f of fs.readdirSync(at("src/renderer/mascot"))) {
+    if (f.endsWith(".webp")) fs.copyFileSync(at("src/renderer/mascot", f), path.join(out, "mascot", f));
+  }
+}
+
 async function main() {
   fs.mkdirSync(path.join(DIST, "renderer"), { recursive: true });
   await Promise.all([
@@ -29,18 +62,11 @@ async function main() {
     build({ ...node, entryPoints: [at("src/chromium-locate.ts")], outfile: path.join(DIST, "chromium-lookup.cjs") }),
     // The sandboxed bridge script may require only `electron` itself.
     build({ ...node, entryPoints: [at("src/preload.ts")], outfile: path.join(DIST, "preload.cjs"), external: ["electron"] }),
-    build({
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "chrome120",
-      entryPoints: [at("src/renderer/app.ts")],
-      outfile: path.join(DIST, "renderer", "app.js"),
-      sourcemap: "linked",
-      logLevel: "warning",
-    }),
+    ...PAGE_SCRIPTS.map(([entry, out]) =>
+      build({ ...page, entryPoints: [at(entry)], outfile: path.join(DIST, "renderer", out) }),
+    ),
   ]);
-  fs.copyFileSync(at("src/renderer/index.html"), path.join(DIST, "renderer", "index.html"));
+  copyStatic();
 }
 
 main().catch((e) => {

@@ -122,3 +122,26 @@ export type StepStallEvent = { id: string; state: "stalled"; mins: number } | { 
 
 /** Appends one line to the install log under a tag (a component id or a fixed word). */
 export type LogFn = (tag: string, text: string) => void;
+
+/** A catalogue tree: nested records whose leaves are texts or lists of texts. */
+export interface CatalogueTree {
+  [key: string]: string | string[] | CatalogueTree;
+}
+
+/** The window's catalogue store, published to the page as `VLI18n`. */
+export interface CatalogueStore {
+  t(key: string, params?: Readonly<Record<string, unknown>> | null, lang?: string): string;
+  has(key: string, lang?: string): boolean;
+  setLocale(code: string): string;
+  getLocale(): string;
+  getDirection(lang?: string): "rtl" | "ltr";
+  loadCatalog(code: string, data: unknown): boolean;
+  readonly catalogs: Record<string, CatalogueTree>;
+  readonly SUPPORTED_LOCALES: readonly string[];
+}
+
+/** Detail of the window event `locale-changed`. */
+export interface LocaleChangedDetail {
+  locale: string;
+  direction: "rtl" | "ltr";
+}

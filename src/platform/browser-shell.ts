@@ -17,10 +17,9 @@ import {
   type Route,
   type Request,
 } from "playwright-core";
-import { makeBridgeObjects } from "../bridge-objects.js";
 import { locateChromium, type ChromiumLookup, type LookupFs } from "./chromium-lookup.js";
 import { RecordingShell } from "./recording-shell.js";
-import { buildArg, CHANNELS, EVENTS } from "../channels.js";
+import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "./bridge-inject.js";
 import type {
   DesktopShell,
   GuardablePage,
@@ -42,8 +41,6 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ] as const;
 
-const INVOKE_BINDING = "__vlInvoke";
-const DELIVER_GLOBAL = "__vlDeliver";
 
 /** The Chromium to drive: `VL_CHROMIUM`, else the system's, else the development package's build. */
 export function findChromium(
@@ -53,43 +50,6 @@ export function findChromium(
   projectRoot?: string,
 ): Promise<ChromiumLookup> {
   return locateChromium({ removeTree, env, ...(fs ? { fs } : {}), ...(projectRoot ? { projectRoot } : {}) });
-}
-
-/** The page-side bridge: the same builder as the preload, fed by the driver's binding. */
-function bridgeInitScript(): string {
-  const table = JSON.stringify({ channels: CHANNELS, events: EVENTS });
-  return `(() => {
-  const invokeBinding = globalThis[${JSON.stringify(INVOKE_BINDING)}];
-  if (typeof invokeBinding !== "function") return;
-  // The raw binding would be a generic send: keep it in this closure only.
-  try { delete globalThis[${JSON.stringify(INVOKE_BINDING)}]; } catch (e) {}
-  const listeners = new Map();
-  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_GLOBAL)}, {
-    value: (batch) => {
-      for (const [channel, payload] of batch) {
-        const set = listeners.get(channel);
-        if (!set) continue;
-        for (const l of [...set]) {
-          try { l(payload); } catch (e) { setTimeout(() => { throw e; }); }
-        }
-      }
-    },
-    enumerable: false, writable: false, configurable: false,
-  });
-  const subscribe = (channel, listener) => {
-    let set = listeners.get(channel);
-    if (!set) { set = new Set(); listeners.set(channel, set); }
-    const entry = (p) => listener(p);
-    set.add(entry);
-    return () => { set.delete(entry); };
-  };
-  const buildArg = ${buildArg.toString()};
-  const make = ${makeBridgeObjects.toString()};
-  const objs = make(${table}, buildArg, (channel, arg) => invokeBinding(channel, arg), subscribe);
-  for (const name of ["installer", "VessaDiagnostics"]) {
-    Object.defineProperty(globalThis, name, { value: objs[name], enumerable: true, writable: false, configurable: false });
-  }
-})();`;
 }
 
 class StandInPage implements GuardablePage {
@@ -173,6 +133,7 @@ export class BrowserWindowStandIn implements ShellWindow {
         this.owner.dispatch(this.senderOf(source), channel, arg),
     );
     await page.addInitScript({ content: bridgeInitScript() });
+    for (const content of this.owner.testInitScripts()) await page.addInitScript({ content });
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send("Page.enable");
     cdp.on("Page.windowOpen", (e: { url?: string }) =>
@@ -324,6 +285,8 @@ export interface BrowserShellOptions {
    * safety layer's removal (this layer sits below it).
    */
   removeTree: (dir: string) => void;
+  /** Test-only scripts run in every page before its own scripts, after the bridge (recorders). */
+  initScripts?: readonly string[];
 }
 
 export class BrowserShell extends RecordingShell implements DesktopShell {
@@ -379,6 +342,9 @@ export class BrowserShell extends RecordingShell implements DesktopShell {
     return shell;
   }
 
+  testInitScripts(): readonly string[] {
+    return this.opts.initScripts ?? [];
+  }
   ownsPage(p: Page): boolean {
     return this.pages.has(p);
   }

@@ -1,30 +1,14 @@
 /**
- * The window script. For now it asks for the start-up data and shows that the main process
- * answered; the views come with their own modules.
+ * The window script, last of the page's scripts: it creates `STATE`, installs the reactive
+ * localiser, publishes the shared window functions and registers the start-up and then the
+ * add-ons for the document-load event.
  */
-import { installerBridge } from "./bridge.js";
+import { installReactiveLocaliser } from "./reactive-localiser.js";
+import { init, vlTrackBInit } from "./startup.js";
+import "./state.js";
+import { publishWindowFunctions } from "./window-functions.js";
 
-/** Component groups of the start-up data, whether it carries them as a list or under `groups`. */
-function groupCount(components: unknown): number {
-  if (Array.isArray(components)) return components.length;
-  const groups = components !== null && typeof components === "object" ? (components as { groups?: unknown }).groups : null;
-  return Array.isArray(groups) ? groups.length : 0;
-}
-
-async function init(): Promise<void> {
-  const status = document.getElementById("vl-status");
-  try {
-    const bridge = installerBridge();
-    if (!bridge) throw new Error("bridge missing");
-    const info = await bridge.bootstrap();
-    const edition = info.edition === "lite" ? "lite" : "offline";
-    if (status) status.textContent = `Редакция: ${edition} · групп компонентов: ${groupCount(info.components)}`;
-    document.body.dataset.bootstrap = "ok";
-    document.body.dataset.edition = edition;
-  } catch (e) {
-    if (status) status.textContent = `Не удалось получить данные запуска: ${e instanceof Error ? e.message : String(e)}`;
-    document.body.dataset.bootstrap = "failed";
-  }
-}
-
+installReactiveLocaliser();
+publishWindowFunctions();
 document.addEventListener("DOMContentLoaded", () => void init());
+document.addEventListener("DOMContentLoaded", vlTrackBInit);

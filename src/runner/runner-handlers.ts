@@ -28,7 +28,6 @@ import { bringToFront } from "../shell/window.js";
 import type { ProbeMirror } from "../remote/mirror-probe.js";
 import type { NetPolicy } from "../remote/address-guard.js";
 import { remoteFetchFor } from "../remote/remote-fetch.js";
-import { invalidatePathCache } from "../windows/fresh-path.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
 import { psQuoteBody } from "../windows/deelev-route.js";
 import {
@@ -87,6 +86,8 @@ export interface RunnerContext {
   log: LogFn;
   /** The install log's one-time note for the next step (that logging stopped), or null. */
   takeLogNote: () => string | null;
+  /** Forgets the fresh Windows PATH when a step's process ends: the script may have changed it. */
+  invalidatePathCache?(): void;
 }
 
 export interface Runner {
@@ -158,7 +159,7 @@ export function createRunner(ctx: RunnerContext): Runner {
       winSystem32: () => winSystem32(sysOpts),
       winPowershellPath: () => winPowershellPath(sysOpts),
       psQuoteBody: (s) => psQuoteBody(s),
-      invalidatePathCache,
+      invalidatePathCache: () => ctx.invalidatePathCache?.(),
     },
     processes: {
       spawn: (cmd, args, opts) => spawn(cmd, [...args], opts),

@@ -20,6 +20,7 @@ import { packageChromium, type FoundChromium } from "../../src/platform/chromium
 import { bundledFontConfig } from "../../src/platform/chromium-fonts.js";
 import { windowAlive } from "../../src/process-state.js";
 import { removeScratchTree } from "../../src/safe-fs/anchor.js";
+import { isPolicyConsoleError, PROBLEM_RECORDER_SCRIPT, recordedViolations } from "../page/recorder.js";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DIST = path.join(REPO, "dist");
@@ -44,6 +45,8 @@ export interface Installer {
   send<E extends EventName>(channel: E, payload: EventPayloads[E]): Promise<void>;
   /** The install log's lines so far. */
   logLines(): string[];
+  /** Content-policy violations, policy console errors and page errors of the window so far. */
+  problems(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -93,6 +96,7 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
     headless: true,
     projectRoot: REPO,
     removeTree: removeScratchTree,
+    initScripts: [PROBLEM_RECORDER_SCRIPT],
   });
   const main = startMain(shell, {
     mainDir: DIST,
@@ -109,6 +113,11 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
   }
   const window = win;
   const page = await window.playwrightPage();
+  const pageProblems: string[] = [];
+  page.on("pageerror", (e) => pageProblems.push(`page error: ${e.message}`));
+  page.on("console", (m) => {
+    if (isPolicyConsoleError(m.type(), m.text())) pageProblems.push(`policy console error: ${m.text()}`);
+  });
   await page.waitForSelector("body[data-bootstrap]", { timeout: 20_000 });
 
   const logFile = path.join(home, ".vorlen-setup", "install.log");
@@ -128,6 +137,9 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
       } catch {
         return [];
       }
+    },
+    async problems() {
+      return [...pageProblems, ...(await recordedViolations(page))];
     },
     async stop() {
       shell.quit();

@@ -39,9 +39,26 @@ describe("the window against the real main process", () => {
     await app?.stop();
   });
 
-  it("shows the page's answer of bootstrap", async () => {
+  it("starts the page on the welcome view from the answer of bootstrap", async () => {
     expect(await app.page.getAttribute("body", "data-bootstrap")).toBe("ok");
-    expect(await app.page.textContent("#vl-status")).toMatch(/групп компонентов: \d+/);
+    expect(await app.page.isVisible("#view-welcome")).toBe(true);
+    expect(await app.page.isVisible("#view-select")).toBe(false);
+  });
+
+  it("goes from the welcome view to the selection and keeps to its content policy", async () => {
+    await app.page.click("#btn-welcome-go");
+    expect(await app.page.isVisible("#view-select")).toBe(true);
+    expect(await app.page.isVisible("#view-welcome")).toBe(false);
+    expect(
+      await app.page.evaluate(
+        () => (globalThis as unknown as { STATE: { groups: unknown[] } }).STATE.groups.length,
+      ),
+    ).toBeGreaterThan(0);
+    fs.mkdirSync(path.join(DIST, "..", "test-results", "page"), { recursive: true });
+    await app.page.screenshot({
+      path: path.join(DIST, "..", "test-results", "page", "main-process-select.png"),
+    });
+    expect(await app.problems()).toEqual([]);
   });
 
   it("answers bootstrap with the real catalogue of resources/, without secret values", async () => {

@@ -8,7 +8,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { AsyncRunner, RunOptions, RunResult } from "../runner.js";
-import type { FakeAnswer, RecordedCall } from "./recording-runner.js";
+import { recordingRunner, type FakeAnswer, type RecordedCall } from "./recording-runner.js";
 
 const QUOTES = new Set(["'", "\u2018", "\u2019", "\u201A", "\u201B"]);
 
@@ -329,3 +329,134 @@ export function powershellAnswer(
     return model.other ? model.other(call) : { status: 1, stderr: "unknown command" };
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// A PowerShell that answers our registry commands from an in-memory registry
+
+export type FakeHive = "CurrentUser" | "LocalMachine";
+
+export interface FakeRegValue {
+  name: string;
+  /** The .NET kind name: String, ExpandString, DWord, … */
+  kind: string;
+  data: string;
+}
+
+interface FakeKey {
+  values: Map<string, FakeRegValue>;
+}
+
+/** Hives of keys (by lower-case subkey) holding typed values (by lower-case name). */
+export class FakeRegistry {
+  private readonly hives: Record<FakeHive, Map<string, FakeKey>> = { CurrentUser: new Map(), LocalMachine: new Map() };
+
+  key(hive: FakeHive, subkey: string): FakeKey | undefined {
+    return this.hives[hive].get(subkey.toLowerCase());
+  }
+
+  addKey(hive: FakeHive, subkey: string): FakeKey {
+    let k = this.key(hive, subkey);
+    if (!k) {
+      k = { values: new Map() };
+      this.hives[hive].set(subkey.toLowerCase(), k);
+    }
+    return k;
+  }
+
+  set(hive: FakeHive, subkey: string, name: string, kind: string, data: string): void {
+    this.addKey(hive, subkey).values.set(name.toLowerCase(), { name, kind, data });
+  }
+
+  get(hive: FakeHive, subkey: string, name: string): FakeRegValue | undefined {
+    return this.key(hive, subkey)?.values.get(name.toLowerCase());
+  }
+
+  delete(hive: FakeHive, subkey: string, name: string): void {
+    this.key(hive, subkey)?.values.delete(name.toLowerCase());
+  }
+}
+
+const REG_ROOT = "[Microsoft.Win32.Registry]::";
+
+/** The literal that starts right after `marker` at or after `from`, and where it ends. */
+function literalAfter(text: string, marker: string, from: number): { value: string; end: number } | null {
+  const at = text.indexOf(marker, from);
+  return at === -1 ? null : psSingleQuoted(text, at + marker.length);
+}
+
+function answerRequest(reg: FakeRegistry, text: string, at: number): unknown {
+  const hive: FakeHive = text.startsWith("CurrentUser", at + REG_ROOT.length) ? "CurrentUser" : "LocalMachine";
+  const subkey = literalAfter(text, ".OpenSubKey(", at);
+  if (!subkey) return { error: "stand-in: no subkey literal" };
+  const writable = text.startsWith(", $true)", subkey.end);
+  const rest = subkey.end;
+  const nextRequest = text.indexOf(REG_ROOT, rest);
+  const scope = nextRequest === -1 ? text : text.slice(0, nextRequest);
+  const key = reg.key(hive, subkey.value);
+  if (!writable) {
+    const name = literalAfter(scope, "-contains ", rest);
+    if (!name) return { error: "stand-in: no value name literal" };
+    const v = key?.values.get(name.value.toLowerCase());
+    return v ? { found: true, kind: v.kind, data: v.data } : { found: false };
+  }
+  if (!key) return { error: `нет ключа ${subkey.value.replace(/'/g, "")}` };
+  const set = literalAfter(scope, "$vlK.SetValue(", rest);
+  if (set) {
+    const b64 = literalAfter(scope, "FromBase64String(", rest);
+    const kind = /RegistryValueKind\]::(\w+)/.exec(scope.slice(rest))?.[1] ?? "";
+    reg.set(hive, subkey.value, set.value, kind, Buffer.from(b64?.value ?? "", "base64").toString("utf8"));
+    return { ok: true };
+  }
+  const del = literalAfter(scope, "$vlK.DeleteValue(", rest);
+  if (del) {
+    reg.delete(hive, subkey.value, del.value);
+    return { ok: true };
+  }
+  return { error: "stand-in: unknown registry command" };
+}
+
+export interface RegistryStandIn {
+  reg: FakeRegistry;
+  /** Calls so far (PowerShell starts). */
+  starts(): number;
+  answer: (call: RecordedCall) => FakeAnswer;
+}
+
+/**
+ * Answers the registry commands as Windows PowerShell would print them: `VLREG1:` and base64 of
+ * the JSON. `onCall` sees each start's number first and may answer for it instead (a start that
+ * fails, a time-out, garbage) or change the registry before the command runs.
+ */
+export function registryStandIn(onCall?: (n: number, reg: FakeRegistry) => FakeAnswer | void): RegistryStandIn {
+  const reg = new FakeRegistry();
+  let n = 0;
+  const answer = (call: RecordedCall): FakeAnswer => {
+    n++;
+    const instead = onCall?.(n, reg);
+    if (instead) return instead;
+    const text = call.args[call.args.indexOf("-Command") + 1] ?? "";
+    const answers: unknown[] = [];
+    for (let at = text.indexOf(REG_ROOT); at !== -1; at = text.indexOf(REG_ROOT, at + 1)) answers.push(answerRequest(reg, text, at));
+    const payload = text.includes("$vlAll") ? answers : answers[0];
+    return { stdout: "VLREG1:" + Buffer.from(JSON.stringify(payload), "utf8").toString("base64") };
+  };
+  return { reg, starts: () => n, answer };
+}
+
+/** What the registry functions take, over the stand-in through a recording runner. */
+export function registryKit(onCall?: (n: number, reg: FakeRegistry) => FakeAnswer | void) {
+  const standIn = registryStandIn(onCall);
+  const runner = recordingRunner(standIn.answer);
+  const deps = {
+    powershell: (): string | null => STAND_IN_POWERSHELL,
+    spawnEnv: () => ({ ...STAND_IN_SPAWN_ENV }),
+    run: runner.run,
+  };
+  return { ...standIn, runner, deps };
+}
+
+export const STAND_IN_POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+export const STAND_IN_SPAWN_ENV: Readonly<Record<string, string>> = {
+  SystemRoot: "C:\\Windows",
+  PSModulePath: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\Modules",
+};

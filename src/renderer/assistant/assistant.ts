@@ -1,0 +1,38 @@
+/**
+ * The assistant's window side. Until the drawer and copilot land these record what the window
+ * asked of them, so the start-up and the run can be checked against it.
+ */
+import type { StepStallEvent } from "../../types.js";
+
+export interface AssistantCall {
+  name: string;
+  args: unknown[];
+}
+
+export const assistantCalls: AssistantCall[] = [];
+
+function record(name: string, args: unknown[]): void {
+  assistantCalls.push({ name, args });
+}
+
+export function initSelectVessaDrawer(): void {
+  record("initSelectVessaDrawer", []);
+}
+export function initVessaCopilot(): void {
+  record("initVessaCopilot", []);
+}
+export function updateVessaCopilotLocale(lang: string): void {
+  record("updateVessaCopilotLocale", [lang]);
+}
+export function renderProgressBotBanner(): void {
+  record("renderProgressBotBanner", []);
+}
+export function handleCopilotStepFailure(id: string, result: unknown, lines: readonly string[]): void {
+  record("handleCopilotStepFailure", [id, result, lines]);
+}
+export function handleIncomingCopilotLog(line: string): void {
+  record("handleIncomingCopilotLog", [line]);
+}
+export function handleCopilotStepStall(payload: StepStallEvent): void {
+  record("handleCopilotStepStall", [payload]);
+}

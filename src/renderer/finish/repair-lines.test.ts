@@ -1,0 +1,32 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { STATE } from "../state.js";
+import { collectRepairLine } from "./repair-lines.js";
+
+beforeEach(() => {
+  delete STATE.repairLines;
+});
+
+describe("the check-and-fix line collector", () => {
+  it("collapses white space, drops empty, debug, final-check and repeated lines", () => {
+    for (const line of [
+      "  Путь   к  git\tисправлен ",
+      "",
+      "   ",
+      "[DEBUG] x",
+      "финальная ПРОВЕРКА: ok",
+      "Путь к git исправлен",
+      "Готово",
+    ]) {
+      collectRepairLine(line);
+    }
+    expect(STATE.repairLines).toEqual(["Путь к git исправлен", "Готово"]);
+  });
+
+  it("cuts a line to 300 characters and keeps at most 80 lines", () => {
+    collectRepairLine("я".repeat(400));
+    for (let i = 0; i < 100; i++) collectRepairLine(`строка ${i}`);
+    expect(STATE.repairLines?.[0]).toHaveLength(300);
+    expect(STATE.repairLines).toHaveLength(80);
+    expect(STATE.repairLines?.at(-1)).toBe("строка 78");
+  });
+});

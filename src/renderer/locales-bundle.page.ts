@@ -1,0 +1,4 @@
+/** The catalogue bundle's page script. */
+import { loadBundle } from "./locales-bundle.js";
+
+loadBundle();

@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Window } from "happy-dom";
+import { describe, expect, it } from "vitest";
+import { TEXTS } from "./index.js";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const RENDERER = path.resolve(HERE, "..");
+
+function page(): Document {
+  const html = fs.readFileSync(path.join(RENDERER, "index.html"), "utf8");
+  const win = new Window();
+  return new win.DOMParser().parseFromString(html, "text/html") as unknown as Document;
+}
+
+const squash = (s: string | null | undefined): string => (s ?? "").replace(/\s+/g, " ").trim();
+
+function tsFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return tsFiles(p);
+    return e.name.endsWith(".ts") && !e.name.endsWith(".test.ts") ? [p] : [];
+  });
+}
+
+describe("the window's texts", () => {
+  it("every keyed static text of the page equals its table entry", () => {
+    const doc = page();
+    const table = TEXTS as Readonly<Record<string, string>>;
+    const keyed = [...doc.querySelectorAll("[data-i18n]")];
+    const marked = [...doc.querySelectorAll("[data-i18n-html]")];
+    expect(keyed.length + marked.length).toBeGreaterThan(40);
+    const mismatches: string[] = [];
+    for (const el of keyed) {
+      const key = el.getAttribute("data-i18n") ?? "";
+      if (squash(el.textContent) !== table[key]) mismatches.push(`${key}: ${squash(el.textContent)}`);
+    }
+    for (const el of marked) {
+      const key = el.getAttribute("data-i18n-html") ?? "";
+      if (squash(el.innerHTML) !== table[key]) mismatches.push(`${key}: ${squash(el.innerHTML)}`);
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it("no window module outside the text tables writes Cyrillic itself", () => {
+    const offenders = tsFiles(RENDERER)
+      .filter((f) => !f.startsWith(HERE + path.sep))
+      .filter((f) => /[\u0400-\u04FF]/.test(fs.readFileSync(f, "utf8")))
+      .map((f) => path.relative(RENDERER, f));
+    expect(offenders).toEqual([]);
+  });
+
+  it("no key runs through another key's text", () => {
+    const keys = Object.keys(TEXTS);
+    expect(keys.filter((k) => keys.some((other) => other.startsWith(k + ".")))).toEqual([]);
+  });
+});

@@ -1,0 +1,32 @@
+/**
+ * The window functions that every window module shares, published under their own names as page
+ * globals as well: the page's inline handlers of later views and the page tests reach them there.
+ */
+import { $, botHandle, escapeHtml, tUi } from "./helpers.js";
+import { setupMascots, vlMascotA11y } from "./mascots.js";
+import { openModal } from "./modal.js";
+import { goToSelect, showInitialScreen } from "./startup.js";
+import { initThemeToggle, setTarvikTheme, syncThemeToggleLabels } from "./theme.js";
+import { vlWelcomeNeedInit } from "./welcome.js";
+
+export const WINDOW_FUNCTIONS = {
+  $,
+  tUi,
+  escapeHtml,
+  botHandle,
+  openModal,
+  setTarvikTheme,
+  syncThemeToggleLabels,
+  initThemeToggle,
+  setupMascots,
+  vlMascotA11y,
+  vlWelcomeNeedInit,
+  showInitialScreen,
+  goToSelect,
+} as const;
+
+export type WindowFunctions = typeof WINDOW_FUNCTIONS;
+
+export function publishWindowFunctions(): void {
+  Object.assign(globalThis, WINDOW_FUNCTIONS);
+}

@@ -1,0 +1,221 @@
+import { describe, expect, it } from "vitest";
+import type { ChannelAnswers } from "../../src/channels.js";
+import { bootstrapInfo } from "./fixtures.js";
+import { Scenario, usePageKit, type PageWindow } from "./kit.js";
+
+const kit = usePageKit();
+
+/** Records every class change of the welcome view from the first script on. */
+const WELCOME_RECORDER = `(() => {
+  const changes = [];
+  Object.defineProperty(globalThis, Symbol.for("welcome-changes"), { value: changes });
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.target.id === "view-welcome" && r.attributeName === "class") changes.push(r.target.className);
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });
+})();`;
+
+/** What a wired page looks like, for comparing start-ups. */
+async function wiredPicture(win: PageWindow): Promise<unknown> {
+  const { page } = win;
+  const picture = await page.evaluate(() => {
+    const s = (globalThis as unknown as { STATE: Record<string, unknown> }).STATE;
+    return {
+      detectDone: s.detectDone,
+      netProbeDone: s.netProbeDone,
+      netOnline: s.netOnline,
+      userWarning: s.userWarning,
+      detected: s.detected,
+      pills: document.querySelectorAll("#lang-switcher .lang-pill, #lang-switch-container .lang-pill").length,
+      themeBound: document.querySelectorAll("[data-bound-theme='1']").length,
+      mascotKeys: document.querySelectorAll("[data-vl-keys='1']").length,
+    };
+  });
+  await page.click("#btn-welcome-go");
+  return { ...picture, selectShown: await page.isVisible("#view-select") };
+}
+
+describe("the window's start-up", () => {
+  it("opens on the welcome view and goes on to the selection", async () => {
+    const win = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()));
+    const { page } = win;
+    expect(await page.getAttribute("body", "data-bootstrap")).toBe("ok");
+    expect(await page.isVisible("#view-welcome")).toBe(true);
+    expect(await page.isVisible("#view-select")).toBe(false);
+    expect(await page.textContent("#wc-bot-handle")).toBe("@Vorlen_help_bot");
+    await page.click("#btn-welcome-go");
+    expect(await page.isVisible("#view-select")).toBe(true);
+    expect(await page.isVisible("#view-welcome")).toBe(false);
+  });
+
+  it("asks the self-heal status first, then bootstrap, then the three checks", async () => {
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ edition: "lite" }));
+    await kit.open(s);
+    const order = s.calls.map((c) => c.channel);
+    expect(order.slice(0, 2)).toEqual(["mac-selfheal-status", "bootstrap"]);
+    expect(order.slice(2).sort()).toEqual(["detect-state", "detect-user-warning", "probe-remote"]);
+  });
+
+  it("a blocked start hides the welcome view for good and opens the blocking dialog over the selection", async () => {
+    const s = new Scenario().answer(
+      "bootstrap",
+      bootstrapInfo({
+        platform: "darwin",
+        vendorBlock: { blocked: true, translocated: true, reason: "translocation" },
+      }),
+    );
+    const win = await kit.open(s, { initScripts: [WELCOME_RECORDER] });
+    const { page } = win;
+    const changes = await page.evaluate(
+      () => (globalThis as unknown as Record<symbol, string[]>)[Symbol.for("welcome-changes")],
+    );
+    expect(changes).toEqual(["view hidden"]);
+    expect(await page.isVisible("#view-select")).toBe(true);
+    expect(await page.getAttribute("#vendor-block [role]", "role")).toBe("alertdialog");
+    expect(await page.textContent("#vendor-block .modal-title")).toBe("Запусти установщик из окна DMG");
+    expect(await page.textContent("#vendorblock-banner")).toContain("🛑 Установка заблокирована");
+    expect(
+      await page.evaluate(
+        () => (globalThis as unknown as { STATE: { vendorBlocked: boolean } }).STATE.vendorBlocked,
+      ),
+    ).toBe(true);
+    // Blocking: a click beside the card leaves it open; only its button closes it.
+    await page.mouse.click(5, 5);
+    expect(await page.isVisible("#vendor-block")).toBe(true);
+    await win.shot("vendor-block");
+    await page.click("#vendor-block .modal-close");
+    expect(await page.$("#vendor-block")).toBeNull();
+    expect(await page.isVisible("#vendorblock-banner")).toBe(true);
+  });
+
+  it("a rejected bootstrap shows the start failure line and leaves the controls unwired", async () => {
+    const s = new Scenario().reject("bootstrap", "main process gone");
+    const win = await kit.open(s);
+    const { page } = win;
+    expect(await page.getAttribute("body", "data-bootstrap")).toBe("failed");
+    expect(await page.isVisible("#app-start-failed")).toBe(true);
+    expect(await page.textContent("#app-start-failed")).toBe(
+      "Установщик не смог загрузить свои данные. Закрой окно и запусти установщик ещё раз.",
+    );
+    const before = s.calls.length;
+    await page.evaluate(() => {
+      for (const id of ["btn-install", "btn-welcome-go", "btn-finish", "packs-all", "packs-none"]) {
+        document.getElementById(id)?.click();
+      }
+    });
+    expect(await page.isVisible("#view-welcome")).toBe(true);
+    expect(await page.isVisible("#view-select")).toBe(false);
+    expect(s.calls.length).toBe(before);
+    // No theme and no language pills, but the add-ons ran.
+    await page.click("#view-welcome .theme-toggle-btn");
+    expect(await page.getAttribute("html", "data-tq-theme")).toBe("light");
+    expect(await page.$$("#lang-switcher .lang-pill")).toHaveLength(0);
+    await page.click("#wc-need-toggle");
+    expect(await page.getAttribute("#wc-need-toggle", "aria-expanded")).toBe("true");
+    expect(await page.getAttribute("#view-welcome .mascot", "role")).toBe("button");
+    await win.shot("start-failed");
+  });
+
+  const CHECKS = ["detect-user-warning", "detect-state", "probe-remote"] as const;
+  type Check = (typeof CHECKS)[number];
+  const ORDERS: Check[][] = [
+    [0, 1, 2],
+    [0, 2, 1],
+    [1, 0, 2],
+    [1, 2, 0],
+    [2, 0, 1],
+    [2, 1, 0],
+  ].map((o) => o.map((i) => CHECKS[i]!));
+  const OK_ANSWERS: { [C in Check]: ChannelAnswers[C] } = {
+    "detect-user-warning": "",
+    "detect-state": {
+      ok: true,
+      state: {
+        git: { installed: true, detectedVersion: "2.45.0", installedVersion: null, currentVersion: "2.47.1", updateAvailable: false, receipted: false },
+      },
+      manifestPath: "m.json",
+      pathReadOk: true,
+    },
+    "probe-remote": { online: true },
+  };
+
+  async function startWithChecks(order: Check[], how: "answer" | "slow" | "fail"): Promise<unknown> {
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ edition: "lite" }));
+    const held = {
+      "detect-user-warning": s.hold("detect-user-warning"),
+      "detect-state": s.hold("detect-state"),
+      "probe-remote": s.hold("probe-remote"),
+    };
+    const win = await kit.open(s);
+    // The start-up is over before any check answers.
+    expect(
+      await win.page.evaluate(
+        () => (globalThis as unknown as { STATE: { detectDone: boolean } }).STATE.detectDone,
+      ),
+    ).toBe(false);
+    await Promise.all(CHECKS.map((c) => held[c].asked));
+    for (const c of order) {
+      if (how === "fail") held[c].fail();
+      else (held[c].release as (v: unknown) => void)(OK_ANSWERS[c]);
+      if (how === "slow") await new Promise((r) => setTimeout(r, 60));
+    }
+    await win.page.waitForFunction(() => {
+      const s = (globalThis as unknown as { STATE: { detectDone: boolean; netProbeDone: boolean } }).STATE;
+      return s.detectDone && s.netProbeDone;
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    return wiredPicture(win);
+  }
+
+  it("leaves the same wired page whatever order the three checks answer in, slow or failing", async () => {
+    const answered = await startWithChecks(ORDERS[0]!, "answer");
+    expect(answered).toMatchObject({
+      detectDone: true,
+      netProbeDone: true,
+      pills: 12,
+      themeBound: 3,
+      selectShown: true,
+    });
+    expect(answered).toMatchObject({ detected: { git: { installed: true } } });
+    for (const order of ORDERS.slice(1))
+      expect(await startWithChecks(order, "answer"), order.join(" ")).toEqual(answered);
+    expect(await startWithChecks(ORDERS[5]!, "slow")).toEqual(answered);
+    const failed = await startWithChecks(ORDERS[0]!, "fail");
+    expect(failed).toEqual({ ...(answered as object), detected: {} });
+    for (const order of ORDERS.slice(1))
+      expect(await startWithChecks(order, "fail"), order.join(" ")).toEqual(failed);
+  });
+
+  it("a locale-changed event without detail makes the window Russian", async () => {
+    const { page } = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()));
+    const lang = await page.evaluate(() => {
+      const s = (globalThis as unknown as { STATE: { lang: string } }).STATE;
+      s.lang = "fr";
+      window.dispatchEvent(new Event("locale-changed"));
+      return s.lang;
+    });
+    expect(lang).toBe("ru");
+  });
+
+  it.each([
+    ["lite", "Что скачается на мой ПК?"],
+    ["offline", "Что попадёт на мой ПК?"],
+  ] as const)(
+    "in the %s edition the what-installs label survives a language switch",
+    async (edition, label) => {
+      const { page } = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo({ edition })));
+      expect(await page.textContent("#btn-what-installs")).toBe(label);
+      await page.click("#btn-welcome-go");
+      await page.click("#lang-switch-container .lang-pill[data-lang='en']");
+      expect(await page.getAttribute("html", "lang")).toBe("en");
+      expect(await page.textContent("#btn-what-installs")).toBe(label);
+      await page.click("#lang-switch-container .lang-pill[data-lang='ar']");
+      expect(await page.getAttribute("html", "dir")).toBe("rtl");
+      expect(await page.textContent("#btn-what-installs")).toBe(label);
+      expect(
+        await page.getAttribute("#lang-switch-container .lang-pill[data-lang='ar']", "aria-pressed"),
+      ).toBe("true");
+    },
+  );
+});
