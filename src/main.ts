@@ -9,7 +9,11 @@ import { createRepair } from "./repair/selfheal-channel.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
 import { createGuardedStream } from "./remote/guarded-stream.js";
 import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
-import { detectHost, ownerCacheHolder } from "./detect/host.js";
+import { detectHost } from "./detect/host.js";
+import { winPF, winVsCodeExe } from "./detect/lookup.js";
+import { createWindowsBoundary, type WindowsBoundary } from "./windows/windows-boundary.js";
+import { npmPrefixFromRc } from "./windows/fresh-path.js";
+import { resolveCourseTarget } from "./uninstall/course-target.js";
 import { createDetectStateHandler } from "./detect/detect-state.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createProcessHandlers } from "./shell/process-handlers.js";
@@ -33,7 +37,7 @@ import { readJson, resourceContextWith, resourceRoot, type ResourceContext, type
 import { createCatalogue, type Catalogue } from "./catalogue/catalogue.js";
 import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
-import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
+import { rmStagingTree } from "./windows/staging-paths.js";
 import { configValueByPath } from "./catalogue/component-visibility.js";
 import { createRedactor, type Redactor } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
@@ -112,29 +116,34 @@ interface HandlerSources {
   catalogue: Catalogue;
   /** The process environment after the profile-root lock. */
   env: NodeJS.ProcessEnv;
+  windows: WindowsBoundary;
 }
 
-/** The owner verdicts of the current detection pass; each request starts a fresh set. */
-const detectionOwnerCache = ownerCacheHolder();
-
 /**
- * The detection request. The fresh registry PATH, its read status and the npm prefix from
- * `~/.npmrc` come from the Windows PATH reader; until it is wired here, Windows lookups see only
- * their fixed folders and the PATH is reported as not read.
+ * The detection request: the fresh registry PATH and the owner verdicts of the pass come from the
+ * Windows boundary, whose caches an install step's end invalidates.
  */
 function detectStateHandler(src: HandlerSources): ChannelHandlers["detect-state"] {
   const { platform, env, home, catalogue } = src;
+  const fresh = src.windows.freshPath;
   const io = { platform };
   return createDetectStateHandler({
     detectors: () => ({
-      ...detectHost({ platform, env, home: home(), ownerCache: detectionOwnerCache.current }),
+      ...detectHost({
+        platform,
+        env,
+        home: home(),
+        freshPath: () => (platform === "win32" ? fresh.freshWindowsPathCached() : ""),
+        npmPrefix: () => npmPrefixFromRc({ home: home(), env, platform }),
+        ownerCache: () => fresh.ownerCache(),
+      }),
       extensionId: () => {
         const id = configValueByPath(catalogue.readConfig(), "claudeCodeExtensionId");
         return typeof id === "string" ? id : "";
       },
     }),
-    detResetCaches: detectionOwnerCache.reset,
-    lastPathReadOk: () => platform !== "win32",
+    detResetCaches: () => fresh.detResetCaches(),
+    lastPathReadOk: () => platform !== "win32" || fresh.lastPathReadOk(),
     catalogue: () => catalogue.meta,
     shownOnPlatform: (comp, p) => catalogue.shownOnPlatform(comp, p),
     manifestComponents: (h) => readManifest(h, io).components,
@@ -170,6 +179,7 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     ...processRoom.handlers,
     ...runner.handlers,
     ...createWindowsAccount().handlers,
+    ...src.windows.handlers,
     "detect-state": detectStateHandler(src),
     ...finish.handlers,
     ...createRepair(state).handlers,
@@ -226,12 +236,27 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // The removal wrapper before any recursive removal can run: on Windows every one becomes no-follow.
   installFsCompat(log, { platform, ...(opts.rmSyncHolder ? { holder: opts.rmSyncHolder } : {}) });
 
+  // The Windows boundary: trusted programs, staging folders, registry, fresh PATH and launches.
+  const windows = createWindowsBoundary({
+    platform,
+    env,
+    home,
+    log,
+    resourceRoot: () => resourceRoot({ ctx: resources }),
+    winVsCodeExe: () => winVsCodeExe(detectHost({ platform, env, home: home() })) || null,
+    winProgramFiles: () => winPF(detectHost({ platform, env, home: home() })),
+    courseParent: () => {
+      const raw = configValueByPath(readJson<unknown>("config.json", {}, { ctx: resources }), "course.targetDirDefault");
+      return resolveCourseTarget(raw, home(), platform);
+    },
+  });
+
   // The single-instance lock decides whether this process opens a window at ready time.
   const windowCtx: WindowContext = { shell, state, platform, mainDir: opts.mainDir, log };
   const openWindow = (): ShellWindow => createWindow(windowCtx);
   holdSingleInstance(shell, {
     createWindow: openWindow,
-    pruneStaleSecureDirs: () => pruneStaleSecureDirs({ platform, systemPaths: { platform, env, log } }),
+    pruneStaleSecureDirs: () => void windows.pruneStaleSecureDirs(),
     recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor }),
   });
 
@@ -255,6 +280,8 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     homeAnchor,
     log,
     takeLogNote: () => installLog.takePendingNote(),
+    staging: windows.staging,
+    invalidatePathCache: () => windows.freshPath.invalidatePathCache(),
     ...(opts.seams ? { seams: opts.seams } : {}),
   });
   registerShutdownHandlers(shell, state, {
@@ -268,7 +295,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env }),
+    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env, windows }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

@@ -12,7 +12,7 @@ import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
 import { decodeConsole } from "../windows/console.js";
 import { sysBin, trustedEnv, winPowershellPath, type SystemPathsOptions } from "../windows/system-paths.js";
 import type { NetPolicy } from "./address-guard.js";
-import { ensureCacheSecure, type CacheGateResult } from "./cache-gate.js";
+import { ensureCacheSecure, type DirCheck as CacheGateResult, type SecLog } from "../windows/folder-access.js";
 import { CONNECT_TIMEOUT, DOWNLOAD_DEADLINE, fmtMB, hostOf, safeIsFile, safeLstat, sha256File, SHA_RE } from "./download-constants.js";
 import { createGuardedStream, type GuardedStream, type MirrorProbeResult } from "./guarded-stream.js";
 import { fetchableMirrors, isSafeRemoteId, type RemoteRegistryEntry } from "./registry.js";
@@ -214,7 +214,8 @@ export interface RemoteFetchSetup {
   /** The resolver, address rule and trust anchors; the program passes none. */
   net?: NetPolicy;
   /** Windows: the Admins-only access check of the staging folder. */
-  verifyDirSecureWin?: (dir: string) => boolean;
+  /** Windows: the access verdict on one folder, writing its reason to the log it is given. */
+  verifyDirSecureWin?: (dir: string, log?: SecLog) => boolean;
   /** Free bytes of a folder's file system; the real one by default. */
   freeBytes?: UnpackFs["freeBytes"];
 }
@@ -247,9 +248,8 @@ export function remoteFetchFor(setup: RemoteFetchSetup): {
     ensureCacheSecure: (dir, log) =>
       ensureCacheSecure(dir, log, {
         platform,
-        ...(typeof process.getuid === "function" ? { getuid: () => (process.getuid as () => number)() } : {}),
-        ...(setup.verifyDirSecureWin ? { verifyDirSecureWin: setup.verifyDirSecureWin } : {}),
-        winPowershellPath: () => winPowershellPath(sys),
+        // Without an access check nothing on Windows counts as secure.
+        verify: (d, l) => setup.verifyDirSecureWin?.(d, l) ?? false,
       }),
   });
   return { fetchRemote, stream, unpacker };
@@ -265,7 +265,7 @@ export { readZipEntries, validateZipEntries } from "./zip-reader.js";
 export { createUnpacker, verifyUnpacked, UNZIP_WIN_SCRIPT } from "./unpack.js";
 export { trustedEnv, sysBin, winPowershellPath } from "../windows/system-paths.js";
 export { decodeConsole } from "../windows/console.js";
-export { ensureCacheSecure } from "./cache-gate.js";
+export { ensureCacheSecure, ensureSafeDir, verifyDirSecureWin, verifyDirsSecureWin } from "../windows/folder-access.js";
 
 let processUnpacker: Unpacker | null = null;
 /** The unpack operations with the real tools of the running platform. */

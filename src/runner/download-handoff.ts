@@ -102,7 +102,7 @@ export interface WinStaging {
   winMakeSecureDir(opts: { retry: boolean }): Promise<string | null>;
   lastSecureDirError(): string;
   lastSecureDirAttempts(): number;
-  verifyDirSecureWin(dir: string): boolean;
+  verifyDirSecureWin(dir: string, log?: (line: string) => void): boolean;
   rmStagingTree(dir: string): boolean;
 }
 

@@ -88,6 +88,8 @@ export interface RunnerContext {
   takeLogNote: () => string | null;
   /** Forgets the fresh Windows PATH when a step's process ends: the script may have changed it. */
   invalidatePathCache?(): void;
+  /** The Admins-only staging folders of the Windows boundary. */
+  staging?: WinStaging;
 }
 
 export interface Runner {
@@ -106,12 +108,14 @@ export function createRunner(ctx: RunnerContext): Runner {
   const killDeps: KillDeps = { platform, sysBin: (n) => sysBin(n, sysOpts), run: runSync, env };
   const word = platformWord(platform);
 
+  // Without the Windows boundary's staging folders (a test's runner), a download is refused.
   const staging: WinStaging = {
     winMakeSecureDir: async () => null,
-    lastSecureDirError: () => "защищённые каталоги загрузки ещё не поддерживаются этой сборкой",
+    lastSecureDirError: () => "защищённые каталоги загрузки недоступны",
     lastSecureDirAttempts: () => 0,
     verifyDirSecureWin: () => false,
     rmStagingTree: (dir) => rmStagingTree(dir, { platform }),
+    ...ctx.staging,
     ...ctx.seams?.staging,
   };
 
@@ -128,7 +132,7 @@ export function createRunner(ctx: RunnerContext): Runner {
         platform,
         env,
         ...(ctx.seams?.remoteNet ? { net: ctx.seams.remoteNet } : {}),
-        verifyDirSecureWin: (dir) => staging.verifyDirSecureWin(dir),
+        verifyDirSecureWin: (dir, log) => staging.verifyDirSecureWin(dir, log),
       }).fetchRemote,
     staging,
     explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null,

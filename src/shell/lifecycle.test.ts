@@ -17,7 +17,6 @@ import {
   readyTimeWork,
   registerShutdownHandlers,
   waitTelemetryThen,
-  winDeElevScript,
   type KillableChild,
   type ShutdownDeps,
 } from "./lifecycle.js";
@@ -497,25 +496,6 @@ describe("ready-time work and the single-instance lock", () => {
   });
 });
 
-describe("winDeElevScript", () => {
-  it.each([
-    { root: "C:\\Program Files\\Vorlen\\resources", platform: "win32", want: "C:\\Program Files\\Vorlen\\resources\\scripts\\windows\\_deelev.ps1" },
-    { root: "/opt/vorlen/resources", platform: "linux", want: "/opt/vorlen/resources/scripts/windows/_deelev.ps1" },
-    { root: "resources", platform: "win32", want: null },
-    { root: "", platform: "win32", want: null },
-    { root: null, platform: "win32", want: null },
-  ])("$root on $platform → $want", ({ root, platform, want }) => {
-    expect(winDeElevScript(root, { platform })).toBe(want);
-  });
-
-  it("gives none when the resources root cannot be found", () => {
-    expect(
-      winDeElevScript(() => {
-        throw new Error("no resources");
-      }, { platform: "linux" }),
-    ).toBeNull();
-  });
-});
 
 describe("quit", () => {
   it("asks the shell to quit and answers no value", () => {

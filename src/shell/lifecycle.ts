@@ -12,7 +12,6 @@ import { childExited } from "../platform/child-exit.js";
 import { rmStagingTree as removeStagingTree } from "../windows/staging-paths.js";
 import { sysBin as trustedSysBin } from "../windows/system-paths.js";
 import type { ProcessState } from "../process-state.js";
-import { pathFor } from "../platform/paths.js";
 
 /** What the kill needs of a child process handle (a `ChildProcess` has all of it). */
 export interface KillableChild {
@@ -285,24 +284,6 @@ export function holdSingleInstance(
   return true;
 }
 
-/**
- * The de-elevation script in the resources folder, or null when its path cannot be built.
- * Never taken from the page or the search path; callers test that the file exists.
- */
-export function winDeElevScript(
-  resourceRoot: string | (() => string | null | undefined) | null | undefined,
-  opts: { platform: string },
-): string | null {
-  try {
-    const root = typeof resourceRoot === "function" ? resourceRoot() : resourceRoot;
-    if (typeof root !== "string" || root === "") return null;
-    const pp = pathFor(opts.platform);
-    if (!pp.isAbsolute(root)) return null;
-    return pp.join(root, "scripts", "windows", "_deelev.ps1");
-  } catch {
-    return null;
-  }
-}
 
 /** `quit`: asks the shell to quit; the quit path then does its own housekeeping. */
 export function createQuitHandler(shell: Pick<DesktopShell, "quit">): () => undefined {

@@ -226,7 +226,7 @@ describe("ensureSafeDir and ensureCacheSecure off Windows", () => {
   it("ensureCacheSecure makes the missing folder with its parents", () => {
     const dir = path.join(root, "a", "b", "cache");
     const k = kit({});
-    expect(ensureCacheSecure(dir, undefined, { platform: "linux", access: k.deps })).toEqual({ ok: true });
+    expect(ensureCacheSecure(dir, undefined, { platform: "linux", verify: (d, l) => verifyDirSecureWin(d, l, k.deps) })).toEqual({ ok: true });
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(k.sync.calls).toEqual([]);
   });
@@ -254,16 +254,16 @@ describe("ensureCacheSecure on Windows", () => {
   ])("refuses %s without starting PowerShell or creating anything", (_what, st, text) => {
     const k = kit({ [DIR]: ADMIN_ONLY });
     const f = fsWith(st);
-    expect(ensureCacheSecure(DIR, k.log, { platform: "win32", fs: f, access: k.deps })).toEqual({ ok: false, error: `${text} ${DIR}` });
+    expect(ensureCacheSecure(DIR, k.log, { platform: "win32", fs: f, verify: (d, l) => verifyDirSecureWin(d, l, k.deps) })).toEqual({ ok: false, error: `${text} ${DIR}` });
     expect(k.sync.calls).toEqual([]);
     expect(f.made).toEqual([]);
   });
 
   it("takes the verdict on a real folder", () => {
     const ok = kit({ [DIR]: ADMIN_ONLY });
-    expect(ensureCacheSecure(DIR, ok.log, { platform: "win32", fs: fsWith({ dir: true, link: false }), access: ok.deps })).toEqual({ ok: true });
+    expect(ensureCacheSecure(DIR, ok.log, { platform: "win32", fs: fsWith({ dir: true, link: false }), verify: (d, l) => verifyDirSecureWin(d, l, ok.deps) })).toEqual({ ok: true });
     const bad = kit({ [DIR]: { owner: ADMINS_SID, rules: [USERS_SID] } });
-    expect(ensureCacheSecure(DIR, bad.log, { platform: "win32", fs: fsWith({ dir: true, link: false }), access: bad.deps })).toEqual({
+    expect(ensureCacheSecure(DIR, bad.log, { platform: "win32", fs: fsWith({ dir: true, link: false }), verify: (d, l) => verifyDirSecureWin(d, l, bad.deps) })).toEqual({
       ok: false,
       error: `кэш не прошёл проверку защищённости (нужен owner=Administrators без посторонних ACE): ${DIR}`,
     });

@@ -229,7 +229,8 @@ export function ensureSafeDir(dir: string, deps: SafeDirDeps): DirCheck {
 }
 
 export interface CacheCheckDeps extends SafeDirDeps {
-  access: FolderAccessDeps;
+  /** Windows: the access verdict on one folder, with its log (`verifyDirSecureWin` over the trusted PowerShell). */
+  verify(dir: string, log: SecLog | undefined): boolean;
 }
 
 /**
@@ -249,7 +250,7 @@ export function ensureCacheSecure(cacheDir: string, log: SecLog | undefined, dep
     if (st.isSymbolicLink() || !st.isDirectory()) {
       return { ok: false, error: `кэш небезопасен (симлинк/reparse/не каталог): ${cacheDir}` };
     }
-    if (!verifyDirSecureWin(cacheDir, log, deps.access)) {
+    if (!deps.verify(cacheDir, log)) {
       return {
         ok: false,
         error: `кэш не прошёл проверку защищённости (нужен owner=Administrators без посторонних ACE): ${cacheDir}`,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { asyncRecordingRunner, parsePs, psLiterals, type AsyncAnswer } from "../platform/fakes/powershell.js";
 import type { RecordedCall } from "../platform/fakes/recording-runner.js";
-import { createSecureDirMaker, secureDirCommand, type SecureDirDeps } from "./secure-dir.js";
+import { createSecureDirMaker, secureDirCommand, winDeElevScript, type SecureDirDeps } from "./secure-dir.js";
 
 const PS = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 const PD = "C:\\ProgramData";
@@ -154,5 +154,25 @@ describe("winMakeSecureDir", () => {
     expect(k.maker.lastSecureDirError()).toHaveLength(300);
     expect(await settle(k.maker.winMakeSecureDir())).toBe(W);
     expect(k.maker.lastSecureDirError()).toBe("");
+  });
+});
+
+describe("winDeElevScript", () => {
+  it.each([
+    { root: "C:\\Program Files\\Vorlen\\resources", platform: "win32", want: "C:\\Program Files\\Vorlen\\resources\\scripts\\windows\\_deelev.ps1" },
+    { root: "/opt/vorlen/resources", platform: "linux", want: "/opt/vorlen/resources/scripts/windows/_deelev.ps1" },
+    { root: "resources", platform: "win32", want: null },
+    { root: "", platform: "win32", want: null },
+    { root: null, platform: "win32", want: null },
+  ])("$root on $platform → $want", ({ root, platform, want }) => {
+    expect(winDeElevScript(root, { platform })).toBe(want);
+  });
+
+  it("gives none when the resources root cannot be found", () => {
+    expect(
+      winDeElevScript(() => {
+        throw new Error("no resources");
+      }, { platform: "linux" }),
+    ).toBeNull();
   });
 });

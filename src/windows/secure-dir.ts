@@ -9,6 +9,7 @@
  */
 import path from "node:path";
 import type { AsyncRunner, RunResult } from "../platform/runner.js";
+import { pathFor } from "../platform/paths.js";
 import { psLit } from "./deelev-route.js";
 
 const win = path.win32;
@@ -156,4 +157,23 @@ export function createSecureDirMaker(deps: SecureDirDeps): SecureDirMaker {
     lastSecureDirError: () => lastError,
     lastSecureDirAttempts: () => lastAttempts,
   };
+}
+
+/**
+ * The de-elevation script in the resources folder, or null when its path cannot be built.
+ * Never taken from the page or the search path; callers test that the file exists.
+ */
+export function winDeElevScript(
+  resourceRoot: string | (() => string | null | undefined) | null | undefined,
+  opts: { platform: string },
+): string | null {
+  try {
+    const root = typeof resourceRoot === "function" ? resourceRoot() : resourceRoot;
+    if (typeof root !== "string" || root === "") return null;
+    const pp = pathFor(opts.platform);
+    if (!pp.isAbsolute(root)) return null;
+    return pp.join(root, "scripts", "windows", "_deelev.ps1");
+  } catch {
+    return null;
+  }
 }

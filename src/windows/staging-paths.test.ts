@@ -112,10 +112,10 @@ describe("pruneStaleSecureDirs", () => {
     return dir;
   }
 
-  function run(k: WinFsKit, verdict: BatchAccessVerdict | undefined, platform = "win32") {
+  async function run(k: WinFsKit, verdict: BatchAccessVerdict | undefined, platform = "win32") {
     const asked: string[][] = [];
     const removed: string[] = [];
-    pruneStaleSecureDirs({
+    await pruneStaleSecureDirs({
       platform,
       fs: k.fs,
       now: () => NOW,
@@ -134,9 +134,9 @@ describe("pruneStaleSecureDirs", () => {
     return { asked, removed };
   }
 
-  const allSecure: BatchAccessVerdict = (dirs) => new Map(dirs.map((d) => [d, "SECURE"]));
+  const allSecure: BatchAccessVerdict = async (dirs) => new Map(dirs.map((d) => [d, true]));
 
-  it("removes old secure staging folders and leaves young, linked, foreign and refused ones", () => {
+  it("removes old secure staging folders and leaves young, linked, foreign and refused ones", async () => {
     const { kit: k, age } = setup();
     kit = k;
     const old = staging(k, age, GOOD, 7);
@@ -153,9 +153,9 @@ describe("pruneStaleSecureDirs", () => {
     k.file(`C:\\ProgramData\\VlDeElev-${"5".repeat(32)}`, "a file");
     age(`C:\\ProgramData\\VlDeElev-${"5".repeat(32)}`, 7);
 
-    const { asked, removed } = run(k, (dirs) => {
-      const m = new Map(allSecure(dirs));
-      m.set(refused, "INSECURE:ace=S-1-5-32-545");
+    const { asked, removed } = await run(k, async (dirs) => {
+      const m = new Map(await allSecure(dirs));
+      m.set(refused, false);
       return m;
     });
 
@@ -165,30 +165,38 @@ describe("pruneStaleSecureDirs", () => {
     for (const stays of [entryYoung, refused, otherName, target]) expect(k.fs.existsSync(stays)).toBe(true);
   });
 
-  it("removes nothing while no access verdict is available", () => {
+  it("removes nothing while no access verdict is available", async () => {
     const { kit: k, age } = setup();
     kit = k;
     const old = staging(k, age, GOOD, 30);
-    expect(run(k, undefined).removed).toEqual([]);
+    expect((await run(k, undefined)).removed).toEqual([]);
     expect(k.fs.existsSync(old)).toBe(true);
   });
 
-  it("does nothing outside Windows", () => {
+  it("does nothing outside Windows", async () => {
     const { kit: k, age } = setup();
     kit = k;
     staging(k, age, GOOD, 30);
     k.journal.length = 0;
-    expect(run(k, allSecure, "darwin")).toEqual({ asked: [], removed: [] });
+    expect(await run(k, allSecure, "darwin")).toEqual({ asked: [], removed: [] });
     expect(k.journal).toEqual([]);
   });
 
-  it("swallows a removal that fails and goes on with the next folder", () => {
+  it("a failed batch check removes nothing and ends quietly", async () => {
+    const { kit: k, age } = setup();
+    kit = k;
+    const old = staging(k, age, GOOD, 7);
+    expect((await run(k, async () => Promise.reject(new Error("ps gone")))).removed).toEqual([]);
+    expect(k.fs.existsSync(old)).toBe(true);
+  });
+
+  it("swallows a removal that fails and goes on with the next folder", async () => {
     const { kit: k, age } = setup();
     kit = k;
     const a = staging(k, age, `VlDeElev-${"a".repeat(32)}`, 7);
     const b = staging(k, age, `VlDeElev-${"b".repeat(32)}`, 7);
     const tried: string[] = [];
-    expect(() =>
+    await expect(
       pruneStaleSecureDirs({
         platform: "win32",
         fs: k.fs,
@@ -200,7 +208,7 @@ describe("pruneStaleSecureDirs", () => {
           throw coded("EBUSY");
         },
       }),
-    ).not.toThrow();
+    ).resolves.toBeUndefined();
     expect(tried.sort()).toEqual([a, b].sort());
   });
 });

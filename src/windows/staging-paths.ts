@@ -100,14 +100,8 @@ export interface PruneFs {
   lstatSync(p: string): { isDirectory(): boolean; isSymbolicLink(): boolean; mtimeMs: number };
 }
 
-/** Batch owner-and-access verdicts: folder → "SECURE" or another verdict word; missing folders have none. */
-export type BatchAccessVerdict = (dirs: readonly string[]) => ReadonlyMap<string, string>;
-
-/**
- * Stands in until the folder access checks exist: it gives no verdict, so pruning removes nothing.
- * A folder without a passing verdict always stays.
- */
-export const noAccessVerdictYet: BatchAccessVerdict = () => new Map();
+/** Batch owner-and-access verdicts: folder → secure or not; a folder without a verdict is not. */
+export type BatchAccessVerdict = (dirs: readonly string[]) => Promise<ReadonlyMap<string, boolean>>;
 
 const REAL_PRUNE_FS: PruneFs = {
   existsSync: (p) => nodeFs.existsSync(p),
@@ -119,6 +113,7 @@ export interface PruneDeps {
   platform: string;
   fs?: PruneFs;
   removeTree?: (target: string) => void;
+  /** The batch access check; without one nothing passes and nothing is removed. */
   verifyDirsSecureWin?: BatchAccessVerdict;
   now?: () => number;
   systemPaths?: SystemPathsOptions;
@@ -168,17 +163,18 @@ export function staleStagingCandidates(deps: PruneDeps): string[] {
 
 /**
  * Removes staging folders left behind by earlier runs (a crash, a killed process) once they are
- * 6 hours old and the access check calls them secure. Windows only; blocks while it runs; never throws.
+ * 6 hours old and the access check calls them secure. Windows only; the check runs as a child
+ * process while the window goes on, and the removals follow its answer; never rejects.
  */
-export function pruneStaleSecureDirs(deps: PruneDeps): void {
+export async function pruneStaleSecureDirs(deps: PruneDeps): Promise<void> {
   if (deps.platform !== "win32") return;
   try {
     const candidates = staleStagingCandidates(deps);
-    if (candidates.length === 0) return;
-    const verdicts = (deps.verifyDirsSecureWin ?? noAccessVerdictYet)(candidates);
+    if (candidates.length === 0 || !deps.verifyDirsSecureWin) return;
+    const verdicts = await deps.verifyDirsSecureWin(candidates);
     const removeTree = deps.removeTree ?? defaultRemoval("win32");
     for (const dir of candidates) {
-      if (verdicts.get(dir) !== "SECURE") continue;
+      if (verdicts.get(dir) !== true) continue;
       try {
         removeTree(dir);
       } catch {
