@@ -22,15 +22,19 @@
  */
 import nodeFs from "node:fs";
 import { pathFor } from "../platform/paths.js";
-import { atomicReplace, recoverBak, type BookkeepingFs, type RandomBytes } from "./atomic-write.js";
+import {
+  atomicReplace,
+  recoverBak,
+  renameWithPolicy,
+  type BookkeepingFs,
+  type RandomBytes,
+  type RenamePolicy,
+} from "./atomic-write.js";
 import {
   assertNoLinkInChain,
   checkChain,
-  describe,
-  LINK_ERROR_CODE,
-  REFUSAL_PREFIX,
+  refusalError,
   type ChainCheckResult,
-  type LinkGuardError,
   type LinkGuardFs,
 } from "./link-guard.js";
 import { removeTreeNoFollow, type TreeFs } from "./remove-tree.js";
@@ -38,7 +42,7 @@ import { removeTreeNoFollow, type TreeFs } from "./remove-tree.js";
 /** What the bounded reader and the append opener need of the file system. */
 export interface DescriptorFs {
   openSync(p: string, flags: number, mode?: number): number;
-  fstatSync(fd: number): { isFile(): boolean; nlink: number; ino: number; dev: number };
+  fstatSync(fd: number): { isFile(): boolean; nlink: number; ino: number; dev: number; size: number };
   lstatSync(p: string): { isSymbolicLink(): boolean; ino: number; dev: number };
   readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   closeSync(fd: number): void;
@@ -56,6 +60,8 @@ export interface AnchorOptions {
   /** The reader's and append opener's view. */
   descriptorFs?: DescriptorFs;
   random?: RandomBytes;
+  /** The copier of `copyExclusive` (default `node:fs`). */
+  copyFs?: { copyFileSync(from: string, to: string, mode: number): void };
   /** Check the chain off Windows too. */
   strict?: boolean;
 }
@@ -65,15 +71,39 @@ export interface ReplaceOptions {
   objectWord: string;
   /** Check the chain on every platform for this file. */
   strict?: boolean;
+  /** The writer's own chain check in place of the anchor's. */
+  check?: () => ChainCheckResult;
+  /** Retry the final rename instead of moving the old file aside. */
+  rename?: RenamePolicy;
+  /** The temporary file's name for the file name and 16 hexadecimal digits. */
+  tempName?: (base: string, hex: string) => string;
+}
+
+export interface BoundedReadOptions {
+  /** A larger file answers its last `limit` bytes (`truncated` true) instead of `too-large`. */
+  tail?: boolean;
+  /** Runs on the open descriptor's path before anything is read: the opened file must be the checked one. */
+  check?: () => ChainCheckResult;
 }
 
 export type BoundedRead =
-  | { ok: true; data: Buffer }
-  | { ok: false; reason: "missing" | "outside-anchor" | "link" | "not-regular" | "too-large" | "failed"; error?: string };
+  | { ok: true; data: Buffer; truncated?: boolean }
+  | {
+      ok: false;
+      reason: "missing" | "outside-anchor" | "link" | "not-regular" | "too-large" | "failed";
+      error?: string;
+      /** The refusing chain verdict, when a check refused. */
+      verdict?: ChainCheckResult;
+    };
 
 export type AppendOpen =
   | { ok: true; fd: number; path: string }
-  | { ok: false; reason: "outside-anchor" | "link" | "not-regular" | "failed"; error?: string };
+  | {
+      ok: false;
+      reason: "outside-anchor" | "link" | "not-regular" | "failed";
+      error?: string;
+      verdict?: ChainCheckResult;
+    };
 
 export interface Anchor {
   /** The root as resolved once. */
@@ -96,7 +126,11 @@ export interface Anchor {
   /** Removes the file, link or tree `rel` without following any link; a missing entry is no error. */
   removeTree(rel: string): void;
   /** Reads the regular file `rel`, refusing anything larger than `limit` bytes. */
-  readBounded(rel: string, limit: number): BoundedRead;
+  readBounded(rel: string, limit: number, ropts?: BoundedReadOptions): BoundedRead;
+  /** Renames `from` over `to` (both below the root) under a retry policy; throws like the writer. */
+  rename(from: string, to: string, policy: RenamePolicy): void;
+  /** Copies the file `from` to the new name `to`, failing with EEXIST when `to` exists. */
+  copyExclusive(from: string, to: string): void;
   /** Opens the regular file `rel` for appending (created owner-only when missing). */
   openAppend(rel: string): AppendOpen;
 }
@@ -116,12 +150,7 @@ const NON_BLOCK = C.O_NONBLOCK ?? 0;
 const READ_FLAGS = C.O_RDONLY | NO_FOLLOW | NON_BLOCK;
 const APPEND_FLAGS = C.O_WRONLY | C.O_APPEND | C.O_CREAT | NO_FOLLOW | NON_BLOCK;
 
-function refusal(verdict: ChainCheckResult, objectWord?: string): LinkGuardError {
-  const err = new Error(REFUSAL_PREFIX + describe(verdict, objectWord)) as LinkGuardError;
-  err.code = LINK_ERROR_CODE;
-  err.detail = verdict;
-  return err;
-}
+const refusal = refusalError;
 
 function codeOf(err: unknown): string {
   const c = (err as { code?: unknown } | null)?.code;
@@ -137,7 +166,10 @@ function closeQuietly(fs: DescriptorFs, fd: number): void {
 }
 
 /** The anchor for callers that still carry the writer's options (platform default: the running one). */
-export function anchorWith(root: string, io: { platform?: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes }): Anchor {
+export function anchorWith(
+  root: string,
+  io: { platform?: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes },
+): Anchor {
   return openAnchor(root, {
     platform: io.platform ?? process.platform,
     ...(io.fs ? { fs: io.fs } : {}),
@@ -219,7 +251,16 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
         anchor: base,
         objectWord: ropts.objectWord,
         strict: ropts.strict ?? opts.strict,
+        ...(ropts.check ? { check: ropts.check } : {}),
+        ...(ropts.rename ? { rename: ropts.rename } : {}),
+        ...(ropts.tempName ? { tempName: ropts.tempName } : {}),
       });
+    },
+    rename(from, to, policy) {
+      renameWithPolicy(opts.fs ?? nodeFs, resolve(from), resolve(to), policy);
+    },
+    copyExclusive(from, to) {
+      (opts.copyFs ?? nodeFs).copyFileSync(resolve(from), resolve(to), nodeFs.constants.COPYFILE_EXCL);
     },
     recover(rel, ropts = {}) {
       const abs = inside(rel);
@@ -231,11 +272,17 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       if (abs !== base) assertFree(p.dirname(abs));
       removeTreeNoFollow(abs, { force: true, platform, ...(opts.treeFs ? { fs: opts.treeFs } : {}) });
     },
-    readBounded(rel, limit) {
+    readBounded(rel, limit, ropts = {}) {
       const abs = inside(rel);
       if (abs === null) return { ok: false, reason: "outside-anchor" };
-      const verdict = check(rel);
-      if (!verdict.ok) return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at };
+      const verdict = ropts.check ? ropts.check() : check(rel);
+      if (!verdict.ok)
+        return {
+          ok: false,
+          reason: verdict.reason === "link" ? "link" : "failed",
+          error: verdict.at,
+          verdict,
+        };
       let fd: number;
       try {
         fd = dfs.openSync(abs, READ_FLAGS);
@@ -246,9 +293,32 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
         return { ok: false, reason: "failed", error: code };
       }
       try {
+        const again = ropts.check?.();
+        if (again && !again.ok)
+          return {
+            ok: false,
+            reason: again.reason === "link" ? "link" : "failed",
+            error: again.at,
+            verdict: again,
+          };
         const sound = soundDescriptor(abs, fd);
         if (sound !== "ok") return { ok: false, reason: sound };
-        const cap = Math.max(0, Math.floor(limit)) + 1;
+        const max = Math.max(0, Math.floor(limit));
+        if (ropts.tail) {
+          const size = dfs.fstatSync(fd).size;
+          if (size > max) {
+            // Only the last bytes are read; a character cut at the start decodes as U+FFFD.
+            const buf = Buffer.alloc(max);
+            let got = 0;
+            while (got < max) {
+              const n = dfs.readSync(fd, buf, got, max - got, size - max + got);
+              if (n <= 0) break;
+              got += n;
+            }
+            return { ok: true, data: buf.subarray(0, got), truncated: true };
+          }
+        }
+        const cap = max + 1;
         const buf = Buffer.alloc(cap);
         let got = 0;
         while (got < cap) {
@@ -268,13 +338,21 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       const abs = inside(rel);
       if (abs === null) return { ok: false, reason: "outside-anchor" };
       const verdict = check(rel);
-      if (!verdict.ok) return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at };
+      if (!verdict.ok)
+        return {
+          ok: false,
+          reason: verdict.reason === "link" ? "link" : "failed",
+          error: verdict.at,
+          verdict,
+        };
       let fd: number;
       try {
         fd = dfs.openSync(abs, APPEND_FLAGS, 0o600);
       } catch (err) {
         const code = codeOf(err);
-        return code === "ELOOP" ? { ok: false, reason: "link" } : { ok: false, reason: "failed", error: code };
+        return code === "ELOOP"
+          ? { ok: false, reason: "link" }
+          : { ok: false, reason: "failed", error: code };
       }
       try {
         const sound = soundDescriptor(abs, fd);

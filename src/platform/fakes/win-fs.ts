@@ -40,7 +40,8 @@ export type WinFsOp =
   | "writeFile"
   | "readFile"
   | "rename"
-  | "open";
+  | "open"
+  | "copyFile";
 
 /** The Windows-path file system handed to the code under test. */
 export interface WinFs {
@@ -63,7 +64,10 @@ export interface WinFs {
   renameSync(from: string, to: string): void;
   openSync(p: string, flags: string | number, mode?: number): number;
   closeSync(fd: number): void;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   writeSync(fd: number, data: string | Uint8Array): number;
+  /** Copies a file; `mode` COPYFILE_EXCL fails with EEXIST when the destination exists. */
+  copyFileSync(from: string, to: string, mode?: number): void;
   fsyncSync(fd: number): void;
   fstatSync(fd: number, opts: { bigint: true }): fs.BigIntStats;
   fstatSync(fd: number, opts?: { bigint?: false }): fs.Stats;
@@ -353,6 +357,13 @@ export function createWinFs(prefix = "vl-winfs-"): WinFsKit {
       return guard(p, () => fs.openSync(r, flags, mode));
     },
     closeSync: (fd) => fs.closeSync(fd),
+    readSync: (fd, buf, off, len, pos) => fs.readSync(fd, buf, off, len, pos),
+    copyFileSync(from, to, mode) {
+      before("copyFile", from);
+      const a = real(from);
+      const b = real(to);
+      guard(from, () => fs.copyFileSync(a, b, mode));
+    },
     writeSync: (fd, data) => (typeof data === "string" ? fs.writeSync(fd, data) : fs.writeSync(fd, data)),
     fsyncSync: (fd) => fs.fsyncSync(fd),
     fstatSync: ((fd: number, o?: { bigint?: boolean }) =>
