@@ -37,6 +37,8 @@ async function main() {
     }),
   ]);
   fs.copyFileSync(at("src/renderer/index.html"), path.join(DIST, "renderer", "index.html"));
+  // The program's own copy of the pinned versions, read by the memory's factory seeds.
+  fs.copyFileSync(at("src/versions.json"), path.join(DIST, "versions.json"));
 }
 
 main().catch((e) => {
