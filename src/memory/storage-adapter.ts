@@ -107,7 +107,8 @@ export class StorageAdapter {
   readonly files = new Map<string, string>();
   lastError: StorageError | null = null;
 
-  private readonly ctx: MemoryContext;
+  /** The context the adapter was made with; the layers read their clock from it. */
+  readonly ctx: MemoryContext;
   private readonly guardFs: LinkGuardFs;
   private readonly anchor: Anchor;
   private readonly sleep: (ms: number) => void;
@@ -564,6 +565,28 @@ export class StorageAdapter {
       this.remove(path.join(dir, oldest.n));
     }
   }
+}
+
+/** The layers' adapter: the shared one when given, else a new one rooted at the layer's folder. */
+export function adapterFor(
+  memoryDir: string,
+  store: StorageAdapter | null | undefined,
+  ctx?: MemoryContext,
+): StorageAdapter {
+  if (store) return store;
+  return new StorageAdapter(
+    memoryDir,
+    {},
+    ctx ??
+      realMemoryContext({
+        platform: process.platform,
+        env: {},
+        home: "",
+        tmp: "",
+        cwd: process.cwd(),
+        packaged: false,
+      }),
+  );
 }
 
 /** The real context of the main process; `main.ts` supplies the lookups it owns. */
