@@ -36,6 +36,7 @@ import { configValueByPath, setReceiptTest } from "./catalogue/component-visibil
 import { setProductKeyPrefixes } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
 import { realMemoryContext, useSeedVersionsFile, type MemoryContext } from "./memory/storage-adapter.js";
+import { configureMemory } from "./memory/memory.js";
 
 export interface StartOptions {
   /** The folder of the main module: the bridge script and `renderer/` lie beside it. */
@@ -228,7 +229,11 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // The memory's factory seeds quote the versions of the copy carried beside the main bundle.
   useSeedVersionsFile(path.join(opts.mainDir, "versions.json"));
 
-  return { state, platform, indexFile, home, memory: memoryContextOf(shell, env), createWindow: openWindow };
+  // The memory opens nothing now: it starts on its first request, in the folder this context picks.
+  const memory = memoryContextOf(shell, env);
+  configureMemory(memory);
+
+  return { state, platform, indexFile, home, memory, createWindow: openWindow };
 }
 
 /** The folder of the running bundle (the bundles are CommonJS, so `__dirname` is theirs). */
