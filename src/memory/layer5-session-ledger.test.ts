@@ -85,10 +85,12 @@ describe("reading an existing log", () => {
   it("a 3 MB log drops its cut first line, is not repaired, and counts only the valid lines of its tail", () => {
     const line = JSON.stringify({ eventType: "x", pad: "p".repeat(1000) }) + "\n";
     const count = Math.ceil((3 * 1024 * 1024) / line.length);
-    put("not json\n" + line.repeat(count));
+    // A damaged line inside the part that is read: still no repair of a cut read.
+    put(line.repeat(count) + "not json\n" + line.repeat(3));
     const before = fs.readFileSync(file(), "utf8");
     const l = ledger();
-    expect(l.totalEntries).toBe(Math.floor((2 * 1024 * 1024) / line.length));
+    const tail = Buffer.from(before).subarray(-2 * 1024 * 1024).toString("utf8").split("\n").slice(1);
+    expect(l.totalEntries).toBe(tail.filter((x) => x.startsWith("{")).length);
     expect(l.entries).toHaveLength(500);
     expect(copies()).toEqual([]);
     expect(fs.readFileSync(file(), "utf8")).toBe(before);
