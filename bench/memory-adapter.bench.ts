@@ -12,7 +12,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { StorageAdapter, type MemoryFs } from "../src/memory/storage-adapter.js";
+import { StorageAdapter } from "../src/memory/storage-adapter.js";
+import { benchContext } from "./memory-texts.js";
 
 const ROUNDS = 15;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-mem-"));
@@ -38,17 +39,7 @@ function report(name: string, ms: number, base: number, target: number): boolean
 }
 
 function main(): void {
-  const ctx = {
-    fs: fs as unknown as MemoryFs,
-    platform: process.platform,
-    env: {},
-    home: "",
-    tmp: os.tmpdir(),
-    cwd: "/",
-    packaged: false,
-    now: () => Date.now(),
-    stderr: () => undefined,
-  };
+  const ctx = benchContext();
   const a = new StorageAdapter(dir, {}, ctx);
   let ok = true;
   try {

@@ -13,37 +13,14 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Layer1HotIndex, MAX_MEMORY_MD_CHARS } from "../src/memory/layer1-hot-index.js";
 import { Layer2VectorStore } from "../src/memory/layer2-vector-store.js";
-import { safeStringify, StorageAdapter, type MemoryFs } from "../src/memory/storage-adapter.js";
+import { safeStringify, StorageAdapter } from "../src/memory/storage-adapter.js";
+import { benchContext, wordSource } from "./memory-texts.js";
 
 const ROUNDS = 9;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-layers-"));
 const dir = path.join(root, "memory");
-const ctx = {
-  fs: fs as unknown as MemoryFs,
-  platform: process.platform,
-  env: {},
-  home: "",
-  tmp: os.tmpdir(),
-  cwd: "/",
-  packaged: false,
-  now: () => Date.now(),
-  stderr: () => undefined,
-};
-
-let seed = 42;
-const rand = (n: number): number => {
-  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-  return seed % n;
-};
-const letters = "abcdefghijklmnopqrstuvwxyz";
-const vocab = Array.from({ length: 5000 }, () =>
-  Array.from({ length: 4 + rand(7) }, () => letters[rand(26)]).join(""),
-);
-const sentence = (units: number): string => {
-  let s = "";
-  while (s.length < units) s += vocab[rand(vocab.length)] + " ";
-  return s.slice(0, units);
-};
+const ctx = benchContext();
+const sentence = wordSource(42);
 
 function median(fn: () => void, rounds = ROUNDS): number {
   const times: number[] = [];

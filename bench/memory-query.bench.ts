@@ -12,25 +12,14 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { configureMemory, initMemory, queryMemory, recordMemory } from "../src/memory/memory.js";
-import { MAX_SESSION_LOG_BYTES, type MemoryFs } from "../src/memory/storage-adapter.js";
+import { MAX_SESSION_LOG_BYTES } from "../src/memory/storage-adapter.js";
+import { benchContext, wordSource } from "./memory-texts.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-query-"));
 const dir = path.join(root, "memory");
 
-let seed = 7;
-const rand = (n: number): number => {
-  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-  return seed % n;
-};
-const letters = "abcdefghijklmnopqrstuvwxyz";
-const vocab = Array.from({ length: 5000 }, () =>
-  Array.from({ length: 4 + rand(7) }, () => letters[rand(26)]).join(""),
-);
-const sentence = (units: number): string => {
-  let s = "";
-  while (s.length < units) s += vocab[rand(vocab.length)] + " ";
-  return s.slice(0, units).trim();
-};
+const words = wordSource(7);
+const sentence = (units: number): string => words(units).trim();
 
 function percentile(times: number[], p: number): number {
   const s = [...times].sort((a, b) => a - b);
@@ -96,17 +85,7 @@ function main(): void {
       ledger.map((e) => JSON.stringify(e)).join("\n") + "\n",
     );
 
-    configureMemory({
-      fs: fs as unknown as MemoryFs,
-      platform: process.platform,
-      env: { VL_MEMORY_DIR: dir },
-      home: "",
-      tmp: os.tmpdir(),
-      cwd: "/",
-      packaged: false,
-      now: () => Date.now(),
-      stderr: () => undefined,
-    });
+    configureMemory(benchContext({ VL_MEMORY_DIR: dir }));
     const t0 = performance.now();
     initMemory();
     const initMs = performance.now() - t0;

@@ -8,18 +8,16 @@
  * The user may edit the file. Every line that is not a feedback bullet stays as it is, and before
  * every whole-file write the file is read again, so edits made since the load are kept.
  */
-import path from "node:path";
 import type { MemoryResult } from "./memory-result.js";
+import { answerer, layerKeeps, layerPath, layerQueryText, type LoadStatus } from "./layer-common.js";
 import {
   adapterFor,
   cleanText,
-  MAX_INPUT_CHARS,
   safeToString,
   seedVersions,
   type MemoryContext,
   type StorageAdapter,
 } from "./storage-adapter.js";
-import type { LoadStatus } from "./layer2-vector-store.js";
 
 export const MAX_FEEDBACK_CHARS = 1024;
 export const MAX_MEMORY_MD_CHARS = 262144;
@@ -27,7 +25,7 @@ export const MIN_SUBSTRING_QUERY = 3;
 export const MEMORY_MD_READ_BYTES = 4 * MAX_MEMORY_MD_CHARS;
 export const BASELINE_KEYS: readonly string[] = ["hot-index", "hermes", "deepseek", "kimi", "tarvik"];
 
-const SOURCE = "Memory Layer 1";
+const answer = answerer(1);
 const EMPTY_QUERY = "Layer 1: MEMORY.md Hot Index active";
 const NO_MATCH = "Layer 1: no matching entry in the MEMORY.md hot index";
 const FILE = "MEMORY.md";
@@ -128,7 +126,7 @@ export class Layer1HotIndex {
   constructor(memoryDir: string, store?: StorageAdapter | null, ctx?: MemoryContext) {
     this.memoryDir = memoryDir;
     this.store = adapterFor(memoryDir, store, ctx);
-    this.file = (this.store.ctx.platform === "win32" ? path.win32 : path.posix).join(memoryDir, FILE);
+    this.file = layerPath(this.store, memoryDir, FILE);
     this.load();
   }
 
@@ -177,16 +175,7 @@ export class Layer1HotIndex {
   }
 
   query(keyword: unknown): MemoryResult {
-    const q = (typeof keyword === "string" ? keyword : safeToString(keyword))
-      .slice(0, MAX_INPUT_CHARS)
-      .trim()
-      .toLowerCase();
-    const answer = (content: string, confidence: number): MemoryResult => ({
-      content,
-      source: SOURCE,
-      confidence,
-      layer: 1,
-    });
+    const q = layerQueryText(keyword);
     if (q === "") return answer(EMPTY_QUERY, 0);
     const tagged = this.entries.get(q);
     if (tagged !== undefined) return answer(tagged, 0.98);
@@ -235,7 +224,7 @@ export class Layer1HotIndex {
       }
     }
     const result = whole ? this.store.write(this.file, next) : this.store.append(this.file, addition);
-    if (!result.ok && !result.memoryOnly) return false;
+    if (!layerKeeps(result)) return false;
     this.rawContent = next;
     if (result.ok) this.persisted = true;
     this.parse(next);

@@ -9,8 +9,8 @@
  * (interned to numbers), their count terms, buckets and signs are kept, so a change recomputes
  * only the document frequencies and the weights, never the features of unchanged texts.
  */
-import path from "node:path";
 import type { MemoryResult } from "./memory-result.js";
+import { answerer, layerKeeps, layerPath, type LoadStatus } from "./layer-common.js";
 import {
   adapterFor,
   cleanText,
@@ -28,7 +28,7 @@ export const STORE_VERSION = "2.0.0";
 export const MAX_ID_CHARS = 256;
 export const MIN_SIMILARITY_THRESHOLD = 0.35;
 
-const SOURCE = "Memory Layer 2";
+const answerOf = answerer(2);
 const NO_MATCH = "Layer 2: No vector match found";
 const STORE_FILE = "vector-store.json";
 const INDEX_FILE = "tfidf-index.json";
@@ -43,7 +43,7 @@ export const seedPairs: readonly (readonly [string, string])[] = [
   ["python_lock", SEED_PREFIX + "Decoupled Python launcher to prevent DLL lock"],
 ];
 
-export type LoadStatus = "ok" | "missing" | "error";
+export type { LoadStatus };
 
 // ---------------------------------------------------------------------------------------------
 // Text, features, hash
@@ -252,9 +252,8 @@ export class Layer2VectorStore {
   constructor(memoryDir: string, store?: StorageAdapter | null, ctx?: MemoryContext) {
     this.memoryDir = memoryDir;
     this.store = adapterFor(memoryDir, store, ctx);
-    const p = this.store.ctx.platform === "win32" ? path.win32 : path.posix;
-    this.storePath = p.join(memoryDir, STORE_FILE);
-    this.indexPath = p.join(memoryDir, INDEX_FILE);
+    this.storePath = layerPath(this.store, memoryDir, STORE_FILE);
+    this.indexPath = layerPath(this.store, memoryDir, INDEX_FILE);
     this.load();
   }
 
@@ -463,7 +462,7 @@ export class Layer2VectorStore {
     }
     const w = this.weigh(this.withDocument(doc));
     const result = this.persist(w);
-    if (!result.ok && !result.memoryOnly) return false;
+    if (!layerKeeps(result)) return false;
     this.commit(w);
     return result.ok;
   }
@@ -496,7 +495,7 @@ export class Layer2VectorStore {
       .replace(/[%'";\\]/g, " ")
       .replace(/--/g, " ")
       .trim();
-    const none: MemoryResult = { content: NO_MATCH, source: SOURCE, confidence: 0, layer: 2 };
+    const none = answerOf(NO_MATCH, 0);
     if (q === "" || this.documents.length === 0) return none;
     const key = q.toLowerCase();
     const exact = this.documents.findIndex((d) => d.key === key);
@@ -531,6 +530,6 @@ export class Layer2VectorStore {
     const [vec] = this.vectors.splice(index, 1);
     this.documents.push(doc!);
     this.vectors.push(vec!);
-    return { content: doc!.text, source: SOURCE, confidence, layer: 2 };
+    return answerOf(doc!.text, confidence);
   }
 }

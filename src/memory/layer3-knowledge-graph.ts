@@ -5,13 +5,18 @@
  * replaces the node of the same id and adds its dependencies and relations as edges. The built-in
  * graph stands in until the first record writes it together with the new node.
  */
-import path from "node:path";
 import type { MemoryResult } from "./memory-result.js";
-import type { LoadStatus } from "./layer2-vector-store.js";
+import {
+  answerer,
+  layerKeeps,
+  layerPath,
+  layerQueryText,
+  unusableFile,
+  type LoadStatus,
+} from "./layer-common.js";
 import {
   adapterFor,
   cleanText,
-  MAX_INPUT_CHARS,
   safeStringify,
   safeToString,
   seedVersions,
@@ -27,7 +32,7 @@ export const MAX_EDGES = 5000;
 export const MIN_SUBSTRING_QUERY = 3;
 const MAX_RECORD_LINKS = 64;
 const PROPERTY_BUDGET = 200;
-const SOURCE = "Memory Layer 3";
+const answer = answerer(3);
 const FILE = "knowledge-graph.json";
 
 export interface GraphNode {
@@ -154,7 +159,7 @@ export class Layer3KnowledgeGraph {
   constructor(memoryDir: string, store?: StorageAdapter | null, ctx?: MemoryContext) {
     this.memoryDir = memoryDir;
     this.store = adapterFor(memoryDir, store, ctx);
-    this.file = (this.store.ctx.platform === "win32" ? path.win32 : path.posix).join(memoryDir, FILE);
+    this.file = layerPath(this.store, memoryDir, FILE);
     this.load();
   }
 
@@ -201,32 +206,17 @@ export class Layer3KnowledgeGraph {
       return;
     }
     this.apply(defaultGraph());
-    if (r.status === "ok" || r.status === "corrupt") {
-      if (this.store.backupCorrupt(this.file)) {
-        this.loadStatus = "ok";
+    Object.assign(
+      this,
+      unusableFile(this.store, this.file, r, () => {
         const json = safeStringify(this.snapshot(), 2);
-        if (json.ok) this.store.write(this.file, json.json);
-      } else {
-        this.loadStatus = "error";
-        this.loadError = "EBACKUP";
-      }
-    } else if (r.status === "error") {
-      this.loadStatus = "error";
-      this.loadError = r.code || "EIO";
-    } else this.loadStatus = "missing";
+        return json.ok ? json.json : null;
+      }),
+    );
   }
 
   query(keyword: unknown): MemoryResult {
-    const q = (typeof keyword === "string" ? keyword : safeToString(keyword))
-      .slice(0, MAX_INPUT_CHARS)
-      .trim()
-      .toLowerCase();
-    const answer = (content: string, confidence: number): MemoryResult => ({
-      content,
-      source: SOURCE,
-      confidence,
-      layer: 3,
-    });
+    const q = layerQueryText(keyword);
     if (q === "") return answer("Layer 3: Knowledge Graph Node Entity", 0);
     if (q === "components" || q === "component" || q === "deps") {
       const deps = this.edges.filter((e) => e.relation === "DEPENDS_ON").length;
@@ -304,7 +294,7 @@ export class Layer3KnowledgeGraph {
     const json = safeStringify(this.snapshot(nextNodes, nextEdges), 2);
     if (!json.ok) return false;
     const result = this.store.write(this.file, json.json);
-    if (!result.ok && !result.memoryOnly) return false;
+    if (!layerKeeps(result)) return false;
     this.nodes = nextNodes;
     this.edges = nextEdges;
     return result.ok;

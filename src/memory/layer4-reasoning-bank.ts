@@ -4,22 +4,26 @@
  * trajectory's symptom or one of its keywords; one learned at run time ranks above the built-in
  * seeds and replaces the seed of the same symptom.
  */
-import path from "node:path";
 import type { MemoryResult } from "./memory-result.js";
-import type { LoadStatus } from "./layer2-vector-store.js";
+import {
+  answerer,
+  layerKeeps,
+  layerPath,
+  layerQueryText,
+  unusableFile,
+  type LoadStatus,
+} from "./layer-common.js";
 import {
   adapterFor,
   cleanText,
-  MAX_INPUT_CHARS,
   safeStringify,
-  safeToString,
   type MemoryContext,
   type StorageAdapter,
 } from "./storage-adapter.js";
 
 export const MAX_TRAJECTORIES = 500;
 const MAX_LIST = 32;
-const SOURCE = "Memory Layer 4";
+const answer = answerer(4);
 const EMPTY_QUERY = "Layer 4: Ruled-out hypothesis in Reasoning Bank";
 const NO_MATCH = "Layer 4: no ruled-out hypotheses recorded for this symptom";
 const FILE = "reasoning-bank.json";
@@ -197,7 +201,7 @@ export class Layer4ReasoningBank {
   constructor(memoryDir: string, store?: StorageAdapter | null, ctx?: MemoryContext) {
     this.memoryDir = memoryDir;
     this.store = adapterFor(memoryDir, store, ctx);
-    this.file = (this.store.ctx.platform === "win32" ? path.win32 : path.posix).join(memoryDir, FILE);
+    this.file = layerPath(this.store, memoryDir, FILE);
     this.load();
   }
 
@@ -212,33 +216,19 @@ export class Layer4ReasoningBank {
       if (kept.length < cleaned.length) this.store.backupCorrupt(this.file);
       return;
     }
-    this.trajectories = defaultBank();
-    if (r.status === "ok" || r.status === "corrupt") {
-      if (this.store.backupCorrupt(this.file)) {
-        this.loadStatus = "ok";
-        const json = safeStringify(this.trajectories, 2);
-        if (json.ok) this.store.write(this.file, json.json);
-      } else {
-        this.loadStatus = "error";
-        this.loadError = "EBACKUP";
-      }
-    } else if (r.status === "error") {
-      this.loadStatus = "error";
-      this.loadError = r.code || "EIO";
-    } else this.loadStatus = "missing";
+    const seeds = defaultBank();
+    this.trajectories = seeds;
+    Object.assign(
+      this,
+      unusableFile(this.store, this.file, r, () => {
+        const json = safeStringify(seeds, 2);
+        return json.ok ? json.json : null;
+      }),
+    );
   }
 
   query(keyword: unknown): MemoryResult {
-    const q = (typeof keyword === "string" ? keyword : safeToString(keyword))
-      .slice(0, MAX_INPUT_CHARS)
-      .trim()
-      .toLowerCase();
-    const answer = (content: string, confidence: number): MemoryResult => ({
-      content,
-      source: SOURCE,
-      confidence,
-      layer: 4,
-    });
+    const q = layerQueryText(keyword);
     if (q === "") return answer(EMPTY_QUERY, 0);
     const matches = (t: TrajectoryRecord): boolean => t.symptom.toLowerCase() === q || t.keywords.includes(q);
     for (const learned of [true, false]) {
@@ -273,7 +263,7 @@ export class Layer4ReasoningBank {
     const json = safeStringify(next, 2);
     if (!json.ok) return false;
     const result = this.store.write(this.file, json.json);
-    if (!result.ok && !result.memoryOnly) return false;
+    if (!layerKeeps(result)) return false;
     this.trajectories = next;
     return result.ok;
   }

@@ -89,7 +89,11 @@ describe("reading an existing log", () => {
     put(line.repeat(count) + "not json\n" + line.repeat(3));
     const before = fs.readFileSync(file(), "utf8");
     const l = ledger();
-    const tail = Buffer.from(before).subarray(-2 * 1024 * 1024).toString("utf8").split("\n").slice(1);
+    const tail = Buffer.from(before)
+      .subarray(-2 * 1024 * 1024)
+      .toString("utf8")
+      .split("\n")
+      .slice(1);
     expect(l.totalEntries).toBe(tail.filter((x) => x.startsWith("{")).length);
     expect(l.entries).toHaveLength(500);
     expect(copies()).toEqual([]);

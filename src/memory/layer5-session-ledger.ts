@@ -4,9 +4,8 @@
  * 2 MiB at start, repaired when a complete read finds damaged lines (after a copy), and moved into
  * `archive` once it reaches 5 MiB, keeping the newest five archives.
  */
-import path from "node:path";
 import type { MemoryResult } from "./memory-result.js";
-import type { LoadStatus } from "./layer2-vector-store.js";
+import { answerer, layerKeeps, layerPath, layerQueryText, type LoadStatus } from "./layer-common.js";
 import {
   adapterFor,
   cleanText,
@@ -25,7 +24,7 @@ export const TAIL_BYTES = 2097152;
 export const MAX_ARCHIVES = 5;
 export const WINDOW_AFTER_ROTATION = 100;
 export const OVERVIEW_QUERIES: readonly string[] = ["session", "sessions", "telemetry", "log", "ledger"];
-const SOURCE = "Memory Layer 5";
+const answer = answerer(5);
 const FILE = "session-log.jsonl";
 const ARCHIVE_DIR = "archive";
 const ARCHIVE_NAME = /^session-log-archive-(\d+)(?:-\d+)?\.jsonl$/;
@@ -83,9 +82,8 @@ export class Layer5SessionLedger {
   constructor(memoryDir: string, store?: StorageAdapter | null, ctx?: MemoryContext) {
     this.memoryDir = memoryDir;
     this.store = adapterFor(memoryDir, store, ctx);
-    const p = this.store.ctx.platform === "win32" ? path.win32 : path.posix;
-    this.file = p.join(memoryDir, FILE);
-    this.archiveDir = p.join(memoryDir, ARCHIVE_DIR);
+    this.file = layerPath(this.store, memoryDir, FILE);
+    this.archiveDir = layerPath(this.store, memoryDir, ARCHIVE_DIR);
     this.init();
   }
 
@@ -175,7 +173,7 @@ export class Layer5SessionLedger {
     }
     if (this.store.size(this.file) >= MAX_SESSION_LOG_BYTES) this.rotateArchive();
     const result = this.store.append(this.file, text);
-    if (!result.ok && !result.memoryOnly) return false;
+    if (!layerKeeps(result)) return false;
     if (result.ok) this.pendingInit = null;
     this.entries.push(record);
     if (this.entries.length > MAX_WINDOW) this.entries.splice(0, this.entries.length - MAX_WINDOW);
@@ -184,9 +182,8 @@ export class Layer5SessionLedger {
   }
 
   rotateArchive(): boolean {
-    const p = this.store.ctx.platform === "win32" ? path.win32 : path.posix;
     const name = `session-log-archive-${this.store.ctx.now()}-${process.pid}.jsonl`;
-    const moved = this.store.rename(this.file, p.join(this.archiveDir, name));
+    const moved = this.store.rename(this.file, layerPath(this.store, this.archiveDir, name));
     if (!moved.ok) return false;
     if (this.entries.length > WINDOW_AFTER_ROTATION)
       this.entries = this.entries.slice(-WINDOW_AFTER_ROTATION);
@@ -195,14 +192,14 @@ export class Layer5SessionLedger {
   }
 
   pruneArchives(): void {
-    const p = this.store.ctx.platform === "win32" ? path.win32 : path.posix;
     const archives = this.store
       .list(this.archiveDir)
       .map((n) => ({ n, m: ARCHIVE_NAME.exec(n) }))
       .filter((x): x is { n: string; m: RegExpExecArray } => x.m !== null)
       .map(({ n, m }) => ({ n, t: Number(m[1] ?? 0) }))
       .sort((a, b) => a.t - b.t || (a.n < b.n ? -1 : a.n > b.n ? 1 : 0));
-    while (archives.length > MAX_ARCHIVES) this.store.remove(p.join(this.archiveDir, archives.shift()!.n));
+    while (archives.length > MAX_ARCHIVES)
+      this.store.remove(layerPath(this.store, this.archiveDir, archives.shift()!.n));
   }
 
   valuesText(entry: LedgerRecord): string {
@@ -221,16 +218,7 @@ export class Layer5SessionLedger {
   }
 
   query(keyword: unknown): MemoryResult {
-    const q = (typeof keyword === "string" ? keyword : safeToString(keyword))
-      .slice(0, MAX_INPUT_CHARS)
-      .trim()
-      .toLowerCase();
-    const answer = (content: string, confidence: number): MemoryResult => ({
-      content,
-      source: SOURCE,
-      confidence,
-      layer: 5,
-    });
+    const q = layerQueryText(keyword);
     if (q === "") return answer("Layer 5: Session Audit Telemetry Log Entry", 0);
     if (OVERVIEW_QUERIES.includes(q)) {
       const latest = this.entries.at(-1);

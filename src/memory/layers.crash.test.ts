@@ -6,7 +6,8 @@ import { crashKit, type CrashKit } from "./crash-kit.fixture.js";
 import { Layer1HotIndex } from "./layer1-hot-index.js";
 import { Layer2VectorStore } from "./layer2-vector-store.js";
 import { Layer4ReasoningBank } from "./layer4-reasoning-bank.js";
-import { StorageAdapter, type MemoryFs } from "./storage-adapter.js";
+import { StorageAdapter } from "./storage-adapter.js";
+import { testContext } from "./memory-test-kit.fixture.js";
 
 const RUNS = 300;
 const PARALLEL = 12;
@@ -39,17 +40,7 @@ beforeAll(() => {
 afterAll(() => kit.cleanup());
 
 function freshLoad(dir: string): string[] {
-  const ctx = {
-    fs: fs as unknown as MemoryFs,
-    platform: process.platform,
-    env: {},
-    home: "",
-    tmp: os.tmpdir(),
-    cwd: "/",
-    packaged: false,
-    now: () => Date.now(),
-    stderr: () => undefined,
-  };
+  const ctx = testContext({ home: "", tmp: os.tmpdir(), platform: process.platform });
   const copiesBefore = fs.existsSync(dir)
     ? fs.readdirSync(dir).filter((n) => n.includes(".corrupt")).length
     : 0;

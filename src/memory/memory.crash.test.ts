@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crashKit, type CrashKit } from "./crash-kit.fixture.js";
 import { configureMemory, initMemory } from "./memory.js";
-import { MAX_SESSION_LOG_BYTES, type MemoryFs } from "./storage-adapter.js";
+import { MAX_SESSION_LOG_BYTES } from "./storage-adapter.js";
+import { testContext } from "./memory-test-kit.fixture.js";
 
 const RUNS = 300;
 const PARALLEL = 12;
@@ -51,17 +52,8 @@ afterAll(() => {
   kit.cleanup();
 });
 
-const ctxFor = (dir: string) => ({
-  fs: fs as unknown as MemoryFs,
-  platform: process.platform,
-  env: { VL_MEMORY_DIR: dir },
-  home: "",
-  tmp: os.tmpdir(),
-  cwd: "/",
-  packaged: false,
-  now: () => Date.now(),
-  stderr: () => undefined,
-});
+const ctxFor = (dir: string) =>
+  testContext({ home: "", tmp: os.tmpdir(), env: { VL_MEMORY_DIR: dir }, platform: process.platform });
 
 const copies = (dir: string): number =>
   fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.includes(".corrupt")).length : 0;
