@@ -152,7 +152,7 @@ class Interner {
   private counts = new Int32Array(1024);
 
   /** Distinct features of a text in order of first occurrence with 1 + ln(count) of each. */
-  count(text: string): { feats: Int32Array; signedTerms: Float64Array } {
+  count(text: string): { feats: Int32Array; signedTerms: Float64Array; buckets: Uint16Array } {
     const order: number[] = [];
     for (const word of wordsOf(text)) {
       let fs = this.words.get(word);
@@ -174,12 +174,14 @@ class Interner {
     }
     const feats = Int32Array.from(order);
     const signedTerms = new Float64Array(order.length);
+    const buckets = new Uint16Array(order.length);
     for (let i = 0; i < order.length; i++) {
       const f = order[i]!;
       signedTerms[i] = this.signs[f]! * (1 + Math.log(this.counts[f]!));
+      buckets[i] = this.buckets[f]!;
       this.counts[f] = 0;
     }
-    return { feats, signedTerms };
+    return { feats, signedTerms, buckets };
   }
   buckets = new Int32Array(1024);
   signs = new Int8Array(1024);
@@ -219,6 +221,8 @@ export interface VectorDocument {
   readonly feats: Int32Array;
   /** sign × (1 + ln(count)) of each of them. */
   readonly signedTerms: Float64Array;
+  /** The bucket of each of them. */
+  readonly buckets: Uint16Array;
 }
 
 interface Weighted {
@@ -278,8 +282,8 @@ export class Layer2VectorStore {
     const id = cleanText(rawId, MAX_ID_CHARS);
     if (id === "") return null;
     const text = cleanText(rawText, MAX_INPUT_CHARS);
-    const { feats, signedTerms } = this.interner.count(`${id} ${id} ${text}`);
-    return { id, key: id.toLowerCase(), text, feats, signedTerms };
+    const { feats, signedTerms, buckets } = this.interner.count(`${id} ${id} ${text}`);
+    return { id, key: id.toLowerCase(), text, feats, signedTerms, buckets };
   }
 
   /** Weights and vectors of a list, without touching the store's state. */
@@ -301,17 +305,16 @@ export class Layer2VectorStore {
       const f = present[i]!;
       idf[f] = 1 + Math.log((n + 1) / (df[f]! + 1));
     }
-    const buckets = this.interner.buckets;
     const vectors: Float32Array[] = new Array<Float32Array>(n);
     for (let k = 0; k < n; k++) {
       const d = documents[k]!;
       const v = new Float32Array(VECTOR_DIM);
       const feats = d.feats;
       const terms = d.signedTerms;
+      const buckets = d.buckets;
       for (let i = 0; i < feats.length; i++) {
-        const f = feats[i]!;
-        const b = buckets[f]!;
-        v[b] = v[b]! + terms[i]! * idf[f]!;
+        const b = buckets[i]!;
+        v[b] = v[b]! + terms[i]! * idf[feats[i]!]!;
       }
       vectors[k] = normalise(v);
     }
@@ -379,11 +382,18 @@ export class Layer2VectorStore {
     const n = w.totalDocs;
     const df: string[] = [];
     const idf: string[] = [];
+    // The weight depends on the document count alone, so each count's text is made once.
+    const weightText = new Map<number, string>();
     for (const f of w.present) {
       const name = this.interner.quoted(f);
       const c = w.df[f]!;
+      let wt = weightText.get(c);
+      if (wt === undefined) {
+        wt = JSON.stringify(1 + Math.log((n + 1) / (c + 1)));
+        weightText.set(c, wt);
+      }
       df.push(`    ${name}: ${c}`);
-      idf.push(`    ${name}: ${JSON.stringify(1 + Math.log((n + 1) / (c + 1)))}`);
+      idf.push(`    ${name}: ${wt}`);
     }
     const block = (lines: string[]): string => (lines.length === 0 ? "{}" : `{\n${lines.join(",\n")}\n  }`);
     return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": ${block(df)},\n  "idf": ${block(idf)}\n}`;
