@@ -223,8 +223,12 @@ describe("privacy", () => {
     "AIza" + "SyA1b2C3d4E5f6G7h8I9j0K1l2",
     "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U",
     "hunter2pass",
+    "Tr0ub4dorAnd3",
+    "dXNlcjpwYXNzd29yZA",
   ];
-  const TEXT = `failed with ${SECRETS[0]} and ${SECRETS[1]}, key=${SECRETS[2]}, bearer ${SECRETS[3]} https://jo:${SECRETS[4]}@x.org`;
+  const TEXT =
+    `failed with ${SECRETS[0]} and ${SECRETS[1]}, key=${SECRETS[2]}, bearer ${SECRETS[3]} https://jo:${SECRETS[4]}@x.org ` +
+    `password=${SECRETS[5]}\nAuthorization: Basic ${SECRETS[6]}==`;
 
   it("no fragment of any secret reaches any file of the folder", () => {
     expect(recordMemory({ type: "feedback", payload: TEXT })).toBe(true);
