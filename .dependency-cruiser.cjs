@@ -25,14 +25,16 @@ module.exports = {
     },
     {
       name: "safe-fs-imports-only-node-and-platform",
-      comment: "The safety layer sits below everything that writes: it may lean only on Node and the platform layer.",
+      comment:
+        "The safety layer sits below everything that writes: it may lean only on Node and the platform layer.",
       severity: "error",
       from: { path: "^src/safe-fs/" },
       to: { pathNot: "^src/(safe-fs|platform)/", dependencyTypesNot: ["core"] },
     },
     {
       name: "shipped-runtimes-import-only-pure-rooms",
-      comment: "The runtimes run on the user's machine without the installer: only pure rooms travel with them.",
+      comment:
+        "The runtimes run on the user's machine without the installer: only pure rooms travel with them.",
       severity: "error",
       from: { path: "^src/ai-kelvane/runtimes/" },
       to: { pathNot: `^src/ai-kelvane/runtimes/|${PURE}`, dependencyTypesNot: ["core"] },
@@ -42,6 +44,20 @@ module.exports = {
       severity: "error",
       from: { path: PURE },
       to: { pathNot: PURE, dependencyTypesNot: ["core"] },
+    },
+    {
+      name: "installer-memory-and-runtimes-share-nothing",
+      comment:
+        "The installer's troubleshooting memory and the memory runtime copied to the user's machine are two stores with two formats: no module crosses between them.",
+      severity: "error",
+      from: { path: "^src/memory/" },
+      to: { path: "^src/ai-kelvane/" },
+    },
+    {
+      name: "runtimes-never-import-the-installer-memory",
+      severity: "error",
+      from: { path: "^src/ai-kelvane/" },
+      to: { path: "^src/memory/" },
     },
     {
       name: "no-cycle-between-folders",

@@ -67,6 +67,8 @@ async function main() {
     ),
   ]);
   copyStatic();
+  // The program's own copy of the pinned versions, read by the memory's factory seeds.
+  fs.copyFileSync(at("src/versions.json"), path.join(DIST, "versions.json"));
 }
 
 main().catch((e) => {

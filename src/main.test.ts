@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS } from "./channels.js";
 import { startMain, type StartFs } from "./main.js";
+import { configureMemory, getMemoryStats } from "./memory/memory.js";
 import { FakeShell } from "./platform/fakes/fake-shell.js";
 import { createWinFs, type WinFsKit } from "./platform/fakes/win-fs.js";
 import type { RmSyncHolder } from "./safe-fs/fs-compat.js";
@@ -18,7 +19,11 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 const start = (shell: FakeShell) =>
-  startMain(shell, { mainDir: path.join(home, "dist"), env: { HOME: home, USERPROFILE: home }, resourcesDir: resources });
+  startMain(shell, {
+    mainDir: path.join(home, "dist"),
+    env: { HOME: home, USERPROFILE: home },
+    resourcesDir: resources,
+  });
 
 describe("startMain", () => {
   it("registers every channel before the shell is ready, and the window only once it is", async () => {
@@ -49,12 +54,24 @@ describe("startMain", () => {
     expect(shell.handlers.size).toBe(CHANNELS.length);
   });
 
+  it("hands the memory its context without opening it: the unpackaged run keeps it in a sandbox", () => {
+    const shell = new FakeShell("linux", home);
+    const main = start(shell);
+    expect(main.memory).toMatchObject({ platform: "linux", packaged: false, env: { HOME: home } });
+    // The sandbox, or the safe fallback when the token's home sits right below the root: both in the temp folder.
+    expect(path.dirname(getMemoryStats().memoryDir)).toBe(os.tmpdir());
+    expect(fs.existsSync(path.join(home, ".vorlen-setup"))).toBe(false);
+    configureMemory(null);
+  });
+
   it("answers the own page's requests from the sandbox home", async () => {
     const shell = new FakeShell("linux", home);
     const main = start(shell);
     await new Promise((r) => setImmediate(r));
     const win = shell.windows[0]!;
-    const info = (await shell.invoke("bootstrap", win.sender(`file://${main.indexFile}`))) as { homedir: string };
+    const info = (await shell.invoke("bootstrap", win.sender(`file://${main.indexFile}`))) as {
+      homedir: string;
+    };
     expect(info.homedir).toBe(home);
     expect(await shell.invoke("read-start-here", win.sender(`file://${main.indexFile}`))).toEqual({
       ok: false,

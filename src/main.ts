@@ -2,6 +2,7 @@
  * The composition root of the main process: the start-up in its fixed order, every request
  * channel registered before the shell reports ready, and the window once it is.
  */
+import os from "node:os";
 import path from "node:path";
 import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
@@ -42,6 +43,8 @@ import { configValueByPath } from "./catalogue/component-visibility.js";
 import { createRedactor, type Redactor } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
 import type { LinkGuardFs } from "./safe-fs/link-guard.js";
+import { realMemoryContext, useSeedVersionsFile, type MemoryContext } from "./memory/storage-adapter.js";
+import { configureMemory } from "./memory/memory.js";
 
 export interface StartOptions {
   /** The folder of the main module: the bridge script and `renderer/` lie beside it. */
@@ -76,7 +79,30 @@ export interface MainProcess {
   indexFile: string;
   /** The home folder as the profile-root lock left it. */
   home(): string;
+  /** What the troubleshooting memory takes instead of globals. */
+  memory: MemoryContext;
   createWindow(): ShellWindow;
+}
+
+/** A lookup that may fail answers the empty text; the memory then chooses its safe fallbacks. */
+function lookup(fn: () => string): string {
+  try {
+    return fn();
+  } catch {
+    return "";
+  }
+}
+
+/** The memory's context: the token's home (never the environment's), the temp folder, packaged or not. */
+export function memoryContextOf(shell: DesktopShell, env: NodeJS.ProcessEnv): MemoryContext {
+  return realMemoryContext({
+    platform: shell.platform,
+    env,
+    home: lookup(tokenProfileHome),
+    tmp: lookup(() => os.tmpdir()),
+    cwd: lookup(() => process.cwd()) || "/",
+    packaged: shell.isPackaged === true,
+  });
 }
 
 // ----- Start-up steps -----
@@ -300,7 +326,14 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });
 
-  return { state, platform, indexFile, home, createWindow: openWindow };
+  // The memory's factory seeds quote the versions of the copy carried beside the main bundle.
+  useSeedVersionsFile(path.join(opts.mainDir, "versions.json"));
+
+  // The memory opens nothing now: it starts on its first request, in the folder this context picks.
+  const memory = memoryContextOf(shell, env);
+  configureMemory(memory);
+
+  return { state, platform, indexFile, home, memory, createWindow: openWindow };
 }
 
 /** The folder of the running bundle (the bundles are CommonJS, so `__dirname` is theirs). */

@@ -248,8 +248,7 @@ class ScanText {
       for (let k = this.n - 1; k >= 0; k--) {
         const c = this.code(k);
         if (c === quote) t[k] = k;
-        else if (c === 92)
-          t[k] = k + 1 < this.n ? (t[k + 2] as number) : -1;
+        else if (c === 92) t[k] = k + 1 < this.n ? (t[k + 2] as number) : -1;
         else t[k] = t[k + 1] as number;
       }
       this.closeEscaped.set(quote, t);
@@ -588,4 +587,36 @@ export function redactSecrets(value?: unknown, opts: RedactOptions = {}): string
     // Only a fault of the runtime itself (memory) gets here; nothing of the input may leak then.
     return LONG_DIAGNOSTIC;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The troubleshooting memory's own rule set, applied after the product-wide redactor
+
+/**
+ * Four key formats the memory hides in addition, each with its own stand-in. Every text the
+ * memory redacts is already cut to a few thousand characters, and each pattern is a single
+ * linear run with a one-character look-behind, so none of them can backtrack badly.
+ */
+export const MEMORY_SECRET_RES: readonly { name: string; re: RegExp; replacement: string }[] = [
+  { name: "openai-style-key", re: /(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{12,}/g, replacement: "[REDACTED]" },
+  { name: "github-classic-token", re: /(?<![A-Za-z0-9])ghp_[A-Za-z0-9]{20,}/g, replacement: "[REDACTED]" },
+  { name: "bearer-credential", re: /\bbearer\s+\S+/gi, replacement: "Bearer [REDACTED]" },
+  { name: "google-api-key", re: /(?<![A-Za-z0-9])AIza[A-Za-z0-9_-]{20,}/g, replacement: "[REDACTED]" },
+];
+
+/**
+ * The memory's redaction: the product-wide redactor first, then the memory's four formats. The
+ * empty text for anything that is not a non-empty text.
+ */
+export function redactForMemory(value: unknown, redactor: (text: string) => unknown = redactSecrets): string {
+  if (typeof value !== "string" || value === "") return "";
+  let text = value;
+  try {
+    const out = redactor(text);
+    if (typeof out === "string") text = out;
+  } catch {
+    // A failing product-wide redactor leaves the memory's own formats in force below.
+  }
+  for (const rule of MEMORY_SECRET_RES) text = text.replace(rule.re, rule.replacement);
+  return text;
 }

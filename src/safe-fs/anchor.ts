@@ -22,7 +22,14 @@
  */
 import nodeFs from "node:fs";
 import { pathFor } from "../platform/paths.js";
-import { atomicReplace, recoverBak, type BookkeepingFs, type RandomBytes } from "./atomic-write.js";
+import {
+  atomicReplace,
+  recoverBak,
+  renameWithPolicy,
+  type BookkeepingFs,
+  type RandomBytes,
+  type RenamePolicy,
+} from "./atomic-write.js";
 import {
   assertNoLinkInChain,
   checkChain,
@@ -38,7 +45,7 @@ import { removeTreeNoFollow, type TreeFs } from "./remove-tree.js";
 /** What the bounded reader and the append opener need of the file system. */
 export interface DescriptorFs {
   openSync(p: string, flags: number, mode?: number): number;
-  fstatSync(fd: number): { isFile(): boolean; nlink: number; ino: number; dev: number };
+  fstatSync(fd: number): { isFile(): boolean; nlink: number; ino: number; dev: number; size: number };
   lstatSync(p: string): { isSymbolicLink(): boolean; ino: number; dev: number };
   readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   closeSync(fd: number): void;
@@ -56,6 +63,8 @@ export interface AnchorOptions {
   /** The reader's and append opener's view. */
   descriptorFs?: DescriptorFs;
   random?: RandomBytes;
+  /** The copier of `copyExclusive` (default `node:fs`). */
+  copyFs?: { copyFileSync(from: string, to: string, mode: number): void };
   /** Check the chain off Windows too. */
   strict?: boolean;
 }
@@ -65,20 +74,37 @@ export interface ReplaceOptions {
   objectWord: string;
   /** Check the chain on every platform for this file. */
   strict?: boolean;
+  /** The writer's own chain check in place of the anchor's. */
+  check?: () => ChainCheckResult;
+  /** Retry the final rename instead of moving the old file aside. */
+  rename?: RenamePolicy;
+  /** The temporary file's name for the file name and 16 hexadecimal digits. */
+  tempName?: (base: string, hex: string) => string;
+}
+
+export interface BoundedReadOptions {
+  /** A larger file answers its last `limit` bytes (`truncated` true) instead of `too-large`. */
+  tail?: boolean;
+  /** Runs before the open and on the open descriptor's path before anything is read. */
+  check?: () => ChainCheckResult;
 }
 
 export type BoundedRead =
-  | { ok: true; data: Buffer }
+  | { ok: true; data: Buffer; truncated?: boolean }
   | {
       ok: false;
       reason: "missing" | "outside-anchor" | "link" | "not-regular" | "too-large" | "failed";
       error?: string;
+      /** The refusing chain verdict, when a check refused. */
+      verdict?: ChainCheckResult;
     };
 
 type OpenRefusal = {
   ok: false;
   reason: "missing" | "outside-anchor" | "link" | "not-regular" | "failed";
   error?: string;
+  /** The refusing chain verdict, when a check refused. */
+  verdict?: ChainCheckResult;
 };
 
 export type AppendOpen = { ok: true; fd: number; path: string } | OpenRefusal;
@@ -106,7 +132,11 @@ export interface Anchor {
   /** Removes the file, link or tree `rel` without following any link; a missing entry is no error. */
   removeTree(rel: string): void;
   /** Reads the regular file `rel`, refusing anything larger than `limit` bytes. */
-  readBounded(rel: string, limit: number): BoundedRead;
+  readBounded(rel: string, limit: number, ropts?: BoundedReadOptions): BoundedRead;
+  /** Renames `from` over `to` (both below the root) under a retry policy; throws like the writer. */
+  rename(from: string, to: string, policy: RenamePolicy): void;
+  /** Copies the file `from` to the new name `to`, failing with EEXIST when `to` exists. */
+  copyExclusive(from: string, to: string): void;
   /** Opens the regular file `rel` for appending (created owner-only when missing). */
   openAppend(rel: string): AppendOpen;
 }
@@ -216,12 +246,12 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
    * Opens `rel` below a checked chain without following a final link or blocking on a pipe, and
    * keeps the descriptor only when it is the checked regular file with one name.
    */
-  function openChecked(rel: string, flags: number, mode?: number): OpenChecked {
+  function openChecked(rel: string, flags: number, mode?: number, own?: () => ChainCheckResult): OpenChecked {
     const abs = inside(rel);
     if (abs === null) return { ok: false, reason: "outside-anchor" };
-    const verdict = check(rel);
+    const verdict = own ? own() : check(rel);
     if (!verdict.ok)
-      return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at };
+      return { ok: false, reason: verdict.reason === "link" ? "link" : "failed", error: verdict.at, verdict };
     let fd: number;
     try {
       fd = dfs.openSync(abs, flags, mode);
@@ -262,7 +292,16 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
         anchor: base,
         objectWord: ropts.objectWord,
         strict: ropts.strict ?? opts.strict,
+        ...(ropts.check ? { check: ropts.check } : {}),
+        ...(ropts.rename ? { rename: ropts.rename } : {}),
+        ...(ropts.tempName ? { tempName: ropts.tempName } : {}),
       });
+    },
+    rename(from, to, policy) {
+      renameWithPolicy(opts.fs ?? nodeFs, resolve(from), resolve(to), policy);
+    },
+    copyExclusive(from, to) {
+      (opts.copyFs ?? nodeFs).copyFileSync(resolve(from), resolve(to), nodeFs.constants.COPYFILE_EXCL);
     },
     recover(rel, ropts = {}) {
       const abs = inside(rel);
@@ -274,12 +313,30 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       if (abs !== base) assertFree(p.dirname(abs));
       removeTreeNoFollow(abs, { force: true, platform, ...(opts.treeFs ? { fs: opts.treeFs } : {}) });
     },
-    readBounded(rel, limit) {
-      const opened = openChecked(rel, READ_FLAGS);
+    readBounded(rel, limit, ropts = {}) {
+      const opened = openChecked(rel, READ_FLAGS, undefined, ropts.check);
       if (!opened.ok) return opened;
       const { fd } = opened;
       try {
-        const cap = Math.max(0, Math.floor(limit)) + 1;
+        // The opened file must still be the checked one: the chain is looked at once more.
+        const again = ropts.check?.();
+        if (again && !again.ok) return { ok: false, reason: again.reason === "link" ? "link" : "failed", error: again.at, verdict: again };
+        const max = Math.max(0, Math.floor(limit));
+        if (ropts.tail) {
+          const size = dfs.fstatSync(fd).size;
+          if (size > max) {
+            // Only the last bytes are read; a character cut at the start decodes as U+FFFD.
+            const buf = Buffer.alloc(max);
+            let got = 0;
+            while (got < max) {
+              const n = dfs.readSync(fd, buf, got, max - got, size - max + got);
+              if (n <= 0) break;
+              got += n;
+            }
+            return { ok: true, data: buf.subarray(0, got), truncated: true };
+          }
+        }
+        const cap = max + 1;
         const buf = Buffer.alloc(cap);
         let got = 0;
         while (got < cap) {

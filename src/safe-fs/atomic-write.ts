@@ -11,7 +11,9 @@
  */
 import nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
-import { assertNoLinkInChain, isLinkFree } from "./link-guard.js";
+import { assertNoLinkInChain, isLinkFree, refusalError } from "./link-guard.js";
+import type { ChainCheckResult } from "./link-guard.js";
+import { blockingSleep } from "./remove-tree.js";
 import type { LinkGuardFs } from "./link-guard.js";
 import type { Anchor } from "./anchor.js";
 import { pathFor } from "../platform/paths.js";
@@ -25,7 +27,7 @@ export interface BookkeepingFs {
   /** Called with "wx" and 0o600: exclusive create, never following an existing entry. */
   openSync(p: string, flags: string, mode: number): number;
   fstatSync(fd: number): { isFile(): boolean; nlink: number };
-  writeSync(fd: number, data: Uint8Array): number;
+  writeSync(fd: number, data: Uint8Array | string): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
@@ -51,6 +53,22 @@ export interface AtomicIoOptions {
    * making their own from the home folder.
    */
   homeAnchor?: Anchor;
+  /** The temporary file's name for the target's file name and 16 hexadecimal digits. */
+  tempName?: (base: string, hex: string) => string;
+}
+
+/**
+ * A retried final rename in place of the move-aside fallback: up to `delaysMs.length + 1`
+ * attempts, a blocking pause before each retry, only the `transient` codes retried, and the
+ * check run before every attempt (a refusal ends the write at once, nothing renamed).
+ */
+export interface RenamePolicy {
+  delaysMs: readonly number[];
+  transient: readonly string[];
+  /** The pause between attempts (default: blocking the thread). */
+  sleep?: (ms: number) => void;
+  /** Runs before every attempt; a refusal ends the rename with `EVLLINK`. */
+  beforeAttempt?: () => ChainCheckResult;
 }
 
 export interface AtomicReplaceOptions extends AtomicIoOptions {
@@ -60,6 +78,10 @@ export interface AtomicReplaceOptions extends AtomicIoOptions {
   objectWord: string;
   /** Apply the link guard on every platform. */
   strict?: boolean;
+  /** The chain check in place of the anchored link guard; a refusal is raised as its error. */
+  check?: () => ChainCheckResult;
+  /** Retry the final rename instead of moving the old file aside. */
+  rename?: RenamePolicy;
 }
 
 export interface RecoverBakOptions extends AtomicIoOptions {
@@ -113,7 +135,8 @@ export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions): E
   const random = opts.random ?? randomBytes;
   const p = pathFor(opts.platform);
   for (let attempt = 0; attempt < TMP_TRIES; attempt++) {
-    const candidate = p.join(dir, `${base}.${randomHex(random)}.tmp`);
+    const hex = randomHex(random);
+    const candidate = p.join(dir, opts.tempName ? opts.tempName(base, hex) : `${base}.${hex}.tmp`);
     let fd: number;
     try {
       fd = fs.openSync(candidate, "wx", 0o600);
@@ -131,11 +154,29 @@ export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions): E
     if (!sound) {
       quietly(() => fs.closeSync(fd));
       quietly(() => fs.unlinkSync(candidate));
-      throw new Error(TMP_NOT_REGULAR);
+      // The code of the link guard's refusal: a planted object is evidence of tampering.
+      throw Object.assign(new Error(TMP_NOT_REGULAR), { code: "EVLLINK" });
     }
     return { fd, path: candidate };
   }
-  throw new Error(TMP_ALL_EXIST);
+  throw Object.assign(new Error(TMP_ALL_EXIST), { code: "EEXIST" });
+}
+
+/**
+ * Writes all of `data` (UTF-8 for text). A text goes to the system as it is, which spares a copy
+ * of a large text into a buffer; only a short write falls back to writing the rest from bytes.
+ */
+export function writeAll(fs: Pick<BookkeepingFs, "writeSync">, fd: number, data: string | Uint8Array): void {
+  let bytes: Uint8Array;
+  let off = 0;
+  if (typeof data === "string") {
+    if (data.length === 0) return;
+    off = fs.writeSync(fd, data);
+    const total = Buffer.byteLength(data, "utf8");
+    if (off >= total) return;
+    bytes = Buffer.from(data, "utf8");
+  } else bytes = data;
+  while (off < bytes.length) off += fs.writeSync(fd, bytes.subarray(off));
 }
 
 /**
@@ -151,7 +192,13 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
   const random = opts.random ?? randomBytes;
   const p = pathFor(opts.platform);
   const guardOpts = { platform: opts.platform, strict: opts.strict, fs: opts.guardFs };
-  const check = () => assertNoLinkInChain(target, opts.anchor, guardOpts, opts.objectWord);
+  const own = opts.check;
+  const check = own
+    ? () => {
+        const verdict = own();
+        if (!verdict.ok) throw refusalError(verdict, opts.objectWord);
+      }
+    : () => assertNoLinkInChain(target, opts.anchor, guardOpts, opts.objectWord);
   const dir = p.dirname(target);
 
   check();
@@ -168,8 +215,7 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
 
   try {
     check();
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    for (let off = 0; off < bytes.length;) off += fs.writeSync(tmp.fd, bytes.subarray(off));
+    writeAll(fs, tmp.fd, data);
     try {
       fs.fsyncSync(tmp.fd);
     } catch {
@@ -180,6 +226,16 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
   } catch (err) {
     discardTmp();
     throw err;
+  }
+
+  if (opts.rename) {
+    try {
+      renameWithPolicy(fs, tmp.path, target, opts.rename, opts.objectWord);
+    } catch (err) {
+      quietly(() => fs.unlinkSync(tmp.path));
+      throw err;
+    }
+    return;
   }
 
   try {
@@ -211,6 +267,35 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
   if (movedAside) quietly(() => fs.renameSync(bak, target));
   quietly(() => fs.unlinkSync(tmp.path));
   throw failure;
+}
+
+/**
+ * Renames `from` over `to` under a retry policy; throws the last error (code kept, `EIO` when the
+ * system gave none) or the guard's refusal. The destination is untouched by every failed attempt.
+ */
+export function renameWithPolicy(
+  fs: Pick<BookkeepingFs, "renameSync">,
+  from: string,
+  to: string,
+  policy: RenamePolicy,
+  objectWord?: string,
+): void {
+  const sleep = policy.sleep ?? blockingSleep;
+  for (let attempt = 0; ; attempt++) {
+    const verdict = policy.beforeAttempt?.();
+    if (verdict && !verdict.ok) throw refusalError(verdict, objectWord);
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = errorCode(err) ?? "EIO";
+      if (attempt >= policy.delaysMs.length || !policy.transient.includes(code)) {
+        if (errorCode(err)) throw err;
+        throw Object.assign(new Error(errorMessage(err)), { code });
+      }
+      sleep(policy.delaysMs[attempt]!);
+    }
+  }
 }
 
 /**

@@ -157,10 +157,15 @@ export function assertNoLinkInChain(
 ): ChainCheckResult {
   const verdict = checkChain(target, anchor, opts);
   if (verdict.ok) return verdict;
+  throw refusalError(verdict, objectWord);
+}
+
+/** The guard's refusal of a verdict, as `assertNoLinkInChain` raises it. */
+export function refusalError(verdict: ChainCheckResult, objectWord?: string): LinkGuardError {
   const err = new Error(REFUSAL_PREFIX + describe(verdict, objectWord)) as LinkGuardError;
   err.code = LINK_ERROR_CODE;
   err.detail = verdict;
-  throw err;
+  return err;
 }
 
 /** True when the chain is free; a check that does not apply on this platform counts as free. */

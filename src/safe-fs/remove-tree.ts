@@ -77,7 +77,8 @@ export const REAL_TREE_FS: TreeFs = {
   canonical: (p) => nodeFs.realpathSync.native(p),
 };
 
-function blockingSleep(ms: number): void {
+/** Blocks the thread for `ms` milliseconds: the retry pauses of synchronous file work. */
+export function blockingSleep(ms: number): void {
   if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 

@@ -42,7 +42,8 @@ export type WinFsOp =
   | "rename"
   | "open"
   | "access"
-  | "exists";
+  | "exists"
+  | "copyFile";
 
 /** The Windows-path file system handed to the code under test. */
 export interface WinFs {
@@ -69,6 +70,8 @@ export interface WinFs {
   /** Whether the object may be accessed; Windows knows no execute bit, so only existence counts. */
   accessSync(p: string, mode?: number): void;
   writeSync(fd: number, data: string | Uint8Array): number;
+  /** Copies a file; `mode` COPYFILE_EXCL fails with EEXIST when the destination exists. */
+  copyFileSync(from: string, to: string, mode?: number): void;
   fsyncSync(fd: number): void;
   fstatSync(fd: number, opts: { bigint: true }): fs.BigIntStats;
   fstatSync(fd: number, opts?: { bigint?: false }): fs.Stats;
@@ -364,6 +367,12 @@ export function createWinFs(prefix = "vl-winfs-"): WinFsKit {
       before("access", p);
       const r = real(p);
       guard(p, () => fs.statSync(r));
+    },
+    copyFileSync(from, to, mode) {
+      before("copyFile", from);
+      const a = real(from);
+      const b = real(to);
+      guard(from, () => fs.copyFileSync(a, b, mode));
     },
     writeSync: (fd, data) => (typeof data === "string" ? fs.writeSync(fd, data) : fs.writeSync(fd, data)),
     fsyncSync: (fd) => fs.fsyncSync(fd),

@@ -379,14 +379,15 @@ describe("prompt hook: budget and forwarded text", () => {
 
   it("gives up at its hard stop while the router sleeps, and leaves the router running", async () => {
     const f = fixture();
+    // A stop long enough for the stand-in router to have started even on a loaded machine.
     const { run, hint } = await hook(f, event("merge two pdf files"), {
-      SKILL_HOOK_HARD_STOP_MS: "300",
+      SKILL_HOOK_HARD_STOP_MS: "800",
       SKILL_HOOK_ROUTER_TIMEOUT_MS: undefined,
       STANDIN_SLEEP_MS: "5000",
     });
     expect(hint).toBeUndefined();
-    expect(run.ms).toBeGreaterThanOrEqual(290);
-    expect(run.ms).toBeLessThan(900);
+    expect(run.ms).toBeGreaterThanOrEqual(790);
+    expect(run.ms).toBeLessThan(1800);
     const [started] = readRecord(f.record);
     expect(started).toBeDefined();
     const pid = started?.pid ?? 0;

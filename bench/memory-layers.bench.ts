@@ -1,0 +1,107 @@
+/**
+ * The memory layers at their caps, in a fresh temporary folder:
+ * - layer 2 `upsert` with 1000 documents of 4096 units against `safeStringify` of the same
+ *   documents plus the adapter's write of that text (target under 4×, and under 80 ms);
+ * - a layer 2 similarity query over those documents (target under 2 ms);
+ * - loading layer 2 at the cap (printed; target under 1.5 s);
+ * - a layer 1 feedback on a `MEMORY.md` of 262,144 characters that must prune (target under 20 ms).
+ * Texts are drawn from a vocabulary of 5000 made-up words, like log lines and notes are.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { Layer1HotIndex, MAX_MEMORY_MD_CHARS } from "../src/memory/layer1-hot-index.js";
+import { Layer2VectorStore } from "../src/memory/layer2-vector-store.js";
+import { safeStringify, StorageAdapter } from "../src/memory/storage-adapter.js";
+import { benchContext, wordSource } from "./memory-texts.js";
+
+const ROUNDS = 9;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-layers-"));
+const dir = path.join(root, "memory");
+const ctx = benchContext();
+const sentence = wordSource(42);
+
+function median(fn: () => void, rounds = ROUNDS): number {
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+function main(): void {
+  let ok = true;
+  const check = (line: string, pass: boolean): void => {
+    console.log(`memory-layers: ${line}${pass ? "" : "  (target missed)"}`);
+    ok = ok && pass;
+  };
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const documents = Array.from({ length: 1000 }, (_, i) => ({ id: `doc-${i}`, text: sentence(4096) }));
+    fs.writeFileSync(
+      path.join(dir, "vector-store.json"),
+      JSON.stringify({ version: "2.0.0", dim: 384, documents }, null, 2),
+    );
+
+    let store: Layer2VectorStore | null = null;
+    const loadMs = median(() => {
+      store = new Layer2VectorStore(dir, new StorageAdapter(dir, {}, ctx));
+    }, 3);
+    check(`layer 2 load of 1000 documents: ${loadMs.toFixed(0)} ms (target < 1500 ms)`, loadMs < 1500);
+    const s = store!;
+
+    const adapter = new StorageAdapter(dir, {}, ctx);
+    const base = median(() => {
+      const json = safeStringify({ version: "2.0.0", dim: 384, documents }, 2);
+      if (json.ok) adapter.write(path.join(dir, "baseline.json"), json.json);
+    });
+    let n = 0;
+    const upsertMs = median(() => {
+      s.upsert(`new-${n++}`, sentence(4096));
+    });
+    check(
+      `layer 2 upsert at the cap: ${upsertMs.toFixed(1)} ms against ${base.toFixed(1)} ms for serialising and writing (${(upsertMs / base).toFixed(2)}×; target < 4× and < 80 ms)`,
+      upsertMs / base < 4 && upsertMs < 80,
+    );
+
+    const queries = Array.from({ length: 50 }, () => sentence(40));
+    let q = 0;
+    const queryMs =
+      median(() => {
+        for (let i = 0; i < 50; i++) s.query(queries[q++ % 50]);
+      }) / 50;
+    check(
+      `layer 2 similarity query over 1000 documents: ${queryMs.toFixed(3)} ms (target < 2 ms)`,
+      queryMs < 2,
+    );
+
+    const bullets: string[] = ["# Memory", "- [fact] a fact"];
+    let size = 20;
+    for (let i = 0; size < MAX_MEMORY_MD_CHARS - 50; i++) {
+      const b = `- [feedback-2026-01-01] ${sentence(80)}`;
+      bullets.push(b);
+      size += b.length + 1;
+    }
+    const md = bullets.join("\n") + "\n";
+    const l1Dir = path.join(root, "l1");
+    fs.mkdirSync(l1Dir);
+    fs.writeFileSync(path.join(l1Dir, "MEMORY.md"), md);
+    const l1 = new Layer1HotIndex(l1Dir, new StorageAdapter(l1Dir, {}, ctx));
+    const l1Ms = median(() => {
+      if (!l1.recordFeedback(sentence(200))) throw new Error("feedback refused");
+    });
+    check(
+      `layer 1 feedback at ${md.length} characters with pruning: ${l1Ms.toFixed(2)} ms (target < 20 ms)`,
+      l1Ms < 20,
+    );
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  if (!ok) process.exitCode = 1;
+}
+
+main();
