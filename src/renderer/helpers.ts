@@ -1,5 +1,6 @@
 /** The small shared functions of every window module. */
 import { pageGlobal } from "./page-globals.js";
+import { escapeRegExp } from "./regexp.js";
 import { BOT_SHORT_LINK_DOMAIN } from "./settings.js";
 import { STATE } from "./state.js";
 import { ru, type TextKey } from "./texts/index.js";
@@ -48,10 +49,6 @@ const HTML_ESCAPES: Record<string, string> = {
 /** Markup escaping of any value, in one pass. */
 export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** The help bot's handle from the configured bot link, or the words naming the help bot. */
