@@ -1,5 +1,6 @@
 /** The small shared functions of every window module. */
 import { pageGlobal } from "./page-globals.js";
+import { escapeRegExp } from "./regexp.js";
 import { BOT_SHORT_LINK_DOMAIN } from "./settings.js";
 import { STATE } from "./state.js";
 import { ru, type TextKey } from "./texts/index.js";
@@ -50,10 +51,6 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 /** The help bot's handle from the configured bot link, or the words naming the help bot. */
 export function botHandle(
   config: Record<string, unknown> = STATE.config,
@@ -92,6 +89,21 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 /** The tick of component and pack cards, drawn in the current text colour. */
 export const CHECK_SVG =
   '<svg viewBox="0 0 12 12" width="12" height="12" aria-hidden="true" focusable="false"><path d="M2.5 6.3l2.3 2.3 4.7-5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+
+let checkTemplate: HTMLTemplateElement | null = null;
+
+/** A tick box holding the check mark; the picture is parsed once and cloned for every card. */
+export function tickBox(): HTMLSpanElement {
+  if (!checkTemplate) {
+    checkTemplate = document.createElement("template");
+    checkTemplate.innerHTML = CHECK_SVG;
+  }
+  const box = document.createElement("span");
+  box.className = "tick";
+  box.setAttribute("aria-hidden", "true");
+  box.append(checkTemplate.content.cloneNode(true));
+  return box;
+}
 
 /** Shows or hides an element by the page's `hidden` class; a missing element is skipped. */
 export function setShown(el: Element | null, shown: boolean): void {

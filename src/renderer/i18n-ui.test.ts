@@ -58,7 +58,7 @@ describe("the static localiser", () => {
       seen.push(`event ${d.locale} ${d.direction} text=${document.getElementById("t")!.textContent}`);
     };
     window.addEventListener("locale-changed", onChange);
-    publishGlobal("VL_L10N", { active: false, afterSwitch: () => seen.push("after-switch") });
+    publishGlobal("VL_L10N", { active: false, afterSwitch: () => seen.push("after-switch"), translate: () => null });
     expect(setLanguage(" FR ")).toBe("fr");
     window.removeEventListener("locale-changed", onChange);
     // French has no catalogue: the texts fall back to English.

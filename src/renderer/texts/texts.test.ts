@@ -20,7 +20,7 @@ function tsFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
     if (e.isDirectory()) return tsFiles(p);
-    return e.name.endsWith(".ts") && !e.name.endsWith(".test.ts") ? [p] : [];
+    return e.name.endsWith(".ts") && !/\.(test|fixture)\.ts$/.test(e.name) ? [p] : [];
   });
 }
 

@@ -1,0 +1,79 @@
+/**
+ * The signature of a block the window writes: its text and inline markup, with every nested
+ * element of the window's own (a button, a command box) standing as a marker `[[n]]`. Nested
+ * elements separated only by whitespace share one marker, so a pair of buttons moves as one.
+ * Works on live page elements and on inert parsed markup alike (only node types and tag names
+ * are read).
+ */
+
+/** A missing value as empty text, every run of whitespace (no-break spaces too) as one blank, ends trimmed. */
+export function norm(text: string | null | undefined): string {
+  return (text ?? "").replace(/\s+/g, " ").trim();
+}
+
+/** Tags that count as inline markup, and only when the element carries no attribute at all. */
+export const INLINE: ReadonlySet<string> = new Set(["B", "I", "EM", "STRONG", "U", "CODE", "KBD", "BR"]);
+
+/** What the signature reads of a node: live page nodes and parsed markup both have it. */
+export interface SigNode {
+  readonly nodeType: number;
+  readonly nodeValue: string | null;
+  readonly childNodes: ArrayLike<SigNode>;
+}
+export interface SigElement extends SigNode {
+  readonly tagName: string;
+  readonly attributes: { readonly length: number };
+}
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+
+interface Walk {
+  out: string;
+  lastMarker: boolean;
+  groups: SigElement[][];
+}
+
+function isInline(el: SigElement): boolean {
+  return INLINE.has(el.tagName.toUpperCase()) && el.attributes.length === 0;
+}
+
+function walk(parent: SigNode, w: Walk): void {
+  for (const node of Array.from(parent.childNodes)) {
+    if (node.nodeType === TEXT_NODE) {
+      const text = node.nodeValue ?? "";
+      w.out += text;
+      if (text.trim() !== "") w.lastMarker = false;
+    } else if (node.nodeType === ELEMENT_NODE) {
+      const el = node as SigElement;
+      if (isInline(el)) {
+        const tag = el.tagName.toLowerCase();
+        if (tag === "br") w.out += "<br>";
+        else {
+          w.out += `<${tag}>`;
+          walk(el, w);
+          w.out += `</${tag}>`;
+        }
+        w.lastMarker = false;
+      } else {
+        const last = w.groups[w.groups.length - 1];
+        if (w.lastMarker && last) last.push(el);
+        else {
+          w.groups.push([el]);
+          w.out += `[[${w.groups.length}]]`;
+          w.lastMarker = true;
+        }
+      }
+    }
+  }
+}
+
+/**
+ * The block signature of an element (or a parsed fragment); the nested elements are collected into
+ * `groups`, one list per marker, in marker order.
+ */
+export function sigOf<E extends SigElement = SigElement>(el: SigNode, groups: E[][] = []): string {
+  const w: Walk = { out: "", lastMarker: false, groups: groups as SigElement[][] };
+  walk(el, w);
+  return norm(w.out).replace(/\s*(\[\[\d+\]\]|<br>)\s*/g, "$1");
+}
