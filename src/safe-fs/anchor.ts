@@ -22,7 +22,14 @@
  */
 import nodeFs from "node:fs";
 import { pathFor } from "../platform/paths.js";
-import { atomicReplace, recoverBak, type BookkeepingFs, type RandomBytes } from "./atomic-write.js";
+import {
+  atomicReplace,
+  recoverBak,
+  type BookkeepingFs,
+  type Compose,
+  type RandomBytes,
+  type WriterOptions,
+} from "./atomic-write.js";
 import {
   assertNoLinkInChain,
   checkChain,
@@ -60,7 +67,7 @@ export interface AnchorOptions {
   strict?: boolean;
 }
 
-export interface ReplaceOptions {
+export interface ReplaceOptions extends WriterOptions {
   /** The thing written, in the dative case, as the refusal names it. */
   objectWord: string;
   /** Check the chain on every platform for this file. */
@@ -89,8 +96,11 @@ export interface Anchor {
   assertFree(rel: string, objectWord?: string): void;
   /** Creates the folder `rel` and its missing parents, the chain checked before and after. */
   mkdir(rel: string, objectWord?: string): string;
-  /** Replaces the file `rel` whole through the atomic writer. */
-  replace(rel: string, data: string | Uint8Array, opts: ReplaceOptions): void;
+  /**
+   * Replaces the file `rel` whole through the atomic writer; `data` may compose the new text
+   * from the old one (see `atomicReplace`). Answers whether it wrote.
+   */
+  replace(rel: string, data: string | Uint8Array | Compose, opts: ReplaceOptions): boolean;
   /** Puts a backup left by an interrupted replace back; never throws. */
   recover(rel: string, opts?: { holdWhileExists?: string }): void;
   /** Removes the file, link or tree `rel` without following any link; a missing entry is no error. */
@@ -214,10 +224,10 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       return abs;
     },
     replace(rel, data, ropts) {
-      atomicReplace(resolve(rel), data, {
+      return atomicReplace(resolve(rel), data, {
         ...io,
+        ...ropts,
         anchor: base,
-        objectWord: ropts.objectWord,
         strict: ropts.strict ?? opts.strict,
       });
     },

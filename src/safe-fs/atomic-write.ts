@@ -47,7 +47,62 @@ export interface AtomicIoOptions {
   guardFs?: LinkGuardFs;
 }
 
-export interface AtomicReplaceOptions extends AtomicIoOptions {
+/**
+ * How the final rename is retried. Windows answers EBUSY/EPERM/EACCES while another program (an
+ * antivirus scan, the running agent) holds the target; the pause blocks the thread on purpose,
+ * since the writers that use it answer a synchronous request.
+ */
+export interface RenamePolicy {
+  /** Attempts in all, the first included. */
+  tries: number;
+  /** Error codes that lead to another attempt; any other error ends at once. */
+  retryCodes: readonly string[];
+  /** The pause after failed attempt `attempt` (1-based), in milliseconds. */
+  pause: (attempt: number) => number;
+  /** Blocking pause (default: a real blocking wait). */
+  sleep?: (ms: number) => void;
+}
+
+/**
+ * Refusal texts of one caller for the two temporary-file checks, in the caller's words. An
+ * `allExist` of null passes the system's own EEXIST error on instead.
+ */
+export interface TmpRefusals {
+  notRegular: string;
+  allExist: string | null;
+}
+
+/** What a caller may tune of the writer for its own file. */
+export interface WriterOptions {
+  /** Temporary names tried when a name exists (default 3). */
+  tmpTries?: number;
+  refusals?: TmpRefusals;
+  /** Retry policy of the final rename (default: one attempt). */
+  renamePolicy?: RenamePolicy;
+  /** Replacement of the final rename (default: the file system's). */
+  rename?: (from: string, to: string) => void;
+  /**
+   * Move the old file aside to `.bak` when the rename over it fails (default true). Off for files
+   * other programs read: they know nothing of the backup name, and a failed write must leave the
+   * file exactly where and as it was.
+   */
+  moveAside?: boolean;
+}
+
+/** The old text, given to a composing writer; `null` when there was no file. */
+export type Compose = (old: string | null) => string | Uint8Array | null;
+
+/** Raised when the old text exists but cannot be read; nothing was written. */
+export interface OldTextUnreadable extends Error {
+  code: "EVLREAD";
+  /** The read's own error code (or its text when it has none). */
+  readCode: string;
+}
+
+export const READ_ERROR_CODE = "EVLREAD";
+const ABSENT_CODES = ["ENOENT", "ENOTDIR"];
+
+export interface AtomicReplaceOptions extends AtomicIoOptions, WriterOptions {
   /** Trusted root of the chain check: the profile folder. */
   anchor: string;
   /** The thing written, in the dative case, as the link guard's refusal names it. */
@@ -60,6 +115,11 @@ export interface RecoverBakOptions extends AtomicIoOptions {
   anchor: string;
   /** While an entry of this name exists, no backup is put back. */
   holdWhileExists?: string;
+}
+
+export interface ExclTmpOptions extends AtomicIoOptions {
+  tmpTries?: number;
+  refusals?: TmpRefusals;
 }
 
 export interface ExclTmp {
@@ -106,17 +166,22 @@ function quietly(fn: () => void): void {
  * a check on the open descriptor that it is a regular file with one link. Up to three names are
  * tried; an existing name is taken as a possible plant and the next name is drawn.
  */
-export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions = {}): ExclTmp {
+export function openExclTmp(dir: string, base: string, opts: ExclTmpOptions = {}): ExclTmp {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFlavour(opts.platform);
-  for (let attempt = 0; attempt < TMP_TRIES; attempt++) {
+  const tries = opts.tmpTries ?? TMP_TRIES;
+  let taken: unknown;
+  for (let attempt = 0; attempt < tries; attempt++) {
     const candidate = p.join(dir, `${base}.${randomHex(random)}.tmp`);
     let fd: number;
     try {
       fd = fs.openSync(candidate, "wx", 0o600);
     } catch (err) {
-      if (errorCode(err) === "EEXIST") continue;
+      if (errorCode(err) === "EEXIST") {
+        taken = err;
+        continue;
+      }
       throw err;
     }
     let sound = false;
@@ -129,11 +194,52 @@ export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions = {
     if (!sound) {
       quietly(() => fs.closeSync(fd));
       quietly(() => fs.unlinkSync(candidate));
-      throw new Error(TMP_NOT_REGULAR);
+      throw new Error(opts.refusals?.notRegular ?? TMP_NOT_REGULAR);
     }
     return { fd, path: candidate };
   }
-  throw new Error(TMP_ALL_EXIST);
+  if (opts.refusals?.allExist === null && taken !== undefined) throw taken;
+  throw new Error(opts.refusals?.allExist ?? TMP_ALL_EXIST);
+}
+
+/** A pause that blocks the thread without spinning. */
+export function blockingSleep(ms: number): void {
+  if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Renames under `policy`: retried only on its codes, with its pauses; throws the last error. */
+export function renameWithPolicy(
+  from: string,
+  to: string,
+  rename: (from: string, to: string) => void,
+  policy: RenamePolicy | undefined,
+): void {
+  const tries = Math.max(1, policy?.tries ?? 1);
+  const sleep = policy?.sleep ?? blockingSleep;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (err) {
+      const code = errorCode(err);
+      const retry = policy !== undefined && attempt < tries && code !== undefined && policy.retryCodes.includes(code);
+      if (!retry) throw err;
+      sleep(policy.pause(attempt));
+    }
+  }
+}
+
+function readOld(fs: BookkeepingFs, target: string): string | null {
+  try {
+    return fs.readFileSync(target, "utf8");
+  } catch (err) {
+    const code = errorCode(err);
+    if (code !== undefined && ABSENT_CODES.includes(code)) return null;
+    const e = new Error(`old text unreadable: ${code ?? errorMessage(err)}`) as OldTextUnreadable;
+    e.code = READ_ERROR_CODE;
+    e.readCode = code ?? errorMessage(err);
+    throw e;
+  }
 }
 
 /**
@@ -143,8 +249,16 @@ export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions = {
  * moved aside to `<target>.<16 hex>.bak` rather than deleted, and moved back if the second rename
  * fails too, so the previous content survives every failure. Throws on any failure; the temporary
  * file is removed on every failure after it was created.
+ *
+ * `data` may be a function of the old text: it is then read after the folders exist and before
+ * the temporary file is made (absent counts as `null`; any other read failure throws
+ * `EVLREAD` and writes nothing), and a `null` answer writes nothing. Answers whether it wrote.
  */
-export function atomicReplace(target: string, data: string | Uint8Array, opts: AtomicReplaceOptions): void {
+export function atomicReplace(
+  target: string,
+  data: string | Uint8Array | Compose,
+  opts: AtomicReplaceOptions,
+): boolean {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFlavour(opts.platform);
@@ -156,6 +270,9 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
   fs.mkdirSync(dir, { recursive: true });
   check();
 
+  const content = typeof data === "function" ? data(readOld(fs, target)) : data;
+  if (content === null) return false;
+
   const tmp = openExclTmp(dir, p.basename(target), opts);
   let fdOpen = true;
   const discardTmp = () => {
@@ -166,7 +283,7 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
 
   try {
     check();
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
     for (let off = 0; off < bytes.length;) off += fs.writeSync(tmp.fd, bytes.subarray(off));
     try {
       fs.fsyncSync(tmp.fd);
@@ -180,10 +297,15 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
     throw err;
   }
 
+  const rename = opts.rename ?? ((from: string, to: string) => fs.renameSync(from, to));
   try {
-    fs.renameSync(tmp.path, target);
-    return;
-  } catch {
+    renameWithPolicy(tmp.path, target, rename, opts.renamePolicy);
+    return true;
+  } catch (err) {
+    if (opts.moveAside === false) {
+      quietly(() => fs.unlinkSync(tmp.path));
+      throw err;
+    }
     // Fall through to the move-aside path: the target is never deleted before its replacement lands.
   }
 
@@ -200,7 +322,7 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
     try {
       fs.renameSync(tmp.path, target);
       if (movedAside) quietly(() => fs.unlinkSync(bak));
-      return;
+      return true;
     } catch (err) {
       failure = err;
     }
