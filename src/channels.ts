@@ -172,7 +172,9 @@ export const CHANNELS = [
     arg: "one",
     sig: sig<
       unknown,
-      { ok: true; path: string; model: string } | { ok: false; reason: string; message: string }
+      | { ok: true; path: string; model: string }
+      | { ok: false; reason: "empty" | "malformed" }
+      | { ok: false; reason: "io"; message: string; log?: string }
     >(),
   },
   {
@@ -180,7 +182,7 @@ export const CHANNELS = [
     method: "saveCredentials",
     on: "installer",
     arg: "one",
-    sig: sig<unknown, { ok: true; saved: number | string[]; path: string } | { ok: false; error: string }>(),
+    sig: sig<unknown, { ok: true; saved: string[]; path: string } | { ok: false; error: string }>(),
   },
   {
     channel: "pack-summary",

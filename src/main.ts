@@ -11,6 +11,8 @@ import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-ha
 import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
 import { offlineMirrorProbe } from "./remote/mirror-probe.js";
 import { createReadStartHereHandler, createRevealPathHandler } from "./finish/finish-handlers.js";
+import { createSaveCredentialsHandler } from "./finish/credentials-merge.js";
+import { createTarvikSetKeyHandler } from "./finish/tarvik-key.js";
 import { createDetectUserWarningHandler } from "./windows/account-warning.js";
 import {
   fallbackAnswer,
@@ -99,6 +101,7 @@ function builtInHandlers(
   shell: DesktopShell,
   state: ProcessState,
   platform: string,
+  env: NodeJS.ProcessEnv,
   home: () => string,
   runner: Runner,
   seams: ServiceSeams,
@@ -126,6 +129,8 @@ function builtInHandlers(
       platform,
     }),
     "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
+    "save-credentials": createSaveCredentialsHandler({ home, platform }),
+    "tarvik-set-key": createTarvikSetKeyHandler({ config, home, platform, env, log: installLog.log }),
     "mac-selfheal": createMacSelfHealHandler(state),
     "mac-selfheal-status": createMacSelfHealStatusHandler(),
     // One handler serves the memory query of both bridge objects.
@@ -215,7 +220,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, redact, installLog),
+    ...builtInHandlers(shell, state, platform, env, home, runner, opts.seams ?? {}, redact, installLog),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });
