@@ -189,10 +189,7 @@ export const CHANNELS = [
     method: "packSummary",
     on: "installer",
     arg: "none",
-    sig: sig<
-      undefined,
-      { ok: boolean; skills?: unknown; agents?: unknown; catalog?: unknown; [k: string]: unknown }
-    >(),
+    sig: sig<undefined, { ok: boolean; skills: number | null; agents: number | null; catalog: string }>(),
   },
   {
     channel: "reveal-catalog",

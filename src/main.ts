@@ -10,7 +10,9 @@ import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.j
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
 import { offlineMirrorProbe } from "./remote/mirror-probe.js";
-import { createReadStartHereHandler, createRevealPathHandler } from "./finish/finish-handlers.js";
+import { createReadStartHereHandler } from "./finish/finish-handlers.js";
+import { createOpenExternalHandler, createOpenPathHandler, createRevealPathHandler, safeDesktopDir } from "./finish/openers.js";
+import { createPackSummaryHandler, createRevealCatalogHandler } from "./finish/pack-summary.js";
 import { createSaveCredentialsHandler } from "./finish/credentials-merge.js";
 import { createTarvikSetKeyHandler } from "./finish/tarvik-key.js";
 import { createDetectUserWarningHandler } from "./windows/account-warning.js";
@@ -107,6 +109,7 @@ function builtInHandlers(
   seams: ServiceSeams,
   redact: Redactor,
   installLog: InstallLog,
+  tokenHome: () => string,
 ): Partial<ChannelHandlers> {
   const logPath = (): string => installLog.path;
   const config = (): unknown => readJson<unknown>("config.json", {});
@@ -128,7 +131,19 @@ function builtInHandlers(
       config,
       platform,
     }),
-    "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
+    "reveal-path": createRevealPathHandler({ home, config, opener: shell, platform }),
+    "open-external": createOpenExternalHandler({ opener: shell }),
+    "open-path": createOpenPathHandler({
+      opener: shell,
+      logPath,
+      resourceRoot: () => resourceRoot(),
+      config,
+      platform,
+      safeDesktop: () =>
+        safeDesktopDir({ shellDesktop: () => shell.getDesktopPath(), tokenHome, platform, log: installLog.log }),
+    }),
+    "pack-summary": createPackSummaryHandler({ home, platform }),
+    "reveal-catalog": createRevealCatalogHandler({ home, platform, opener: shell }),
     "save-credentials": createSaveCredentialsHandler({ home, platform }),
     "tarvik-set-key": createTarvikSetKeyHandler({ config, home, platform, env, log: installLog.log }),
     "mac-selfheal": createMacSelfHealHandler(state),
@@ -220,7 +235,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers(shell, state, platform, env, home, runner, opts.seams ?? {}, redact, installLog),
+    ...builtInHandlers(shell, state, platform, env, home, runner, opts.seams ?? {}, redact, installLog, opts.tokenHome ?? tokenProfileHome),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

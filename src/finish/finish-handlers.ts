@@ -1,13 +1,11 @@
 /**
- * The finish room's two file handlers: the what-next memo shown in the window and revealing the
- * credentials file. Neither takes a path from the page: both build it from `config.json` and a
- * fixed root.
+ * The what-next memo shown in the window. It takes no path from the page: the file is named by
+ * `config.json` and confined to the resources folder.
  */
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { ChannelAnswers } from "../channels.js";
-import { fillStartHere, readSummaryJson, type SummaryFs } from "./start-here.js";
-import type { DesktopShell } from "../platform/shell.js";
+import { fillStartHere, readSummaryJson, type SummaryFs } from "./pack-summary.js";
 
 export const DEFAULT_START_HTML = "assets/START-HERE.html";
 export const DEFAULT_CREDENTIALS = ".claude/.credentials.master.env";
@@ -19,7 +17,7 @@ function pathOf(platform: string): path.PlatformPath {
 }
 
 /** A dotted setting of `config.json` as text; missing or empty gives `fallback`. */
-function configText(config: unknown, section: string, key: string, fallback: string): string {
+export function configText(config: unknown, section: string, key: string, fallback: string): string {
   if (config === null || typeof config !== "object") return fallback;
   const sec = (config as Record<string, unknown>)[section];
   if (sec === null || typeof sec !== "object") return fallback;
@@ -30,7 +28,7 @@ function configText(config: unknown, section: string, key: string, fallback: str
 }
 
 /** True when `target` lies strictly below `root` (exact comparison, with case). */
-function strictlyInside(target: string, root: string, p: path.PlatformPath): boolean {
+export function strictlyInside(target: string, root: string, p: path.PlatformPath): boolean {
   const prefix = root.endsWith(p.sep) ? root : root + p.sep;
   return target.startsWith(prefix) && target.length > prefix.length;
 }
@@ -77,36 +75,6 @@ export function createReadStartHereHandler(deps: ReadStartHereDeps): () => Chann
       return { ok: true, html, error: "" };
     } catch (e) {
       return { ok: false, html: "", error: e instanceof Error ? e.message : String(e) };
-    }
-  };
-}
-
-export interface RevealPathDeps {
-  home: () => string;
-  config: () => unknown;
-  shell: Pick<DesktopShell, "showItemInFolder">;
-  platform?: string;
-  fs?: Pick<typeof nodeFs, "existsSync">;
-}
-
-/**
- * `reveal-path`: shows the credentials file named in `config.json` in the file manager. The page's
- * argument is ignored; the file itself is never opened.
- */
-export function createRevealPathHandler(deps: RevealPathDeps): (arg?: unknown) => boolean {
-  return () => {
-    try {
-      const fs = deps.fs ?? nodeFs;
-      const p = pathOf(deps.platform ?? process.platform);
-      const rel = configText(deps.config(), "finish", "credentialsRelPath", DEFAULT_CREDENTIALS);
-      const home = p.resolve(deps.home());
-      const target = p.resolve(home, rel);
-      if (!strictlyInside(target, home, p)) return false;
-      if (!fs.existsSync(target)) return false;
-      deps.shell.showItemInFolder(target);
-      return true;
-    } catch {
-      return false;
     }
   };
 }

@@ -127,3 +127,74 @@ export function fillStartHere(html: unknown, summary: unknown): string {
   const sentence = countSentence(parsePackCounts(summary));
   return text.slice(0, start) + PACK_COUNTS_OPEN + sentence + text.slice(close);
 }
+
+/** The skills and agents counts of a parsed summary. */
+export function parsePackSummary(summary: unknown): { skills: number | null; agents: number | null } {
+  const c = parsePackCounts(summary);
+  return { skills: c.skills, agents: c.agents };
+}
+
+export interface PackSummary {
+  ok: boolean;
+  skills: number | null;
+  agents: number | null;
+  catalog: string;
+}
+
+export interface PackSummaryOptions {
+  home: string;
+  fs?: SummaryFs & Pick<typeof nodeFs, "existsSync">;
+  platform?: string;
+}
+
+/** `~/.claude/CATALOG.md`, the skill catalogue the configuration pack writes. */
+export function catalogPath(home: string, platform: string = process.platform): string {
+  return (platform === "win32" ? path.win32 : path.posix).join(home, ".claude", "CATALOG.md");
+}
+
+/** The answer of `pack-summary`: the counts, and the catalogue's path when it exists. */
+export function readPackSummary(opts: PackSummaryOptions): PackSummary {
+  const fs = opts.fs ?? nodeFs;
+  const summary = readSummaryJson({ home: opts.home, fs });
+  if (summary === null) return { ok: false, skills: null, agents: null, catalog: "" };
+  const { skills, agents } = parsePackSummary(summary);
+  const file = catalogPath(opts.home, opts.platform);
+  let catalog = "";
+  try {
+    if (fs.existsSync(file)) catalog = file;
+  } catch {
+    catalog = "";
+  }
+  return { ok: skills !== null || agents !== null, skills, agents, catalog };
+}
+
+export interface PackChannelDeps {
+  /** The home folder as fixed by the profile-root lock. */
+  home: () => string;
+  platform?: string;
+  fs?: SummaryFs & Pick<typeof nodeFs, "existsSync">;
+}
+
+export function createPackSummaryHandler(deps: PackChannelDeps): () => PackSummary {
+  return () => readPackSummary({ home: deps.home(), ...(deps.fs ? { fs: deps.fs } : {}), ...(deps.platform ? { platform: deps.platform } : {}) });
+}
+
+/**
+ * `reveal-catalog`: shows the fixed catalogue file selected in the file manager. Never opened with
+ * an application: on Windows its default application would run with the administrator token.
+ */
+export function createRevealCatalogHandler(
+  deps: PackChannelDeps & { opener: { showItemInFolder(p: string): void } },
+): () => boolean {
+  return () => {
+    try {
+      const fs = deps.fs ?? nodeFs;
+      const file = catalogPath(deps.home(), deps.platform);
+      if (!fs.existsSync(file)) return false;
+      deps.opener.showItemInFolder(file);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
