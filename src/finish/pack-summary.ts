@@ -5,6 +5,9 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
+import { ruPlural } from "../i18n/plural.js";
+
+export { ruPlural };
 
 export type SummaryFs = Pick<typeof nodeFs, "lstatSync" | "openSync" | "fstatSync" | "readFileSync" | "closeSync">;
 
@@ -87,16 +90,6 @@ export function parsePackCounts(summary: unknown): PackCounts {
   }
   const rec = summary as Record<string, unknown>;
   return { skills: firstCount(rec, "skills"), commands: firstCount(rec, "commands"), agents: firstCount(rec, "agents") };
-}
-
-/** The Russian plural form for `n`. */
-export function ruPlural(n: number, one: string, few: string, many: string): string {
-  const a = Math.abs(Math.trunc(n)) % 100;
-  const b = a % 10;
-  if (a >= 11 && a <= 19) return many;
-  if (b >= 2 && b <= 4) return few;
-  if (b === 1) return one;
-  return many;
 }
 
 const COUNT_WORDS: ReadonlyArray<[keyof PackCounts, string, string, string]> = [
