@@ -5,10 +5,9 @@
  * mappings. Baseline, measured in the same run: splitting the same text into lines. Targets: the
  * 2 MB cases under 20× their baseline, and the nested case (one line) under 50 ms.
  */
-import { performance } from "node:perf_hooks";
+import { timeOf } from "./timing.js";
 import { ensurePortsBlock } from "../src/finish/tarvik-ports.js";
 
-const ROUNDS = 7;
 const RATIO_TARGET = 20;
 const NESTED_TARGET_MS = 50;
 
@@ -26,15 +25,6 @@ const CASES: Array<[string, string, number | null]> = [
   ["10,000 nested {", "platforms: " + "{a: ".repeat(10_000) + "1" + "}".repeat(10_000) + "\n", NESTED_TARGET_MS],
 ];
 
-function timeOf(fn: () => unknown, reps = 1): number {
-  let best = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    for (let k = 0; k < reps; k++) fn();
-    best = Math.min(best, (performance.now() - t0) / reps);
-  }
-  return best;
-}
 
 let sink = 0;
 let missed = false;

@@ -10,6 +10,7 @@
 import { ruPlural } from "../../i18n/plural.js";
 import { botHandle, escapeHtml } from "../helpers.js";
 import { pageGlobal } from "../page-globals.js";
+import type { RunResultLists } from "../run-loop.js";
 import { STATE, type BadWhy, type CheckLine } from "../state.js";
 import { CHECK_SKIP_LABELS } from "../texts/finish.js";
 import { ru } from "../texts/index.js";
@@ -18,17 +19,8 @@ export { CHECK_SKIP_LABELS };
 
 export { ruPlural };
 
-/** The finish's run lists (the run loop's `RunResultLists`). */
-export interface FinishLists {
-  failed: string[];
-  depSkipped: string[];
-  gracefulSkipped: string[];
-  checkFailed: boolean;
-  fetchFailed: string[];
-  integrityFailed: string[];
-  softFailed: string[];
-  partial: string[];
-}
+/** The finish's run lists. */
+export type FinishLists = RunResultLists;
 
 /** The component's catalogue name, else the id. Raw text. */
 export function nameOfId(id: string): string {
