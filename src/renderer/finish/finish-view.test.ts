@@ -152,6 +152,15 @@ describe("the finish view", () => {
     expect(text(".ns-fail .ns-fail-hint")).toBe("Что случилось: VS </b><b>Code — </b><b><img src=x onerror=alert(1)>. Подробнее — в логе для поддержки.");
   });
 
+  it("marks the memo shown once per page, only when it is configured", () => {
+    draw();
+    expect(STATE.startHereOpened).toBeUndefined();
+    STATE.config = { ...STATE.config, finish: { startHtmlRelPath: "assets/START-HERE.html" } };
+    draw();
+    expect(STATE.startHereOpened).toBe(true);
+    expect($("#ns-start")).not.toBeNull();
+  });
+
   it("draws afresh: nothing of an earlier finish survives", () => {
     draw(lists({ failed: ["node"] }));
     ($("#key-GOOGLE_API_KEY") as HTMLInputElement).value = "typed";
