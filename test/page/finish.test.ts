@@ -14,6 +14,10 @@ interface Setup {
   checks?: Array<{ status: string; ok: boolean; label: string }>;
   config?: Record<string, unknown>;
   mascotLaunched?: boolean;
+  lastReport?: Record<string, unknown>;
+  /** Selectors that must match, and selectors that must not. */
+  present?: string[];
+  absent?: string[];
   lists: [string[], string[], string[], boolean, string[], string[], string[], string[]];
 }
 
@@ -45,6 +49,20 @@ const SCENARIOS: Array<[string, Setup]> = [
       lists: [[], [], ["ffmpeg"], false, [], [], ["cursor"], ["extension"]],
     },
   ],
+  ["VS Code failed, Cursor ready", { selected: { vscode: true, cursor: true }, installedEver: ["cursor"], present: [".ns-actions > #ns-report", ".ns-fail #ns-retry", "#ns-vscode:not([disabled])"], lists: [["vscode"], [], [], false, [], [], [], []] }],
+  ["only Cursor selected and failed", { selected: { cursor: true }, present: ["#ns-vscode[disabled][title]", ".ns-actions-more #ns-cursor", ".ns-warn #ns-retry"], lists: [[], [], [], false, [], [], ["cursor"], []] }],
+  ["no bot link", { config: { links: {} }, selected: { vscode: true }, absent: [".ns-bot", ".ns-bot-btn"], lists: [["git"], [], [], false, [], [], [], []] }],
+  [
+    "a checklist failure mapped to claude",
+    { selected: { vscode: true }, lastReport: { failed: ["claude"] }, checks: [{ status: "fail", ok: false, label: "Запуск claude в PowerShell" }], present: [".ns-actions > #ns-log", ".ns-actions > #ns-report", ".ns-check-list li.fail"], absent: ["#ns-retry"], lists: [[], [], [], true, [], [], [], []] },
+  ],
+  ["Tarvik by detection with registerUrl", { selected: { vscode: true }, detected: { tarvik: { installed: true } }, present: [".ns-access-card--hl #ns-tarvik-key", "#ns-tarvik-save", "#ns-tarvik-msg"], lists: [[], [], [], false, [], [], [], []] }],
+  [
+    "Tarvik by detection without registerUrl",
+    { selected: { vscode: true }, detected: { tarvik: { installed: true } }, config: { ...CONFIG, tarvik: { cloud: {} } }, absent: [".ns-access-card--hl", "#ns-tarvik-key"], lists: [[], [], [], false, [], [], [], []] },
+  ],
+  ["mascot installed, not launched", { selected: { vscode: true }, installedEver: ["vscode", "mascot"], mascotLaunched: false, present: [".ns-mascot"], lists: [[], [], [], false, [], [], [], []] }],
+  ["only exit-120 skips", { selected: { vscode: true }, badWhy: [["ffmpeg", { kind: "skip", hint: "already there" }]], absent: ["#ns-retry", ".ns-fail", ".ns-warn"], lists: [[], [], ["ffmpeg"], false, [], [], [], []] }],
 ];
 
 async function draw(win: PageWindow, setup: Setup): Promise<void> {
@@ -63,6 +81,7 @@ async function draw(win: PageWindow, setup: Setup): Promise<void> {
       S.partialEver = new Map(setup.partialEver ?? []);
       S.checks = setup.checks ?? [];
       S.mascotLaunched = setup.mascotLaunched;
+      S.lastReport = setup.lastReport;
       document.getElementById("view-welcome")?.classList.add("hidden");
       document.getElementById("view-progress")?.classList.remove("hidden");
       g.renderNextSteps(...setup.lists);
@@ -121,6 +140,8 @@ describe("the finish view in Chromium", () => {
     expect(facts.nestedBold).toBe(0);
     const unmatched = facts.cyr.filter((t) => !FRAGMENTS.some((re) => re.test(t)));
     expect(unmatched).toEqual([]);
+    for (const sel of setup.present ?? []) expect(await page.$(`#next-steps ${sel}`), sel).not.toBeNull();
+    for (const sel of setup.absent ?? []) expect(await page.$(`#next-steps ${sel}`), sel).toBeNull();
     if (name === "green") {
       expect(facts.order).toEqual(["ns-title", "ns-steps", "ns-access", "ns-net", "ns-note", "ns-note", "ns-checks", "ns-actions", "ns-report-status", "ns-bot", "ns-more", "ns-keys", "ns-auto"]);
       expect(facts.retries).toBe(0);
@@ -131,8 +152,10 @@ describe("the finish view in Chromium", () => {
       expect(await page.textContent(".ns-fail .ns-fail-hint")).toContain("<img src=x onerror=alert(1)></b><b>");
     }
     if (name === "optional-only") expect(await page.isVisible(".ns-warn #ns-retry")).toBe(true);
-    await page.setViewportSize({ width: 904, height: 681 });
-    await win.shot(`finish-${name}`);
+    if (["green", "problem", "optional-only"].includes(name)) {
+      await page.setViewportSize({ width: 904, height: 681 });
+      await win.shot(`finish-${name}`);
+    }
     expect(await win.takeProblems()).toEqual([]);
   });
 });
