@@ -15,7 +15,7 @@ module.exports = {
         "The window page runs untrusted: it sees only itself, the channel table, the shared types and the one placeholder filling its texts share with the catalogue store.",
       severity: "error",
       from: { path: "^src/renderer/" },
-      to: { pathNot: "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$|^src/i18n/placeholders\\.ts$" },
+      to: { pathNot: "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$|^src/i18n/(placeholders|plural)\\.ts$" },
     },
     {
       name: "main-process-never-imports-the-page",

@@ -5,11 +5,10 @@
  * linear scan of each input (a `charCodeAt` loop counting word characters; `indexOf` alone runs
  * below the clock's resolution). Target: every input under 100 ms.
  */
-import { performance } from "node:perf_hooks";
+import { timeOf } from "./timing.js";
 import { redactSecrets } from "../src/privacy/redact.js";
 
 const SIZE = 32768;
-const ROUNDS = 7;
 const TARGET_MS = 100;
 
 function fill(unit: string): string {
@@ -42,16 +41,6 @@ const INPUTS: [string, string][] = [
   ["hf_ and ASIA openings", fill("hf_ASIA")],
 ];
 
-/** Best time of one call, over `ROUNDS` rounds of `reps` calls each. */
-function timeOf(fn: () => unknown, reps = 1): number {
-  let best = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    for (let k = 0; k < reps; k++) fn();
-    best = Math.min(best, (performance.now() - t0) / reps);
-  }
-  return best;
-}
 
 let sink = 0;
 

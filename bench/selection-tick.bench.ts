@@ -9,7 +9,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS, findChromium } from "../src/platform/browser-shell.js";
+import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
+import { benchChromium } from "./chromium.js";
 import type { ComponentGroup } from "../src/types.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 
@@ -105,8 +106,7 @@ async function main(): Promise<void> {
   const catalogue = JSON.parse(fs.readFileSync(path.resolve("resources", "components.json"), "utf8")) as {
     groups: ComponentGroup[];
   };
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: set VL_CHROMIUM");
+  const executablePath = await benchChromium();
   const browser = await chromium.launch({
     executablePath,
     headless: true,

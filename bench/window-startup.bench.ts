@@ -10,8 +10,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS, findChromium } from "../src/platform/browser-shell.js";
-import { removeScratchTree } from "../src/safe-fs/anchor.js";
+import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
+import { benchChromium } from "./chromium.js";
 import type { ComponentGroup } from "../src/types.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 
@@ -85,9 +85,7 @@ async function main(): Promise<void> {
     groups: ComponentGroup[];
   };
   const info = bootstrapInfo({ components: { groups: catalogue.groups } });
-  const found = await findChromium(removeScratchTree, process.env, undefined, path.resolve("."));
-  if (!found.ok) throw new Error(found.error);
-  const executablePath = found.chromium.path;
+  const executablePath = await benchChromium();
   const browser = await chromium.launch({
     executablePath,
     headless: true,

@@ -173,7 +173,9 @@ export const CHANNELS = [
     arg: "one",
     sig: sig<
       unknown,
-      { ok: true; path: string; model: string } | { ok: false; reason: string; message: string }
+      | { ok: true; path: string; model: string }
+      | { ok: false; reason: "empty" | "malformed" }
+      | { ok: false; reason: "io"; message: string; log?: string }
     >(),
   },
   {
@@ -181,17 +183,14 @@ export const CHANNELS = [
     method: "saveCredentials",
     on: "installer",
     arg: "one",
-    sig: sig<unknown, { ok: true; saved: number | string[]; path: string } | { ok: false; error: string }>(),
+    sig: sig<unknown, { ok: true; saved: string[]; path: string } | { ok: false; error: string }>(),
   },
   {
     channel: "pack-summary",
     method: "packSummary",
     on: "installer",
     arg: "none",
-    sig: sig<
-      undefined,
-      { ok: boolean; skills?: unknown; agents?: unknown; catalog?: unknown; [k: string]: unknown }
-    >(),
+    sig: sig<undefined, { ok: boolean; skills: number | null; agents: number | null; catalog: string }>(),
   },
   {
     channel: "reveal-catalog",

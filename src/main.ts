@@ -143,6 +143,8 @@ interface HandlerSources {
   /** The process environment after the profile-root lock. */
   env: NodeJS.ProcessEnv;
   windows: WindowsBoundary;
+  /** The process token's own profile folder. */
+  tokenHome: () => string;
 }
 
 /**
@@ -180,7 +182,7 @@ function detectStateHandler(src: HandlerSources): ChannelHandlers["detect-state"
 }
 
 function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
-  const { shell, state, platform, home, runner, seams, redact, installLog, catalogue } = src;
+  const { shell, state, platform, home, runner, seams, redact, installLog, catalogue, env } = src;
   const config = (): unknown => catalogue.readConfig();
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
@@ -200,6 +202,10 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     resourceRoot: () => resourceRoot(catalogue.resources),
     shell,
     platform,
+    env,
+    tokenHome: src.tokenHome,
+    log: installLog.log,
+    logPath: () => installLog.path,
   });
   return {
     ...processRoom.handlers,
@@ -321,7 +327,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env, windows }),
+    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env, windows, tokenHome: opts.tokenHome ?? tokenProfileHome }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

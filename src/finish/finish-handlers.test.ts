@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../platform/fakes/fake-shell.js";
-import { createReadStartHereHandler, createRevealPathHandler } from "./finish-handlers.js";
+import { createReadStartHereHandler, } from "./finish-handlers.js";
+import { createRevealPathHandler } from "./openers.js";
 
 let tmp: string;
 let home: string;
@@ -86,7 +87,7 @@ describe("reveal-path", () => {
     const target = path.join(home, ".claude", ".credentials.master.env");
     fs.mkdirSync(path.dirname(target));
     fs.writeFileSync(target, "KEY=value\n");
-    const reveal = createRevealPathHandler({ home: () => home, config: () => ({}), shell, platform: "linux" });
+    const reveal = createRevealPathHandler({ home: () => home, config: () => ({}), opener: shell, platform: "linux" });
     expect(reveal("/etc/passwd")).toBe(true);
     expect(shell.revealed).toEqual([target]);
     expect(shell.opened).toEqual([]);
@@ -104,7 +105,7 @@ describe("reveal-path", () => {
     const reveal = createRevealPathHandler({
       home: () => h,
       config: () => ({ finish: { credentialsRelPath: rel } }),
-      shell,
+      opener: shell,
       platform,
       fs: { existsSync: () => true },
     });
@@ -114,7 +115,7 @@ describe("reveal-path", () => {
 
   it("answers false for a missing file and for a failing file manager", () => {
     const shell = new FakeShell();
-    const deps = { home: () => home, config: () => ({}), shell, platform: "linux" };
+    const deps = { home: () => home, config: () => ({}), opener: shell, platform: "linux" };
     expect(createRevealPathHandler(deps)()).toBe(false);
     shell.showItemInFolder = () => {
       throw new Error("no file manager");

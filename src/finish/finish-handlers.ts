@@ -1,14 +1,19 @@
 /**
- * The finish room's two file handlers: the what-next memo shown in the window and revealing the
- * credentials file. Neither takes a path from the page: both build it from `config.json` and a
- * fixed root.
+ * The what-next memo shown in the window. It takes no path from the page: the file is named by
+ * `config.json` and confined to the resources folder.
  */
 import nodeFs from "node:fs";
 import type path from "node:path";
 import type { ChannelAnswers, ChannelHandlers } from "../channels.js";
-import { fillStartHere, readSummaryJson, type SummaryFs } from "./start-here.js";
+import { fillStartHere, readSummaryJson, type SummaryFs } from "./pack-summary.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { pathFor } from "../platform/paths.js";
+import type { EnvMap } from "../platform/runner.js";
+import type { LogFn } from "../types.js";
+import { createOpenExternalHandler, createOpenPathHandler, createRevealPathHandler, safeDesktopDir } from "./openers.js";
+import { createPackSummaryHandler, createRevealCatalogHandler } from "./pack-summary.js";
+import { createSaveCredentialsHandler } from "./credentials-merge.js";
+import { createTarvikSetKeyHandler } from "./tarvik-key.js";
 
 export const DEFAULT_START_HTML = "assets/START-HERE.html";
 export const DEFAULT_CREDENTIALS = ".claude/.credentials.master.env";
@@ -16,7 +21,7 @@ export const DEFAULT_CREDENTIALS = ".claude/.credentials.master.env";
 export type BridgeFs = SummaryFs & Pick<typeof nodeFs, "existsSync">;
 
 /** A dotted setting of `config.json` as text; missing or empty gives `fallback`. */
-function configText(config: unknown, section: string, key: string, fallback: string): string {
+export function configText(config: unknown, section: string, key: string, fallback: string): string {
   if (config === null || typeof config !== "object") return fallback;
   const sec = (config as Record<string, unknown>)[section];
   if (sec === null || typeof sec !== "object") return fallback;
@@ -27,7 +32,7 @@ function configText(config: unknown, section: string, key: string, fallback: str
 }
 
 /** True when `target` lies strictly below `root` (exact comparison, with case). */
-function strictlyInside(target: string, root: string, p: path.PlatformPath): boolean {
+export function strictlyInside(target: string, root: string, p: path.PlatformPath): boolean {
   const prefix = root.endsWith(p.sep) ? root : root + p.sep;
   return target.startsWith(prefix) && target.length > prefix.length;
 }
@@ -78,52 +83,51 @@ export function createReadStartHereHandler(deps: ReadStartHereDeps): () => Chann
   };
 }
 
-export interface RevealPathDeps {
-  home: () => string;
-  config: () => unknown;
-  shell: Pick<DesktopShell, "showItemInFolder">;
-  platform: string;
-  fs?: Pick<typeof nodeFs, "existsSync">;
-}
-
-/**
- * `reveal-path`: shows the credentials file named in `config.json` in the file manager. The page's
- * argument is ignored; the file itself is never opened.
- */
-export function createRevealPathHandler(deps: RevealPathDeps): (arg?: unknown) => boolean {
-  return () => {
-    try {
-      const fs = deps.fs ?? nodeFs;
-      const p = pathFor(deps.platform);
-      const rel = configText(deps.config(), "finish", "credentialsRelPath", DEFAULT_CREDENTIALS);
-      const home = p.resolve(deps.home());
-      const target = p.resolve(home, rel);
-      if (!strictlyInside(target, home, p)) return false;
-      if (!fs.existsSync(target)) return false;
-      deps.shell.showItemInFolder(target);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-}
-
 export interface FinishContext {
   home: () => string;
   /** `config.json`, read anew. */
   config: () => unknown;
   resourceRoot: () => string;
-  shell: Pick<DesktopShell, "showItemInFolder">;
+  shell: Pick<DesktopShell, "showItemInFolder" | "openExternal" | "openPath" | "getDesktopPath">;
   platform: string;
+  env: EnvMap;
+  /** The process token's own profile folder, the safe desktop's anchor. */
+  tokenHome: () => string;
+  log: LogFn;
+  logPath: () => string;
 }
 
-/** The finish room's channels (the others answer "not available" until the finish screen is built). */
-export function createFinish(ctx: FinishContext): { handlers: Pick<ChannelHandlers, "read-start-here" | "reveal-path"> } {
-  const { home, config, resourceRoot, shell, platform } = ctx;
+type FinishChannels =
+  | "read-start-here"
+  | "reveal-path"
+  | "open-external"
+  | "open-path"
+  | "pack-summary"
+  | "reveal-catalog"
+  | "save-credentials"
+  | "tarvik-set-key";
+
+/** The finish room's channels. */
+export function createFinish(ctx: FinishContext): { handlers: Pick<ChannelHandlers, FinishChannels> } {
+  const { home, config, resourceRoot, shell, platform, env, log } = ctx;
   return {
     handlers: {
       "read-start-here": createReadStartHereHandler({ resourceRoot, home, config, platform }),
-      "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
+      "reveal-path": createRevealPathHandler({ home, config, opener: shell, platform }),
+      "open-external": createOpenExternalHandler({ opener: shell }),
+      "open-path": createOpenPathHandler({
+        opener: shell,
+        logPath: ctx.logPath,
+        resourceRoot,
+        config,
+        platform,
+        safeDesktop: () =>
+          safeDesktopDir({ shellDesktop: () => shell.getDesktopPath(), tokenHome: ctx.tokenHome, platform, log }),
+      }),
+      "pack-summary": createPackSummaryHandler({ home, platform }),
+      "reveal-catalog": createRevealCatalogHandler({ home, platform, opener: shell }),
+      "save-credentials": createSaveCredentialsHandler({ home, platform }),
+      "tarvik-set-key": createTarvikSetKeyHandler({ config, home, platform, env, log }),
     },
   };
 }

@@ -27,8 +27,10 @@ import {
   recoverBak,
   renameWithPolicy,
   type BookkeepingFs,
+  type Compose,
   type RandomBytes,
   type RenamePolicy,
+  type WriterOptions,
 } from "./atomic-write.js";
 import {
   assertNoLinkInChain,
@@ -69,7 +71,7 @@ export interface AnchorOptions {
   strict?: boolean;
 }
 
-export interface ReplaceOptions {
+export interface ReplaceOptions extends WriterOptions {
   /** The thing written, in the dative case, as the refusal names it. */
   objectWord: string;
   /** Check the chain on every platform for this file. */
@@ -126,7 +128,11 @@ export interface Anchor {
   /** Creates the folder `rel` and its missing parents, the chain checked before and after. */
   mkdir(rel: string, objectWord?: string): string;
   /** Replaces the file `rel` whole through the atomic writer. */
-  replace(rel: string, data: string | Uint8Array, opts: ReplaceOptions): void;
+  /**
+   * Replaces the file `rel` whole through the atomic writer; `data` may compose the new text
+   * from the old one (see `atomicReplace`). Answers whether it wrote.
+   */
+  replace(rel: string, data: string | Uint8Array | Compose, opts: ReplaceOptions): boolean;
   /** Puts a backup left by an interrupted replace back; never throws. */
   recover(rel: string, opts?: { holdWhileExists?: string }): void;
   /** Removes the file, link or tree `rel` without following any link; a missing entry is no error. */
@@ -287,18 +293,16 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       return abs;
     },
     replace(rel, data, ropts) {
-      atomicReplace(resolve(rel), data, {
+      return atomicReplace(resolve(rel), data, {
         ...io,
+        ...ropts,
         anchor: base,
-        objectWord: ropts.objectWord,
         strict: ropts.strict ?? opts.strict,
-        ...(ropts.check ? { check: ropts.check } : {}),
-        ...(ropts.rename ? { rename: ropts.rename } : {}),
-        ...(ropts.tempName ? { tempName: ropts.tempName } : {}),
       });
     },
     rename(from, to, policy) {
-      renameWithPolicy(opts.fs ?? nodeFs, resolve(from), resolve(to), policy);
+      const fs = opts.fs ?? nodeFs;
+      renameWithPolicy((a, b) => fs.renameSync(a, b), resolve(from), resolve(to), policy);
     },
     copyExclusive(from, to) {
       (opts.copyFs ?? nodeFs).copyFileSync(resolve(from), resolve(to), nodeFs.constants.COPYFILE_EXCL);

@@ -71,7 +71,44 @@ export interface RenamePolicy {
   beforeAttempt?: () => ChainCheckResult;
 }
 
-export interface AtomicReplaceOptions extends AtomicIoOptions {
+/**
+ * Refusal texts of one caller for the two temporary-file checks, in the caller's words. An
+ * `allExist` of null passes the system's own EEXIST error on instead.
+ */
+export interface TmpRefusals {
+  notRegular: string;
+  allExist: string | null;
+}
+
+/** What a caller may tune of the writer for its own file. */
+export interface WriterOptions {
+  /** Temporary names tried when a name exists (default 3). */
+  tmpTries?: number;
+  refusals?: TmpRefusals;
+  /** Replacement of the final rename (default: the file system's). */
+  renameFn?: (from: string, to: string) => void;
+  /**
+   * Move the old file aside to `.bak` when the rename over it fails (default true). Off for files
+   * other programs read: they know nothing of the backup name, and a failed write must leave the
+   * file exactly where and as it was.
+   */
+  moveAside?: boolean;
+}
+
+/** The old text, given to a composing writer; `null` when there was no file. */
+export type Compose = (old: string | null) => string | Uint8Array | null;
+
+/** Raised when the old text exists but cannot be read; nothing was written. */
+export interface OldTextUnreadable extends Error {
+  code: "EVLREAD";
+  /** The read's own error code (or its text when it has none). */
+  readCode: string;
+}
+
+export const READ_ERROR_CODE = "EVLREAD";
+const ABSENT_CODES = ["ENOENT", "ENOTDIR"];
+
+export interface AtomicReplaceOptions extends AtomicIoOptions, WriterOptions {
   /** Trusted root of the chain check: the profile folder. */
   anchor: string;
   /** The thing written, in the dative case, as the link guard's refusal names it. */
@@ -130,18 +167,28 @@ function quietly(fn: () => void): void {
  * a check on the open descriptor that it is a regular file with one link. Up to three names are
  * tried; an existing name is taken as a possible plant and the next name is drawn.
  */
-export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions): ExclTmp {
+export interface ExclTmpOptions extends AtomicIoOptions {
+  tmpTries?: number;
+  refusals?: TmpRefusals;
+}
+
+export function openExclTmp(dir: string, base: string, opts: ExclTmpOptions): ExclTmp {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFor(opts.platform);
-  for (let attempt = 0; attempt < TMP_TRIES; attempt++) {
+  const tries = opts.tmpTries ?? TMP_TRIES;
+  let taken: unknown;
+  for (let attempt = 0; attempt < tries; attempt++) {
     const hex = randomHex(random);
     const candidate = p.join(dir, opts.tempName ? opts.tempName(base, hex) : `${base}.${hex}.tmp`);
     let fd: number;
     try {
       fd = fs.openSync(candidate, "wx", 0o600);
     } catch (err) {
-      if (errorCode(err) === "EEXIST") continue;
+      if (errorCode(err) === "EEXIST") {
+        taken = err;
+        continue;
+      }
       throw err;
     }
     let sound = false;
@@ -154,12 +201,27 @@ export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions): E
     if (!sound) {
       quietly(() => fs.closeSync(fd));
       quietly(() => fs.unlinkSync(candidate));
-      // The code of the link guard's refusal: a planted object is evidence of tampering.
+      // A caller's own words, or the code of the link guard's refusal: a planted object is evidence of tampering.
+      if (opts.refusals) throw new Error(opts.refusals.notRegular);
       throw Object.assign(new Error(TMP_NOT_REGULAR), { code: "EVLLINK" });
     }
     return { fd, path: candidate };
   }
-  throw Object.assign(new Error(TMP_ALL_EXIST), { code: "EEXIST" });
+  if (opts.refusals?.allExist === null && taken !== undefined) throw taken;
+  throw Object.assign(new Error(opts.refusals?.allExist ?? TMP_ALL_EXIST), { code: "EEXIST" });
+}
+
+function readOld(fs: BookkeepingFs, target: string): string | null {
+  try {
+    return fs.readFileSync(target, "utf8");
+  } catch (err) {
+    const code = errorCode(err);
+    if (code !== undefined && ABSENT_CODES.includes(code)) return null;
+    const e = new Error(`old text unreadable: ${code ?? errorMessage(err)}`) as OldTextUnreadable;
+    e.code = READ_ERROR_CODE;
+    e.readCode = code ?? errorMessage(err);
+    throw e;
+  }
 }
 
 /**
@@ -187,7 +249,11 @@ export function writeAll(fs: Pick<BookkeepingFs, "writeSync">, fd: number, data:
  * fails too, so the previous content survives every failure. Throws on any failure; the temporary
  * file is removed on every failure after it was created.
  */
-export function atomicReplace(target: string, data: string | Uint8Array, opts: AtomicReplaceOptions): void {
+export function atomicReplace(
+  target: string,
+  data: string | Uint8Array | Compose,
+  opts: AtomicReplaceOptions,
+): boolean {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFor(opts.platform);
@@ -205,6 +271,9 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
   fs.mkdirSync(dir, { recursive: true });
   check();
 
+  const content = typeof data === "function" ? data(readOld(fs, target)) : data;
+  if (content === null) return false;
+
   const tmp = openExclTmp(dir, p.basename(target), opts);
   let fdOpen = true;
   const discardTmp = () => {
@@ -215,7 +284,7 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
 
   try {
     check();
-    writeAll(fs, tmp.fd, data);
+    writeAll(fs, tmp.fd, content);
     try {
       fs.fsyncSync(tmp.fd);
     } catch {
@@ -228,20 +297,25 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
     throw err;
   }
 
+  const rename = opts.renameFn ?? ((from: string, to: string) => fs.renameSync(from, to));
   if (opts.rename) {
     try {
-      renameWithPolicy(fs, tmp.path, target, opts.rename, opts.objectWord);
+      renameWithPolicy(rename, tmp.path, target, opts.rename, opts.objectWord);
     } catch (err) {
       quietly(() => fs.unlinkSync(tmp.path));
       throw err;
     }
-    return;
+    return true;
   }
 
   try {
-    fs.renameSync(tmp.path, target);
-    return;
-  } catch {
+    rename(tmp.path, target);
+    return true;
+  } catch (err) {
+    if (opts.moveAside === false) {
+      quietly(() => fs.unlinkSync(tmp.path));
+      throw err;
+    }
     // Fall through to the move-aside path: the target is never deleted before its replacement lands.
   }
 
@@ -258,7 +332,7 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
     try {
       fs.renameSync(tmp.path, target);
       if (movedAside) quietly(() => fs.unlinkSync(bak));
-      return;
+      return true;
     } catch (err) {
       failure = err;
     }
@@ -274,7 +348,7 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
  * system gave none) or the guard's refusal. The destination is untouched by every failed attempt.
  */
 export function renameWithPolicy(
-  fs: Pick<BookkeepingFs, "renameSync">,
+  rename: (from: string, to: string) => void,
   from: string,
   to: string,
   policy: RenamePolicy,
@@ -285,7 +359,7 @@ export function renameWithPolicy(
     const verdict = policy.beforeAttempt?.();
     if (verdict && !verdict.ok) throw refusalError(verdict, objectWord);
     try {
-      fs.renameSync(from, to);
+      rename(from, to);
       return;
     } catch (err) {
       const code = errorCode(err) ?? "EIO";

@@ -53,8 +53,11 @@ const CLOSER_CHECKS: Partial<Record<ChannelName, Check>> = {
   "read-start-here": (v) => okRecord(v) && str(v.html) && str(v.error),
   "open-path": okRecord,
   "save-start-here": either((r) => str(r.dest) && str(r.src), (r) => r.dest === "" && r.src === "" && str(r.error)),
-  "tarvik-set-key": either((r) => str(r.path) && str(r.model), (r) => str(r.reason) && str(r.message)),
-  "save-credentials": either((r) => str(r.path), (r) => str(r.error)),
+  "tarvik-set-key": either(
+    (r) => str(r.path) && str(r.model),
+    (r) => r.reason === "empty" || r.reason === "malformed" || (r.reason === "io" && str(r.message)),
+  ),
+  "save-credentials": either((r) => str(r.path) && Array.isArray(r.saved), (r) => str(r.error)),
   "pack-summary": (v) => okRecord(v) && countOrNull(v.skills) && countOrNull(v.agents) && str(v.catalog),
   "launch-cursor": (v) => bool(v) || v === "explorer" || v === "finder",
   "launch-vscode": (v) => bool(v) || v === "explorer" || v === "finder",

@@ -194,14 +194,19 @@ async function waitForStart(page: Page): Promise<void> {
 
 let browserPromise: Promise<Browser> | null = null;
 
+/** The Chromium the page tests drive: the same lookup as the installer's window. */
+export async function testChromium(): Promise<string> {
+  const found = await findChromium(removeScratchTree, process.env, undefined, REPO);
+  if (!found.ok) throw new Error(found.error);
+  return found.chromium.path;
+}
+
 /** The same Chromium and the same bundled fonts as the installer's window under test. */
 function browser(): Promise<Browser> {
   if (!browserPromise) {
     browserPromise = (async () => {
-      const found = await findChromium(removeScratchTree, process.env, undefined, REPO);
-      if (!found.ok) throw new Error(found.error);
       return chromium.launch({
-        executablePath: found.chromium.path,
+        executablePath: await testChromium(),
         headless: true,
         args: [...CHROMIUM_ARGS],
         chromiumSandbox: process.getuid?.() !== 0,

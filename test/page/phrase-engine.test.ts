@@ -6,16 +6,15 @@ import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_ARGS, findChromium } from "../../src/platform/browser-shell.js";
+import { CHROMIUM_ARGS } from "../../src/platform/browser-shell.js";
 import { PLURAL_ROWS } from "../../src/renderer/phrase-engine.fixture.js";
-import { REPO } from "./kit.js";
+import { REPO, testChromium } from "./kit.js";
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: install it or set VL_CHROMIUM");
+  const executablePath = await testChromium();
   const bundle = await build({
     entryPoints: [path.join(REPO, "test", "page", "phrase-engine.entry.ts")],
     bundle: true,

@@ -94,6 +94,8 @@ export function detected(installed: string[], extra: Record<string, object> = {}
       {
         installed: installed.includes(id),
         detectedVersion: "",
+        installedVersion: null,
+        currentVersion: "",
         updateAvailable: false,
         receipted: false,
         ...extra[id],

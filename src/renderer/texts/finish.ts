@@ -2,7 +2,134 @@
 export const FINISH_TEXTS = {
   "dyn.bot_btn_failed": "Бот-помощник: разобраться с ошибкой",
   "dyn.bot_btn_next": "Бот-помощник: что дальше?",
+
+  // Composition.
+  "dyn.ns_title": "Что дальше — три простых шага",
+  "dyn_html.ns_step1_missing":
+    "<b>Сначала доустанови редактор</b> — {{editor}} не установился. Нажми <b>«Повторить неустановленное»</b>; не помогло — запусти установщик от имени администратора.",
+  "dyn_html.ns_step1":
+    "<b>Открой {{editor}}</b> — главная кнопка ниже. Установщик больше не нужен: Claude Code теперь живёт в {{editor}}.",
+  "dyn_html.ns_step2":
+    "<b>Напиши первый запрос в панели Claude</b> — по-русски, своими словами: «сделай мне сайт-визитку». Пиши в панель со значком <b>✳</b>, а не в чат Copilot или PowerShell.",
+  "dyn_html.ns_step3_bot": "<b>Застрял</b> — спроси бота-помощника: кнопка ниже. Это живой ИИ в Telegram, он проведёт по шагам.",
+  "dyn_html.ns_step3_memo": "<b>Если что-то не получается</b> — открой памятку «Что дальше»: в ней ответы на весь первый день.",
+  "dyn.ns_access_title": "При первом запросе Claude попросит войти — это нормально. Выбери способ:",
+  "dyn.ns_access_claude_h": "💳 Своя подписка Claude",
+  "dyn.ns_access_claude_t": "Claude Pro от $20/мес, нужна зарубежная карта. Заранее платить не нужно.",
+  "dyn.ns_access_claude_btn": "Войти на {{domain}}",
+  "dyn.ns_tarvik_h": "🇷🇺 Из России — через Tarvik",
+  "dyn.ns_tarvik_installed": "Закрытая бета — только для участников теста. Агент Tarvik установлен: ключ из кабинета вставь в поле ниже.",
+  "dyn.ns_tarvik_register": "Регистрация в кабинете",
+  "dyn.ns_tarvik_get_key": "Получить ключ",
+  "dyn_html.ns_tarvik_key_label": "Ключ из кабинета (начинается с <code>{{prefix}}</code>):",
+  "dyn.ns_tarvik_save": "Сохранить ключ",
+  "dyn.net_checking": "Проверяю, дойдёт ли Claude Code до серверов Anthropic…",
+  "dyn.ns_course_h": "🎓 Хочешь учиться по шагам? Включи курс-симулятор",
+  "dyn.ns_course_t":
+    "Отдельный режим: ИИ-наставник ведёт тебя за руку по миссиям на ТВОём проекте. Не знаешь, с чего начать — начни отсюда, это самый простой первый час. Есть своя задача — иди по шагам 1–2 выше, курс никуда не денется. Сам по себе не открывается — включаешь так:",
+  "dyn_html.ns_course_li1":
+    "Нажми «Открыть курс-симулятор» ниже — папка курса (<code>VorlenCourse</code>) откроется в VS Code. Это <b>не та же</b> папка, что стартовый проект <code>VorlenStart</code> из шага 1 — они лежат рядом и называются похоже.",
+  "dyn_html.ns_course_li2": "В панели Claude (значок <b>✳</b>) напиши <b>«начать»</b> — наставник поздоровается и поведёт по первой миссии.",
+  "dyn.ns_course_btn": "🎓 Открыть курс-симулятор",
+  "dyn.ns_open_editor": "▶ Открыть {{editor}} — начать здесь",
+  "dyn.ns_open_editor_missing": "▶ Открыть VS Code — сначала доустанови редактор",
+  "dyn.ns_open_editor_missing_title": "{{editor}} не установился — сначала доустанови его кнопкой «Повторить неустановленное»",
+  "dyn.ns_video": "▶ Видео: что дальше",
+  "dyn.ns_show_log": "Показать лог для поддержки",
+  "dyn.ns_report_btn": "📋 Скопировать отчёт для поддержки",
+  "dyn.ns_bot_title": "Застрял или что-то непонятно?",
+  "dyn.ns_bot_text":
+    "Спроси бота-помощника — живого ИИ в Telegram: пиши своими словами, он ответит и проведёт по шагам. Это нормально в первый день.",
+  "dyn.ns_ask_bot": "Спросить бота {{bot}}",
+  "dyn.ns_more": "Ещё инструменты ▾",
+  "dyn.ns_open_cursor": "Открыть Cursor",
+  "dyn.ns_run_claude_terminal": "Запустить Claude в терминале (для продвинутых)",
+  "dyn.ns_show_keys_file": "Показать файл ключей",
+  "dyn.ns_memo": "📌 Памятка «Что дальше»",
+  "dyn.ns_memo_browser": "Открыть памятку в браузере",
+  "dyn.keys_title": "API-ключи для доп. сервисов (необязательно — можно добавить позже)",
+  "dyn.keys_ph_google": "GOOGLE_API_KEY — Gemini: картинки, видео",
+  "dyn.keys_ph_eleven": "ELEVENLABS_API_KEY — озвучка",
+  "dyn.keys_save": "Сохранить ключи",
+  "dyn.ns_auto_open": "Открыть VS Code на папке проекта при нажатии «Готово»",
+
+  // Mascot note: "📎 " and these sentences, joined by single blanks into one paragraph.
+  "dyn.msc_s1_desktop":
+    "Скрепка на рабочем столе — помощник Claude: показывает, что он сейчас делает, и даёт кнопки «Разрешить / Отклонить» прямо на экране.",
+  "dyn.msc_s1": "Скрепка — помощник Claude: показывает, что он сейчас делает, и даёт кнопки «Разрешить / Отклонить» прямо на экране.",
+  "dyn.msc_launched_once": "Установщик запустил её один раз после установки.",
+  "dyn.msc_again_mac": "Запустить снова: ⌘+Пробел → «Pebblet» (или Finder → домашняя папка → «Программы»).",
+  "dyn.msc_again_win": "Запустить снова: Пуск → «Pebblet» (или файл %LOCALAPPDATA%\\Programs\\Pebblet\\pebblet.exe).",
+  "dyn.msc_not_launched": "Установщик не смог запустить её сам, поэтому на экране её пока нет.",
+  "dyn.msc_start_mac": "Запустить: ⌘+Пробел → «Pebblet» (или Finder → домашняя папка → «Программы»).",
+  "dyn.msc_start_win": "Запустить: Пуск → «Pebblet» (или файл %LOCALAPPDATA%\\Programs\\Pebblet\\pebblet.exe).",
+  "dyn.msc_remove": "Убрать совсем: карточка «Pebblet (маскот)» в этом установщике → «Удалить».",
+  "dyn.msc_slow": "Пока скрепка не запущена, Claude Code напрасно обращается к ней и из-за этого может притормаживать: запусти её или удали.",
+
+  // Problem blocks and the checklist.
+  "dyn.ns_retry_btn": "Повторить неустановленное",
+  "dyn_html.ns_failed": "Не установилось: <b>{{names}}</b>. [[1]]",
+  "dyn.ns_what_happened": "Что случилось: ",
+  "dyn.ns_details_in_log": ". Подробнее — в логе для поддержки.",
+  "dyn_html.ns_net_hint": "Сеть оборвалась при докачке: <b>{{names}}</b>. Проверь интернет и нажми «Повторить неустановленное».",
+  "dyn_html.ns_integrity_hint":
+    "Не прошли проверку подлинности: <b>{{names}}</b>. Повтор не поможет — нажми «Скопировать отчёт для поддержки» и вставь текст в чат с {{bot}}.",
+  "dyn.ns_retry_no_help": "Если повтор не помогает — нажми «Скопировать отчёт для поддержки» ниже и вставь текст в чат с {{bot}}.",
+  "dyn_html.ns_dep_skipped": "Пропущено (не встала зависимость): <b>{{names}}</b>.",
+  "dyn.ns_graceful_label": "Пропущено (устанавливать не стали): ",
+  "dyn.ns_partial_label": "Установлено частично: ",
+  "dyn.ns_partial_tail": ". Работать можно уже сейчас. ",
+  "dyn.ns_soft_label": "Не встало необязательное: ",
+  "dyn.ns_soft_tail": ". Claude Code и редактор работают и без этого — можно поставить позже или попробовать ещё раз. ",
+  "dyn.ns_checks_title": "Проверка установки",
+  "dyn.chk_installed_unverified": "(установлен, запуск не проверен)",
+  "dyn.chk_not_selected": "(не выбрано)",
+  "dyn.chk_dep_skipped": "(не ставили: не встала зависимость)",
+  "dyn.chk_label_config": "Конфиг",
+  "dyn.chk_label_extension": "Расширение",
+  "dyn.chk_label_pydeps": "Python-пакеты",
+  "dyn.chk_label_memory": "Память ИИ",
+  "dyn.chk_label_memory_decide": "Память ИИ (ai-decide)",
+  "dyn.chk_label_claude_ps": "Запуск claude в PowerShell",
+
+  // Pack block.
+  "dyn.pk_skills_one": "{{n}} скилл",
+  "dyn.pk_skills_few": "{{n}} скилла",
+  "dyn.pk_skills_many": "{{n}} скиллов",
+  "dyn.pk_skills_other": "{{n}} скилла",
+  "dyn.pk_agents_one": "{{n}} агент",
+  "dyn.pk_agents_few": "{{n}} агента",
+  "dyn.pk_agents_many": "{{n}} агентов",
+  "dyn.pk_agents_other": "{{n}} агента",
+  "dyn.pk_and": " и ",
+  "dyn.pk_show_catalog": "Показать каталог",
+  "dyn.pk_catalog_missing": "Каталог не найден",
+  "dyn_html.pk_catalog":
+    "🧩 Из конфига в Claude Code установлено {{parts}}. Работают они в Claude Code — в панели ✳ в VS Code или после команды <code>claude</code> в терминале; в обычном чате приложения Claude, на {{chat}} и в телефоне их нет. Что каждый умеет — в каталоге <code>~/.claude/CATALOG.md</code>. [[1]]",
+  "dyn_html.pk_no_catalog":
+    "🧩 Из конфига в Claude Code установлено {{parts}}. Работают они в Claude Code — в панели ✳ в VS Code или после команды <code>claude</code> в терминале; в обычном чате приложения Claude, на {{chat}} и в телефоне их нет. Они лежат в папке <code>~/.claude/skills</code>.",
 } as const;
 
 /** Openings of verify-step lines that a check-and-fix finish leaves out (compared in lower case). */
 export const REPAIR_LINE_DROPPED_PREFIXES = ["[debug]", "финальная проверка"] as const;
+
+/** Label before any parenthesis → component id; tells "not selected" from "requirement failed". */
+export const CHECK_SKIP_LABELS: Readonly<Record<string, string>> = {
+  Git: "git",
+  Node: "node",
+  "Claude CLI": "claude",
+  Конфиг: "config",
+  Расширение: "extension",
+  "Память ИИ": "ai-memory",
+  "Память ИИ (ai-decide)": "ai-memory",
+  "Codex CLI": "codex",
+  FFmpeg: "ffmpeg",
+  "Hermes Harness": "hermes",
+  Tarvik: "tarvik",
+  OpenClaw: "openclaw",
+  OpenCode: "opencode",
+  "DeepSeek Harness": "deepseek-harness",
+  "GitHub CLI": "gh",
+  "Kimi Harness": "kimi-harness",
+  ripgrep: "ripgrep",
+};

@@ -2,7 +2,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { countOf, fillStartHere, parsePackCounts, readSummaryJson, ruPlural, SUMMARY_MAX_BYTES } from "./start-here.js";
+import { FakeShell } from "../platform/fakes/fake-shell.js";
+import {
+  countOf,
+  createRevealCatalogHandler,
+  fillStartHere,
+  parsePackCounts,
+  readPackSummary,
+  readSummaryJson,
+  ruPlural,
+  SUMMARY_MAX_BYTES,
+} from "./pack-summary.js";
 
 const MEMO = "<h1>Что дальше</h1>\n<p><!--PACK-COUNTS--><!--/PACK-COUNTS-->Открой редактор.</p>";
 
@@ -138,5 +148,56 @@ describe("readSummaryJson", () => {
   ])("answers null when the file is %s", (_name, arrange) => {
     arrange();
     expect(readSummaryJson({ home })).toBeNull();
+  });
+});
+
+describe("pack-summary and reveal-catalog on real files", () => {
+  let home: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "vl-pack-"));
+    fs.mkdirSync(path.join(home, ".vorlen-setup"));
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+  const summary = (text: string) => fs.writeFileSync(path.join(home, ".vorlen-setup", "config-summary.json"), text);
+  const catalog = "";
+
+  it("answers the example's counts, with the catalogue when it exists, and the memo sentence agrees", () => {
+    summary('\uFEFF{"skills": 284, "commands": "155", "counts": {"agents": 66}}');
+    expect(readPackSummary({ home, platform: "linux" })).toEqual({ ok: true, skills: 284, agents: 66, catalog });
+    fs.mkdirSync(path.join(home, ".claude"));
+    fs.writeFileSync(path.join(home, ".claude", "CATALOG.md"), "# c");
+    expect(readPackSummary({ home, platform: "linux" })).toEqual({ ok: true, skills: 284, agents: 66, catalog: path.join(home, ".claude", "CATALOG.md") });
+    expect(fillStartHere("<!--PACK-COUNTS--><!--/PACK-COUNTS-->", readSummaryJson({ home }))).toBe(
+      "<!--PACK-COUNTS-->В твоей сборке сейчас — 284 навыка, 155 команд и 66 помощников. <!--/PACK-COUNTS-->",
+    );
+  });
+
+  it.each([
+    ["a link to a good summary", () => {
+      fs.writeFileSync(path.join(home, "real.json"), '{"skills": 3}');
+      fs.symlinkSync(path.join(home, "real.json"), path.join(home, ".vorlen-setup", "config-summary.json"));
+    }],
+    ["524,289 bytes", () => summary('{"skills":1,"p":"' + "x".repeat(SUMMARY_MAX_BYTES + 1 - 19) + '"}')],
+  ])("answers the empty summary for %s", (_n, arrange) => {
+    arrange();
+    expect(readPackSummary({ home, platform: "linux" })).toEqual({ ok: false, skills: null, agents: null, catalog: "" });
+  });
+
+  it("fills the catalogue even when no count has a value", () => {
+    summary('{"commands": 12}');
+    fs.mkdirSync(path.join(home, ".claude"));
+    fs.writeFileSync(path.join(home, ".claude", "CATALOG.md"), "# c");
+    expect(readPackSummary({ home, platform: "linux" })).toMatchObject({ ok: false, catalog: path.join(home, ".claude", "CATALOG.md") });
+  });
+
+  it("reveal-catalog shows the fixed file and never opens it; false when it is missing", () => {
+    const shell = new FakeShell();
+    const reveal = createRevealCatalogHandler({ home: () => home, platform: "linux", opener: shell });
+    expect(reveal()).toBe(false);
+    fs.mkdirSync(path.join(home, ".claude"));
+    fs.writeFileSync(path.join(home, ".claude", "CATALOG.md"), "# c");
+    expect(reveal()).toBe(true);
+    expect(shell.revealed).toEqual([path.join(home, ".claude", "CATALOG.md")]);
+    expect(shell.opened).toEqual([]);
   });
 });

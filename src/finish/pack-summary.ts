@@ -5,6 +5,9 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
+import { ruPlural } from "../i18n/plural.js";
+
+export { ruPlural };
 
 export type SummaryFs = Pick<typeof nodeFs, "lstatSync" | "openSync" | "fstatSync" | "readFileSync" | "closeSync">;
 
@@ -89,16 +92,6 @@ export function parsePackCounts(summary: unknown): PackCounts {
   return { skills: firstCount(rec, "skills"), commands: firstCount(rec, "commands"), agents: firstCount(rec, "agents") };
 }
 
-/** The Russian plural form for `n`. */
-export function ruPlural(n: number, one: string, few: string, many: string): string {
-  const a = Math.abs(Math.trunc(n)) % 100;
-  const b = a % 10;
-  if (a >= 11 && a <= 19) return many;
-  if (b >= 2 && b <= 4) return few;
-  if (b === 1) return one;
-  return many;
-}
-
 const COUNT_WORDS: ReadonlyArray<[keyof PackCounts, string, string, string]> = [
   ["skills", "навык", "навыка", "навыков"],
   ["commands", "команда", "команды", "команд"],
@@ -126,4 +119,75 @@ export function fillStartHere(html: unknown, summary: unknown): string {
   if (close < 0) return text;
   const sentence = countSentence(parsePackCounts(summary));
   return text.slice(0, start) + PACK_COUNTS_OPEN + sentence + text.slice(close);
+}
+
+/** The skills and agents counts of a parsed summary. */
+export function parsePackSummary(summary: unknown): { skills: number | null; agents: number | null } {
+  const c = parsePackCounts(summary);
+  return { skills: c.skills, agents: c.agents };
+}
+
+export interface PackSummary {
+  ok: boolean;
+  skills: number | null;
+  agents: number | null;
+  catalog: string;
+}
+
+export interface PackSummaryOptions {
+  home: string;
+  fs?: SummaryFs & Pick<typeof nodeFs, "existsSync">;
+  platform: string;
+}
+
+/** `~/.claude/CATALOG.md`, the skill catalogue the configuration pack writes. */
+export function catalogPath(home: string, platform: string): string {
+  return (platform === "win32" ? path.win32 : path.posix).join(home, ".claude", "CATALOG.md");
+}
+
+/** The answer of `pack-summary`: the counts, and the catalogue's path when it exists. */
+export function readPackSummary(opts: PackSummaryOptions): PackSummary {
+  const fs = opts.fs ?? nodeFs;
+  const summary = readSummaryJson({ home: opts.home, fs });
+  if (summary === null) return { ok: false, skills: null, agents: null, catalog: "" };
+  const { skills, agents } = parsePackSummary(summary);
+  const file = catalogPath(opts.home, opts.platform);
+  let catalog = "";
+  try {
+    if (fs.existsSync(file)) catalog = file;
+  } catch {
+    catalog = "";
+  }
+  return { ok: skills !== null || agents !== null, skills, agents, catalog };
+}
+
+export interface PackChannelDeps {
+  /** The home folder as fixed by the profile-root lock. */
+  home: () => string;
+  platform: string;
+  fs?: SummaryFs & Pick<typeof nodeFs, "existsSync">;
+}
+
+export function createPackSummaryHandler(deps: PackChannelDeps): () => PackSummary {
+  return () => readPackSummary({ home: deps.home(), platform: deps.platform, ...(deps.fs ? { fs: deps.fs } : {}) });
+}
+
+/**
+ * `reveal-catalog`: shows the fixed catalogue file selected in the file manager. Never opened with
+ * an application: on Windows its default application would run with the administrator token.
+ */
+export function createRevealCatalogHandler(
+  deps: PackChannelDeps & { opener: { showItemInFolder(p: string): void } },
+): () => boolean {
+  return () => {
+    try {
+      const fs = deps.fs ?? nodeFs;
+      const file = catalogPath(deps.home(), deps.platform);
+      if (!fs.existsSync(file)) return false;
+      deps.opener.showItemInFolder(file);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 }

@@ -1,0 +1,134 @@
+/**
+ * The user's API keys in `~/.claude/.credentials.master.env`. Nothing else keeps a copy of them,
+ * so the merge is built to lose nothing: a file that exists but cannot be read is never
+ * overwritten, a stored key changes only in its own line and every other line stays where and as
+ * it was, and the file is replaced in one step through the atomic writer. The value never reaches
+ * a log line or an answer.
+ */
+import nodeFs from "node:fs";
+import { pathFor } from "../platform/paths.js";
+import { openAnchor } from "../safe-fs/anchor.js";
+import { errorCode, errorMessage, READ_ERROR_CODE, type BookkeepingFs, type OldTextUnreadable, type RandomBytes } from "../safe-fs/atomic-write.js";
+import { LINK_ERROR_CODE, type LinkGuardFs } from "../safe-fs/link-guard.js";
+
+/** A key name: one ASCII capital, then capitals, digits and underscores. */
+export const ENV_NAME = /^[A-Z][A-Z0-9_]*$/;
+/** Error codes that mean the file is not there yet. */
+export const ABSENT: readonly string[] = ["ENOENT", "ENOTDIR"];
+
+/**
+ * The only names the window sends. The page is untrusted and tools export this file into their
+ * environment, so a name such as `PATH` or `NODE_OPTIONS` must never get in.
+ */
+export const ACCEPTED_NAMES: readonly string[] = ["GOOGLE_API_KEY", "OPENAI_API_KEY", "ELEVENLABS_API_KEY"];
+/** Longest value kept, in UTF-16 units after cleaning; no real API key comes near it. */
+export const MAX_VALUE_LENGTH = 4096;
+
+const FOLDER = ".claude";
+const FILE = ".credentials.master.env";
+const OBJECT_WORD = "файлу ключей";
+const NOT_SAVED = ". Ключи НЕ сохранены.";
+const TMP_REFUSALS = {
+  allExist: "ЗАЩИТА: временный файл ключей уже существует (EEXIST) — возможная подмена, отказ",
+  notRegular: "ЗАЩИТА: временный файл ключей не обычный файл / nlink!=1 — отказ",
+};
+// Control characters, DEL and C1 left after the line breaks were taken out.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+export type CredentialsAnswer = { ok: true; saved: string[]; path: string } | { ok: false; error: string };
+
+export interface CredentialsOptions {
+  platform: string;
+  fs?: BookkeepingFs;
+  guardFs?: LinkGuardFs;
+  random?: RandomBytes;
+}
+
+export function credentialsPath(home: string, platform: string): string {
+  return pathFor(platform).join(home, FOLDER, FILE);
+}
+
+function readRefusal(code: string): string {
+  return `Не удалось прочитать существующий файл ключей (${code}). Ключи НЕ сохранены, чтобы не потерять уже записанные.`;
+}
+
+/** The value as stored: blanks at the ends dropped, line breaks inside removed; null when unusable. */
+function cleanValue(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const v = value.trim().replace(/[\r\n]/g, "");
+  if (v === "" || v.length > MAX_VALUE_LENGTH || CONTROL.test(v)) return null;
+  return v;
+}
+
+/** Replaces the first line that belongs to `name`, or appends the line. */
+function mergeLine(text: string, name: string, line: string): string {
+  const prefix = `${name}=`;
+  let start = 0;
+  while (start < text.length) {
+    const lf = text.indexOf("\n", start);
+    const end = lf === -1 ? text.length : lf;
+    const bodyEnd = end > start && text[end - 1] === "\r" ? end - 1 : end;
+    if (text.startsWith(prefix, start) && bodyEnd - start >= prefix.length) {
+      return text.slice(0, start) + line + text.slice(bodyEnd);
+    }
+    start = end + 1;
+  }
+  const sep = text !== "" && !text.endsWith("\n") ? "\n" : "";
+  return `${text}${sep}${line}\n`;
+}
+
+/** The accepted names and their lines, in the record's order. */
+function acceptedLines(record: unknown): Array<[string, string]> {
+  if (record === null || typeof record !== "object" || Array.isArray(record)) return [];
+  const out: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(record as Record<string, unknown>)) {
+    if (!ENV_NAME.test(name) || !ACCEPTED_NAMES.includes(name)) continue;
+    const v = cleanValue(value);
+    if (v === null) continue;
+    out.push([name, `${name}=${v}`]);
+  }
+  return out;
+}
+
+/** Merges the record into the credentials file below `home`. Never throws. */
+export function saveCredentials(record: unknown, home: string, opts: CredentialsOptions): CredentialsAnswer {
+  const platform = opts.platform;
+  const file = credentialsPath(home, platform);
+  try {
+    const lines = acceptedLines(record);
+    const anchor = openAnchor(home, {
+      platform,
+      fs: opts.fs ?? nodeFs,
+      ...(opts.guardFs ? { guardFs: opts.guardFs } : {}),
+      ...(opts.random ? { random: opts.random } : {}),
+    });
+    const rel = pathFor(platform).join(FOLDER, FILE);
+    anchor.replace(
+      rel,
+      (old) => {
+        if (lines.length === 0) return null;
+        let text = old ?? "";
+        for (const [name, line] of lines) text = mergeLine(text, name, line);
+        return text;
+      },
+      { objectWord: OBJECT_WORD, tmpTries: 3, refusals: TMP_REFUSALS, moveAside: false },
+    );
+    return { ok: true, saved: lines.map(([name]) => name), path: file };
+  } catch (err) {
+    const code = errorCode(err);
+    if (code === LINK_ERROR_CODE) return { ok: false, error: errorMessage(err) + NOT_SAVED };
+    if (code === READ_ERROR_CODE) return { ok: false, error: readRefusal((err as OldTextUnreadable).readCode) };
+    return { ok: false, error: "Error: " + errorMessage(err) };
+  }
+}
+
+export interface SaveCredentialsDeps {
+  /** The home folder as fixed by the profile-root lock. */
+  home: () => string;
+  platform: string;
+}
+
+/** `save-credentials`: the page's record, merged below the locked home folder. */
+export function createSaveCredentialsHandler(deps: SaveCredentialsDeps): (record: unknown) => CredentialsAnswer {
+  return (record) => saveCredentials(record, deps.home(), { platform: deps.platform });
+}
