@@ -6,6 +6,7 @@ import path from "node:path";
 import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
+import { createNetChannels } from "./repair/net-channels.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
@@ -99,6 +100,7 @@ function builtInHandlers(
   shell: DesktopShell,
   state: ProcessState,
   platform: string,
+  env: NodeJS.ProcessEnv,
   home: () => string,
   runner: Runner,
   seams: ServiceSeams,
@@ -128,6 +130,15 @@ function builtInHandlers(
     "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
     "mac-selfheal": createMacSelfHealHandler(state),
     "mac-selfheal-status": createMacSelfHealStatusHandler(),
+    ...createNetChannels({
+      platform,
+      env,
+      home,
+      state,
+      log: installLog.log,
+      ...(seams.apiConnect ? { apiConnect: seams.apiConnect } : {}),
+      ...(seams.apiCa !== undefined ? { apiCa: seams.apiCa } : {}),
+    }),
     // One handler serves the memory query of both bridge objects.
     "memory-query": memoryQuery,
     "vessa-query-memory": memoryQuery,
@@ -215,7 +226,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, redact, installLog),
+    ...builtInHandlers(shell, state, platform, env, home, runner, opts.seams ?? {}, redact, installLog),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

@@ -62,6 +62,9 @@ export interface RecoverBakOptions extends AtomicIoOptions {
   holdWhileExists?: string;
 }
 
+/** What the temporary-file opener needs of the file system. */
+export type ExclTmpFs = Pick<BookkeepingFs, "openSync" | "fstatSync" | "closeSync" | "unlinkSync">;
+
 export interface ExclTmp {
   fd: number;
   path: string;
@@ -106,7 +109,11 @@ function quietly(fn: () => void): void {
  * a check on the open descriptor that it is a regular file with one link. Up to three names are
  * tried; an existing name is taken as a possible plant and the next name is drawn.
  */
-export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions = {}): ExclTmp {
+export function openExclTmp(
+  dir: string,
+  base: string,
+  opts: { platform?: string; fs?: ExclTmpFs; random?: RandomBytes } = {},
+): ExclTmp {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFlavour(opts.platform);

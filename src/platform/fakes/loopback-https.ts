@@ -11,8 +11,8 @@ export interface ThrowawayCert {
   key: Buffer;
 }
 
-/** A self-signed certificate for 127.0.0.1, made by openssl for one test run. */
-export function throwawayCert(): ThrowawayCert {
+/** A self-signed certificate for 127.0.0.1 (and the given host names), made by openssl for one test run. */
+export function throwawayCert(dnsNames: readonly string[] = []): ThrowawayCert {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-tls-"));
   try {
     execFileSync(
@@ -28,7 +28,7 @@ export function throwawayCert(): ThrowawayCert {
         "-subj",
         "/CN=localhost",
         "-addext",
-        "subjectAltName=IP:127.0.0.1",
+        "subjectAltName=" + ["IP:127.0.0.1", ...dnsNames.map((n) => `DNS:${n}`)].join(","),
         "-keyout",
         path.join(dir, "k.pem"),
         "-out",
