@@ -25,7 +25,9 @@ export interface NetChannelsContext {
   apiCa?: string | Buffer;
 }
 
-export function createNetChannels(ctx: NetChannelsContext): Pick<ChannelHandlers, "net-check" | "apply-proxy"> {
+export function createNetChannels(
+  ctx: NetChannelsContext,
+): Pick<ChannelHandlers, "net-check" | "apply-proxy"> {
   const { platform, env, log } = ctx;
   const registry: RegistryDeps = {
     powershell: () => winPowershellPath({ platform, env, log }),

@@ -3,7 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { throwawayCert, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
-import { apiServer, closedPort, connectProxy, type ApiBehaviour, type Loopback } from "../platform/fakes/net-servers.js";
+import {
+  apiServer,
+  closedPort,
+  connectProxy,
+  type ApiBehaviour,
+  type Loopback,
+} from "../platform/fakes/net-servers.js";
 import {
   classifyConfiguredProxy,
   classifyProbe,
@@ -216,7 +222,9 @@ describe("parsing and classification", () => {
     ["https=127.0.0.1:10809", { present: true, unreadable: false }],
     ["http://user:pw@127.0.0.1:8080", { present: true, unreadable: true, parsed: null }],
     ["socks5://127.0.0.1:1080", { present: true, unreadable: true, parsed: null }],
-  ])("classifyConfiguredProxy(%j)", (text, expected) => expect(classifyConfiguredProxy(text)).toMatchObject(expected));
+  ])("classifyConfiguredProxy(%j)", (text, expected) =>
+    expect(classifyConfiguredProxy(text)).toMatchObject(expected),
+  );
 
   it.each([
     ["http=user:pw@host:8080;https=127.0.0.1:10809", "http=***@host:8080;https=127.0.0.1:10809"],
@@ -324,7 +332,12 @@ describe("net-check", () => {
     settingsWith({ HTTPS_PROXY: "http=user:pw@host:8080;https=127.0.0.1:10809" });
     const h = harness({ direct: TIMEOUT, viaProxy: () => ({ status: 403 }), system: LOCAL });
     const r = await createNetCheck(h.deps).netCheck();
-    expect(r).toMatchObject({ kind: "timeout", configuredKind: "geo", configured: "http=***@host:8080;https=127.0.0.1:10809", proxy: null });
+    expect(r).toMatchObject({
+      kind: "timeout",
+      configuredKind: "geo",
+      configured: "http=***@host:8080;https=127.0.0.1:10809",
+      proxy: null,
+    });
     expect(h.probes).toEqual(["direct", "127.0.0.1:10809"]);
     expect(h.registryReads()).toBe(0);
     expect(h.state._lastNetSummary).toBe(
@@ -338,7 +351,14 @@ describe("net-check", () => {
     const r = await createNetCheck(h.deps).netCheck();
     expect(r).toMatchObject({
       kind: "timeout",
-      proxy: { enabled: true, local: true, socksOnly: false, url: "http://127.0.0.1:10809", kind: "reachable", works: true },
+      proxy: {
+        enabled: true,
+        local: true,
+        socksOnly: false,
+        url: "http://127.0.0.1:10809",
+        kind: "reachable",
+        works: true,
+      },
     });
     expect(r).not.toHaveProperty("configuredKind");
     const summary =
@@ -349,9 +369,21 @@ describe("net-check", () => {
   });
 
   it.each<[string, SystemProxyInfo, object]>([
-    ["non-loopback", parseWinProxy("1", "10.1.1.1:3128"), { enabled: true, local: false, socksOnly: false, url: "" }],
-    ["unreadable registry", { enabled: false, reason: "read-failed" }, { enabled: false, local: false, socksOnly: false, url: "" }],
-    ["SOCKS only", parseWinProxy("1", "socks=127.0.0.1:1080"), { enabled: true, local: false, socksOnly: true, url: "" }],
+    [
+      "non-loopback",
+      parseWinProxy("1", "10.1.1.1:3128"),
+      { enabled: true, local: false, socksOnly: false, url: "" },
+    ],
+    [
+      "unreadable registry",
+      { enabled: false, reason: "read-failed" },
+      { enabled: false, local: false, socksOnly: false, url: "" },
+    ],
+    [
+      "SOCKS only",
+      parseWinProxy("1", "socks=127.0.0.1:1080"),
+      { enabled: true, local: false, socksOnly: true, url: "" },
+    ],
   ])("a %s system proxy is shown and never probed", async (_name, system, view) => {
     const h = harness({ direct: { code: "ECONNRESET", message: "" }, system });
     const r = await createNetCheck(h.deps).netCheck();
@@ -390,28 +422,45 @@ describe("net-check", () => {
 describe("apply-proxy", () => {
   it.each<[string, Partial<Parameters<typeof harness>[0]>, object]>([
     ["not Windows", { platform: "darwin", system: LOCAL }, { ok: false, reason: "platform" }],
-    ["a non-loopback proxy", { system: parseWinProxy("1", "10.1.1.1:3128") }, { ok: false, reason: "no-local-proxy" }],
-    ["a switched-off proxy", { system: { enabled: false, reason: "disabled" } }, { ok: false, reason: "no-local-proxy" }],
-    ["a failed read", { system: { enabled: false, reason: "read-failed" } }, { ok: false, reason: "no-local-proxy" }],
-    ["a proxy that is refused", { system: LOCAL, viaProxy: () => ({ status: 403 }) }, { ok: false, reason: "proxy-not-working", kind: "geo" }],
+    [
+      "a non-loopback proxy",
+      { system: parseWinProxy("1", "10.1.1.1:3128") },
+      { ok: false, reason: "no-local-proxy" },
+    ],
+    [
+      "a switched-off proxy",
+      { system: { enabled: false, reason: "disabled" } },
+      { ok: false, reason: "no-local-proxy" },
+    ],
+    [
+      "a failed read",
+      { system: { enabled: false, reason: "read-failed" } },
+      { ok: false, reason: "no-local-proxy" },
+    ],
+    [
+      "a proxy that is refused",
+      { system: LOCAL, viaProxy: () => ({ status: 403 }) },
+      { ok: false, reason: "proxy-not-working", kind: "geo" },
+    ],
   ])("%s", async (_name, o, expected) => {
     const h = harness(o);
     expect(await createNetCheck(h.deps).applyProxy()).toEqual(expected);
-    if (expected && (expected as { reason: string }).reason !== "proxy-not-working") expect(h.probes).toEqual([]);
+    if (expected && (expected as { reason: string }).reason !== "proxy-not-working")
+      expect(h.probes).toEqual([]);
     expect(h.log).toEqual([]);
     expect(fs.existsSync(path.join(tmp, ".claude"))).toBe(false);
   });
 
-  it.each<Record<string, string>>([{ HTTPS_PROXY: "http://127.0.0.1:9999" }, { https_proxy: "http://user:pw@10.0.0.1:1" }])(
-    "another proxy already written (%j) is never replaced",
-    async (env) => {
-      settingsWith(env);
-      const h = harness({ system: LOCAL });
-      expect(await createNetCheck(h.deps).applyProxy()).toEqual({ ok: false, reason: "existing-proxy" });
-      expect(h.log).toEqual([]);
-      expect(JSON.parse(fs.readFileSync(path.join(tmp, ".claude", "settings.json"), "utf8"))).toEqual({ env });
-    },
-  );
+  it.each<Record<string, string>>([
+    { HTTPS_PROXY: "http://127.0.0.1:9999" },
+    { https_proxy: "http://user:pw@10.0.0.1:1" },
+  ])("another proxy already written (%j) is never replaced", async (env) => {
+    settingsWith(env);
+    const h = harness({ system: LOCAL });
+    expect(await createNetCheck(h.deps).applyProxy()).toEqual({ ok: false, reason: "existing-proxy" });
+    expect(h.log).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(tmp, ".claude", "settings.json"), "utf8"))).toEqual({ env });
+  });
 
   it("writes the url, logs it, appends the note; the same url again gets a fresh backup; the next check drops the note", async () => {
     const h = harness({ system: LOCAL, direct: { status: 404 } });
@@ -425,7 +474,9 @@ describe("apply-proxy", () => {
       `net|[прокси] записан в ${file}: HTTPS_PROXY/HTTP_PROXY=http://127.0.0.1:10809`,
       `net|[прокси] записан в ${file}: HTTPS_PROXY/HTTP_PROXY=http://127.0.0.1:10809 (копия: ${second.ok ? second.backup : ""})`,
     ]);
-    expect(h.state._lastNetSummary).toBe("before; прокси прописан в настройки Claude Code; прокси прописан в настройки Claude Code");
+    expect(h.state._lastNetSummary).toBe(
+      "before; прокси прописан в настройки Claude Code; прокси прописан в настройки Claude Code",
+    );
     await nc.netCheck();
     expect(h.state._lastNetSummary).toBe("связь есть — Claude Code сможет подключиться");
   });
@@ -441,4 +492,3 @@ describe("apply-proxy", () => {
     expect(h.log[1]).toBe("net|[прокси] НЕ записан: write-failed (EBUSY)");
   });
 });
-

@@ -68,9 +68,15 @@ export function parseStatusLine(buffer: string): StatusLine {
 }
 
 const REQUEST = (host: string): string =>
-  ["GET / HTTP/1.1", `Host: ${host}`, "User-Agent: vorlen-setup-netcheck", "Accept: */*", "Connection: close", "", ""].join(
-    "\r\n",
-  );
+  [
+    "GET / HTTP/1.1",
+    `Host: ${host}`,
+    "User-Agent: vorlen-setup-netcheck",
+    "Accept: */*",
+    "Connection: close",
+    "",
+    "",
+  ].join("\r\n");
 
 function failure(err: unknown): ProbeOutcome {
   const e = err as { code?: unknown; message?: unknown } | null;
@@ -141,7 +147,8 @@ function tlsProbe(net: ProbeNet, over: Socket | null, limitMs: number | undefine
       buffer += chunk.toString("latin1");
       const parsed = parseStatusLine(buffer);
       if ("status" in parsed) finish({ status: parsed.status });
-      else if ("notHttp" in parsed) finish({ code: "EBADRESPONSE", message: "не HTTP-ответ: " + buffer.slice(0, 60) });
+      else if ("notHttp" in parsed)
+        finish({ code: "EBADRESPONSE", message: "не HTTP-ответ: " + buffer.slice(0, 60) });
     });
     sock.on("error", (err) => finish(failure(err)));
     const closedOutcome: ProbeOutcome = { code: "ECONNRESET", message: "соединение закрыто без ответа" };
@@ -157,7 +164,11 @@ function tlsProbe(net: ProbeNet, over: Socket | null, limitMs: number | undefine
 }
 
 /** `over`: an open tunnel to the API host, else the probe connects itself. Never rejects. */
-export function httpStatusOverTls(net: ProbeNet, over: Socket | null, limitMs?: number): Promise<ProbeOutcome> {
+export function httpStatusOverTls(
+  net: ProbeNet,
+  over: Socket | null,
+  limitMs?: number,
+): Promise<ProbeOutcome> {
   return tlsProbe(net, over, limitMs).done;
 }
 
@@ -189,7 +200,14 @@ export function probeViaProxy(net: ProbeNet, host: string, port: number): Promis
     );
     const target = `${net.apiHost}:${API_PORT}`;
     try {
-      req = http.request({ host, port, method: "CONNECT", path: target, headers: { Host: target }, agent: false });
+      req = http.request({
+        host,
+        port,
+        method: "CONNECT",
+        path: target,
+        headers: { Host: target },
+        agent: false,
+      });
     } catch (err) {
       finish({ ...failure(err), proxyDown: true });
       return;
@@ -218,13 +236,23 @@ export function probeViaProxy(net: ProbeNet, host: string, port: number): Promis
 // ---------------------------------------------------------------------------------------------
 // Classification
 
-const TLS_CODE_PREFIXES = ["CERT_", "UNABLE_TO_", "SELF_SIGNED", "DEPTH_ZERO", "ERR_TLS", "ERR_SSL", "HOSTNAME_MISMATCH", "ERR_CERT"];
+const TLS_CODE_PREFIXES = [
+  "CERT_",
+  "UNABLE_TO_",
+  "SELF_SIGNED",
+  "DEPTH_ZERO",
+  "ERR_TLS",
+  "ERR_SSL",
+  "HOSTNAME_MISMATCH",
+  "ERR_CERT",
+];
 const TLS_MESSAGE = /certificate|tls|ssl3?_|self.signed/i;
 
 export function classifyProbe(o: ProbeOutcome | null | undefined): ProbeKind {
   if (!o) return "unknown";
   if ("status" in o) {
-    if (typeof o.status === "number" && o.status > 0) return o.status === 403 || o.status === 451 ? "geo" : "reachable";
+    if (typeof o.status === "number" && o.status > 0)
+      return o.status === 403 || o.status === 451 ? "geo" : "reachable";
     return "unknown";
   }
   const code = String(o.code ?? "").toUpperCase();
@@ -232,7 +260,8 @@ export function classifyProbe(o: ProbeOutcome | null | undefined): ProbeKind {
   if (o.proxyDown) return "proxy-down";
   if (o.proxyRefused) return "proxy-refused";
   if (o.timedOut || code === "ETIMEDOUT" || code === "ESOCKETTIMEDOUT") return "timeout";
-  if (TLS_CODE_PREFIXES.some((p) => code.startsWith(p)) || code === "EPROTO" || TLS_MESSAGE.test(message)) return "tls";
+  if (TLS_CODE_PREFIXES.some((p) => code.startsWith(p)) || code === "EPROTO" || TLS_MESSAGE.test(message))
+    return "tls";
   if (["ENOTFOUND", "EAI_AGAIN", "EAI_FAIL"].includes(code)) return "dns";
   if (["ECONNRESET", "ECONNREFUSED", "EPIPE", "ECONNABORTED"].includes(code)) return "reset";
   if (["ENETUNREACH", "EHOSTUNREACH", "ENETDOWN", "EHOSTDOWN"].includes(code)) return "offline";
@@ -274,7 +303,9 @@ export function classifyConfiguredProxy(value: unknown): ConfiguredProxy {
   const text = typeof value === "string" ? value.trim() : "";
   if (text === "") return { present: false, unreadable: false, parsed: null };
   const p = parseWinProxy("1", text);
-  return isParsedProxy(p) ? { present: true, unreadable: false, parsed: p } : { present: true, unreadable: true, parsed: null };
+  return isParsedProxy(p)
+    ? { present: true, unreadable: false, parsed: p }
+    : { present: true, unreadable: true, parsed: null };
 }
 
 /**
@@ -366,10 +397,20 @@ export function createNetCheck(deps: NetCheckDeps): {
     if (kind !== "reachable" && configured.parsed) {
       configuredKind = classifyProbe(await viaProxy(configured.parsed.host, configured.parsed.port));
     }
-    if (kind !== "reachable" && configuredKind === undefined && !configured.unreadable && deps.platform === "win32") {
+    if (
+      kind !== "reachable" &&
+      configuredKind === undefined &&
+      !configured.unreadable &&
+      deps.platform === "win32"
+    ) {
       const sys = deps.readSystemProxy();
       const local = sys.local === true;
-      proxy = { enabled: sys.enabled, local, socksOnly: sys.socksOnly === true, url: local && sys.url ? sys.url : "" };
+      proxy = {
+        enabled: sys.enabled,
+        local,
+        socksOnly: sys.socksOnly === true,
+        url: local && sys.url ? sys.url : "",
+      };
       if (local && isParsedProxy(sys)) {
         const proxyKind = classifyProbe(await viaProxy(sys.host, sys.port));
         proxy.kind = proxyKind;
@@ -377,8 +418,10 @@ export function createNetCheck(deps: NetCheckDeps): {
       }
     }
     let summary = sentence(kind);
-    if (configuredKind !== undefined) summary += "; через прокси из настроек Claude Code: " + sentence(configuredKind);
-    if (proxy && proxy.url) summary += `; системный прокси ${proxy.url}: ${sentence(proxy.kind ?? "unknown")}`;
+    if (configuredKind !== undefined)
+      summary += "; через прокси из настроек Claude Code: " + sentence(configuredKind);
+    if (proxy && proxy.url)
+      summary += `; системный прокси ${proxy.url}: ${sentence(proxy.kind ?? "unknown")}`;
     deps.state._lastNetSummary = summary;
     deps.log("net", "[связь с Anthropic] " + summary);
     return {

@@ -33,8 +33,14 @@ describe("parseWinProxy", () => {
   });
 
   it.each([
-    ["127.0.0.1:10809", { enabled: true, host: "127.0.0.1", port: 10809, local: true, url: "http://127.0.0.1:10809" }],
-    ["http=127.0.0.1:10808;https=127.0.0.1:10809", { host: "127.0.0.1", port: 10809, url: "http://127.0.0.1:10809" }],
+    [
+      "127.0.0.1:10809",
+      { enabled: true, host: "127.0.0.1", port: 10809, local: true, url: "http://127.0.0.1:10809" },
+    ],
+    [
+      "http=127.0.0.1:10808;https=127.0.0.1:10809",
+      { host: "127.0.0.1", port: 10809, url: "http://127.0.0.1:10809" },
+    ],
     ["https=127.0.0.1:1;http=127.0.0.1:2;https=127.0.0.1:3", { port: 3 }],
     ["http=127.0.0.1:10808;https=", { port: 10808 }],
     ["socks=127.0.0.1:10808", { enabled: true, socksOnly: true, reason: "socks" }],
@@ -47,7 +53,10 @@ describe("parseWinProxy", () => {
     ["https://127.0.0.1:8443", { url: "http://127.0.0.1:8443", local: true }],
     ["127.0.0.1:8080/", { url: "http://127.0.0.1:8080" }],
     ["127.0.0.1:8080;10.0.0.1:3128", { url: "http://127.0.0.1:8080" }],
-    ["proxy.corp.example:3128", { host: "proxy.corp.example", local: false, url: "http://proxy.corp.example:3128" }],
+    [
+      "proxy.corp.example:3128",
+      { host: "proxy.corp.example", local: false, url: "http://proxy.corp.example:3128" },
+    ],
     ["127.0.0.1.5:80", { local: false }],
     ["127.0.0.1:0", { enabled: true, reason: "unparsed" }],
     ["127.0.0.1:70000", { enabled: true, reason: "unparsed" }],
@@ -80,12 +89,16 @@ describe("readWinSystemProxy", () => {
     ["no key at all", undefined, { enabled: false, reason: "disabled" }],
   ])("%s", (_name, answer, expected) => {
     const k = registryKit(() => answer);
-    expect(readWinSystemProxy({ platform: "win32", readMany: (q) => regQueryManyDotNet(q, k.deps) })).toEqual(expected);
+    expect(readWinSystemProxy({ platform: "win32", readMany: (q) => regQueryManyDotNet(q, k.deps) })).toEqual(
+      expected,
+    );
   });
 
   it("is not read off Windows", () => {
     const k = registryKit();
-    expect(readWinSystemProxy({ platform: "darwin", readMany: (q) => regQueryManyDotNet(q, k.deps) })).toEqual({
+    expect(
+      readWinSystemProxy({ platform: "darwin", readMany: (q) => regQueryManyDotNet(q, k.deps) }),
+    ).toEqual({
       enabled: false,
       reason: "platform",
     });
@@ -124,7 +137,9 @@ describe("mergeProxyEnv", () => {
     [{ env: null }, "env-not-object"],
     [{ env: "x" }, "env-not-object"],
     [{ env: [] }, "env-not-object"],
-  ])("refuses the settings %j", (settings, reason) => expect(mergeProxyEnv(settings, URL)).toEqual({ ok: false, reason }));
+  ])("refuses the settings %j", (settings, reason) =>
+    expect(mergeProxyEnv(settings, URL)).toEqual({ ok: false, reason }),
+  );
 
   it("keeps keys, values and order, sets the upper-case keys beside lower-case ones, never changes its input", () => {
     const input = { model: "x", env: { https_proxy: "http://old:1", NO_PROXY: "corp", A: "1" }, z: [1] };
@@ -134,7 +149,13 @@ describe("mergeProxyEnv", () => {
     expect(r.ok && JSON.stringify(r.settings)).toBe(
       JSON.stringify({
         model: "x",
-        env: { https_proxy: "http://old:1", NO_PROXY: "corp,localhost,127.0.0.1,::1", A: "1", HTTPS_PROXY: URL, HTTP_PROXY: URL },
+        env: {
+          https_proxy: "http://old:1",
+          NO_PROXY: "corp,localhost,127.0.0.1,::1",
+          A: "1",
+          HTTPS_PROXY: URL,
+          HTTP_PROXY: URL,
+        },
         z: [1],
       }),
     );
@@ -148,7 +169,10 @@ describe("mergeProxyEnv", () => {
   });
 
   it("keeps __proto__ as an ordinary own key and changes no prototype", () => {
-    const parsed = JSON.parse('{"__proto__": {"polluted": true}, "env": {"__proto__": {"x": 1}}}') as Record<string, unknown>;
+    const parsed = JSON.parse('{"__proto__": {"polluted": true}, "env": {"__proto__": {"x": 1}}}') as Record<
+      string,
+      unknown
+    >;
     const r = mergeProxyEnv(parsed, URL);
     if (!r.ok) throw new Error("refused");
     expect(Object.keys(r.settings)).toEqual(["__proto__", "env"]);
@@ -176,7 +200,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-const write = (opts: { fs?: ProxyWriterFs } = {}) => writeProxyEnv(URL, home, { platform: "linux", now: () => NOW, ...opts });
+const write = (opts: { fs?: ProxyWriterFs } = {}) =>
+  writeProxyEnv(URL, home, { platform: "linux", now: () => NOW, ...opts });
 const put = (content: string | Buffer) => {
   fs.mkdirSync(path.dirname(settings), { recursive: true });
   fs.writeFileSync(settings, content);
@@ -187,7 +212,11 @@ describe("writeProxyEnv", () => {
   it("creates a missing folder and file with only env, and no backup", () => {
     expect(write()).toEqual({ ok: true, path: settings, backup: "" });
     expect(fs.readFileSync(settings, "utf8")).toBe(
-      JSON.stringify({ env: { HTTPS_PROXY: URL, HTTP_PROXY: URL, NO_PROXY: "localhost,127.0.0.1,::1" } }, null, 2) + "\n",
+      JSON.stringify(
+        { env: { HTTPS_PROXY: URL, HTTP_PROXY: URL, NO_PROXY: "localhost,127.0.0.1,::1" } },
+        null,
+        2,
+      ) + "\n",
     );
     expect(entries()).toEqual(["settings.json"]);
   });
@@ -202,7 +231,10 @@ describe("writeProxyEnv", () => {
   });
 
   it("two writes in one second leave two owner-only backups, each the previous file byte for byte", () => {
-    const first = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"model":"opus","env":{"https_proxy":"x"}}')]);
+    const first = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('{"model":"opus","env":{"https_proxy":"x"}}'),
+    ]);
     put(first);
     const a = write();
     const afterFirst = fs.readFileSync(settings);
@@ -308,7 +340,8 @@ describe("writeProxyEnv on Windows", () => {
     kit.mkdir("C:\\Elsewhere");
   });
   afterEach(() => kit.cleanup());
-  const winWrite = (wfs: ProxyWriterFs = kit.fs) => writeProxyEnv(URL, HOME, { platform: "win32", fs: wfs, now: () => NOW });
+  const winWrite = (wfs: ProxyWriterFs = kit.fs) =>
+    writeProxyEnv(URL, HOME, { platform: "win32", fs: wfs, now: () => NOW });
 
   it("writes through a clean chain", () => {
     expect(winWrite()).toEqual({ ok: true, path: SETTINGS, backup: "" });
@@ -329,7 +362,12 @@ describe("writeProxyEnv on Windows", () => {
     kit.file("C:\\Elsewhere\\s.json", "{}");
     kit.mkdir("C:\\Users\\jo\\.claude");
     kit.link(SETTINGS, "C:\\Elsewhere\\s.json");
-    expect(winWrite()).toMatchObject({ ok: false, reason: "not-regular-file", at: SETTINGS, error: expect.stringContaining("ссылку") });
+    expect(winWrite()).toMatchObject({
+      ok: false,
+      reason: "not-regular-file",
+      at: SETTINGS,
+      error: expect.stringContaining("ссылку"),
+    });
     expect(kit.fs.readFileSync("C:\\Elsewhere\\s.json", "utf8")).toBe("{}");
   });
 
@@ -352,13 +390,18 @@ describe("writeProxyEnv on Windows", () => {
     };
     expect(winWrite(swapping)).toMatchObject({ ok: false, reason: "link-in-path" });
     expect(fs.readdirSync(path.join(kit.real("C:\\Elsewhere"), "moved"))).toEqual(["settings.json"]);
-    expect(fs.readFileSync(path.join(kit.real("C:\\Elsewhere"), "moved", "settings.json"), "utf8")).toBe('{"keep":true}');
+    expect(fs.readFileSync(path.join(kit.real("C:\\Elsewhere"), "moved", "settings.json"), "utf8")).toBe(
+      '{"keep":true}',
+    );
   });
 });
 
 describe("readProxyEnv", () => {
   it.each([
-    ['\ufeff{"env":{"HTTPS_PROXY":"http://a:1","https_proxy":"http://b:2"}}', { ok: true, httpsProxy: "http://a:1" }],
+    [
+      '\ufeff{"env":{"HTTPS_PROXY":"http://a:1","https_proxy":"http://b:2"}}',
+      { ok: true, httpsProxy: "http://a:1" },
+    ],
     ['{"env":{"https_proxy":"http://b:2"}}', { ok: true, httpsProxy: "http://b:2" }],
     ['{"env":[]}', { ok: true, httpsProxy: "" }],
     ["[]", { ok: true, httpsProxy: "" }],

@@ -44,7 +44,13 @@ export interface SystemProxyInfo {
 export type ParsedProxy = SystemProxyInfo & { host: string; port: number; local: boolean; url: string };
 
 export function isParsedProxy(p: SystemProxyInfo | null | undefined): p is ParsedProxy {
-  return !!p && typeof p.host === "string" && p.host !== "" && typeof p.port === "number" && typeof p.url === "string";
+  return (
+    !!p &&
+    typeof p.host === "string" &&
+    p.host !== "" &&
+    typeof p.port === "number" &&
+    typeof p.url === "string"
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -140,7 +146,8 @@ export function settingsPath(home: string, platform: string): string {
   return pathFor(platform).join(home, ".claude", "settings.json");
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 const asText = (v: unknown): string =>
   typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
@@ -193,7 +200,8 @@ export type MergeResult =
 
 export function mergeProxyEnv(current: unknown, url: string): MergeResult {
   if (typeof url !== "string" || !WRITABLE_URL.test(url)) return { ok: false, reason: "bad-url" };
-  if (current !== undefined && current !== null && !isRecord(current)) return { ok: false, reason: "not-object" };
+  if (current !== undefined && current !== null && !isRecord(current))
+    return { ok: false, reason: "not-object" };
   // structuredClone keeps "__proto__" and every other key as an ordinary own key, in order.
   const settings: Record<string, unknown> = current ? structuredClone(current) : {};
   const hasEnv = Object.prototype.hasOwnProperty.call(settings, "env");
@@ -221,7 +229,14 @@ export type ProxyWriteResult = { ok: true; path: string; backup: string } | Prox
 /** The file-system calls of the writer; errors carry POSIX code words on every platform. */
 export type ProxyWriterFs = Pick<
   BookkeepingFs,
-  "mkdirSync" | "openSync" | "fstatSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync"
+  | "mkdirSync"
+  | "openSync"
+  | "fstatSync"
+  | "writeSync"
+  | "fsyncSync"
+  | "closeSync"
+  | "renameSync"
+  | "unlinkSync"
 > &
   LinkGuardFs & { readFileSync(p: string): Buffer };
 
@@ -271,7 +286,7 @@ function quietly(fn: () => void): void {
 function writeExclusive(fs: ProxyWriterFs, file: string, data: Uint8Array): void {
   const fd = fs.openSync(file, "wx", 0o600);
   try {
-    for (let off = 0; off < data.length; ) off += fs.writeSync(fd, data.subarray(off));
+    for (let off = 0; off < data.length;) off += fs.writeSync(fd, data.subarray(off));
   } finally {
     fs.closeSync(fd);
   }
@@ -312,7 +327,8 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
   } catch (err) {
     const code = errorCode(err);
     // A missing file or folder, or a file where a folder belongs (the folder creation then fails).
-    if (code !== "ENOENT" && code !== "ENOTDIR") return { ok: false, reason: "read-failed", error: failureText(err) };
+    if (code !== "ENOENT" && code !== "ENOTDIR")
+      return { ok: false, reason: "read-failed", error: failureText(err) };
     raw = null;
   }
 
@@ -358,7 +374,7 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
     }
 
     const bytes = Buffer.from(JSON.stringify(merged.settings, null, 2) + "\n", "utf8");
-    for (let off = 0; off < bytes.length; ) off += fs.writeSync(tmp.fd, bytes.subarray(off));
+    for (let off = 0; off < bytes.length;) off += fs.writeSync(tmp.fd, bytes.subarray(off));
     try {
       fs.fsyncSync(tmp.fd);
     } catch {
