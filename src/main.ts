@@ -5,7 +5,16 @@
 import path from "node:path";
 import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
-import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
+import { createMacSelfHeal, createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
+import {
+  breadcrumbPath,
+  macFindOurDmgFiles,
+  macSelfhealExec,
+  PREFLIGHT_FS,
+  runQuiet,
+  startDetached,
+} from "./repair/selfheal-services.js";
+import { sanitizePosixEnv } from "./runner/install-env.js";
 import { createNetChannels } from "./repair/net-channels.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
@@ -112,6 +121,25 @@ function builtInHandlers(
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
   const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: receipted });
   const probeMirror = seams.probeMirror ?? offlineMirrorProbe;
+  const quit = createQuitHandler(shell);
+  const selfHealRepair = createMacSelfHeal({
+    state,
+    services: {
+      exec: (file, args, timeoutMs) => macSelfhealExec(file, args, timeoutMs),
+      fileCandidates: () => macFindOurDmgFiles(home()),
+      ...PREFLIGHT_FS,
+    },
+    execPath: () => shell.getExePath(),
+    log: installLog.log,
+    now: Date.now,
+    pid: process.pid,
+    breadcrumb: breadcrumbPath(home()),
+    runQuiet,
+    startHelper: startDetached,
+    helperEnv: () => sanitizePosixEnv(env),
+    scheduleQuit: (fn, ms) => void setTimeout(fn, ms),
+    quit,
+  });
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {
@@ -120,7 +148,7 @@ function builtInHandlers(
     ...runner.handlers,
     "detect-user-warning": createDetectUserWarningHandler({}),
     "support-report": createSupportReportHandler({ shell, state, platform, home, redact, logPath }),
-    quit: createQuitHandler(shell),
+    quit,
     "read-start-here": createReadStartHereHandler({
       resourceRoot: () => resourceRoot(),
       home,
@@ -128,8 +156,8 @@ function builtInHandlers(
       platform,
     }),
     "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
-    "mac-selfheal": createMacSelfHealHandler(state),
-    "mac-selfheal-status": createMacSelfHealStatusHandler(),
+    "mac-selfheal": createMacSelfHealHandler(state, { platform, selfHeal: selfHealRepair.selfHeal }),
+    "mac-selfheal-status": createMacSelfHealStatusHandler({ platform, readStatus: selfHealRepair.readStatus }),
     ...createNetChannels({
       platform,
       env,

@@ -10,7 +10,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildHelperScript } from "./mac-selfheal.js";
 
-const REQ = 'anchor apple generic and identifier "ai.vorlen.setup" and certificate leaf[subject.OU] = "ABCDE12345"';
+const REQ =
+  'anchor apple generic and identifier "ai.vorlen.setup" and certificate leaf[subject.OU] = "ABCDE12345"';
 let tmp: string;
 let tools: string;
 let bin: string;
@@ -20,9 +21,13 @@ const installers: ChildProcess[] = [];
 
 function tool(name: string, body: string): string {
   const file = path.join(bin, name);
-  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s' "${name}" >> "$CALLS"; for a in "$@"; do printf '|%s' "$a" >> "$CALLS"; done; echo >> "$CALLS"\n${body}\n`, {
-    mode: 0o755,
-  });
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\nprintf '%s' "${name}" >> "$CALLS"; for a in "$@"; do printf '|%s' "$a" >> "$CALLS"; done; echo >> "$CALLS"\n${body}\n`,
+    {
+      mode: 0o755,
+    },
+  );
   return file;
 }
 
@@ -66,7 +71,14 @@ interface Outcome {
  * The helper text with the absolute tool paths pointed at the recording scripts, the volume root
  * at a temporary folder, and the sleeps and the exit wait shortened.
  */
-async function runHelper(o: { pid: number; mountPoints?: string[]; codesign?: number; open?: string; attachOut?: string; wait?: number }): Promise<Outcome> {
+async function runHelper(o: {
+  pid: number;
+  mountPoints?: string[];
+  codesign?: number;
+  open?: string;
+  attachOut?: string;
+  wait?: number;
+}): Promise<Outcome> {
   callLog = path.join(tmp, `calls-${Date.now()}-${Math.random()}`);
   const status = path.join(tmp, "App Support (x)", "selfheal.status");
   fs.mkdirSync(path.dirname(status), { recursive: true });
@@ -83,10 +95,14 @@ async function runHelper(o: { pid: number; mountPoints?: string[]; codesign?: nu
     .replace("sleep 1", "sleep 0.1")
     .replace('"$n" -lt 240', `"$n" -lt ${o.wait ?? 240}`);
   const dmg = path.join(tmp, "Downloads (2)", "Vorlen-Setup-Mac (1).dmg");
-  const child = spawn("/bin/sh", ["-p", "-c", text, "vl-selfheal", dmg, String(o.pid), status, REQ, ...(o.mountPoints ?? [])], {
-    stdio: "ignore",
-    env: { PATH: "/usr/bin:/bin", CALLS: callLog, ATTACH_OUT: o.attachOut ?? "", TMPROOT: tmp },
-  });
+  const child = spawn(
+    "/bin/sh",
+    ["-p", "-c", text, "vl-selfheal", dmg, String(o.pid), status, REQ, ...(o.mountPoints ?? [])],
+    {
+      stdio: "ignore",
+      env: { PATH: "/usr/bin:/bin", CALLS: callLog, ATTACH_OUT: o.attachOut ?? "", TMPROOT: tmp },
+    },
+  );
   const code = await new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
   const calls = fs.existsSync(callLog)
     ? fs
@@ -141,14 +157,25 @@ describe.sequential("the detached helper", () => {
   it.each<[string, { codesign?: number; open?: string; attach?: "none" | "no-app" }, string, string[]]>([
     ["mount-failed: no volume in the attach output", { attach: "none" }, "mount-failed", ["attach"]],
     ["mount-failed: no application on the volume", { attach: "no-app" }, "mount-failed", ["attach"]],
-    ["verify-failed: the volume is detached and nothing opened", { codesign: 3 }, "verify-failed", ["attach", "codesign", "detach"]],
+    [
+      "verify-failed: the volume is detached and nothing opened",
+      { codesign: 3 },
+      "verify-failed",
+      ["attach", "codesign", "detach"],
+    ],
     ["relaunch-failed", { open: "exit 1" }, "relaunch-failed", ["attach", "codesign", "open"]],
   ])("%s", async (_name, o, word, steps) => {
     const fresh = freshVolume(`Vorlen Setup ${word}`);
     const empty = path.join(volumes, "Volumes", "Empty");
     fs.mkdirSync(empty, { recursive: true });
-    const attachOut = o.attach === "none" ? "hdiutil: attach failed\n" : attachLine(o.attach === "no-app" ? empty : fresh);
-    const r = await runHelper({ pid: deadPid(), attachOut, ...(o.codesign !== undefined ? { codesign: o.codesign } : {}), ...(o.open ? { open: o.open } : {}) });
+    const attachOut =
+      o.attach === "none" ? "hdiutil: attach failed\n" : attachLine(o.attach === "no-app" ? empty : fresh);
+    const r = await runHelper({
+      pid: deadPid(),
+      attachOut,
+      ...(o.codesign !== undefined ? { codesign: o.codesign } : {}),
+      ...(o.open ? { open: o.open } : {}),
+    });
     expect(r).toMatchObject({ code: 1, word });
     expect(r.calls.map((c) => (c[0] === "hdiutil" ? c[1]! : c[0]!))).toEqual(steps);
     if (word === "verify-failed") expect(r.calls[2]).toEqual(["hdiutil", "detach", fresh, "-force"]);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { codesignIdentity, hdiutilInfoPlist, macTools, type ListedImage, type MacToolsModel } from "../platform/fakes/mac-tools.js";
+import {
+  codesignIdentity,
+  hdiutilInfoPlist,
+  macTools,
+  type ListedImage,
+  type MacToolsModel,
+} from "../platform/fakes/mac-tools.js";
 import {
   buildRequirement,
   bundlePathFromExecPath,
@@ -31,13 +37,29 @@ describe("names, identities and requirements", () => {
   ])("DMG_NAME_RE(%j) is %s", (name, ok) => expect(DMG_NAME_RE.test(name)).toBe(ok));
 
   it.each([
-    [codesignIdentity({ identifier: "ai.vorlen.setup", team: TEAM }), { identifier: "ai.vorlen.setup", teamId: TEAM, adhoc: false }, REQ],
-    [codesignIdentity({ identifier: "ai.vorlen.setup", adhoc: true }), { identifier: "ai.vorlen.setup", teamId: "", adhoc: true }, 'identifier "ai.vorlen.setup"'],
+    [
+      codesignIdentity({ identifier: "ai.vorlen.setup", team: TEAM }),
+      { identifier: "ai.vorlen.setup", teamId: TEAM, adhoc: false },
+      REQ,
+    ],
+    [
+      codesignIdentity({ identifier: "ai.vorlen.setup", adhoc: true }),
+      { identifier: "ai.vorlen.setup", teamId: "", adhoc: true },
+      'identifier "ai.vorlen.setup"',
+    ],
     ["Identifier=ai.vorlen.setup\nTeamIdentifier=not set\n", { teamId: "", adhoc: false }, ""],
     ["Identifier=ai.vorlen.setup\nTeamIdentifier=abcde12345\n", { teamId: "", adhoc: false }, ""],
-    ["Identifier=ai.vorlen.setup\nTeamIdentifier=not set\nCodeDirectory flags=0x2(adhoc) x\n", { adhoc: true }, 'identifier "ai.vorlen.setup"'],
+    [
+      "Identifier=ai.vorlen.setup\nTeamIdentifier=not set\nCodeDirectory flags=0x2(adhoc) x\n",
+      { adhoc: true },
+      'identifier "ai.vorlen.setup"',
+    ],
     ["Identifier=\nIdentifier=bad id\nTeamIdentifier=" + TEAM, { identifier: "", teamId: TEAM }, ""],
-    [`Identifier=ai.vorlen.setup   \nTeamIdentifier=${TEAM}\nSignature=adhoc\n`, { identifier: "ai.vorlen.setup", adhoc: false }, REQ],
+    [
+      `Identifier=ai.vorlen.setup   \nTeamIdentifier=${TEAM}\nSignature=adhoc\n`,
+      { identifier: "ai.vorlen.setup", adhoc: false },
+      REQ,
+    ],
   ])("identity %#", (out, identity, requirement) => {
     const id = parseCodesignIdentity(out);
     expect(id).toMatchObject(identity);
@@ -62,7 +84,16 @@ describe("names, identities and requirements", () => {
   ])("bundlePathFromExecPath(%j)", (p, bundle) => expect(bundlePathFromExecPath(p)).toBe(bundle));
 
   it("keeps only safe mount points, at most eight", () => {
-    const bad = ["/", "/Volumes/V/", "/Volumes/../etc", "Volumes/V", "/" + "a".repeat(1024), "/Volumes/V\nx", "/Volumes//V", 5];
+    const bad = [
+      "/",
+      "/Volumes/V/",
+      "/Volumes/../etc",
+      "Volumes/V",
+      "/" + "a".repeat(1024),
+      "/Volumes/V\nx",
+      "/Volumes//V",
+      5,
+    ];
     const good = Array.from({ length: 9 }, (_, i) => `/Volumes/Vorlen Setup ${i}`);
     expect(safeMountPoints([...bad, good[0], ...good])).toEqual(good.slice(0, 8));
     expect(safeMountPoints(["/" + "a".repeat(1023)])).toHaveLength(1);
@@ -71,22 +102,42 @@ describe("names, identities and requirements", () => {
   it("reads the listing: alias for a missing path, skips an image with neither, and entries without mount points", () => {
     const images = parseHdiutilInfoPlist(
       hdiutilInfoPlist([
-        { "image-alias": "/Users/jo/a.dmg", "system-entities": [{ "content-hint": "GUID" }, { "mount-point": "/Volumes/A" }] },
+        {
+          "image-alias": "/Users/jo/a.dmg",
+          "system-entities": [{ "content-hint": "GUID" }, { "mount-point": "/Volumes/A" }],
+        },
         { "system-entities": [{ "mount-point": "/Volumes/X" }] },
-        { "image-path": "/Users/jo//Downloads/Vorlen-Setup-Mac.dmg", "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup" }] },
-        { "image-path": "/Users/jo/Downloads/./Vorlen-Setup-Mac.dmg", "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup 1" }] },
-        { "image-path": "/Users/jo/Downloads/Vorlen-Setup-Mac.dmg.other", "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup 2" }] },
+        {
+          "image-path": "/Users/jo//Downloads/Vorlen-Setup-Mac.dmg",
+          "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup" }],
+        },
+        {
+          "image-path": "/Users/jo/Downloads/./Vorlen-Setup-Mac.dmg",
+          "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup 1" }],
+        },
+        {
+          "image-path": "/Users/jo/Downloads/Vorlen-Setup-Mac.dmg.other",
+          "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup 2" }],
+        },
       ]),
     );
-    expect(images[0]).toEqual({ imagePath: "/Users/jo/a.dmg", imageAlias: "/Users/jo/a.dmg", mountPoints: ["/Volumes/A"] });
+    expect(images[0]).toEqual({
+      imagePath: "/Users/jo/a.dmg",
+      imageAlias: "/Users/jo/a.dmg",
+      mountPoints: ["/Volumes/A"],
+    });
     expect(images).toHaveLength(4);
-    expect(mountPointsOfImage(images, `${DL}/Vorlen-Setup-Mac.dmg`)).toEqual(["/Volumes/Vorlen Setup", "/Volumes/Vorlen Setup 1"]);
+    expect(mountPointsOfImage(images, `${DL}/Vorlen-Setup-Mac.dmg`)).toEqual([
+      "/Volumes/Vorlen Setup",
+      "/Volumes/Vorlen Setup 1",
+    ]);
     expect(mountPointsOfImage(images, "")).toEqual([]);
   });
 
   it("has a log line for each failure word of the helper and none for the others", () => {
     expect(statusMessageRu("verify-failed")).toContain("не прошло проверку подписи и издателя");
-    for (const w of ["mount-failed", "relaunch-failed", "relaunch-not-seen"]) expect(statusMessageRu(w)).toMatch(/^Самолечение \(после выхода установщика\): /);
+    for (const w of ["mount-failed", "relaunch-failed", "relaunch-not-seen"])
+      expect(statusMessageRu(w)).toMatch(/^Самолечение \(после выхода установщика\): /);
     for (const w of ["ok", "started", "", "constructor", "__proto__"]) expect(statusMessageRu(w)).toBe("");
   });
 });
@@ -108,15 +159,19 @@ async function run(o: {
   dirs?: string[];
   bundle?: string;
 }): Promise<Run> {
-  const tools = macTools({ identity: { text: codesignIdentity({ identifier: "ai.vorlen.setup", team: TEAM }) }, ...o.model });
+  const tools = macTools({
+    identity: { text: codesignIdentity({ identifier: "ai.vorlen.setup", team: TEAM }) },
+    ...o.model,
+  });
   const log: string[] = [];
   const removed: string[] = [];
   const dirs = new Set(o.dirs ?? []);
   let made = 0;
+  const files = o.files;
   const s: PreflightServices = {
     exec: tools.exec,
     runningBundle: o.bundle ?? BUNDLE,
-    fileCandidates: typeof o.files === "function" ? o.files : () => o.files ?? [],
+    fileCandidates: typeof files === "function" ? files : () => files ?? [],
     isFile: o.isFile ?? (() => true),
     isDir: (p) => dirs.has(p),
     mkPrivateDir: () => `/tmp/vl-selfheal-${++made}`,
@@ -138,19 +193,29 @@ describe("preflight", () => {
     expect((await run({ bundle: "/A.app\n" })).log).toEqual([
       "Самолечение: не нашёл .app запущенного установщика — подпись не с чем сверять, ничего не меняю.",
     ]);
-    const failed = await run({ model: { identity: { text: codesignIdentity({ identifier: "ai.vorlen.setup", team: TEAM }), code: 1 } } });
+    const failed = await run({
+      model: { identity: { text: codesignIdentity({ identifier: "ai.vorlen.setup", team: TEAM }), code: 1 } },
+    });
     expect(failed.result).toEqual({ ok: false, error: "identity-unknown" });
     expect(failed.log).toEqual([
       "Самолечение: не смог прочитать подпись запущенного установщика (codesign -dv) — подпись не с чем сверять, ничего не меняю.",
     ]);
-    const unsigned = await run({ model: { identity: { text: "Identifier=ai.vorlen.setup\nTeamIdentifier=not set\n" } } });
+    const unsigned = await run({
+      model: { identity: { text: "Identifier=ai.vorlen.setup\nTeamIdentifier=not set\n" } },
+    });
     expect(unsigned.result).toEqual({ ok: false, error: "identity-unknown" });
-    expect(failed.calls).toEqual([{ file: "/usr/bin/codesign", args: ["-dv", "--verbose=4", BUNDLE], timeoutMs: 30000 }]);
+    expect(failed.calls).toEqual([
+      { file: "/usr/bin/codesign", args: ["-dv", "--verbose=4", BUNDLE], timeoutMs: 30000 },
+    ]);
   });
 
   it("no image anywhere answers dmg-not-found; an attached image whose file is gone is no candidate", async () => {
     const r = await run({
-      model: { info: listing([{ "image-path": dmg(), "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup" }] }]) },
+      model: {
+        info: listing([
+          { "image-path": dmg(), "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup" }] },
+        ]),
+      },
       isFile: () => false,
       files: () => {
         throw new Error("EACCES");
@@ -167,9 +232,15 @@ describe("preflight", () => {
     const r = await run({
       model: {
         info: listing([
-          { "image-path": "/Users/jo//Downloads/Vorlen-Setup-Mac.dmg", "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup" }] },
+          {
+            "image-path": "/Users/jo//Downloads/Vorlen-Setup-Mac.dmg",
+            "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup" }],
+          },
           { "image-path": dmg(), "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup 1" }] },
-          { "image-path": "/Users/jo/Downloads/Other.dmg", "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup 2" }] },
+          {
+            "image-path": "/Users/jo/Downloads/Other.dmg",
+            "system-entities": [{ "mount-point": "/Volumes/Vorlen Setup 2" }],
+          },
         ]),
         verify: (_app, req) => (req === REQ ? 0 : 3),
       },
@@ -199,7 +270,11 @@ describe("preflight", () => {
   it("five failing images: four are checked through private mounts, verify-failed names the first", async () => {
     const files = [1, 2, 3, 4, 5].map((i) => dmg(`-${i}`));
     const r = await run({
-      model: { info: { code: 1 }, attach: (img) => (img === files[1] ? 1 : 0), detach: (a) => (a.includes("-force") ? 1 : a[1] === "/tmp/vl-selfheal-3" ? 1 : 0) },
+      model: {
+        info: { code: 1 },
+        attach: (img) => (img === files[1] ? 1 : 0),
+        detach: (a) => (a.includes("-force") ? 1 : a[1] === "/tmp/vl-selfheal-3" ? 1 : 0),
+      },
       files,
       dirs: ["/tmp/vl-selfheal-3/Vorlen Setup.app", "/tmp/vl-selfheal-4/Vorlen Setup.app"],
     });
@@ -208,16 +283,32 @@ describe("preflight", () => {
     expect(attaches.map((c) => c.args.at(-1))).toEqual(files.slice(0, 4));
     expect(attaches[0]).toEqual({
       file: "/usr/bin/hdiutil",
-      args: ["attach", "-nobrowse", "-readonly", "-noautoopen", "-noverify", "-mountpoint", "/tmp/vl-selfheal-1", files[0]],
+      args: [
+        "attach",
+        "-nobrowse",
+        "-readonly",
+        "-noautoopen",
+        "-noverify",
+        "-mountpoint",
+        "/tmp/vl-selfheal-1",
+        files[0],
+      ],
       timeoutMs: 120000,
     });
-    expect(r.calls.filter((c) => c.args[0] === "detach").map((c) => [c.args.slice(1).join(" "), c.timeoutMs])).toEqual([
+    expect(
+      r.calls.filter((c) => c.args[0] === "detach").map((c) => [c.args.slice(1).join(" "), c.timeoutMs]),
+    ).toEqual([
       ["/tmp/vl-selfheal-1", 60000],
       ["/tmp/vl-selfheal-3", 60000],
       ["/tmp/vl-selfheal-3 -force", 60000],
       ["/tmp/vl-selfheal-4", 60000],
     ]);
-    expect(r.removed).toEqual(["/tmp/vl-selfheal-1", "/tmp/vl-selfheal-2", "/tmp/vl-selfheal-3", "/tmp/vl-selfheal-4"]);
+    expect(r.removed).toEqual([
+      "/tmp/vl-selfheal-1",
+      "/tmp/vl-selfheal-2",
+      "/tmp/vl-selfheal-3",
+      "/tmp/vl-selfheal-4",
+    ]);
     expect(r.log.slice(1)).toEqual([
       "Самолечение: hdiutil info -plist не ответил — тома не отцепляю.",
       "Самолечение: образ «Vorlen-Setup-Mac-1.dmg» не подключён — монтирую только для чтения в служебную папку, проверю и отцеплю.",
@@ -235,29 +326,48 @@ describe("preflight", () => {
 
   it("a failing attached volume is refused with its reason; a binary listing means no attached image", async () => {
     const attached = await run({
-      model: { info: listing([{ "image-path": dmg(), "system-entities": [{ "mount-point": "/Volumes/V" }] }]) },
+      model: {
+        info: listing([{ "image-path": dmg(), "system-entities": [{ "mount-point": "/Volumes/V" }] }]),
+      },
       dirs: ["/Volumes/V/Vorlen Setup.app"],
     });
     expect(attached.log).toContain(
       "Самолечение: образ «Vorlen-Setup-Mac.dmg» НЕ прошёл проверку — подпись приложения на подключённом томе не совпала с подписью установщика. Карантин с него не снимаю, приложение из него не запускаю.",
     );
-    const binary = await run({ model: { info: { xml: "bplist00\u00d4\u0001\u0002<" } }, files: [dmg()], dirs: ["/tmp/vl-selfheal-1/Vorlen Setup.app"] });
-    expect(binary.log[1]).toBe("Самолечение: не разобрал вывод hdiutil info -plist (plist: нет корня <plist>) — тома не отцепляю.");
+    const binary = await run({
+      model: { info: { xml: "bplist00\u00d4\u0001\u0002<" } },
+      files: [dmg()],
+      dirs: ["/tmp/vl-selfheal-1/Vorlen Setup.app"],
+    });
+    expect(binary.log[1]).toBe(
+      "Самолечение: не разобрал вывод hdiutil info -plist (plist: нет корня <plist>) — тома не отцепляю.",
+    );
     expect(binary.calls.some((c) => c.args[0] === "attach")).toBe(true);
   });
 
   it("an ad-hoc test build verifies against the identifier-only requirement", async () => {
     const r = await run({
-      model: { identity: { text: codesignIdentity({ identifier: "ai.vorlen.setup", adhoc: true }) }, verify: (_a, req) => (req === 'identifier "ai.vorlen.setup"' ? 0 : 1) },
+      model: {
+        identity: { text: codesignIdentity({ identifier: "ai.vorlen.setup", adhoc: true }) },
+        verify: (_a, req) => (req === 'identifier "ai.vorlen.setup"' ? 0 : 1),
+      },
       files: [dmg()],
       dirs: ["/tmp/vl-selfheal-1/Vorlen Setup.app"],
     });
-    expect(r.result).toMatchObject({ ok: true, requirement: 'identifier "ai.vorlen.setup"', mountPoints: [] });
-    expect(r.log[0]).toBe("Самолечение: подпись запущенного установщика — ad-hoc (тестовая сборка), бандл ai.vorlen.setup.");
+    expect(r.result).toMatchObject({
+      ok: true,
+      requirement: 'identifier "ai.vorlen.setup"',
+      mountPoints: [],
+    });
+    expect(r.log[0]).toBe(
+      "Самолечение: подпись запущенного установщика — ad-hoc (тестовая сборка), бандл ai.vorlen.setup.",
+    );
   });
 
   it("a fault of mkPrivateDir ends the preflight with that fault", async () => {
-    const tools = macTools({ identity: { text: codesignIdentity({ identifier: "ai.vorlen.setup", team: TEAM }) } });
+    const tools = macTools({
+      identity: { text: codesignIdentity({ identifier: "ai.vorlen.setup", team: TEAM }) },
+    });
     await expect(
       preflight({
         exec: tools.exec,

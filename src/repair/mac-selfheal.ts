@@ -97,7 +97,8 @@ export function parseHdiutilInfoPlist(xml: string): AttachedImage[] {
   return out;
 }
 
-const samePath = (a: string, b: string): boolean => a !== "" && b !== "" && path.posix.normalize(a) === path.posix.normalize(b);
+const samePath = (a: string, b: string): boolean =>
+  a !== "" && b !== "" && path.posix.normalize(a) === path.posix.normalize(b);
 
 export function mountPointsOfImage(images: readonly AttachedImage[], imagePath: string): string[] {
   const out: string[] = [];
@@ -123,7 +124,8 @@ export function safeMountPoints(mountPoints: readonly unknown[]): string[] {
 // The signing identity and the requirement
 
 export const isValidTeamId = (v: unknown): boolean => typeof v === "string" && /^[A-Z0-9]{10}$/.test(v);
-export const isValidBundleId = (v: unknown): boolean => typeof v === "string" && /^[A-Za-z0-9][A-Za-z0-9.-]{0,127}$/.test(v);
+export const isValidBundleId = (v: unknown): boolean =>
+  typeof v === "string" && /^[A-Za-z0-9][A-Za-z0-9.-]{0,127}$/.test(v);
 
 function firstValue(lines: readonly string[], prefix: string): string {
   const line = lines.find((l) => l.startsWith(prefix) && l.length > prefix.length);
@@ -136,15 +138,21 @@ export function parseCodesignIdentity(output: unknown): SigningIdentity {
   const identifier = firstValue(lines, "Identifier=");
   const team = firstValue(lines, "TeamIdentifier=");
   const teamId = isValidTeamId(team) ? team : "";
-  const adhocMark = lines.some((l) => /^Signature=adhoc\s*$/.test(l)) || /flags=0x[0-9a-f]+\([^)]*\badhoc\b/i.test(t);
-  return { identifier: isValidBundleId(identifier) ? identifier : "", teamId, adhoc: teamId === "" && adhocMark };
+  const adhocMark =
+    lines.some((l) => /^Signature=adhoc\s*$/.test(l)) || /flags=0x[0-9a-f]+\([^)]*\badhoc\b/i.test(t);
+  return {
+    identifier: isValidBundleId(identifier) ? identifier : "",
+    teamId,
+    adhoc: teamId === "" && adhocMark,
+  };
 }
 
 export function buildRequirement(id: SigningIdentity): string {
   if (!isValidBundleId(id.identifier)) return "";
   if (id.teamId !== "" && !isValidTeamId(id.teamId)) return "";
   const ident = `identifier "${id.identifier}"`;
-  if (id.teamId !== "") return `anchor apple generic and ${ident} and certificate leaf[subject.OU] = "${id.teamId}"`;
+  if (id.teamId !== "")
+    return `anchor apple generic and ${ident} and certificate leaf[subject.OU] = "${id.teamId}"`;
   return id.adhoc ? ident : "";
 }
 
@@ -189,7 +197,9 @@ async function attachedImages(s: PreflightServices): Promise<AttachedImage[]> {
   try {
     return parseHdiutilInfoPlist(r.stdout);
   } catch (e) {
-    s.log(`Самолечение: не разобрал вывод hdiutil info -plist (${e instanceof Error ? e.message : String(e)}) — тома не отцепляю.`);
+    s.log(
+      `Самолечение: не разобрал вывод hdiutil info -plist (${e instanceof Error ? e.message : String(e)}) — тома не отцепляю.`,
+    );
     return [];
   }
 }
@@ -203,7 +213,8 @@ async function checkCandidate(
 ): Promise<string | null> {
   const file = path.posix.basename(candidate);
   const verify = async (app: string): Promise<boolean> =>
-    (await s.exec(CODESIGN, ["--verify", "--deep", "--strict", "-R", "=" + requirement, app], LIMITS.verify)).code === 0;
+    (await s.exec(CODESIGN, ["--verify", "--deep", "--strict", "-R", "=" + requirement, app], LIMITS.verify))
+      .code === 0;
 
   const mounted = mountPoints.find((mp) => s.isDir(path.posix.join(mp, APP_NAME)));
   if (mounted !== undefined) {
@@ -211,7 +222,9 @@ async function checkCandidate(
     return (await verify(path.posix.join(mounted, APP_NAME))) ? null : REASON.attachedFailed;
   }
 
-  s.log(`Самолечение: образ «${file}» не подключён — монтирую только для чтения в служебную папку, проверю и отцеплю.`);
+  s.log(
+    `Самолечение: образ «${file}» не подключён — монтирую только для чтения в служебную папку, проверю и отцеплю.`,
+  );
   const dir = s.mkPrivateDir();
   let reason: string | null = REASON.mountFailed;
   const attach = await s.exec(
@@ -275,9 +288,13 @@ export async function preflight(s: PreflightServices): Promise<PreflightResult> 
       s.log(`Самолечение: образ «${file}» прошёл проверку подписи. Карантин снимаю только с него.`);
       return { ok: true, dmg: candidate, mountPoints, requirement };
     }
-    s.log(`Самолечение: образ «${file}» НЕ прошёл проверку — ${reason}. Карантин с него не снимаю, приложение из него не запускаю.`);
+    s.log(
+      `Самолечение: образ «${file}» НЕ прошёл проверку — ${reason}. Карантин с него не снимаю, приложение из него не запускаю.`,
+    );
   }
-  s.log("Самолечение остановлено: ни один найденный образ не подтверждён подписью установщика (fail-closed).");
+  s.log(
+    "Самолечение остановлено: ни один найденный образ не подтверждён подписью установщика (fail-closed).",
+  );
   return { ok: false, error: "verify-failed", dmg: candidates[0]! };
 }
 
@@ -298,7 +315,7 @@ export function buildHelperScript(): string {
     'dmg="$1"; pid="$2"; status="$3"; req="$4"',
     "shift 4",
     `app='${APP_NAME}'`,
-    "say() { printf '%s' \"$1\" > \"$status\"; }",
+    'say() { printf \'%s\' "$1" > "$status"; }',
     "n=0",
     'while kill -0 "$pid" 2>/dev/null && [ "$n" -lt 240 ]; do sleep 0.5; n=$((n+1)); done',
     'for mp in "$@"; do',
@@ -325,13 +342,18 @@ export function buildHelperScript(): string {
 }
 
 const STATUS_LINES: Readonly<Record<string, string>> = {
-  "mount-failed": "Самолечение (после выхода установщика): не удалось смонтировать образ — возможно, файл повреждён.",
+  "mount-failed":
+    "Самолечение (после выхода установщика): не удалось смонтировать образ — возможно, файл повреждён.",
   "verify-failed":
     "Самолечение (после выхода установщика): приложение в смонтированном образе не прошло проверку подписи и издателя — я его не запускал (fail-closed).",
-  "relaunch-failed": "Самолечение (после выхода установщика): команда открытия приложения из образа завершилась ошибкой.",
-  "relaunch-not-seen": "Самолечение (после выхода установщика): образ открыт, но процесс установщика из него не появился.",
+  "relaunch-failed":
+    "Самолечение (после выхода установщика): команда открытия приложения из образа завершилась ошибкой.",
+  "relaunch-not-seen":
+    "Самолечение (после выхода установщика): образ открыт, но процесс установщика из него не появился.",
 };
 
 export function statusMessageRu(word: unknown): string {
-  return typeof word === "string" && Object.prototype.hasOwnProperty.call(STATUS_LINES, word) ? STATUS_LINES[word]! : "";
+  return typeof word === "string" && Object.prototype.hasOwnProperty.call(STATUS_LINES, word)
+    ? STATUS_LINES[word]!
+    : "";
 }

@@ -12,14 +12,20 @@ const wrap = (body: string): string => `<plist version="1.0">${body}</plist>`;
 
 describe("parsePlistXml", () => {
   it("reads the system writer's output with declaration, DOCTYPE and comments", () => {
-    const value = { images: [{ "image-path": "/Users/jo/Downloads/Vorlen-Setup-Mac (1).dmg", n: -3, r: 1.5, ok: true, no: false }] };
+    const value = {
+      images: [
+        { "image-path": "/Users/jo/Downloads/Vorlen-Setup-Mac (1).dmg", n: -3, r: 1.5, ok: true, no: false },
+      ],
+    };
     const xml = plistlib(value).replace("<dict>", "<!-- listing --><dict>");
     expect(xml).toMatch(/^<\?xml[\s\S]*<!DOCTYPE plist/);
     expect(parsePlistXml(xml)).toEqual(value);
   });
 
   it("dictionaries have no prototype: __proto__ and constructor are ordinary keys", () => {
-    const v = parsePlistXml(wrap("<dict><key>__proto__</key><string>x</string><key>constructor</key><integer>1</integer></dict>"));
+    const v = parsePlistXml(
+      wrap("<dict><key>__proto__</key><string>x</string><key>constructor</key><integer>1</integer></dict>"),
+    );
     expect(Object.getPrototypeOf(v)).toBeNull();
     expect(Object.keys(v as object)).toEqual(["__proto__", "constructor"]);
     expect((v as Record<string, unknown>)["__proto__"]).toBe("x");

@@ -77,7 +77,9 @@ class Pieces {
       this.at = gt + 1;
       const m = TAG.exec(s.slice(lt + 1, gt));
       if (!m || (m[1] === "/" && m[4] === "/")) return fail("plist: непонятный тег");
-      return m[1] === "/" ? { kind: "close", name: m[2]! } : { kind: "open", name: m[2]!, selfClosing: m[4] === "/" };
+      return m[1] === "/"
+        ? { kind: "close", name: m[2]! }
+        : { kind: "open", name: m[2]!, selfClosing: m[4] === "/" };
     }
     return null;
   }

@@ -72,7 +72,11 @@ export function macTools(model: MacToolsModel): {
     }
     if (file === "/usr/bin/codesign" && args[0] === "--verify") {
       const code = model.verify?.(args[args.length - 1]!, (args[args.indexOf("-R") + 1] ?? "").slice(1)) ?? 1;
-      return ok(code, "", code === 0 ? "" : "test-requirement: code failed to satisfy specified code requirement(s)");
+      return ok(
+        code,
+        "",
+        code === 0 ? "" : "test-requirement: code failed to satisfy specified code requirement(s)",
+      );
     }
     if (file === "/usr/bin/hdiutil" && args[0] === "info") {
       const info = model.info ?? { xml: hdiutilInfoPlist([]) };
@@ -80,11 +84,15 @@ export function macTools(model: MacToolsModel): {
     }
     if (file === "/usr/bin/hdiutil" && args[0] === "attach") {
       const code = model.attach?.(args[args.length - 1]!, args[args.indexOf("-mountpoint") + 1] ?? "") ?? 0;
-      return code === 0 ? ok(0, "/dev/disk4\tGUID_partition_scheme\t\n") : ok(code, "", "hdiutil: attach failed - corrupt image");
+      return code === 0
+        ? ok(0, "/dev/disk4\tGUID_partition_scheme\t\n")
+        : ok(code, "", "hdiutil: attach failed - corrupt image");
     }
     if (file === "/usr/bin/hdiutil" && args[0] === "detach") {
       const code = model.detach?.(args) ?? 0;
-      return code === 0 ? ok(0, `"disk4" ejected.\n`) : ok(code, "", "hdiutil: couldn't unmount \"disk4\" - Resource busy");
+      return code === 0
+        ? ok(0, `"disk4" ejected.\n`)
+        : ok(code, "", 'hdiutil: couldn\'t unmount "disk4" - Resource busy');
     }
     return ok(-1, "", `spawn ${file} ENOENT`);
   };

@@ -1,7 +1,10 @@
 /**
- * The network check through the real main process: the API host's address and trust are pointed
- * at a loopback TLS server through the seams, and the support report carries the summary.
+ * The environment repair through the real main process. The network check's API host address and
+ * trust are pointed at a loopback TLS server through the seams, and the support report carries
+ * the summary; the macOS self-heal refuses on this platform without touching a file.
  */
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { throwawayCert } from "../../src/platform/fakes/loopback-https.js";
 import { apiServer, type Loopback } from "../../src/platform/fakes/net-servers.js";
@@ -54,5 +57,17 @@ describe("net-check through the main process", () => {
 
   it("apply-proxy off Windows answers platform", async () => {
     expect(await app.page.evaluate(() => installer.applyProxy!())).toEqual({ ok: false, reason: "platform" });
+  });
+
+  it("the self-heal answers not-darwin and an empty status, and touches no file", async () => {
+    const crumbDir = path.join(app.home, "Library", "Application Support", "VorlenSetup");
+    fs.mkdirSync(crumbDir, { recursive: true });
+    fs.writeFileSync(path.join(crumbDir, "selfheal.status"), "verify-failed");
+    expect(await app.page.evaluate(() => installer.macSelfHeal!())).toEqual({
+      ok: false,
+      error: "not-darwin",
+    });
+    expect(await app.page.evaluate(() => installer.macSelfHealStatus!())).toEqual({ status: "" });
+    expect(fs.readFileSync(path.join(crumbDir, "selfheal.status"), "utf8")).toBe("verify-failed");
   });
 });
