@@ -11,6 +11,7 @@ import {
   parseWinProxy,
   readProxyEnv,
   readWinSystemProxy,
+  REAL_WRITER_FS,
   writeProxyEnv,
   type ProxyWriterFs,
 } from "./proxy-writer.js";
@@ -278,7 +279,7 @@ describe("writeProxyEnv", () => {
   it("an unreadable file answers read-failed with the error code", () => {
     put("{}");
     const failing: ProxyWriterFs = {
-      ...realFs(),
+      ...REAL_WRITER_FS,
       readFileSync: () => {
         throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
       },
@@ -289,7 +290,7 @@ describe("writeProxyEnv", () => {
   it("three taken temporary names answer tmp-exists and keep the backup", () => {
     put("{}");
     const taken: ProxyWriterFs = {
-      ...realFs(),
+      ...REAL_WRITER_FS,
       openSync: (p, flags, mode) => {
         if (p.endsWith(".tmp")) throw Object.assign(new Error("EEXIST"), { code: "EEXIST" });
         return fs.openSync(p, flags, mode);
@@ -303,7 +304,7 @@ describe("writeProxyEnv", () => {
   it("a failed rename answers write-failed, removes the temporary file and leaves the settings", () => {
     put('{"a":1}');
     const noRename: ProxyWriterFs = {
-      ...realFs(),
+      ...REAL_WRITER_FS,
       renameSync: () => {
         throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
       },
@@ -314,21 +315,6 @@ describe("writeProxyEnv", () => {
   });
 });
 
-function realFs(): ProxyWriterFs {
-  return {
-    mkdirSync: (p, o) => fs.mkdirSync(p, o),
-    openSync: (p, f, m) => fs.openSync(p, f, m),
-    fstatSync: (fd) => fs.fstatSync(fd),
-    writeSync: (fd, d) => fs.writeSync(fd, d),
-    fsyncSync: (fd) => fs.fsyncSync(fd),
-    closeSync: (fd) => fs.closeSync(fd),
-    renameSync: (a, b) => fs.renameSync(a, b),
-    unlinkSync: (p) => fs.unlinkSync(p),
-    lstatSync: (p, o) => fs.lstatSync(p, o),
-    canonical: (p) => fs.realpathSync.native(p),
-    readFileSync: (p) => fs.readFileSync(p),
-  };
-}
 
 describe("writeProxyEnv on Windows", () => {
   let kit: WinFsKit;

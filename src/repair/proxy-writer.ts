@@ -247,7 +247,7 @@ export interface WriteProxyEnvOptions {
   now?: () => number;
 }
 
-const REAL_WRITER_FS: ProxyWriterFs = {
+export const REAL_WRITER_FS: ProxyWriterFs = {
   mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
   openSync: (p, f, m) => nodeFs.openSync(p, f, m),
   fstatSync: (fd) => nodeFs.fstatSync(fd),

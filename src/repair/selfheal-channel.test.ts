@@ -144,6 +144,24 @@ function kit(
 }
 
 describe("mac-selfheal", () => {
+  it("through the channel: install-busy writes no log line and runs nothing; off macOS nothing runs either", async () => {
+    const k = kit();
+    const repair = createMacSelfHeal(k.ctx);
+    const state = createProcessState();
+    state._installBusy = true;
+    expect(await createMacSelfHealHandler(state, { platform: "darwin", selfHeal: repair.selfHeal })()).toEqual({
+      ok: false,
+      error: "install-busy",
+      reason: "install-busy",
+    });
+    expect(await createMacSelfHealHandler(state, { platform: "linux", selfHeal: repair.selfHeal })()).toEqual({
+      ok: false,
+      error: "not-darwin",
+    });
+    expect(k.log).toEqual([]);
+    expect(k.quiet).toEqual([]);
+  });
+
   it("success: lifts the quarantine from the proven image, writes the breadcrumb, starts the helper and quits 6 s later", async () => {
     const k = kit();
     const dmg = path.join(home, "Downloads", "Vorlen-Setup-Mac.dmg");
