@@ -110,6 +110,14 @@ describe("the TLS probe", () => {
     expect(classifyProbe(d)).toBe("reset");
   });
 
+  it("the certificate is checked against the API host's name, not the address connected to", async () => {
+    const foreign = throwawayCert(["other.invalid"]);
+    const s = await api({ answer: "HTTP/1.1 404 Not Found\r\n\r\n" }, foreign);
+    const o = await probeDirect({ ...netTo(s.port), extraCa: foreign.cert });
+    expect(o).toMatchObject({ code: "ERR_TLS_CERT_ALTNAME_INVALID" });
+    expect(classifyProbe(o)).toBe("tls");
+  });
+
   it("a time limit below the floor is raised to it", async () => {
     const silent = await api({ silent: true });
     const started = Date.now();

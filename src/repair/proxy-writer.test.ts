@@ -315,7 +315,6 @@ describe("writeProxyEnv", () => {
   });
 });
 
-
 describe("writeProxyEnv on Windows", () => {
   let kit: WinFsKit;
   const HOME = "C:\\Users\\jo";
@@ -332,6 +331,13 @@ describe("writeProxyEnv on Windows", () => {
   it("writes through a clean chain", () => {
     expect(winWrite()).toEqual({ ok: true, path: SETTINGS, backup: "" });
     expect(JSON.parse(kit.fs.readFileSync(SETTINGS, "utf8"))).toMatchObject({ env: { HTTPS_PROXY: URL } });
+  });
+
+  it("an empty home is refused, never thrown", () => {
+    expect(writeProxyEnv(URL, "", { platform: "win32", fs: kit.fs })).toMatchObject({
+      ok: false,
+      reason: "link-in-path",
+    });
   });
 
   it("a junction .claude answers link-in-path and creates nothing", () => {

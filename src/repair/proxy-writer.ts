@@ -302,12 +302,13 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
   const now = opts.now ?? Date.now;
   const p = pathFor(opts.platform);
   const anchor = openAnchor(home, { platform: opts.platform, guardFs: fs });
-  const file = anchor.resolve(p.join(".claude", "settings.json"));
+  // An empty or unusable home is refused by the first check below, never thrown.
+  const file = p.join(anchor.root, ".claude", "settings.json");
   const dir = p.dirname(file);
 
   const refusal = (verdict: Extract<ChainCheckResult, { ok: false }>): ProxyWriteFailure => {
     const error = describe(verdict, SETTINGS_SUBJECT);
-    return verdict.at === file
+    return verdict.at === file && verdict.reason !== "outside-anchor"
       ? { ok: false, reason: "not-regular-file", error, at: verdict.at }
       : { ok: false, reason: "link-in-path", error, at: verdict.at };
   };

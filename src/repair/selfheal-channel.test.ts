@@ -149,15 +149,19 @@ describe("mac-selfheal", () => {
     const repair = createMacSelfHeal(k.ctx);
     const state = createProcessState();
     state._installBusy = true;
-    expect(await createMacSelfHealHandler(state, { platform: "darwin", selfHeal: repair.selfHeal })()).toEqual({
+    expect(
+      await createMacSelfHealHandler(state, { platform: "darwin", selfHeal: repair.selfHeal })(),
+    ).toEqual({
       ok: false,
       error: "install-busy",
       reason: "install-busy",
     });
-    expect(await createMacSelfHealHandler(state, { platform: "linux", selfHeal: repair.selfHeal })()).toEqual({
-      ok: false,
-      error: "not-darwin",
-    });
+    expect(await createMacSelfHealHandler(state, { platform: "linux", selfHeal: repair.selfHeal })()).toEqual(
+      {
+        ok: false,
+        error: "not-darwin",
+      },
+    );
     expect(k.log).toEqual([]);
     expect(k.quiet).toEqual([]);
   });
