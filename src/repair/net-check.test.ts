@@ -118,6 +118,18 @@ describe("the TLS probe", () => {
     expect(classifyProbe(o)).toBe("tls");
   });
 
+  it.each([
+    ["ENOTFOUND", "dns"],
+    ["EAI_AGAIN", "dns"],
+    ["ENETUNREACH", "offline"],
+  ])("a resolver answering %s gives %s, for the direct and the proxy probe", async (code, kind) => {
+    const lookup = ((_host: string, _opts: unknown, cb: (err: Error | null) => void) =>
+      cb(Object.assign(new Error(`getaddrinfo ${code} ${API}`), { code }))) as unknown as ProbeNet["lookup"];
+    const net = { ...netTo(0), connectTo: () => ({ host: API, port: 443 }), lookup };
+    expect(classifyProbe(await probeDirect(net))).toBe(kind);
+    expect(await probeViaProxy(net, "proxy.invalid", 8080)).toMatchObject({ proxyDown: true, code });
+  });
+
   it("a time limit below the floor is raised to it", async () => {
     const silent = await api({ silent: true });
     const started = Date.now();

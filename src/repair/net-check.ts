@@ -5,7 +5,7 @@
  * the one writer is `apply-proxy`, on the user's consent, through the settings writer.
  */
 import http from "node:http";
-import type { Socket } from "node:net";
+import type { LookupFunction, Socket } from "node:net";
 import tls from "node:tls";
 import type { ProcessState } from "../process-state.js";
 import type { LogFn } from "../types.js";
@@ -51,6 +51,8 @@ export interface ProbeNet {
   /** The whole probe's time limit and the TLS leg's floor (default 10 s and 500 ms). */
   limits?: { probeMs: number; minTlsMs: number };
   now?: () => number;
+  /** The name resolver of both probes (default the system's). */
+  lookup?: LookupFunction;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -125,6 +127,7 @@ function tlsProbe(net: ProbeNet, over: Socket | null, limitMs: number | undefine
       sock = tls.connect({
         ...(over ? { socket: over } : { host: target!.host, port: target!.port }),
         servername: net.apiHost,
+        ...(net.lookup ? { lookup: net.lookup } : {}),
         ALPNProtocols: ["http/1.1"],
         rejectUnauthorized: true,
         ...(ca ? { ca } : {}),
@@ -207,6 +210,7 @@ export function probeViaProxy(net: ProbeNet, host: string, port: number): Promis
         path: target,
         headers: { Host: target },
         agent: false,
+        ...(net.lookup ? { lookup: net.lookup } : {}),
       });
     } catch (err) {
       finish({ ...failure(err), proxyDown: true });
