@@ -26,7 +26,9 @@ import {
 import { parseWinProxy, readProxyEnv, writeProxyEnv, type SystemProxyInfo } from "./proxy-writer.js";
 
 const API = "api.vorlen-test.invalid";
+/** Short limits for the cases about time; the others get room for a loaded machine. */
 const LIMITS = { probeMs: 800, minTlsMs: 300 };
+const ROOMY = { probeMs: 8000, minTlsMs: 500 };
 let cert: ThrowawayCert;
 let stranger: ThrowawayCert;
 const servers: Loopback[] = [];
@@ -49,11 +51,11 @@ async function proxy(b: Parameters<typeof connectProxy>[0]): Promise<Loopback> {
   servers.push(s);
   return s;
 }
-const netTo = (port: number): ProbeNet => ({
+const netTo = (port: number, limits = ROOMY): ProbeNet => ({
   apiHost: API,
   connectTo: () => ({ host: "127.0.0.1", port }),
   extraCa: cert.cert,
-  limits: LIMITS,
+  limits,
 });
 
 describe("the TLS probe", () => {
@@ -98,7 +100,7 @@ describe("the TLS probe", () => {
     const [a, b, c, d] = await Promise.all([
       probeDirect(netTo(intercept.port)),
       probeDirect(netTo(closing.port)),
-      probeDirect(netTo(silent.port)),
+      probeDirect(netTo(silent.port, LIMITS)),
       probeDirect(netTo(refused)),
     ]);
     expect(classifyProbe(a)).toBe("tls");
@@ -134,7 +136,7 @@ describe("the TLS probe", () => {
     const silent = await api({ silent: true });
     const started = Date.now();
     const { httpStatusOverTls } = await import("./net-check.js");
-    await httpStatusOverTls(netTo(silent.port), null, 1);
+    await httpStatusOverTls(netTo(silent.port, LIMITS), null, 1);
     expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.minTlsMs - 20);
   });
 });
@@ -167,20 +169,21 @@ describe("the proxy probe", () => {
   });
 
   it("a silent proxy, and one that answers just before the limit, both end as timeout at the limit", async () => {
+    const LATE = { probeMs: 800, minTlsMs: 4000 };
     const silentApi = await api({ silent: true });
     const silent = await proxy({ silent: true });
-    const late = await proxy({ tunnelTo: silentApi.port, delayMs: LIMITS.probeMs - 10 });
+    const late = await proxy({ tunnelTo: silentApi.port, delayMs: LATE.probeMs - 10 });
     const timed = async (port: number) => {
       const t = Date.now();
-      const o = await probeViaProxy(netTo(0), "127.0.0.1", port);
+      const o = await probeViaProxy(netTo(0, LATE), "127.0.0.1", port);
       return { o, ms: Date.now() - t };
     };
     const [a, b] = await Promise.all([timed(silent.port), timed(late.port)]);
     for (const r of [a, b]) {
       expect(classifyProbe(r.o)).toBe("timeout");
-      expect(r.ms).toBeGreaterThanOrEqual(LIMITS.probeMs - 20);
-      // The TLS leg's floor does not stretch the whole probe.
-      expect(r.ms).toBeLessThan(LIMITS.probeMs + LIMITS.minTlsMs - 50);
+      expect(r.ms).toBeGreaterThanOrEqual(LATE.probeMs - 20);
+      // The TLS leg's floor (far above what is left) does not stretch the whole probe.
+      expect(r.ms).toBeLessThan(LATE.probeMs + 1500);
     }
     expect(late.requests).toHaveLength(1);
   });
@@ -433,7 +436,7 @@ describe("net-check", () => {
     const h = harness({ system: parseWinProxy("1", `127.0.0.1:${p.port}`) });
     delete h.deps.probeDirect;
     delete h.deps.probeViaProxy;
-    Object.assign(h.deps, netTo(silent.port));
+    Object.assign(h.deps, netTo(silent.port, { probeMs: 2000, minTlsMs: 500 }));
     const r = await createNetCheck(h.deps).netCheck();
     expect(r).toMatchObject({ kind: "timeout", proxy: { kind: "reachable", works: true } });
   });
