@@ -134,7 +134,7 @@ describe.sequential("the detached helper", () => {
       wait: 4,
       mountPoints: [present, path.join(volumes, "Volumes", "Gone")],
       attachOut: attachLine(fresh),
-      open: `bash -c 'exec -a "$0" sleep 5' "$3/Contents/MacOS/Vorlen Setup" >/dev/null 2>&1 &\nexit 0`,
+      open: `bash -c 'exec -a "$0" sleep 5' "$3/Contents/MacOS/Vorlen Setup" >/dev/null 2>&1 &\necho $! > "$TMPROOT/new.pid"\nexit 0`,
     });
     expect(r).toMatchObject({ code: 0, word: "ok" });
     expect(r.calls).toEqual([
@@ -143,7 +143,7 @@ describe.sequential("the detached helper", () => {
       ["codesign", "--verify", "--deep", "--strict", "-R", "=" + REQ, app],
       ["open", "-n", "-a", app],
     ]);
-    spawnSync("pkill", ["-f", `${fresh}/Vorlen Setup.app/Contents/MacOS`]);
+    process.kill(Number(fs.readFileSync(path.join(tmp, "new.pid"), "utf8").trim()), "SIGKILL");
   });
 
   it("relaunch-not-seen, although the old installer with a matching command line is still alive", async () => {
