@@ -255,7 +255,7 @@ export const CHANNELS = [
     arg: "none",
     sig: sig<
       undefined,
-      { ok: true; dmg: string; handoff: unknown } | { ok: false; error: string; reason?: string }
+      { ok: true; dmg: string; handoff: unknown } | { ok: false; error: string; reason?: string; dmg?: string }
     >(),
   },
   {

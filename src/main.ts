@@ -6,7 +6,17 @@ import os from "node:os";
 import path from "node:path";
 import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
-import { createRepair } from "./repair/selfheal-channel.js";
+import { createMacSelfHeal, createRepair } from "./repair/selfheal-channel.js";
+import {
+  breadcrumbPath,
+  macFindOurDmgFiles,
+  macSelfhealExec,
+  PREFLIGHT_FS,
+  runQuiet,
+  startDetached,
+} from "./repair/selfheal-services.js";
+import { sanitizePosixEnv } from "./runner/install-env.js";
+import { createNetChannels } from "./repair/net-channels.js";
 import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
 import { createGuardedStream } from "./remote/guarded-stream.js";
 import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
@@ -207,6 +217,24 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     log: installLog.log,
     logPath: () => installLog.path,
   });
+  const selfHealRepair = createMacSelfHeal({
+    state,
+    services: {
+      exec: (file, args, timeoutMs) => macSelfhealExec(file, args, timeoutMs),
+      fileCandidates: () => macFindOurDmgFiles(home()),
+      ...PREFLIGHT_FS,
+    },
+    execPath: () => shell.getExePath(),
+    log: installLog.log,
+    now: Date.now,
+    pid: process.pid,
+    breadcrumb: breadcrumbPath(home()),
+    runQuiet,
+    startHelper: startDetached,
+    helperEnv: () => sanitizePosixEnv(env),
+    scheduleQuit: (fn, ms) => void setTimeout(fn, ms),
+    quit: () => processRoom.handlers.quit(undefined),
+  });
   return {
     ...processRoom.handlers,
     ...runner.handlers,
@@ -214,7 +242,16 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     ...src.windows.handlers,
     "detect-state": detectStateHandler(src),
     ...finish.handlers,
-    ...createRepair(state).handlers,
+    ...createRepair(state, { platform, selfHeal: selfHealRepair.selfHeal, readStatus: selfHealRepair.readStatus }).handlers,
+    ...createNetChannels({
+      platform,
+      env,
+      home,
+      state,
+      log: installLog.log,
+      ...(seams.apiConnect ? { apiConnect: seams.apiConnect } : {}),
+      ...(seams.apiCa !== undefined ? { apiCa: seams.apiCa } : {}),
+    }),
     // One handler serves the memory query of both bridge objects.
     "memory-query": memoryQuery,
     "vessa-query-memory": memoryQuery,

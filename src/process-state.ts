@@ -58,6 +58,8 @@ export interface ProcessState {
   _abortReportSent: boolean;
   /** One line about the last completed network check; read by the support report. */
   _lastNetSummary: string;
+  /** A self-heal preflight is running (a second one is refused until it ends). */
+  _macSelfhealBusy: boolean;
 }
 
 export function createProcessState(): ProcessState {
@@ -76,6 +78,7 @@ export function createProcessState(): ProcessState {
     _runReport: { started: false, finished: false, startedAt: 0, mode: "install" },
     _abortReportSent: false,
     _lastNetSummary: "",
+    _macSelfhealBusy: false,
   };
 }
 

@@ -112,6 +112,8 @@ export const runAsync: AsyncRunner = (file, args, opts = {}) =>
       if (fault) r.error = fault;
       finish(r);
     });
+    // A child that exits without reading its input must not turn the closed pipe into a crash.
+    child.stdin?.on("error", () => undefined);
     if (opts.input !== undefined) child.stdin?.end(opts.input);
     if (opts.timeoutMs !== undefined) {
       timer = setTimeout(() => {

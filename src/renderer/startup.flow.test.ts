@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { assistantCalls } from "./assistant/assistant.js";
-import { prevSelfHealWord } from "./repair/vendor-block.js";
+import * as vendorBlock from "./repair/vendor-block.js";
 import { init } from "./startup.js";
 import { STATE } from "./state.js";
 
@@ -59,7 +59,7 @@ describe("the start-up against a fake bridge", () => {
     ]);
     expect(STATE.detected).toEqual({ git: { installed: true } });
     // The status record is gone after its first read: the window keeps the word itself.
-    expect(prevSelfHealWord()).toBe("mount-failed");
+    expect(vendorBlock.PREV_SELFHEAL_TEXT).toMatch(/^Прошлая попытка починки не смогла открыть образ/);
   });
 
   it("starts the help banner, then the drawer and the copilot", () => {

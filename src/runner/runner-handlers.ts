@@ -66,6 +66,10 @@ export interface ServiceSeams {
   remoteNet?: NetPolicy;
   /** Extra trust anchors of the telemetry post (a test's throwaway certificate). */
   telemetryCa?: string | Buffer;
+  /** Where the network check reaches the API host, by its name (a test's loopback server). */
+  apiConnect?: (host: string) => { host: string; port: number };
+  /** Extra trust anchors of the network check (a test's throwaway certificate). */
+  apiCa?: string | Buffer;
 }
 
 export interface RunnerContext {

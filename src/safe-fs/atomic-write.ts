@@ -127,6 +127,9 @@ export interface RecoverBakOptions extends AtomicIoOptions {
   holdWhileExists?: string;
 }
 
+/** What the temporary-file opener needs of the file system. */
+export type ExclTmpFs = Pick<BookkeepingFs, "openSync" | "fstatSync" | "closeSync" | "unlinkSync">;
+
 export interface ExclTmp {
   fd: number;
   path: string;
@@ -167,7 +170,8 @@ function quietly(fn: () => void): void {
  * a check on the open descriptor that it is a regular file with one link. Up to three names are
  * tried; an existing name is taken as a possible plant and the next name is drawn.
  */
-export interface ExclTmpOptions extends AtomicIoOptions {
+export interface ExclTmpOptions extends Omit<AtomicIoOptions, "fs"> {
+  fs?: ExclTmpFs;
   tmpTries?: number;
   refusals?: TmpRefusals;
 }

@@ -6,6 +6,7 @@ import { COMMON_TEXTS } from "./common.js";
 import { FINISH_TEXTS } from "./finish.js";
 import { PROGRESS_TEXTS } from "./progress.js";
 import { SELECT_TEXTS } from "./select.js";
+import { VENDOR_BLOCK_TEXTS } from "./vendor-block.js";
 import { WELCOME_TEXTS } from "./welcome.js";
 import { fillPlaceholders } from "../../i18n/placeholders.js";
 
@@ -15,6 +16,7 @@ export const TEXTS = {
   ...SELECT_TEXTS,
   ...PROGRESS_TEXTS,
   ...FINISH_TEXTS,
+  ...VENDOR_BLOCK_TEXTS,
 } as const;
 
 export type TextKey = keyof typeof TEXTS;
