@@ -381,13 +381,13 @@ describe("prompt hook: budget and forwarded text", () => {
     const f = fixture();
     // A stop long enough for the stand-in router to have started even on a loaded machine.
     const { run, hint } = await hook(f, event("merge two pdf files"), {
-      SKILL_HOOK_HARD_STOP_MS: "800",
+      SKILL_HOOK_HARD_STOP_MS: "600",
       SKILL_HOOK_ROUTER_TIMEOUT_MS: undefined,
       STANDIN_SLEEP_MS: "5000",
     });
     expect(hint).toBeUndefined();
-    expect(run.ms).toBeGreaterThanOrEqual(790);
-    expect(run.ms).toBeLessThan(1800);
+    expect(run.ms).toBeGreaterThanOrEqual(590);
+    expect(run.ms).toBeLessThan(1500);
     const [started] = readRecord(f.record);
     expect(started).toBeDefined();
     const pid = started?.pid ?? 0;
