@@ -47,14 +47,33 @@ export interface AtomicIoOptions {
   guardFs?: LinkGuardFs;
 }
 
-export interface AtomicReplaceOptions extends AtomicIoOptions {
-  /** Trusted root of the chain check: the profile folder. */
-  anchor: string;
-  /** The thing written, in the dative case, as the link guard's refusal names it. */
-  objectWord: string;
-  /** Apply the link guard on every platform. */
-  strict?: boolean;
+/** How the temporary file is named and proved; the defaults are those of the profile writers. */
+export interface AtomicShapeOptions {
+  /** Between the target's name and the random digits: "." by default (`<name>.<hex>.tmp`). */
+  tmpInfix?: string;
+  /** Read the temporary file back and compare it with the text before the final rename. */
+  readBack?: boolean;
+  /** Separate refusals for a temporary file that is no regular file and one with a second link. */
+  detailedTmpRefusals?: boolean;
 }
+
+export type AtomicReplaceOptions = AtomicIoOptions &
+  AtomicShapeOptions &
+  (
+    | {
+        /** Trusted root of the chain check: the profile folder. */
+        anchor: string;
+        /** The thing written, in the dative case, as the link guard's refusal names it. */
+        objectWord: string;
+        /** Apply the link guard on every platform. */
+        strict?: boolean;
+        checkedByCaller?: false;
+      }
+    | {
+        /** The caller has run its own link check of the existing target; no folders are made. */
+        checkedByCaller: true;
+      }
+  );
 
 export interface RecoverBakOptions extends AtomicIoOptions {
   anchor: string;
@@ -72,6 +91,9 @@ const NAME_RANDOM_BYTES = 8;
 
 export const TMP_NOT_REGULAR = "ЗАЩИТА: temp не обычный файл / nlink!=1 — отказ";
 export const TMP_ALL_EXIST = "ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ";
+export const TMP_NOT_FILE = "ЗАЩИТА: temp — не обычный файл";
+export const TMP_READ_BACK_DIFFERS = "tmp не совпал";
+const tmpHardLinked = (n: number | bigint): string => `ЗАЩИТА: temp имеет nlink=${String(n)} (hardlink на чужое) — отказ`;
 
 export function pathFlavour(platform: string | undefined): path.PlatformPath {
   return (platform ?? process.platform) === "win32" ? path.win32 : path.posix;
@@ -106,12 +128,12 @@ function quietly(fn: () => void): void {
  * a check on the open descriptor that it is a regular file with one link. Up to three names are
  * tried; an existing name is taken as a possible plant and the next name is drawn.
  */
-export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions = {}): ExclTmp {
+export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions & AtomicShapeOptions = {}): ExclTmp {
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFlavour(opts.platform);
   for (let attempt = 0; attempt < TMP_TRIES; attempt++) {
-    const candidate = p.join(dir, `${base}.${randomHex(random)}.tmp`);
+    const candidate = p.join(dir, `${base}${opts.tmpInfix ?? "."}${randomHex(random)}.tmp`);
     let fd: number;
     try {
       fd = fs.openSync(candidate, "wx", 0o600);
@@ -119,17 +141,18 @@ export function openExclTmp(dir: string, base: string, opts: AtomicIoOptions = {
       if (errorCode(err) === "EEXIST") continue;
       throw err;
     }
-    let sound = false;
+    let refusal = "";
     try {
       const st = fs.fstatSync(fd);
-      sound = st.isFile() && st.nlink === 1;
+      if (!st.isFile()) refusal = opts.detailedTmpRefusals ? TMP_NOT_FILE : TMP_NOT_REGULAR;
+      else if (st.nlink !== 1) refusal = opts.detailedTmpRefusals ? tmpHardLinked(st.nlink) : TMP_NOT_REGULAR;
     } catch {
-      sound = false;
+      refusal = opts.detailedTmpRefusals ? TMP_NOT_FILE : TMP_NOT_REGULAR;
     }
-    if (!sound) {
+    if (refusal) {
       quietly(() => fs.closeSync(fd));
       quietly(() => fs.unlinkSync(candidate));
-      throw new Error(TMP_NOT_REGULAR);
+      throw new Error(refusal);
     }
     return { fd, path: candidate };
   }
@@ -148,13 +171,16 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFlavour(opts.platform);
-  const guardOpts = { platform: opts.platform, strict: opts.strict, fs: opts.guardFs };
-  const check = () => assertNoLinkInChain(target, opts.anchor, guardOpts, opts.objectWord);
   const dir = p.dirname(target);
-
-  check();
-  fs.mkdirSync(dir, { recursive: true });
-  check();
+  let check: () => void = () => undefined;
+  if (!opts.checkedByCaller) {
+    const { anchor, objectWord } = opts;
+    const guardOpts = { platform: opts.platform, strict: opts.strict, fs: opts.guardFs };
+    check = () => void assertNoLinkInChain(target, anchor, guardOpts, objectWord);
+    check();
+    fs.mkdirSync(dir, { recursive: true });
+    check();
+  }
 
   const tmp = openExclTmp(dir, p.basename(target), opts);
   let fdOpen = true;
@@ -175,6 +201,8 @@ export function atomicReplace(target: string, data: string | Uint8Array, opts: A
     }
     fdOpen = false;
     fs.closeSync(tmp.fd);
+    if (opts.readBack && typeof data === "string" && fs.readFileSync(tmp.path, "utf8") !== data)
+      throw new Error(TMP_READ_BACK_DIFFERS);
   } catch (err) {
     discardTmp();
     throw err;
