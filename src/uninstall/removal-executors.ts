@@ -27,7 +27,7 @@ export interface TargetOutcome {
  * and the atomic writer of the in-place edits use. Tests wrap the real one to inject faults.
  */
 export interface UninstallFs extends GuardFs, Omit<TreeFs, "lstatSync" | "canonical">, Omit<BookkeepingFs, "lstatSync"> {
-  lstatSync(p: string, opts: { bigint: true }): GuardStat & { mtimeNs: bigint; mode: bigint };
+  lstatSync(p: string, opts: { bigint: true }): GuardStat & { mtimeNs: bigint; mode: bigint; size: bigint };
   canonical(p: string): string;
   renameSync(from: string, to: string): void;
   readlinkSync(p: string): string;
