@@ -6,7 +6,7 @@ import path from "node:path";
 import type { ChannelHandlers, ChannelName } from "./channels.js";
 import type { DesktopShell, RequestSender, ShellWindow } from "./platform/shell.js";
 import { createMacSelfHealHandler, createMacSelfHealStatusHandler } from "./repair/selfheal-channel.js";
-import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
+import { deactivateReceipt, finalizeRemoval, hasReceipt, recoverOrphanTombstones, restoreReceipt } from "./runner/install-receipts.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
 import { offlineMirrorProbe } from "./remote/mirror-probe.js";
@@ -34,6 +34,21 @@ import { configValueByPath, setReceiptTest } from "./catalogue/component-visibil
 import { createRedactor, type Redactor } from "./privacy/redact.js";
 import type { LogFn } from "./types.js";
 import type { LinkGuardFs } from "./safe-fs/link-guard.js";
+import nodeFs from "node:fs";
+import os from "node:os";
+import { COMPONENT_META, VALID_COMPONENT_IDS, vendorRoot } from "./catalogue/resources.js";
+import { componentShownOnPlatform } from "./catalogue/component-visibility.js";
+import { runSync } from "./platform/runner.js";
+import { resolveSafeDesktop } from "./profile/desktop-path.js";
+import { windowAlive } from "./process-state.js";
+import { createUninstallAllHandler } from "./uninstall/uninstall-all.js";
+import { createUninstallComponentHandler } from "./uninstall/uninstall-component.js";
+import type { Bookkeeping, UninstallDeps } from "./uninstall/uninstall-context.js";
+import { removeEntry } from "./runner/install-manifest.js";
+import { UNWIRED } from "./uninstall/target-dispatch.js";
+import { regQueryValueTyped, type RegistryDeps } from "./windows/registry.js";
+import { winRegDeleteValue, winRemoveUserPathEntry } from "./windows/registry-targets.js";
+import { detectSpawnEnv, sysBin, winPowershellPath } from "./windows/system-paths.js";
 
 export interface StartOptions {
   /** The folder of the main module: the bridge script and `renderer/` lie beside it. */
@@ -104,12 +119,14 @@ function builtInHandlers(
   seams: ServiceSeams,
   redact: Redactor,
   installLog: InstallLog,
+  env: NodeJS.ProcessEnv,
 ): Partial<ChannelHandlers> {
   const logPath = (): string => installLog.path;
   const config = (): unknown => readJson<unknown>("config.json", {});
   const receipted = (id: string): boolean => hasReceipt(home(), id, { platform });
   const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: receipted });
   const probeMirror = seams.probeMirror ?? offlineMirrorProbe;
+  const uninstall = uninstallDeps(shell, state, platform, home, env, installLog);
   const memoryQuery = (arg: unknown): Record<string, unknown> =>
     fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {
@@ -127,10 +144,82 @@ function builtInHandlers(
     }),
     "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
     "mac-selfheal": createMacSelfHealHandler(state),
+    "uninstall-component": createUninstallComponentHandler(uninstall),
+    "uninstall-all": createUninstallAllHandler(uninstall),
     "mac-selfheal-status": createMacSelfHealStatusHandler(),
     // One handler serves the memory query of both bridge objects.
     "memory-query": memoryQuery,
     "vessa-query-memory": memoryQuery,
+  };
+}
+
+function runnerBookkeeping(platform: string): Bookkeeping {
+  const o = { platform };
+  return {
+    hasReceipt: (h, id) => hasReceipt(h, id, o),
+    deactivateReceipt: (h, id) => deactivateReceipt(h, id, o),
+    restoreReceipt: (h, id) => restoreReceipt(h, id, o),
+    finalizeRemoval: (h, id) => finalizeRemoval(h, id, o),
+    removeEntry: (h, id) => removeEntry(h, id, o),
+  };
+}
+
+/** What both uninstall requests are built from: the real file system, registry and programs. */
+function uninstallDeps(
+  shell: DesktopShell,
+  state: ProcessState,
+  platform: string,
+  home: () => string,
+  env: NodeJS.ProcessEnv,
+  installLog: InstallLog,
+): UninstallDeps {
+  const sysOpts = { platform, env, log: installLog.log };
+  const registry: RegistryDeps = {
+    powershell: () => winPowershellPath(sysOpts),
+    spawnEnv: () => detectSpawnEnv(sysOpts),
+    run: runSync,
+  };
+  return {
+    state,
+    platform,
+    home,
+    env,
+    log: installLog.log,
+    send: (id, line) => windowAlive(state)?.send("component-log", { id, line }),
+    config: () => readJson<unknown>("config.json", {}),
+    vendorRoot: () => vendorRoot(),
+    safeDesktop: () => {
+      const r = resolveSafeDesktop({ profile: home(), shellDesktop: shell.getDesktopPath(), platform });
+      if (!r.ok) installLog.log("setup", `рабочий стол не принят: ${r.reason}`);
+      return r.ok ? r.dir : "";
+    },
+    validIds: VALID_COMPONENT_IDS,
+    meta: COMPONENT_META,
+    shownOnPlatform: (entry, p) => componentShownOnPlatform(entry, p),
+    books: runnerBookkeeping(platform),
+    dispatch: {
+      ...UNWIRED,
+      run: runSync,
+      uid: () => (typeof process.getuid === "function" ? process.getuid() : null),
+      sysBin: (name) => sysBin(name, sysOpts),
+      tokenUser: () => {
+        try {
+          return os.userInfo().username || null;
+        } catch {
+          return null;
+        }
+      },
+      winRegDeleteValue: (t) => winRegDeleteValue(t, registry),
+      winRemoveUserPathEntry: (t, o) =>
+        winRemoveUserPathEntry(t, o, {
+          ...registry,
+          lstatSync: (p) => nodeFs.lstatSync(p),
+          // No fresh PATH is cached in this process yet; detection reads the registry anew.
+          invalidatePathCache: () => undefined,
+        }),
+    },
+    regQuery: (key, name) => regQueryValueTyped(key, name, registry),
+    blockLog: (reason) => installLog.block(reason),
   };
 }
 
@@ -215,7 +304,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   setReceiptTest((id) => hasReceipt(home(), id, { platform }));
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, redact, installLog),
+    ...builtInHandlers(shell, state, platform, home, runner, opts.seams ?? {}, redact, installLog, env),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

@@ -461,3 +461,69 @@ export function uninstallTargets(id: string, ctx: UninstallContext | null | unde
   row(b);
   return b.plan();
 }
+
+export interface RemoveAllPlan {
+  componentIds: string[];
+  includeClaude: boolean;
+  backupTargets: string[];
+  extraTargets: UninstallTarget[];
+  extraPaths: string[];
+  componentPlans: Record<string, UninstallPlan | null>;
+}
+
+/** The fixed order of remove-everything: uv before the catalogue components that share ~/.local/bin. */
+export const REMOVE_ALL_IDS: readonly string[] = [
+  "mascot",
+  "bridge",
+  "course",
+  "uv",
+  "ai-memory",
+  "local-decision",
+  "deepseek-harness",
+  "kimi-harness",
+  "hermes",
+  "openclaw",
+  "opencode",
+  "gh",
+  "ripgrep",
+  "ffmpeg",
+];
+
+export function uninstallAllPlan(context: Partial<UninstallContext> | null | undefined): RemoveAllPlan | null {
+  const ctx = context ?? {};
+  const platform = typeof ctx.platform === "string" && ctx.platform !== "" ? ctx.platform : process.platform;
+  const home = ctx.home;
+  if (typeof home !== "string" || home === "") return null;
+  const p = platformPath(platform);
+  const includeClaude = ctx.includeClaude === true;
+  const claude = p.join(home, ".claude");
+  const backupTargets = [
+    ".credentials.master.env",
+    "chats.db",
+    "chats.db-wal",
+    "chats.db-shm",
+    "memory",
+    "settings.local.json",
+    "CLAUDE.md",
+  ].map((n) => p.join(claude, n));
+  backupTargets.push(p.join(home, "CLAUDE.md"));
+  const extraTargets: UninstallTarget[] = [{ type: "dirtree", path: p.join(home, "VorlenStart"), why: "памятка VorlenStart" }];
+  if (includeClaude) {
+    extraTargets.push(
+      { type: "dirtree", path: claude, why: "каталог конфига ~/.claude (после резервной копии секретов)", allowClaudeCleanup: true },
+      { type: "file", path: p.join(home, "CLAUDE.md"), why: "корневой ~/CLAUDE.md", allowClaudeCleanup: true },
+    );
+  }
+  extraTargets.push({ type: "dirtree", path: p.join(home, ".vorlen-setup"), why: "служебный каталог установщика ~/.vorlen-setup", allowSetupCleanup: true });
+  const full: UninstallContext = { ...ctx, platform, home };
+  const componentPlans: Record<string, UninstallPlan | null> = {};
+  for (const id of REMOVE_ALL_IDS) componentPlans[id] = uninstallTargets(id, full);
+  return {
+    componentIds: [...REMOVE_ALL_IDS],
+    includeClaude,
+    backupTargets,
+    extraTargets,
+    extraPaths: extraTargets.map((t) => ("path" in t ? t.path : "")),
+    componentPlans,
+  };
+}
