@@ -6,7 +6,6 @@
  * is moved whole into the backup folder instead of being deleted.
  */
 import nodeFs from "node:fs";
-import * as path from "node:path";
 import { symlinkFreeChain } from "../safe-fs/link-guard.js";
 import { codeOf, REAL_UNINSTALL_FS, type ExecOptions, type TargetOutcome, type UninstallFs } from "./removal-executors.js";
 import { stopLocalDecisionBeforeUninstall } from "./router-stop.js";

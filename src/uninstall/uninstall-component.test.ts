@@ -165,3 +165,42 @@ describe("mascot end to end on macOS", () => {
     expect(present(k.receiptPath("mascot"))).toBe(false);
   });
 });
+
+describe("attack rows through the real handler", () => {
+  it.each([
+    ["~", "ЗАЩИТА: это домашний каталог"],
+    ["~/..", "ЗАЩИТА: сегменты «.»/«..» отклонены"],
+    ["~/x/../.claude", "ЗАЩИТА: сегменты «.»/«..» отклонены"],
+  ])("course.targetDirDefault %j: the targets at, above and inside ~/.claude are refused, nothing touched", async (raw, refusal) => {
+    t.file(".claude/settings.json", "{}");
+    t.file("vibecoding-course/CLAUDE.md", "course mentor file");
+    const k = uninstallKit(t.home, "darwin", { config: () => ({ course: { targetDirDefault: raw } }) });
+    k.receipt("course");
+    const before = treeHash(path.dirname(t.home));
+    const r = await createUninstallComponentHandler(k.deps)({ id: "course" });
+    expect(r).toMatchObject({ ok: false, code: 1 });
+    expect(k.events.some((e) => e.line.includes(refusal))).toBe(true);
+    const after = treeHash(path.dirname(t.home));
+    // Only the receipt bookkeeping inside ~/.vorlen-setup may differ.
+    const outsideSetup = (h: string): string[] => h.split("\n").filter((l) => !l.includes("/.vorlen-setup"));
+    if (raw === "~") {
+      // The course files directly below the home are the only ones its plan names there.
+      expect(present(path.join(t.home, "vibecoding-course", "CLAUDE.md"))).toBe(false);
+    } else expect(outsideSetup(after)).toEqual(outsideSetup(before));
+    expect(hasReceipt(t.home, "course", { platform: "darwin" })).toBe(true);
+  });
+
+  it("folders the user made in ~/.local/bin and ~/.ai-kelvane/owned stay", async () => {
+    t.file(".local/bin/tools/mine.sh", "mine");
+    t.file(".ai-kelvane/owned/notes/x", "mine");
+    t.file(".ai-kelvane/owned/ripgrep");
+    t.file(".local/bin/rg", "ours");
+    const k = uninstallKit(t.home, "darwin");
+    k.receipt("ripgrep");
+    const r = await createUninstallComponentHandler(k.deps)({ id: "ripgrep" });
+    expect(r).toEqual({ id: "ripgrep", ok: true, code: 0 });
+    expect(present(path.join(t.home, ".local", "bin", "rg"))).toBe(false);
+    expect(fs.readFileSync(path.join(t.home, ".local", "bin", "tools", "mine.sh"), "utf8")).toBe("mine");
+    expect(fs.readFileSync(path.join(t.home, ".ai-kelvane", "owned", "notes", "x"), "utf8")).toBe("mine");
+  });
+});

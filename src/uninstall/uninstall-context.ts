@@ -7,7 +7,7 @@ import * as path from "node:path";
 import type { ComponentMeta, LogFn } from "../types.js";
 import { REAL_UNINSTALL_FS, type UninstallFs } from "./removal-executors.js";
 import type { RegRead } from "./postconditions.js";
-import { stopLocalDecisionBeforeUninstall } from "./router-stop.js";
+import type { stopLocalDecisionBeforeUninstall } from "./router-stop.js";
 import type { DispatchDeps } from "./target-dispatch.js";
 import { DEFAULT_COURSE_SHORTCUT, type MascotVendor, type UninstallContext } from "./uninstall-targets.js";
 

@@ -31,6 +31,11 @@ export const KIT_COMPONENTS: ComponentMeta[] = [
 ].map((id) => ({ id }));
 KIT_COMPONENTS.push({ id: "verify", hidden: true }, { id: "winonly", platforms: ["win"] });
 
+/** launchctl finds no job; every other program exits 0. */
+export function macNothingLoaded(c: RecordedCall): FakeAnswer {
+  return c.file === "/bin/launchctl" && c.args[0] === "print" ? { status: 113, stderr: "Could not find service" } : {};
+}
+
 export interface UninstallKit {
   deps: UninstallDeps;
   events: { id: string; line: string }[];
@@ -45,7 +50,7 @@ export function uninstallKit(
   home: string,
   platform: string,
   over: Partial<UninstallDeps> = {},
-  answer: (c: RecordedCall) => FakeAnswer = () => ({}),
+  answer: (c: RecordedCall) => FakeAnswer = macNothingLoaded,
   dispatchOver: Partial<DispatchDeps> = {},
 ): UninstallKit {
   const events: { id: string; line: string }[] = [];
