@@ -64,8 +64,18 @@ async function main(): Promise<void> {
 
     const kit = uninstallKit(a, "darwin");
     const handler = createUninstallAllHandler(kit.deps);
-    const list = await timeMs(() => listAll(a));
-    const dry = await timeMs(() => handler({ env: { VL_DRY_RUN: "1" } }));
+    // Each side warmed once (code paths, the folder cache), then the median of five.
+    listAll(a);
+    await handler({ env: { VL_DRY_RUN: "1" } });
+    const lists: number[] = [];
+    const dries: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      lists.push(await timeMs(() => listAll(a)));
+      dries.push(await timeMs(() => handler({ env: { VL_DRY_RUN: "1" } })));
+    }
+    const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[2]!;
+    const list = median(lists);
+    const dry = median(dries);
     ok = report("dry run", dry, list, 0.05, "recursive listing") && ok;
 
     const rm = await timeMs(() =>

@@ -305,16 +305,25 @@ function removeCaptured(io: Io, opts: ExecOptions, q: string, retries: number): 
   }
 }
 
+/** The tests both tree executors run before a capture: guard, preserve paths, a folder there. */
+function acceptTree(target: string, opts: ExecOptions, io: Io, refuseLink: boolean): { ok: true; norm: string } | { ok: false; outcome: TargetOutcome } {
+  const g = guarded(target, opts);
+  if (!g.ok) return g;
+  const keep = preserveInside(g.norm, opts);
+  const refuse = (outcome: TargetOutcome) => ({ ok: false as const, outcome });
+  if (keep !== null) return refuse(failed(`ЗАЩИТА: внутри цели лежит сохраняемый путь ${keep}`));
+  const l = look(io.fs, g.norm);
+  if (l.kind === "absent") return refuse(out("absent", "нечего удалять"));
+  if (l.kind === "error") return refuse(failed(`lstat: ${l.code}`));
+  if (refuseLink && l.st.isSymbolicLink()) return refuse(failed("ЗАЩИТА: цель — symlink"));
+  if (!l.st.isDirectory()) return refuse(failed("ЗАЩИТА: цель-дерево оказалась не каталогом"));
+  return { ok: true, norm: g.norm };
+}
+
 export function removeDirTree(target: string, opts: ExecOptions): TargetOutcome {
   const io = ioOf(opts);
-  const g = guarded(target, opts);
+  const g = acceptTree(target, opts, io, false);
   if (!g.ok) return g.outcome;
-  const keep = preserveInside(g.norm, opts);
-  if (keep !== null) return failed(`ЗАЩИТА: внутри цели лежит сохраняемый путь ${keep}`);
-  const l = look(io.fs, g.norm);
-  if (l.kind === "absent") return out("absent", "нечего удалять");
-  if (l.kind === "error") return failed(`lstat: ${l.code}`);
-  if (!l.st.isDirectory()) return failed("ЗАЩИТА: цель-дерево оказалась не каталогом");
 
   io.beforeCapture?.(g.norm);
   let q = "";
@@ -350,15 +359,8 @@ export function removeDirTreeGated(target: string, opts: ExecOptions, marker: st
   const p = pathApi(opts.platform);
   if (!valueHygieneOk(marker) || /[\\/]/.test(marker) || marker === "." || marker === "..")
     return failed("ЗАЩИТА: некорректное имя маркера");
-  const g = guarded(target, opts);
+  const g = acceptTree(target, opts, io, true);
   if (!g.ok) return g.outcome;
-  const keep = preserveInside(g.norm, opts);
-  if (keep !== null) return failed(`ЗАЩИТА: внутри цели лежит сохраняемый путь ${keep}`);
-  const l = look(io.fs, g.norm);
-  if (l.kind === "absent") return out("absent", "нечего удалять");
-  if (l.kind === "error") return failed(`lstat: ${l.code}`);
-  if (l.st.isSymbolicLink()) return failed("ЗАЩИТА: цель — symlink");
-  if (!l.st.isDirectory()) return failed("ЗАЩИТА: цель-дерево оказалась не каталогом");
 
   io.beforeCapture?.(g.norm);
   let q = "";

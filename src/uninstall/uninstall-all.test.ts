@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -133,5 +134,91 @@ describe("backup folder", () => {
 
   it("the stamp is the local time", () => {
     expect(backupStamp(new Date(2026, 0, 2, 3, 4, 5))).toBe("20260102-030405");
+  });
+});
+
+describe("a home laid out by the stand-in install scripts", () => {
+  const SCRIPTS = path.resolve("resources", "scripts", "macos");
+  const IDS = ["mascot", "bridge", "course", "uv", "ai-memory", "local-decision", "deepseek-harness", "kimi-harness", "hermes", "openclaw", "opencode", "gh", "ripgrep", "ffmpeg"];
+  const files = (dir: string): string[] => treeHash(dir).split("\n").map((l) => /^(.*?) (?:dir|file|link|missing)\b/.exec(l)![1]!).filter((p) => p !== ".");
+
+  it("without the switch a script changes nothing; with it, remove-everything takes exactly what the scripts laid out", async () => {
+    const env = { PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: t.home, VL_HOME: t.home, VL_BRIDGE_ENDPOINT: "https://bridge.invalid" };
+    const before = treeHash(t.home);
+    for (const id of IDS) spawnSync("/bin/bash", ["-p", path.join(SCRIPTS, `${id}.sh`)], { env, stdio: "ignore" });
+    expect(treeHash(t.home)).toBe(before);
+
+    // The user's own data, before the installer lays anything out.
+    t.file(".ai-memory/notes/today.md", "мои заметки");
+    t.file("VorlenStart/project/main.py", "print(1)\n");
+    t.file(".zshrc", "export A=1\n");
+    t.file(".local/bin/mytool", "mine");
+    t.file(".claude/settings.json", JSON.stringify({ hooks: { Stop: [{ hooks: [USER_HOOK, { type: "http", url: MASCOT }] }] } }));
+    for (const id of IDS) {
+      const r = spawnSync("/bin/bash", ["-p", path.join(SCRIPTS, `${id}.sh`)], { env: { ...env, VL_STANDIN_LAYOUT: "1" }, encoding: "utf8" });
+      expect(r.status, `${id}: ${r.stdout}${r.stderr}`).toBe(0);
+    }
+    fs.symlinkSync(t.outside, rel(".ai-kelvane", "decision-venv", "outside"));
+    const k = uninstallKit(t.home, "darwin", {}, undefined, {
+      macBundleIdOf: () => "ai.vorlen.pebblet",
+    });
+    fs.mkdirSync(path.join(t.root, "home", "vendor", "apps", "pebblet", "Pebblet.app"), { recursive: true });
+    for (const id of IDS) k.receipt(id);
+    const outsideBefore = treeHash(t.outside);
+    const r = await createUninstallAllHandler(k.deps)({});
+    expect("failedTargets" in r && r.failedTargets.map((f) => f.message)).toEqual([
+      "ЗАЩИТА: TeamIdentifier «нет» ≠ «V7R2L3N9PB» — это НЕ наша подпись",
+    ]);
+    expect(treeHash(t.outside)).toBe(outsideBefore);
+    expect(files(t.home).sort()).toEqual(
+      [
+        "./.ai-memory",
+        "./.ai-memory/MEMORY.md",
+        "./.ai-memory/notes",
+        "./.ai-memory/notes/today.md",
+        "./.ai-kelvane",
+        "./.ai-kelvane/deepseek",
+        "./.ai-kelvane/deepseek/config.json",
+        "./.ai-kelvane/kimi",
+        "./.ai-kelvane/kimi/config.json",
+        "./.bash_profile",
+        "./.claude",
+        "./.claude/hooks",
+        "./.claude/hooks/skill-decision-hook.mjs",
+        "./.claude/scripts",
+        "./.claude/scripts/skill_decision_router.py",
+        "./.claude/settings.json",
+        "./.claude-backup-20261226-120000",
+        "./.claude-backup-20261226-120000/VorlenStart",
+        "./.claude-backup-20261226-120000/VorlenStart/project",
+        "./.claude-backup-20261226-120000/VorlenStart/project/main.py",
+        "./.local",
+        "./.local/bin",
+        "./.local/bin/mytool",
+        "./.local/lib",
+        "./.local/lib/node_modules",
+        "./.openclaw",
+        "./.openclaw/openclaw.json",
+        "./.zshrc",
+        "./Applications",
+        "./Applications/Pebblet.app",
+        "./Applications/Pebblet.app/Contents",
+        "./Applications/Pebblet.app/Contents/Info.plist",
+        "./Applications/Pebblet.app/Contents/MacOS",
+        "./Applications/Pebblet.app/Contents/MacOS/Pebblet",
+        "./Desktop",
+        "./Library",
+        "./Library/Application Support",
+        "./Library/Application Support/VorlenBridge",
+        "./Library/Application Support/VorlenBridge/config.json",
+        "./Library/LaunchAgents",
+        "./VorlenCourse",
+        "./VorlenCourse/vibecoding-course",
+        "./VorlenCourse/vibecoding-course/sandbox",
+        "./VorlenCourse/vibecoding-course/sandbox/README.md",
+      ].sort(),
+    );
+    expect(fs.readFileSync(rel(".zshrc"), "utf8")).toBe("export A=1\n");
+    expect(JSON.parse(fs.readFileSync(rel(".claude", "settings.json"), "utf8"))).toEqual({ hooks: { Stop: [{ hooks: [USER_HOOK] }] } });
   });
 });

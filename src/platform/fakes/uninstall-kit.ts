@@ -10,25 +10,10 @@ import { recordInstall, removeEntry } from "../../runner/install-manifest.js";
 import { buildReceipt, deactivateReceipt, finalizeRemoval, hasReceipt, restoreReceipt, writeReceipt } from "../../runner/install-receipts.js";
 import { UNWIRED, type DispatchDeps } from "../../uninstall/target-dispatch.js";
 import type { UninstallDeps } from "../../uninstall/uninstall-context.js";
+import { REMOVE_ALL_IDS } from "../../uninstall/uninstall-targets.js";
 import { recordingRunner, type FakeAnswer, type RecordedCall } from "./recording-runner.js";
 
-export const KIT_COMPONENTS: ComponentMeta[] = [
-  "mascot",
-  "bridge",
-  "course",
-  "uv",
-  "ai-memory",
-  "local-decision",
-  "deepseek-harness",
-  "kimi-harness",
-  "hermes",
-  "openclaw",
-  "opencode",
-  "gh",
-  "ripgrep",
-  "ffmpeg",
-  "tarvik",
-].map((id) => ({ id }));
+export const KIT_COMPONENTS: ComponentMeta[] = [...REMOVE_ALL_IDS, "tarvik"].map((id) => ({ id }));
 KIT_COMPONENTS.push({ id: "verify", hidden: true }, { id: "winonly", platforms: ["win"] });
 
 /** launchctl finds no job; every other program exits 0. */
