@@ -2,11 +2,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
-import { present, uninstallKit } from "../platform/fakes/uninstall-kit.js";
+import type { FakeAnswer, RecordedCall } from "../platform/fakes/recording-runner.js";
+import { macNothingLoaded, present, uninstallKit } from "../platform/fakes/uninstall-kit.js";
 import { getEntry } from "../runner/install-manifest.js";
 import { deactivateReceipt, hasReceipt, recoverOrphanTombstones } from "../runner/install-receipts.js";
 import { runComponent, UNINSTALL_RUNNING_TEXT } from "../runner/step-launch.js";
 import type { RunnerDeps } from "../runner/step-context.js";
+import { runnerKit } from "../platform/fakes/runner-deps.js";
+import { createUninstallAllHandler } from "./uninstall-all.js";
 import { createUninstallComponentHandler } from "./uninstall-component.js";
 import { INSTALL_BUSY_TEXT, UNINSTALL_BUSY_TEXT } from "./uninstall-context.js";
 import { MASCOT_TEAM_ID } from "./settings.js";
@@ -202,5 +205,60 @@ describe("attack rows through the real handler", () => {
     expect(present(path.join(t.home, ".local", "bin", "rg"))).toBe(false);
     expect(fs.readFileSync(path.join(t.home, ".local", "bin", "tools", "mine.sh"), "utf8")).toBe("mine");
     expect(fs.readFileSync(path.join(t.home, ".ai-kelvane", "owned", "notes", "x"), "utf8")).toBe("mine");
+  });
+});
+
+describe("a link planted in a target path of each plan type, through the handler", () => {
+  const RC = '[ -f "$HOME/Library/Application Support/VorlenBridge/cli_proxy.env" ] && . "$HOME/Library/Application Support/VorlenBridge/cli_proxy.env" # Vorlen Bridge CLI proxy';
+  it.each<[string, string, (t: TempHome) => string]>([
+    ["file", "ai-memory", (t) => (t.file("ai-memory-runtime.mjs", "x", t.outside), ".ai-memory")],
+    ["dirtree", "local-decision", (t) => (t.file("lib/site.py", "x", t.outside), ".ai-kelvane")],
+    ["emptydir", "gh", (t) => (t.file("gh", "x", t.outside), ".local")],
+    ["profileline", "bridge", (t) => (t.file("zshrc", `${RC}\n`, t.outside), ".zshrc")],
+    ["hookentries", "mascot", (t) => (t.file("settings.json", JSON.stringify({ hooks: { Stop: [{ hooks: [{ url: MASCOT }] }] } }), t.outside), ".claude")],
+    ["launchagent", "bridge", (t) => (t.file("com.vorlen.bridge.plist", "<plist/>", t.outside), "Library")],
+    ["appbundle", "mascot", (t) => (t.file("Pebblet.app/Contents/MacOS/Pebblet", "x", t.outside), "Applications")],
+  ])("%s (%s): refused, the outside content intact", async (_type, id, plant) => {
+    const name = plant(t);
+    const linkTarget = name === ".zshrc" ? path.join(t.outside, "zshrc") : t.outside;
+    if (name === "Library") {
+      t.dir("Library");
+      fs.symlinkSync(linkTarget, path.join(t.home, "Library", "LaunchAgents"));
+    } else fs.symlinkSync(linkTarget, path.join(t.home, name));
+    fs.mkdirSync(path.join(t.root, "home", "vendor", "apps", "pebblet", "Pebblet.app"), { recursive: true });
+    // The bundle's identity matches, so only the guard stands between the link and its content.
+    const signed = (c: RecordedCall): FakeAnswer =>
+      c.file === "/usr/bin/codesign" ? { stderr: `TeamIdentifier=${MASCOT_TEAM_ID}\n` } : macNothingLoaded(c);
+    const k = uninstallKit(t.home, "darwin", {}, signed, { macBundleIdOf: () => "ai.vorlen.pebblet" });
+    k.receipt(id);
+    const outsideBefore = treeHash(t.outside);
+    const r = await createUninstallComponentHandler(k.deps)({ id });
+    expect(treeHash(t.outside)).toBe(outsideBefore);
+    expect(r).toMatchObject({ ok: false, code: 1 });
+    expect(k.events.some((e) => e.line.includes("ЗАЩИТА: symlink/junction в цепочке: "))).toBe(true);
+    expect(hasReceipt(t.home, id, { platform: "darwin" })).toBe(true);
+  });
+});
+
+describe("a request while a slow install step runs", () => {
+  it("both uninstall requests are refused and nothing changes", async () => {
+    const runner = runnerKit([{ id: "uv" }]);
+    try {
+      runner.script("uv", "echo 'Ставлю uv…'\nsleep 1\nexit 0");
+      t.file(".local/bin/uv", "ours");
+      const k = uninstallKit(t.home, "darwin", { state: runner.state });
+      k.receipt("uv");
+      const step = runComponent({ id: "uv", env: {} }, runner.deps);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(runner.state._installBusy).toBe(true);
+      const before = treeHash(t.home);
+      expect(await createUninstallComponentHandler(k.deps)({ id: "uv" })).toMatchObject({ code: -1, error: INSTALL_BUSY_TEXT });
+      expect(await createUninstallAllHandler(k.deps)({ includeClaude: true })).toEqual({ ok: false, code: -1, error: INSTALL_BUSY_TEXT });
+      expect(treeHash(t.home)).toBe(before);
+      expect(k.events).toEqual([]);
+      await step;
+    } finally {
+      runner.cleanup();
+    }
   });
 });
