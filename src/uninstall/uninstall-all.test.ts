@@ -1,9 +1,11 @@
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+import { runnerKit } from "../platform/fakes/runner-deps.js";
 import { present, uninstallKit, type UninstallKit } from "../platform/fakes/uninstall-kit.js";
+import { runComponent } from "../runner/step-launch.js";
 import { backupStamp, createUninstallAllHandler, makeFreshBackupDir } from "./uninstall-all.js";
 import { INSTALL_BUSY_TEXT } from "./uninstall-context.js";
 import { BRIDGE_RC_LINE } from "./uninstall-targets.js";
@@ -142,10 +144,33 @@ describe("a home laid out by the stand-in install scripts", () => {
   const IDS = ["mascot", "bridge", "course", "uv", "ai-memory", "local-decision", "deepseek-harness", "kimi-harness", "hermes", "openclaw", "opencode", "gh", "ripgrep", "ffmpeg"];
   const files = (dir: string): string[] => treeHash(dir).split("\n").map((l) => /^(.*?) (?:dir|file|link|missing)\b/.exec(l)![1]!).filter((p) => p !== ".");
 
+  /** Runs every stand-in through the install runner in a kit whose home is the test's home. */
+  async function runAll(layout: boolean): Promise<void> {
+    const kit = runnerKit(
+      IDS.map((id) => ({ id })),
+      {
+        processEnv: { PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: t.home, LANG: "C.UTF-8" },
+        // The runner keeps every VL_ variable of its own environment from a script; the switch
+        // is handed to the child alone.
+        spawn: (cmd, args, opts) => spawn(cmd, [...args], layout ? { ...opts, env: { ...opts.env, VL_STANDIN_LAYOUT: "1" } } : opts),
+        home: () => t.home,
+        readConfig: () => ({ bridge: { enrollEndpoint: "https://bridge.invalid" } }),
+      },
+    );
+    try {
+      for (const f of fs.readdirSync(SCRIPTS)) fs.copyFileSync(path.join(SCRIPTS, f), path.join(kit.resources, "scripts", "macos", f));
+      for (const id of IDS) {
+        const r = await runComponent({ id, env: {} }, kit.deps);
+        expect(r, `${id}: ${kit.shown(id).join("\n")}`).toMatchObject({ ok: true });
+      }
+    } finally {
+      kit.cleanup();
+    }
+  }
+
   it("without the switch a script changes nothing; with it, remove-everything takes exactly what the scripts laid out", async () => {
-    const env = { PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: t.home, VL_HOME: t.home, VL_BRIDGE_ENDPOINT: "https://bridge.invalid" };
     const before = treeHash(t.home);
-    for (const id of IDS) spawnSync("/bin/bash", ["-p", path.join(SCRIPTS, `${id}.sh`)], { env, stdio: "ignore" });
+    await runAll(false);
     expect(treeHash(t.home)).toBe(before);
 
     // The user's own data, before the installer lays anything out.
@@ -154,10 +179,7 @@ describe("a home laid out by the stand-in install scripts", () => {
     t.file(".zshrc", "export A=1\n");
     t.file(".local/bin/mytool", "mine");
     t.file(".claude/settings.json", JSON.stringify({ hooks: { Stop: [{ hooks: [USER_HOOK, { type: "http", url: MASCOT }] }] } }));
-    for (const id of IDS) {
-      const r = spawnSync("/bin/bash", ["-p", path.join(SCRIPTS, `${id}.sh`)], { env: { ...env, VL_STANDIN_LAYOUT: "1" }, encoding: "utf8" });
-      expect(r.status, `${id}: ${r.stdout}${r.stderr}`).toBe(0);
-    }
+    await runAll(true);
     fs.symlinkSync(t.outside, rel(".ai-kelvane", "decision-venv", "outside"));
     const k = uninstallKit(t.home, "darwin", {}, undefined, {
       macBundleIdOf: () => "ai.vorlen.pebblet",

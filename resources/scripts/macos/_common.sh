@@ -33,7 +33,9 @@
 #   VL_STANDIN_LAYOUT=1           lay out, below the home folder only, the files, markers,
 #                                 shims, trees, start-up lines and hook entries the real
 #                                 script leaves (what the uninstall plans and detectors name);
-#                                 never in a dry run, never outside the home
+#                                 never in a dry run, never outside the home (the runner
+#                                 keeps VL_ variables of its own environment from a script,
+#                                 so the switch comes from a direct run or a test's spawn)
 
 set -u
 
