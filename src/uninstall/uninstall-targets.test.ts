@@ -10,6 +10,7 @@ import {
   PLAN_IDS,
   readShim,
   resolveCourseTarget,
+  uninstallAllPlan,
   uninstallTargets,
   type UninstallContext,
   type UninstallPlan,
@@ -189,5 +190,21 @@ describe("readShim on real files", () => {
     expect(readShim(t.file(".claude/x", "z"), ctx())).toBe("");
     expect(readShim(t.dir(".local/bin/d"), ctx())).toBe("");
     expect(readShim(path.join(t.home, ".local", "bin", "none"), ctx())).toBeNull();
+  });
+});
+
+describe("uninstallAllPlan", () => {
+  it("extras, backup targets and component plans", () => {
+    const without = uninstallAllPlan(ctxOf("win32"))!;
+    const withClaude = uninstallAllPlan({ ...ctxOf("win32"), includeClaude: true })!;
+    expect(without.extraPaths).toEqual([`${WIN_HOME}\\VorlenStart`, `${WIN_HOME}\\.vorlen-setup`]);
+    expect(withClaude.extraPaths).toEqual([`${WIN_HOME}\\VorlenStart`, `${WIN_HOME}\\.claude`, `${WIN_HOME}\\CLAUDE.md`, `${WIN_HOME}\\.vorlen-setup`]);
+    expect(withClaude.backupTargets).toEqual(without.backupTargets);
+    expect(without.backupTargets).toHaveLength(8);
+    expect(without.componentIds).toEqual(["mascot", "bridge", "course", "uv", "ai-memory", "local-decision", "deepseek-harness", "kimi-harness", "hermes", "openclaw", "opencode", "gh", "ripgrep", "ffmpeg"]);
+    expect(withClaude.componentPlans).toEqual(without.componentPlans);
+    for (const plan of Object.values(without.componentPlans)) for (const p of allPaths(plan!)) expect(p).not.toContain("/");
+    expect(uninstallAllPlan({ platform: "darwin" })).toBeNull();
+    expect(uninstallAllPlan({ home: MAC_HOME })!.componentPlans["uv"]).toEqual(uninstallTargets("uv", { platform: process.platform, home: MAC_HOME }));
   });
 });
