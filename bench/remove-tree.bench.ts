@@ -5,32 +5,11 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { buildTree, FILES_PER_FOLDER, FOLDERS, median, timeMs } from "./tree-fixture.js";
 import { removeTreeNoFollow } from "../src/safe-fs/remove-tree.js";
 
-const FOLDERS = 500;
-const FILES_PER_FOLDER = 100;
 const ROUNDS = 3;
 const TARGET_RATIO = 2;
-
-function buildTree(root: string): void {
-  for (let d = 0; d < FOLDERS; d++) {
-    // two levels, so the walk opens frames inside frames as in a real package tree
-    const dir = path.join(root, `g${d % 20}`, `d${d}`);
-    fs.mkdirSync(dir, { recursive: true });
-    for (let f = 0; f < FILES_PER_FOLDER; f++) fs.writeFileSync(path.join(dir, `f${f}.txt`), "x");
-  }
-}
-
-function timeMs(fn: () => void): number {
-  const t0 = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function main(): void {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-rm-"));

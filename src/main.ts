@@ -17,14 +17,14 @@ import {
 } from "./repair/selfheal-services.js";
 import { sanitizePosixEnv } from "./runner/install-env.js";
 import { createNetChannels } from "./repair/net-channels.js";
-import { hasReceipt, recoverOrphanTombstones } from "./runner/install-receipts.js";
+import { deactivateReceipt, finalizeRemoval, hasReceipt, recoverOrphanTombstones, restoreReceipt } from "./runner/install-receipts.js";
 import { createGuardedStream } from "./remote/guarded-stream.js";
 import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
 import { detectHost } from "./detect/host.js";
 import { winPF, winVsCodeExe } from "./detect/lookup.js";
 import { createWindowsBoundary, type WindowsBoundary } from "./windows/windows-boundary.js";
 import { npmPrefixFromRc } from "./windows/fresh-path.js";
-import { resolveCourseTarget } from "./uninstall/course-target.js";
+import { resolveCourseTarget } from "./uninstall/uninstall-targets.js";
 import { createDetectStateHandler } from "./detect/detect-state.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createProcessHandlers } from "./shell/process-handlers.js";
@@ -44,7 +44,7 @@ import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs
 import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
-import { readJson, resourceContextWith, resourceRoot, type ResourceContext, type ResourceFs } from "./catalogue/resources.js";
+import { readJson, resourceContextWith, resourceRoot, vendorRoot, type ResourceContext, type ResourceFs } from "./catalogue/resources.js";
 import { createCatalogue, type Catalogue } from "./catalogue/catalogue.js";
 import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
@@ -55,6 +55,18 @@ import type { LogFn } from "./types.js";
 import type { LinkGuardFs } from "./safe-fs/link-guard.js";
 import { realMemoryContext, useSeedVersionsFile, type MemoryContext } from "./memory/storage-adapter.js";
 import { configureMemory } from "./memory/memory.js";
+import nodeFs from "node:fs";
+import { runSync } from "./platform/runner.js";
+import { resolveSafeDesktop } from "./profile/desktop-path.js";
+import { windowAlive } from "./process-state.js";
+import { createUninstallAllHandler } from "./uninstall/uninstall-all.js";
+import { createUninstallComponentHandler } from "./uninstall/uninstall-component.js";
+import type { Bookkeeping, UninstallDeps } from "./uninstall/uninstall-context.js";
+import { removeEntry } from "./runner/install-manifest.js";
+import { UNWIRED } from "./uninstall/target-dispatch.js";
+import { regQueryValueTyped } from "./windows/registry.js";
+import { winRegDeleteValue, winRemoveUserPathEntry } from "./windows/registry-targets.js";
+import { sysBin } from "./windows/system-paths.js";
 
 export interface StartOptions {
   /** The folder of the main module: the bridge script and `renderer/` lie beside it. */
@@ -217,6 +229,7 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     log: installLog.log,
     logPath: () => installLog.path,
   });
+  const uninstall = uninstallDeps(src);
   const selfHealRepair = createMacSelfHeal({
     state,
     services: {
@@ -252,9 +265,74 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
       ...(seams.apiConnect ? { apiConnect: seams.apiConnect } : {}),
       ...(seams.apiCa !== undefined ? { apiCa: seams.apiCa } : {}),
     }),
+    "uninstall-component": createUninstallComponentHandler(uninstall),
+    "uninstall-all": createUninstallAllHandler(uninstall),
     // One handler serves the memory query of both bridge objects.
     "memory-query": memoryQuery,
     "vessa-query-memory": memoryQuery,
+  };
+}
+
+function runnerBookkeeping(platform: string): Bookkeeping {
+  const o = { platform };
+  return {
+    hasReceipt: (h, id) => hasReceipt(h, id, o),
+    deactivateReceipt: (h, id) => deactivateReceipt(h, id, o),
+    restoreReceipt: (h, id) => restoreReceipt(h, id, o),
+    finalizeRemoval: (h, id) => finalizeRemoval(h, id, o),
+    removeEntry: (h, id) => removeEntry(h, id, o),
+  };
+}
+
+/**
+ * What both uninstall requests are built from: the real file system, programs and the Windows
+ * boundary's registry (the uninstall room takes the registry removers as values: the Windows
+ * room already uses the uninstall's path rule).
+ */
+function uninstallDeps(src: HandlerSources): UninstallDeps {
+  const { shell, state, platform, home, env, installLog, catalogue, windows } = src;
+  const sysOpts = { platform, env, log: installLog.log };
+  const registry = windows.registry;
+  return {
+    state,
+    platform,
+    home,
+    env,
+    log: installLog.log,
+    send: (id, line) => windowAlive(state)?.send("component-log", { id, line }),
+    config: () => catalogue.readConfig(),
+    vendorRoot: () => vendorRoot(catalogue.resources),
+    safeDesktop: () => {
+      const r = resolveSafeDesktop({ profile: home(), shellDesktop: shell.getDesktopPath(), platform });
+      if (!r.ok) installLog.log("setup", `рабочий стол не принят: ${r.reason}`);
+      return r.ok ? r.dir : "";
+    },
+    validIds: catalogue.validIds,
+    meta: catalogue.meta,
+    shownOnPlatform: (entry, p) => catalogue.shownOnPlatform(entry, p),
+    books: runnerBookkeeping(platform),
+    dispatch: {
+      ...UNWIRED,
+      run: runSync,
+      uid: () => (typeof process.getuid === "function" ? process.getuid() : null),
+      sysBin: (name) => sysBin(name, sysOpts),
+      tokenUser: () => {
+        try {
+          return os.userInfo().username || null;
+        } catch {
+          return null;
+        }
+      },
+      winRegDeleteValue: (t) => winRegDeleteValue(t, registry),
+      winRemoveUserPathEntry: (t, o) =>
+        winRemoveUserPathEntry(t, o, {
+          ...registry,
+          lstatSync: (p) => nodeFs.lstatSync(p),
+          invalidatePathCache: () => windows.freshPath.invalidatePathCache(),
+        }),
+    },
+    regQuery: (key, name) => regQueryValueTyped(key, name, registry),
+    blockLog: (reason) => installLog.block(reason),
   };
 }
 

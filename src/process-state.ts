@@ -43,6 +43,8 @@ export interface ProcessState {
   mainWindow: ShellWindow | null;
   CHILDREN: Set<ChildProcess>;
   _installBusy: boolean;
+  /** An uninstall request is running: no install step may start meanwhile. */
+  _uninstallBusy: boolean;
   CURRENT_STEP: CurrentStep | null;
   _lastStepId: string;
   /** Download id → Admins-only staging folder made by this process (Windows). */
@@ -67,6 +69,7 @@ export function createProcessState(): ProcessState {
     mainWindow: null,
     CHILDREN: new Set(),
     _installBusy: false,
+    _uninstallBusy: false,
     CURRENT_STEP: null,
     _lastStepId: "",
     SECURE_DIRS: new Map(),

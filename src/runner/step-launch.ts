@@ -16,6 +16,7 @@ import { newStepRun, refusal, type ComponentStepRun, type RunnerDeps } from "./s
 import { executeStep } from "./step-exec.js";
 
 export const BUSY_TEXT = "установка уже идёт в этом установщике — дождитесь завершения текущего шага";
+export const UNINSTALL_RUNNING_TEXT = "Идёт удаление компонентов — установка недоступна до его конца.";
 export const VENDOR_BLOCKED_TEXT =
   "офлайн-ресурсы недоступны (translocation/оторванный vendor) — установка заблокирована";
 export const NO_POWERSHELL_TEXT = "PowerShell не найден в System32 — установка заблокирована (fail-closed).";
@@ -75,6 +76,8 @@ export async function runComponent(arg: unknown, deps: RunnerDeps): Promise<Comp
   const idText = typeof rawId === "string" ? rawId : String(rawId ?? "");
 
   if (state._installBusy) return refusal(idText, BUSY_TEXT);
+  // An uninstall may be waiting for the router's servers; a step now would write into what it removes.
+  if (state._uninstallBusy) return refusal(idText, UNINSTALL_RUNNING_TEXT);
   state._installBusy = true;
   try {
     return await launch(idText, rawId, req.env, deps);

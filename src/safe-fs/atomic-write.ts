@@ -106,6 +106,9 @@ export interface OldTextUnreadable extends Error {
 }
 
 export const READ_ERROR_CODE = "EVLREAD";
+export const TMP_NOT_FILE = "ЗАЩИТА: temp — не обычный файл";
+export const TMP_READ_BACK_DIFFERS = "tmp не совпал";
+const tmpHardLinked = (n: number | bigint): string => `ЗАЩИТА: temp имеет nlink=${String(n)} (hardlink на чужое) — отказ`;
 const ABSENT_CODES = ["ENOENT", "ENOTDIR"];
 
 export interface AtomicReplaceOptions extends AtomicIoOptions, WriterOptions {
@@ -119,6 +122,10 @@ export interface AtomicReplaceOptions extends AtomicIoOptions, WriterOptions {
   check?: () => ChainCheckResult;
   /** Retry the final rename instead of moving the old file aside. */
   rename?: RenamePolicy;
+  /** Read the temporary file back and compare it with the text before the final rename. */
+  readBack?: boolean;
+  /** Separate refusals for a temporary file that is no regular file and one with a second link. */
+  detailedTmpRefusals?: boolean;
 }
 
 export interface RecoverBakOptions extends AtomicIoOptions {
@@ -174,6 +181,8 @@ export interface ExclTmpOptions extends Omit<AtomicIoOptions, "fs"> {
   fs?: ExclTmpFs;
   tmpTries?: number;
   refusals?: TmpRefusals;
+  /** Separate refusals for a temporary file that is no regular file and one with a second link. */
+  detailedTmpRefusals?: boolean;
 }
 
 export function openExclTmp(dir: string, base: string, opts: ExclTmpOptions): ExclTmp {
@@ -195,18 +204,20 @@ export function openExclTmp(dir: string, base: string, opts: ExclTmpOptions): Ex
       }
       throw err;
     }
-    let sound = false;
+    let detail = "";
     try {
       const st = fs.fstatSync(fd);
-      sound = st.isFile() && st.nlink === 1;
+      if (!st.isFile()) detail = TMP_NOT_FILE;
+      else if (st.nlink !== 1) detail = tmpHardLinked(st.nlink);
     } catch {
-      sound = false;
+      detail = TMP_NOT_FILE;
     }
-    if (!sound) {
+    if (detail) {
       quietly(() => fs.closeSync(fd));
       quietly(() => fs.unlinkSync(candidate));
       // A caller's own words, or the code of the link guard's refusal: a planted object is evidence of tampering.
       if (opts.refusals) throw new Error(opts.refusals.notRegular);
+      if (opts.detailedTmpRefusals) throw new Error(detail);
       throw Object.assign(new Error(TMP_NOT_REGULAR), { code: "EVLLINK" });
     }
     return { fd, path: candidate };
@@ -296,6 +307,9 @@ export function atomicReplace(
     }
     fdOpen = false;
     fs.closeSync(tmp.fd);
+    if (opts.readBack && typeof content === "string" && fs.readFileSync(tmp.path, "utf8") !== content) {
+      throw new Error(TMP_READ_BACK_DIFFERS);
+    }
   } catch (err) {
     discardTmp();
     throw err;

@@ -1,6 +1,20 @@
 /**
- * Pure rules of the uninstall that removal and verification share, so the two can never disagree.
+ * What other rooms may use of the uninstall: the guard, the executors, the in-place edits, and the
+ * pure rules that removal and verification share, so the two can never disagree.
  */
+export { checkTarget, isInside as isInsideTarget, pathEq, protectedRoots, valueHygieneOk } from "./uninstall-guard.js";
+export type { GuardOptions, GuardVerdict } from "./uninstall-guard.js";
+export {
+  anyOwnerMarker,
+  removeDirTree,
+  removeDirTreeGated,
+  removeEmptyDir,
+  removeFile,
+  removeFileTarget,
+  runValueIsOurs,
+} from "./removal-executors.js";
+export type { ExecOptions, TargetOutcome, UninstallFs } from "./removal-executors.js";
+export { removeMascotHooks, removeProfileLine } from "./inplace-edits.js";
 
 export interface PathWithout {
   /** At least one entry was dropped. */

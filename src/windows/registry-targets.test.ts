@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { registryKit, type FakeRegistry } from "../platform/fakes/powershell.js";
 import type { FakeAnswer } from "../platform/fakes/recording-runner.js";
 import { computeUserPathWithout } from "../uninstall/uninstall-exec.js";
-import { guardNotBuilt, winRegDeleteValue, winRemoveUserPathEntry, type GuardVerdict, type PathEntryDeps } from "./registry-targets.js";
+import { winRegDeleteValue, winRemoveUserPathEntry, type GuardVerdict, type PathEntryDeps } from "./registry-targets.js";
 
 const RUN = "Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 const PEBBLET = "C:\\Users\\anna\\AppData\\Local\\Programs\\Pebblet\\Pebblet.exe";
@@ -65,13 +65,13 @@ describe("winRemoveUserPathEntry", () => {
     k.reg.addKey("CurrentUser", "Environment");
     if (path) k.reg.set("CurrentUser", "Environment", "Path", path.kind, path.data);
     let invalidated = 0;
-    const deps: PathEntryDeps<{ home: string }> = {
+    const deps: PathEntryDeps = {
       ...k.deps,
-      guard: opts.guard ?? ((d) => ({ ok: true, norm: d })),
+      guard: opts.guard ?? ((d) => ({ ok: true, norm: d, deepestExisting: "" })),
       lstatSync: opts.lstat ?? gone,
       invalidatePathCache: () => void invalidated++,
     };
-    const outcome = winRemoveUserPathEntry({ dir: DIR }, { home: "C:\\Users\\anna" }, deps);
+    const outcome = winRemoveUserPathEntry({ dir: DIR }, { home: "C:\\Users\\anna", platform: "win32" }, deps);
     return { outcome, k, written: () => k.reg.get("CurrentUser", "Environment", "Path"), invalidated: () => invalidated };
   }
 
@@ -113,19 +113,29 @@ describe("winRemoveUserPathEntry", () => {
 
   it.each([
     ["a junction in the chain", (_d: string): GuardVerdict => ({ ok: false, reason: "в пути ссылка или junction: C:\\Users\\anna\\.vorlen-tools" }), "ЗАЩИТА: в пути ссылка или junction: C:\\Users\\anna\\.vorlen-tools"],
-    ["the guard not built yet", guardNotBuilt as (d: string) => GuardVerdict, "ЗАЩИТА: проверка путей удаления ещё не встроена"],
   ])("a guard refusal (%s) touches no registry", (_what, guard, message) => {
     const r = run({ kind: "String", data: DIR }, { guard });
     expect(r.outcome).toEqual({ status: "failed", message });
     expect(r.k.starts()).toBe(0);
   });
 
+  it("the default guard is the uninstall guard: a share path is refused before any registry access", () => {
+    const k = registryKit();
+    const outcome = winRemoveUserPathEntry({ dir: "\\\\srv\\share\\bin" }, { home: "C:\\Users\\anna", platform: "win32" }, {
+      ...k.deps,
+      lstatSync: gone,
+      invalidatePathCache: () => {},
+    });
+    expect(outcome).toEqual({ status: "failed", message: "ЗАЩИТА: UNC/device-путь (\\\\…) отклонён" });
+    expect(k.starts()).toBe(0);
+  });
+
   it("without PowerShell the read fails closed", () => {
     const k = registryKit();
-    const outcome = winRemoveUserPathEntry({ dir: DIR }, {}, {
+    const outcome = winRemoveUserPathEntry({ dir: DIR }, { home: "C:\\Users\\anna", platform: "win32" }, {
       ...k.deps,
       powershell: () => null,
-      guard: (d) => ({ ok: true, norm: d }),
+      guard: (d) => ({ ok: true, norm: d, deepestExisting: "" }),
       lstatSync: gone,
       invalidatePathCache: () => {},
     });

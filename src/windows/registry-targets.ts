@@ -5,6 +5,7 @@
  */
 import { computeUserPathWithout } from "../uninstall/uninstall-exec.js";
 import { runValueIsOurs, type TargetOutcome } from "../uninstall/removal-executors.js";
+import { checkTarget, type GuardOptions, type GuardVerdict } from "../uninstall/uninstall-guard.js";
 import {
   regDeleteValueTyped,
   regQueryValueTyped,
@@ -14,14 +15,10 @@ import {
   type RegistryReadResult,
 } from "./registry.js";
 
-/** The uninstall guard's verdict on a path. */
-export type GuardVerdict = { ok: true; norm: string; deepestExisting?: string } | { ok: false; reason: string };
+export type { GuardVerdict };
 
 /** The uninstall guard, with the request's options passed through unchanged. */
-export type PathGuard<O> = (target: string, opts: O) => GuardVerdict;
-
-/** Until the uninstall brings its path guard, no path may be touched. */
-export const guardNotBuilt: PathGuard<unknown> = () => ({ ok: false, reason: "проверка путей удаления ещё не встроена" });
+export type PathGuard = (target: string, opts: GuardOptions) => GuardVerdict;
 
 export interface RegTarget {
   hive?: unknown;
@@ -60,8 +57,9 @@ export function winRegDeleteValue(target: RegTarget | null | undefined, deps: Re
   return { status: "removed", message: `реестр: ${keyPath} → ${value}` };
 }
 
-export interface PathEntryDeps<O> extends RegistryDeps {
-  guard: PathGuard<O>;
+export interface PathEntryDeps extends RegistryDeps {
+  /** The uninstall guard; tests may stand in for it. */
+  guard?: PathGuard;
   lstatSync(p: string): unknown;
   /** Drops the cached fresh PATH once an entry has gone. */
   invalidatePathCache(): void;
@@ -72,12 +70,12 @@ const USER_PATH_NAME = "Path";
 
 const sameValue = (r: RegistryReadResult, data: string): boolean => r.ok && r.found && r.data === data;
 
-export function winRemoveUserPathEntry<O>(target: { dir?: unknown } | null | undefined, guardOpts: O, deps: PathEntryDeps<O>): TargetOutcome {
+export function winRemoveUserPathEntry(target: { dir?: unknown } | null | undefined, guardOpts: GuardOptions, deps: PathEntryDeps): TargetOutcome {
   const dir = target && typeof target.dir === "string" ? target.dir : "";
   if (!dir) return failed("ЗАЩИТА: пустая pathentry-цель");
   let verdict: GuardVerdict;
   try {
-    verdict = deps.guard(dir, guardOpts);
+    verdict = (deps.guard ?? checkTarget)(dir, guardOpts);
   } catch (e) {
     verdict = { ok: false, reason: e instanceof Error ? e.message : String(e) };
   }

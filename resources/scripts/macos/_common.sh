@@ -34,6 +34,12 @@
 #                                 upper case with "-" as "_" (VL_STANDIN_EXIT_LOCAL_DECISION)
 #   VL_STANDIN_SLEEP=<seconds>    stay silent this long (at most 3600) before the last
 #                                 phase, to see the silence watchdog and the skip button
+#   VL_STANDIN_LAYOUT=1           lay out, below the home folder only, the files, markers,
+#                                 shims, trees, start-up lines and hook entries the real
+#                                 script leaves (what the uninstall plans and detectors name);
+#                                 never in a dry run, never outside the home (the runner
+#                                 keeps VL_ variables of its own environment from a script,
+#                                 so the switch comes from a direct run or a test's spawn)
 
 set -u
 
@@ -60,6 +66,55 @@ vl_step() {
   else
     vl_say "  (заглушка: на машине ничего не изменено)"
   fi
+}
+
+vl_layout_on() { [ "${VL_STANDIN_LAYOUT:-}" = 1 ] && ! vl_is_dry; }
+vl_home() { printf '%s' "${VL_HOME:-$HOME}"; }
+
+# vl_home_path <relative path>: the path below the home; refuses absolute paths and "."/".." parts.
+vl_home_path() {
+  case "$1" in
+    '' | /*) return 1 ;;
+  esac
+  case "/$1/" in
+    */../* | */./*) return 1 ;;
+  esac
+  printf '%s/%s' "$(vl_home)" "$1"
+}
+
+# vl_lay <relative path> [content]: one file below the home (folders made as needed).
+vl_lay() {
+  vl_layout_on || return 0
+  local p
+  p="$(vl_home_path "$1")" || { vl_err "заглушка: путь вне домашней папки отклонён: $1"; return 1; }
+  mkdir -p "$(dirname "$p")" && printf '%s' "${2:-}" >"$p"
+}
+
+# vl_lay_line <relative path> <line>: appends the line to a start-up file unless it is there.
+vl_lay_line() {
+  vl_layout_on || return 0
+  local p
+  p="$(vl_home_path "$1")" || return 1
+  mkdir -p "$(dirname "$p")"
+  grep -qxF -- "$2" "$p" 2>/dev/null || printf '%s\n' "$2" >>"$p"
+}
+
+# vl_lay_link <relative path> <link text>: a symbolic link below the home.
+vl_lay_link() {
+  vl_layout_on || return 0
+  local p
+  p="$(vl_home_path "$1")" || return 1
+  mkdir -p "$(dirname "$p")" && ln -sfn "$2" "$p"
+}
+
+# vl_lay_tool <id> <executable>…: executables in ~/.local/bin with the owner marker of <id>.
+vl_lay_tool() {
+  local id="$1" exe
+  shift
+  for exe in "$@"; do vl_lay ".local/bin/$exe" "#!/bin/sh
+# stand-in $exe
+"; done
+  vl_lay ".ai-kelvane/owned/$id" ""
 }
 
 vl_receipt() { printf 'VL-RECEIPT %s %s\n' "$1" "$2"; }

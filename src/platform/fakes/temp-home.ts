@@ -1,7 +1,7 @@
 /**
- * Fresh temporary homes for tests of the runtimes that install scripts copy onto users'
- * machines, a hash of a whole tree to show that a run changed nothing, and a runner that spawns
- * a built bundle the way the host does.
+ * Fresh temporary homes for tests (a bare folder, or a home with a folder beside it for links to
+ * point at), a hash of a whole tree to show that a run or a removal changed nothing outside its
+ * targets, and a runner that spawns a built bundle the way the host does.
  */
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -13,21 +13,73 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Hash of every entry below `root`: names, kinds, modes, owners, link targets and bytes. */
+export interface TempHome {
+  /** The temporary root: holds `home` and `outside`. */
+  root: string;
+  home: string;
+  /** A folder beside the home with content of its own, for links to point at. */
+  outside: string;
+  file(rel: string, content?: string, base?: string): string;
+  dir(rel: string, base?: string): string;
+  cleanup(): void;
+}
+
+/** A home taken by its real path (no link stands above it), with an `outside` folder beside it. */
+export function tempHome(prefix = "vl-home-"): TempHome {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const home = path.join(root, "home", "ann");
+  const outside = path.join(root, "outside");
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(path.join(outside, "deep"), { recursive: true });
+  fs.writeFileSync(path.join(outside, "precious.txt"), "не трогать\n");
+  fs.writeFileSync(path.join(outside, "deep", "more.bin"), Buffer.from([0, 1, 2, 3]));
+  return {
+    root,
+    home,
+    outside,
+    file(rel, content = "x", base = home) {
+      const p = path.join(base, rel);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, content);
+      return p;
+    },
+    dir(rel, base = home) {
+      const p = path.join(base, rel);
+      fs.mkdirSync(p, { recursive: true });
+      return p;
+    },
+    cleanup() {
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The tree at `root` as one line per entry (kind, mode bits, a content hash or the link text),
+ * never following a link, the root itself included; a missing root gives one line too. Equal
+ * listings mean nothing changed; tests may also drop the lines of a target before comparing.
+ */
 export function treeHash(root: string): string {
-  const h = createHash("sha256");
-  const walk = (dir: string): void => {
-    for (const name of fs.readdirSync(dir).sort()) {
-      const p = path.join(dir, name);
-      const st = fs.lstatSync(p);
-      h.update(`${path.relative(root, p)}\0${st.mode}\0${st.uid}\0${st.nlink}\0`);
-      if (st.isSymbolicLink()) h.update(`->${fs.readlinkSync(p)}\0`);
-      else if (st.isDirectory()) walk(p);
-      else if (st.isFile()) h.update(fs.readFileSync(p));
+  const lines: string[] = [];
+  const walk = (p: string, rel: string): void => {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(p);
+    } catch {
+      lines.push(`${rel} missing`);
+      return;
+    }
+    if (st.isSymbolicLink()) lines.push(`${rel} link ${fs.readlinkSync(p)}`);
+    else if (st.isDirectory()) {
+      lines.push(`${rel} dir ${(st.mode & 0o777).toString(8)}`);
+      for (const name of fs.readdirSync(p).sort()) walk(path.join(p, name), `${rel}/${name}`);
+    } else {
+      const h = createHash("sha256").update(fs.readFileSync(p)).digest("hex").slice(0, 16);
+      lines.push(`${rel} file ${(st.mode & 0o777).toString(8)} ${h}`);
     }
   };
-  walk(root);
-  return h.digest("hex");
+  walk(root, ".");
+  return lines.join("\n");
 }
 
 export interface BundleRun {

@@ -1,0 +1,224 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+import { isMascotHookUrl, LOSSY_REWRITE, removeMascotHooks, removeProfileLine, stripMascotHooks } from "./inplace-edits.js";
+import { REAL_UNINSTALL_FS, type ExecOptions, type UninstallFs } from "./removal-executors.js";
+
+const PORT = 45832;
+const MASCOT = `http://127.0.0.1:${PORT}/hook?src=pebblet`;
+const LINE = 'export PATH="$HOME/.vorlen-bridge/bin:$PATH"';
+
+let t: TempHome;
+beforeEach(() => {
+  t = tempHome();
+});
+afterEach(() => t.cleanup());
+
+const opts = (io?: ExecOptions["io"]): ExecOptions => ({ home: t.home, platform: "linux", io });
+const settingsPath = (): string => path.join(t.home, ".claude", "settings.json");
+const writeSettings = (text: string): string => t.file(".claude/settings.json", text);
+
+const userHook = { type: "command", command: "echo mine" };
+const mascotHook = { type: "http", url: MASCOT };
+
+describe("isMascotHookUrl", () => {
+  it.each([
+    [MASCOT, true],
+    [`http://127.0.0.1:${PORT}/hook`, true],
+    [`  http://127.0.0.1:${PORT}/hook?  `, true],
+    [`http://127.0.0.1:${PORT}/hook?src=pebblet&v=2#frag`, true],
+    [`http://127.1:${PORT}/hook`, true],
+    [`http://127.0.0.1:${PORT}/hook/proxy`, false],
+    [`http://127.0.0.1:${PORT}/hook?src=other`, false],
+    [`https://127.0.0.1:${PORT}/hook`, false],
+    [`http://localhost:${PORT}/hook`, false],
+    [`http://u:p@127.0.0.1:${PORT}/hook`, false],
+    [`http://127.0.0.1:45833/hook`, false],
+    [`http://127.0.0.1:${PORT}/`, false],
+    ["not a url", false],
+    [42, false],
+  ])("%j → %s", (url, want) => {
+    expect(isMascotHookUrl(url, PORT)).toBe(want);
+  });
+});
+
+describe("removeMascotHooks on fixture files", () => {
+  const doc = {
+    env: { A: "1" },
+    hooks: {
+      Stop: [{ matcher: "", hooks: [mascotHook, userHook] }],
+      Notification: [{ hooks: [mascotHook] }],
+      PreToolUse: [],
+    },
+  };
+  const expected = {
+    env: { A: "1" },
+    hooks: { Stop: [{ matcher: "", hooks: [userHook] }], PreToolUse: [] },
+  };
+
+  it.each([
+    ["two blanks", (v: unknown) => JSON.stringify(v, null, 2)],
+    ["four blanks and a final newline", (v: unknown) => JSON.stringify(v, null, 4) + "\n"],
+    ["tabs", (v: unknown) => JSON.stringify(v, null, "\t")],
+    ["one line", (v: unknown) => JSON.stringify(v)],
+    ["CRLF with a final break", (v: unknown) => JSON.stringify(v, null, 2).replace(/\n/g, "\r\n") + "\r\n"],
+  ])("%s: the layout survives, the user's hook stays, mode 0600", (_what, layout) => {
+    const f = writeSettings(layout(doc));
+    fs.chmodSync(f, 0o644);
+    const r = removeMascotHooks(f, PORT, opts());
+    expect(r).toEqual({ status: "removed", message: "убрано записей хуков скрепки: 2, опустевших событий убрано: 1; чужие хуки и остальные настройки не тронуты" });
+    expect(fs.readFileSync(f, "utf8")).toBe(layout(expected));
+    expect(fs.statSync(f).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(f))).toEqual(["settings.json"]);
+  });
+
+  it("hooks disappears only when this removal emptied it", () => {
+    const s = { hooks: { Stop: [{ hooks: [mascotHook] }] } };
+    expect(stripMascotHooks(s, PORT)).toEqual({ removed: 1, groupsDropped: 1, eventsDropped: ["Stop"], hooksDropped: true });
+    expect(s).toEqual({});
+  });
+
+  it.each([
+    ["/hook/proxy", `http://127.0.0.1:${PORT}/hook/proxy`],
+    ["src=other", `http://127.0.0.1:${PORT}/hook?src=other`],
+    ["https", `https://127.0.0.1:${PORT}/hook`],
+    ["a host name", `http://localhost:${PORT}/hook`],
+  ])("an entry on the port with %s is someone else's: absent, file unchanged", (_what, url) => {
+    const text = JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "http", url }] }] } }, null, 2);
+    const f = writeSettings(text);
+    expect(removeMascotHooks(f, PORT, opts())).toEqual({ status: "absent", message: "хуков скрепки в настройках нет" });
+    expect(fs.readFileSync(f, "utf8")).toBe(text);
+  });
+
+  it("a command hook naming the mascot's address stays", () => {
+    const text = JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "command", command: `curl ${MASCOT}` }] }] } });
+    const f = writeSettings(text);
+    expect(removeMascotHooks(f, PORT, opts())).toEqual({ status: "absent", message: "хуков скрепки в настройках нет" });
+    expect(fs.readFileSync(f, "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["a big integer", `{"n": 12345678901234567890, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`],
+    ["1e400", `{"n": 1e400, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`],
+    ["a duplicate name", `{"a": 1, "a": 2, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`],
+    ["an integer-like key after a name", `{"z": 1, "10": 2, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`],
+  ])("%s: refused, unchanged", (_what, text) => {
+    const f = writeSettings(text);
+    expect(removeMascotHooks(f, PORT, opts())).toEqual({ status: "failed", message: LOSSY_REWRITE });
+    expect(fs.readFileSync(f, "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["broken with the address", `{"hooks": ${MASCOT}`, { status: "failed", message: "settings.json не парсится как JSON — не трогаю" }],
+    ["broken without it", "{oops", { status: "absent", message: "хуков скрепки в настройках нет" }],
+    ["an array", `["${MASCOT}"]`, { status: "failed", message: "settings.json — не JSON-объект, не трогаю" }],
+  ])("%s", (_what, text, want) => {
+    const f = writeSettings(text);
+    expect(removeMascotHooks(f, PORT, opts())).toEqual(want);
+    expect(fs.readFileSync(f, "utf8")).toBe(text);
+  });
+
+  it("only ~/.claude/settings.json; missing, a folder, a linked ~/.claude", () => {
+    expect(removeMascotHooks(path.join(t.home, "settings.json"), PORT, opts()).message).toBe(
+      `ЗАЩИТА: правка хуков разрешена только для ~/.claude/settings.json, получено: ${path.join(t.home, "settings.json")}`,
+    );
+    expect(removeMascotHooks(settingsPath(), 0, opts())).toEqual({ status: "failed", message: "ЗАЩИТА: некорректный порт" });
+    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({ status: "absent", message: "settings.json нет — править нечего" });
+    t.dir(".claude/settings.json");
+    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({ status: "failed", message: "ЗАЩИТА: settings.json — не обычный файл" });
+    fs.rmSync(path.join(t.home, ".claude"), { recursive: true });
+    fs.writeFileSync(path.join(t.outside, "settings.json"), JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook] }] } }));
+    fs.symlinkSync(t.outside, path.join(t.home, ".claude"));
+    const before = treeHash(t.outside);
+    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({ status: "failed", message: `ЗАЩИТА: symlink/junction в цепочке: ${path.join(t.home, ".claude")}` });
+    expect(treeHash(t.outside)).toBe(before);
+  });
+
+  it("a write between the two readings: refused, the other write survives", () => {
+    const f = writeSettings(JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook] }] } }, null, 2));
+    const theirs = JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook, userHook] }] } }, null, 2);
+    let reads = 0;
+    const racing: UninstallFs = {
+      ...REAL_UNINSTALL_FS,
+      readFileSync: (p, e) => {
+        if (p === f && ++reads === 2) fs.writeFileSync(f, theirs);
+        return REAL_UNINSTALL_FS.readFileSync(p, e);
+      },
+    };
+    expect(removeMascotHooks(f, PORT, opts({ fs: racing }))).toEqual({
+      status: "failed",
+      message: "settings.json изменился во время удаления (его пишет другой процесс) — не трогаю, повтори",
+    });
+    expect(fs.readFileSync(f, "utf8")).toBe(theirs);
+  });
+
+  it("three taken temporary names: the EEXIST refusal, the file unchanged", () => {
+    const text = JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook] }] } });
+    const f = writeSettings(text);
+    let n = 0;
+    const random = (size: number): Uint8Array => new Uint8Array(size).fill(++n);
+    for (let i = 1; i <= 3; i++) fs.writeFileSync(`${f}.vl-un.${Buffer.alloc(8, i).toString("hex")}.tmp`, "planted");
+    expect(removeMascotHooks(f, PORT, opts({ random }))).toEqual({
+      status: "failed",
+      message: "перезапись settings.json не удалась: ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ",
+    });
+    expect(fs.readFileSync(f, "utf8")).toBe(text);
+  });
+
+  it("a rename over the file that fails moves the old one aside and lands", () => {
+    const f = writeSettings(JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook, userHook] }] } }));
+    let first = true;
+    const busy: UninstallFs = {
+      ...REAL_UNINSTALL_FS,
+      renameSync: (a, b) => {
+        if (b === f && first) {
+          first = false;
+          throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
+        }
+        REAL_UNINSTALL_FS.renameSync(a, b);
+      },
+    };
+    expect(removeMascotHooks(f, PORT, opts({ fs: busy })).status).toBe("removed");
+    expect(JSON.parse(fs.readFileSync(f, "utf8"))).toEqual({ hooks: { Stop: [{ hooks: [userHook] }] } });
+    expect(fs.readdirSync(path.dirname(f))).toEqual(["settings.json"]);
+  });
+});
+
+describe("removeProfileLine", () => {
+  const rc = (): string => path.join(t.home, ".zshrc");
+
+  it.each([
+    ["LF with a final break", `a\n${LINE}\nb\n`, "a\nb\n"],
+    ["CRLF byte-exact", `a\r\n${LINE}\r\nb\r\n`, "a\r\nb\r\n"],
+    ["the line twice, once indented", `${LINE}\nx\n   ${LINE}  \n`, "x\n"],
+    ["a longer line stays", `${LINE} # mine\n${LINE}\n`, `${LINE} # mine\n`],
+    ["the last line without a break", `a\n${LINE}`, "a"],
+  ])("%s", (_what, before, after) => {
+    fs.writeFileSync(rc(), before);
+    expect(removeProfileLine(rc(), LINE, opts())).toEqual({ status: "removed", message: "точная installer-строка убрана" });
+    expect(fs.readFileSync(rc(), "utf8")).toBe(after);
+    expect(fs.statSync(rc()).mode & 0o777).toBe(0o600);
+  });
+
+  it("a .zshrc that is a link is refused and the dotfile stays", () => {
+    const dot = path.join(t.outside, "zshrc");
+    fs.writeFileSync(dot, `${LINE}\n`);
+    fs.symlinkSync(dot, rc());
+    expect(removeProfileLine(rc(), LINE, opts())).toEqual({ status: "failed", message: `ЗАЩИТА: symlink/junction в цепочке: ${rc()}` });
+    expect(fs.readFileSync(dot, "utf8")).toBe(`${LINE}\n`);
+  });
+
+  it.each([
+    [".profile", LINE, (h: string) => `ЗАЩИТА: rc-файл вне разрешённого списка: ${path.join(h, ".profile")}`],
+    [".zshrc", "a\nb", () => "ЗАЩИТА: некорректная строка-цель"],
+  ])("%s refused without reading", (name, line, msg) => {
+    expect(removeProfileLine(path.join(t.home, name), line, opts())).toEqual({ status: "failed", message: msg(t.home) });
+  });
+
+  it("missing file and missing line are absent", () => {
+    expect(removeProfileLine(rc(), LINE, opts())).toEqual({ status: "absent", message: "rc-файла нет" });
+    fs.writeFileSync(rc(), "x\n");
+    expect(removeProfileLine(rc(), LINE, opts())).toEqual({ status: "absent", message: "нашей строки нет" });
+  });
+});
