@@ -21,10 +21,17 @@ export function botButtonLabel(failed: readonly string[] | undefined): string {
   return failed && failed.length > 0 ? ru("dyn.bot_btn_failed") : ru("dyn.bot_btn_next");
 }
 
-/** The whole percent of done over total, held within 0 to 100; 0 for a total of 0. */
-export function runProgressPct(done: number, total: number): number {
-  if (!(total > 0) || !Number.isFinite(done)) return 0;
-  return Math.max(0, Math.min(100, Math.round((done / total) * 100)));
+const asNumber = (v: unknown): number => {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The whole percent of done over total (halves upward), done held within 0..total; 0 for no total. */
+export function runProgressPct(done: unknown, total: unknown): number {
+  const t = asNumber(total);
+  if (t <= 0) return 0;
+  const d = Math.max(0, Math.min(t, asNumber(done)));
+  return Math.floor((d / t) * 100 + 0.5);
 }
 
 export const VL_FINISH_LINK = { botStartPayload, botUrl, botButtonLabel, runProgressPct };

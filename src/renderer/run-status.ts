@@ -3,6 +3,9 @@
  * when nothing failed, and the checklist tables are empty.
  */
 import type { ComponentMeta } from "../types.js";
+import { cutWithEllipsis } from "./text-cut.js";
+import { PARTIAL_WORD } from "./texts/finish.js";
+import { ru } from "./texts/index.js";
 
 export interface ReportInput {
   failed?: readonly string[];
@@ -29,8 +32,25 @@ export function checkFailWhy(_label: string): { short: string; hint: string } | 
   return undefined;
 }
 
+/** The longest partial-success text, in UTF-16 code units. */
+export const PARTIAL_MAX = 240;
+
+const PARTIAL_PREFIX = new RegExp(`^\\s*${PARTIAL_WORD}\\s*:\\s*`, "i");
+
+/**
+ * The partial-success text: every leading prefix word with its colon taken off (so the rule applied to its own
+ * output changes nothing), white space collapsed, the fallback when nothing is left, and a cut
+ * at the end to 240 units.
+ */
 export function partialText(reason: unknown): string {
-  return typeof reason === "string" ? reason.trim() : "";
+  let text = reason === undefined || reason === null ? "" : String(reason);
+  for (let prev = ""; prev !== text;) {
+    prev = text;
+    text = text.replace(PARTIAL_PREFIX, "");
+  }
+  text = text.replace(/\s+/g, " ").trim();
+  if (text === "") return ru("dyn.partial_fallback");
+  return cutWithEllipsis(text, PARTIAL_MAX, PARTIAL_MAX - 1);
 }
 
 export function isOptional(component: ComponentMeta | null | undefined): boolean {

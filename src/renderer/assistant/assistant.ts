@@ -3,13 +3,11 @@
  * asked of them, so the start-up and the run can be checked against it.
  */
 import type { StepStallEvent } from "../../types.js";
+import { standByLog, type StandByCall } from "../stand-by.js";
 
-export interface AssistantCall {
-  name: string;
-  args: unknown[];
-}
+export type AssistantCall = StandByCall;
 
-export const assistantCalls: AssistantCall[] = [];
+export const assistantCalls: AssistantCall[] = standByLog("vl.assistant.calls");
 
 function record(name: string, args: unknown[]): void {
   assistantCalls.push({ name, args });

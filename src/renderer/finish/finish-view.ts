@@ -1,6 +1,11 @@
 /** The finish view and the memo. Stand-bys until they land; the finish button already quits. */
 import { installer } from "../bridge.js";
+import { setShown } from "../helpers.js";
+import { standByLog } from "../stand-by.js";
 import type { InstallReport } from "../state.js";
+
+/** What the finish view was asked to draw, until it lands. */
+export const finishViewCalls = standByLog("vl.finish-view.calls");
 
 export async function showStartHereInline(): Promise<void> {}
 
@@ -20,14 +25,32 @@ export function vlFinishInit(): void {}
 export function vlMemoInit(): void {}
 
 export function renderNextSteps(
-  _failed: string[],
-  _depSkipped: string[],
-  _gracefulSkipped: string[],
-  _checkFailed: boolean,
-  _fetchFailed: string[],
-  _integrityFailed: string[],
-  _softFailed: string[],
-  _partial: string[],
-): void {}
+  failed: string[],
+  depSkipped: string[],
+  gracefulSkipped: string[],
+  checkFailed: boolean,
+  fetchFailed: string[],
+  integrityFailed: string[],
+  softFailed: string[],
+  partial: string[],
+): void {
+  finishViewCalls.push({
+    name: "renderNextSteps",
+    args: [
+      failed,
+      depSkipped,
+      gracefulSkipped,
+      checkFailed,
+      fetchFailed,
+      integrityFailed,
+      softFailed,
+      partial,
+    ],
+  });
+  setShown(document.getElementById("next-steps"), true);
+}
 
-export function renderRepairFinish(_report: InstallReport): void {}
+export function renderRepairFinish(report: InstallReport): void {
+  finishViewCalls.push({ name: "renderRepairFinish", args: [report] });
+  setShown(document.getElementById("next-steps"), true);
+}
