@@ -9,6 +9,8 @@ export class LogRing {
   private readonly buf: string[];
   private start = 0;
   private size = 0;
+  /** Entries pushed since the ring was made, kept or dropped. */
+  total = 0;
 
   constructor(readonly max: number = LOG_MAX_LINES) {
     this.buf = new Array<string>(max);
@@ -19,6 +21,7 @@ export class LogRing {
   }
 
   push(entry: string): void {
+    this.total += 1;
     if (this.size < this.max) {
       this.buf[(this.start + this.size) % this.max] = entry;
       this.size += 1;

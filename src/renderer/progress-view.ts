@@ -42,12 +42,36 @@ export function appendLog(line?: unknown): void {
   scheduleFrame(flushLog);
 }
 
+/** How many ring entries the panel shows so far (counted over the ring's whole life). */
+let paintedTotal = 0;
+
+function logLine(entry: string): HTMLDivElement {
+  const div = document.createElement("div");
+  div.className = "log-line";
+  div.textContent = `${entry}\n`;
+  return div;
+}
+
+/**
+ * Repaints the panel from the ring. Its text is every entry followed by a line feed; entries sit
+ * one per block, so a repaint adds the new ones and drops the oldest instead of laying out the
+ * whole text again.
+ */
 export function flushLog(): void {
   logDirty = false;
   const el = $("#log");
   if (!el) return;
   const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX;
-  el.textContent = LOG_LINES.toArray().join("\n") + "\n";
+  const fresh = LOG_LINES.total - paintedTotal;
+  if (el.dataset.vlLog !== "1" || fresh >= LOG_LINES.length) {
+    el.dataset.vlLog = "1";
+    el.replaceChildren(...LOG_LINES.toArray().map(logLine));
+  } else if (fresh > 0) {
+    el.append(...LOG_LINES.last(fresh).map(logLine));
+    for (let extra = el.childElementCount - LOG_LINES.length; extra > 0; extra--)
+      el.firstElementChild?.remove();
+  }
+  paintedTotal = LOG_LINES.total;
   if (atBottom) el.scrollTop = el.scrollHeight;
 }
 

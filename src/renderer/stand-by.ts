@@ -5,6 +5,8 @@
 export interface StandByCall {
   name: string;
   args: unknown[];
+  /** The outcome stored at the moment of the call, where the stand-by reads it. */
+  lastReport?: unknown;
 }
 
 export function standByLog(key: string): StandByCall[] {

@@ -5,6 +5,7 @@
 import { $, botHandle, escapeHtml, tUi } from "./helpers.js";
 import { setupMascots, vlMascotA11y } from "./mascots.js";
 import { openModal } from "./modal.js";
+import { sendOpenEditorTelemetry } from "./outcome.js";
 import { appendLog, setRunProgress, startTips, stopTips } from "./progress-view.js";
 import { nameOfId, retryFailed, startInstall } from "./run-loop.js";
 import { goToSelect, showInitialScreen } from "./startup.js";
@@ -32,6 +33,7 @@ export const WINDOW_FUNCTIONS = {
   setRunProgress,
   startTips,
   stopTips,
+  sendOpenEditorTelemetry,
 } as const;
 
 export type WindowFunctions = typeof WINDOW_FUNCTIONS;

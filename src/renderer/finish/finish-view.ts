@@ -2,7 +2,7 @@
 import { installer } from "../bridge.js";
 import { setShown } from "../helpers.js";
 import { standByLog } from "../stand-by.js";
-import type { InstallReport } from "../state.js";
+import { STATE, type InstallReport } from "../state.js";
 
 /** What the finish view was asked to draw, until it lands. */
 export const finishViewCalls = standByLog("vl.finish-view.calls");
@@ -46,11 +46,12 @@ export function renderNextSteps(
       softFailed,
       partial,
     ],
+    lastReport: STATE.lastReport,
   });
   setShown(document.getElementById("next-steps"), true);
 }
 
 export function renderRepairFinish(report: InstallReport): void {
-  finishViewCalls.push({ name: "renderRepairFinish", args: [report] });
+  finishViewCalls.push({ name: "renderRepairFinish", args: [report], lastReport: STATE.lastReport });
   setShown(document.getElementById("next-steps"), true);
 }
