@@ -9,10 +9,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS, findChromium } from "../src/platform/browser-shell.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { launchBenchBrowser } from "./chromium.js";
 
 const LINES = 50_000;
 const BURST = 250;
@@ -140,14 +140,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
   const counting = path.join(path.dirname(PAGE), "bench-counting.html");
   fs.writeFileSync(counting, COUNTING_PAGE);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: set VL_CHROMIUM");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchBenchBrowser();
   try {
     await countingRun(browser, counting);
     const base = await countingRun(browser, counting);

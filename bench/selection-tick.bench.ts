@@ -7,11 +7,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS, findChromium } from "../src/platform/browser-shell.js";
 import type { ComponentGroup } from "../src/types.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { launchBenchBrowser } from "./chromium.js";
 
 const TOGGLES = 40;
 const RATIO_TARGET = 12;
@@ -105,14 +105,7 @@ async function main(): Promise<void> {
   const catalogue = JSON.parse(fs.readFileSync(path.resolve("resources", "components.json"), "utf8")) as {
     groups: ComponentGroup[];
   };
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: set VL_CHROMIUM");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchBenchBrowser();
   try {
     await measure(browser, catalogue.groups);
     const small = await measure(browser, catalogue.groups);

@@ -8,11 +8,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS, findChromium } from "../src/platform/browser-shell.js";
 import type { ComponentGroup } from "../src/types.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { launchBenchBrowser } from "./chromium.js";
 
 const ROUNDS = 15;
 const RATIO_TARGET = 3;
@@ -84,14 +84,7 @@ async function main(): Promise<void> {
     groups: ComponentGroup[];
   };
   const info = bootstrapInfo({ components: { groups: catalogue.groups } });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: set VL_CHROMIUM");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchBenchBrowser();
   try {
     const full: number[] = [];
     const base: number[] = [];

@@ -274,45 +274,21 @@ describe("the run loop", () => {
   });
 });
 
+const LOCKED: StepScript = {
+  result: {
+    ok: false,
+    code: -1,
+    stage: "fetch",
+    error: "EBUSY",
+    hintKind: "file-locked",
+    hint: "файл занят",
+  },
+};
+
 describe("the automatic retry of a locked file", () => {
   it.each([
-    [
-      "then ok",
-      [
-        {
-          result: {
-            ok: false,
-            code: -1,
-            stage: "fetch",
-            error: "EBUSY",
-            hintKind: "file-locked",
-            hint: "файл занят",
-          },
-        },
-        {},
-      ],
-      "done",
-      "Cursor",
-      {},
-    ],
-    [
-      "twice",
-      [
-        {
-          result: {
-            ok: false,
-            code: -1,
-            stage: "fetch",
-            error: "EBUSY",
-            hintKind: "file-locked",
-            hint: "файл занят",
-          },
-        },
-      ],
-      "error",
-      "Cursor — файл занят",
-      { cursor: "fail" },
-    ],
+    ["then ok", [LOCKED, {}], "done", "Cursor", {}],
+    ["twice", [LOCKED], "error", "Cursor — файл занят", { cursor: "fail" }],
   ] as const)("%s", async (_name, steps, cls, label, bad) => {
     const r = await runWith(
       kit,
@@ -384,13 +360,22 @@ describe("the disk question", () => {
     );
     expect(r.scenario.dialogs.length).toBe(1);
     expect(r.runner.ids()).toEqual(["git"]);
-    const again = await runWith(kit, {}, { select: [], over: { ...big, freeGB: 0.1 }, start: false });
-    await again.page.evaluate(() =>
-      (globalThis as unknown as { startInstall(o: unknown): Promise<void> }).startInstall({ repair: true }),
+    const again = await runWith(
+      kit,
+      { verify: { hold: true } },
+      { select: [], over: { ...big, freeGB: 0.1 }, start: false },
     );
+    await again.page.evaluate(() => {
+      void (globalThis as unknown as { startInstall(o: unknown): Promise<void> }).startInstall({
+        repair: true,
+      });
+    });
+    await again.runner.asked("verify");
+    expect(await again.page.textContent("#progress-title")).toBe("Проверяю и чиню…");
+    expect(await again.page.isVisible("#tips")).toBe(false);
+    again.runner.release("verify");
     await again.page.waitForSelector("#btn-finish:not(.hidden)");
     expect(again.scenario.dialogs).toEqual([]);
     expect(again.runner.calls.map((c) => [c.id, c.env.VL_SELECTED])).toEqual([["verify", "verify"]]);
-    expect(await again.page.textContent("#progress-title")).toBe("Проверяю и чиню…");
   });
 });
