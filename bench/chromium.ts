@@ -1,10 +1,21 @@
 /** The Chromium the benchmarks drive: the same lookup as the window and the tests. */
 import path from "node:path";
-import { findChromium } from "../src/platform/browser-shell.js";
+import { chromium, type Browser } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "../src/platform/browser-shell.js";
 import { removeScratchTree } from "../src/safe-fs/anchor.js";
 
 export async function benchChromium(): Promise<string> {
   const found = await findChromium(removeScratchTree, process.env, undefined, path.resolve("."));
   if (!found.ok) throw new Error(found.error);
   return found.chromium.path;
+}
+
+/** The headless Chromium every window benchmark drives, launched as the page kit launches it. */
+export async function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: await benchChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
 }

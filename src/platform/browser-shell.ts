@@ -129,8 +129,12 @@ export class BrowserWindowStandIn implements ShellWindow {
     page.on("close", () => this.markClosed());
     await page.exposeBinding(
       INVOKE_BINDING,
-      (source: { frame: Frame; page: Page }, channel: unknown, arg: unknown) =>
-        this.owner.dispatch(this.senderOf(source), channel, arg),
+      // As over Electron's one ordered channel, an answer never overtakes the events sent before it.
+      async (source: { frame: Frame; page: Page }, channel: unknown, arg: unknown) => {
+        const answer = await this.owner.dispatch(this.senderOf(source), channel, arg);
+        await this.drained();
+        return answer;
+      },
     );
     await page.addInitScript({ content: bridgeInitScript() });
     for (const content of this.owner.testInitScripts()) await page.addInitScript({ content });

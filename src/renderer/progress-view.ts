@@ -1,11 +1,316 @@
-/** The progress view. Stand-bys until it lands; the tips box can already be put away. */
-import type { StepStallEvent } from "../types.js";
-import { $, setShown } from "./helpers.js";
+/**
+ * The progress view: step rows with their labels and buttons, the step clock, the overall bar, the
+ * live log and the tips. It decides nothing about the run; the run loop says what to show.
+ */
+import type { RemoteProgressEvent, StepStallEvent } from "../types.js";
+import { handleCopilotStepStall, handleIncomingCopilotLog } from "./assistant/assistant.js";
+import { installer } from "./bridge.js";
+import { $, h, setShown, tUi } from "./helpers.js";
+import { LogRing, shownSegment } from "./log-ring.js";
+import { pageGlobal } from "./page-globals.js";
+import { nameOfId, retryFailed } from "./run-loop.js";
+import { localizeComponent } from "./selection.js";
+import { STATE } from "./state.js";
+import { TIP_COUNT } from "./texts/progress.js";
+import { ru, type TextKey } from "./texts/index.js";
 
-/** Offers or withdraws the skip of a silent step. */
-export function onStepStall(_payload: StepStallEvent): void {}
+export type StepStatus = "running" | "done" | "partial" | "warn" | "error" | "error-net" | "skipped";
 
-/** Stops the tips carousel and hides its box. */
+/** The log ring, oldest first; never cleared for the life of the window. */
+export const LOG_LINES = new LogRing();
+(globalThis as { LOG_LINES?: LogRing }).LOG_LINES = LOG_LINES;
+
+/** A reader within this many pixels of the bottom follows new entries. */
+const FOLLOW_PX = 40;
+const FRAME_FALLBACK_MS = 16;
+const CLOCK_MS = 1000;
+const TIP_MS = 12_000;
+
+let logDirty = false;
+
+function scheduleFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => fn());
+  else setTimeout(fn, FRAME_FALLBACK_MS);
+}
+
+export function appendLog(line?: unknown): void {
+  const shown = shownSegment(line);
+  LOG_LINES.push(shown);
+  handleIncomingCopilotLog(shown);
+  if (logDirty) return;
+  logDirty = true;
+  scheduleFrame(flushLog);
+}
+
+/** How many ring entries the panel shows so far (counted over the ring's whole life). */
+let paintedTotal = 0;
+
+function logLine(entry: string): HTMLDivElement {
+  const div = document.createElement("div");
+  div.className = "log-line";
+  div.textContent = `${entry}\n`;
+  return div;
+}
+
+/**
+ * Repaints the panel from the ring. Its text is every entry followed by a line feed; entries sit
+ * one per block, so a repaint adds the new ones and drops the oldest instead of laying out the
+ * whole text again.
+ */
+export function flushLog(): void {
+  logDirty = false;
+  const el = $("#log");
+  if (!el) return;
+  const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX;
+  const fresh = LOG_LINES.total - paintedTotal;
+  if (el.dataset.vlLog !== "1" || fresh >= LOG_LINES.length) {
+    el.dataset.vlLog = "1";
+    el.replaceChildren(...LOG_LINES.toArray().map(logLine));
+  } else if (fresh > 0) {
+    el.append(...LOG_LINES.last(fresh).map(logLine));
+    for (let extra = el.childElementCount - LOG_LINES.length; extra > 0; extra--)
+      el.firstElementChild?.remove();
+  }
+  paintedTotal = LOG_LINES.total;
+  if (atBottom) el.scrollTop = el.scrollHeight;
+}
+
+// ---- step rows ------------------------------------------------------------------------------
+
+function rowOf(id: string): HTMLElement | null {
+  const list = $("#step-list");
+  if (!list) return null;
+  for (const row of list.querySelectorAll<HTMLElement>(".step")) if (row.dataset.id === id) return row;
+  return null;
+}
+
+function labelOf(row: HTMLElement): HTMLElement | null {
+  const spans = row.querySelectorAll<HTMLElement>(":scope > span.step-label");
+  return spans[spans.length - 1] ?? null;
+}
+
+export function buildSteps(ids: readonly string[]): void {
+  const list = $("#step-list");
+  if (!list) return;
+  list.replaceChildren(
+    ...ids.map((id) => {
+      const c = STATE.byId[id];
+      const name = (c ? localizeComponent(c)?.name : undefined) || id;
+      return h(
+        "li",
+        { class: "step", "data-id": id },
+        h("span", { class: "step-dot", "aria-hidden": "true" }),
+        h("span", { class: "step-label" }, name),
+      );
+    }),
+  );
+}
+
+export function setStep(id: string, status: StepStatus): void {
+  const row = rowOf(id);
+  if (row) row.className = `step ${status}`;
+}
+
+export function setStepLabel(id: string, text: string): void {
+  const row = rowOf(id);
+  const label = row && labelOf(row);
+  if (label) label.textContent = text;
+}
+
+// ---- step clock -----------------------------------------------------------------------------
+
+let stepTimer: ReturnType<typeof setInterval> | null = null;
+let clockPhase = "";
+
+export function stopStepClock(): void {
+  if (stepTimer !== null) clearInterval(stepTimer);
+  stepTimer = null;
+  clockPhase = "";
+}
+
+export function setStepClockPhase(phase?: string | null): void {
+  clockPhase = phase ?? "";
+}
+
+/** "m:ss" with minutes never turned into hours. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+export function startStepClock(id: string, baseLabel: string): void {
+  stopStepClock();
+  const started = Date.now();
+  stepTimer = setInterval(() => {
+    const row = rowOf(id);
+    if (!row || !row.classList.contains("running")) {
+      stopStepClock();
+      return;
+    }
+    const label = labelOf(row);
+    if (!label) return;
+    if (!clockPhase && (label.textContent ?? "").includes("%")) return;
+    const time = clockText((Date.now() - started) / 1000);
+    label.textContent = `${baseLabel} — ${
+      clockPhase ? ru("dyn.step_installing_running", { time }) : ru("dyn.step_running", { time })
+    }`;
+  }, CLOCK_MS);
+}
+
+// ---- overall progress -------------------------------------------------------------------------
+
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
+
+export function setRunProgress(
+  done: number,
+  total: number,
+  currentName: string,
+  bad: number,
+  okCount: number,
+  skippedCount: number,
+): void {
+  const box = $("#run-progress");
+  const fill = $("#run-progress-fill");
+  const label = $("#run-progress-label");
+  if (!box || !fill || !label) return;
+  setShown(box, true);
+  const p = pageGlobal("VLFinishLink")?.runProgressPct(done, total) ?? 0;
+  fill.style.width = `${p}%`;
+  const f = num(bad);
+  const k = typeof okCount === "number" && Number.isFinite(okCount) ? okCount : Math.max(0, num(done) - f);
+  const s = num(skippedCount);
+  fill.classList.toggle("warn", f > 0);
+  const pieces: string[] = [];
+  const ruLang = !STATE.lang || STATE.lang === "ru";
+  if (ruLang) {
+    if (f === 0 && s === 0) pieces.push(`${p}%`, ru("dyn.run_of", { done, total }));
+    else {
+      pieces.push(ru("dyn.run_pct_passed", { pct: p }), ru("dyn.run_installed_of", { ok: k, total }));
+      if (f > 0) pieces.push(ru("dyn.run_with_error", { n: f }));
+      if (s > 0) pieces.push(ru("dyn.run_skipped", { n: s }));
+    }
+    if (currentName) pieces.push(ru("dyn.run_now", { name: currentName }));
+  } else {
+    if (f === 0 && s === 0) pieces.push(`${p}%`, `${done}/${total}`);
+    else {
+      pieces.push(`${p}%`, `${k}/${total} ok`);
+      if (f > 0) pieces.push(`${f} err`);
+      if (s > 0) pieces.push(`${s} skip`);
+    }
+    if (currentName) pieces.push(currentName);
+  }
+  label.textContent = pieces.join(" · ");
+}
+
+const mib = (n: unknown): number => Math.max(0, Math.round(num(n) / 1048576));
+
+export function remoteProgressLabel(
+  name: string,
+  p: Partial<RemoteProgressEvent> | null | undefined,
+): string {
+  const pct = p?.pct;
+  if (pct !== null && pct !== undefined && num(p?.total) !== 0) {
+    return `${name} — ${ru("dyn.step_downloading_pct", { pct, got: mib(p?.received), total: mib(p?.total) })}`;
+  }
+  if (num(p?.received) !== 0) return `${name} — ${ru("dyn.step_downloading_mb", { mb: mib(p?.received) })}`;
+  return `${name} — ${ru("dyn.step_downloading")}`;
+}
+
+// ---- row buttons ----------------------------------------------------------------------------
+
+export function addStepRetry(id: string): void {
+  const row = rowOf(id);
+  if (!row || row.querySelector(".step-retry")) return;
+  const text =
+    !STATE.lang || STATE.lang === "ru" ? ru("dyn.step_retry") : tUi("actions.retry_step", null, "Retry");
+  const btn = h("button", { type: "button", class: "step-retry", disabled: true }, text);
+  btn.addEventListener("click", () => {
+    if (STATE.runActive) return;
+    void retryFailed([id]);
+  });
+  row.append(btn);
+}
+
+const SKIP_REFUSALS: Readonly<Record<string, TextKey>> = {
+  alive: "log.skip_alive",
+  required: "log.skip_required",
+};
+
+export function removeStepSkip(id: string): void {
+  rowOf(id)?.querySelector(".step-skip")?.remove();
+}
+
+async function pressSkip(id: string, btn: HTMLButtonElement): Promise<void> {
+  btn.disabled = true;
+  btn.textContent = ru("dyn.step_stopping");
+  let answer: { ok: boolean; reason?: string } | undefined;
+  try {
+    answer = await installer()?.skipStep?.(id);
+  } catch {
+    answer = undefined;
+  }
+  const name = nameOfId(id);
+  if (answer && answer.ok === true) {
+    appendLog(ru("log.skip_stopping", { name }));
+    return;
+  }
+  // Only this step's own row changes, also when the answer comes after the next step began.
+  if (btn.isConnected) btn.remove();
+  const reason = answer?.reason;
+  const key =
+    (typeof reason === "string" && Object.hasOwn(SKIP_REFUSALS, reason) && SKIP_REFUSALS[reason]) ||
+    "log.skip_ended";
+  appendLog(ru("log.skip_refused", { name, reason: ru(key) }));
+}
+
+export function addStepSkip(id: string, mins?: unknown): void {
+  const row = rowOf(id);
+  if (!row || row.querySelector(".step-skip")) return;
+  const m = typeof mins === "number" && Number.isFinite(mins) && mins !== 0 ? mins : 8;
+  const btn = h(
+    "button",
+    { type: "button", class: "step-skip", title: ru("dyn.step_skip_title", { mins: m }) },
+    ru("progress.btn_skip"),
+  );
+  btn.addEventListener("click", () => void pressSkip(id, btn));
+  row.append(btn);
+}
+
+export function onStepStall(payload: StepStallEvent): void {
+  if (!payload || typeof payload !== "object" || !payload.id) return;
+  if (payload.state === "alive") {
+    removeStepSkip(payload.id);
+    handleCopilotStepStall(payload);
+  } else if (payload.state === "stalled") {
+    addStepSkip(payload.id, (payload as { mins?: unknown }).mins);
+    handleCopilotStepStall(payload);
+  }
+}
+
+// ---- tips -----------------------------------------------------------------------------------
+
+let tipsTimer: ReturnType<typeof setInterval> | null = null;
+
+export function startTips(): void {
+  const box = $("#tips");
+  const text = $("#tips-text");
+  if (!box || !text) return;
+  if (tipsTimer !== null) clearInterval(tipsTimer);
+  let index = Math.floor(Math.random() * TIP_COUNT);
+  const show = (): void => {
+    text.innerHTML = ru(`tips.${index % TIP_COUNT}` as TextKey);
+    text.classList.remove("tips-in");
+    void text.offsetWidth;
+    text.classList.add("tips-in");
+    index += 1;
+  };
+  show();
+  setShown(box, true);
+  tipsTimer = setInterval(show, TIP_MS);
+}
+
 export function stopTips(): void {
+  if (tipsTimer !== null) clearInterval(tipsTimer);
+  tipsTimer = null;
   setShown($("#tips"), false);
 }

@@ -5,6 +5,9 @@
 import { $, botHandle, escapeHtml, tUi } from "./helpers.js";
 import { setupMascots, vlMascotA11y } from "./mascots.js";
 import { openModal } from "./modal.js";
+import { sendOpenEditorTelemetry } from "./outcome.js";
+import { appendLog, setRunProgress, startTips, stopTips } from "./progress-view.js";
+import { nameOfId, retryFailed, startInstall } from "./run-loop.js";
 import { goToSelect, showInitialScreen } from "./startup.js";
 import { initThemeToggle, setTarvikTheme, syncThemeToggleLabels } from "./theme.js";
 import { vlWelcomeNeedInit } from "./welcome.js";
@@ -23,6 +26,14 @@ export const WINDOW_FUNCTIONS = {
   vlWelcomeNeedInit,
   showInitialScreen,
   goToSelect,
+  startInstall,
+  retryFailed,
+  nameOfId,
+  appendLog,
+  setRunProgress,
+  startTips,
+  stopTips,
+  sendOpenEditorTelemetry,
 } as const;
 
 export type WindowFunctions = typeof WINDOW_FUNCTIONS;

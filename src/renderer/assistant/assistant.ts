@@ -3,13 +3,11 @@
  * asked of them, so the start-up and the run can be checked against it.
  */
 import type { StepStallEvent } from "../../types.js";
+import { standByLog, type StandByCall } from "../stand-by.js";
 
-export interface AssistantCall {
-  name: string;
-  args: unknown[];
-}
+export type AssistantCall = StandByCall;
 
-export const assistantCalls: AssistantCall[] = [];
+export const assistantCalls: AssistantCall[] = standByLog("vl.assistant.calls");
 
 function record(name: string, args: unknown[]): void {
   assistantCalls.push({ name, args });
@@ -30,8 +28,13 @@ export function renderProgressBotBanner(): void {
 export function handleCopilotStepFailure(id: string, result: unknown, lines: readonly string[]): void {
   record("handleCopilotStepFailure", [id, result, lines]);
 }
+/** The last log entries the assistant would look at; a stand-by keeps no more than it would. */
+export const copilotLogHistory: string[] = [];
+const COPILOT_LOG_HISTORY = 20;
+
 export function handleIncomingCopilotLog(line: string): void {
-  record("handleIncomingCopilotLog", [line]);
+  copilotLogHistory.push(line);
+  if (copilotLogHistory.length > COPILOT_LOG_HISTORY) copilotLogHistory.shift();
 }
 export function handleCopilotStepStall(payload: StepStallEvent): void {
   record("handleCopilotStepStall", [payload]);

@@ -6,8 +6,9 @@
  * page's own texts is escaped.
  */
 import { installer } from "../bridge.js";
-import { botHandle, escapeHtml } from "../helpers.js";
+import { botHandle, escapeHtml, setShown } from "../helpers.js";
 import { pageGlobal } from "../page-globals.js";
+import { standByLog } from "../stand-by.js";
 import { STATE, type InstallReport } from "../state.js";
 import { ru } from "../texts/index.js";
 import { checklistBlock, nameOfId, problemBlocks, retryPlace, type FinishLists } from "./finish-problems.js";
@@ -36,7 +37,14 @@ export async function onFinishClick(): Promise<void> {
 
 export function vlFinishInit(): void {}
 export function vlMemoInit(): void {}
-export function renderRepairFinish(_report: InstallReport): void {}
+/** What the window asked the finish view to draw, in order, so the window's use of it can be checked. */
+export const finishViewCalls = standByLog("vl.finish-view.calls");
+
+/** The check-and-fix finish is a stand-by until it lands: it records its call and shows the block. */
+export function renderRepairFinish(report: InstallReport): void {
+  finishViewCalls.push({ name: "renderRepairFinish", args: [report], lastReport: STATE.lastReport });
+  setShown(document.getElementById("next-steps"), true);
+}
 
 // ----- configuration access -----
 
@@ -271,6 +279,11 @@ export function renderNextSteps(
   softFailed?: string[],
   partial?: string[],
 ): void {
+  finishViewCalls.push({
+    name: "renderNextSteps",
+    args: [failed, depSkipped, gracefulSkipped, checkFailed, fetchFailed, integrityFailed, softFailed, partial],
+    lastReport: STATE.lastReport,
+  });
   const host = document.getElementById("next-steps");
   if (!host) return;
   const lists: FinishLists = {

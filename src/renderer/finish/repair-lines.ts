@@ -1,9 +1,28 @@
 /** The lines a check-and-fix run's verify step printed, kept for its finish view. */
 import { STATE } from "../state.js";
-import { REPAIR_LINE_DROPPED_PREFIXES } from "../texts/finish.js";
+import { REPAIR_LINE_DROPPED_PREFIXES, REPAIR_TROUBLE_FRAGMENTS } from "../texts/finish.js";
+import { ru } from "../texts/index.js";
 
 const MAX_LINE = 300;
 const MAX_LINES = 80;
+
+/** A stored line tells of trouble. */
+export function repairLineTroubled(line: string): boolean {
+  const lower = line.toLowerCase();
+  return REPAIR_TROUBLE_FRAGMENTS.some((f) => lower.includes(f));
+}
+
+/** The title and subtitle of a check-and-fix finish, from its outcome and the stored lines. */
+export function repairTitles(
+  report: { ok?: unknown } | null | undefined,
+  lines: readonly string[] = STATE.repairLines ?? [],
+): { title: string; sub: string } {
+  if (report?.ok !== true) return { title: ru("dyn.rp_title_problems"), sub: ru("dyn.rp_sub_problems") };
+  if (lines.some(repairLineTroubled))
+    return { title: ru("dyn.rp_title_partial"), sub: ru("dyn.rp_sub_partial") };
+  if (lines.length > 0) return { title: ru("dyn.rp_title_done"), sub: ru("dyn.rp_sub_done") };
+  return { title: ru("dyn.rp_title_clean"), sub: ru("dyn.rp_sub_clean") };
+}
 
 export function collectRepairLine(line: unknown): void {
   const lines = (STATE.repairLines ??= []);

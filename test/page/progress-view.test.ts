@@ -1,0 +1,302 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DELIVER_GLOBAL } from "../../src/platform/bridge-inject.js";
+import { Scenario, usePageKit } from "./kit.js";
+import { picture, row, runInfo, runWith } from "./run-fixtures.js";
+
+const kit = usePageKit();
+
+type G = {
+  STATE: { lang: string };
+  LOG_LINES: { toArray(): string[]; length: number };
+  setRunProgress(...a: unknown[]): void;
+  startTips(): void;
+};
+
+/** Delivers many log lines in one batch, as the shell does. */
+async function burst(page: Page, id: string, lines: string[]): Promise<void> {
+  await page.evaluate(
+    ([name, batch]) => (globalThis as unknown as Record<string, (b: unknown) => void>)[name]?.(batch),
+    [DELIVER_GLOBAL, lines.map((line) => ["component-log", { id, line }])] as const,
+  );
+}
+
+const COUNT_LOG_REPAINTS = () => {
+  const out = { n: 0 };
+  (globalThis as unknown as { repaints: typeof out }).repaints = out;
+  new MutationObserver((records) => {
+    out.n += records.filter((r) => r.type === "childList").length > 0 ? 1 : 0;
+  }).observe(document.getElementById("log")!, { childList: true });
+};
+
+describe("the log panel", () => {
+  it("one repaint for 1,000 appends; the 801st entry drops the first", async () => {
+    const r = await runWith(kit, { a: { hold: true } }, { select: ["a"], waitFinish: false });
+    await r.runner.asked("a");
+    await r.page.evaluate(COUNT_LOG_REPAINTS);
+    await burst(
+      r.page,
+      "a",
+      Array.from({ length: 1000 }, (_, i) => `line ${i + 1}`),
+    );
+    await r.page.evaluate(
+      () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))),
+    );
+    expect(
+      await r.page.evaluate(() => (globalThis as unknown as { repaints: { n: number } }).repaints.n),
+    ).toBe(1);
+    const lines = await r.page.evaluate(() => (globalThis as unknown as G).LOG_LINES.toArray());
+    expect([lines.length, lines[0], lines[799]]).toEqual([800, "line 201", "line 1000"]);
+    const text = (await r.page.textContent("#log")) ?? "";
+    expect(text.startsWith("line 201\n")).toBe(true);
+    expect(text.endsWith("line 1000\n")).toBe(true);
+    r.runner.release("a");
+  });
+
+  it("a reader scrolled up keeps the place; one at the bottom follows", async () => {
+    const r = await runWith(kit, { a: { hold: true } }, { select: ["a"], waitFinish: false });
+    await r.runner.asked("a");
+    await burst(
+      r.page,
+      "a",
+      Array.from({ length: 300 }, (_, i) => `first ${i}`),
+    );
+    await r.page.waitForFunction(() =>
+      (document.getElementById("log")?.textContent ?? "").includes("first 299"),
+    );
+    await r.page.$eval("#log", (el) => (el.scrollTop = 100));
+    await burst(r.page, "a", ["more 1", "more 2"]);
+    await r.page.waitForFunction(() =>
+      (document.getElementById("log")?.textContent ?? "").includes("more 2"),
+    );
+    expect(await r.page.$eval("#log", (el) => el.scrollTop)).toBe(100);
+    await r.page.$eval("#log", (el) => (el.scrollTop = el.scrollHeight));
+    await burst(r.page, "a", ["tail"]);
+    await r.page.waitForFunction(() => (document.getElementById("log")?.textContent ?? "").includes("tail"));
+    expect(await r.page.$eval("#log", (el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(
+      40,
+    );
+    r.runner.release("a");
+  });
+});
+
+describe("the step clock", () => {
+  it("writes nothing in the first second, then minutes and seconds", async () => {
+    const r = await runWith(
+      kit,
+      { a: { hold: true } },
+      { select: ["a"], waitFinish: false, open: { clock: true } },
+    );
+    await r.runner.asked("a");
+    const label = () => r.page.textContent('.step[data-id="a"] .step-label');
+    await r.page.clock.runFor(999);
+    expect(await label()).toBe("Альфа");
+    await r.page.clock.runFor(74_001);
+    expect(await label()).toBe("Альфа — идёт 1:15");
+    await r.page.clock.runFor(3_530_000);
+    expect(await label()).toBe("Альфа — идёт 60:05");
+    r.runner.release("a");
+  });
+
+  it("a percentage label is kept, a plain download label gives way, the installing phase is named", async () => {
+    const r = await runWith(
+      kit,
+      { cursor: { hold: true } },
+      { select: ["cursor"], waitFinish: false, open: { clock: true } },
+    );
+    await r.runner.asked("cursor");
+    const label = () => r.page.textContent('.step[data-id="cursor"] .step-label');
+    expect(await label()).toBe("Cursor — Скачиваю…");
+    await r.page.clock.runFor(1000);
+    expect(await label()).toBe("Cursor — идёт 0:01");
+    await r.win.emit("remote-progress", {
+      id: "cursor",
+      remoteId: "c",
+      pct: 45,
+      received: 13_002_342,
+      total: 27 * 1048576,
+    });
+    await r.win.emit("remote-progress", { id: "other", remoteId: "c", pct: 99, received: 1, total: 1 });
+    expect(await label()).toBe("Cursor — Скачиваю 45% · 12 из 27 МБ");
+    await r.page.clock.runFor(2000);
+    expect(await label()).toBe("Cursor — Скачиваю 45% · 12 из 27 МБ");
+    await r.win.emit("remote-progress", {
+      id: "cursor",
+      remoteId: "c",
+      pct: 100,
+      received: 27 * 1048576,
+      total: 27 * 1048576,
+    });
+    expect(await label()).toBe("Cursor — Устанавливаю…");
+    await r.page.clock.runFor(1000);
+    expect(await label()).toBe("Cursor — Устанавливаю, идёт 0:04");
+    await r.win.emit("remote-progress", {
+      id: "cursor",
+      remoteId: "c",
+      pct: null,
+      received: 400_000,
+      total: 0,
+    });
+    expect(await label()).toBe("Cursor — Скачиваю… 0 МБ");
+    r.runner.release("cursor");
+  });
+});
+
+describe("the progress label", () => {
+  it.each([
+    ["ru", [3, 10, "Git", 0, 3, 0], "30% · 3 из 10 · сейчас: Git", false],
+    ["ru", [10, 10, "", 2, 7, 1], "100% пройдено · установлено 7 из 10 · с ошибкой 2 · пропущено 1", true],
+    ["en", [10, 10, "", 2, 7, 1], "100% · 7/10 ok · 2 err · 1 skip", true],
+    ["en", [3, 10, "Git", 0, 3, 0], "30% · 3/10 · Git", false],
+    ["ru", [0, 0, "", 0, 0, 0], "0% · 0 из 0", false],
+  ] as const)("%s %j → %s", async (lang, args, want, warn) => {
+    const win = await kit.open(new Scenario().answer("bootstrap", runInfo([])));
+    await win.page.evaluate(
+      ([l, a]) => {
+        const g = globalThis as unknown as G;
+        g.STATE.lang = l;
+        g.setRunProgress(...a);
+      },
+      [lang, args] as const,
+    );
+    expect(await win.page.textContent("#run-progress-label")).toBe(want);
+    expect(await win.page.getAttribute("#run-progress-fill", "class")).toBe(
+      warn ? "run-progress-fill warn" : "run-progress-fill",
+    );
+  });
+});
+
+describe("the skip button", () => {
+  const stalledRun = (s = new Scenario()) =>
+    runWith(
+      kit,
+      { ffmpeg: { hold: true }, cursor: {} },
+      { select: ["ffmpeg", "cursor"], waitFinish: false, scenario: s },
+    );
+
+  it("one button per stall, 8 minutes when none are given, none for a row that is not there", async () => {
+    const r = await stalledRun();
+    await r.runner.asked("ffmpeg");
+    await r.win.emit("step-stall", { id: "ffmpeg", state: "stalled", mins: 0 });
+    await r.win.emit("step-stall", { id: "ffmpeg", state: "stalled", mins: 12 });
+    await r.win.emit("step-stall", { id: "nowhere", state: "stalled", mins: 9 });
+    expect(
+      await r.page.$$eval(".step-skip", (els) => els.map((e) => e.closest(".step")?.getAttribute("data-id"))),
+    ).toEqual(["ffmpeg"]);
+    expect(await r.page.getAttribute(".step-skip", "title")).toMatch(/^Шаг молчит 8 мин\. /);
+    await r.win.emit("step-stall", { id: "ffmpeg", state: "alive" });
+    expect(await r.page.$(".step-skip")).toBeNull();
+    r.runner.release("ffmpeg");
+  });
+
+  it.each([
+    [
+      "accepted",
+      { ok: true },
+      "[~] «FFmpeg» — останавливаю шаг по кнопке «Пропустить шаг», установка пойдёт дальше…",
+      true,
+    ],
+    [
+      "refused: required",
+      { ok: false, reason: "required" },
+      "[~] «FFmpeg»: это обязательный компонент — его пропустить нельзя.",
+      false,
+    ],
+    [
+      "refused: alive",
+      { ok: false, reason: "alive" },
+      "[~] «FFmpeg»: шаг снова ожил — пропускать не стал, установка идёт дальше.",
+      false,
+    ],
+    ["failed", null, "[~] «FFmpeg»: шаг уже закончился.", false],
+  ] as const)("%s", async (_name, answer, line, stays) => {
+    const s = new Scenario();
+    if (answer) s.answer("skip-step", answer);
+    else s.reject("skip-step");
+    const r = await stalledRun(s);
+    await r.runner.asked("ffmpeg");
+    await r.win.emit("step-stall", { id: "ffmpeg", state: "stalled", mins: 9 });
+    await r.page.click(".step-skip");
+    await r.page.waitForFunction((l) => (globalThis as unknown as G).LOG_LINES.toArray().includes(l), line);
+    if (stays) {
+      expect(await r.page.isDisabled(".step-skip")).toBe(true);
+      expect(await r.page.textContent(".step-skip")).toBe("Останавливаю…");
+    } else expect(await r.page.$(".step-skip")).toBeNull();
+    expect(s.callsOf("skip-step")).toEqual([{ id: "ffmpeg" }]);
+    r.runner.release("ffmpeg");
+  });
+
+  it("an answer after the next step began touches only its own row", async () => {
+    const s = new Scenario();
+    const skip = s.hold("skip-step");
+    const r = await runWith(
+      kit,
+      { ffmpeg: { hold: true }, cursor: { hold: true } },
+      { select: ["ffmpeg", "cursor"], waitFinish: false, scenario: s },
+    );
+    await r.runner.asked("ffmpeg");
+    await r.win.emit("step-stall", { id: "ffmpeg", state: "stalled", mins: 9 });
+    await r.page.click(".step-skip");
+    await skip.asked;
+    r.runner.release("ffmpeg");
+    await r.runner.asked("cursor");
+    await r.win.emit("step-stall", { id: "cursor", state: "stalled", mins: 9 });
+    skip.release({ ok: false, reason: "not-running" });
+    await r.page.waitForFunction(() =>
+      (globalThis as unknown as G).LOG_LINES.toArray().includes("[~] «FFmpeg»: шаг уже закончился."),
+    );
+    expect(
+      await r.page.$$eval(".step-skip", (els) => els.map((e) => e.closest(".step")?.getAttribute("data-id"))),
+    ).toEqual(["cursor"]);
+    r.runner.release("cursor");
+  });
+});
+
+describe("tips and pictures", () => {
+  it("two starts leave one timer; the carousel runs on from tip to tip", async () => {
+    const r = await runWith(
+      kit,
+      { a: { hold: true } },
+      { select: ["a"], waitFinish: false, open: { clock: true } },
+    );
+    await r.runner.asked("a");
+    await r.page.evaluate(() => {
+      const g = globalThis as unknown as G & { tipChanges: number };
+      g.startTips();
+      g.tipChanges = 0;
+      new MutationObserver(() => g.tipChanges++).observe(document.getElementById("tips-text")!, {
+        childList: true,
+      });
+    });
+    await r.page.clock.runFor(12_000);
+    expect(await r.page.evaluate(() => (globalThis as unknown as { tipChanges: number }).tipChanges)).toBe(1);
+    expect(await r.page.isVisible("#tips")).toBe(true);
+    r.runner.release("a");
+  });
+
+  it("screenshots of a running and a failed run", async () => {
+    const r = await runWith(
+      kit,
+      {
+        git: { lines: ["Клонирую…", "готово"] },
+        vscode: { result: { ok: false, code: 1, error: "exit 1", phase: "Распаковка архива (шаг 2)" } },
+        cursor: { hold: true },
+      },
+      { select: ["git", "vscode", "cursor", "a"], waitFinish: false },
+    );
+    await r.runner.asked("cursor");
+    await r.win.emit("remote-progress", {
+      id: "cursor",
+      remoteId: "c",
+      pct: 45,
+      received: 13_002_342,
+      total: 27 * 1048576,
+    });
+    await r.win.shot("progress-running");
+    r.runner.release("cursor");
+    await r.page.waitForSelector("#btn-finish:not(.hidden)");
+    const p = await picture(r.page);
+    expect(row(p, "vscode")?.label).toBe("VS Code — не удалось: Распаковка архива");
+    await r.win.shot("progress-failed");
+  });
+});
