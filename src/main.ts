@@ -12,13 +12,7 @@ import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-ha
 import { createBootstrapHandler, createProbeRemoteHandler } from "./shell/bootstrap.js";
 import { createReadStartHereHandler, createRevealPathHandler } from "./finish/finish-handlers.js";
 import { createDetectUserWarningHandler } from "./windows/account-warning.js";
-import {
-  fallbackAnswer,
-  makeRegistrationReplaceable,
-  NOT_AVAILABLE,
-  registerChannels,
-  withStubs,
-} from "./shell/channel-registry.js";
+import { makeRegistrationReplaceable, registerChannels, withStubs } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
 import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs } from "./shell/install-log.js";
@@ -116,8 +110,6 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
   const config = (): unknown => catalogue.readConfig();
   const bootstrap = createBootstrapHandler({ platform, home, logPath, hasReceipt: catalogue.hasReceipt, ...res });
   const probeMirror = seams.probeMirror ?? createGuardedStream(seams.remoteNet).probeMirror;
-  const memoryQuery = (arg: unknown): Record<string, unknown> =>
-    fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   return {
     bootstrap,
     "probe-remote": createProbeRemoteHandler({ platform, probeMirror, ...res }),
@@ -134,9 +126,6 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
     "mac-selfheal": createMacSelfHealHandler(state),
     "mac-selfheal-status": createMacSelfHealStatusHandler(),
-    // One handler serves the memory query of both bridge objects.
-    "memory-query": memoryQuery,
-    "vessa-query-memory": memoryQuery,
   };
 }
 
