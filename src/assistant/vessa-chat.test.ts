@@ -9,7 +9,7 @@ import { diagnoseLogEntry } from "../decision/log-classifier.js";
 import { explainFailure } from "../explain/failure-explain.js";
 import { createVessaChat, HELP_BOT_HANDLE, type ChatDeps } from "./vessa-chat.js";
 
-const EBUSY_VENV = "Error: EBUSY: resource busy or locked, rename 'C:\\Users\\u\\.venv\\Scripts\\python.exe'";
+const EBUSY_VENV = "EBUSY: resource busy or locked, rename 'C:\\Users\\u\\.venv\\Scripts\\python.exe'";
 const ENOSPC = "npm ERR! ENOSPC: no space left on device, write";
 const CARGO = "Compiling pydantic-core v2.0 (cargo build --release)";
 
@@ -71,7 +71,7 @@ describe("a turn of the chat", () => {
     ["exit code 1 without a step", { lastExitCode: 1 }, { severity: "WARN", summary: "Есть незавершённые шаги: —", actionId: "retry_step" }],
     ["exit code 1 names the current step", { lastExitCode: "1", currentStepId: "vscode" }, { summary: "Есть незавершённые шаги: vscode" }],
     ["exit code 0 is no failure", { lastExitCode: "0" }, { severity: "INFO", summary: "Критических ошибок в потоке не обнаружено" }],
-    ["a test summary's 0 failed is passed over", { question: "проверь лог", historyLines: ["Tests: 0 failed, 12 passed"] }, { severity: "INFO", summary: "Критических ошибок в потоке не обнаружено" }],
+    ["a test summary's 0 failed is passed over", { question: "проверь лог", historyLines: ["Tests: 0 failed (cargo build)"] }, { severity: "INFO", summary: "Критических ошибок в потоке не обнаружено" }],
     ["pasted EBUSY beside VPN", { question: `VPN? ${EBUSY_VENV}`, platform: "win32" }, { severity: "FIX_READY", actionId: explainFailure({ rawLog: EBUSY_VENV, platform: "win32" }).quickActionId }],
     ["pasted ENOSPC", { question: ENOSPC }, { severity: "DIAGNOSTIC", actionId: "copy_support_report", pillLabel: "Скопировать отчёт для поддержки" }],
     ["a failure found in the history", { failedSteps: ["python"], historyLines: [ENOSPC, "done"] }, { severity: "DIAGNOSTIC", actionId: "copy_support_report" }],
