@@ -18,6 +18,7 @@ import {
   type Request,
 } from "playwright-core";
 import { makeBridgeObjects } from "../bridge-objects.js";
+import { decodeArrayProps, encodeArrayProps } from "./array-props.js";
 import { locateChromium, type ChromiumLookup, type LookupFs } from "./chromium-lookup.js";
 import { RecordingShell } from "./recording-shell.js";
 import { buildArg, CHANNELS, EVENTS } from "../channels.js";
@@ -85,7 +86,8 @@ function bridgeInitScript(): string {
   };
   const buildArg = ${buildArg.toString()};
   const make = ${makeBridgeObjects.toString()};
-  const objs = make(${table}, buildArg, (channel, arg) => invokeBinding(channel, arg), subscribe);
+  const decode = ${decodeArrayProps.toString()};
+  const objs = make(${table}, buildArg, (channel, arg) => invokeBinding(channel, arg).then(decode), subscribe);
   for (const name of ["installer", "VessaDiagnostics"]) {
     Object.defineProperty(globalThis, name, { value: objs[name], enumerable: true, writable: false, configurable: false });
   }
@@ -405,11 +407,14 @@ export class BrowserShell extends RecordingShell implements DesktopShell {
     }
   }
 
-  /** Answers one bridge request as the Electron shell's invoke handling would. */
-  dispatch(sender: RequestSender, channel: unknown, arg: unknown): unknown {
+  /**
+   * Answers one bridge request as the Electron shell's invoke handling would; arrays with named
+   * properties travel encoded, since the binding keeps only their items.
+   */
+  async dispatch(sender: RequestSender, channel: unknown, arg: unknown): Promise<unknown> {
     const h = typeof channel === "string" ? this.handlers.get(channel) : undefined;
     if (!h) throw new Error(`No handler registered for '${String(channel)}'`);
-    return h(sender, arg);
+    return encodeArrayProps(await h(sender, arg));
   }
 
   windowClosed(w: BrowserWindowStandIn): void {
