@@ -309,15 +309,8 @@ const fill = (template: string, key: "g" | "s", value: string): string => templa
 
 // ----- The turn ---------------------------------------------------------------------------------
 
-interface Draft {
-  ok: boolean;
-  severity: Severity;
-  summary: string;
-  body: string;
-  actionId?: RemediationActionId;
-  pillLabel?: string;
-  memoryHint?: string;
-}
+/** A reply before its finishing: the fields `buildReply` derives are still missing. */
+type Draft = Omit<AssistantReply, "answer" | "suggestedActionId" | "suggestedPill" | "quickPrompts">;
 
 const textOr = (v: unknown): string => (typeof v === "string" ? v : "");
 
