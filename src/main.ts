@@ -26,7 +26,9 @@ import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./windows/staging-paths.js";
 import { configValueByPath } from "./catalogue/component-visibility.js";
-import { createRedactor, type Redactor } from "./privacy/redact.js";
+import { createChatRedactor, createRedactor, type Redactor } from "./privacy/redact.js";
+import { createAssistant, type Assistant } from "./assistant/assistant.js";
+import { memoryPort, type MemoryFacade } from "./assistant/memory-port.js";
 import type { LogFn } from "./types.js";
 import type { LinkGuardFs } from "./safe-fs/link-guard.js";
 
@@ -52,6 +54,11 @@ export interface StartOptions {
    * the install log (default: `node:fs`). A test of a Windows start-up passes the Windows fake.
    */
   fs?: StartFs;
+  /**
+   * The troubleshooting memory behind the assistant and memory channels. Without one, every
+   * memory request answers "not available" and the chat gives no memory hints.
+   */
+  memory?: MemoryFacade;
 }
 
 /** What start-up needs of a file system. */
@@ -101,10 +108,11 @@ interface HandlerSources {
   redact: Redactor;
   installLog: InstallLog;
   catalogue: Catalogue;
+  assistant: Assistant;
 }
 
 function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
-  const { shell, state, platform, home, runner, seams, redact, installLog, catalogue } = src;
+  const { shell, state, platform, home, runner, seams, redact, installLog, catalogue, assistant } = src;
   const res = catalogue.resources;
   const logPath = (): string => installLog.path;
   const config = (): unknown => catalogue.readConfig();
@@ -126,6 +134,7 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
     "mac-selfheal": createMacSelfHealHandler(state),
     "mac-selfheal-status": createMacSelfHealStatusHandler(),
+    ...(assistant.handlers as Partial<ChannelHandlers>),
   };
 }
 
@@ -183,9 +192,19 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.
-  const redact = createRedactor([
+  const keyPrefixes = [
     configValueByPath(readJson<unknown>("config.json", {}, { ctx: resources }), "tarvik.cloud.keyPrefix"),
-  ]);
+  ];
+  const redact = createRedactor(keyPrefixes);
+
+  // Vessa once per process: its chat's rate window is shared by every caller.
+  const assistant = createAssistant({
+    platform,
+    log,
+    redact,
+    chatRedact: createChatRedactor(keyPrefixes),
+    memory: memoryPort(opts.memory),
+  });
 
   // The catalogue read once, so a catalogue changed on disk while the program runs cannot widen what the runner accepts.
   const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform }));
@@ -214,7 +233,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue }),
+    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, assistant }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });
