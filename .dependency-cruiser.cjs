@@ -60,6 +60,13 @@ module.exports = {
       to: { path: "^src/memory/" },
     },
     {
+      name: "assistant-never-reaches-the-network",
+      comment: "Vessa answers offline: nothing of the assistant may open a connection or resolve a name.",
+      severity: "error",
+      from: { path: "^src/assistant/" },
+      to: { path: "^(node:)?(net|http|https|http2|dns|tls|dgram|undici)$|^src/remote/" },
+    },
+    {
       name: "no-cycle-between-folders",
       comment: "No folder imports one that imports it back.",
       severity: "error",

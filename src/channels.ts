@@ -11,6 +11,16 @@ import type {
   RemoteProgressEvent,
   StepStallEvent,
 } from "./types.js";
+import type {
+  AskRequest,
+  DiagnoseRequest,
+  ExplainRequest,
+  MemoryQueryAnswer,
+  MemoryQueryRequest,
+  VessaRefusal,
+} from "./assistant/vessa-channels.js";
+import type { AssistantReply } from "./assistant/vessa-chat.js";
+import type { MemoryNotAvailable, MemoryRecordEntry, MemoryStats } from "./assistant/memory-port.js";
 
 /**
  * How a bridge method turns its parameters into the one request argument:
@@ -287,37 +297,50 @@ export const CHANNELS = [
     method: "explainFailure",
     on: "both",
     arg: "one",
-    sig: sig<unknown, Loose>(),
+    sig: sig<ExplainRequest, Loose | VessaRefusal>(),
   },
-  { channel: "vessa-ask", method: "askVessa", on: "both", arg: "one", sig: sig<unknown, Loose>() },
+  {
+    channel: "vessa-ask",
+    method: "askVessa",
+    on: "both",
+    arg: "one",
+    sig: sig<AskRequest, AssistantReply | VessaRefusal>(),
+  },
   {
     channel: "vessa-diagnose-log-entry",
     method: "diagnoseLogEntry",
     on: "both",
     arg: ["line", "history", "options"],
-    sig: sig<{ line: unknown; history: unknown; options: unknown }, Loose>(),
+    sig: sig<DiagnoseRequest, Loose | VessaRefusal>(),
   },
   {
     channel: "memory-query",
     method: "queryMemory",
     on: "installer",
     arg: ["query", "layer"],
-    sig: sig<{ query: unknown; layer: unknown }, Loose>(),
+    sig: sig<MemoryQueryRequest, MemoryQueryAnswer>(),
   },
   {
     channel: "vessa-query-memory",
     method: "queryMemory",
     on: "vessa",
     arg: ["query", "layer"],
-    sig: sig<{ query: unknown; layer: unknown }, Loose>(),
+    sig: sig<MemoryQueryRequest, MemoryQueryAnswer>(),
   },
-  { channel: "memory-record", method: "recordMemory", on: "both", arg: "one", sig: sig<unknown, boolean>() },
+  {
+    channel: "memory-record",
+    method: "recordMemory",
+    on: "both",
+    arg: "one",
+    // null: a record of a type or size the memory does not take.
+    sig: sig<MemoryRecordEntry | null, boolean>(),
+  },
   {
     channel: "memory-stats",
     method: "getMemoryStats",
     on: "both",
     arg: "none",
-    sig: sig<undefined, Loose>(),
+    sig: sig<undefined, MemoryStats | MemoryNotAvailable | VessaRefusal>(),
   },
 ] as const satisfies readonly ChannelSpec[];
 

@@ -30,13 +30,7 @@ import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-ha
 import { createProcessHandlers } from "./shell/process-handlers.js";
 import { createFinish } from "./finish/finish-handlers.js";
 import { createWindowsAccount } from "./windows/account-warning.js";
-import {
-  fallbackAnswer,
-  makeRegistrationReplaceable,
-  NOT_AVAILABLE,
-  registerChannels,
-  withStubs,
-} from "./shell/channel-registry.js";
+import { makeRegistrationReplaceable, registerChannels, withStubs } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
 import { openAnchor } from "./safe-fs/anchor.js";
@@ -50,11 +44,13 @@ import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
 import { rmStagingTree } from "./windows/staging-paths.js";
 import { configValueByPath } from "./catalogue/component-visibility.js";
-import { createRedactor, type Redactor } from "./privacy/redact.js";
+import { createChatRedactor, createRedactor, type Redactor } from "./privacy/redact.js";
+import { createAssistant, type Assistant } from "./assistant/assistant.js";
+import { memoryPort, type MemoryFacade } from "./assistant/memory-port.js";
 import type { LogFn } from "./types.js";
 import type { LinkGuardFs } from "./safe-fs/link-guard.js";
 import { realMemoryContext, useSeedVersionsFile, type MemoryContext } from "./memory/storage-adapter.js";
-import { configureMemory } from "./memory/memory.js";
+import { configureMemory, getMemoryStats, queryMemory, recordMemory } from "./memory/memory.js";
 import nodeFs from "node:fs";
 import { runSync } from "./platform/runner.js";
 import { resolveSafeDesktop } from "./profile/desktop-path.js";
@@ -79,6 +75,8 @@ export interface StartOptions {
   state?: ProcessState;
   /** Handlers that replace the built-in ones (a harness records requests this way). */
   handlers?: Partial<ChannelHandlers>;
+  /** The troubleshooting memory behind the assistant and memory channels (default: the program's own). */
+  memory?: MemoryFacade;
   /** Stand-ins for outside services: downloads, staging folders, the mirror probe, telemetry trust. */
   seams?: ServiceSeams;
   /** The profile folder of the process token (default: the operating system's answer). */
@@ -167,6 +165,7 @@ interface HandlerSources {
   windows: WindowsBoundary;
   /** The process token's own profile folder. */
   tokenHome: () => string;
+  assistant: Assistant;
 }
 
 /**
@@ -204,10 +203,8 @@ function detectStateHandler(src: HandlerSources): ChannelHandlers["detect-state"
 }
 
 function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
-  const { shell, state, platform, home, runner, seams, redact, installLog, catalogue, env } = src;
+  const { shell, state, platform, home, runner, seams, redact, installLog, catalogue, env, assistant } = src;
   const config = (): unknown => catalogue.readConfig();
-  const memoryQuery = (arg: unknown): Record<string, unknown> =>
-    fallbackAnswer("memory-query", NOT_AVAILABLE, arg);
   const processRoom = createProcessHandlers({
     shell,
     state,
@@ -267,9 +264,7 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     }),
     "uninstall-component": createUninstallComponentHandler(uninstall),
     "uninstall-all": createUninstallAllHandler(uninstall),
-    // One handler serves the memory query of both bridge objects.
-    "memory-query": memoryQuery,
-    "vessa-query-memory": memoryQuery,
+    ...(assistant.handlers as Partial<ChannelHandlers>),
   };
 }
 
@@ -335,6 +330,13 @@ function uninstallDeps(src: HandlerSources): UninstallDeps {
     blockLog: (reason) => installLog.block(reason),
   };
 }
+
+/** The program's troubleshooting memory as the assistant reaches it. */
+const troubleshootingMemory: MemoryFacade = {
+  queryMemory: (query, layer) => queryMemory(query, layer) as ReturnType<MemoryFacade["queryMemory"]>,
+  recordMemory: (entry) => recordMemory(entry),
+  getMemoryStats: () => getMemoryStats() as ReturnType<MemoryFacade["getMemoryStats"]>,
+};
 
 function refusalLogger(log: LogFn): (channel: ChannelName, sender: RequestSender | null | undefined) => void {
   return (channel, sender) => log("window", `отклонён запрос ${channel}: ${cleanForLog(sender?.url ?? "")}`);
@@ -408,9 +410,20 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.
-  const redact = createRedactor([
+  const keyPrefixes = [
     configValueByPath(readJson<unknown>("config.json", {}, { ctx: resources }), "tarvik.cloud.keyPrefix"),
-  ]);
+  ];
+  const redact = createRedactor(keyPrefixes);
+
+  // Vessa once per process: its chat's rate window is shared by every caller. The memory behind
+  // it opens nothing until its first request.
+  const assistant = createAssistant({
+    platform,
+    log,
+    redact,
+    chatRedact: createChatRedactor(keyPrefixes),
+    memory: memoryPort(opts.memory ?? troubleshootingMemory),
+  });
 
   // The catalogue read once, so a catalogue changed on disk while the program runs cannot widen what the runner accepts.
   const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform, homeAnchor }));
@@ -442,7 +455,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env, windows, tokenHome: opts.tokenHome ?? tokenProfileHome }),
+    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env, windows, tokenHome: opts.tokenHome ?? tokenProfileHome, assistant }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

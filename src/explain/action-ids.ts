@@ -27,8 +27,8 @@ export const EXPLAIN_ACTION_IDS = [
 export type ExplainActionId = (typeof EXPLAIN_ACTION_IDS)[number];
 
 /**
- * Every remedy id: the explainer's, the two that rule rows name but the explainer replaces, and the
- * three that only the log-line classifier offers.
+ * Every remedy id: the explainer's, the two that rule rows name but the explainer replaces, the
+ * ones that only the log-line classifier offers, and the assistant's proxy remedy.
  */
 export type RemediationActionId =
   | ExplainActionId
@@ -36,4 +36,6 @@ export type RemediationActionId =
   | "retry_download"
   | "request_elevation"
   | "verify_checksums"
-  | "open_settings";
+  | "open_settings"
+  // Offered by the assistant's VPN answer on Windows only.
+  | "apply_system_proxy";

@@ -5,6 +5,7 @@
  */
 import { makeBridgeObjects } from "../bridge-objects.js";
 import { buildArg, CHANNELS, EVENTS } from "../channels.js";
+import { decodeArrayProps } from "./array-props.js";
 
 /** The driver binding a request goes through; removed from the page's globals at once. */
 export const INVOKE_BINDING = "__vlInvoke";
@@ -41,7 +42,8 @@ export function bridgeInitScript(): string {
   };
   const buildArg = ${buildArg.toString()};
   const make = ${makeBridgeObjects.toString()};
-  const objs = make(${table}, buildArg, (channel, arg) => invokeBinding(channel, arg), subscribe);
+  const decode = ${decodeArrayProps.toString()};
+  const objs = make(${table}, buildArg, (channel, arg) => invokeBinding(channel, arg).then(decode), subscribe);
   for (const name of ["installer", "VessaDiagnostics"]) {
     Object.defineProperty(globalThis, name, { value: objs[name], enumerable: true, writable: false, configurable: false });
   }

@@ -20,6 +20,7 @@ import {
 import { locateChromium, type ChromiumLookup, type LookupFs } from "./chromium-lookup.js";
 import { RecordingShell } from "./recording-shell.js";
 import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "./bridge-inject.js";
+import { encodeArrayProps } from "./array-props.js";
 import type {
   DesktopShell,
   GuardablePage,
@@ -375,11 +376,14 @@ export class BrowserShell extends RecordingShell implements DesktopShell {
     }
   }
 
-  /** Answers one bridge request as the Electron shell's invoke handling would. */
-  dispatch(sender: RequestSender, channel: unknown, arg: unknown): unknown {
+  /**
+   * Answers one bridge request as the Electron shell's invoke handling would; arrays with named
+   * properties travel encoded, since the binding keeps only their items.
+   */
+  async dispatch(sender: RequestSender, channel: unknown, arg: unknown): Promise<unknown> {
     const h = typeof channel === "string" ? this.handlers.get(channel) : undefined;
     if (!h) throw new Error(`No handler registered for '${String(channel)}'`);
-    return h(sender, arg);
+    return encodeArrayProps(await h(sender, arg));
   }
 
   windowClosed(w: BrowserWindowStandIn): void {

@@ -100,6 +100,12 @@ export function createRedactor(prefixes: readonly unknown[]): Redactor {
   return (value) => redactSecrets(value, { productKeyPrefixes });
 }
 
+/** The chat's redactor (`redactForChat`) that also knows our own services' key prefixes. */
+export function createChatRedactor(prefixes: readonly unknown[]): Redactor {
+  const productKeyPrefixes = usableKeyPrefixes(prefixes);
+  return (value) => redactForChat(value, { productKeyPrefixes });
+}
+
 export interface RedactOptions {
   /** Key prefixes of our own services, besides the providers' ones. */
   productKeyPrefixes?: readonly string[];
@@ -619,4 +625,38 @@ export function redactForMemory(value: unknown, redactor: (text: string) => unkn
   }
   for (const rule of MEMORY_SECRET_RES) text = text.replace(rule.re, rule.replacement);
   return text;
+}
+
+// The chat's rule set
+
+/** What the chat's own token forms become. */
+export const CHAT_PLACEHOLDER = "[REDACTED]";
+
+/**
+ * The token forms a user pastes into the assistant's chat most often: a secret key of the
+ * OpenAI-compatible services, a classic GitHub personal access token and a Google API key.
+ */
+const CHAT_TOKEN_RE = /sk-[A-Za-z0-9_-]{10,}|ghp_[A-Za-z0-9]{15,}|AIza[A-Za-z0-9_-]{15,}/g;
+/** A Bearer or Basic credential, up to a blank, a separator, a quote or a closing bracket. */
+const CHAT_AUTH_RE = /(?<![\p{L}\p{N}_])(bearer|basic)(?![\p{L}\p{N}_])\s+[^\s,;"'`)\]}]+/giu;
+/** A secret's key name with ":" or "=" and its value up to the next blank. */
+const CHAT_KEY_VALUE_RE = /(api_key|api-key|apikey|token|secret|password)\s*[:=]\s*\S+/gi;
+
+/**
+ * The chat's redaction: its three token forms, Bearer and Basic credentials and key-value secrets
+ * first, with the chat's own mark, then the product-wide redactor over the result (so a key-value
+ * secret ends as "key=<secret>"). Never fails; an input over the redactor's limit is withheld whole.
+ */
+export function redactForChat(value?: unknown, opts: RedactOptions = {}): string {
+  try {
+    const raw = asText(value);
+    if (raw.length > REDACT_INPUT_LIMIT) return LONG_DIAGNOSTIC;
+    const marked = raw
+      .replace(CHAT_TOKEN_RE, CHAT_PLACEHOLDER)
+      .replace(CHAT_AUTH_RE, (_m, scheme: string) => `${scheme} ${CHAT_PLACEHOLDER}`)
+      .replace(CHAT_KEY_VALUE_RE, (_m, key: string) => `${key}=${CHAT_PLACEHOLDER}`);
+    return redactSecrets(marked, opts);
+  } catch {
+    return LONG_DIAGNOSTIC;
+  }
 }

@@ -8,6 +8,13 @@
  * hold at all (a component id that is no text, an address that is no text) is refused.
  */
 import type { ChannelName, ChannelRequest, PageRecord } from "../channels.js";
+import {
+  parseAsk,
+  parseDiagnose,
+  parseExplain,
+  parseMemoryQuery,
+  parseMemoryRecord,
+} from "../assistant/vessa-channels.js";
 
 export type Parsed<C extends ChannelName> = { ok: true; request: ChannelRequest<C> } | { ok: false };
 
@@ -32,15 +39,6 @@ function component(raw: unknown): { ok: true; request: { id: string; env: PageRe
   const r = isRecord(raw) ? raw : {};
   if (typeof r.id !== "string") return REFUSED;
   return { ok: true, request: { id: r.id, env: isRecord(r.env) ? r.env : {} } };
-}
-
-function fields<K extends string>(...names: K[]) {
-  return (raw: unknown): { ok: true; request: Record<K, unknown> } => {
-    const r = isRecord(raw) ? raw : {};
-    const out = {} as Record<K, unknown>;
-    for (const n of names) out[n] = r[n];
-    return { ok: true, request: out };
-  };
 }
 
 const PARSERS: Parsers = {
@@ -75,12 +73,14 @@ const PARSERS: Parsers = {
   "mac-selfheal-status": nothing,
   "net-check": nothing,
   "apply-proxy": nothing,
-  "vessa-explain-failure": asIs,
-  "vessa-ask": asIs,
-  "vessa-diagnose-log-entry": fields("line", "history", "options"),
-  "memory-query": fields("query", "layer"),
-  "vessa-query-memory": fields("query", "layer"),
-  "memory-record": asIs,
+  // The assistant and memory channels: bounded plain values, never a refusal (a value of the wrong
+  // kind reads as an empty record).
+  "vessa-explain-failure": (raw) => ok<"vessa-explain-failure">(parseExplain(raw)),
+  "vessa-ask": (raw) => ok<"vessa-ask">(parseAsk(raw)),
+  "vessa-diagnose-log-entry": (raw) => ok<"vessa-diagnose-log-entry">(parseDiagnose(raw)),
+  "memory-query": (raw) => ok<"memory-query">(parseMemoryQuery(raw)),
+  "vessa-query-memory": (raw) => ok<"vessa-query-memory">(parseMemoryQuery(raw)),
+  "memory-record": (raw) => ok<"memory-record">(parseMemoryRecord(raw)),
   "memory-stats": nothing,
 };
 

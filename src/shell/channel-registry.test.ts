@@ -108,7 +108,8 @@ describe("registerChannels", () => {
     ["send-telemetry", ["install_started"], {}, null],
     ["open-external", { url: "https://example.invalid/" }, null, false],
     ["open-path", 5, null, { ok: false, error: BAD_REQUEST }],
-    ["memory-query", { query: "git", layer: "hot", extra: 1 }, { query: "git", layer: "hot" }, null],
+    ["memory-query", { query: "git", layer: "hot", extra: 1 }, { query: "git", layer: undefined }, null],
+    ["vessa-ask", "a bare text", expect.objectContaining({ question: "", lang: "ru", platform: null, failedSteps: [] }), null],
   ])("%s: the parse step turns %j into the typed request, or refuses it in the channel's shape", async (channel, arg, request, refusal) => {
     const { shell, win, policy } = setup();
     const spy = vi.fn(() => "handled");

@@ -16,6 +16,7 @@ import type { DesktopShell, RequestHandler, RequestSender } from "../platform/sh
 import type { BootstrapInfo } from "../types.js";
 import type { ProcessState } from "../process-state.js";
 import { parseRequest } from "./channel-parse.js";
+import { VESSA_REFUSAL } from "../assistant/vessa-channels.js";
 import { isOwnIndexUrl } from "./window-guards.js";
 
 /** The reason word of a request from anywhere but our own page. */
@@ -97,6 +98,7 @@ function emptyBootstrap(): BootstrapInfo {
 type Fallbacks = { [C in ChannelName]: (reason: string, arg: unknown) => ChannelAnswers[C] };
 
 const notOk = (reason: string) => ({ ok: false as const, reason });
+const vessaRefusal = () => ({ ...VESSA_REFUSAL });
 
 /** For every channel, the answer that says "not done" in the shape the page expects. */
 const FALLBACK_ANSWERS: Fallbacks = {
@@ -128,13 +130,14 @@ const FALLBACK_ANSWERS: Fallbacks = {
   "mac-selfheal-status": () => ({ status: "" }),
   "net-check": (reason) => ({ kind: "unknown", error: reason }),
   "apply-proxy": notOk,
-  "vessa-explain-failure": notOk,
-  "vessa-ask": notOk,
-  "vessa-diagnose-log-entry": notOk,
-  "memory-query": notOk,
-  "vessa-query-memory": notOk,
+  // The assistant's boundary has one refusal, whatever the reason.
+  "vessa-explain-failure": vessaRefusal,
+  "vessa-ask": vessaRefusal,
+  "vessa-diagnose-log-entry": vessaRefusal,
+  "memory-query": vessaRefusal,
+  "vessa-query-memory": vessaRefusal,
   "memory-record": () => false,
-  "memory-stats": notOk,
+  "memory-stats": vessaRefusal,
 };
 
 export function fallbackAnswer<C extends ChannelName>(

@@ -45,6 +45,10 @@ const CLOSER_CHECKS: Partial<Record<ChannelName, Check>> = {
     isRec(v.vendorBlock) &&
     v.userWarning === "",
   "probe-remote": (v) => isRec(v) && bool(v.online),
+  "vessa-ask": either(
+    (r) => str(r.severity) && str(r.summary) && str(r.answer) && Array.isArray(r.quickPrompts),
+    (r) => str(r.severity) || r.error === "invalid-request",
+  ),
   "run-component": (v) =>
     okRecord(v) && str(v.id) && (v.code === null || typeof v.code === "number") && (v.ok === true || str(v.error) || v.skipped === true),
   "skip-step": either(() => true, (r) => str(r.reason)),

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import type { ChannelHandlers, EventName, EventPayloads } from "../../src/channels.js";
 import { startMain, type MainProcess } from "../../src/main.js";
 import type { ServiceSeams } from "../../src/runner/runner-handlers.js";
+import type { MemoryFacade } from "../../src/assistant/memory-port.js";
 import {
   BrowserShell,
   CHROMIUM_ARGS,
@@ -33,6 +34,7 @@ export interface HarnessOptions {
   handlers?: Partial<ChannelHandlers>;
   env?: Record<string, string>;
   seams?: ServiceSeams;
+  memory?: MemoryFacade;
 }
 
 export interface Installer {
@@ -104,6 +106,7 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
     resourcesDir: opts.resourcesDir ?? path.join(REPO, "resources"),
     ...(opts.handlers ? { handlers: opts.handlers } : {}),
     ...(opts.seams ? { seams: opts.seams } : {}),
+    ...(opts.memory ? { memory: opts.memory } : {}),
   });
   let win: BrowserWindowStandIn | undefined;
   const deadline = Date.now() + 20_000;

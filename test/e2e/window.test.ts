@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { platformWord } from "../../src/platform/paths.js";
 import { bridgeMethods, CHANNELS, type ChannelHandlers, type ChannelName } from "../../src/channels.js";
 import { fallbackAnswer, withStubs } from "../../src/shell/channel-registry.js";
+import { platformWord } from "../../src/platform/paths.js";
 import { ANSWER_SHAPES } from "./answer-shapes.js";
 import { DIST, startInstaller, type Installer } from "./harness.js";
 
@@ -193,6 +194,7 @@ describe("the window against the real main process", () => {
     const fromInner = await inner!.evaluate(() => installer.bootstrap!());
     const fromTop = await app.page.evaluate(() => installer.bootstrap!());
     expect(fromInner).toEqual(fallbackAnswer("bootstrap", "forbidden-sender"));
+    // The window draws for one of the two platform words, never for a third platform.
     expect((fromTop as { platform: string }).platform).toBe(platformWord(process.platform));
     await app.page.evaluate(() => document.getElementById("inner")?.remove());
   });
@@ -250,18 +252,18 @@ describe("the bridge's argument shapes", () => {
       "installer",
       "diagnoseLogEntry",
       "vessa-diagnose-log-entry",
-      ["l", ["h"], { o: 1 }],
-      { line: "l", history: ["h"], options: { o: 1 } },
+      ["l", ["h"], { o: 1, lang: "en" }],
+      { line: "l", history: ["h"], options: { lang: "en", platform: null } },
     ],
     [
       "VessaDiagnostics",
       "diagnoseLogEntry",
       "vessa-diagnose-log-entry",
       ["l", [], {}],
-      { line: "l", history: [], options: {} },
+      { line: "l", history: [], options: { lang: "ru", platform: null } },
     ],
-    ["installer", "queryMemory", "memory-query", ["git", "hot"], { query: "git", layer: "hot" }],
-    ["VessaDiagnostics", "queryMemory", "vessa-query-memory", ["git", "hot"], { query: "git", layer: "hot" }],
+    ["installer", "queryMemory", "memory-query", ["git", "hot"], { query: "git", layer: undefined }],
+    ["VessaDiagnostics", "queryMemory", "vessa-query-memory", ["git", "4"], { query: "git", layer: 4 }],
     [
       "installer",
       "openExternal",
@@ -270,7 +272,8 @@ describe("the bridge's argument shapes", () => {
       "https://example.invalid/",
     ],
     ["installer", "revealPath", "reveal-path", ["/etc/passwd"], "/etc/passwd"],
-    ["VessaDiagnostics", "recordMemory", "memory-record", [{ kind: "feedback" }], { kind: "feedback" }],
+    ["VessaDiagnostics", "recordMemory", "memory-record", [{ type: "feedback", payload: "ok", x: 1 }], { type: "feedback", payload: "ok" }],
+    ["installer", "recordMemory", "memory-record", [{ type: "Feedback", payload: "ok" }], null],
     ["installer", "netCheck", "net-check", ["ignored"], undefined],
     ["installer", "getMemoryStats", "memory-stats", [], undefined],
   ])("%s.%s sends on %s", async (object, method, channel, params, expected) => {
