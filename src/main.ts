@@ -24,7 +24,8 @@ import {
 } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
-import { openAnchor } from "./safe-fs/anchor.js";
+import { openAnchor, type Anchor } from "./safe-fs/anchor.js";
+import { refusalNotes, type RefusalNote } from "./safe-fs/read-refusal.js";
 import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs } from "./shell/install-log.js";
 import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
@@ -112,6 +113,9 @@ interface HandlerSources {
   catalogue: Catalogue;
   /** The process environment after the profile-root lock. */
   env: NodeJS.ProcessEnv;
+  homeAnchor: Anchor;
+  /** One log line per refused file in the installer's folders. */
+  onRefused: RefusalNote;
 }
 
 /** The owner verdicts of the current detection pass; each request starts a fresh set. */
@@ -124,7 +128,7 @@ const detectionOwnerCache = ownerCacheHolder();
  */
 function detectStateHandler(src: HandlerSources): ChannelHandlers["detect-state"] {
   const { platform, env, home, catalogue } = src;
-  const io = { platform };
+  const io = { platform, homeAnchor: src.homeAnchor, onRefused: src.onRefused };
   return createDetectStateHandler({
     detectors: () => ({
       ...detectHost({ platform, env, home: home(), ownerCache: detectionOwnerCache.current }),
@@ -157,6 +161,7 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     catalogue,
     redact,
     logPath: () => installLog.path,
+    homeAnchor: src.homeAnchor,
     probeMirror: seams.probeMirror ?? createGuardedStream(seams.remoteNet).probeMirror,
   });
   const finish = createFinish({
@@ -165,6 +170,8 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     resourceRoot: () => resourceRoot(catalogue.resources),
     shell,
     platform,
+    homeAnchor: src.homeAnchor,
+    onRefused: src.onRefused,
   });
   return {
     ...processRoom.handlers,
@@ -216,12 +223,14 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   state.INSTALL_UID = resolveUid({ env, platform, home: home(), ...(opts.fs ? { fs: opts.fs } : {}) });
 
   // One anchor of the locked home, made once: every writer in the profile goes through it.
-  const homeAnchor = openAnchor(home(), { platform, ...(opts.fs ? { guardFs: opts.fs } : {}) });
+  const homeAnchor = openAnchor(home(), { platform, ...(opts.fs ? { guardFs: opts.fs, descriptorFs: opts.fs } : {}) });
 
   // The install log lives in the locked home; the lock's lines go there unless this is a dry run.
   const installLog = createInstallLog({ home: home(), platform, anchor: homeAnchor, ...(opts.fs ? { fs: opts.fs } : {}) });
   const log = installLog.log;
   writeProfileLines(profileLock.lines, env, log);
+  // Files of the installer's folders that the bounded reader refuses read as missing, each named once in the log.
+  const onRefused = refusalNotes(log);
 
   // The removal wrapper before any recursive removal can run: on Windows every one becomes no-follow.
   installFsCompat(log, { platform, ...(opts.rmSyncHolder ? { holder: opts.rmSyncHolder } : {}) });
@@ -232,7 +241,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   holdSingleInstance(shell, {
     createWindow: openWindow,
     pruneStaleSecureDirs: () => pruneStaleSecureDirs({ platform, systemPaths: { platform, env, log } }),
-    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor }),
+    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor, onRefused }),
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.
@@ -241,7 +250,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   ]);
 
   // The catalogue read once, so a catalogue changed on disk while the program runs cannot widen what the runner accepts.
-  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform, homeAnchor }));
+  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform, homeAnchor, onRefused }));
 
   // The close and quit paths, before the first step can start a child they must stop.
   const runner = createRunner({
@@ -253,6 +262,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     redact,
     catalogue,
     homeAnchor,
+    onRefused,
     log,
     takeLogNote: () => installLog.takePendingNote(),
     ...(opts.seams ? { seams: opts.seams } : {}),
@@ -268,7 +278,20 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env }),
+    ...builtInHandlers({
+      shell,
+      state,
+      platform,
+      home,
+      runner,
+      seams: opts.seams ?? {},
+      redact,
+      installLog,
+      catalogue,
+      env,
+      homeAnchor,
+      onRefused,
+    }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

@@ -9,6 +9,8 @@ import type { ChannelAnswers, ChannelHandlers } from "../channels.js";
 import { fillStartHere, readSummaryJson, type SummaryFs } from "./start-here.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { pathFor } from "../platform/paths.js";
+import type { Anchor } from "../safe-fs/anchor.js";
+import type { RefusalNote } from "../safe-fs/read-refusal.js";
 
 export const DEFAULT_START_HTML = "assets/START-HERE.html";
 export const DEFAULT_CREDENTIALS = ".claude/.credentials.master.env";
@@ -36,13 +38,23 @@ export interface StartHereDeps {
   /** The home folder as fixed by the profile-root lock. */
   home: () => string;
   fs?: SummaryFs;
+  /** The locked home's anchor, through which the pack's summary is read. */
+  homeAnchor?: Anchor;
+  onRefused?: RefusalNote;
 }
 
 /** The memo file with this user's pack counts between its count markers. */
 export function startHereHtml(file: string, deps: StartHereDeps): string {
   const fs = deps.fs ?? nodeFs;
   const text = fs.readFileSync(file, "utf8");
-  return fillStartHere(text, readSummaryJson({ home: deps.home(), fs }));
+  return fillStartHere(
+    text,
+    readSummaryJson({
+      home: deps.home(),
+      ...(deps.homeAnchor ? { anchor: deps.homeAnchor } : {}),
+      ...(deps.onRefused ? { onRefused: deps.onRefused } : {}),
+    }),
+  );
 }
 
 export interface ReadStartHereDeps extends StartHereDeps {
@@ -115,14 +127,20 @@ export interface FinishContext {
   resourceRoot: () => string;
   shell: Pick<DesktopShell, "showItemInFolder">;
   platform: string;
+  homeAnchor?: Anchor;
+  onRefused?: RefusalNote;
 }
 
 /** The finish room's channels (the others answer "not available" until the finish screen is built). */
 export function createFinish(ctx: FinishContext): { handlers: Pick<ChannelHandlers, "read-start-here" | "reveal-path"> } {
   const { home, config, resourceRoot, shell, platform } = ctx;
+  const summary = {
+    ...(ctx.homeAnchor ? { homeAnchor: ctx.homeAnchor } : {}),
+    ...(ctx.onRefused ? { onRefused: ctx.onRefused } : {}),
+  };
   return {
     handlers: {
-      "read-start-here": createReadStartHereHandler({ resourceRoot, home, config, platform }),
+      "read-start-here": createReadStartHereHandler({ resourceRoot, home, config, platform, ...summary }),
       "reveal-path": createRevealPathHandler({ home, config, shell, platform }),
     },
   };

@@ -13,7 +13,7 @@ import nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { assertNoLinkInChain, isLinkFree } from "./link-guard.js";
 import type { LinkGuardFs } from "./link-guard.js";
-import type { Anchor } from "./anchor.js";
+import type { Anchor, DescriptorFs } from "./anchor.js";
 import { pathFor } from "../platform/paths.js";
 
 /**
@@ -46,6 +46,8 @@ export interface AtomicIoOptions {
   random?: RandomBytes;
   /** File-system view handed to the link guard. */
   guardFs?: LinkGuardFs;
+  /** File-system view of the bounded reader (default `node:fs`). */
+  descriptorFs?: DescriptorFs;
   /**
    * The anchor of the locked home, made once at start-up; writers in the profile use it instead of
    * making their own from the home folder.
