@@ -33,7 +33,8 @@ import { createWindowsAccount } from "./windows/account-warning.js";
 import { makeRegistrationReplaceable, registerChannels, withStubs } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
-import { openAnchor } from "./safe-fs/anchor.js";
+import { openAnchor, type Anchor } from "./safe-fs/anchor.js";
+import { refusalNotes, type RefusalNote } from "./safe-fs/read-refusal.js";
 import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs } from "./shell/install-log.js";
 import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
@@ -166,6 +167,9 @@ interface HandlerSources {
   /** The process token's own profile folder. */
   tokenHome: () => string;
   assistant: Assistant;
+  homeAnchor: Anchor;
+  /** One log line per refused file in the installer's folders. */
+  onRefused: RefusalNote;
 }
 
 /**
@@ -175,7 +179,7 @@ interface HandlerSources {
 function detectStateHandler(src: HandlerSources): ChannelHandlers["detect-state"] {
   const { platform, env, home, catalogue } = src;
   const fresh = src.windows.freshPath;
-  const io = { platform };
+  const io = { platform, homeAnchor: src.homeAnchor, onRefused: src.onRefused };
   return createDetectStateHandler({
     detectors: () => ({
       ...detectHost({
@@ -213,6 +217,7 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     catalogue,
     redact,
     logPath: () => installLog.path,
+    homeAnchor: src.homeAnchor,
     probeMirror: seams.probeMirror ?? createGuardedStream(seams.remoteNet).probeMirror,
   });
   const finish = createFinish({
@@ -225,6 +230,8 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     tokenHome: src.tokenHome,
     log: installLog.log,
     logPath: () => installLog.path,
+    homeAnchor: src.homeAnchor,
+    onRefused: src.onRefused,
   });
   const uninstall = uninstallDeps(src);
   const selfHealRepair = createMacSelfHeal({
@@ -375,12 +382,14 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   state.INSTALL_UID = resolveUid({ env, platform, home: home(), ...(opts.fs ? { fs: opts.fs } : {}) });
 
   // One anchor of the locked home, made once: every writer in the profile goes through it.
-  const homeAnchor = openAnchor(home(), { platform, ...(opts.fs ? { guardFs: opts.fs } : {}) });
+  const homeAnchor = openAnchor(home(), { platform, ...(opts.fs ? { guardFs: opts.fs, descriptorFs: opts.fs } : {}) });
 
   // The install log lives in the locked home; the lock's lines go there unless this is a dry run.
   const installLog = createInstallLog({ home: home(), platform, anchor: homeAnchor, ...(opts.fs ? { fs: opts.fs } : {}) });
   const log = installLog.log;
   writeProfileLines(profileLock.lines, env, log);
+  // Files of the installer's folders that the bounded reader refuses read as missing, each named once in the log.
+  const onRefused = refusalNotes(log);
 
   // The removal wrapper before any recursive removal can run: on Windows every one becomes no-follow.
   installFsCompat(log, { platform, ...(opts.rmSyncHolder ? { holder: opts.rmSyncHolder } : {}) });
@@ -406,7 +415,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   holdSingleInstance(shell, {
     createWindow: openWindow,
     pruneStaleSecureDirs: () => void windows.pruneStaleSecureDirs(),
-    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor }),
+    recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor, onRefused }),
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.
@@ -426,7 +435,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
 
   // The catalogue read once, so a catalogue changed on disk while the program runs cannot widen what the runner accepts.
-  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform, homeAnchor }));
+  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform, homeAnchor, onRefused }));
 
   // The close and quit paths, before the first step can start a child they must stop.
   const runner = createRunner({
@@ -438,6 +447,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     redact,
     catalogue,
     homeAnchor,
+    onRefused,
     log,
     takeLogNote: () => installLog.takePendingNote(),
     staging: windows.staging,
@@ -455,7 +465,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env, windows, tokenHome: opts.tokenHome ?? tokenProfileHome, assistant }),
+    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env, windows, tokenHome: opts.tokenHome ?? tokenProfileHome, assistant, homeAnchor, onRefused }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

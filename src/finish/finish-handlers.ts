@@ -14,6 +14,8 @@ import { createOpenExternalHandler, createOpenPathHandler, createRevealPathHandl
 import { createPackSummaryHandler, createRevealCatalogHandler } from "./pack-summary.js";
 import { createSaveCredentialsHandler } from "./credentials-merge.js";
 import { createTarvikSetKeyHandler } from "./tarvik-key.js";
+import type { Anchor } from "../safe-fs/anchor.js";
+import type { RefusalNote } from "../safe-fs/read-refusal.js";
 
 export const DEFAULT_START_HTML = "assets/START-HERE.html";
 export const DEFAULT_CREDENTIALS = ".claude/.credentials.master.env";
@@ -41,13 +43,23 @@ export interface StartHereDeps {
   /** The home folder as fixed by the profile-root lock. */
   home: () => string;
   fs?: SummaryFs;
+  /** The locked home's anchor, through which the pack's summary is read. */
+  homeAnchor?: Anchor;
+  onRefused?: RefusalNote;
 }
 
 /** The memo file with this user's pack counts between its count markers. */
 export function startHereHtml(file: string, deps: StartHereDeps): string {
   const fs = deps.fs ?? nodeFs;
   const text = fs.readFileSync(file, "utf8");
-  return fillStartHere(text, readSummaryJson({ home: deps.home(), fs }));
+  return fillStartHere(
+    text,
+    readSummaryJson({
+      home: deps.home(),
+      ...(deps.homeAnchor ? { anchor: deps.homeAnchor } : {}),
+      ...(deps.onRefused ? { onRefused: deps.onRefused } : {}),
+    }),
+  );
 }
 
 export interface ReadStartHereDeps extends StartHereDeps {
@@ -95,6 +107,9 @@ export interface FinishContext {
   tokenHome: () => string;
   log: LogFn;
   logPath: () => string;
+  /** The locked home's anchor, through which the pack's summary is read. */
+  homeAnchor?: Anchor;
+  onRefused?: RefusalNote;
 }
 
 type FinishChannels =
@@ -112,7 +127,14 @@ export function createFinish(ctx: FinishContext): { handlers: Pick<ChannelHandle
   const { home, config, resourceRoot, shell, platform, env, log } = ctx;
   return {
     handlers: {
-      "read-start-here": createReadStartHereHandler({ resourceRoot, home, config, platform }),
+      "read-start-here": createReadStartHereHandler({
+        resourceRoot,
+        home,
+        config,
+        platform,
+        ...(ctx.homeAnchor ? { homeAnchor: ctx.homeAnchor } : {}),
+        ...(ctx.onRefused ? { onRefused: ctx.onRefused } : {}),
+      }),
       "reveal-path": createRevealPathHandler({ home, config, opener: shell, platform }),
       "open-external": createOpenExternalHandler({ opener: shell }),
       "open-path": createOpenPathHandler({

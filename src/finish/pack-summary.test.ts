@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -145,6 +146,8 @@ describe("readSummaryJson", () => {
         fs.symlinkSync(real, file());
       },
     ],
+    ["a named pipe", () => execFileSync("mkfifo", [file()])],
+    ["a link to a character device", () => fs.symlinkSync("/dev/zero", file())],
   ])("answers null when the file is %s", (_name, arrange) => {
     arrange();
     expect(readSummaryJson({ home })).toBeNull();

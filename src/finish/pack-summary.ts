@@ -1,15 +1,19 @@
 /**
  * The configuration pack's counts and the count sentence of the what-next memo. The summary file
  * lies in the user's profile and is written by a script, so its form is not trusted: only a small
- * regular file (never a link) is read, and only whole numbers from 0 to 99999 count.
+ * regular file (never a link, a pipe or a device) is read, through the home anchor's bounded
+ * reader, and only whole numbers from 0 to 99999 count.
  */
-import nodeFs from "node:fs";
+import type nodeFs from "node:fs";
 import path from "node:path";
+import { openAnchor, type Anchor } from "../safe-fs/anchor.js";
+import type { RefusalNote } from "../safe-fs/read-refusal.js";
 import { ruPlural } from "../i18n/plural.js";
 
 export { ruPlural };
 
-export type SummaryFs = Pick<typeof nodeFs, "lstatSync" | "openSync" | "fstatSync" | "readFileSync" | "closeSync">;
+/** What the memo's own read needs (the memo lies in the resources, not in the profile). */
+export type SummaryFs = Pick<typeof nodeFs, "readFileSync">;
 
 export const SUMMARY_MAX_BYTES = 512 * 1024;
 export const PACK_COUNTS_OPEN = "<!--PACK-COUNTS-->";
@@ -17,25 +21,25 @@ export const PACK_COUNTS_CLOSE = "<!--/PACK-COUNTS-->";
 
 const COUNT_LIMIT = 100000;
 
+export interface SummaryReadOptions {
+  home: string;
+  /** The locked home's anchor (default: one made here from `home`). */
+  anchor?: Anchor;
+  /** Told of a summary the bounded reader refused. */
+  onRefused?: RefusalNote;
+}
+
 /** The parsed `config-summary.json` of `~/.vorlen-setup`, or null when it cannot be taken. */
-export function readSummaryJson(opts: { home: string; fs?: SummaryFs }): unknown {
-  const fs = opts.fs ?? nodeFs;
+export function readSummaryJson(opts: SummaryReadOptions): unknown {
   try {
     const file = path.join(opts.home, ".vorlen-setup", "config-summary.json");
-    const st = fs.lstatSync(file);
-    if (!st.isFile() || st.size > SUMMARY_MAX_BYTES) return null;
-    // The file may be swapped between the status query and the open: the open refuses a link
-    // where the platform can, and the opened file itself is measured again.
-    const noFollow = nodeFs.constants.O_NOFOLLOW ?? 0;
-    const fd = fs.openSync(file, nodeFs.constants.O_RDONLY | noFollow);
-    let raw: string;
-    try {
-      const fst = fs.fstatSync(fd);
-      if (!fst.isFile() || fst.size > SUMMARY_MAX_BYTES) return null;
-      raw = fs.readFileSync(fd, "utf8");
-    } finally {
-      fs.closeSync(fd);
+    const anchor = opts.anchor ?? openAnchor(opts.home, { platform: process.platform });
+    const read = anchor.readBounded(file, SUMMARY_MAX_BYTES);
+    if (!read.ok) {
+      opts.onRefused?.(file, read.reason);
+      return null;
     }
+    const raw = read.data.toString("utf8");
     const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
     return JSON.parse(text) as unknown;
   } catch {

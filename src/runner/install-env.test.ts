@@ -7,6 +7,8 @@ import {
   type InstallEnvDeps,
   applyConfigPackEnv,
   buildStepEnv,
+  getWinVar,
+  type StepEnvDeps,
 } from "./install-env.js";
 
 const CONFIG = {
@@ -321,6 +323,62 @@ describe("buildStepEnv: the step's own additions", () => {
     remoteCache: "",
     isDryRun: false,
   };
+
+  const BEACON = { course: { beaconUrl: " https://beacon.example.invalid/ ", beaconSecret: "s3cr3t" } };
+  it.each<[string, Partial<StepEnvDeps>, Record<string, string>, string, string | undefined]>([
+    ["the installer's vendor folder", {}, {}, "VL_VENDOR", "/app/res/vendor"],
+    ["a downloaded payload's vendor folder", { stagingVendor: "/stage/vendor" }, {}, "VL_VENDOR", "/stage/vendor"],
+    ["the bundled configuration from the vendor folder", {}, {}, "VL_BUNDLED_CONFIG", "/app/res/vendor/config-pack"],
+    [
+      "the bundled configuration a payload holds",
+      { stagingVendor: "/stage/vendor", exists: (p) => p === "/stage/vendor/config-pack" },
+      {},
+      "VL_BUNDLED_CONFIG",
+      "/stage/vendor/config-pack",
+    ],
+    [
+      "the bundled configuration from the vendor folder when a payload lacks it",
+      { stagingVendor: "/stage/vendor", exists: () => false },
+      {},
+      "VL_BUNDLED_CONFIG",
+      "/app/res/vendor/config-pack",
+    ],
+    ["the agent folder", {}, {}, "VL_AGENT_DIR", "/app/res/agent"],
+    ["the agent sources", {}, {}, "VL_TARVIK_SRC", "/app/res/vendor/tarvik-src"],
+    ["the agent profile", {}, {}, "VL_TARVIK_PROFILE", "/app/res/vendor/tarvik-profile"],
+    ["the assets", {}, {}, "VL_ASSETS", "/app/res/assets"],
+    ["the course beacon address, trimmed", { config: BEACON }, {}, "VL_COURSE_BEACON_URL", "https://beacon.example.invalid/"],
+    ["no beacon address from a value that is no text", { config: { course: { beaconUrl: 42 } } }, {}, "VL_COURSE_BEACON_URL", ""],
+    ["the course beacon secret", { config: BEACON }, {}, "VL_COURSE_BEACON_SECRET", "s3cr3t"],
+    ["the beacon secret on Windows", { platform: "win32", config: BEACON }, {}, "VL_COURSE_BEACON_SECRET", "s3cr3t"],
+    ["the telemetry id", { uid: "123" }, {}, "VL_TELEMETRY_UID", "123"],
+    [
+      "no telemetry id for a malformed one, an inherited value removed",
+      { uid: "0123", processEnv: { PATH: "/usr/bin", VL_TELEMETRY_UID: "999" } },
+      {},
+      "VL_TELEMETRY_UID",
+      undefined,
+    ],
+    ["no telemetry id without one", { uid: "" }, {}, "VL_TELEMETRY_UID", undefined],
+    ["the step's own download folder", { remoteCache: "/stage" }, {}, "VL_REMOTE_CACHE", "/stage"],
+    [
+      "no download folder from the page or the installer's environment",
+      { processEnv: { PATH: "/usr/bin", VL_REMOTE_CACHE: "/evil2" } },
+      { VL_REMOTE_CACHE: "/evil", vl_remote_cache: "/evil3" },
+      "VL_REMOTE_CACHE",
+      undefined,
+    ],
+    ["the dry run", { isDryRun: true }, {}, "VL_DRY_RUN", "1"],
+    ["the dry run on Windows", { platform: "win32", isDryRun: true }, {}, "VL_DRY_RUN", "1"],
+    ["no dry run outside one", {}, { VL_DRY_RUN: "" }, "VL_DRY_RUN", undefined],
+  ])("adds %s", (_label, over, page, name, expected) => {
+    const deps: StepEnvDeps = { ...base, exists: () => true, ...over };
+    const env = buildStepEnv(page, deps);
+    // One spelling of each name, looked up as the platform reads it.
+    const spellings = Object.keys(env).filter((k) => k.toLowerCase() === name.toLowerCase());
+    expect(spellings.length).toBeLessThanOrEqual(1);
+    expect(deps.platform === "win32" ? getWinVar(env, name) : env[name]).toBe(expected);
+  });
 
   it("drops the page's download cache and owner id, and sets the step's own folders", () => {
     const env = buildStepEnv({ VL_REMOTE_CACHE: "/evil", VL_TELEMETRY_UID: "999", VL_DRY_RUN: "" }, base);

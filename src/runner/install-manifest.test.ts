@@ -360,13 +360,19 @@ describe("on Windows rules", () => {
   const FOREIGN = "C:\\Users\\admin\\stash";
   const REFUSAL = `ЗАЩИТА: путь к манифесту установки проходит через ссылку (junction или symlink) «${SETUP}» — писать через неё нельзя, ничего не изменено`;
   let kit: WinFsKit;
-  let win: { platform: string; fs: BookkeepingFs; guardFs: WinFsKit["fs"]; now: () => Date };
+  let win: {
+    platform: string;
+    fs: BookkeepingFs;
+    guardFs: WinFsKit["fs"];
+    descriptorFs: WinFsKit["fs"];
+    now: () => Date;
+  };
 
   beforeEach(() => {
     kit = createWinFs();
     kit.mkdir(HOME);
     kit.mkdir(FOREIGN);
-    win = { platform: "win32", fs: kit.fs, guardFs: kit.fs, now: at(T1) };
+    win = { platform: "win32", fs: kit.fs, guardFs: kit.fs, descriptorFs: kit.fs, now: at(T1) };
   });
   afterEach(() => kit.cleanup());
 

@@ -4,11 +4,11 @@
  * live detection decides what is installed and no removal rests on it — so every read that fails
  * yields the empty manifest and nothing ever blocks on it.
  */
-import nodeFs from "node:fs";
 import os from "node:os";
 import { pathFor } from "../platform/paths.js";
 import { anchorWith } from "../safe-fs/anchor.js";
 import type { AtomicIoOptions } from "../safe-fs/atomic-write.js";
+import type { RefusalNote } from "../safe-fs/read-refusal.js";
 
 export { openExclTmp, recoverBak } from "../safe-fs/atomic-write.js";
 
@@ -16,6 +16,8 @@ export const SCHEMA_VERSION = 1;
 export const DIR_NAME = ".vorlen-setup";
 export const FILE_NAME = "installed.json";
 const OBJECT_WORD = "манифесту установки";
+/** Far above any real manifest (a few hundred bytes per component); a larger file is refused unread. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
 
 export type InstallSource = "remote" | "bundled" | "online";
 
@@ -36,6 +38,8 @@ export interface Manifest {
 export interface ManifestOptions extends AtomicIoOptions {
   /** Answer as if written, touching nothing. */
   dryRun?: boolean;
+  /** Told of a manifest the bounded reader refused (a link, a pipe, a device, an oversized file). */
+  onRefused?: RefusalNote;
   now?: () => Date;
 }
 
@@ -78,12 +82,18 @@ function normalise(data: unknown): Manifest {
   };
 }
 
+/** A manifest that is missing, unreadable, refused by the bounded reader or not JSON reads as empty. */
 export function readManifest(home: string, opts: ManifestOptions): Manifest {
-  const fs = opts.fs ?? nodeFs;
   const target = manifestPath(home, opts);
-  (opts.homeAnchor ?? anchorWith(resolveHome(home), opts)).recover(target);
+  const anchor = opts.homeAnchor ?? anchorWith(resolveHome(home), opts);
+  anchor.recover(target);
+  const read = anchor.readBounded(target, MANIFEST_MAX_BYTES);
+  if (!read.ok) {
+    opts.onRefused?.(target, read.reason);
+    return emptyManifest();
+  }
   try {
-    return normalise(JSON.parse(fs.readFileSync(target, "utf8")));
+    return normalise(JSON.parse(read.data.toString("utf8")));
   } catch {
     return emptyManifest();
   }

@@ -370,7 +370,7 @@ describe("a receipts folder behind a junction on Windows", () => {
   const FOREIGN = "C:\\Users\\admin\\receipts";
   const REFUSAL = `ЗАЩИТА: путь к отметке установки проходит через ссылку (junction или symlink) «${RECEIPTS}» — писать через неё нельзя, ничего не изменено`;
   let kit: WinFsKit;
-  let win: { platform: string; fs: BookkeepingFs; guardFs: WinFsKit["fs"] };
+  let win: { platform: string; fs: BookkeepingFs; guardFs: WinFsKit["fs"]; descriptorFs: WinFsKit["fs"] };
   const PLANTED = {
     "git.json.uninst": receiptText("git"),
     "node.json.uninst": receiptText("node"),
@@ -381,7 +381,7 @@ describe("a receipts folder behind a junction on Windows", () => {
     kit = createWinFs();
     for (const [name, text] of Object.entries(PLANTED)) kit.file(`${FOREIGN}\\${name}`, text);
     kit.link(RECEIPTS, FOREIGN);
-    win = { platform: "win32", fs: kit.fs, guardFs: kit.fs };
+    win = { platform: "win32", fs: kit.fs, guardFs: kit.fs, descriptorFs: kit.fs };
   });
   afterEach(() => kit.cleanup());
 

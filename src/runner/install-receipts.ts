@@ -14,6 +14,7 @@ import { anchorWith, type Anchor } from "../safe-fs/anchor.js";
 import { pathFor, platformWord } from "../platform/paths.js";
 import { errorCode, errorMessage, isMissing } from "../safe-fs/atomic-write.js";
 import type { AtomicIoOptions, BookkeepingFs } from "../safe-fs/atomic-write.js";
+import { isRefusal, type RefusalNote } from "../safe-fs/read-refusal.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
 
 export { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit };
@@ -34,6 +35,8 @@ export const ALLOWED_TYPES: readonly string[] = [
 const OBJECT_WORD = "отметке установки";
 const PARTIAL_PREFIX = "ЧАСТИЧНО:";
 const PARTIAL_REASON_CAP = 300;
+/** A receipt is a few hundred bytes; anything larger is refused unread. */
+export const RECEIPT_MAX_BYTES = 64 * 1024;
 
 /** A receipt as read back; a legacy `artifacts` list is never carried. */
 export interface InstallReceipt {
@@ -58,6 +61,11 @@ export interface ReceiptOptions extends AtomicIoOptions {
 }
 
 export type OpResult = { ok: true } | { ok: false; error: string };
+
+/** Options of the reads: told of a receipt or tombstone the bounded reader refused. */
+export interface ReceiptReadOptions extends AtomicIoOptions {
+  onRefused?: RefusalNote;
+}
 
 function resolveHome(home: string): string {
   return home || os.homedir();
@@ -129,16 +137,24 @@ function asText(v: unknown): string {
   return typeof v === "string" ? v : String(v);
 }
 
-/** Any JSON object whose `id` is exactly the id counts, whatever its schema; everything else is null. */
-export function readReceipt(home: string, id: string, opts: AtomicIoOptions): InstallReceipt | null {
-  const fs = fsOf(opts);
+/**
+ * Any JSON object whose `id` is exactly the id counts, whatever its schema; everything else is
+ * null, a file the bounded reader refused (a link, a pipe, a device, an oversized file) included.
+ */
+export function readReceipt(home: string, id: string, opts: ReceiptReadOptions): InstallReceipt | null {
   const target = receiptPath(home, id, opts);
+  const anchor = anchorOf(home, opts);
   // While the tombstone exists a removal is under way or was interrupted: an orphaned backup must
   // not bring the component back.
-  anchorOf(home, opts).recover(target, { holdWhileExists: tombstonePath(home, id, opts) });
+  anchor.recover(target, { holdWhileExists: tombstonePath(home, id, opts) });
+  const read = anchor.readBounded(target, RECEIPT_MAX_BYTES);
+  if (!read.ok) {
+    opts.onRefused?.(target, read.reason);
+    return null;
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(target, "utf8"));
+    parsed = JSON.parse(read.data.toString("utf8"));
   } catch {
     return null;
   }
@@ -155,7 +171,7 @@ export function readReceipt(home: string, id: string, opts: AtomicIoOptions): In
   return out;
 }
 
-export function hasReceipt(home: string, id: string, opts: AtomicIoOptions): boolean {
+export function hasReceipt(home: string, id: string, opts: ReceiptReadOptions): boolean {
   return readReceipt(home, id, opts) !== null;
 }
 
@@ -288,17 +304,20 @@ export function removeReceipt(home: string, id: string, opts: AtomicIoOptions): 
 /**
  * Start-up: tombstones left by an uninstall that was killed half-way become receipts again, so the
  * Remove button comes back and the user can repeat the removal. A live receipt beside a tombstone is
- * newer (the component was installed again) and wins. Never fails.
+ * newer (the component was installed again) and wins. A tombstone that the receipt reader would
+ * refuse (a link, a pipe, a device, an oversized file) is no receipt to bring back: it stays where
+ * it is, as if it were missing. Never fails.
  */
 export function recoverOrphanTombstones(
   home: string,
-  opts: AtomicIoOptions,
+  opts: ReceiptReadOptions,
 ): { ok: true; restored: string[] } {
   const fs = fsOf(opts);
   const restored: string[] = [];
   try {
     const dir = receiptsDir(home, opts);
-    if (!anchorOf(home, opts).isFree(dir)) return { ok: true, restored };
+    const anchor = anchorOf(home, opts);
+    if (!anchor.isFree(dir)) return { ok: true, restored };
     let names: string[];
     try {
       names = fs.readdirSync(dir);
@@ -312,6 +331,12 @@ export function recoverOrphanTombstones(
       if (!id) continue;
       // Only a definite "no such file" lets the tombstone replace the receipt's name.
       if (!isMissing(fs, receiptPath(home, id, opts))) continue;
+      const tombstone = tombstonePath(home, id, opts);
+      const read = anchor.readBounded(tombstone, RECEIPT_MAX_BYTES);
+      if (!read.ok && isRefusal(read.reason)) {
+        opts.onRefused?.(tombstone, read.reason);
+        continue;
+      }
       if (restoreReceipt(home, id, opts).ok) restored.push(id);
     }
   } catch {

@@ -45,6 +45,7 @@ import {
 import { decideForConfigStep } from "./install-mode.js";
 import { CONFIG_REPO_ALLOWED_PREFIX, CONFIG_REPO_DEFAULT_URL } from "./settings.js";
 import { createStepBookkeeping } from "./step-bookkeeping.js";
+import type { RefusalNote } from "../safe-fs/read-refusal.js";
 import type { RunnerDeps } from "./step-context.js";
 import { PIPE_GRACE_MS } from "./step-exec.js";
 import { runComponent } from "./step-launch.js";
@@ -84,8 +85,10 @@ export interface RunnerContext {
   redact?: Redactor;
   /** The catalogue and the resource lookups' context. */
   catalogue: Catalogue;
-  /** The locked home's anchor, through which the step's bookkeeping writes. */
+  /** The locked home's anchor, through which the step's bookkeeping reads and writes. */
   homeAnchor?: Anchor;
+  /** Told of a manifest the bounded reader refused. */
+  onRefused?: RefusalNote;
   /** The install log. */
   log: LogFn;
   /** The install log's one-time note for the next step (that logging stopped), or null. */
@@ -182,6 +185,7 @@ export function createRunner(ctx: RunnerContext): Runner {
       platform,
       processPlatform: word,
       ...(ctx.homeAnchor ? { homeAnchor: ctx.homeAnchor } : {}),
+      ...(ctx.onRefused ? { onRefused: ctx.onRefused } : {}),
     }),
     bringToFront: () => bringToFront({ shell, state, platform }),
     takeLogBlockedNote: ctx.takeLogNote,

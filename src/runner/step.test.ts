@@ -9,6 +9,7 @@ import { mkLineReader } from "./step-exec.js";
 import { skipStep } from "./watchdog.js";
 import { createDownloadHandoff } from "./download-handoff.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
+import { createInstallLog } from "../shell/install-log.js";
 
 const CATALOGUE: ComponentMeta[] = [
   { id: "git", version: "2.45.0" },
@@ -656,5 +657,33 @@ describe("the staging folder by the step's outcome", () => {
     expect(await run("node")).toMatchObject({ ok: false, code: -1 });
     expect(fs.existsSync(staging.dir)).toBe(false);
     expect(kit.state.SECURE_DIRS.size).toBe(0);
+  });
+});
+
+describe("what the install log never carries", () => {
+  const SECRET = "beacon-secret-4f9c1d";
+  const MARKER = "inherited-value-8e2b7a";
+
+  it.each([
+    ["a success", "echo 'Ставлю git…'\nexit 0"],
+    ["a partial install", "echo 'ЧАСТИЧНО: без расширения'\nexit 121"],
+    ["a failure", "echo 'ERROR: boom'\nexit 1"],
+  ])("after %s: neither the beacon secret nor the script's environment", async (_label, body) => {
+    let log = (_tag: string, _text: string): void => {};
+    kit = runnerKit(CATALOGUE, {
+      catalogue: { readConfig: () => ({ course: { beaconUrl: "https://beacon.example.invalid/", beaconSecret: SECRET } }) },
+      processEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", PROBE_VALUE: MARKER },
+      log: (tag, text) => log(tag, text),
+    });
+    const installLog = createInstallLog({ home: kit.home, platform: "linux", stderr: () => {} });
+    log = installLog.log;
+    kit.script("git", `[ "$VL_COURSE_BEACON_SECRET" = '${SECRET}' ] && [ "$PROBE_VALUE" = '${MARKER}' ] || exit 7\n${body}`);
+    const r = await run("git");
+    expect(r.code).not.toBe(7);
+    const text = fs.readFileSync(installLog.path, "utf8");
+    expect(text).toContain("=== start ===");
+    for (const leak of [SECRET, MARKER, "VL_COURSE_BEACON", "VL_VENDOR", "VL_ASSETS", kit.resources]) {
+      expect(text).not.toContain(leak);
+    }
   });
 });

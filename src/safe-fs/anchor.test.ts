@@ -122,13 +122,32 @@ describe("bounded reading and appending", () => {
       "not-regular",
     ],
     ["a folder", (p) => fs.mkdirSync(p), "not-regular", "failed"],
-    ["a named pipe (no blocking open)", mkfifo, "not-regular", "failed"],
+    ["a named pipe (no blocking open)", mkfifo, "not-regular", "not-regular"],
+    ["a link to a character device", (p) => fs.symlinkSync("/dev/zero", p), "link", "link"],
   ])("refuses %s", (_name, plant, readReason, appendReason) => {
     const p = path.join(root, "x");
     plant(p);
     expect(anchor.readBounded("x", 100)).toMatchObject({ ok: false, reason: readReason });
     expect(anchor.openAppend("x")).toMatchObject({ ok: false, reason: appendReason });
     expect(fs.readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("keep");
+  });
+
+  it("reads the end of a file and says where it begins; the whole of a smaller one", () => {
+    fs.writeFileSync(path.join(root, "f.txt"), "0123456789");
+    expect(anchor.readEnd("f.txt", 4)).toEqual({ ok: true, data: Buffer.from("6789"), start: 6 });
+    expect(anchor.readEnd("f.txt", 100)).toEqual({ ok: true, data: Buffer.from("0123456789"), start: 0 });
+    execFileSync("mkfifo", [path.join(root, "p")]);
+    expect(anchor.readEnd("p", 4)).toMatchObject({ ok: false, reason: "not-regular" });
+  });
+
+  it.runIf(process.platform === "linux")("hands back an append descriptor that blocks like an ordinary one", () => {
+    const r = anchor.openAppend("log.txt");
+    if (!r.ok) throw new Error(r.reason);
+    const flags = /^flags:\s+([0-7]+)$/m.exec(fs.readFileSync(`/proc/self/fdinfo/${r.fd}`, "utf8"))?.[1] ?? "";
+    fs.closeSync(r.fd);
+    const octal = parseInt(flags, 8);
+    expect(octal & fs.constants.O_APPEND).toBe(fs.constants.O_APPEND);
+    expect(octal & fs.constants.O_NONBLOCK).toBe(0);
   });
 
   it("opens a new file owner-only for appending", () => {

@@ -111,6 +111,9 @@ type OpenRefusal = {
 
 export type AppendOpen = { ok: true; fd: number; path: string } | OpenRefusal;
 
+/** The end of a file: at most the asked number of bytes, and the offset where they begin. */
+export type EndRead = { ok: true; data: Buffer; start: number } | OpenRefusal;
+
 type OpenChecked = { ok: true; fd: number; abs: string } | OpenRefusal;
 
 export interface Anchor {
@@ -143,7 +146,12 @@ export interface Anchor {
   rename(from: string, to: string, policy: RenamePolicy): void;
   /** Copies the file `from` to the new name `to`, failing with EEXIST when `to` exists. */
   copyExclusive(from: string, to: string): void;
-  /** Opens the regular file `rel` for appending (created owner-only when missing). */
+  /** Reads the last `maxBytes` bytes of the regular file `rel` (the whole file when smaller). */
+  readEnd(rel: string, maxBytes: number): EndRead;
+  /**
+   * Opens the regular file `rel` for appending (created owner-only when missing). The descriptor
+   * handed back blocks like an ordinary one where the platform lets it be reopened.
+   */
   openAppend(rel: string): AppendOpen;
 }
 
@@ -185,12 +193,19 @@ function closeQuietly(fs: DescriptorFs, fd: number): void {
 /** The anchor for callers that carry the writer's options. */
 export function anchorWith(
   root: string,
-  io: { platform: string; fs?: BookkeepingFs; guardFs?: LinkGuardFs; random?: RandomBytes },
+  io: {
+    platform: string;
+    fs?: BookkeepingFs;
+    guardFs?: LinkGuardFs;
+    descriptorFs?: DescriptorFs;
+    random?: RandomBytes;
+  },
 ): Anchor {
   return openAnchor(root, {
     platform: io.platform,
     ...(io.fs ? { fs: io.fs } : {}),
     ...(io.guardFs ? { guardFs: io.guardFs } : {}),
+    ...(io.descriptorFs ? { descriptorFs: io.descriptorFs } : {}),
     ...(io.random ? { random: io.random } : {}),
   });
 }
@@ -265,6 +280,8 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       const code = codeOf(err);
       if (code === "ENOENT") return { ok: false, reason: "missing" };
       if (code === "ELOOP") return { ok: false, reason: "link" };
+      // A pipe without a reader, or a socket, answers a non-blocking write open so.
+      if (code === "ENXIO") return { ok: false, reason: "not-regular" };
       return { ok: false, reason: "failed", error: code };
     }
     try {
@@ -276,6 +293,46 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       closeQuietly(dfs, fd);
       return { ok: false, reason: "failed", error: codeOf(err) };
     }
+  }
+
+  /** Up to `length` bytes from `start`; a read that returns nothing ends it early. */
+  function readRange(fd: number, start: number, length: number): Buffer {
+    const buf = Buffer.alloc(length);
+    let got = 0;
+    while (got < length) {
+      const n = dfs.readSync(fd, buf, got, length - got, start + got);
+      if (n <= 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  }
+
+  /**
+   * The checked append descriptor without its non-blocking flag. Node cannot change a descriptor's
+   * flags, so on Linux the very file is opened again through the process's own descriptor folder
+   * and kept only when it is the same file; elsewhere (and when that fails) the first descriptor
+   * stays, which for a regular file behaves the same.
+   */
+  function blockingAgain(fd: number): number {
+    if (platform !== "linux" || NON_BLOCK === 0) return fd;
+    let again: number;
+    try {
+      again = dfs.openSync(`/proc/self/fd/${fd}`, C.O_WRONLY | C.O_APPEND);
+    } catch {
+      return fd;
+    }
+    try {
+      const a = dfs.fstatSync(fd);
+      const b = dfs.fstatSync(again);
+      if (b.isFile() && a.ino === b.ino && a.dev === b.dev) {
+        closeQuietly(dfs, fd);
+        return again;
+      }
+    } catch {
+      // Fall back to the checked descriptor.
+    }
+    closeQuietly(dfs, again);
+    return fd;
   }
 
   return {
@@ -358,7 +415,22 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
     },
     openAppend(rel) {
       const opened = openChecked(rel, APPEND_FLAGS, 0o600);
-      return opened.ok ? { ok: true, fd: opened.fd, path: opened.abs } : opened;
+      if (!opened.ok) return opened;
+      return { ok: true, fd: blockingAgain(opened.fd), path: opened.abs };
+    },
+    readEnd(rel, maxBytes) {
+      const opened = openChecked(rel, READ_FLAGS);
+      if (!opened.ok) return opened;
+      const { fd } = opened;
+      try {
+        const size = dfs.fstatSync(fd).size;
+        const start = Math.max(0, size - Math.max(0, Math.floor(maxBytes)));
+        return { ok: true, data: readRange(fd, start, size - start), start };
+      } catch (err) {
+        return { ok: false, reason: "failed", error: codeOf(err) };
+      } finally {
+        closeQuietly(dfs, fd);
+      }
     },
   };
 }

@@ -15,7 +15,7 @@ import { assertNoLinkInChain, isLinkFree, refusalError } from "./link-guard.js";
 import type { ChainCheckResult } from "./link-guard.js";
 import { blockingSleep } from "./remove-tree.js";
 import type { LinkGuardFs } from "./link-guard.js";
-import type { Anchor } from "./anchor.js";
+import type { Anchor, DescriptorFs } from "./anchor.js";
 import { pathFor } from "../platform/paths.js";
 
 /**
@@ -48,6 +48,8 @@ export interface AtomicIoOptions {
   random?: RandomBytes;
   /** File-system view handed to the link guard. */
   guardFs?: LinkGuardFs;
+  /** File-system view of the bounded reader (default `node:fs`). */
+  descriptorFs?: DescriptorFs;
   /**
    * The anchor of the locked home, made once at start-up; writers in the profile use it instead of
    * making their own from the home folder.

@@ -21,6 +21,24 @@ function makeLog(over: Partial<InstallLogOptions> = {}) {
   return { home, log, stderr, read };
 }
 
+/** Opens of the log file itself (the append-open may reopen the checked descriptor by its number). */
+function opensOf(openSync: { mock: { calls: unknown[][] } }, file: string): number {
+  return openSync.mock.calls.filter((c) => c[0] === file).length;
+}
+
+/** Descriptors of this process that still point at `file`. */
+function heldDescriptors(file: string): number {
+  let n = 0;
+  for (const fd of fs.readdirSync("/proc/self/fd")) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+    } catch {
+      // A descriptor closed while listing.
+    }
+  }
+  return n;
+}
+
 /** The real file system with one operation replaced. */
 function fsWith(over: Partial<InstallLogFs>): InstallLogFs {
   return {
@@ -80,7 +98,7 @@ describe("entries", () => {
     const openSync = vi.fn(fs.openSync);
     const { log, read } = makeLog({ fs: fsWith({ openSync: openSync as unknown as InstallLogFs["openSync"] }) });
     for (let i = 0; i < 5; i++) log.write("node", `line ${i}`);
-    expect(openSync).toHaveBeenCalledTimes(1);
+    expect(opensOf(openSync, log.path)).toBe(1);
     expect(read().split("\n")).toHaveLength(6);
   });
 
@@ -203,39 +221,69 @@ describe("stopping", () => {
   it.each([
     ["before the folder is created", 1, false],
     ["after the folder is created", 2, true],
-    ["after the file is opened", 3, true],
+    ["right before the file is opened", 3, true],
+    ["after the file is opened", 4, true],
   ])("a failed chain check %s writes nothing", (_label, failingCall, folderMade) => {
     let calls = 0;
     const checkChain = (_t: string, _a: string): ChainCheckResult => (++calls === failingCall ? { ok: false, reason: "link", at: "x" } : { ok: true });
-    const closeSync = vi.fn(fs.closeSync);
-    const { home, log, stderr } = makeLog({ checkChain, fs: fsWith({ closeSync }) });
+    const { home, log, stderr } = makeLog({ checkChain });
     log.write("setup", "one");
     log.write("setup", "two");
     expect(calls).toBe(failingCall);
     expect(fs.existsSync(path.join(home, ".vorlen-setup"))).toBe(folderMade);
     if (fs.existsSync(log.path)) expect(fs.readFileSync(log.path, "utf8")).toBe("");
-    expect(closeSync).toHaveBeenCalledTimes(failingCall === 3 ? 1 : 0);
+    expect(heldDescriptors(log.path)).toBe(0);
     expect(stderr).toHaveBeenCalledTimes(1);
   });
 
-  it("when the status query fails the chain check alone decides", () => {
-    const { log, read } = makeLog({
+  it("a descriptor whose status cannot be taken is not written to; the entry is lost, logging goes on", () => {
+    const { log, stderr } = makeLog({
       fs: fsWith({
         fstatSync: (() => {
           throw new Error("EIO");
         }) as unknown as InstallLogFs["fstatSync"],
       }),
     });
-    log.write("setup", "kept");
-    expect(read()).toBe("[2025-03-04T05:06:07.089Z] [setup] kept\n");
+    log.write("setup", "lost");
+    expect(fs.readFileSync(log.path, "utf8")).toBe("");
+    expect(log.blockedReason).toBe("");
+    expect(stderr).not.toHaveBeenCalled();
+  });
+
+  it("a reopen after a failed write checks the chain before it opens: nothing is created through a planted link", () => {
+    const home = freshHome();
+    const elsewhere = freshHome();
+    const link = path.join(home, ".vorlen-setup");
+    const checkChain = (p: string): ChainCheckResult =>
+      fs.lstatSync(link, { throwIfNoEntry: false })?.isSymbolicLink() && p.startsWith(link)
+        ? { ok: false, reason: "link", at: link }
+        : { ok: true };
+    let failNext = false;
+    const writeSync = ((fd: number, text: string) => {
+      if (failNext) {
+        failNext = false;
+        throw Object.assign(new Error("EIO"), { code: "EIO" });
+      }
+      return fs.writeSync(fd, text);
+    }) as InstallLogFs["writeSync"];
+    const { log, stderr } = makeLog({ home, checkChain, fs: fsWith({ writeSync }) });
+    log.write("setup", "one");
+    failNext = true;
+    log.write("setup", "lost");
+    fs.renameSync(link, path.join(home, "old-setup"));
+    fs.symlinkSync(elsewhere, link);
+    log.write("git", "through the link?");
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(stderr).toHaveBeenCalledTimes(1);
+    expect(log.blockedReason).not.toBe("");
   });
 
   it("blockLog closes the held descriptor, and a later call replaces the reason with a new note", () => {
-    const closeSync = vi.fn(fs.closeSync);
-    const { log, read, stderr } = makeLog({ fs: fsWith({ closeSync }) });
+    const { log, read, stderr } = makeLog();
     log.write("uninstall-all", "before");
+    expect(heldDescriptors(log.path)).toBe(1);
     log.block("удаляется папка установщика");
-    expect(closeSync).toHaveBeenCalledTimes(1);
+    expect(heldDescriptors(log.path)).toBe(0);
     log.write("git", "after");
     expect(read()).toBe("[2025-03-04T05:06:07.089Z] [uninstall-all] before\n");
     log.block("второй раз");
@@ -267,7 +315,7 @@ describe("failures that lose one entry", () => {
     log.write("node", "two");
     log.write("node", "three");
     expect(read()).toBe("[2025-03-04T05:06:07.089Z] [node] one\n[2025-03-04T05:06:07.089Z] [node] three\n");
-    expect(openSync).toHaveBeenCalledTimes(2);
+    expect(opensOf(openSync, log.path)).toBe(2);
     expect(log.blockedReason).toBe("");
     expect(stderr).not.toHaveBeenCalled();
     expect(log.takePendingNote()).toBeNull();

@@ -6,7 +6,7 @@
  */
 import nodeFs from "node:fs";
 import type { LogFn } from "../types.js";
-import { openAnchor, type Anchor } from "../safe-fs/anchor.js";
+import { openAnchor, type Anchor, type DescriptorFs } from "../safe-fs/anchor.js";
 import {
   describe as guardDescribe,
   type ChainCheckResult,
@@ -14,7 +14,8 @@ import {
 } from "../safe-fs/link-guard.js";
 import { pathFor } from "../platform/paths.js";
 
-export type InstallLogFs = Pick<typeof nodeFs, "openSync" | "writeSync" | "closeSync" | "fstatSync" | "mkdirSync">;
+/** The descriptor opens, checks and closes of the anchor, and the log's own write and folder creation. */
+export type InstallLogFs = DescriptorFs & Pick<typeof nodeFs, "writeSync" | "mkdirSync">;
 
 /** The anchored link check of the log's folder chain, from the home folder down to the log. */
 export type LogChainCheck = (target: string, anchor: string) => ChainCheckResult;
@@ -26,7 +27,10 @@ export interface InstallLogOptions {
   home: string;
   platform: string;
   fs?: InstallLogFs;
-  /** The locked home's anchor, made once at start-up (default: one made here from `home`). */
+  /**
+   * The locked home's anchor, made once at start-up, through which the log is opened (default: one
+   * made here from `home` over `fs`).
+   */
   anchor?: Anchor;
   /** What the default chain check looks at; default the real file system. */
   linkGuardFs?: LinkGuardFs;
@@ -75,6 +79,7 @@ export class InstallLog {
   readonly dir: string;
   readonly path: string;
   private readonly fs: InstallLogFs;
+  private readonly anchor: Anchor;
   private readonly checkChain: LogChainCheck;
   private readonly describe: VerdictDescriber;
   private readonly now: () => number;
@@ -100,7 +105,10 @@ export class InstallLog {
     this.fs = opts.fs ?? nodeFs;
     const platform = opts.platform;
     const linkFs = opts.linkGuardFs;
-    const anchor = opts.anchor ?? openAnchor(opts.home, linkFs ? { platform, guardFs: linkFs } : { platform });
+    const anchor =
+      opts.anchor ??
+      openAnchor(opts.home, { platform, descriptorFs: this.fs, ...(linkFs ? { guardFs: linkFs } : {}) });
+    this.anchor = anchor;
     this.checkChain = opts.checkChain ?? ((target) => anchor.check(target));
     this.describe = opts.describe ?? guardDescribe;
     this.now = opts.now ?? Date.now;
@@ -174,22 +182,22 @@ export class InstallLog {
     return true;
   }
 
+  /**
+   * Opens the log through the anchor's append-open: never through a final link, never blocking on
+   * a planted pipe, kept only as a regular file with one name. The chain is checked before the
+   * open, so a reopen after a failed write cannot create a file through a folder swapped for a
+   * link, and again after it.
+   */
   private open(): boolean {
-    const fd = this.fs.openSync(this.path, "a");
-    this.logFd = fd;
-    let plain: boolean | null = null;
-    try {
-      const st = this.fs.fstatSync(fd);
-      plain = st.isFile() && st.nlink === 1;
-    } catch {
-      // Without a status the chain check alone decides.
-    }
     if (!this.chainOk()) return false;
-    if (plain === false) {
-      this.block(NOT_PLAIN_FILE_REASON);
+    const opened = this.anchor.openAppend(this.path);
+    if (!opened.ok) {
+      if (opened.reason === "link" || opened.reason === "not-regular") this.block(NOT_PLAIN_FILE_REASON);
+      // Otherwise (the folder gone, the open failing) this entry is lost and the next one retries.
       return false;
     }
-    return true;
+    this.logFd = opened.fd;
+    return this.chainOk();
   }
 
   private dropFd(): void {

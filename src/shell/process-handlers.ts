@@ -9,6 +9,7 @@ import type { DesktopShell } from "../platform/shell.js";
 import type { Redactor } from "../privacy/redact.js";
 import type { ProcessState } from "../process-state.js";
 import type { ProbeMirror } from "../remote/mirror-probe.js";
+import type { Anchor } from "../safe-fs/anchor.js";
 import { createBootstrapHandler, createProbeRemoteHandler } from "./bootstrap.js";
 import { createQuitHandler } from "./lifecycle.js";
 import { createSupportReportHandler } from "./support-report.js";
@@ -22,6 +23,8 @@ export interface ProcessHandlersContext {
   redact: Redactor;
   /** The install log's path. */
   logPath: () => string;
+  /** The locked home's anchor, through which the support report reads the log's tail. */
+  homeAnchor?: Anchor;
   probeMirror: ProbeMirror;
 }
 
@@ -47,6 +50,7 @@ export function createProcessHandlers(ctx: ProcessHandlersContext): {
         home,
         redact,
         logPath,
+        ...(ctx.homeAnchor ? { anchor: ctx.homeAnchor } : {}),
         isLite: () => isLiteEdition(res),
       }),
       quit: createQuitHandler(shell),

@@ -3,8 +3,8 @@
  * says which installer on which system did what, which steps failed and how the log ended. Every
  * line from the page, the network check or the log is redacted and scrubbed before it is cut.
  */
-import * as nodeFs from "node:fs";
 import * as os from "node:os";
+import * as path from "node:path";
 import type { ChannelAnswers } from "../channels.js";
 import type { DesktopShell } from "../platform/shell.js";
 import { runSync, type SyncRunner } from "../platform/runner.js";
@@ -14,6 +14,7 @@ import { isLiteEdition } from "../catalogue/resources.js";
 import { clip, oneLine } from "../privacy/clean-for-log.js";
 import { scrubText } from "../privacy/scrub.js";
 import { asText } from "../privacy/text.js";
+import { openAnchor, type Anchor } from "../safe-fs/anchor.js";
 
 // The shared redactor lives beside the report that first needed it; callers import it from here.
 export { redactSecrets } from "../privacy/redact.js";
@@ -42,70 +43,41 @@ export const LOG_LINK_CODE = "EVLLINK";
 // ---------------------------------------------------------------------------------------------
 // Log tail
 
-export type LogTailFs = Pick<
-  typeof nodeFs,
-  "openSync" | "fstatSync" | "lstatSync" | "readSync" | "closeSync"
->;
-
 export type LogTailResult = { ok: true; lines: string[] } | { ok: false; lines: []; error: string };
 
-function errorText(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && code) return code;
-  return e instanceof Error ? e.message : String(e);
+/** The error word of a refused read: the system's code where there is one. */
+function tailError(reason: string, error: string | undefined): string {
+  if (reason === "missing") return "ENOENT";
+  if (reason === "failed") return error ?? "EIO";
+  return LOG_LINK_CODE;
 }
 
 /**
- * The last `n` non-blank lines of a text file, reading only its last `maxBytes` bytes.
- * The file must be a plain file with one name: the report goes to the clipboard, so a link
- * planted in the profile must not make it carry another file's content.
+ * The last `n` non-blank lines of a text file, reading only its last `maxBytes` bytes through the
+ * anchor's bounded reader (default: an anchor of the file's own folder). The file must be a plain
+ * file with one name: the report goes to the clipboard, so a link planted in the profile must not
+ * make it carry another file's content, and a pipe or device there must not hold the answer.
  */
 export function readLogTail(
   file: string,
   n: number = LOG_TAIL_LINES,
   maxBytes: number = LOG_TAIL_BYTES,
-  fs: LogTailFs = nodeFs,
+  anchor: Anchor = openAnchor(path.dirname(file), { platform: process.platform }),
 ): LogTailResult {
   const want = Number.isFinite(n) ? Math.max(1, Math.floor(n)) : LOG_TAIL_LINES;
   const limit = Number.isFinite(maxBytes) ? Math.max(1024, Math.floor(maxBytes)) : LOG_TAIL_BYTES;
-  let fd: number | undefined;
-  try {
-    const before = fs.lstatSync(file);
-    if (before.isSymbolicLink()) throw Object.assign(new Error("log is a link"), { code: LOG_LINK_CODE });
-    fd = fs.openSync(file, "r");
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.nlink > 1 || st.ino !== before.ino || st.dev !== before.dev) {
-      throw Object.assign(new Error("log is not a plain file"), { code: LOG_LINK_CODE });
-    }
-    const start = Math.max(0, st.size - limit);
-    const buf = Buffer.alloc(st.size - start);
-    let got = 0;
-    while (got < buf.length) {
-      const r = fs.readSync(fd, buf, got, buf.length - got, start + got);
-      if (r <= 0) break;
-      got += r;
-    }
-    let text = buf.subarray(0, got).toString("utf8");
-    if (start > 0) {
-      const nl = text.indexOf("\n");
-      text = nl === -1 ? "" : text.slice(nl + 1);
-    }
-    const lines = text
-      .split("\n")
-      .map((l) => (l.endsWith("\r") ? l.slice(0, -1) : l))
-      .filter((l) => l.trim() !== "");
-    return { ok: true, lines: lines.slice(-want) };
-  } catch (e) {
-    return { ok: false, lines: [], error: errorText(e) };
-  } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing left to release
-      }
-    }
+  const read = anchor.readEnd(file, limit);
+  if (!read.ok) return { ok: false, lines: [], error: tailError(read.reason, read.error) };
+  let text = read.data.toString("utf8");
+  if (read.start > 0) {
+    const nl = text.indexOf("\n");
+    text = nl === -1 ? "" : text.slice(nl + 1);
   }
+  const lines = text
+    .split("\n")
+    .map((l) => (l.endsWith("\r") ? l.slice(0, -1) : l))
+    .filter((l) => l.trim() !== "");
+  return { ok: true, lines: lines.slice(-want) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -261,6 +233,8 @@ export interface SupportReportDeps {
   home?: () => string;
   scrub?: (text: string) => string;
   readTail?: (file: string, n: number) => LogTailResult;
+  /** The locked home's anchor, through which the log's tail is read. */
+  anchor?: Anchor;
   /** The program's redactor, made once at start-up from the configured key prefixes. */
   redact?: Redactor;
 }
@@ -288,7 +262,11 @@ export function createSupportReportHandler(deps: SupportReportDeps): (arg: unkno
   return (arg) => {
     try {
       const req = isRecord(arg) ? arg : {};
-      const tail = (deps.readTail ?? readLogTail)(deps.logPath(), LOG_TAIL_LINES);
+      const readTail =
+        deps.readTail ??
+        ((file: string, n: number) =>
+          deps.anchor ? readLogTail(file, n, LOG_TAIL_BYTES, deps.anchor) : readLogTail(file, n));
+      const tail = readTail(deps.logPath(), LOG_TAIL_LINES);
       const text = buildSupportReport({
         meta: {
           version: deps.shell.getVersion(),

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { platformWord } from "../../src/platform/paths.js";
 import { bridgeMethods, CHANNELS, type ChannelHandlers, type ChannelName } from "../../src/channels.js";
 import { fallbackAnswer, withStubs } from "../../src/shell/channel-registry.js";
-import { platformWord } from "../../src/platform/paths.js";
 import { ANSWER_SHAPES } from "./answer-shapes.js";
 import { DIST, startInstaller, type Installer } from "./harness.js";
 
