@@ -4,7 +4,7 @@
  * regular file (never a link, a pipe or a device) is read, through the home anchor's bounded
  * reader, and only whole numbers from 0 to 99999 count.
  */
-import type nodeFs from "node:fs";
+import nodeFs from "node:fs";
 import path from "node:path";
 import { openAnchor, type Anchor } from "../safe-fs/anchor.js";
 import type { RefusalNote } from "../safe-fs/read-refusal.js";
@@ -152,7 +152,7 @@ export function catalogPath(home: string, platform: string): string {
 /** The answer of `pack-summary`: the counts, and the catalogue's path when it exists. */
 export function readPackSummary(opts: PackSummaryOptions): PackSummary {
   const fs = opts.fs ?? nodeFs;
-  const summary = readSummaryJson({ home: opts.home, fs });
+  const summary = readSummaryJson({ home: opts.home });
   if (summary === null) return { ok: false, skills: null, agents: null, catalog: "" };
   const { skills, agents } = parsePackSummary(summary);
   const file = catalogPath(opts.home, opts.platform);
