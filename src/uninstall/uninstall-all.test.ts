@@ -142,7 +142,7 @@ describe("backup folder", () => {
 describe("a home laid out by the stand-in install scripts", () => {
   const SCRIPTS = path.resolve("resources", "scripts", "macos");
   const IDS = ["mascot", "bridge", "course", "uv", "ai-memory", "local-decision", "deepseek-harness", "kimi-harness", "hermes", "openclaw", "opencode", "gh", "ripgrep", "ffmpeg"];
-  const files = (dir: string): string[] => treeHash(dir).split("\n").map((l) => /^(.*?) (?:dir|file|link|missing)\b/.exec(l)![1]!).filter((p) => p !== ".");
+  const files = (dir: string): string[] => treeHash(dir).split("\n").map((l) => /^(.*?) (?:dir|file|link|special|missing)\b/.exec(l)![1]!).filter((p) => p !== ".");
 
   /** Runs every stand-in through the install runner in a kit whose home is the test's home. */
   async function runAll(layout: boolean): Promise<void> {

@@ -73,9 +73,12 @@ export function treeHash(root: string): string {
     else if (st.isDirectory()) {
       lines.push(`${rel} dir ${(st.mode & 0o777).toString(8)}`);
       for (const name of fs.readdirSync(p).sort()) walk(path.join(p, name), `${rel}/${name}`);
-    } else {
+    } else if (st.isFile()) {
       const h = createHash("sha256").update(fs.readFileSync(p)).digest("hex").slice(0, 16);
       lines.push(`${rel} file ${(st.mode & 0o777).toString(8)} ${h}`);
+    } else {
+      // A FIFO or socket is never opened: reading one would block the test for good.
+      lines.push(`${rel} special ${st.mode.toString(8)}`);
     }
   };
   walk(root, ".");
