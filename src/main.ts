@@ -29,6 +29,7 @@ import { createDetectStateHandler } from "./detect/detect-state.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createProcessHandlers } from "./shell/process-handlers.js";
 import { createFinish } from "./finish/finish-handlers.js";
+import { safeDesktopDir } from "./finish/openers.js";
 import { createWindowsAccount } from "./windows/account-warning.js";
 import { makeRegistrationReplaceable, registerChannels, withStubs } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
@@ -54,7 +55,6 @@ import { realMemoryContext, useSeedVersionsFile, type MemoryContext } from "./me
 import { configureMemory, getMemoryStats, queryMemory, recordMemory } from "./memory/memory.js";
 import nodeFs from "node:fs";
 import { runSync } from "./platform/runner.js";
-import { resolveSafeDesktop } from "./profile/desktop-path.js";
 import { windowAlive } from "./process-state.js";
 import { createUninstallAllHandler } from "./uninstall/uninstall-all.js";
 import { createUninstallComponentHandler } from "./uninstall/uninstall-component.js";
@@ -304,11 +304,10 @@ function uninstallDeps(src: HandlerSources): UninstallDeps {
     send: (id, line) => windowAlive(state)?.send("component-log", { id, line }),
     config: () => catalogue.readConfig(),
     vendorRoot: () => vendorRoot(catalogue.resources),
-    safeDesktop: () => {
-      const r = resolveSafeDesktop({ profile: home(), shellDesktop: shell.getDesktopPath(), platform });
-      if (!r.ok) installLog.log("setup", `рабочий стол не принят: ${r.reason}`);
-      return r.ok ? r.dir : "";
-    },
+    // The same rule as the finish room's memo opener, on the token's own profile, so the
+    // memo copy removed here is the one the finish put there.
+    safeDesktop: () =>
+      safeDesktopDir({ shellDesktop: () => shell.getDesktopPath(), tokenHome: src.tokenHome, platform, log: installLog.log }),
     validIds: catalogue.validIds,
     meta: catalogue.meta,
     shownOnPlatform: (entry, p) => catalogue.shownOnPlatform(entry, p),
