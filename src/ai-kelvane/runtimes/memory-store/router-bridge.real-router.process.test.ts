@@ -23,7 +23,10 @@ describe.skipIf(!warmRouterAvailable())("router bridge with the real router", ()
     const h = home();
     const skill = path.join(h.claude, "skills", "pdf-tools", "SKILL.md");
     fs.mkdirSync(path.dirname(skill), { recursive: true });
-    fs.writeFileSync(skill, '---\nname: pdf-tools\ndescription: "PDF: merge and split. Triggers: «merge pdf»."\n---\n');
+    fs.writeFileSync(
+      skill,
+      '---\nname: pdf-tools\ndescription: "PDF: merge and split. Triggers: «merge pdf»."\n---\n',
+    );
     warm = await startWarmRouter({ home: h.home });
     fs.writeFileSync(path.join(h.kelvane, "decision-python.txt"), routerPython());
 
@@ -44,7 +47,16 @@ describe.skipIf(!warmRouterAvailable())("router bridge with the real router", ()
     const h = home();
     warm = await startWarmRouter({ home: h.home });
     fs.writeFileSync(path.join(h.kelvane, "decision-python.txt"), routerPython());
-    const r = await runCli(RUNTIME, h, ["decide", "the", "app", "crashes", "on", "start", "--labels", "bug,docs"]);
+    const r = await runCli(RUNTIME, h, [
+      "decide",
+      "the",
+      "app",
+      "crashes",
+      "on",
+      "start",
+      "--labels",
+      "bug,docs",
+    ]);
     expect(r.status).toBe(0);
     expect(r.json).toMatchObject({ ok: true, warm: true });
     expect(["bug", "docs", "unknown"]).toContain(r.json.choice);

@@ -6,7 +6,11 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { startWarmRouter, warmRouterAvailable, type WarmRouter } from "../../../../test/support/warm-router.js";
+import {
+  startWarmRouter,
+  warmRouterAvailable,
+  type WarmRouter,
+} from "../../../../test/support/warm-router.js";
 import { hookHome, type HookHome } from "../../../platform/fakes/hook-home.js";
 import { runBundle, tempDir } from "../../../platform/fakes/temp-home.js";
 
@@ -63,17 +67,24 @@ describe.skipIf(!hasPython)("prompt hook with the real router", () => {
     expect(text).toMatch(/^\[Local Decision Router\] Recommended skills: pdf-tools \(\d+%\)/);
   }, 20_000);
 
-  it.skipIf(!warmRouterAvailable())("takes the warm server's answer once it serves the store", async () => {
-    const h = realRouterHome();
-    const warm: WarmRouter = await startWarmRouter({ home: h.home });
-    cleanups.push(() => warm.stop());
-    expect(warm.storeId).toBe(h.id);
-    // The running server has loaded its code; a router file that now fails on start shows the
-    // hint can only have come from the server.
-    fs.writeFileSync(path.join(h.claude, "scripts", "skill_decision_router.py"), "import sys\nsys.exit(3)\n");
-    const text = await hint(h);
-    expect(text).toMatch(/^\[Local Decision Router\] Recommended skills: pdf-tools \(\d+%\)/);
-    const state = JSON.parse(fs.readFileSync(warm.statePath, "utf8")) as { pid: number };
-    expect(state.pid).toBe(warm.pid);
-  }, 60_000);
+  it.skipIf(!warmRouterAvailable())(
+    "takes the warm server's answer once it serves the store",
+    async () => {
+      const h = realRouterHome();
+      const warm: WarmRouter = await startWarmRouter({ home: h.home });
+      cleanups.push(() => warm.stop());
+      expect(warm.storeId).toBe(h.id);
+      // The running server has loaded its code; a router file that now fails on start shows the
+      // hint can only have come from the server.
+      fs.writeFileSync(
+        path.join(h.claude, "scripts", "skill_decision_router.py"),
+        "import sys\nsys.exit(3)\n",
+      );
+      const text = await hint(h);
+      expect(text).toMatch(/^\[Local Decision Router\] Recommended skills: pdf-tools \(\d+%\)/);
+      const state = JSON.parse(fs.readFileSync(warm.statePath, "utf8")) as { pid: number };
+      expect(state.pid).toBe(warm.pid);
+    },
+    60_000,
+  );
 });
