@@ -32,6 +32,20 @@ const SANDBOX = `${TEMP}\\vorlen-memory-sandbox`;
 const FALLBACK = `${TEMP}\\vorlen-installer-safe-memory`;
 
 describe("resolveMemoryTarget", () => {
+  it.each([
+    ["a home below the volume root takes a folder elsewhere", "/root", "/srv/mem", "/srv/mem", "custom"],
+    [
+      "another user's home is still refused",
+      "/home/jo",
+      "/home/ann/mem",
+      "/tmp/vorlen-installer-safe-memory",
+      "another user profile",
+    ],
+  ])("%s", (_, home, dir, want, reason) => {
+    const ctx = winCtx({ platform: "linux", home, tmp: "/tmp", cwd: "/", env: { VL_MEMORY_DIR: dir } });
+    expect(resolveMemoryTarget(ctx)).toMatchObject({ dir: want, reason });
+  });
+
   it.each<[string, Partial<MemoryContext>, { dir: string; memoryOnly: boolean; reason: string }]>([
     [
       "packaged, no dry run",

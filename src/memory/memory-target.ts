@@ -205,8 +205,11 @@ export function resolveMemoryTarget(ctx: MemoryContext, explicitDir?: string): M
   if (isVolumeRoot(ctx, candidate)) return redirect("volume root");
   if (home !== "") {
     const profiles = p.dirname(home);
+    // A home straight below the volume root (root's /root) has no folder of profiles: every
+    // other path would count as someone else's profile.
     if (
       !samePath(ctx, profiles, home) &&
+      !isVolumeRoot(ctx, profiles) &&
       isSubPath(ctx, candidate, profiles) &&
       !isSubPath(ctx, candidate, home)
     )
