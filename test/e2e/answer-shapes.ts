@@ -29,7 +29,17 @@ function kindCheck(channel: ChannelName): Check {
   return isRec;
 }
 
+/** One layer's answer, or the all-layer list of the five (an array that carries the best one too). */
+const memoryAnswer: Check = (v) => {
+  const layer = (r: unknown): boolean =>
+    isRec(r) && str(r.content) && str(r.source) && typeof r.confidence === "number" && typeof r.layer === "number";
+  if (Array.isArray(v)) return v.length > 0 && v.every(layer);
+  return layer(v) || (isRec(v) && v.ok === false);
+};
+
 const CLOSER_CHECKS: Partial<Record<ChannelName, Check>> = {
+  "memory-query": memoryAnswer,
+  "vessa-query-memory": memoryAnswer,
   bootstrap: (v) =>
     isRec(v) &&
     str(v.platform) &&
