@@ -45,7 +45,7 @@ function sig<Req, Ans>(): Signature<Req, Ans> {
   return null as unknown as Signature<Req, Ans>;
 }
 
-export interface ChannelSpec {
+export interface ChannelRowShape {
   /** The request channel's name. */
   readonly channel: string;
   /** The bridge method's name. */
@@ -342,16 +342,16 @@ export const CHANNELS = [
     arg: "none",
     sig: sig<undefined, MemoryStats | MemoryNotAvailable | VessaRefusal>(),
   },
-] as const satisfies readonly ChannelSpec[];
+] as const satisfies readonly ChannelRowShape[];
 
-type Spec = (typeof CHANNELS)[number];
-export type ChannelName = Spec["channel"];
-type SpecOf<C extends ChannelName> = Extract<Spec, { channel: C }>;
+type ChannelRow = (typeof CHANNELS)[number];
+export type ChannelName = ChannelRow["channel"];
+type RowOf<C extends ChannelName> = Extract<ChannelRow, { channel: C }>;
 
 /** What the handler of a channel receives after the parse step. */
-export type ChannelRequest<C extends ChannelName> = SpecOf<C>["sig"]["request"];
+export type ChannelRequest<C extends ChannelName> = RowOf<C>["sig"]["request"];
 /** What a channel answers. */
-export type ChannelAnswer<C extends ChannelName> = SpecOf<C>["sig"]["answer"];
+export type ChannelAnswer<C extends ChannelName> = RowOf<C>["sig"]["answer"];
 /** Answers of the request channels as the page relies on them. */
 export type ChannelAnswers = { [C in ChannelName]: ChannelAnswer<C> };
 
@@ -392,12 +392,12 @@ type BridgeMethodOf<S> = S extends { channel: infer C extends ChannelName; arg: 
   : never;
 
 type RequestMethods<O extends "installer" | "vessa"> = {
-  readonly [S in Extract<Spec, { on: O | "both" }> as S["method"]]: BridgeMethodOf<S>;
+  readonly [S in Extract<ChannelRow, { on: O | "both" }> as S["method"]]: BridgeMethodOf<S>;
 };
 
-type EventSpec = (typeof EVENTS)[number];
+type EventRow = (typeof EVENTS)[number];
 type EventMethods = {
-  readonly [E in EventSpec as E["method"]]: (
+  readonly [E in EventRow as E["method"]]: (
     callback: (payload: EventPayloads[E["channel"]]) => void,
   ) => () => void;
 };

@@ -5,9 +5,9 @@ import path from "node:path";
 import type { ResourceContext, ResourceFs } from "./resources.js";
 
 /** Relative path → file content (a record or list is written as JSON), or null for a folder. */
-export type TreeSpec = Record<string, string | object | null>;
+export type TreeLayout = Record<string, string | object | null>;
 
-export function writeTree(root: string, tree: TreeSpec): string {
+export function writeTree(root: string, tree: TreeLayout): string {
   for (const [rel, content] of Object.entries(tree)) {
     const full = path.join(root, rel);
     if (content === null) {

@@ -15,20 +15,20 @@ import {
   vendorBlockInfo,
   vendorRoot,
 } from "./resources.js";
-import { MAC_RESOURCES, devContext, macPackagedContext, tempDir, windowsView, writeTree, type TreeSpec } from "./resource-tree.fixture.js";
+import { MAC_RESOURCES, devContext, macPackagedContext, tempDir, windowsView, writeTree, type TreeLayout } from "./resource-tree.fixture.js";
 
 const LITE = { edition: "lite" };
 const OFFLINE = { offlineEdition: true };
 
 /** The payload files, by platform flavour. */
-const MAC_LITE_PAYLOAD: TreeSpec = {
+const MAC_LITE_PAYLOAD: TreeLayout = {
   "vendor/checksums.json": {},
   "vendor/apps/UV-macos-aarch64.TAR.GZ": "",
   "vendor/course/course-ru.ZIP": "",
 };
-const FULL_PAYLOAD: TreeSpec = { ...MAC_LITE_PAYLOAD, "vendor/config-pack": null };
+const FULL_PAYLOAD: TreeLayout = { ...MAC_LITE_PAYLOAD, "vendor/config-pack": null };
 
-function devTree(tree: TreeSpec, over: Parameters<typeof devContext>[1] = {}) {
+function devTree(tree: TreeLayout, over: Parameters<typeof devContext>[1] = {}) {
   const root = writeTree(path.join(tempDir(), "resources"), tree);
   return { root, ctx: devContext(root, over) };
 }
@@ -121,7 +121,7 @@ describe("edition markers", () => {
 });
 
 describe("edition payload test", () => {
-  it.each<[string, object, TreeSpec, string, boolean]>([
+  it.each<[string, object, TreeLayout, string, boolean]>([
     ["lite with checksums, uv and a course but no config-pack", LITE, MAC_LITE_PAYLOAD, "darwin", true],
     ["lite without checksums", LITE, { "vendor/apps/uv-macos-x.tar.gz": "", "vendor/course/c.zip": "" }, "darwin", false],
     ["lite without a course archive", LITE, { "vendor/checksums.json": {}, "vendor/apps/uv-macos-x.tar.gz": "", "vendor/course/readme.txt": "" }, "darwin", false],
@@ -137,13 +137,13 @@ describe("edition payload test", () => {
 });
 
 describe("vendor block", () => {
-  function packaged(config: object, payload: TreeSpec, over: Parameters<typeof macPackagedContext>[1] = {}) {
+  function packaged(config: object, payload: TreeLayout, over: Parameters<typeof macPackagedContext>[1] = {}) {
     const base = writeTree(tempDir(), { [`${MAC_RESOURCES}/config.json`]: config, ...payload });
     return macPackagedContext(base, over);
   }
   const translocatedExe = "/private/var/folders/x/T/AppTranslocation/ABCD/d/Vorlen Setup.app/Contents/MacOS/Vorlen Setup";
 
-  it.each<[string, object, TreeSpec, Parameters<typeof macPackagedContext>[1], object]>([
+  it.each<[string, object, TreeLayout, Parameters<typeof macPackagedContext>[1], object]>([
     ["translocated, even in the lite edition", LITE, FULL_PAYLOAD, { exePath: translocatedExe }, { blocked: true, translocated: true, reason: "translocation" }],
     // Translocation is named first: the repair fixes it, and the payload may only look incomplete from there.
     ["translocated offline edition with an incomplete payload", OFFLINE, { "vendor/config-pack": null }, { exePath: translocatedExe }, { blocked: true, translocated: true, reason: "translocation" }],

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { ComponentMeta } from "../types.js";
 import { disableDependents, enableWithDeps, installOrder, type TickMap } from "./deps.js";
 
-type Spec = Record<string, { requires?: string[]; hidden?: boolean }>;
+type Layout = Record<string, { requires?: string[]; hidden?: boolean }>;
 
-function catalogue(spec: Spec): Record<string, ComponentMeta> {
-  return Object.fromEntries(Object.entries(spec).map(([id, c]) => [id, { id, ...c }]));
+function catalogue(layout: Layout): Record<string, ComponentMeta> {
+  return Object.fromEntries(Object.entries(layout).map(([id, c]) => [id, { id, ...c }]));
 }
 
 function ticks(ids: string, all: string[]): TickMap {
@@ -16,37 +16,37 @@ function ticks(ids: string, all: string[]): TickMap {
 const ticked = (m: TickMap): string[] => Object.keys(m).filter((k) => m[k]);
 
 describe("the tick closure", () => {
-  it.each<{ name: string; spec: Spec; start: string; id: string; want: string[] }>([
+  it.each<{ name: string; layout: Layout; start: string; id: string; want: string[] }>([
     {
       name: "a cycle through a hidden member ends after ticking each once",
-      spec: { a: { requires: ["h"] }, h: { hidden: true, requires: ["a"] }, c: {} },
+      layout: { a: { requires: ["h"] }, h: { hidden: true, requires: ["a"] }, c: {} },
       start: "",
       id: "a",
       want: ["a", "h"],
     },
     {
       name: "a requirement missing from the catalogue is passed over, the others still ticked",
-      spec: { a: { requires: ["gone", "b"] }, b: {} },
+      layout: { a: { requires: ["gone", "b"] }, b: {} },
       start: "",
       id: "a",
       want: ["a", "b"],
     },
     {
       name: "an id missing from the catalogue ticks nothing",
-      spec: { a: {} },
+      layout: { a: {} },
       start: "",
       id: "gone",
       want: [],
     },
     {
       name: "a requirement that detection unticked is ticked again",
-      spec: { git: {}, claude: { requires: ["git"] } },
+      layout: { git: {}, claude: { requires: ["git"] } },
       start: "",
       id: "claude",
       want: ["git", "claude"],
     },
-  ])("$name", ({ spec, start, id, want }) => {
-    const byId = catalogue(spec);
+  ])("$name", ({ layout, start, id, want }) => {
+    const byId = catalogue(layout);
     const sel = ticks(start, Object.keys(byId));
     enableWithDeps(sel, byId, id);
     expect(ticked(sel).sort()).toEqual([...want].sort());
@@ -77,33 +77,33 @@ describe("the untick closure", () => {
 });
 
 describe("the install order", () => {
-  it.each<{ name: string; spec: Spec; on: string; want: string[] }>([
+  it.each<{ name: string; layout: Layout; on: string; want: string[] }>([
     {
       name: "each ticked component after its ticked requirements",
-      spec: { claude: { requires: ["node", "git"] }, git: {}, node: {} },
+      layout: { claude: { requires: ["node", "git"] }, git: {}, node: {} },
       on: "claude git node",
       want: ["node", "git", "claude"],
     },
     {
       name: "A → B (unticked) → C: C keeps its catalogue place",
-      spec: { a: { requires: ["b"] }, b: { requires: ["c"] }, c: {} },
+      layout: { a: { requires: ["b"] }, b: { requires: ["c"] }, c: {} },
       on: "a c",
       want: ["a", "c"],
     },
     {
       name: "a cycle is cut: B before A when A comes first",
-      spec: { a: { requires: ["b"] }, b: { requires: ["a"] } },
+      layout: { a: { requires: ["b"] }, b: { requires: ["a"] } },
       on: "a b",
       want: ["b", "a"],
     },
     {
       name: "a requirement missing from the catalogue is not added",
-      spec: { a: { requires: ["gone"] } },
+      layout: { a: { requires: ["gone"] } },
       on: "a",
       want: ["a"],
     },
-  ])("$name", ({ spec, on, want }) => {
-    const byId = catalogue(spec);
+  ])("$name", ({ layout, on, want }) => {
+    const byId = catalogue(layout);
     expect(installOrder(ticks(on, Object.keys(byId)), byId)).toEqual(want);
   });
 });

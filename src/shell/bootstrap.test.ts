@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createBootstrapHandler, createProbeRemoteHandler, freeGigabytes, measureFreeGB, withoutSecrets } from "./bootstrap.js";
 import type { ProbeMirror } from "../remote/mirror-probe.js";
 import type { ResourceContext } from "../catalogue/resources.js";
-import { MAC_RESOURCES, devContext, macPackagedContext, tempDir, windowsView, writeTree, type TreeSpec } from "../catalogue/resource-tree.fixture.js";
+import { MAC_RESOURCES, devContext, macPackagedContext, tempDir, windowsView, writeTree, type TreeLayout } from "../catalogue/resource-tree.fixture.js";
 
 const FIELD_ORDER = [
   "platform",
@@ -49,13 +49,13 @@ const REGISTRY = {
     { remoteId: "cursor-app", platform: "win32", sizeBytes: 120_000_000 },
   ],
 };
-const COMMON: TreeSpec = {
+const COMMON: TreeLayout = {
   "components.json": CATALOGUE,
   "remote-components.json": REGISTRY,
   "packs.json": { core: ["debugging"], packs: [{ id: "web", name: "Веб", desc: "", emoji: "🌐", skills: ["react"] }] },
   "versions.json": { node: "22.11.0" },
 };
-const LITE_PAYLOAD: TreeSpec = {
+const LITE_PAYLOAD: TreeLayout = {
   "vendor/checksums.json": {},
   "vendor/apps/uv-macos-aarch64.tar.gz": "",
   "vendor/course/course.zip": "",
@@ -77,7 +77,7 @@ function handlerFor(ctx: ResourceContext, home: string, over: Partial<Parameters
 describe("bootstrap by edition", () => {
   const translocated = "/private/var/folders/q/T/AppTranslocation/1F2E/d/Vorlen Setup.app/Contents/MacOS/Vorlen Setup";
 
-  it.each<[string, object, TreeSpec, boolean, string, object, boolean, object]>([
+  it.each<[string, object, TreeLayout, boolean, string, object, boolean, object]>([
     [
       "lite with its payload",
       { edition: "lite" },

@@ -38,7 +38,7 @@ export interface ShellTokenResult {
   reason: string;
 }
 
-export interface ShellTokenSpec {
+export interface ShellTokenRequest {
   exe?: string;
   args?: readonly string[];
   script?: string;
@@ -86,13 +86,13 @@ function moduleFolderOf(powershell: string): string {
 }
 
 /** Starts a program with the verified token of the running Explorer shell of the same user. */
-export async function winShellTokenRun(spec: ShellTokenSpec, deps: DeElevDeps): Promise<ShellTokenResult> {
+export async function winShellTokenRun(request: ShellTokenRequest, deps: DeElevDeps): Promise<ShellTokenResult> {
   try {
     const ps = deps.powershell();
     const deelev = deps.deelevScript();
     if (!ps || !deelev || !deps.existsSync(ps) || !deps.existsSync(deelev)) return unavailable("нет powershell или _deelev.ps1");
     const text = shellTokenInline({
-      ...spec,
+      ...request,
       psModulePath: moduleFolderOf(ps),
       deelev,
     });

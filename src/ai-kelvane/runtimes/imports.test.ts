@@ -39,10 +39,10 @@ describe("runtime imports", () => {
   it.each(sources(ROOT).map((f) => [path.relative(ROOT, f), f]))(
     "%s imports only node:* and the runtimes",
     (_, file) => {
-      for (const spec of importsOf(file)) {
-        if (spec.startsWith("node:")) continue;
-        expect(spec.startsWith(".")).toBe(true);
-        expect(path.resolve(path.dirname(file), spec).startsWith(ROOT + path.sep)).toBe(true);
+      for (const specifier of importsOf(file)) {
+        if (specifier.startsWith("node:")) continue;
+        expect(specifier.startsWith(".")).toBe(true);
+        expect(path.resolve(path.dirname(file), specifier).startsWith(ROOT + path.sep)).toBe(true);
       }
     },
   );

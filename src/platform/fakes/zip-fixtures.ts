@@ -27,9 +27,9 @@ export type PyArchive = PyEntry[] | { count: number; prefix?: string } | { entri
 export function pyZips(dir: string, archives: Record<string, PyArchive>): void {
   const script = `
 import json, sys, zipfile
-spec = json.load(open(sys.argv[1]))
+archives = json.load(open(sys.argv[1]))
 out = sys.argv[2]
-for name, entries in spec.items():
+for name, entries in archives.items():
     raws = {}
     flagged = set()
     with zipfile.ZipFile(out + "/" + name, "w", zipfile.ZIP_DEFLATED) as z:
