@@ -29,7 +29,7 @@ afterEach(async () => {
 
 function realRouterHome(): HookHome {
   const root = tempDir("vl-hook-real-");
-  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
   const h = hookHome(root);
   const routerFile = path.join(h.claude, "scripts", "skill_decision_router.py");
   const join = spawnSync(process.execPath, [JOINER, "--out", routerFile], { encoding: "utf8" });
@@ -46,6 +46,9 @@ async function hint(h: HookHome, env: Record<string, string> = {}): Promise<stri
   const run = await runBundle(BUNDLE, {
     env: {
       ...h.env,
+      // Wide test budgets: on a loaded machine the router's first run must not meet the hook's
+      // 800 ms stop, which would answer silence and leave the router writing into the home.
+      VL_TEST_SANDBOX: "1",
       SKILL_HOOK_HARD_STOP_MS: "8000",
       SKILL_HOOK_ROUTER_TIMEOUT_MS: "7000",
       SKILL_HOOK_SERVER_TIMEOUT_MS: "3000",
