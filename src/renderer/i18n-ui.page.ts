@@ -1,7 +1,7 @@
-/** Publishes the static localiser as the page global `VLI18nUI`. */
-import { rememberStaticTexts, VL_I18N_UI } from "./i18n-ui.js";
+/** Publishes the keyed-markup localiser as the page global `VLI18nUI`. */
+import { rememberStaticTexts, VLI18nUI } from "./i18n-ui.js";
 import { publishGlobal } from "./page-globals.js";
 
-// The page's body is parsed when this script runs: its static texts are the baseline.
-rememberStaticTexts(document);
-publishGlobal("VLI18nUI", VL_I18N_UI);
+// The script runs at the end of the body: the page's own texts are all parsed by now.
+rememberStaticTexts(document.body);
+publishGlobal("VLI18nUI", VLI18nUI);

@@ -2,66 +2,109 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createCatalogueStore } from "../i18n/store.js";
 import type { CatalogueStore } from "../types.js";
-import { localizeDOM, mountLanguageSwitcher, rememberStaticTexts, setLanguage } from "./i18n-ui.js";
+import {
+  isDynamicOverride,
+  localizeDOM,
+  mountLanguageSwitcher,
+  normText,
+  rememberStaticTexts,
+  VLI18nUI,
+} from "./i18n-ui.js";
 import { publishGlobal } from "./page-globals.js";
 
 let store: CatalogueStore;
 
+function useStore(s: CatalogueStore | null): void {
+  (globalThis as { VLI18n?: CatalogueStore | null }).VLI18n = s;
+}
+
 beforeEach(() => {
   store = createCatalogueStore();
-  store.loadCatalog("ru", { a: { t: "А", h: "<b>Б</b>", title: "Подсказка" } });
-  store.loadCatalog("en", { a: { t: "A", h: "<b>B</b>", title: "Hint" } });
+  store.loadCatalog("ru", { a: { t: "А", u: "Б" } });
+  store.loadCatalog("en", { a: { t: "A", u: "B" } });
   publishGlobal("VLI18n", store);
-  document.documentElement.lang = "ru";
-  document.body.innerHTML = `
-    <p id="t" data-i18n="a.t">А</p>
-    <p id="own" data-i18n="a.t">А</p>
-    <p id="h" data-i18n-html="a.h"><b>Б</b></p>
-    <button id="at" data-i18n-attr="title:a.title; aria-label:a.title;bad">x</button>
-    <p id="missing" data-i18n="no.such">как есть</p>
-    <div id="pills"></div>`;
-  rememberStaticTexts(document);
+  document.documentElement.setAttribute("lang", "ru");
+  document.documentElement.setAttribute("dir", "ltr");
+  document.body.innerHTML = `<p id="t" data-i18n="a.t">  А
+    </p><div id="pills"></div>`;
+  rememberStaticTexts(document.body);
 });
 
-describe("the static localiser", () => {
-  it("rewrites keyed texts, markup and attribute pairs, but leaves a text the window changed and a key no catalogue holds", () => {
-    document.getElementById("own")!.textContent = "своё";
+const el = (id: string) => document.getElementById(id)!;
+
+describe("the applied-text record", () => {
+  it.each([
+    [null, ""],
+    [undefined, ""],
+    ["  a \n\t b  ", "a b"],
+    [12, "12"],
+  ])("normText(%j) is %j", (value, text) => {
+    expect(normText(value)).toBe(text);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ["the page's own text, spaced differently", "a.t", " А ", false],
+    ["a text the window wrote", "a.t", "своё", true],
+    ["an emptied element", "a.t", "   ", false],
+    ["a record of another key", "a.u", "своё", false],
+  ])("%s: override %s", (_what, key, text, override) => {
+    el("t").textContent = text;
+    expect(isDynamicOverride(el("t"), key)).toBe(override);
+  });
+
+  it("an element the page never recorded is no override, and a switch records it", () => {
+    const late = document.createElement("p");
+    late.setAttribute("data-i18n", "a.u");
+    late.textContent = "свой";
+    document.body.append(late);
+    expect(isDynamicOverride(late, "a.u")).toBe(false);
     store.setLocale("en");
     localizeDOM(document.body);
-    const text = (id: string) => document.getElementById(id)!.textContent;
-    expect([text("t"), text("own"), text("missing")]).toEqual(["A", "своё", "как есть"]);
-    expect(document.getElementById("h")!.innerHTML).toBe("<b>B</b>");
-    const at = document.getElementById("at")!;
-    expect([at.getAttribute("title"), at.getAttribute("aria-label")]).toEqual(["Hint", "Hint"]);
-    // Localised again later, an element the localiser itself wrote keeps following the language.
-    store.setLocale("ru");
+    expect(late.textContent).toBe("B");
+    late.textContent = "window";
+    expect(isDynamicOverride(late, "a.u")).toBe(true);
+  });
+});
+
+describe("without a store", () => {
+  beforeEach(() => useStore(null));
+
+  it("the switcher still mounts the six pills with Russian active, and a click changes nothing", () => {
+    const wrap = mountLanguageSwitcher(el("pills"))!;
+    expect([...wrap.querySelectorAll(".lang-btn")].map((p) => p.getAttribute("data-locale"))).toEqual([
+      "ru",
+      "en",
+      "ar",
+      "fr",
+      "pt",
+      "es",
+    ]);
+    expect(wrap.querySelector(".active")?.getAttribute("data-locale")).toBe("ru");
+    wrap.querySelector<HTMLButtonElement>("[data-locale='ar']")!.click();
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(["ru", "ltr"]);
+    expect(VLI18nUI.setLanguage("en")).toBeUndefined();
     localizeDOM(document.body);
-    expect([text("t"), text("own")]).toEqual(["А", "своё"]);
+    expect(el("t").textContent?.trim()).toBe("А");
+  });
+});
+
+describe("the public object", () => {
+  it("has exactly the five members, and a mount without a container gives nothing", () => {
+    expect(Object.keys(VLI18nUI).sort()).toEqual(
+      ["LANG_LABELS", "isDynamicOverride", "localizeDOM", "mountLanguageSwitcher", "setLanguage"].sort(),
+    );
+    expect(mountLanguageSwitcher(null)).toBeUndefined();
   });
 
-  it("mounts six pills, replacing them on a second mount, and marks the clicked one", () => {
-    const box = document.getElementById("pills")!;
-    mountLanguageSwitcher(box);
-    mountLanguageSwitcher(box);
-    const pills = [...box.querySelectorAll<HTMLButtonElement>(".lang-pill")];
-    expect(pills.map((p) => p.textContent)).toEqual(["RU", "EN", "العربية", "FR", "PT", "ES"]);
-    expect(box.querySelector(".active")?.getAttribute("data-lang")).toBe("ru");
-    pills[2]!.click();
-    expect(box.querySelector(".active")?.getAttribute("data-lang")).toBe("ar");
-    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(["ar", "rtl"]);
-  });
-
-  it("announces the switch after localising, and runs the reactive step after every handler", () => {
-    const seen: string[] = [];
-    const onChange = (e: Event) => {
-      const d = (e as CustomEvent<{ locale: string; direction: string }>).detail;
-      seen.push(`event ${d.locale} ${d.direction} text=${document.getElementById("t")!.textContent}`);
-    };
-    window.addEventListener("locale-changed", onChange);
-    publishGlobal("VL_L10N", { active: false, afterSwitch: () => seen.push("after-switch"), translate: () => null });
-    expect(setLanguage(" FR ")).toBe("fr");
-    window.removeEventListener("locale-changed", onChange);
-    // French has no catalogue: the texts fall back to English.
-    expect(seen).toEqual(["event fr ltr text=A", "after-switch"]);
+  it("labels a code without a label by itself in capitals", () => {
+    const odd = { ...store, SUPPORTED_LOCALES: ["ru", "xx"] } as CatalogueStore;
+    useStore(odd);
+    const wrap = mountLanguageSwitcher(el("pills"))!;
+    expect(
+      [...wrap.querySelectorAll(".lang-btn")].map((p) => [p.textContent, p.getAttribute("aria-label")]),
+    ).toEqual([
+      ["RU", "Switch language to RU"],
+      ["XX", "Switch language to XX"],
+    ]);
   });
 });

@@ -1,100 +1,185 @@
 /**
- * The static localiser `VLI18nUI`: rewrites the keyed static texts of the page, mounts the
- * language pills and switches the language, announcing it with the window event `locale-changed`.
+ * The keyed-markup localiser `VLI18nUI`: writes the catalogue texts into the page's keyed
+ * elements, builds the language pills, switches the interface language and the document's
+ * writing direction, and announces each switch with the window event `locale-changed`.
+ *
+ * The store is whatever `VLI18n` the context holds: in the page the first page script publishes
+ * it; outside the page, importing the store module publishes the same object. Without a store
+ * every operation does nothing, and the pills still mount with Russian current.
  */
-import type { LocaleChangedDetail } from "../types.js";
+import type { CatalogueStore, LocaleChangedDetail } from "../types.js";
 import { pageGlobal } from "./page-globals.js";
 
-export const LANGUAGE_PILLS: ReadonlyArray<readonly [code: string, label: string]> = [
-  ["ru", "RU"],
-  ["en", "EN"],
-  ["ar", "العربية"],
-  ["fr", "FR"],
-  ["pt", "PT"],
-  ["es", "ES"],
-];
+/** The pills' order when no store names its languages. */
+const FALLBACK_LOCALES: readonly string[] = ["ru", "en", "ar", "fr", "pt", "es"];
 
-/** The text each keyed element showed at its last localisation (or at page load). */
-const lastLocalised = new WeakMap<Element, string>();
+export const LANG_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  ru: "RU",
+  en: "EN",
+  ar: "العربية",
+  fr: "FR",
+  pt: "PT",
+  es: "ES",
+});
 
-/** Remembers the page's own static texts, so a text the window changes later is left alone. */
-export function rememberStaticTexts(root: ParentNode = document): void {
+interface AppliedText {
+  key: string;
+  text: string;
+}
+
+/** Per keyed element: the key last applied and the element's text then; dies with the element. */
+const APPLIED = new WeakMap<Element, AppliedText>();
+
+export function normText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/\s+/g, " ").trim();
+}
+
+function store(): CatalogueStore | null {
+  const s = pageGlobal("VLI18n");
+  return s && typeof s.t === "function" ? s : null;
+}
+
+function hasDocument(): boolean {
+  return typeof document !== "undefined" && document !== null;
+}
+
+function labelOf(code: string): string {
+  return Object.prototype.hasOwnProperty.call(LANG_LABELS, code)
+    ? (LANG_LABELS[code] ?? "")
+    : code.toUpperCase();
+}
+
+function escapeMarkup(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+/** The store's trusted markup for a key; the key path escaped when no catalogue holds it. */
+function markupOf(s: CatalogueStore, key: string): string {
+  const withMarkup = s as CatalogueStore & { tHtml?: unknown };
+  if (typeof withMarkup.tHtml === "function")
+    return String((withMarkup.tHtml as (k: string) => unknown)(key));
+  return s.has(key) ? s.t(key) : escapeMarkup(key);
+}
+
+/** Records the page's own texts once, so a text the window writes later is recognised as its own. */
+export function rememberStaticTexts(root: ParentNode | null = hasDocument() ? document.body : null): void {
+  try {
+    if (!root) return;
+    for (const el of root.querySelectorAll("[data-i18n]")) {
+      if (APPLIED.has(el)) continue;
+      APPLIED.set(el, { key: el.getAttribute("data-i18n") ?? "", text: normText(el.textContent) });
+    }
+  } catch {
+    // A page that cannot be read now is localised by key on the first switch.
+  }
+}
+
+export function isDynamicOverride(el: Element, key: string): boolean {
+  const rec = APPLIED.get(el);
+  if (!rec || rec.key !== key) return false;
+  const now = normText(el.textContent);
+  return now !== "" && now !== rec.text;
+}
+
+export function localizeDOM(root: Element | null): void {
+  const s = store();
+  if (!s || !root || typeof root.querySelectorAll !== "function") return;
   for (const el of root.querySelectorAll("[data-i18n]")) {
-    if (!lastLocalised.has(el)) lastLocalised.set(el, el.textContent ?? "");
+    const key = el.getAttribute("data-i18n") ?? "";
+    if (!key || isDynamicOverride(el, key)) continue;
+    const text = s.t(key);
+    el.textContent = text;
+    APPLIED.set(el, { key, text: normText(text) });
   }
-}
-
-function text(key: string): string | null {
-  const store = pageGlobal("VLI18n");
-  if (!store) return null;
-  const t = store.t(key);
-  return t && t !== key ? t : null;
-}
-
-export function localizeDOM(root: ParentNode | null = document.body): void {
-  if (!root) return;
-  for (const el of root.querySelectorAll<HTMLElement>("[data-i18n]")) {
-    const seen = lastLocalised.get(el);
-    if (seen !== undefined && seen !== (el.textContent ?? "")) continue;
-    const t = text(el.getAttribute("data-i18n") ?? "");
-    if (t === null) continue;
-    el.textContent = t;
-    lastLocalised.set(el, t);
+  for (const el of root.querySelectorAll("[data-i18n-html]")) {
+    const key = el.getAttribute("data-i18n-html") ?? "";
+    // Catalogue markup is the build's own text; parameters never reach it here.
+    if (key) el.innerHTML = markupOf(s, key);
   }
-  for (const el of root.querySelectorAll<HTMLElement>("[data-i18n-html]")) {
-    const t = text(el.getAttribute("data-i18n-html") ?? "");
-    // Catalogue markup is trusted text of the build, never outside input.
-    if (t !== null) el.innerHTML = t;
-  }
-  for (const el of root.querySelectorAll<HTMLElement>("[data-i18n-attr]")) {
-    for (const pair of (el.getAttribute("data-i18n-attr") ?? "").split(";")) {
-      const at = pair.indexOf(":");
-      if (at <= 0) continue;
-      const t = text(pair.slice(at + 1).trim());
-      if (t !== null) el.setAttribute(pair.slice(0, at).trim(), t);
+  for (const el of root.querySelectorAll("[data-i18n-attr]")) {
+    for (const piece of (el.getAttribute("data-i18n-attr") ?? "").split(";")) {
+      const parts = piece.split(":");
+      if (parts.length !== 2) continue;
+      const attr = (parts[0] ?? "").trim();
+      const key = (parts[1] ?? "").trim();
+      if (!attr || !key) continue;
+      try {
+        el.setAttribute(attr, s.t(key));
+      } catch {
+        // An attribute name the document refuses: the other pieces still apply.
+      }
     }
   }
 }
 
-function markPills(locale: string): void {
-  for (const pill of document.querySelectorAll<HTMLElement>(".lang-pill")) {
-    const on = pill.dataset.lang === locale;
-    pill.classList.toggle("active", on);
-    pill.setAttribute("aria-pressed", on ? "true" : "false");
+export function setLanguage(code: string): string | undefined {
+  const s = store();
+  if (!s) return undefined;
+  const locale = s.setLocale(code);
+  if (!hasDocument()) return locale;
+  const direction = s.getDirection(locale);
+  document.documentElement.setAttribute("lang", locale);
+  document.documentElement.setAttribute("dir", direction);
+  for (const pill of document.querySelectorAll(".lang-btn[data-locale]")) {
+    pill.classList.toggle("active", pill.getAttribute("data-locale") === locale);
   }
-}
-
-export function setLanguage(code: string): string {
-  const store = pageGlobal("VLI18n");
-  const locale = store ? store.setLocale(code) : "ru";
-  const direction = store ? store.getDirection(locale) : "ltr";
-  document.documentElement.lang = locale;
-  document.documentElement.dir = direction;
-  markPills(locale);
   localizeDOM(document.body);
   const detail: LocaleChangedDetail = { locale, direction };
   window.dispatchEvent(new CustomEvent("locale-changed", { detail }));
-  // The reactive localiser's step comes after every handler of the same switch.
-  pageGlobal("VL_L10N")?.afterSwitch();
   return locale;
 }
 
-export function mountLanguageSwitcher(container: Element | null): void {
-  if (!container) return;
-  const current = pageGlobal("VLI18n")?.getLocale() ?? "ru";
-  container.replaceChildren(
-    ...LANGUAGE_PILLS.map(([code, label]) => {
-      const pill = document.createElement("button");
-      pill.type = "button";
-      pill.className = code === current ? "lang-pill active" : "lang-pill";
-      pill.dataset.lang = code;
-      pill.setAttribute("aria-pressed", code === current ? "true" : "false");
-      pill.textContent = label;
-      pill.addEventListener("click", () => setLanguage(code));
-      return pill;
-    }),
-  );
+function makePill(code: string, current: string): HTMLButtonElement {
+  const pill = document.createElement("button");
+  pill.type = "button";
+  pill.className = code === current ? "lang-btn active" : "lang-btn";
+  pill.setAttribute("data-locale", code);
+  const label = labelOf(code);
+  pill.textContent = label;
+  pill.setAttribute("aria-label", `Switch language to ${label}`);
+  pill.addEventListener("click", (e) => {
+    e.preventDefault();
+    // Through the public object, so a wrapper installed on it later is what a click runs.
+    VLI18nUI.setLanguage(code);
+  });
+  return pill;
 }
 
-export const VL_I18N_UI = { localizeDOM, setLanguage, mountLanguageSwitcher };
-export type I18nUiApi = typeof VL_I18N_UI;
+export function mountLanguageSwitcher(container: Element | null | undefined): HTMLElement | undefined {
+  if (!container || !hasDocument()) return undefined;
+  const s = store();
+  const codes = s && Array.isArray(s.SUPPORTED_LOCALES) ? s.SUPPORTED_LOCALES : FALLBACK_LOCALES;
+  const current = s ? s.getLocale() : "ru";
+  let wrap = container.querySelector<HTMLElement>(".lang-selector-wrap");
+  if (wrap) wrap.replaceChildren();
+  else {
+    wrap = document.createElement("div");
+    wrap.className = "lang-selector-wrap";
+    container.appendChild(wrap);
+  }
+  for (const code of codes) wrap.appendChild(makePill(code, current));
+  return wrap;
+}
+
+export interface I18nUiApi {
+  mountLanguageSwitcher(container: Element | null | undefined): HTMLElement | undefined;
+  setLanguage(code: string): string | undefined;
+  localizeDOM(root: Element | null): void;
+  isDynamicOverride(el: Element, key: string): boolean;
+  readonly LANG_LABELS: Readonly<Record<string, string>>;
+}
+
+/** The public object: exactly these five members; its `setLanguage` may be replaced by a wrapper. */
+export const VLI18nUI: I18nUiApi = {
+  mountLanguageSwitcher,
+  setLanguage,
+  localizeDOM,
+  isDynamicOverride,
+  LANG_LABELS,
+};

@@ -54,6 +54,23 @@ export function createReactiveLocaliser(): ReactiveLocaliser {
   };
 }
 
+/**
+ * Wraps the switcher's public `setLanguage`, so that every switch, from a pill or from code, ends
+ * with this localiser's own step after the `locale-changed` handlers.
+ */
+function wrapLanguageSwitch(localiser: ReactiveLocaliser): void {
+  const ui = pageGlobal("VLI18nUI");
+  if (!ui || typeof ui.setLanguage !== "function") return;
+  const inner = ui.setLanguage.bind(ui);
+  ui.setLanguage = (code: string) => {
+    const locale = inner(code);
+    if (locale !== undefined) localiser.afterSwitch();
+    return locale;
+  };
+}
+
 export function installReactiveLocaliser(): void {
-  publishGlobal("VL_L10N", createReactiveLocaliser());
+  const localiser = createReactiveLocaliser();
+  publishGlobal("VL_L10N", localiser);
+  wrapLanguageSwitch(localiser);
 }

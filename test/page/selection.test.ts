@@ -316,7 +316,7 @@ describe("the summary and the disk line", () => {
       .answer("detect-state", detected([]));
     const { page } = await openSelect(s);
     expect(await page.textContent("#summary")).toContain("Скачается");
-    await page.click('#lang-switch-container .lang-pill:text-is("EN")');
+    await page.click('#lang-switch-container .lang-btn:text-is("EN")');
     const text = (await page.textContent("#summary")) ?? "";
     expect(text).not.toMatch(/тематических|Скачается|Проверить/);
     // The English catalogue lands later; the label already has its English form around the size.

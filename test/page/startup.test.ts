@@ -27,7 +27,7 @@ async function wiredPicture(win: PageWindow): Promise<unknown> {
       netOnline: s.netOnline,
       userWarning: s.userWarning,
       detected: s.detected,
-      pills: document.querySelectorAll("#lang-switcher .lang-pill, #lang-switch-container .lang-pill").length,
+      pills: document.querySelectorAll("#lang-switcher .lang-btn, #lang-switch-container .lang-btn").length,
       themeBound: document.querySelectorAll("[data-bound-theme='1']").length,
       mascotKeys: document.querySelectorAll("[data-vl-keys='1']").length,
     };
@@ -110,7 +110,7 @@ describe("the window's start-up", () => {
     // No theme and no language pills, but the add-ons ran.
     await page.click("#view-welcome .theme-toggle-btn");
     expect(await page.getAttribute("html", "data-tq-theme")).toBe("light");
-    expect(await page.$$("#lang-switcher .lang-pill")).toHaveLength(0);
+    expect(await page.$$("#lang-switcher .lang-btn")).toHaveLength(0);
     await page.click("#wc-need-toggle");
     expect(await page.getAttribute("#wc-need-toggle", "aria-expanded")).toBe("true");
     expect(await page.getAttribute("#view-welcome .mascot", "role")).toBe("button");
@@ -207,15 +207,15 @@ describe("the window's start-up", () => {
       const { page } = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo({ edition })));
       expect(await page.textContent("#btn-what-installs")).toBe(label);
       await page.click("#btn-welcome-go");
-      await page.click("#lang-switch-container .lang-pill[data-lang='en']");
+      await page.click("#lang-switch-container .lang-btn[data-locale='en']");
       expect(await page.getAttribute("html", "lang")).toBe("en");
       expect(await page.textContent("#btn-what-installs")).toBe(label);
-      await page.click("#lang-switch-container .lang-pill[data-lang='ar']");
+      await page.click("#lang-switch-container .lang-btn[data-locale='ar']");
       expect(await page.getAttribute("html", "dir")).toBe("rtl");
       expect(await page.textContent("#btn-what-installs")).toBe(label);
       expect(
-        await page.getAttribute("#lang-switch-container .lang-pill[data-lang='ar']", "aria-pressed"),
-      ).toBe("true");
+        await page.getAttribute("#lang-switch-container .lang-btn[data-locale='ar']", "class"),
+      ).toContain("active");
     },
   );
 });
