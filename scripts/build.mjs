@@ -42,10 +42,10 @@ const PAGE_SCRIPTS = [
   ["src/renderer/app.ts", "app.js"],
 ];
 
-/** Copies the page's static files: the page, its style sheet and the mascot pictures. */
+/** Copies the page's static files: the page, its style sheets and the mascot pictures. */
 function copyStatic() {
   const out = path.join(DIST, "renderer");
-  for (const f of ["index.html", "styles.css"]) fs.copyFileSync(at("src/renderer", f), path.join(out, f));
+  for (const f of ["index.html", "styles.css", "i18n.css"]) fs.copyFileSync(at("src/renderer", f), path.join(out, f));
   fs.mkdirSync(path.join(out, "mascot"), { recursive: true });
   for (const f of fs.readdirSync(at("src/renderer/mascot"))) {
     if (f.endsWith(".webp")) fs.copyFileSync(at("src/renderer/mascot", f), path.join(out, "mascot", f));
