@@ -6,15 +6,19 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { bootstrapInfo } from "./fixtures.js";
 import { loadTestTrees } from "./i18n-fixtures.js";
-import { Scenario, usePageKit } from "./kit.js";
+import { Scenario, usePageKit, type PageWindow } from "./kit.js";
 import type { PageScope } from "./page-globals.js";
 
 const kit = usePageKit();
 
+async function openWindow(): Promise<PageWindow> {
+  const win = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()));
+  await win.page.evaluate(loadTestTrees());
+  return win;
+}
+
 async function open(): Promise<Page> {
-  const { page } = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()));
-  await page.evaluate(loadTestTrees());
-  return page;
+  return (await openWindow()).page;
 }
 
 const pill = (box: string, code: string) => `#${box} .lang-btn[data-locale='${code}']`;
@@ -220,7 +224,8 @@ describe("the keyed texts on a switch", () => {
 
 describe("the right-to-left layout under Arabic", () => {
   it("sets the body, the left-to-right islands, the chevron, the small capitals, the key inputs and the pills", async () => {
-    const page = await open();
+    const win = await openWindow();
+    const { page } = win;
     await page.click("#btn-welcome-go");
     await page.evaluate(() => {
       // Probes for elements of views not drawn here, each against a rule that says otherwise.
@@ -240,6 +245,7 @@ describe("the right-to-left layout under Arabic", () => {
       document.getElementById("log")!.classList.add("conflict");
     });
     await page.click(pill("lang-switch-container", "ar"));
+    await win.shot("rtl-select-ar");
     const styles = await page.evaluate(() => {
       const cs = (el: Element | null) => getComputedStyle(el!);
       const islands = [
