@@ -141,7 +141,9 @@ async function main(): Promise<void> {
     const draw = median([...drawA, ...drawB]);
     const sw = median(switches);
     const ratio = sw / draw;
-    console.log(`selection view: ${info.components.groups.length} groups, ${info.packs.packs.length} packs`);
+    console.log(
+      `selection view: ${info.components.groups.length} groups, ${(info.packs as { packs: unknown[] }).packs.length} packs`,
+    );
     console.log(`drawing the view (renderGroups, renderPacks, refreshDerived): median ${draw.toFixed(2)} ms`);
     console.log(
       `language switch over ${LANGUAGES.join(" ")}: median ${sw.toFixed(2)} ms, max ${Math.max(...switches).toFixed(1)} ms`,
