@@ -3,6 +3,7 @@ import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../src/platform/browser-shell.js";
 import { removeScratchTree } from "../src/safe-fs/anchor.js";
+import type { BootstrapInfo } from "../src/types.js";
 
 export async function benchChromium(): Promise<string> {
   const found = await findChromium(removeScratchTree, process.env, undefined, path.resolve("."));
@@ -18,4 +19,16 @@ export async function launchBenchBrowser(): Promise<Browser> {
     args: [...CHROMIUM_ARGS],
     chromiumSandbox: process.getuid?.() !== 0,
   });
+}
+
+/** Answers of a fake main process for a window that starts and shows its selection view. */
+export function selectionStartAnswers(info: BootstrapInfo): (source: unknown, channel: unknown) => unknown {
+  return (_source, channel) =>
+    channel === "bootstrap"
+      ? info
+      : channel === "detect-state"
+        ? { ok: true, state: {}, manifestPath: "m", pathReadOk: true }
+        : channel === "probe-remote"
+          ? { online: true }
+          : { status: "" };
 }

@@ -15,12 +15,10 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createRequire } from "node:module";
 import type * as Esbuild from "esbuild";
-import { chromium } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
-import type { BootstrapInfo, ComponentGroup } from "../src/types.js";
-import { bootstrapInfo } from "../test/page/fixtures.js";
-import { benchChromium } from "./chromium.js";
+import { shippedInfo } from "../test/page/fixtures.js";
+import { launchBenchBrowser, selectionStartAnswers } from "./chromium.js";
+import { median } from "./stats.js";
 
 const CYCLES = 8;
 const LANGUAGES = ["ru", "en", "ar", "fr", "pt", "es"];
@@ -70,20 +68,6 @@ function loop(call: string, times: number, watch: boolean): string {
   })()`;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-}
-
-function shippedInfo(): BootstrapInfo {
-  const read = (f: string) => JSON.parse(fs.readFileSync(path.resolve("resources", f), "utf8")) as unknown;
-  const components = read("components.json") as { groups: ComponentGroup[] };
-  return bootstrapInfo({
-    components: { groups: components.groups },
-    packs: read("packs.json") as BootstrapInfo["packs"],
-  });
-}
-
 /** A copy of the built page whose window script carries the drawing handle. */
 async function benchPage(): Promise<{ dir: string; index: string }> {
   if (!fs.existsSync(path.join(DIST, "index.html")))
@@ -105,23 +89,10 @@ async function benchPage(): Promise<{ dir: string; index: string }> {
 async function main(): Promise<void> {
   const { dir, index } = await benchPage();
   const info = shippedInfo();
-  const browser = await chromium.launch({
-    executablePath: await benchChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchBenchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
-    await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown) =>
-      channel === "bootstrap"
-        ? info
-        : channel === "detect-state"
-          ? { ok: true, state: {}, manifestPath: "m", pathReadOk: true }
-          : channel === "probe-remote"
-            ? { online: true }
-            : { status: "" },
-    );
+    await context.exposeBinding(INVOKE_BINDING, selectionStartAnswers(info));
     await context.addInitScript({ content: bridgeInitScript() });
     await context.addInitScript({ content: LONG_TASKS });
     const page = await context.newPage();

@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
-import { benchChromium } from "./chromium.js";
+import { benchChromium, selectionStartAnswers } from "./chromium.js";
 import type { ComponentGroup } from "../src/types.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 
@@ -73,15 +73,7 @@ async function measure(
   const info = bootstrapInfo({ components: { groups } });
   const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
   try {
-    await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown) =>
-      channel === "bootstrap"
-        ? info
-        : channel === "detect-state"
-          ? { ok: true, state: {}, manifestPath: "m", pathReadOk: true }
-          : channel === "probe-remote"
-            ? { online: true }
-            : { status: "" },
-    );
+    await context.exposeBinding(INVOKE_BINDING, selectionStartAnswers(info));
     await context.addInitScript({ content: bridgeInitScript() });
     await context.addInitScript({ content: LONG_TASKS });
     const page = await context.newPage();

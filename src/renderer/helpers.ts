@@ -1,6 +1,7 @@
 /** The small shared functions of every window module. */
 import { pageGlobal } from "./page-globals.js";
 import { escapeRegExp } from "./regexp.js";
+export { escapeHtml } from "./escape-html.js";
 import { BOT_SHORT_LINK_DOMAIN } from "./settings.js";
 import { STATE } from "./state.js";
 import { ru, type TextKey } from "./texts/index.js";
@@ -36,19 +37,6 @@ export function tUi(
 /** `tUi` with the window's own Russian text of the key as fallback. */
 export function tx(key: TextKey, params?: Readonly<Record<string, unknown>> | null): string {
   return tUi(key, params, ru(key, params));
-}
-
-const HTML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Markup escaping of any value, in one pass. */
-export function escapeHtml(value: unknown): string {
-  return String(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
 }
 
 /** The help bot's handle from the configured bot link, or the words naming the help bot. */

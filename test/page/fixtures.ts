@@ -1,4 +1,6 @@
 /** Start-up data for page tests: a small catalogue of our own, typed as the main process answers it. */
+import fs from "node:fs";
+import path from "node:path";
 import type { BootstrapInfo, ComponentGroup } from "../../src/types.js";
 
 export const GROUPS: ComponentGroup[] = [
@@ -52,4 +54,11 @@ export function bootstrapInfo(over: Partial<BootstrapInfo> = {}): BootstrapInfo 
     userWarning: "",
     ...over,
   };
+}
+
+/** Start-up data with the shipped catalogue and skill packs of a resources folder (the checkout's). */
+export function shippedInfo(resources = path.resolve("resources")): BootstrapInfo {
+  const read = (f: string) => JSON.parse(fs.readFileSync(path.join(resources, f), "utf8")) as unknown;
+  const components = read("components.json") as { groups: ComponentGroup[] };
+  return bootstrapInfo({ components: { groups: components.groups }, packs: read("packs.json") });
 }

@@ -8,8 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { BootstrapInfo, ComponentGroup } from "../../src/types.js";
-import { bootstrapInfo } from "./fixtures.js";
+import { shippedInfo } from "./fixtures.js";
 import { REPO, Scenario, usePageKit, type PageWindow } from "./kit.js";
 import { runWith } from "./run-fixtures.js";
 
@@ -77,15 +76,6 @@ async function sweep(win: PageWindow, view: string): Promise<string[]> {
   return found;
 }
 
-function shippedInfo(): BootstrapInfo {
-  const read = (f: string) => JSON.parse(fs.readFileSync(path.join(REPO, "resources", f), "utf8")) as unknown;
-  const components = read("components.json") as { groups: ComponentGroup[] };
-  return bootstrapInfo({
-    components: { groups: components.groups },
-    packs: read("packs.json") as BootstrapInfo["packs"],
-  });
-}
-
 async function small(win: PageWindow): Promise<PageWindow> {
   await win.page.setViewportSize({ width: 820, height: 600 });
   return win;
@@ -93,7 +83,9 @@ async function small(win: PageWindow): Promise<PageWindow> {
 
 describe(`nothing overflows at 820 × 600 in ${LANGUAGES.join(", ")}`, () => {
   it("the welcome view and the selection view with the shipped catalogue and packs", async () => {
-    const win = await small(await kit.open(new Scenario().answer("bootstrap", shippedInfo())));
+    const win = await small(
+      await kit.open(new Scenario().answer("bootstrap", shippedInfo(path.join(REPO, "resources")))),
+    );
     const found = await sweep(win, "welcome");
     await win.page.click("#btn-welcome-go");
     found.push(...(await sweep(win, "select")));
