@@ -54,6 +54,22 @@ function overflows(page: Page): Promise<Overflow[]> {
   }, BOXED);
 }
 
+/** Each catalogue file as it stands, fed to the page's store: the sweep checks the files, whatever the bundle holds. */
+async function loadCatalogueFiles(page: Page): Promise<void> {
+  for (const code of LANGUAGES) {
+    const file = path.join(LOCALES_DIR, `${code}.json`);
+    if (!fs.existsSync(file)) continue;
+    const tree = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    await page.evaluate(
+      ([c, t]) =>
+        (
+          globalThis as unknown as { VLI18n: { loadCatalog(c: string, t: unknown): boolean } }
+        ).VLI18n.loadCatalog(c, t),
+      [code, tree] as const,
+    );
+  }
+}
+
 async function switchTo(page: Page, code: string): Promise<void> {
   await page.evaluate(
     (c) =>
@@ -78,6 +94,7 @@ async function sweep(win: PageWindow, view: string): Promise<string[]> {
 
 async function small(win: PageWindow): Promise<PageWindow> {
   await win.page.setViewportSize({ width: 820, height: 600 });
+  await loadCatalogueFiles(win.page);
   return win;
 }
 
