@@ -159,3 +159,5 @@ export function vlFinishInit(): void {
   }
   vlFinishSync();
 }
+
+Object.assign(globalThis, { VL_FINISH, vlFinishSync, vlFinishTidy, vlFinishSetView, vlFinishFold });

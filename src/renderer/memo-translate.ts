@@ -189,3 +189,6 @@ export function vlMemoInit(): void {
     attributeFilter: ["data-tq-theme", "lang", "dir"],
   });
 }
+
+// Published for the table's users outside the window's own modules (the page tests, the benchmark).
+Object.assign(globalThis, { vlMemoTranslate, vlMemoReadCounts, vlMemoCore, vlMemoSync, VL_MEMO_T });

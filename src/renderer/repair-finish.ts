@@ -171,3 +171,7 @@ export function renderRepairFinish(report: InstallReport | null | undefined): vo
   void Promise.resolve(runNetCheck()).catch(() => undefined);
   void Promise.resolve(renderPackSummary()).catch(() => undefined);
 }
+
+// The window's outcome step reaches it by import; the page tests reach it as a page global, like
+// `renderNextSteps`.
+(globalThis as { renderRepairFinish?: typeof renderRepairFinish }).renderRepairFinish = renderRepairFinish;
