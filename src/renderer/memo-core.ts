@@ -48,10 +48,42 @@ export interface MemoCore {
   translate(root: ParentNode, holder: MemoTableHolder | null, index: number): void;
 }
 
-const escText = (s: string): string => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+const TEXT_MARKUP = /[&<>]/;
+const escText = (s: string): string =>
+  TEXT_MARKUP.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
+
+/** The white space that folding turns into single spaces, by UTF-16 code unit. */
+function isFoldSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 export function memoNorm(text: string): string {
-  return String(text).replace(WS_RUN, " ").replace(WS_ENDS, "");
+  const s = String(text);
+  // Most texts are already folded: look before building a new one.
+  let clean = true;
+  for (let i = 0, prev = true; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    const ws = isFoldSpace(c);
+    if (ws && (prev || c !== 0x20)) {
+      clean = false;
+      break;
+    }
+    prev = ws;
+  }
+  if (clean && (s.length === 0 || !isFoldSpace(s.charCodeAt(s.length - 1)))) return s;
+  return s.replace(WS_RUN, " ").replace(WS_ENDS, "");
 }
 
 /** FNV-1a, 32 bits, over UTF-16 code units; 8 lower-case hexadecimal digits. */
@@ -67,10 +99,9 @@ export function memoHash(text: string): string {
 const tagOf = (el: Element): string => el.localName.toLowerCase();
 const isInline = (el: Element): boolean => INLINE.has(tagOf(el)) && !el.hasAttribute("id");
 const isElement = (n: Node): n is Element => n.nodeType === 1;
-const isText = (n: Node): n is Text => n.nodeType === 3;
 
 function hasOwnCyrText(el: Element): boolean {
-  for (const n of el.childNodes) if (isText(n) && CYR.test(n.data)) return true;
+  for (let n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3 && CYR.test((n as Text).data)) return true;
   return false;
 }
 
@@ -84,87 +115,119 @@ function scratch(html: string, doc: Document): DocumentFragment {
 export function vlMemoCore(): MemoCore {
   const saved = new WeakMap<Element, SavedPhrase>();
 
-  function ser(el: Element): { sig: string; holes: Element[] } {
+  /**
+   * The phrase walk of an element: its holes and, when asked, its signature. The restore listing
+   * needs only the holes, so it skips the text work.
+   */
+  function scan(el: Element, withSig: boolean): { sig: string; holes: Element[] } {
     const holes: Element[] = [];
     let out = "";
     let open: string | null = null;
     const walk = (parent: Node): void => {
-      for (const n of parent.childNodes) {
-        if (n.nodeType === 8) {
+      for (let n = parent.firstChild; n; n = n.nextSibling) {
+        const type = n.nodeType;
+        if (type === 8) {
           const t = memoNorm((n as Comment).data);
           if (open === null && MARK_NAME.test(t)) open = t;
           else if (open !== null && t === "/" + open) open = null;
           continue;
         }
         if (open !== null) continue;
-        if (isText(n)) out += escText(n.data);
-        else if (isElement(n)) {
-          if (!isInline(n)) {
-            holes.push(n);
-            out += `[[${holes.length}]]`;
-          } else if (tagOf(n) === "br") out += "<br>";
-          else {
-            const tag = tagOf(n);
+        if (type === 3) {
+          if (withSig) out += escText((n as Text).data);
+        } else if (type === 1) {
+          const child = n as Element;
+          if (!isInline(child)) {
+            holes.push(child);
+            if (withSig) out += `[[${holes.length}]]`;
+          } else if (child.localName === "br") {
+            if (withSig) out += "<br>";
+          } else if (withSig) {
+            const tag = tagOf(child);
             out += `<${tag}>`;
-            walk(n);
+            walk(child);
             out += `</${tag}>`;
-          }
+          } else walk(child);
         }
       }
     };
     walk(el);
+    if (!withSig) return { sig: "", holes };
     const sig = tagOf(el) === "pre" ? out.replace(/\r\n?/g, "\n") : memoNorm(out);
     return { sig, holes };
   }
 
-  function units(root: ParentNode): MemoUnit[] {
-    const list: MemoUnit[] = [];
+  const ser = (el: Element): { sig: string; holes: Element[] } => scan(el, true);
+
+  function list(root: ParentNode, withSig: boolean): MemoUnit[] {
+    const found: MemoUnit[] = [];
+    const children = (parent: ParentNode): void => {
+      for (let c = parent.firstElementChild; c; c = c.nextElementSibling) visit(c);
+    };
     const visit = (el: Element): void => {
-      if (SKIP.has(tagOf(el))) return;
-      for (const name of TEXT_ATTRS) {
-        const v = el.getAttribute(name);
-        if (v !== null && CYR.test(v)) {
-          const sig = escText(memoNorm(v));
-          list.push({ kind: "attr", el, name, key: memoHash(sig), sig });
+      if (SKIP.has(el.localName)) return;
+      if (el.hasAttributes()) {
+        for (const name of TEXT_ATTRS) {
+          const v = el.getAttribute(name);
+          if (v !== null && CYR.test(v)) {
+            const sig = escText(memoNorm(v));
+            found.push({ kind: "attr", el, name, key: memoHash(sig), sig });
+          }
         }
       }
       const rec = saved.get(el);
       if (rec) {
-        list.push({ kind: "text", el, key: rec.key, holes: rec.holes });
-        for (const h of rec.holes) for (const c of h.children) visit(c);
+        found.push({ kind: "text", el, key: rec.key, holes: rec.holes });
+        for (const h of rec.holes) children(h);
         return;
       }
       if (hasOwnCyrText(el)) {
-        const { sig, holes } = ser(el);
-        list.push({ kind: "text", el, key: memoHash(sig), holes, sig });
-        for (const h of holes) for (const c of h.children) visit(c);
+        const { sig, holes } = scan(el, withSig);
+        found.push({ kind: "text", el, key: withSig ? memoHash(sig) : "", holes, sig });
+        for (const h of holes) children(h);
         return;
       }
-      for (const c of el.children) visit(c);
+      children(el);
     };
-    for (const c of root.children) visit(c);
-    return list;
+    children(root);
+    return found;
+  }
+
+  const units = (root: ParentNode): MemoUnit[] => list(root, true);
+
+  // A row's sanitised markup, parsed once; every showing takes a copy, so switching languages back
+  // and forth parses nothing twice.
+  const parsed = new Map<string, DocumentFragment>();
+
+  function sanitised(html: string, doc: Document): DocumentFragment {
+    let frag = parsed.get(html);
+    if (!frag) {
+      frag = scratch(html, doc);
+      for (const el of [...frag.querySelectorAll("*")].reverse()) {
+        if (!INLINE.has(tagOf(el))) {
+          el.replaceWith(doc.createTextNode(el.textContent ?? ""));
+          continue;
+        }
+        for (const a of [...el.attributes]) {
+          if (!(KEEP_ATTRS as readonly string[]).includes(a.name)) el.removeAttribute(a.name);
+        }
+        const href = el.getAttribute("href");
+        if (href !== null && !SAFE_HREF.test(href)) el.removeAttribute("href");
+      }
+      parsed.set(html, frag);
+    }
+    return doc.importNode(frag, true);
   }
 
   /** The translated content of a phrase: sanitised row markup with each hole placed exactly once. */
   function build(html: string, holes: readonly Element[], doc: Document): Node[] {
-    const box = scratch(html, doc);
-    const all = [...box.querySelectorAll("*")].reverse();
-    for (const el of all) {
-      if (!INLINE.has(tagOf(el))) {
-        el.replaceWith(doc.createTextNode(el.textContent ?? ""));
-        continue;
-      }
-      for (const a of [...el.attributes]) {
-        if (!(KEEP_ATTRS as readonly string[]).includes(a.name)) el.removeAttribute(a.name);
-      }
-      const href = el.getAttribute("href");
-      if (href !== null && !SAFE_HREF.test(href)) el.removeAttribute("href");
-    }
+    const box = sanitised(html, doc);
     const used = new Set<number>();
     const texts: Text[] = [];
-    const walker = doc.createTreeWalker(box, 4);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+    if (html.includes("[[")) {
+      const walker = doc.createTreeWalker(box, 4);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+    }
     for (const t of texts) {
       if (!t.data.includes("[[")) continue;
       const parts: Node[] = [];
@@ -192,7 +255,7 @@ export function vlMemoCore(): MemoCore {
   }
 
   function restore(root: ParentNode): void {
-    for (const u of units(root)) {
+    for (const u of list(root, false)) {
       if (u.kind !== "text") continue;
       const rec = saved.get(u.el);
       if (!rec) continue;
