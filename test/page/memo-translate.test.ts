@@ -77,9 +77,9 @@ const look = (win: PageWindow): Promise<Look> =>
     `(s, w) => {
       const b = w.querySelector(".show .ex button");
       const label = getComputedStyle(b, "::after").content;
-      b.classList.add("copied");
+      b.setAttribute("class", "copied");
       const copied = getComputedStyle(b, "::after").content;
-      b.classList.remove("copied");
+      b.removeAttribute("class");
       return {
         h1: w.querySelector("h1").textContent,
         counts: w.querySelector("span[data-vl-counts]") ? w.querySelector("span[data-vl-counts]").textContent : null,
@@ -184,5 +184,9 @@ describe("the memo's translation in Chromium", () => {
     expect(shown).toBe('Hi there <a>a</a> <a href="https://example.com">b</a>');
     await win.page.waitForTimeout(100);
     expect(await win.page.title()).not.toBe("1");
+    // Chromium reports a handler attribute as blocked when it parses one, even into an inert
+    // document; a live parse would also have asked for the picture (an image-source report).
+    const problems = await win.takeProblems();
+    expect(problems.filter((p) => !/inline event handler|script-src-attr/.test(p))).toEqual([]);
   });
 });
