@@ -11,9 +11,6 @@ export const TEXT_ATTRS = ["placeholder", "aria-label", "title", "alt", "data-co
 export const SKIP: ReadonlySet<string> = new Set(["script", "style", "template", "noscript"]);
 export const CYR = /[\u0400-\u04FF]/;
 
-const WS = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
-const WS_RUN = new RegExp(`[${WS}]+`, "g");
-const WS_ENDS = new RegExp(`^[${WS}]+|[${WS}]+$`, "g");
 const MARK_NAME = /^[A-Z][A-Z0-9-]*$/;
 const MARKER = /\[\[(\d+)\]\]/g;
 const SAFE_HREF = /^(?:https?:|mailto:|tg:|#)/i;
@@ -52,38 +49,13 @@ const TEXT_MARKUP = /[&<>]/;
 const escText = (s: string): string =>
   TEXT_MARKUP.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
 
-/** The white space that folding turns into single spaces, by UTF-16 code unit. */
-function isFoldSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
+/**
+ * The white space the rule folds (tab, line feed, vertical tab, form feed, carriage return, space,
+ * U+00A0, U+1680, U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF) is exactly the
+ * language's own `\s`, which `trim` also removes.
+ */
 export function memoNorm(text: string): string {
-  const s = String(text);
-  // Most texts are already folded: look before building a new one.
-  let clean = true;
-  for (let i = 0, prev = true; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    const ws = isFoldSpace(c);
-    if (ws && (prev || c !== 0x20)) {
-      clean = false;
-      break;
-    }
-    prev = ws;
-  }
-  if (clean && (s.length === 0 || !isFoldSpace(s.charCodeAt(s.length - 1)))) return s;
-  return s.replace(WS_RUN, " ").replace(WS_ENDS, "");
+  return String(text).replace(/\s+/g, " ").trim();
 }
 
 /** FNV-1a, 32 bits, over UTF-16 code units; 8 lower-case hexadecimal digits. */
