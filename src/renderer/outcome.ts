@@ -5,10 +5,11 @@
  */
 import { renderProgressBotBanner } from "./assistant/assistant.js";
 import { installer } from "./bridge.js";
-import { renderNextSteps, renderRepairFinish } from "./finish/finish-view.js";
+import { renderNextSteps } from "./finish/finish-view.js";
 import { repairTitles } from "./finish/repair-lines.js";
 import { $, setShown, tUi } from "./helpers.js";
 import { pageGlobal } from "./page-globals.js";
+import { renderRepairFinish } from "./repair-finish.js";
 import { stopTips } from "./progress-view.js";
 import type { RunResultLists } from "./run-loop.js";
 import type { ReportResult } from "./run-status.js";

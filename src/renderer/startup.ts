@@ -15,9 +15,9 @@ import {
   onFinishClick,
   openStartHereMemo,
   showStartHereInline,
-  vlFinishInit,
-  vlMemoInit,
 } from "./finish/finish-view.js";
+import { vlFinishInit } from "./finish-layout.js";
+import { vlMemoInit } from "./memo-translate.js";
 import { refreshDerived, renderPreflight } from "./gating.js";
 import { $, botHandle, setShown, tx } from "./helpers.js";
 import { closeUninstallAllModal, openUninstallAllModal, runUninstallAll } from "./installed-actions.js";

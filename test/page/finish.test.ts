@@ -84,6 +84,8 @@ async function draw(win: PageWindow, setup: Setup): Promise<void> {
       S.lastReport = setup.lastReport;
       document.getElementById("view-welcome")?.classList.add("hidden");
       document.getElementById("view-progress")?.classList.remove("hidden");
+      // The composition is checked as drawn, before the clean layout rearranges it.
+      (globalThis as unknown as { VL_FINISH?: { observer: MutationObserver | null } }).VL_FINISH?.observer?.disconnect();
       g.renderNextSteps(...setup.lists);
     },
     { setup, config: CONFIG },

@@ -6,10 +6,10 @@
  * page's own texts is escaped.
  */
 import { installer } from "../bridge.js";
-import { botHandle, escapeHtml, setShown } from "../helpers.js";
+import { botHandle, escapeHtml } from "../helpers.js";
 import { pageGlobal } from "../page-globals.js";
 import { standByLog } from "../stand-by.js";
-import { STATE, type InstallReport } from "../state.js";
+import { STATE } from "../state.js";
 import { ru } from "../texts/index.js";
 import { checklistBlock, nameOfId, problemBlocks, retryPlace, type FinishLists } from "./finish-problems.js";
 import { CLAUDE_SIGNIN_URL, DEFAULT_CREDENTIALS_REL, TARVIK_KEY_PREFIX } from "./finish-settings.js";
@@ -22,6 +22,10 @@ export const CRED_KEY_NAMES = ["GOOGLE_API_KEY", "OPENAI_API_KEY", "ELEVENLABS_A
 export async function showStartHereInline(): Promise<void> {}
 export async function saveStartHereQuiet(): Promise<void> {}
 export async function runNetCheck(): Promise<void> {}
+/** Copies the support report; its status line goes into `ns-report-status`. */
+export async function copySupportReport(): Promise<boolean> {
+  return false;
+}
 
 export async function openStartHereMemo(): Promise<boolean> {
   return false;
@@ -35,16 +39,8 @@ export async function onFinishClick(): Promise<void> {
   }
 }
 
-export function vlFinishInit(): void {}
-export function vlMemoInit(): void {}
 /** What the window asked the finish view to draw, in order, so the window's use of it can be checked. */
 export const finishViewCalls = standByLog("vl.finish-view.calls");
-
-/** The check-and-fix finish is a stand-by until it lands: it records its call and shows the block. */
-export function renderRepairFinish(report: InstallReport): void {
-  finishViewCalls.push({ name: "renderRepairFinish", args: [report], lastReport: STATE.lastReport });
-  setShown(document.getElementById("next-steps"), true);
-}
 
 // ----- configuration access -----
 
@@ -248,7 +244,7 @@ export function finishMarkup(l: FinishLists): string {
     `<div class="ns-actions">${main}</div>`,
     `<div class="ns-report-status" id="ns-report-status"></div>`,
     bot !== ""
-      ? `<div class="ns-bot"><span class="ns-bot-icon" aria-hidden="true">💬</span><div><div class="ns-bot-title">${esc(ru("dyn.ns_bot_title"))}</div><p>${esc(ru("dyn.ns_bot_text"))}</p>${button({ class: "ns-bot-btn", "data-href": bot }, ru("dyn.ns_ask_bot", { bot: botHandle() }))}</div></div>`
+      ? `<div class="ns-bot"><span class="ns-bot-icon" aria-hidden="true">💬</span><div><div class="ns-bot-title">${esc(ru("dyn.ns_bot_title"))}</div><p class="ns-bot-text">${esc(ru("dyn.ns_bot_text"))}</p>${button({ class: "ns-bot-btn", "data-href": bot }, ru("dyn.ns_ask_bot", { bot: botHandle() }))}</div></div>`
       : "",
     `<details class="ns-more"><summary>${esc(ru("dyn.ns_more"))}</summary><div class="ns-actions ns-actions-more">${more}</div></details>`,
     keysSection(),

@@ -2,14 +2,17 @@
 import { STATE } from "../state.js";
 import { REPAIR_LINE_DROPPED_PREFIXES, REPAIR_TROUBLE_FRAGMENTS } from "../texts/finish.js";
 import { ru } from "../texts/index.js";
+import { escapeRegExp } from "../regexp.js";
 
 const MAX_LINE = 300;
 const MAX_LINES = 80;
 
+/** A line tells of trouble when one of the fragments stands anywhere in it, in any letter case. */
+export const REPAIR_TROUBLE_RE = new RegExp(REPAIR_TROUBLE_FRAGMENTS.map(escapeRegExp).join("|"), "iu");
+
 /** A stored line tells of trouble. */
 export function repairLineTroubled(line: string): boolean {
-  const lower = line.toLowerCase();
-  return REPAIR_TROUBLE_FRAGMENTS.some((f) => lower.includes(f));
+  return REPAIR_TROUBLE_RE.test(line);
 }
 
 /** The title and subtitle of a check-and-fix finish, from its outcome and the stored lines. */

@@ -117,6 +117,38 @@ export const FINISH_TEXTS = {
   "dyn.rp_sub_done": "Установленное не переустанавливалось. Что именно сделала проверка — ниже.",
   "dyn.rp_title_clean": "Проверка завершена: всё на месте",
   "dyn.rp_sub_clean": "Чинить было нечего. Установленное не переустанавливалось.",
+  "dyn.rp_ns_title": "Проверка и починка",
+  "dyn.rp_did": "Что сделала проверка",
+  "dyn.rp_more_one": "…и ещё {{n}} строка — в журнале.",
+  "dyn.rp_more_few": "…и ещё {{n}} строки — в журнале.",
+  "dyn.rp_more_many": "…и ещё {{n}} строк — в журнале.",
+  "dyn.rp_more_other": "…и ещё {{n}} строки — в журнале.",
+  "dyn_html.rp_did_nothing":
+    "<b>Что сделала проверка:</b> менять ничего не пришлось — известных неполадок в настройках профиля не нашлось. Установленное не переустанавливалось.",
+  "dyn.rp_restart_hint":
+    "Если проверка что-то поменяла (PATH, политику PowerShell, настройки Claude Code), закрой VS Code и все терминалы и открой заново: уже запущенные окна изменений не увидят.",
+  "dyn.rp_checks_title": "Проверка",
+  "dyn.rp_fail":
+    "Проверка нашла проблемы. Починить автоматически не вышло — нажми «Скопировать отчёт для поддержки» ниже и вставь текст в чат с {{bot}}: разберёмся.",
+  "dyn_html.rp_fail_names":
+    "Проверка нашла проблемы: <b>{{names}}</b>. Починить автоматически не вышло — нажми «Скопировать отчёт для поддержки» ниже и вставь текст в чат с {{bot}}: разберёмся.",
+  "dyn.rp_again": "Проверить ещё раз",
+  "dyn.rp_log_open_failed":
+    "Не удалось открыть лог. Нажми «Скопировать отчёт для поддержки» — хвост лога уже в нём. Файл лежит здесь: {{path}}",
+
+  // Clean finish layout: the header switch and the fold labels.
+  "finish_clean.switch_label": "Вид финишного экрана",
+  "finish_clean.tab_next": "Что дальше",
+  "finish_clean.tab_log": "Журнал и Весса",
+  "finish_clean.fold_course": "Курс-симулятор ▾",
+  "finish_clean.fold_pack": "Скиллы и агенты ▾",
+  "finish_clean.fold_keys": "API-ключи ▾",
+
+  // The memo's counts sentence in the window language.
+  "modals.memo_counts_lead": "В твоей сборке сейчас:",
+  "modals.memo_counts_skills": "навыки — {{n}}",
+  "modals.memo_counts_commands": "команды — {{n}}",
+  "modals.memo_counts_agents": "помощники — {{n}}",
   "dyn.fin_title_done": "Готово!",
   "dyn.fin_sub_done_partial": "Главное установлено. Пара необязательных пунктов не встала — подробности ниже, работать это не мешает.",
   "dyn.fin_sub_done": "Всё установлено. Ниже — три шага до первого результата.",
@@ -194,3 +226,6 @@ export const CLAUDE_PS_CHECK = "Запуск claude в PowerShell";
 
 /** Fragments of a verify line that tell of trouble (compared in lower case, anywhere in the line). */
 export const REPAIR_TROUBLE_FRAGMENTS = ["не удал", "ошибк", "не смог", "пропущен", "не нашл"] as const;
+
+/** The stems the memo's Russian count sentence puts after each number, in every plural form. */
+export const MEMO_COUNT_STEMS = { skills: "навык", commands: "команд", agents: "помощник" } as const;
