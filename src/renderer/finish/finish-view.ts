@@ -14,6 +14,7 @@ import { ru } from "../texts/index.js";
 import { checklistBlock, nameOfId, problemBlocks, retryPlace, type FinishLists } from "./finish-problems.js";
 import { CLAUDE_SIGNIN_URL, DEFAULT_CREDENTIALS_REL, TARVIK_KEY_PREFIX } from "./finish-settings.js";
 import { renderPackSummary } from "./pack-block.js";
+import { runNetCheck } from "../net-block.js";
 
 export const CRED_KEY_NAMES = ["GOOGLE_API_KEY", "OPENAI_API_KEY", "ELEVENLABS_API_KEY"] as const;
 
@@ -21,7 +22,6 @@ export const CRED_KEY_NAMES = ["GOOGLE_API_KEY", "OPENAI_API_KEY", "ELEVENLABS_A
 
 export async function showStartHereInline(): Promise<void> {}
 export async function saveStartHereQuiet(): Promise<void> {}
-export async function runNetCheck(): Promise<void> {}
 
 export async function openStartHereMemo(): Promise<boolean> {
   return false;
