@@ -11,13 +11,9 @@ import {
   updateVessaCopilotLocale,
 } from "./assistant/assistant.js";
 import { installer } from "./bridge.js";
-import {
-  onFinishClick,
-  openStartHereMemo,
-  showStartHereInline,
-  vlFinishInit,
-  vlMemoInit,
-} from "./finish/finish-view.js";
+import { vlFinishInit, vlMemoInit } from "./finish/finish-view.js";
+import { onFinishClick } from "./finish-actions.js";
+import { openStartHereMemo, showStartHereInline } from "./memo-viewer.js";
 import { refreshDerived, renderPreflight } from "./gating.js";
 import { $, botHandle, setShown, tx } from "./helpers.js";
 import { closeUninstallAllModal, openUninstallAllModal, runUninstallAll } from "./installed-actions.js";
