@@ -223,9 +223,23 @@ function disarm(node: ParentNode): void {
   }
 }
 
+const TAG = /<([a-zA-Z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
+const ATTR = /([\s/]+)([^\s"'>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
+
+/**
+ * Drops every `on…` attribute from the tags of the text. The parser itself would otherwise make
+ * each one a handler the content policy has to refuse (and report); what this pass misses, the
+ * walk over the parsed nodes removes.
+ */
+export function dropInlineHandlers(html: string): string {
+  return String(html).replace(TAG, (_tag, name: string, rest: string) =>
+    "<" + name + rest.replace(ATTR, (attr: string, sep: string, attrName: string) => (/^on/i.test(attrName) ? sep : attr)) + ">",
+  );
+}
+
 /** The memo's styles and body content in the wrapper, parsed inert and disarmed. */
 function memoWrapper(html: string): HTMLElement {
-  const parsed = new DOMParser().parseFromString(stripMemoScripts(html), "text/html");
+  const parsed = new DOMParser().parseFromString(dropInlineHandlers(stripMemoScripts(html)), "text/html");
   for (const style of parsed.querySelectorAll("style")) style.textContent = adaptMemoCss(style.textContent ?? "");
   disarm(parsed);
   const wrapper = document.createElement("div");
