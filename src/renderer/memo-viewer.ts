@@ -137,7 +137,15 @@ export const VL_MEMO_CSS = [
   '.memo-doc[dir="rtl"] .ex button .copy { float: left; }',
 ].join("\n");
 
-const BASE_CSS = ":host { display: block; min-height: 100%; }\n.memo-doc { min-height: 100%; }";
+/**
+ * The host fills the scrolling area and the wrapper the host. The memo's blocks below the fold are
+ * laid out only when scrolled to: opening the overlay then costs little more than parsing it.
+ */
+const BASE_CSS = [
+  ":host { display: block; min-height: 100%; }",
+  ".memo-doc { min-height: 100%; }",
+  ".memo-doc > * > * { content-visibility: auto; contain-intrinsic-size: auto 60px; }",
+].join("\n");
 
 // ----- dressing -----
 
