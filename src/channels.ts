@@ -173,7 +173,7 @@ export const CHANNELS = [
     arg: "none",
     sig: sig<
       undefined,
-      { ok: true; dest: string; src: string } | { ok: false; dest: ""; src: ""; error: string }
+      { ok: true; dest: string; src: string } | { ok: false; dest: ""; src: string; error: string }
     >(),
   },
   {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../platform/fakes/fake-shell.js";
-import { createReadStartHereHandler, } from "./finish-handlers.js";
+import { createReadStartHereHandler } from "./memo-copy.js";
 import { createRevealPathHandler } from "./openers.js";
 
 let tmp: string;

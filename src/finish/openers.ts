@@ -12,7 +12,7 @@ import { pathFor } from "../platform/paths.js";
 import { cleanForLog } from "../privacy/clean-for-log.js";
 import { resolveSafeDesktop, type DesktopFs } from "../profile/desktop-path.js";
 import type { LogFn } from "../types.js";
-import { configText, DEFAULT_CREDENTIALS, DEFAULT_START_HTML, strictlyInside } from "./finish-handlers.js";
+import { configText, DEFAULT_CREDENTIALS, DEFAULT_START_HTML, strictlyInside } from "./finish-config.js";
 
 /** What the openers hand to the operating system. */
 export interface SystemOpener {

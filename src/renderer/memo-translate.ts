@@ -10,6 +10,7 @@
  */
 import { tUi } from "./helpers.js";
 import { vlMemoCore, type MemoCore } from "./memo-core.js";
+import { setMemoLanguageHook, vlMemoPolish } from "./memo-viewer.js";
 import { VL_MEMO_T, type MemoRow } from "./texts/memo-table.js";
 import { STATE } from "./state.js";
 import { MEMO_COUNT_STEMS, FINISH_TEXTS } from "./texts/finish.js";
@@ -144,32 +145,13 @@ export function vlMemoTranslate(wrapper: Element | null | undefined, lang: strin
   }
 }
 
-/**
- * Re-dresses an open memo from its shadow root alone: theme and direction on the host and the
- * wrapper, and the language when it changed. The memo viewer brings the full dressing; the
- * watcher calls whichever `memoDressing` holds.
- */
-export function memoDressStandIn(shadow: ShadowRoot): void {
-  try {
-    const host = shadow.host;
-    const theme = STATE.theme === "dark" ? "dark" : "light";
-    const lang = STATE.lang || "ru";
-    host.setAttribute("data-theme", theme);
-    const wrapper = shadow.querySelector(".memo-doc");
-    if (!wrapper) return;
-    wrapper.setAttribute("data-theme", theme);
-    wrapper.setAttribute("dir", lang === "ar" ? "rtl" : "ltr");
-    if (wrapper.getAttribute("lang") !== lang) {
-      wrapper.setAttribute("lang", lang);
-      vlMemoTranslate(wrapper, lang);
-    }
-  } catch {
-    // The memo stays readable undressed.
-  }
-}
-
 /** The dressing the watcher runs on the open memo's shadow root. */
-export const MEMO_DRESSING: { dress: (shadow: ShadowRoot) => void } = { dress: memoDressStandIn };
+export const MEMO_DRESSING: { dress: (shadow: ShadowRoot) => void } = {
+  dress: (shadow) => vlMemoPolish(null, shadow, null),
+};
+
+// The viewer dresses the memo (theme, direction, pinned rules); a change of language translates it.
+setMemoLanguageHook((_root, wrapper, lang) => vlMemoTranslate(wrapper, lang));
 
 export function vlMemoSync(): void {
   try {

@@ -9,7 +9,10 @@
  */
 import { installer } from "./bridge.js";
 import { checkLiHtml, nameOfId, ruPlural } from "./finish/finish-problems.js";
-import { copySupportReport, finishViewCalls, runNetCheck, showStartHereInline } from "./finish/finish-view.js";
+import { finishViewCalls } from "./finish/finish-view.js";
+import { showStartHereInline } from "./memo-viewer.js";
+import { runNetCheck } from "./net-block.js";
+import { copySupportReport } from "./report-copy.js";
 import { renderPackSummary } from "./finish/pack-block.js";
 import { botHandle, escapeHtml, setShown } from "./helpers.js";
 import { pageGlobal } from "./page-globals.js";

@@ -11,13 +11,10 @@ import {
   updateVessaCopilotLocale,
 } from "./assistant/assistant.js";
 import { installer } from "./bridge.js";
-import {
-  onFinishClick,
-  openStartHereMemo,
-  showStartHereInline,
-} from "./finish/finish-view.js";
 import { vlFinishInit } from "./finish-layout.js";
 import { vlMemoInit } from "./memo-translate.js";
+import { onFinishClick } from "./finish-actions.js";
+import { openStartHereMemo, showStartHereInline } from "./memo-viewer.js";
 import { refreshDerived, renderPreflight } from "./gating.js";
 import { $, botHandle, setShown, tx } from "./helpers.js";
 import { closeUninstallAllModal, openUninstallAllModal, runUninstallAll } from "./installed-actions.js";

@@ -9,6 +9,7 @@ import type { LookupFunction, Socket } from "node:net";
 import tls from "node:tls";
 import type { ProcessState } from "../process-state.js";
 import type { LogFn } from "../types.js";
+import { maskUserInfo } from "../privacy/mask-userinfo.js";
 import { ANTHROPIC_HOST } from "./settings.js";
 import {
   isParsedProxy,
@@ -22,6 +23,8 @@ import {
 export const API_PORT = 443;
 export const PROBE_TIMEOUT_MS = 10_000;
 export const MIN_TLS_LEG_MS = 500;
+export { maskUserInfo };
+
 export const STATUS_LINE_CAP = 4096;
 
 export type ProbeOutcome =
@@ -310,28 +313,6 @@ export function classifyConfiguredProxy(value: unknown): ConfiguredProxy {
   return isParsedProxy(p)
     ? { present: true, unreadable: false, parsed: p }
     : { present: true, unreadable: true, parsed: null };
-}
-
-/**
- * The configured value as the window may see it: every user part before an "@" becomes "***",
- * so a password in a per-protocol entry the parser did not pick never leaves the main process.
- * A value without "@" passes unchanged.
- */
-export function maskUserInfo(value: string): string {
-  if (!value.includes("@")) return value;
-  return value
-    .split(";")
-    .map((part) => {
-      const at = part.lastIndexOf("@");
-      if (at === -1) return part;
-      const eq = part.indexOf("=");
-      let start = eq === -1 ? 0 : eq + 1;
-      const scheme = part.indexOf("://", start);
-      if (scheme !== -1 && scheme < at) start = scheme + 3;
-      while (start < at && /\s/.test(part[start]!)) start++;
-      return part.slice(0, start) + "***" + part.slice(at);
-    })
-    .join(";");
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -66,7 +66,7 @@ const CLOSER_CHECKS: Partial<Record<ChannelName, Check>> = {
   "support-report": either((r) => str(r.text) && bool(r.logRead), (r) => str(r.error)),
   "read-start-here": (v) => okRecord(v) && str(v.html) && str(v.error),
   "open-path": okRecord,
-  "save-start-here": either((r) => str(r.dest) && str(r.src), (r) => r.dest === "" && r.src === "" && str(r.error)),
+  "save-start-here": either((r) => str(r.dest) && str(r.src), (r) => r.dest === "" && str(r.src) && str(r.error)),
   "tarvik-set-key": either(
     (r) => str(r.path) && str(r.model),
     (r) => r.reason === "empty" || r.reason === "malformed" || (r.reason === "io" && str(r.message)),

@@ -51,7 +51,10 @@ const draw = (l: Lists = EMPTY) => renderNextSteps(...l);
 
 describe("the finish view", () => {
   it("all green: sections in order, no problem block, log and report under more tools", () => {
+    // A check still under way keeps the reachability block in its place.
+    (globalThis as { installer?: unknown }).installer = { netCheck: () => new Promise(() => undefined) };
     draw();
+    delete (globalThis as { installer?: unknown }).installer;
     expect($("#next-steps")!.classList.contains("hidden")).toBe(false);
     const order = [...$("#next-steps")!.children].map((e) => e.className.split(" ")[0]);
     expect(order).toEqual(["ns-title", "ns-steps", "ns-access", "ns-net", "ns-note", "ns-actions", "ns-report-status", "ns-bot", "ns-more", "ns-keys", "ns-auto"]);

@@ -5,39 +5,19 @@
  * written in Russian; the reactive localiser translates it in place. Everything from outside the
  * page's own texts is escaped.
  */
-import { installer } from "../bridge.js";
-import { botHandle, escapeHtml } from "../helpers.js";
+import { botHandle, escapeHtml, setShown } from "../helpers.js";
 import { pageGlobal } from "../page-globals.js";
 import { standByLog } from "../stand-by.js";
 import { STATE } from "../state.js";
 import { ru } from "../texts/index.js";
-import { checklistBlock, nameOfId, problemBlocks, retryPlace, type FinishLists } from "./finish-problems.js";
+import { checklistBlock, nameOfId, problemBlocks, retryList, retryPlace, type FinishLists } from "./finish-problems.js";
 import { CLAUDE_SIGNIN_URL, DEFAULT_CREDENTIALS_REL, TARVIK_KEY_PREFIX } from "./finish-settings.js";
 import { renderPackSummary } from "./pack-block.js";
+import { runNetCheck } from "../net-block.js";
+import { saveStartHereQuiet, showStartHereInline } from "../memo-viewer.js";
+import { wireFinishActions } from "../finish-actions.js";
 
 export const CRED_KEY_NAMES = ["GOOGLE_API_KEY", "OPENAI_API_KEY", "ELEVENLABS_API_KEY"] as const;
-
-// ----- stand-bys of the memo viewer and the reachability block -----
-
-export async function showStartHereInline(): Promise<void> {}
-export async function saveStartHereQuiet(): Promise<void> {}
-export async function runNetCheck(): Promise<void> {}
-/** Copies the support report; its status line goes into `ns-report-status`. */
-export async function copySupportReport(): Promise<boolean> {
-  return false;
-}
-
-export async function openStartHereMemo(): Promise<boolean> {
-  return false;
-}
-
-export async function onFinishClick(): Promise<void> {
-  try {
-    await installer()?.quit?.();
-  } catch {
-    // The window stays open when the quit request fails.
-  }
-}
 
 /** What the window asked the finish view to draw, in order, so the window's use of it can be checked. */
 export const finishViewCalls = standByLog("vl.finish-view.calls");
@@ -190,13 +170,21 @@ function keysSection(): string {
   );
 }
 
+function readyEditorId(l: FinishLists): string {
+  return ["vscode", "cursor"].find((id) => editorReady(id, l)) ?? "";
+}
+
+/** The editor the view names: Cursor only when VS Code is not ready and Cursor is. */
+export function readyEditorName(l: FinishLists): string {
+  return readyEditorId(l) === "cursor" ? catalogueName("cursor", "Cursor") : "VS Code";
+}
+
 /** The whole finish markup for these lists and the current `STATE`. */
 export function finishMarkup(l: FinishLists): string {
-  const ready = (id: string): boolean => editorReady(id, l);
-  const readyId = ["vscode", "cursor"].find(ready) ?? "";
+  const readyId = readyEditorId(l);
   const missing = readyId === "";
   const missingName = catalogueName("vscode", "VS Code");
-  const readyName = readyId === "cursor" ? catalogueName("cursor", "Cursor") : "VS Code";
+  const readyName = readyEditorName(l);
   const installedEver = STATE.installedEver ?? new Set<string>();
   const tarvik = installedEver.has("tarvik") || detectedInstalled("tarvik");
   const course = installedEver.has("course") || detectedInstalled("course");
@@ -295,6 +283,13 @@ export function renderNextSteps(
   // Written and shown in one synchronous turn: no frame shows a half-drawn or stale finish.
   host.innerHTML = finishMarkup(lists);
   host.classList.remove("hidden");
+  wireFinishActions({
+    editorReadyName: readyEditorName(lists),
+    cursorSelected: STATE.selected.cursor === true,
+    credPath: credPath(),
+    retryList: retryList(lists),
+    keyNames: CRED_KEY_NAMES,
+  });
   memoOnce();
   void runNetCheck().catch(() => undefined);
   void renderPackSummary().catch(() => undefined);

@@ -1,0 +1,163 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { bootstrapInfo } from "./fixtures.js";
+import { REPO, Scenario, usePageKit, type PageWindow } from "./kit.js";
+
+const kit = usePageKit();
+
+const CONFIG = { links: {}, finish: { startHtmlRelPath: "assets/START-HERE.html" } };
+const SHIPPED = fs.readFileSync(path.join(REPO, "resources", "assets", "START-HERE.html"), "utf8");
+
+/** A memo small enough to read, with every trap the viewer must defuse. */
+const TRAPS = `<!doctype html><html><head><title>t</title>
+<style>:root { --navy: #1f3a68; } :root[data-theme="dark"] { --navy: #8fb3ff; } body { margin: 0; } .body { color: red; } tbody { color: blue; }</style>
+</head><body data-x="1">
+<p><a id="to-far" href="#far">к концу</a> <a id="mail" href="mailto:help@example.com">почта</a>
+<a id="js" href="java&#9;script:window.__ran = 1">ссылка</a> <a id="web" href="https://example.com/x">сайт</a>
+<span id="handler" onclick="window.__ran = 2">кнопка</span></p>
+<div style="height: 3000px"></div>
+<h2 id="far">Конец</h2>
+<script>window.__ran = 3</script>
+<p id="tail">хвост</p>
+<script>window.__ran = 4
+текст после незакрытого тега`;
+
+async function openMemo(answer: unknown, config: unknown = CONFIG): Promise<{ win: PageWindow; s: Scenario }> {
+  const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: config as Record<string, unknown> }));
+  if (answer !== undefined) s.hostile("read-start-here", answer);
+  const win = await kit.open(s);
+  await win.page.evaluate(() => document.getElementById("btn-what-next")!.click());
+  return { win, s };
+}
+
+const inShadow = <T>(win: PageWindow, fn: string): Promise<T> =>
+  win.page.evaluate((body) => {
+    const root = document.getElementById("memo-host")!.shadowRoot!;
+    return new Function("root", body)(root) as T;
+  }, fn);
+
+describe("the memo overlay", () => {
+  it("opens once however often it is asked, and closes by Escape, backdrop and ✕ but not from inside", async () => {
+    const { win, s } = await openMemo({ ok: true, html: TRAPS, error: "" });
+    const { page } = win;
+    await page.waitForSelector("#memo-host");
+    await page.evaluate(() => document.getElementById("btn-what-next")!.click());
+    expect(await page.locator("#memo-overlay").count()).toBe(1);
+    expect(s.callsOf("read-start-here")).toHaveLength(1);
+
+    await page.click(".memo-title");
+    expect(await page.locator("#memo-overlay").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    expect(await page.locator("#memo-overlay").count()).toBe(0);
+
+    for (const close of [
+      () => page.mouse.click(5, 5),
+      () => page.click("#memo-close"),
+    ]) {
+      await page.evaluate(() => document.getElementById("btn-what-next")!.click());
+      await page.waitForSelector("#memo-host");
+      await close();
+      expect(await page.locator("#memo-overlay").count()).toBe(0);
+    }
+  });
+
+  it.each([
+    ["source-missing", { ok: false, html: "", error: "source-missing" }, "Не получилось показать памятку в этом окне (source-missing)."],
+    ["an empty text", { ok: true, html: "", error: "" }, "Не получилось показать памятку в этом окне (нет данных)."],
+    ["a rejected request", null, "Не получилось показать памятку в этом окне (request failed)."],
+  ])("shows the plain failure box for %s", async (_n, answer, first) => {
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG }));
+    if (answer === null) s.reject("read-start-here");
+    else s.hostile("read-start-here", answer);
+    const win = await kit.open(s);
+    await win.page.evaluate(() => document.getElementById("btn-what-next")!.click());
+    await win.page.waitForSelector("#memo-host");
+    await win.page.waitForFunction(() => document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-fallback"));
+    const paragraphs = await inShadow<string[]>(win, "return [...root.querySelectorAll('.memo-fallback p')].map((p) => p.textContent)");
+    expect(paragraphs).toEqual([first, "Нажми «Открыть в браузере» вверху — это та же памятка."]);
+    expect(await inShadow<number>(win, "return root.children.length")).toBe(1);
+  });
+
+  it("does nothing without a configured memo", async () => {
+    const { win, s } = await openMemo({ ok: true, html: TRAPS, error: "" }, { links: {}, finish: {} });
+    expect(await win.page.locator("#memo-overlay").count()).toBe(0);
+    expect(s.callsOf("read-start-here")).toHaveLength(0);
+  });
+
+  it("runs nothing of the memo, scrolls anchors inside, hands mail and web links on, and never navigates", async () => {
+    const { win, s } = await openMemo({ ok: true, html: TRAPS, error: "" });
+    const { page } = win;
+    await page.waitForFunction(() => document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-doc"));
+    const url = page.url();
+    const facts = await inShadow<Record<string, unknown>>(
+      win,
+      `const doc = root.querySelector(".memo-doc");
+       return {
+         tail: doc.textContent.includes("текст после незакрытого тега"),
+         scripts: root.querySelectorAll("script").length,
+         handlers: root.querySelectorAll("[onclick]").length,
+         jsHref: root.getElementById("js").hasAttribute("href"),
+         bodyAttr: root.querySelector("[data-x]") !== null,
+         styles: [...doc.querySelectorAll("style")].map((s) => s.textContent).join(" "),
+       };`,
+    );
+    expect(facts).toMatchObject({ tail: true, scripts: 0, handlers: 0, jsHref: false, bodyAttr: false });
+    expect(facts.styles).toContain(':host([data-theme="dark"]), .memo-doc[data-theme="dark"]');
+    expect(facts.styles).toContain(".memo-doc { margin: 0; } .body { color: red; } tbody { color: blue; }");
+
+    for (const id of ["handler", "js", "mail", "web"]) await page.locator(`#memo-host #${id}`).click();
+    expect(await page.evaluate(() => (window as { __ran?: unknown }).__ran)).toBeUndefined();
+    expect(s.callsOf("open-external")).toEqual(["mailto:help@example.com", "https://example.com/x"]);
+
+    const before = await page.evaluate(() => document.querySelector(".memo-body")!.scrollTop);
+    await page.locator("#memo-host #to-far").click();
+    await page.waitForFunction((b) => document.querySelector(".memo-body")!.scrollTop > b + 1000, before);
+    expect(page.url()).toBe(url);
+  });
+});
+
+describe("the memo's dressing", () => {
+  async function shipped(setup: string): Promise<PageWindow> {
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG })).answer("read-start-here", { ok: true, html: SHIPPED, error: "" });
+    const win = await kit.open(s);
+    await win.page.emulateMedia({ colorScheme: "light" });
+    await win.page.evaluate(setup);
+    await win.page.evaluate(() => document.getElementById("btn-what-next")!.click());
+    await win.page.waitForFunction(() => document.getElementById("memo-host")!.shadowRoot?.querySelector("style[data-vl-memo]"));
+    return win;
+  }
+
+  it("follows the installer's dark theme over a light system", async () => {
+    const win = await shipped(`STATE.theme = "dark"; document.documentElement.setAttribute("data-tq-theme", "dark");`);
+    const facts = await inShadow<Record<string, string>>(
+      win,
+      `const doc = root.querySelector(".memo-doc");
+       return {
+         host: root.host.getAttribute("data-theme"),
+         doc: doc.getAttribute("data-theme"),
+         badge: getComputedStyle(root.querySelector(".row:not(.key) .n")).backgroundColor,
+         navy: getComputedStyle(doc).getPropertyValue("--navy").trim(),
+       };`,
+    );
+    expect(facts).toEqual({ host: "dark", doc: "dark", badge: "rgb(30, 58, 110)", navy: "#8fb3ff" });
+    await win.shot("memo-dark-over-light-system");
+  });
+
+  it("reads right to left in Arabic while code stays left to right", async () => {
+    const win = await shipped(`STATE.lang = "ar"; document.documentElement.setAttribute("dir", "rtl"); document.documentElement.lang = "ar";`);
+    const facts = await inShadow<Record<string, string>>(
+      win,
+      `const doc = root.querySelector(".memo-doc");
+       return {
+         dir: doc.getAttribute("dir"),
+         lang: doc.getAttribute("lang"),
+         doc: getComputedStyle(doc).direction,
+         code: getComputedStyle(root.querySelector("code")).direction,
+         term: getComputedStyle(root.querySelector(".term")).direction,
+       };`,
+    );
+    expect(facts).toEqual({ dir: "rtl", lang: "ar", doc: "rtl", code: "ltr", term: "ltr" });
+    await win.shot("memo-arabic");
+  });
+});
