@@ -60,7 +60,6 @@ export function explorerOwners(text: string): string[] {
 }
 
 const shortForm = (owner: string): string => owner.slice(owner.lastIndexOf("\\") + 1).trim().toLowerCase();
-// eslint-disable-next-line no-control-regex
 const beyondAscii = (s: string): boolean => /[^\x00-\x7f]/.test(s);
 
 function sudoWarning(deps: ForeignUserDeps): string {
