@@ -264,7 +264,7 @@ export async function runUninstallAll(): Promise<void> {
     } else {
       dialogPhase = "failed";
       if (confirm) confirm.textContent = ru("modals.btn_confirm_uninstall");
-      setStatus(ru("dyn.un_failed", { error: errorOf(answer) || "ошибка" }));
+      setStatus(ru("dyn.un_failed", { error: errorOf(answer) || ru("dyn.un_failed_no_reason") }));
     }
     await detectAndApply();
   });

@@ -53,3 +53,16 @@ export function bootstrapInfo(over: Partial<BootstrapInfo> = {}): BootstrapInfo 
     ...over,
   };
 }
+
+/** The three questions the start-up sends without waiting. */
+export const START_CHECKS = ["detect-user-warning", "detect-state", "probe-remote"] as const;
+export type StartCheck = (typeof START_CHECKS)[number];
+/** Every order in which their answers can arrive. */
+export const START_CHECK_ORDERS: StartCheck[][] = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+].map((o) => o.map((i) => START_CHECKS[i]!));

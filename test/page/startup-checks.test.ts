@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ChannelAnswers } from "../../src/channels.js";
+import { START_CHECK_ORDERS, START_CHECKS, type StartCheck } from "./fixtures.js";
 import { Scenario, usePageKit, type PageWindow } from "./kit.js";
 import { detected, selectionInfo } from "./selection-fixtures.js";
 
@@ -47,8 +48,8 @@ async function openSelect(s: Scenario): Promise<PageWindow> {
 }
 
 describe("the three start-up answers", () => {
-  const CHECKS = ["detect-user-warning", "detect-state", "probe-remote"] as const;
-  type Check = (typeof CHECKS)[number];
+  const CHECKS = START_CHECKS;
+  type Check = StartCheck;
   const ANSWERS: { [C in Check]: ChannelAnswers[C] } = {
     "detect-user-warning": WARN,
     "detect-state": { ...detected(["git"]), pathReadOk: false },
@@ -60,14 +61,7 @@ describe("the three start-up answers", () => {
     "detect-state": ["installed-banner", "pathread-warn"],
     "probe-remote": ["lite-net-warn"],
   };
-  const ORDERS: Check[][] = [
-    [0, 1, 2],
-    [0, 2, 1],
-    [1, 0, 2],
-    [1, 2, 0],
-    [2, 0, 1],
-    [2, 1, 0],
-  ].map((o) => o.map((i) => CHECKS[i]!));
+  const ORDERS = START_CHECK_ORDERS;
 
   async function answerIn(order: Check[], how: "answer" | "slow" | "fail") {
     const s = new Scenario().answer("bootstrap", selectionInfo({ edition: "lite" }));
