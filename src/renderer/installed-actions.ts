@@ -98,10 +98,14 @@ const scriptOptions = (): Record<string, string> => ({ ...envForRun(STATE) });
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A request that fails counts as a refusal carrying the failure's text. */
-async function ask<T extends { ok: boolean; [k: string]: unknown }>(send: () => Promise<T>): Promise<Record<string, unknown>> {
+async function ask<T extends { ok: boolean; [k: string]: unknown }>(
+  send: () => Promise<T>,
+): Promise<Record<string, unknown>> {
   try {
     const answer: unknown = await send();
-    return answer !== null && typeof answer === "object" ? (answer as Record<string, unknown>) : { ok: false };
+    return answer !== null && typeof answer === "object"
+      ? (answer as Record<string, unknown>)
+      : { ok: false };
   } catch (e) {
     return { ok: false, error: errorText(e) };
   }
@@ -134,7 +138,11 @@ export function renderInstalledActions(c: ComponentMeta): HTMLElement {
     : say("select.reinstall_clean", "Clean reinstall");
   row.append(repair);
   if (REMOVABLE.has(c.id) && detectedOf(c.id).receipted === true) {
-    const remove = h("button", { type: "button", class: "btn-link act-uninstall" }, say("select.remove_btn", "Remove"));
+    const remove = h(
+      "button",
+      { type: "button", class: "btn-link act-uninstall" },
+      say("select.remove_btn", "Remove"),
+    );
     remove.disabled = removalInFlight();
     row.append(remove);
   }
@@ -143,7 +151,11 @@ export function renderInstalledActions(c: ComponentMeta): HTMLElement {
 }
 
 function confirmReinstallConfig(): boolean {
-  const question = [ru("dyn.cfm_reinstall_config_q"), ru("dyn.cfm_reinstall_config_body"), ru("dyn.cfm_continue_q")];
+  const question = [
+    ru("dyn.cfm_reinstall_config_q"),
+    ru("dyn.cfm_reinstall_config_body"),
+    ru("dyn.cfm_continue_q"),
+  ];
   return window.confirm(question.join("\n\n"));
 }
 
@@ -162,7 +174,8 @@ function toggleRepair(c: ComponentMeta): void {
 
 export function wireInstalledActions(row: HTMLElement, c: ComponentMeta): void {
   // No press in the row may toggle the card's selection.
-  for (const type of ["pointerdown", "click"] as const) row.addEventListener(type, (e) => e.stopPropagation());
+  for (const type of ["pointerdown", "click"] as const)
+    row.addEventListener(type, (e) => e.stopPropagation());
   row.querySelector(".act-repair")?.addEventListener("click", () => toggleRepair(c));
   row.querySelector(".act-uninstall")?.addEventListener("click", () => void uninstallComponent(c.id, row));
 }
@@ -177,13 +190,15 @@ export async function uninstallComponent(id: string, row: HTMLElement | null): P
   await runExclusive("component", async () => {
     if (status) status.textContent = ru("dyn.removing");
     const send = installer()?.uninstallComponent;
-    const answer = send
-      ? await ask(() => send(id, scriptOptions()))
-      : { ok: false, error: "" };
+    const answer = send ? await ask(() => send(id, scriptOptions())) : { ok: false, error: "" };
     const error = errorOf(answer);
     if (status) {
       status.textContent =
-        answer.ok === true ? ru("dyn.removed") : error ? ru("dyn.remove_failed_why", { error }) : ru("dyn.remove_failed");
+        answer.ok === true
+          ? ru("dyn.removed")
+          : error
+            ? ru("dyn.remove_failed_why", { error })
+            : ru("dyn.remove_failed");
     }
     // Whatever the outcome: a component the user asked to remove is neither marked nor ticked.
     STATE.repair[id] = false;
@@ -207,7 +222,8 @@ export function syncUninstallConfirm(): void {
 
 /** Every Remove button follows the in-flight removal. */
 export function syncRemoveButtons(): void {
-  for (const b of document.querySelectorAll<HTMLButtonElement>(".act-uninstall")) b.disabled = removalInFlight();
+  for (const b of document.querySelectorAll<HTMLButtonElement>(".act-uninstall"))
+    b.disabled = removalInFlight();
 }
 
 export function openUninstallAllModal(): void {

@@ -56,7 +56,9 @@ export function renderInstalledBanner(): void {
 }
 
 export function renderPathReadWarning(): void {
-  keepBanner("pathread-warn", STATE.pathReadFailed === true, () => banner("pathread-warn", ru("dyn.pathread_warn")));
+  keepBanner("pathread-warn", STATE.pathReadFailed === true, () =>
+    banner("pathread-warn", ru("dyn.pathread_warn")),
+  );
 }
 
 export function renderLiteNetBanner(): void {

@@ -57,11 +57,26 @@ describe("the Windows foreign-account check", () => {
 
   it.each<[string, string, string[], string]>([
     ["the token's user owns one of several shells", "Admin", ["PC\\anna", "PC\\admin"], ""],
-    ["every shell belongs to one other user", "Admin", ["PC\\anna", "PC\\anna"], tokenText("Admin", "PC\\anna")],
-    ["the same user in two domains counts once", "Admin", ["PC\\anna", "CORP\\Anna"], tokenText("Admin", "PC\\anna")],
+    [
+      "every shell belongs to one other user",
+      "Admin",
+      ["PC\\anna", "PC\\anna"],
+      tokenText("Admin", "PC\\anna"),
+    ],
+    [
+      "the same user in two domains counts once",
+      "Admin",
+      ["PC\\anna", "CORP\\Anna"],
+      tokenText("Admin", "PC\\anna"),
+    ],
     ["shells of two other users", "Admin", ["PC\\anna", "PC\\boris"], ""],
     ["only the unresolved-owner placeholder", "Admin", ["N/A", "Н/Д"], ""],
-    ["the placeholder beside one resolved owner", "Admin", ["N/A", "PC\\anna"], tokenText("Admin", "PC\\anna")],
+    [
+      "the placeholder beside one resolved owner",
+      "Admin",
+      ["N/A", "PC\\anna"],
+      tokenText("Admin", "PC\\anna"),
+    ],
     ["a name that differs only in letter case", "ANNA", ["PC\\anna"], ""],
     ["an owner with blanks around it", " Admin ", ["  PC\\anna  "], tokenText("Admin", "PC\\anna")],
     ["no Explorer line at all", "Admin", [], ""],
@@ -76,15 +91,28 @@ describe("the Windows foreign-account check", () => {
     [1251, "Админ", ["ПК\\Иван"], tokenText("Админ", "ПК\\Иван")],
     [1251, "иван", ["ПК\\Иван", "ПК\\Пётр"], ""],
     [65001, "Admin", ["PC\\José"], tokenText("Admin", "PC\\José")],
-  ])("under code page %s a name beyond ASCII is decoded and compared (%s, %j)", (cp, token, owners, expected) => {
-    expect(windows(token, listing(owners, cp), cp).warn()).toBe(expected);
-  });
+  ])(
+    "under code page %s a name beyond ASCII is decoded and compared (%s, %j)",
+    (cp, token, owners, expected) => {
+      expect(windows(token, listing(owners, cp), cp).warn()).toBe(expected);
+    },
+  );
 
   it.each<[string, string, FakeAnswer, ConsoleCodePage]>([
     // 850 has no decoder: "José" arrives as "JosÃ©"-like text and could never match.
     ["an owner beyond ASCII under a code page without a decoder", "Admin", listing(["PC\\José"], 850), 850],
-    ["the token's name beyond ASCII under a code page without a decoder", "José", listing(["PC\\anna"], 850), 850],
-    ["a malformed UTF-8 listing with an owner beyond ASCII", "Admin", { stdout: Buffer.concat([Buffer.from([0xff]), tasklistBytes([{ owner: "PC\\José" }], 65001)]) }, 65001],
+    [
+      "the token's name beyond ASCII under a code page without a decoder",
+      "José",
+      listing(["PC\\anna"], 850),
+      850,
+    ],
+    [
+      "a malformed UTF-8 listing with an owner beyond ASCII",
+      "Admin",
+      { stdout: Buffer.concat([Buffer.from([0xff]), tasklistBytes([{ owner: "PC\\José" }], 65001)]) },
+      65001,
+    ],
   ])("no warning for %s", (_name, token, answer, cp) => {
     expect(windows(token, answer, cp).warn()).toBe("");
   });
@@ -96,7 +124,15 @@ describe("the Windows foreign-account check", () => {
 
   it.each<[string, FakeAnswer]>([
     ["a failure to start", { error: Object.assign(new Error("spawn ENOENT"), { code: "ENOENT" }) }],
-    ["the time limit", { status: null, signal: "SIGTERM", error: Object.assign(new Error("timed out"), { code: "ETIMEDOUT" }), ...listing(["PC\\anna"]) }],
+    [
+      "the time limit",
+      {
+        status: null,
+        signal: "SIGTERM",
+        error: Object.assign(new Error("timed out"), { code: "ETIMEDOUT" }),
+        ...listing(["PC\\anna"]),
+      },
+    ],
     ["a non-zero exit", { status: 1, ...listing(["PC\\anna"]) }],
   ])("no warning after %s", (_name, answer) => {
     const w = windows("Admin", answer);
@@ -124,7 +160,11 @@ describe("the Windows foreign-account check", () => {
   it("takes the seventh quoted field, also when a field holds a comma or a quote", () => {
     const line = '"explorer.exe","4242","Console","1","98,212 K","Running","PC\\""odd""","0:00:01","N/A"';
     expect(explorerOwners(line)).toEqual(['PC\\"odd"']);
-    expect(explorerOwners('"EXPLORER.EXE","1","C","1","1 K","R","PC\\anna"\r\n"svchost.exe","2","C","1","1 K","R","PC\\boris"')).toEqual(["PC\\anna"]);
+    expect(
+      explorerOwners(
+        '"EXPLORER.EXE","1","C","1","1 K","R","PC\\anna"\r\n"svchost.exe","2","C","1","1 K","R","PC\\boris"',
+      ),
+    ).toEqual(["PC\\anna"]);
   });
 });
 
@@ -162,8 +202,18 @@ describe("the macOS start through sudo", () => {
 describe("detect-user-warning", () => {
   it.each<[string, (() => unknown) | undefined, string]>([
     ["no account check", undefined, ""],
-    ["a warning", () => "Установщик запущен от имени другого пользователя", "Установщик запущен от имени другого пользователя"],
-    ["a failing check", () => { throw new Error("whoami timed out"); }, ""],
+    [
+      "a warning",
+      () => "Установщик запущен от имени другого пользователя",
+      "Установщик запущен от имени другого пользователя",
+    ],
+    [
+      "a failing check",
+      () => {
+        throw new Error("whoami timed out");
+      },
+      "",
+    ],
     ["a non-text answer", () => ({ warn: true }), ""],
   ])("%s", (_name, detectForeignUserWarning, expected) => {
     expect(createDetectUserWarningHandler({ detectForeignUserWarning })()).toBe(expected);

@@ -20,7 +20,14 @@ export const USER_WARN_TOKEN =
   "Установщик запущен с правами другой учётки («{{token}}»), а в Windows вы вошли как «{{user}}». Из-за этого всё — курс, ярлык на рабочем столе, настройки, Claude — установится в профиль «{{token2}}», а не в ваш, и у вас этого не будет. Решение: сделайте вашу учётку «{{user2}}» администратором (Параметры → Учётные записи → Семья и другие пользователи), затем запустите установщик заново — тогда всё встанет в ваш профиль.";
 
 /** The process list of Explorer shells as CSV without a header line. */
-export const TASKLIST_ARGS: readonly string[] = ["/v", "/fi", "imagename eq explorer.exe", "/fo", "csv", "/nh"];
+export const TASKLIST_ARGS: readonly string[] = [
+  "/v",
+  "/fi",
+  "imagename eq explorer.exe",
+  "/fo",
+  "csv",
+  "/nh",
+];
 const TASKLIST_TIMEOUT_MS = 4000;
 /** The owner column ("User Name") of the verbose CSV listing. */
 const OWNER_FIELD = 6;
@@ -59,7 +66,11 @@ export function explorerOwners(text: string): string[] {
   return owners;
 }
 
-const shortForm = (owner: string): string => owner.slice(owner.lastIndexOf("\\") + 1).trim().toLowerCase();
+const shortForm = (owner: string): string =>
+  owner
+    .slice(owner.lastIndexOf("\\") + 1)
+    .trim()
+    .toLowerCase();
 const beyondAscii = (s: string): boolean => /[^\x00-\x7f]/.test(s);
 
 function sudoWarning(deps: ForeignUserDeps): string {

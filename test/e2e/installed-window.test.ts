@@ -19,7 +19,10 @@ function fixtureResources(root: string): string {
     { id: "uv", name: "uv", version: "0.4.1", default: true },
     { id: "ripgrep", name: "ripgrep", version: "14.1.0", default: false },
   ];
-  fs.writeFileSync(path.join(res, "components.json"), JSON.stringify({ groups: [{ id: "dev-tools", title: "Инструменты", components }] }));
+  fs.writeFileSync(
+    path.join(res, "components.json"),
+    JSON.stringify({ groups: [{ id: "dev-tools", title: "Инструменты", components }] }),
+  );
   fs.writeFileSync(path.join(res, "config.json"), JSON.stringify({ edition: "offline" }));
   return res;
 }
@@ -32,7 +35,12 @@ function seed(home: string): void {
   fs.mkdirSync(receipts, { recursive: true });
   fs.writeFileSync(
     path.join(receipts, "uv.json"),
-    JSON.stringify({ id: "uv", platform: process.platform, version: "0.4.1", installedAt: "2026-12-01T10:00:00.000Z" }),
+    JSON.stringify({
+      id: "uv",
+      platform: process.platform,
+      version: "0.4.1",
+      installedAt: "2026-12-01T10:00:00.000Z",
+    }),
   );
 }
 
@@ -47,7 +55,9 @@ describe("installed components and the account warning through the real main pro
       seedHome: seed,
     });
     await app.page.click("#btn-welcome-go");
-    await app.page.waitForFunction(() => (globalThis as unknown as { STATE: { detectDone: boolean } }).STATE.detectDone);
+    await app.page.waitForFunction(
+      () => (globalThis as unknown as { STATE: { detectDone: boolean } }).STATE.detectDone,
+    );
     fs.mkdirSync(SHOTS, { recursive: true });
   });
   afterAll(async () => {
@@ -82,10 +92,16 @@ describe("installed components and the account warning through the real main pro
     });
     page.once("dialog", (d) => void d.accept());
     await page.click(remove);
-    await page.waitForFunction(() => (globalThis as unknown as { seenStatus: string[] }).seenStatus.includes(" Удалено ✓"));
-    expect(await page.evaluate(() => (globalThis as unknown as { seenStatus: string[] }).seenStatus)).toEqual([" Удаляю…", " Удалено ✓"]);
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { seenStatus: string[] }).seenStatus.includes(" Удалено ✓"),
+    );
+    expect(await page.evaluate(() => (globalThis as unknown as { seenStatus: string[] }).seenStatus)).toEqual(
+      [" Удаляю…", " Удалено ✓"],
+    );
     // A dry run removes nothing: the re-detection finds uv again and draws a fresh row.
-    await page.waitForFunction(() => document.querySelector('.comp-card[data-id="uv"] .installed-status')?.textContent === "");
+    await page.waitForFunction(
+      () => document.querySelector('.comp-card[data-id="uv"] .installed-status')?.textContent === "",
+    );
     expect(await page.isVisible(remove)).toBe(true);
     expect(fs.existsSync(path.join(app.home, ".local", "bin", "uv"))).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, "main-process-installed-uv.png"), fullPage: true });
@@ -101,10 +117,12 @@ describe("installed components and the account warning through the real main pro
     await page.click('.comp-card[data-id="uv"] .act-uninstall');
     // The re-detection no longer finds a receipt: the row loses its Remove.
     await page.waitForSelector('.comp-card[data-id="uv"] .act-uninstall', { state: "detached" });
-    expect(await page.evaluate(() => (globalThis as unknown as { seenStatus: string[] }).seenStatus)).toEqual([
-      " Удаляю…",
-      " Не удалось удалить: Нет отметки установки для «uv» — этот установщик его не ставил (или отметка утеряна). Удаление отклонено, чтобы не задеть чужие файлы. Если уверен — удали вручную.",
-    ]);
+    expect(await page.evaluate(() => (globalThis as unknown as { seenStatus: string[] }).seenStatus)).toEqual(
+      [
+        " Удаляю…",
+        " Не удалось удалить: Нет отметки установки для «uv» — этот установщик его не ставил (или отметка утеряна). Удаление отклонено, чтобы не задеть чужие файлы. Если уверен — удали вручную.",
+      ],
+    );
     expect(await app.problems()).toEqual([]);
   });
 });

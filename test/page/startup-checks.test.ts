@@ -7,7 +7,8 @@ import { detected, selectionInfo } from "./selection-fixtures.js";
 
 const kit = usePageKit();
 
-const WARN = "Установщик запущен через sudo от имени «root», но вы вошли в систему как «anna». Файлы уедут не в тот профиль. Запустите установщик обычным двойным кликом, без sudo.";
+const WARN =
+  "Установщик запущен через sudo от имени «root», но вы вошли в систему как «anna». Файлы уедут не в тот профиль. Запустите установщик обычным двойным кликом, без sudo.";
 const LITE_NET =
   "⚠️ Лёгкой версии нужен интернет для скачивания компонентов, а сервер загрузки сейчас недоступен. Проверь подключение (Wi-Fi/кабель, VPN может мешать) и нажми «Проверить снова» — иначе установка оборвётся на докачке.";
 const INSTALLED =
@@ -65,7 +66,9 @@ describe("the three start-up answers", () => {
 
   async function answerIn(order: Check[], how: "answer" | "slow" | "fail") {
     const s = new Scenario().answer("bootstrap", selectionInfo({ edition: "lite" }));
-    const held = Object.fromEntries(CHECKS.map((c) => [c, s.hold(c)])) as { [C in Check]: ReturnType<typeof s.hold<C>> };
+    const held = Object.fromEntries(CHECKS.map((c) => [c, s.hold(c)])) as {
+      [C in Check]: ReturnType<typeof s.hold<C>>;
+    };
     const { page } = await openSelect(s);
     await Promise.all(CHECKS.map((c) => held[c].asked));
     // Nothing answered yet: the gate waits for detection and the probe.
@@ -117,7 +120,11 @@ describe("the download-server probe", () => {
     ["a list", (s) => s.hostile("probe-remote", [{ online: false }])],
     ["a rejected request", (s) => s.reject("probe-remote", "gone")],
   ])("%s: no banner, the gate opens", async (_name, script) => {
-    const s = script(new Scenario().answer("bootstrap", selectionInfo({ edition: "lite" })).answer("detect-state", detected([])));
+    const s = script(
+      new Scenario()
+        .answer("bootstrap", selectionInfo({ edition: "lite" }))
+        .answer("detect-state", detected([])),
+    );
     const { page } = await openSelect(s);
     await settled(page);
     expect(await banners(page)).toEqual([]);
@@ -158,7 +165,9 @@ describe("the download-server probe", () => {
     expect(answers.length).toBe(2);
 
     answers[1]!({ online: false });
-    await page.waitForFunction(() => document.getElementById("lite-net-retry")?.textContent === "Проверить снова");
+    await page.waitForFunction(
+      () => document.getElementById("lite-net-retry")?.textContent === "Проверить снова",
+    );
     expect(await page.isDisabled("#lite-net-retry")).toBe(false);
     expect(await page.$$("#lite-net-warn")).toHaveLength(1);
     expect(await installEnabled(page)).toBe(true);
@@ -177,7 +186,15 @@ describe("detection", () => {
     const { page } = await openSelect(s);
     await settled(page);
     const sel = (await flags(page)).selected;
-    expect(Object.keys(sel).filter((id) => sel[id])).toEqual(["git", "node", "vscode", "claude", "config", "ai-memory", "verify"]);
+    expect(Object.keys(sel).filter((id) => sel[id])).toEqual([
+      "git",
+      "node",
+      "vscode",
+      "claude",
+      "config",
+      "ai-memory",
+      "verify",
+    ]);
     expect(await banners(page)).toEqual([]);
     expect(await installEnabled(page)).toBe(true);
   });
@@ -214,7 +231,9 @@ describe("detection", () => {
     ["pathReadOk true", { pathReadOk: true }, []],
     ["pathReadOk false", { pathReadOk: false }, ["pathread-warn"]],
   ])("%s", async (_name, over, expected) => {
-    const s = new Scenario().answer("bootstrap", selectionInfo()).hostile("detect-state", { ...detected([]), ...over });
+    const s = new Scenario()
+      .answer("bootstrap", selectionInfo())
+      .hostile("detect-state", { ...detected([]), ...over });
     const { page } = await openSelect(s);
     await settled(page);
     expect(await banners(page)).toEqual(expected);
@@ -224,7 +243,10 @@ describe("detection", () => {
     const answer = detected([]);
     const s = new Scenario()
       .answer("bootstrap", selectionInfo())
-      .answer("detect-state", { ...answer, state: { ...answer.state, verify: { ...answer.state.git!, installed: true } } });
+      .answer("detect-state", {
+        ...answer,
+        state: { ...answer.state, verify: { ...answer.state.git!, installed: true } },
+      });
     const { page } = await openSelect(s);
     await settled(page);
     expect(await banners(page)).toEqual([]);
@@ -248,7 +270,9 @@ describe("the other-account warning", () => {
     ["a rejected request", (s) => s.reject("detect-user-warning", "boom")],
     ["no answer", (s) => s.hostile("detect-user-warning", undefined)],
   ])("%s draws no banner", async (_name, script) => {
-    const s = script(new Scenario().answer("bootstrap", selectionInfo()).answer("detect-state", detected([])));
+    const s = script(
+      new Scenario().answer("bootstrap", selectionInfo()).answer("detect-state", detected([])),
+    );
     const { page } = await openSelect(s);
     await settled(page);
     await page.waitForTimeout(30);

@@ -33,7 +33,7 @@ function encodeChar(ch: string, cp: ConsoleCodePage): number[] {
     if (ch === "ё") return [0xb8];
   }
   if (cp === 850) {
-    const table: Record<string, number> = { "é": 0x82, "á": 0xa0, "í": 0xa1, "ó": 0xa2, "ú": 0xa3, "ñ": 0xa4, "ü": 0x81 };
+    const table: Record<string, number> = { é: 0x82, á: 0xa0, í: 0xa1, ó: 0xa2, ú: 0xa3, ñ: 0xa4, ü: 0x81 };
     if (table[ch] !== undefined) return [table[ch]];
   }
   throw new Error(`the fixture cannot write ${ch} in code page ${cp}`);
