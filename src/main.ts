@@ -30,7 +30,8 @@ import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-ha
 import { createProcessHandlers } from "./shell/process-handlers.js";
 import { createFinish } from "./finish/finish-handlers.js";
 import { safeDesktopDir } from "./finish/openers.js";
-import { createWindowsAccount } from "./windows/account-warning.js";
+import { createWindowsAccount, detectForeignUserWarning } from "./windows/account-warning.js";
+import { decodeConsoleDetailed } from "./windows/console.js";
 import { makeRegistrationReplaceable, registerChannels, withStubs } from "./shell/channel-registry.js";
 import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
@@ -255,7 +256,17 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
   return {
     ...processRoom.handlers,
     ...runner.handlers,
-    ...createWindowsAccount().handlers,
+    ...createWindowsAccount({
+      detectForeignUserWarning: () =>
+        detectForeignUserWarning({
+          platform,
+          env,
+          accountName: processAccountName,
+          sysBin: (name) => sysBin(name, { platform, env, log: installLog.log }),
+          run: runSync,
+          decodeConsole: (bytes) => decodeConsoleDetailed(bytes),
+        }),
+    }).handlers,
     ...src.windows.handlers,
     "detect-state": detectStateHandler(src),
     ...finish.handlers,
@@ -273,6 +284,15 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     "uninstall-all": createUninstallAllHandler(uninstall),
     ...(assistant.handlers as Partial<ChannelHandlers>),
   };
+}
+
+/** The user name of the process's account as the system records it (never `USERNAME`); "" when unknown. */
+function processAccountName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return "";
+  }
 }
 
 function runnerBookkeeping(platform: string): Bookkeeping {
@@ -317,13 +337,7 @@ function uninstallDeps(src: HandlerSources): UninstallDeps {
       run: runSync,
       uid: () => (typeof process.getuid === "function" ? process.getuid() : null),
       sysBin: (name) => sysBin(name, sysOpts),
-      tokenUser: () => {
-        try {
-          return os.userInfo().username || null;
-        } catch {
-          return null;
-        }
-      },
+      tokenUser: () => processAccountName() || null,
       winRegDeleteValue: (t) => winRegDeleteValue(t, registry),
       winRemoveUserPathEntry: (t, o) =>
         winRemoveUserPathEntry(t, o, {

@@ -17,3 +17,17 @@ describe("output limits", () => {
     expect(r.stdout.toString()).toBe("abc");
   });
 });
+
+describe("standard error", () => {
+  it("a synchronous child's standard error is kept unless dropped; a huge one then cannot stop it", () => {
+    const script = ["-c", "printf out; printf err >&2"];
+    expect(runSync("/bin/sh", script).stderr.toString()).toBe("err");
+    const dropped = runSync("/bin/sh", ["-c", "head -c 200000 /dev/zero >&2; printf out"], {
+      discardStderr: true,
+      maxBuffer: 1000,
+    });
+    expect(dropped.error).toBeUndefined();
+    expect(dropped.stdout.toString()).toBe("out");
+    expect(dropped.stderr.length).toBe(0);
+  });
+});

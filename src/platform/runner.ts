@@ -13,6 +13,8 @@ export interface RunOptions {
   windowsHide?: boolean;
   /** Most bytes of standard output and of standard error each; past it the child is killed (ENOBUFS). */
   maxBuffer?: number;
+  /** Standard error goes nowhere (a synchronous child's answer is its standard output alone). */
+  discardStderr?: boolean;
 }
 
 const DEFAULT_MAX_BUFFER = 64 * 1024 * 1024;
@@ -46,6 +48,7 @@ export const runSync: SyncRunner = (file, args, opts = {}) => {
     windowsHide: opts.windowsHide ?? true,
     shell: false,
     maxBuffer: opts.maxBuffer ?? DEFAULT_MAX_BUFFER,
+    stdio: ["pipe", "pipe", opts.discardStderr === true ? "ignore" : "pipe"],
   });
   const out: RunResult = {
     status: r.status,

@@ -5,7 +5,7 @@
  */
 import type { ComponentMeta } from "../types.js";
 import { $, h, setShown, tUi } from "./helpers.js";
-import { anyUninstallablePresent } from "./installed-actions.js";
+import { anyUninstallablePresent, removalInFlight, syncRemoveButtons, syncUninstallConfirm } from "./installed-actions.js";
 import { packSelectedCount } from "./packs.js";
 import { selectedIds } from "./selection.js";
 import {
@@ -177,7 +177,8 @@ export function refreshDerived(): void {
   // 3. Install button.
   const install = $<HTMLButtonElement>("#btn-install");
   if (install) {
-    install.disabled = !installGateOpen();
+    // A removal in flight must not race an install.
+    install.disabled = !installGateOpen() || removalInFlight();
     const size = fmtBytesRu(dl);
     install.textContent = isRu()
       ? dl > 0
@@ -186,14 +187,17 @@ export function refreshDerived(): void {
       : `${tUi("select.btn_install", null, "Install")}${dl > 0 ? ` (~${size})` : ""}`;
   }
   // 4. Check-and-fix.
-  const repair = $("#btn-repair");
+  const repair = $<HTMLButtonElement>("#btn-repair");
   if (repair) {
+    repair.disabled = removalInFlight();
     setShown(repair, repairable);
     repair.classList.toggle("btn-primary", repairable);
     repair.classList.toggle("btn-ghost", !repairable);
   }
-  // 5. Remove everything.
+  // 5. Remove everything, and the removal controls while one runs.
   setShown($("#btn-uninstall-all"), anyUninstallablePresent());
+  syncUninstallConfirm();
+  syncRemoveButtons();
   // 6. Packs section.
   const wrap = $("#packs-wrap");
   if (wrap) {

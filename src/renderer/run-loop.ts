@@ -9,6 +9,7 @@ import { installer } from "./bridge.js";
 import { collectRepairLine } from "./finish/repair-lines.js";
 import { diskNeedGB, volumeLabel } from "./gating.js";
 import { $, setShown } from "./helpers.js";
+import { removalInFlight } from "./installed-actions.js";
 import { finishInstall, sendStartTelemetry } from "./outcome.js";
 import { pageGlobal } from "./page-globals.js";
 import {
@@ -473,6 +474,8 @@ function showRunViews(): void {
 
 export async function startInstall(request?: StartRequest): Promise<void> {
   const repair = isRepairRequest(request);
+  // An install beside a running removal would race it for the same files.
+  if (removalInFlight()) return;
   if (STATE.vendorBlocked === true) {
     renderVendorBlock();
     return;

@@ -1,46 +1,106 @@
 /**
- * Start-up checks: the other-user warning, detection and the download-server probe. Until the
- * banners land they keep their answers in `STATE` and refresh the derived parts.
+ * Start-up checks: the other-account warning, detection and the download-server probe. None of
+ * them holds up the page: each answer arrives when it arrives, touches only its own fields and
+ * banner, and recomputes the buttons. A check that fails counts as the harmless answer.
  */
 import { installer } from "./bridge.js";
 import { refreshDerived } from "./gating.js";
+import { h } from "./helpers.js";
 import { renderGroups } from "./selection.js";
 import { STATE } from "./state.js";
+import { ru } from "./texts/index.js";
 
-/** Draws the other-user warning from `userWarning`. */
-export function renderUserWarning(): void {}
+/** U+26A0 U+FE0F and a blank. */
+const WARNING_SIGN = "\u26a0\ufe0f ";
 
 /**
- * Installed visible components not marked for a clean reinstall are unticked by a plain write,
- * whatever the user ticked meanwhile: what requires them stays ticked.
+ * Puts a banner right after the selection view's header, so the one drawn last stands first.
+ * Without the header there is nowhere to show it.
+ */
+function insertBanner(el: HTMLElement): void {
+  document.querySelector("#view-select .hero")?.after(el);
+}
+
+function banner(id: string, ...children: (Node | string)[]): HTMLElement {
+  return h("div", { id, class: "preflight-warn", role: "status" }, ...children);
+}
+
+/** Adds the banner when it is wanted and missing, removes it when it is not wanted; one that stays is left alone. */
+function keepBanner(id: string, wanted: boolean, build: () => HTMLElement): void {
+  const present = document.getElementById(id);
+  if (!wanted) {
+    present?.remove();
+    return;
+  }
+  if (!present) insertBanner(build());
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object";
+
+/** A visible catalogue component that the last answered detection found installed. */
+function installedVisible(id: string): boolean {
+  const d = Object.hasOwn(STATE.detected, id) ? STATE.detected[id] : undefined;
+  const c = Object.hasOwn(STATE.byId, id) ? STATE.byId[id] : undefined;
+  return isRec(d) && d.installed === true && c !== undefined && c.hidden !== true;
+}
+
+/** Draws the other-account warning once, its text shown literally whatever it holds. */
+export function renderUserWarning(): void {
+  if (!STATE.userWarning || document.getElementById("userwarn")) return;
+  insertBanner(banner("userwarn", WARNING_SIGN + STATE.userWarning));
+}
+
+export function renderInstalledBanner(): void {
+  const any = Object.keys(STATE.detected).some(installedVisible);
+  keepBanner("installed-banner", any, () => banner("installed-banner", ru("dyn.installed_banner")));
+}
+
+export function renderPathReadWarning(): void {
+  keepBanner("pathread-warn", STATE.pathReadFailed === true, () =>
+    banner("pathread-warn", ru("dyn.pathread_warn")),
+  );
+}
+
+export function renderLiteNetBanner(): void {
+  document.getElementById("lite-net-warn")?.remove();
+  if (STATE.netOnline) return;
+  const retry = h("button", { type: "button", id: "lite-net-retry", class: "btn-sm" }, ru("dyn.check_again"));
+  retry.addEventListener("click", () => {
+    // One click, one probe: the answer redraws the banner with a fresh button, or removes it.
+    retry.disabled = true;
+    retry.textContent = ru("dyn.checking");
+    void runNetProbe();
+  });
+  insertBanner(banner("lite-net-warn", ru("dyn.lite_net_warn"), " ", retry));
+}
+
+/**
+ * Unticks every installed visible component not marked for a clean reinstall, also one the user
+ * ticked meanwhile; nothing is ticked here, and what requires it stays as it was.
  */
 function untickInstalled(): void {
-  for (const g of STATE.groups) {
-    for (const c of g.components) {
-      if (c.hidden === true || STATE.repair[c.id] === true) continue;
-      const d = STATE.detected[c.id];
-      if (d !== null && typeof d === "object" && (d as { installed?: unknown }).installed === true) {
-        STATE.selected[c.id] = false;
-      }
-    }
+  for (const id of Object.keys(STATE.detected)) {
+    if (installedVisible(id) && STATE.repair[id] !== true) STATE.selected[id] = false;
   }
 }
 
 export async function detectAndApply(): Promise<void> {
   const detect = installer()?.detectState;
   try {
-    if (detect) {
-      const answer = await detect();
-      if (answer && answer.ok === true && answer.state && typeof answer.state === "object") {
-        STATE.detected = answer.state;
-        untickInstalled();
-      }
+    const answer: unknown = detect ? await detect() : undefined;
+    if (isRec(answer) && answer.ok === true) {
+      STATE.detected = isRec(answer.state) ? answer.state : {};
+      STATE.pathReadFailed = answer.pathReadOk === false;
+      untickInstalled();
+      renderGroups();
+      renderInstalledBanner();
+      renderPathReadWarning();
     }
   } catch {
-    // A failed detection keeps the previous picture; the gate still opens.
+    // A failed detection keeps the previous picture, cards and banners included.
   }
+  // In every case: the install button must not wait for a detection that will never answer.
   STATE.detectDone = true;
-  renderGroups();
   refreshDerived();
 }
 
@@ -52,13 +112,17 @@ export async function runNetProbe(): Promise<void> {
     return;
   }
   STATE.netProbeDone = false;
+  refreshDerived();
+  let online = true;
   try {
-    const answer = await probe();
-    STATE.netOnline = !(answer && answer.online === false);
+    const answer: unknown = await probe();
+    // Only an explicit "offline" counts; anything else, a failure included, is reachable.
+    online = !(isRec(answer) && !Array.isArray(answer) && answer.online === false);
   } catch {
-    // A failed request counts as online.
-    STATE.netOnline = true;
+    online = true;
   }
+  STATE.netOnline = online;
   STATE.netProbeDone = true;
+  renderLiteNetBanner();
   refreshDerived();
 }

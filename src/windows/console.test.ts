@@ -104,6 +104,19 @@ describe("decodeConsole", () => {
     expect(c.calls).toEqual([]);
   });
 
+  it.each([
+    ["866", CP866_DENIED, false],
+    ["65001", Buffer.from("José"), false],
+    ["437", Buffer.from("José"), true],
+    ["850", Buffer.from("jo"), true],
+    ["0", Buffer.from("jo"), true],
+  ] as const)("under code page %s tells whether the Latin-1 fallback decoded", (cp, bytes, fallback) => {
+    const c = decoding(() => ({ stdout: `Active code page: ${cp}` }));
+    const d = c.decodeConsoleDetailed(bytes);
+    expect(d.latin1Fallback).toBe(fallback);
+    expect(d.text).toBe(c.decodeConsole(bytes));
+  });
+
   it("returns a text unchanged", () => {
     const c = decoding(() => ({ stdout: "Active code page: 866" }));
     expect(c.decodeConsole("уже текст")).toBe("уже текст");

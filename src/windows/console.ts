@@ -32,6 +32,17 @@ export interface ConsoleDecoding {
    * the decoder of that code page is used instead of the console's own.
    */
   decodeConsole(input: Uint8Array | string | null | undefined, cp?: number): string;
+  /**
+   * The same decoding, telling whether the bytes went through the Latin-1 fallback (no decoder
+   * for the code page, or the decoder threw): such text is exact only where it is ASCII.
+   */
+  decodeConsoleDetailed(input: Uint8Array | string | null | undefined, cp?: number): DecodedConsole;
+}
+
+export interface DecodedConsole {
+  text: string;
+  /** True when the text came from the one-byte-one-character fallback. */
+  latin1Fallback: boolean;
 }
 
 /** The first 3 to 5 digits of the first run of at least three; 0 unless that is a number above 0. */
@@ -89,20 +100,23 @@ export function createConsoleDecoding(deps: ConsoleDeps): ConsoleDecoding {
     return byCodePage.get(cp) ?? null;
   };
 
-  const decodeConsole = (input: Uint8Array | string | null | undefined, cp?: number): string => {
-    if (input === null || input === undefined || input.length === 0) return "";
-    if (typeof input === "string") return input;
+  const decodeConsoleDetailed = (input: Uint8Array | string | null | undefined, cp?: number): DecodedConsole => {
+    if (input === null || input === undefined || input.length === 0) return { text: "", latin1Fallback: false };
+    if (typeof input === "string") return { text: input, latin1Fallback: false };
     const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
     try {
       const decoder = decoderFor(cp);
-      if (decoder) return decoder.decode(bytes);
+      if (decoder) return { text: decoder.decode(bytes), latin1Fallback: false };
     } catch {
       /* fall through to Latin-1 */
     }
-    return bytes.toString("latin1");
+    return { text: bytes.toString("latin1"), latin1Fallback: true };
   };
 
-  return { consoleCodePage, decodeConsole };
+  const decodeConsole = (input: Uint8Array | string | null | undefined, cp?: number): string =>
+    decodeConsoleDetailed(input, cp).text;
+
+  return { consoleCodePage, decodeConsole, decodeConsoleDetailed };
 }
 
 // The console of this very process: its platform is the running one by definition.
@@ -111,6 +125,11 @@ const PROCESS_CONSOLE = createConsoleDecoding({ platform: process.platform });
 /** The console code page of this process (0 when unknown), asked once. */
 export function consoleCodePage(): number {
   return PROCESS_CONSOLE.consoleCodePage();
+}
+
+/** `decodeConsole` of this process, telling whether the Latin-1 fallback made the text. */
+export function decodeConsoleDetailed(input: Uint8Array | string | null | undefined, cp?: number): DecodedConsole {
+  return PROCESS_CONSOLE.decodeConsoleDetailed(input, cp);
 }
 
 /** Console output decoded in the console's code page (or `cp` when given), Latin-1 without a decoder. */

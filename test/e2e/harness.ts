@@ -35,6 +35,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   seams?: ServiceSeams;
   memory?: MemoryFacade;
+  /** Writes into the fresh home before the installer starts (a tool found installed, a receipt). */
+  seedHome?: (home: string) => void;
 }
 
 export interface Installer {
@@ -91,6 +93,7 @@ export async function startInstaller(opts: HarnessOptions = {}): Promise<Install
     throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
   }
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-home-"));
+  opts.seedHome?.(home);
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, USERPROFILE: home, ...opts.env };
   const shell = await BrowserShell.launch({
     home,

@@ -62,3 +62,15 @@ export function shippedInfo(resources = path.resolve("resources")): BootstrapInf
   const components = read("components.json") as { groups: ComponentGroup[] };
   return bootstrapInfo({ components: { groups: components.groups }, packs: read("packs.json") });
 }
+/** The three questions the start-up sends without waiting. */
+export const START_CHECKS = ["detect-user-warning", "detect-state", "probe-remote"] as const;
+export type StartCheck = (typeof START_CHECKS)[number];
+/** Every order in which their answers can arrive. */
+export const START_CHECK_ORDERS: StartCheck[][] = [
+  [0, 1, 2],
+  [0, 2, 1],
+  [1, 0, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [2, 1, 0],
+].map((o) => o.map((i) => START_CHECKS[i]!));

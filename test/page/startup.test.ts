@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelAnswers } from "../../src/channels.js";
-import { bootstrapInfo } from "./fixtures.js";
+import { bootstrapInfo, START_CHECK_ORDERS, START_CHECKS, type StartCheck } from "./fixtures.js";
 import { Scenario, usePageKit, type PageWindow } from "./kit.js";
 
 const kit = usePageKit();
@@ -117,16 +117,9 @@ describe("the window's start-up", () => {
     await win.shot("start-failed");
   });
 
-  const CHECKS = ["detect-user-warning", "detect-state", "probe-remote"] as const;
-  type Check = (typeof CHECKS)[number];
-  const ORDERS: Check[][] = [
-    [0, 1, 2],
-    [0, 2, 1],
-    [1, 0, 2],
-    [1, 2, 0],
-    [2, 0, 1],
-    [2, 1, 0],
-  ].map((o) => o.map((i) => CHECKS[i]!));
+  const CHECKS = START_CHECKS;
+  type Check = StartCheck;
+  const ORDERS = START_CHECK_ORDERS;
   const OK_ANSWERS: { [C in Check]: ChannelAnswers[C] } = {
     "detect-user-warning": "",
     "detect-state": {
