@@ -12,7 +12,6 @@ import { tUi } from "./helpers.js";
 import { vlMemoCore, type MemoCore } from "./memo-core.js";
 import { setMemoLanguageHook, vlMemoPolish } from "./memo-viewer.js";
 import { VL_MEMO_T, type MemoRow } from "./texts/memo-table.js";
-import { STATE } from "./state.js";
 import { MEMO_COUNT_STEMS, FINISH_TEXTS } from "./texts/finish.js";
 
 export { VL_MEMO_T };

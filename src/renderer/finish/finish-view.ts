@@ -5,7 +5,7 @@
  * written in Russian; the reactive localiser translates it in place. Everything from outside the
  * page's own texts is escaped.
  */
-import { botHandle, escapeHtml, setShown } from "../helpers.js";
+import { botHandle, escapeHtml } from "../helpers.js";
 import { pageGlobal } from "../page-globals.js";
 import { standByLog } from "../stand-by.js";
 import { STATE } from "../state.js";
