@@ -26,6 +26,7 @@ describe("the log pre-filter", () => {
     ["ОТКАЗАНО В ДОСТУПЕ", true],
     ["Скрепка не заработает без Node", true],
     ["ошибкам нет места", false],
+    ["Errorфайл занят", true],
   ])("%s → %s", (line, asks) => {
     expect(looksLikeFailure(line)).toBe(asks);
   });

@@ -1,7 +1,8 @@
 /**
  * The cheap pre-filter that decides which log lines are worth asking the classifier about. Pure
- * and importable anywhere. Both patterns are flat alternations of fixed words with one-character
- * edges: no nested repetition, so an 8 KB hostile line costs one linear scan.
+ * and importable anywhere. Both patterns are flat alternations of fixed words with word edges: no
+ * nested repetition, so an 8 KB hostile line costs one linear scan. Without the `u` flag `\b`
+ * parts exactly Latin letters, digits and underscore from everything else, Cyrillic included.
  */
 import { COPILOT_ERRISH_PHRASES } from "../texts/log-phrases.js";
 
@@ -28,13 +29,13 @@ const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&");
 
 /** A failure word standing alone (a colon or capitals still count), or one of the Russian phrases. */
 export const COPILOT_ERRISH_RE = new RegExp(
-  `(?<![A-Za-z0-9_])(?:${ERRISH_WORDS.join("|")})(?![A-Za-z0-9_])|${COPILOT_ERRISH_PHRASES.map(escape).join("|")}`,
+  `\\b(?:${ERRISH_WORDS.join("|")})\\b|${COPILOT_ERRISH_PHRASES.map(escape).join("|")}`,
   "i",
 );
 
 /** Fragments that only look like failures: a fail-closed check, a count of exactly zero. */
 export const COPILOT_BENIGN_RE =
-  /fail-closed|(?<![A-Za-z0-9_])0 (?:errors?|failed|vulnerabilities)(?![A-Za-z0-9_])|exceptiongroup|async-timeout/gi;
+  /fail-closed|\b0 (?:errors?|failed|vulnerabilities)\b|exceptiongroup|async-timeout/gi;
 
 /** Whether a shown line goes to the classifier. */
 export function looksLikeFailure(line: string): boolean {

@@ -1,0 +1,159 @@
+/**
+ * The assistant's log diagnosis under heavy output, in two parts.
+ *
+ * In the page: 20,000 log lines delivered during a run in bursts of 250 as the shell hands them
+ * over, one in ten failure-looking, each classified by a fake classifier that answers after 1 ms.
+ * Targets: no task over 50 ms, no more feed renders than frames, 30 cards in the feed.
+ *
+ * In Node: the pre-filter on 8,192-character hostile lines (repeated "error_", "0 error", pieces of
+ * the Russian phrases, and a line without any failure word). Baseline, measured in the same run:
+ * one `/error/i.test` of each line. Target: the pre-filter under 3× the baseline over the set.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
+import { looksLikeFailure } from "../src/renderer/assistant/copilot-patterns.js";
+import { bootstrapInfo } from "../test/page/fixtures.js";
+import { launchBenchBrowser } from "./chromium.js";
+import { timeOf } from "./timing.js";
+
+const LINES = 20_000;
+const BURST = 250;
+const LONG_TASK_MS = 50;
+const FILTER_RATIO_TARGET = 3;
+const LINE_LEN = 8192;
+const PAGE = path.resolve("dist", "renderer", "index.html");
+
+const PROBE = `(() => {
+  const out = { frames: 0, longest: 0, renders: 0, on: false };
+  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
+  const tick = () => { if (out.on) out.frames++; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration); })
+    .observe({ type: "longtask" });
+  document.addEventListener("DOMContentLoaded", () => {
+    const feed = document.getElementById("copilot-feed");
+    if (feed) new MutationObserver(() => { if (out.on) out.renders++; }).observe(feed, { childList: true });
+  });
+})();`;
+
+const DELIVERY = `(async () => {
+  const deliver = globalThis[${JSON.stringify(DELIVER_GLOBAL)}];
+  for (let i = 0; i < ${LINES}; i += ${BURST}) {
+    const batch = [];
+    for (let j = i; j < i + ${BURST}; j++)
+      batch.push(["component-log", { id: "big", line: j % 10 === 0 ? "Error: EBUSY on file " + j : "Downloading part " + j }]);
+    deliver(batch);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+})()`;
+
+async function pageRun(
+  browser: Browser,
+): Promise<{ longest: number; renders: number; frames: number; cards: number; asked: number }> {
+  const info = bootstrapInfo({
+    components: {
+      groups: [{ id: "base", title: "База", components: [{ id: "big", name: "Big", default: true }] }],
+    },
+  });
+  const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
+  let asked = 0;
+  let finish!: () => void;
+  const held = new Promise<void>((r) => (finish = r));
+  try {
+    await context.exposeBinding(INVOKE_BINDING, async (_s, channel: unknown, arg: unknown) => {
+      if (channel === "bootstrap") return info;
+      if (channel === "detect-state") return { ok: true, state: {}, manifestPath: "m", pathReadOk: true };
+      if (channel === "run-component") {
+        await held;
+        return { id: "big", ok: true, code: 0 };
+      }
+      if (channel === "vessa-diagnose-log-entry") {
+        asked++;
+        await new Promise((r) => setTimeout(r, 1));
+        const line = String((arg as { line?: unknown }).line ?? "");
+        return {
+          category: "file_lock",
+          canonicalCategory: "file_locked",
+          confidence: 0.6,
+          requiresRemediation: true,
+          suggestedPill: "",
+          rootCauseHint: line,
+          actionId: "release_file_lock",
+        };
+      }
+      return { ok: false, error: "not-available" };
+    });
+    await context.addInitScript({ content: bridgeInitScript() });
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
+    await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
+    await page.click("#btn-welcome-go");
+    await page.waitForSelector("#btn-install:not([disabled])");
+    await page.click("#btn-install");
+    await page.waitForSelector('.step.running[data-id="big"]');
+    await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      (globalThis as unknown as Record<symbol, { on: boolean }>)[Symbol.for("vl-bench")]!.on = true;
+    });
+    await page.evaluate(DELIVERY);
+    const probe = await page.evaluate(
+      () =>
+        (globalThis as unknown as Record<symbol, { frames: number; longest: number; renders: number }>)[
+          Symbol.for("vl-bench")
+        ]!,
+    );
+    const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
+    finish();
+    return { ...probe, cards, asked };
+  } finally {
+    finish();
+    await context.close();
+  }
+}
+
+function hostileLines(): string[] {
+  const fill = (piece: string): string => piece.repeat(Math.ceil(LINE_LEN / piece.length)).slice(0, LINE_LEN);
+  return [fill("error_"), fill("0 error "), fill("не удалос"), fill("отказано в досту"), fill("x")];
+}
+
+function filterRatio(): { ours: number; base: number } {
+  const lines = hostileLines();
+  const re = /error/i;
+  let ours = 0;
+  let base = 0;
+  for (const line of lines) {
+    ours += timeOf(() => looksLikeFailure(line), 200);
+    base += timeOf(() => re.test(line), 200);
+  }
+  return { ours, base };
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
+  const f = filterRatio();
+  const ratio = f.ours / f.base;
+  console.log(
+    `pre-filter: ${(f.ours * 1000).toFixed(1)} µs over ${hostileLines().length} hostile lines of ${LINE_LEN}; /error/i: ${(f.base * 1000).toFixed(1)} µs; ratio ${ratio.toFixed(1)}x (target under ${FILTER_RATIO_TARGET}x)`,
+  );
+  const browser = await launchBenchBrowser();
+  try {
+    const w = await pageRun(browser);
+    console.log(
+      `page: ${w.asked} lines classified of ${LINES}; longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.renders} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
+    );
+    if (!(ratio < FILTER_RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.renders > w.frames || w.cards !== 30)
+      process.exitCode = 1;
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,137 @@
+/**
+ * The assistant panel's feed under a flood of cards: 2,000 cards in bursts of 100 (one burst per
+ * task), each with an 8 KB raw log, and a question every 50 cards. Baseline, measured in the same
+ * run: the same pushes to a page whose push and ask only count. Targets: wall time under 2× the
+ * baseline, no task over 50 ms, no more feed renders than frames, 30 cards in the feed.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
+import { bootstrapInfo } from "../test/page/fixtures.js";
+import { launchBenchBrowser } from "./chromium.js";
+
+const CARDS = 2000;
+const BURST = 100;
+const ASK_EVERY = 50;
+const RATIO_TARGET = 2;
+const LONG_TASK_MS = 50;
+const PAGE = path.resolve("dist", "renderer", "index.html");
+
+/** Counts frames, long tasks and renders of the feed from the first script on. */
+const PROBE = `(() => {
+  const out = { frames: 0, longest: 0, renders: 0, on: false };
+  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
+  const tick = () => { if (out.on) out.frames++; requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration); })
+    .observe({ type: "longtask" });
+  document.addEventListener("DOMContentLoaded", () => {
+    const feed = document.getElementById("copilot-feed");
+    if (feed) new MutationObserver(() => { if (out.on) out.renders++; }).observe(feed, { childList: true });
+  });
+})();`;
+
+const DELIVERY = `(async () => {
+  const raw = "E".repeat(8192);
+  const t0 = performance.now();
+  for (let i = 0; i < ${CARDS}; i += ${BURST}) {
+    for (let j = i; j < i + ${BURST}; j++) {
+      globalThis.pushCopilotCard({ severity: "DIAGNOSTIC", summary: "line " + j, rootCause: "cause " + j, rawLog: raw + j });
+      if (j % ${ASK_EVERY} === 0) void globalThis.askVessaQuestion("question " + j);
+    }
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return performance.now() - t0;
+})()`;
+
+const COUNTING_PAGE = `<!doctype html><meta charset="utf-8"><title>count</title><script>
+globalThis.count = 0;
+globalThis.pushCopilotCard = () => { globalThis.count++; };
+globalThis.askVessaQuestion = () => { globalThis.count++; return Promise.resolve(); };
+</script>`;
+
+async function windowRun(
+  browser: Browser,
+): Promise<{ ms: number; longest: number; renders: number; frames: number; cards: number }> {
+  const info = bootstrapInfo();
+  const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
+  try {
+    await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown, arg: unknown) => {
+      if (channel === "bootstrap") return info;
+      if (channel === "detect-state") return { ok: true, state: {}, manifestPath: "m", pathReadOk: true };
+      if (channel === "vessa-ask") {
+        const q = (arg as { question?: string }).question ?? "";
+        return { ok: true, severity: "INFO", summary: "", body: "", answer: `re ${q}`, quickPrompts: [] };
+      }
+      return { ok: false, error: "not-available" };
+    });
+    await context.addInitScript({ content: bridgeInitScript() });
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
+    await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
+    await page.evaluate(async () => {
+      for (const v of document.querySelectorAll(".view")) v.classList.add("hidden");
+      document.getElementById("view-progress")?.classList.remove("hidden");
+      // The view's first layout is the view's cost, not the feed's.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      (globalThis as unknown as Record<symbol, { on: boolean }>)[Symbol.for("vl-bench")]!.on = true;
+    });
+    const ms = (await page.evaluate(DELIVERY)) as number;
+    // Let the last answers arrive before counting.
+    await page.waitForTimeout(200);
+    const probe = await page.evaluate(
+      () =>
+        (globalThis as unknown as Record<symbol, { frames: number; longest: number; renders: number }>)[
+          Symbol.for("vl-bench")
+        ]!,
+    );
+    const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
+    return { ms, ...probe, cards };
+  } finally {
+    await context.close();
+  }
+}
+
+async function countingRun(browser: Browser, file: string): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
+    return (await page.evaluate(DELIVERY)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
+  const counting = path.join(path.dirname(PAGE), "bench-copilot-counting.html");
+  fs.writeFileSync(counting, COUNTING_PAGE);
+  const browser = await launchBenchBrowser();
+  try {
+    await countingRun(browser, counting);
+    const base = await countingRun(browser, counting);
+    const w = await windowRun(browser);
+    const ratio = w.ms / base;
+    console.log(
+      `window: ${w.ms.toFixed(0)} ms for ${CARDS} cards; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
+    );
+    console.log(
+      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.renders} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
+    );
+    if (!(ratio < RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.renders > w.frames || w.cards !== 30)
+      process.exitCode = 1;
+  } finally {
+    await browser.close();
+    fs.rmSync(counting, { force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
