@@ -96,10 +96,9 @@ async function pageRun(
     await page.waitForSelector("#btn-install:not([disabled])");
     await page.click("#btn-install");
     await page.waitForSelector('.step.running[data-id="big"]');
-    await page.evaluate(async () => {
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      (globalThis as unknown as Record<symbol, { on: boolean }>)[Symbol.for("vl-bench")]!.on = true;
-    });
+    await page.evaluate(
+      `(async () => { await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); globalThis[Symbol.for("vl-bench")].on = true; })()`,
+    );
     await page.evaluate(DELIVERY);
     const probe = await page.evaluate(
       () =>

@@ -47,6 +47,14 @@ const DELIVERY = `(async () => {
   return performance.now() - t0;
 })()`;
 
+/** Shows the progress view; measuring starts two frames later, the view's first layout being its own cost. */
+const SHOW_PROGRESS_AND_MEASURE = `(async () => {
+  for (const v of document.querySelectorAll(".view")) v.classList.add("hidden");
+  document.getElementById("view-progress")?.classList.remove("hidden");
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  globalThis[Symbol.for("vl-bench")].on = true;
+})()`;
+
 const COUNTING_PAGE = `<!doctype html><meta charset="utf-8"><title>count</title><script>
 globalThis.count = 0;
 globalThis.pushCopilotCard = () => { globalThis.count++; };
@@ -73,13 +81,7 @@ async function windowRun(
     const page = await context.newPage();
     await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
     await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
-    await page.evaluate(async () => {
-      for (const v of document.querySelectorAll(".view")) v.classList.add("hidden");
-      document.getElementById("view-progress")?.classList.remove("hidden");
-      // The view's first layout is the view's cost, not the feed's.
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      (globalThis as unknown as Record<symbol, { on: boolean }>)[Symbol.for("vl-bench")]!.on = true;
-    });
+    await page.evaluate(SHOW_PROGRESS_AND_MEASURE);
     const ms = (await page.evaluate(DELIVERY)) as number;
     // Let the last answers arrive before counting.
     await page.waitForTimeout(200);
