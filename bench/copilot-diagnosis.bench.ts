@@ -17,6 +17,7 @@ import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platfor
 import { looksLikeFailure } from "../src/renderer/assistant/copilot-patterns.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
+import { pageProbeScript, PROBE_ON, PROBE_READ, type PageProbe } from "./page-probe.js";
 import { timeOf } from "./timing.js";
 
 const LINES = 20_000;
@@ -26,18 +27,7 @@ const FILTER_RATIO_TARGET = 3;
 const LINE_LEN = 8192;
 const PAGE = path.resolve("dist", "renderer", "index.html");
 
-const PROBE = `(() => {
-  const out = { frames: 0, longest: 0, renders: 0, on: false };
-  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  const tick = () => { if (out.on) out.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration); })
-    .observe({ type: "longtask" });
-  document.addEventListener("DOMContentLoaded", () => {
-    const feed = document.getElementById("copilot-feed");
-    if (feed) new MutationObserver(() => { if (out.on) out.renders++; }).observe(feed, { childList: true });
-  });
-})();`;
+const PROBE = pageProbeScript("copilot-feed");
 
 const DELIVERY = `(async () => {
   const deliver = globalThis[${JSON.stringify(DELIVER_GLOBAL)}];
@@ -53,7 +43,7 @@ const DELIVERY = `(async () => {
 
 async function pageRun(
   browser: Browser,
-): Promise<{ longest: number; renders: number; frames: number; cards: number; asked: number }> {
+): Promise<{ longest: number; changes: number; frames: number; cards: number; asked: number }> {
   const info = bootstrapInfo({
     components: {
       groups: [{ id: "base", title: "База", components: [{ id: "big", name: "Big", default: true }] }],
@@ -96,16 +86,9 @@ async function pageRun(
     await page.waitForSelector("#btn-install:not([disabled])");
     await page.click("#btn-install");
     await page.waitForSelector('.step.running[data-id="big"]');
-    await page.evaluate(
-      `(async () => { await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); globalThis[Symbol.for("vl-bench")].on = true; })()`,
-    );
+    await page.evaluate(PROBE_ON);
     await page.evaluate(DELIVERY);
-    const probe = await page.evaluate(
-      () =>
-        (globalThis as unknown as Record<symbol, { frames: number; longest: number; renders: number }>)[
-          Symbol.for("vl-bench")
-        ]!,
-    );
+    const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
     const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
     finish();
     return { ...probe, cards, asked };
@@ -143,9 +126,9 @@ async function main(): Promise<void> {
   try {
     const w = await pageRun(browser);
     console.log(
-      `page: ${w.asked} lines classified of ${LINES}; longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.renders} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
+      `page: ${w.asked} lines classified of ${LINES}; longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.changes} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
     );
-    if (!(ratio < FILTER_RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.renders > w.frames || w.cards !== 30)
+    if (!(ratio < FILTER_RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.changes > w.frames || w.cards !== 30)
       process.exitCode = 1;
   } finally {
     await browser.close();

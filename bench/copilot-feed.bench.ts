@@ -11,6 +11,7 @@ import type { Browser } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
+import { pageProbeScript, PROBE_ON, PROBE_READ, type PageProbe } from "./page-probe.js";
 
 const CARDS = 2000;
 const BURST = 100;
@@ -19,19 +20,7 @@ const RATIO_TARGET = 2;
 const LONG_TASK_MS = 50;
 const PAGE = path.resolve("dist", "renderer", "index.html");
 
-/** Counts frames, long tasks and renders of the feed from the first script on. */
-const PROBE = `(() => {
-  const out = { frames: 0, longest: 0, renders: 0, on: false };
-  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  const tick = () => { if (out.on) out.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration); })
-    .observe({ type: "longtask" });
-  document.addEventListener("DOMContentLoaded", () => {
-    const feed = document.getElementById("copilot-feed");
-    if (feed) new MutationObserver(() => { if (out.on) out.renders++; }).observe(feed, { childList: true });
-  });
-})();`;
+const PROBE = pageProbeScript("copilot-feed");
 
 const DELIVERY = `(async () => {
   const raw = "E".repeat(8192);
@@ -47,12 +36,10 @@ const DELIVERY = `(async () => {
   return performance.now() - t0;
 })()`;
 
-/** Shows the progress view; measuring starts two frames later, the view's first layout being its own cost. */
-const SHOW_PROGRESS_AND_MEASURE = `(async () => {
+/** Shows the progress view, as a run does. */
+const SHOW_PROGRESS = `(() => {
   for (const v of document.querySelectorAll(".view")) v.classList.add("hidden");
   document.getElementById("view-progress")?.classList.remove("hidden");
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  globalThis[Symbol.for("vl-bench")].on = true;
 })()`;
 
 const COUNTING_PAGE = `<!doctype html><meta charset="utf-8"><title>count</title><script>
@@ -63,7 +50,7 @@ globalThis.askVessaQuestion = () => { globalThis.count++; return Promise.resolve
 
 async function windowRun(
   browser: Browser,
-): Promise<{ ms: number; longest: number; renders: number; frames: number; cards: number }> {
+): Promise<{ ms: number; longest: number; changes: number; frames: number; cards: number }> {
   const info = bootstrapInfo();
   const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
   try {
@@ -81,16 +68,13 @@ async function windowRun(
     const page = await context.newPage();
     await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
     await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
-    await page.evaluate(SHOW_PROGRESS_AND_MEASURE);
+    await page.evaluate(SHOW_PROGRESS);
+    // The view's first layout is the view's own cost, not the feed's.
+    await page.evaluate(PROBE_ON);
     const ms = (await page.evaluate(DELIVERY)) as number;
     // Let the last answers arrive before counting.
     await page.waitForTimeout(200);
-    const probe = await page.evaluate(
-      () =>
-        (globalThis as unknown as Record<symbol, { frames: number; longest: number; renders: number }>)[
-          Symbol.for("vl-bench")
-        ]!,
-    );
+    const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
     const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
     return { ms, ...probe, cards };
   } finally {
@@ -123,9 +107,9 @@ async function main(): Promise<void> {
       `window: ${w.ms.toFixed(0)} ms for ${CARDS} cards; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
     );
     console.log(
-      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.renders} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
+      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.changes} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
     );
-    if (!(ratio < RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.renders > w.frames || w.cards !== 30)
+    if (!(ratio < RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.changes > w.frames || w.cards !== 30)
       process.exitCode = 1;
   } finally {
     await browser.close();

@@ -13,6 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
+import { pageProbeScript, PROBE_ON, PROBE_READ, type PageProbe } from "./page-probe.js";
 
 const LINES = 50_000;
 const BURST = 250;
@@ -21,19 +22,7 @@ const LONG_TASK_MS = 50;
 const HEAP_SLACK = 1024 * 1024;
 const PAGE = path.resolve("dist", "renderer", "index.html");
 
-/** Counts frames, long tasks and repaints of the log panel from the first script on. */
-const PROBE = `(() => {
-  const out = { frames: 0, longest: 0, repaints: 0, on: false };
-  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  const tick = () => { if (out.on) out.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration); })
-    .observe({ type: "longtask" });
-  document.addEventListener("DOMContentLoaded", () => {
-    const log = document.getElementById("log");
-    if (log) new MutationObserver(() => { if (out.on) out.repaints++; }).observe(log, { childList: true });
-  });
-})();`;
+const PROBE = pageProbeScript("log");
 
 /** Delivers `count` lines in bursts, one burst per task; resolves after the next frame. */
 function deliveryScript(from: number, count: number): string {
@@ -68,7 +57,7 @@ async function heapAfterGc(page: Page): Promise<number> {
 async function windowRun(browser: Browser): Promise<{
   ms: number;
   longest: number;
-  repaints: number;
+  changes: number;
   frames: number;
   heap10: number;
   heap50: number;
@@ -101,19 +90,12 @@ async function windowRun(browser: Browser): Promise<{
     await page.waitForSelector("#btn-install:not([disabled])");
     await page.click("#btn-install");
     await page.waitForSelector('.step.running[data-id="big"]');
-    await page.evaluate(
-      () => ((globalThis as unknown as Record<symbol, { on: boolean }>)[Symbol.for("vl-bench")]!.on = true),
-    );
+    await page.evaluate(PROBE_ON);
     const first = (await page.evaluate(deliveryScript(0, 10_000))) as number;
     const heap10 = await heapAfterGc(page);
     const rest = (await page.evaluate(deliveryScript(10_000, LINES - 10_000))) as number;
     const heap50 = await heapAfterGc(page);
-    const probe = await page.evaluate(
-      () =>
-        (globalThis as unknown as Record<symbol, { frames: number; longest: number; repaints: number }>)[
-          Symbol.for("vl-bench")
-        ]!,
-    );
+    const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
     const panel = await page.$eval("#log", (el) => (el.textContent ?? "").split("\n").filter(Boolean).length);
     finish();
     return { ms: first + rest, ...probe, heap10, heap50, panel };
@@ -151,7 +133,7 @@ async function main(): Promise<void> {
       `window: ${w.ms.toFixed(0)} ms for ${LINES} lines; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
     );
     console.log(
-      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); repaints ${w.repaints} over ${w.frames} frames`,
+      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); repaints ${w.changes} over ${w.frames} frames`,
     );
     console.log(
       `heap after GC: ${(w.heap10 / 1024).toFixed(0)} KiB at 10,000 lines, ${(w.heap50 / 1024).toFixed(0)} KiB at 50,000 (growth ${(heapGrowth / 1024).toFixed(0)} KiB, target under 1024 KiB); ${w.panel} lines in the panel`,
@@ -159,7 +141,7 @@ async function main(): Promise<void> {
     if (
       !(ratio < RATIO_TARGET) ||
       w.longest >= LONG_TASK_MS ||
-      w.repaints > w.frames ||
+      w.changes > w.frames ||
       heapGrowth > HEAP_SLACK ||
       w.panel !== 800
     )

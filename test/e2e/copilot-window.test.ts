@@ -8,40 +8,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST, startInstaller, type Installer } from "./harness.js";
+import { ledgerLines, standInResources } from "./stand-in-resources.js";
 
 function fixtureResources(root: string): string {
-  const res = path.join(root, "resources");
-  fs.mkdirSync(path.join(res, "scripts", "macos"), { recursive: true });
   const mark = path.join(root, "second-run");
-  const scripts: Record<string, string> = {
+  return standInResources(root, {
     broken: `if [ -f '${mark}' ]; then echo 'fixed'; exit 0; fi\ntouch '${mark}'\necho 'ERROR: something broke'\nexit 1`,
     verify: "echo 'CHECK ok Broken'\nexit 0",
-  };
-  const components = Object.keys(scripts).map((id) => ({
-    id,
-    name: id[0]!.toUpperCase() + id.slice(1),
-    version: "1.0.0",
-    default: true,
-    ...(id === "verify" ? { hidden: true } : {}),
-  }));
-  fs.writeFileSync(
-    path.join(res, "components.json"),
-    JSON.stringify({ groups: [{ id: "base", title: "База", components }] }),
-  );
-  fs.writeFileSync(path.join(res, "config.json"), JSON.stringify({ edition: "offline" }));
-  for (const [id, body] of Object.entries(scripts)) {
-    fs.writeFileSync(path.join(res, "scripts", "macos", `${id}.sh`), `#!/bin/bash\n${body}\n`);
-  }
-  return res;
-}
-
-function ledger(file: string): Array<Record<string, unknown>> {
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .split("\n")
-    .filter((l) => l.trim() !== "")
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  });
 }
 
 describe("the copilot through the real main process (dry run, sandbox memory)", () => {
@@ -86,7 +60,7 @@ describe("the copilot through the real main process (dry run, sandbox memory)", 
       fullPage: true,
     });
 
-    const before = ledger(path.join(sandbox, "session-log.jsonl")).length;
+    const before = ledgerLines(path.join(sandbox, "session-log.jsonl")).length;
     const primary = await page.$eval(
       "#copilot-pills button",
       (b) => (b as HTMLElement).dataset.actionId ?? "",
@@ -101,9 +75,9 @@ describe("the copilot through the real main process (dry run, sandbox memory)", 
       { timeout: 30_000 },
     );
     await expect
-      .poll(() => ledger(path.join(sandbox, "session-log.jsonl")).length, { timeout: 10_000 })
+      .poll(() => ledgerLines(path.join(sandbox, "session-log.jsonl")).length, { timeout: 10_000 })
       .toBeGreaterThan(before);
-    const entry = JSON.stringify(ledger(path.join(sandbox, "session-log.jsonl")).slice(before));
+    const entry = JSON.stringify(ledgerLines(path.join(sandbox, "session-log.jsonl")).slice(before));
     expect(entry).toContain(primary);
     expect(entry).toContain("true");
     expect(await page.$eval('#step-list .step[data-id="broken"]', (r) => r.className)).toBe("step done");
