@@ -10,14 +10,12 @@
  * one `/error/i.test` of each line. Target: the pre-filter under 3× the baseline over the set.
  */
 import fs from "node:fs";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
-import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
+import { DELIVER_GLOBAL } from "../src/platform/bridge-inject.js";
 import { looksLikeFailure } from "../src/renderer/assistant/copilot-patterns.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
-import { pageProbeScript, PROBE_ON, PROBE_READ, type PageProbe } from "./page-probe.js";
+import { BENCH_PAGE, openBenchWindow, PROBE_ON, PROBE_READ, type PageProbe } from "./page-probe.js";
 import { timeOf } from "./timing.js";
 
 const LINES = 20_000;
@@ -25,9 +23,7 @@ const BURST = 250;
 const LONG_TASK_MS = 50;
 const FILTER_RATIO_TARGET = 3;
 const LINE_LEN = 8192;
-const PAGE = path.resolve("dist", "renderer", "index.html");
-
-const PROBE = pageProbeScript("copilot-feed");
+const PAGE = BENCH_PAGE;
 
 const DELIVERY = `(async () => {
   const deliver = globalThis[${JSON.stringify(DELIVER_GLOBAL)}];
@@ -49,39 +45,33 @@ async function pageRun(
       groups: [{ id: "base", title: "База", components: [{ id: "big", name: "Big", default: true }] }],
     },
   });
-  const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
   let asked = 0;
   let finish!: () => void;
   const held = new Promise<void>((r) => (finish = r));
-  try {
-    await context.exposeBinding(INVOKE_BINDING, async (_s, channel: unknown, arg: unknown) => {
-      if (channel === "bootstrap") return info;
-      if (channel === "detect-state") return { ok: true, state: {}, manifestPath: "m", pathReadOk: true };
+  const { context, page } = await openBenchWindow(browser, {
+    info,
+    probeOf: "copilot-feed",
+    answer: async (channel, arg) => {
       if (channel === "run-component") {
         await held;
         return { id: "big", ok: true, code: 0 };
       }
-      if (channel === "vessa-diagnose-log-entry") {
-        asked++;
-        await new Promise((r) => setTimeout(r, 1));
-        const line = String((arg as { line?: unknown }).line ?? "");
-        return {
-          category: "file_lock",
-          canonicalCategory: "file_locked",
-          confidence: 0.6,
-          requiresRemediation: true,
-          suggestedPill: "",
-          rootCauseHint: line,
-          actionId: "release_file_lock",
-        };
-      }
-      return { ok: false, error: "not-available" };
-    });
-    await context.addInitScript({ content: bridgeInitScript() });
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
-    await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
+      if (channel !== "vessa-diagnose-log-entry") return undefined;
+      asked++;
+      await new Promise((r) => setTimeout(r, 1));
+      const line = String((arg as { line?: unknown }).line ?? "");
+      return {
+        category: "file_lock",
+        canonicalCategory: "file_locked",
+        confidence: 0.6,
+        requiresRemediation: true,
+        suggestedPill: "",
+        rootCauseHint: line,
+        actionId: "release_file_lock",
+      };
+    },
+  });
+  try {
     await page.click("#btn-welcome-go");
     await page.waitForSelector("#btn-install:not([disabled])");
     await page.click("#btn-install");

@@ -6,21 +6,24 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
-import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
-import { pageProbeScript, PROBE_ON, PROBE_READ, type PageProbe } from "./page-probe.js";
+import {
+  BENCH_PAGE,
+  openBenchWindow,
+  PROBE_ON,
+  PROBE_READ,
+  timeOnCountingPage,
+  type PageProbe,
+} from "./page-probe.js";
 
 const CARDS = 2000;
 const BURST = 100;
 const ASK_EVERY = 50;
 const RATIO_TARGET = 2;
 const LONG_TASK_MS = 50;
-const PAGE = path.resolve("dist", "renderer", "index.html");
-
-const PROBE = pageProbeScript("copilot-feed");
+const PAGE = BENCH_PAGE;
 
 const DELIVERY = `(async () => {
   const raw = "E".repeat(8192);
@@ -52,22 +55,16 @@ async function windowRun(
   browser: Browser,
 ): Promise<{ ms: number; longest: number; changes: number; frames: number; cards: number }> {
   const info = bootstrapInfo();
-  const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
+  const { context, page } = await openBenchWindow(browser, {
+    info,
+    probeOf: "copilot-feed",
+    answer: (channel, arg) => {
+      if (channel !== "vessa-ask") return undefined;
+      const q = (arg as { question?: string }).question ?? "";
+      return { ok: true, severity: "INFO", summary: "", body: "", answer: `re ${q}`, quickPrompts: [] };
+    },
+  });
   try {
-    await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown, arg: unknown) => {
-      if (channel === "bootstrap") return info;
-      if (channel === "detect-state") return { ok: true, state: {}, manifestPath: "m", pathReadOk: true };
-      if (channel === "vessa-ask") {
-        const q = (arg as { question?: string }).question ?? "";
-        return { ok: true, severity: "INFO", summary: "", body: "", answer: `re ${q}`, quickPrompts: [] };
-      }
-      return { ok: false, error: "not-available" };
-    });
-    await context.addInitScript({ content: bridgeInitScript() });
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
-    await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
     await page.evaluate(SHOW_PROGRESS);
     // The view's first layout is the view's own cost, not the feed's.
     await page.evaluate(PROBE_ON);
@@ -82,16 +79,8 @@ async function windowRun(
   }
 }
 
-async function countingRun(browser: Browser, file: string): Promise<number> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    return (await page.evaluate(DELIVERY)) as number;
-  } finally {
-    await context.close();
-  }
-}
+const countingRun = (browser: Browser, file: string): Promise<number> =>
+  timeOnCountingPage(browser, file, [DELIVERY]);
 
 async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");

@@ -8,21 +8,18 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
+import { DELIVER_GLOBAL } from "../src/platform/bridge-inject.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
-import { pageProbeScript, PROBE_ON, PROBE_READ, type PageProbe } from "./page-probe.js";
+import { BENCH_PAGE, openBenchWindow, PROBE_ON, PROBE_READ, timeOnCountingPage, type PageProbe } from "./page-probe.js";
 
 const LINES = 50_000;
 const BURST = 250;
 const RATIO_TARGET = 2;
 const LONG_TASK_MS = 50;
 const HEAP_SLACK = 1024 * 1024;
-const PAGE = path.resolve("dist", "renderer", "index.html");
-
-const PROBE = pageProbeScript("log");
+const PAGE = BENCH_PAGE;
 
 /** Delivers `count` lines in bursts, one burst per task; resolves after the next frame. */
 function deliveryScript(from: number, count: number): string {
@@ -68,24 +65,18 @@ async function windowRun(browser: Browser): Promise<{
       groups: [{ id: "base", title: "База", components: [{ id: "big", name: "Big", default: true }] }],
     },
   });
-  const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
   let finish!: () => void;
   const held = new Promise<void>((r) => (finish = r));
+  const { context, page } = await openBenchWindow(browser, {
+    info,
+    probeOf: "log",
+    answer: async (channel) => {
+      if (channel !== "run-component") return undefined;
+      await held;
+      return { id: "big", ok: true, code: 0 };
+    },
+  });
   try {
-    await context.exposeBinding(INVOKE_BINDING, async (_s, channel: unknown) => {
-      if (channel === "bootstrap") return info;
-      if (channel === "detect-state") return { ok: true, state: {}, manifestPath: "m", pathReadOk: true };
-      if (channel === "run-component") {
-        await held;
-        return { id: "big", ok: true, code: 0 };
-      }
-      return { ok: false, status: "" };
-    });
-    await context.addInitScript({ content: bridgeInitScript() });
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
-    await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
     await page.click("#btn-welcome-go");
     await page.waitForSelector("#btn-install:not([disabled])");
     await page.click("#btn-install");
@@ -105,18 +96,8 @@ async function windowRun(browser: Browser): Promise<{
   }
 }
 
-async function countingRun(browser: Browser, file: string): Promise<number> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    const a = (await page.evaluate(deliveryScript(0, 10_000))) as number;
-    const b = (await page.evaluate(deliveryScript(10_000, LINES - 10_000))) as number;
-    return a + b;
-  } finally {
-    await context.close();
-  }
-}
+const countingRun = (browser: Browser, file: string): Promise<number> =>
+  timeOnCountingPage(browser, file, [deliveryScript(0, 10_000), deliveryScript(10_000, LINES - 10_000)]);
 
 async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
