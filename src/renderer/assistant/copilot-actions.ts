@@ -167,7 +167,7 @@ export function copilotShowKeyFields(): boolean {
 }
 
 function unavailable(): false {
-  warn("copilot.action_unavailable");
+  warn("dyn.copilot_action_unavailable");
   return false;
 }
 
