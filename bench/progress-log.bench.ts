@@ -8,32 +8,18 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
+import { DELIVER_GLOBAL } from "../src/platform/bridge-inject.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
+import { BENCH_PAGE, openBenchWindow, PROBE_ON, PROBE_READ, timeOnCountingPage, type PageProbe } from "./page-probe.js";
 
 const LINES = 50_000;
 const BURST = 250;
 const RATIO_TARGET = 2;
 const LONG_TASK_MS = 50;
 const HEAP_SLACK = 1024 * 1024;
-const PAGE = path.resolve("dist", "renderer", "index.html");
-
-/** Counts frames, long tasks and repaints of the log panel from the first script on. */
-const PROBE = `(() => {
-  const out = { frames: 0, longest: 0, repaints: 0, on: false };
-  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  const tick = () => { if (out.on) out.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration); })
-    .observe({ type: "longtask" });
-  document.addEventListener("DOMContentLoaded", () => {
-    const log = document.getElementById("log");
-    if (log) new MutationObserver(() => { if (out.on) out.repaints++; }).observe(log, { childList: true });
-  });
-})();`;
+const PAGE = BENCH_PAGE;
 
 /** Delivers `count` lines in bursts, one burst per task; resolves after the next frame. */
 function deliveryScript(from: number, count: number): string {
@@ -68,7 +54,7 @@ async function heapAfterGc(page: Page): Promise<number> {
 async function windowRun(browser: Browser): Promise<{
   ms: number;
   longest: number;
-  repaints: number;
+  changes: number;
   frames: number;
   heap10: number;
   heap50: number;
@@ -79,41 +65,28 @@ async function windowRun(browser: Browser): Promise<{
       groups: [{ id: "base", title: "База", components: [{ id: "big", name: "Big", default: true }] }],
     },
   });
-  const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
   let finish!: () => void;
   const held = new Promise<void>((r) => (finish = r));
+  const { context, page } = await openBenchWindow(browser, {
+    info,
+    probeOf: "log",
+    answer: async (channel) => {
+      if (channel !== "run-component") return undefined;
+      await held;
+      return { id: "big", ok: true, code: 0 };
+    },
+  });
   try {
-    await context.exposeBinding(INVOKE_BINDING, async (_s, channel: unknown) => {
-      if (channel === "bootstrap") return info;
-      if (channel === "detect-state") return { ok: true, state: {}, manifestPath: "m", pathReadOk: true };
-      if (channel === "run-component") {
-        await held;
-        return { id: "big", ok: true, code: 0 };
-      }
-      return { ok: false, status: "" };
-    });
-    await context.addInitScript({ content: bridgeInitScript() });
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
-    await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
     await page.click("#btn-welcome-go");
     await page.waitForSelector("#btn-install:not([disabled])");
     await page.click("#btn-install");
     await page.waitForSelector('.step.running[data-id="big"]');
-    await page.evaluate(
-      () => ((globalThis as unknown as Record<symbol, { on: boolean }>)[Symbol.for("vl-bench")]!.on = true),
-    );
+    await page.evaluate(PROBE_ON);
     const first = (await page.evaluate(deliveryScript(0, 10_000))) as number;
     const heap10 = await heapAfterGc(page);
     const rest = (await page.evaluate(deliveryScript(10_000, LINES - 10_000))) as number;
     const heap50 = await heapAfterGc(page);
-    const probe = await page.evaluate(
-      () =>
-        (globalThis as unknown as Record<symbol, { frames: number; longest: number; repaints: number }>)[
-          Symbol.for("vl-bench")
-        ]!,
-    );
+    const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
     const panel = await page.$eval("#log", (el) => (el.textContent ?? "").split("\n").filter(Boolean).length);
     finish();
     return { ms: first + rest, ...probe, heap10, heap50, panel };
@@ -123,18 +96,8 @@ async function windowRun(browser: Browser): Promise<{
   }
 }
 
-async function countingRun(browser: Browser, file: string): Promise<number> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    const a = (await page.evaluate(deliveryScript(0, 10_000))) as number;
-    const b = (await page.evaluate(deliveryScript(10_000, LINES - 10_000))) as number;
-    return a + b;
-  } finally {
-    await context.close();
-  }
-}
+const countingRun = (browser: Browser, file: string): Promise<number> =>
+  timeOnCountingPage(browser, file, [deliveryScript(0, 10_000), deliveryScript(10_000, LINES - 10_000)]);
 
 async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
@@ -151,7 +114,7 @@ async function main(): Promise<void> {
       `window: ${w.ms.toFixed(0)} ms for ${LINES} lines; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
     );
     console.log(
-      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); repaints ${w.repaints} over ${w.frames} frames`,
+      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); repaints ${w.changes} over ${w.frames} frames`,
     );
     console.log(
       `heap after GC: ${(w.heap10 / 1024).toFixed(0)} KiB at 10,000 lines, ${(w.heap50 / 1024).toFixed(0)} KiB at 50,000 (growth ${(heapGrowth / 1024).toFixed(0)} KiB, target under 1024 KiB); ${w.panel} lines in the panel`,
@@ -159,7 +122,7 @@ async function main(): Promise<void> {
     if (
       !(ratio < RATIO_TARGET) ||
       w.longest >= LONG_TASK_MS ||
-      w.repaints > w.frames ||
+      w.changes > w.frames ||
       heapGrowth > HEAP_SLACK ||
       w.panel !== 800
     )

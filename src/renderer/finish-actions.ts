@@ -9,7 +9,7 @@ import type { CourseLaunchResult } from "../channels.js";
 import { installer } from "./bridge.js";
 import { openStartHereMemo, showStartHereInline } from "./memo-viewer.js";
 import { sendOpenEditorTelemetry } from "./outcome.js";
-import { copySupportReport } from "./report-copy.js";
+import { copySupportReport } from "./assistant/help-banner.js";
 import { retryFailed } from "./run-loop.js";
 import { STATE } from "./state.js";
 import { ru, type TextKey } from "./texts/index.js";

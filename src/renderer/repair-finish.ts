@@ -12,7 +12,7 @@ import { checkLiHtml, nameOfId, ruPlural } from "./finish/finish-problems.js";
 import { finishViewCalls } from "./finish/finish-view.js";
 import { showStartHereInline } from "./memo-viewer.js";
 import { runNetCheck } from "./net-block.js";
-import { copySupportReport } from "./report-copy.js";
+import { copySupportReport } from "./assistant/help-banner.js";
 import { renderPackSummary } from "./finish/pack-block.js";
 import { botHandle, escapeHtml, setShown } from "./helpers.js";
 import { pageGlobal } from "./page-globals.js";

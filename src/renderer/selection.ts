@@ -153,6 +153,12 @@ export function localizeComponent(c: ComponentMeta | null | undefined): Componen
   return out;
 }
 
+/** A component's name in the window language, else the id. */
+export function nameOfIdUi(id: string): string {
+  const c = Object.hasOwn(STATE.byId, id) ? STATE.byId[id] : undefined;
+  return (c ? localizeComponent(c).name : "") || String(id);
+}
+
 function groupTitle(g: { id: string; title: string }): string {
   if (!STATE.lang || STATE.lang === "ru") return g.title;
   return tUi(`groups.${g.id}`, null, g.title);

@@ -2,11 +2,30 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeAll, describe, expect, it } from "vitest";
-import { assistantCalls } from "./assistant/assistant.js";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import * as vendorBlock from "./repair/vendor-block.js";
 import { init } from "./startup.js";
 import { STATE } from "./state.js";
+
+const assistantCalls = vi.hoisted(() => [] as Array<{ name: string; args: unknown[] }>);
+
+// The assistant's entry points record their calls, so the start-up's order can be read.
+vi.mock("./assistant/assistant.js", async (importOriginal) => {
+  const real = await importOriginal<Record<string, unknown>>();
+  const names = [
+    "initSelectVessaDrawer",
+    "initVessaCopilot",
+    "updateVessaCopilotLocale",
+    "renderProgressBotBanner",
+  ];
+  const wrapped: Record<string, unknown> = { ...real };
+  for (const name of names) {
+    wrapped[name] = (...args: unknown[]) => {
+      assistantCalls.push({ name, args });
+    };
+  }
+  return wrapped;
+});
 
 const PAGE = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "index.html"), "utf8");
 

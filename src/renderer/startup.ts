@@ -8,6 +8,7 @@ import {
   initSelectVessaDrawer,
   initVessaCopilot,
   renderProgressBotBanner,
+  setCopilotFinishActions,
   updateVessaCopilotLocale,
 } from "./assistant/assistant.js";
 import { installer } from "./bridge.js";
@@ -15,6 +16,7 @@ import { vlFinishInit } from "./finish-layout.js";
 import { vlMemoInit } from "./memo-translate.js";
 import { onFinishClick } from "./finish-actions.js";
 import { openStartHereMemo, showStartHereInline } from "./memo-viewer.js";
+import { applyProxyClick, PROXY_FAIL_TEXT } from "./net-block.js";
 import { refreshDerived, renderPreflight } from "./gating.js";
 import { $, botHandle, setShown, tx } from "./helpers.js";
 import { closeUninstallAllModal, openUninstallAllModal, runUninstallAll } from "./installed-actions.js";
@@ -244,6 +246,7 @@ export async function init(): Promise<void> {
     initThemeToggle();
     initKelvaneFilter();
     initSelectVessaDrawer();
+    setCopilotFinishActions({ showStartHereInline, applyProxyClick, PROXY_FAIL_TEXT });
     initVessaCopilot();
     mountLanguagePills();
     window.addEventListener("locale-changed", onLocaleChanged);

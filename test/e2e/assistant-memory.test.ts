@@ -3,18 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startInstaller, type Installer } from "./harness.js";
+import { ledgerLines } from "./stand-in-resources.js";
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const installer: Bridge;
-
-function ledgerLines(file: string): Record<string, unknown>[] {
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .split("\n")
-    .filter((l) => l.trim() !== "")
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
-}
 
 function filesUnder(dir: string): string[] {
   return (fs.readdirSync(dir, { recursive: true }) as string[])

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST, startInstaller, type Installer } from "./harness.js";
+import { standInResources } from "./stand-in-resources.js";
 
 const SCRIPTS: Record<string, string> = {
   chatty: 'for i in $(seq 1 20000); do echo "line $i of the chatty step"; done\nexit 0',
@@ -16,33 +17,12 @@ const SCRIPTS: Record<string, string> = {
     "echo 'CHECK ok Chatty'\necho 'CHECK fail Broken (exit 1)'\necho 'CHECK skip '\necho \"selected=$VL_SELECTED\"\nexit 0",
 };
 
-function fixtureResources(root: string): string {
-  const res = path.join(root, "resources");
-  fs.mkdirSync(path.join(res, "scripts", "macos"), { recursive: true });
-  const components = Object.keys(SCRIPTS).map((id) => ({
-    id,
-    name: id[0]!.toUpperCase() + id.slice(1),
-    version: "1.0.0",
-    default: true,
-    ...(id === "verify" ? { hidden: true } : {}),
-  }));
-  fs.writeFileSync(
-    path.join(res, "components.json"),
-    JSON.stringify({ groups: [{ id: "base", title: "База", components }] }),
-  );
-  fs.writeFileSync(path.join(res, "config.json"), JSON.stringify({ edition: "offline" }));
-  for (const [id, body] of Object.entries(SCRIPTS)) {
-    fs.writeFileSync(path.join(res, "scripts", "macos", `${id}.sh`), `#!/bin/bash\n${body}\n`);
-  }
-  return res;
-}
-
 describe("a run through the real main process", () => {
   let root: string;
   let app: Installer;
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-window-run-"));
-    app = await startInstaller({ resourcesDir: fixtureResources(root), env: { VL_DRY_RUN: "1" } });
+    app = await startInstaller({ resourcesDir: standInResources(root, SCRIPTS), env: { VL_DRY_RUN: "1" } });
   });
   afterAll(async () => {
     await app?.stop();

@@ -1,41 +1,92 @@
 /**
- * The assistant's window side. Until the drawer and copilot land these record what the window
- * asked of them, so the start-up and the run can be checked against it.
+ * The assistant's window side as the rest of the window calls it: the start-up, the run's hooks
+ * and the help banner. Its functions are page globals as well, for the page's inline handlers and
+ * the page tests.
  */
-import type { StepStallEvent } from "../../types.js";
-import { standByLog, type StandByCall } from "../stand-by.js";
+import {
+  copilotActionBlockedByRun,
+  copilotActionLabel,
+  copilotUiText,
+  executeCopilotAction,
+  setCopilotFinishActions,
+  syncCopilotPills,
+} from "./copilot-actions.js";
+import {
+  applyCopilotDiagnosis,
+  handleCopilotStepFailure,
+  handleCopilotStepStall,
+  handleIncomingCopilotLog,
+} from "./copilot-diagnosis.js";
+import {
+  askVessaQuestion,
+  COPILOT_STATE,
+  copilotSeverityLabel,
+  initVessaCopilot,
+  pushCopilotCard,
+  renderCopilotFeed,
+  toggleCopilotCollapse,
+  updateCopilotNetwork,
+  updateVessaCopilotLocale,
+} from "./copilot.js";
+import {
+  botUrlForState,
+  copySupportReport,
+  failedIdsNow,
+  renderProgressBotBanner,
+  supportOutcome,
+  supportSteps,
+} from "./help-banner.js";
+import { localVessaFallbackAnswer } from "./offline-answers.js";
+import { initSelectVessaDrawer, renderSelectVessaFeed } from "./select-drawer.js";
 
-export type AssistantCall = StandByCall;
+export {
+  askVessaQuestion,
+  botUrlForState,
+  copySupportReport,
+  failedIdsNow,
+  handleCopilotStepFailure,
+  handleCopilotStepStall,
+  handleIncomingCopilotLog,
+  initSelectVessaDrawer,
+  initVessaCopilot,
+  renderProgressBotBanner,
+  setCopilotFinishActions,
+  supportOutcome,
+  supportSteps,
+  updateVessaCopilotLocale,
+};
 
-export const assistantCalls: AssistantCall[] = standByLog("vl.assistant.calls");
+export const ASSISTANT_GLOBALS = {
+  COPILOT_STATE,
+  pushCopilotCard,
+  renderCopilotFeed,
+  copilotSeverityLabel,
+  toggleCopilotCollapse,
+  updateCopilotNetwork,
+  askVessaQuestion,
+  updateVessaCopilotLocale,
+  initVessaCopilot,
+  initSelectVessaDrawer,
+  renderSelectVessaFeed,
+  localVessaFallbackAnswer,
+  renderProgressBotBanner,
+  copySupportReport,
+  supportSteps,
+  supportOutcome,
+  failedIdsNow,
+  botUrlForState,
+  syncCopilotPills,
+  copilotActionLabel,
+  copilotActionBlockedByRun,
+  executeCopilotAction,
+  copilotUiText,
+  setCopilotFinishActions,
+  handleIncomingCopilotLog,
+  applyCopilotDiagnosis,
+  handleCopilotStepFailure,
+  handleCopilotStepStall,
+} as const;
 
-function record(name: string, args: unknown[]): void {
-  assistantCalls.push({ name, args });
-}
+export type AssistantGlobals = typeof ASSISTANT_GLOBALS;
 
-export function initSelectVessaDrawer(): void {
-  record("initSelectVessaDrawer", []);
-}
-export function initVessaCopilot(): void {
-  record("initVessaCopilot", []);
-}
-export function updateVessaCopilotLocale(lang: string): void {
-  record("updateVessaCopilotLocale", [lang]);
-}
-export function renderProgressBotBanner(): void {
-  record("renderProgressBotBanner", []);
-}
-export function handleCopilotStepFailure(id: string, result: unknown, lines: readonly string[]): void {
-  record("handleCopilotStepFailure", [id, result, lines]);
-}
-/** The last log entries the assistant would look at; a stand-by keeps no more than it would. */
-export const copilotLogHistory: string[] = [];
-const COPILOT_LOG_HISTORY = 20;
-
-export function handleIncomingCopilotLog(line: string): void {
-  copilotLogHistory.push(line);
-  if (copilotLogHistory.length > COPILOT_LOG_HISTORY) copilotLogHistory.shift();
-}
-export function handleCopilotStepStall(payload: StepStallEvent): void {
-  record("handleCopilotStepStall", [payload]);
-}
+Object.assign(globalThis, ASSISTANT_GLOBALS);

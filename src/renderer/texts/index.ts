@@ -2,6 +2,7 @@
  * The window's Russian texts, one table per view keyed by catalogue key. Until the catalogues
  * land these tables are the Russian catalogue; `ru` reads them with `{{name}}` filling.
  */
+import { ASSISTANT_TEXTS } from "./assistant.js";
 import { COMMON_TEXTS } from "./common.js";
 import { FINISH_TEXTS } from "./finish.js";
 import { PROGRESS_TEXTS } from "./progress.js";
@@ -17,6 +18,7 @@ export const TEXTS = {
   ...PROGRESS_TEXTS,
   ...FINISH_TEXTS,
   ...VENDOR_BLOCK_TEXTS,
+  ...ASSISTANT_TEXTS,
 } as const;
 
 export type TextKey = keyof typeof TEXTS;

@@ -1,0 +1,112 @@
+/**
+ * The assistant panel's feed under a flood of cards: 2,000 cards in bursts of 100 (one burst per
+ * task), each with an 8 KB raw log, and a question every 50 cards. Baseline, measured in the same
+ * run: the same pushes to a page whose push and ask only count. Targets: wall time under 2× the
+ * baseline, no task over 50 ms, no more feed renders than frames, 30 cards in the feed.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { bootstrapInfo } from "../test/page/fixtures.js";
+import { launchBenchBrowser } from "./chromium.js";
+import {
+  BENCH_PAGE,
+  openBenchWindow,
+  PROBE_ON,
+  PROBE_READ,
+  timeOnCountingPage,
+  type PageProbe,
+} from "./page-probe.js";
+
+const CARDS = 2000;
+const BURST = 100;
+const ASK_EVERY = 50;
+const RATIO_TARGET = 2;
+const LONG_TASK_MS = 50;
+const PAGE = BENCH_PAGE;
+
+const DELIVERY = `(async () => {
+  const raw = "E".repeat(8192);
+  const t0 = performance.now();
+  for (let i = 0; i < ${CARDS}; i += ${BURST}) {
+    for (let j = i; j < i + ${BURST}; j++) {
+      globalThis.pushCopilotCard({ severity: "DIAGNOSTIC", summary: "line " + j, rootCause: "cause " + j, rawLog: raw + j });
+      if (j % ${ASK_EVERY} === 0) void globalThis.askVessaQuestion("question " + j);
+    }
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  return performance.now() - t0;
+})()`;
+
+/** Shows the progress view, as a run does. */
+const SHOW_PROGRESS = `(() => {
+  for (const v of document.querySelectorAll(".view")) v.classList.add("hidden");
+  document.getElementById("view-progress")?.classList.remove("hidden");
+})()`;
+
+const COUNTING_PAGE = `<!doctype html><meta charset="utf-8"><title>count</title><script>
+globalThis.count = 0;
+globalThis.pushCopilotCard = () => { globalThis.count++; };
+globalThis.askVessaQuestion = () => { globalThis.count++; return Promise.resolve(); };
+</script>`;
+
+async function windowRun(
+  browser: Browser,
+): Promise<{ ms: number; longest: number; changes: number; frames: number; cards: number }> {
+  const info = bootstrapInfo();
+  const { context, page } = await openBenchWindow(browser, {
+    info,
+    probeOf: "copilot-feed",
+    answer: (channel, arg) => {
+      if (channel !== "vessa-ask") return undefined;
+      const q = (arg as { question?: string }).question ?? "";
+      return { ok: true, severity: "INFO", summary: "", body: "", answer: `re ${q}`, quickPrompts: [] };
+    },
+  });
+  try {
+    await page.evaluate(SHOW_PROGRESS);
+    // The view's first layout is the view's own cost, not the feed's.
+    await page.evaluate(PROBE_ON);
+    const ms = (await page.evaluate(DELIVERY)) as number;
+    // Let the last answers arrive before counting.
+    await page.waitForTimeout(200);
+    const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
+    const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
+    return { ms, ...probe, cards };
+  } finally {
+    await context.close();
+  }
+}
+
+const countingRun = (browser: Browser, file: string): Promise<number> =>
+  timeOnCountingPage(browser, file, [DELIVERY]);
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
+  const counting = path.join(path.dirname(PAGE), "bench-copilot-counting.html");
+  fs.writeFileSync(counting, COUNTING_PAGE);
+  const browser = await launchBenchBrowser();
+  try {
+    await countingRun(browser, counting);
+    const base = await countingRun(browser, counting);
+    const w = await windowRun(browser);
+    const ratio = w.ms / base;
+    console.log(
+      `window: ${w.ms.toFixed(0)} ms for ${CARDS} cards; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
+    );
+    console.log(
+      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.changes} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
+    );
+    if (!(ratio < RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.changes > w.frames || w.cards !== 30)
+      process.exitCode = 1;
+  } finally {
+    await browser.close();
+    fs.rmSync(counting, { force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

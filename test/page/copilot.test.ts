@@ -1,0 +1,423 @@
+import { describe, expect, it } from "vitest";
+import { bootstrapInfo } from "./fixtures.js";
+import { feed, frames, HOSTILE, pills, reply, showProgress } from "./copilot-fixtures.js";
+import { Scenario, usePageKit } from "./kit.js";
+import type { AssistantScope as AS } from "./copilot-fixtures.js";
+
+const kit = usePageKit();
+
+/** The window with its start-up data: a bot link, Windows. */
+const sc = (): Scenario => new Scenario().answer("bootstrap", bootstrapInfo());
+
+const GREETING_RU =
+  "Привет! Я отслеживаю ход установки в реальном времени. Если что-то пойдёт не так, я подскажу точное решение в один клик.";
+
+describe("the copilot feed", () => {
+  it("starts with the greeting; a repeated line gives one card; a question asked twice gives two of each", async () => {
+    const s = sc().answer("vessa-ask", (arg) =>
+      reply({ answer: `re: ${(arg as { question: string }).question}` }),
+    );
+    const win = await kit.open(s);
+    const page = win.page;
+    expect((await feed(page)).map((c) => c.cause)).toEqual([GREETING_RU]);
+    await page.evaluate(() => {
+      for (let i = 0; i < 5; i++)
+        (globalThis as unknown as AS).pushCopilotCard({
+          severity: "WARN",
+          summary: "EBUSY",
+          rawLog: "EBUSY x",
+        });
+    });
+    await page.evaluate(async () => {
+      await (globalThis as unknown as AS).askVessaQuestion("нужен ли vpn?");
+      await (globalThis as unknown as AS).askVessaQuestion("нужен ли vpn?");
+    });
+    await frames(page);
+    const cards = await feed(page);
+    expect(cards.map((c) => c.cls.replace("copilot-card ", ""))).toEqual([
+      "severity-info",
+      "severity-warn",
+      "copilot-card--user",
+      "severity-vessa copilot-card--vessa",
+      "copilot-card--user",
+      "severity-vessa copilot-card--vessa",
+    ]);
+    expect(cards[3]!.cause).toBe("re: нужен ли vpn?");
+    expect(cards[3]!.badge).toBe("VESSA");
+    // The request carries the window's state, the log's last lines twice over.
+    const req = s.callsOf("vessa-ask")[0] as Record<string, unknown>;
+    expect(Object.keys(req).sort()).toEqual(
+      [
+        "currentStep",
+        "currentStepId",
+        "failedSteps",
+        "freeGB",
+        "historyLines",
+        "intent",
+        "lang",
+        "platform",
+        "question",
+        "recentLogs",
+      ].sort(),
+    );
+  });
+
+  it("a dropped repeat still takes the buttons; the 31st card drops the greeting", async () => {
+    const win = await kit.open(sc());
+    const out = await win.page.evaluate(() => {
+      const first = { severity: "FIX_READY" as const, summary: "lock", actionId: "release_file_lock" };
+      const again = { ...first };
+      (globalThis as unknown as AS).pushCopilotCard(first);
+      (globalThis as unknown as AS).pushCopilotCard(again);
+      const tookOver = (globalThis as unknown as AS).COPILOT_STATE.latestActionCard === again;
+      for (let i = 0; i < 29; i++)
+        (globalThis as unknown as AS).pushCopilotCard({ severity: "INFO", summary: `n${i}` });
+      return {
+        tookOver,
+        n: (globalThis as unknown as AS).COPILOT_STATE.messages.length,
+        first: (globalThis as unknown as AS).COPILOT_STATE.messages[0]?.summary,
+      };
+    });
+    expect(out).toEqual({ tookOver: true, n: 30, first: "lock" });
+    await frames(win.page);
+    expect(await win.page.$$eval("#copilot-feed > .copilot-card", (n) => n.length)).toBe(30);
+  });
+
+  it.each([
+    [
+      "summary and body only",
+      reply({ summary: "Кратко", body: "Подробно" }),
+      "Кратко\n\nПодробно",
+      "severity-vessa",
+    ],
+    ["neither: the offline answer", reply({}), "offline", "severity-vessa"],
+    [
+      "a refusal: the offline answer",
+      { ok: false, error: "invalid-request" } as const,
+      "offline",
+      "severity-vessa",
+    ],
+    [
+      "an action",
+      reply({ answer: "Закрой редактор", actionId: "release_file_lock" }),
+      "Закрой редактор",
+      "severity-fix-ready",
+    ],
+  ])("a reply with %s", async (_name, answer, cause, severity) => {
+    const s = sc().answer("vessa-ask", answer as never);
+    const win = await kit.open(s);
+    const shown = await win.page.evaluate(async () => {
+      await (globalThis as unknown as AS).askVessaQuestion("Нужен ли VPN?", "progress");
+      return (globalThis as unknown as AS).localVessaFallbackAnswer("Нужен ли VPN?", "ru");
+    });
+    await frames(win.page);
+    const last = (await feed(win.page)).pop()!;
+    expect(last.cause).toBe(cause === "offline" ? shown : cause);
+    expect(last.cls).toContain(severity);
+    if (severity === "severity-fix-ready") {
+      expect(last.badge).toBe("РЕШЕНИЕ ГОТОВО");
+      expect((await pills(win.page)).map((p) => p.label)).toEqual([
+        "Повторить шаг",
+        "Скопировать отчёт для поддержки",
+      ]);
+    }
+  });
+
+  it("the greeting follows the language only while it is alone", async () => {
+    const win = await kit.open(sc());
+    const greeting = (): Promise<string> =>
+      win.page.$eval("#copilot-feed .copilot-cause", (n) => n.textContent ?? "");
+    await win.page.evaluate(() => {
+      (globalThis as unknown as AS).VLI18n.loadCatalog("en", {
+        copilot: { title: "Vessa Copilot", greeting: "Hi! I watch the install." },
+      });
+      (globalThis as unknown as AS).STATE.lang = "en";
+      (globalThis as unknown as AS).updateVessaCopilotLocale("en");
+    });
+    expect(await greeting()).toBe("Hi! I watch the install.");
+    await win.page.evaluate(() => {
+      (globalThis as unknown as AS).pushCopilotCard({ severity: "WARN", summary: "x" });
+      (globalThis as unknown as AS).STATE.lang = "ru";
+      (globalThis as unknown as AS).updateVessaCopilotLocale("ru");
+    });
+    await frames(win.page);
+    expect(await greeting()).toBe("Hi! I watch the install.");
+  });
+
+  it("going offline twice gives one warning, online none; the badge says so in English", async () => {
+    const win = await kit.open(sc());
+    await win.page.evaluate(() => {
+      (globalThis as unknown as AS).STATE.lang = "fr";
+    });
+    await win.context.setOffline(true);
+    await win.context.setOffline(false);
+    await win.context.setOffline(true);
+    await win.page.waitForFunction(
+      () => document.getElementById("copilot-status-badge")?.textContent === "offline",
+    );
+    await frames(win.page);
+    expect((await feed(win.page)).map((c) => c.cls.includes("severity-warn"))).toEqual([false, true]);
+    await win.context.setOffline(false);
+    await win.page.waitForFunction(
+      () => document.getElementById("copilot-status-badge")?.textContent === "online",
+    );
+    await frames(win.page);
+    expect((await feed(win.page)).length).toBe(2);
+    expect(await win.page.$eval("#copilot-status-badge", (b) => b.className)).toBe(
+      "badge online badge-online",
+    );
+  });
+
+  it("collapsed, the column is 44 px and cards still arrive", async () => {
+    const win = await kit.open(sc());
+    await showProgress(win.page);
+    await win.page.click("#copilot-toggle-btn");
+    await win.page.evaluate(() =>
+      (globalThis as unknown as AS).pushCopilotCard({ severity: "WARN", summary: "while collapsed" }),
+    );
+    await frames(win.page);
+    expect(await win.page.$eval("#vessa-copilot", (p) => Math.round(p.getBoundingClientRect().width))).toBe(
+      44,
+    );
+    expect(await win.page.isVisible("#copilot-feed")).toBe(false);
+    await win.shot("copilot-collapsed");
+    await win.page.click("#copilot-toggle-btn");
+    expect(await win.page.isVisible("#copilot-feed")).toBe(true);
+    expect((await feed(win.page)).pop()?.summary).toBe("while collapsed");
+  });
+
+  it("hostile replies and log lines stay text: no element, no request, no violation", async () => {
+    const s = sc()
+      .answer("vessa-ask", (arg) =>
+        reply({ answer: (arg as { question: string }).question, memoryHint: HOSTILE[0] }),
+      )
+      .hostile("vessa-diagnose-log-entry", {
+        category: "x<b>y</b>",
+        confidence: 0.2,
+        requiresRemediation: false,
+      });
+    const win = await kit.open(s);
+    await showProgress(win.page);
+    await win.page.evaluate(async (lines) => {
+      for (const l of lines) {
+        await (globalThis as unknown as AS).askVessaQuestion(l);
+        (globalThis as unknown as AS).handleIncomingCopilotLog(l);
+      }
+    }, HOSTILE);
+    await win.page.waitForFunction(() => document.querySelectorAll("#copilot-feed .stack-trace").length >= 2);
+    await frames(win.page);
+    const found = await win.page.$$eval(
+      "#copilot-feed img, #copilot-feed script, #copilot-feed a, #copilot-feed b b",
+      (n) => n.length,
+    );
+    expect(found).toBe(0);
+    const text = (await win.page.textContent("#copilot-feed")) ?? "";
+    for (const l of HOSTILE) expect(text).toContain(l);
+  });
+});
+
+describe("the selection drawer", () => {
+  it("one greeting across open and close; the 21st message drops the first", async () => {
+    const win = await kit.open(sc());
+    await win.page.click("#btn-welcome-go");
+    await win.page.click("#btn-ask-vessa-select");
+    await win.page.click("#select-vessa-close");
+    await win.page.click("#btn-ask-vessa-select");
+    expect(await win.page.$$eval("#select-vessa-feed > div", (n) => n.length)).toBe(1);
+    expect(await win.page.evaluate(() => document.activeElement?.id)).toBe("select-vessa-input");
+    await win.shot("copilot-drawer-open");
+    for (let i = 0; i < 10; i++) {
+      await win.page.fill("#select-vessa-input", `вопрос ${i}`);
+      await win.page.press("#select-vessa-input", "Enter");
+    }
+    await win.page.waitForFunction(() => {
+      const list = (globalThis as unknown as AS).COPILOT_STATE.selectMessages;
+      return list.at(-2)?.text === "вопрос 9" && list.at(-1)?.role === "vessa";
+    });
+    const msgs = await win.page.evaluate(() =>
+      (globalThis as unknown as AS).COPILOT_STATE.selectMessages.map((m) => m.role + ":" + m.text),
+    );
+    // Greeting and ten turns make 21: the greeting is the one dropped.
+    expect([msgs.length, msgs[0], msgs[1]?.startsWith("vessa:")]).toEqual([20, "user:вопрос 0", true]);
+    expect(
+      await win.page.$$eval("#select-vessa-feed .copilot-badge", (n) => n.map((b) => b.textContent)),
+    ).toContain("VESSA");
+  });
+
+  it("a chip asks by its key whatever it says; a typed question with VPN and memory words gets VPN", async () => {
+    const win = await kit.open(sc());
+    await win.page.click("#btn-welcome-go");
+    await win.page.click("#btn-ask-vessa-select");
+    const expected = await win.page.evaluate(() => ({
+      mem: (globalThis as unknown as AS).localVessaFallbackAnswer("", "ru", "q_memory"),
+      vpn: (globalThis as unknown as AS).localVessaFallbackAnswer("", "ru", "q_vpn"),
+    }));
+    await win.page.evaluate(() => {
+      const chip = document.querySelector<HTMLElement>(
+        '#select-vessa-chips [data-question-key="copilot.q_memory"]',
+      )!;
+      chip.textContent = "про VPN";
+    });
+    await win.page.click('#select-vessa-chips [data-question-key="copilot.q_memory"]');
+    await win.page.fill("#select-vessa-input", "VPN и память");
+    await win.page.press("#select-vessa-input", "Enter");
+    await win.page.waitForFunction(
+      () => (globalThis as unknown as AS).COPILOT_STATE.selectMessages.length === 5,
+    );
+    const texts = await win.page.evaluate(() =>
+      (globalThis as unknown as AS).COPILOT_STATE.selectMessages.map((m) => m.text),
+    );
+    expect(texts.slice(1)).toEqual(["про VPN", expected.mem, "VPN и память", expected.vpn]);
+  });
+});
+
+const BOT = "https://t.me/Vorlen_help_bot";
+
+describe("the help banner", () => {
+  it.each([
+    [
+      "one failed step during a run",
+      "win32",
+      { git: "fail", ffmpeg: "optional" },
+      "git",
+      `${BOT}?start=failed_git_win`,
+    ],
+    ["nothing failed yet", "darwin", { ffmpeg: "optional", tool: "dep" }, "", BOT],
+    [
+      "a 70-character id",
+      "darwin",
+      { ["x".repeat(70)]: "net" },
+      "",
+      `${BOT}?start=failed_${"x".repeat(53)}_mac`,
+    ],
+  ])("the bot button with %s", async (_n, platform, bad, _cur, url) => {
+    const win = await kit.open(sc().answer("open-external", true));
+    await win.page.evaluate(
+      ({ platform, bad }) => {
+        const S = (globalThis as unknown as AS).STATE;
+        S.platform = platform;
+        S.runActive = true;
+        S.badEver = new Map(Object.entries(bad)) as never;
+      },
+      { platform, bad },
+    );
+    await showProgress(win.page);
+    await win.page.click("#pb-bot");
+    await expect.poll(() => win.scenario.callsOf("open-external")).toEqual([url]);
+    const payload = new URL(url).searchParams.get("start");
+    if (payload) expect(payload.length).toBeLessThanOrEqual(64);
+  });
+
+  it("the copy writes into the finish view's status line once it exists and shows exactly what was copied", async () => {
+    let n = 0;
+    const s = sc().answer("support-report", () => ({
+      ok: true,
+      text: `report ${++n} <b>x</b>`,
+      logRead: true,
+    }));
+    const win = await kit.open(s);
+    await showProgress(win.page);
+    await win.page.click("#pb-report");
+    await win.page.waitForSelector("#report-preview .report-pre");
+    expect(await win.page.textContent("#pb-report-status")).toMatch(/^Отчёт скопирован — вставь/);
+    await win.shot("copilot-report-preview");
+    // A second copy while the dialog is open: one dialog, the new text.
+    await win.page.evaluate(() => {
+      const box = document.createElement("div");
+      box.id = "ns-report-status";
+      document.body.append(box);
+    });
+    await win.page.evaluate(() => (globalThis as unknown as AS).copySupportReport());
+    expect(await win.page.$$eval(".report-pre", (n) => n.map((p) => p.textContent))).toEqual([
+      "report 2 <b>x</b>",
+    ]);
+    expect(await win.page.textContent("#ns-report-status")).toMatch(/^Отчёт скопирован/);
+    const req = s.callsOf("support-report")[0] as Record<string, unknown>;
+    expect(Object.keys(req).sort()).toEqual(["outcome", "running", "steps"]);
+  });
+
+  it.each([
+    [
+      "an error",
+      { ok: false, error: "clipboard busy" },
+      "Скопировать не получилось (clipboard busy). Открой лог",
+    ],
+    ["no answer", null, "Скопировать не получилось. Открой лог"],
+  ])("a failed copy with %s", async (_n, answer, start) => {
+    const s = answer ? sc().answer("support-report", answer as never) : sc().reject("support-report");
+    const win = await kit.open(s);
+    await showProgress(win.page);
+    await win.page.click("#pb-report");
+    await expect.poll(() => s.callsOf("support-report").length).toBe(1);
+    expect(await win.page.evaluate(() => (globalThis as unknown as AS).copySupportReport())).toBe(false);
+    expect(await win.page.textContent("#pb-report-status")).toMatch(
+      new RegExp(`^${start.replace(/[()]/g, "\\$&")}`),
+    );
+  });
+
+  it("labels: Russian fixed texts, else the catalogue's, and no banner without a bot link", async () => {
+    const win = await kit.open(sc());
+    const labels = () => win.page.$$eval("#progress-bot-banner button", (n) => n.map((b) => b.textContent));
+    expect(await labels()).toEqual(["📋 Скопировать отчёт", "Написать боту"]);
+    await win.page.evaluate(() => {
+      (globalThis as unknown as AS).VLI18n.loadCatalog("en", {
+        actions: { copy_support_report: "Copy report" },
+        progress: { ask_bot_btn: "Message support bot", bot_banner_text: "Need help?" },
+      });
+      (globalThis as unknown as AS).STATE.lang = "en";
+      (globalThis as unknown as AS).renderProgressBotBanner();
+    });
+    expect(await labels()).toEqual(["📋 Copy report", "Message support bot"]);
+    expect(await win.page.$eval("#progress-bot-banner", (b) => getComputedStyle(b).direction)).toBe("ltr");
+    const bare = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo({ config: { links: {} } })));
+    expect(await bare.page.$eval("#progress-bot-banner", (b) => b.className)).toContain("hidden");
+  });
+});
+
+describe("pictures", () => {
+  it.each([
+    ["ru", "ltr"],
+    ["ar", "rtl"],
+  ])("the panel in %s with each severity", async (lang, dir) => {
+    const win = await kit.open(sc());
+    await showProgress(win.page);
+    await win.page.evaluate(
+      ({ lang, dir }) => {
+        const g = globalThis as unknown as AS;
+        document.documentElement.lang = lang;
+        document.documentElement.dir = dir;
+        g.STATE.lang = lang;
+        g.pushCopilotCard({
+          severity: "WARN",
+          summary: "Соединение с сетью прервано",
+          rootCause: "Когда сеть вернётся…",
+        });
+        g.pushCopilotCard({
+          severity: "DIAGNOSTIC",
+          summary: "python_lock",
+          rootCause: "EBUSY",
+          rawLog: "EBUSY: C:\\x\\python.exe",
+        });
+        g.pushCopilotCard({ severity: "USER", summary: "Что случилось?", isUser: true });
+        g.pushCopilotCard({
+          severity: "FIX_READY",
+          summary: "Файл занят",
+          rootCause: "1. Закрой редактор\n2. Повтори шаг",
+          rawLog: "EBUSY: resource busy or locked",
+          actionId: "release_file_lock",
+          memoryHint: "close VS Code, then retry",
+        });
+        g.pushCopilotCard({
+          severity: "VESSA",
+          summary: "Весса Copilot",
+          rootCause: "Ответ",
+          isVessaReply: true,
+        });
+      },
+      { lang, dir },
+    );
+    await frames(win.page);
+    expect(await win.page.$eval(".stack-trace", (p) => getComputedStyle(p).direction)).toBe("ltr");
+    await win.shot(`copilot-panel-${lang}`);
+  });
+});
