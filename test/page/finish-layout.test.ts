@@ -46,6 +46,8 @@ async function draw(win: PageWindow, d: Draw): Promise<void> {
     };
     const S = g.STATE;
     S.selected = { vscode: true, git: true };
+    // The memo's own overlay has been seen: these tests look at the finish under it.
+    S.startHereOpened = true;
     S.installedEver = new Set(["vscode", "git", "mascot", "tarvik", "course", "config"]);
     S.checks = [
       { status: "ok", ok: true, label: "Git" },
