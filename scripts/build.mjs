@@ -26,6 +26,9 @@ const page = {
   target: "chrome120",
   sourcemap: "linked",
   logLevel: "warning",
+  // The page has no module address: the catalogue store's file loading for use outside the page
+  // sees none and stays off.
+  define: { "import.meta.url": "undefined" },
 };
 
 /**

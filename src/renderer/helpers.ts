@@ -3,7 +3,7 @@ import { pageGlobal } from "./page-globals.js";
 import { escapeRegExp } from "./regexp.js";
 import { BOT_SHORT_LINK_DOMAIN } from "./settings.js";
 import { STATE } from "./state.js";
-import { ru, type TextKey } from "./texts/index.js";
+import { ru, type CatalogueKey } from "./texts/index.js";
 
 /** The first element matching a selector, or null. */
 export function $<E extends Element = HTMLElement>(selector: string): E | null {
@@ -16,7 +16,7 @@ export function $<E extends Element = HTMLElement>(selector: string): E | null {
  * text: a caller that builds markup escapes it.
  */
 export function tUi(
-  key: string,
+  key: CatalogueKey,
   params?: Readonly<Record<string, unknown>> | null,
   fallback?: string,
 ): string {
@@ -34,7 +34,7 @@ export function tUi(
 }
 
 /** `tUi` with the window's own Russian text of the key as fallback. */
-export function tx(key: TextKey, params?: Readonly<Record<string, unknown>> | null): string {
+export function tx(key: CatalogueKey, params?: Readonly<Record<string, unknown>> | null): string {
   return tUi(key, params, ru(key, params));
 }
 

@@ -1,0 +1,166 @@
+// Moves the keyed texts of the window's text tables (src/renderer/texts/) into the Russian
+// catalogue, which is their one home. Safe to run again and again:
+//   - an entry whose key the catalogue holds with the same text leaves the table;
+//   - an entry of a catalogue key that ru.json lacks is added to ru.json (at its place in the key
+//     order) and leaves the table; the other catalogues then need that key too, which
+//     `npm run locales:check` reports;
+//   - an entry whose text differs from the catalogue's stays, and is reported;
+//   - an entry under a catalogue section whose key is neither in the key list nor an added key
+//     stays, and is reported (add it to src/i18n/added-keys.json with a reason, then run again);
+//   - every other entry (log lines and the like) is a text without a catalogue key and stays.
+// Usage: node scripts/move-texts-to-catalogue.mjs [--check] [--root <dir>]
+//   --check changes nothing and exits 1 when there is something to move or to settle.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import * as prettier from "prettier";
+
+const args = process.argv.slice(2);
+const CHECK = args.includes("--check");
+const rootAt = args.indexOf("--root");
+const ROOT =
+  rootAt >= 0 && args[rootAt + 1]
+    ? path.resolve(args[rootAt + 1])
+    : path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const at = (...p) => path.join(ROOT, ...p);
+const readJson = (p) => JSON.parse(fs.readFileSync(p, "utf8"));
+
+const KEY_LIST = readJson(at("src/i18n/catalogue-keys.json"));
+const ADDED = readJson(at("src/i18n/added-keys.json")).map((a) => a.key);
+const SECTIONS = new Set(KEY_LIST.map((k) => k.split(".")[0]));
+
+/** The key order of every catalogue: the list, each added key after the last key of its parent. */
+function catalogueOrder() {
+  const order = [...KEY_LIST];
+  for (const key of ADDED) {
+    if (order.includes(key)) continue;
+    const parent = key.slice(0, key.lastIndexOf("."));
+    let last = -1;
+    order.forEach((k, i) => {
+      if (k.startsWith(parent + ".")) last = i;
+    });
+    order.splice(last + 1, 0, key);
+  }
+  return order;
+}
+
+function flatten(tree, prefix = "", out = new Map()) {
+  for (const [k, v] of Object.entries(tree)) {
+    const p = prefix ? `${prefix}.${k}` : k;
+    if (v !== null && typeof v === "object" && !Array.isArray(v)) flatten(v, p, out);
+    else out.set(p, v);
+  }
+  return out;
+}
+
+function nest(entries) {
+  const root = {};
+  for (const [key, value] of entries) {
+    const parts = key.split(".");
+    let node = root;
+    for (const part of parts.slice(0, -1)) node = node[part] ??= {};
+    node[parts[parts.length - 1]] = value;
+  }
+  return root;
+}
+
+/** The string-keyed entries of every object literal in a table file, with their source ranges. */
+function tableEntries(file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const entries = [];
+  const visit = (node) => {
+    if (
+      ts.isPropertyAssignment(node) &&
+      ts.isStringLiteral(node.name) &&
+      (ts.isStringLiteral(node.initializer) || ts.isNoSubstitutionTemplateLiteral(node.initializer))
+    ) {
+      entries.push({ key: node.name.text, value: node.initializer.text, range: removalRange(text, node) });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return entries;
+}
+
+/** From the start of the entry's line (its own doc comment included) to past its comma and line end. */
+function removalRange(text, node) {
+  let start = node.getStart();
+  const comments = ts.getLeadingCommentRanges(text, node.getFullStart()) ?? [];
+  const doc = comments[comments.length - 1];
+  if (doc && text.startsWith("/**", doc.pos)) start = doc.pos;
+  start = text.lastIndexOf("\n", start - 1) + 1;
+  let end = node.getEnd();
+  if (text[end] === ",") end += 1;
+  const eol = text.indexOf("\n", end);
+  end = eol < 0 ? text.length : eol + 1;
+  return [start, end];
+}
+
+async function main() {
+  const known = new Set([...KEY_LIST, ...ADDED]);
+  const ruPath = at("src/locales/ru.json");
+  const ru = flatten(readJson(ruPath));
+  const tablesDir = at("src/renderer/texts");
+  const report = { moved: [], added: [], differs: [], unlisted: [] };
+  const edits = new Map();
+
+  for (const name of fs.readdirSync(tablesDir).sort()) {
+    if (!name.endsWith(".ts") || /\.(test|fixture)\.ts$/.test(name)) continue;
+    const file = path.join(tablesDir, name);
+    const text = fs.readFileSync(file, "utf8");
+    for (const entry of tableEntries(file, text)) {
+      const where = `${path.relative(ROOT, file)}: ${entry.key}`;
+      if (!known.has(entry.key)) {
+        if (SECTIONS.has(entry.key.split(".")[0])) report.unlisted.push(where);
+        continue;
+      }
+      if (!ru.has(entry.key)) {
+        ru.set(entry.key, entry.value);
+        report.added.push(where);
+      } else if (ru.get(entry.key) !== entry.value) {
+        report.differs.push(`${where}\n    table:     ${JSON.stringify(entry.value)}\n    catalogue: ${JSON.stringify(ru.get(entry.key))}`);
+        continue;
+      } else report.moved.push(where);
+      if (!edits.has(file)) edits.set(file, { text, ranges: [] });
+      edits.get(file).ranges.push(entry.range);
+    }
+  }
+
+  if (!CHECK) {
+    for (const [file, { text, ranges }] of edits) {
+      let out = text;
+      for (const [s, e] of ranges.sort((a, b) => b[0] - a[0])) out = out.slice(0, s) + out.slice(e);
+      fs.writeFileSync(file, out);
+    }
+    if (report.added.length > 0) {
+      const order = catalogueOrder();
+      const rank = new Map(order.map((k, i) => [k, i]));
+      const sorted = [...ru.entries()].sort((a, b) => (rank.get(a[0]) ?? 1e9) - (rank.get(b[0]) ?? 1e9));
+      const options = (await prettier.resolveConfig(ruPath)) ?? {};
+      const json = await prettier.format(JSON.stringify(nest(sorted), null, 2), { ...options, parser: "json" });
+      fs.writeFileSync(ruPath, json);
+    }
+  }
+
+  const verb = CHECK ? "would move" : "moved";
+  const lines = [
+    `${verb} ${report.moved.length} entries whose text ru.json already holds`,
+    ...report.moved.map((w) => `  ${w}`),
+    `${CHECK ? "would add" : "added"} ${report.added.length} entries to ru.json (give them their other languages)`,
+    ...report.added.map((w) => `  ${w}`),
+    `${report.differs.length} entries differ from ru.json (left in place; settle by hand)`,
+    ...report.differs.map((w) => `  ${w}`),
+    `${report.unlisted.length} entries under a catalogue section with a key that is neither listed nor added (left in place)`,
+    ...report.unlisted.map((w) => `  ${w}`),
+  ];
+  console.log(lines.join("\n"));
+  const pending = report.moved.length + report.added.length;
+  if (CHECK && (pending > 0 || report.differs.length > 0)) process.exitCode = 1;
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
