@@ -120,7 +120,9 @@ async function main() {
         ru.set(entry.key, entry.value);
         report.added.push(where);
       } else if (ru.get(entry.key) !== entry.value) {
-        report.differs.push(`${where}\n    table:     ${JSON.stringify(entry.value)}\n    catalogue: ${JSON.stringify(ru.get(entry.key))}`);
+        report.differs.push(
+          `${where}\n    table:     ${JSON.stringify(entry.value)}\n    catalogue: ${JSON.stringify(ru.get(entry.key))}`,
+        );
         continue;
       } else report.moved.push(where);
       if (!edits.has(file)) edits.set(file, { text, ranges: [] });
@@ -139,7 +141,10 @@ async function main() {
       const rank = new Map(order.map((k, i) => [k, i]));
       const sorted = [...ru.entries()].sort((a, b) => (rank.get(a[0]) ?? 1e9) - (rank.get(b[0]) ?? 1e9));
       const options = (await prettier.resolveConfig(ruPath)) ?? {};
-      const json = await prettier.format(JSON.stringify(nest(sorted), null, 2), { ...options, parser: "json" });
+      const json = await prettier.format(JSON.stringify(nest(sorted), null, 2), {
+        ...options,
+        parser: "json",
+      });
       fs.writeFileSync(ruPath, json);
     }
   }
