@@ -22,7 +22,9 @@ export type CatalogueKey = LeafPaths<typeof RU_CATALOGUE>;
  * number): such keys exist only for the ids of the data files and the window's own tables, which
  * the catalogue linter holds to the catalogue.
  */
-export function idKey(section: "comps" | "groups" | "pack_items" | "copilot_ext" | "tips",
-  ...parts: string[]): CatalogueKey {
+export function idKey(
+  section: "comps" | "groups" | "pack_items" | "copilot_ext" | "tips",
+  ...parts: string[]
+): CatalogueKey {
   return [section, ...parts].join(".") as CatalogueKey;
 }

@@ -36,7 +36,13 @@ describe("the catalogue store", () => {
     ["an unsupported code falls through", "only_en", undefined, "de", "english"],
     ["the language code is normalised", "both.a", undefined, "  EN ", "en"],
     ["a path through the prototype is no text", "constructor", undefined, undefined, "constructor"],
-    ["nor one through __proto__", "both.__proto__.constructor", undefined, undefined, "both.__proto__.constructor"],
+    [
+      "nor one through __proto__",
+      "both.__proto__.constructor",
+      undefined,
+      undefined,
+      "both.__proto__.constructor",
+    ],
     ["nor __proto__ itself", "both.__proto__", undefined, undefined, "both.__proto__"],
     ["a path that runs past a text", "twice.x", undefined, undefined, "twice.x"],
   ])("t: %s", (_name, key, params, lang, expected) => {
@@ -132,7 +138,11 @@ describe("the store outside the page", () => {
     fs.writeFileSync(path.join(dir, "de.json"), '{"a":"de"}');
     const s = createCatalogueStore();
     expect(loadCatalogueFolder(s, dir, fs)).toEqual(["en", "es"]);
-    expect([s.t("a", undefined, "es"), s.t("a", undefined, "ar"), s.t("a", undefined, "de")]).toEqual(["es", "en", "en"]);
+    expect([s.t("a", undefined, "es"), s.t("a", undefined, "ar"), s.t("a", undefined, "de")]).toEqual([
+      "es",
+      "en",
+      "en",
+    ]);
     expect(loadCatalogueFolder(createCatalogueStore(), path.join(dir, "missing"), fs)).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
   });

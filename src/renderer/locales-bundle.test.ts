@@ -5,6 +5,7 @@ import vm from "node:vm";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
+import { catalogueJsonPlugin } from "../../scripts/catalogue-json-plugin.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const LOCALES = path.resolve(HERE, "..", "locales");
@@ -23,6 +24,7 @@ async function bundleFrom(rendererDir: string): Promise<string> {
     platform: "browser",
     write: false,
     logLevel: "silent",
+    plugins: [catalogueJsonPlugin],
   });
   return out.outputFiles[0]?.text ?? "";
 }
@@ -43,7 +45,9 @@ const readTree = (file: string): unknown => JSON.parse(fs.readFileSync(file, "ut
 describe("the catalogue bundle", () => {
   it("loads each catalogue file of src/locales in pill order, equal value for value and key for key", async () => {
     const loads = runWithRecorder(await bundleFrom(HERE));
-    const order = ["ru", "en", "ar", "fr", "pt", "es"].filter((c) => fs.existsSync(path.join(LOCALES, `${c}.json`)));
+    const order = ["ru", "en", "ar", "fr", "pt", "es"].filter((c) =>
+      fs.existsSync(path.join(LOCALES, `${c}.json`)),
+    );
     expect(loads.map(([c]) => c)).toEqual(order);
     for (const [code, tree] of loads) {
       const file = readTree(path.join(LOCALES, `${code}.json`));
@@ -57,7 +61,12 @@ describe("the catalogue bundle", () => {
     const renderer = path.join(root, "renderer");
     fs.mkdirSync(renderer, { recursive: true });
     fs.mkdirSync(path.join(root, "locales"));
-    for (const f of ["locales-bundle.ts", "locales-bundle.page.ts", "page-globals.ts"]) {
+    for (const f of [
+      "locales-bundle.ts",
+      "locales-bundle.page.ts",
+      "page-globals.ts",
+      "catalogue-trees.ts",
+    ]) {
       fs.copyFileSync(path.join(HERE, f), path.join(renderer, f));
     }
     fs.writeFileSync(path.join(root, "locales", "ru.json"), '{"a":"ру"}');

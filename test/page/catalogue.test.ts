@@ -7,9 +7,9 @@ import { REPO, Scenario, usePageKit, type PageWindow } from "./kit.js";
 
 const kit = usePageKit();
 
-const KEY_PATHS = leaves(JSON.parse(fs.readFileSync(path.join(REPO, "src", "locales", "en.json"), "utf8"))).map(
-  ([p]) => p,
-);
+const KEY_PATHS = leaves(
+  JSON.parse(fs.readFileSync(path.join(REPO, "src", "locales", "en.json"), "utf8")),
+).map(([p]) => p);
 
 interface Keyed {
   key: string;
@@ -20,7 +20,8 @@ interface Keyed {
 /** Every keyed static text of the page as shown, beside the English catalogue's text of its key. */
 async function keyedTexts(win: PageWindow): Promise<{ keyed: Keyed[]; body: string }> {
   return win.page.evaluate(() => {
-    const store = (globalThis as unknown as { VLI18n: { t(k: string, p?: null, l?: string): string } }).VLI18n;
+    const store = (globalThis as unknown as { VLI18n: { t(k: string, p?: null, l?: string): string } })
+      .VLI18n;
     const squash = (s: string | null): string => (s ?? "").replace(/\s+/g, " ").trim();
     const keyed: Keyed[] = [];
     for (const el of document.querySelectorAll("[data-i18n]")) {
@@ -36,7 +37,11 @@ async function keyedTexts(win: PageWindow): Promise<{ keyed: Keyed[]; body: stri
         const at = pair.indexOf(":");
         if (at <= 0) continue;
         const key = pair.slice(at + 1).trim();
-        keyed.push({ key, shown: el.getAttribute(pair.slice(0, at).trim()) ?? "", english: store.t(key, null, "en") });
+        keyed.push({
+          key,
+          shown: el.getAttribute(pair.slice(0, at).trim()) ?? "",
+          english: store.t(key, null, "en"),
+        });
       }
     }
     return { keyed, body: document.body.innerText };
@@ -64,7 +69,9 @@ describe("the window in English", () => {
     for (const { body } of [welcome, select]) {
       expect(KEY_PATHS.filter((k) => body.includes(k))).toEqual([]);
     }
-    const cyrillic = select.keyed.filter((k) => /[\u0400-\u04FF]/.test(k.shown)).map((k) => `${k.key}: ${k.shown}`);
+    const cyrillic = select.keyed
+      .filter((k) => /[\u0400-\u04FF]/.test(k.shown))
+      .map((k) => `${k.key}: ${k.shown}`);
     expect(cyrillic).toEqual([]);
     expect(await win.takeProblems()).toEqual([]);
   });

@@ -17,12 +17,21 @@ function tree(table: string): string {
     fs.mkdirSync(path.dirname(path.join(root, p)), { recursive: true });
     fs.writeFileSync(path.join(root, p), text);
   };
-  put("src/i18n/catalogue-keys.json", JSON.stringify(["app.title", "app.lead", "dyn.got_it", "dyn.close", "dyn.saving"]));
-  put("src/i18n/added-keys.json", JSON.stringify([{ key: "app.start_failed", reason: "a notice of its own" }]));
+  put(
+    "src/i18n/catalogue-keys.json",
+    JSON.stringify(["app.title", "app.lead", "dyn.got_it", "dyn.close", "dyn.saving"]),
+  );
+  put(
+    "src/i18n/added-keys.json",
+    JSON.stringify([{ key: "app.start_failed", reason: "a notice of its own" }]),
+  );
   put(
     "src/locales/ru.json",
-    JSON.stringify({ app: { title: "Vorlen Setup", lead: "Место" }, dyn: { got_it: "Понятно", close: "Закрыть" } }, null, 2) +
-      "\n",
+    JSON.stringify(
+      { app: { title: "Vorlen Setup", lead: "Место" }, dyn: { got_it: "Понятно", close: "Закрыть" } },
+      null,
+      2,
+    ) + "\n",
   );
   put("src/renderer/texts/view.ts", table);
   return root;
@@ -69,7 +78,10 @@ export const VIEW_TEXTS = {
   "log.line": "[~] строка журнала",
 } as const;
 `);
-    const ru = JSON.parse(fs.readFileSync(path.join(root, "src/locales/ru.json"), "utf8")) as Record<string, object>;
+    const ru = JSON.parse(fs.readFileSync(path.join(root, "src/locales/ru.json"), "utf8")) as Record<
+      string,
+      object
+    >;
     expect(ru).toEqual({
       app: { title: "Vorlen Setup", lead: "Место", start_failed: "Не загрузилось" },
       dyn: { got_it: "Понятно", close: "Закрыть", saving: "Сохраняю…" },
