@@ -12,12 +12,12 @@ module.exports = {
     {
       name: "page-imports-only-page-and-shared",
       comment:
-        "The window page runs untrusted: it sees only itself, the channel table, the shared types, the one placeholder filling its texts share with the catalogue store, and the type of the catalogue's keys.",
+        "The window page runs untrusted: it sees only itself, the channel table, the shared types, the one placeholder filling its texts share with the catalogue store, the type of the catalogue's keys and the stale-text prefixes the catalogue linter shares.",
       severity: "error",
       from: { path: "^src/renderer/" },
       to: {
         pathNot:
-          "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$|^src/i18n/(placeholders|plural|catalogue-key)\\.ts$|^src/locales/ru\\.json$",
+          "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$|^src/i18n/(placeholders|plural|catalogue-key|stale-prefixes)\\.ts$|^src/locales/ru\\.json$",
       },
     },
     {

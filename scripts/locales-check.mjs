@@ -3,28 +3,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Buffer } from "node:buffer";
-import { build } from "esbuild";
+import { importTs } from "./run-ts.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...p) => path.join(ROOT, ...p);
 const readJson = (p) => JSON.parse(fs.readFileSync(p, "utf8"));
 
-async function loadLinter() {
-  const out = await build({
-    entryPoints: [at("src/i18n/catalogue-lint.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    write: false,
-    logLevel: "warning",
-  });
-  const code = out.outputFiles[0].text;
-  return import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`);
-}
-
 async function main() {
-  const { lintCatalogues } = await loadLinter();
+  const { lintCatalogues } = await importTs(at("src/i18n/catalogue-lint.ts"));
   const dir = at("src/locales");
   const catalogues = {};
   const problems = [];

@@ -15,6 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import * as prettier from "prettier";
+import { importTs } from "./run-ts.mjs";
 
 const args = process.argv.slice(2);
 const CHECK = args.includes("--check");
@@ -30,30 +31,6 @@ const readJson = (p) => JSON.parse(fs.readFileSync(p, "utf8"));
 const KEY_LIST = readJson(at("src/i18n/catalogue-keys.json"));
 const ADDED = readJson(at("src/i18n/added-keys.json")).map((a) => a.key);
 const SECTIONS = new Set(KEY_LIST.map((k) => k.split(".")[0]));
-
-/** The key order of every catalogue: the list, each added key after the last key of its parent. */
-function catalogueOrder() {
-  const order = [...KEY_LIST];
-  for (const key of ADDED) {
-    if (order.includes(key)) continue;
-    const parent = key.slice(0, key.lastIndexOf("."));
-    let last = -1;
-    order.forEach((k, i) => {
-      if (k.startsWith(parent + ".")) last = i;
-    });
-    order.splice(last + 1, 0, key);
-  }
-  return order;
-}
-
-function flatten(tree, prefix = "", out = new Map()) {
-  for (const [k, v] of Object.entries(tree)) {
-    const p = prefix ? `${prefix}.${k}` : k;
-    if (v !== null && typeof v === "object" && !Array.isArray(v)) flatten(v, p, out);
-    else out.set(p, v);
-  }
-  return out;
-}
 
 function nest(entries) {
   const root = {};
@@ -99,9 +76,13 @@ function removalRange(text, node) {
 }
 
 async function main() {
+  // The key order and the tree walk are the catalogue linter's own.
+  const { expectedOrder, leaves } = await importTs(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "src/i18n/catalogue-lint.ts"),
+  );
   const known = new Set([...KEY_LIST, ...ADDED]);
   const ruPath = at("src/locales/ru.json");
-  const ru = flatten(readJson(ruPath));
+  const ru = new Map(leaves(readJson(ruPath)));
   const tablesDir = at("src/renderer/texts");
   const report = { moved: [], added: [], differs: [], unlisted: [] };
   const edits = new Map();
@@ -137,7 +118,7 @@ async function main() {
       fs.writeFileSync(file, out);
     }
     if (report.added.length > 0) {
-      const order = catalogueOrder();
+      const order = expectedOrder(KEY_LIST, ADDED);
       const rank = new Map(order.map((k, i) => [k, i]));
       const sorted = [...ru.entries()].sort((a, b) => (rank.get(a[0]) ?? 1e9) - (rank.get(b[0]) ?? 1e9));
       const options = (await prettier.resolveConfig(ruPath)) ?? {};

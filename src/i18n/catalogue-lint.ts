@@ -1,3 +1,5 @@
+import { STALE_PREFIXES } from "./stale-prefixes.js";
+
 /**
  * The catalogue linter: holds every catalogue file to the rules the window and its localisers
  * rely on. Pure: catalogue trees and the data files in, findings by language and key path out.
@@ -45,20 +47,6 @@ export const MARKUP_KEYS: ReadonlySet<string> = new Set([
   "welcome.need_li_time",
   "welcome.trust_html",
 ]);
-
-/** Prefixes under which the localiser recognises a text written in another language. */
-export const STALE_PREFIXES = [
-  "dyn.",
-  "progress.",
-  "actions.",
-  "actions_ext.",
-  "copilot.",
-  "copilot_ext.",
-  "explainer.",
-  "select.",
-  "modals.",
-  "messages.",
-] as const;
 
 /**
  * Short labels that must fit their place (buttons, pills, badges, tabs, statuses): a translation
