@@ -30,6 +30,7 @@ const page = {
   // The page has no module address: the catalogue store's file loading for use outside the page
   // sees none and stays off.
   define: { "import.meta.url": "undefined" },
+  // The catalogue bundle's table of trees is made from the catalogue files at build time.
   plugins: [catalogueJsonPlugin],
   // Texts stay as they are written; escaping every Cyrillic letter would triple the catalogues.
   charset: "utf8",
@@ -63,29 +64,12 @@ async function main() {
   fs.mkdirSync(path.join(DIST, "renderer"), { recursive: true });
   await Promise.all([
     buildRuntimes({ build }, path.join(DIST, "runtimes")),
-    build({
-      ...node,
-      entryPoints: [at("src/electron-main.ts")],
-      outfile: path.join(DIST, "electron-main.cjs"),
-    }),
-    build({
-      ...node,
-      entryPoints: [at("src/browser-main.ts")],
-      outfile: path.join(DIST, "browser-main.cjs"),
-    }),
+    build({ ...node, entryPoints: [at("src/electron-main.ts")], outfile: path.join(DIST, "electron-main.cjs") }),
+    build({ ...node, entryPoints: [at("src/browser-main.ts")], outfile: path.join(DIST, "browser-main.cjs") }),
     // `npm start` asks the same lookup which Chromium the window will get.
-    build({
-      ...node,
-      entryPoints: [at("src/chromium-locate.ts")],
-      outfile: path.join(DIST, "chromium-lookup.cjs"),
-    }),
+    build({ ...node, entryPoints: [at("src/chromium-locate.ts")], outfile: path.join(DIST, "chromium-lookup.cjs") }),
     // The sandboxed bridge script may require only `electron` itself.
-    build({
-      ...node,
-      entryPoints: [at("src/preload.ts")],
-      outfile: path.join(DIST, "preload.cjs"),
-      external: ["electron"],
-    }),
+    build({ ...node, entryPoints: [at("src/preload.ts")], outfile: path.join(DIST, "preload.cjs"), external: ["electron"] }),
     ...PAGE_SCRIPTS.map(([entry, out]) =>
       build({ ...page, entryPoints: [at(entry)], outfile: path.join(DIST, "renderer", out) }),
     ),
