@@ -95,6 +95,18 @@ export const VIEW_TEXTS = {
     expect(fs.readFileSync(path.join(root, "src/renderer/texts/view.ts"), "utf8")).toBe(table);
   });
 
+  it("--prefer-table settles a difference in the table's favour; a computed value stays", () => {
+    const root = tree(TABLE.replace('  "log.line"', '  "dyn.got_it": ["Понятно"].join(""),\n  "log.line"'));
+    const r = run(root, "--prefer-table", "dyn.close");
+    expect(r.out).toMatch(/replaced 1 ru\.json texts[\s\S]*dyn\.close: "Закрыть" → "Закрой"/);
+    expect(r.out).toMatch(/1 keyed entries whose value is not one plain string[\s\S]*dyn\.got_it/);
+    const ru = JSON.parse(fs.readFileSync(path.join(root, "src/locales/ru.json"), "utf8")) as {
+      dyn: { close: string };
+    };
+    expect(ru.dyn.close).toBe("Закрой");
+    expect(fs.readFileSync(path.join(root, "src/renderer/texts/view.ts"), "utf8")).not.toContain("dyn.close");
+  });
+
   it("--check changes nothing and fails while something waits", () => {
     const root = tree(TABLE);
     const check = run(root, "--check");
