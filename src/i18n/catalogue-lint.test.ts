@@ -121,6 +121,19 @@ describe("the catalogue linter on small catalogues", () => {
       [["en", "dyn_html.ns_failed", "marker"]],
     ],
     [
+      "markers not counted from 1",
+      (c) => {
+        set(c.ru!, "dyn_html.ns_failed", "Не установилось: <b>{{names}}</b>. [[2]]");
+        set(c.en!, "dyn_html.ns_failed", "Not installed: <b>{{names}}</b>. [[2]]");
+        set(c.ar!, "dyn_html.ns_failed", "Not installed: <b>{{names}}</b>. [[2]]");
+      },
+      [
+        ["ru", "dyn_html.ns_failed", "marker"],
+        ["en", "dyn_html.ns_failed", "marker"],
+        ["ar", "dyn_html.ns_failed", "marker"],
+      ],
+    ],
+    [
       "an element outside the four",
       (c) => set(c.ru!, "tips.0", "Нажми <a>Esc</a>"),
       [

@@ -275,6 +275,8 @@ function checkValue(lang: string, path: string, value: unknown, findings: Findin
     const markers = markerList(text);
     if (markers.length > 0 && !path.startsWith("dyn_html.")) add("marker", "holds a marker outside dyn_html");
     if (new Set(markers).size !== markers.length) add("marker", "holds a marker twice");
+    const numbers = [...new Set(markers)].map((m) => Number(m.slice(2, -2))).sort((x, y) => x - y);
+    if (numbers.some((n, i) => n !== i + 1)) add("marker", "numbers its markers other than 1, 2, 3…");
     if (lang !== "ru" && CYRILLIC.test(text)) add("cyrillic", "holds Cyrillic letters");
     if (lang !== "ar" && DIRECTIONAL.test(text)) add("direction", "holds a directional control");
     if (lang === "ar") {
