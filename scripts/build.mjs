@@ -1,6 +1,7 @@
 // Bundles the main process (Electron and Chromium entries), the bridge script and the page into dist/.
 import { build } from "esbuild";
 import { buildRuntimes } from "./runtimes.mjs";
+import { catalogueJsonPlugin } from "./catalogue-json-plugin.mjs";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +27,13 @@ const page = {
   target: "chrome120",
   sourcemap: "linked",
   logLevel: "warning",
+  // The page has no module address: the catalogue store's file loading for use outside the page
+  // sees none and stays off.
+  define: { "import.meta.url": "undefined" },
+  // The catalogue bundle's table of trees is made from the catalogue files at build time.
+  plugins: [catalogueJsonPlugin],
+  // Texts stay as they are written; escaping every Cyrillic letter would triple the catalogues.
+  charset: "utf8",
 };
 
 /**

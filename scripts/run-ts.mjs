@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -61,4 +61,16 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     fs.rmSync(outDir, { recursive: true, force: true });
   }
   process.exit(status);
+}
+
+/** Imports a TypeScript module of this checkout (bundled for the moment of the import). */
+export async function importTs(src) {
+  const dir = makeOutDir();
+  try {
+    const out = path.join(dir, path.basename(src).replace(/\.ts$/, ".mjs"));
+    await bundleTs(src, out);
+    return await import(pathToFileURL(out).href);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

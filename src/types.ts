@@ -131,13 +131,19 @@ export interface CatalogueTree {
 /** The window's catalogue store, published to the page as `VLI18n`. */
 export interface CatalogueStore {
   t(key: string, params?: Readonly<Record<string, unknown>> | null, lang?: string): string;
+  /** As `t`, for insertion as markup: the text's own markup kept, every parameter escaped. */
+  tHtml(key: string, params?: Readonly<Record<string, unknown>> | null, lang?: string): string;
   has(key: string, lang?: string): boolean;
   setLocale(code: string): string;
   getLocale(): string;
   getDirection(lang?: string): "rtl" | "ltr";
+  isRtl(lang?: string): boolean;
+  sanitize(value: unknown): string;
   loadCatalog(code: string, data: unknown): boolean;
   readonly catalogs: Record<string, CatalogueTree>;
   readonly SUPPORTED_LOCALES: readonly string[];
+  readonly RTL_LOCALES: readonly string[];
+  readonly DEFAULT_LOCALE: string;
 }
 
 /** Detail of the window event `locale-changed`. */

@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createCatalogueStore } from "./store.js";
+import { createCatalogueStore, loadCatalogueFolder, VLI18n } from "./store.js";
 
 function filled() {
   const s = createCatalogueStore();
@@ -32,8 +35,37 @@ describe("the catalogue store", () => {
     ["English falls back to Russian", "only_ru.a", undefined, "en", "только русский"],
     ["an unsupported code falls through", "only_en", undefined, "de", "english"],
     ["the language code is normalised", "both.a", undefined, "  EN ", "en"],
+    ["a path through the prototype is no text", "constructor", undefined, undefined, "constructor"],
+    [
+      "nor one through __proto__",
+      "both.__proto__.constructor",
+      undefined,
+      undefined,
+      "both.__proto__.constructor",
+    ],
+    ["nor __proto__ itself", "both.__proto__", undefined, undefined, "both.__proto__"],
+    ["a path that runs past a text", "twice.x", undefined, undefined, "twice.x"],
   ])("t: %s", (_name, key, params, lang, expected) => {
     expect(filled().t(key, params, lang)).toBe(expected);
+  });
+
+  it.each<[string, string, Record<string, unknown> | undefined, string]>([
+    ["an unknown path comes back escaped", "a<b>&'\"", undefined, "a&lt;b&gt;&amp;&#39;&quot;"],
+    ["markup in a parameter is escaped", "markup", { v: "<i>" }, "<b>&lt;i&gt;</b>"],
+    ["markup of the text itself stays", "markup", { v: "x" }, "<b>x</b>"],
+    ["no record keeps the placeholder", "hardware.os", undefined, "Система: {{os}}"],
+  ])("tHtml: %s", (_name, key, params, expected) => {
+    expect(filled().tHtml(key, params)).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [`&<>"'`, "&amp;&lt;&gt;&quot;&#39;"],
+    ["&lt;", "&amp;lt;"],
+    [null, ""],
+    [undefined, ""],
+    [42, "42"],
+  ])("sanitize(%j)", (value, expected) => {
+    expect(createCatalogueStore().sanitize(value)).toBe(expected);
   });
 
   it("has follows the same chain", () => {
@@ -56,6 +88,31 @@ describe("the catalogue store", () => {
     const s = createCatalogueStore();
     s.setLocale("ar");
     expect([s.getDirection(), s.getDirection("en"), s.getDirection("AR")]).toEqual(["rtl", "ltr", "rtl"]);
+    expect([s.isRtl(), s.isRtl("fr")]).toEqual([true, false]);
+  });
+
+  it.each<[string, unknown]>([
+    ["a number", 42],
+    ["a list", [1, 2]],
+    ["null", null],
+    ["JSON of a list", "[1,2]"],
+    ["JSON of a text", '"x"'],
+  ])("loading %s answers false and keeps what stood", (_name, data) => {
+    const s = createCatalogueStore();
+    expect(s.loadCatalog("fr", data)).toBe(false);
+    expect(s.catalogs.fr).toEqual({});
+    s.loadCatalog("fr", { a: "A" });
+    expect(s.loadCatalog("fr", data)).toBe(false);
+    expect(s.t("a", undefined, "fr")).toBe("A");
+  });
+
+  it("stores a parsed tree itself and never merges two loads", () => {
+    const s = createCatalogueStore();
+    const tree = { a: "A" };
+    expect(s.loadCatalog("pt", tree)).toBe(true);
+    expect(s.catalogs.pt).toBe(tree);
+    s.loadCatalog("pt", { b: "B" });
+    expect(s.has("a", "pt")).toBe(false);
   });
 
   it("loads catalogues whole and keeps the old one when new JSON does not parse", () => {
@@ -69,5 +126,31 @@ describe("the catalogue store", () => {
     expect(s.t("a.b", undefined, "en")).toBe("B");
     expect(s.loadCatalog("en", { c: "C" })).toBe(true);
     expect([s.t("a.b", undefined, "en"), s.t("c", undefined, "en")]).toEqual(["a.b", "C"]);
+  });
+});
+
+describe("the store outside the page", () => {
+  it("reads every catalogue file present, in list order, and skips a broken one", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-locales-"));
+    fs.writeFileSync(path.join(dir, "es.json"), '{"a":"es"}');
+    fs.writeFileSync(path.join(dir, "en.json"), '{"a":"en"}');
+    fs.writeFileSync(path.join(dir, "ar.json"), "{broken");
+    fs.writeFileSync(path.join(dir, "de.json"), '{"a":"de"}');
+    const s = createCatalogueStore();
+    expect(loadCatalogueFolder(s, dir, fs)).toEqual(["en", "es"]);
+    expect([s.t("a", undefined, "es"), s.t("a", undefined, "ar"), s.t("a", undefined, "de")]).toEqual([
+      "es",
+      "en",
+      "en",
+    ]);
+    expect(loadCatalogueFolder(createCatalogueStore(), path.join(dir, "missing"), fs)).toEqual([]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is the page global and holds the catalogues of src/locales", () => {
+    expect((globalThis as { VLI18n?: unknown }).VLI18n).toBe(VLI18n);
+    expect(VLI18n.t("app.title", undefined, "en")).toBe("Vorlen Setup");
+    expect(VLI18n.t("dyn.sum_done", { ok: 3 }, "en")).toBe("Done: 3");
+    expect(VLI18n.getLocale()).toBe("ru");
   });
 });

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { humanIoError, onFinishClick } from "./finish-actions.js";
 import { renderNextSteps } from "./finish/finish-view.js";
 import { STATE, createState } from "./state.js";
-import { TEXTS } from "./texts/index.js";
+import { ru, type TextKey } from "./texts/index.js";
 
 type Answer = unknown | ((arg: unknown) => unknown);
 let calls: Array<[string, unknown]>;
@@ -48,7 +48,8 @@ const click = async (sel: string) => {
 };
 const methods = () => calls.map(([m]) => m);
 const telemetry = () => calls.filter(([m]) => m === "sendTelemetry");
-const T = TEXTS as Readonly<Record<string, string>>;
+// The Russian text of a key, as the window shows it.
+const T = new Proxy({} as Readonly<Record<string, string>>, { get: (_t, key) => ru(String(key) as TextKey) });
 
 beforeEach(() => {
   calls = [];

@@ -17,7 +17,7 @@ export function $<E extends Element = HTMLElement>(selector: string): E | null {
  * text: a caller that builds markup escapes it.
  */
 export function tUi(
-  key: string,
+  key: TextKey,
   params?: Readonly<Record<string, unknown>> | null,
   fallback?: string,
 ): string {

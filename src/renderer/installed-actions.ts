@@ -274,7 +274,7 @@ export async function runUninstallAll(): Promise<void> {
       succeeded = true;
       dialogPhase = "done";
       const dir = typeof answer.backupDir === "string" ? answer.backupDir : "";
-      setStatus(dir ? ru("dyn.un_done_backup", { dir }) : ru("dyn.un_done"));
+      setStatus(dir ? ru("dyn.un_done_backup", { path: dir }) : ru("dyn.un_done"));
       STATE.repair = {};
       STATE.repairConfirmed = {};
     } else {

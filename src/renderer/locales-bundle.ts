@@ -1,32 +1,33 @@
 /**
- * The catalogue bundle: feeds the store the catalogues of the window. Until the six catalogues
- * land it carries the Russian one alone, built from the window's text tables.
+ * The catalogue bundle: carries the catalogue files of `src/locales/` into the sandboxed page,
+ * which cannot read files, and feeds them to the store in the order of the language pills. The
+ * build fills the table of trees from the files present (see catalogue-trees.ts); a language
+ * whose file does not exist yet is absent, and the store falls back to English, then Russian,
+ * key by key.
  */
 import type { CatalogueTree } from "../types.js";
+import { CATALOGUE_TREES } from "./catalogue-trees.js";
 import { pageGlobal } from "./page-globals.js";
-import { TEXTS } from "./texts/index.js";
 
-/** Nests flat dotted keys into a catalogue tree, keeping their order. */
-export function nestKeys(flat: Readonly<Record<string, string>>): CatalogueTree {
-  const root: CatalogueTree = {};
-  for (const [key, text] of Object.entries(flat)) {
-    const parts = key.split(".");
-    let at = root;
-    for (const part of parts.slice(0, -1)) {
-      const next = at[part];
-      if (next === undefined) at = at[part] = {};
-      else if (typeof next === "object" && !Array.isArray(next)) at = next;
-      else throw new Error(`text key ${key} runs through a text`);
-    }
-    at[parts[parts.length - 1] ?? key] = text;
+/** The languages in bundle order: ru, en, ar, fr, pt, es. */
+export const BUNDLE_ORDER = ["ru", "en", "ar", "fr", "pt", "es"] as const;
+
+function collect(): Readonly<Record<string, CatalogueTree>> {
+  const out: Record<string, CatalogueTree> = {};
+  for (const code of BUNDLE_ORDER) {
+    const tree = CATALOGUE_TREES[code];
+    if (tree !== null && typeof tree === "object" && !Array.isArray(tree)) out[code] = tree;
   }
-  return root;
+  return out;
 }
 
-export const CATALOGS: Readonly<Record<string, CatalogueTree>> = { ru: nestKeys(TEXTS) };
+export const CATALOGS: Readonly<Record<string, CatalogueTree>> = collect();
 
 export function loadBundle(): void {
   const store = pageGlobal("VLI18n");
   if (!store || typeof store.loadCatalog !== "function") return;
-  for (const [code, tree] of Object.entries(CATALOGS)) store.loadCatalog(code, tree);
+  for (const code of BUNDLE_ORDER) {
+    const tree = CATALOGS[code];
+    if (tree) store.loadCatalog(code, tree);
+  }
 }

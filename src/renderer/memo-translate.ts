@@ -8,11 +8,11 @@
  * Translated phrases keep the very Russian nodes they replaced, so going back to Russian re-parses
  * nothing, and the phrase's holes (nested blocks) are the same nodes before and after.
  */
-import { tUi } from "./helpers.js";
+import { tx } from "./helpers.js";
 import { vlMemoCore, type MemoCore } from "./memo-core.js";
 import { setMemoLanguageHook, vlMemoPolish } from "./memo-viewer.js";
 import { VL_MEMO_T, type MemoRow } from "./texts/memo-table.js";
-import { MEMO_COUNT_STEMS, FINISH_TEXTS } from "./texts/finish.js";
+import { MEMO_COUNT_STEMS } from "./texts/finish.js";
 
 export { VL_MEMO_T };
 export { CYR, INLINE, KEEP_ATTRS, memoHash, memoNorm, SKIP, TEXT_ATTRS, vlMemoCore } from "./memo-core.js";
@@ -74,12 +74,12 @@ export function memoCountsText(c: MemoCounts, lang: string): string {
     const n = c[key];
     if (n === undefined) return;
     const k = `modals.memo_counts_${key}` as const;
-    parts.push(tUi(k, { n }, FINISH_TEXTS[k].replace("{{n}}", n)));
+    parts.push(tx(k, { n }));
   };
   part("skills");
   part("commands");
   part("agents");
-  const lead = tUi("modals.memo_counts_lead", null, FINISH_TEXTS["modals.memo_counts_lead"]);
+  const lead = tx("modals.memo_counts_lead");
   return `${lead} ${parts.join(lang === "ar" ? "، " : ", ")}. `;
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { applyProxyClick, PROXY_FAIL_TEXT, renderNetCheck, runNetCheck, setProxyConfirm, type NetCheckView } from "./net-block.js";
-import { TEXTS } from "./texts/index.js";
+import { ru, type TextKey } from "./texts/index.js";
 
 const WORKING = { enabled: true, local: true, socksOnly: false, url: "http://127.0.0.1:10809", kind: "reachable", works: true };
 const base = (over: Partial<NetCheckView>): NetCheckView => ({ configured: "", configuredUnreadable: false, detail: "Соединение сброшено.", proxy: null, ...over });
@@ -55,7 +55,7 @@ describe("renderNetCheck", () => {
     expect(block()!.textContent!.startsWith(row.starts)).toBe(true);
     if (row.offer !== undefined) expect(document.getElementById("ns-proxy") !== null).toBe(row.offer);
     if (row.tun !== undefined) expect(document.querySelector(".ns-net-steps") !== null).toBe(row.tun);
-    if (row.noteKey) expect(notes()[0]).toBe((TEXTS as Record<string, string>)[row.noteKey]);
+    if (row.noteKey) expect(notes()[0]).toBe(ru(row.noteKey as TextKey));
   });
 
   it("removes the block for a dry run's skipped answer", () => {
@@ -108,7 +108,7 @@ describe("applyProxyClick", () => {
     expect(asked[0]!.split("\n\n")).toEqual([
       "Прописать прокси VPN-клиента в настройки Claude Code?",
       'В файл ~/.claude/settings.json (блок "env") добавятся HTTPS_PROXY и HTTP_PROXY = http://***@127.0.0.1:10809 и NO_PROXY для локальных адресов. Остальные настройки не меняются, рядом сохранится копия файла.',
-      TEXTS["dyn.cfm_proxy_body2"],
+      ru("dyn.cfm_proxy_body2"),
       "Прописать?",
     ]);
     expect(writes).toBe(0);

@@ -92,6 +92,11 @@ const WARN_HEADS: Readonly<Record<string, { head: TextKey; note?: TextKey }>> = 
   tls: { head: "dyn_html.net_tls", note: "dyn.net_tls_note" },
 };
 
+/** The verdict's head with what follows it put in place of its marker (at the end when it has none). */
+function withRest(head: string, rest: string): string {
+  return head.includes("[[1]]") ? head.replace("[[1]]", () => rest) : head + rest;
+}
+
 /** Draws the block from one answer of `net-check`, or from none. */
 export function renderNetCheck(answer: NetCheckView | null | undefined): void {
   const block = document.getElementById("ns-net");
@@ -116,10 +121,10 @@ export function renderNetCheck(answer: NetCheckView | null | undefined): void {
   const detail = escapeHtml(text(r.detail) || ru("dyn.net_detail_default"));
   const own = WARN_HEADS[text(r.kind)];
   if (own) {
-    block.innerHTML = ru(own.head, { detail }) + (own.note ? note(ru(own.note)) : "");
+    block.innerHTML = withRest(ru(own.head, { detail }), own.note ? note(ru(own.note)) : "");
     return;
   }
-  block.innerHTML = ru("dyn_html.net_blocked", { detail }) + blockedRest(r);
+  block.innerHTML = withRest(ru("dyn_html.net_blocked", { detail }), blockedRest(r));
   const button = document.getElementById("ns-proxy");
   if (button && block.contains(button)) {
     const url = text(r.proxy?.url);

@@ -6,7 +6,7 @@
 import { refreshDerived } from "./gating.js";
 import { $, h, tickBox, tUi } from "./helpers.js";
 import { STATE, type PackEntry } from "./state.js";
-import { ru } from "./texts/index.js";
+import { idKey, ru } from "./texts/index.js";
 
 const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";
 
@@ -95,8 +95,8 @@ export function renderPackSkills(pack: PackEntry, _card: HTMLElement): HTMLEleme
 
 function packCard(pack: PackEntry): HTMLElement {
   const on = STATE.selectedPacks?.[pack.id] === true;
-  const name = isRu() ? (pack.name ?? "") : tUi(`pack_items.${pack.id}.name`, null, pack.name ?? "");
-  const desc = isRu() ? (pack.desc ?? "") : tUi(`pack_items.${pack.id}.desc`, null, pack.desc ?? "");
+  const name = isRu() ? (pack.name ?? "") : tUi(idKey("pack_items", pack.id, "name"), null, pack.name ?? "");
+  const desc = isRu() ? (pack.desc ?? "") : tUi(idKey("pack_items", pack.id, "desc"), null, pack.desc ?? "");
   const chooseText = isRu()
     ? ru("packs_ui.choose_skills")
     : tUi("packs_ui.choose_skills", null, "Select skills");

@@ -6,6 +6,7 @@
  * Pure over what it is given: the store's catalogues and lookups, a reader of the window state and
  * an inert markup parser. It never touches the page; the page binding applies it.
  */
+import { STALE_PREFIXES } from "../i18n/stale-prefixes.js";
 import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../types.js";
 import { norm, sigOf, type SigNode } from "./block-signature.js";
 import { escapeRegExp } from "./regexp.js";
@@ -60,18 +61,7 @@ export const UNIT_KEY: Readonly<Record<string, string>> = {
 };
 
 /** Key prefixes whose foreign texts are recognised, so a text drawn by key before a switch follows it. */
-export const STALE_PREFIXES: readonly string[] = [
-  "dyn.",
-  "progress.",
-  "actions.",
-  "actions_ext.",
-  "copilot.",
-  "copilot_ext.",
-  "explainer.",
-  "select.",
-  "modals.",
-  "messages.",
-];
+export { STALE_PREFIXES };
 
 /** Deepest nesting of one translation (signs, segments, sentences, step labels within each other). */
 export const MAX_DEPTH = 5;

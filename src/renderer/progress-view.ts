@@ -12,7 +12,7 @@ import { nameOfId, retryFailed } from "./run-loop.js";
 import { localizeComponent } from "./selection.js";
 import { STATE } from "./state.js";
 import { TIP_COUNT } from "./texts/progress.js";
-import { ru, type TextKey } from "./texts/index.js";
+import { idKey, ru, type TextKey } from "./texts/index.js";
 
 export type StepStatus = "running" | "done" | "partial" | "warn" | "error" | "error-net" | "skipped";
 
@@ -298,7 +298,7 @@ export function startTips(): void {
   if (tipsTimer !== null) clearInterval(tipsTimer);
   let index = Math.floor(Math.random() * TIP_COUNT);
   const show = (): void => {
-    text.innerHTML = ru(`tips.${index % TIP_COUNT}` as TextKey);
+    text.innerHTML = ru(idKey("tips", String(index % TIP_COUNT)));
     text.classList.remove("tips-in");
     void text.offsetWidth;
     text.classList.add("tips-in");

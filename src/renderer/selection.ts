@@ -8,7 +8,7 @@ import { $, h, tickBox, tUi } from "./helpers.js";
 import { detectedOf, renderInstalledActions, wireInstalledActions } from "./installed-actions.js";
 import { pageGlobal } from "./page-globals.js";
 import { STATE } from "./state.js";
-import { ru } from "./texts/index.js";
+import { idKey, ru, type CatalogueKey } from "./texts/index.js";
 import { configValueAt, isUnconfiguredIn } from "./unconfigured.js";
 
 export const MINIMAL_PRESET_IDS: ReadonlySet<string> = new Set(["git", "node", "claude", "config"]);
@@ -144,7 +144,7 @@ export function localizeComponent(c: ComponentMeta): ComponentMeta;
 export function localizeComponent(c: ComponentMeta | null | undefined): ComponentMeta | null | undefined;
 export function localizeComponent(c: ComponentMeta | null | undefined): ComponentMeta | null | undefined {
   if (!c || !c.id || !STATE.lang || STATE.lang === "ru") return c;
-  const key = (field: string): string => `comps.${c.id}.${field}`;
+  const key = (field: string): CatalogueKey => idKey("comps", c.id, field);
   const out: ComponentMeta = { ...c };
   out.name = tUi(key("name"), null, c.name ?? "");
   out.desc = tUi(key("desc"), null, c.desc ?? "");
@@ -161,7 +161,7 @@ export function nameOfIdUi(id: string): string {
 
 function groupTitle(g: { id: string; title: string }): string {
   if (!STATE.lang || STATE.lang === "ru") return g.title;
-  return tUi(`groups.${g.id}`, null, g.title);
+  return tUi(idKey("groups", g.id), null, g.title);
 }
 
 // ---- drawing --------------------------------------------------------------------------------

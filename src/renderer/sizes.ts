@@ -111,5 +111,5 @@ export function diskNeedGBFor(bytes: number): number {
 /** The drive of a home on a drive letter ("C:"), else the words for the home's disk. */
 export function diskVolumeLabel(homeRoot: string | undefined): string {
   const m = /^([A-Za-z]):/.exec(homeRoot ?? "");
-  return m?.[1] ? ru("dyn.disk_on_volume", { drive: `${m[1].toUpperCase()}:` }) : ru("dyn.disk_on_disk");
+  return m?.[1] ? ru("dyn.disk_on_volume", { vol: `${m[1].toUpperCase()}:` }) : ru("dyn.disk_on_disk");
 }

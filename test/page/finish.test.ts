@@ -1,7 +1,10 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { leaves } from "../../src/i18n/catalogue-lint.js";
 import { TEXTS } from "../../src/renderer/texts/index.js";
 import { bootstrapInfo } from "./fixtures.js";
-import { Scenario, usePageKit, type PageWindow } from "./kit.js";
+import { REPO, Scenario, usePageKit, type PageWindow } from "./kit.js";
 
 const kit = usePageKit();
 
@@ -92,8 +95,16 @@ async function draw(win: PageWindow, setup: Setup): Promise<void> {
   );
 }
 
+/** The window's fixed texts: its own tables and the Russian catalogue. */
+const RUSSIAN: string[] = [
+  ...Object.values(TEXTS as Readonly<Record<string, string>>),
+  ...leaves(JSON.parse(fs.readFileSync(path.join(REPO, "src", "locales", "ru.json"), "utf8"))).flatMap(([, v]) =>
+    Array.isArray(v) ? v.map(String) : [String(v)],
+  ),
+];
+
 /** Each fixed text's plain fragments as patterns: placeholders match anything, markup separates. */
-const FRAGMENTS: RegExp[] = Object.values(TEXTS as Readonly<Record<string, string>>).flatMap((t) =>
+const FRAGMENTS: RegExp[] = RUSSIAN.flatMap((t) =>
   t
     .split(/<[^>]+>|\[\[\d+\]\]/)
     .map((f) => f.trim())

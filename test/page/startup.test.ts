@@ -125,7 +125,14 @@ describe("the window's start-up", () => {
     "detect-state": {
       ok: true,
       state: {
-        git: { installed: true, detectedVersion: "2.45.0", installedVersion: null, currentVersion: "2.47.1", updateAvailable: false, receipted: false },
+        git: {
+          installed: true,
+          detectedVersion: "2.45.0",
+          installedVersion: null,
+          currentVersion: "2.47.1",
+          updateAvailable: false,
+          receipted: false,
+        },
       },
       manifestPath: "m.json",
       pathReadOk: true,
@@ -192,23 +199,31 @@ describe("the window's start-up", () => {
   });
 
   it.each([
-    ["lite", "Что скачается на мой ПК?"],
-    ["offline", "Что попадёт на мой ПК?"],
+    ["lite", "Что скачается на мой ПК?", "What gets downloaded?"],
+    ["offline", "Что попадёт на мой ПК?", "What lands on my PC?"],
   ] as const)(
     "in the %s edition the what-installs label survives a language switch",
-    async (edition, label) => {
+    async (edition, label, english) => {
       const { page } = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo({ edition })));
       expect(await page.textContent("#btn-what-installs")).toBe(label);
       await page.click("#btn-welcome-go");
       await page.click("#lang-switch-container .lang-btn[data-locale='en']");
       expect(await page.getAttribute("html", "lang")).toBe("en");
-      expect(await page.textContent("#btn-what-installs")).toBe(label);
+      // The edition's own label, in English: never the other edition's.
+      expect(await page.textContent("#btn-what-installs")).toBe(english);
       await page.click("#lang-switch-container .lang-btn[data-locale='ar']");
       expect(await page.getAttribute("html", "dir")).toBe("rtl");
-      expect(await page.textContent("#btn-what-installs")).toBe(label);
+      expect(await page.textContent("#btn-what-installs")).toBe(
+        await page.evaluate(
+          (k) => (globalThis as unknown as { VLI18n: { t(k: string): string } }).VLI18n.t(k),
+          `select.btn_what_installs${edition === "lite" ? "_lite" : ""}`,
+        ),
+      );
       expect(
         await page.getAttribute("#lang-switch-container .lang-btn[data-locale='ar']", "class"),
       ).toContain("active");
+      await page.click("#lang-switch-container .lang-btn[data-locale='ru']");
+      expect(await page.textContent("#btn-what-installs")).toBe(label);
     },
   );
 });

@@ -15,18 +15,20 @@ describe("tUi, escapeHtml and botHandle", () => {
     const got = await page.evaluate(() => {
       const g = globalThis as unknown as PageScope;
       g.VLI18n.loadCatalog("en", { only: { empty: "" }, app: { title: "Vorlen Setup EN" } });
+      // Keys the catalogue lacks on purpose: the type would refuse them.
+      const raw = (k: string) => k as Parameters<typeof g.tUi>[0];
       const rows: Array<[string, unknown]> = [];
       rows.push(["known key", g.tUi("welcome.btn_go", null, "fallback")]);
-      rows.push(["unknown key, fallback", g.tUi("no.such.key", null, "запасной")]);
-      rows.push(["unknown key, no fallback", g.tUi("no.such.key")]);
-      rows.push(["empty catalogue text", g.tUi("only.empty", null, "запасной")]);
+      rows.push(["unknown key, fallback", g.tUi(raw("no.such.key"), null, "запасной")]);
+      rows.push(["unknown key, no fallback", g.tUi(raw("no.such.key"))]);
+      rows.push(["empty catalogue text", g.tUi(raw("only.empty"), null, "запасной")]);
       g.STATE.lang = "en";
       rows.push(["window language", g.tUi("app.title", null, "x")]);
       rows.push(["falls back to Russian", g.tUi("welcome.btn_go", null, "x")]);
       g.STATE.lang = "";
       rows.push(["empty language reads Russian", g.tUi("app.title", null, "x")]);
       g.VLI18n.loadCatalog("ru", { t: { p: "Шаг «{{name}}» молчит {{mins}} мин" } });
-      rows.push(["parameters unescaped", g.tUi("t.p", { name: "<b>git</b>", mins: 0 }, "x")]);
+      rows.push(["parameters unescaped", g.tUi(raw("t.p"), { name: "<b>git</b>", mins: 0 }, "x")]);
       return rows;
     });
     expect(Object.fromEntries(got)).toEqual({

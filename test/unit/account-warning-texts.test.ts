@@ -1,6 +1,6 @@
 /** The main process writes the foreign-account warnings; the window recognises them by the same wording. */
 import { describe, expect, it } from "vitest";
-import { SELECT_TEXTS } from "../../src/renderer/texts/select.js";
+import { ru } from "../../src/renderer/texts/index.js";
 import { USER_WARN_SUDO, USER_WARN_TOKEN } from "../../src/windows/account-warning.js";
 
 describe("the foreign-account warning's wording", () => {
@@ -8,6 +8,6 @@ describe("the foreign-account warning's wording", () => {
     ["dyn.user_warn_sudo", USER_WARN_SUDO],
     ["dyn.user_warn_token", USER_WARN_TOKEN],
   ] as const)("%s equals the main process's template", (key, template) => {
-    expect(template).toBe(SELECT_TEXTS[key]);
+    expect(template).toBe(ru(key));
   });
 });

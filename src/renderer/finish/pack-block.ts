@@ -25,7 +25,9 @@ export function packParts(skills: unknown, agents: unknown): string {
   if (typeof agents === "number" && Number.isFinite(agents)) {
     parts.push(ruPlural(agents, ru("dyn.pk_agents_one", { n: agents }), ru("dyn.pk_agents_few", { n: agents }), ru("dyn.pk_agents_many", { n: agents })));
   }
-  return parts.join(ru("dyn.pk_and"));
+  const [first, second] = parts;
+  if (first === undefined) return "";
+  return second === undefined ? first : ru("dyn.pk_and", { a: first, b: second });
 }
 
 async function revealCatalog(button: HTMLElement): Promise<void> {

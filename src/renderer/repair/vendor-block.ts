@@ -44,7 +44,7 @@ export async function loadPrevSelfHealFailure(): Promise<void> {
   if (word === "" || word === "ok" || word === "started") return;
   const key = Object.prototype.hasOwnProperty.call(PREV_TEXTS, word)
     ? PREV_TEXTS[word]!
-    : "dyn.sh_prev_other";
+    : "dyn.sh_prev_generic";
   PREV_SELFHEAL_TEXT = ru(key);
 }
 
@@ -73,23 +73,23 @@ export function setSelfHealButtonsBusy(busy: boolean): void {
 
 /** The text of a refused or failed repair. */
 export function selfHealErrorText(error: unknown): string {
-  const word = typeof error === "string" && error !== "" ? error : ru("dyn.sh_err_unknown_word");
+  const word = typeof error === "string" && error !== "" ? error : ru("dyn.sh_unknown");
   switch (word) {
     case "dmg-not-found":
-      return ru("dyn.sh_err_dmg_not_found");
+      return ru("dyn.sh_dmg_not_found");
     case "verify-failed":
-      return ru("dyn.sh_err_verify_failed", { bot: SELF_HEAL_BOT_HANDLE });
+      return ru("dyn.sh_verify_failed", { bot: SELF_HEAL_BOT_HANDLE });
     case "busy":
-      return ru("dyn.sh_err_busy");
+      return ru("dyn.sh_busy");
     case "identity-unknown":
     case "preflight-failed":
-      return ru("dyn.sh_err_identity");
+      return ru("dyn.sh_identity_unknown");
     case "quarantine-not-cleared":
-      return ru("dyn.sh_err_quarantine");
+      return ru("dyn.sh_quarantine_not_cleared");
     case "helper-failed":
-      return ru("dyn.sh_err_helper");
+      return ru("dyn.sh_helper_failed");
     default:
-      return ru("dyn.sh_err_other", { word });
+      return ru("dyn.sh_generic", { error: word });
   }
 }
 
@@ -117,11 +117,11 @@ export function bindMacSelfHeal(buttonId: string, statusId: string): void {
     if (SELF_HEAL_BUSY) return;
     SELF_HEAL_BUSY = true;
     setSelfHealButtonsBusy(true);
-    setStatus(statusId, ru("dyn.sh_working"));
+    setStatus(statusId, ru("dyn.sh_searching"));
     void askSelfHeal().then((answer) => {
       if (answer.ok === true) {
         // A second repair now would force the fresh volume off under the relaunching installer.
-        setStatus(statusId, ru("dyn.sh_handoff"));
+        setStatus(statusId, ru("dyn.sh_ok"));
         return;
       }
       SELF_HEAL_BUSY = false;
@@ -148,7 +148,7 @@ function dialogBody(): string {
       `<div id="mac-selfheal-status" class="small"></div></li>`,
     `<li>${b("dyn.vb_step2_lead")}${t("dyn.vb_step2_a")}${b("dyn.vb_step2_terminal")}${t("dyn.vb_step2_b")}` +
       `${b("dyn.vb_step2_one_line")}:<br>${command().outerHTML}<br>` +
-      `<span class="small">${t("dyn.vb_step2_note")}</span></li>`,
+      `<span class="small">${t("dyn.vb_li2_note")}</span></li>`,
     `<li>${t("dyn.vb_step3_a")}${b("dyn.vb_step3_fresh")}${t("dyn.vb_step3_b")}</li>`,
     "</ol>",
     `<p class="small">${escapeHtml(ru("dyn.vb_help", { bot: SELF_HEAL_BOT_HANDLE }))}</p>`,
@@ -159,7 +159,7 @@ function banner(): HTMLElement {
   const reopen = h(
     "button",
     { type: "button", id: "vendorblock-reopen", class: "btn btn-small" },
-    ru("dyn.vb_reopen"),
+    ru("dyn.vb_show_instructions"),
   );
   reopen.addEventListener("click", () => renderVendorBlock());
   return h(
@@ -179,7 +179,7 @@ function banner(): HTMLElement {
 
 export function renderVendorWarning(): void {
   if (STATE.vendorAvailable !== false || STATE.platform !== "darwin" || $("#vendorwarn")) return;
-  selectionHeader()?.after(h("div", { id: "vendorwarn", class: "banner vendorwarn" }, ru("dyn.vb_warn")));
+  selectionHeader()?.after(h("div", { id: "vendorwarn", class: "banner vendorwarn" }, ru("dyn.vendor_warn")));
 }
 
 export function renderVendorBlock(): void {

@@ -1,19 +1,21 @@
 /**
- * The window's Russian texts, one table per view keyed by catalogue key. Until the catalogues
- * land these tables are the Russian catalogue; `ru` reads them with `{{name}}` filling.
+ * The window's Russian texts. Every text with a catalogue key is read from the Russian catalogue
+ * through the page's store; the tables here hold only texts that have no catalogue key (log
+ * lines, and pieces that the window joins into a longer text).
  */
 import { ASSISTANT_TEXTS } from "./assistant.js";
-import { COMMON_TEXTS } from "./common.js";
+import type { CatalogueKey } from "../../i18n/catalogue-key.js";
+import { fillPlaceholders } from "../../i18n/placeholders.js";
+import { pageGlobal } from "../page-globals.js";
 import { FINISH_TEXTS } from "./finish.js";
 import { PROGRESS_TEXTS } from "./progress.js";
 import { SELECT_TEXTS } from "./select.js";
 import { VENDOR_BLOCK_TEXTS } from "./vendor-block.js";
-import { WELCOME_TEXTS } from "./welcome.js";
-import { fillPlaceholders } from "../../i18n/placeholders.js";
 
+export { idKey, type CatalogueKey } from "../../i18n/catalogue-key.js";
+
+/** Texts without a catalogue key, by the window's own names for them. */
 export const TEXTS = {
-  ...COMMON_TEXTS,
-  ...WELCOME_TEXTS,
   ...SELECT_TEXTS,
   ...PROGRESS_TEXTS,
   ...FINISH_TEXTS,
@@ -21,9 +23,20 @@ export const TEXTS = {
   ...ASSISTANT_TEXTS,
 } as const;
 
-export type TextKey = keyof typeof TEXTS;
+export type LocalTextKey = keyof typeof TEXTS;
+export type TextKey = CatalogueKey | LocalTextKey;
 
-/** The Russian text of a key, placeholders filled. */
+function isLocal(key: string): key is LocalTextKey {
+  return Object.prototype.hasOwnProperty.call(TEXTS, key);
+}
+
+/**
+ * The Russian text of a key, placeholders filled: the catalogue's Russian value through the
+ * page's store, or the window's own text when the key has no catalogue entry. Without a store
+ * (a page script failed) a catalogue key comes back as itself.
+ */
 export function ru(key: TextKey, params?: Readonly<Record<string, unknown>> | null): string {
-  return fillPlaceholders(TEXTS[key], params);
+  if (isLocal(key)) return fillPlaceholders(TEXTS[key], params);
+  const store = pageGlobal("VLI18n");
+  return store ? store.t(key, params ?? undefined, "ru") : key;
 }
