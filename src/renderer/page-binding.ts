@@ -139,7 +139,10 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
     }
   }
 
-  function lookupHtml(sig: string, engine: PhraseEngine): { key: string; params: Record<string, string> } | null {
+  function lookupHtml(
+    sig: string,
+    engine: PhraseEngine,
+  ): { key: string; params: Record<string, string> } | null {
     const idx = engine.catalog();
     const key = idx.htmlExact.get(sig);
     if (key !== undefined) return { key, params: {} };
