@@ -100,7 +100,8 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
       if (rec) {
         node.nodeValue = CYR.test(src) ? src : (engine.xlate(src) ?? src);
         textRec.delete(node);
-      } else {
+      } else if (!CYR.test(cur)) {
+        // Only a text drawn by key in the previous language; the window's own Russian stays word for word.
         const back = engine.xlate(cur);
         if (back !== null && back !== cur) node.nodeValue = back;
       }

@@ -145,6 +145,21 @@ describe("texts the window writes while a foreign language is active", () => {
     ]);
   });
 
+  it("Russian the window redraws during the return to Russian stays word for word", async () => {
+    const { page } = await open();
+    await switchTo(page, "en");
+    // The window's own redraw runs inside the switch, before the localiser's pass.
+    await write(
+      page,
+      `document.body.insertAdjacentHTML("beforeend", '<span id="own"></span>');
+       window.addEventListener("locale-changed", (e) => {
+         if (e.detail.locale === "ru") document.getElementById("own").textContent = "3 скиллов";
+       });`,
+    );
+    await switchTo(page, "ru");
+    expect(await text(page, "#own")).toBe("3 скиллов");
+  });
+
   it("a Russian attribute is translated and put back word for word", async () => {
     const { page } = await open();
     await write(
