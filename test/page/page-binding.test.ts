@@ -9,7 +9,7 @@ import { bootstrapInfo } from "./fixtures.js";
 import { Scenario, usePageKit, type OpenOptions, type PageWindow } from "./kit.js";
 import { COUNT_OBSERVERS, L10N_TREES, loadL10nTrees } from "./l10n-fixtures.js";
 import type { PageScope } from "./page-globals.js";
-import { runWith } from "./run-fixtures.js";
+import { BIG_SELECTION, runWith } from "./run-fixtures.js";
 
 const kit = usePageKit();
 
@@ -230,21 +230,7 @@ describe("what the localiser leaves alone", () => {
 });
 
 describe("the rest of a switch", () => {
-  const big = {
-    freeGB: 2,
-    components: {
-      groups: [
-        {
-          id: "editor",
-          title: "x",
-          components: [
-            { id: "git", name: "Git", sizeBytes: { win32: 2 * 1073741824 } },
-            { id: "verify", name: "Проверка", hidden: true },
-          ],
-        },
-      ],
-    },
-  };
+  const big = { ...BIG_SELECTION, freeGB: 2 };
 
   it("the low-disk question shows in French: three paragraphs, blank lines, numbers and the drive kept", async () => {
     const { page, scenario } = await runWith(kit, {}, { select: ["git"], over: big, start: false });
