@@ -118,8 +118,9 @@ async function main(): Promise<void> {
     const on = await finishedPage(ctxOn, true);
     const off = await finishedPage(ctxOff, false);
     const steps = await on.$$eval("#step-list > li", (els) => els.length);
-    const logLines = await on.evaluate(
-      () => (document.getElementById("log")?.textContent ?? "").split("\n").filter(Boolean).length,
+    const logLines = await on.$eval(
+      "#log",
+      (el) => (el.textContent ?? "").split("\n").filter(Boolean).length,
     );
     // One warm-up round each, then alternating rounds so both sides share the machine's state.
     await on.evaluate(SWITCHES);

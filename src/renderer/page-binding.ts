@@ -274,10 +274,10 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
         for (const el of t.querySelectorAll(".memo-fallback")) queue.add(el);
         continue;
       }
-      if (!isElement(t) || !t.isConnected) continue;
+      if (!isElement(t) || !t.isConnected || skipped(t)) continue;
       if (r.type === "attributes") {
         try {
-          if (!skipped(t)) processAttrs(t, target, engine);
+          processAttrs(t, target, engine);
         } catch {
           // One element's failure leaves the rest of the batch to run.
         }
@@ -291,7 +291,7 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
     };
     for (const el of queue) {
       try {
-        if (!el.isConnected || skipped(el) || hasQueuedAncestor(el)) continue;
+        if (!el.isConnected || hasQueuedAncestor(el)) continue;
         processElement(el, target, engine);
       } catch {
         // As above: the batch goes on.
