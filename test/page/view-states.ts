@@ -77,6 +77,9 @@ async function run(
   return win;
 }
 
+/** Four silent minutes: the step gets its skip button. */
+const STALLED = { state: "stalled" as const, mins: 4 };
+
 const fail = (error = "exit 1"): StepScript => ({ result: { ok: false, code: 1, error } });
 
 export const VIEW_STATES: ViewState[] = [
@@ -139,6 +142,36 @@ export const VIEW_STATES: ViewState[] = [
     name: "run",
     reach: (kit, early) =>
       run(kit, early, { git: { hold: true, lines: ["Downloading Git 2.47.1", "PHASE extract"] } }, false),
+  },
+  {
+    name: "run-stalled",
+    reach: async (kit, early) => {
+      const win = await run(
+        kit,
+        early,
+        { git: { hold: true, lines: ["Downloading Git 2.47.1"], stall: [STALLED] } },
+        false,
+      );
+      await win.page.waitForSelector("#step-list button");
+      return win;
+    },
+  },
+  {
+    name: "confirm-disk",
+    reach: async (kit, early) => {
+      const win = await toSelect(
+        await openAt(
+          kit,
+          new Scenario().answer("bootstrap", info({ freeGB: 0.5 })).answer("detect-state", nothingInstalled),
+          early,
+        ),
+      );
+      await win.page.waitForSelector("#btn-install:not([disabled])");
+      await win.page.click("#btn-install");
+      for (let i = 0; i < 100 && win.scenario.dialogs.length === 0; i++) await win.page.waitForTimeout(20);
+      if (win.scenario.dialogs.length === 0) throw new Error("the low-disk question was not asked");
+      return win;
+    },
   },
   { name: "finish-ok", reach: (kit, early) => run(kit, early, {}) },
   { name: "finish-failed", reach: (kit, early) => run(kit, early, { vscode: fail() }) },
