@@ -8,7 +8,7 @@
  * every operation does nothing, and the pills still mount with Russian current.
  */
 import type { CatalogueStore, LocaleChangedDetail } from "../types.js";
-import { escapeHtml } from "./escape-html.js";
+import { markupOf } from "./catalogue-markup.js";
 import { pageGlobal } from "./page-globals.js";
 
 /** The pills' order when no store names its languages. */
@@ -49,14 +49,6 @@ function labelOf(code: string): string {
   return Object.prototype.hasOwnProperty.call(LANG_LABELS, code)
     ? (LANG_LABELS[code] ?? "")
     : code.toUpperCase();
-}
-
-/** The store's trusted markup for a key; the key path escaped when no catalogue holds it. */
-function markupOf(s: CatalogueStore, key: string): string {
-  const withMarkup = s as CatalogueStore & { tHtml?: unknown };
-  if (typeof withMarkup.tHtml === "function")
-    return String((withMarkup.tHtml as (k: string) => unknown)(key));
-  return s.has(key) ? s.t(key) : escapeHtml(key);
 }
 
 /** Records the page's own texts once, so a text the window writes later is recognised as its own. */

@@ -1,19 +1,24 @@
 /**
- * The reactive localiser `VL_L10N`. Its phrase engine answers `translate` (the copilot renders
- * Russian causes inside catalogue texts with it); until the page binding lands, a language switch
- * only makes the window language follow the store and redraws a visible help banner.
+ * The reactive localiser `VL_L10N`: installed when the window script loads, before start-up, by
+ * wrapping the switcher's public `setLanguage` once, so that every switch, from a pill or from
+ * code, ends with the page binding's pass after the `locale-changed` handlers. It also answers
+ * `translate` (the copilot renders Russian causes inside catalogue texts with it).
  */
 import { renderProgressBotBanner } from "./assistant/assistant.js";
+import { createPageBinding, wrapConfirm, type Marked, type PageBinding } from "./page-binding.js";
 import { pageGlobal, publishGlobal } from "./page-globals.js";
 import { createPhraseEngine, type PhraseEngine } from "./phrase-engine.js";
 import { STATE } from "./state.js";
 
 export interface ReactiveLocaliser {
-  /** Whether Russian text written at run time is being translated. */
-  readonly active: boolean;
-  afterSwitch(): void;
-  /** The text in the window language, or null in Russian, for an unknown text or on any failure. */
+  /** True when the wrapping at load succeeded. */
+  readonly installed: boolean;
+  /** The text in the interface language; null in Russian, uninstalled, for an unknown text or on any failure. */
   translate(text: string): string | null;
+  /** When installed and active, one pass over the page body. */
+  refresh(): void;
+  /** Whether Russian text written at run time is being translated. */
+  isActive(): boolean;
 }
 
 /** Catalogue markup parsed inert: a template's content never loads or runs anything. */
@@ -23,26 +28,59 @@ export function parseInert(html: string): ParentNode {
   return tpl.content;
 }
 
-export function createReactiveLocaliser(): ReactiveLocaliser {
-  let active = false;
+const NOT_INSTALLED: ReactiveLocaliser = {
+  installed: false,
+  translate: () => null,
+  refresh: () => undefined,
+  isActive: () => false,
+};
+
+/** Installs the localiser on this page and publishes it as `VL_L10N`; the result says whether it took. */
+export function installReactiveLocaliser(): ReactiveLocaliser {
+  const localiser = install();
+  publishGlobal("VL_L10N", localiser);
+  return localiser;
+}
+
+function install(): ReactiveLocaliser {
+  if (typeof document === "undefined" || typeof window === "undefined") return NOT_INSTALLED;
+  const ui = pageGlobal("VLI18nUI");
+  const store = pageGlobal("VLI18n");
+  if (!ui || !store || typeof ui.setLanguage !== "function") return NOT_INSTALLED;
+  const previous = ui.setLanguage as typeof ui.setLanguage & Marked;
+  if (previous.vlL10n) return NOT_INSTALLED;
+
   let engine: PhraseEngine | null = null;
   const engineOf = (): PhraseEngine | null => {
-    if (engine) return engine;
-    const store = pageGlobal("VLI18n");
-    if (!store) return null;
-    engine = createPhraseEngine({ store, state: () => STATE, parseMarkup: parseInert });
+    const s = pageGlobal("VLI18n");
+    if (!s) return null;
+    engine ??= createPhraseEngine({ store: s, state: () => STATE, parseMarkup: parseInert });
     return engine;
   };
+  const binding: PageBinding = createPageBinding({
+    doc: document,
+    store: () => pageGlobal("VLI18n"),
+    engine: engineOf,
+    isDynamicOverride: (el, key) => pageGlobal("VLI18nUI")?.isDynamicOverride(el, key) ?? false,
+    state: STATE,
+    redrawBanner: renderProgressBotBanner,
+  });
+
+  const wrapped = function setLanguage(this: unknown, code: string): string | undefined {
+    const result = previous.call(this, code);
+    try {
+      binding.afterLanguageChange();
+    } catch {
+      // The switch itself has happened; the dynamic text stays as it was.
+    }
+    return result;
+  } as typeof ui.setLanguage & Marked;
+  wrapped.vlL10n = true;
+  ui.setLanguage = wrapped;
+  wrapConfirm(window, STATE, engineOf);
+
   return {
-    get active() {
-      return active;
-    },
-    afterSwitch() {
-      STATE.lang = pageGlobal("VLI18n")?.getLocale() ?? "ru";
-      const banner = document.getElementById("progress-bot-banner");
-      if (banner && !banner.classList.contains("hidden")) renderProgressBotBanner();
-      active = STATE.lang !== "ru";
-    },
+    installed: true,
     translate(text) {
       try {
         if ((STATE.lang || "ru") === "ru") return null;
@@ -51,26 +89,7 @@ export function createReactiveLocaliser(): ReactiveLocaliser {
         return null;
       }
     },
+    refresh: () => binding.refresh(),
+    isActive: () => binding.isActive(),
   };
-}
-
-/**
- * Wraps the switcher's public `setLanguage`, so that every switch, from a pill or from code, ends
- * with this localiser's own step after the `locale-changed` handlers.
- */
-function wrapLanguageSwitch(localiser: ReactiveLocaliser): void {
-  const ui = pageGlobal("VLI18nUI");
-  if (!ui || typeof ui.setLanguage !== "function") return;
-  const inner = ui.setLanguage.bind(ui);
-  ui.setLanguage = (code: string) => {
-    const locale = inner(code);
-    if (locale !== undefined) localiser.afterSwitch();
-    return locale;
-  };
-}
-
-export function installReactiveLocaliser(): void {
-  const localiser = createReactiveLocaliser();
-  publishGlobal("VL_L10N", localiser);
-  wrapLanguageSwitch(localiser);
 }

@@ -46,6 +46,22 @@ export function runInfo(select: readonly string[], over: Partial<BootstrapInfo> 
   return bootstrapInfo({ packs: { core: [], packs: [] }, freeGB: null, ...over, components: { groups } });
 }
 
+/** One heavy component (2 GB on Windows) and the check: the selection that asks the disk question. */
+export const BIG_SELECTION: Partial<BootstrapInfo> = {
+  components: {
+    groups: [
+      {
+        id: "editor",
+        title: "x",
+        components: [
+          { id: "git", name: "Git", sizeBytes: { win32: 2 * 1073741824 } },
+          { id: "verify", name: "Проверка", hidden: true },
+        ],
+      },
+    ],
+  },
+};
+
 export interface RunOpts {
   select: string[];
   over?: Partial<BootstrapInfo>;

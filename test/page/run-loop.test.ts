@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StepScript } from "./fake-runner.js";
 import { Scenario, usePageKit } from "./kit.js";
-import { picture, row, runWith } from "./run-fixtures.js";
+import { BIG_SELECTION, picture, row, runWith } from "./run-fixtures.js";
 
 const kit = usePageKit();
 const fail = (over = {}) => ({ result: { ok: false, code: 1, error: "exit 1", ...over } });
@@ -321,20 +321,7 @@ describe("the automatic retry of a locked file", () => {
 });
 
 describe("the disk question", () => {
-  const big = {
-    components: {
-      groups: [
-        {
-          id: "editor",
-          title: "x",
-          components: [
-            { id: "git", name: "Git", sizeBytes: { win32: 2 * 1073741824 } },
-            { id: "verify", name: "Проверка", hidden: true },
-          ],
-        },
-      ],
-    },
-  };
+  const big = BIG_SELECTION;
 
   it("asks with the exact text; declining starts nothing and changes nothing", async () => {
     const r = await runWith(kit, {}, { select: ["git"], over: { ...big, freeGB: 2 }, waitFinish: false });

@@ -1,0 +1,138 @@
+/**
+ * Every named view state in every foreign language whose catalogue file exists in src/locales,
+ * reached both in Russian and then switched, and with the language picked first: no Russian letter
+ * left in any text node or translated attribute outside the never-translated parts (the memo's
+ * shadow root included) or in a confirmation, no raw key path or broken placeholder, and, back in
+ * Russian, the page exactly as before the first switch. A picture of each state in each language
+ * is written for a reader to look at. A catalogue file added later joins by itself.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { REPO, usePageKit, type PageWindow } from "./kit.js";
+import type { PageScope } from "./page-globals.js";
+import { VIEW_STATES } from "./view-states.js";
+
+const kit = usePageKit();
+
+const LOCALES_DIR = path.join(REPO, "src", "locales");
+const FOREIGN = ["en", "ar", "fr", "pt", "es"].filter((c) =>
+  fs.existsSync(path.join(LOCALES_DIR, `${c}.json`)),
+);
+
+/**
+ * Texts that come from outside the window and stay as they come, so they may stay Russian:
+ * none of the states' fixtures carries one yet.
+ */
+const OUTSIDE_TEXTS: readonly RegExp[] = [];
+
+interface Seen {
+  where: string;
+  text: string;
+}
+
+/** Every text node and translated attribute outside the never-translated parts, with where it sits. */
+function collect(): Seen[] {
+  const SKIP =
+    "#log, .log, .stack-trace, .report-pre, script, style, .lang-selector-wrap, .copilot-card--user, .skill-chip, .memo-doc";
+  const ATTRS = ["title", "aria-label", "placeholder", "alt"];
+  const out: Seen[] = [];
+  const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}`;
+  const walk = (root: Node, trail: string) => {
+    for (const n of Array.from(root.childNodes)) {
+      if (n.nodeType === 3) {
+        const t = n.nodeValue ?? "";
+        if (t.trim()) out.push({ where: trail, text: t });
+      } else if (n.nodeType === 1) {
+        const el = n as Element;
+        if (el.matches(SKIP)) continue;
+        const here = `${trail} > ${name(el)}`;
+        for (const a of ATTRS) {
+          const v = el.getAttribute(a);
+          if (v) out.push({ where: `${here}[${a}]`, text: v });
+        }
+        walk(el, here);
+        if (el.shadowRoot) walk(el.shadowRoot, `${here}::shadow`);
+      }
+    }
+  };
+  walk(document.body, "body");
+  return out;
+}
+
+const CYRILLIC = /[\u0400-\u04FF]/;
+const BROKEN =
+  /\{\{|\[\[|undefined|NaN|\[object|\b(?:dyn|dyn_html|progress|select|welcome|finish|modals|messages|copilot|comps|groups)\.[a-z0-9_.]+\b/;
+
+function findings(seen: Seen[], dialogs: string[], lang: string, state: string): string[] {
+  const found: string[] = [];
+  for (const s of [...seen, ...dialogs.map((text) => ({ where: "confirmation", text }))]) {
+    if (OUTSIDE_TEXTS.some((re) => re.test(s.text))) continue;
+    if (CYRILLIC.test(s.text))
+      found.push(`${state} ${lang}: Russian at ${s.where}: ${s.text.trim().slice(0, 80)}`);
+    const broken = BROKEN.exec(s.text);
+    if (broken) found.push(`${state} ${lang}: "${broken[0]}" at ${s.where}: ${s.text.trim().slice(0, 80)}`);
+  }
+  return found;
+}
+
+async function loadCatalogueFiles(page: Page): Promise<void> {
+  for (const code of FOREIGN) {
+    const tree = JSON.parse(fs.readFileSync(path.join(LOCALES_DIR, `${code}.json`), "utf8")) as unknown;
+    await page.evaluate(([c, t]) => (globalThis as unknown as PageScope).VLI18n.loadCatalog(c, t), [
+      code,
+      tree,
+    ] as const);
+  }
+}
+
+async function switchTo(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(c), code);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+}
+
+const dialogsFrom = (win: PageWindow, from: number) => win.scenario.dialogs.slice(from).map((d) => d.message);
+
+describe.skipIf(FOREIGN.length === 0)(
+  `no Russian left in ${FOREIGN.join(", ") || "(no catalogue yet)"}`,
+  () => {
+    it.each(VIEW_STATES.map((s) => [s.name, s] as const))(
+      "%s, reached in Russian and switched through every language, then back",
+      async (name, state) => {
+        const win = await state.reach(kit, async (w) => {
+          await w.page.setViewportSize({ width: 820, height: 600 });
+          await loadCatalogueFiles(w.page);
+        });
+        const { page } = win;
+        await win.shot(`l10n-${name}-ru`);
+        const russian = await page.evaluate(collect);
+        const found: string[] = [];
+        for (const lang of FOREIGN) {
+          const from = win.scenario.dialogs.length;
+          await switchTo(page, lang);
+          await win.shot(`l10n-${name}-${lang}`);
+          found.push(...findings(await page.evaluate(collect), dialogsFrom(win, from), lang, name));
+        }
+        await switchTo(page, "ru");
+        expect.soft(found).toEqual([]);
+        expect(await page.evaluate(collect)).toEqual(russian);
+      },
+    );
+
+    it.each(VIEW_STATES.flatMap((s) => FOREIGN.map((lang) => [s.name, lang, s] as const)))(
+      "%s, reached with %s picked first",
+      async (name, lang, state) => {
+        const win = await state.reach(kit, async (w) => {
+          await w.page.setViewportSize({ width: 820, height: 600 });
+          await loadCatalogueFiles(w.page);
+          await switchTo(w.page, lang);
+        });
+        await win.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+        expect(
+          findings(await win.page.evaluate(collect), dialogsFrom(win, 0), lang, `${name} (picked first)`),
+        ).toEqual([]);
+      },
+    );
+  },
+);
