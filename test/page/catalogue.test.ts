@@ -51,7 +51,7 @@ async function keyedTexts(win: PageWindow): Promise<{ keyed: Keyed[]; body: stri
 describe("the window in English", () => {
   it("shows every keyed text in English and no raw key path, on the welcome and the selection view", async () => {
     const win = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()));
-    await win.page.click("#lang-switcher .lang-pill[data-lang='en']");
+    await win.page.click("#lang-switcher .lang-btn[data-locale='en']");
     expect(await win.page.getAttribute("html", "lang")).toBe("en");
     const welcome = await keyedTexts(win);
     await win.shot("catalogue-en-welcome");

@@ -173,7 +173,11 @@ describe("the proxy and self-heal actions", () => {
 
   it("without the finish view's consent the proxy action says it is unavailable", async () => {
     const win = await kit.open(sc());
-    await win.page.evaluate(() => (globalThis as unknown as AS).executeCopilotAction("apply_system_proxy"));
+    await win.page.evaluate(() => {
+      // A page whose finish view brought no consent dialog.
+      (globalThis as unknown as AS).setCopilotFinishActions({});
+      return (globalThis as unknown as AS).executeCopilotAction("apply_system_proxy");
+    });
     expect((await lastCard(win.page)).summary).toBe("Это действие в этом окне сейчас недоступно.");
   });
 

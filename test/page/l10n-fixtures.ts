@@ -32,7 +32,7 @@ const tree = (lang: "en" | "fr"): CatalogueTree => {
       cfm_disk_go: en
         ? "Better free some space or drop heavy components. Start anyway?"
         : "Mieux vaut libérer de la place ou retirer des composants lourds. Commencer quand même ?",
-      disk_on_volume: en ? "on {{drive}}" : "sur {{drive}}",
+      disk_on_volume: en ? "on {{vol}}" : "sur {{vol}}",
       t_keep: "WRONG: a keyed text the window never wrote",
       t_memo: en
         ? "The memo could not be shown in this window."

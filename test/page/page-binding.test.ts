@@ -201,7 +201,7 @@ describe("what the localiser leaves alone", () => {
             document.querySelector(s)?.textContent,
             document.querySelector(s)?.getAttribute("title"),
           ]),
-          [document.getElementById("memo-host")?.shadowRoot?.textContent],
+          [document.getElementById("memo-host")?.shadowRoot?.querySelector(".memo-doc")?.textContent],
         ],
         KEPT,
       );
@@ -253,14 +253,19 @@ describe("the rest of a switch", () => {
 
   it("ru → ru and a page that stays Russian construct no change observer; the first foreign switch constructs one", async () => {
     const { page } = await open({ initScripts: [COUNT_OBSERVERS] });
+    // Other parts of the window watch their own elements from start-up on: count from there.
+    const base = await page.evaluate(() => (globalThis as unknown as { __observers: number }).__observers);
     await page.click("#lang-switcher .lang-btn[data-locale='ru']");
     await page.click("#btn-welcome-go");
     await page.click("#lang-switch-container .lang-btn[data-locale='ru']");
     const state = () =>
-      page.evaluate(() => [
-        (globalThis as unknown as { __observers: number }).__observers,
-        (globalThis as unknown as PageScope).VL_L10N.isActive(),
-      ]);
+      page.evaluate(
+        (b) => [
+          (globalThis as unknown as { __observers: number }).__observers - b,
+          (globalThis as unknown as PageScope).VL_L10N.isActive(),
+        ],
+        base,
+      );
     expect(await state()).toEqual([0, false]);
     await page.click("#lang-switch-container .lang-btn[data-locale='en']");
     expect(await state()).toEqual([1, true]);
@@ -269,38 +274,22 @@ describe("the rest of a switch", () => {
   });
 
   it.each([
-    ["visible", true, 1],
-    ["hidden", false, 0],
-  ] as const)(
-    "the %s help banner: redrawn by the localiser on a switch, its report status kept",
-    async (_name, shown, redraws) => {
-      const { page } = await open();
-      await write(
-        page,
-        `const banner = document.getElementById("progress-bot-banner");
+    ["visible", true],
+    ["hidden", false],
+  ] as const)("the %s help banner: redrawn in the new language on a switch, its report status kept", async (_name, shown) => {
+    const { page } = await open();
+    await write(
+      page,
+      `const banner = document.getElementById("progress-bot-banner");
        banner.classList.toggle("hidden", ${!shown});
-       banner.innerHTML = '<span id="pb-report-status">Отчёт скопирован</span>';
-       // Armed after the window's own locale-changed handler, so only the localiser's redraw counts;
-       // it draws an empty status line, as a fresh banner would.
-       window.__redraws = 0;
-       let armed = false;
-       window.addEventListener("locale-changed", () => { armed = true; });
-       const calls = globalThis[Symbol.for("vl.assistant.calls")];
-       calls.push = function (c) {
-         if (armed && c.name === "renderProgressBotBanner") {
-           window.__redraws += 1;
-           banner.innerHTML = '<span id="pb-report-status"></span>';
-         }
-         return Array.prototype.push.call(this, c);
-       };`,
-      );
-      await switchTo(page, "en");
-      expect(await page.evaluate(() => (globalThis as unknown as { __redraws: number }).__redraws)).toBe(
-        redraws,
-      );
-      expect(await text(page, "#pb-report-status")).toBe("Отчёт скопирован");
-    },
-  );
+       banner.innerHTML = '<span id="pb-report-status">Отчёт скопирован</span><i id="pb-drawn-before"></i>';`,
+    );
+    await switchTo(page, "en");
+    // Redrawn: the old content is gone and the banner's own buttons stand in it.
+    expect(await page.locator("#pb-drawn-before").count()).toBe(0);
+    expect(await page.locator("#progress-bot-banner #pb-report").count()).toBe(1);
+    expect(await text(page, "#pb-report-status")).toBe("Отчёт скопирован");
+  });
 
   it("the memo fallback written after en → ru → en is translated", async () => {
     const { page } = await open();

@@ -319,8 +319,7 @@ describe("the summary and the disk line", () => {
     await page.click('#lang-switch-container .lang-btn:text-is("EN")');
     const text = (await page.textContent("#summary")) ?? "";
     expect(text).not.toMatch(/тематических|Скачается|Проверить/);
-    // The English catalogue lands later; the label already has its English form around the size.
-    expect(await page.textContent("#btn-install")).toMatch(/^\S+ \(~5 МБ\)$/);
+    expect(await page.textContent("#btn-install")).toBe("Install (~5 MB)");
   });
 
   it.each([

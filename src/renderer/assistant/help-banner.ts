@@ -121,11 +121,13 @@ export function renderProgressBotBanner(): void {
   const banner = el("progress-bot-banner");
   if (!banner || botLink() === "") return;
   const t = bannerTexts();
+  // A redraw (a language switch) keeps what the last copy reported.
+  const status = el("pb-report-status")?.textContent ?? "";
   const copy = h("button", { type: "button", id: "pb-report", class: "btn btn-sm" }, t.copy);
   const bot = h("button", { type: "button", id: "pb-bot", class: "btn btn-sm btn-primary" }, t.bot);
   banner.replaceChildren(
     h("span", { class: "pb-emoji", "aria-hidden": "true" }, "💬"),
-    h("div", { class: "pb-text" }, t.text, " ", h("span", { id: "pb-report-status", class: "pb-status" })),
+    h("div", { class: "pb-text" }, t.text, " ", h("span", { id: "pb-report-status", class: "pb-status" }, status)),
     h("div", { class: "pb-actions" }, copy, bot),
   );
   banner.setAttribute("dir", "ltr");
