@@ -3,9 +3,6 @@
  * window joins into a longer line. Every keyed text lives in the Russian catalogue.
  */
 export const FINISH_TEXTS = {
-  "dyn.bot_btn_failed": "Бот-помощник: разобраться с ошибкой",
-  "dyn.bot_btn_next": "Бот-помощник: что дальше?",
-  "dyn.partial_fallback": "необязательная часть не встала (подробности — в журнале)",
 
   // Clean finish layout: the header switch and the fold labels.
 
