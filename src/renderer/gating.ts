@@ -50,7 +50,7 @@ export function componentSizeText(c: ComponentMeta): string {
   const bytes = sizeOf(c);
   if (bytes > 0) {
     const where = STATE.edition === "lite" ? ru("dyn.wi_will_download") : ru("dyn.wi_inside_installer");
-    parts.push(`~${fmtBytesRu(bytes)}${where}`);
+    parts.push(`~${fmtBytesRu(bytes)} · ${where}`);
   }
   const note = componentSizeNote(c, STATE.platform);
   if (note) parts.push(note);

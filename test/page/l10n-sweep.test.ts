@@ -33,6 +33,11 @@ interface Seen {
 }
 
 /** Every text node and translated attribute outside the never-translated parts, with where it sits. */
+/** A running step's clock ticks while the sweep switches languages: compare the texts without it. */
+function stillClock(seen: Seen[]): Seen[] {
+  return seen.map((s) => ({ ...s, text: s.text.replace(/ — идёт \d+:\d{2}/g, "") }));
+}
+
 function collect(): Seen[] {
   const SKIP =
     "#log, .log, .stack-trace, .report-pre, script, style, .lang-selector-wrap, .copilot-card--user, .skill-chip, .memo-doc";
@@ -116,7 +121,7 @@ describe.skipIf(FOREIGN.length === 0)(
         }
         await switchTo(page, "ru");
         expect.soft(found).toEqual([]);
-        expect(await page.evaluate(collect)).toEqual(russian);
+        expect(stillClock(await page.evaluate(collect))).toEqual(stillClock(russian));
       },
     );
 
