@@ -48,8 +48,8 @@ describe("the catalogue pieces", () => {
     ]);
   });
 
-  it("names 22 parameter patterns", () => {
-    expect(Object.keys(PARAM_RE)).toHaveLength(22);
+  it("names 25 parameter patterns", () => {
+    expect(Object.keys(PARAM_RE)).toHaveLength(25);
   });
 
   it.each([
@@ -60,6 +60,11 @@ describe("the catalogue pieces", () => {
     ["an unnamed form as few characters as possible", "{{a}}: {{b}}", "x: y: z", { a: "x", b: "y: z" }],
     ["a size with its unit", "Размер: {{size}}", "Размер: 1,9 ГБ", { size: "1,9 ГБ" }],
     ["a drive", "на {{vol}}", "на C:", { vol: "C:" }],
+    // The run summary's counts are numbers: a count never swallows the summary's next segments.
+    ["a count of failures", "Ошибок: {{failed}}", "Ошибок: 1 · Всего: 14", null],
+    ["a count of skipped steps", "Пропущено: {{skipped}}", "Пропущено: 0 · Всего: 14", null],
+    ["a count of optional failures", "Не встало необязательное: {{soft}}", "Не встало необязательное: 1 · Всего: 14", null],
+    ["a count alone", "Не встало необязательное: {{soft}}", "Не встало необязательное: 2", { soft: "2" }],
   ])("compiles templates: %s", (_what, text, input, want) => {
     const t = compileTemplate("k", text)!;
     const m = t.pattern.exec(input);

@@ -75,7 +75,7 @@ describe("the block", () => {
     const header = document.querySelector("#view-select header")!;
     expect(header.nextElementSibling?.id).toBe("vendorblock-banner");
     expect(text("#vendorblock-banner")).toMatch(
-      /^🛑 Установка заблокирована: macOS запускает приложение из карантинной копии\. Исправить автоматически/,
+      /^🛑 Установка заблокирована: macOS запускает приложение из карантинной копии\.Исправить автоматически/,
     );
     expect(text("#vendorblock-banner code.vb-cmd")).toBe(cmd);
   });
