@@ -5,33 +5,11 @@
  * behave as with an empty memory.
  */
 
-/** One answer of one memory layer. */
-export interface MemoryResult {
-  content: string;
-  source: string;
-  confidence: number;
-  layer: number;
-}
+import type { AllLayerAnswer, MemoryRecordEntry, MemoryResult, MemoryStats } from "../memory/memory.js";
 
+export type { MemoryRecordEntry, MemoryResult, MemoryStats };
 /** The all-layer answer: a list of the five answers that also carries the best one and `results`. */
-export type AllLayersResult = MemoryResult[] & MemoryResult & { results: MemoryResult[] };
-
-export interface MemoryRecordEntry {
-  type: "feedback" | "project" | "trajectory" | "session";
-  payload: unknown;
-}
-
-export interface MemoryStats {
-  memoryDir: string;
-  memoryOnly: boolean;
-  memoryOnlyReason: string;
-  layer1Entries: number;
-  layer2Vectors: number;
-  layer3Nodes: number;
-  layer3Edges: number;
-  layer4Trajectories: number;
-  layer5Sessions: number;
-}
+export type AllLayersResult = AllLayerAnswer;
 
 /** What the memory facade offers the assistant; it never throws. */
 export interface MemoryFacade {
