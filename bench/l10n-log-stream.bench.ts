@@ -11,6 +11,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
+import { loadCatalogueFiles } from "../test/page/catalogue-files.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
 import { median } from "./stats.js";
@@ -21,7 +22,6 @@ const RATIO_TARGET = 1.2;
 const LONG_TASK_MS = 50;
 const GROWTH_LIMIT = 2;
 const INDEX = path.resolve("dist", "renderer", "index.html");
-const LOCALES = path.resolve("src", "locales");
 
 const LONG_TASKS = `(() => {
   const out = { longest: 0, on: false };
@@ -75,17 +75,8 @@ async function runningPage(context: BrowserContext, lang: string): Promise<Page>
   const page = await context.newPage();
   await page.goto(pathToFileURL(INDEX).href, { waitUntil: "load" });
   await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
-  for (const file of fs.existsSync(LOCALES) ? fs.readdirSync(LOCALES) : []) {
-    if (!file.endsWith(".json")) continue;
-    const tree = JSON.parse(fs.readFileSync(path.join(LOCALES, file), "utf8")) as unknown;
-    await page.evaluate(
-      ([c, t]) =>
-        (
-          globalThis as unknown as { VLI18n: { loadCatalog(c: string, t: unknown): boolean } }
-        ).VLI18n.loadCatalog(c, t),
-      [path.basename(file, ".json"), tree] as const,
-    );
-  }
+  await loadCatalogueFiles(page);
+
   await page.click("#btn-welcome-go");
   await page.waitForSelector("#btn-install:not([disabled])");
   if (lang !== "ru")

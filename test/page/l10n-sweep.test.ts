@@ -6,20 +6,16 @@
  * Russian, the page exactly as before the first switch. A picture of each state in each language
  * is written for a reader to look at. A catalogue file added later joins by itself.
  */
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { REPO, usePageKit, type PageWindow } from "./kit.js";
+import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
+import { usePageKit, type PageWindow } from "./kit.js";
 import type { PageScope } from "./page-globals.js";
 import { VIEW_STATES } from "./view-states.js";
 
 const kit = usePageKit();
 
-const LOCALES_DIR = path.join(REPO, "src", "locales");
-const FOREIGN = ["en", "ar", "fr", "pt", "es"].filter((c) =>
-  fs.existsSync(path.join(LOCALES_DIR, `${c}.json`)),
-);
+const FOREIGN = ["en", "ar", "fr", "pt", "es"].filter((c) => catalogueCodes().includes(c));
 
 /**
  * Texts that come from outside the window and stay as they come, so they may stay Russian:
@@ -82,15 +78,6 @@ function findings(seen: Seen[], dialogs: string[], lang: string, state: string):
   return found;
 }
 
-async function loadCatalogueFiles(page: Page): Promise<void> {
-  for (const code of FOREIGN) {
-    const tree = JSON.parse(fs.readFileSync(path.join(LOCALES_DIR, `${code}.json`), "utf8")) as unknown;
-    await page.evaluate(([c, t]) => (globalThis as unknown as PageScope).VLI18n.loadCatalog(c, t), [
-      code,
-      tree,
-    ] as const);
-  }
-}
 
 async function switchTo(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(c), code);

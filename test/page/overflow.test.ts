@@ -4,23 +4,19 @@
  * of the document. A catalogue file added to src/locales joins the sweep by itself. A picture of
  * each view and language is written for a reader to look at.
  */
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shippedInfo } from "./fixtures.js";
+import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
 import { REPO, Scenario, usePageKit, type PageWindow } from "./kit.js";
 import { runWith } from "./run-fixtures.js";
 
 const kit = usePageKit();
 
 const ORDER = ["ru", "en", "ar", "fr", "pt", "es"];
-const LOCALES_DIR = path.join(REPO, "src", "locales");
-
 /** Russian always (the page's own texts); every other language once its catalogue file exists. */
-const LANGUAGES = ORDER.filter(
-  (code) => code === "ru" || fs.existsSync(path.join(LOCALES_DIR, `${code}.json`)),
-);
+const LANGUAGES = ORDER.filter((code) => code === "ru" || catalogueCodes().includes(code));
 
 const BOXED = "button, .lang-btn, .badge, [role='tab'], .finish-tab, h1, h2, h3, h4, h5, h6";
 
@@ -54,21 +50,6 @@ function overflows(page: Page): Promise<Overflow[]> {
   }, BOXED);
 }
 
-/** Each catalogue file as it stands, fed to the page's store: the sweep checks the files, whatever the bundle holds. */
-async function loadCatalogueFiles(page: Page): Promise<void> {
-  for (const code of LANGUAGES) {
-    const file = path.join(LOCALES_DIR, `${code}.json`);
-    if (!fs.existsSync(file)) continue;
-    const tree = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
-    await page.evaluate(
-      ([c, t]) =>
-        (
-          globalThis as unknown as { VLI18n: { loadCatalog(c: string, t: unknown): boolean } }
-        ).VLI18n.loadCatalog(c, t),
-      [code, tree] as const,
-    );
-  }
-}
 
 async function switchTo(page: Page, code: string): Promise<void> {
   await page.evaluate(
