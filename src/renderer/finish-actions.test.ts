@@ -49,7 +49,7 @@ const click = async (sel: string) => {
 const methods = () => calls.map(([m]) => m);
 const telemetry = () => calls.filter(([m]) => m === "sendTelemetry");
 // The Russian text of a key, as the window shows it.
-const T = new Proxy({} as Readonly<Record<string, string>>, { get: (_t, key) => ru(String(key) as TextKey) });
+const T = (key: string): string => ru(key as TextKey);
 
 beforeEach(() => {
   calls = [];
@@ -65,9 +65,9 @@ describe("the final button", () => {
       ["launchVsCode", "launchVsCode"],
       "Открылась папка с файлами, а не редактор — запустить его не удалось. Открой VS Code сам (ярлык на рабочем столе / в меню Пуск) и выбери в нём эту папку: без редактора панель Claude не появится.",
     ],
-    ["ticked, no editor ready, false: the final hint, no quit", { launchVsCode: [false] }, { editorMissing: true }, ["launchVsCode"], T["dyn.fin_editor_not_opened"]],
-    ["ticked, no editor ready, finder: the final folder-only hint", { launchVsCode: ["finder"] }, { editorMissing: true, platform: "darwin" }, ["launchVsCode"], T["dyn.fin_editor_folder_only"]],
-    ["ticked, a rejected launch counts as false", { launchVsCode: [new Error("x")] }, { editorMissing: true }, ["launchVsCode"], T["dyn.fin_editor_not_opened"]],
+    ["ticked, no editor ready, false: the final hint, no quit", { launchVsCode: [false] }, { editorMissing: true }, ["launchVsCode"], T("dyn.fin_editor_not_opened")],
+    ["ticked, no editor ready, finder: the final folder-only hint", { launchVsCode: ["finder"] }, { editorMissing: true, platform: "darwin" }, ["launchVsCode"], T("dyn.fin_editor_folder_only")],
+    ["ticked, a rejected launch counts as false", { launchVsCode: [new Error("x")] }, { editorMissing: true }, ["launchVsCode"], T("dyn.fin_editor_not_opened")],
     ["unticked: quits at once without a launch", { launchVsCode: [true] }, { autoOpen: false }, ["quit"], null],
   ])("%s", async (_n, script, view, expected, hint) => {
     bridge(script as Record<string, Answer[]>);
@@ -92,10 +92,10 @@ describe("the final button", () => {
 describe("the controls", () => {
   it.each([
     ["main editor, false, Cursor selected", "#ns-vscode", { launchVsCode: [false] }, { cursor: true }, ".ns-vscode-err", "VS Code не открылся — похоже, он не установлен в этой сборке. Запусти установщик ещё раз с компонентом «VS Code», или открой Cursor кнопкой в «Ещё инструменты», либо спроси бота-помощника."],
-    ["terminal on Windows, false", "#ns-claude", { openClaudeTerminal: [false] }, {}, ".ns-claude-err", T["dyn.ns_terminal_failed_win"]],
-    ["terminal on macOS, rejected", "#ns-claude", { openClaudeTerminal: [new Error("x")] }, { platform: "darwin" }, ".ns-claude-err", T["dyn.ns_terminal_failed_mac"]],
+    ["terminal on Windows, false", "#ns-claude", { openClaudeTerminal: [false] }, {}, ".ns-claude-err", T("dyn.ns_terminal_failed_win")],
+    ["terminal on macOS, rejected", "#ns-claude", { openClaudeTerminal: [new Error("x")] }, { platform: "darwin" }, ".ns-claude-err", T("dyn.ns_terminal_failed_mac")],
     ["course without a mentor", "#ns-course", { launchCourse: [{ ok: false, reason: "no-mentor", dir: "D:\\course" }] }, {}, ".ns-course .ns-course-err", "Папка курса есть (D:\\course), но в ней нет файла CLAUDE.md с наставником — распаковка прошла не до конца. Запусти установщик ещё раз с компонентом «Курс»."],
-    ["course, a bare false", "#ns-course", { launchCourse: [false] }, {}, ".ns-course .ns-course-err", T["dyn.cr_no_dir"]],
+    ["course, a bare false", "#ns-course", { launchCourse: [false] }, {}, ".ns-course .ns-course-err", T("dyn.cr_no_dir")],
     ["keys file missing: the full path with backslashes", "#ns-keys", { revealPath: [false] }, {}, ".ns-reveal-err", "Файл ключей пока не создан — он появится, когда сохранишь хотя бы один ключ кнопкой «Сохранить ключи» выше. Путь: C:\\Users\\jo\\.claude\\.credentials.master.env"],
     ["log refused", "#ns-log", { openPath: [{ ok: false, error: "bad-path" }] }, {}, ".ns-reveal-err", "Не удалось открыть лог. Нажми «Скопировать отчёт для поддержки» и вставь текст в чат с ботом — хвост лога уже в нём. Сам файл лежит здесь: C:\\Users\\jo\\.vorlen-setup\\install.log"],
   ])("%s", async (_n, sel, script, view, hintSel, text) => {
@@ -141,7 +141,7 @@ describe("the keys", () => {
 
   it.each([
     ["only spaces: no request", "   ", { tarvikSetKey: [{ ok: true, path: "p", model: "m" }] }, "Сначала вставь ключ из кабинета.", "bad", "   ", 0],
-    ["malformed: the field keeps the key", "tvk- x", { tarvikSetKey: [{ ok: false, reason: "malformed" }] }, T["dyn.tz_malformed"], "bad", "tvk- x", 1],
+    ["malformed: the field keeps the key", "tvk- x", { tarvikSetKey: [{ ok: false, reason: "malformed" }] }, T("dyn.tz_malformed"), "bad", "tvk- x", 1],
     ["saved without a model", "tvk-abc", { tarvikSetKey: [{ ok: true, path: "p", model: "" }] }, "Готово: ключ записан, Tarvik подключён к облаку (модель по умолчанию). Теперь пиши запросы в панели Claude.", "good", "", 1],
     ["a guard refusal shown unchanged", "tvk-abc", { tarvikSetKey: [{ ok: false, reason: "io", message: "ЗАЩИТА: папка агента — ссылка" }] }, "Не удалось записать ключ: ЗАЩИТА: папка агента — ссылка Покажи эту строку боту-помощнику.", "bad", "tvk-abc", 1],
   ])("%s", async (_n, typed, script, text, kind, left, requests) => {
@@ -187,7 +187,7 @@ describe("the keys", () => {
     draw();
     $<HTMLInputElement>("#key-OPENAI_API_KEY")!.value = "sk-1";
     await click("#ns-save-keys");
-    expect($("#ns-keys-status")!.textContent).toBe("Не удалось сохранить: " + T["dyn.io_access"]);
+    expect($("#ns-keys-status")!.textContent).toBe("Не удалось сохранить: " + T("dyn.io_access"));
   });
 });
 
@@ -211,6 +211,6 @@ describe("humanIoError", () => {
     ["ЗАЩИТА: путь через NTFS-точку", "dyn.io_write"],
     ["ЗАЩИТА: временный файл ABC_1 занят", null],
   ])("%j", (raw, key) => {
-    expect(humanIoError(raw)).toBe(key === null ? raw : T[key]);
+    expect(humanIoError(raw)).toBe(key === null ? raw : T(key));
   });
 });
