@@ -56,6 +56,8 @@ describe("renderNetCheck", () => {
     if (row.offer !== undefined) expect(document.getElementById("ns-proxy") !== null).toBe(row.offer);
     if (row.tun !== undefined) expect(document.querySelector(".ns-net-steps") !== null).toBe(row.tun);
     if (row.noteKey) expect(notes()[0]).toBe(ru(row.noteKey as TextKey));
+    // The verdict's marker is where its notes go, never text on screen.
+    expect(block()!.innerHTML).not.toContain("[[");
   });
 
   it("removes the block for a dry run's skipped answer", () => {
