@@ -1,8 +1,9 @@
 /**
  * Every drawn view in every language whose catalogue file exists, at the window's smallest size
  * (820 × 600): no button, pill, badge, tab or heading wider than its box, and no horizontal scroll
- * of the document. A catalogue file added to src/locales joins the sweep by itself. A picture of
- * each view and language is written for a reader to look at.
+ * of the document, at any keyframe of what moves on the view. A catalogue file added to
+ * src/locales joins the sweep by itself. A picture of each view and language is written for a
+ * reader to look at.
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -38,18 +39,44 @@ function overflows(page: Page): Promise<Overflow[]> {
           : "";
       return `${el.tagName.toLowerCase()}${id}${cls} "${(el.textContent ?? "").trim().slice(0, 40)}"`;
     };
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-      if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden") continue;
-      if (el.scrollWidth > el.clientWidth + 1)
-        out.push({ what: describe(el), scroll: el.scrollWidth, client: el.clientWidth });
+    const measure = () => {
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+        if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden") continue;
+        if (el.scrollWidth > el.clientWidth + 1)
+          out.push({ what: describe(el), scroll: el.scrollWidth, client: el.clientWidth });
+      }
+      const doc = document.documentElement;
+      if (doc.scrollWidth > doc.clientWidth + 1) {
+        // Name what sticks out, innermost first, so a failure says where to look.
+        const past = [...document.body.querySelectorAll<HTMLElement>("*")].filter(
+          (el) =>
+            el.getBoundingClientRect().right > doc.clientWidth + 1 &&
+            ![...el.children].some((c) => c.getBoundingClientRect().right > doc.clientWidth + 1),
+        );
+        const named = past.slice(0, 3).map(describe).join(", ");
+        out.push({ what: `the document (${named})`, scroll: doc.scrollWidth, client: doc.clientWidth });
+      }
+    };
+    // A view is measured at every keyframe of what moves on it, not only where the animations
+    // happen to be when the measurement runs: a pop that widens a line for a moment counts.
+    const moving = document.getAnimations();
+    const offsets = new Set<number>([1]);
+    for (const a of moving)
+      if (a.effect instanceof KeyframeEffect)
+        for (const k of a.effect.getKeyframes()) offsets.add(k.computedOffset);
+    const playing = moving.filter((a) => a.playState === "running");
+    for (const offset of [...offsets].sort((a, b) => a - b)) {
+      for (const a of moving) {
+        const duration = Number(a.effect?.getTiming().duration ?? 0);
+        a.pause();
+        a.currentTime = offset * duration;
+      }
+      measure();
     }
-    const doc = document.documentElement;
-    if (doc.scrollWidth > doc.clientWidth + 1)
-      out.push({ what: "the document", scroll: doc.scrollWidth, client: doc.clientWidth });
-    return out;
+    for (const a of playing) a.play();
+    return [...new Map(out.map((o) => [o.what, o])).values()];
   }, BOXED);
 }
-
 
 async function switchTo(page: Page, code: string): Promise<void> {
   await page.evaluate(
