@@ -10,6 +10,7 @@ import { hookHome, type HookHome } from "../../../platform/fakes/hook-home.js";
 import {
   readRecord,
   startStandinServer,
+  type RecordedRun,
   type StandinServer,
 } from "../../../platform/fakes/router-standin.js";
 import { runBundle, tempDir, treeHash, type BundleRun } from "../../../platform/fakes/temp-home.js";
@@ -27,9 +28,18 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+async function firstRecord(file: string, withinMs: number): Promise<RecordedRun | undefined> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    const [first] = readRecord(file);
+    if (first || Date.now() > until) return first;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 function fixture(): Fixture {
   const root = tempDir("vl-hook-");
-  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 }));
   const h = hookHome(root);
   const record = path.join(root, "router-runs.jsonl");
   return {
@@ -388,7 +398,9 @@ describe("prompt hook: budget and forwarded text", () => {
     expect(hint).toBeUndefined();
     expect(run.ms).toBeGreaterThanOrEqual(590);
     expect(run.ms).toBeLessThan(1500);
-    const [started] = readRecord(f.record);
+    // The hook may give up before a slow machine has even started the router; the router it
+    // left behind records itself once it runs.
+    const started = await firstRecord(f.record, 10_000);
     expect(started).toBeDefined();
     const pid = started?.pid ?? 0;
     cleanups.push(() => spawnSync("kill", ["-9", String(pid)]));
