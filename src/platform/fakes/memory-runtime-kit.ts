@@ -67,13 +67,14 @@ export async function runCli(
   args: string[],
   env: Record<string, string | undefined> = {},
   input: string | Buffer = "",
+  timeoutMs = 30_000,
 ): Promise<CliRun> {
   const run = await runBundle(bundle, {
     env: { ...h.env, ...env },
     args,
     input,
     cwd: h.home,
-    timeoutMs: 30_000,
+    timeoutMs,
   });
   let json: Record<string, unknown> = {};
   try {

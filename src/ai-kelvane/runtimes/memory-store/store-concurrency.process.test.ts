@@ -27,8 +27,12 @@ function mcpRemembers(h: MemoryHome, p: number, count: number): Promise<void> {
       },
     }),
   );
-  return runCli(RUNTIME, h, ["mcp"], {}, lines.join("\n") + "\n").then((r) => {
-    expect(r.stdout.split("\n").filter((l) => l.includes('"error"'))).toEqual([]);
+  // Eight writers queue on one lock: on a loaded machine a writer may wait long, and one cut
+  // short by the run's time limit must fail here as itself, not as missing notes later.
+  return runCli(RUNTIME, h, ["mcp"], {}, lines.join("\n") + "\n", 100_000).then((r) => {
+    const answers = r.stdout.split("\n").filter((l) => l.trim() !== "");
+    expect(answers.filter((l) => l.includes('"error"'))).toEqual([]);
+    expect([r.status, answers.length]).toEqual([0, count]);
   });
 }
 
