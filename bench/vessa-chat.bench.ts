@@ -82,9 +82,11 @@ for (let i = 0; i < TURNS; i++) {
 const t = stats(turns);
 const b = stats(base);
 const ratio = t.p50 / b.p50;
+const ms = (x: { p50: number; p95: number; worst: number }): string =>
+  `p50 ${x.p50.toFixed(3)} ms, p95 ${x.p95.toFixed(3)} ms, worst ${x.worst.toFixed(3)} ms`;
 console.log(
-  `vessa turn: p50 ${t.p50.toFixed(3)} ms, p95 ${t.p95.toFixed(3)} ms, worst ${t.worst.toFixed(3)} ms; ` +
-    `direct calls p50 ${b.p50.toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (target worst < ${WORST_TARGET_MS} ms, ratio < ${RATIO_TARGET}x)`,
+  `vessa turn: ${ms(t)}; direct calls ${ms(b)}; ratio ${ratio.toFixed(2)}x at p50 (${(t.p95 / b.p95).toFixed(2)}x at p95) ` +
+    `(target worst < ${WORST_TARGET_MS} ms, ratio < ${RATIO_TARGET}x)`,
 );
 
 // End to end through the channel.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRedactor, LONG_DIAGNOSTIC, redactSecrets } from "./redact.js";
+import { createRedactor, LONG_DIAGNOSTIC, redactForChat, redactSecrets } from "./redact.js";
 
 const S = "<secret>";
 
@@ -177,6 +177,35 @@ describe("redactSecrets: spans, colours, odd values, the cap", () => {
     const input = unit.repeat(Math.floor(32768 / len));
     const out = redactSecrets(input);
     expect(out.length).toBeLessThanOrEqual(input.length + 8);
+  });
+});
+
+describe("texts with a single opening of a rule", () => {
+  // Both redactors return a text untouched when it holds nothing any rule starts from; each row
+  // holds just one such opening, so a check that looks for too little lets its secret through.
+  const R = "[REDACTED]";
+  it.each([
+    ["bot 123456789:AAbbccddeeffgghhiijjkkllmmnnooppqqrr", `bot ${S}`, `bot ${S}`],
+    ["BEARER abc.def next", `BEARER ${S} next`, `BEARER ${R} next`],
+    ["bAsIc dXNlcjpwYXNz", `bAsIc ${S}`, `bAsIc ${R}`],
+    // The chat's scheme words compare in any Unicode case ("ſ" is a long s); the product-wide ones in ASCII.
+    ["baſic dXNlcjpwYXNz", "baſic dXNlcjpwYXNz", `baſic ${R}`],
+    ["key xoxb-123-456 end", `key ${S} end`, `key ${S} end`],
+    ["sk\x1b[0m-abcdefghijklmnop", S, S],
+    ["pass\x1b[1mword\x1b[0m=hunter2", `password=${S}`, `password=${S}`],
+    ["-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXk", S, S],
+    ["jwt eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK", `jwt ${S}`, `jwt ${S}`],
+    ["ghp_A1b2C3d4E5f6G7h", S, R],
+    ["GITHUB_TOKEN: ghp_abc", `GITHUB_TOKEN: ${S}`, `GITHUB_TOKEN=${S}`],
+    ["token\u00a0\u2028= x", `token\u00a0\u2028= ${S}`, `token=${S}`],
+    ['api_key"\t:"abc def"', `api_key"\t:${S}`, `api_key"\t:${S}`],
+    ["secret'=\"x\"", `secret'=${S}`, `secret'=${S}`],
+    // A quote after the blank is no part of a key's separator.
+    ['token "=x', 'token "=x', 'token "=x'],
+    ["ошибка failed q12 İ ſ K error", "ошибка failed q12 İ ſ K error", "ошибка failed q12 İ ſ K error"],
+  ])("%j", (input, product, chat) => {
+    expect(redactSecrets(input)).toBe(product);
+    expect(redactForChat(input)).toBe(chat);
   });
 });
 

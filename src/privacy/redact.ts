@@ -9,7 +9,9 @@
  * - a key name always ends where its run of key characters ends (the separator that must follow
  *   is no key character), so every run is looked at once, from its first word-boundary start,
  *   which holds every shorter key of the same run;
- * - where values run to a stop character, the stop is looked up in a table built once per text.
+ * - where values run to a stop character, the stop is looked up in a table built once per text;
+ * - a text that holds none of the characters or words some rule starts from (most log lines of a
+ *   step that ran normally) is returned after one regular-expression test.
  */
 
 import { asText } from "./text.js";
@@ -263,12 +265,6 @@ class ScanText {
   }
 }
 
-/** Positions of every occurrence of `needle` in `hay`, overlapping ones included. */
-function* occurrences(hay: string, needle: string): Generator<number> {
-  if (!needle) return;
-  for (let p = hay.indexOf(needle); p !== -1; p = hay.indexOf(needle, p + 1)) yield p;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Key-value pairs
 
@@ -324,46 +320,58 @@ function hasAlnumRun4(s: string, from: number, to: number): boolean {
   return false;
 }
 
-/** After a key: an optional quote, optional white space, "=" or ":", optional white space. */
-function separatorEnd(t: ScanText, i: number): number {
-  let j = i;
-  if (j < t.n && (t.code(j) === 34 || t.code(j) === 39)) j++;
-  while (j < t.n && isSpaceCode(t.code(j))) j++;
-  if (j >= t.n || (t.code(j) !== 61 && t.code(j) !== 58)) return -1;
-  j++;
-  while (j < t.n && isSpaceCode(t.code(j))) j++;
-  return j;
+/**
+ * A key's run of key characters ends right before its separator (an optional quote, white space,
+ * "=" or ":"), and every run has at most one. So the scan visits the separators only and walks
+ * back from each to the run it closes, if any: texts without "=" or ":" cost two `indexOf` calls.
+ */
+function keyValueSpans(t: ScanText, out: Span[]): void {
+  const s = t.s;
+  let eq = s.indexOf("=");
+  let colon = s.indexOf(":");
+  while (eq !== -1 || colon !== -1) {
+    let p: number;
+    if (colon === -1 || (eq !== -1 && eq < colon)) {
+      p = eq;
+      eq = s.indexOf("=", p + 1);
+    } else {
+      p = colon;
+      colon = s.indexOf(":", p + 1);
+    }
+    let runEnd = p;
+    while (runEnd > 0 && isSpaceCode(t.code(runEnd - 1))) runEnd--;
+    if (runEnd > 0 && !isKeyNameCode(t.code(runEnd - 1))) {
+      const q = t.code(runEnd - 1);
+      if (q !== 34 && q !== 39) continue;
+      runEnd--;
+    }
+    if (runEnd === 0 || !isKeyNameCode(t.code(runEnd - 1))) continue;
+    let runStart = runEnd - 1;
+    while (runStart > 0 && isKeyNameCode(t.code(runStart - 1))) runStart--;
+    keyValueAt(t, out, runStart, runEnd, p);
+  }
 }
 
-function keyValueSpans(t: ScanText, out: Span[]): void {
-  let i = 0;
-  while (i < t.n) {
-    if (!isKeyNameCode(t.code(i))) {
-      i++;
-      continue;
+/** The value of the key in the run [runStart, runEnd) whose separator stands at `sep`, when secret. */
+function keyValueAt(t: ScanText, out: Span[], runStart: number, runEnd: number, sep: number): void {
+  let keyStart = -1;
+  for (let k = runStart; k < runEnd; k++) {
+    if (t.boundaryAt(k)) {
+      keyStart = k;
+      break;
     }
-    const runStart = i;
-    const runEnd = t.runEnd(i, isKeyNameCode);
-    i = runEnd;
-    const valueStart = separatorEnd(t, runEnd);
-    if (valueStart === -1) continue;
-    let keyStart = -1;
-    for (let k = runStart; k < runEnd; k++) {
-      if (t.boundaryAt(k)) {
-        keyStart = k;
-        break;
-      }
-    }
-    if (keyStart === -1) continue;
-    const key = t.lower.slice(keyStart, runEnd);
-    if (!SECRET_KEY_WORD.test(key)) continue;
-    for (const reader of SECRET_KV_RES) {
-      const end = reader.read(t, valueStart);
-      if (end === -1) continue;
-      if (t.s.slice(valueStart, end) === SECRET_PLACEHOLDER) continue;
-      if (key === "tokens" && !hasAlnumRun4(t.s, valueStart, end)) continue;
-      out.push([valueStart, end]);
-    }
+  }
+  if (keyStart === -1) return;
+  const key = t.lower.slice(keyStart, runEnd);
+  if (!SECRET_KEY_WORD.test(key)) return;
+  let valueStart = sep + 1;
+  while (valueStart < t.n && isSpaceCode(t.code(valueStart))) valueStart++;
+  for (const reader of SECRET_KV_RES) {
+    const end = reader.read(t, valueStart);
+    if (end === -1) continue;
+    if (t.s.slice(valueStart, end) === SECRET_PLACEHOLDER) continue;
+    if (key === "tokens" && !hasAlnumRun4(t.s, valueStart, end)) continue;
+    out.push([valueStart, end]);
   }
 }
 
@@ -394,7 +402,7 @@ function credentialHeaderLines(t: ScanText, out: Span[]): void {
   for (const word of CREDENTIAL_HEADER_WORDS) {
     let nextLf = -1;
     let nextCr = -1;
-    for (const p of occurrences(t.lower, word)) {
+    for (let p = t.lower.indexOf(word); p !== -1; p = t.lower.indexOf(word, p + 1)) {
       if (!t.boundaryAt(p)) continue;
       let j = p + word.length;
       if (j < t.n && (t.code(j) === 34 || t.code(j) === 39)) j++;
@@ -411,10 +419,11 @@ function credentialHeaderLines(t: ScanText, out: Span[]): void {
 
 function providerKeys(t: ScanText, out: Span[], prefixes: readonly string[]): void {
   for (const prefix of prefixes) {
+    if (prefix === "") continue;
     // A key found inside the run of a key found before ends where that one ends.
     let runFrom = -1;
     let runTo = -1;
-    for (const p of occurrences(t.s, prefix)) {
+    for (let p = t.s.indexOf(prefix); p !== -1; p = t.s.indexOf(prefix, p + 1)) {
       if (!t.boundaryAt(p)) continue;
       const bodyStart = p + prefix.length;
       const end = bodyStart > runFrom && bodyStart <= runTo ? runTo : t.runEnd(bodyStart, isTokenCode);
@@ -427,7 +436,7 @@ function providerKeys(t: ScanText, out: Span[], prefixes: readonly string[]): vo
 }
 
 function jsonWebTokens(t: ScanText, out: Span[]): void {
-  for (const p of occurrences(t.s, "eyJ")) {
+  for (let p = t.s.indexOf("eyJ"); p !== -1; p = t.s.indexOf("eyJ", p + 1)) {
     if (!t.boundaryAt(p)) continue;
     let j = p + 3;
     let ok = true;
@@ -446,7 +455,7 @@ function jsonWebTokens(t: ScanText, out: Span[]): void {
 
 function schemeCredentials(t: ScanText, out: Span[]): void {
   for (const word of ["bearer", "basic"]) {
-    for (const p of occurrences(t.lower, word)) {
+    for (let p = t.lower.indexOf(word); p !== -1; p = t.lower.indexOf(word, p + 1)) {
       if (!t.boundaryAt(p)) continue;
       const ws = p + word.length;
       const start = t.runEnd(ws, isSpaceCode);
@@ -473,7 +482,7 @@ function schemeEndsAt(t: ScanText, q: number): boolean {
  * first white space. A port ("host:8080/…") is no password, so an "@" in a path stays.
  */
 function urlUserInfo(t: ScanText, out: Span[]): void {
-  for (const q of occurrences(t.s, "://")) {
+  for (let q = t.s.indexOf("://"); q !== -1; q = t.s.indexOf("://", q + 1)) {
     if (!schemeEndsAt(t, q)) continue;
     const start = q + 3;
     let lastAt = -1;
@@ -505,7 +514,7 @@ function urlUserInfo(t: ScanText, out: Span[]): void {
 function privateKeyBlocks(t: ScanText, out: Span[]): void {
   const open = "-----BEGIN ";
   let endMarker = -2;
-  for (const p of occurrences(t.s, open)) {
+  for (let p = t.s.indexOf(open); p !== -1; p = t.s.indexOf(open, p + 1)) {
     let j = p + open.length;
     const labelEnd = t.s.indexOf("-----", j);
     if (labelEnd === -1 || labelEnd - j > 64) continue;
@@ -527,7 +536,7 @@ function privateKeyBlocks(t: ScanText, out: Span[]): void {
  * "host:port" have no such run after the colon.
  */
 function telegramBotTokens(t: ScanText, out: Span[]): void {
-  for (const c of occurrences(t.s, ":")) {
+  for (let c = t.s.indexOf(":"); c !== -1; c = t.s.indexOf(":", c + 1)) {
     let d = c;
     while (d > 0 && c - d < 12 && t.code(d - 1) >= 48 && t.code(d - 1) <= 57) d--;
     if (c - d < 6 || !t.boundaryAt(d)) continue;
@@ -577,17 +586,64 @@ function replaceSpans(s: string, spans: Span[]): string {
   return parts.join("");
 }
 
+/** The prefixes a call looks for, with the gate that tells whether a text can hold any secret at all. */
+interface RuleSet {
+  prefixes: readonly string[];
+  /**
+   * Matches wherever some rule could start: every rule needs one of these in the text ("=" or ":"
+   * for key-value pairs, header lines, URLs and bot tokens; the openings of the other forms, with
+   * the scheme words in ASCII letters of any case as the scanners compare them). A text without
+   * any holds no secret and is returned as it is.
+   */
+  gate: RegExp;
+}
+
+const escapeForPattern = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const anyAsciiCase = (word: string): string =>
+  [...word].map((ch) => `[${ch.toUpperCase()}${ch.toLowerCase()}]`).join("");
+
+function ruleSetOf(extra: readonly string[]): RuleSet {
+  const prefixes = [...PROVIDER_KEY_PREFIXES, ...extra];
+  const openings = [
+    "-----BEGIN ",
+    "eyJ",
+    ...prefixes.filter((p) => p !== ""),
+  ].map(escapeForPattern);
+  const gate = new RegExp(["[=:]", anyAsciiCase("bearer"), anyAsciiCase("basic"), ...openings].join("|"));
+  return { prefixes, gate };
+}
+
+const PROVIDER_RULES = ruleSetOf([]);
+/** Rule sets of the product prefix lists seen, by list: a redactor made once keeps its list. */
+const rulesByPrefixList = new WeakMap<readonly string[], RuleSet>();
+
+/** Whether a rule set was built from this very list of product prefixes (a caller may change its list). */
+const builtFrom = (rules: RuleSet, extra: readonly string[]): boolean =>
+  rules.prefixes.length === PROVIDER_KEY_PREFIXES.length + extra.length &&
+  extra.every((p, i) => rules.prefixes[PROVIDER_KEY_PREFIXES.length + i] === p);
+
+function rulesFor(extra: readonly string[] | undefined): RuleSet {
+  if (!extra || extra.length === 0) return PROVIDER_RULES;
+  let rules = rulesByPrefixList.get(extra);
+  if (!rules || !builtFrom(rules, extra)) {
+    rules = ruleSetOf(extra);
+    rulesByPrefixList.set(extra, rules);
+  }
+  return rules;
+}
+
 /** The value as text with every secret value replaced by "<secret>"; never fails. */
 export function redactSecrets(value?: unknown, opts: RedactOptions = {}): string {
   try {
     const raw = asText(value);
     if (raw.length > REDACT_INPUT_LIMIT) return LONG_DIAGNOSTIC;
-    const s = raw.replace(COLOUR_SEQUENCE, "");
+    const s = raw.includes("\x1b") ? raw.replace(COLOUR_SEQUENCE, "") : raw;
+    const rules = rulesFor(opts.productKeyPrefixes);
+    if (!rules.gate.test(s)) return s;
     const t = new ScanText(s);
     const spans: Span[] = [];
     keyValueSpans(t, spans);
-    const prefixes = [...PROVIDER_KEY_PREFIXES, ...(opts.productKeyPrefixes ?? [])];
-    for (const rule of SECRET_SPAN_SPECS) rule.find(t, spans, prefixes);
+    for (const rule of SECRET_SPAN_SPECS) rule.find(t, spans, rules.prefixes);
     return spans.length === 0 ? s : replaceSpans(s, spans);
   } catch {
     // Only a fault of the runtime itself (memory) gets here; nothing of the input may leak then.
@@ -641,6 +697,11 @@ const CHAT_TOKEN_RE = /sk-[A-Za-z0-9_-]{10,}|ghp_[A-Za-z0-9]{15,}|AIza[A-Za-z0-9
 const CHAT_AUTH_RE = /(?<![\p{L}\p{N}_])(bearer|basic)(?![\p{L}\p{N}_])\s+[^\s,;"'`)\]}]+/giu;
 /** A secret's key name with ":" or "=" and its value up to the next blank. */
 const CHAT_KEY_VALUE_RE = /(api_key|api-key|apikey|token|secret|password)\s*[:=]\s*\S+/gi;
+/**
+ * What each of the three forms needs to find anything (in any case, a little wider than they read):
+ * a text without any of it passes them unchanged, and a replacement only happens beside one.
+ */
+const CHAT_GATE = /sk-|ghp_|aiza|bearer|basic|[:=]/iu;
 
 /**
  * The chat's redaction: its three token forms, Bearer and Basic credentials and key-value secrets
@@ -651,10 +712,12 @@ export function redactForChat(value?: unknown, opts: RedactOptions = {}): string
   try {
     const raw = asText(value);
     if (raw.length > REDACT_INPUT_LIMIT) return LONG_DIAGNOSTIC;
-    const marked = raw
-      .replace(CHAT_TOKEN_RE, CHAT_PLACEHOLDER)
-      .replace(CHAT_AUTH_RE, (_m, scheme: string) => `${scheme} ${CHAT_PLACEHOLDER}`)
-      .replace(CHAT_KEY_VALUE_RE, (_m, key: string) => `${key}=${CHAT_PLACEHOLDER}`);
+    const marked = !CHAT_GATE.test(raw)
+      ? raw
+      : raw
+          .replace(CHAT_TOKEN_RE, CHAT_PLACEHOLDER)
+          .replace(CHAT_AUTH_RE, (_m, scheme: string) => `${scheme} ${CHAT_PLACEHOLDER}`)
+          .replace(CHAT_KEY_VALUE_RE, (_m, key: string) => `${key}=${CHAT_PLACEHOLDER}`);
     return redactSecrets(marked, opts);
   } catch {
     return LONG_DIAGNOSTIC;
