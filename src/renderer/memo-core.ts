@@ -30,7 +30,29 @@ interface SavedPhrase {
   holes: Element[];
   /** Empty text nodes standing where each hole was inside the kept Russian nodes. */
   spots: Text[];
+  /** The row text shown and the top-level nodes it was shown as. */
+  text: string;
+  shown: Node[];
 }
+
+/**
+ * A phrase's translated content as it was last taken down, kept detached for the next showing of
+ * the same row: its top-level nodes, with an empty text node standing where each hole was.
+ */
+interface Taken {
+  text: string;
+  nodes: Node[];
+  spots: Text[];
+}
+
+/** Folded signature and key of one raw signature. */
+interface Keyed {
+  sig: string;
+  key: string;
+}
+
+/** Past this many distinct signatures a lookup cache starts afresh (a page sees one memo). */
+const CACHE_LIMIT = 4096;
 
 export interface MemoCore {
   hash(text: string): string;
@@ -84,14 +106,61 @@ function scratch(html: string, doc: Document): DocumentFragment {
   return tpl.content;
 }
 
+/**
+ * Remembers the answers of a function of a text for the texts a memo repeats on every switch;
+ * the further arguments are only what the answer is worked out with, never part of it.
+ */
+function remembered<T, A extends unknown[] = []>(make: (text: string, ...rest: A) => T): (text: string, ...rest: A) => T {
+  let known = new Map<string, T>();
+  return (text, ...rest) => {
+    let got = known.get(text);
+    if (got === undefined) {
+      if (known.size >= CACHE_LIMIT) known = new Map();
+      got = make(text, ...rest);
+      known.set(text, got);
+    }
+    return got;
+  };
+}
+
+/** A node's child nodes, in order, as a plain array. */
+function childArray(el: Node): Node[] {
+  const out: Node[] = [];
+  for (let n = el.firstChild; n; n = n.nextSibling) out.push(n);
+  return out;
+}
+
+/** Whether the element's children are exactly these nodes, in this order. */
+function hasChildren(el: Node, nodes: readonly Node[]): boolean {
+  let i = 0;
+  for (let n = el.firstChild; n; n = n.nextSibling, i++) if (nodes[i] !== n) return false;
+  return i === nodes.length;
+}
+
 export function vlMemoCore(): MemoCore {
   const saved = new WeakMap<Element, SavedPhrase>();
+  // How many records were made and not yet taken down: with none, restoring has nothing to find.
+  let live = 0;
+  const taken = new WeakMap<Element, Taken>();
+  // A signature's key depends on its text alone; the same phrases come round on every switch.
+  const keyOfRaw = remembered<Keyed>((raw) => {
+    const sig = memoNorm(raw);
+    return { sig, key: memoHash(sig) };
+  });
+  const keyOfPre = remembered<Keyed>((raw) => {
+    const sig = raw.replace(/\r\n?/g, "\n");
+    return { sig, key: memoHash(sig) };
+  });
+  const keyOfAttr = remembered<Keyed>((value) => {
+    const sig = escText(memoNorm(value));
+    return { sig, key: memoHash(sig) };
+  });
 
   /**
    * The phrase walk of an element: its holes and, when asked, its signature. The restore listing
    * needs only the holes, so it skips the text work.
    */
-  function scan(el: Element, withSig: boolean): { sig: string; holes: Element[] } {
+  function scan(el: Element, withSig: boolean): { sig: string; key: string; holes: Element[] } {
     const holes: Element[] = [];
     let out = "";
     let open: string | null = null;
@@ -124,12 +193,15 @@ export function vlMemoCore(): MemoCore {
       }
     };
     walk(el);
-    if (!withSig) return { sig: "", holes };
-    const sig = tagOf(el) === "pre" ? out.replace(/\r\n?/g, "\n") : memoNorm(out);
-    return { sig, holes };
+    if (!withSig) return { sig: "", key: "", holes };
+    const { sig, key } = (tagOf(el) === "pre" ? keyOfPre : keyOfRaw)(out);
+    return { sig, key, holes };
   }
 
-  const ser = (el: Element): { sig: string; holes: Element[] } => scan(el, true);
+  const ser = (el: Element): { sig: string; holes: Element[] } => {
+    const { sig, holes } = scan(el, true);
+    return { sig, holes };
+  };
 
   function list(root: ParentNode, withSig: boolean): MemoUnit[] {
     const found: MemoUnit[] = [];
@@ -138,12 +210,13 @@ export function vlMemoCore(): MemoCore {
     };
     const visit = (el: Element): void => {
       if (SKIP.has(el.localName)) return;
-      if (el.hasAttributes()) {
+      // Only the translation listing needs attribute units; restoring reads data-vl-ru instead.
+      if (withSig && el.hasAttributes()) {
         for (const name of TEXT_ATTRS) {
           const v = el.getAttribute(name);
           if (v !== null && CYR.test(v)) {
-            const sig = escText(memoNorm(v));
-            found.push({ kind: "attr", el, name, key: memoHash(sig), sig });
+            const { sig, key } = keyOfAttr(v);
+            found.push({ kind: "attr", el, name, key, sig });
           }
         }
       }
@@ -154,8 +227,8 @@ export function vlMemoCore(): MemoCore {
         return;
       }
       if (hasOwnCyrText(el)) {
-        const { sig, holes } = scan(el, withSig);
-        found.push({ kind: "text", el, key: withSig ? memoHash(sig) : "", holes, sig });
+        const { sig, key, holes } = scan(el, withSig);
+        found.push({ kind: "text", el, key, holes, sig });
         for (const h of holes) children(h);
         return;
       }
@@ -226,17 +299,55 @@ export function vlMemoCore(): MemoCore {
     return [...box.childNodes];
   }
 
-  function restore(root: ParentNode): void {
-    for (const u of list(root, false)) {
-      if (u.kind !== "text") continue;
-      const rec = saved.get(u.el);
-      if (!rec) continue;
-      u.el.replaceChildren(...rec.kept);
-      rec.spots.forEach((spot, i) => {
-        const hole = rec.holes[i];
-        if (hole) spot.replaceWith(hole);
+  /**
+   * Takes a phrase's translation down and puts its Russian nodes back. The translated nodes are
+   * kept for the next showing of the same row when they are still as they were put up: the same
+   * top-level nodes, every hole still inside.
+   */
+  function takeDown(el: Element, rec: SavedPhrase): void {
+    const intact = hasChildren(el, rec.shown) && rec.holes.every((hole) => el.contains(hole));
+    el.replaceChildren(...rec.kept);
+    if (intact) {
+      const nodes = rec.shown.slice();
+      const spots = rec.holes.map((hole) => {
+        const spot = el.ownerDocument.createTextNode("");
+        const at = nodes.indexOf(hole);
+        if (at >= 0) nodes[at] = spot;
+        else hole.parentNode?.replaceChild(spot, hole);
+        return spot;
       });
-      saved.delete(u.el);
+      taken.set(el, { text: rec.text, nodes, spots });
+    } else taken.delete(el);
+    rec.spots.forEach((spot, i) => {
+      const hole = rec.holes[i];
+      if (hole) spot.replaceWith(hole);
+    });
+    if (saved.delete(el)) live--;
+  }
+
+  /** The translated content of a phrase: the one last taken down for this row, else built anew. */
+  function content(el: Element, text: string, holes: readonly Element[], doc: Document): Node[] {
+    const ready = taken.get(el);
+    if (!ready || ready.text !== text || ready.spots.length !== holes.length) return build(text, holes, doc);
+    taken.delete(el);
+    const nodes = ready.nodes;
+    ready.spots.forEach((spot, i) => {
+      const hole = holes[i];
+      if (!hole) return;
+      const at = nodes.indexOf(spot);
+      if (at >= 0) nodes[at] = hole;
+      else spot.parentNode?.replaceChild(hole, spot);
+    });
+    return nodes;
+  }
+
+  function restore(root: ParentNode): void {
+    if (live > 0) {
+      for (const u of list(root, false)) {
+        if (u.kind !== "text") continue;
+        const rec = saved.get(u.el);
+        if (rec) takeDown(u.el, rec);
+      }
     }
     const marked = [...root.querySelectorAll("[data-vl-ru]")];
     if (isElement(root as Node) && (root as Element).hasAttribute("data-vl-ru")) marked.unshift(root as Element);
@@ -256,6 +367,9 @@ export function vlMemoCore(): MemoCore {
     }
   }
 
+  // An attribute row's plain text, parsed inert once per row text.
+  const plainOf = remembered((text: string, doc: Document) => scratch(text, doc).textContent ?? "");
+
   function translate(root: ParentNode, holder: MemoTableHolder | null, index: number): void {
     const table = holder?.t;
     if (!table || index < 0) return;
@@ -264,7 +378,7 @@ export function vlMemoCore(): MemoCore {
       if (typeof text !== "string" || text === "") continue;
       const doc = u.el.ownerDocument;
       if (u.kind === "attr") {
-        const plain = scratch(text, doc).textContent ?? "";
+        const plain = plainOf(text, doc);
         let was: Record<string, unknown> = {};
         try {
           const parsed: unknown = JSON.parse(u.el.getAttribute("data-vl-ru") ?? "{}");
@@ -277,16 +391,17 @@ export function vlMemoCore(): MemoCore {
         u.el.setAttribute(u.name, plain);
         continue;
       }
-      const kept = [...u.el.childNodes];
+      const kept = childArray(u.el);
       // Each hole leaves a mark in the Russian nodes, so it goes back exactly where it stood.
       const spots = u.holes.map((hole) => {
         const spot = doc.createTextNode("");
         hole.replaceWith(spot);
         return spot;
       });
-      const content = build(text, u.holes, doc);
-      saved.set(u.el, { kept, key: u.key, holes: u.holes, spots });
-      u.el.replaceChildren(...content);
+      const shown = content(u.el, text, u.holes, doc);
+      if (!saved.has(u.el)) live++;
+      saved.set(u.el, { kept, key: u.key, holes: u.holes, spots, text, shown });
+      u.el.replaceChildren(...shown);
     }
   }
 
