@@ -143,16 +143,24 @@ describe("switching back and forth", () => {
     expect(wrap.innerHTML).toBe(HTML);
   });
 
-  it("content added to a shown translation by someone else is not shown again with the row", () => {
+  // Someone else edits a shown translation: the next showing of the row is the row itself, and
+  // nothing is taken back from where they put it.
+  it.each<[string, (w: HTMLElement, away: HTMLElement) => void]>([
+    ["a node added", (w) => w.querySelector("h1")!.append(" extra")],
+    ["a translated node moved away", (w, away) => away.append(w.querySelector("h1")!.firstChild!)],
+  ])("%s: the row shows again as it did the first time", (_name, edit) => {
     const wrap = doc(HTML);
+    const away = document.createElement("div");
     const rows = { t: rowsOf(wrap) };
     const c = vlMemoCore();
     c.apply(wrap, rows, 0);
     const english = wrap.innerHTML;
-    wrap.querySelector("h1")!.append(" extra");
+    edit(wrap, away);
+    const elsewhere = away.innerHTML;
     c.apply(wrap, rows, -1);
+    expect(wrap.innerHTML).toBe(HTML);
     c.apply(wrap, rows, 0);
-    expect(wrap.innerHTML).toBe(english);
+    expect([wrap.innerHTML, away.innerHTML]).toEqual([english, elsewhere]);
   });
 
   // The memo edited while it shows Russian: the next showing reads it as it now is.

@@ -11,6 +11,7 @@ export const TEXT_ATTRS = ["placeholder", "aria-label", "title", "alt", "data-co
 export const SKIP: ReadonlySet<string> = new Set(["script", "style", "template", "noscript"]);
 export const CYR = /[\u0400-\u04FF]/;
 
+const TEXT_ATTR_SELECTOR = TEXT_ATTRS.map((name) => `[${name}]`).join(",");
 const MARK_NAME = /^[A-Z][A-Z0-9-]*$/;
 const MARKER = /\[\[(\d+)\]\]/g;
 const SAFE_HREF = /^(?:https?:|mailto:|tg:|#)/i;
@@ -43,6 +44,15 @@ interface Taken {
   text: string;
   nodes: Node[];
   spots: Text[];
+}
+
+/**
+ * What the core keeps of one phrase element, made at its first translation and dropped with the
+ * element: its saved record while it shows a translation, and its last translated content.
+ */
+interface Phrase {
+  rec: SavedPhrase | null;
+  taken: Taken | null;
 }
 
 /** Folded signature and key of one raw signature. */
@@ -90,14 +100,13 @@ export function memoHash(text: string): string {
   return h.toString(16).padStart(8, "0");
 }
 
-const tagOf = (el: Element): string => el.localName.toLowerCase();
+/** An element's tag in lower case; HTML elements already have it so, and skip the copy. */
+const tagOf = (el: Element): string => {
+  const name = el.localName;
+  return INLINE.has(name) ? name : name.toLowerCase();
+};
 const isInline = (el: Element): boolean => INLINE.has(tagOf(el)) && !el.hasAttribute("id");
 const isElement = (n: Node): n is Element => n.nodeType === 1;
-
-function hasOwnCyrText(el: Element): boolean {
-  for (let n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3 && CYR.test((n as Text).data)) return true;
-  return false;
-}
 
 /** A fresh, inert container: nothing parsed into a template loads or runs. */
 function scratch(html: string, doc: Document): DocumentFragment {
@@ -138,10 +147,10 @@ function hasChildren(el: Node, nodes: readonly Node[]): boolean {
 }
 
 export function vlMemoCore(): MemoCore {
-  const saved = new WeakMap<Element, SavedPhrase>();
+  const phrases = new WeakMap<Element, Phrase>();
+  const recordOf = (el: Element): SavedPhrase | null => phrases.get(el)?.rec ?? null;
   // How many records were made and not yet taken down: with none, restoring has nothing to find.
   let live = 0;
-  const taken = new WeakMap<Element, Taken>();
   // A signature's key depends on its text alone; the same phrases come round on every switch.
   const keyOfRaw = remembered<Keyed>((raw) => {
     const sig = memoNorm(raw);
@@ -208,10 +217,13 @@ export function vlMemoCore(): MemoCore {
     const children = (parent: ParentNode): void => {
       for (let c = parent.firstElementChild; c; c = c.nextElementSibling) visit(c);
     };
+    // The few elements that carry a translated attribute at all, found by the page in one pass:
+    // asking every element for each attribute costs more than the rest of the walk. Only the
+    // translation listing needs attribute units; restoring reads data-vl-ru instead.
+    const carriers = withSig ? new Set<Element>(root.querySelectorAll(TEXT_ATTR_SELECTOR)) : null;
     const visit = (el: Element): void => {
       if (SKIP.has(el.localName)) return;
-      // Only the translation listing needs attribute units; restoring reads data-vl-ru instead.
-      if (withSig && el.hasAttributes()) {
+      if (carriers?.has(el)) {
         for (const name of TEXT_ATTRS) {
           const v = el.getAttribute(name);
           if (v !== null && CYR.test(v)) {
@@ -220,19 +232,26 @@ export function vlMemoCore(): MemoCore {
           }
         }
       }
-      const rec = saved.get(el);
+      const rec = recordOf(el);
       if (rec) {
         found.push({ kind: "text", el, key: rec.key, holes: rec.holes });
         for (const h of rec.holes) children(h);
         return;
       }
-      if (hasOwnCyrText(el)) {
-        const { sig, key, holes } = scan(el, withSig);
-        found.push({ kind: "text", el, key, holes, sig });
-        for (const h of holes) children(h);
-        return;
+      // One pass over the child nodes: a Cyrillic text of its own makes the element a phrase;
+      // otherwise the element children met on the way are walked next.
+      const elements: Element[] = [];
+      for (let n = el.firstChild; n; n = n.nextSibling) {
+        const type = n.nodeType;
+        if (type === 1) elements.push(n as Element);
+        else if (type === 3 && CYR.test((n as Text).data)) {
+          const { sig, key, holes } = scan(el, withSig);
+          found.push({ kind: "text", el, key, holes, sig });
+          for (const h of holes) children(h);
+          return;
+        }
       }
-      children(el);
+      for (const child of elements) visit(child);
     };
     children(root);
     return found;
@@ -304,7 +323,7 @@ export function vlMemoCore(): MemoCore {
    * kept for the next showing of the same row when they are still as they were put up: the same
    * top-level nodes, every hole still inside.
    */
-  function takeDown(el: Element, rec: SavedPhrase): void {
+  function takeDown(el: Element, phrase: Phrase, rec: SavedPhrase): void {
     const intact = hasChildren(el, rec.shown) && rec.holes.every((hole) => el.contains(hole));
     el.replaceChildren(...rec.kept);
     if (intact) {
@@ -316,20 +335,21 @@ export function vlMemoCore(): MemoCore {
         else hole.parentNode?.replaceChild(spot, hole);
         return spot;
       });
-      taken.set(el, { text: rec.text, nodes, spots });
-    } else taken.delete(el);
+      phrase.taken = { text: rec.text, nodes, spots };
+    } else phrase.taken = null;
     rec.spots.forEach((spot, i) => {
       const hole = rec.holes[i];
       if (hole) spot.replaceWith(hole);
     });
-    if (saved.delete(el)) live--;
+    phrase.rec = null;
+    live--;
   }
 
   /** The translated content of a phrase: the one last taken down for this row, else built anew. */
-  function content(el: Element, text: string, holes: readonly Element[], doc: Document): Node[] {
-    const ready = taken.get(el);
+  function contentOf(phrase: Phrase, text: string, holes: readonly Element[], doc: Document): Node[] {
+    const ready = phrase.taken;
     if (!ready || ready.text !== text || ready.spots.length !== holes.length) return build(text, holes, doc);
-    taken.delete(el);
+    phrase.taken = null;
     const nodes = ready.nodes;
     ready.spots.forEach((spot, i) => {
       const hole = holes[i];
@@ -345,8 +365,8 @@ export function vlMemoCore(): MemoCore {
     if (live > 0) {
       for (const u of list(root, false)) {
         if (u.kind !== "text") continue;
-        const rec = saved.get(u.el);
-        if (rec) takeDown(u.el, rec);
+        const phrase = phrases.get(u.el);
+        if (phrase?.rec) takeDown(u.el, phrase, phrase.rec);
       }
     }
     const marked = [...root.querySelectorAll("[data-vl-ru]")];
@@ -398,9 +418,14 @@ export function vlMemoCore(): MemoCore {
         hole.replaceWith(spot);
         return spot;
       });
-      const shown = content(u.el, text, u.holes, doc);
-      if (!saved.has(u.el)) live++;
-      saved.set(u.el, { kept, key: u.key, holes: u.holes, spots, text, shown });
+      let phrase = phrases.get(u.el);
+      if (!phrase) {
+        phrase = { rec: null, taken: null };
+        phrases.set(u.el, phrase);
+      }
+      const shown = contentOf(phrase, text, u.holes, doc);
+      if (!phrase.rec) live++;
+      phrase.rec = { kept, key: u.key, holes: u.holes, spots, text, shown };
       u.el.replaceChildren(...shown);
     }
   }

@@ -137,13 +137,16 @@ export function vlMemoTranslate(wrapper: Element | null | undefined, lang: strin
   }
   const rules = COPY_LABEL_RULES[index] ?? "";
   if (rules !== "" && home) {
-    let style = home.querySelector<HTMLStyleElement>("style[data-vl-memo-lang]");
-    if (!style) {
-      style = wrapper.ownerDocument.createElement("style");
-      style.setAttribute("data-vl-memo-lang", "1");
-      home.append(style);
+    const style = home.querySelector<HTMLStyleElement>("style[data-vl-memo-lang]");
+    if (style) {
+      if (style.textContent !== rules) style.textContent = rules;
+    } else {
+      // Written before it goes in, so the page reads the rules once rather than an empty sheet first.
+      const made = wrapper.ownerDocument.createElement("style");
+      made.setAttribute("data-vl-memo-lang", "1");
+      made.textContent = rules;
+      home.append(made);
     }
-    style.textContent = rules;
   }
 }
 
