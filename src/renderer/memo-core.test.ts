@@ -109,3 +109,76 @@ describe("applying a row", () => {
     expect(div.querySelector("b")).toBe(bold);
   });
 });
+
+describe("switching back and forth", () => {
+  const HTML = '<h1>Привет</h1><div>Шаги <b>тут</b> <ul><li>раз</li></ul></div><p title="Подсказка">Пока</p>';
+  const rowsOf = (wrap: HTMLElement): Record<string, string[]> => {
+    const rows: Record<string, string[]> = {};
+    for (const u of vlMemoCore().units(wrap)) {
+      const text = u.kind === "attr" ? `@${u.key}` : u.el.localName === "div" ? "Steps [[1]] <i>here</i>" : `${u.el.localName}:${u.key}`;
+      rows[u.key] = [text, `fr ${text}`, "", "", ""];
+    }
+    rows[memoHash("Другой")] = ["Other", "", "", "", ""];
+    rows[memoHash("Новая")] = ["New hint", "", "", "", ""];
+    return rows;
+  };
+
+  it("a row shown again looks as it did the first time, with the same hole nodes, and Russian comes back as loaded", () => {
+    const wrap = doc(HTML);
+    const rows = { t: rowsOf(wrap) };
+    const c = vlMemoCore();
+    const list = wrap.querySelector("ul")!;
+    c.apply(wrap, rows, 0);
+    const english = wrap.innerHTML;
+    c.apply(wrap, rows, -1);
+    expect(wrap.innerHTML).toBe(HTML);
+    c.apply(wrap, rows, 0);
+    expect(wrap.innerHTML).toBe(english);
+    c.apply(wrap, rows, 1);
+    expect(wrap.innerHTML).toContain("fr Steps");
+    c.apply(wrap, rows, 0);
+    expect(wrap.innerHTML).toBe(english);
+    expect(wrap.querySelector("ul")).toBe(list);
+    c.apply(wrap, rows, -1);
+    expect(wrap.innerHTML).toBe(HTML);
+  });
+
+  // Someone else edits a shown translation: the next showing of the row is the row itself, and
+  // nothing is taken back from where they put it.
+  it.each<[string, (w: HTMLElement, away: HTMLElement) => void]>([
+    ["a node added", (w) => w.querySelector("h1")!.append(" extra")],
+    ["a translated node moved away", (w, away) => away.append(w.querySelector("h1")!.firstChild!)],
+  ])("%s: the row shows again as it did the first time", (_name, edit) => {
+    const wrap = doc(HTML);
+    const away = document.createElement("div");
+    const rows = { t: rowsOf(wrap) };
+    const c = vlMemoCore();
+    c.apply(wrap, rows, 0);
+    const english = wrap.innerHTML;
+    edit(wrap, away);
+    const elsewhere = away.innerHTML;
+    c.apply(wrap, rows, -1);
+    expect(wrap.innerHTML).toBe(HTML);
+    c.apply(wrap, rows, 0);
+    expect([wrap.innerHTML, away.innerHTML]).toEqual([english, elsewhere]);
+  });
+
+  // The memo edited while it shows Russian: the next showing reads it as it now is.
+  it.each<[string, (w: HTMLElement) => void, string]>([
+    ["a phrase's text", (w) => (w.querySelector("h1")!.firstChild as Text).data = "Другой", "<h1>Other</h1>"],
+    ["text inside a phrase's inline markup", (w) => (w.querySelector("b")!.firstChild as Text).data = "там", "<div>Шаги <b>там</b> <ul><li>li:"],
+    ["a phrase's child nodes", (w) => w.querySelector("h1")!.replaceChildren("Другой"), "<h1>Other</h1>"],
+    ["an inline element turned into a hole by an id", (w) => w.querySelector("b")!.setAttribute("id", "x"), '<div>Шаги <b id="x">тут</b> <ul>'],
+    ["a translated attribute", (w) => w.querySelector("p")!.setAttribute("title", "Новая"), '<p title="New hint" data-vl-ru="{&quot;title&quot;:&quot;Новая&quot;}">'],
+    ["a new phrase", (w) => w.querySelector("h1")!.after(Object.assign(w.ownerDocument.createElement("h2"), { textContent: "Другой" })), "<h2>Other</h2>"],
+  ])("%s changed between two showings", (_name, edit, shown) => {
+    const wrap = doc(HTML);
+    const rows = { t: rowsOf(wrap) };
+    const c = vlMemoCore();
+    c.apply(wrap, rows, 0);
+    c.apply(wrap, rows, -1);
+    edit(wrap);
+    c.apply(wrap, rows, 0);
+    expect(wrap.innerHTML).toContain(shown);
+  });
+});

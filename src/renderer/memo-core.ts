@@ -11,6 +11,7 @@ export const TEXT_ATTRS = ["placeholder", "aria-label", "title", "alt", "data-co
 export const SKIP: ReadonlySet<string> = new Set(["script", "style", "template", "noscript"]);
 export const CYR = /[\u0400-\u04FF]/;
 
+const TEXT_ATTR_SELECTOR = TEXT_ATTRS.map((name) => `[${name}]`).join(",");
 const MARK_NAME = /^[A-Z][A-Z0-9-]*$/;
 const MARKER = /\[\[(\d+)\]\]/g;
 const SAFE_HREF = /^(?:https?:|mailto:|tg:|#)/i;
@@ -30,7 +31,38 @@ interface SavedPhrase {
   holes: Element[];
   /** Empty text nodes standing where each hole was inside the kept Russian nodes. */
   spots: Text[];
+  /** The row text shown and the top-level nodes it was shown as. */
+  text: string;
+  shown: Node[];
 }
+
+/**
+ * A phrase's translated content as it was last taken down, kept detached for the next showing of
+ * the same row: its top-level nodes, with an empty text node standing where each hole was.
+ */
+interface Taken {
+  text: string;
+  nodes: Node[];
+  spots: Text[];
+}
+
+/**
+ * What the core keeps of one phrase element, made at its first translation and dropped with the
+ * element: its saved record while it shows a translation, and its last translated content.
+ */
+interface Phrase {
+  rec: SavedPhrase | null;
+  taken: Taken | null;
+}
+
+/** Folded signature and key of one raw signature. */
+interface Keyed {
+  sig: string;
+  key: string;
+}
+
+/** Past this many distinct signatures a lookup cache starts afresh (a page sees one memo). */
+const CACHE_LIMIT = 4096;
 
 export interface MemoCore {
   hash(text: string): string;
@@ -68,14 +100,13 @@ export function memoHash(text: string): string {
   return h.toString(16).padStart(8, "0");
 }
 
-const tagOf = (el: Element): string => el.localName.toLowerCase();
+/** An element's tag in lower case; HTML elements already have it so, and skip the copy. */
+const tagOf = (el: Element): string => {
+  const name = el.localName;
+  return INLINE.has(name) ? name : name.toLowerCase();
+};
 const isInline = (el: Element): boolean => INLINE.has(tagOf(el)) && !el.hasAttribute("id");
 const isElement = (n: Node): n is Element => n.nodeType === 1;
-
-function hasOwnCyrText(el: Element): boolean {
-  for (let n = el.firstChild; n; n = n.nextSibling) if (n.nodeType === 3 && CYR.test((n as Text).data)) return true;
-  return false;
-}
 
 /** A fresh, inert container: nothing parsed into a template loads or runs. */
 function scratch(html: string, doc: Document): DocumentFragment {
@@ -84,14 +115,61 @@ function scratch(html: string, doc: Document): DocumentFragment {
   return tpl.content;
 }
 
+/**
+ * Remembers the answers of a function of a text for the texts a memo repeats on every switch;
+ * the further arguments are only what the answer is worked out with, never part of it.
+ */
+function remembered<T, A extends unknown[] = []>(make: (text: string, ...rest: A) => T): (text: string, ...rest: A) => T {
+  let known = new Map<string, T>();
+  return (text, ...rest) => {
+    let got = known.get(text);
+    if (got === undefined) {
+      if (known.size >= CACHE_LIMIT) known = new Map();
+      got = make(text, ...rest);
+      known.set(text, got);
+    }
+    return got;
+  };
+}
+
+/** A node's child nodes, in order, as a plain array. */
+function childArray(el: Node): Node[] {
+  const out: Node[] = [];
+  for (let n = el.firstChild; n; n = n.nextSibling) out.push(n);
+  return out;
+}
+
+/** Whether the element's children are exactly these nodes, in this order. */
+function hasChildren(el: Node, nodes: readonly Node[]): boolean {
+  let i = 0;
+  for (let n = el.firstChild; n; n = n.nextSibling, i++) if (nodes[i] !== n) return false;
+  return i === nodes.length;
+}
+
 export function vlMemoCore(): MemoCore {
-  const saved = new WeakMap<Element, SavedPhrase>();
+  const phrases = new WeakMap<Element, Phrase>();
+  const recordOf = (el: Element): SavedPhrase | null => phrases.get(el)?.rec ?? null;
+  // How many records were made and not yet taken down: with none, restoring has nothing to find.
+  let live = 0;
+  // A signature's key depends on its text alone; the same phrases come round on every switch.
+  const keyOfRaw = remembered<Keyed>((raw) => {
+    const sig = memoNorm(raw);
+    return { sig, key: memoHash(sig) };
+  });
+  const keyOfPre = remembered<Keyed>((raw) => {
+    const sig = raw.replace(/\r\n?/g, "\n");
+    return { sig, key: memoHash(sig) };
+  });
+  const keyOfAttr = remembered<Keyed>((value) => {
+    const sig = escText(memoNorm(value));
+    return { sig, key: memoHash(sig) };
+  });
 
   /**
    * The phrase walk of an element: its holes and, when asked, its signature. The restore listing
    * needs only the holes, so it skips the text work.
    */
-  function scan(el: Element, withSig: boolean): { sig: string; holes: Element[] } {
+  function scan(el: Element, withSig: boolean): { sig: string; key: string; holes: Element[] } {
     const holes: Element[] = [];
     let out = "";
     let open: string | null = null;
@@ -124,42 +202,56 @@ export function vlMemoCore(): MemoCore {
       }
     };
     walk(el);
-    if (!withSig) return { sig: "", holes };
-    const sig = tagOf(el) === "pre" ? out.replace(/\r\n?/g, "\n") : memoNorm(out);
-    return { sig, holes };
+    if (!withSig) return { sig: "", key: "", holes };
+    const { sig, key } = (tagOf(el) === "pre" ? keyOfPre : keyOfRaw)(out);
+    return { sig, key, holes };
   }
 
-  const ser = (el: Element): { sig: string; holes: Element[] } => scan(el, true);
+  const ser = (el: Element): { sig: string; holes: Element[] } => {
+    const { sig, holes } = scan(el, true);
+    return { sig, holes };
+  };
 
   function list(root: ParentNode, withSig: boolean): MemoUnit[] {
     const found: MemoUnit[] = [];
     const children = (parent: ParentNode): void => {
       for (let c = parent.firstElementChild; c; c = c.nextElementSibling) visit(c);
     };
+    // The few elements that carry a translated attribute at all, found by the page in one pass:
+    // asking every element for each attribute costs more than the rest of the walk. Only the
+    // translation listing needs attribute units; restoring reads data-vl-ru instead.
+    const carriers = withSig ? new Set<Element>(root.querySelectorAll(TEXT_ATTR_SELECTOR)) : null;
     const visit = (el: Element): void => {
       if (SKIP.has(el.localName)) return;
-      if (el.hasAttributes()) {
+      if (carriers?.has(el)) {
         for (const name of TEXT_ATTRS) {
           const v = el.getAttribute(name);
           if (v !== null && CYR.test(v)) {
-            const sig = escText(memoNorm(v));
-            found.push({ kind: "attr", el, name, key: memoHash(sig), sig });
+            const { sig, key } = keyOfAttr(v);
+            found.push({ kind: "attr", el, name, key, sig });
           }
         }
       }
-      const rec = saved.get(el);
+      const rec = recordOf(el);
       if (rec) {
         found.push({ kind: "text", el, key: rec.key, holes: rec.holes });
         for (const h of rec.holes) children(h);
         return;
       }
-      if (hasOwnCyrText(el)) {
-        const { sig, holes } = scan(el, withSig);
-        found.push({ kind: "text", el, key: withSig ? memoHash(sig) : "", holes, sig });
-        for (const h of holes) children(h);
-        return;
+      // One pass over the child nodes: a Cyrillic text of its own makes the element a phrase;
+      // otherwise the element children met on the way are walked next.
+      const elements: Element[] = [];
+      for (let n = el.firstChild; n; n = n.nextSibling) {
+        const type = n.nodeType;
+        if (type === 1) elements.push(n as Element);
+        else if (type === 3 && CYR.test((n as Text).data)) {
+          const { sig, key, holes } = scan(el, withSig);
+          found.push({ kind: "text", el, key, holes, sig });
+          for (const h of holes) children(h);
+          return;
+        }
       }
-      children(el);
+      for (const child of elements) visit(child);
     };
     children(root);
     return found;
@@ -226,17 +318,56 @@ export function vlMemoCore(): MemoCore {
     return [...box.childNodes];
   }
 
-  function restore(root: ParentNode): void {
-    for (const u of list(root, false)) {
-      if (u.kind !== "text") continue;
-      const rec = saved.get(u.el);
-      if (!rec) continue;
-      u.el.replaceChildren(...rec.kept);
-      rec.spots.forEach((spot, i) => {
-        const hole = rec.holes[i];
-        if (hole) spot.replaceWith(hole);
+  /**
+   * Takes a phrase's translation down and puts its Russian nodes back. The translated nodes are
+   * kept for the next showing of the same row when they are still as they were put up: the same
+   * top-level nodes, every hole still inside.
+   */
+  function takeDown(el: Element, phrase: Phrase, rec: SavedPhrase): void {
+    const intact = hasChildren(el, rec.shown) && rec.holes.every((hole) => el.contains(hole));
+    el.replaceChildren(...rec.kept);
+    if (intact) {
+      const nodes = rec.shown.slice();
+      const spots = rec.holes.map((hole) => {
+        const spot = el.ownerDocument.createTextNode("");
+        const at = nodes.indexOf(hole);
+        if (at >= 0) nodes[at] = spot;
+        else hole.parentNode?.replaceChild(spot, hole);
+        return spot;
       });
-      saved.delete(u.el);
+      phrase.taken = { text: rec.text, nodes, spots };
+    } else phrase.taken = null;
+    rec.spots.forEach((spot, i) => {
+      const hole = rec.holes[i];
+      if (hole) spot.replaceWith(hole);
+    });
+    phrase.rec = null;
+    live--;
+  }
+
+  /** The translated content of a phrase: the one last taken down for this row, else built anew. */
+  function contentOf(phrase: Phrase, text: string, holes: readonly Element[], doc: Document): Node[] {
+    const ready = phrase.taken;
+    if (!ready || ready.text !== text || ready.spots.length !== holes.length) return build(text, holes, doc);
+    phrase.taken = null;
+    const nodes = ready.nodes;
+    ready.spots.forEach((spot, i) => {
+      const hole = holes[i];
+      if (!hole) return;
+      const at = nodes.indexOf(spot);
+      if (at >= 0) nodes[at] = hole;
+      else spot.parentNode?.replaceChild(hole, spot);
+    });
+    return nodes;
+  }
+
+  function restore(root: ParentNode): void {
+    if (live > 0) {
+      for (const u of list(root, false)) {
+        if (u.kind !== "text") continue;
+        const phrase = phrases.get(u.el);
+        if (phrase?.rec) takeDown(u.el, phrase, phrase.rec);
+      }
     }
     const marked = [...root.querySelectorAll("[data-vl-ru]")];
     if (isElement(root as Node) && (root as Element).hasAttribute("data-vl-ru")) marked.unshift(root as Element);
@@ -256,6 +387,9 @@ export function vlMemoCore(): MemoCore {
     }
   }
 
+  // An attribute row's plain text, parsed inert once per row text.
+  const plainOf = remembered((text: string, doc: Document) => scratch(text, doc).textContent ?? "");
+
   function translate(root: ParentNode, holder: MemoTableHolder | null, index: number): void {
     const table = holder?.t;
     if (!table || index < 0) return;
@@ -264,7 +398,7 @@ export function vlMemoCore(): MemoCore {
       if (typeof text !== "string" || text === "") continue;
       const doc = u.el.ownerDocument;
       if (u.kind === "attr") {
-        const plain = scratch(text, doc).textContent ?? "";
+        const plain = plainOf(text, doc);
         let was: Record<string, unknown> = {};
         try {
           const parsed: unknown = JSON.parse(u.el.getAttribute("data-vl-ru") ?? "{}");
@@ -277,16 +411,22 @@ export function vlMemoCore(): MemoCore {
         u.el.setAttribute(u.name, plain);
         continue;
       }
-      const kept = [...u.el.childNodes];
+      const kept = childArray(u.el);
       // Each hole leaves a mark in the Russian nodes, so it goes back exactly where it stood.
       const spots = u.holes.map((hole) => {
         const spot = doc.createTextNode("");
         hole.replaceWith(spot);
         return spot;
       });
-      const content = build(text, u.holes, doc);
-      saved.set(u.el, { kept, key: u.key, holes: u.holes, spots });
-      u.el.replaceChildren(...content);
+      let phrase = phrases.get(u.el);
+      if (!phrase) {
+        phrase = { rec: null, taken: null };
+        phrases.set(u.el, phrase);
+      }
+      const shown = contentOf(phrase, text, u.holes, doc);
+      if (!phrase.rec) live++;
+      phrase.rec = { kept, key: u.key, holes: u.holes, spots, text, shown };
+      u.el.replaceChildren(...shown);
     }
   }
 

@@ -105,6 +105,9 @@ function copyLabelRules(index: number): string {
   return rules.join("\n");
 }
 
+/** The copy-label rules of every column, written once: the labels are constants. */
+const COPY_LABEL_RULES = VL_MEMO_LANGS.map((_lang, index) => copyLabelRules(index));
+
 /** Where the memo's own styles live: its shadow root, else the wrapper's parent. */
 function styleHome(wrapper: Element): ParentNode | null {
   const root = wrapper.getRootNode();
@@ -132,15 +135,18 @@ export function vlMemoTranslate(wrapper: Element | null | undefined, lang: strin
     span.textContent = memoCountsText(counts, lang);
     counts.holder.insertBefore(span, counts.holder.firstChild);
   }
-  const rules = copyLabelRules(index);
+  const rules = COPY_LABEL_RULES[index] ?? "";
   if (rules !== "" && home) {
-    let style = home.querySelector<HTMLStyleElement>("style[data-vl-memo-lang]");
-    if (!style) {
-      style = wrapper.ownerDocument.createElement("style");
-      style.setAttribute("data-vl-memo-lang", "1");
-      home.append(style);
+    const style = home.querySelector<HTMLStyleElement>("style[data-vl-memo-lang]");
+    if (style) {
+      if (style.textContent !== rules) style.textContent = rules;
+    } else {
+      // Written before it goes in, so the page reads the rules once rather than an empty sheet first.
+      const made = wrapper.ownerDocument.createElement("style");
+      made.setAttribute("data-vl-memo-lang", "1");
+      made.textContent = rules;
+      home.append(made);
     }
-    style.textContent = rules;
   }
 }
 
