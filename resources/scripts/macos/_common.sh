@@ -80,13 +80,26 @@ VL_LAYOUT_TABLE="$(dirname "$0")/../standin-layout.tsv"
 # The Windows stand-ins hold the same pattern.
 VL_LAYOUT_PATH_RULE='^[^/\\:*?"<>|]*[^/\\:*?"<>|. ](/[^/\\:*?"<>|]*[^/\\:*?"<>|. ])*$'
 
-# vl_home_path <relative path>: the path below the home, or failure for a path the rule refuses.
+# vl_home_path <relative path> [last]: the path below the home, or failure for a path the rule
+# refuses or one that passes a symbolic link (a link could lead out of the home); with "last" the
+# final name may be a link (it is the one replaced).
 vl_home_path() {
   [[ "$1" =~ $VL_LAYOUT_PATH_RULE ]] || return 1
-  printf '%s/%s' "$(vl_home)" "$1"
+  local rest="$1" at
+  at="$(vl_home)"
+  while :; do
+    at="$at/${rest%%/*}"
+    case "$rest" in
+      */*) rest="${rest#*/}" ;;
+      *) break ;;
+    esac
+    [ -L "$at" ] && return 1
+  done
+  [ "${2:-}" = last ] || [ ! -L "$at" ] || return 1
+  printf '%s' "$at"
 }
 
-vl_refused() { vl_err "заглушка: путь вне домашней папки отклонён: $1"; return 1; }
+vl_refused() { vl_err "заглушка: путь вне домашней папки или через ссылку отклонён: $1"; return 1; }
 
 # vl_lay <relative path> [content]: one file below the home (folders made as needed).
 vl_lay() {
@@ -113,7 +126,7 @@ vl_lay_line() {
 # vl_lay_link <relative path> <link text>: a symbolic link below the home; the text is relative.
 vl_lay_link() {
   local p
-  p="$(vl_home_path "$1")" || vl_refused "$1" || return 1
+  p="$(vl_home_path "$1" last)" || vl_refused "$1" || return 1
   case "$2" in
     '' | /*) vl_refused "$2"; return 1 ;;
   esac
@@ -124,14 +137,22 @@ vl_lay_link() {
 # macOS. A refused row is reported and skipped; nothing is ever written outside the home.
 vl_lay_table() {
   vl_layout_on || return 0
-  local comp plat kind rel content h
+  local row rest comp plat kind rel content h
   h="$(vl_home)"
   case "$h" in
     /?*) ;;
     *) vl_err "заглушка: домашняя папка не задана — раскладку пропускаю"; return 1 ;;
   esac
   [ -f "$VL_LAYOUT_TABLE" ] || { vl_err "заглушка: нет таблицы раскладки $VL_LAYOUT_TABLE"; return 1; }
-  while IFS=$'\t' read -r comp plat kind rel content || [ -n "$comp" ]; do
+  # Split by hand: "read" would merge neighbouring tabs and shift an empty field's neighbours.
+  while IFS= read -r row || [ -n "$row" ]; do
+    [[ "$row" == *$'\t'*$'\t'*$'\t'* ]] || continue
+    comp=${row%%$'\t'*} rest=${row#*$'\t'}
+    plat=${rest%%$'\t'*} rest=${rest#*$'\t'}
+    kind=${rest%%$'\t'*} rest=${rest#*$'\t'}
+    rel=${rest%%$'\t'*}
+    content=''
+    [[ "$rest" == *$'\t'* ]] && content=${rest#*$'\t'}
     [ "$comp" = "$VL_ID" ] || continue
     case "$plat" in
       mac | any) ;;
