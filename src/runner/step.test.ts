@@ -54,10 +54,13 @@ describe("exit code outcomes through real scripts", () => {
     ],
     ["kill -9 $$", { ok: false, code: null }, false],
   ])("script %j", async (body, expected, records) => {
-    kit = runnerKit(CATALOGUE);
+    // The script may have changed the system search path, whatever its outcome.
+    let pathForgotten = 0;
+    kit = runnerKit(CATALOGUE, { windowsPaths: { invalidatePathCache: () => void pathForgotten++ } });
     kit.script("git", body);
     const r = await run("git");
     expect(r).toMatchObject({ id: "git", ...expected });
+    expect(pathForgotten).toBe(1);
     expect(kit.recorded.length > 0).toBe(records);
     expect(kit.state._installBusy).toBe(false);
     expect(kit.state.CURRENT_STEP).toBeNull();

@@ -70,16 +70,30 @@ describe("router stop against real loopback servers", () => {
     expect(processAlive(child.pid!)).toBe(false);
   });
 
-  it("a silent server beside an honest one: the 3 s line within 4.5 s, counting one of two", async () => {
+  it("a silent server beside an honest one: the 3 s line, counting one of two, after a full 3 s of polls", async () => {
     await startServer("aaaaaaaaaaaaaaaa", "honest");
     const silent = await startServer("bbbbbbbbbbbbbbbb", "silent");
     const lines: string[] = [];
+    // The exchange's idle limit is shortened and the polling runs on a clock of the test's own,
+    // so the row does not wait out the real four seconds; the 3 s of polls are still counted.
+    let clock = 0;
+    const pauses: number[] = [];
     const t0 = Date.now();
-    await stopLocalDecisionBeforeUninstall(t.home, (l) => lines.push(l), opts());
+    await stopLocalDecisionBeforeUninstall(t.home, (l) => lines.push(l), opts(), {
+      idleMs: 100,
+      now: () => clock,
+      pause: async (ms) => {
+        pauses.push(ms);
+        clock += ms;
+        await new Promise((r) => setImmediate(r));
+      },
+    });
     expect(Date.now() - t0).toBeLessThan(4500);
     expect(lines).toEqual([
       "  тёплый сервер роутера не завершился за 3 с (1 из 2) — удаление decision-venv может не пройти; повтори «Удалить» через минуту",
     ]);
+    expect(clock).toBe(3000);
+    expect(new Set(pauses)).toEqual(new Set([50]));
     expect(processAlive(silent.child.pid!)).toBe(true);
   }, 10_000);
 

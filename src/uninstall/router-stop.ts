@@ -25,6 +25,8 @@ export interface RouterStopDeps {
   now?: () => number;
   /** Non-blocking pause: other requests are served meanwhile. */
   pause?: (ms: number) => Promise<void>;
+  /** How long a shutdown exchange waits in silence before it gives up; a second by default. */
+  idleMs?: number;
 }
 
 interface Server {
@@ -101,7 +103,7 @@ function candidates(fs: UninstallFs, ipc: string, claude: string, platform: stri
 }
 
 /** One shutdown exchange: ends at the first data, end, error, or a second of silence. */
-function sendShutdown(s: Server): Promise<void> {
+function sendShutdown(s: Server, idleMs: number): Promise<void> {
   return new Promise((resolve) => {
     const frame = JSON.stringify({ op: "shutdown", token: s.token, store_id: s.storeId }) + "\n";
     const sock = net.connect({ host: "127.0.0.1", port: s.port });
@@ -112,7 +114,7 @@ function sendShutdown(s: Server): Promise<void> {
       sock.destroy();
       resolve();
     };
-    sock.setTimeout(IDLE_MS, finish);
+    sock.setTimeout(idleMs, finish);
     sock.once("connect", () => sock.write(frame));
     sock.once("data", finish);
     sock.once("end", finish);
@@ -154,7 +156,7 @@ export async function stopLocalDecisionBeforeUninstall(
 
     const servers = candidates(fs, ipc, claude, opts.platform);
     if (servers.length === 0) return;
-    await Promise.all(servers.map(sendShutdown));
+    await Promise.all(servers.map((s) => sendShutdown(s, deps.idleMs ?? IDLE_MS)));
 
     const gone = (s: Server): boolean => {
       try {

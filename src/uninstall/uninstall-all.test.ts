@@ -161,6 +161,7 @@ describe("a home laid out by the stand-in install scripts", () => {
     );
     try {
       for (const f of fs.readdirSync(SCRIPTS)) fs.copyFileSync(path.join(SCRIPTS, f), path.join(kit.resources, "scripts", "macos", f));
+      fs.copyFileSync(path.join(SCRIPTS, "..", "standin-layout.tsv"), path.join(kit.resources, "scripts", "standin-layout.tsv"));
       for (const id of IDS) {
         const r = await runComponent({ id, env: {} }, kit.deps);
         expect(r, `${id}: ${kit.shown(id).join("\n")}`).toMatchObject({ ok: true });

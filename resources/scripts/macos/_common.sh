@@ -36,7 +36,8 @@
 #                                 phase, to see the silence watchdog and the skip button
 #   VL_STANDIN_LAYOUT=1           lay out, below the home folder only, the files, markers,
 #                                 shims, trees, start-up lines and hook entries the real
-#                                 script leaves (what the uninstall plans and detectors name);
+#                                 script leaves (what the uninstall plans and detectors name),
+#                                 as ../standin-layout.tsv lists them for the component;
 #                                 never in a dry run, never outside the home (the runner
 #                                 keeps VL_ variables of its own environment from a script,
 #                                 so the switch comes from a direct run or a test's spawn)
@@ -71,50 +72,103 @@ vl_step() {
 vl_layout_on() { [ "${VL_STANDIN_LAYOUT:-}" = 1 ] && ! vl_is_dry; }
 vl_home() { printf '%s' "${VL_HOME:-$HOME}"; }
 
-# vl_home_path <relative path>: the path below the home; refuses absolute paths and "."/".." parts.
+# What each component lays out: one table for the macOS and the Windows stand-ins (its header
+# describes the rows).
+VL_LAYOUT_TABLE="$(dirname "$0")/../standin-layout.tsv"
+# A path of the table: "/"-separated names below the home, none empty, "." or "..", none ending in
+# a dot or a space (Windows drops those), no "\", ":" or other character Windows refuses in a name.
+# The Windows stand-ins hold the same pattern.
+VL_LAYOUT_PATH_RULE='^[^/\\:*?"<>|]*[^/\\:*?"<>|. ](/[^/\\:*?"<>|]*[^/\\:*?"<>|. ])*$'
+
+# vl_home_path <relative path> [last]: the path below the home, or failure for a path the rule
+# refuses or one that passes a symbolic link (a link could lead out of the home); with "last" the
+# final name may be a link (it is the one replaced).
 vl_home_path() {
-  case "$1" in
-    '' | /*) return 1 ;;
-  esac
-  case "/$1/" in
-    */../* | */./*) return 1 ;;
-  esac
-  printf '%s/%s' "$(vl_home)" "$1"
+  [[ "$1" =~ $VL_LAYOUT_PATH_RULE ]] || return 1
+  local rest="$1" at
+  at="$(vl_home)"
+  while :; do
+    at="$at/${rest%%/*}"
+    case "$rest" in
+      */*) rest="${rest#*/}" ;;
+      *) break ;;
+    esac
+    [ -L "$at" ] && return 1
+  done
+  [ "${2:-}" = last ] || [ ! -L "$at" ] || return 1
+  printf '%s' "$at"
 }
+
+vl_refused() { vl_err "заглушка: путь вне домашней папки или через ссылку отклонён: $1"; return 1; }
 
 # vl_lay <relative path> [content]: one file below the home (folders made as needed).
 vl_lay() {
-  vl_layout_on || return 0
   local p
-  p="$(vl_home_path "$1")" || { vl_err "заглушка: путь вне домашней папки отклонён: $1"; return 1; }
+  p="$(vl_home_path "$1")" || vl_refused "$1" || return 1
   mkdir -p "$(dirname "$p")" && printf '%s' "${2:-}" >"$p"
+}
+
+# vl_lay_new <relative path> [content]: the same, only when nothing is at the path yet.
+vl_lay_new() {
+  local p
+  p="$(vl_home_path "$1")" || vl_refused "$1" || return 1
+  [ -e "$p" ] || [ -L "$p" ] || vl_lay "$1" "${2:-}"
 }
 
 # vl_lay_line <relative path> <line>: appends the line to a start-up file unless it is there.
 vl_lay_line() {
-  vl_layout_on || return 0
   local p
-  p="$(vl_home_path "$1")" || return 1
+  p="$(vl_home_path "$1")" || vl_refused "$1" || return 1
   mkdir -p "$(dirname "$p")"
   grep -qxF -- "$2" "$p" 2>/dev/null || printf '%s\n' "$2" >>"$p"
 }
 
-# vl_lay_link <relative path> <link text>: a symbolic link below the home.
+# vl_lay_link <relative path> <link text>: a symbolic link below the home; the text is relative.
 vl_lay_link() {
-  vl_layout_on || return 0
   local p
-  p="$(vl_home_path "$1")" || return 1
+  p="$(vl_home_path "$1" last)" || vl_refused "$1" || return 1
+  case "$2" in
+    '' | /*) vl_refused "$2"; return 1 ;;
+  esac
   mkdir -p "$(dirname "$p")" && ln -sfn "$2" "$p"
 }
 
-# vl_lay_tool <id> <executable>…: executables in ~/.local/bin with the owner marker of <id>.
-vl_lay_tool() {
-  local id="$1" exe
-  shift
-  for exe in "$@"; do vl_lay ".local/bin/$exe" "#!/bin/sh
-# stand-in $exe
-"; done
-  vl_lay ".ai-kelvane/owned/$id" ""
+# vl_lay_table: with VL_STANDIN_LAYOUT=1 and no dry run, the table's rows of this component for
+# macOS. A refused row is reported and skipped; nothing is ever written outside the home.
+vl_lay_table() {
+  vl_layout_on || return 0
+  local row rest comp plat kind rel content h
+  h="$(vl_home)"
+  case "$h" in
+    /?*) ;;
+    *) vl_err "заглушка: домашняя папка не задана — раскладку пропускаю"; return 1 ;;
+  esac
+  [ -f "$VL_LAYOUT_TABLE" ] || { vl_err "заглушка: нет таблицы раскладки $VL_LAYOUT_TABLE"; return 1; }
+  # Split by hand: "read" would merge neighbouring tabs and shift an empty field's neighbours.
+  while IFS= read -r row || [ -n "$row" ]; do
+    [[ "$row" == *$'\t'*$'\t'*$'\t'* ]] || continue
+    comp=${row%%$'\t'*} rest=${row#*$'\t'}
+    plat=${rest%%$'\t'*} rest=${rest#*$'\t'}
+    kind=${rest%%$'\t'*} rest=${rest#*$'\t'}
+    rel=${rest%%$'\t'*}
+    content=''
+    [[ "$rest" == *$'\t'* ]] && content=${rest#*$'\t'}
+    [ "$comp" = "$VL_ID" ] || continue
+    case "$plat" in
+      mac | any) ;;
+      *) continue ;;
+    esac
+    content=${content//\{nl\}/$'\n'}
+    content=${content//\{home\}/"$h"}
+    case "$kind" in
+      file) vl_lay "$rel" "$content" ;;
+      new) vl_lay_new "$rel" "$content" ;;
+      line) vl_lay_line "$rel" "$content" ;;
+      link) vl_lay_link "$rel" "$content" ;;
+      *) vl_err "заглушка: неизвестный вид строки раскладки: $kind" ;;
+    esac
+  done <"$VL_LAYOUT_TABLE"
+  return 0
 }
 
 vl_receipt() { printf 'VL-RECEIPT %s %s\n' "$1" "$2"; }
@@ -196,9 +250,11 @@ vl_maybe_sleep() {
   return 0
 }
 
-# vl_done <name>: the closing line of a successful run, then the wanted exit code.
+# vl_done <name>: the component's layout (when switched on), the closing line of a successful
+# run, then the wanted exit code.
 vl_done() {
   local code
+  vl_lay_table
   vl_maybe_sleep
   code="$(vl_wanted_exit)"
   if [ "$code" = 0 ]; then

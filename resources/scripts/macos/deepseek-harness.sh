@@ -6,8 +6,4 @@ vl_begin "DeepSeek Harness"
 vl_step "Копирую diduredo-dazo в ~/.ai-kelvane"
 vl_step "Создаю команду diduredo-dazo в ~/.local/bin"
 vl_receipt path "~/.local/bin/diduredo-dazo"
-# With VL_STANDIN_LAYOUT=1: what the real script leaves below the home.
-vl_lay ".ai-kelvane/deepseek/deepseek-agent.mjs" "// stand-in"
-vl_lay ".ai-kelvane/deepseek/config.json" "{}"
-vl_lay ".local/bin/diduredo-dazo" "#!/bin/sh"
 vl_done "DeepSeek Harness"

@@ -4,6 +4,4 @@ source "$(dirname "$0")/_common.sh"
 
 vl_begin "FFmpeg"
 vl_step "Ставлю ffmpeg и ffprobe"
-# With VL_STANDIN_LAYOUT=1: what the real script leaves below the home.
-vl_lay_tool ffmpeg ffmpeg ffprobe
 vl_done "FFmpeg"

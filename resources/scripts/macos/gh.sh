@@ -5,6 +5,4 @@ source "$(dirname "$0")/_common.sh"
 vl_begin "GitHub CLI"
 vl_step "Скачиваю gh в ~/.local/bin"
 vl_receipt path "~/.local/bin/gh"
-# With VL_STANDIN_LAYOUT=1: what the real script leaves below the home.
-vl_lay_tool gh gh
 vl_done "GitHub CLI"

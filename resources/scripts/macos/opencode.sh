@@ -5,6 +5,4 @@ source "$(dirname "$0")/_common.sh"
 vl_begin "OpenCode"
 vl_step "Скачиваю opencode в ~/.local/bin"
 vl_receipt path "~/.local/bin/opencode"
-# With VL_STANDIN_LAYOUT=1: what the real script leaves below the home.
-vl_lay_tool opencode opencode
 vl_done "OpenCode"

@@ -5,6 +5,4 @@ source "$(dirname "$0")/_common.sh"
 vl_begin "ripgrep"
 vl_step "Скачиваю rg в ~/.local/bin"
 vl_receipt path "~/.local/bin/rg"
-# With VL_STANDIN_LAYOUT=1: what the real script leaves below the home.
-vl_lay_tool ripgrep rg
 vl_done "ripgrep"

@@ -6,7 +6,4 @@ vl_begin "uv"
 vl_payload "apps/uv-macos-standin.tar.gz"
 vl_step "Ставлю uv в ~/.local/bin"
 vl_receipt path "~/.local/bin/uv"
-# With VL_STANDIN_LAYOUT=1: what the real script leaves below the home.
-vl_lay ".local/bin/uv" "#!/bin/sh"
-vl_lay ".local/bin/uvx" "#!/bin/sh"
 vl_done "uv"

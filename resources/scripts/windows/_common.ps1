@@ -28,6 +28,10 @@
 #   VL_STANDIN_EXIT=<code>        end every stand-in with this exit code instead of 0
 #   VL_STANDIN_EXIT_<ID>=<code>   the same for one component (<ID>: upper case, "-" as "_")
 #   VL_STANDIN_SLEEP=<seconds>    stay silent this long (at most 3600) before finishing
+#   VL_STANDIN_LAYOUT=1           lay out, below the home folder only, what the real script
+#                                 leaves (what the uninstall plans and detectors name), as
+#                                 ..\standin-layout.tsv lists it for the component; never in a
+#                                 dry run, never outside the home
 
 $ErrorActionPreference = 'Stop'
 $script:VlId = [System.IO.Path]::GetFileNameWithoutExtension($MyInvocation.PSCommandPath)
@@ -83,6 +87,57 @@ function Test-VlPayload([string]$RelPath) {
     Write-VlLine ('Дистрибутив ' + $base + ' на месте, SHA-256 совпал.')
 }
 
+# A path of the layout table: "/"-separated names below the home, none empty, "." or "..", none
+# ending in a dot or a space (Windows drops those), no "\", ":" or other character Windows refuses
+# in a name. The macOS stand-ins hold the same pattern.
+$script:VlLayoutPathRule = '^[^/\\:*?"<>|]*[^/\\:*?"<>|. ](/[^/\\:*?"<>|]*[^/\\:*?"<>|. ])*$'
+
+# The table's rows of this component for Windows, with VL_STANDIN_LAYOUT=1 and no dry run. A
+# refused row is reported and skipped; nothing is ever written outside the home.
+function Add-VlLayout {
+    if ([string]$env:VL_STANDIN_LAYOUT -ne '1' -or (Test-VlDryRun)) { return }
+    $root = [string]$env:VL_HOME
+    if (-not $root) { $root = [string]$env:USERPROFILE }
+    if (-not $root -or -not [System.IO.Path]::IsPathRooted($root)) {
+        Write-VlLine 'заглушка: домашняя папка не задана — раскладку пропускаю'
+        return
+    }
+    $utf8 = New-Object System.Text.UTF8Encoding $false
+    $table = Join-Path (Split-Path -Parent $PSScriptRoot) 'standin-layout.tsv'
+    foreach ($row in [System.IO.File]::ReadAllLines($table, $utf8)) {
+        if ($row -eq '' -or $row.StartsWith('#')) { continue }
+        $f = $row -split "`t", 5
+        if ($f.Count -lt 4 -or $f[0] -cne $script:VlId -or ($f[1] -cne 'win' -and $f[1] -cne 'any')) { continue }
+        $kind = $f[2]
+        $rel = $f[3]
+        if ($rel -cnotmatch $script:VlLayoutPathRule) {
+            Write-VlLine ('заглушка: путь вне домашней папки отклонён: ' + $rel)
+            continue
+        }
+        if ($kind -cne 'file' -and $kind -cne 'new') {
+            Write-VlLine ('заглушка: вид строки раскладки не для Windows: ' + $kind)
+            continue
+        }
+        $text = ''
+        if ($f.Count -eq 5) { $text = $f[4].Replace('{nl}', "`n").Replace('{home}', $root) }
+        # A junction or link on the way could lead out of the home: such a row is skipped.
+        $path = $root
+        $linked = $false
+        foreach ($name in $rel.Split('/')) {
+            $path = Join-Path $path $name
+            $item = Get-Item -LiteralPath $path -Force -ErrorAction SilentlyContinue
+            if ($item -and ($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint)) { $linked = $true; break }
+        }
+        if ($linked) {
+            Write-VlLine ('заглушка: путь через ссылку отклонён: ' + $rel)
+            continue
+        }
+        if ($kind -ceq 'new' -and (Test-Path -LiteralPath $path)) { continue }
+        [void][System.IO.Directory]::CreateDirectory((Split-Path -Parent $path))
+        [System.IO.File]::WriteAllText($path, $text, $utf8)
+    }
+}
+
 function Get-VlWantedExit {
     $name = 'VL_STANDIN_EXIT_' + $script:VlId.ToUpperInvariant().Replace('-', '_')
     $raw = [Environment]::GetEnvironmentVariable($name)
@@ -94,6 +149,7 @@ function Get-VlWantedExit {
 }
 
 function Complete-VlStandin([string]$Name) {
+    Add-VlLayout
     $secs = 0
     if ([int]::TryParse([string]$env:VL_STANDIN_SLEEP, [ref]$secs) -and $secs -gt 0) {
         Start-Sleep -Seconds ([Math]::Min($secs, 3600))
