@@ -190,6 +190,14 @@ describe("the one-pass pre-filter against the rule as first written", () => {
   });
 });
 
+describe("a line of megabytes", () => {
+  it.each([["a b "], ["0 0 "]])("of %j gets an answer rather than an error", (piece) => {
+    const plain = fill(piece, 8_000_000);
+    const ended = `${plain} error`;
+    expect([looksLikeFailure(plain), looksLikeFailure(ended)]).toEqual([false, true]);
+  });
+});
+
 describe("the phrase gate letters", () => {
   it("stand in every phrase, and each matches, case-blind, only itself and its capital", () => {
     for (const phrase of COPILOT_ERRISH_PHRASES)

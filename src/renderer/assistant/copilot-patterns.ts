@@ -139,5 +139,11 @@ function phraseHit(line: string): boolean {
 
 /** Whether a shown line goes to the classifier: `COPILOT_ERRISH_RE` on the line with every `COPILOT_BENIGN_RE` fragment blanked. */
 export function looksLikeFailure(line: string): boolean {
-  return wordHit(line) || phraseHit(line);
+  try {
+    return wordHit(line) || phraseHit(line);
+  } catch {
+    // The walk keeps a step record per run: on a line of some megabytes the pattern engine
+    // runs out of room for it, and the rule as stated answers instead.
+    return COPILOT_ERRISH_RE.test(line.replace(COPILOT_BENIGN_RE, " "));
+  }
 }
