@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { COPILOT_ERRISH_PHRASES } from "../texts/log-phrases.js";
-import { looksLikeFailure, PHRASE_GATE_LETTERS } from "./copilot-patterns.js";
+import { COPILOT_ERRISH_PHRASES, COPILOT_PHRASE_GATE_LETTERS } from "../texts/log-phrases.js";
+import { looksLikeFailure } from "./copilot-patterns.js";
 
 describe("the log pre-filter", () => {
   it.each([
@@ -202,11 +202,11 @@ describe("the phrase gate letters", () => {
   it("stand in every phrase, and each matches, case-blind, only itself and its capital", () => {
     for (const phrase of COPILOT_ERRISH_PHRASES)
       expect(
-        PHRASE_GATE_LETTERS.some((l) => phrase.includes(l)),
+        COPILOT_PHRASE_GATE_LETTERS.some((l) => phrase.includes(l)),
         phrase,
       ).toBe(true);
     const all = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).join("");
-    for (const letter of [...PHRASE_GATE_LETTERS, "2", "5", "6", ":", "-"]) {
+    for (const letter of [...COPILOT_PHRASE_GATE_LETTERS, "2", "5", "6", ":", "-"]) {
       const equals = all.match(new RegExp(letter.replace("-", "\\-"), "gi")) ?? [];
       expect(new Set(equals), letter).toEqual(new Set([letter, letter.toUpperCase()]));
     }

@@ -8,7 +8,7 @@
  * behind a cheap `indexOf` gate, stopping at the first real hit. Without the `u` flag `\b` and `\w`
  * part exactly Latin letters, digits and underscore from everything else, Cyrillic included.
  */
-import { COPILOT_ERRISH_PHRASES } from "../texts/log-phrases.js";
+import { COPILOT_ERRISH_PHRASES, COPILOT_PHRASE_GATE_LETTERS } from "../texts/log-phrases.js";
 
 const ERRISH_WORDS: readonly string[] = [
   "error",
@@ -86,13 +86,6 @@ const WORD_GATE: readonly string[] = ["e", "E", "i", "I", "s", "S"];
 /** "fail-closed" and "async-timeout" hold a hyphen, "exceptiongroup" an x. */
 const TOUCHING_GATE: readonly string[] = ["-", "x", "X"];
 
-/**
- * Letters whose only case-blind equals are their two cases, for gating the phrases: a phrase can
- * stand in the line only where each of these letters of it does. Rare letters first, so that an
- * ordinary line stops at the first check.
- */
-export const PHRASE_GATE_LETTERS: readonly string[] = ["ш", "ь", "б", "з", "у", "п", "к", "а", "л"];
-
 interface PhraseCheck {
   /** Characters of the phrase outside its spaces, each with every character matching it. */
   gates: readonly (readonly string[])[];
@@ -102,7 +95,7 @@ interface PhraseCheck {
 function phraseCheck(phrase: string): PhraseCheck {
   const letters = new Set(phrase.replace(/ /g, ""));
   const gates: string[][] = [];
-  for (const l of PHRASE_GATE_LETTERS) if (letters.has(l)) gates.push([l, l.toUpperCase()]);
+  for (const l of COPILOT_PHRASE_GATE_LETTERS) if (letters.has(l)) gates.push([l, l.toUpperCase()]);
   // Digits, colon and hyphen have no other case.
   for (const c of letters) if (/[0-9:-]/.test(c)) gates.push([c]);
   // A space of the phrase may be a blanked fragment.
