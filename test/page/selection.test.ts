@@ -291,6 +291,33 @@ describe("the skill packs", () => {
     expect(await page.textContent("#summary")).toContain("тематических скиллов: 3");
   });
 
+  const SIZES = [1, 3, 5, 11, 21];
+  const sizedPacks = {
+    core: [],
+    packs: SIZES.map((size) => ({
+      id: `p${size}`,
+      name: `Набор ${size}`,
+      desc: "Для теста",
+      emoji: "🧩",
+      skills: Array.from({ length: size }, (_, i) => `s${size}-${i}`),
+    })),
+  };
+
+  it.each([
+    ["ru", ["1 скилл", "3 скилла", "5 скиллов", "11 скиллов", "21 скилл"]],
+    ["en", ["1 skill", "3 skills", "5 skills", "11 skills", "21 skills"]],
+    ["fr", ["1 skill", "3 skills", "5 skills", "11 skills", "21 skills"]],
+    ["ar", ["1 مهارة", "3 مهارات", "5 مهارات", "11 مهارةً", "21 مهارةً"]],
+  ])("a full pack's badge in %s takes the plural form of its count", async (lang, badges) => {
+    const { page } = await openSelect(ready({ packs: sizedPacks }));
+    await loadCatalogueFiles(page);
+    await page.evaluate(
+      (c) => (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(c),
+      lang,
+    );
+    expect(await page.$$eval(".pack-card .pack-badge", (els) => els.map((e) => e.textContent))).toEqual(badges);
+  });
+
   it("one chooser open at a time, and choosing skills never flips the pack", async () => {
     const { page } = await openSelect(ready());
     await page.click('.pack-card[data-pack="dev"] .pack-choose');
