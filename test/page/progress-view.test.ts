@@ -166,6 +166,26 @@ describe("the progress label", () => {
   });
 });
 
+describe("the progress label at the smallest window", () => {
+  it.each([
+    ["the help banner", false],
+    ["the step list", true],
+  ])("stands clear of what follows the bar: %s", async (_, hideBanner) => {
+    const r = await runWith(kit, { a: { hold: true } }, { select: ["a"], waitFinish: false });
+    await r.runner.asked("a");
+    await r.page.setViewportSize({ width: 820, height: 600 });
+    const gap = await r.page.evaluate((hide) => {
+      document.getElementById("progress-bot-banner")?.classList.toggle("hidden", hide);
+      const label = document.getElementById("run-progress-label")!.getBoundingClientRect();
+      let next = document.getElementById("run-progress")!.nextElementSibling as HTMLElement | null;
+      while (next && next.getClientRects().length === 0) next = next.nextElementSibling as HTMLElement | null;
+      return next!.getBoundingClientRect().top - label.bottom;
+    }, hideBanner);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    r.runner.release("a");
+  });
+});
+
 describe("the skip button", () => {
   const stalledRun = (s = new Scenario()) =>
     runWith(
