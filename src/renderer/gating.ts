@@ -81,19 +81,29 @@ export function volumeLabel(): string {
   return diskVolumeLabel(STATE.homeRoot);
 }
 
-function insertAfterHeader(el: HTMLElement): void {
-  const header = document.querySelector("#view-select > .view-header");
-  if (header) header.after(el);
-  else $("#view-select")?.prepend(el);
+/**
+ * Shows the disk line or warning. One drawn earlier is replaced where it stands, so a refresh
+ * never lifts it above the banners drawn after it; the first one goes right after the header.
+ * The page's hidden placeholder only carries the warning's id and is dropped, never reused.
+ */
+function placeDiskLine(el: HTMLElement | null): void {
+  const drawn = document.querySelector("#view-select > #disk-line, #view-select > #preflight-warn");
+  for (const old of [document.getElementById("disk-line"), document.getElementById("preflight-warn")])
+    if (old && old !== drawn) old.remove();
+  if (drawn && el) drawn.replaceWith(el);
+  else if (drawn) drawn.remove();
+  else if (el) {
+    const header = document.querySelector("#view-select > .view-header");
+    if (header) header.after(el);
+    else $("#view-select")?.prepend(el);
+  }
 }
 
-export function renderPreflight(): void {
-  // The page's placeholder carries the warning's id; it goes on the first pass as well.
-  document.getElementById("disk-line")?.remove();
-  document.getElementById("preflight-warn")?.remove();
+/** The disk line or warning for the ticked components, or null when there is nothing to show. */
+function diskLineElement(): HTMLElement | null {
   const need = diskNeedGB();
   const free = STATE.freeGB;
-  if (free === null || !(need > 0)) return;
+  if (free === null || !(need > 0)) return null;
   const needText = String(need);
   const freeText = String(free);
   const volume = volumeLabel();
@@ -115,18 +125,27 @@ export function renderPreflight(): void {
         ),
       );
     }
-    insertAfterHeader(warn);
-    return;
+    return warn;
   }
   const line = h("div", { id: "disk-line", class: "disk-line" });
-  line.textContent = isRu()
-    ? ru("dyn.disk_line", { need: needText, free: freeText, volume }) + ru("dyn.disk_note")
-    : `${tUi("hardware.disk_required", { needGB: needText }, `Required: ~${needText} GB`)} · ${tUi(
-        "hardware.disk_free",
-        { freeGB: freeText },
-        `Free: ${freeText} GB`,
-      )}`;
-  insertAfterHeader(line);
+  if (isRu()) {
+    // Two pieces, each a text of its own, so that the localiser recognises each one.
+    line.append(
+      h("span", {}, ru("dyn.disk_line", { need: needText, free: freeText, volume })),
+      h("span", {}, ru("dyn.disk_note")),
+    );
+  } else {
+    line.textContent = `${tUi("hardware.disk_required", { needGB: needText }, `Required: ~${needText} GB`)} · ${tUi(
+      "hardware.disk_free",
+      { freeGB: freeText },
+      `Free: ${freeText} GB`,
+    )}`;
+  }
+  return line;
+}
+
+export function renderPreflight(): void {
+  placeDiskLine(diskLineElement());
 }
 
 const visibleTicked = (): string[] => selectedIds().filter((id) => STATE.byId[id]?.hidden !== true);

@@ -3,10 +3,13 @@
  * chooser whose chips update counts in place, so the focused chip keeps the keyboard focus.
  * A skill listed by two packs has one tick that both show.
  */
+import { ruPlural } from "../i18n/plural.js";
 import { refreshDerived } from "./gating.js";
 import { $, h, tickBox, tUi } from "./helpers.js";
 import { STATE, type PackEntry } from "./state.js";
-import { idKey, ru } from "./texts/index.js";
+import { pageGlobal } from "./page-globals.js";
+import { pluralKey } from "./phrase-engine.js";
+import { idKey, ru, type TextKey } from "./texts/index.js";
 
 const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";
 
@@ -16,16 +19,28 @@ export function packSelectedCount(pack: PackEntry): number {
   return pack.skills.filter(skillOn).length;
 }
 
+/** "N skills" with the noun in the form the window's language asks for after N. */
+function skillCountText(total: number): string {
+  const params = { n: total };
+  if (isRu()) {
+    return ruPlural(
+      total,
+      ru("dyn.pk_skills_one", params),
+      ru("dyn.pk_skills_few", params),
+      ru("dyn.pk_skills_many", params),
+    );
+  }
+  const store = pageGlobal("VLI18n");
+  const key = pluralKey("dyn.pk_skills_other", String(total), STATE.lang, (k, lang) => store?.has(k, lang) ?? false);
+  return tUi(key as TextKey, params, `${total} skills`);
+}
+
 export function packBadgeText(pack: PackEntry): string {
   const total = pack.skills.length;
   const n = packSelectedCount(pack);
-  if (isRu()) {
-    return n === total
-      ? ru("packs_ui.skills_all", { total })
-      : ru("packs_ui.skills_of", { selected: n, total });
-  }
-  return n === total
-    ? tUi("packs_ui.skills_all", { total }, `${total} skills`)
+  if (n === total) return skillCountText(total);
+  return isRu()
+    ? ru("packs_ui.skills_of", { selected: n, total })
     : tUi("packs_ui.skills_of", { selected: n, total }, `${n} of ${total} skills`);
 }
 

@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { DELIVER_GLOBAL } from "../../src/platform/bridge-inject.js";
 import { Scenario, usePageKit } from "./kit.js";
 import { picture, row, runInfo, runWith } from "./run-fixtures.js";
+import { loadCatalogueFiles } from "./catalogue-files.js";
+import { VIEW_STATES } from "./view-states.js";
 
 const kit = usePageKit();
 
@@ -164,6 +166,67 @@ describe("the progress label", () => {
       warn ? "run-progress-fill warn" : "run-progress-fill",
     );
   });
+});
+
+describe("the progress label at the smallest window", () => {
+  it.each([
+    ["the help banner", false],
+    ["the step list", true],
+  ])("stands clear of what follows the bar: %s", async (_, hideBanner) => {
+    const r = await runWith(kit, { a: { hold: true } }, { select: ["a"], waitFinish: false });
+    await r.runner.asked("a");
+    await r.page.setViewportSize({ width: 820, height: 600 });
+    const gap = await r.page.evaluate((hide) => {
+      document.getElementById("progress-bot-banner")?.classList.toggle("hidden", hide);
+      const label = document.getElementById("run-progress-label")!.getBoundingClientRect();
+      let next = document.getElementById("run-progress")!.nextElementSibling as HTMLElement | null;
+      while (next && next.getClientRects().length === 0) next = next.nextElementSibling as HTMLElement | null;
+      return next!.getBoundingClientRect().top - label.bottom;
+    }, hideBanner);
+    expect(gap).toBeGreaterThanOrEqual(0);
+    r.runner.release("a");
+  });
+});
+
+/** Every word of the step labels that is split across two lines, with its step. */
+function splitWords(): string[] {
+  const out: string[] = [];
+  for (const label of document.querySelectorAll<HTMLElement>("#step-list .step-label")) {
+    const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue ?? "";
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (lines.size > 1) out.push(`${text}: "${m[0]}"`);
+      }
+    }
+  }
+  return out;
+}
+
+describe("step labels beside their buttons at the smallest window", () => {
+  const states = VIEW_STATES.filter((s) => s.name === "run-stalled" || s.name === "finish-failed");
+  it.each(states.flatMap((s) => ["ru", "fr", "pt"].map((lang) => [s.name, lang, s] as const)))(
+    "%s in %s: no word of a label is cut across lines",
+    async (_, lang, state) => {
+      const win = await state.reach(kit, async (w) => {
+        await w.page.setViewportSize({ width: 820, height: 600 });
+        await loadCatalogueFiles(w.page);
+        await w.page.evaluate(
+          (c) =>
+            (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(
+              c,
+            ),
+          lang,
+        );
+      });
+      await win.page.waitForSelector("#step-list .step-skip, #step-list .step-retry");
+      expect(await win.page.evaluate(splitWords)).toEqual([]);
+    },
+  );
 });
 
 describe("the skip button", () => {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import fs from "node:fs";
+import path from "node:path";
+import { LOCALES_DIR, loadCatalogueFiles } from "./catalogue-files.js";
 import { detected, selectionInfo } from "./selection-fixtures.js";
 import { Scenario, usePageKit, type PageWindow } from "./kit.js";
 
@@ -132,7 +135,7 @@ describe("the presets", () => {
 
   it("a selection that matches neither leaves both inactive", async () => {
     const { page } = await openSelect(ready());
-    await page.click(card("cursor"));
+    await page.click(card("git"));
     expect(await page.$$eval("#preset-bar .preset.active", (els) => els.length)).toBe(0);
   });
 });
@@ -288,6 +291,33 @@ describe("the skill packs", () => {
     expect(await page.textContent("#summary")).toContain("тематических скиллов: 3");
   });
 
+  const SIZES = [1, 3, 5, 11, 21];
+  const sizedPacks = {
+    core: [],
+    packs: SIZES.map((size) => ({
+      id: `p${size}`,
+      name: `Набор ${size}`,
+      desc: "Для теста",
+      emoji: "🧩",
+      skills: Array.from({ length: size }, (_, i) => `s${size}-${i}`),
+    })),
+  };
+
+  it.each([
+    ["ru", ["1 скилл", "3 скилла", "5 скиллов", "11 скиллов", "21 скилл"]],
+    ["en", ["1 skill", "3 skills", "5 skills", "11 skills", "21 skills"]],
+    ["fr", ["1 skill", "3 skills", "5 skills", "11 skills", "21 skills"]],
+    ["ar", ["1 مهارة", "3 مهارات", "5 مهارات", "11 مهارةً", "21 مهارةً"]],
+  ])("a full pack's badge in %s takes the plural form of its count", async (lang, badges) => {
+    const { page } = await openSelect(ready({ packs: sizedPacks }));
+    await loadCatalogueFiles(page);
+    await page.evaluate(
+      (c) => (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(c),
+      lang,
+    );
+    expect(await page.$$eval(".pack-card .pack-badge", (els) => els.map((e) => e.textContent))).toEqual(badges);
+  });
+
   it("one chooser open at a time, and choosing skills never flips the pack", async () => {
     const { page } = await openSelect(ready());
     await page.click('.pack-card[data-pack="dev"] .pack-choose');
@@ -344,6 +374,55 @@ describe("the summary and the disk line", () => {
       true,
     );
     if (sel === "#preflight-warn") await win.shot("select-disk-warning");
+  });
+});
+
+/** The ids of the blocks between the selection header and the main part, top to bottom. */
+const underHeader = (page: Page): Promise<string[]> =>
+  page.$$eval("#view-select > .view-header ~ [id]:not(main)", (els) => els.map((e) => e.id));
+
+describe("where the disk line stands and how it reads in another language", () => {
+  it("drawn before the detection, it stays below the banner drawn after it, through refreshes and as it turns into the warning", async () => {
+    const s = new Scenario().answer("bootstrap", selectionInfo({ freeGB: 40 }));
+    const detect = s.hold("detect-state");
+    const { page } = await openSelect(s);
+    expect(await underHeader(page)).toEqual(["disk-line"]);
+    await detect.asked;
+    detect.release(detected(["git"]));
+    await page.waitForSelector("#installed-banner");
+    await page.waitForFunction(
+      () => (globalThis as unknown as { STATE: { detectDone: boolean } }).STATE.detectDone,
+    );
+    expect(await underHeader(page)).toEqual(["installed-banner", "disk-line"]);
+    await page.click(card("git"));
+    expect(await underHeader(page)).toEqual(["installed-banner", "disk-line"]);
+    await page.evaluate(() => {
+      (globalThis as unknown as { STATE: { freeGB: number } }).STATE.freeGB = 0.5;
+    });
+    await page.click(card("git"));
+    expect(await underHeader(page)).toEqual(["installed-banner", "preflight-warn"]);
+  });
+
+  it("the Russian line is two texts the localiser recognises one by one", async () => {
+    const { page } = await openSelect(ready({ freeGB: 40 }));
+    await loadCatalogueFiles(page);
+    const fr = JSON.parse(fs.readFileSync(path.join(LOCALES_DIR, "fr.json"), "utf8")) as {
+      dyn: Record<string, string>;
+    };
+    // The window's own redraw is held back, so the localiser meets the line as the window wrote it.
+    await page.evaluate(() => {
+      const dispatch = window.dispatchEvent.bind(window);
+      window.dispatchEvent = (e: Event) => {
+        if (e.type !== "locale-changed") return dispatch(e);
+        const g = globalThis as unknown as { STATE: { lang: string } };
+        g.STATE.lang = (e as CustomEvent<{ locale: string }>).detail.locale;
+        return true;
+      };
+      (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage("fr");
+    });
+    const text = (await page.textContent("#disk-line")) ?? "";
+    expect(text).not.toMatch(/[\u0400-\u04FF]/);
+    expect(text).toContain(fr.dyn.disk_note);
   });
 });
 
