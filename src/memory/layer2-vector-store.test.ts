@@ -133,6 +133,34 @@ describe("records and the cap", () => {
     expect(onDisk().documents).toHaveLength(1000);
   });
 
+  it("weights and vectors after replacements, evictions and a refusal equal a full recomputation", () => {
+    writeStore(Array.from({ length: 999 }, (_, i) => ({ id: `d${i}`, text: `shared words ${i} w${i % 7}` })));
+    let refuse = false;
+    const ctx = testContext({
+      home: t.home,
+      fs: withFaults({
+        renameSync: (a, b) => {
+          if (refuse) throw coded("ENOSPC");
+          fs.renameSync(a, b);
+        },
+      }),
+    });
+    const s = store(new StorageAdapter(t.dir, {}, ctx));
+    expect(s.upsert("first", "fills the store to the cap")).toBe(true);
+    expect(s.upsert("second", "evicts d0 with words w0")).toBe(true);
+    expect(s.upsert("D5", "replaces d5 in other case")).toBe(true);
+    refuse = true;
+    expect(s.upsert("refused", "never lands")).toBe(false);
+    refuse = false;
+    expect(s.addDocument("SECOND", "replaced in memory only")).toBe(true);
+    const seen = { df: s.df, idf: s.idf, vectors: s.vectors.map((v) => Array.from(v)) };
+    expect(seen.df.has("never")).toBe(false);
+    s.recomputeTfidf();
+    expect(seen.df).toEqual(s.df);
+    expect(seen.idf).toEqual(s.idf);
+    expect(seen.vectors).toEqual(s.vectors.map((v) => Array.from(v)));
+  });
+
   it("a file of 1200 loads the last 1000, and the first 200 leave the file at the next write", () => {
     writeStore(Array.from({ length: 1200 }, (_, i) => ({ id: `d${i}`, text: "t" })));
     const s = store();

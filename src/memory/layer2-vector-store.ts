@@ -230,9 +230,14 @@ interface Weighted {
   vectors: Float32Array[];
   /** Document frequency by feature number (0 for features no document holds). */
   df: Int32Array;
-  /** The feature numbers with a frequency above 0, in order of first sight. */
-  present: number[];
   totalDocs: number;
+}
+
+/** The numbers of the features some document holds, in the order they were first met. */
+function presentIn(df: Int32Array): number[] {
+  const out: number[] = [];
+  for (let f = 0; f < df.length; f++) if (df[f]! > 0) out.push(f);
+  return out;
 }
 
 export class Layer2VectorStore {
@@ -286,25 +291,34 @@ export class Layer2VectorStore {
     return { id, key: id.toLowerCase(), text, feats, signedTerms, buckets };
   }
 
-  /** Weights and vectors of a list, without touching the store's state. */
-  private weigh(documents: VectorDocument[]): Weighted {
+  /**
+   * Weights and vectors of a list, without touching the store's state. With `change`, the list is
+   * the store's own list less `removed` plus `added`, and the document frequencies are the store's
+   * adjusted by those few documents: whole counts, so exactly what a full count gives.
+   */
+  private weigh(
+    documents: VectorDocument[],
+    change?: { removed: readonly VectorDocument[]; added: VectorDocument },
+  ): Weighted {
     const df = new Int32Array(this.interner.names.length);
-    const present: number[] = [];
-    for (let k = 0; k < documents.length; k++) {
-      const feats = documents[k]!.feats;
+    const bump = (d: VectorDocument, by: number): void => {
+      const feats = d.feats;
       for (let i = 0; i < feats.length; i++) {
         const f = feats[i]!;
-        const c = df[f]!;
-        df[f] = c + 1;
-        if (c === 0) present.push(f);
+        df[f] = df[f]! + by;
       }
-    }
+    };
+    if (change) {
+      df.set(this.dfById);
+      for (const d of change.removed) bump(d, -1);
+      bump(change.added, 1);
+    } else for (let k = 0; k < documents.length; k++) bump(documents[k]!, 1);
     const n = documents.length;
+    // The weight depends on the document frequency alone: one logarithm per possible frequency.
+    const byCount = new Float64Array(n + 1);
+    for (let c = 0; c <= n; c++) byCount[c] = 1 + Math.log((n + 1) / (c + 1));
     const idf = new Float64Array(df.length);
-    for (let i = 0; i < present.length; i++) {
-      const f = present[i]!;
-      idf[f] = 1 + Math.log((n + 1) / (df[f]! + 1));
-    }
+    for (let f = 0; f < df.length; f++) idf[f] = byCount[df[f]!]!;
     const vectors: Float32Array[] = new Array<Float32Array>(n);
     for (let k = 0; k < n; k++) {
       const d = documents[k]!;
@@ -318,7 +332,7 @@ export class Layer2VectorStore {
       }
       vectors[k] = normalise(v);
     }
-    return { documents, vectors, df, present, totalDocs: n };
+    return { documents, vectors, df, totalDocs: n };
   }
 
   private commit(w: Weighted): void {
@@ -327,21 +341,22 @@ export class Layer2VectorStore {
     this.dfById = w.df;
     this.total = w.totalDocs;
     this.defaultIdf = 1 + Math.log(w.totalDocs + 1);
-    this.present = w.present;
   }
 
-  private present: number[] = [];
+  private present(): number[] {
+    return presentIn(this.dfById);
+  }
 
   /** Feature to the number of documents that hold it (made on request). */
   get df(): Map<string, number> {
-    return new Map(this.present.map((f) => [this.interner.names[f]!, this.dfById[f]!]));
+    return new Map(this.present().map((f) => [this.interner.names[f]!, this.dfById[f]!]));
   }
 
   /** Feature to its weight; a feature no document holds weighs `defaultIdf` (made on request). */
   get idf(): Map<string, number> {
     const n = this.total;
     return new Map(
-      this.present.map((f) => [this.interner.names[f]!, 1 + Math.log((n + 1) / (this.dfById[f]! + 1))]),
+      this.present().map((f) => [this.interner.names[f]!, 1 + Math.log((n + 1) / (this.dfById[f]! + 1))]),
     );
   }
 
@@ -384,7 +399,7 @@ export class Layer2VectorStore {
     const idf: string[] = [];
     // The weight depends on the document count alone, so each count's text is made once.
     const weightText = new Map<number, string>();
-    for (const f of w.present) {
+    for (const f of presentIn(w.df)) {
       const name = this.interner.quoted(f);
       const c = w.df[f]!;
       let wt = weightText.get(c);
@@ -457,10 +472,20 @@ export class Layer2VectorStore {
     return this.makeDocument(id, text);
   }
 
-  private withDocument(doc: VectorDocument): VectorDocument[] {
-    const list = this.documents.filter((d) => d.key !== doc.key);
+  /** The store's list with `doc` at the most-recently-used end, and the documents that left it. */
+  private withDocument(doc: VectorDocument): { list: VectorDocument[]; removed: VectorDocument[] } {
+    const removed: VectorDocument[] = [];
+    const list = this.documents.filter((d) => (d.key === doc.key ? (removed.push(d), false) : true));
     list.push(doc);
-    return list.length > MAX_VECTOR_ENTRIES ? list.slice(list.length - MAX_VECTOR_ENTRIES) : list;
+    if (list.length <= MAX_VECTOR_ENTRIES) return { list, removed };
+    const cut = list.length - MAX_VECTOR_ENTRIES;
+    removed.push(...list.slice(0, cut));
+    return { list: list.slice(cut), removed };
+  }
+
+  private weighWith(doc: VectorDocument): Weighted {
+    const { list, removed } = this.withDocument(doc);
+    return this.weigh(list, { removed, added: doc });
   }
 
   upsert(id: unknown, text: unknown): boolean {
@@ -470,7 +495,7 @@ export class Layer2VectorStore {
       this.load();
       if (this.loadStatus === "error") return false;
     }
-    const w = this.weigh(this.withDocument(doc));
+    const w = this.weighWith(doc);
     const result = this.persist(w);
     if (!layerKeeps(result)) return false;
     this.commit(w);
@@ -480,7 +505,7 @@ export class Layer2VectorStore {
   addDocument(id: unknown, text: unknown): boolean {
     const doc = this.makeDocument(id, text);
     if (!doc) return false;
-    this.commit(this.weigh(this.withDocument(doc)));
+    this.commit(this.weighWith(doc));
     return true;
   }
 
