@@ -161,6 +161,16 @@ describe("records and the cap", () => {
     expect(seen.vectors).toEqual(s.vectors.map((v) => Array.from(v)));
   });
 
+  it("writes the store as the two-space JSON of the whole object, awkward texts included", () => {
+    const s = store();
+    expect(s.upsert('quote"and\\back', "lone \ud800 surrogate, \u044f, emoji \u{1f600}, quotes \"'")).toBe(true);
+    expect(s.upsert("empty", "")).toBe(true);
+    const docs = s.documents.map((d) => ({ id: d.id, text: d.text }));
+    expect(fs.readFileSync(file(), "utf8")).toBe(
+      JSON.stringify({ version: "2.0.0", dim: 384, documents: docs }, null, 2),
+    );
+  });
+
   it("a file of 1200 loads the last 1000, and the first 200 leave the file at the next write", () => {
     writeStore(Array.from({ length: 1200 }, (_, i) => ({ id: `d${i}`, text: "t" })));
     const s = store();

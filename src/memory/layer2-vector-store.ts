@@ -233,6 +233,32 @@ interface Weighted {
   totalDocs: number;
 }
 
+/** Each document's entry of `vector-store.json`, made once: a document's id and text never change. */
+const entryJson = new WeakMap<VectorDocument, string>();
+
+/**
+ * `vector-store.json` as two-space-indented JSON, the same text as serialising the whole object;
+ * each document's part is serialised once and then reused by every later write. Null when a text
+ * cannot be serialised.
+ */
+function storeJson(documents: readonly VectorDocument[]): string | null {
+  const parts: string[] = new Array<string>(documents.length);
+  for (let k = 0; k < documents.length; k++) {
+    const d = documents[k]!;
+    let entry = entryJson.get(d);
+    if (entry === undefined) {
+      const id = safeStringify(d.id);
+      const text = safeStringify(d.text);
+      if (!id.ok || !text.ok) return null;
+      entry = `    {\n      "id": ${id.json},\n      "text": ${text.json}\n    }`;
+      entryJson.set(d, entry);
+    }
+    parts[k] = entry;
+  }
+  const list = parts.length === 0 ? "[]" : `[\n${parts.join(",\n")}\n  ]`;
+  return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": ${list}\n}`;
+}
+
 /** The numbers of the features some document holds, in the order they were first met. */
 function presentIn(df: Int32Array): number[] {
   const out: number[] = [];
@@ -374,16 +400,9 @@ export class Layer2VectorStore {
   // Disk
 
   private persist(w: Weighted): StorageWriteResult {
-    const body = safeStringify(
-      {
-        version: STORE_VERSION,
-        dim: VECTOR_DIM,
-        documents: w.documents.map((d) => ({ id: d.id, text: d.text })),
-      },
-      2,
-    );
-    if (!body.ok) return { ok: false, code: "ESERIALIZE" };
-    const result = this.store.write(this.storePath, body.json);
+    const body = storeJson(w.documents);
+    if (body === null) return { ok: false, code: "ESERIALIZE" };
+    const result = this.store.write(this.storePath, body);
     // Nothing reads the index back; its outcome changes nothing.
     this.store.write(this.indexPath, this.indexJson(w));
     return result;
