@@ -171,6 +171,24 @@ describe("records and the cap", () => {
     );
   });
 
+  it("tfidf-index.json holds the counts and weights of the latest write", () => {
+    const s = store();
+    const index = (): { totalDocs: number; df: Record<string, number>; idf: Record<string, number> } =>
+      JSON.parse(fs.readFileSync(path.join(t.dir, "tfidf-index.json"), "utf8")) as never;
+    for (const [id, text] of [
+      ["a", "kimi harness"],
+      ["b", "kimi layer"],
+      ["A", "no more kimi"],
+    ]) {
+      expect(s.upsert(id, text)).toBe(true);
+      const i = index();
+      expect(i.totalDocs).toBe(s.documents.length);
+      expect(new Map(Object.entries(i.df))).toEqual(s.df);
+      expect(new Map(Object.entries(i.idf))).toEqual(s.idf);
+    }
+    expect(index().df.harness).toBe(2);
+  });
+
   it("a file of 1200 loads the last 1000, and the first 200 leave the file at the next write", () => {
     writeStore(Array.from({ length: 1200 }, (_, i) => ({ id: `d${i}`, text: "t" })));
     const s = store();

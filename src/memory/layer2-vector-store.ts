@@ -186,13 +186,6 @@ class Interner {
   buckets = new Int32Array(1024);
   signs = new Int8Array(1024);
 
-  private readonly quotedNames: string[] = [];
-
-  /** The feature's JSON text, made once. */
-  quoted(id: number): string {
-    return (this.quotedNames[id] ??= JSON.stringify(this.names[id]));
-  }
-
   id(feature: string): number {
     let id = this.ids.get(feature);
     if (id !== undefined) return id;
@@ -210,6 +203,66 @@ class Interner {
     this.buckets[id] = bucketOf(feature);
     this.signs[id] = signOf(feature);
     return id;
+  }
+}
+
+/**
+ * The text of `tfidf-index.json`, written out directly: with many thousand features, objects with
+ * that many keys cost far more to build than the text itself. Each feature's two lines are kept
+ * and made again only when its document count (or, for the weight, the number of documents)
+ * changed, since a record changes the counts of a few thousand features at most.
+ */
+class IndexText {
+  private quoted: string[] = [];
+  private dfLines: string[] = [];
+  private dfLineCount = new Int32Array(0);
+  private idfLines: string[] = [];
+  private idfLineWeight: string[] = [];
+  /** The weight's text by document count, for `weightsFor` documents. */
+  private weights: string[] = [];
+  private weightsFor = -1;
+
+  constructor(private readonly interner: Interner) {}
+
+  of(df: Int32Array, n: number): string {
+    this.grow(df.length);
+    if (this.weightsFor !== n) {
+      this.weights = Array.from({ length: n + 1 }, (_, c) => JSON.stringify(1 + Math.log((n + 1) / (c + 1))));
+      this.weightsFor = n;
+    }
+    const dfOut: string[] = [];
+    const idfOut: string[] = [];
+    for (let f = 0; f < df.length; f++) {
+      const c = df[f]!;
+      if (c === 0) continue;
+      if (this.dfLineCount[f] !== c) {
+        this.dfLines[f] = `    ${this.quoted[f]}: ${c}`;
+        this.dfLineCount[f] = c;
+      }
+      const wt = this.weights[c]!;
+      if (this.idfLineWeight[f] !== wt) {
+        this.idfLines[f] = `    ${this.quoted[f]}: ${wt}`;
+        this.idfLineWeight[f] = wt;
+      }
+      dfOut.push(this.dfLines[f]!);
+      idfOut.push(this.idfLines[f]!);
+    }
+    const block = (lines: string[]): string => (lines.length === 0 ? "{}" : `{\n${lines.join(",\n")}\n  }`);
+    return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": ${block(dfOut)},\n  "idf": ${block(idfOut)}\n}`;
+  }
+
+  /** Room for features up to `size`, every table kept dense. */
+  private grow(size: number): void {
+    if (this.quoted.length >= size) return;
+    for (let f = this.quoted.length; f < size; f++) {
+      this.quoted.push(JSON.stringify(this.interner.names[f]));
+      this.dfLines.push("");
+      this.idfLines.push("");
+      this.idfLineWeight.push("");
+    }
+    const counts = new Int32Array(size);
+    counts.set(this.dfLineCount);
+    this.dfLineCount = counts;
   }
 }
 
@@ -279,6 +332,7 @@ export class Layer2VectorStore {
   private readonly storePath: string;
   private readonly indexPath: string;
   private readonly interner = new Interner();
+  private readonly indexText = new IndexText(this.interner);
   private dfById: Int32Array = new Int32Array(0);
   private total = 0;
 
@@ -408,29 +462,9 @@ export class Layer2VectorStore {
     return result;
   }
 
-  /**
-   * `tfidf-index.json` as two-space-indented JSON, written out directly: with many thousand
-   * features, objects with that many keys cost far more to build than the text itself.
-   */
+  /** `tfidf-index.json` as two-space-indented JSON (see `IndexText`). */
   private indexJson(w: Weighted): string {
-    const n = w.totalDocs;
-    const df: string[] = [];
-    const idf: string[] = [];
-    // The weight depends on the document count alone, so each count's text is made once.
-    const weightText = new Map<number, string>();
-    for (const f of presentIn(w.df)) {
-      const name = this.interner.quoted(f);
-      const c = w.df[f]!;
-      let wt = weightText.get(c);
-      if (wt === undefined) {
-        wt = JSON.stringify(1 + Math.log((n + 1) / (c + 1)));
-        weightText.set(c, wt);
-      }
-      df.push(`    ${name}: ${c}`);
-      idf.push(`    ${name}: ${wt}`);
-    }
-    const block = (lines: string[]): string => (lines.length === 0 ? "{}" : `{\n${lines.join(",\n")}\n  }`);
-    return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": ${block(df)},\n  "idf": ${block(idf)}\n}`;
+    return this.indexText.of(w.df, w.totalDocs);
   }
 
   load(): void {
