@@ -172,9 +172,18 @@ describe("records and the cap", () => {
   });
 
   it("tfidf-index.json holds the counts and weights of the latest write", () => {
+    // No feature made only of digits: JSON.parse would move such keys to the front.
+    writeStore([
+      { id: "kimi", text: "kimi coding harness" },
+      { id: "layer", text: "layer harness" },
+    ]);
     const s = store();
-    const index = (): { totalDocs: number; df: Record<string, number>; idf: Record<string, number> } =>
-      JSON.parse(fs.readFileSync(path.join(t.dir, "tfidf-index.json"), "utf8")) as never;
+    const index = (): { totalDocs: number; df: Record<string, number>; idf: Record<string, number> } => {
+      const raw = fs.readFileSync(path.join(t.dir, "tfidf-index.json"), "utf8");
+      const parsed = JSON.parse(raw) as never;
+      expect(raw).toBe(JSON.stringify(parsed, null, 2));
+      return parsed;
+    };
     for (const [id, text] of [
       ["a", "kimi harness"],
       ["b", "kimi layer"],

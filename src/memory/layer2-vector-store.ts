@@ -236,19 +236,23 @@ class IndexText {
       const c = df[f]!;
       if (c === 0) continue;
       if (this.dfLineCount[f] !== c) {
-        this.dfLines[f] = `    ${this.quoted[f]}: ${c}`;
+        this.dfLines[f] = flat("    ", this.quoted[f]!, ": ", String(c));
         this.dfLineCount[f] = c;
       }
       const wt = this.weights[c]!;
       if (this.idfLineWeight[f] !== wt) {
-        this.idfLines[f] = `    ${this.quoted[f]}: ${wt}`;
+        this.idfLines[f] = flat("    ", this.quoted[f]!, ": ", wt);
         this.idfLineWeight[f] = wt;
       }
-      dfOut.push(this.dfLines[f]!);
-      idfOut.push(this.idfLines[f]!);
+      dfOut.push(this.dfLines[f]!, ",\n");
+      idfOut.push(this.idfLines[f]!, ",\n");
     }
-    const block = (lines: string[]): string => (lines.length === 0 ? "{}" : `{\n${lines.join(",\n")}\n  }`);
-    return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": ${block(dfOut)},\n  "idf": ${block(idfOut)}\n}`;
+    // One join of every piece gives the whole text in one flat string, copied once.
+    const head = `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": `;
+    if (dfOut.length === 0) return `${head}{},\n  "idf": {}\n}`;
+    dfOut[dfOut.length - 1] = "\n  },\n  \"idf\": {\n";
+    idfOut[idfOut.length - 1] = "\n  }\n}";
+    return [head, "{\n", ...dfOut, ...idfOut].join("");
   }
 
   /** Room for features up to `size`, every table kept dense. */
@@ -286,6 +290,14 @@ interface Weighted {
   totalDocs: number;
 }
 
+/**
+ * The pieces joined into one flat string. Texts glued with `+` or a template stay a tree of pieces
+ * that every later join walks again; a text reused at every write is worth flattening once.
+ */
+function flat(...pieces: string[]): string {
+  return pieces.join("");
+}
+
 /** Each document's entry of `vector-store.json`, made once: a document's id and text never change. */
 const entryJson = new WeakMap<VectorDocument, string>();
 
@@ -295,7 +307,10 @@ const entryJson = new WeakMap<VectorDocument, string>();
  * cannot be serialised.
  */
 function storeJson(documents: readonly VectorDocument[]): string | null {
-  const parts: string[] = new Array<string>(documents.length);
+  if (documents.length === 0) return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": []\n}`;
+  // One join of every piece gives the whole text in one flat string, copied once.
+  const parts: string[] = new Array<string>(2 * documents.length + 1);
+  parts[0] = `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": [\n`;
   for (let k = 0; k < documents.length; k++) {
     const d = documents[k]!;
     let entry = entryJson.get(d);
@@ -303,13 +318,14 @@ function storeJson(documents: readonly VectorDocument[]): string | null {
       const id = safeStringify(d.id);
       const text = safeStringify(d.text);
       if (!id.ok || !text.ok) return null;
-      entry = `    {\n      "id": ${id.json},\n      "text": ${text.json}\n    }`;
+      entry = flat("    {\n      \"id\": ", id.json, ",\n      \"text\": ", text.json, "\n    }");
       entryJson.set(d, entry);
     }
-    parts[k] = entry;
+    parts[2 * k + 1] = entry;
+    parts[2 * k + 2] = ",\n";
   }
-  const list = parts.length === 0 ? "[]" : `[\n${parts.join(",\n")}\n  ]`;
-  return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": ${list}\n}`;
+  parts[parts.length - 1] = "\n  ]\n}";
+  return parts.join("");
 }
 
 /** The numbers of the features some document holds, in the order they were first met. */
