@@ -244,15 +244,11 @@ class IndexText {
         this.idfLines[f] = flat("    ", this.quoted[f]!, ": ", wt);
         this.idfLineWeight[f] = wt;
       }
-      dfOut.push(this.dfLines[f]!, ",\n");
-      idfOut.push(this.idfLines[f]!, ",\n");
+      dfOut.push(this.dfLines[f]!);
+      idfOut.push(this.idfLines[f]!);
     }
-    // One join of every piece gives the whole text in one flat string, copied once.
-    const head = `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": `;
-    if (dfOut.length === 0) return `${head}{},\n  "idf": {}\n}`;
-    dfOut[dfOut.length - 1] = "\n  },\n  \"idf\": {\n";
-    idfOut[idfOut.length - 1] = "\n  }\n}";
-    return [head, "{\n", ...dfOut, ...idfOut].join("");
+    const block = (lines: string[]): string => (lines.length === 0 ? "{}" : `{\n${lines.join(",\n")}\n  }`);
+    return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": ${block(dfOut)},\n  "idf": ${block(idfOut)}\n}`;
   }
 
   /** Room for features up to `size`, every table kept dense. */
