@@ -213,7 +213,8 @@ class Interner {
  * changed, since a record changes the counts of a few thousand features at most.
  */
 class IndexText {
-  private quoted: string[] = [];
+  /** Each feature's line up to its value: the indentation, the quoted name and ": ". */
+  private prefixes: string[] = [];
   private dfLines: string[] = [];
   private dfLineCount = new Int32Array(0);
   private idfLines: string[] = [];
@@ -236,12 +237,12 @@ class IndexText {
       const c = df[f]!;
       if (c === 0) continue;
       if (this.dfLineCount[f] !== c) {
-        this.dfLines[f] = flat("    ", this.quoted[f]!, ": ", String(c));
+        this.dfLines[f] = this.prefixes[f]! + c;
         this.dfLineCount[f] = c;
       }
       const wt = this.weights[c]!;
       if (this.idfLineWeight[f] !== wt) {
-        this.idfLines[f] = flat("    ", this.quoted[f]!, ": ", wt);
+        this.idfLines[f] = this.prefixes[f]! + wt;
         this.idfLineWeight[f] = wt;
       }
       dfOut.push(this.dfLines[f]!);
@@ -253,9 +254,9 @@ class IndexText {
 
   /** Room for features up to `size`, every table kept dense. */
   private grow(size: number): void {
-    if (this.quoted.length >= size) return;
-    for (let f = this.quoted.length; f < size; f++) {
-      this.quoted.push(JSON.stringify(this.interner.names[f]));
+    if (this.prefixes.length >= size) return;
+    for (let f = this.prefixes.length; f < size; f++) {
+      this.prefixes.push(flat("    ", JSON.stringify(this.interner.names[f]), ": "));
       this.dfLines.push("");
       this.idfLines.push("");
       this.idfLineWeight.push("");
@@ -412,9 +413,11 @@ export class Layer2VectorStore {
     const idf = new Float64Array(df.length);
     for (let f = 0; f < df.length; f++) idf[f] = byCount[df[f]!]!;
     const vectors: Float32Array[] = new Array<Float32Array>(n);
+    // One block for all vectors: a thousand separate buffers cost more to make and to collect.
+    const block = new Float32Array(n * VECTOR_DIM);
     for (let k = 0; k < n; k++) {
       const d = documents[k]!;
-      const v = new Float32Array(VECTOR_DIM);
+      const v = block.subarray(k * VECTOR_DIM, (k + 1) * VECTOR_DIM);
       const feats = d.feats;
       const terms = d.signedTerms;
       const buckets = d.buckets;
