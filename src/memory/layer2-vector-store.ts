@@ -142,6 +142,20 @@ export function similarityConfidence(similarity: number): number | null {
 // ---------------------------------------------------------------------------------------------
 // Documents over interned features
 
+/** A copy of `a` in a table of `size` entries. */
+function grown(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(size);
+  b.set(a);
+  return b;
+}
+
+/** 1 + ln(count) for the small counts nearly every feature has, worked out once. */
+const SMALL_COUNT_TERMS = Float64Array.from({ length: 64 }, (_, c) => 1 + Math.log(c));
+
+function countTerm(count: number): number {
+  return count < SMALL_COUNT_TERMS.length ? SMALL_COUNT_TERMS[count]! : 1 + Math.log(count);
+}
+
 /** Feature texts to numbers, with each feature's bucket and sign worked out once. */
 class Interner {
   readonly ids = new Map<string, number>();
@@ -151,35 +165,42 @@ class Interner {
   /** Scratch counts by feature number, all zero between calls. */
   private counts = new Int32Array(1024);
 
+  /** Scratch list of the distinct features met so far in the current call. */
+  private order = new Int32Array(1024);
+
   /** Distinct features of a text in order of first occurrence with 1 + ln(count) of each. */
   count(text: string): { feats: Int32Array; signedTerms: Float64Array; buckets: Uint16Array } {
-    const order: number[] = [];
+    let counts = this.counts;
+    let order = this.order;
+    let n = 0;
     for (const word of wordsOf(text)) {
       let fs = this.words.get(word);
       if (fs === undefined) {
         fs = Int32Array.from(wordFeatures(word), (f) => this.id(f));
         this.words.set(word, fs);
       }
-      if (this.counts.length < this.names.length) {
-        const c = new Int32Array(this.names.length * 2);
-        c.set(this.counts);
-        this.counts = c;
+      if (counts.length < this.names.length) {
+        // Both scratch tables are indexed by feature number or bounded by the number of features.
+        counts = grown(counts, this.names.length * 2);
+        order = grown(order, this.names.length * 2);
+        this.counts = counts;
+        this.order = order;
       }
       for (let i = 0; i < fs.length; i++) {
         const f = fs[i]!;
-        const c = this.counts[f]!;
-        this.counts[f] = c + 1;
-        if (c === 0) order.push(f);
+        const c = counts[f]!;
+        counts[f] = c + 1;
+        if (c === 0) order[n++] = f;
       }
     }
-    const feats = Int32Array.from(order);
-    const signedTerms = new Float64Array(order.length);
-    const buckets = new Uint16Array(order.length);
-    for (let i = 0; i < order.length; i++) {
-      const f = order[i]!;
-      signedTerms[i] = this.signs[f]! * (1 + Math.log(this.counts[f]!));
+    const feats = order.slice(0, n);
+    const signedTerms = new Float64Array(n);
+    const buckets = new Uint16Array(n);
+    for (let i = 0; i < n; i++) {
+      const f = feats[i]!;
+      signedTerms[i] = this.signs[f]! * countTerm(counts[f]!);
       buckets[i] = this.buckets[f]!;
-      this.counts[f] = 0;
+      counts[f] = 0;
     }
     return { feats, signedTerms, buckets };
   }
