@@ -161,6 +161,17 @@ describe("records and the cap", () => {
     expect(seen.vectors).toEqual(s.vectors.map((v) => Array.from(v)));
   });
 
+  it("each document's vector is the embedding of its id, its id again and its text", () => {
+    const s = store();
+    // Counts of one, of a few and of more than sixty.
+    expect(s.addDocument("echo", `${"echo ".repeat(70)}kimi kimi coding`)).toBe(true);
+    const idf = s.idf;
+    s.documents.forEach((d, i) => {
+      const expected = embedText(`${d.id} ${d.id} ${d.text}`, (f) => idf.get(f) ?? s.defaultIdf);
+      expect(Array.from(s.vectors[i]!)).toEqual(Array.from(expected));
+    });
+  });
+
   it("writes the store as the two-space JSON of the whole object, awkward texts included", () => {
     const s = store();
     expect(s.upsert('quote"and\\back', "lone \ud800 surrogate, \u044f, emoji \u{1f600}, quotes \"'")).toBe(true);
