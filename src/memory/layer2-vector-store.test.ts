@@ -133,6 +133,82 @@ describe("records and the cap", () => {
     expect(onDisk().documents).toHaveLength(1000);
   });
 
+  it("weights and vectors after replacements, evictions and a refusal equal a full recomputation", () => {
+    writeStore(Array.from({ length: 999 }, (_, i) => ({ id: `d${i}`, text: `shared words ${i} w${i % 7}` })));
+    let refuse = false;
+    const ctx = testContext({
+      home: t.home,
+      fs: withFaults({
+        renameSync: (a, b) => {
+          if (refuse) throw coded("ENOSPC");
+          fs.renameSync(a, b);
+        },
+      }),
+    });
+    const s = store(new StorageAdapter(t.dir, {}, ctx));
+    expect(s.upsert("first", "fills the store to the cap")).toBe(true);
+    expect(s.upsert("second", "evicts d0 with words w0")).toBe(true);
+    expect(s.upsert("D5", "replaces d5 in other case")).toBe(true);
+    refuse = true;
+    expect(s.upsert("refused", "never lands")).toBe(false);
+    refuse = false;
+    expect(s.addDocument("SECOND", "replaced in memory only")).toBe(true);
+    const seen = { df: s.df, idf: s.idf, vectors: s.vectors.map((v) => Array.from(v)) };
+    expect(seen.df.has("never")).toBe(false);
+    s.recomputeTfidf();
+    expect(seen.df).toEqual(s.df);
+    expect(seen.idf).toEqual(s.idf);
+    expect(seen.vectors).toEqual(s.vectors.map((v) => Array.from(v)));
+  });
+
+  it("each document's vector is the embedding of its id, its id again and its text", () => {
+    const s = store();
+    // Counts of one, of a few and of more than sixty.
+    expect(s.addDocument("echo", `${"echo ".repeat(70)}kimi kimi coding`)).toBe(true);
+    const idf = s.idf;
+    s.documents.forEach((d, i) => {
+      const expected = embedText(`${d.id} ${d.id} ${d.text}`, (f) => idf.get(f) ?? s.defaultIdf);
+      expect(Array.from(s.vectors[i]!)).toEqual(Array.from(expected));
+    });
+  });
+
+  it("writes the store as the two-space JSON of the whole object, awkward texts included", () => {
+    const s = store();
+    expect(s.upsert('quote"and\\back', "lone \ud800 surrogate, \u044f, emoji \u{1f600}, quotes \"'")).toBe(true);
+    expect(s.upsert("empty", "")).toBe(true);
+    const docs = s.documents.map((d) => ({ id: d.id, text: d.text }));
+    expect(fs.readFileSync(file(), "utf8")).toBe(
+      JSON.stringify({ version: "2.0.0", dim: 384, documents: docs }, null, 2),
+    );
+  });
+
+  it("tfidf-index.json holds the counts and weights of the latest write", () => {
+    // No feature made only of digits: JSON.parse would move such keys to the front.
+    writeStore([
+      { id: "kimi", text: "kimi coding harness" },
+      { id: "layer", text: "layer harness" },
+    ]);
+    const s = store();
+    const index = (): { totalDocs: number; df: Record<string, number>; idf: Record<string, number> } => {
+      const raw = fs.readFileSync(path.join(t.dir, "tfidf-index.json"), "utf8");
+      const parsed = JSON.parse(raw) as never;
+      expect(raw).toBe(JSON.stringify(parsed, null, 2));
+      return parsed;
+    };
+    for (const [id, text] of [
+      ["a", "kimi harness"],
+      ["b", "kimi layer"],
+      ["A", "no more kimi"],
+    ]) {
+      expect(s.upsert(id, text)).toBe(true);
+      const i = index();
+      expect(i.totalDocs).toBe(s.documents.length);
+      expect(new Map(Object.entries(i.df))).toEqual(s.df);
+      expect(new Map(Object.entries(i.idf))).toEqual(s.idf);
+    }
+    expect(index().df.harness).toBe(2);
+  });
+
   it("a file of 1200 loads the last 1000, and the first 200 leave the file at the next write", () => {
     writeStore(Array.from({ length: 1200 }, (_, i) => ({ id: `d${i}`, text: "t" })));
     const s = store();

@@ -142,6 +142,20 @@ export function similarityConfidence(similarity: number): number | null {
 // ---------------------------------------------------------------------------------------------
 // Documents over interned features
 
+/** A copy of `a` in a table of `size` entries. */
+function grown(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(size);
+  b.set(a);
+  return b;
+}
+
+/** 1 + ln(count) for the small counts nearly every feature has, worked out once. */
+const SMALL_COUNT_TERMS = Float64Array.from({ length: 64 }, (_, c) => 1 + Math.log(c));
+
+function countTerm(count: number): number {
+  return count < SMALL_COUNT_TERMS.length ? SMALL_COUNT_TERMS[count]! : 1 + Math.log(count);
+}
+
 /** Feature texts to numbers, with each feature's bucket and sign worked out once. */
 class Interner {
   readonly ids = new Map<string, number>();
@@ -151,47 +165,47 @@ class Interner {
   /** Scratch counts by feature number, all zero between calls. */
   private counts = new Int32Array(1024);
 
+  /** Scratch list of the distinct features met so far in the current call. */
+  private order = new Int32Array(1024);
+
   /** Distinct features of a text in order of first occurrence with 1 + ln(count) of each. */
   count(text: string): { feats: Int32Array; signedTerms: Float64Array; buckets: Uint16Array } {
-    const order: number[] = [];
+    let counts = this.counts;
+    let order = this.order;
+    let n = 0;
     for (const word of wordsOf(text)) {
       let fs = this.words.get(word);
       if (fs === undefined) {
         fs = Int32Array.from(wordFeatures(word), (f) => this.id(f));
         this.words.set(word, fs);
       }
-      if (this.counts.length < this.names.length) {
-        const c = new Int32Array(this.names.length * 2);
-        c.set(this.counts);
-        this.counts = c;
+      if (counts.length < this.names.length) {
+        // Both scratch tables are indexed by feature number or bounded by the number of features.
+        counts = grown(counts, this.names.length * 2);
+        order = grown(order, this.names.length * 2);
+        this.counts = counts;
+        this.order = order;
       }
       for (let i = 0; i < fs.length; i++) {
         const f = fs[i]!;
-        const c = this.counts[f]!;
-        this.counts[f] = c + 1;
-        if (c === 0) order.push(f);
+        const c = counts[f]!;
+        counts[f] = c + 1;
+        if (c === 0) order[n++] = f;
       }
     }
-    const feats = Int32Array.from(order);
-    const signedTerms = new Float64Array(order.length);
-    const buckets = new Uint16Array(order.length);
-    for (let i = 0; i < order.length; i++) {
-      const f = order[i]!;
-      signedTerms[i] = this.signs[f]! * (1 + Math.log(this.counts[f]!));
+    const feats = order.slice(0, n);
+    const signedTerms = new Float64Array(n);
+    const buckets = new Uint16Array(n);
+    for (let i = 0; i < n; i++) {
+      const f = feats[i]!;
+      signedTerms[i] = this.signs[f]! * countTerm(counts[f]!);
       buckets[i] = this.buckets[f]!;
-      this.counts[f] = 0;
+      counts[f] = 0;
     }
     return { feats, signedTerms, buckets };
   }
   buckets = new Int32Array(1024);
   signs = new Int8Array(1024);
-
-  private readonly quotedNames: string[] = [];
-
-  /** The feature's JSON text, made once. */
-  quoted(id: number): string {
-    return (this.quotedNames[id] ??= JSON.stringify(this.names[id]));
-  }
 
   id(feature: string): number {
     let id = this.ids.get(feature);
@@ -213,6 +227,67 @@ class Interner {
   }
 }
 
+/**
+ * The text of `tfidf-index.json`, written out directly: with many thousand features, objects with
+ * that many keys cost far more to build than the text itself. Each feature's two lines are kept
+ * and made again only when its document count (or, for the weight, the number of documents)
+ * changed, since a record changes the counts of a few thousand features at most.
+ */
+class IndexText {
+  /** Each feature's line up to its value: the indentation, the quoted name and ": ". */
+  private prefixes: string[] = [];
+  private dfLines: string[] = [];
+  private dfLineCount = new Int32Array(0);
+  private idfLines: string[] = [];
+  private idfLineWeight: string[] = [];
+  /** The weight's text by document count, for `weightsFor` documents. */
+  private weights: string[] = [];
+  private weightsFor = -1;
+
+  constructor(private readonly interner: Interner) {}
+
+  of(df: Int32Array, n: number): string {
+    this.grow(df.length);
+    if (this.weightsFor !== n) {
+      this.weights = Array.from({ length: n + 1 }, (_, c) => JSON.stringify(1 + Math.log((n + 1) / (c + 1))));
+      this.weightsFor = n;
+    }
+    const dfOut: string[] = [];
+    const idfOut: string[] = [];
+    for (let f = 0; f < df.length; f++) {
+      const c = df[f]!;
+      if (c === 0) continue;
+      if (this.dfLineCount[f] !== c) {
+        this.dfLines[f] = this.prefixes[f]! + c;
+        this.dfLineCount[f] = c;
+      }
+      const wt = this.weights[c]!;
+      if (this.idfLineWeight[f] !== wt) {
+        this.idfLines[f] = this.prefixes[f]! + wt;
+        this.idfLineWeight[f] = wt;
+      }
+      dfOut.push(this.dfLines[f]!);
+      idfOut.push(this.idfLines[f]!);
+    }
+    const block = (lines: string[]): string => (lines.length === 0 ? "{}" : `{\n${lines.join(",\n")}\n  }`);
+    return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": ${block(dfOut)},\n  "idf": ${block(idfOut)}\n}`;
+  }
+
+  /** Room for features up to `size`, every table kept dense. */
+  private grow(size: number): void {
+    if (this.prefixes.length >= size) return;
+    for (let f = this.prefixes.length; f < size; f++) {
+      this.prefixes.push(flat("    ", JSON.stringify(this.interner.names[f]), ": "));
+      this.dfLines.push("");
+      this.idfLines.push("");
+      this.idfLineWeight.push("");
+    }
+    const counts = new Int32Array(size);
+    counts.set(this.dfLineCount);
+    this.dfLineCount = counts;
+  }
+}
+
 export interface VectorDocument {
   id: string;
   key: string;
@@ -230,9 +305,52 @@ interface Weighted {
   vectors: Float32Array[];
   /** Document frequency by feature number (0 for features no document holds). */
   df: Int32Array;
-  /** The feature numbers with a frequency above 0, in order of first sight. */
-  present: number[];
   totalDocs: number;
+}
+
+/**
+ * The pieces joined into one flat string. Texts glued with `+` or a template stay a tree of pieces
+ * that every later join walks again; a text reused at every write is worth flattening once.
+ */
+function flat(...pieces: string[]): string {
+  return pieces.join("");
+}
+
+/** Each document's entry of `vector-store.json`, made once: a document's id and text never change. */
+const entryJson = new WeakMap<VectorDocument, string>();
+
+/**
+ * `vector-store.json` as two-space-indented JSON, the same text as serialising the whole object;
+ * each document's part is serialised once and then reused by every later write. Null when a text
+ * cannot be serialised.
+ */
+function storeJson(documents: readonly VectorDocument[]): string | null {
+  if (documents.length === 0) return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": []\n}`;
+  // One join of every piece gives the whole text in one flat string, copied once.
+  const parts: string[] = new Array<string>(2 * documents.length + 1);
+  parts[0] = `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": [\n`;
+  for (let k = 0; k < documents.length; k++) {
+    const d = documents[k]!;
+    let entry = entryJson.get(d);
+    if (entry === undefined) {
+      const id = safeStringify(d.id);
+      const text = safeStringify(d.text);
+      if (!id.ok || !text.ok) return null;
+      entry = flat("    {\n      \"id\": ", id.json, ",\n      \"text\": ", text.json, "\n    }");
+      entryJson.set(d, entry);
+    }
+    parts[2 * k + 1] = entry;
+    parts[2 * k + 2] = ",\n";
+  }
+  parts[parts.length - 1] = "\n  ]\n}";
+  return parts.join("");
+}
+
+/** The numbers of the features some document holds, in the order they were first met. */
+function presentIn(df: Int32Array): number[] {
+  const out: number[] = [];
+  for (let f = 0; f < df.length; f++) if (df[f]! > 0) out.push(f);
+  return out;
 }
 
 export class Layer2VectorStore {
@@ -248,6 +366,7 @@ export class Layer2VectorStore {
   private readonly storePath: string;
   private readonly indexPath: string;
   private readonly interner = new Interner();
+  private readonly indexText = new IndexText(this.interner);
   private dfById: Int32Array = new Int32Array(0);
   private total = 0;
 
@@ -286,29 +405,40 @@ export class Layer2VectorStore {
     return { id, key: id.toLowerCase(), text, feats, signedTerms, buckets };
   }
 
-  /** Weights and vectors of a list, without touching the store's state. */
-  private weigh(documents: VectorDocument[]): Weighted {
+  /**
+   * Weights and vectors of a list, without touching the store's state. With `change`, the list is
+   * the store's own list less `removed` plus `added`, and the document frequencies are the store's
+   * adjusted by those few documents: whole counts, so exactly what a full count gives.
+   */
+  private weigh(
+    documents: VectorDocument[],
+    change?: { removed: readonly VectorDocument[]; added: VectorDocument },
+  ): Weighted {
     const df = new Int32Array(this.interner.names.length);
-    const present: number[] = [];
-    for (let k = 0; k < documents.length; k++) {
-      const feats = documents[k]!.feats;
+    const bump = (d: VectorDocument, by: number): void => {
+      const feats = d.feats;
       for (let i = 0; i < feats.length; i++) {
         const f = feats[i]!;
-        const c = df[f]!;
-        df[f] = c + 1;
-        if (c === 0) present.push(f);
+        df[f] = df[f]! + by;
       }
-    }
+    };
+    if (change) {
+      df.set(this.dfById);
+      for (const d of change.removed) bump(d, -1);
+      bump(change.added, 1);
+    } else for (let k = 0; k < documents.length; k++) bump(documents[k]!, 1);
     const n = documents.length;
+    // The weight depends on the document frequency alone: one logarithm per possible frequency.
+    const byCount = new Float64Array(n + 1);
+    for (let c = 0; c <= n; c++) byCount[c] = 1 + Math.log((n + 1) / (c + 1));
     const idf = new Float64Array(df.length);
-    for (let i = 0; i < present.length; i++) {
-      const f = present[i]!;
-      idf[f] = 1 + Math.log((n + 1) / (df[f]! + 1));
-    }
+    for (let f = 0; f < df.length; f++) idf[f] = byCount[df[f]!]!;
     const vectors: Float32Array[] = new Array<Float32Array>(n);
+    // One block for all vectors: a thousand separate buffers cost more to make and to collect.
+    const block = new Float32Array(n * VECTOR_DIM);
     for (let k = 0; k < n; k++) {
       const d = documents[k]!;
-      const v = new Float32Array(VECTOR_DIM);
+      const v = block.subarray(k * VECTOR_DIM, (k + 1) * VECTOR_DIM);
       const feats = d.feats;
       const terms = d.signedTerms;
       const buckets = d.buckets;
@@ -318,7 +448,7 @@ export class Layer2VectorStore {
       }
       vectors[k] = normalise(v);
     }
-    return { documents, vectors, df, present, totalDocs: n };
+    return { documents, vectors, df, totalDocs: n };
   }
 
   private commit(w: Weighted): void {
@@ -327,21 +457,22 @@ export class Layer2VectorStore {
     this.dfById = w.df;
     this.total = w.totalDocs;
     this.defaultIdf = 1 + Math.log(w.totalDocs + 1);
-    this.present = w.present;
   }
 
-  private present: number[] = [];
+  private present(): number[] {
+    return presentIn(this.dfById);
+  }
 
   /** Feature to the number of documents that hold it (made on request). */
   get df(): Map<string, number> {
-    return new Map(this.present.map((f) => [this.interner.names[f]!, this.dfById[f]!]));
+    return new Map(this.present().map((f) => [this.interner.names[f]!, this.dfById[f]!]));
   }
 
   /** Feature to its weight; a feature no document holds weighs `defaultIdf` (made on request). */
   get idf(): Map<string, number> {
     const n = this.total;
     return new Map(
-      this.present.map((f) => [this.interner.names[f]!, 1 + Math.log((n + 1) / (this.dfById[f]! + 1))]),
+      this.present().map((f) => [this.interner.names[f]!, 1 + Math.log((n + 1) / (this.dfById[f]! + 1))]),
     );
   }
 
@@ -359,44 +490,17 @@ export class Layer2VectorStore {
   // Disk
 
   private persist(w: Weighted): StorageWriteResult {
-    const body = safeStringify(
-      {
-        version: STORE_VERSION,
-        dim: VECTOR_DIM,
-        documents: w.documents.map((d) => ({ id: d.id, text: d.text })),
-      },
-      2,
-    );
-    if (!body.ok) return { ok: false, code: "ESERIALIZE" };
-    const result = this.store.write(this.storePath, body.json);
+    const body = storeJson(w.documents);
+    if (body === null) return { ok: false, code: "ESERIALIZE" };
+    const result = this.store.write(this.storePath, body);
     // Nothing reads the index back; its outcome changes nothing.
     this.store.write(this.indexPath, this.indexJson(w));
     return result;
   }
 
-  /**
-   * `tfidf-index.json` as two-space-indented JSON, written out directly: with many thousand
-   * features, objects with that many keys cost far more to build than the text itself.
-   */
+  /** `tfidf-index.json` as two-space-indented JSON (see `IndexText`). */
   private indexJson(w: Weighted): string {
-    const n = w.totalDocs;
-    const df: string[] = [];
-    const idf: string[] = [];
-    // The weight depends on the document count alone, so each count's text is made once.
-    const weightText = new Map<number, string>();
-    for (const f of w.present) {
-      const name = this.interner.quoted(f);
-      const c = w.df[f]!;
-      let wt = weightText.get(c);
-      if (wt === undefined) {
-        wt = JSON.stringify(1 + Math.log((n + 1) / (c + 1)));
-        weightText.set(c, wt);
-      }
-      df.push(`    ${name}: ${c}`);
-      idf.push(`    ${name}: ${wt}`);
-    }
-    const block = (lines: string[]): string => (lines.length === 0 ? "{}" : `{\n${lines.join(",\n")}\n  }`);
-    return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "totalDocs": ${n},\n  "df": ${block(df)},\n  "idf": ${block(idf)}\n}`;
+    return this.indexText.of(w.df, w.totalDocs);
   }
 
   load(): void {
@@ -457,10 +561,20 @@ export class Layer2VectorStore {
     return this.makeDocument(id, text);
   }
 
-  private withDocument(doc: VectorDocument): VectorDocument[] {
-    const list = this.documents.filter((d) => d.key !== doc.key);
+  /** The store's list with `doc` at the most-recently-used end, and the documents that left it. */
+  private withDocument(doc: VectorDocument): { list: VectorDocument[]; removed: VectorDocument[] } {
+    const removed: VectorDocument[] = [];
+    const list = this.documents.filter((d) => (d.key === doc.key ? (removed.push(d), false) : true));
     list.push(doc);
-    return list.length > MAX_VECTOR_ENTRIES ? list.slice(list.length - MAX_VECTOR_ENTRIES) : list;
+    if (list.length <= MAX_VECTOR_ENTRIES) return { list, removed };
+    const cut = list.length - MAX_VECTOR_ENTRIES;
+    removed.push(...list.slice(0, cut));
+    return { list: list.slice(cut), removed };
+  }
+
+  private weighWith(doc: VectorDocument): Weighted {
+    const { list, removed } = this.withDocument(doc);
+    return this.weigh(list, { removed, added: doc });
   }
 
   upsert(id: unknown, text: unknown): boolean {
@@ -470,7 +584,7 @@ export class Layer2VectorStore {
       this.load();
       if (this.loadStatus === "error") return false;
     }
-    const w = this.weigh(this.withDocument(doc));
+    const w = this.weighWith(doc);
     const result = this.persist(w);
     if (!layerKeeps(result)) return false;
     this.commit(w);
@@ -480,7 +594,7 @@ export class Layer2VectorStore {
   addDocument(id: unknown, text: unknown): boolean {
     const doc = this.makeDocument(id, text);
     if (!doc) return false;
-    this.commit(this.weigh(this.withDocument(doc)));
+    this.commit(this.weighWith(doc));
     return true;
   }
 

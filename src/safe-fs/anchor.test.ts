@@ -113,6 +113,23 @@ describe("bounded reading and appending", () => {
     expect(anchor.readBounded("none.txt", 4)).toEqual({ ok: false, reason: "missing" });
   });
 
+  it("reads all of a file that grew past the size its descriptor reported, up to the limit", () => {
+    const text = "0123456789".repeat(100);
+    fs.writeFileSync(path.join(root, "g.txt"), text);
+    const stale = openAnchor(root, {
+      platform: "linux",
+      descriptorFs: {
+        openSync: (p, flags, mode) => fs.openSync(p, flags, mode),
+        fstatSync: (fd) => Object.assign(fs.fstatSync(fd), { size: 3 }),
+        lstatSync: (p) => fs.lstatSync(p),
+        readSync: (fd, b, o, l, pos) => fs.readSync(fd, b, o, l, pos),
+        closeSync: (fd) => fs.closeSync(fd),
+      },
+    });
+    expect(stale.readBounded("g.txt", 1000)).toEqual({ ok: true, data: Buffer.from(text) });
+    expect(stale.readBounded("g.txt", 999)).toEqual({ ok: false, reason: "too-large" });
+  });
+
   it.each<[string, (p: string) => void, string, string]>([
     ["a final link", (p) => fs.symlinkSync(path.join(outside, "keep.txt"), p), "link", "link"],
     [

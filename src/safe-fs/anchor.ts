@@ -397,11 +397,19 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
             return { ok: true, data: buf.subarray(0, got), truncated: true };
           }
         }
+        // One byte past the limit tells a file that is too large. The buffer starts at the size the
+        // descriptor reports (a limit of 32 MiB must not mean 32 MiB zeroed for every small file)
+        // and grows should the file grow while it is read.
         const cap = max + 1;
-        const buf = Buffer.alloc(cap);
+        let buf = Buffer.alloc(Math.min(cap, Math.max(1, dfs.fstatSync(fd).size + 1)));
         let got = 0;
         while (got < cap) {
-          const n = dfs.readSync(fd, buf, got, cap - got, null);
+          if (got === buf.length) {
+            const bigger = Buffer.alloc(Math.min(cap, buf.length * 2));
+            buf.copy(bigger, 0, 0, got);
+            buf = bigger;
+          }
+          const n = dfs.readSync(fd, buf, got, buf.length - got, null);
           if (n <= 0) break;
           got += n;
         }

@@ -241,21 +241,35 @@ function readOld(fs: BookkeepingFs, target: string): string | null {
   }
 }
 
+/** Bytes of text encoded per write call. */
+const WRITE_CHUNK_BYTES = 1 << 20;
+const utf8 = new TextEncoder();
+
+/** Writes all of `bytes`, going on after a short write. */
+function writeBytes(fs: Pick<BookkeepingFs, "writeSync">, fd: number, bytes: Uint8Array): void {
+  for (let off = 0; off < bytes.length;) off += fs.writeSync(fd, off === 0 ? bytes : bytes.subarray(off));
+}
+
 /**
- * Writes all of `data` (UTF-8 for text). A text goes to the system as it is, which spares a copy
- * of a large text into a buffer; only a short write falls back to writing the rest from bytes.
+ * Writes all of `data` (UTF-8 for text). A text is encoded a chunk at a time into one buffer, so
+ * a large text is never copied whole into bytes, and the encoder's own count of the bytes says
+ * what must reach the file: no second pass over the text to measure it.
  */
 export function writeAll(fs: Pick<BookkeepingFs, "writeSync">, fd: number, data: string | Uint8Array): void {
-  let bytes: Uint8Array;
-  let off = 0;
-  if (typeof data === "string") {
-    if (data.length === 0) return;
-    off = fs.writeSync(fd, data);
-    const total = Buffer.byteLength(data, "utf8");
-    if (off >= total) return;
-    bytes = Buffer.from(data, "utf8");
-  } else bytes = data;
-  while (off < bytes.length) off += fs.writeSync(fd, bytes.subarray(off));
+  if (typeof data !== "string") {
+    writeBytes(fs, fd, data);
+    return;
+  }
+  if (data.length === 0) return;
+  // Room for at least one whole character (four bytes) and never more than the text can need.
+  const buf = Buffer.allocUnsafe(Math.max(4, Math.min(WRITE_CHUNK_BYTES, data.length * 3)));
+  let rest = data;
+  for (;;) {
+    const { read, written } = utf8.encodeInto(rest, buf);
+    writeBytes(fs, fd, buf.subarray(0, written));
+    if (read >= rest.length) return;
+    rest = rest.slice(read);
+  }
 }
 
 /**
