@@ -265,7 +265,9 @@ describe("removing one component", () => {
     await loadCatalogueFiles(page);
     d.holdNext();
     await page.click(`${row("uv")} .act-uninstall`);
-    await page.waitForFunction(() => (document.querySelector(".installed-status")?.textContent ?? "").length > 8);
+    await page.waitForFunction(
+      () => (document.querySelector(".installed-status")?.textContent ?? "").length > 8,
+    );
     const status = () => page.textContent(`${row("uv")} .installed-status`);
     const switchTo = (code: string) =>
       page.evaluate((c) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(c), code);
