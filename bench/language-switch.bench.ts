@@ -1,7 +1,8 @@
 /**
  * Cost of the reactive localiser in a language switch on the fullest page: the shipped catalogue
- * and packs, a finished run of the default selection with VS Code failed (the problem finish) and
- * a full log ring (800 lines), with every catalogue file of src/locales loaded. Measured: the median
+ * and packs, a finished run of every shipped component (28 steps with the check) with VS Code
+ * failed (the problem finish) and a full log ring (800 lines), with every catalogue file of
+ * src/locales loaded. Measured: the median
  * switch en → fr. Baseline, in the same run: the same page and switch with the localiser not
  * installed (its setLanguage is marked wrapped before the window script loads, so the install
  * refuses). Targets: the median ratio under 2.5, and no task over 100 ms during the switches.
@@ -63,7 +64,13 @@ const SWITCHES = `(async () => {
 })()`;
 
 async function finishedPage(context: BrowserContext, withLocaliser: boolean): Promise<Page> {
-  const info = { ...shippedInfo(), freeGB: null };
+  const shipped = shippedInfo();
+  // Every component ticked: the longest step list a run can have.
+  const groups = shipped.components.groups.map((g) => ({
+    ...g,
+    components: g.components.map((c) => ({ ...c, default: true })),
+  }));
+  const info = { ...shipped, components: { ...shipped.components, groups }, freeGB: null };
   await context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, arg: unknown) => {
     if (channel === "bootstrap") return info;
     if (channel === "detect-state") return { ok: true, state: {}, manifestPath: "m", pathReadOk: true };
