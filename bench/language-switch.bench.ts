@@ -129,9 +129,13 @@ async function main(): Promise<void> {
       withL.push(...((await on.evaluate(SWITCHES)) as number[]));
       without.push(...((await off.evaluate(SWITCHES)) as number[]));
     }
-    const longest = await on.evaluate(
-      () => (globalThis as unknown as Record<symbol, { longest: number }>)[Symbol.for("vl-bench")]!.longest,
-    );
+    const longestOf = (page: Page) =>
+      page.evaluate(
+        () => (globalThis as unknown as Record<symbol, { longest: number }>)[Symbol.for("vl-bench")]!.longest,
+      );
+    const longest = await longestOf(on);
+    // The same measure without the localiser: how much of a long task is the switch's own.
+    const longestWithout = await longestOf(off);
     const a = median(withL);
     const b = median(without);
     const ratio = a / b;
@@ -144,7 +148,7 @@ async function main(): Promise<void> {
       `switch en → fr with the localiser: median ${a.toFixed(2)} ms, max ${Math.max(...withL).toFixed(1)} ms`,
     );
     console.log(
-      `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); longest task during the switches ${longest > 0 ? `${longest.toFixed(1)} ms` : "none over 50 ms (long tasks start there)"} (target under ${LONG_TASK_MS} ms)`,
+      `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); longest task during the switches ${longest > 0 ? `${longest.toFixed(1)} ms` : "none over 50 ms (long tasks start there)"} (target under ${LONG_TASK_MS} ms); without the localiser ${longestWithout > 0 ? `${longestWithout.toFixed(1)} ms` : "none over 50 ms"}`,
     );
     if (!(ratio < RATIO_TARGET) || longest >= LONG_TASK_MS) process.exitCode = 1;
     await ctxOn.close();

@@ -399,42 +399,28 @@ export const VIEW_STATES: ViewState[] = [
       return win;
     },
   })),
-  {
-    name: "memo",
+  ...(
+    [
+      ["memo", { ok: true, html: SHIPPED_MEMO, error: "" }, ".memo-doc"],
+      ["memo-fallback", { ok: false, html: "", error: "source-missing" }, ".memo-fallback"],
+    ] as const
+  ).map(([name, answer, shown]): ViewState => ({
+    name,
     reach: async (kit, early) => {
       const win = await openAt(
         kit,
-        new Scenario()
-          .answer("bootstrap", info({ config: MEMO_CONFIG }))
-          .answer("read-start-here", { ok: true, html: SHIPPED_MEMO, error: "" }),
+        new Scenario().answer("bootstrap", info({ config: MEMO_CONFIG })).answer("read-start-here", answer),
         early,
       );
       await toSelect(win);
       await win.page.click("#btn-what-next");
-      await win.page.waitForFunction(() =>
-        document.getElementById("memo-host")?.shadowRoot?.querySelector(".memo-doc"),
+      await win.page.waitForFunction(
+        (sel) => document.getElementById("memo-host")?.shadowRoot?.querySelector(sel),
+        shown,
       );
       return win;
     },
-  },
-  {
-    name: "memo-fallback",
-    reach: async (kit, early) => {
-      const win = await openAt(
-        kit,
-        new Scenario()
-          .answer("bootstrap", info({ config: MEMO_CONFIG }))
-          .answer("read-start-here", { ok: false, html: "", error: "source-missing" }),
-        early,
-      );
-      await toSelect(win);
-      await win.page.click("#btn-what-next");
-      await win.page.waitForFunction(() =>
-        document.getElementById("memo-host")?.shadowRoot?.querySelector(".memo-fallback"),
-      );
-      return win;
-    },
-  },
+  })),
   ...REACH_KINDS.map(([kind, over]): ViewState => ({
     name: `reach-${kind}`,
     reach: (kit, early) => reach(kit, early, netAnswer(over)),
