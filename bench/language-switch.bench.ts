@@ -1,7 +1,8 @@
 /**
  * Cost of the reactive localiser in a language switch on the fullest page: the shipped catalogue
- * and packs, a finished run of the default selection with VS Code failed (the problem finish) and
- * a full log ring (800 lines), with every catalogue file of src/locales loaded. Measured: the median
+ * and packs, a finished run of every shipped component (28 steps with the check) with VS Code
+ * failed (the problem finish) and a full log ring (800 lines), with every catalogue file of
+ * src/locales loaded. Measured: the median
  * switch en → fr. Baseline, in the same run: the same page and switch with the localiser not
  * installed (its setLanguage is marked wrapped before the window script loads, so the install
  * refuses). Targets: the median ratio under 2.5, and no task over 100 ms during the switches.
@@ -63,7 +64,13 @@ const SWITCHES = `(async () => {
 })()`;
 
 async function finishedPage(context: BrowserContext, withLocaliser: boolean): Promise<Page> {
-  const info = { ...shippedInfo(), freeGB: null };
+  const shipped = shippedInfo();
+  // Every component ticked: the longest step list a run can have.
+  const groups = shipped.components.groups.map((g) => ({
+    ...g,
+    components: g.components.map((c) => ({ ...c, default: true })),
+  }));
+  const info = { ...shipped, components: { ...shipped.components, groups }, freeGB: null };
   await context.exposeBinding(INVOKE_BINDING, async (source, channel: unknown, arg: unknown) => {
     if (channel === "bootstrap") return info;
     if (channel === "detect-state") return { ok: true, state: {}, manifestPath: "m", pathReadOk: true };
@@ -122,9 +129,13 @@ async function main(): Promise<void> {
       withL.push(...((await on.evaluate(SWITCHES)) as number[]));
       without.push(...((await off.evaluate(SWITCHES)) as number[]));
     }
-    const longest = await on.evaluate(
-      () => (globalThis as unknown as Record<symbol, { longest: number }>)[Symbol.for("vl-bench")]!.longest,
-    );
+    const longestOf = (page: Page) =>
+      page.evaluate(
+        () => (globalThis as unknown as Record<symbol, { longest: number }>)[Symbol.for("vl-bench")]!.longest,
+      );
+    const longest = await longestOf(on);
+    // The same measure without the localiser: how much of a long task is the switch's own.
+    const longestWithout = await longestOf(off);
     const a = median(withL);
     const b = median(without);
     const ratio = a / b;
@@ -137,7 +148,7 @@ async function main(): Promise<void> {
       `switch en → fr with the localiser: median ${a.toFixed(2)} ms, max ${Math.max(...withL).toFixed(1)} ms`,
     );
     console.log(
-      `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); longest task during the switches ${longest > 0 ? `${longest.toFixed(1)} ms` : "none over 50 ms (long tasks start there)"} (target under ${LONG_TASK_MS} ms)`,
+      `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); longest task during the switches ${longest > 0 ? `${longest.toFixed(1)} ms` : "none over 50 ms (long tasks start there)"} (target under ${LONG_TASK_MS} ms); without the localiser ${longestWithout > 0 ? `${longestWithout.toFixed(1)} ms` : "none over 50 ms"}`,
     );
     if (!(ratio < RATIO_TARGET) || longest >= LONG_TASK_MS) process.exitCode = 1;
     await ctxOn.close();

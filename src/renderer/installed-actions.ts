@@ -146,7 +146,7 @@ export function renderInstalledActions(c: ComponentMeta): HTMLElement {
     remove.disabled = removalInFlight();
     row.append(remove);
   }
-  row.append(h("span", { class: "installed-status" }));
+  row.append(h("span", { class: "installed-status" }, rowStatus.get(c.id) ?? ""));
   return row;
 }
 
@@ -182,29 +182,41 @@ export function wireInstalledActions(row: HTMLElement, c: ComponentMeta): void {
 
 // ---- removing one component -------------------------------------------------------------------
 
+/**
+ * What a removal last said in its row, kept until the re-detection after it answers: a redraw in
+ * between (a language switch) must show it again rather than drop it.
+ */
+const rowStatus = new Map<string, string>();
+
 export async function uninstallComponent(id: string, row: HTMLElement | null): Promise<void> {
   if (inFlight) return;
   const name = (Object.hasOwn(STATE.byId, id) ? STATE.byId[id]?.name : "") || id;
   if (!window.confirm(`${ru("dyn.cfm_remove_q", { name })}\n\n${ru("dyn.cfm_remove_body")}`)) return;
-  const status = row?.querySelector<HTMLElement>(".installed-status") ?? null;
+  const show = (text: string): void => {
+    rowStatus.set(id, text);
+    // The row drawn now, which may not be the one clicked when a redraw came in between.
+    const status =
+      document.querySelector<HTMLElement>(`.installed-actions[data-id="${CSS.escape(id)}"] .installed-status`) ??
+      row?.querySelector<HTMLElement>(".installed-status");
+    if (status) status.textContent = text;
+  };
   await runExclusive("component", async () => {
-    if (status) status.textContent = ru("dyn.removing");
+    show(ru("dyn.removing"));
     const send = installer()?.uninstallComponent;
     const answer = send ? await ask(() => send(id, scriptOptions())) : { ok: false, error: "" };
     const error = errorOf(answer);
-    if (status) {
-      status.textContent =
-        answer.ok === true
-          ? ru("dyn.removed")
-          : error
-            ? ru("dyn.remove_failed_why", { error })
-            : ru("dyn.remove_failed");
-    }
+    show(
+      answer.ok === true
+        ? ru("dyn.removed")
+        : error
+          ? ru("dyn.remove_failed_why", { error })
+          : ru("dyn.remove_failed"),
+    );
     // Whatever the outcome: a component the user asked to remove is neither marked nor ticked.
     STATE.repair[id] = false;
     STATE.repairConfirmed[id] = false;
     STATE.selected[id] = false;
-    await detectAndApply();
+    await detectAndApply(() => rowStatus.delete(id));
   });
 }
 

@@ -210,6 +210,8 @@ describe("translating one text", () => {
 
   it("keeps leading and trailing whitespace and translates line by line", () => {
     expect(xl("en", "  Понятно \n")).toBe("  Got it \n");
+    // A catalogue text with a space of its own, as its Russian source has: one space, not two.
+    expect(xl("en", ru("dyn.remove_failed"))).toBe(" Could not remove");
     const body = `${ru("dyn.cfm_disk_title")}\n\nНеизвестно что.\n\n${fill("dyn.cfm_disk_body", { need: "3,5", free: "1,2", where: fill("dyn.disk_on_volume", { vol: "D:" }) })}`;
     expect(xl("en", body)).toBe(
       `${tr("dyn.cfm_disk_title", "en")}\n\nНеизвестно что.\n\n${tr("dyn.cfm_disk_body", "en", { need: "3,5", free: "1,2", where: "on D:" })}`,

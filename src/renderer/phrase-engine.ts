@@ -581,7 +581,9 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
     const inner = raw.slice(lead.length, raw.length - trail.length);
     if (!inner) return null;
     const tr = bounded(() => core(norm(inner), 0, false, false), null);
-    return tr === null ? null : lead + tr + trail;
+    // The whitespace around a text is the source's; a catalogue text that carries its own (as the
+    // Russian one did) would double it.
+    return tr === null ? null : lead + tr.trim() + trail;
   }
 
   function xlate(raw: string): string | null {

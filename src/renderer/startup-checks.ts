@@ -84,11 +84,13 @@ function untickInstalled(): void {
   }
 }
 
-export async function detectAndApply(): Promise<void> {
+/** `beforeRedraw` runs once an answer is in, before the cards are drawn from it. */
+export async function detectAndApply(beforeRedraw?: () => void): Promise<void> {
   const detect = installer()?.detectState;
   try {
     const answer: unknown = detect ? await detect() : undefined;
     if (isRec(answer) && answer.ok === true) {
+      beforeRedraw?.();
       STATE.detected = isRec(answer.state) ? answer.state : {};
       STATE.pathReadFailed = answer.pathReadOk === false;
       untickInstalled();

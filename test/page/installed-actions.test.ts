@@ -2,7 +2,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ChannelAnswers } from "../../src/channels.js";
 import type { ComponentGroup } from "../../src/types.js";
+import { loadCatalogueFiles } from "./catalogue-files.js";
 import { Scenario, usePageKit, type PageWindow } from "./kit.js";
+import type { PageScope } from "./page-globals.js";
 import { SEL_GROUPS, selectionInfo } from "./selection-fixtures.js";
 
 const kit = usePageKit();
@@ -251,6 +253,30 @@ describe("removing one component", () => {
     if (status.endsWith(": ")) expect(text.startsWith(status) && text.includes("bridge gone")).toBe(true);
     else expect(text).toBe(status);
     d.releaseAll();
+  });
+
+  it("a removal's status outlives a language switch's redraw, and goes with the re-detection", async () => {
+    const s = new Scenario()
+      .answer("bootstrap", info())
+      .answer("uninstall-component", { id: "uv", ok: false, code: 1 })
+      .confirm(true);
+    const d = detections(s, det({ uv: { installed: true, receipted: true } }));
+    const { page } = await openSelect(s);
+    await loadCatalogueFiles(page);
+    d.holdNext();
+    await page.click(`${row("uv")} .act-uninstall`);
+    await page.waitForFunction(
+      () => (document.querySelector(".installed-status")?.textContent ?? "").length > 8,
+    );
+    const status = () => page.textContent(`${row("uv")} .installed-status`);
+    const switchTo = (code: string) =>
+      page.evaluate((c) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(c), code);
+    await switchTo("en");
+    expect(await status()).toBe(" Could not remove");
+    await switchTo("ru");
+    expect(await status()).toBe(" Не удалось удалить");
+    d.releaseAll();
+    await page.waitForFunction(() => document.querySelector(".installed-status")?.textContent === "");
   });
 
   it("the re-detection after removing the only installed component drops its banner and the remove-everything button", async () => {

@@ -9,75 +9,22 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
+import { collect, findings as found, type Seen } from "./l10n-findings.js";
 import { usePageKit, type PageWindow } from "./kit.js";
 import type { PageScope } from "./page-globals.js";
-import { VIEW_STATES } from "./view-states.js";
+import { OUTSIDE_TEXTS, VIEW_STATES } from "./view-states.js";
 
 const kit = usePageKit();
 
 const FOREIGN = ["en", "ar", "fr", "pt", "es"].filter((c) => catalogueCodes().includes(c));
 
-/**
- * Texts that come from outside the window and stay as they come, so they may stay Russian:
- * none of the states' fixtures carries one yet.
- */
-const OUTSIDE_TEXTS: readonly RegExp[] = [];
-
-interface Seen {
-  where: string;
-  text: string;
-}
-
-/** Every text node and translated attribute outside the never-translated parts, with where it sits. */
 /** A running step's clock ticks while the sweep switches languages: compare the texts without it. */
 function stillClock(seen: Seen[]): Seen[] {
   return seen.map((s) => ({ ...s, text: s.text.replace(/ — идёт \d+:\d{2}/g, "") }));
 }
 
-function collect(): Seen[] {
-  const SKIP =
-    "#log, .log, .stack-trace, .report-pre, script, style, .lang-selector-wrap, .copilot-card--user, .skill-chip, .memo-doc";
-  const ATTRS = ["title", "aria-label", "placeholder", "alt"];
-  const out: Seen[] = [];
-  const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}`;
-  const walk = (root: Node, trail: string) => {
-    for (const n of Array.from(root.childNodes)) {
-      if (n.nodeType === 3) {
-        const t = n.nodeValue ?? "";
-        if (t.trim()) out.push({ where: trail, text: t });
-      } else if (n.nodeType === 1) {
-        const el = n as Element;
-        if (el.matches(SKIP)) continue;
-        const here = `${trail} > ${name(el)}`;
-        for (const a of ATTRS) {
-          const v = el.getAttribute(a);
-          if (v) out.push({ where: `${here}[${a}]`, text: v });
-        }
-        walk(el, here);
-        if (el.shadowRoot) walk(el.shadowRoot, `${here}::shadow`);
-      }
-    }
-  };
-  walk(document.body, "body");
-  return out;
-}
-
-const CYRILLIC = /[\u0400-\u04FF]/;
-const BROKEN =
-  /\{\{|\[\[|undefined|NaN|\[object|\b(?:dyn|dyn_html|progress|select|welcome|finish|modals|messages|copilot|comps|groups)\.[a-z0-9_.]+\b/;
-
-function findings(seen: Seen[], dialogs: string[], lang: string, state: string): string[] {
-  const found: string[] = [];
-  for (const s of [...seen, ...dialogs.map((text) => ({ where: "confirmation", text }))]) {
-    if (OUTSIDE_TEXTS.some((re) => re.test(s.text))) continue;
-    if (CYRILLIC.test(s.text))
-      found.push(`${state} ${lang}: Russian at ${s.where}: ${s.text.trim().slice(0, 80)}`);
-    const broken = BROKEN.exec(s.text);
-    if (broken) found.push(`${state} ${lang}: "${broken[0]}" at ${s.where}: ${s.text.trim().slice(0, 80)}`);
-  }
-  return found;
-}
-
+const findings = (seen: Seen[], dialogs: string[], lang: string, state: string) =>
+  found(seen, dialogs, lang, state, OUTSIDE_TEXTS);
 
 async function switchTo(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(c), code);
