@@ -83,7 +83,7 @@ function newBlock(from: number, to: number): LogBlock {
 /** Blocks for the ring positions [from, to), each ending at a block boundary or at `to`. */
 function newBlocks(from: number, to: number): LogBlock[] {
   const out: LogBlock[] = [];
-  for (let at = from; at < to; ) {
+  for (let at = from; at < to;) {
     const end = Math.min(to, blockEnd(at));
     out.push(newBlock(at, end));
     at = end;

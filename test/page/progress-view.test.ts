@@ -63,7 +63,9 @@ describe("the log panel", () => {
     let n = 0;
     for (const size of sizes) {
       // Entries may hold line feeds of their own, and a progress bar's carriage returns.
-      const lines = Array.from({ length: size }, () => (++n % 7 === 0 ? `\nstep ${n}\nsub` : `l${n}\rline ${n}`));
+      const lines = Array.from({ length: size }, () =>
+        ++n % 7 === 0 ? `\nstep ${n}\nsub` : `l${n}\rline ${n}`,
+      );
       await burst(r.page, "a", lines);
       await r.page.evaluate(
         () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))),
