@@ -80,25 +80,44 @@ function newBlock(from: number, to: number): LogBlock {
   return { el, text, from, to };
 }
 
-/** Blocks for the ring positions [from, to), each ending at a block boundary or at `to`. */
-function newBlocks(from: number, to: number): LogBlock[] {
-  const out: LogBlock[] = [];
+/** The ranges of blocks for the ring positions [from, to), each ending at a block boundary or at `to`. */
+function newBlockRanges(from: number, to: number): [number, number][] {
+  const out: [number, number][] = [];
   for (let at = from; at < to;) {
     const end = Math.min(to, blockEnd(at));
-    out.push(newBlock(at, end));
+    out.push([at, end]);
     at = end;
   }
   return out;
 }
 
+const newBlocks = (from: number, to: number): LogBlock[] =>
+  newBlockRanges(from, to).map(([a, b]) => newBlock(a, b));
+
 /** Brings the blocks of `el` from what they showed to the ring as it is now. */
 function updateBlocks(el: HTMLElement): void {
   const total = LOG_LINES.total;
   const first = total - LOG_LINES.length;
-  if (painted !== el || first >= paintedTotal) {
+  if (painted !== el) {
     painted = el;
     blocks = newBlocks(first, total);
     el.replaceChildren(...blocks.map((b) => b.el));
+    return;
+  }
+  if (first >= paintedTotal) {
+    // Nothing shown is left: the blocks there are take the new text in place.
+    const fresh = newBlockRanges(first, total);
+    fresh.forEach(([from, to], i) => {
+      const b = blocks[i];
+      if (!b) return;
+      b.from = from;
+      b.to = to;
+      b.text.data = entriesText(from, to);
+    });
+    for (const b of blocks.slice(fresh.length)) b.el.remove();
+    const added = fresh.slice(blocks.length).map(([from, to]) => newBlock(from, to));
+    el.append(...added.map((b) => b.el));
+    blocks = [...blocks.slice(0, fresh.length), ...added];
     return;
   }
   // Drop what left the ring: whole blocks, then the front of the first one kept.
