@@ -1,6 +1,6 @@
 /**
  * The probe the window benchmarks install before the page's own scripts: it counts animation
- * frames, the longest task and the child-list changes of one element, while `on` is set, under
+ * frames, the longest task and the batches of changes inside one element, while `on` is set, under
  * `Symbol.for("vl-bench")` of the page; and the window page the benchmarks open with it.
  */
 import path from "node:path";
@@ -28,7 +28,8 @@ export function pageProbeScript(elementId: string): string {
     .observe({ type: "longtask" });
   document.addEventListener("DOMContentLoaded", () => {
     const el = document.getElementById(${JSON.stringify(elementId)});
-    if (el) new MutationObserver(() => { if (out.on) out.changes++; }).observe(el, { childList: true });
+    // A repaint may only rewrite texts in place: every change inside the element counts.
+    if (el) new MutationObserver(() => { if (out.on) out.changes++; }).observe(el, { childList: true, subtree: true, characterData: true });
   });
 })();`;
 }

@@ -24,3 +24,17 @@ describe("the log ring", () => {
     expect(new LogRing(5).last(10)).toEqual([]);
   });
 });
+
+describe("entries by their position over the ring's life", () => {
+  const ring = new LogRing(4);
+  for (let i = 0; i < 6; i++) ring.push(`e${i}`);
+  it.each([
+    [0, 3, ["e2"]],
+    [2, 6, ["e2", "e3", "e4", "e5"]],
+    [4, 9, ["e4", "e5"]],
+    [3, 3, []],
+    [6, 8, []],
+  ])("[%i, %i) gives %j", (from, to, want) => {
+    expect(ring.range(from, to)).toEqual(want);
+  });
+});

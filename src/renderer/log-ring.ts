@@ -38,6 +38,19 @@ export class LogRing {
     return out;
   }
 
+  /**
+   * The entries still held whose positions, counted over the ring's whole life from 0, lie in
+   * [from, to), oldest first.
+   */
+  range(from: number, to: number): string[] {
+    const first = this.total - this.size;
+    const a = Math.max(from, first);
+    const b = Math.min(to, this.total);
+    const out: string[] = [];
+    for (let p = a; p < b; p++) out.push(this.buf[(this.start + p - first) % this.max] ?? "");
+    return out;
+  }
+
   /** The last `n` entries, oldest first. */
   last(n: number): string[] {
     const k = Math.max(0, Math.min(n, this.size));

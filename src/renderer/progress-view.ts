@@ -42,35 +42,119 @@ export function appendLog(line?: unknown): void {
   scheduleFrame(flushLog);
 }
 
-/** How many ring entries the panel shows so far (counted over the ring's whole life). */
+/**
+ * Entries per block of the panel. The panel's text is every entry followed by a line feed; it sits
+ * in blocks of this many consecutive entries (block k holds positions k·N to k·N + N − 1 of the
+ * ring's whole life), so a repaint re-lays out the one block that grew and the one that lost its
+ * oldest entries, while a flood that replaces everything lays out a few long texts instead of 800
+ * separate boxes.
+ */
+const BLOCK_ENTRIES = 40;
+
+interface LogBlock {
+  el: HTMLDivElement;
+  text: Text;
+  /** Ring positions [from, to) this block shows. */
+  from: number;
+  to: number;
+}
+
+/** The panel the blocks belong to, and its blocks in order; a new panel starts over. */
+let painted: HTMLElement | null = null;
+let blocks: LogBlock[] = [];
+/** Entries the panel shows so far, counted over the ring's whole life. */
 let paintedTotal = 0;
 
-function logLine(entry: string): HTMLDivElement {
-  const div = document.createElement("div");
-  div.className = "log-line";
-  div.textContent = `${entry}\n`;
-  return div;
+const blockEnd = (pos: number): number => (Math.floor(pos / BLOCK_ENTRIES) + 1) * BLOCK_ENTRIES;
+
+function entriesText(from: number, to: number): string {
+  const entries = LOG_LINES.range(from, to);
+  return entries.length === 0 ? "" : `${entries.join("\n")}\n`;
+}
+
+function newBlock(from: number, to: number): LogBlock {
+  const el = document.createElement("div");
+  el.className = "log-block";
+  const text = document.createTextNode(entriesText(from, to));
+  el.append(text);
+  return { el, text, from, to };
+}
+
+/** The ranges of blocks for the ring positions [from, to), each ending at a block boundary or at `to`. */
+function newBlockRanges(from: number, to: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let at = from; at < to;) {
+    const end = Math.min(to, blockEnd(at));
+    out.push([at, end]);
+    at = end;
+  }
+  return out;
+}
+
+const newBlocks = (from: number, to: number): LogBlock[] =>
+  newBlockRanges(from, to).map(([a, b]) => newBlock(a, b));
+
+/** Brings the blocks of `el` from what they showed to the ring as it is now. */
+function updateBlocks(el: HTMLElement): void {
+  const total = LOG_LINES.total;
+  const first = total - LOG_LINES.length;
+  if (painted !== el) {
+    painted = el;
+    blocks = newBlocks(first, total);
+    el.replaceChildren(...blocks.map((b) => b.el));
+    return;
+  }
+  if (first >= paintedTotal) {
+    // Nothing shown is left: the blocks there are take the new text in place.
+    const fresh = newBlockRanges(first, total);
+    fresh.forEach(([from, to], i) => {
+      const b = blocks[i];
+      if (!b) return;
+      b.from = from;
+      b.to = to;
+      b.text.data = entriesText(from, to);
+    });
+    for (const b of blocks.slice(fresh.length)) b.el.remove();
+    const added = fresh.slice(blocks.length).map(([from, to]) => newBlock(from, to));
+    el.append(...added.map((b) => b.el));
+    blocks = [...blocks.slice(0, fresh.length), ...added];
+    return;
+  }
+  // Drop what left the ring: whole blocks, then the front of the first one kept.
+  let gone = 0;
+  while (gone < blocks.length && (blocks[gone]?.to ?? 0) <= first) blocks[gone++]?.el.remove();
+  if (gone > 0) blocks = blocks.slice(gone);
+  const head = blocks[0];
+  if (head && head.from < first) {
+    head.from = first;
+    head.text.data = entriesText(first, head.to);
+  }
+  // Grow the last block up to its boundary, then add new ones.
+  let at = paintedTotal;
+  const tail = blocks[blocks.length - 1];
+  if (tail && at < total && tail.to === at && at < blockEnd(tail.from)) {
+    const end = Math.min(total, blockEnd(tail.from));
+    tail.text.appendData(entriesText(at, end));
+    tail.to = end;
+    at = end;
+  }
+  if (at < total) {
+    const added = newBlocks(at, total);
+    el.append(...added.map((b) => b.el));
+    blocks.push(...added);
+  }
 }
 
 /**
- * Repaints the panel from the ring. Its text is every entry followed by a line feed; entries sit
- * one per block, so a repaint adds the new ones and drops the oldest instead of laying out the
- * whole text again.
+ * Repaints the panel from the ring: its text becomes every entry followed by a line feed, and a
+ * reader at the bottom stays there.
  */
 export function flushLog(): void {
   logDirty = false;
   const el = $("#log");
   if (!el) return;
   const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < FOLLOW_PX;
-  const fresh = LOG_LINES.total - paintedTotal;
-  if (el.dataset.vlLog !== "1" || fresh >= LOG_LINES.length) {
-    el.dataset.vlLog = "1";
-    el.replaceChildren(...LOG_LINES.toArray().map(logLine));
-  } else if (fresh > 0) {
-    el.append(...LOG_LINES.last(fresh).map(logLine));
-    for (let extra = el.childElementCount - LOG_LINES.length; extra > 0; extra--)
-      el.firstElementChild?.remove();
-  }
+  if (LOG_LINES.total !== paintedTotal || painted !== el) updateBlocks(el);
   paintedTotal = LOG_LINES.total;
   if (atBottom) el.scrollTop = el.scrollHeight;
 }

@@ -123,6 +123,67 @@ describe("the copilot feed", () => {
     }
   });
 
+  type Push = Record<string, unknown> | "again";
+  const diag = (n: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+    severity: "DIAGNOSTIC",
+    summary: `line ${n}`,
+    rootCause: `cause ${n}`,
+    rawLog: `${"E".repeat(200)}${n}`,
+    ...extra,
+  });
+  const mixed = (n: number): Record<string, unknown> =>
+    [
+      { severity: "USER", summary: `q ${n}`, isUser: true },
+      diag(n),
+      { severity: "FIX_READY", summary: `fix ${n}`, memoryHint: `hint ${n}`, actionId: "retry_step" },
+      { severity: "VESSA", summary: "Весса Copilot", rootCause: `re ${n}`, isVessaReply: true },
+      { severity: "WARN", summary: `warn ${n}` },
+    ][n % 5]!;
+  const range = (from: number, n: number, f: (i: number) => Record<string, unknown>): Push[] =>
+    Array.from({ length: n }, (_, i) => f(from + i));
+  it.each<[string, Push[][]]>([
+    [
+      "floods of one shape",
+      [range(0, 40, (i) => diag(i)), range(40, 45, (i) => diag(i)), range(85, 30, (i) => diag(i))],
+    ],
+    [
+      "floods whose shapes and severities change place",
+      [range(0, 30, mixed), range(31, 30, mixed), range(62, 33, mixed)],
+    ],
+    [
+      "a flood, then a few cards at a time",
+      [range(0, 30, mixed), range(30, 1, mixed), range(31, 3, mixed), range(34, 29, mixed)],
+    ],
+    [
+      "floods of one shape in another severity",
+      [
+        range(0, 30, (i) => ({ severity: "WARN", summary: `w ${i}` })),
+        range(30, 30, (i) => ({ severity: "INFO", summary: `i ${i}` })),
+      ],
+    ],
+    ["the same card twice", [[diag(1), mixed(0), "again"], range(2, 2, (i) => diag(i))]],
+  ])("a redraw over the old nodes shows what a fresh drawing shows: %s", async (_name, steps) => {
+    const win = await kit.open(sc());
+    for (const step of steps) {
+      const [reused, fresh, n] = await win.page.evaluate(async (pushes) => {
+        const g = globalThis as unknown as AS;
+        let last: Parameters<AS["pushCopilotCard"]>[0] = null;
+        for (const p of pushes) {
+          if (p !== "again") last = p as unknown as Parameters<AS["pushCopilotCard"]>[0];
+          g.pushCopilotCard(last);
+        }
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const el = document.getElementById("copilot-feed")!;
+        const before = el.innerHTML;
+        el.replaceChildren();
+        g.renderCopilotFeed();
+        return [before, el.innerHTML, g.COPILOT_STATE.messages.length] as const;
+      }, step);
+      expect(reused).toBe(fresh);
+      expect(fresh.split('class="copilot-card').length - 1).toBe(n);
+    }
+  });
+
   it("the greeting follows the language only while it is alone", async () => {
     const win = await kit.open(sc());
     const greeting = (): Promise<string> =>

@@ -55,6 +55,38 @@ describe("the log panel", () => {
     r.runner.release("a");
   });
 
+  it.each([
+    ["small bursts across block edges", [39, 1, 1, 40, 45, 2]],
+    ["the ring overflowing in the middle of a block", [790, 15, 3, 40, 1]],
+    ["a flood past the ring, then single lines", [801, 1, 1, 850, 2]],
+  ])("the panel shows exactly the ring and follows it after each burst: %s", async (_name, sizes) => {
+    const r = await runWith(kit, { a: { hold: true } }, { select: ["a"], waitFinish: false });
+    await r.runner.asked("a");
+    let n = 0;
+    for (const size of sizes) {
+      // Entries may hold line feeds of their own, and a progress bar's carriage returns.
+      const lines = Array.from({ length: size }, () =>
+        ++n % 7 === 0 ? `\nstep ${n}\nsub` : `l${n}\rline ${n}`,
+      );
+      await burst(r.page, "a", lines);
+      await r.page.evaluate(
+        () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))),
+      );
+      const [shown, ring, gap] = await r.page.evaluate(() => {
+        const log = document.getElementById("log")!;
+        return [
+          log.textContent ?? "",
+          (globalThis as unknown as G).LOG_LINES.toArray(),
+          log.scrollHeight - log.scrollTop - log.clientHeight,
+        ] as const;
+      });
+      expect(shown).toBe(ring.map((e) => `${e}\n`).join(""));
+      // Nobody scrolled: the panel follows the newest entries.
+      expect(gap).toBeLessThan(40);
+    }
+    r.runner.release("a");
+  });
+
   it("a reader scrolled up keeps the place; one at the bottom follows", async () => {
     const r = await runWith(kit, { a: { hold: true } }, { select: ["a"], waitFinish: false });
     await r.runner.asked("a");

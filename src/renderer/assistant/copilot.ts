@@ -5,11 +5,12 @@
  * Every outside text (a reply, a log line, a memory hint) goes in as a text node.
  */
 import { installer, vessaBridge } from "../bridge.js";
-import { h, tUi, tx } from "../helpers.js";
+import { tUi, tx } from "../helpers.js";
 import { LOG_LINES } from "../progress-view.js";
 import { STATE } from "../state.js";
 import { ru } from "../texts/index.js";
 import { syncCopilotPills, watchCopilotRunState } from "./copilot-actions.js";
+import { drawFeed, type CardView } from "./copilot-cards.js";
 import { intentOf, localVessaFallbackAnswer } from "./offline-answers.js";
 import { renderSelectVessaFeed } from "./select-drawer.js";
 
@@ -110,32 +111,27 @@ export function pushCopilotCard(card: CopilotCard | null | undefined): void {
 
 const severityClass = (s: string): string => `severity-${s.toLowerCase().replace(/_/g, "-")}`;
 
-function cardNode(card: CopilotCard): HTMLElement {
-  if (card.isUser) return h("div", { class: "copilot-card copilot-card--user" }, asText(card.summary));
+function cardView(card: CopilotCard): CardView {
   const severity = card.severity ? String(card.severity) : "INFO";
-  const node = h(
-    "div",
-    { class: `copilot-card ${severityClass(severity)}${card.isVessaReply ? " copilot-card--vessa" : ""}` },
-    h(
-      "span",
-      { class: `copilot-badge ${severityClass(severity)}` },
-      copilotSeverityLabel(severity).toUpperCase(),
-    ),
-    h("div", { class: "copilot-summary" }, h("b", {}, asText(card.summary))),
-  );
-  if (asText(card.rootCause) !== "")
-    node.append(h("div", { class: "copilot-cause" }, asText(card.rootCause)));
-  if (asText(card.rawLog) !== "")
-    node.append(h("pre", { class: "stack-trace", dir: "ltr" }, asText(card.rawLog)));
-  if (asText(card.memoryHint) !== "")
-    node.append(h("div", { class: "copilot-memory" }, `[Memory L4] ${asText(card.memoryHint)}`));
-  return node;
+  const memory = asText(card.memoryHint);
+  return {
+    user: !!card.isUser,
+    cls: card.isUser
+      ? "copilot-card copilot-card--user"
+      : `copilot-card ${severityClass(severity)}${card.isVessaReply ? " copilot-card--vessa" : ""}`,
+    badgeCls: `copilot-badge ${severityClass(severity)}`,
+    badge: card.isUser ? "" : copilotSeverityLabel(severity).toUpperCase(),
+    summary: asText(card.summary),
+    cause: asText(card.rootCause),
+    raw: asText(card.rawLog),
+    memory: memory === "" ? "" : `[Memory L4] ${memory}`,
+  };
 }
 
 export function renderCopilotFeed(): void {
   const feed = el("copilot-feed");
   if (!feed) return;
-  feed.replaceChildren(...COPILOT_STATE.messages.map(cardNode));
+  drawFeed(feed, COPILOT_STATE.messages, cardView);
   feed.scrollTop = feed.scrollHeight;
 }
 

@@ -1,0 +1,146 @@
+/**
+ * Drawing the copilot feed. A card is drawn as plain text nodes; a render brings the feed to the
+ * card list while keeping the nodes it can: a card still in the list keeps its node, and when the
+ * whole list has changed (a flood of cards within one frame) the nodes are written over in place.
+ * A render so costs text updates instead of building, styling and laying out 30 new cards.
+ */
+
+/** What one card shows; the empty text leaves a part out. */
+export interface CardView {
+  user: boolean;
+  cls: string;
+  badgeCls: string;
+  badge: string;
+  summary: string;
+  cause: string;
+  raw: string;
+  memory: string;
+}
+
+type Part = "badge" | "summary" | "cause" | "raw" | "memory";
+
+interface Drawn {
+  /** The card the node shows, compared by identity. */
+  card: object;
+  view: CardView;
+  badge: HTMLElement | null;
+  texts: Partial<Record<Part, Text>>;
+}
+
+const drawn = new WeakMap<Element, Drawn>();
+
+/** Which parts a card has: two nodes of one shape differ only in classes and texts. */
+const shapeOf = (v: CardView): string =>
+  v.user ? "user" : `${v.cause !== "" ? 1 : 0}${v.raw !== "" ? 1 : 0}${v.memory !== "" ? 1 : 0}`;
+
+function textIn<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text: string,
+): { el: HTMLElementTagNameMap[K]; text: Text } {
+  const el = document.createElement(tag);
+  if (cls !== "") el.className = cls;
+  const node = document.createTextNode(text);
+  el.append(node);
+  return { el, text: node };
+}
+
+function build(card: object, v: CardView): HTMLElement {
+  const node = document.createElement("div");
+  node.className = v.cls;
+  const d: Drawn = { card, view: v, badge: null, texts: {} };
+  if (v.user) {
+    d.texts.summary = node.appendChild(document.createTextNode(v.summary));
+  } else {
+    const badge = textIn("span", v.badgeCls, v.badge);
+    d.badge = badge.el;
+    d.texts.badge = badge.text;
+    const summary = document.createElement("div");
+    summary.className = "copilot-summary";
+    const bold = textIn("b", "", v.summary);
+    summary.append(bold.el);
+    d.texts.summary = bold.text;
+    node.append(badge.el, summary);
+    if (v.cause !== "") {
+      const cause = textIn("div", "copilot-cause", v.cause);
+      d.texts.cause = cause.text;
+      node.append(cause.el);
+    }
+    if (v.raw !== "") {
+      const raw = textIn("pre", "stack-trace", v.raw);
+      raw.el.dir = "ltr";
+      d.texts.raw = raw.text;
+      node.append(raw.el);
+    }
+    if (v.memory !== "") {
+      const memory = textIn("div", "copilot-memory", v.memory);
+      d.texts.memory = memory.text;
+      node.append(memory.el);
+    }
+  }
+  drawn.set(node, d);
+  return node;
+}
+
+/** Writes a node of the same shape over with another card; only what differs is touched. */
+function patch(node: HTMLElement, d: Drawn, card: object, v: CardView): void {
+  const was = d.view;
+  if (was.cls !== v.cls) node.className = v.cls;
+  if (d.badge && was.badgeCls !== v.badgeCls) d.badge.className = v.badgeCls;
+  const parts: Part[] = ["badge", "summary", "cause", "raw", "memory"];
+  for (const part of parts) {
+    const text = d.texts[part];
+    if (text && was[part] !== v[part]) text.data = v[part];
+  }
+  d.card = card;
+  d.view = v;
+}
+
+const sameView = (a: CardView, b: CardView): boolean =>
+  a.cls === b.cls &&
+  a.badgeCls === b.badgeCls &&
+  a.badge === b.badge &&
+  a.summary === b.summary &&
+  a.cause === b.cause &&
+  a.raw === b.raw &&
+  a.memory === b.memory;
+
+/**
+ * Makes the feed's children the drawings of `cards`, in order, and nothing else. A card keeps its
+ * node while it stays in the list (redrawn only when what it shows changed); when no card stayed,
+ * the old nodes take the new cards in place.
+ */
+export function drawFeed<C extends object>(
+  feed: HTMLElement,
+  cards: readonly C[],
+  viewOf: (card: C) => CardView,
+): void {
+  const old: HTMLElement[] = [];
+  const nodeOf = new Map<object, HTMLElement>();
+  for (const child of feed.children) {
+    const d = drawn.get(child);
+    if (!d || !(child instanceof HTMLElement)) continue;
+    old.push(child);
+    if (!nodeOf.has(d.card)) nodeOf.set(d.card, child);
+  }
+  const kept = cards.some((c) => nodeOf.has(c));
+  const used = new Set<HTMLElement>();
+  const want: HTMLElement[] = cards.map((card, i) => {
+    const v = viewOf(card);
+    const mine = nodeOf.get(card);
+    // The same card twice in the list gets a second node.
+    const node = mine && !used.has(mine) ? mine : kept ? undefined : old[i];
+    const d = node && !used.has(node) ? drawn.get(node) : undefined;
+    if (!node || !d || shapeOf(d.view) !== shapeOf(v)) return build(card, v);
+    used.add(node);
+    if (d.card !== card || !sameView(d.view, v)) patch(node, d, card, v);
+    return node;
+  });
+  const keep = new Set(want);
+  for (const child of [...feed.childNodes]) if (!keep.has(child as HTMLElement)) child.remove();
+  let at = feed.firstChild;
+  for (const node of want) {
+    if (node === at) at = at.nextSibling;
+    else feed.insertBefore(node, at);
+  }
+}
