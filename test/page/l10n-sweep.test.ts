@@ -2,15 +2,17 @@
  * Every named view state in every foreign language whose catalogue file exists in src/locales,
  * reached both in Russian and then switched, and with the language picked first: no Russian letter
  * left in any text node or translated attribute outside the never-translated parts (the memo's
- * shadow root included) or in a confirmation, no raw key path or broken placeholder, and, back in
- * Russian, the page exactly as before the first switch. A picture of each state in each language
- * is written for a reader to look at. A catalogue file added later joins by itself.
+ * shadow root included) or in a confirmation, no raw key path or broken placeholder, at 820 × 600
+ * no label wider than its box, and, back in Russian, the page exactly as before the first switch.
+ * A picture of each state in each language is written for a reader to look at. A catalogue file
+ * added later joins by itself.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
 import { collect, findings as found, type Seen } from "./l10n-findings.js";
 import { usePageKit, type PageWindow } from "./kit.js";
+import { overflows } from "./overflow-check.js";
 import type { PageScope } from "./page-globals.js";
 import { OUTSIDE_TEXTS, VIEW_STATES } from "./view-states.js";
 
@@ -47,11 +49,16 @@ describe.skipIf(FOREIGN.length === 0)(
         await win.shot(`l10n-${name}-ru`);
         const russian = await page.evaluate(collect);
         const found: string[] = [];
+        // At the window's smallest size no label may be wider than its box in any language.
+        const tooWide = async (lang: string) =>
+          (await overflows(page)).map((o) => `${name} ${lang}: ${o.what} ${o.scroll} > ${o.client}`);
+        found.push(...(await tooWide("ru")));
         for (const lang of FOREIGN) {
           const from = win.scenario.dialogs.length;
           await switchTo(page, lang);
           await win.shot(`l10n-${name}-${lang}`);
           found.push(...findings(await page.evaluate(collect), dialogsFrom(win, from), lang, name));
+          found.push(...(await tooWide(lang)));
         }
         await switchTo(page, "ru");
         expect.soft(found).toEqual([]);
