@@ -97,3 +97,13 @@ export function tickBox(): HTMLSpanElement {
 export function setShown(el: Element | null, shown: boolean): void {
   el?.classList.toggle("hidden", !shown);
 }
+
+/**
+ * Scrolls a feed to its newest line. A feed inside an element hidden by the `hidden` class has no
+ * box and nothing to scroll, so it is left alone: reading its height would lay out the whole page
+ * in the middle of a redraw (a language switch redraws the hidden feeds too).
+ */
+export function scrollToEnd(feed: HTMLElement): void {
+  if (feed.closest(".hidden")) return;
+  feed.scrollTop = feed.scrollHeight;
+}

@@ -28,6 +28,8 @@ interface AppliedText {
   text: string;
 }
 
+const TEXT_NODE = 3;
+
 /** Per keyed element: the key last applied and the element's text then; dies with the element. */
 const APPLIED = new WeakMap<Element, AppliedText>();
 
@@ -67,8 +69,23 @@ export function rememberStaticTexts(root: ParentNode | null = hasDocument() ? do
 export function isDynamicOverride(el: Element, key: string): boolean {
   const rec = APPLIED.get(el);
   if (!rec || rec.key !== key) return false;
-  const now = normText(el.textContent);
+  const raw = el.textContent ?? "";
+  // The text as recorded needs no normalising to be recognised.
+  if (raw === rec.text) return false;
+  const now = normText(raw);
   return now !== "" && now !== rec.text;
+}
+
+/** Whether the element holds exactly one text node with this text. */
+function showsOnly(el: Element, text: string): boolean {
+  const only = el.firstChild;
+  return (
+    text !== "" &&
+    only !== null &&
+    only === el.lastChild &&
+    only.nodeType === TEXT_NODE &&
+    only.nodeValue === text
+  );
 }
 
 export function localizeDOM(root: Element | null): void {
@@ -78,7 +95,9 @@ export function localizeDOM(root: Element | null): void {
     const key = el.getAttribute("data-i18n") ?? "";
     if (!key || isDynamicOverride(el, key)) continue;
     const text = s.t(key);
-    el.textContent = text;
+    // The window's handler keys the page again right after a switch: an element already showing
+    // the text keeps its node, so the page is not laid out again for nothing.
+    if (!showsOnly(el, text)) el.textContent = text;
     APPLIED.set(el, { key, text: normText(text) });
   }
   for (const el of root.querySelectorAll("[data-i18n-html]")) {
@@ -94,7 +113,8 @@ export function localizeDOM(root: Element | null): void {
       const key = (parts[1] ?? "").trim();
       if (!attr || !key) continue;
       try {
-        el.setAttribute(attr, s.t(key));
+        const value = s.t(key);
+        if (el.getAttribute(attr) !== value) el.setAttribute(attr, value);
       } catch {
         // An attribute name the document refuses: the other pieces still apply.
       }

@@ -66,7 +66,7 @@ export interface PageBinding {
 
 const isElement = (n: Node | null | undefined): n is Element => !!n && n.nodeType === ELEMENT_NODE;
 const isPlainInline = (n: Node): boolean =>
-  isElement(n) && INLINE.has(n.tagName.toUpperCase()) && n.attributes.length === 0;
+  isElement(n) && n.attributes.length === 0 && INLINE.has(n.tagName.toUpperCase());
 
 export function createPageBinding(deps: PageBindingDeps): PageBinding {
   const { doc } = deps;
@@ -226,9 +226,12 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
     return true;
   }
 
-  const qualifiesAsBlock = (el: Element): boolean =>
-    el.firstElementChild !== null &&
-    (htmlRec.has(el) || Array.from(el.children).some((c) => isPlainInline(c)));
+  function qualifiesAsBlock(el: Element): boolean {
+    if (el.firstElementChild === null) return false;
+    if (htmlRec.has(el)) return true;
+    for (let c = el.firstElementChild; c; c = c.nextElementSibling) if (isPlainInline(c)) return true;
+    return false;
+  }
 
   function processElement(node: Node, target: string, engine: PhraseEngine): void {
     if (!isElement(node) || node.matches(SKIP_SEL)) return;

@@ -465,9 +465,12 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
   }
 
   function stepLabel(t: string, depth: number, bothKnown = false): string | null {
+    // Most texts a pass meets are no step label: they are told apart without walking every name.
+    if (!t.includes(LABEL_SEP)) return null;
     const { names, map } = dataIndex();
     for (const name of names) {
-      if (!t.startsWith(name + LABEL_SEP) || t.length <= name.length + LABEL_SEP.length) continue;
+      if (!t.startsWith(name) || !t.startsWith(LABEL_SEP, name.length)) continue;
+      if (t.length <= name.length + LABEL_SEP.length) continue;
       const entry = map.get(name);
       const nameTr = entry ? dataValue(entry) : null;
       const rest = t.slice(name.length + LABEL_SEP.length);

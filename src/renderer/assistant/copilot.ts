@@ -5,7 +5,7 @@
  * Every outside text (a reply, a log line, a memory hint) goes in as a text node.
  */
 import { installer, vessaBridge } from "../bridge.js";
-import { tUi, tx } from "../helpers.js";
+import { scrollToEnd, tUi, tx } from "../helpers.js";
 import { LOG_LINES } from "../progress-view.js";
 import { STATE } from "../state.js";
 import { ru } from "../texts/index.js";
@@ -132,7 +132,7 @@ export function renderCopilotFeed(): void {
   const feed = el("copilot-feed");
   if (!feed) return;
   drawFeed(feed, COPILOT_STATE.messages, cardView);
-  feed.scrollTop = feed.scrollHeight;
+  scrollToEnd(feed);
 }
 
 export function toggleCopilotCollapse(): void {

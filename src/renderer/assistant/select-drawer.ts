@@ -3,7 +3,7 @@
  * and a field. It shares the panel's turn and state record but shows text only: no cards, no
  * buttons, no memory hints.
  */
-import { h } from "../helpers.js";
+import { h, scrollToEnd } from "../helpers.js";
 import { ru } from "../texts/index.js";
 import { bindChatForm, bindChips, COPILOT_STATE, tUiGreeting } from "./copilot.js";
 
@@ -26,7 +26,7 @@ export function renderSelectVessaFeed(): void {
     ),
   );
   feed.classList.toggle("hidden", COPILOT_STATE.selectMessages.length === 0);
-  feed.scrollTop = feed.scrollHeight;
+  scrollToEnd(feed);
 }
 
 function openDrawer(drawer: HTMLElement): void {
