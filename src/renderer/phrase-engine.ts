@@ -409,9 +409,13 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
   const lang = (): string => deps.state().lang || "ru";
   const text = (key: string, params?: Record<string, string>): string => store.t(key, params, lang());
   const catalog = (): CatalogIndex => (catalogIndex ??= buildCatalogIndex(store.catalogs, deps.parseMarkup));
+  // Checked once per top-level call: the window state cannot change while one text is translated.
+  let dataChecked = false;
   const dataIndex = (): DataIndex => {
+    if (data && dataChecked && running) return data;
     const state = deps.state();
     if (!data || data.stamp !== dataStamp(state)) data = buildDataIndex(state, store.catalogs);
+    dataChecked = running;
     return data;
   };
   const dataValue = (entry: DataEntry): string | null => {
@@ -566,6 +570,7 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
   function bounded<R>(run: () => R, unknown: R): R {
     if (running) return run();
     running = true;
+    dataChecked = false;
     attempts = 0;
     try {
       return run();
