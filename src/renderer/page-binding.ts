@@ -229,7 +229,8 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
   function qualifiesAsBlock(el: Element): boolean {
     if (el.firstElementChild === null) return false;
     if (htmlRec.has(el)) return true;
-    for (let c = el.firstElementChild; c; c = c.nextElementSibling) if (isPlainInline(c)) return true;
+    for (let c: Element | null = el.firstElementChild; c; c = c.nextElementSibling)
+      if (isPlainInline(c)) return true;
     return false;
   }
 
