@@ -18,6 +18,7 @@ import type * as Esbuild from "esbuild";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser, selectionStartAnswers } from "./chromium.js";
+import { LONG_TASK_PROBE } from "./page-probe.js";
 import { median } from "./stats.js";
 
 const CYCLES = 8;
@@ -38,14 +39,6 @@ import { renderPacks } from "./src/renderer/packs.ts";
 import { refreshDerived } from "./src/renderer/gating.ts";
 globalThis.${DRAW_HANDLE} = () => { renderGroups(); renderPacks(); refreshDerived(); };
 `;
-
-const LONG_TASKS = `(() => {
-  const out = { longest: 0, on: false };
-  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration);
-  }).observe({ type: "longtask", buffered: false });
-})();`;
 
 /** Times each call in a task of its own after a frame, as a click is; `watch` records long tasks. */
 function loop(call: string, times: number, watch: boolean): string {
@@ -94,7 +87,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
     await context.exposeBinding(INVOKE_BINDING, selectionStartAnswers(info));
     await context.addInitScript({ content: bridgeInitScript() });
-    await context.addInitScript({ content: LONG_TASKS });
+    await context.addInitScript({ content: LONG_TASK_PROBE });
     const page = await context.newPage();
     await page.goto(pathToFileURL(index).href, { waitUntil: "load" });
     await page.waitForSelector("body[data-bootstrap]", { state: "attached" });

@@ -14,6 +14,7 @@ import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platfor
 import { loadCatalogueFiles } from "../test/page/catalogue-files.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
+import { LONG_TASK_PROBE } from "./page-probe.js";
 import { median } from "./stats.js";
 
 const LINES = 50_000;
@@ -22,14 +23,6 @@ const RATIO_TARGET = 1.2;
 const LONG_TASK_MS = 50;
 const GROWTH_LIMIT = 2;
 const INDEX = path.resolve("dist", "renderer", "index.html");
-
-const LONG_TASKS = `(() => {
-  const out = { longest: 0, on: false };
-  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration);
-  }).observe({ type: "longtask", buffered: false });
-})();`;
 
 /** Streams the log in bursts; answers the wall time and each burst's own time. */
 const STREAM = `(async () => {
@@ -71,7 +64,7 @@ async function runningPage(context: BrowserContext, lang: string): Promise<Page>
     return { status: "" };
   });
   await context.addInitScript({ content: bridgeInitScript() });
-  await context.addInitScript({ content: LONG_TASKS });
+  await context.addInitScript({ content: LONG_TASK_PROBE });
   const page = await context.newPage();
   await page.goto(pathToFileURL(INDEX).href, { waitUntil: "load" });
   await page.waitForSelector("body[data-bootstrap]", { state: "attached" });

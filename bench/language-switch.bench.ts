@@ -15,6 +15,7 @@ import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platfor
 import { catalogueCodes, loadCatalogueFiles } from "../test/page/catalogue-files.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
+import { LONG_TASK_PROBE } from "./page-probe.js";
 import { median } from "./stats.js";
 
 const ROUNDS = 4;
@@ -23,14 +24,6 @@ const LOG_LINES_PER_STEP = 60;
 const RATIO_TARGET = 2.5;
 const LONG_TASK_MS = 100;
 const INDEX = path.resolve("dist", "renderer", "index.html");
-
-const LONG_TASKS = `(() => {
-  const out = { longest: 0, on: false };
-  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration);
-  }).observe({ type: "longtask", buffered: false });
-})();`;
 
 /** Marks the switcher's setLanguage as already wrapped the moment the page publishes it. */
 const NO_LOCALISER = `(() => {
@@ -89,7 +82,7 @@ async function finishedPage(context: BrowserContext, withLocaliser: boolean): Pr
     return { status: "" };
   });
   await context.addInitScript({ content: bridgeInitScript() });
-  await context.addInitScript({ content: LONG_TASKS });
+  await context.addInitScript({ content: LONG_TASK_PROBE });
   if (!withLocaliser) await context.addInitScript({ content: NO_LOCALISER });
   const page = await context.newPage();
   await page.goto(pathToFileURL(INDEX).href, { waitUntil: "load" });

@@ -34,6 +34,15 @@ export function pageProbeScript(elementId: string): string {
 })();`;
 }
 
+/** The probe's longest-task part alone, for benchmarks that time their calls themselves. */
+export const LONG_TASK_PROBE = `(() => {
+  const out = { longest: 0, on: false };
+  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration);
+  }).observe({ type: "longtask", buffered: false });
+})();`;
+
 /** Page code that turns the probe on two frames from now, past the layout that came before. */
 export const PROBE_ON = `(async () => {
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

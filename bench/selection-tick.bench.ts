@@ -12,20 +12,13 @@ import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.
 import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
 import { benchChromium, selectionStartAnswers } from "./chromium.js";
 import type { ComponentGroup } from "../src/types.js";
+import { LONG_TASK_PROBE } from "./page-probe.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 
 const TOGGLES = 40;
 const RATIO_TARGET = 12;
 const LONG_TASK_MS = 50;
 const PAGE = path.resolve("dist", "renderer", "index.html");
-
-const LONG_TASKS = `(() => {
-  const out = { longest: 0, on: false };
-  Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration);
-  }).observe({ type: "longtask", buffered: false });
-})();`;
 
 /** Each toggle in a task of its own after a frame, as a user's click is, layout included. */
 const TOGGLE_LOOP = `(async () => {
@@ -75,7 +68,7 @@ async function measure(
   try {
     await context.exposeBinding(INVOKE_BINDING, selectionStartAnswers(info));
     await context.addInitScript({ content: bridgeInitScript() });
-    await context.addInitScript({ content: LONG_TASKS });
+    await context.addInitScript({ content: LONG_TASK_PROBE });
     const page = await context.newPage();
     await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
     await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
