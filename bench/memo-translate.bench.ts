@@ -2,11 +2,17 @@
  * Switching the open memo between Russian and English in headless Chromium, 100 times, through the
  * window's own `vlMemoTranslate` on the shipped memo inside `memo-host`'s shadow root. Baseline,
  * measured in the same run and page: one TreeWalker pass over the same memo that reads every text
- * node. Targets: median switch under 100 ms, median ratio under 10.
+ * node, timed after each switch exactly as the switch is. Targets: median switch under 100 ms,
+ * median ratio under 10.
+ *
+ * A pass takes some 15 µs, below the 100 µs clock of an ordinary page, so the page is served to
+ * itself cross-origin isolated, where the clock ticks in 5 µs. Timing a pass as the mean of a long
+ * loop instead compares a warm loop against a cold switch: the loop's milliseconds of walking
+ * between two switches leave each switch several times slower than it is back to back. That
+ * loop's mean is printed beside the ratio, for comparison.
  */
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { launchBenchBrowser } from "./chromium.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
@@ -14,7 +20,23 @@ import { bootstrapInfo } from "../test/page/fixtures.js";
 const SWITCHES = 100;
 const MEDIAN_TARGET_MS = 100;
 const RATIO_TARGET = 10;
-const PAGE = path.resolve("dist", "renderer", "index.html");
+const PAGE_DIR = path.resolve("dist", "renderer");
+const PAGE = path.join(PAGE_DIR, "index.html");
+/** The page's own origin: requests to it are answered in the browser driver, none reach a socket. */
+const ORIGIN = "http://localhost:9";
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json",
+  ".webp": "image/webp",
+};
+/** What makes the page cross-origin isolated, and so gives it the finer clock. */
+const ISOLATION = {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-embedder-policy": "require-corp",
+  "cross-origin-resource-policy": "same-origin",
+};
 const MEMO = fs
   .readFileSync(path.resolve("resources", "assets", "START-HERE.html"), "utf8")
   .replace("<!--PACK-COUNTS--><!--/PACK-COUNTS-->", "<!--PACK-COUNTS-->В твоей сборке сейчас — 12 навыков и 3 помощника. <!--/PACK-COUNTS-->");
@@ -36,8 +58,6 @@ const IN_PAGE = `({ html, switches }) => {
     for (let n = w.nextNode(); n; n = w.nextNode()) if (n.nodeType === 3 && /[\\u0400-\\u04FF]/.test(n.data)) cyr++;
     return cyr;
   };
-  // A single pass is below the page clock's resolution: a batch is timed and its mean taken.
-  const WALKS = 200;
   const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const sw = [];
   const base = [];
@@ -49,10 +69,14 @@ const IN_PAGE = `({ html, switches }) => {
     sw.push(performance.now() - t);
     if (i === 0) heading = wrapper.querySelector("h1")?.textContent ?? "";
     t = performance.now();
-    for (let k = 0; k < WALKS; k++) walk();
-    base.push((performance.now() - t) / WALKS);
+    walk();
+    base.push(performance.now() - t);
   }
-  return { sw: med(sw), base: med(base), heading };
+  const WALKS = 200;
+  const t = performance.now();
+  for (let k = 0; k < WALKS; k++) walk();
+  const loop = (performance.now() - t) / WALKS;
+  return { sw: med(sw), base: med(base), loop, heading, isolated: globalThis.crossOriginIsolated === true };
 }`;
 
 async function main(): Promise<void> {
@@ -63,17 +87,27 @@ async function main(): Promise<void> {
     const info = bootstrapInfo({});
     await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown) => (channel === "bootstrap" ? info : new Promise(() => undefined)));
     await context.addInitScript({ content: bridgeInitScript() });
+    await context.route(`${ORIGIN}/**`, async (route) => {
+      const file = path.resolve(PAGE_DIR, "." + decodeURIComponent(new URL(route.request().url()).pathname));
+      const type = TYPES[path.extname(file)];
+      if (!file.startsWith(PAGE_DIR + path.sep) || type === undefined || !fs.existsSync(file)) return route.fulfill({ status: 404 });
+      await route.fulfill({ status: 200, body: fs.readFileSync(file), headers: { "content-type": type, ...ISOLATION } });
+    });
     const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
+    await page.goto(`${ORIGIN}/index.html`, { waitUntil: "load" });
     // The page's own code, as text: this file compiles without the DOM's types.
     const result = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ html: MEMO, switches: SWITCHES })})`)) as {
       sw: number;
       base: number;
+      loop: number;
       heading: string;
+      isolated: boolean;
     };
+    if (!result.isolated) throw new Error("the page is not cross-origin isolated: its clock is too coarse to time one pass");
     const ratio = result.sw / Math.max(result.base, 0.001);
     console.log(`memo switch ru ⇄ en: median ${result.sw.toFixed(3)} ms over ${SWITCHES} switches (target under ${MEDIAN_TARGET_MS} ms); English heading "${result.heading}"`);
-    console.log(`baseline (one TreeWalker pass over the memo): median ${result.base.toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`);
+    console.log(`baseline (one TreeWalker pass over the memo, timed after each switch): median ${result.base.toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`);
+    console.log(`for comparison, one pass as the mean of 200 back to back: ${result.loop.toFixed(4)} ms`);
     if (result.heading === "" || !(result.sw < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET)) process.exitCode = 1;
     await context.close();
   } finally {

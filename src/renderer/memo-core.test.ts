@@ -67,6 +67,9 @@ describe("applying a row", () => {
     ["an https link keeps its target", '<a href="https://example.com" data-x="1">go</a>', '<a href="https://example.com">go</a>'],
     ["another scheme loses it", '<a href="javascript:alert(1)">go</a>', "<a>go</a>"],
     ["an anchor keeps it", '<a href="#faq">go</a>', '<a href="#faq">go</a>'],
+    ["plain text takes the text's place", "Hello", "Hello"],
+    ["an entity is read as its character", "Tom &amp; Jerry", "Tom &amp; Jerry"],
+    ["a marker with no hole to place is dropped", "Hi [[1]]!", "Hi !"],
   ])("%s", (_name, row, shown) => {
     const wrap = doc("<p>Привет</p>");
     const p = wrap.querySelector("p")!;

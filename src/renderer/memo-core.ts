@@ -34,6 +34,11 @@ interface SavedPhrase {
   /** The row text shown and the top-level nodes it was shown as. */
   text: string;
   shown: Node[];
+  /**
+   * Set when the phrase is one text node shown translated in place: the Russian text it held.
+   * Changing a text's data is one change; swapping the nodes is a removal and an insertion.
+   */
+  was?: string;
 }
 
 /**
@@ -78,6 +83,11 @@ export interface MemoCore {
 }
 
 const TEXT_MARKUP = /[&<>]/;
+/**
+ * What keeps a row text from being its own parse: markup, a character reference, a hole's marker,
+ * or a character the parser rewrites (CR) or drops (NUL).
+ */
+const ROW_MARKUP = /[&<\r\0]|\[\[/;
 const escText = (s: string): string =>
   TEXT_MARKUP.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
 
@@ -324,6 +334,14 @@ export function vlMemoCore(): MemoCore {
    * top-level nodes, every hole still inside.
    */
   function takeDown(el: Element, phrase: Phrase, rec: SavedPhrase): void {
+    if (rec.was !== undefined) {
+      // Edited by someone else, the text may stand elsewhere now: it stays there as it is.
+      if (hasChildren(el, rec.kept)) (rec.kept[0] as Text).data = rec.was;
+      else el.replaceChildren(el.ownerDocument.createTextNode(rec.was));
+      phrase.rec = null;
+      live--;
+      return;
+    }
     const intact = hasChildren(el, rec.shown) && rec.holes.every((hole) => el.contains(hole));
     el.replaceChildren(...rec.kept);
     if (intact) {
@@ -411,6 +429,19 @@ export function vlMemoCore(): MemoCore {
         u.el.setAttribute(u.name, plain);
         continue;
       }
+      let phrase = phrases.get(u.el);
+      if (!phrase) {
+        phrase = { rec: null, taken: null };
+        phrases.set(u.el, phrase);
+      }
+      const only = u.el.firstChild;
+      if (u.holes.length === 0 && only !== null && only === u.el.lastChild && only.nodeType === 3 && !ROW_MARKUP.test(text)) {
+        const node = only as Text;
+        if (!phrase.rec) live++;
+        phrase.rec = { kept: [node], key: u.key, holes: [], spots: [], text, shown: [node], was: node.data };
+        node.data = text;
+        continue;
+      }
       const kept = childArray(u.el);
       // Each hole leaves a mark in the Russian nodes, so it goes back exactly where it stood.
       const spots = u.holes.map((hole) => {
@@ -418,11 +449,6 @@ export function vlMemoCore(): MemoCore {
         hole.replaceWith(spot);
         return spot;
       });
-      let phrase = phrases.get(u.el);
-      if (!phrase) {
-        phrase = { rec: null, taken: null };
-        phrases.set(u.el, phrase);
-      }
       const shown = contentOf(phrase, text, u.holes, doc);
       if (!phrase.rec) live++;
       phrase.rec = { kept, key: u.key, holes: u.holes, spots, text, shown };

@@ -6,7 +6,8 @@
  * detail of it decides whether a phrase is found.
  *
  * Translated phrases keep the very Russian nodes they replaced, so going back to Russian re-parses
- * nothing, and the phrase's holes (nested blocks) are the same nodes before and after.
+ * nothing, and the phrase's holes (nested blocks) are the same nodes before and after. A phrase that
+ * is one text, with a row of plain text, is translated in that text node, which keeps its Russian.
  */
 import { tx } from "./helpers.js";
 import { vlMemoCore, type MemoCore } from "./memo-core.js";
