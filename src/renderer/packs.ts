@@ -3,7 +3,7 @@
  * chooser whose chips update counts in place, so the focused chip keeps the keyboard focus.
  * A skill listed by two packs has one tick that both show.
  */
-import { ruPlural } from "../i18n/plural.js";
+import { ruSkillCount } from "./finish/pack-block.js";
 import { refreshDerived } from "./gating.js";
 import { $, h, tickBox, tUi } from "./helpers.js";
 import { STATE, type PackEntry } from "./state.js";
@@ -21,18 +21,10 @@ export function packSelectedCount(pack: PackEntry): number {
 
 /** "N skills" with the noun in the form the window's language asks for after N. */
 function skillCountText(total: number): string {
-  const params = { n: total };
-  if (isRu()) {
-    return ruPlural(
-      total,
-      ru("dyn.pk_skills_one", params),
-      ru("dyn.pk_skills_few", params),
-      ru("dyn.pk_skills_many", params),
-    );
-  }
+  if (isRu()) return ruSkillCount(total);
   const store = pageGlobal("VLI18n");
   const key = pluralKey("dyn.pk_skills_other", String(total), STATE.lang, (k, lang) => store?.has(k, lang) ?? false);
-  return tUi(key as TextKey, params, `${total} skills`);
+  return tUi(key as TextKey, { n: total }, `${total} skills`);
 }
 
 export function packBadgeText(pack: PackEntry): string {

@@ -16,12 +16,14 @@ function configPresent(): boolean {
   return d !== null && typeof d === "object" && d.installed === true;
 }
 
+/** A skill count in Russian: the number with the noun in the form it takes after that number. */
+export const ruSkillCount = (n: number): string =>
+  ruPlural(n, ru("dyn.pk_skills_one", { n }), ru("dyn.pk_skills_few", { n }), ru("dyn.pk_skills_many", { n }));
+
 /** The counts in words joined by the "and" text, or "" when neither is a finite number. */
 export function packParts(skills: unknown, agents: unknown): string {
   const parts: string[] = [];
-  if (typeof skills === "number" && Number.isFinite(skills)) {
-    parts.push(ruPlural(skills, ru("dyn.pk_skills_one", { n: skills }), ru("dyn.pk_skills_few", { n: skills }), ru("dyn.pk_skills_many", { n: skills })));
-  }
+  if (typeof skills === "number" && Number.isFinite(skills)) parts.push(ruSkillCount(skills));
   if (typeof agents === "number" && Number.isFinite(agents)) {
     parts.push(ruPlural(agents, ru("dyn.pk_agents_one", { n: agents }), ru("dyn.pk_agents_few", { n: agents }), ru("dyn.pk_agents_many", { n: agents })));
   }
