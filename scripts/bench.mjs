@@ -2,10 +2,71 @@
 // .mjs file and run with this Node.js (scripts/run-ts.mjs); a `*.bench.mjs` runs as it is. Arguments, when given, keep
 // only the benchmarks whose file name contains one of them (`npm run bench -- install-log`).
 // The exit code is 1 when any benchmark failed or missed its target (it sets a non-zero exit code).
+// Rows that a benchmark reports through bench/verdict.ts are gathered into one table at the end.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleTs, makeOutDir, runBundled } from "./run-ts.mjs";
+import { bundleTs, makeOutDir, REPO } from "./run-ts.mjs";
+
+const ROW_MARKER = "::bench-row::";
+
+/** Runs one bundled benchmark, passing its output through and keeping the rows it reports. */
+function runCollecting(entry, file, rows) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--enable-source-maps", entry], {
+      cwd: REPO,
+      stdio: ["inherit", "pipe", "inherit"],
+    });
+    let pending = "";
+    const take = (line) => {
+      if (!line.startsWith(ROW_MARKER)) {
+        process.stdout.write(`${line}\n`);
+        return;
+      }
+      try {
+        const row = JSON.parse(line.slice(ROW_MARKER.length));
+        rows.push({ ...row, file });
+        process.stdout.write(
+          `${row.row}: ${row.figure} (target ${row.target}) ${row.pass ? "pass" : "MISS"}\n`,
+        );
+      } catch {
+        process.stdout.write(`${line}\n`);
+      }
+    };
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk) => {
+      pending += chunk;
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) take(line);
+    });
+    child.on("close", (code) => {
+      if (pending !== "") take(pending);
+      resolve(code ?? 1);
+    });
+  });
+}
+
+/** The closing table: every reported row with its figure, target and verdict. */
+function printTable(rows) {
+  if (rows.length === 0) return;
+  const head = ["row", "figure", "target", "verdict"];
+  const body = rows.map((r) => [
+    `${r.row} (${r.file.replace(/\.bench\.(ts|mjs)$/, "")})`,
+    r.figure,
+    r.target,
+    r.pass ? "pass" : "MISS",
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join("  ")
+      .trimEnd();
+  console.log(`\n${line(head)}\n${widths.map((w) => "-".repeat(w)).join("  ")}`);
+  for (const b of body) console.log(line(b));
+}
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const benchDir = path.join(repo, "bench");
@@ -23,6 +84,7 @@ if (files.length === 0) {
 
 const outDir = makeOutDir();
 const failed = [];
+const rows = [];
 try {
   for (const file of files) {
     const src = path.join(benchDir, file);
@@ -38,11 +100,13 @@ try {
       }
     }
     console.log(`\n=== ${file}`);
-    if (runBundled(entry) !== 0) failed.push(file);
+    if ((await runCollecting(entry, file, rows)) !== 0) failed.push(file);
   }
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });
 }
+
+printTable(rows);
 
 if (failed.length > 0) {
   console.error(`\nbenchmarks that failed or missed their target: ${failed.join(", ")}`);
