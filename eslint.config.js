@@ -88,12 +88,14 @@ export default tseslint.config(
         {
           selector:
             "LogicalExpression[operator='??'][right.type='MemberExpression'][right.object.name='process'][right.property.name='platform']",
-          message: "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
+          message:
+            "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
         },
         {
           selector:
             "AssignmentPattern[right.type='MemberExpression'][right.object.name='process'][right.property.name='platform']",
-          message: "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
+          message:
+            "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
         },
       ],
     },

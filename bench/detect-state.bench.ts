@@ -19,8 +19,26 @@ const FOLDERS = 60;
 const ROUNDS = 9;
 const TARGET_RATIO = 1.5;
 const NAMES = [
-  "git", "node", "python3", "python", "tvk", "tarvik-agent", "tarvik-acp", "uv", "codex", "hermes",
-  "openclaw", "opencode", "gh", "rg", "ffmpeg", "claude", "code", "cursor", "npm", "xcode-select",
+  "git",
+  "node",
+  "python3",
+  "python",
+  "tvk",
+  "tarvik-agent",
+  "tarvik-acp",
+  "uv",
+  "codex",
+  "hermes",
+  "openclaw",
+  "opencode",
+  "gh",
+  "rg",
+  "ffmpeg",
+  "claude",
+  "code",
+  "cursor",
+  "npm",
+  "xcode-select",
 ];
 
 function median(xs: number[]): number {
@@ -64,7 +82,8 @@ function main(): void {
     f.dir("Applications/ChatGPT.app");
     f.file(".ai-memory/bin/ai-decide.mjs");
     localDecisionInstall(f);
-    for (const n of ["codex", "diduredo-dazo", "zovi-zede", "openclaw", "gh", "rg", "ffmpeg"]) f.file(`.local/bin/${n}`);
+    for (const n of ["codex", "diduredo-dazo", "zovi-zede", "openclaw", "gh", "rg", "ffmpeg"])
+      f.file(`.local/bin/${n}`);
     f.script(".hermes/bin/hermes", "true");
     f.file(".opencode/bin/opencode");
 
@@ -107,13 +126,16 @@ function main(): void {
     const a = median(ours);
     const b = median(shell);
     const ratio = a / b;
-    console.log(`detect-state: one pass on a darwin fixture home, ${FOLDERS}-folder PATH, median of ${ROUNDS} rounds`);
+    console.log(
+      `detect-state: one pass on a darwin fixture home, ${FOLDERS}-folder PATH, median of ${ROUNDS} rounds`,
+    );
     console.log(`  pass            ${a.toFixed(1)} ms (${installed} components installed)`);
     console.log(`  /bin/sh baseline ${b.toFixed(1)} ms`);
     console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`);
     const total = [...shares.values()].reduce((x, y) => x + y, 0);
     console.log("  share of the pass by detector:");
-    for (const [id, t] of [...shares].sort((x, y) => y[1] - x[1])) console.log(`    ${id.padEnd(17)} ${((100 * t) / total).toFixed(1)}%`);
+    for (const [id, t] of [...shares].sort((x, y) => y[1] - x[1]))
+      console.log(`    ${id.padEnd(17)} ${((100 * t) / total).toFixed(1)}%`);
     if (ratio > TARGET_RATIO) process.exitCode = 1;
   } finally {
     f.cleanup();

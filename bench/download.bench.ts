@@ -49,8 +49,12 @@ async function main(): Promise<void> {
   const keyFile = path.join(dir, "k.pem");
   fs.writeFileSync(certFile, tls.cert);
   fs.writeFileSync(keyFile, tls.key);
-  const server = spawn(process.execPath, ["-e", SERVER, certFile, keyFile, String(SIZE)], { stdio: ["ignore", "pipe", "inherit"] });
-  const port = await new Promise<string>((resolve) => server.stdout.once("data", (d: Buffer) => resolve(d.toString().trim())));
+  const server = spawn(process.execPath, ["-e", SERVER, certFile, keyFile, String(SIZE)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<string>((resolve) =>
+    server.stdout.once("data", (d: Buffer) => resolve(d.toString().trim())),
+  );
   const url = `https://127.0.0.1:${port}/blob.zip`;
   const { openStream } = createGuardedStream({ isPrivate: allowLoopback, ca: tls.cert });
   const curl: number[] = [];
@@ -60,7 +64,9 @@ async function main(): Promise<void> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       let t0 = performance.now();
-      const c = spawnSync("bash", ["-c", `curl -s --cacert ${certFile} ${url} | sha256sum`], { encoding: "utf8" });
+      const c = spawnSync("bash", ["-c", `curl -s --cacert ${certFile} ${url} | sha256sum`], {
+        encoding: "utf8",
+      });
       curl.push(performance.now() - t0);
       const tmp = openExclTemp(dir);
       const h = monitorEventLoopDelay({ resolution: 5 });
@@ -81,12 +87,16 @@ async function main(): Promise<void> {
   }
   const base = median(curl);
   const mine = median(ours);
-  console.log(`download: ${SIZE / 1024 / 1024} MiB over loopback HTTPS, median of ${ROUNDS} rounds (digests ${digests})`);
+  console.log(
+    `download: ${SIZE / 1024 / 1024} MiB over loopback HTTPS, median of ${ROUNDS} rounds (digests ${digests})`,
+  );
   console.log(`  baseline curl | sha256sum: ${base.toFixed(0)} ms`);
   console.log(`  downloadToFd:              ${mine.toFixed(0)} ms  ratio ${(mine / base).toFixed(2)}×`);
   console.log(`  largest event-loop delay:  ${maxDelay.toFixed(1)} ms`);
   const met = mine / base <= TARGET_RATIO && maxDelay < TARGET_DELAY_MS;
-  console.log(`  target: within ${TARGET_RATIO}× and under ${TARGET_DELAY_MS} ms — ${met ? "met" : "NOT met"}`);
+  console.log(
+    `  target: within ${TARGET_RATIO}× and under ${TARGET_DELAY_MS} ms — ${met ? "met" : "NOT met"}`,
+  );
   if (!met) process.exitCode = 1;
 }
 

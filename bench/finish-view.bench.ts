@@ -20,43 +20,82 @@ const PAGE = path.resolve("dist", "renderer", "index.html");
 const HELD = new Set(["detect-state", "detect-user-warning", "probe-remote", "pack-summary"]);
 
 const CONFIG = {
-  links: { bot: "https://t.me/Vorlen_help_bot", video: "https://example.com/v", claude: "https://claude.ai/login" },
+  links: {
+    bot: "https://t.me/Vorlen_help_bot",
+    video: "https://example.com/v",
+    claude: "https://claude.ai/login",
+  },
   finish: { startHtmlRelPath: "assets/START-HERE.html", autoOpenCursorDefault: true },
-  tarvik: { cloud: { registerUrl: "https://cab.example/r", keysUrl: "https://cab.example/k", keyPrefix: "tvk-" } },
+  tarvik: {
+    cloud: { registerUrl: "https://cab.example/r", keysUrl: "https://cab.example/k", keyPrefix: "tvk-" },
+  },
 };
 
 /** What the drawing loop touches of the page's document (this file compiles without the DOM types). */
 interface PageDoc {
   document: {
     body: { dataset: Record<string, string | undefined> };
-    getElementById(id: string): { innerHTML: string; offsetHeight: number; children: { length: number } } | null;
+    getElementById(
+      id: string,
+    ): { innerHTML: string; offsetHeight: number; children: { length: number } } | null;
   };
 }
 
 async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
   const executablePath = await benchChromium();
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS], chromiumSandbox: process.getuid?.() !== 0 });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 904, height: 681 } });
     const info = bootstrapInfo({ config: CONFIG });
     await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown) =>
-      channel === "bootstrap" ? info : HELD.has(String(channel)) ? new Promise(() => undefined) : { status: "" },
+      channel === "bootstrap"
+        ? info
+        : HELD.has(String(channel))
+          ? new Promise(() => undefined)
+          : { status: "" },
     );
     await context.addInitScript({ content: bridgeInitScript() });
     const page = await context.newPage();
     await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
-    await page.waitForFunction(() => Boolean((globalThis as unknown as PageDoc).document.body.dataset.bootstrap));
+    await page.waitForFunction(() =>
+      Boolean((globalThis as unknown as PageDoc).document.body.dataset.bootstrap),
+    );
     const result = await page.evaluate((draws) => {
-      const g = globalThis as unknown as { STATE: Record<string, unknown>; renderNextSteps: (...a: unknown[]) => void };
+      const g = globalThis as unknown as {
+        STATE: Record<string, unknown>;
+        renderNextSteps: (...a: unknown[]) => void;
+      };
       const S = g.STATE;
       S.selected = { vscode: true, cursor: true, git: true };
       S.installedEver = new Set(["cursor", "tarvik", "course", "mascot", "config"]);
       S.mascotLaunched = false;
-      S.badWhy = new Map([["vscode", { kind: "fail", hint: "exit 1" }], ["ffmpeg", { kind: "skip", hint: "present" }], ["gh", { kind: "fail", hint: "x" }]]);
+      S.badWhy = new Map([
+        ["vscode", { kind: "fail", hint: "exit 1" }],
+        ["ffmpeg", { kind: "skip", hint: "present" }],
+        ["gh", { kind: "fail", hint: "x" }],
+      ]);
       S.partialEver = new Map([["extension", "no theme"]]);
-      S.checks = Array.from({ length: 17 }, (_v, i) => ({ status: i % 3 === 0 ? "fail" : i % 3 === 1 ? "ok" : "skip", ok: i % 3 === 1, label: `Check ${i}` }));
-      const args = [["vscode", "git", "node"], ["claude"], ["ffmpeg"], true, ["git"], ["node"], ["gh"], ["extension"]];
+      S.checks = Array.from({ length: 17 }, (_v, i) => ({
+        status: i % 3 === 0 ? "fail" : i % 3 === 1 ? "ok" : "skip",
+        ok: i % 3 === 1,
+        label: `Check ${i}`,
+      }));
+      const args = [
+        ["vscode", "git", "node"],
+        ["claude"],
+        ["ffmpeg"],
+        true,
+        ["git"],
+        ["node"],
+        ["gh"],
+        ["extension"],
+      ];
       const host = (globalThis as unknown as PageDoc).document.getElementById("next-steps")!;
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
       const draw: number[] = [];
@@ -76,8 +115,12 @@ async function main(): Promise<void> {
       return { draw: median(draw), plain: median(plain), sections: host.children.length };
     }, DRAWS);
     const ratio = result.draw / result.plain;
-    console.log(`finish view: median ${result.draw.toFixed(2)} ms per drawing of ${result.sections} sections (target under ${MEDIAN_TARGET_MS} ms)`);
-    console.log(`baseline (the same markup with one innerHTML): median ${result.plain.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`);
+    console.log(
+      `finish view: median ${result.draw.toFixed(2)} ms per drawing of ${result.sections} sections (target under ${MEDIAN_TARGET_MS} ms)`,
+    );
+    console.log(
+      `baseline (the same markup with one innerHTML): median ${result.plain.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
+    );
     if (!(result.draw < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET)) process.exitCode = 1;
     await context.close();
   } finally {

@@ -58,12 +58,19 @@ function main(): void {
   let bestRaw = Infinity;
   let bestLog = Infinity;
   for (let r = 0; r < ROUNDS; r++) {
-    bestRaw = Math.min(bestRaw, timeIt(() => runRaw(LINES)));
-    bestLog = Math.min(bestLog, timeIt(() => runLog(LINES)));
+    bestRaw = Math.min(
+      bestRaw,
+      timeIt(() => runRaw(LINES)),
+    );
+    bestLog = Math.min(
+      bestLog,
+      timeIt(() => runLog(LINES)),
+    );
   }
   fs.closeSync(rawFd);
 
-  const logged = fs.readFileSync(path.join(home, ".vorlen-setup", "install.log"), "utf8").split("\n").length - 1;
+  const logged =
+    fs.readFileSync(path.join(home, ".vorlen-setup", "install.log"), "utf8").split("\n").length - 1;
   fs.rmSync(home, { recursive: true, force: true });
 
   const ratio = bestLog / bestRaw;

@@ -23,7 +23,10 @@ interface Node0 {
   shadowRoot: { querySelector(s: string): { offsetHeight: number } | null } | null;
 }
 interface PageDoc {
-  document: { body: { dataset: Record<string, string | undefined> }; getElementById(id: string): Node0 | null };
+  document: {
+    body: { dataset: Record<string, string | undefined> };
+    getElementById(id: string): Node0 | null;
+  };
   DOMParser: new () => { parseFromString(t: string, type: string): { body: { childElementCount: number } } };
   requestAnimationFrame(fn: () => void): void;
 }
@@ -33,7 +36,9 @@ async function main(): Promise<void> {
   const browser = await launchBenchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 904, height: 681 } });
-    const info = bootstrapInfo({ config: { links: {}, finish: { startHtmlRelPath: "assets/START-HERE.html" } } });
+    const info = bootstrapInfo({
+      config: { links: {}, finish: { startHtmlRelPath: "assets/START-HERE.html" } },
+    });
     // A page-side bridge of two requests (the page skips every step whose request is missing):
     // the loop then times the viewer, not a round trip to this process.
     await context.addInitScript({
@@ -45,7 +50,9 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
-    await page.waitForFunction(() => Boolean((globalThis as unknown as PageDoc).document.body.dataset.bootstrap));
+    await page.waitForFunction(() =>
+      Boolean((globalThis as unknown as PageDoc).document.body.dataset.bootstrap),
+    );
     const result = await page.evaluate(
       async ({ openings, memo }) => {
         const g = globalThis as unknown as PageDoc;
@@ -54,10 +61,19 @@ async function main(): Promise<void> {
         // The shadow root exists as soon as the press returns; its content arrives after the read.
         const shown = (): Promise<void> =>
           new Promise((resolve) => {
-            const root = doc.getElementById("memo-host")!.shadowRoot as unknown as { querySelector(s: string): unknown };
+            const root = doc.getElementById("memo-host")!.shadowRoot as unknown as {
+              querySelector(s: string): unknown;
+            };
             const done = (): boolean => root.querySelector("style[data-vl-memo]") !== null;
             if (done()) return resolve();
-            const obs = new (globalThis as unknown as { MutationObserver: new (cb: () => void) => { observe(n: unknown, o: unknown): void; disconnect(): void } }).MutationObserver(() => {
+            const obs = new (
+              globalThis as unknown as {
+                MutationObserver: new (cb: () => void) => {
+                  observe(n: unknown, o: unknown): void;
+                  disconnect(): void;
+                };
+              }
+            ).MutationObserver(() => {
               if (!done()) return;
               obs.disconnect();
               resolve();
@@ -83,8 +99,12 @@ async function main(): Promise<void> {
       { openings: OPENINGS, memo: MEMO },
     );
     const ratio = result.open / result.parse;
-    console.log(`memo overlay: median ${result.open.toFixed(2)} ms per opening of the shipped memo (target under ${MEDIAN_TARGET_MS} ms)`);
-    console.log(`baseline (DOMParser on the same text): median ${result.parse.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`);
+    console.log(
+      `memo overlay: median ${result.open.toFixed(2)} ms per opening of the shipped memo (target under ${MEDIAN_TARGET_MS} ms)`,
+    );
+    console.log(
+      `baseline (DOMParser on the same text): median ${result.parse.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
+    );
     if (!(result.open < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET)) process.exitCode = 1;
     await context.close();
   } finally {

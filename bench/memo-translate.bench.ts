@@ -39,7 +39,10 @@ const ISOLATION = {
 };
 const MEMO = fs
   .readFileSync(path.resolve("resources", "assets", "START-HERE.html"), "utf8")
-  .replace("<!--PACK-COUNTS--><!--/PACK-COUNTS-->", "<!--PACK-COUNTS-->В твоей сборке сейчас — 12 навыков и 3 помощника. <!--/PACK-COUNTS-->");
+  .replace(
+    "<!--PACK-COUNTS--><!--/PACK-COUNTS-->",
+    "<!--PACK-COUNTS-->В твоей сборке сейчас — 12 навыков и 3 помощника. <!--/PACK-COUNTS-->",
+  );
 
 /** Puts the memo into `memo-host`'s shadow root as the viewer does, then times the switches and the baseline. */
 const IN_PAGE = `({ html, switches }) => {
@@ -85,30 +88,45 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 904, height: 681 } });
     const info = bootstrapInfo({});
-    await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown) => (channel === "bootstrap" ? info : new Promise(() => undefined)));
+    await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown) =>
+      channel === "bootstrap" ? info : new Promise(() => undefined),
+    );
     await context.addInitScript({ content: bridgeInitScript() });
     await context.route(`${ORIGIN}/**`, async (route) => {
       const file = path.resolve(PAGE_DIR, "." + decodeURIComponent(new URL(route.request().url()).pathname));
       const type = TYPES[path.extname(file)];
-      if (!file.startsWith(PAGE_DIR + path.sep) || type === undefined || !fs.existsSync(file)) return route.fulfill({ status: 404 });
-      await route.fulfill({ status: 200, body: fs.readFileSync(file), headers: { "content-type": type, ...ISOLATION } });
+      if (!file.startsWith(PAGE_DIR + path.sep) || type === undefined || !fs.existsSync(file))
+        return route.fulfill({ status: 404 });
+      await route.fulfill({
+        status: 200,
+        body: fs.readFileSync(file),
+        headers: { "content-type": type, ...ISOLATION },
+      });
     });
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/index.html`, { waitUntil: "load" });
     // The page's own code, as text: this file compiles without the DOM's types.
-    const result = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ html: MEMO, switches: SWITCHES })})`)) as {
+    const result = (await page.evaluate(
+      `(${IN_PAGE})(${JSON.stringify({ html: MEMO, switches: SWITCHES })})`,
+    )) as {
       sw: number;
       base: number;
       loop: number;
       heading: string;
       isolated: boolean;
     };
-    if (!result.isolated) throw new Error("the page is not cross-origin isolated: its clock is too coarse to time one pass");
+    if (!result.isolated)
+      throw new Error("the page is not cross-origin isolated: its clock is too coarse to time one pass");
     const ratio = result.sw / Math.max(result.base, 0.001);
-    console.log(`memo switch ru ⇄ en: median ${result.sw.toFixed(3)} ms over ${SWITCHES} switches (target under ${MEDIAN_TARGET_MS} ms); English heading "${result.heading}"`);
-    console.log(`baseline (one TreeWalker pass over the memo, timed after each switch): median ${result.base.toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`);
+    console.log(
+      `memo switch ru ⇄ en: median ${result.sw.toFixed(3)} ms over ${SWITCHES} switches (target under ${MEDIAN_TARGET_MS} ms); English heading "${result.heading}"`,
+    );
+    console.log(
+      `baseline (one TreeWalker pass over the memo, timed after each switch): median ${result.base.toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
+    );
     console.log(`for comparison, one pass as the mean of 200 back to back: ${result.loop.toFixed(4)} ms`);
-    if (result.heading === "" || !(result.sw < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET)) process.exitCode = 1;
+    if (result.heading === "" || !(result.sw < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET))
+      process.exitCode = 1;
     await context.close();
   } finally {
     await browser.close();

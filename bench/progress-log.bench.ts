@@ -12,7 +12,14 @@ import type { Browser, Page } from "playwright-core";
 import { DELIVER_GLOBAL } from "../src/platform/bridge-inject.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
-import { BENCH_PAGE, openBenchWindow, PROBE_ON, PROBE_READ, timeOnCountingPage, type PageProbe } from "./page-probe.js";
+import {
+  BENCH_PAGE,
+  openBenchWindow,
+  PROBE_ON,
+  PROBE_READ,
+  timeOnCountingPage,
+  type PageProbe,
+} from "./page-probe.js";
 
 const LINES = 50_000;
 const BURST = 250;

@@ -41,7 +41,6 @@ const INPUTS: [string, string][] = [
   ["hf_ and ASIA openings", fill("hf_ASIA")],
 ];
 
-
 let sink = 0;
 
 function linearScan(s: string): number {
@@ -60,7 +59,9 @@ function main(): void {
   for (const [name, input] of INPUTS) {
     const ms = timeOf(() => redactSecrets(input));
     const base = timeOf(() => (sink += linearScan(input)), 200);
-    console.log(`  ${name.padEnd(26)} ${ms.toFixed(2).padStart(8)} ms   ${(ms / base).toFixed(1).padStart(7)}× a linear scan`);
+    console.log(
+      `  ${name.padEnd(26)} ${ms.toFixed(2).padStart(8)} ms   ${(ms / base).toFixed(1).padStart(7)}× a linear scan`,
+    );
     if (ms > worst) {
       worst = ms;
       worstName = name;

@@ -12,8 +12,26 @@ import { detectHost, REAL_DETECT_FS, type DetectFs } from "../src/detect/host.js
 import { resolveExecutable } from "../src/detect/lookup.js";
 
 export const DETECTOR_COMMANDS = [
-  "git", "node", "python3", "python", "tvk", "tarvik-agent", "tarvik-acp", "uv", "codex", "hermes",
-  "openclaw", "opencode", "gh", "rg", "ffmpeg", "claude", "code", "cursor", "npm", "xcode-select",
+  "git",
+  "node",
+  "python3",
+  "python",
+  "tvk",
+  "tarvik-agent",
+  "tarvik-acp",
+  "uv",
+  "codex",
+  "hermes",
+  "openclaw",
+  "opencode",
+  "gh",
+  "rg",
+  "ffmpeg",
+  "claude",
+  "code",
+  "cursor",
+  "npm",
+  "xcode-select",
 ];
 const FOLDERS = 60;
 const ROUNDS = 15;
@@ -35,15 +53,29 @@ function main(): void {
       dirs.push(d);
     }
     // a few hits spread over the path, the rest not found at all
-    for (const [i, name] of [[10, "git"], [25, "node"], [40, "uv"], [58, "rg"]] as const) {
+    for (const [i, name] of [
+      [10, "git"],
+      [25, "node"],
+      [40, "uv"],
+      [58, "rg"],
+    ] as const) {
       const f = path.join(dirs[i]!, name);
       fs.writeFileSync(f, "#!/bin/sh\n");
       fs.chmodSync(f, 0o755);
     }
     const PATH = dirs.join(":");
     let stats = 0;
-    const counting: DetectFs = { ...REAL_DETECT_FS, existsSync: (p) => (stats++, REAL_DETECT_FS.existsSync(p)) };
-    const host = detectHost({ platform: "linux", home: root, env: { PATH }, searchFolders: [], fs: counting });
+    const counting: DetectFs = {
+      ...REAL_DETECT_FS,
+      existsSync: (p) => (stats++, REAL_DETECT_FS.existsSync(p)),
+    };
+    const host = detectHost({
+      platform: "linux",
+      home: root,
+      env: { PATH },
+      searchFolders: [],
+      fs: counting,
+    });
     const script = DETECTOR_COMMANDS.map((n) => `command -v ${n} >/dev/null`).join("; ") + "; exit 0";
 
     const ours: number[] = [];
@@ -62,7 +94,9 @@ function main(): void {
     const a = median(ours);
     const b = median(shell);
     const ratio = a / b;
-    console.log(`resolveExecutable: ${DETECTOR_COMMANDS.length} names over ${FOLDERS} folders, median of ${ROUNDS} rounds`);
+    console.log(
+      `resolveExecutable: ${DETECTOR_COMMANDS.length} names over ${FOLDERS} folders, median of ${ROUNDS} rounds`,
+    );
     console.log(`  lookups          ${a.toFixed(2)} ms (${found.length} found, no process started)`);
     console.log(`  /bin/sh command -v ${b.toFixed(2)} ms`);
     console.log(`  ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`);

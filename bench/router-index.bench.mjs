@@ -53,9 +53,13 @@ function makeStore(root, skills, notes) {
     );
   }
   for (let i = 0; i < notes; i++) {
-    const dir = i % 2 ? path.join(root, ".ai-memory", "notes") : path.join(claude, "projects", `p${i % 7}`, "memory");
+    const dir =
+      i % 2 ? path.join(root, ".ai-memory", "notes") : path.join(claude, "projects", `p${i % 7}`, "memory");
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, `note-${i}.md`), `---\nname: note-${i}\ndescription: решение номер ${i}\n---\n${body}`);
+    fs.writeFileSync(
+      path.join(dir, `note-${i}.md`),
+      `---\nname: note-${i}\ndescription: решение номер ${i}\n---\n${body}`,
+    );
   }
   return { claude, memory: path.join(root, ".ai-memory") };
 }
@@ -64,7 +68,13 @@ function measure(router, skills, notes) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-router-"));
   try {
     const { claude, memory } = makeStore(root, skills, notes);
-    const env = { ...process.env, HOME: root, CLAUDE_HOME: claude, AI_MEMORY_HOME: memory, AI_KELVANE_HOME: path.join(root, "k") };
+    const env = {
+      ...process.env,
+      HOME: root,
+      CLAUDE_HOME: claude,
+      AI_MEMORY_HOME: memory,
+      AI_KELVANE_HOME: path.join(root, "k"),
+    };
     const r = spawnSync("python3", ["-I", "-c", DRIVER, router], { env, encoding: "utf8" });
     if (r.status !== 0) throw new Error(r.stderr);
     return JSON.parse(r.stdout);
@@ -73,13 +83,21 @@ function measure(router, skills, notes) {
   }
 }
 
-const router = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-join-")), "skill_decision_router.py");
-const join = spawnSync(process.execPath, [path.join(REPO, "scripts", "build-router.mjs"), "--out", router], { stdio: "inherit" });
+const router = path.join(
+  fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-join-")),
+  "skill_decision_router.py",
+);
+const join = spawnSync(process.execPath, [path.join(REPO, "scripts", "build-router.mjs"), "--out", router], {
+  stdio: "inherit",
+});
 if (join.status !== 0) process.exit(1);
 
 const small = measure(router, 150, 1000);
 const large = measure(router, 600, 4000);
-for (const [name, m] of [["150 + 1000", small], ["600 + 4000", large]]) {
+for (const [name, m] of [
+  ["150 + 1000", small],
+  ["600 + 4000", large],
+]) {
   console.log(
     `  ${name.padEnd(11)} build ${m.cold.toFixed(0).padStart(6)} ms (${((m.cold / m.entries) * 1000).toFixed(0)} µs/entry, ` +
       `${(m.cold / m.base).toFixed(1)}× plain reading)   warm reload ${m.warm.toFixed(0)} ms`,
@@ -87,5 +105,7 @@ for (const [name, m] of [["150 + 1000", small], ["600 + 4000", large]]) {
 }
 const ratio = large.cold / large.entries / (small.cold / small.entries);
 console.log(`  per-entry cost, large ÷ small: ${ratio.toFixed(2)}× (target under ${TARGET_RATIO}×)`);
-console.log(`  warm reload of the large store: ${large.warm.toFixed(0)} ms, ${((large.warm / HOOK_BUDGET_MS) * 100).toFixed(0)}% of the ${HOOK_BUDGET_MS} ms hook budget`);
+console.log(
+  `  warm reload of the large store: ${large.warm.toFixed(0)} ms, ${((large.warm / HOOK_BUDGET_MS) * 100).toFixed(0)}% of the ${HOOK_BUDGET_MS} ms hook budget`,
+);
 if (ratio >= TARGET_RATIO || large.warm >= HOOK_BUDGET_MS) process.exitCode = 1;

@@ -26,7 +26,8 @@ const PYTHON = process.env.VL_ROUTER_PYTHON || path.join(REPO, ".cache", "router
 const FIXTURE = path.join(REPO, "src", "ai-kelvane", "runtimes", "router", "testing", "fixture_encoder.py");
 const PROMPT = "вырежи паузы из видео и сделай субтитры для ролика";
 
-const pct = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+const pct = (xs, p) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
 function store(skills, notes) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-route-"));
@@ -34,17 +35,29 @@ function store(skills, notes) {
   for (let i = 0; i < skills; i++) {
     const dir = path.join(claude, "skills", `skill-${i}`);
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, "SKILL.md"), `---\nname: skill-${i}\ndescription: "Навык ${i}: видео и pdf. Триггеры: «сделай ${i}»."\n---\n`);
+    fs.writeFileSync(
+      path.join(dir, "SKILL.md"),
+      `---\nname: skill-${i}\ndescription: "Навык ${i}: видео и pdf. Триггеры: «сделай ${i}»."\n---\n`,
+    );
   }
   const notesDir = path.join(root, ".ai-memory", "notes");
   fs.mkdirSync(notesDir, { recursive: true });
   for (let i = 0; i < notes; i++) {
-    fs.writeFileSync(path.join(notesDir, `n-${i}.md`), `---\ndescription: решение ${i} про деплой сервера\n---\nтекст заметки ${i}`);
+    fs.writeFileSync(
+      path.join(notesDir, `n-${i}.md`),
+      `---\ndescription: решение ${i} про деплой сервера\n---\nтекст заметки ${i}`,
+    );
   }
   const router = path.join(claude, "scripts", "skill_decision_router.py");
   const join = spawnSync(process.execPath, [path.join(REPO, "scripts", "build-router.mjs"), "--out", router]);
   if (join.status !== 0) throw new Error("router join failed");
-  const env = { ...process.env, HOME: root, CLAUDE_HOME: claude, AI_MEMORY_HOME: path.join(root, ".ai-memory"), AI_KELVANE_HOME: path.join(root, ".ai-kelvane") };
+  const env = {
+    ...process.env,
+    HOME: root,
+    CLAUDE_HOME: claude,
+    AI_MEMORY_HOME: path.join(root, ".ai-memory"),
+    AI_KELVANE_HOME: path.join(root, ".ai-kelvane"),
+  };
   return { root, claude, router, env };
 }
 
@@ -81,17 +94,32 @@ async function warmVersusCold() {
     fs.writeFileSync(path.join(s.root, ".ai-kelvane", "local-decision.json"), "{}");
     timed(PYTHON, ["-I", s.router, "build"], s.env);
     const cold = [];
-    for (let i = 0; i < 10; i++) cold.push(timed(PYTHON, ["-I", s.router, "route", "--query", PROMPT], { ...s.env, SKILL_ROUTER_NO_DAEMON: "1" }));
-    const child = spawn(PYTHON, ["-I", s.router, "serve", "--idle-sec", "60"], { env: { ...s.env, SKILL_ROUTER_NO_DAEMON: "" }, stdio: ["ignore", "pipe", "ignore"] });
+    for (let i = 0; i < 10; i++)
+      cold.push(
+        timed(PYTHON, ["-I", s.router, "route", "--query", PROMPT], {
+          ...s.env,
+          SKILL_ROUTER_NO_DAEMON: "1",
+        }),
+      );
+    const child = spawn(PYTHON, ["-I", s.router, "serve", "--idle-sec", "60"], {
+      env: { ...s.env, SKILL_ROUTER_NO_DAEMON: "" },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     serverProc.push(child);
-    const line = await new Promise((resolve) => readline.createInterface({ input: child.stdout }).once("line", resolve));
+    const line = await new Promise((resolve) =>
+      readline.createInterface({ input: child.stdout }).once("line", resolve),
+    );
     const status = JSON.parse(line);
-    const state = JSON.parse(fs.readFileSync(path.join(s.claude, "memory-graph", "ipc", `server_${status.store_id}.json`), "utf8"));
+    const state = JSON.parse(
+      fs.readFileSync(path.join(s.claude, "memory-graph", "ipc", `server_${status.store_id}.json`), "utf8"),
+    );
     const frame = `${JSON.stringify({ op: "route", prompt: PROMPT, top: 3, token: state.token, store_id: state.store_id })}\n`;
     const warm = [];
     for (let i = 0; i < 200; i++) warm.push(await ask(status.port, frame));
     const ratio = pct(warm, 95) / pct(cold, 50);
-    console.log(`  (a) warm p50 ${pct(warm, 50).toFixed(1)} ms, p95 ${pct(warm, 95).toFixed(1)} ms; cold route p50 ${pct(cold, 50).toFixed(0)} ms`);
+    console.log(
+      `  (a) warm p50 ${pct(warm, 50).toFixed(1)} ms, p95 ${pct(warm, 95).toFixed(1)} ms; cold route p50 ${pct(cold, 50).toFixed(0)} ms`,
+    );
     console.log(`      warm p95 ÷ cold p50: ${ratio.toFixed(3)}× (target at most 0.1×)`);
     return ratio <= 0.1;
   } finally {
@@ -103,7 +131,9 @@ async function warmVersusCold() {
 
 function coldWarmMode() {
   // The hook starts the interpreter by its path; a version manager's shim would only add its own start.
-  const python = spawnSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).stdout.trim();
+  const python = spawnSync("python3", ["-c", "import sys; print(sys.executable)"], {
+    encoding: "utf8",
+  }).stdout.trim();
   const s = store(330, 4000);
   try {
     timed(python, ["-I", s.router, "build", "--lexical"], s.env);
@@ -115,7 +145,9 @@ function coldWarmMode() {
       base.push(timed(python, ["-I", "-c", "pass"], env));
     }
     const p95 = pct(runs, 95);
-    console.log(`  (b) cold route --warm p50 ${pct(runs, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${((p95 / 800) * 100).toFixed(0)}% of the 800 ms hook budget); python3 -I -c pass p50 ${pct(base, 50).toFixed(0)} ms`);
+    console.log(
+      `  (b) cold route --warm p50 ${pct(runs, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${((p95 / 800) * 100).toFixed(0)}% of the 800 ms hook budget); python3 -I -c pass p50 ${pct(base, 50).toFixed(0)} ms`,
+    );
     console.log(`      target: p95 under 620 ms`);
     return p95 < 620;
   } finally {
@@ -126,6 +158,9 @@ function coldWarmMode() {
 const probe = spawnSync(PYTHON, ["-c", "import numpy, onnxruntime, tokenizers, onnx"]);
 let ok = true;
 if (probe.status === 0) ok = (await warmVersusCold()) && ok;
-else console.log("  (a) skipped: the router test venv with the encoder libraries is not there (npm run test:py makes it)");
+else
+  console.log(
+    "  (a) skipped: the router test venv with the encoder libraries is not there (npm run test:py makes it)",
+  );
 ok = coldWarmMode() && ok;
 if (!ok) process.exitCode = 1;

@@ -13,7 +13,8 @@ const NESTED_TARGET_MS = 50;
 
 function bigSection(tail: string): string {
   const lines: string[] = ["# agent settings", "platforms:"];
-  for (let i = 0; i < 50_000; i++) lines.push(`  entry_${String(i).padStart(5, "0")}: "value ${"x".repeat(14)}" # c`);
+  for (let i = 0; i < 50_000; i++)
+    lines.push(`  entry_${String(i).padStart(5, "0")}: "value ${"x".repeat(14)}" # c`);
   let text = lines.join("\n") + "\n" + tail;
   while (text.length < 2 * 1024 * 1024) text += `other_${text.length}: ${"y".repeat(60)}\n`;
   return text;
@@ -21,10 +22,17 @@ function bigSection(tail: string): string {
 
 const CASES: Array<[string, string, number | null]> = [
   ["2 MB, 50,000-line section", bigSection(""), null],
-  ["2 MB, api_server at the end", bigSection("").replace("\nother_", "\n  api_server:\n    extra:\n      host: x\nother_"), null],
-  ["10,000 nested {", "platforms: " + "{a: ".repeat(10_000) + "1" + "}".repeat(10_000) + "\n", NESTED_TARGET_MS],
+  [
+    "2 MB, api_server at the end",
+    bigSection("").replace("\nother_", "\n  api_server:\n    extra:\n      host: x\nother_"),
+    null,
+  ],
+  [
+    "10,000 nested {",
+    "platforms: " + "{a: ".repeat(10_000) + "1" + "}".repeat(10_000) + "\n",
+    NESTED_TARGET_MS,
+  ],
 ];
-
 
 let sink = 0;
 let missed = false;
@@ -32,7 +40,9 @@ for (const [name, text, limit] of CASES) {
   const ms = timeOf(() => (sink += ensurePortsBlock(text, "\n").length));
   const base = timeOf(() => (sink += text.split("\n").length), 5);
   const ratio = ms / base;
-  console.log(`tarvik-ports: ${name.padEnd(30)} ${ms.toFixed(2).padStart(8)} ms   ${ratio.toFixed(1).padStart(6)}× splitting into lines`);
+  console.log(
+    `tarvik-ports: ${name.padEnd(30)} ${ms.toFixed(2).padStart(8)} ms   ${ratio.toFixed(1).padStart(6)}× splitting into lines`,
+  );
   // One line of text splits in microseconds: the nested case is held to its time alone.
   if (limit === null ? ratio >= RATIO_TARGET : ms >= limit) missed = true;
 }

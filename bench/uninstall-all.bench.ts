@@ -10,7 +10,11 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { uninstallKit } from "../src/platform/fakes/uninstall-kit.js";
-import { BackupFolder, backupClaudeSecrets, createUninstallAllHandler } from "../src/uninstall/uninstall-all.js";
+import {
+  BackupFolder,
+  backupClaudeSecrets,
+  createUninstallAllHandler,
+} from "../src/uninstall/uninstall-all.js";
 
 const FILES = 100_000;
 const PER_DIR = 200;
@@ -48,7 +52,9 @@ async function timeMs(fn: () => unknown): Promise<number> {
 
 function report(name: string, ours: number, base: number, target: number, baseName: string): boolean {
   const ratio = ours / base;
-  console.log(`  ${name}: ${ours.toFixed(1)} ms, ${baseName} ${base.toFixed(1)} ms, ratio ${ratio.toFixed(3)}× (target under ${target}×) — ${ratio < target ? "met" : "NOT met"}`);
+  console.log(
+    `  ${name}: ${ours.toFixed(1)} ms, ${baseName} ${base.toFixed(1)} ms, ratio ${ratio.toFixed(3)}× (target under ${target}×) — ${ratio < target ? "met" : "NOT met"}`,
+  );
   return ratio < target;
 }
 
@@ -79,7 +85,12 @@ async function main(): Promise<void> {
     ok = report("dry run", dry, list, 0.05, "recursive listing") && ok;
 
     const rm = await timeMs(() =>
-      spawnSync("rm", ["-rf", path.join(b, ".ai-kelvane", "decision-venv"), path.join(b, ".ai-kelvane", "hermes", "venv"), path.join(b, ".vorlen-setup")]),
+      spawnSync("rm", [
+        "-rf",
+        path.join(b, ".ai-kelvane", "decision-venv"),
+        path.join(b, ".ai-kelvane", "hermes", "venv"),
+        path.join(b, ".vorlen-setup"),
+      ]),
     );
     const real = await timeMs(() => handler({}));
     ok = report("real run", real, rm, 2, "rm -rf of the planned trees") && ok;
@@ -94,11 +105,21 @@ async function main(): Promise<void> {
     const home = path.dirname(claude);
     const cp = await timeMs(() => {
       fs.mkdirSync(path.join(root, "cp"));
-      spawnSync("cp", ["-a", path.join(claude, "chats.db"), path.join(claude, "memory"), path.join(root, "cp")]);
+      spawnSync("cp", [
+        "-a",
+        path.join(claude, "chats.db"),
+        path.join(claude, "memory"),
+        path.join(root, "cp"),
+      ]);
     });
     const targets = [path.join(claude, "chats.db"), path.join(claude, "memory")];
     const backup = await timeMs(() => {
-      const r = backupClaudeSecrets(home, targets, new BackupFolder(path.join(home, ".claude-backup-bench"), { platform: "linux" }), { platform: "linux" });
+      const r = backupClaudeSecrets(
+        home,
+        targets,
+        new BackupFolder(path.join(home, ".claude-backup-bench"), { platform: "linux" }),
+        { platform: "linux" },
+      );
       if (!r.ok) throw new Error(r.error);
     });
     ok = report("backup", backup, cp, 1.5, "cp -a") && ok;

@@ -52,7 +52,12 @@ function main(): void {
       }
       const pyDir = path.join(dir, `py-${round}`);
       const t0 = performance.now();
-      spawnSync("python3", ["-c", "import sys,zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])", zip, pyDir]);
+      spawnSync("python3", [
+        "-c",
+        "import sys,zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])",
+        zip,
+        pyDir,
+      ]);
       py.push(performance.now() - t0);
     }
     const b = median(base);

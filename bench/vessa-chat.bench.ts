@@ -31,7 +31,18 @@ const RATIO_TARGET = 1.3;
 const E2E_TARGET_MS = 40;
 
 const filler = (n: number, seed: number): string => {
-  const words = ["error", "failed", "cannot", "missing", "denied", "step", "retry", "module", "widget", "value"];
+  const words = [
+    "error",
+    "failed",
+    "cannot",
+    "missing",
+    "denied",
+    "step",
+    "retry",
+    "module",
+    "widget",
+    "value",
+  ];
   let s = "";
   for (let i = 0; s.length < n; i++) s += `${words[(i * 7 + seed) % words.length]} q${(i * 31 + seed) % 97} `;
   return s.slice(0, n);
@@ -39,7 +50,14 @@ const filler = (n: number, seed: number): string => {
 
 const question = filler(600, 1);
 const history = Array.from({ length: 25 }, (_, i) => filler(500, i + 2));
-const request = { question, historyLines: history, failedSteps: ["git"], lastExitCode: 1, platform: "win32", lang: "en" };
+const request = {
+  question,
+  historyLines: history,
+  failedSteps: ["git"],
+  lastExitCode: 1,
+  platform: "win32",
+  lang: "en",
+};
 
 function stats(xs: number[]): { p50: number; p95: number; worst: number } {
   const s = [...xs].sort((a, b) => a - b);
@@ -129,6 +147,8 @@ for (let i = 0; i < 100; i++) {
   e2e.push(performance.now() - start);
 }
 const e = stats(e2e);
-console.log(`vessa-ask end to end (largest request): p50 ${e.p50.toFixed(3)} ms, worst ${e.worst.toFixed(3)} ms (target < ${E2E_TARGET_MS} ms)`);
+console.log(
+  `vessa-ask end to end (largest request): p50 ${e.p50.toFixed(3)} ms, worst ${e.worst.toFixed(3)} ms (target < ${E2E_TARGET_MS} ms)`,
+);
 
 if (t.worst >= WORST_TARGET_MS || ratio >= RATIO_TARGET || e.worst >= E2E_TARGET_MS) process.exitCode = 1;

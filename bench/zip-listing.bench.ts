@@ -37,7 +37,9 @@ function main(): void {
     const o = median(ours);
     console.log(`zip-listing: ${ENTRIES} entries, median of ${ROUNDS} rounds`);
     console.log(`  baseline zipinfo -1:                         ${b.toFixed(1)} ms`);
-    console.log(`  readZipEntries + validateZipEntries (darwin): ${o.toFixed(1)} ms  ratio ${(o / b).toFixed(2)}×`);
+    console.log(
+      `  readZipEntries + validateZipEntries (darwin): ${o.toFixed(1)} ms  ratio ${(o / b).toFixed(2)}×`,
+    );
     const met = o / b <= TARGET_RATIO;
     console.log(`  target: within ${TARGET_RATIO}× — ${met ? "met" : "NOT met"}`);
     if (!met) process.exitCode = 1;

@@ -105,7 +105,11 @@ function draw([pose, size]: readonly [string, number]): string {
 async function main(): Promise<void> {
   const found = await findChromium(removeScratchTree, process.env, undefined, path.resolve("."));
   if (!found.ok) throw new Error(found.error);
-  const browser = await chromium.launch({ executablePath: found.chromium.path, headless: true, args: [...CHROMIUM_ARGS] });
+  const browser = await chromium.launch({
+    executablePath: found.chromium.path,
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+  });
   try {
     const page = await browser.newPage();
     fs.mkdirSync(OUT, { recursive: true });

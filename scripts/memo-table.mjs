@@ -43,7 +43,7 @@ export function memoPhrases(core, html) {
   const { win, wrapper } = memoWrapper(html);
   const seen = new Map();
   for (const u of core.vlMemoCore().units(wrapper)) {
-    const sig = u.kind === "attr" ? u.sig : u.sig ?? "";
+    const sig = u.kind === "attr" ? u.sig : (u.sig ?? "");
     if (!seen.has(u.key)) seen.set(u.key, sig);
   }
   win.close();

@@ -36,7 +36,9 @@ function prepareVenv() {
     }).status === 0;
   if (!installed) {
     fs.rmSync(VENV, { recursive: true, force: true });
-    console.log(`router venv could not be made (see ${path.relative(ROOT, LOG)}); using python3, encoder tests skip`);
+    console.log(
+      `router venv could not be made (see ${path.relative(ROOT, LOG)}); using python3, encoder tests skip`,
+    );
     return "python3";
   }
   fs.writeFileSync(STAMP, want);
@@ -47,10 +49,14 @@ const join = run("node", [path.join("scripts", "build-router.mjs")], { stdio: "i
 if (join.status !== 0) process.exit(1);
 
 const python = process.env.VL_ROUTER_PYTHON || prepareVenv();
-const pytest = run(python, ["-m", "pytest", "-q", "-p", "no:cacheprovider", ROUTER, ...process.argv.slice(2)], {
-  stdio: "inherit",
-  env: { ...process.env, VL_ROUTER_PYTHON: python },
-});
+const pytest = run(
+  python,
+  ["-m", "pytest", "-q", "-p", "no:cacheprovider", ROUTER, ...process.argv.slice(2)],
+  {
+    stdio: "inherit",
+    env: { ...process.env, VL_ROUTER_PYTHON: python },
+  },
+);
 if (pytest.status === NO_TESTS) {
   // No test collected: an empty suite passes, but losing the router's tests must not.
   const hasTests = fs.readdirSync(path.join(ROOT, ROUTER)).some((f) => /^test_.*\.py$/.test(f));

@@ -6,7 +6,12 @@
 import type { ArgShape } from "./channels.js";
 
 export interface BridgeTable {
-  readonly channels: ReadonlyArray<{ readonly channel: string; readonly method: string; readonly on: string; readonly arg: ArgShape }>;
+  readonly channels: ReadonlyArray<{
+    readonly channel: string;
+    readonly method: string;
+    readonly on: string;
+    readonly arg: ArgShape;
+  }>;
   readonly events: ReadonlyArray<{ readonly channel: string; readonly method: string }>;
 }
 

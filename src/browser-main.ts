@@ -45,7 +45,12 @@ async function run(): Promise<void> {
   const fonts = env.FONTCONFIG_FILE ? null : bundledFontConfig(projectRoot);
   if (fonts?.ok) env.FONTCONFIG_FILE = fonts.file;
   else if (fonts) process.stderr.write(`note: ${fonts.error}; the system's fonts are used\n`);
-  const shell = await BrowserShell.launch({ home: process.env.HOME, env, projectRoot, removeTree: removeScratchTree });
+  const shell = await BrowserShell.launch({
+    home: process.env.HOME,
+    env,
+    projectRoot,
+    removeTree: removeScratchTree,
+  });
   startMain(shell, { mainDir });
   const stop = (): void => shell.quit();
   process.once("SIGINT", stop);

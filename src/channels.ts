@@ -265,7 +265,8 @@ export const CHANNELS = [
     arg: "none",
     sig: sig<
       undefined,
-      { ok: true; dmg: string; handoff: unknown } | { ok: false; error: string; reason?: string; dmg?: string }
+      | { ok: true; dmg: string; handoff: unknown }
+      | { ok: false; error: string; reason?: string; dmg?: string }
     >(),
   },
   {

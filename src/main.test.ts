@@ -85,7 +85,11 @@ describe("startMain", () => {
     const main = start(shell);
     await new Promise((r) => setImmediate(r));
     const answer = await shell.invoke("detect-state", shell.windows[0]!.sender(`file://${main.indexFile}`));
-    expect(answer).toMatchObject({ ok: true, manifestPath: path.join(home, ".vorlen-setup", "installed.json"), pathReadOk: true });
+    expect(answer).toMatchObject({
+      ok: true,
+      manifestPath: path.join(home, ".vorlen-setup", "installed.json"),
+      pathReadOk: true,
+    });
   });
 });
 
@@ -96,10 +100,16 @@ describe("startMain on Windows with a hostile profile variable", () => {
   let kit: WinFsKit;
   beforeEach(() => {
     kit = createWinFs();
-    for (const [profile, uid] of [[TOKEN, "777"], [HOSTILE, "666"]] as const) {
+    for (const [profile, uid] of [
+      [TOKEN, "777"],
+      [HOSTILE, "666"],
+    ] as const) {
       kit.file(`${profile}\\Downloads\\Vorlen-Setup-Win--u${uid}.exe`, "x");
     }
-    kit.file("C:\\app\\resources\\config.json", JSON.stringify({ edition: "offline", tarvik: { cloud: { keyPrefix: "tvk_" } } }));
+    kit.file(
+      "C:\\app\\resources\\config.json",
+      JSON.stringify({ edition: "offline", tarvik: { cloud: { keyPrefix: "tvk_" } } }),
+    );
     kit.file("C:\\app\\resources\\components.json", JSON.stringify({ groups: [] }));
   });
   afterEach(() => kit.cleanup());
@@ -135,7 +145,10 @@ describe("startMain on Windows with a hostile profile variable", () => {
     const info = (await shell.invoke("bootstrap", sender)) as { homedir: string };
     expect(info.homedir).toBe(TOKEN);
 
-    const report = (await shell.invoke("support-report", sender, { outcome: `ключ ${KEY}`, steps: [] })) as { ok: boolean; text: string };
+    const report = (await shell.invoke("support-report", sender, { outcome: `ключ ${KEY}`, steps: [] })) as {
+      ok: boolean;
+      text: string;
+    };
     expect(report.ok).toBe(true);
     expect(report.text).not.toContain(KEY);
     expect(shell.clipboardText).toBe(report.text);

@@ -38,7 +38,8 @@ export function memoryPort(facade?: MemoryFacade): MemoryPort {
     return { queryMemory: notAvailable, recordMemory: () => false, getMemoryStats: notAvailable };
   }
   return {
-    queryMemory: (query, layer) => (layer === undefined ? facade.queryMemory(query) : facade.queryMemory(query, layer)),
+    queryMemory: (query, layer) =>
+      layer === undefined ? facade.queryMemory(query) : facade.queryMemory(query, layer),
     recordMemory: (entry) => facade.recordMemory(entry),
     getMemoryStats: () => facade.getMemoryStats(),
   };

@@ -32,10 +32,22 @@ function setup(over: Partial<VessaChannelDeps> = {}) {
   const lines: string[] = [];
   const facade: MemoryFacade = {
     queryMemory: vi.fn((_q: unknown, layer?: unknown) =>
-      layer === undefined ? allLayers() : { content: "", source: `Memory Layer ${String(layer)}`, confidence: 0, layer: Number(layer) },
+      layer === undefined
+        ? allLayers()
+        : { content: "", source: `Memory Layer ${String(layer)}`, confidence: 0, layer: Number(layer) },
     ),
     recordMemory: vi.fn(() => true),
-    getMemoryStats: vi.fn(() => ({ memoryDir: "", memoryOnly: false, memoryOnlyReason: "", layer1Entries: 0, layer2Vectors: 0, layer3Nodes: 18, layer3Edges: 10, layer4Trajectories: 0, layer5Sessions: 0 })),
+    getMemoryStats: vi.fn(() => ({
+      memoryDir: "",
+      memoryOnly: false,
+      memoryOnlyReason: "",
+      layer1Entries: 0,
+      layer2Vectors: 0,
+      layer3Nodes: 18,
+      layer3Edges: 10,
+      layer4Trajectories: 0,
+      layer5Sessions: 0,
+    })),
   };
   const deps: VessaChannelDeps = {
     askVessa: vi.fn(() => ({ ok: true }) as AssistantReply),
@@ -113,7 +125,20 @@ describe("the assistant channels' bounds", () => {
       lang: "english",
       platform: "linux",
       recentLogs: Array.from({ length: 30 }, (_, i) => (i === 29 ? "z".repeat(3000) : i)),
-      failedSteps: [{ id: "git" }, " node\n", 7, null, ["nested"], { id: 0, name: "python" }, "a\u0000b", "", "s".repeat(90), "x", "ten", "eleven"],
+      failedSteps: [
+        { id: "git" },
+        " node\n",
+        7,
+        null,
+        ["nested"],
+        { id: 0, name: "python" },
+        "a\u0000b",
+        "",
+        "s".repeat(90),
+        "x",
+        "ten",
+        "eleven",
+      ],
       currentStep: "",
       currentStepId: "vscode",
       freeGB: Number.POSITIVE_INFINITY,
@@ -122,7 +147,17 @@ describe("the assistant channels' bounds", () => {
     });
     const req = lastArg(deps.askVessa) as Record<string, unknown>;
     expect(Object.keys(req).sort()).toEqual(
-      ["currentStep", "failedSteps", "freeGB", "historyLines", "intent", "lang", "lastExitCode", "platform", "question"].sort(),
+      [
+        "currentStep",
+        "failedSteps",
+        "freeGB",
+        "historyLines",
+        "intent",
+        "lang",
+        "lastExitCode",
+        "platform",
+        "question",
+      ].sort(),
     );
     expect(req).toMatchObject({
       question: "q".repeat(8192),
@@ -206,7 +241,9 @@ describe("the assistant channels' bounds", () => {
     });
     expect(await invoke("vessa-ask", { question: "hi" })).toEqual({ ok: false, error: "invalid-request" });
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[vessa\] IPC vessa-ask: запрос отклонён \(engine broke at password=<secret> m+\)$/);
+    expect(lines[0]).toMatch(
+      /^\[vessa\] IPC vessa-ask: запрос отклонён \(engine broke at password=<secret> m+\)$/,
+    );
     expect(lines[0]).not.toContain("hunter2");
     expect(lines[0]?.length).toBeLessThanOrEqual("[vessa] IPC vessa-ask: запрос отклонён ()".length + 200);
   });
@@ -214,7 +251,13 @@ describe("the assistant channels' bounds", () => {
   it.each([null, [1, 2], "text", 42])("reads a request %j as an empty one", async (raw) => {
     const { invoke, deps } = setup();
     await invoke("vessa-ask", raw);
-    expect(lastArg(deps.askVessa)).toMatchObject({ question: "", intent: "", historyLines: [], failedSteps: [], lastExitCode: null });
+    expect(lastArg(deps.askVessa)).toMatchObject({
+      question: "",
+      intent: "",
+      historyLines: [],
+      failedSteps: [],
+      lastExitCode: null,
+    });
     expect(await invoke("memory-record", raw)).toBe(false);
   });
 

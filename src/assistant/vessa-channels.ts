@@ -8,7 +8,14 @@
 import type { PlatformWord, LogFn } from "../types.js";
 import type { Redactor } from "../privacy/redact.js";
 import type { AssistantReply } from "./vessa-chat.js";
-import type { MemoryPort, MemoryRecordEntry, MemoryResult, AllLayersResult, MemoryNotAvailable, MemoryStats } from "./memory-port.js";
+import type {
+  MemoryPort,
+  MemoryRecordEntry,
+  MemoryResult,
+  AllLayersResult,
+  MemoryNotAvailable,
+  MemoryStats,
+} from "./memory-port.js";
 
 export const VESSA_LANGS = ["ru", "en", "ar", "fr", "pt", "es"] as const;
 export type VessaLang = (typeof VESSA_LANGS)[number];
@@ -50,7 +57,8 @@ export function vessaLang(v: unknown): VessaLang {
 }
 
 /** "win32" or "darwin" as given; anything else is left to the running platform (null). */
-export const vessaPlatformWord = (v: unknown): PlatformWord | null => (v === "win32" || v === "darwin" ? v : null);
+export const vessaPlatformWord = (v: unknown): PlatformWord | null =>
+  v === "win32" || v === "darwin" ? v : null;
 
 /** The platform word, or the running platform's when the page named none we know. */
 export function vessaPlatform(v: unknown, running: string): PlatformWord {
@@ -78,9 +86,11 @@ export function vessaExitCode(v: unknown): number | string | null {
 export function vessaIpcFailed(log: LogFn, redact: Redactor, channel: string, error: unknown): VessaRefusal {
   try {
     const message =
-      error instanceof Error ? error.message : typeof error === "object" && error !== null && "message" in error
-        ? String((error as { message: unknown }).message)
-        : String(error);
+      error instanceof Error
+        ? error.message
+        : typeof error === "object" && error !== null && "message" in error
+          ? String((error as { message: unknown }).message)
+          : String(error);
     // The install log's tail goes into support reports: the message loses its secrets before the cut.
     log("vessa", `IPC ${channel}: запрос отклонён (${redact(message).slice(0, REFUSAL_MESSAGE_LEN)})`);
   } catch {
@@ -123,7 +133,8 @@ export function parseAsk(raw: unknown): AskRequest {
         .map((e: unknown) => stepText(e).replace(CONTROL, " ").trim().slice(0, VESSA_MAX_STEP_ID))
         .filter((s) => s !== "")
     : [];
-  const currentStep = vessaStr(r.currentStep, VESSA_MAX_CURRENT_STEP) || vessaStr(r.currentStepId, VESSA_MAX_CURRENT_STEP);
+  const currentStep =
+    vessaStr(r.currentStep, VESSA_MAX_CURRENT_STEP) || vessaStr(r.currentStepId, VESSA_MAX_CURRENT_STEP);
   return {
     question: vessaStr(r.question, VESSA_MAX_LINE),
     intent: vessaStr(r.intent, VESSA_MAX_INTENT),
@@ -191,7 +202,11 @@ export interface MemoryQueryRequest {
 export function parseMemoryQuery(raw: unknown): MemoryQueryRequest {
   const r = vessaObj(raw);
   const n =
-    typeof r.layer === "number" ? r.layer : typeof r.layer === "string" && r.layer.trim() !== "" ? Number(r.layer) : NaN;
+    typeof r.layer === "number"
+      ? r.layer
+      : typeof r.layer === "string" && r.layer.trim() !== ""
+        ? Number(r.layer)
+        : NaN;
   return {
     query: vessaStr(r.query, VESSA_MAX_LINE),
     layer: Number.isInteger(n) && n >= 1 && n <= 5 ? n : undefined,
@@ -217,8 +232,17 @@ export function parseMemoryRecord(raw: unknown): MemoryRecordEntry | null {
 
 export interface VessaChannelDeps {
   askVessa: (request: Omit<AskRequest, "platform"> & { platform: PlatformWord }) => AssistantReply;
-  explainFailure: (context: { code: string; rawLog: string; platform: PlatformWord; lang: VessaLang }) => Record<string, unknown>;
-  diagnoseLogEntry: (line: string, history: string[], options: { lang: VessaLang; platform: PlatformWord }) => Record<string, unknown>;
+  explainFailure: (context: {
+    code: string;
+    rawLog: string;
+    platform: PlatformWord;
+    lang: VessaLang;
+  }) => Record<string, unknown>;
+  diagnoseLogEntry: (
+    line: string,
+    history: string[],
+    options: { lang: VessaLang; platform: PlatformWord },
+  ) => Record<string, unknown>;
   memory: MemoryPort;
   /** The running platform, for requests that name none we know. */
   platform: string;
@@ -254,7 +278,11 @@ export function createVessaHandlers(deps: VessaChannelDeps): VessaHandlers {
   const memoryQuery = (channel: string) =>
     guarded(channel, (req: MemoryQueryRequest) => deps.memory.queryMemory(req.query, req.layer), refusal);
   return {
-    "vessa-ask": guarded("vessa-ask", (req: AskRequest) => deps.askVessa({ ...req, platform: platformOf(req.platform) }), refusal),
+    "vessa-ask": guarded(
+      "vessa-ask",
+      (req: AskRequest) => deps.askVessa({ ...req, platform: platformOf(req.platform) }),
+      refusal,
+    ),
     "vessa-explain-failure": guarded(
       "vessa-explain-failure",
       (req: ExplainRequest) => deps.explainFailure({ ...req, platform: platformOf(req.platform) }),
@@ -263,7 +291,10 @@ export function createVessaHandlers(deps: VessaChannelDeps): VessaHandlers {
     "vessa-diagnose-log-entry": guarded(
       "vessa-diagnose-log-entry",
       (req: DiagnoseRequest) =>
-        deps.diagnoseLogEntry(req.line, req.history, { lang: req.options.lang, platform: platformOf(req.options.platform) }),
+        deps.diagnoseLogEntry(req.line, req.history, {
+          lang: req.options.lang,
+          platform: platformOf(req.options.platform),
+        }),
       refusal,
     ),
     // One handler serves the memory query of both bridge objects.

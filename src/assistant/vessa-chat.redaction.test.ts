@@ -61,7 +61,17 @@ describe("the chat's redaction", () => {
       currentStep: `password=${CRED}`,
     });
     const all = JSON.stringify(reply) + seen.join("\n");
-    for (const secret of [SK, GHP, GOOGLE, CRED, "eyJhbGciOiJIUzI1NiJ9", "Ab3_-x9", "A1b2C3d4E5f6", "Sy_-012345", "dXNlcjpw"]) {
+    for (const secret of [
+      SK,
+      GHP,
+      GOOGLE,
+      CRED,
+      "eyJhbGciOiJIUzI1NiJ9",
+      "Ab3_-x9",
+      "A1b2C3d4E5f6",
+      "Sy_-012345",
+      "dXNlcjpw",
+    ]) {
       expect(all).not.toContain(secret);
     }
     expect(seen.some((s) => s.includes("[REDACTED]"))).toBe(true);

@@ -71,8 +71,17 @@ export interface ChatExplanation {
 }
 
 export interface ChatDeps {
-  diagnose: (line: string, history: readonly string[], options: { lang: KbLang; platform: PlatformWord }) => ChatDiagnosis;
-  explain: (context: { rawLog?: string; code?: string; lang: KbLang; platform: PlatformWord }) => ChatExplanation;
+  diagnose: (
+    line: string,
+    history: readonly string[],
+    options: { lang: KbLang; platform: PlatformWord },
+  ) => ChatDiagnosis;
+  explain: (context: {
+    rawLog?: string;
+    code?: string;
+    lang: KbLang;
+    platform: PlatformWord;
+  }) => ChatExplanation;
   /** Memory layer 4; any answer without a text `content` and a number `confidence` gives no hint. */
   queryMemory: (query: string, layer: 4) => unknown;
   /** The clock of the rate window, in milliseconds. */
@@ -129,12 +138,42 @@ export const INTENT_ALIAS: Readonly<Record<string, string>> = Object.freeze({
 const CHIP_IDS = ["diagnose", "kelvane", "vpn", "safety"] as const;
 
 export const QUICK_PROMPTS: Readonly<Record<KbLang, readonly string[]>> = Object.freeze({
-  ru: ["Проверить лог и статус", "Что выбрать в Kelvane?", "Доступ без VPN / ошибка 403", "Не затрёт мои конфиги?"],
-  en: ["Check live log & status", "What to pick in Kelvane?", "VPN / 403 / OAuth login", "Are my configs safe?"],
-  ar: ["فحص السجل والحالة الآن", "ماذا أختار في Kelvane؟", "مشكلة VPN أو خطأ 403", "هل ملفاتي وإعداداتي آمنة؟"],
-  fr: ["Analyser le journal", "Que choisir dans Kelvane ?", "Accès VPN / erreur 403", "Mes fichiers sont-ils sûrs ?"],
-  pt: ["Analisar log e status", "O que escolher no Kelvane?", "Acesso VPN / erro 403", "Meus arquivos estão seguros?"],
-  es: ["Analizar registro y estado", "¿Qué elegir en Kelvane?", "Acceso VPN / error 403", "¿Mis archivos están seguros?"],
+  ru: [
+    "Проверить лог и статус",
+    "Что выбрать в Kelvane?",
+    "Доступ без VPN / ошибка 403",
+    "Не затрёт мои конфиги?",
+  ],
+  en: [
+    "Check live log & status",
+    "What to pick in Kelvane?",
+    "VPN / 403 / OAuth login",
+    "Are my configs safe?",
+  ],
+  ar: [
+    "فحص السجل والحالة الآن",
+    "ماذا أختار في Kelvane؟",
+    "مشكلة VPN أو خطأ 403",
+    "هل ملفاتي وإعداداتي آمنة؟",
+  ],
+  fr: [
+    "Analyser le journal",
+    "Que choisir dans Kelvane ?",
+    "Accès VPN / erreur 403",
+    "Mes fichiers sont-ils sûrs ?",
+  ],
+  pt: [
+    "Analisar log e status",
+    "O que escolher no Kelvane?",
+    "Acesso VPN / erro 403",
+    "Meus arquivos estão seguros?",
+  ],
+  es: [
+    "Analizar registro y estado",
+    "¿Qué elegir en Kelvane?",
+    "Acceso VPN / error 403",
+    "¿Mis archivos están seguros?",
+  ],
 });
 
 /** The four quick prompts of the language, Arabic labels with their Latin runs isolated. */
@@ -171,17 +210,66 @@ export function componentLabel(name: string, lang: KbLang): string {
 // ----- Word lists -------------------------------------------------------------------------------
 
 const DIAGNOSIS_WORDS: readonly Keyword[] = [
-  "лог", "логи", "лога", "ошибка", "ошибки", "ошибку", "почему упал", "статус", "проверь", "проверить",
-  "что не так", "diagnose", "diagnosis", "diagnostic", "diagnostics", "check log", "check live log", "status",
-  "why did it fail", "error", "فحص السجل", "خطأ", "الحالة", "journal", "statut", "analyser", "erro", "analisar",
-  "estado", "analizar", "registro", "atascado", "travou", "bloqué",
+  "лог",
+  "логи",
+  "лога",
+  "ошибка",
+  "ошибки",
+  "ошибку",
+  "почему упал",
+  "статус",
+  "проверь",
+  "проверить",
+  "что не так",
+  "diagnose",
+  "diagnosis",
+  "diagnostic",
+  "diagnostics",
+  "check log",
+  "check live log",
+  "status",
+  "why did it fail",
+  "error",
+  "فحص السجل",
+  "خطأ",
+  "الحالة",
+  "journal",
+  "statut",
+  "analyser",
+  "erro",
+  "analisar",
+  "estado",
+  "analizar",
+  "registro",
+  "atascado",
+  "travou",
+  "bloqué",
 ];
 
 const ERROR_WORDS: readonly Keyword[] = [
-  "error", "failed", "failure", "cannot", "denied", "rejected", "missing", "unsupported", "not found",
-  "no space left", "user canceled", "user cancelled", "unbound variable", "ошибка", "не удалось",
-  "не установились", "не найден", "не подтвержден", "не подтверждена", "не подтверждено", "отказано",
-  "не совпал", "скрепка не заработает",
+  "error",
+  "failed",
+  "failure",
+  "cannot",
+  "denied",
+  "rejected",
+  "missing",
+  "unsupported",
+  "not found",
+  "no space left",
+  "user canceled",
+  "user cancelled",
+  "unbound variable",
+  "ошибка",
+  "не удалось",
+  "не установились",
+  "не найден",
+  "не подтвержден",
+  "не подтверждена",
+  "не подтверждено",
+  "отказано",
+  "не совпал",
+  "скрепка не заработает",
 ];
 
 const wantsDiagnoseWord = wordMatcher(DIAGNOSIS_WORDS);
@@ -229,7 +317,8 @@ const STATUS_PACK: Readonly<Record<KbLang, StatusTexts>> = Object.freeze({
     retry: "Повторить шаг",
     stepNote: " Сейчас выполняется шаг «{s}».",
     healthyTitle: "Критических ошибок в потоке не обнаружено",
-    healthyText: "Все проверенные сигнатуры (блокировки файлов, карантин, сеть, контрольные суммы SHA-256) в норме.",
+    healthyText:
+      "Все проверенные сигнатуры (блокировки файлов, карантин, сеть, контрольные суммы SHA-256) в норме.",
   },
   en: {
     disk: " Free disk space: {g} GB.",
@@ -238,7 +327,8 @@ const STATUS_PACK: Readonly<Record<KbLang, StatusTexts>> = Object.freeze({
     retry: "Retry step",
     stepNote: ' Currently running step "{s}".',
     healthyTitle: "No critical issues detected in log stream",
-    healthyText: "All monitored signatures (file locks, quarantine, network, SHA-256 checksums) look healthy.",
+    healthyText:
+      "All monitored signatures (file locks, quarantine, network, SHA-256 checksums) look healthy.",
   },
   ar: {
     disk: " المساحة الحرة: {g} غيغابايت.",
@@ -305,7 +395,8 @@ const FALLBACK: Readonly<Record<KbLang, readonly [string, string]>> = Object.fre
   ],
 });
 
-const fill = (template: string, key: "g" | "s", value: string): string => template.replace(`{${key}}`, () => value);
+const fill = (template: string, key: "g" | "s", value: string): string =>
+  template.replace(`{${key}}`, () => value);
 
 // ----- The turn ---------------------------------------------------------------------------------
 
@@ -315,7 +406,12 @@ type Draft = Omit<AssistantReply, "answer" | "suggestedActionId" | "suggestedPil
 const textOr = (v: unknown): string => (typeof v === "string" ? v : "");
 
 function isActionable(d: ChatDiagnosis | undefined): boolean {
-  return !!d && d.requiresRemediation === true && typeof d.confidence === "number" && d.confidence >= ACTIONABLE_CONFIDENCE;
+  return (
+    !!d &&
+    d.requiresRemediation === true &&
+    typeof d.confidence === "number" &&
+    d.confidence >= ACTIONABLE_CONFIDENCE
+  );
 }
 
 const isSpecific = (e: ChatExplanation | undefined): boolean =>
@@ -361,7 +457,14 @@ export function createVessaChat(deps: ChatDeps): VessaChat {
     const show = (v: string): string => (lang === "ar" ? isolateLTR(redact(v)) : redact(v));
     const summary = show(draft.summary);
     const body = show(draft.body);
-    const reply: AssistantReply = { ok: draft.ok, severity: draft.severity, summary, body, answer: "", quickPrompts: [] };
+    const reply: AssistantReply = {
+      ok: draft.ok,
+      severity: draft.severity,
+      summary,
+      body,
+      answer: "",
+      quickPrompts: [],
+    };
     if (draft.actionId !== undefined) reply.actionId = draft.actionId;
     if (draft.pillLabel !== undefined) reply.pillLabel = show(draft.pillLabel);
     if (draft.memoryHint !== undefined) {
@@ -385,7 +488,11 @@ export function createVessaChat(deps: ChatDeps): VessaChat {
 
     const question = redact(textOr(req.question).trim()).slice(0, MAX_QUESTION_LEN);
     const platform: PlatformWord = req.platform === "darwin" ? "darwin" : "win32";
-    const rawHistory = Array.isArray(req.historyLines) ? req.historyLines : Array.isArray(req.recentLogs) ? req.recentLogs : [];
+    const rawHistory = Array.isArray(req.historyLines)
+      ? req.historyLines
+      : Array.isArray(req.recentLogs)
+        ? req.recentLogs
+        : [];
     const history = rawHistory.slice(-MAX_HISTORY).map((l: unknown) => redact(l).slice(0, MAX_HISTORY_LINE));
     const failedSteps = (Array.isArray(req.failedSteps) ? req.failedSteps : [])
       .slice(0, MAX_FAILED_STEPS)
@@ -447,7 +554,13 @@ export function createVessaChat(deps: ChatDeps): VessaChat {
     const hint = memoryHint(hintQuery);
 
     let topic = KB_TOPICS.find((t) => t.id === intent);
-    if (!topic && intent !== "diagnose" && !pastedFailure && !(wantsDiagnose && hasDiagMatch) && question !== "") {
+    if (
+      !topic &&
+      intent !== "diagnose" &&
+      !pastedFailure &&
+      !(wantsDiagnose && hasDiagMatch) &&
+      question !== ""
+    ) {
       topic = TOPIC_MATCHERS.find((m) => m.matches(question))?.topic;
     }
 
@@ -455,7 +568,8 @@ export function createVessaChat(deps: ChatDeps): VessaChat {
     if (topic) {
       const { summary, body } = topic.reply[lang];
       draft = { ok: true, severity: "INFO", summary, body, memoryHint: hint };
-      const keepAction = topic.actionId !== undefined && (topic.actionId !== "apply_system_proxy" || platform === "win32");
+      const keepAction =
+        topic.actionId !== undefined && (topic.actionId !== "apply_system_proxy" || platform === "win32");
       if (keepAction) {
         draft.actionId = topic.actionId;
         if (topic.pill) draft.pillLabel = topic.pill[lang];
@@ -488,7 +602,8 @@ export function createVessaChat(deps: ChatDeps): VessaChat {
       const texts = STATUS_PACK[lang];
       const disk = freeGB !== undefined ? fill(texts.disk, "g", gigabytes(freeGB)) : "";
       if (hasFailure) {
-        const named = failedSteps.length > 0 ? failedSteps.join(", ") : currentStep !== "" ? currentStep : "—";
+        const named =
+          failedSteps.length > 0 ? failedSteps.join(", ") : currentStep !== "" ? currentStep : "—";
         draft = {
           ok: true,
           severity: "WARN",
@@ -499,7 +614,12 @@ export function createVessaChat(deps: ChatDeps): VessaChat {
         };
       } else {
         const stepNote = currentStep !== "" ? fill(texts.stepNote, "s", currentStep) : "";
-        draft = { ok: true, severity: "INFO", summary: texts.healthyTitle, body: texts.healthyText + stepNote + disk };
+        draft = {
+          ok: true,
+          severity: "INFO",
+          summary: texts.healthyTitle,
+          body: texts.healthyText + stepNote + disk,
+        };
       }
     } else {
       const [summary, body] = FALLBACK[lang];

@@ -6,7 +6,12 @@ import { KB_TOPICS } from "./vessa-kb.js";
 
 const chat = () => {
   let t = 0;
-  return createVessaChat({ diagnose: diagnoseLogEntry, explain: (c) => explainFailure(c), queryMemory: () => null, now: () => (t += 61_000) });
+  return createVessaChat({
+    diagnose: diagnoseLogEntry,
+    explain: (c) => explainFailure(c),
+    queryMemory: () => null,
+    now: () => (t += 61_000),
+  });
 };
 
 describe("the knowledge base", () => {
@@ -21,7 +26,9 @@ describe("the knowledge base", () => {
     ]);
   });
 
-  const cases = KB_TOPICS.flatMap((t) => SUPPORTED_LANGS.filter((l) => l !== "ar").map((l) => [t.id, l] as const));
+  const cases = KB_TOPICS.flatMap((t) =>
+    SUPPORTED_LANGS.filter((l) => l !== "ar").map((l) => [t.id, l] as const),
+  );
   it.each(cases)("%s in %s reaches the reply unchanged by redaction", (id, lang) => {
     const topic = KB_TOPICS.find((t) => t.id === id)!;
     const reply = chat().askVessa({ intent: id, lang });
@@ -51,6 +58,8 @@ describe("the knowledge base", () => {
     ["decision-модель", "local_decision_router"],
   ])("%s selects %s", (question, id) => {
     const topic = KB_TOPICS.find((t) => t.id === id);
-    expect(chat().askVessa({ question }).summary).toBe(topic ? topic.reply.ru.summary : "Подсказка Вессы по установке");
+    expect(chat().askVessa({ question }).summary).toBe(
+      topic ? topic.reply.ru.summary : "Подсказка Вессы по установке",
+    );
   });
 });

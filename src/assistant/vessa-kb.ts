@@ -559,7 +559,7 @@ const locks: KbTopic = {
     en: {
       summary: "System Lock, Antivirus & Gatekeeper Fixes",
       body: bullets(
-        "macOS: for \"App is damaged\" or App Translocation, start the installer from the open disk-image window or press the Gatekeeper fix button.",
+        'macOS: for "App is damaged" or App Translocation, start the installer from the open disk-image window or press the Gatekeeper fix button.',
         "Windows: for EBUSY or a locked venv, close the VS Code and Cursor windows and retry the step.",
         "Exit code 3221225477 (0xC0000005): an antivirus intercepted the unpacking process — exclude the profile folder or pause real-time scanning during the installation.",
         "A Cyrillic Windows user name is handled automatically by link-safe paths (_linksafe) and UTF-8 mode for Python (PYTHONUTF8=1).",

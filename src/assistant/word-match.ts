@@ -13,8 +13,7 @@ export type Keyword = string | { readonly pattern: string };
 
 const WORD_CHAR = "[\\p{L}\\p{N}_]";
 
-const escapeLiteral = (s: string): string =>
-  s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/ +/g, "\\s+");
+const escapeLiteral = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/ +/g, "\\s+");
 
 const sourceOf = (k: Keyword): string => (typeof k === "string" ? escapeLiteral(k) : `(?:${k.pattern})`);
 

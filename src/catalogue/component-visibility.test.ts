@@ -76,8 +76,18 @@ describe("hidden while unconfigured", () => {
       },
       true,
     ],
-    ["the receipt test answers a truthy non-boolean", {}, (() => "yes") as unknown as (id: string) => boolean, true],
-    ["the flag is the text \"true\"", { hideWhileUnconfigured: "true" as unknown as boolean }, () => false, false],
+    [
+      "the receipt test answers a truthy non-boolean",
+      {},
+      (() => "yes") as unknown as (id: string) => boolean,
+      true,
+    ],
+    [
+      'the flag is the text "true"',
+      { hideWhileUnconfigured: "true" as unknown as boolean },
+      () => false,
+      false,
+    ],
     ["the flag is absent", { hideWhileUnconfigured: undefined }, () => false, false],
     ["no needsConfig", { needsConfig: undefined }, () => false, false],
   ])("unconfigured, %s → hidden %s", (_label, over, test, hidden) => {
@@ -94,24 +104,47 @@ describe("hidden while unconfigured", () => {
   });
 
   it("reads config.json afresh when no configuration is given", () => {
-    const root = writeTree(path.join(tempDir(), "resources"), { "config.json": { bridge: { enrollEndpoint: "https://e/x" } } });
-    expect(componentHiddenUnconfigured(bridge(), undefined, { ctx: devContext(root), hasReceipt: null })).toBe(false);
+    const root = writeTree(path.join(tempDir(), "resources"), {
+      "config.json": { bridge: { enrollEndpoint: "https://e/x" } },
+    });
+    expect(
+      componentHiddenUnconfigured(bridge(), undefined, { ctx: devContext(root), hasReceipt: null }),
+    ).toBe(false);
   });
 });
 
 describe("componentsForPlatform", () => {
   const catalogue = {
     groups: [
-      { id: "base", title: "База", icon: "b", components: [{ id: "git", platforms: [] }, { id: "brew", platforms: ["darwin"] }] },
+      {
+        id: "base",
+        title: "База",
+        icon: "b",
+        components: [
+          { id: "git", platforms: [] },
+          { id: "brew", platforms: ["darwin"] },
+        ],
+      },
       { id: "mac-only", title: "macOS", components: [{ id: "xcode", platforms: ["darwin"] }] },
-      { id: "net", title: "Сеть", components: [bridge(), { id: "vpn-note", needsConfig: "bridge.enrollEndpoint" }] },
+      {
+        id: "net",
+        title: "Сеть",
+        components: [bridge(), { id: "vpn-note", needsConfig: "bridge.enrollEndpoint" }],
+      },
       { id: "broken", components: { id: "git" } },
     ],
   };
 
   it("keeps groups in file order with their own fields, dropping groups left empty", () => {
-    const root = writeTree(path.join(tempDir(), "resources"), { "components.json": catalogue, "config.json": {} });
-    const { groups } = componentsForPlatform({ ctx: devContext(root), platform: "win32", hasReceipt: () => false });
+    const root = writeTree(path.join(tempDir(), "resources"), {
+      "components.json": catalogue,
+      "config.json": {},
+    });
+    const { groups } = componentsForPlatform({
+      ctx: devContext(root),
+      platform: "win32",
+      hasReceipt: () => false,
+    });
     expect(groups).toEqual([
       { id: "base", title: "База", icon: "b", components: [{ id: "git", platforms: [] }] },
       { id: "net", title: "Сеть", components: [{ id: "vpn-note", needsConfig: "bridge.enrollEndpoint" }] },
@@ -120,7 +153,10 @@ describe("componentsForPlatform", () => {
 
   it("shows an unconfigured component that this installer installed", () => {
     const root = writeTree(path.join(tempDir(), "resources"), { "components.json": catalogue });
-    const { groups } = componentsForPlatform({ ctx: devContext(root), hasReceipt: (id) => id === "ai-bridge" });
+    const { groups } = componentsForPlatform({
+      ctx: devContext(root),
+      hasReceipt: (id) => id === "ai-bridge",
+    });
     expect(groups.map((g) => [g.id, g.components.map((c) => c.id)])).toEqual([
       ["base", ["git", "brew"]],
       ["mac-only", ["xcode"]],
@@ -132,7 +168,10 @@ describe("componentsForPlatform", () => {
     ["missing", undefined],
     ["groups not a list", { groups: { base: {} } }],
   ])("a catalogue %s gives no groups", (_label, content) => {
-    const root = writeTree(path.join(tempDir(), "resources"), content === undefined ? {} : { "components.json": content });
+    const root = writeTree(
+      path.join(tempDir(), "resources"),
+      content === undefined ? {} : { "components.json": content },
+    );
     expect(componentsForPlatform({ ctx: devContext(root), hasReceipt: null })).toEqual({ groups: [] });
   });
 });

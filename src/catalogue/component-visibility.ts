@@ -59,10 +59,7 @@ export function hiddenWhileUnconfigured(
 }
 
 /** The platform gate: no list or an empty list means every platform. */
-export function componentShownOnPlatform(
-  comp: ComponentMeta,
-  platform: string,
-): boolean {
+export function componentShownOnPlatform(comp: ComponentMeta, platform: string): boolean {
   const list: unknown = comp.platforms;
   if (!Array.isArray(list) || list.length === 0) return true;
   return list.includes(platformWord(platform));

@@ -64,7 +64,8 @@ export const MAC_RESOURCES = path.join("Vorlen Setup.app", "Contents", "Resource
 export function windowsView(realRoot: string, winRoot: string): ResourceFs {
   const toReal = (p: unknown): string => {
     const s = String(p);
-    if (!s.toLowerCase().startsWith(winRoot.toLowerCase())) throw Object.assign(new Error("ENOENT " + s), { code: "ENOENT" });
+    if (!s.toLowerCase().startsWith(winRoot.toLowerCase()))
+      throw Object.assign(new Error("ENOENT " + s), { code: "ENOENT" });
     const rest = s.slice(winRoot.length).split("\\").filter(Boolean);
     return path.join(realRoot, ...rest);
   };

@@ -15,7 +15,15 @@ import {
   vendorBlockInfo,
   vendorRoot,
 } from "./resources.js";
-import { MAC_RESOURCES, devContext, macPackagedContext, tempDir, windowsView, writeTree, type TreeLayout } from "./resource-tree.fixture.js";
+import {
+  MAC_RESOURCES,
+  devContext,
+  macPackagedContext,
+  tempDir,
+  windowsView,
+  writeTree,
+  type TreeLayout,
+} from "./resource-tree.fixture.js";
 
 const LITE = { edition: "lite" };
 const OFFLINE = { offlineEdition: true };
@@ -69,7 +77,10 @@ describe("resource and vendor roots", () => {
 
   it("Windows paths use the Windows flavour throughout", () => {
     const real = writeTree(tempDir(), { "config.json": LITE, "vendor/config-pack": null });
-    const ctx = devContext("C:\\Vorlen\\resources", { platform: "win32", fs: windowsView(real, "C:\\Vorlen\\resources") });
+    const ctx = devContext("C:\\Vorlen\\resources", {
+      platform: "win32",
+      fs: windowsView(real, "C:\\Vorlen\\resources"),
+    });
     expect(resourceRoot({ ctx })).toBe("C:\\Vorlen\\resources");
     expect(vendorRoot({ ctx })).toBe("C:\\Vorlen\\resources\\vendor");
     expect(isLiteEdition({ ctx })).toBe(true);
@@ -123,9 +134,27 @@ describe("edition markers", () => {
 describe("edition payload test", () => {
   it.each<[string, object, TreeLayout, string, boolean]>([
     ["lite with checksums, uv and a course but no config-pack", LITE, MAC_LITE_PAYLOAD, "darwin", true],
-    ["lite without checksums", LITE, { "vendor/apps/uv-macos-x.tar.gz": "", "vendor/course/c.zip": "" }, "darwin", false],
-    ["lite without a course archive", LITE, { "vendor/checksums.json": {}, "vendor/apps/uv-macos-x.tar.gz": "", "vendor/course/readme.txt": "" }, "darwin", false],
-    ["lite off macOS looks for uv.exe in apps/uv", LITE, { "vendor/checksums.json": {}, "vendor/apps/uv/UVX.EXE": "", "vendor/course/c.zip": "" }, "linux", true],
+    [
+      "lite without checksums",
+      LITE,
+      { "vendor/apps/uv-macos-x.tar.gz": "", "vendor/course/c.zip": "" },
+      "darwin",
+      false,
+    ],
+    [
+      "lite without a course archive",
+      LITE,
+      { "vendor/checksums.json": {}, "vendor/apps/uv-macos-x.tar.gz": "", "vendor/course/readme.txt": "" },
+      "darwin",
+      false,
+    ],
+    [
+      "lite off macOS looks for uv.exe in apps/uv",
+      LITE,
+      { "vendor/checksums.json": {}, "vendor/apps/uv/UVX.EXE": "", "vendor/course/c.zip": "" },
+      "linux",
+      true,
+    ],
     ["lite off macOS ignores the macOS archive", LITE, MAC_LITE_PAYLOAD, "linux", false],
     ["offline with config-pack", OFFLINE, { "vendor/config-pack": null }, "darwin", true],
     ["offline with the lite payload only", OFFLINE, MAC_LITE_PAYLOAD, "darwin", false],
@@ -137,21 +166,62 @@ describe("edition payload test", () => {
 });
 
 describe("vendor block", () => {
-  function packaged(config: object, payload: TreeLayout, over: Parameters<typeof macPackagedContext>[1] = {}) {
+  function packaged(
+    config: object,
+    payload: TreeLayout,
+    over: Parameters<typeof macPackagedContext>[1] = {},
+  ) {
     const base = writeTree(tempDir(), { [`${MAC_RESOURCES}/config.json`]: config, ...payload });
     return macPackagedContext(base, over);
   }
-  const translocatedExe = "/private/var/folders/x/T/AppTranslocation/ABCD/d/Vorlen Setup.app/Contents/MacOS/Vorlen Setup";
+  const translocatedExe =
+    "/private/var/folders/x/T/AppTranslocation/ABCD/d/Vorlen Setup.app/Contents/MacOS/Vorlen Setup";
 
   it.each<[string, object, TreeLayout, Parameters<typeof macPackagedContext>[1], object]>([
-    ["translocated, even in the lite edition", LITE, FULL_PAYLOAD, { exePath: translocatedExe }, { blocked: true, translocated: true, reason: "translocation" }],
+    [
+      "translocated, even in the lite edition",
+      LITE,
+      FULL_PAYLOAD,
+      { exePath: translocatedExe },
+      { blocked: true, translocated: true, reason: "translocation" },
+    ],
     // Translocation is named first: the repair fixes it, and the payload may only look incomplete from there.
-    ["translocated offline edition with an incomplete payload", OFFLINE, { "vendor/config-pack": null }, { exePath: translocatedExe }, { blocked: true, translocated: true, reason: "translocation" }],
-    ["offline with config-pack but no course archive", OFFLINE, { "vendor/config-pack": null, "vendor/apps/uv-macos-a.tar.gz": "" }, {}, { blocked: true, translocated: false, reason: "incomplete-vendor" }],
-    ["the same payload in the lite edition", LITE, { "vendor/config-pack": null, "vendor/apps/uv-macos-a.tar.gz": "" }, {}, { blocked: false }],
+    [
+      "translocated offline edition with an incomplete payload",
+      OFFLINE,
+      { "vendor/config-pack": null },
+      { exePath: translocatedExe },
+      { blocked: true, translocated: true, reason: "translocation" },
+    ],
+    [
+      "offline with config-pack but no course archive",
+      OFFLINE,
+      { "vendor/config-pack": null, "vendor/apps/uv-macos-a.tar.gz": "" },
+      {},
+      { blocked: true, translocated: false, reason: "incomplete-vendor" },
+    ],
+    [
+      "the same payload in the lite edition",
+      LITE,
+      { "vendor/config-pack": null, "vendor/apps/uv-macos-a.tar.gz": "" },
+      {},
+      { blocked: false },
+    ],
     ["offline with the complete payload", OFFLINE, FULL_PAYLOAD, {}, { blocked: false }],
-    ["offline without any payload, unpackaged", OFFLINE, {}, { isPackaged: false, devRoot: undefined }, { blocked: false }],
-    ["translocated path on Windows", OFFLINE, {}, { platform: "win32", exePath: translocatedExe }, { blocked: false }],
+    [
+      "offline without any payload, unpackaged",
+      OFFLINE,
+      {},
+      { isPackaged: false, devRoot: undefined },
+      { blocked: false },
+    ],
+    [
+      "translocated path on Windows",
+      OFFLINE,
+      {},
+      { platform: "win32", exePath: translocatedExe },
+      { blocked: false },
+    ],
   ])("%s", (_label, config, payload, over, expected) => {
     const ctx = packaged(config, payload, over);
     expect(vendorBlockInfo({ ctx })).toEqual(expected);
@@ -160,9 +230,24 @@ describe("vendor block", () => {
 
 describe("isTranslocated", () => {
   it.each([
-    ["the executable's path", { exePath: "/private/var/folders/AppTranslocation/X/Vorlen.app/Contents/MacOS/Vorlen" }, "darwin", true],
-    ["the main module's folder", { mainDir: "/private/var/AppTranslocation/X/Vorlen.app/Contents/Resources/app.asar/dist" }, "darwin", true],
-    ["a component only containing the word", { exePath: "/Applications/MyAppTranslocationTool/bin" }, "darwin", false],
+    [
+      "the executable's path",
+      { exePath: "/private/var/folders/AppTranslocation/X/Vorlen.app/Contents/MacOS/Vorlen" },
+      "darwin",
+      true,
+    ],
+    [
+      "the main module's folder",
+      { mainDir: "/private/var/AppTranslocation/X/Vorlen.app/Contents/Resources/app.asar/dist" },
+      "darwin",
+      true,
+    ],
+    [
+      "a component only containing the word",
+      { exePath: "/Applications/MyAppTranslocationTool/bin" },
+      "darwin",
+      false,
+    ],
     ["a normal install", {}, "darwin", false],
     ["off macOS", { exePath: "C:\\AppTranslocation\\Vorlen.exe" }, "win32", false],
   ])("%s → %s", (_label, over, platform, expected) => {
@@ -179,7 +264,13 @@ describe("component tables", () => {
         { id: "base", components: [first, { id: "" }, { name: "no id" }, { id: 5 }, { id: "node" }] },
         { id: "odd", components: "not a list" },
         "not a group",
-        { id: "tail", components: [{ id: "verify", hidden: true }, { id: "git", name: "again" }] },
+        {
+          id: "tail",
+          components: [
+            { id: "verify", hidden: true },
+            { id: "git", name: "again" },
+          ],
+        },
       ],
     });
     expect([...t.ids]).toEqual(["git", "node", "verify"]);
@@ -223,19 +314,31 @@ describe("remote maps and sizes", () => {
   };
 
   it("the lite edition maps registry ids except uv, and flagged components in every edition", () => {
-    const lite = devTree({ "config.json": LITE, "components.json": catalogue, "remote-components.json": registry });
+    const lite = devTree({
+      "config.json": LITE,
+      "components.json": catalogue,
+      "remote-components.json": registry,
+    });
     expect([...loadRemoteMaps({ ctx: lite.ctx }).compRemote]).toEqual([
       ["node", "node"],
       ["cursor", "cursor-app"],
       ["handy", "handy"],
       ["gh", "gh"],
     ]);
-    const offline = devTree({ "config.json": OFFLINE, "components.json": catalogue, "remote-components.json": registry });
+    const offline = devTree({
+      "config.json": OFFLINE,
+      "components.json": catalogue,
+      "remote-components.json": registry,
+    });
     expect([...loadRemoteMaps({ ctx: offline.ctx }).compRemote]).toEqual([["cursor", "cursor-app"]]);
   });
 
   it("sizes come from this platform's entry; a zero or missing size gives none", () => {
-    const lite = devTree({ "config.json": LITE, "components.json": catalogue, "remote-components.json": registry });
+    const lite = devTree({
+      "config.json": LITE,
+      "components.json": catalogue,
+      "remote-components.json": registry,
+    });
     // cursor's darwin entry has size 0, so the platform-less one is never consulted.
     expect(remoteSizesForRenderer({ ctx: lite.ctx })).toEqual({ node: 2048, handy: 10 });
   });
@@ -243,7 +346,11 @@ describe("remote maps and sizes", () => {
   it("a sized entry of a flagged component is given in the offline edition too", () => {
     // Only the platform-less entry of cursor-app carries a size here.
     const sized = { components: [{ remoteId: "cursor-app", sizeBytes: 5000 }] };
-    const offline = devTree({ "config.json": OFFLINE, "components.json": catalogue, "remote-components.json": sized });
+    const offline = devTree({
+      "config.json": OFFLINE,
+      "components.json": catalogue,
+      "remote-components.json": sized,
+    });
     expect(remoteSizesForRenderer({ ctx: offline.ctx })).toEqual({ cursor: 5000 });
   });
 
@@ -251,7 +358,11 @@ describe("remote maps and sizes", () => {
     ["components not a list", { components: { node: {} } }],
     ["not JSON", "nope"],
   ])("a registry with %s maps no registry ids", (_label, reg) => {
-    const lite = devTree({ "config.json": LITE, "components.json": catalogue, "remote-components.json": reg });
+    const lite = devTree({
+      "config.json": LITE,
+      "components.json": catalogue,
+      "remote-components.json": reg,
+    });
     const maps = loadRemoteMaps({ ctx: lite.ctx });
     expect(maps.reg.components).toEqual([]);
     expect([...maps.compRemote]).toEqual([["cursor", "cursor-app"]]);

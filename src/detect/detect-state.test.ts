@@ -3,7 +3,13 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { buildComponentTables } from "../catalogue/resources.js";
 import { componentShownOnPlatform } from "../catalogue/component-visibility.js";
-import { detectMachines, posixMachine, treeSnapshot, WIN_HOME, type PosixMachine } from "../platform/fakes/detect-machine.js";
+import {
+  detectMachines,
+  posixMachine,
+  treeSnapshot,
+  WIN_HOME,
+  type PosixMachine,
+} from "../platform/fakes/detect-machine.js";
 import { ADMINS_SID } from "../platform/fakes/powershell.js";
 import { isOutdated, manifestPath, readManifest } from "../runner/install-manifest.js";
 import { hasReceipt } from "../runner/install-receipts.js";
@@ -14,9 +20,30 @@ import { createDetectStateHandler, type DetectStateDeps } from "./detect-state.j
 const machines = detectMachines();
 const CATALOGUE = {
   groups: [
-    { id: "dev-tools", components: [{ id: "uv", version: "0.5.11" }, { id: "handy", version: "0.5.4" }, { id: "git", version: "2.47.1" }] },
-    { id: "memory", components: [{ id: "ai-memory", version: "1.3.0" }, { id: "kimi-harness", version: "" }, { id: "mac-only", platforms: ["darwin"] }] },
-    { id: "desktop", components: [{ id: "winonly", platforms: ["win32"], version: "1.0.0" }, { id: "verify", hidden: true }, { id: "deepseek-harness", version: "1.10.0" }] },
+    {
+      id: "dev-tools",
+      components: [
+        { id: "uv", version: "0.5.11" },
+        { id: "handy", version: "0.5.4" },
+        { id: "git", version: "2.47.1" },
+      ],
+    },
+    {
+      id: "memory",
+      components: [
+        { id: "ai-memory", version: "1.3.0" },
+        { id: "kimi-harness", version: "" },
+        { id: "mac-only", platforms: ["darwin"] },
+      ],
+    },
+    {
+      id: "desktop",
+      components: [
+        { id: "winonly", platforms: ["win32"], version: "1.0.0" },
+        { id: "verify", hidden: true },
+        { id: "deepseek-harness", version: "1.10.0" },
+      ],
+    },
   ],
 };
 
@@ -40,7 +67,10 @@ function manifest(m: PosixMachine, components: Record<string, { version: string 
   m.f.file(".vorlen-setup/installed.json", JSON.stringify({ schemaVersion: 1, components }));
 }
 function receipt(m: PosixMachine, id: string): void {
-  m.f.file(`.vorlen-setup/receipts/${id}.json`, JSON.stringify({ schemaVersion: 2, id, platform: "darwin", version: "1" }));
+  m.f.file(
+    `.vorlen-setup/receipts/${id}.json`,
+    JSON.stringify({ schemaVersion: 2, id, platform: "darwin", version: "1" }),
+  );
 }
 
 describe("detect-state", () => {
@@ -49,19 +79,52 @@ describe("detect-state", () => {
     m.f.file(".ai-memory/bin/ai-decide.mjs");
     m.f.file(".local/bin/zovi-zede");
     m.f.script(".local/bin/uv", 'echo "uv 0.5.11"');
-    manifest(m, { "ai-memory": { version: "1.2.9" }, uv: { version: "" }, handy: { version: "0.5.0" }, git: { version: "2.40.0" } });
+    manifest(m, {
+      "ai-memory": { version: "1.2.9" },
+      uv: { version: "" },
+      handy: { version: "0.5.0" },
+      git: { version: "2.40.0" },
+    });
     receipt(m, "handy");
     receipt(m, "ai-memory");
     const answer = createDetectStateHandler(deps(m.deps))("ignored");
     if (!answer.ok) throw new Error(answer.error);
-    expect(Object.keys(answer.state)).toEqual(["uv", "handy", "git", "ai-memory", "kimi-harness", "mac-only", "deepseek-harness"]);
+    expect(Object.keys(answer.state)).toEqual([
+      "uv",
+      "handy",
+      "git",
+      "ai-memory",
+      "kimi-harness",
+      "mac-only",
+      "deepseek-harness",
+    ]);
     expect(answer.state).toMatchObject({
-      uv: { installed: true, detectedVersion: "0.5.11", installedVersion: null, currentVersion: "0.5.11", updateAvailable: false, receipted: false },
-      handy: { installed: false, detectedVersion: "", installedVersion: "0.5.0", updateAvailable: false, receipted: true },
+      uv: {
+        installed: true,
+        detectedVersion: "0.5.11",
+        installedVersion: null,
+        currentVersion: "0.5.11",
+        updateAvailable: false,
+        receipted: false,
+      },
+      handy: {
+        installed: false,
+        detectedVersion: "",
+        installedVersion: "0.5.0",
+        updateAvailable: false,
+        receipted: true,
+      },
       // recorded as older but not found: no badge, the version is kept
       git: { installed: false, installedVersion: "2.40.0", updateAvailable: false },
       // the badge follows the manifest, whatever the detected version says
-      "ai-memory": { installed: true, detectedVersion: "1.0.0", installedVersion: "1.2.9", currentVersion: "1.3.0", updateAvailable: true, receipted: true },
+      "ai-memory": {
+        installed: true,
+        detectedVersion: "1.0.0",
+        installedVersion: "1.2.9",
+        currentVersion: "1.3.0",
+        updateAvailable: true,
+        receipted: true,
+      },
       "kimi-harness": { installed: true, detectedVersion: "", currentVersion: "" },
       "mac-only": { installed: false, currentVersion: "" },
     });
@@ -79,7 +142,9 @@ describe("detect-state", () => {
     m.f.file(".local/bin/diduredo-dazo");
     manifest(m, { "deepseek-harness": { version: recorded } });
     const cat = { groups: [{ id: "g", components: [{ id: "deepseek-harness", version: current }] }] };
-    const answer = createDetectStateHandler(deps(m.deps, { catalogue: () => buildComponentTables(cat).meta }))();
+    const answer = createDetectStateHandler(
+      deps(m.deps, { catalogue: () => buildComponentTables(cat).meta }),
+    )();
     expect(answer.ok && answer.state["deepseek-harness"]?.updateAvailable).toBe(want);
   });
 
@@ -91,8 +156,16 @@ describe("detect-state", () => {
         return false;
       },
     });
-    expect(createDetectStateHandler(throwing)()).toEqual({ ok: false, error: "TypeError: receipts unreadable", state: {} });
-    const resetFails = deps(m.deps, { detResetCaches: () => { throw new Error("boom"); } });
+    expect(createDetectStateHandler(throwing)()).toEqual({
+      ok: false,
+      error: "TypeError: receipts unreadable",
+      state: {},
+    });
+    const resetFails = deps(m.deps, {
+      detResetCaches: () => {
+        throw new Error("boom");
+      },
+    });
     expect(createDetectStateHandler(resetFails)()).toEqual({ ok: false, error: "Error: boom", state: {} });
   });
 
@@ -100,7 +173,10 @@ describe("detect-state", () => {
     const m = posixMachine(machines.home());
     m.f.script(".local/bin/uv", 'echo "uv 0.5.11"');
     m.f.dir(".claude/skills");
-    m.f.file(".vorlen-setup/installed.json.123.bak", JSON.stringify({ schemaVersion: 1, components: { uv: { version: "0.5.0" } } }));
+    m.f.file(
+      ".vorlen-setup/installed.json.123.bak",
+      JSON.stringify({ schemaVersion: 1, components: { uv: { version: "0.5.0" } } }),
+    );
     const before = treeSnapshot(m.f.home);
     const answer = createDetectStateHandler(deps(m.deps))();
     expect(answer.ok && answer.state.uv?.installedVersion).toBe("0.5.0");
@@ -134,13 +210,21 @@ describe("detect-state", () => {
     const d: DetectorDeps = { ...w.host, freshPath, extensionId: () => "" };
     // The manifest and receipts of a Windows home are not on this machine's disk.
     const handler = createDetectStateHandler(
-      deps(d, { detResetCaches: () => w.newPass(), lastPathReadOk: () => lastOk, manifestComponents: () => ({}), hasReceipt: () => false }),
+      deps(d, {
+        detResetCaches: () => w.newPass(),
+        lastPathReadOk: () => lastOk,
+        manifestComponents: () => ({}),
+        hasReceipt: () => false,
+      }),
     );
     const first = handler();
     const second = handler();
     expect(reads).toEqual([true]);
     expect(w.ownerChecks()).toHaveLength(2);
-    expect([first.ok && first.state.uv?.detectedVersion, second.ok && second.state.uv?.detectedVersion]).toEqual(["0.5.11", "0.5.11"]);
+    expect([
+      first.ok && first.state.uv?.detectedVersion,
+      second.ok && second.state.uv?.detectedVersion,
+    ]).toEqual(["0.5.11", "0.5.11"]);
     expect([first.ok && first.pathReadOk, second.ok && second.pathReadOk]).toEqual([true, true]);
     expect(first.ok && first.manifestPath).toBe(`${WIN_HOME}\\.vorlen-setup\\installed.json`);
     // the cache is dropped (a step ended) and the next real read fails

@@ -9,7 +9,10 @@ import type { ComponentMeta, ComponentState } from "../types.js";
 import { DETECTOR_IDS, runDetector, type DetectionVerdict, type DetectorDeps } from "./detectors.js";
 
 /** Runs one detection pass: a fresh owner cache first, then the 26 detectors in their order. */
-export function detectComponents(d: DetectorDeps, detResetCaches: () => void): Record<string, DetectionVerdict> {
+export function detectComponents(
+  d: DetectorDeps,
+  detResetCaches: () => void,
+): Record<string, DetectionVerdict> {
   detResetCaches();
   const out: Record<string, DetectionVerdict> = {};
   for (const id of DETECTOR_IDS) out[id] = runDetector(id, d);

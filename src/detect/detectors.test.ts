@@ -59,29 +59,99 @@ describe("detectors on macOS fixture homes (real programs)", () => {
   });
 
   it.each<[string, DetectorId, (m: PosixMachine) => void, { installed: boolean; detectedVersion: string }]>([
-    ["node prints v20.11.1", "node", (m) => void m.f.script(".local/bin/node", "echo v20.11.1"), { installed: true, detectedVersion: "20.11.1" }],
-    ["node exits 1", "node", (m) => void m.f.script(".local/bin/node", "echo v20.11.1; exit 1"), { installed: false, detectedVersion: "" }],
-    ["uv in .local/bin", "uv", (m) => void m.f.script(".local/bin/uv", 'echo "uv 0.5.11 (c4d0caaee 2024-12-19)"'), { installed: true, detectedVersion: "0.5.11" }],
-    ["uv on the PATH without a version", "uv", (m) => void m.f.script(m.at("/opt/homebrew/bin/uv"), "exit 3"), { installed: true, detectedVersion: "" }],
-    ["an empty tvk is skipped for the uv tool entry point", "tarvik", (m) => {
-      m.f.file(".local/bin/tvk", "", 0o755);
-      m.f.script(".local/share/uv/tools/tarvik-agent/bin/tarvik-acp", 'echo "tarvik-agent 0.9.2"');
-    }, { installed: true, detectedVersion: "0.9.2" }],
-    ["a non-executable tvk entry point", "tarvik", (m) => void m.f.file(".local/share/uv/tools/tarvik-agent/bin/tvk", "#!/bin/sh\n", 0o644), { installed: false, detectedVersion: "" }],
-    ["the uv tool folder without entry points", "tarvik", (m) => void m.f.dir(".local/share/uv/tools/tarvik-agent/bin"), { installed: false, detectedVersion: "" }],
-    ["a `tarvik` command never counts", "tarvik", (m) => {
-      m.f.script(".local/bin/tarvik", 'echo "tarvik 1.0.0"');
-      m.f.script(m.at("/usr/local/bin/tarvik"), 'echo "tarvik 1.0.0"');
-    }, { installed: false, detectedVersion: "" }],
-    ["tvk linked into a runnable file", "tarvik", (m) => {
-      m.f.script(`${m.f.root}/real-tvk`, 'echo "0.9.1"');
-      m.f.link(".local/bin/tvk", `${m.f.root}/real-tvk`);
-    }, { installed: true, detectedVersion: "0.9.1" }],
-    ["ai-memory", "ai-memory", (m) => void m.f.file(".ai-memory/bin/ai-decide.mjs"), { installed: true, detectedVersion: "1.0.0" }],
-    ["deepseek-harness", "deepseek-harness", (m) => void m.f.file(".local/bin/diduredo-dazo"), { installed: true, detectedVersion: "1.0.0" }],
-    ["kimi-harness", "kimi-harness", (m) => void m.f.file(".local/bin/zovi-zede"), { installed: true, detectedVersion: "" }],
-    ["managed local-decision", "local-decision", (m) => void localDecisionInstall(m.f), { installed: true, detectedVersion: "1.0.0" }],
-    ["the personal router", "local-decision", (m) => void m.f.file(".claude/hooks/skill-router-hook.py"), { installed: true, detectedVersion: "" }],
+    [
+      "node prints v20.11.1",
+      "node",
+      (m) => void m.f.script(".local/bin/node", "echo v20.11.1"),
+      { installed: true, detectedVersion: "20.11.1" },
+    ],
+    [
+      "node exits 1",
+      "node",
+      (m) => void m.f.script(".local/bin/node", "echo v20.11.1; exit 1"),
+      { installed: false, detectedVersion: "" },
+    ],
+    [
+      "uv in .local/bin",
+      "uv",
+      (m) => void m.f.script(".local/bin/uv", 'echo "uv 0.5.11 (c4d0caaee 2024-12-19)"'),
+      { installed: true, detectedVersion: "0.5.11" },
+    ],
+    [
+      "uv on the PATH without a version",
+      "uv",
+      (m) => void m.f.script(m.at("/opt/homebrew/bin/uv"), "exit 3"),
+      { installed: true, detectedVersion: "" },
+    ],
+    [
+      "an empty tvk is skipped for the uv tool entry point",
+      "tarvik",
+      (m) => {
+        m.f.file(".local/bin/tvk", "", 0o755);
+        m.f.script(".local/share/uv/tools/tarvik-agent/bin/tarvik-acp", 'echo "tarvik-agent 0.9.2"');
+      },
+      { installed: true, detectedVersion: "0.9.2" },
+    ],
+    [
+      "a non-executable tvk entry point",
+      "tarvik",
+      (m) => void m.f.file(".local/share/uv/tools/tarvik-agent/bin/tvk", "#!/bin/sh\n", 0o644),
+      { installed: false, detectedVersion: "" },
+    ],
+    [
+      "the uv tool folder without entry points",
+      "tarvik",
+      (m) => void m.f.dir(".local/share/uv/tools/tarvik-agent/bin"),
+      { installed: false, detectedVersion: "" },
+    ],
+    [
+      "a `tarvik` command never counts",
+      "tarvik",
+      (m) => {
+        m.f.script(".local/bin/tarvik", 'echo "tarvik 1.0.0"');
+        m.f.script(m.at("/usr/local/bin/tarvik"), 'echo "tarvik 1.0.0"');
+      },
+      { installed: false, detectedVersion: "" },
+    ],
+    [
+      "tvk linked into a runnable file",
+      "tarvik",
+      (m) => {
+        m.f.script(`${m.f.root}/real-tvk`, 'echo "0.9.1"');
+        m.f.link(".local/bin/tvk", `${m.f.root}/real-tvk`);
+      },
+      { installed: true, detectedVersion: "0.9.1" },
+    ],
+    [
+      "ai-memory",
+      "ai-memory",
+      (m) => void m.f.file(".ai-memory/bin/ai-decide.mjs"),
+      { installed: true, detectedVersion: "1.0.0" },
+    ],
+    [
+      "deepseek-harness",
+      "deepseek-harness",
+      (m) => void m.f.file(".local/bin/diduredo-dazo"),
+      { installed: true, detectedVersion: "1.0.0" },
+    ],
+    [
+      "kimi-harness",
+      "kimi-harness",
+      (m) => void m.f.file(".local/bin/zovi-zede"),
+      { installed: true, detectedVersion: "" },
+    ],
+    [
+      "managed local-decision",
+      "local-decision",
+      (m) => void localDecisionInstall(m.f),
+      { installed: true, detectedVersion: "1.0.0" },
+    ],
+    [
+      "the personal router",
+      "local-decision",
+      (m) => void m.f.file(".claude/hooks/skill-router-hook.py"),
+      { installed: true, detectedVersion: "" },
+    ],
   ])("%s", (_what, id, make, want) => {
     const m = mac();
     make(m);
@@ -116,7 +186,11 @@ describe("detectors on macOS fixture homes (real programs)", () => {
     const m = mac({ extensionId: () => "acme.agent" });
     m.f.dir(".vscode/extensions/acme.agent-1.0.0");
     expect(verdict(m, "extension").installed).toBe(true);
-    const d = mac({ extensionId: () => { throw new Error("unreadable"); } });
+    const d = mac({
+      extensionId: () => {
+        throw new Error("unreadable");
+      },
+    });
     d.f.dir(`.vscode/extensions/${EXT}-1.0.0`);
     expect(verdict(d, "extension").installed).toBe(true);
   });
@@ -140,46 +214,94 @@ describe("detectors on macOS fixture homes (real programs)", () => {
     ["the browser without the packages", false, ["chromium-1140"], false],
   ])("pydeps with the real python3: %s → %s", (_what, stubs, browser, want) => {
     const f = machines.home();
-    const env = stubs ? { PATH: "", PYTHONPATH: PY_STUBS(f), PYTHONNOUSERSITE: "1" } : { PATH: "", PYTHONNOUSERSITE: "1" };
+    const env = stubs
+      ? { PATH: "", PYTHONPATH: PY_STUBS(f), PYTHONNOUSERSITE: "1" }
+      : { PATH: "", PYTHONNOUSERSITE: "1" };
     const m = posixMachine(f, { env });
     f.link(m.at("/usr/local/bin/python3"), "/usr/bin/python3");
     f.dir("Library/Caches/ms-playwright");
     for (const b of browser) f.dir(`Library/Caches/ms-playwright/${b}`);
     expect(verdict(m, "pydeps").installed).toBe(want);
-    expect(m.runs.map((r) => [r.file, r.args, r.opts.timeoutMs])).toEqual([[m.at("/usr/local/bin/python3"), ["-c", "import PIL, requests"], 6000]]);
+    expect(m.runs.map((r) => [r.file, r.args, r.opts.timeoutMs])).toEqual([
+      [m.at("/usr/local/bin/python3"), ["-c", "import PIL, requests"], 6000],
+    ]);
   });
 
   it.each<[string, string | undefined, string, boolean]>([
     ["%userprofile% in lower case", "%userprofile%/Courses", "Courses/vibecoding-course/CLAUDE.md", true],
-    ["the default folder", undefined, "VorlenCourse/vibecoding-course/.claude/skills/course-driver/SKILL.md", true],
+    [
+      "the default folder",
+      undefined,
+      "VorlenCourse/vibecoding-course/.claude/skills/course-driver/SKILL.md",
+      true,
+    ],
     ["an empty VL_COURSE_TARGET means the default", "", "VorlenCourse/vibecoding-course/CLAUDE.md", true],
-    ["the default is not looked at when a target is set", "%USERPROFILE%/Elsewhere", "VorlenCourse/vibecoding-course/CLAUDE.md", false],
+    [
+      "the default is not looked at when a target is set",
+      "%USERPROFILE%/Elsewhere",
+      "VorlenCourse/vibecoding-course/CLAUDE.md",
+      false,
+    ],
   ])("course: %s", (_what, target, file, want) => {
     const f = machines.home();
-    const m = posixMachine(f, { env: target === undefined ? { PATH: "" } : { PATH: "", VL_COURSE_TARGET: target } });
+    const m = posixMachine(f, {
+      env: target === undefined ? { PATH: "" } : { PATH: "", VL_COURSE_TARGET: target },
+    });
     f.file(file);
     expect(verdict(m, "course").installed).toBe(want);
   });
 
   it.each<[string, (m: PosixMachine) => void, boolean]>([
-    ["hermes-agent holding tarvik_cli: its main.py and venvs are no candidates", (m) => {
-      m.f.file(".hermes/hermes-agent/tarvik_cli/__init__.py");
-      m.f.file(".hermes/hermes-agent/hermes_cli/main.py");
-      m.f.script(".hermes/hermes-agent/venv/bin/hermes", "true");
-    }, false],
-    ["...but the bin/hermes of .hermes still is", (m) => {
-      m.f.file(".hermes/hermes-agent/tarvik_cli/__init__.py");
-      m.f.script(".hermes/bin/hermes", "true");
-    }, true],
-    ["a plain hermes-agent source with main.py (not executable) counts", (m) => void m.f.file(".hermes/hermes-agent/hermes_cli/main.py"), true],
-    ["the catalogue's own Hermes environment", (m) => void m.f.script(".ai-kelvane/hermes/venv/bin/hermes", "true"), true],
-    ["a PATH launcher naming tarvik_cli", (m) => void m.f.script(".local/bin/hermes", "exec python3 -m tarvik_cli \"$@\""), false],
-    ["a PATH launcher of Hermes", (m) => void m.f.script(".local/bin/hermes", "exec python3 -m hermes_cli \"$@\""), true],
-    ["a PATH hit linked into ~/.tarvik", (m) => {
-      m.f.script(".tarvik/bin/hermes", "true");
-      m.f.link(".local/bin/hermes", m.f.at(".tarvik/bin/hermes"));
-    }, false],
-    ["Hermes.app in /Applications", (m) => void m.f.script(m.at("/Applications/Hermes.app/Contents/MacOS/Hermes"), "true"), true],
+    [
+      "hermes-agent holding tarvik_cli: its main.py and venvs are no candidates",
+      (m) => {
+        m.f.file(".hermes/hermes-agent/tarvik_cli/__init__.py");
+        m.f.file(".hermes/hermes-agent/hermes_cli/main.py");
+        m.f.script(".hermes/hermes-agent/venv/bin/hermes", "true");
+      },
+      false,
+    ],
+    [
+      "...but the bin/hermes of .hermes still is",
+      (m) => {
+        m.f.file(".hermes/hermes-agent/tarvik_cli/__init__.py");
+        m.f.script(".hermes/bin/hermes", "true");
+      },
+      true,
+    ],
+    [
+      "a plain hermes-agent source with main.py (not executable) counts",
+      (m) => void m.f.file(".hermes/hermes-agent/hermes_cli/main.py"),
+      true,
+    ],
+    [
+      "the catalogue's own Hermes environment",
+      (m) => void m.f.script(".ai-kelvane/hermes/venv/bin/hermes", "true"),
+      true,
+    ],
+    [
+      "a PATH launcher naming tarvik_cli",
+      (m) => void m.f.script(".local/bin/hermes", 'exec python3 -m tarvik_cli "$@"'),
+      false,
+    ],
+    [
+      "a PATH launcher of Hermes",
+      (m) => void m.f.script(".local/bin/hermes", 'exec python3 -m hermes_cli "$@"'),
+      true,
+    ],
+    [
+      "a PATH hit linked into ~/.tarvik",
+      (m) => {
+        m.f.script(".tarvik/bin/hermes", "true");
+        m.f.link(".local/bin/hermes", m.f.at(".tarvik/bin/hermes"));
+      },
+      false,
+    ],
+    [
+      "Hermes.app in /Applications",
+      (m) => void m.f.script(m.at("/Applications/Hermes.app/Contents/MacOS/Hermes"), "true"),
+      true,
+    ],
     ["an empty Hermes.app", (m) => void m.f.dir("Applications/Hermes.app/Contents/MacOS"), false],
   ])("hermes: %s", (_what, make, want) => {
     const m = mac();
@@ -188,14 +310,33 @@ describe("detectors on macOS fixture homes (real programs)", () => {
   });
 
   it.each<[string, string[], Partial<Record<DetectorId, boolean>>]>([
-    ["only ~/Applications/Claude.app", ["Applications/Claude.app/"], { "claude-desktop": true, mascot: false }],
+    [
+      "only ~/Applications/Claude.app",
+      ["Applications/Claude.app/"],
+      { "claude-desktop": true, mascot: false },
+    ],
     ["only ~/Applications/claude.APP", ["Applications/claude.APP/"], { mascot: false }],
-    ["a Claude folder and a mascot app", ["Applications/ClaudeBuddy/", "Applications/Pebblet Mascot.app/"], { mascot: true, "claude-desktop": false }],
+    [
+      "a Claude folder and a mascot app",
+      ["Applications/ClaudeBuddy/", "Applications/Pebblet Mascot.app/"],
+      { mascot: true, "claude-desktop": false },
+    ],
     ["a mascot app without the Claude folder", ["Applications/Pebblet Mascot.app/"], { mascot: false }],
     ["ChatGPT in /Applications", ["/Applications/ChatGPT.app/"], { "chatgpt-desktop": true }],
     ["Cursor in ~/Applications", ["Applications/Cursor.app/"], { cursor: true }],
     ["the bridge agent", ["Library/Application Support/VorlenBridge/bridge_agent.py"], { bridge: true }],
-    ["command files in bin", [".local/bin/codex", ".local/bin/openclaw", ".local/bin/gh", ".local/bin/rg", ".local/bin/ffmpeg", ".opencode/bin/opencode"], { codex: true, openclaw: true, opencode: true, gh: true, ripgrep: true, ffmpeg: true }],
+    [
+      "command files in bin",
+      [
+        ".local/bin/codex",
+        ".local/bin/openclaw",
+        ".local/bin/gh",
+        ".local/bin/rg",
+        ".local/bin/ffmpeg",
+        ".opencode/bin/opencode",
+      ],
+      { codex: true, openclaw: true, opencode: true, gh: true, ripgrep: true, ffmpeg: true },
+    ],
   ])("%s", (_what, entries, want) => {
     const m = mac();
     for (const e of entries) {
@@ -203,7 +344,8 @@ describe("detectors on macOS fixture homes (real programs)", () => {
       if (e.endsWith("/")) m.f.dir(p);
       else m.f.file(p);
     }
-    for (const [id, installed] of Object.entries(want)) expect([id, verdict(m, id as DetectorId).installed]).toEqual([id, installed]);
+    for (const [id, installed] of Object.entries(want))
+      expect([id, verdict(m, id as DetectorId).installed]).toEqual([id, installed]);
   });
 
   it.each<[string, (m: PosixMachine) => void, boolean]>([
@@ -289,7 +431,9 @@ describe("detectors on Windows (fake file system, recording runner)", () => {
     w.security.set("D:\\Tools\\uv\\uv.exe", adminOwned);
     w.security.set("D:\\Tools\\uv", adminOwned);
     w.registryPath = ["D:\\Tools\\uv"];
-    w.programs = (c) => ({ stdout: c.file.endsWith("git.exe") ? "git version 2.47.1.windows.1" : "uv 0.5.11" });
+    w.programs = (c) => ({
+      stdout: c.file.endsWith("git.exe") ? "git version 2.47.1.windows.1" : "uv 0.5.11",
+    });
     expect(runDetector("git", deps)).toEqual({ installed: true, detectedVersion: "2.47.1" });
     expect(runDetector("uv", deps)).toEqual({ installed: true, detectedVersion: "0.5.11" });
     expect(w.ownerChecks().map((c) => c.opts.env?.VL_CHK_FILE)).toEqual(["D:\\Tools\\uv\\uv.exe"]);
@@ -298,11 +442,31 @@ describe("detectors on Windows (fake file system, recording runner)", () => {
   it.each<[string, DetectorId, string[], boolean]>([
     ["only an app-0.9.3 version folder", "claude-desktop", [`${LA}\\AnthropicClaude\\app-0.9.3\\`], true],
     ["an app- file is no version folder", "claude-desktop", [`${LA}\\AnthropicClaude\\app-0.9.3`], false],
-    ["the store package's data folder", "chatgpt-desktop", [`${LA}\\Packages\\OpenAI.ChatGPT-Desktop_2p2nqsd0c76g0\\`], true],
-    ["code.cmd without Code.exe", "vscode", [`${WIN_HOME}\\shim\\bin\\code.cmd`, `${WIN_HOME}\\.vscode\\extensions\\${EXT}-2.0.37\\`], false],
-    ["VS Code with the panel", "vscode", [`${LA}\\Programs\\Microsoft VS Code\\Code.exe`, `${WIN_HOME}\\.vscode\\extensions\\${EXT}-2.0.37\\`], true],
+    [
+      "the store package's data folder",
+      "chatgpt-desktop",
+      [`${LA}\\Packages\\OpenAI.ChatGPT-Desktop_2p2nqsd0c76g0\\`],
+      true,
+    ],
+    [
+      "code.cmd without Code.exe",
+      "vscode",
+      [`${WIN_HOME}\\shim\\bin\\code.cmd`, `${WIN_HOME}\\.vscode\\extensions\\${EXT}-2.0.37\\`],
+      false,
+    ],
+    [
+      "VS Code with the panel",
+      "vscode",
+      [`${LA}\\Programs\\Microsoft VS Code\\Code.exe`, `${WIN_HOME}\\.vscode\\extensions\\${EXT}-2.0.37\\`],
+      true,
+    ],
     ["the mascot's program folder", "mascot", [`${LA}\\Programs\\Pebblet\\`], true],
-    ["VL_COURSE_TARGET %userprofile%\\Courses", "course", [`${WIN_HOME}\\Courses\\vibecoding-course\\CLAUDE.md`], true],
+    [
+      "VL_COURSE_TARGET %userprofile%\\Courses",
+      "course",
+      [`${WIN_HOME}\\Courses\\vibecoding-course\\CLAUDE.md`],
+      true,
+    ],
     ["kimi's .cmd shim", "kimi-harness", [`${WIN_HOME}\\.local\\bin\\zovi-zede.cmd`], true],
     ["codex in the roaming npm folder", "codex", [`${AD}\\npm\\codex.cmd`], true],
     ["claude.cmd in the roaming npm folder", "claude", [`${AD}\\npm\\claude.cmd`], true],
@@ -314,7 +478,8 @@ describe("detectors on Windows (fake file system, recording runner)", () => {
       if (e.endsWith("\\")) w.kit.mkdir(e);
       else w.kit.file(e, "x");
     }
-    const d = id === "course" ? { ...deps, env: { ...deps.env, VL_COURSE_TARGET: "%userprofile%\\Courses" } } : deps;
+    const d =
+      id === "course" ? { ...deps, env: { ...deps.env, VL_COURSE_TARGET: "%userprofile%\\Courses" } } : deps;
     expect(runDetector(id, d).installed).toBe(want);
   });
 
@@ -334,10 +499,21 @@ describe("detectors on Windows (fake file system, recording runner)", () => {
     userFile(w, `${LA}\\Programs\\Python\\Python312\\python.exe`);
     w.programs = () => ({ stdout: "v1.2.3" });
     const all = detectComponents(deps, () => w.newPass());
-    expect([all.git?.installed, all.node?.installed, all.tarvik?.installed, all.uv?.installed]).toEqual([true, true, true, true]);
-    expect(w.probes().map((c) => c.file)).toEqual(["C:\\Program Files\\Git\\cmd\\git.exe", "C:\\Program Files\\nodejs\\node.exe"]);
+    expect([all.git?.installed, all.node?.installed, all.tarvik?.installed, all.uv?.installed]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(w.probes().map((c) => c.file)).toEqual([
+      "C:\\Program Files\\Git\\cmd\\git.exe",
+      "C:\\Program Files\\nodejs\\node.exe",
+    ]);
     expect(new Set(w.ownerChecks().map((c) => c.file))).toEqual(new Set([WIN_PS]));
-    expect(w.ownerChecks().map((c) => c.opts.env?.VL_CHK_FILE)).toEqual([`${WIN_HOME}\\.local\\bin\\tvk.exe`, `${LA}\\Programs\\uv\\uv.exe`]);
+    expect(w.ownerChecks().map((c) => c.opts.env?.VL_CHK_FILE)).toEqual([
+      `${WIN_HOME}\\.local\\bin\\tvk.exe`,
+      `${LA}\\Programs\\uv\\uv.exe`,
+    ]);
   });
 });
 
@@ -347,17 +523,27 @@ describe("a planted look-alike never counts", () => {
     for (const name of ["tarvik", "claude"]) m.f.script(m.at(`/usr/bin/${name}`), "echo 1.0.0");
     m.f.script(m.at("/usr/local/bin/hermes"), 'exec uv tool run tarvik-agent "$@"');
     const all = detectComponents(m.deps, () => {});
-    expect([all.tarvik?.installed, all.hermes?.installed, all.claude?.installed]).toEqual([false, false, false]);
+    expect([all.tarvik?.installed, all.hermes?.installed, all.claude?.installed]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it("the same on Windows, with a code.cmd without Code.exe", () => {
     const w = machines.win();
     w.registryPath = ["D:\\bin"];
-    for (const name of ["tarvik.exe", "claude.exe", "claude.cmd", "code.cmd"]) w.kit.file(`D:\\bin\\${name}`, "x");
+    for (const name of ["tarvik.exe", "claude.exe", "claude.cmd", "code.cmd"])
+      w.kit.file(`D:\\bin\\${name}`, "x");
     w.kit.file("D:\\bin\\hermes.cmd", "@python -m tarvik_cli %*");
     w.kit.mkdir(`${WIN_HOME}\\.vscode\\extensions\\${EXT}-2.0.37`);
     const all = detectComponents({ ...w.host, extensionId: () => "" }, () => w.newPass());
-    expect([all.tarvik?.installed, all.hermes?.installed, all.claude?.installed, all.vscode?.installed]).toEqual([false, false, false, false]);
+    expect([
+      all.tarvik?.installed,
+      all.hermes?.installed,
+      all.claude?.installed,
+      all.vscode?.installed,
+    ]).toEqual([false, false, false, false]);
     expect(w.runner.calls).toEqual([]);
   });
 });

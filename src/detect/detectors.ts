@@ -12,7 +12,17 @@ import { envValue } from "../windows/system-paths.js";
 import { probeVersion } from "./exec-safety.js";
 import type { DetectHost } from "./host.js";
 import { localDecisionReadiness, type ReadinessState } from "./local-decision.js";
-import { exists, firstExisting, resolveExecutable, sysPath, winAppData, winLocalAppData, winPF, winPF86, winVsCodeExe } from "./lookup.js";
+import {
+  exists,
+  firstExisting,
+  resolveExecutable,
+  sysPath,
+  winAppData,
+  winLocalAppData,
+  winPF,
+  winPF86,
+  winVsCodeExe,
+} from "./lookup.js";
 import { detectPythonPackages } from "./py-detect.js";
 
 export const XCODE_SELECT_TIMEOUT_MS = 4000;
@@ -129,7 +139,9 @@ export function dirHasChildStarting(dir: string, extId: string, h: DetectHost): 
 /** VS Code's own extension folders (not Cursor's) hold the extension. */
 export function vsCodeHasExt(home: string, extId: string, h: DetectHost): boolean {
   const p = pathFor(h.platform);
-  return [".vscode", ".vscode-insiders", ".vscode-oss"].some((d) => dirHasChildStarting(p.join(home, d, "extensions"), extId, h));
+  return [".vscode", ".vscode-insiders", ".vscode-oss"].some((d) =>
+    dirHasChildStarting(p.join(home, d, "extensions"), extId, h),
+  );
 }
 
 /** Following links, a regular file larger than 0 bytes that, off Windows, the process may execute. */
@@ -168,7 +180,11 @@ export function xcodeCltPresent(d: DetectorDeps): boolean {
   if (cache.present !== null) return cache.present;
   let present = false;
   try {
-    const r = d.run(sysPath(d, "/usr/bin/xcode-select"), ["-p"], { env: { ...d.env }, timeoutMs: XCODE_SELECT_TIMEOUT_MS, windowsHide: true });
+    const r = d.run(sysPath(d, "/usr/bin/xcode-select"), ["-p"], {
+      env: { ...d.env },
+      timeoutMs: XCODE_SELECT_TIMEOUT_MS,
+      windowsHide: true,
+    });
     present = !r.error && r.status === 0;
   } catch {
     present = false;
@@ -189,7 +205,13 @@ export function findClaudeBinary(h: DetectHost): string {
   if (h.platform === "win32") {
     const npm = prefix || p.join(h.home, "AppData", "Roaming", "npm");
     return firstExisting(
-      [p.join(npm, "claude.cmd"), p.join(npm, "claude.exe"), p.join(npm, "claude"), p.join(bin(h), "claude.exe"), p.join(bin(h), "claude.cmd")],
+      [
+        p.join(npm, "claude.cmd"),
+        p.join(npm, "claude.exe"),
+        p.join(npm, "claude"),
+        p.join(bin(h), "claude.exe"),
+        p.join(bin(h), "claude.cmd"),
+      ],
       h,
     );
   }
@@ -209,7 +231,10 @@ const TARVIK_NAMES = [".tarvik", "tarvik", "tarvik-agent", "tarvik_cli", "tvk"];
 /** The maker's agent installs entry points of Hermes's shape; its tree is not Hermes. */
 function inTarvikTree(h: DetectHost, real: string): boolean {
   const p = pathFor(h.platform);
-  const parts = p.relative(h.home, real).split(/[\\/]+/).map((s) => s.toLowerCase());
+  const parts = p
+    .relative(h.home, real)
+    .split(/[\\/]+/)
+    .map((s) => s.toLowerCase());
   const last = parts[parts.length - 1] ?? "";
   return parts.some((s) => TARVIK_NAMES.includes(s)) || TARVIK_NAMES.some((n) => last === n + ".exe");
 }
@@ -252,7 +277,8 @@ export function hasHermesInstallation(
   h: DetectHost,
 ): boolean {
   const p = pathFor(h.platform);
-  const entry = (venv: string): string => (isWin ? p.join(venv, "Scripts", "hermes.exe") : p.join(venv, "bin", "hermes"));
+  const entry = (venv: string): string =>
+    isWin ? p.join(venv, "Scripts", "hermes.exe") : p.join(venv, "bin", "hermes");
   const candidates: string[] = [entry(p.join(home, ".ai-kelvane", "hermes", "venv"))];
   const roots = [p.join(home, ".hermes"), ...(isWin && la ? [p.join(la, "hermes")] : [])];
   for (const root of roots) {
@@ -264,12 +290,24 @@ export function hasHermesInstallation(
     } catch {
       tarvikTree = false;
     }
-    if (!tarvikTree) candidates.push(p.join(src, "hermes_cli", "main.py"), entry(p.join(src, "venv")), entry(p.join(src, ".venv")));
+    if (!tarvikTree)
+      candidates.push(
+        p.join(src, "hermes_cli", "main.py"),
+        entry(p.join(src, "venv")),
+        entry(p.join(src, ".venv")),
+      );
     candidates.push(isWin ? p.join(root, "bin", "hermes.exe") : p.join(root, "bin", "hermes"));
   }
   if (isWin) {
     candidates.push(p.join(apps, "Hermes", "Hermes.exe"));
-    if (la) for (const sub of [["hermes"], ["Programs", "Hermes"], ["Programs", "hermes-desktop"], ["hermes_runtime", "app"]]) candidates.push(p.join(la, ...sub, "Hermes.exe"));
+    if (la)
+      for (const sub of [
+        ["hermes"],
+        ["Programs", "Hermes"],
+        ["Programs", "hermes-desktop"],
+        ["hermes_runtime", "app"],
+      ])
+        candidates.push(p.join(la, ...sub, "Hermes.exe"));
   } else {
     for (const appsDir of [apps, p.join(home, "Applications")]) {
       const macos = p.join(appsDir, "Hermes.app", "Contents", "MacOS");
@@ -307,7 +345,11 @@ function gitDetector(d: DetectorDeps): DetectionVerdict {
   const win = d.platform === "win32";
   const p = pathFor(d.platform);
   const hit = win
-    ? resolveExecutable(["git.exe"], [p.join(winPF(d), "Git", "cmd"), p.join(winPF(d), "Git", "bin"), p.join(winPF86(d), "Git", "cmd")], d)
+    ? resolveExecutable(
+        ["git.exe"],
+        [p.join(winPF(d), "Git", "cmd"), p.join(winPF(d), "Git", "bin"), p.join(winPF86(d), "Git", "cmd")],
+        d,
+      )
     : resolveExecutable(["git"], [], d);
   if (!hit) return { ...NO };
   // Apple's stub: run without the Command Line Tools it opens the system's install dialog.
@@ -334,7 +376,15 @@ function appsFolders(d: DetectorDeps, name: string): string[] {
 function cursorDetector(d: DetectorDeps): DetectionVerdict {
   if (d.platform === "win32") {
     const p = pathFor("win32");
-    return yes(!!firstExisting([p.join(winLocalAppData(d), "Programs", "cursor", "Cursor.exe"), p.join(winPF(d), "cursor", "Cursor.exe")], d));
+    return yes(
+      !!firstExisting(
+        [
+          p.join(winLocalAppData(d), "Programs", "cursor", "Cursor.exe"),
+          p.join(winPF(d), "cursor", "Cursor.exe"),
+        ],
+        d,
+      ),
+    );
   }
   return yes(!!firstExisting(appsFolders(d, "Cursor.app"), d));
 }
@@ -343,7 +393,13 @@ function vscodeDetector(d: DetectorDeps): DetectionVerdict {
   const app =
     d.platform === "win32"
       ? winVsCodeExe(d)
-      : firstExisting([...appsFolders(d, "Visual Studio Code.app"), ...appsFolders(d, "Visual Studio Code - Insiders.app")], d);
+      : firstExisting(
+          [
+            ...appsFolders(d, "Visual Studio Code.app"),
+            ...appsFolders(d, "Visual Studio Code - Insiders.app"),
+          ],
+          d,
+        );
   // The editor without the agent's panel is exactly what this step repairs.
   return yes(!!app && vsCodeHasExt(d.home, extensionIdOf(d), d));
 }
@@ -351,7 +407,11 @@ function vscodeDetector(d: DetectorDeps): DetectionVerdict {
 function extensionDetector(d: DetectorDeps): DetectionVerdict {
   const p = pathFor(d.platform);
   const id = extensionIdOf(d);
-  return yes([".cursor", ".vscode", ".vscode-oss"].some((e) => dirHasChildStarting(p.join(d.home, e, "extensions"), id, d)));
+  return yes(
+    [".cursor", ".vscode", ".vscode-oss"].some((e) =>
+      dirHasChildStarting(p.join(d.home, e, "extensions"), id, d),
+    ),
+  );
 }
 
 function configDetector(d: DetectorDeps): DetectionVerdict {
@@ -363,11 +423,19 @@ function configDetector(d: DetectorDeps): DetectionVerdict {
 }
 
 function pythonImports(d: DetectorDeps, python: string): boolean {
-  if (d.platform === "darwin" && (python === sysPath(d, "/usr/bin/python3") || python === sysPath(d, "/usr/bin/python")) && !xcodeCltPresent(d)) {
+  if (
+    d.platform === "darwin" &&
+    (python === sysPath(d, "/usr/bin/python3") || python === sysPath(d, "/usr/bin/python")) &&
+    !xcodeCltPresent(d)
+  ) {
     return false;
   }
   try {
-    const r = d.run(python, ["-c", "import PIL, requests"], { env: { ...d.env }, timeoutMs: PY_IMPORT_TIMEOUT_MS, windowsHide: true });
+    const r = d.run(python, ["-c", "import PIL, requests"], {
+      env: { ...d.env },
+      timeoutMs: PY_IMPORT_TIMEOUT_MS,
+      windowsHide: true,
+    });
     return !r.error && r.status === 0;
   } catch {
     return false;
@@ -381,9 +449,15 @@ function pydepsDetector(d: DetectorDeps): DetectionVerdict {
   let playwrightDir: string;
   if (win) {
     const la = winLocalAppData(d);
-    const py = resolveExecutable(["python.exe", "python3.exe"], [p.join(la, "Programs", "Python", "Python312"), p.join(la, "Programs", "Python", "Python313")], d);
+    const py = resolveExecutable(
+      ["python.exe", "python3.exe"],
+      [p.join(la, "Programs", "Python", "Python312"), p.join(la, "Programs", "Python", "Python313")],
+      d,
+    );
     // Never started: the user site's startup hooks would run under the administrator token.
-    packages = !!py && detectPythonPackages({ pyExe: py, appData: winAppData(d), fs: d.fs, platform: "win32" }).installed;
+    packages =
+      !!py &&
+      detectPythonPackages({ pyExe: py, appData: winAppData(d), fs: d.fs, platform: "win32" }).installed;
     playwrightDir = p.join(la, "ms-playwright");
   } else {
     const py = resolveExecutable(["python3", "python"], [], d);
@@ -398,9 +472,15 @@ function pydepsDetector(d: DetectorDeps): DetectionVerdict {
 function courseDetector(d: DetectorDeps): DetectionVerdict {
   const p = pathFor(d.platform);
   const target = envValue(d.env, "VL_COURSE_TARGET") ?? "";
-  const parent = target !== "" ? target.replace(/%USERPROFILE%/gi, () => d.home) : p.join(d.home, "VorlenCourse");
+  const parent =
+    target !== "" ? target.replace(/%USERPROFILE%/gi, () => d.home) : p.join(d.home, "VorlenCourse");
   const course = p.join(parent, "vibecoding-course");
-  return yes(!!firstExisting([p.join(course, "CLAUDE.md"), p.join(course, ".claude", "skills", "course-driver", "SKILL.md")], d));
+  return yes(
+    !!firstExisting(
+      [p.join(course, "CLAUDE.md"), p.join(course, ".claude", "skills", "course-driver", "SKILL.md")],
+      d,
+    ),
+  );
 }
 
 const TARVIK_ENTRY_POINTS = ["tvk", "tarvik-agent", "tarvik-acp"];
@@ -419,7 +499,9 @@ function tarvikDetector(d: DetectorDeps): DetectionVerdict {
     // uv makes the tool's folder first and the entry points last: the folder alone is no install.
     outer: for (const root of toolRoots) {
       for (const n of TARVIK_ENTRY_POINTS) {
-        const ep = win ? p.join(root, "tarvik-agent", "Scripts", `${n}.exe`) : p.join(root, "tarvik-agent", "bin", n);
+        const ep = win
+          ? p.join(root, "tarvik-agent", "Scripts", `${n}.exe`)
+          : p.join(root, "tarvik-agent", "bin", n);
         if (runnable(d, ep)) {
           candidate = ep;
           break outer;
@@ -433,7 +515,10 @@ function tarvikDetector(d: DetectorDeps): DetectionVerdict {
 
 function uvDetector(d: DetectorDeps): DetectionVerdict {
   const p = pathFor(d.platform);
-  const fixed = d.platform === "win32" ? p.join(winLocalAppData(d), "Programs", "uv", "uv.exe") : p.join(d.home, ".local", "bin", "uv");
+  const fixed =
+    d.platform === "win32"
+      ? p.join(winLocalAppData(d), "Programs", "uv", "uv.exe")
+      : p.join(d.home, ".local", "bin", "uv");
   const hit = exists(d, fixed) ? fixed : resolveExecutable([d.platform === "win32" ? "uv.exe" : "uv"], [], d);
   if (!hit) return { ...NO };
   return yes(true, probeVersion(hit, ["--version"], THREE_PART_PATTERN, d));
@@ -451,7 +536,12 @@ function bridgeDetector(d: DetectorDeps): DetectionVerdict {
 function mascotDetector(d: DetectorDeps): DetectionVerdict {
   const p = pathFor(d.platform);
   if (d.platform === "win32") {
-    return yes(!!firstExisting([p.join(winLocalAppData(d), "Programs", "Pebblet"), p.join(d.home, ".pebblet", ".installed")], d));
+    return yes(
+      !!firstExisting(
+        [p.join(winLocalAppData(d), "Programs", "Pebblet"), p.join(d.home, ".pebblet", ".installed")],
+        d,
+      ),
+    );
   }
   const apps = p.join(d.home, "Applications");
   // The vendor's own desktop app is not the mascot: it counts for neither condition.
@@ -469,7 +559,10 @@ function claudeDesktopDetector(d: DetectorDeps): DetectionVerdict {
   const p = pathFor("win32");
   const la = winLocalAppData(d);
   return yes(
-    !!firstExisting([p.join(la, "AnthropicClaude", "claude.exe"), p.join(la, "Microsoft", "WindowsApps", "claude.exe")], d) ||
+    !!firstExisting(
+      [p.join(la, "AnthropicClaude", "claude.exe"), p.join(la, "Microsoft", "WindowsApps", "claude.exe")],
+      d,
+    ) ||
       hasSubdirStarting(d, p.join(la, "AnthropicClaude"), "app-") ||
       hasSubdirStarting(d, p.join(la, "Packages"), "Claude"),
   );
@@ -486,9 +579,16 @@ function fileInBin(d: DetectorDeps, name: string, version: string): DetectionVer
   return yes(exists(d, p.join(bin(d), d.platform === "win32" ? `${name}.cmd` : name)), version);
 }
 
-function lookupDetector(winNames: string[], names: string[], winExtra: (d: DetectorDeps) => string[], extra: (d: DetectorDeps) => string[]): Detector {
+function lookupDetector(
+  winNames: string[],
+  names: string[],
+  winExtra: (d: DetectorDeps) => string[],
+  extra: (d: DetectorDeps) => string[],
+): Detector {
   return (d) =>
-    d.platform === "win32" ? yes(!!resolveExecutable(winNames, winExtra(d), d)) : yes(!!resolveExecutable(names, extra(d), d));
+    d.platform === "win32"
+      ? yes(!!resolveExecutable(winNames, winExtra(d), d))
+      : yes(!!resolveExecutable(names, extra(d), d));
 }
 
 const binOnly = (d: DetectorDeps): string[] => [bin(d)];
@@ -510,22 +610,52 @@ export const DETECTORS: Readonly<Record<DetectorId, Detector>> = {
   mascot: mascotDetector,
   "claude-desktop": claudeDesktopDetector,
   "chatgpt-desktop": chatgptDesktopDetector,
-  "ai-memory": (d) => yes(exists(d, pathFor(d.platform).join(d.home, ".ai-memory", "bin", "ai-decide.mjs")), "1.0.0"),
+  "ai-memory": (d) =>
+    yes(exists(d, pathFor(d.platform).join(d.home, ".ai-memory", "bin", "ai-decide.mjs")), "1.0.0"),
   "local-decision": (d) => {
     const v = localDecisionReadiness(d.home, d.platform === "win32", { fs: d.fs });
     return { installed: v.installed, detectedVersion: v.detectedVersion, state: v.state };
   },
-  codex: lookupDetector(["codex.cmd", "codex.exe"], ["codex"], (d) => [pathFor("win32").join(d.home, "AppData", "Roaming", "npm"), bin(d)], binOnly),
+  codex: lookupDetector(
+    ["codex.cmd", "codex.exe"],
+    ["codex"],
+    (d) => [pathFor("win32").join(d.home, "AppData", "Roaming", "npm"), bin(d)],
+    binOnly,
+  ),
   "deepseek-harness": (d) => fileInBin(d, "diduredo-dazo", "1.0.0"),
   "kimi-harness": (d) => fileInBin(d, "zovi-zede", ""),
   hermes: (d) => {
     const win = d.platform === "win32";
     const hit = resolveExecutable(win ? ["hermes.exe", "hermes.cmd"] : ["hermes"], [bin(d)], d);
-    return yes(hasHermesInstallation(d.home, win ? winLocalAppData(d) : "", win, hit, win ? winPF(d) : sysPath(d, "/Applications"), d));
+    return yes(
+      hasHermesInstallation(
+        d.home,
+        win ? winLocalAppData(d) : "",
+        win,
+        hit,
+        win ? winPF(d) : sysPath(d, "/Applications"),
+        d,
+      ),
+    );
   },
-  openclaw: lookupDetector(["openclaw.cmd", "openclaw.exe"], ["openclaw"], (d) => [pathFor("win32").join(winAppData(d), "npm"), bin(d)], binOnly),
-  opencode: lookupDetector(["opencode.exe"], ["opencode"], (d) => [bin(d), pathFor("win32").join(d.home, ".opencode", "bin")], (d) => [bin(d), pathFor(d.platform).join(d.home, ".opencode", "bin")]),
-  gh: lookupDetector(["gh.exe"], ["gh"], (d) => [pathFor("win32").join(winPF(d), "GitHub CLI"), bin(d)], binOnly),
+  openclaw: lookupDetector(
+    ["openclaw.cmd", "openclaw.exe"],
+    ["openclaw"],
+    (d) => [pathFor("win32").join(winAppData(d), "npm"), bin(d)],
+    binOnly,
+  ),
+  opencode: lookupDetector(
+    ["opencode.exe"],
+    ["opencode"],
+    (d) => [bin(d), pathFor("win32").join(d.home, ".opencode", "bin")],
+    (d) => [bin(d), pathFor(d.platform).join(d.home, ".opencode", "bin")],
+  ),
+  gh: lookupDetector(
+    ["gh.exe"],
+    ["gh"],
+    (d) => [pathFor("win32").join(winPF(d), "GitHub CLI"), bin(d)],
+    binOnly,
+  ),
   ripgrep: lookupDetector(["rg.exe"], ["rg"], binOnly, binOnly),
   ffmpeg: lookupDetector(["ffmpeg.exe"], ["ffmpeg"], binOnly, binOnly),
 };

@@ -7,7 +7,12 @@
 import nodeFs from "node:fs";
 import os from "node:os";
 import { runSync, type EnvMap, type SyncRunner } from "../platform/runner.js";
-import { detectSpawnEnv, winPowershellPath, winSystemRoot, type SystemPathsFs } from "../windows/system-paths.js";
+import {
+  detectSpawnEnv,
+  winPowershellPath,
+  winSystemRoot,
+  type SystemPathsFs,
+} from "../windows/system-paths.js";
 
 /** What detection reads of a status: a link status or one that follows links. */
 export interface DetectStat {

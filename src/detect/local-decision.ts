@@ -38,7 +38,8 @@ export interface ReadinessOptions {
   fs?: DetectFs;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
 
 function jsonRecord(data: Buffer): Record<string, unknown> | null {
   try {
@@ -62,7 +63,11 @@ function hookRegistered(settings: Record<string, unknown>): boolean {
 }
 
 /** Gives the readiness verdict of the home folder; never fails. */
-export function localDecisionReadiness(home: string, isWindows: boolean, opts: ReadinessOptions = {}): ReadinessVerdict {
+export function localDecisionReadiness(
+  home: string,
+  isWindows: boolean,
+  opts: ReadinessOptions = {},
+): ReadinessVerdict {
   const fs = opts.fs ?? REAL_DETECT_FS;
   const platform = isWindows ? "win32" : "linux";
   const p = pathFor(platform);
@@ -99,7 +104,10 @@ export function localDecisionReadiness(home: string, isWindows: boolean, opts: R
 
   // The JSON files go through the bounded reader: link status first, then at most limit + 1
   // bytes from the opened descriptor, so a file swapped after the test cannot make it read more.
-  const guardFs: LinkGuardFs = { lstatSync: (f) => fs.lstatSync(f), canonical: (f) => fs.realpathSync.native(f) };
+  const guardFs: LinkGuardFs = {
+    lstatSync: (f) => fs.lstatSync(f),
+    canonical: (f) => fs.realpathSync.native(f),
+  };
   const anchor = openAnchor(home, { platform, descriptorFs: fs, guardFs });
   const readRecord = (f: string, limit: number): Record<string, unknown> | null => {
     try {
@@ -116,7 +124,8 @@ export function localDecisionReadiness(home: string, isWindows: boolean, opts: R
     return { installed: true, detectedVersion: "", state: "personal-router", problems: [] };
   }
   const permitPath = p.join(kelvane, "local-decision.json");
-  if (!examinable(permitPath)) return { installed: false, detectedVersion: "", state: "absent", problems: ["permit"] };
+  if (!examinable(permitPath))
+    return { installed: false, detectedVersion: "", state: "absent", problems: ["permit"] };
 
   const onnx = p.join(claude, "memory-graph", "onnx");
   const venv = p.join(kelvane, "decision-venv");
@@ -145,12 +154,18 @@ export function localDecisionReadiness(home: string, isWindows: boolean, opts: R
       "permit-not-ready",
       () => {
         const permit = readRecord(permitPath, PERMIT_LIMIT_BYTES);
-        return permit !== null && permit.ready === true && permit.onnxReady === true && permit.hookRegistered === true;
+        return (
+          permit !== null &&
+          permit.ready === true &&
+          permit.onnxReady === true &&
+          permit.hookRegistered === true
+        );
       },
     ],
-    ...MODEL_FILES.map(
-      (m): [string, () => boolean] => [`onnx/${m.name}`, () => fileOfSize(p.join(onnx, m.name), m.size)],
-    ),
+    ...MODEL_FILES.map((m): [string, () => boolean] => [
+      `onnx/${m.name}`,
+      () => fileOfSize(p.join(onnx, m.name), m.size),
+    ]),
     [
       "venv-python",
       () => {
@@ -165,7 +180,8 @@ export function localDecisionReadiness(home: string, isWindows: boolean, opts: R
     ...VENV_PACKAGES.map((name): [string, () => boolean] => [`venv/${name}`, () => hasPackage(name)]),
     [
       "cache",
-      () => realDir(cacheDir) && list(cacheDir).some((n) => CACHE_FILE.test(n) && regular(p.join(cacheDir, n))),
+      () =>
+        realDir(cacheDir) && list(cacheDir).some((n) => CACHE_FILE.test(n) && regular(p.join(cacheDir, n))),
     ],
   ];
 

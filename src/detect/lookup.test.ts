@@ -1,7 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { detectMachines, WIN_HOME, type FixtureHome, type WinMachine } from "../platform/fakes/detect-machine.js";
+import {
+  detectMachines,
+  WIN_HOME,
+  type FixtureHome,
+  type WinMachine,
+} from "../platform/fakes/detect-machine.js";
 import { detectHost } from "./host.js";
-import { firstExisting, resolveExecutable, winLocalAppData, winPF, winPF86, winSysDrive, winVsCodeExe } from "./lookup.js";
+import {
+  firstExisting,
+  resolveExecutable,
+  winLocalAppData,
+  winPF,
+  winPF86,
+  winSysDrive,
+  winVsCodeExe,
+} from "./lookup.js";
 
 const machines = detectMachines();
 let home: FixtureHome;
@@ -10,7 +23,12 @@ let win: WinMachine;
 describe("lookup on this machine (real folders)", () => {
   function posix(pathDirs: string[], search: string[] = []) {
     home = machines.home();
-    return detectHost({ platform: "linux", home: home.home, env: { PATH: pathDirs.join(":") }, searchFolders: search });
+    return detectHost({
+      platform: "linux",
+      home: home.home,
+      env: { PATH: pathDirs.join(":") },
+      searchFolders: search,
+    });
   }
 
   it("the first folder holding any name decides, then the name order", () => {
@@ -56,9 +74,22 @@ describe("lookup on Windows", () => {
   it("tests a missing PATH folder once, whatever the number of names, and never looks at shares or relative entries", () => {
     win = machines.win();
     win.kit.file("C:\\Tools\\b.exe");
-    win.registryPath = ["\\\\srv\\s\\bin", "//srv/s/bin", "\\/srv/s/bin", "bin", "C:rel", "C:\\Missing", "C:\\Tools"];
+    win.registryPath = [
+      "\\\\srv\\s\\bin",
+      "//srv/s/bin",
+      "\\/srv/s/bin",
+      "bin",
+      "C:rel",
+      "C:\\Missing",
+      "C:\\Tools",
+    ];
     expect(resolveExecutable(["a.exe", "b.exe", "c.exe"], [], win.host)).toBe("C:\\Tools\\b.exe");
-    expect(win.kit.journal).toEqual(["exists C:\\Missing", "exists C:\\Tools", "exists C:\\Tools\\a.exe", "exists C:\\Tools\\b.exe"]);
+    expect(win.kit.journal).toEqual([
+      "exists C:\\Missing",
+      "exists C:\\Tools",
+      "exists C:\\Tools\\a.exe",
+      "exists C:\\Tools\\b.exe",
+    ]);
   });
 
   it("ignores the inherited PATH: only the extra folders and the registry PATH count", () => {
@@ -73,7 +104,11 @@ describe("lookup on Windows", () => {
   it("takes Program Files from the validated Windows folder and LOCALAPPDATA from the corrected environment", () => {
     win = machines.win({ systemRoot: () => "D:\\Windows" });
     const h = { ...win.host, env: { ProgramFiles: "C:\\Users\\jo\\evil" } };
-    expect([winSysDrive(h), winPF(h), winPF86(h)]).toEqual(["D:\\", "D:\\Program Files", "D:\\Program Files (x86)"]);
+    expect([winSysDrive(h), winPF(h), winPF86(h)]).toEqual([
+      "D:\\",
+      "D:\\Program Files",
+      "D:\\Program Files (x86)",
+    ]);
     expect(winSysDrive({ systemRoot: () => null })).toBe("C:\\");
     expect(winSysDrive({ systemRoot: () => "\\\\srv\\share\\Windows" })).toBe("C:\\");
     expect(winLocalAppData(h)).toBe(`${WIN_HOME}\\AppData\\Local`);
@@ -81,9 +116,24 @@ describe("lookup on Windows", () => {
   });
 
   it.each([
-    ["the per-user install", ["C:\\Users\\jo\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe"], [], "C:\\Users\\jo\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe"],
-    ["the Insiders build", ["C:\\Program Files\\Microsoft VS Code Insiders\\Code - Insiders.exe"], [], "C:\\Program Files\\Microsoft VS Code Insiders\\Code - Insiders.exe"],
-    ["code.cmd on the PATH with Code.exe beside its bin folder", ["D:\\VSC\\bin\\code.cmd", "D:\\VSC\\Code.exe"], ["D:\\VSC\\bin"], "D:\\VSC\\Code.exe"],
+    [
+      "the per-user install",
+      ["C:\\Users\\jo\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe"],
+      [],
+      "C:\\Users\\jo\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe",
+    ],
+    [
+      "the Insiders build",
+      ["C:\\Program Files\\Microsoft VS Code Insiders\\Code - Insiders.exe"],
+      [],
+      "C:\\Program Files\\Microsoft VS Code Insiders\\Code - Insiders.exe",
+    ],
+    [
+      "code.cmd on the PATH with Code.exe beside its bin folder",
+      ["D:\\VSC\\bin\\code.cmd", "D:\\VSC\\Code.exe"],
+      ["D:\\VSC\\bin"],
+      "D:\\VSC\\Code.exe",
+    ],
     ["code.cmd without Code.exe", ["D:\\Shim\\bin\\code.cmd"], ["D:\\Shim\\bin"], ""],
   ])("winVsCodeExe: %s", (_what, files, registry, want) => {
     win = machines.win();

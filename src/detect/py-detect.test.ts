@@ -7,7 +7,8 @@ import { detectPythonPackages, hasPackage, isStoreAlias, pythonTag, sitePackages
 
 const AD = "C:\\Users\\jo\\AppData\\Roaming";
 const LA = "C:\\Users\\jo\\AppData\\Local";
-const userSites = (tag: string) => ["", "-32", "-arm64"].map((s) => `${AD}\\Python\\Python${tag}${s}\\site-packages`);
+const userSites = (tag: string) =>
+  ["", "-32", "-arm64"].map((s) => `${AD}\\Python\\Python${tag}${s}\\site-packages`);
 
 const machines = detectMachines();
 let w: WinMachine;
@@ -15,11 +16,41 @@ let h: FixtureHome;
 
 describe("pythonTag and sitePackagesDirs (Windows paths)", () => {
   it.each<[string, Record<string, string>, string, string, string[]]>([
-    ["a folder named Python312", {}, `${LA}\\Programs\\Python\\Python312\\python.exe`, "312", [`${LA}\\Programs\\Python\\Python312\\Lib\\site-packages`, ...userSites("312")]],
-    ["Python311-32 and python313-arm64 by name", {}, "C:\\P\\python313-ARM64\\python.exe", "313", ["C:\\P\\python313-ARM64\\Lib\\site-packages", ...userSites("313")]],
-    ["a folder named Python3 has no minor version", {}, "C:\\Python3\\python.exe", "", ["C:\\Python3\\Lib\\site-packages"]],
-    ["Python39", {}, "C:\\Python39\\python.exe", "39", ["C:\\Python39\\Lib\\site-packages", ...userSites("39")]],
-    ["a python3XY.dll beside the interpreter", { "C:\\Py\\python310.dll": "" }, "C:\\Py\\python.exe", "310", ["C:\\Py\\Lib\\site-packages", ...userSites("310")]],
+    [
+      "a folder named Python312",
+      {},
+      `${LA}\\Programs\\Python\\Python312\\python.exe`,
+      "312",
+      [`${LA}\\Programs\\Python\\Python312\\Lib\\site-packages`, ...userSites("312")],
+    ],
+    [
+      "Python311-32 and python313-arm64 by name",
+      {},
+      "C:\\P\\python313-ARM64\\python.exe",
+      "313",
+      ["C:\\P\\python313-ARM64\\Lib\\site-packages", ...userSites("313")],
+    ],
+    [
+      "a folder named Python3 has no minor version",
+      {},
+      "C:\\Python3\\python.exe",
+      "",
+      ["C:\\Python3\\Lib\\site-packages"],
+    ],
+    [
+      "Python39",
+      {},
+      "C:\\Python39\\python.exe",
+      "39",
+      ["C:\\Python39\\Lib\\site-packages", ...userSites("39")],
+    ],
+    [
+      "a python3XY.dll beside the interpreter",
+      { "C:\\Py\\python310.dll": "" },
+      "C:\\Py\\python.exe",
+      "310",
+      ["C:\\Py\\Lib\\site-packages", ...userSites("310")],
+    ],
     [
       "a venv's Scripts folder with version_info = 3.11.9 in its root",
       { "C:\\venv\\pyvenv.cfg": "home = C:\\Python\r\n  Version_Info = 3.11.9\r\n" },
@@ -27,7 +58,13 @@ describe("pythonTag and sitePackagesDirs (Windows paths)", () => {
       "311",
       ["C:\\venv\\Scripts\\Lib\\site-packages", "C:\\venv\\Lib\\site-packages", ...userSites("311")],
     ],
-    ["no tag anywhere", { "C:\\venv\\pyvenv.cfg": "home = C:\\Python\r\n" }, "C:\\venv\\Scripts\\python.exe", "", ["C:\\venv\\Scripts\\Lib\\site-packages", "C:\\venv\\Lib\\site-packages"]],
+    [
+      "no tag anywhere",
+      { "C:\\venv\\pyvenv.cfg": "home = C:\\Python\r\n" },
+      "C:\\venv\\Scripts\\python.exe",
+      "",
+      ["C:\\venv\\Scripts\\Lib\\site-packages", "C:\\venv\\Lib\\site-packages"],
+    ],
   ])("%s", (_what, files, exe, tag, sites) => {
     w = machines.win();
     for (const [p, c] of Object.entries(files)) w.kit.file(p, c);
@@ -37,7 +74,9 @@ describe("pythonTag and sitePackagesDirs (Windows paths)", () => {
 
   it("no application-data folder gives no user sites", () => {
     w = machines.win();
-    expect(sitePackagesDirs("C:\\Python312\\python.exe", "", w.host.fs)).toEqual(["C:\\Python312\\Lib\\site-packages"]);
+    expect(sitePackagesDirs("C:\\Python312\\python.exe", "", w.host.fs)).toEqual([
+      "C:\\Python312\\Lib\\site-packages",
+    ]);
   });
 });
 
@@ -47,7 +86,9 @@ describe("pythonTag of a real venv", () => {
     const venv = h.at("venv");
     const made = spawnSync("python3", ["-m", "venv", "--without-pip", venv]);
     expect(made.status).toBe(0);
-    const real = spawnSync("python3", ["-c", "import sys; print('3%d' % sys.version_info[1])"]).stdout.toString().trim();
+    const real = spawnSync("python3", ["-c", "import sys; print('3%d' % sys.version_info[1])"])
+      .stdout.toString()
+      .trim();
     expect(pythonTag(path.join(venv, "bin", "python3"), undefined, "linux")).toBe(real);
   });
 });
@@ -61,10 +102,14 @@ describe("hasPackage and detectPythonPackages", () => {
     ["pillow_heif-0.1.dist-info", (m) => m.kit.mkdir(`${SITE}\\pillow_heif-0.1.dist-info`), false],
     ["pillow-x.dist-info (no digit)", (m) => m.kit.mkdir(`${SITE}\\pillow-x.dist-info`), false],
     ["a dist-info file", (m) => m.kit.file(`${SITE}\\pillow-10.4.0.dist-info`), false],
-    ["a dist-info link", (m) => {
-      m.kit.mkdir("C:\\elsewhere");
-      m.kit.link(`${SITE}\\pillow-10.4.0.dist-info`, "C:\\elsewhere");
-    }, false],
+    [
+      "a dist-info link",
+      (m) => {
+        m.kit.mkdir("C:\\elsewhere");
+        m.kit.link(`${SITE}\\pillow-10.4.0.dist-info`, "C:\\elsewhere");
+      },
+      false,
+    ],
   ])("PIL: %s", (_what, make, want) => {
     w = machines.win();
     w.kit.mkdir(SITE);
@@ -98,7 +143,17 @@ describe("hasPackage and detectPythonPackages", () => {
     [`${LA}\\Microsoft\\WindowsApps\\python.exe`, "store-alias"],
     ["C:/Users/jo/AppData/Local/Microsoft/windowsapps/python.exe", "store-alias"],
   ])("%j is skipped as %s", (pyExe, skipped) => {
-    expect(detectPythonPackages({ pyExe, appData: AD, fs: { readdirSync: () => { throw new Error("no disk"); } } as never })).toEqual({
+    expect(
+      detectPythonPackages({
+        pyExe,
+        appData: AD,
+        fs: {
+          readdirSync: () => {
+            throw new Error("no disk");
+          },
+        } as never,
+      }),
+    ).toEqual({
       installed: false,
       missing: ["PIL", "requests", "playwright"],
       sites: [],

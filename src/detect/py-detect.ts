@@ -75,20 +75,32 @@ export function pythonTag(pyExe: string, fs: DetectFs = REAL_DETECT_FS, platform
 }
 
 /** The site-packages folders that belong to the interpreter, in search order. */
-export function sitePackagesDirs(pyExe: string, appData: string, fs: DetectFs = REAL_DETECT_FS, platform = "win32"): string[] {
+export function sitePackagesDirs(
+  pyExe: string,
+  appData: string,
+  fs: DetectFs = REAL_DETECT_FS,
+  platform = "win32",
+): string[] {
   const p = pathFor(platform);
   const dir = p.dirname(pyExe);
   const sites = [p.join(dir, "Lib", "site-packages")];
   if (p.basename(dir).toLowerCase() === "scripts") sites.push(p.join(p.dirname(dir), "Lib", "site-packages"));
   const tag = pythonTag(pyExe, fs, platform);
   if (tag && appData) {
-    for (const suffix of ["", "-32", "-arm64"]) sites.push(p.join(appData, "Python", `Python${tag}${suffix}`, "site-packages"));
+    for (const suffix of ["", "-32", "-arm64"])
+      sites.push(p.join(appData, "Python", `Python${tag}${suffix}`, "site-packages"));
   }
   return sites;
 }
 
 /** Whether one site folder holds the package's own folder with `__init__.py`, or its dist-info folder. */
-export function hasPackage(site: string, module: string, dist: string, fs: DetectFs = REAL_DETECT_FS, platform = "win32"): boolean {
+export function hasPackage(
+  site: string,
+  module: string,
+  dist: string,
+  fs: DetectFs = REAL_DETECT_FS,
+  platform = "win32",
+): boolean {
   const p = pathFor(platform);
   try {
     if (fs.statSync(p.join(site, module, "__init__.py")).isFile()) return true;
@@ -98,7 +110,12 @@ export function hasPackage(site: string, module: string, dist: string, fs: Detec
   const prefix = dist.toLowerCase() + "-";
   return listing(fs, site).some((name) => {
     const lower = name.toLowerCase();
-    if (!lower.endsWith(".dist-info") || !lower.startsWith(prefix) || !/[0-9]/.test(lower.charAt(prefix.length))) return false;
+    if (
+      !lower.endsWith(".dist-info") ||
+      !lower.startsWith(prefix) ||
+      !/[0-9]/.test(lower.charAt(prefix.length))
+    )
+      return false;
     try {
       const st = fs.lstatSync(p.join(site, name));
       return st.isDirectory() && !st.isSymbolicLink();
@@ -122,6 +139,8 @@ export function detectPythonPackages(opts: PythonPackagesOptions = {}): PythonPa
   if (!pyExe) return { installed: false, missing: all, sites: [], skipped: "no-interpreter" };
   if (isStoreAlias(pyExe)) return { installed: false, missing: all, sites: [], skipped: "store-alias" };
   const sites = sitePackagesDirs(pyExe, opts.appData ?? "", fs, platform);
-  const missing = modules.filter((m) => !sites.some((s) => hasPackage(s, m.module, m.dist, fs, platform))).map((m) => m.module);
+  const missing = modules
+    .filter((m) => !sites.some((s) => hasPackage(s, m.module, m.dist, fs, platform)))
+    .map((m) => m.module);
   return { installed: missing.length === 0, missing, sites, skipped: "" };
 }

@@ -8,7 +8,14 @@
 import nodeFs from "node:fs";
 import { pathFor } from "../platform/paths.js";
 import { openAnchor } from "../safe-fs/anchor.js";
-import { errorCode, errorMessage, READ_ERROR_CODE, type BookkeepingFs, type OldTextUnreadable, type RandomBytes } from "../safe-fs/atomic-write.js";
+import {
+  errorCode,
+  errorMessage,
+  READ_ERROR_CODE,
+  type BookkeepingFs,
+  type OldTextUnreadable,
+  type RandomBytes,
+} from "../safe-fs/atomic-write.js";
 import { LINK_ERROR_CODE, type LinkGuardFs } from "../safe-fs/link-guard.js";
 
 /** A key name: one ASCII capital, then capitals, digits and underscores. */
@@ -117,7 +124,8 @@ export function saveCredentials(record: unknown, home: string, opts: Credentials
   } catch (err) {
     const code = errorCode(err);
     if (code === LINK_ERROR_CODE) return { ok: false, error: errorMessage(err) + NOT_SAVED };
-    if (code === READ_ERROR_CODE) return { ok: false, error: readRefusal((err as OldTextUnreadable).readCode) };
+    if (code === READ_ERROR_CODE)
+      return { ok: false, error: readRefusal((err as OldTextUnreadable).readCode) };
     return { ok: false, error: "Error: " + errorMessage(err) };
   }
 }
@@ -129,6 +137,8 @@ export interface SaveCredentialsDeps {
 }
 
 /** `save-credentials`: the page's record, merged below the locked home folder. */
-export function createSaveCredentialsHandler(deps: SaveCredentialsDeps): (record: unknown) => CredentialsAnswer {
+export function createSaveCredentialsHandler(
+  deps: SaveCredentialsDeps,
+): (record: unknown) => CredentialsAnswer {
   return (record) => saveCredentials(record, deps.home(), { platform: deps.platform });
 }

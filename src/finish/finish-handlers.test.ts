@@ -22,7 +22,13 @@ const MEMO = "<p><!--PACK-COUNTS--><!--/PACK-COUNTS-->Дальше.</p>";
 
 describe("read-start-here", () => {
   const handler = (config: unknown, extra: Partial<Parameters<typeof createReadStartHereHandler>[0]> = {}) =>
-    createReadStartHereHandler({ resourceRoot: () => root, home: () => home, config: () => config, platform: "linux", ...extra });
+    createReadStartHereHandler({
+      resourceRoot: () => root,
+      home: () => home,
+      config: () => config,
+      platform: "linux",
+      ...extra,
+    });
 
   it("answers the memo with this user's counts", () => {
     fs.writeFileSync(path.join(root, "assets", "START-HERE.html"), MEMO);
@@ -38,7 +44,10 @@ describe("read-start-here", () => {
     ["no summary", null],
     ["an unreadable summary", "{not json"],
   ])("still answers the memo with %s, nothing between the markers", (_name, summary) => {
-    fs.writeFileSync(path.join(root, "assets", "START-HERE.html"), "<!--PACK-COUNTS-->old<!--/PACK-COUNTS-->");
+    fs.writeFileSync(
+      path.join(root, "assets", "START-HERE.html"),
+      "<!--PACK-COUNTS-->old<!--/PACK-COUNTS-->",
+    );
     if (summary !== null) fs.writeFileSync(path.join(home, ".vorlen-setup", "config-summary.json"), summary);
     expect(handler({})()).toEqual({ ok: true, html: "<!--PACK-COUNTS--><!--/PACK-COUNTS-->", error: "" });
   });
@@ -55,7 +64,11 @@ describe("read-start-here", () => {
     ["the root itself", "."],
   ])("answers bad-path for %s", (_name, rel) => {
     fs.writeFileSync(path.join(tmp, "outside.html"), "secret");
-    expect(handler({ finish: { startHtmlRelPath: rel } })()).toEqual({ ok: false, html: "", error: "bad-path" });
+    expect(handler({ finish: { startHtmlRelPath: rel } })()).toEqual({
+      ok: false,
+      html: "",
+      error: "bad-path",
+    });
   });
 
   it("answers source-missing without the memo", () => {
@@ -76,7 +89,12 @@ describe("read-start-here", () => {
   });
 
   it("answers a failure's message as the error", () => {
-    const broken = { ...fs, existsSync: () => { throw new Error("disk gone"); } };
+    const broken = {
+      ...fs,
+      existsSync: () => {
+        throw new Error("disk gone");
+      },
+    };
     expect(handler({}, { fs: broken })()).toEqual({ ok: false, html: "", error: "disk gone" });
   });
 });
@@ -87,7 +105,12 @@ describe("reveal-path", () => {
     const target = path.join(home, ".claude", ".credentials.master.env");
     fs.mkdirSync(path.dirname(target));
     fs.writeFileSync(target, "KEY=value\n");
-    const reveal = createRevealPathHandler({ home: () => home, config: () => ({}), opener: shell, platform: "linux" });
+    const reveal = createRevealPathHandler({
+      home: () => home,
+      config: () => ({}),
+      opener: shell,
+      platform: "linux",
+    });
     expect(reveal("/etc/passwd")).toBe(true);
     expect(shell.revealed).toEqual([target]);
     expect(shell.opened).toEqual([]);

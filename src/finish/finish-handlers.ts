@@ -7,7 +7,12 @@ import type { DesktopShell } from "../platform/shell.js";
 import { createReadStartHereHandler, createSaveStartHereHandler } from "./memo-copy.js";
 import type { EnvMap } from "../platform/runner.js";
 import type { LogFn } from "../types.js";
-import { createOpenExternalHandler, createOpenPathHandler, createRevealPathHandler, safeDesktopDir } from "./openers.js";
+import {
+  createOpenExternalHandler,
+  createOpenPathHandler,
+  createRevealPathHandler,
+  safeDesktopDir,
+} from "./openers.js";
 import { createPackSummaryHandler, createRevealCatalogHandler } from "./pack-summary.js";
 import { createSaveCredentialsHandler } from "./credentials-merge.js";
 import { createTarvikSetKeyHandler } from "./tarvik-key.js";

@@ -58,10 +58,13 @@ describe("save-start-here", () => {
   });
 
   it("writes the memo's bytes unchanged when composing fails", () => {
-    const flaky = { ...fs, readFileSync: ((p: fs.PathOrFileDescriptor, o?: unknown) => {
-      if (o === "utf8") throw new Error("EIO");
-      return fs.readFileSync(p);
-    }) as typeof fs.readFileSync };
+    const flaky = {
+      ...fs,
+      readFileSync: ((p: fs.PathOrFileDescriptor, o?: unknown) => {
+        if (o === "utf8") throw new Error("EIO");
+        return fs.readFileSync(p);
+      }) as typeof fs.readFileSync,
+    };
     expect(save({ fs: flaky }).ok).toBe(true);
     expect(fs.readFileSync(dest, "utf8")).toBe(MEMO);
   });
@@ -70,7 +73,12 @@ describe("save-start-here", () => {
     ["climbs out of the resources", "../outside.html"],
     ["is absolute elsewhere", "/etc/hostname"],
   ])("answers bad-path with an empty src for a memo path that %s", (_n, rel) => {
-    expect(save({}, { finish: { startHtmlRelPath: rel } })).toEqual({ ok: false, dest: "", src: "", error: "bad-path" });
+    expect(save({}, { finish: { startHtmlRelPath: rel } })).toEqual({
+      ok: false,
+      dest: "",
+      src: "",
+      error: "bad-path",
+    });
     expect(fs.existsSync(dest)).toBe(false);
   });
 
@@ -80,7 +88,12 @@ describe("save-start-here", () => {
   });
 
   it("writes nothing when the desktop check refused the desktop", () => {
-    expect(save({ safeDesktop: () => "" })).toEqual({ ok: false, dest: "", src: memoFile(), error: "desktop-outside-profile" });
+    expect(save({ safeDesktop: () => "" })).toEqual({
+      ok: false,
+      dest: "",
+      src: memoFile(),
+      error: "desktop-outside-profile",
+    });
   });
 
   it("refuses a link at the name and leaves its target byte-identical", () => {
@@ -106,7 +119,12 @@ describe("save-start-here", () => {
   });
 
   it("answers dest-stat with the code when the name cannot be queried", () => {
-    const broken = { ...fs, lstatSync: (() => { throw Object.assign(new Error("denied"), { code: "EACCES" }); }) as typeof fs.lstatSync };
+    const broken = {
+      ...fs,
+      lstatSync: (() => {
+        throw Object.assign(new Error("denied"), { code: "EACCES" });
+      }) as typeof fs.lstatSync,
+    };
     expect(save({ fs: broken })).toMatchObject({ ok: false, error: "dest-stat: EACCES" });
   });
 
@@ -118,14 +136,20 @@ describe("save-start-here", () => {
     it("a planted hard link gives dest-hardlinked and its other file keeps its bytes", () => {
       const other = path.join(tmp, "known.txt");
       fs.writeFileSync(other, "known content");
-      expect(save({ fs: fsOf(), beforeOpen: (d) => fs.linkSync(other, d) })).toMatchObject({ ok: false, error: "dest-hardlinked" });
+      expect(save({ fs: fsOf(), beforeOpen: (d) => fs.linkSync(other, d) })).toMatchObject({
+        ok: false,
+        error: "dest-hardlinked",
+      });
       expect(fs.readFileSync(other, "utf8")).toBe("known content");
     });
 
     it("a planted link gives dest-not-regular-file and its target keeps its bytes", () => {
       const target = path.join(tmp, "victim.txt");
       fs.writeFileSync(target, "keep me");
-      expect(save({ fs: fsOf(), beforeOpen: (d) => fs.symlinkSync(target, d) })).toMatchObject({ ok: false, error: "dest-not-regular-file" });
+      expect(save({ fs: fsOf(), beforeOpen: (d) => fs.symlinkSync(target, d) })).toMatchObject({
+        ok: false,
+        error: "dest-not-regular-file",
+      });
       expect(fs.readFileSync(target, "utf8")).toBe("keep me");
     });
   });
@@ -136,5 +160,9 @@ describe("save-start-here", () => {
  * identity comparison stands between a planted link and its target.
  */
 function winFs(): typeof fs {
-  return { ...fs, openSync: ((p: fs.PathLike, flags: number, mode?: number) => fs.openSync(p, flags & ~fs.constants.O_NOFOLLOW, mode)) as typeof fs.openSync };
+  return {
+    ...fs,
+    openSync: ((p: fs.PathLike, flags: number, mode?: number) =>
+      fs.openSync(p, flags & ~fs.constants.O_NOFOLLOW, mode)) as typeof fs.openSync,
+  };
 }

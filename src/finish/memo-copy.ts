@@ -52,7 +52,8 @@ export interface LocateDeps {
   fs?: MemoFs;
 }
 
-export type MemoLocation = { ok: true; file: string } | { ok: false; file: string; error: "bad-path" | "source-missing" };
+export type MemoLocation =
+  { ok: true; file: string } | { ok: false; file: string; error: "bad-path" | "source-missing" };
 
 /** The configured memo inside the resources folder; `file` is empty for a path that leaves it. */
 export function locateMemo(deps: LocateDeps): MemoLocation {
@@ -125,7 +126,10 @@ function judgeName(fs: CopyFs, dest: string): { ok: true } | { ok: false; error:
   return refusalOf(st) ?? { ok: true };
 }
 
-function refusalOf(st: { isFile(): boolean; nlink: number | bigint }): { ok: false; error: CopyRefusal } | null {
+function refusalOf(st: {
+  isFile(): boolean;
+  nlink: number | bigint;
+}): { ok: false; error: CopyRefusal } | null {
   if (!st.isFile()) return { ok: false, error: "dest-not-regular-file" };
   if (Number(st.nlink) !== 1) return { ok: false, error: "dest-hardlinked" };
   return null;
@@ -136,14 +140,19 @@ function refusalOf(st: { isFile(): boolean; nlink: number | bigint }): { ok: fal
  * the opened file is a regular file with one link and the same file (device and inode) that a
  * fresh link status of the name shows.
  */
-function openChecked(fs: CopyFs, dest: string, platform: string): { ok: true; fd: number } | { ok: false; error: string } {
+function openChecked(
+  fs: CopyFs,
+  dest: string,
+  platform: string,
+): { ok: true; fd: number } | { ok: false; error: string } {
   const noFollow = platform === "win32" ? 0 : (nodeFs.constants.O_NOFOLLOW ?? 0);
   let fd: number;
   try {
     fd = fs.openSync(dest, nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | noFollow, 0o644);
   } catch (err) {
     const code = errorCode(err);
-    if (code === "ELOOP" || code === "EISDIR" || code === "EMLINK") return { ok: false, error: "dest-not-regular-file" };
+    if (code === "ELOOP" || code === "EISDIR" || code === "EMLINK")
+      return { ok: false, error: "dest-not-regular-file" };
     return { ok: false, error: errorMessage(err) };
   }
   let verdict: { ok: true; fd: number } | { ok: false; error: string };
@@ -154,7 +163,8 @@ function openChecked(fs: CopyFs, dest: string, platform: string): { ok: true; fd
     // it costs one status query.
     if (verdict.ok) {
       const named = fs.lstatSync(dest, { bigint: true }) as unknown as IdentityStat;
-      if (named.dev !== st.dev || named.ino !== st.ino || !named.isFile()) verdict = { ok: false, error: "dest-not-regular-file" };
+      if (named.dev !== st.dev || named.ino !== st.ino || !named.isFile())
+        verdict = { ok: false, error: "dest-not-regular-file" };
     }
   } catch (err) {
     verdict = { ok: false, error: errorMessage(err) };

@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../platform/fakes/fake-shell.js";
-import { createOpenExternalHandler, createOpenPathHandler, MEMO_COPY_NAME, safeDesktopDir } from "./openers.js";
+import {
+  createOpenExternalHandler,
+  createOpenPathHandler,
+  MEMO_COPY_NAME,
+  safeDesktopDir,
+} from "./openers.js";
 
 describe("open-external", () => {
   it.each([
@@ -16,14 +21,19 @@ describe("open-external", () => {
     expect(shell.opened).toEqual([serialised]);
   });
 
-  it.each([["file:///etc/passwd"], ["ms-msdt:/id PCWDiagnostic"], ["/relative/path"], ["example.com"], [""], [undefined], [{ href: "https://x" }]])(
-    "refuses %j and opens nothing",
-    (arg) => {
-      const shell = new FakeShell();
-      expect(createOpenExternalHandler({ opener: shell })(arg)).toBe(false);
-      expect(shell.opened).toEqual([]);
-    },
-  );
+  it.each([
+    ["file:///etc/passwd"],
+    ["ms-msdt:/id PCWDiagnostic"],
+    ["/relative/path"],
+    ["example.com"],
+    [""],
+    [undefined],
+    [{ href: "https://x" }],
+  ])("refuses %j and opens nothing", (arg) => {
+    const shell = new FakeShell();
+    expect(createOpenExternalHandler({ opener: shell })(arg)).toBe(false);
+    expect(shell.opened).toEqual([]);
+  });
 
   it("answers true without waiting for a failing opener", () => {
     const opener = { openExternal: () => Promise.reject(new Error("no browser")) };
@@ -68,7 +78,10 @@ describe("open-path", () => {
     ["the install log", () => logPath],
     ["the memo copy on the safe desktop", () => path.join(desktop, MEMO_COPY_NAME)],
     ["the configured memo in resources", () => path.join(resources, "assets", "START-HERE.html")],
-    ["the memo reached through a folded ..", () => path.join(resources, "scripts", "..", "assets", "START-HERE.html")],
+    [
+      "the memo reached through a folded ..",
+      () => path.join(resources, "scripts", "..", "assets", "START-HERE.html"),
+    ],
   ])("opens %s", async (_n, target) => {
     expect(await handler()(target())).toEqual({ ok: true, error: "" });
     expect(shell.opened).toEqual([path.resolve(target())]);
@@ -91,7 +104,10 @@ describe("open-path", () => {
   it("asks for the desktop only for the memo copy's name, and a refused desktop refuses the copy", async () => {
     await handler()(logPath);
     expect(desktopAsks).toBe(0);
-    expect(await handler({ desktop: "" })(path.join(desktop, MEMO_COPY_NAME))).toEqual({ ok: false, error: "bad-path" });
+    expect(await handler({ desktop: "" })(path.join(desktop, MEMO_COPY_NAME))).toEqual({
+      ok: false,
+      error: "bad-path",
+    });
     expect(desktopAsks).toBe(1);
   });
 
@@ -110,21 +126,47 @@ describe("open-path", () => {
 describe("safeDesktopDir", () => {
   it("accepts any named desktop off Windows without a log line", () => {
     const lines: string[] = [];
-    expect(safeDesktopDir({ shellDesktop: () => "/Users/jo/Desktop", tokenHome: () => "/Users/jo", platform: "darwin", log: (t, s) => lines.push(t + s) })).toBe("/Users/jo/Desktop");
+    expect(
+      safeDesktopDir({
+        shellDesktop: () => "/Users/jo/Desktop",
+        tokenHome: () => "/Users/jo",
+        platform: "darwin",
+        log: (t, s) => lines.push(t + s),
+      }),
+    ).toBe("/Users/jo/Desktop");
     expect(lines).toEqual([]);
   });
 
   it.each([
-    ["outside the token's profile, line breaks as ?", () => "D:\\Evil\r\nDesktop", "Рабочий стол (D:\\Evil??Desktop) не прошёл проверку: "],
+    [
+      "outside the token's profile, line breaks as ?",
+      () => "D:\\Evil\r\nDesktop",
+      "Рабочий стол (D:\\Evil??Desktop) не прошёл проверку: ",
+    ],
     ["not named by the shell", () => "", "Рабочий стол (оболочка не назвала) не прошёл проверку: "],
-    ["a shell that throws", () => { throw new Error("x"); }, "Рабочий стол (оболочка не назвала) не прошёл проверку: "],
+    [
+      "a shell that throws",
+      () => {
+        throw new Error("x");
+      },
+      "Рабочий стол (оболочка не назвала) не прошёл проверку: ",
+    ],
   ])("refuses a Windows desktop %s with exactly one log line", (_n, shellDesktop, start) => {
     const lines: Array<[string, string]> = [];
-    const dir = safeDesktopDir({ shellDesktop, tokenHome: () => "C:\\Users\\jo", platform: "win32", log: (t, s) => lines.push([t, s]) });
+    const dir = safeDesktopDir({
+      shellDesktop,
+      tokenHome: () => "C:\\Users\\jo",
+      platform: "win32",
+      log: (t, s) => lines.push([t, s]),
+    });
     expect(dir).toBe("");
     expect(lines).toHaveLength(1);
     expect(lines[0]![0]).toBe("setup");
     expect(lines[0]![1].startsWith(start)).toBe(true);
-    expect(lines[0]![1].endsWith(" — под администратором на него не пишу и с него ничего не убираю; памятка открывается из ресурсов установщика.")).toBe(true);
+    expect(
+      lines[0]![1].endsWith(
+        " — под администратором на него не пишу и с него ничего не убираю; памятка открывается из ресурсов установщика.",
+      ),
+    ).toBe(true);
   });
 });

@@ -82,7 +82,9 @@ export function safeDesktopDir(deps: SafeDesktopDeps): string {
 // ----- open-external -----
 
 /** `open-external`: an address of the four schemes, handed on in its serialised form. */
-export function createOpenExternalHandler(deps: { opener: Pick<SystemOpener, "openExternal"> }): (arg: unknown) => boolean {
+export function createOpenExternalHandler(deps: {
+  opener: Pick<SystemOpener, "openExternal">;
+}): (arg: unknown) => boolean {
   return (arg) => {
     if (arg === undefined || arg === null) return false;
     let url: URL;
@@ -120,7 +122,9 @@ export interface OpenPathDeps {
  * configured memo in the resources folder. Any other file of the resources folder is refused: a
  * shipped `.cmd`, `.js` or `.exe` opened with its default handler would run elevated.
  */
-export function createOpenPathHandler(deps: OpenPathDeps): (arg: unknown) => Promise<ChannelAnswers["open-path"]> {
+export function createOpenPathHandler(
+  deps: OpenPathDeps,
+): (arg: unknown) => Promise<ChannelAnswers["open-path"]> {
   return async (arg) => {
     try {
       if (arg === undefined || arg === null || arg === "") return { ok: false, error: "empty-path" };
@@ -132,7 +136,10 @@ export function createOpenPathHandler(deps: OpenPathDeps): (arg: unknown) => Pro
         if (desktop !== "") allowed.push(p.join(p.resolve(desktop), MEMO_COPY_NAME));
       }
       const root = p.resolve(deps.resourceRoot());
-      const memo = p.resolve(root, configText(deps.config(), "finish", "startHtmlRelPath", DEFAULT_START_HTML));
+      const memo = p.resolve(
+        root,
+        configText(deps.config(), "finish", "startHtmlRelPath", DEFAULT_START_HTML),
+      );
       if (strictlyInside(memo, root, p)) allowed.push(memo);
       if (!allowed.includes(target)) return { ok: false, error: "bad-path" };
       const error = await deps.opener.openPath(target);

@@ -62,9 +62,21 @@ describe("fillStartHere", () => {
 
 describe("ruPlural", () => {
   it.each([
-    [1, "one"], [21, "one"], [101, "one"],
-    [2, "few"], [4, "few"], [22, "few"], [104, "few"],
-    [0, "many"], [5, "many"], [11, "many"], [14, "many"], [19, "many"], [20, "many"], [111, "many"], [114, "many"],
+    [1, "one"],
+    [21, "one"],
+    [101, "one"],
+    [2, "few"],
+    [4, "few"],
+    [22, "few"],
+    [104, "few"],
+    [0, "many"],
+    [5, "many"],
+    [11, "many"],
+    [14, "many"],
+    [19, "many"],
+    [20, "many"],
+    [111, "many"],
+    [114, "many"],
   ])("%i takes the form for %s", (n, form) => {
     expect(ruPlural(n, "one", "few", "many")).toBe(form);
   });
@@ -93,7 +105,9 @@ describe("countOf and the count fields", () => {
   });
 
   it("takes the first usable field and looks into counts last", () => {
-    expect(parsePackCounts({ skills: "x", skillCount: null, skills_count: 4, counts: { skills: 9 } })).toEqual({
+    expect(
+      parsePackCounts({ skills: "x", skillCount: null, skills_count: 4, counts: { skills: 9 } }),
+    ).toEqual({
       skills: 4,
       commands: null,
       agents: null,
@@ -161,36 +175,58 @@ describe("pack-summary and reveal-catalog on real files", () => {
     fs.mkdirSync(path.join(home, ".vorlen-setup"));
   });
   afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
-  const summary = (text: string) => fs.writeFileSync(path.join(home, ".vorlen-setup", "config-summary.json"), text);
+  const summary = (text: string) =>
+    fs.writeFileSync(path.join(home, ".vorlen-setup", "config-summary.json"), text);
   const catalog = "";
 
   it("answers the example's counts, with the catalogue when it exists, and the memo sentence agrees", () => {
     summary('\uFEFF{"skills": 284, "commands": "155", "counts": {"agents": 66}}');
-    expect(readPackSummary({ home, platform: "linux" })).toEqual({ ok: true, skills: 284, agents: 66, catalog });
+    expect(readPackSummary({ home, platform: "linux" })).toEqual({
+      ok: true,
+      skills: 284,
+      agents: 66,
+      catalog,
+    });
     fs.mkdirSync(path.join(home, ".claude"));
     fs.writeFileSync(path.join(home, ".claude", "CATALOG.md"), "# c");
-    expect(readPackSummary({ home, platform: "linux" })).toEqual({ ok: true, skills: 284, agents: 66, catalog: path.join(home, ".claude", "CATALOG.md") });
+    expect(readPackSummary({ home, platform: "linux" })).toEqual({
+      ok: true,
+      skills: 284,
+      agents: 66,
+      catalog: path.join(home, ".claude", "CATALOG.md"),
+    });
     expect(fillStartHere("<!--PACK-COUNTS--><!--/PACK-COUNTS-->", readSummaryJson({ home }))).toBe(
       "<!--PACK-COUNTS-->В твоей сборке сейчас — 284 навыка, 155 команд и 66 помощников. <!--/PACK-COUNTS-->",
     );
   });
 
   it.each([
-    ["a link to a good summary", () => {
-      fs.writeFileSync(path.join(home, "real.json"), '{"skills": 3}');
-      fs.symlinkSync(path.join(home, "real.json"), path.join(home, ".vorlen-setup", "config-summary.json"));
-    }],
+    [
+      "a link to a good summary",
+      () => {
+        fs.writeFileSync(path.join(home, "real.json"), '{"skills": 3}');
+        fs.symlinkSync(path.join(home, "real.json"), path.join(home, ".vorlen-setup", "config-summary.json"));
+      },
+    ],
     ["524,289 bytes", () => summary('{"skills":1,"p":"' + "x".repeat(SUMMARY_MAX_BYTES + 1 - 19) + '"}')],
   ])("answers the empty summary for %s", (_n, arrange) => {
     arrange();
-    expect(readPackSummary({ home, platform: "linux" })).toEqual({ ok: false, skills: null, agents: null, catalog: "" });
+    expect(readPackSummary({ home, platform: "linux" })).toEqual({
+      ok: false,
+      skills: null,
+      agents: null,
+      catalog: "",
+    });
   });
 
   it("fills the catalogue even when no count has a value", () => {
     summary('{"commands": 12}');
     fs.mkdirSync(path.join(home, ".claude"));
     fs.writeFileSync(path.join(home, ".claude", "CATALOG.md"), "# c");
-    expect(readPackSummary({ home, platform: "linux" })).toMatchObject({ ok: false, catalog: path.join(home, ".claude", "CATALOG.md") });
+    expect(readPackSummary({ home, platform: "linux" })).toMatchObject({
+      ok: false,
+      catalog: path.join(home, ".claude", "CATALOG.md"),
+    });
   });
 
   it("reveal-catalog shows the fixed file and never opens it; false when it is missing", () => {

@@ -93,7 +93,11 @@ export function parsePackCounts(summary: unknown): PackCounts {
     return { skills: null, commands: null, agents: null };
   }
   const rec = summary as Record<string, unknown>;
-  return { skills: firstCount(rec, "skills"), commands: firstCount(rec, "commands"), agents: firstCount(rec, "agents") };
+  return {
+    skills: firstCount(rec, "skills"),
+    commands: firstCount(rec, "commands"),
+    agents: firstCount(rec, "agents"),
+  };
 }
 
 const COUNT_WORDS: ReadonlyArray<[keyof PackCounts, string, string, string]> = [
@@ -110,7 +114,8 @@ export function countSentence(counts: PackCounts): string {
     if (n !== null) parts.push(`${n} ${ruPlural(n, one, few, many)}`);
   }
   if (parts.length === 0) return "";
-  const list = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(", ")} и ${parts[parts.length - 1]}`;
+  const list =
+    parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(", ")} и ${parts[parts.length - 1]}`;
   return `В твоей сборке сейчас — ${list}. `;
 }
 
@@ -173,7 +178,8 @@ export interface PackChannelDeps {
 }
 
 export function createPackSummaryHandler(deps: PackChannelDeps): () => PackSummary {
-  return () => readPackSummary({ home: deps.home(), platform: deps.platform, ...(deps.fs ? { fs: deps.fs } : {}) });
+  return () =>
+    readPackSummary({ home: deps.home(), platform: deps.platform, ...(deps.fs ? { fs: deps.fs } : {}) });
 }
 
 /**

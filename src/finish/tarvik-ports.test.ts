@@ -35,9 +35,17 @@ const TABLE: Array<[string, string, string | null]> = [
   ],
   ["a port the user set", "platforms:\n  api_server:\n    extra:\n      port: 1234\n", null],
   ["a quoted port key", "platforms:\n  api_server:\n    extra:\n      'port': ~\n", null],
-  ["platforms {}", "platforms: {}  # none yet\nb: 2\n", `platforms:\n  ${N}\n  api_server:\n    extra:\n      port: 8652\nb: 2\n`],
+  [
+    "platforms {}",
+    "platforms: {}  # none yet\nb: 2\n",
+    `platforms:\n  ${N}\n  api_server:\n    extra:\n      port: 8652\nb: 2\n`,
+  ],
   ["platforms ~", '"platforms": ~\n', `platforms:\n  ${N}\n  api_server:\n    extra:\n      port: 8652\n`],
-  ["platforms ~ at the end without LF", "platforms: ~", `platforms:\n  ${N}\n  api_server:\n    extra:\n      port: 8652\n`],
+  [
+    "platforms ~ at the end without LF",
+    "platforms: ~",
+    `platforms:\n  ${N}\n  api_server:\n    extra:\n      port: 8652\n`,
+  ],
   ["a sequence on its line", "platforms: [a, b]\n", null],
   ["a sequence below", "platforms:\n  - telegram\n", null],
   ["an anchor", "platforms: &p\n  api_server: {}\n", null],
@@ -54,8 +62,16 @@ const TABLE: Array<[string, string, string | null]> = [
     "platforms: {\n  telegram: {enabled: true}\n}\n",
     `${N}\nplatforms: {api_server: {extra: {port: 8652}},\n  telegram: {enabled: true}\n}\n`,
   ],
-  ["flow api_server null", "platforms: {api_server: null}\n", `${N}\nplatforms: {api_server: {extra: {port: 8652}}}\n`],
-  ["flow api_server without colon", "platforms: {api_server}\n", `${N}\nplatforms: {api_server: {extra: {port: 8652}}}\n`],
+  [
+    "flow api_server null",
+    "platforms: {api_server: null}\n",
+    `${N}\nplatforms: {api_server: {extra: {port: 8652}}}\n`,
+  ],
+  [
+    "flow api_server without colon",
+    "platforms: {api_server}\n",
+    `${N}\nplatforms: {api_server: {extra: {port: 8652}}}\n`,
+  ],
   ["flow port present", "platforms: {api_server: {extra: {port: 1}}}\n", null],
   [
     "block api_server holding a flow map",
@@ -96,7 +112,10 @@ describe("the ports step", () => {
     "%s: a YAML parser finds the port and every other key",
     (_name, input, expected) => {
       const before = (load(input) ?? {}) as Record<string, unknown>;
-      const after = load(expected!) as { platforms: { api_server: { extra: { port: number } } } } & Record<string, unknown>;
+      const after = load(expected!) as { platforms: { api_server: { extra: { port: number } } } } & Record<
+        string,
+        unknown
+      >;
       expect(after.platforms.api_server.extra.port).toBe(8652);
       for (const key of Object.keys(before)) if (key !== "platforms") expect(after[key]).toEqual(before[key]);
       const userPlatforms = before.platforms;
@@ -109,7 +128,10 @@ describe("the ports step", () => {
   );
 
   it("a new block parses to the port alone", () => {
-    expect(load(ensurePortsBlock("a: 1", "\r\n"))).toEqual({ a: 1, platforms: { api_server: { extra: { port: 8652 } } } });
+    expect(load(ensurePortsBlock("a: 1", "\r\n"))).toEqual({
+      a: 1,
+      platforms: { api_server: { extra: { port: 8652 } } },
+    });
   });
 
   it.each([
@@ -134,17 +156,25 @@ describe("flow mappings", () => {
     ]);
   });
 
-  it.each(["{a: 'unclosed}", "{a: 1", "{a: 1 b: 2}", "{? a: 1}", "{a: |x}", "x"])("reads %s as uncertain", (t) => {
-    expect(scanFlowMap(t, 0)).toBeNull();
-  });
+  it.each(["{a: 'unclosed}", "{a: 1", "{a: 1 b: 2}", "{? a: 1}", "{a: |x}", "x"])(
+    "reads %s as uncertain",
+    (t) => {
+      expect(scanFlowMap(t, 0)).toBeNull();
+    },
+  );
 
   it("writes into a nested extra and refuses a scalar on the path", () => {
-    expect(flowEnsurePort("{extra: {host: x}}", 0, ["extra", "port"])).toEqual({ text: "{extra: {port: 8652, host: x}}", why: "" });
+    expect(flowEnsurePort("{extra: {host: x}}", 0, ["extra", "port"])).toEqual({
+      text: "{extra: {port: 8652, host: x}}",
+      why: "",
+    });
     expect(flowEnsurePort("{extra: 5}", 0, ["extra", "port"])).toEqual({ text: "{extra: 5}", why: "inline" });
   });
 
   it("stays linear on deep nesting", () => {
     const deep = "platforms: {a: " + "{".repeat(10_000) + "}".repeat(10_000) + "}\n";
-    expect(ensurePortsBlock(deep, "\n")).toBe(`${N}\nplatforms: {api_server: {extra: {port: 8652}}, a: ${"{".repeat(10_000)}${"}".repeat(10_000)}}\n`);
+    expect(ensurePortsBlock(deep, "\n")).toBe(
+      `${N}\nplatforms: {api_server: {extra: {port: 8652}}, a: ${"{".repeat(10_000)}${"}".repeat(10_000)}}\n`,
+    );
   });
 });

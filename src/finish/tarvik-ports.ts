@@ -16,7 +16,8 @@ export const TARVIK_DASHBOARD_PORT = 9120;
 
 export const PORTS_BLOCK = /^# >>> tarvik-ports[^]*?# <<< tarvik-ports <<<\r?\n?/m;
 export const OWN_PORT_KEYS = /^(?:platforms|"platforms"|'platforms')[ \t]*:/m;
-export const PORT_NOTE = "# tarvik-ports (managed by installer): keeps the Tarvik API server off the Hermes port 8642";
+export const PORT_NOTE =
+  "# tarvik-ports (managed by installer): keeps the Tarvik API server off the Hermes port 8642";
 
 const PORT_LINE = `port: ${TARVIK_API_PORT}`;
 
@@ -204,7 +205,14 @@ function viaFlow(w: Walk, at: number, from: number, chain: string[]): InjectResu
 }
 
 /** One level of the walk: the key line at `keyAt`, the chain below it, the section's limit. */
-function descend(w: Walk, keyAt: number, name: string, chain: string[], level: number, limit: number): InjectResult {
+function descend(
+  w: Walk,
+  keyAt: number,
+  name: string,
+  chain: string[],
+  level: number,
+  limit: number,
+): InjectResult {
   const bare = bareOf(w.lines[keyAt]!);
   const colon = keyColon(bare, name, level);
   const kind = valueKind(bare.slice(colon + 1));
@@ -404,7 +412,12 @@ export function scanFlowMap(text: string, brace: number): FlowScan | null {
       } else {
         if (pos >= text.length || "&*!|>%@`".includes(text[pos]!)) return null;
         const c = text[pos]!;
-        const end = c === "{" || c === "[" ? nestedEnd(text, pos) : c === '"' || c === "'" ? quoted(text, pos) : plain(text, pos);
+        const end =
+          c === "{" || c === "["
+            ? nestedEnd(text, pos)
+            : c === '"' || c === "'"
+              ? quoted(text, pos)
+              : plain(text, pos);
         if (end === -1 || end === pos) return null;
         valStart = pos;
         valEnd = end;

@@ -174,7 +174,9 @@ describe("records and the cap", () => {
 
   it("writes the store as the two-space JSON of the whole object, awkward texts included", () => {
     const s = store();
-    expect(s.upsert('quote"and\\back', "lone \ud800 surrogate, \u044f, emoji \u{1f600}, quotes \"'")).toBe(true);
+    expect(s.upsert('quote"and\\back', "lone \ud800 surrogate, \u044f, emoji \u{1f600}, quotes \"'")).toBe(
+      true,
+    );
     expect(s.upsert("empty", "")).toBe(true);
     const docs = s.documents.map((d) => ({ id: d.id, text: d.text }));
     expect(fs.readFileSync(file(), "utf8")).toBe(

@@ -325,7 +325,8 @@ const entryJson = new WeakMap<VectorDocument, string>();
  * cannot be serialised.
  */
 function storeJson(documents: readonly VectorDocument[]): string | null {
-  if (documents.length === 0) return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": []\n}`;
+  if (documents.length === 0)
+    return `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": []\n}`;
   // One join of every piece gives the whole text in one flat string, copied once.
   const parts: string[] = new Array<string>(2 * documents.length + 1);
   parts[0] = `{\n  "version": "${STORE_VERSION}",\n  "dim": ${VECTOR_DIM},\n  "documents": [\n`;
@@ -336,7 +337,7 @@ function storeJson(documents: readonly VectorDocument[]): string | null {
       const id = safeStringify(d.id);
       const text = safeStringify(d.text);
       if (!id.ok || !text.ok) return null;
-      entry = flat("    {\n      \"id\": ", id.json, ",\n      \"text\": ", text.json, "\n    }");
+      entry = flat('    {\n      "id": ', id.json, ',\n      "text": ', text.json, "\n    }");
       entryJson.set(d, entry);
     }
     parts[2 * k + 1] = entry;

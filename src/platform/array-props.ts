@@ -35,7 +35,12 @@ export function decodeArrayProps(value: unknown): unknown {
     if (typeof v !== "object" || v === null) return v;
     if (Array.isArray(v)) return v.map(walk);
     const rec = v as Record<string, unknown>;
-    if (rec[MARK] === true && Array.isArray(rec.items) && typeof rec.props === "object" && rec.props !== null) {
+    if (
+      rec[MARK] === true &&
+      Array.isArray(rec.items) &&
+      typeof rec.props === "object" &&
+      rec.props !== null
+    ) {
       const arr: unknown[] = rec.items.map(walk);
       for (const [k, x] of Object.entries(rec.props)) {
         if (k !== "length" && k !== "__proto__") (arr as unknown as Record<string, unknown>)[k] = walk(x);

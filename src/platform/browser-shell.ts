@@ -42,7 +42,6 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ] as const;
 
-
 /** The Chromium to drive: `VL_CHROMIUM`, else the system's, else the development package's build. */
 export function findChromium(
   removeTree: (dir: string) => void,

@@ -50,7 +50,12 @@ function unpacker(outcome: "ok" | "fails" | "writes nothing" = "ok"): Unpacker {
   return { run, calls };
 }
 
-const base = { platform: "linux" as const, arch: "x64", usualPlaces: [] as string[], removeTree: removeScratchTree };
+const base = {
+  platform: "linux" as const,
+  arch: "x64",
+  usualPlaces: [] as string[],
+  removeTree: removeScratchTree,
+};
 
 describe("locateChromium: which Chromium", () => {
   it.each([
@@ -172,7 +177,14 @@ describe("packageChromium: the package's build in the checkout's cache", () => {
     ["linux", "arm64"],
   ] as const)("has no build for %s/%s", async (platform, arch) => {
     const u = unpacker();
-    const r = await packageChromium({ platform, arch, env: {}, projectRoot: project(), run: u.run, removeTree: removeScratchTree });
+    const r = await packageChromium({
+      platform,
+      arch,
+      env: {},
+      projectRoot: project(),
+      run: u.run,
+      removeTree: removeScratchTree,
+    });
     expect(r).toEqual({ ok: false, error: expect.stringContaining("Linux x64") });
     expect(u.calls).toHaveLength(0);
   });

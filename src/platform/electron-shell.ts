@@ -11,7 +11,14 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from "electron";
-import type { DesktopShell, GuardablePage, RequestHandler, RequestSender, ShellWindow, WindowOptions } from "./shell.js";
+import type {
+  DesktopShell,
+  GuardablePage,
+  RequestHandler,
+  RequestSender,
+  ShellWindow,
+  WindowOptions,
+} from "./shell.js";
 
 function pageOf(wc: WebContents): GuardablePage {
   return {

@@ -84,7 +84,13 @@ export const runAsync: AsyncRunner = (file, args, opts = {}) =>
         stdio: [opts.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       });
     } catch (e) {
-      finish({ status: null, signal: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), error: e as NodeJS.ErrnoException });
+      finish({
+        status: null,
+        signal: null,
+        stdout: Buffer.alloc(0),
+        stderr: Buffer.alloc(0),
+        error: e as NodeJS.ErrnoException,
+      });
       return;
     }
     const limit = opts.maxBuffer ?? DEFAULT_MAX_BUFFER;
@@ -107,7 +113,13 @@ export const runAsync: AsyncRunner = (file, args, opts = {}) =>
     child.stdout?.on("data", collect(out, "out"));
     child.stderr?.on("data", collect(err, "err"));
     child.on("error", (e: NodeJS.ErrnoException) =>
-      finish({ status: null, signal: null, stdout: Buffer.concat(out), stderr: Buffer.concat(err), error: e }),
+      finish({
+        status: null,
+        signal: null,
+        stdout: Buffer.concat(out),
+        stderr: Buffer.concat(err),
+        error: e,
+      }),
     );
     child.on("close", (status, signal) => {
       const r: RunResult = { status, signal, stdout: Buffer.concat(out), stderr: Buffer.concat(err) };

@@ -20,7 +20,11 @@ describe("cleanForLog", () => {
     expect(out.startsWith("?".repeat(10) + "x")).toBe(true);
   });
 
-  it.each([[undefined, ""], [null, ""], [42, "42"]])("turns %s into text", (input, expected) => {
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    [42, "42"],
+  ])("turns %s into text", (input, expected) => {
     expect(cleanForLog(input)).toBe(expected);
   });
 });

@@ -21,4 +21,3 @@ export function maskUserInfo(value: string): string {
     })
     .join(";");
 }
-

@@ -604,11 +604,7 @@ const anyAsciiCase = (word: string): string =>
 
 function ruleSetOf(extra: readonly string[]): RuleSet {
   const prefixes = [...PROVIDER_KEY_PREFIXES, ...extra];
-  const openings = [
-    "-----BEGIN ",
-    "eyJ",
-    ...prefixes.filter((p) => p !== ""),
-  ].map(escapeForPattern);
+  const openings = ["-----BEGIN ", "eyJ", ...prefixes.filter((p) => p !== "")].map(escapeForPattern);
   const gate = new RegExp(["[=:]", anyAsciiCase("bearer"), anyAsciiCase("basic"), ...openings].join("|"));
   return { prefixes, gate };
 }

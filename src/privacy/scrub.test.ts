@@ -24,7 +24,11 @@ describe("scrubText", () => {
     ["CORP\\j.doe\\more stays", WIN, "CORP\\j.doe\\more stays"],
     ["D:\\build\\out stays", WIN, "D:\\build\\out stays"],
     // random folder parts
-    ["C:\\ProgramData\\VlDeElev-" + "0123456789abcdef".repeat(2) + "\\w", WIN, "C:\\ProgramData\\VlDeElev-<rnd>\\w"],
+    [
+      "C:\\ProgramData\\VlDeElev-" + "0123456789abcdef".repeat(2) + "\\w",
+      WIN,
+      "C:\\ProgramData\\VlDeElev-<rnd>\\w",
+    ],
     ["unpacked-ABCDEF1 and unpacking-12345", LINUX, "unpacked-<rnd> and unpacking-12345"],
     // machine names
     ["on DESKTOP-7QK2: ok, desktop-7qk2.", WIN, "on <host>: ok, <host>."],
@@ -51,9 +55,12 @@ describe("scrubText", () => {
     expect(scrubText(input, opts)).toBe(expected);
   });
 
-  it.each([["imac"], ["WINDOWS"], ["Admin"], ["node"], ["home"]])("never replaces the machine name %s", (host) => {
-    expect(scrubText(`log from ${host} here`, { host, env: {} })).toBe(`log from ${host} here`);
-  });
+  it.each([["imac"], ["WINDOWS"], ["Admin"], ["node"], ["home"]])(
+    "never replaces the machine name %s",
+    (host) => {
+      expect(scrubText(`log from ${host} here`, { host, env: {} })).toBe(`log from ${host} here`);
+    },
+  );
 
   it("lists the 25 reserved machine names", () => {
     expect(HOST_DENY).toHaveLength(25);
@@ -69,13 +76,17 @@ describe("scrubText", () => {
 
   it("takes the machine and user names from the environment when not given", () => {
     const env = { COMPUTERNAME: "BUILDHOST", USERNAME: "anna", USER: "root" };
-    expect(scrubText("anna on BUILDHOST as root", { env, home: "/nowhere" })).toBe("<user> on <host> as root");
+    expect(scrubText("anna on BUILDHOST as root", { env, home: "/nowhere" })).toBe(
+      "<user> on <host> as root",
+    );
     expect(scrubText("anna on BUILDHOST", { env, home: "/nowhere", host: "" })).toBe("<user> on BUILDHOST");
     expect(scrubText("root", { env: { USER: "root" }, home: "/nowhere", host: "" })).toBe("<user>");
   });
 
   it("matches the machine name literally", () => {
-    expect(scrubText("a.b.c.d and aXbXcXd", { host: "a.b.c.d", env: {}, home: "/nowhere" })).toBe("<host> and aXbXcXd");
+    expect(scrubText("a.b.c.d and aXbXcXd", { host: "a.b.c.d", env: {}, home: "/nowhere" })).toBe(
+      "<host> and aXbXcXd",
+    );
   });
 
   it("cuts to 2000 characters after redaction and answers one line", () => {

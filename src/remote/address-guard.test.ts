@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { allowLoopback, testResolver } from "../platform/fakes/test-net.js";
-import { createGuard, guardUrl, ipInPrivateRange, ipv6Bytes, ipv6IsPrivate, normalizeIp } from "./address-guard.js";
+import {
+  createGuard,
+  guardUrl,
+  ipInPrivateRange,
+  ipv6Bytes,
+  ipv6IsPrivate,
+  normalizeIp,
+} from "./address-guard.js";
 
 describe("IPv4 rules", () => {
   it.each([
@@ -81,7 +88,9 @@ describe("IPv6 rules", () => {
   });
 
   it("an embedded IPv4 tail becomes its two groups", () => {
-    expect(Array.from(ipv6Bytes("::ffff:1.2.3.4") ?? [])).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 255, 255, 1, 2, 3, 4]);
+    expect(Array.from(ipv6Bytes("::ffff:1.2.3.4") ?? [])).toEqual([
+      0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 255, 255, 1, 2, 3, 4,
+    ]);
     expect(ipv6IsPrivate("1:2:3:4:5:6:7::8")).toBe(false);
   });
 
@@ -117,8 +126,16 @@ describe("guardUrl", () => {
   });
 
   it.each([
-    ["one public and one private answer", { "m.test": ["8.8.8.8", "10.0.0.1"] }, "хост резолвится в приватный адрес (10.0.0.1): m.test"],
-    ["a link-local answer with a zone", { "m.test": ["fe80::1%eth0"] }, "хост резолвится в приватный адрес (fe80::1%eth0): m.test"],
+    [
+      "one public and one private answer",
+      { "m.test": ["8.8.8.8", "10.0.0.1"] },
+      "хост резолвится в приватный адрес (10.0.0.1): m.test",
+    ],
+    [
+      "a link-local answer with a zone",
+      { "m.test": ["fe80::1%eth0"] },
+      "хост резолвится в приватный адрес (fe80::1%eth0): m.test",
+    ],
     ["an empty answer", { "m.test": [] }, "DNS-ошибка для m.test"],
     ["a resolver error", { "m.test": new Error("boom") }, "DNS-ошибка для m.test: boom"],
   ])("%s is refused", async (_label, table, error) => {

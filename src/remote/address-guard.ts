@@ -32,7 +32,8 @@ export interface NetPolicy {
   ca?: string | Buffer | readonly (string | Buffer)[];
 }
 
-export type GuardResult = { ok: true; url: URL; pinned: PinnedAddress[] | null } | { ok: false; error: string };
+export type GuardResult =
+  { ok: true; url: URL; pinned: PinnedAddress[] | null } | { ok: false; error: string };
 
 /** Host or address text without brackets and zone index. */
 export function normalizeIp(text?: string | null): string {
@@ -105,7 +106,8 @@ export function ipv6Bytes(text: string): Uint8Array | null {
 }
 
 const dotted = (b: Uint8Array, at: number): string => Array.from(b.subarray(at, at + 4)).join(".");
-const zeros = (b: Uint8Array, from: number, to: number): boolean => b.subarray(from, to).every((x) => x === 0);
+const zeros = (b: Uint8Array, from: number, to: number): boolean =>
+  b.subarray(from, to).every((x) => x === 0);
 
 /** IPv6 text that is not a public address or does not parse. */
 export function ipv6IsPrivate(text: string): boolean {
@@ -150,11 +152,14 @@ export function createGuard(policy: NetPolicy = {}): (url: string) => Promise<Gu
     } catch {
       return { ok: false, error: `битый URL: ${text}` };
     }
-    if (url.protocol !== "https:") return { ok: false, error: `разрешён только https (получено ${url.protocol})` };
+    if (url.protocol !== "https:")
+      return { ok: false, error: `разрешён только https (получено ${url.protocol})` };
     const host = url.hostname;
     const bare = normalizeIp(host);
     if (net.isIP(bare) !== 0) {
-      return isPrivate(bare) ? { ok: false, error: `запрещённый хост-адрес: ${host}` } : { ok: true, url, pinned: null };
+      return isPrivate(bare)
+        ? { ok: false, error: `запрещённый хост-адрес: ${host}` }
+        : { ok: true, url, pinned: null };
     }
     let answers: PinnedAddress[];
     try {
@@ -162,9 +167,11 @@ export function createGuard(policy: NetPolicy = {}): (url: string) => Promise<Gu
     } catch (e) {
       return { ok: false, error: `DNS-ошибка для ${host}: ${errorMessage(e)}` };
     }
-    if (!Array.isArray(answers) || answers.length === 0) return { ok: false, error: `DNS-ошибка для ${host}` };
+    if (!Array.isArray(answers) || answers.length === 0)
+      return { ok: false, error: `DNS-ошибка для ${host}` };
     for (const a of answers) {
-      if (isPrivate(a.address)) return { ok: false, error: `хост резолвится в приватный адрес (${a.address}): ${host}` };
+      if (isPrivate(a.address))
+        return { ok: false, error: `хост резолвится в приватный адрес (${a.address}): ${host}` };
     }
     return { ok: true, url, pinned: answers.map((a) => ({ address: a.address, family: a.family })) };
   };

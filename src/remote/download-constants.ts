@@ -58,7 +58,10 @@ export function trimOut(r: ToolOutput | null | undefined): string {
 }
 
 /** SHA-256 of a file read as a stream, lower-case hex; "" when it cannot be opened or read. */
-export function sha256File(file: string, fs: Pick<typeof nodeFs, "createReadStream"> = nodeFs): Promise<string> {
+export function sha256File(
+  file: string,
+  fs: Pick<typeof nodeFs, "createReadStream"> = nodeFs,
+): Promise<string> {
   return new Promise((resolve) => {
     let stream: nodeFs.ReadStream;
     try {

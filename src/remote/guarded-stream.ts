@@ -47,7 +47,11 @@ export interface GuardedStream {
 function pinnedLookup(pinned: readonly PinnedAddress[]): LookupFunction {
   return ((_host: string, options: { all?: boolean }, cb: (...args: unknown[]) => void) => {
     const first = pinned[0] as PinnedAddress;
-    if (options?.all) cb(null, pinned.map((p) => ({ address: p.address, family: p.family })));
+    if (options?.all)
+      cb(
+        null,
+        pinned.map((p) => ({ address: p.address, family: p.family })),
+      );
     else cb(null, first.address, first.family);
   }) as LookupFunction;
 }
@@ -169,7 +173,10 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
         latest?.destroy();
         resolve(r);
       };
-      const deadline = setTimeout(() => answer({ url, ok: false, code: 0, ms: Date.now() - start }), PROBE_DEADLINE);
+      const deadline = setTimeout(
+        () => answer({ url, ok: false, code: 0, ms: Date.now() - start }),
+        PROBE_DEADLINE,
+      );
       openStream(
         url,
         {

@@ -57,7 +57,13 @@ describe("fetchableMirrors", () => {
   it("keeps the usable addresses in registry order and drops the rest silently", () => {
     const entry = {
       remoteId: "node",
-      mirrors: [{ url: "https://b.example/n.zip" }, { url: "PLACEHOLDER" }, "https://c.example/n.zip", null, { url: "https://a.example/n.zip" }],
+      mirrors: [
+        { url: "https://b.example/n.zip" },
+        { url: "PLACEHOLDER" },
+        "https://c.example/n.zip",
+        null,
+        { url: "https://a.example/n.zip" },
+      ],
     };
     expect(fetchableMirrors(entry)).toEqual(["https://b.example/n.zip", "https://a.example/n.zip"]);
   });

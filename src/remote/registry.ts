@@ -37,11 +37,7 @@ export function registryEntries(reg: unknown): RemoteRegistryEntry[] {
  * The entry for `remoteId` on `platform`: one made for that platform wins over one without a
  * platform; an entry for another platform is never taken.
  */
-export function pickEntry(
-  reg: unknown,
-  remoteId: string,
-  platform: string,
-): RemoteRegistryEntry | null {
+export function pickEntry(reg: unknown, remoteId: string, platform: string): RemoteRegistryEntry | null {
   const entries = registryEntries(reg).filter((e) => e.remoteId === remoteId);
   const own = entries.find((e) => e.platform === platform);
   if (own) return own;

@@ -42,10 +42,22 @@ beforeAll(() => {
     "empty.zip": [],
     "dotdot.zip": [{ name: "../escape.txt", data: "x" }],
     "abs.zip": [{ name: "/tmp/abs.txt", data: "x" }],
-    "link.zip": [{ name: "a.txt", data: "a" }, { name: "lnk", data: "/etc", system: 3, attr: LINK_ATTR }],
-    "dup.zip": [{ name: "a.txt", data: "1" }, { name: "a.txt", data: "2" }],
-    "case.zip": [{ name: "Readme.md", data: "1" }, { name: "README.MD", data: "2" }],
-    "pair.zip": [{ name: "one.txt", data: "1" }, { name: "two.txt", data: "2" }],
+    "link.zip": [
+      { name: "a.txt", data: "a" },
+      { name: "lnk", data: "/etc", system: 3, attr: LINK_ATTR },
+    ],
+    "dup.zip": [
+      { name: "a.txt", data: "1" },
+      { name: "a.txt", data: "2" },
+    ],
+    "case.zip": [
+      { name: "Readme.md", data: "1" },
+      { name: "README.MD", data: "2" },
+    ],
+    "pair.zip": [
+      { name: "one.txt", data: "1" },
+      { name: "two.txt", data: "2" },
+    ],
   });
   // a different name in the central directory than in the local header
   patched(Z("good.zip"), Z("renamed.zip"), (b) => {
@@ -123,17 +135,31 @@ describe("freshUnpack on the macOS road", () => {
     const final = path.join(cache, "unpacked-abcdef012345");
     const r = u.freshUnpack(Z("good.zip"), final, cache);
     expect(r).toEqual({ ok: true, path: final, published: true, attempts: 1 });
-    expect(tree(final)).toEqual(["b/", "b/c/", "b/c/d.bin", "checksums-dir/", "checksums-dir/a.txt", "кириллица.txt"]);
+    expect(tree(final)).toEqual([
+      "b/",
+      "b/c/",
+      "b/c/d.bin",
+      "checksums-dir/",
+      "checksums-dir/a.txt",
+      "кириллица.txt",
+    ]);
     expect(fs.readdirSync(cache).sort()).toEqual([".dl-x.part", "node.zip", "unpacked-abcdef012345"]);
     expect(outside()).toEqual([]);
   });
 
   it("answers the tool that unpacked, and unpacks an empty archive to an empty folder", () => {
     const { cache } = cacheDir();
-    expect(createUnpacker(posixDeps()).unpackZip(Z("good.zip"), path.join(cache, "d"))).toEqual({ ok: true, files: 3, maxRelLen: 19, via: "unzip" });
+    expect(createUnpacker(posixDeps()).unpackZip(Z("good.zip"), path.join(cache, "d"))).toEqual({
+      ok: true,
+      files: 3,
+      maxRelLen: 19,
+      via: "unzip",
+    });
     // ditto takes an empty archive (unzip alone would call it a warning and exit 1)
     const ditto = recordingRunner(() => ({ status: 0 }));
-    expect(createUnpacker(posixDeps({ run: ditto.run })).unpackZip(Z("empty.zip"), path.join(cache, "e"))).toEqual({ ok: true, files: 0, maxRelLen: 0, via: "ditto" });
+    expect(
+      createUnpacker(posixDeps({ run: ditto.run })).unpackZip(Z("empty.zip"), path.join(cache, "e")),
+    ).toEqual({ ok: true, files: 0, maxRelLen: 0, via: "ditto" });
     expect(fs.readdirSync(path.join(cache, "e"))).toEqual([]);
   });
 
@@ -145,39 +171,84 @@ describe("freshUnpack on the macOS road", () => {
     const r = u.unpackZip(Z("empty.zip"), dest);
     expect(r).toMatchObject({ ok: true, via: "ditto" });
     expect(rec.calls.map((c) => [c.file, c.args, c.opts.env, c.opts.timeoutMs])).toEqual([
-      ["/usr/bin/ditto", ["-x", "-k", Z("empty.zip"), dest], { PATH: "/usr/bin:/bin:/usr/sbin:/sbin" }, 900_000],
+      [
+        "/usr/bin/ditto",
+        ["-x", "-k", Z("empty.zip"), dest],
+        { PATH: "/usr/bin:/bin:/usr/sbin:/sbin" },
+        900_000,
+      ],
     ]);
   });
 
   it.each([
-    ["ditto times out, unzip succeeds", [{ error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }) }, { status: 0 }], { ok: true, via: "unzip" }],
+    [
+      "ditto times out, unzip succeeds",
+      [{ error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }) }, { status: 0 }],
+      { ok: true, via: "unzip" },
+    ],
     [
       "unzip killed at the limit",
       [{ status: 1 }, { error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }) }],
-      { ok: false, error: "распаковка не завершилась за 15 минут и была прервана (диск занят или повреждённый архив) — повтори шаг" },
+      {
+        ok: false,
+        error:
+          "распаковка не завершилась за 15 минут и была прервана (диск занят или повреждённый архив) — повтори шаг",
+      },
     ],
-    ["unzip fails with its text", [{ status: 1, stderr: "ditto says" }, { status: 9, stderr: " bad zipfile \n" }], { ok: false, error: "bad zipfile" }],
+    [
+      "unzip fails with its text",
+      [
+        { status: 1, stderr: "ditto says" },
+        { status: 9, stderr: " bad zipfile \n" },
+      ],
+      { ok: false, error: "bad zipfile" },
+    ],
     ["unzip fails silently", [{ status: 1 }, { status: 2 }], { ok: false, error: "распаковка не удалась" }],
   ])("%s", (_l, answers, expected) => {
     let i = 0;
     const rec = recordingRunner(() => answers[i++] ?? {});
-    const r = createUnpacker(posixDeps({ run: rec.run })).unpackZip(Z("empty.zip"), path.join(cacheDir().cache, "d"));
+    const r = createUnpacker(posixDeps({ run: rec.run })).unpackZip(
+      Z("empty.zip"),
+      path.join(cacheDir().cache, "d"),
+    );
     expect(r).toMatchObject(expected);
   });
 
   const hostile: [string, string, string | RegExp][] = [
-    ["../ names", "dotdot.zip", "небезопасная запись в архиве «../escape.txt»: сегмент «..» (распаковка отменена)"],
-    ["absolute names", "abs.zip", "небезопасная запись в архиве «/tmp/abs.txt»: абсолютный путь (распаковка отменена)"],
-    ["a link entry", "link.zip", "небезопасная запись в архиве «lnk»: символическая ссылка (распаковка отменена)"],
-    ["duplicate names", "dup.zip", "небезопасная запись в архиве «a.txt»: имя повторяется в архиве (без учёта регистра) (распаковка отменена)"],
-    ["names that differ in case only", "case.zip", /«README\.MD»: имя повторяется в архиве \(без учёта регистра\)/],
+    [
+      "../ names",
+      "dotdot.zip",
+      "небезопасная запись в архиве «../escape.txt»: сегмент «..» (распаковка отменена)",
+    ],
+    [
+      "absolute names",
+      "abs.zip",
+      "небезопасная запись в архиве «/tmp/abs.txt»: абсолютный путь (распаковка отменена)",
+    ],
+    [
+      "a link entry",
+      "link.zip",
+      "небезопасная запись в архиве «lnk»: символическая ссылка (распаковка отменена)",
+    ],
+    [
+      "duplicate names",
+      "dup.zip",
+      "небезопасная запись в архиве «a.txt»: имя повторяется в архиве (без учёта регистра) (распаковка отменена)",
+    ],
+    [
+      "names that differ in case only",
+      "case.zip",
+      /«README\.MD»: имя повторяется в архиве \(без учёта регистра\)/,
+    ],
     ["a wrong size in the central directory", "wrongsize.zip", /.+/],
   ];
   it.each(hostile)("%s: refused, nothing outside the cache and no staging folder", (_l, zip, error) => {
     const { cache, outside } = cacheDir();
     const r = createUnpacker(posixDeps()).freshUnpack(Z(zip), path.join(cache, "unpacked-x"), cache);
     expect(r.ok).toBe(false);
-    expect((r as { error: string }).error).toMatch(typeof error === "string" ? new RegExp(`^${error.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) : error);
+    expect((r as { error: string }).error).toMatch(
+      typeof error === "string" ? new RegExp(`^${error.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) : error,
+    );
     expect(fs.readdirSync(cache)).toEqual([]);
     expect(outside()).toEqual([]);
   });
@@ -210,7 +281,11 @@ describe("freshUnpack on the macOS road", () => {
       fs.linkSync(path.join(dest, "one.txt"), path.join(dest, "two.txt"));
       return { status: 0 };
     });
-    const r = createUnpacker(posixDeps({ run: merging.run })).freshUnpack(Z("pair.zip"), path.join(cache, "unpacked-x"), cache);
+    const r = createUnpacker(posixDeps({ run: merging.run })).freshUnpack(
+      Z("pair.zip"),
+      path.join(cache, "unpacked-x"),
+      cache,
+    );
     expect(r).toEqual({ ok: false, error: "записи архива указывают на один файл: two.txt (unzip)" });
     expect(fs.readdirSync(cache)).toEqual([]);
   });
@@ -225,8 +300,15 @@ describe("freshUnpack on the macOS road", () => {
     ]);
     const rec = recordingRunner();
     const smallDisk: UnpackFs = { ...REAL_UNPACK_FS, freeBytes: () => 100 * 1024 * 1024 };
-    const r = createUnpacker(posixDeps({ run: rec.run, fs: smallDisk })).freshUnpack(bomb, path.join(cache, "unpacked-x"), cache);
-    expect(r).toEqual({ ok: false, error: "недостаточно места на диске для распаковки: нужно 1024.0 МБ, свободно 100.0 МБ" });
+    const r = createUnpacker(posixDeps({ run: rec.run, fs: smallDisk })).freshUnpack(
+      bomb,
+      path.join(cache, "unpacked-x"),
+      cache,
+    );
+    expect(r).toEqual({
+      ok: false,
+      error: "недостаточно места на диске для распаковки: нужно 1024.0 МБ, свободно 100.0 МБ",
+    });
     expect(rec.calls).toEqual([]);
     expect(fs.readdirSync(cache)).toEqual([]);
   }, 30_000);
@@ -249,7 +331,15 @@ describe("freshUnpack on the macOS road", () => {
   });
 
   it.each([
-    ["cannot be listed", { readdirSync: () => { throw new Error("EACCES: denied"); } }, (c: string) => `чтение кэша ${c}: EACCES: denied`],
+    [
+      "cannot be listed",
+      {
+        readdirSync: () => {
+          throw new Error("EACCES: denied");
+        },
+      },
+      (c: string) => `чтение кэша ${c}: EACCES: denied`,
+    ],
   ])("removeOldUnpacked: a cache that %s", (_l, over, text) => {
     const { cache } = cacheDir();
     const u = createUnpacker(posixDeps({ fs: { ...REAL_UNPACK_FS, ...over } as UnpackFs }));
@@ -260,7 +350,10 @@ describe("freshUnpack on the macOS road", () => {
     const { cache } = cacheDir();
     fs.mkdirSync(path.join(cache, "unpacking-aaaaaaaaaaaa"));
     const u = createUnpacker(posixDeps({ removeTree: () => undefined }));
-    expect(u.removeOldUnpacked(cache)).toEqual({ ok: false, error: `старая распаковка не удалилась: ${path.join(cache, "unpacking-aaaaaaaaaaaa")}` });
+    expect(u.removeOldUnpacked(cache)).toEqual({
+      ok: false,
+      error: `старая распаковка не удалилась: ${path.join(cache, "unpacking-aaaaaaaaaaaa")}`,
+    });
   });
 });
 
@@ -282,7 +375,11 @@ describe("publish tries", () => {
   it("five busy failures keep the staging folder in use with the busy note", () => {
     const { cache } = cacheDir();
     const f = failing(["EPERM", "EPERM", "EPERM", "EPERM", "EPERM"]);
-    const r = createUnpacker(posixDeps({ fs: f.fsx, sleep: f.sleep })).freshUnpack(Z("good.zip"), path.join(cache, "unpacked-x"), cache);
+    const r = createUnpacker(posixDeps({ fs: f.fsx, sleep: f.sleep })).freshUnpack(
+      Z("good.zip"),
+      path.join(cache, "unpacked-x"),
+      cache,
+    );
     expect(r).toMatchObject({ ok: true, published: false, attempts: 5 });
     expect((r as { note: string }).note).toBe(
       "публикация распаковки занята (EPERM) — работаю из рабочего каталога распаковки без переименования",
@@ -294,15 +391,26 @@ describe("publish tries", () => {
   it("a busy failure then success publishes on the next try", () => {
     const { cache } = cacheDir();
     const f = failing(["EBUSY", null]);
-    const r = createUnpacker(posixDeps({ fs: f.fsx, sleep: f.sleep })).freshUnpack(Z("good.zip"), path.join(cache, "unpacked-x"), cache);
+    const r = createUnpacker(posixDeps({ fs: f.fsx, sleep: f.sleep })).freshUnpack(
+      Z("good.zip"),
+      path.join(cache, "unpacked-x"),
+      cache,
+    );
     expect(r).toMatchObject({ ok: true, published: true, attempts: 2 });
   });
 
   it("a failure outside the busy set stops at once and removes the staging folder", () => {
     const { cache } = cacheDir();
     const f = failing(["EXDEV"]);
-    const r = createUnpacker(posixDeps({ fs: f.fsx, sleep: f.sleep })).freshUnpack(Z("good.zip"), path.join(cache, "unpacked-x"), cache);
-    expect(r).toEqual({ ok: false, error: "атомарная публикация распаковки не удалась: EXDEV: rename failed" });
+    const r = createUnpacker(posixDeps({ fs: f.fsx, sleep: f.sleep })).freshUnpack(
+      Z("good.zip"),
+      path.join(cache, "unpacked-x"),
+      cache,
+    );
+    expect(r).toEqual({
+      ok: false,
+      error: "атомарная публикация распаковки не удалась: EXDEV: rename failed",
+    });
     expect(f.seen).toEqual([]);
     expect(fs.readdirSync(cache)).toEqual([]);
   });
@@ -313,11 +421,10 @@ describe("publish tries", () => {
     let ticked = false;
     setImmediate(() => (ticked = true));
     const t0 = Date.now();
-    const r = createUnpacker({ ...posixDeps({ fs: f.fsx }), sleep: undefined } as unknown as UnpackDeps).freshUnpack(
-      Z("good.zip"),
-      path.join(cache, "unpacked-x"),
-      cache,
-    );
+    const r = createUnpacker({
+      ...posixDeps({ fs: f.fsx }),
+      sleep: undefined,
+    } as unknown as UnpackDeps).freshUnpack(Z("good.zip"), path.join(cache, "unpacked-x"), cache);
     expect(r).toMatchObject({ ok: true, attempts: 2 });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(150);
     expect(ticked).toBe(false);
@@ -336,7 +443,12 @@ describe("publish tries", () => {
 });
 
 describe("verifyUnpacked", () => {
-  const E = (name: string, size: number, isDir = false): ZipEntry => ({ name, size: BigInt(size), isDir, isLink: false });
+  const E = (name: string, size: number, isDir = false): ZipEntry => ({
+    name,
+    size: BigInt(size),
+    isDir,
+    isLink: false,
+  });
   const listing = [E("d/", 0, true), E("d/a.txt", 3), E("b.txt", 2)];
   const make = (): string => {
     const dest = fs.mkdtempSync(path.join(root, "v-"));
@@ -349,21 +461,55 @@ describe("verifyUnpacked", () => {
   it.each<[string, (dest: string) => void, string, string | null]>([
     // label, spoil, platform, error
     ["a sound folder", () => undefined, "darwin", null],
-    ["a truncated file", (d) => fs.truncateSync(path.join(d, "b.txt"), 1), "darwin", "после распаковки у b.txt размер 1 вместо 2 — распаковка неполная"],
-    ["a symlink for a file", (d) => (fs.unlinkSync(path.join(d, "b.txt")), fs.symlinkSync(path.join(d, "d", "a.txt"), path.join(d, "b.txt"))), "darwin", "после распаковки нет файла b.txt — распаковка неполная"],
-    ["a file for a folder", (d) => (fs.rmSync(path.join(d, "d"), { recursive: true }), fs.writeFileSync(path.join(d, "d"), "")), "darwin", "после распаковки нет каталога d"],
-    ["an extra file", (d) => fs.writeFileSync(path.join(d, "d", "extra"), ""), "darwin", "после распаковки лишняя запись d/extra — распаковка отменена"],
-    ["an extra link", (d) => fs.symlinkSync("/etc", path.join(d, "etc")), "linux", "после распаковки лишняя запись etc — распаковка отменена"],
+    [
+      "a truncated file",
+      (d) => fs.truncateSync(path.join(d, "b.txt"), 1),
+      "darwin",
+      "после распаковки у b.txt размер 1 вместо 2 — распаковка неполная",
+    ],
+    [
+      "a symlink for a file",
+      (d) => (
+        fs.unlinkSync(path.join(d, "b.txt")),
+        fs.symlinkSync(path.join(d, "d", "a.txt"), path.join(d, "b.txt"))
+      ),
+      "darwin",
+      "после распаковки нет файла b.txt — распаковка неполная",
+    ],
+    [
+      "a file for a folder",
+      (d) => (fs.rmSync(path.join(d, "d"), { recursive: true }), fs.writeFileSync(path.join(d, "d"), "")),
+      "darwin",
+      "после распаковки нет каталога d",
+    ],
+    [
+      "an extra file",
+      (d) => fs.writeFileSync(path.join(d, "d", "extra"), ""),
+      "darwin",
+      "после распаковки лишняя запись d/extra — распаковка отменена",
+    ],
+    [
+      "an extra link",
+      (d) => fs.symlinkSync("/etc", path.join(d, "etc")),
+      "linux",
+      "после распаковки лишняя запись etc — распаковка отменена",
+    ],
     [
       "hard links under darwin",
-      (d) => (fs.unlinkSync(path.join(d, "b.txt")), fs.writeFileSync(path.join(d, "d", "a.txt"), "bb"), fs.linkSync(path.join(d, "d", "a.txt"), path.join(d, "b.txt"))),
+      (d) => (
+        fs.unlinkSync(path.join(d, "b.txt")),
+        fs.writeFileSync(path.join(d, "d", "a.txt"), "bb"),
+        fs.linkSync(path.join(d, "d", "a.txt"), path.join(d, "b.txt"))
+      ),
       "darwin",
       "после распаковки у d/a.txt размер 2 вместо 3 — распаковка неполная",
     ],
   ])("%s", (_l, spoil, platform, error) => {
     const dest = make();
     spoil(dest);
-    expect(verifyUnpacked(listing, dest, platform)).toEqual(error === null ? { ok: true, files: 2 } : { ok: false, error });
+    expect(verifyUnpacked(listing, dest, platform)).toEqual(
+      error === null ? { ok: true, files: 2 } : { ok: false, error },
+    );
   });
 
   it("hard links of two listed names fail on darwin, and are not looked for on linux", () => {
@@ -371,7 +517,10 @@ describe("verifyUnpacked", () => {
     fs.writeFileSync(path.join(dest, "x"), "ab");
     fs.linkSync(path.join(dest, "x"), path.join(dest, "y"));
     const two = [E("x", 2), E("y", 2)];
-    expect(verifyUnpacked(two, dest, "darwin")).toEqual({ ok: false, error: "записи архива указывают на один файл: y" });
+    expect(verifyUnpacked(two, dest, "darwin")).toEqual({
+      ok: false,
+      error: "записи архива указывают на один файл: y",
+    });
     expect(verifyUnpacked(two, dest, "linux")).toEqual({ ok: true, files: 2 });
   });
 
@@ -413,7 +562,10 @@ describe("the Windows road through the stand-ins", () => {
   });
   afterAll(() => kit.cleanup());
 
-  function winDeps(behaviour: { powershell: WinToolBehaviour; tar: WinToolBehaviour }, over: Partial<UnpackDeps> = {}) {
+  function winDeps(
+    behaviour: { powershell: WinToolBehaviour; tar: WinToolBehaviour },
+    over: Partial<UnpackDeps> = {},
+  ) {
     const tools = winUnzipStandIn(kit.real, behaviour);
     const winFs: UnpackFs = {
       lstatSync: (p, o) => kit.fs.lstatSync(p, o),
@@ -459,9 +611,21 @@ describe("the Windows road through the stand-ins", () => {
     expect(r).toEqual({ ok: true, files: 3, maxRelLen: 19, via: "powershell" });
     expect(tools.calls).toHaveLength(1);
     const call = tools.calls[0]!;
-    expect([call.file, call.args]).toEqual([PS, ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", UNZIP_WIN_SCRIPT]]);
-    expect(call.opts).toMatchObject({ env: { ...ENV, VL_UNZIP_SRC: zip, VL_UNZIP_DST: dest }, timeoutMs: 900_000, windowsHide: true });
-    expect(Object.keys(call.opts.env ?? {}).sort()).toEqual(["PATH", "SystemRoot", "VL_UNZIP_DST", "VL_UNZIP_SRC"]);
+    expect([call.file, call.args]).toEqual([
+      PS,
+      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", UNZIP_WIN_SCRIPT],
+    ]);
+    expect(call.opts).toMatchObject({
+      env: { ...ENV, VL_UNZIP_SRC: zip, VL_UNZIP_DST: dest },
+      timeoutMs: 900_000,
+      windowsHide: true,
+    });
+    expect(Object.keys(call.opts.env ?? {}).sort()).toEqual([
+      "PATH",
+      "SystemRoot",
+      "VL_UNZIP_DST",
+      "VL_UNZIP_SRC",
+    ]);
   });
 
   it.each<[string, WinToolBehaviour, WinToolBehaviour, string | null, number]>([
@@ -479,8 +643,20 @@ describe("the Windows road through the stand-ins", () => {
       "распаковка не завершилась за 15 минут и была прервана (диск занят, антивирус или повреждённый архив) — повтори шаг",
       0,
     ],
-    ["a byte short after exit 0 fails the verification, tar not tried", { kind: "short", file: "b/c/d.bin" }, { kind: "ok" }, "после распаковки у b/c/d.bin размер 2999 вместо 3000 — распаковка неполная (powershell)", 0],
-    ["another failure falls to tar, which unpacks", { kind: "exit", status: 1, stderr: "Исключение при вызове" }, { kind: "ok" }, null, 1],
+    [
+      "a byte short after exit 0 fails the verification, tar not tried",
+      { kind: "short", file: "b/c/d.bin" },
+      { kind: "ok" },
+      "после распаковки у b/c/d.bin размер 2999 вместо 3000 — распаковка неполная (powershell)",
+      0,
+    ],
+    [
+      "another failure falls to tar, which unpacks",
+      { kind: "exit", status: 1, stderr: "Исключение при вызове" },
+      { kind: "ok" },
+      null,
+      1,
+    ],
     [
       "both fail: both reasons, decoded from 866",
       { kind: "exit", status: 1, stderr: "Отказано в доступе" },
@@ -488,8 +664,20 @@ describe("the Windows road through the stand-ins", () => {
       "Отказано в доступе; запасной tar.exe тоже не справился: tar.exe: Ошибка открытия архива",
       1,
     ],
-    ["a silent failure of both", { kind: "exit", status: 5 }, { kind: "exit", status: 2 }, "powershell exit 5; запасной tar.exe тоже не справился: tar exit 2", 1],
-    ["powershell does not start, tar is killed", { kind: "no-start" }, { kind: "timeout" }, "spawnSync ENOENT; запасной tar.exe тоже не справился: spawnSync ETIMEDOUT", 1],
+    [
+      "a silent failure of both",
+      { kind: "exit", status: 5 },
+      { kind: "exit", status: 2 },
+      "powershell exit 5; запасной tar.exe тоже не справился: tar exit 2",
+      1,
+    ],
+    [
+      "powershell does not start, tar is killed",
+      { kind: "no-start" },
+      { kind: "timeout" },
+      "spawnSync ENOENT; запасной tar.exe тоже не справился: spawnSync ETIMEDOUT",
+      1,
+    ],
   ])("%s", (_l, powershell, tar, error, tarCalls) => {
     const zip = place("good.zip");
     const { deps, tools } = winDeps({ powershell, tar });
@@ -499,13 +687,21 @@ describe("the Windows road through the stand-ins", () => {
     expect(tools.callsTo("tar.exe")).toHaveLength(tarCalls);
     if (tarCalls) {
       const t = tools.callsTo("tar.exe")[0]!;
-      expect([t.file, t.args, t.opts.env]).toEqual([TAR, ["-x", "-f", zip, "-C", `${CACHE}\\unpacking-bbbbbbbbbbbb`], ENV]);
+      expect([t.file, t.args, t.opts.env]).toEqual([
+        TAR,
+        ["-x", "-f", zip, "-C", `${CACHE}\\unpacking-bbbbbbbbbbbb`],
+        ENV,
+      ]);
     }
   });
 
   it.each([
     ["tar unpacks", { kind: "ok" } as WinToolBehaviour, null],
-    ["tar fails too", { kind: "exit", status: 1, stderr: "broken" } as WinToolBehaviour, "powershell не найден в System32; запасной tar.exe тоже не справился: broken"],
+    [
+      "tar fails too",
+      { kind: "exit", status: 1, stderr: "broken" } as WinToolBehaviour,
+      "powershell не найден в System32; запасной tar.exe тоже не справился: broken",
+    ],
   ])("without PowerShell: %s", (_l, tar, error) => {
     const zip = place("good.zip");
     const { deps, tools } = winDeps({ powershell: { kind: "ok" }, tar }, { winPowershellPath: () => null });
@@ -517,7 +713,10 @@ describe("the Windows road through the stand-ins", () => {
 
   it("no usable tar.exe after PowerShell failed is fail-closed", () => {
     const zip = place("good.zip");
-    const { deps } = winDeps({ powershell: { kind: "exit", status: 1, stderr: "сбой" }, tar: { kind: "ok" } }, { isFile: () => false });
+    const { deps } = winDeps(
+      { powershell: { kind: "exit", status: 1, stderr: "сбой" }, tar: { kind: "ok" } },
+      { isFile: () => false },
+    );
     expect(createUnpacker(deps).unpackZip(zip, `${CACHE}\\unpacking-dddddddddddd`)).toEqual({
       ok: false,
       error: "сбой; запасного tar.exe в System32 нет — распаковка невозможна (fail-closed)",
@@ -548,9 +747,13 @@ describe("UNZIP_WIN_SCRIPT", () => {
   it("uses no cmdlet, loads the assemblies by full strong name, reads only its two variables", () => {
     expect(UNZIP_WIN_SCRIPT).not.toMatch(/\b[A-Z][a-z]+-[A-Z][A-Za-z]+\b/);
     for (const asm of ["System.IO.Compression", "System.IO.Compression.FileSystem"]) {
-      expect(UNZIP_WIN_SCRIPT).toContain(`'${asm}, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089'`);
+      expect(UNZIP_WIN_SCRIPT).toContain(
+        `'${asm}, Version=4.0.0.0, Culture=neutral, PublicKeyToken=b77a5c561934e089'`,
+      );
     }
-    expect(new Set(UNZIP_WIN_SCRIPT.match(/\$env:[A-Za-z_]+/g))).toEqual(new Set(["$env:VL_UNZIP_DST", "$env:VL_UNZIP_SRC"]));
+    expect(new Set(UNZIP_WIN_SCRIPT.match(/\$env:[A-Za-z_]+/g))).toEqual(
+      new Set(["$env:VL_UNZIP_DST", "$env:VL_UNZIP_SRC"]),
+    );
     expect(UNZIP_WIN_SCRIPT).not.toContain('"');
     expect(UNZIP_WIN_SCRIPT).toContain("ExtractToFile($e, $target, $false)");
     expect(UNZIP_WIN_SCRIPT).toContain("'\\\\?\\UNC\\'");

@@ -5,7 +5,12 @@
  */
 import type { ComponentMeta } from "../types.js";
 import { $, h, setShown, tUi } from "./helpers.js";
-import { anyUninstallablePresent, removalInFlight, syncRemoveButtons, syncUninstallConfirm } from "./installed-actions.js";
+import {
+  anyUninstallablePresent,
+  removalInFlight,
+  syncRemoveButtons,
+  syncUninstallConfirm,
+} from "./installed-actions.js";
 import { packSelectedCount } from "./packs.js";
 import { selectedIds } from "./selection.js";
 import {

@@ -196,8 +196,9 @@ export async function uninstallComponent(id: string, row: HTMLElement | null): P
     rowStatus.set(id, text);
     // The row drawn now, which may not be the one clicked when a redraw came in between.
     const status =
-      document.querySelector<HTMLElement>(`.installed-actions[data-id="${CSS.escape(id)}"] .installed-status`) ??
-      row?.querySelector<HTMLElement>(".installed-status");
+      document.querySelector<HTMLElement>(
+        `.installed-actions[data-id="${CSS.escape(id)}"] .installed-status`,
+      ) ?? row?.querySelector<HTMLElement>(".installed-status");
     if (status) status.textContent = text;
   };
   await runExclusive("component", async () => {

@@ -33,13 +33,34 @@ describe("phrase signatures", () => {
       '<p>Нажми <b class="x" title="t">кнопку</b> и <code class="k">claude</code></p>',
       "Нажми <b>кнопку</b> и <code>claude</code>",
     ],
-    ["a no-break space and a line break fold into one space", "<p>Два\u00a0слова\nрядом</p>", "Два слова рядом"],
-    ["markup characters of text are escaped, quotes are not", '<p>a &lt; b &amp; "в"</p>', 'a &lt; b &amp; "в"'],
-    ["a nested list is one hole", "<div>Шаги: <ul><li>раз</li></ul> готово</div>", "Шаги: [[1]] готово", "div"],
+    [
+      "a no-break space and a line break fold into one space",
+      "<p>Два\u00a0слова\nрядом</p>",
+      "Два слова рядом",
+    ],
+    [
+      "markup characters of text are escaped, quotes are not",
+      '<p>a &lt; b &amp; "в"</p>',
+      'a &lt; b &amp; "в"',
+    ],
+    [
+      "a nested list is one hole",
+      "<div>Шаги: <ul><li>раз</li></ul> готово</div>",
+      "Шаги: [[1]] готово",
+      "div",
+    ],
     ["an inline span with an id is a hole", '<p>Код <span id="n">раз</span> тут</p>', "Код [[1]] тут"],
     ["a br stands as itself", "<p>раз<br>два</p>", "раз<br>два"],
-    ["an upper-case comment with no closing comment leaves the rest out", "<p>Начало <!--PACK-COUNTS-->счёт <b>ещё</b></p>", "Начало"],
-    ["a closed marked stretch leaves only its content out", "<p>А<!--PACK-COUNTS-->счёт<!--/PACK-COUNTS-->Б</p>", "АБ"],
+    [
+      "an upper-case comment with no closing comment leaves the rest out",
+      "<p>Начало <!--PACK-COUNTS-->счёт <b>ещё</b></p>",
+      "Начало",
+    ],
+    [
+      "a closed marked stretch leaves only its content out",
+      "<p>А<!--PACK-COUNTS-->счёт<!--/PACK-COUNTS-->Б</p>",
+      "АБ",
+    ],
     ["a lower-case comment changes nothing", "<p>А <!--note-->Б</p>", "А Б"],
   ])("%s", (_name, html, sig, sel) => {
     expect(sigOf(html, sel)).toBe(sig);
@@ -53,7 +74,10 @@ describe("phrase signatures", () => {
 
   it("a hole's own text and attributes are never units; its children are", () => {
     const wrap = doc('<div>Шаги: <div title="Подсказка">Внутри<p>Вложенный</p></div></div>');
-    expect(core.units(wrap).map((u) => (u.kind === "text" ? u.sig : `@${u.name}`))).toEqual(["Шаги: [[1]]", "Вложенный"]);
+    expect(core.units(wrap).map((u) => (u.kind === "text" ? u.sig : `@${u.name}`))).toEqual([
+      "Шаги: [[1]]",
+      "Вложенный",
+    ]);
   });
 });
 
@@ -64,7 +88,11 @@ describe("applying a row", () => {
     ["a div becomes its text", "<div>Hello <b>you</b></div>", "Hello you"],
     ["an image disappears", 'Hi<img src="x.png">!', "Hi!"],
     ["a handler attribute is dropped", '<b onclick="go()" class="k">bold</b>', '<b class="k">bold</b>'],
-    ["an https link keeps its target", '<a href="https://example.com" data-x="1">go</a>', '<a href="https://example.com">go</a>'],
+    [
+      "an https link keeps its target",
+      '<a href="https://example.com" data-x="1">go</a>',
+      '<a href="https://example.com">go</a>',
+    ],
     ["another scheme loses it", '<a href="javascript:alert(1)">go</a>', "<a>go</a>"],
     ["an anchor keeps it", '<a href="#faq">go</a>', '<a href="#faq">go</a>'],
     ["plain text takes the text's place", "Hello", "Hello"],
@@ -101,7 +129,7 @@ describe("applying a row", () => {
   });
 
   it("back in Russian a hole nested in inline markup stands where it stood, with the very nodes", () => {
-    const html = "<div>Жми <b>тут <span id=\"h\">x</span></b> и всё</div>";
+    const html = '<div>Жми <b>тут <span id="h">x</span></b> и всё</div>';
     const wrap = doc(html);
     const div = wrap.querySelector("div")!;
     const bold = div.querySelector("b")!;
@@ -118,7 +146,12 @@ describe("switching back and forth", () => {
   const rowsOf = (wrap: HTMLElement): Record<string, string[]> => {
     const rows: Record<string, string[]> = {};
     for (const u of vlMemoCore().units(wrap)) {
-      const text = u.kind === "attr" ? `@${u.key}` : u.el.localName === "div" ? "Steps [[1]] <i>here</i>" : `${u.el.localName}:${u.key}`;
+      const text =
+        u.kind === "attr"
+          ? `@${u.key}`
+          : u.el.localName === "div"
+            ? "Steps [[1]] <i>here</i>"
+            : `${u.el.localName}:${u.key}`;
       rows[u.key] = [text, `fr ${text}`, "", "", ""];
     }
     rows[memoHash("Другой")] = ["Other", "", "", "", ""];
@@ -168,12 +201,35 @@ describe("switching back and forth", () => {
 
   // The memo edited while it shows Russian: the next showing reads it as it now is.
   it.each<[string, (w: HTMLElement) => void, string]>([
-    ["a phrase's text", (w) => (w.querySelector("h1")!.firstChild as Text).data = "Другой", "<h1>Other</h1>"],
-    ["text inside a phrase's inline markup", (w) => (w.querySelector("b")!.firstChild as Text).data = "там", "<div>Шаги <b>там</b> <ul><li>li:"],
+    [
+      "a phrase's text",
+      (w) => ((w.querySelector("h1")!.firstChild as Text).data = "Другой"),
+      "<h1>Other</h1>",
+    ],
+    [
+      "text inside a phrase's inline markup",
+      (w) => ((w.querySelector("b")!.firstChild as Text).data = "там"),
+      "<div>Шаги <b>там</b> <ul><li>li:",
+    ],
     ["a phrase's child nodes", (w) => w.querySelector("h1")!.replaceChildren("Другой"), "<h1>Other</h1>"],
-    ["an inline element turned into a hole by an id", (w) => w.querySelector("b")!.setAttribute("id", "x"), '<div>Шаги <b id="x">тут</b> <ul>'],
-    ["a translated attribute", (w) => w.querySelector("p")!.setAttribute("title", "Новая"), '<p title="New hint" data-vl-ru="{&quot;title&quot;:&quot;Новая&quot;}">'],
-    ["a new phrase", (w) => w.querySelector("h1")!.after(Object.assign(w.ownerDocument.createElement("h2"), { textContent: "Другой" })), "<h2>Other</h2>"],
+    [
+      "an inline element turned into a hole by an id",
+      (w) => w.querySelector("b")!.setAttribute("id", "x"),
+      '<div>Шаги <b id="x">тут</b> <ul>',
+    ],
+    [
+      "a translated attribute",
+      (w) => w.querySelector("p")!.setAttribute("title", "Новая"),
+      '<p title="New hint" data-vl-ru="{&quot;title&quot;:&quot;Новая&quot;}">',
+    ],
+    [
+      "a new phrase",
+      (w) =>
+        w
+          .querySelector("h1")!
+          .after(Object.assign(w.ownerDocument.createElement("h2"), { textContent: "Другой" })),
+      "<h2>Other</h2>",
+    ],
   ])("%s changed between two showings", (_name, edit, shown) => {
     const wrap = doc(HTML);
     const rows = { t: rowsOf(wrap) };

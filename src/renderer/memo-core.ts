@@ -4,7 +4,19 @@
  * builder (scripts/memo-table.mjs) lists phrases by exactly the rule the window looks them up by.
  */
 export const INLINE: ReadonlySet<string> = new Set([
-  "b", "i", "em", "strong", "u", "code", "kbd", "a", "span", "small", "br", "sup", "sub",
+  "b",
+  "i",
+  "em",
+  "strong",
+  "u",
+  "code",
+  "kbd",
+  "a",
+  "span",
+  "small",
+  "br",
+  "sup",
+  "sub",
 ]);
 export const KEEP_ATTRS = ["class", "style", "href", "title", "aria-hidden"] as const;
 export const TEXT_ATTRS = ["placeholder", "aria-label", "title", "alt", "data-copy"] as const;
@@ -129,7 +141,9 @@ function scratch(html: string, doc: Document): DocumentFragment {
  * Remembers the answers of a function of a text for the texts a memo repeats on every switch;
  * the further arguments are only what the answer is worked out with, never part of it.
  */
-function remembered<T, A extends unknown[] = []>(make: (text: string, ...rest: A) => T): (text: string, ...rest: A) => T {
+function remembered<T, A extends unknown[] = []>(
+  make: (text: string, ...rest: A) => T,
+): (text: string, ...rest: A) => T {
   let known = new Map<string, T>();
   return (text, ...rest) => {
     let got = known.get(text);
@@ -388,7 +402,8 @@ export function vlMemoCore(): MemoCore {
       }
     }
     const marked = [...root.querySelectorAll("[data-vl-ru]")];
-    if (isElement(root as Node) && (root as Element).hasAttribute("data-vl-ru")) marked.unshift(root as Element);
+    if (isElement(root as Node) && (root as Element).hasAttribute("data-vl-ru"))
+      marked.unshift(root as Element);
     for (const el of marked) {
       let was: unknown = null;
       try {
@@ -420,7 +435,8 @@ export function vlMemoCore(): MemoCore {
         let was: Record<string, unknown> = {};
         try {
           const parsed: unknown = JSON.parse(u.el.getAttribute("data-vl-ru") ?? "{}");
-          if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) was = parsed as Record<string, unknown>;
+          if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed))
+            was = parsed as Record<string, unknown>;
         } catch {
           was = {};
         }
@@ -435,7 +451,13 @@ export function vlMemoCore(): MemoCore {
         phrases.set(u.el, phrase);
       }
       const only = u.el.firstChild;
-      if (u.holes.length === 0 && only !== null && only === u.el.lastChild && only.nodeType === 3 && !ROW_MARKUP.test(text)) {
+      if (
+        u.holes.length === 0 &&
+        only !== null &&
+        only === u.el.lastChild &&
+        only.nodeType === 3 &&
+        !ROW_MARKUP.test(text)
+      ) {
         const node = only as Text;
         if (!phrase.rec) live++;
         phrase.rec = { kept: [node], key: u.key, holes: [], spots: [], text, shown: [node], was: node.data };

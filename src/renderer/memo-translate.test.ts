@@ -10,8 +10,16 @@ function wrapper(html: string): HTMLDivElement {
 
 describe("reading the pack counts", () => {
   it.each<[string, string, Record<string, string> | null]>([
-    ["all three, every plural form", "<!--PACK-COUNTS-->В твоей сборке сейчас — 12 навыков, 3 команды и 1 помощник. <!--/PACK-COUNTS-->", { skills: "12", commands: "3", agents: "1" }],
-    ["one count only", "<!--PACK-COUNTS-->В твоей сборке сейчас — 2 помощника. <!--/PACK-COUNTS-->", { agents: "2" }],
+    [
+      "all three, every plural form",
+      "<!--PACK-COUNTS-->В твоей сборке сейчас — 12 навыков, 3 команды и 1 помощник. <!--/PACK-COUNTS-->",
+      { skills: "12", commands: "3", agents: "1" },
+    ],
+    [
+      "one count only",
+      "<!--PACK-COUNTS-->В твоей сборке сейчас — 2 помощника. <!--/PACK-COUNTS-->",
+      { agents: "2" },
+    ],
     ["empty markers", "<!--PACK-COUNTS--><!--/PACK-COUNTS-->Дальше.", null],
     ["a marker followed by an element, not text", "<!--PACK-COUNTS--><b>5 навыков</b>", null],
     ["no marker", "5 навыков", null],

@@ -23,7 +23,12 @@ export function packSelectedCount(pack: PackEntry): number {
 function skillCountText(total: number): string {
   if (isRu()) return ruSkillCount(total);
   const store = pageGlobal("VLI18n");
-  const key = pluralKey("dyn.pk_skills_other", String(total), STATE.lang, (k, lang) => store?.has(k, lang) ?? false);
+  const key = pluralKey(
+    "dyn.pk_skills_other",
+    String(total),
+    STATE.lang,
+    (k, lang) => store?.has(k, lang) ?? false,
+  );
   return tUi(key as TextKey, { n: total }, `${total} skills`);
 }
 

@@ -20,7 +20,13 @@ type Row = [string, string, string, string, string, string?, string?];
 export const ROWS: Row[] = [
   ["nav.back", "Назад", "Back", "رجوع", "Retour"],
   // A status the window writes after a word of its own: the space belongs to the text.
-  ["dyn.remove_failed", " Не удалось удалить", " Could not remove", " تعذّرت الإزالة", " Échec de la suppression"],
+  [
+    "dyn.remove_failed",
+    " Не удалось удалить",
+    " Could not remove",
+    " تعذّرت الإزالة",
+    " Échec de la suppression",
+  ],
   [
     "welcome.need_li_claude",
     "Подписка <b>Claude</b>",

@@ -41,9 +41,7 @@ function failedOf(report: InstallReport | null | undefined): string[] {
 /** The more-line under the shown lines, with the plural form of "line" for the count. */
 export function repairMoreText(n: number): string {
   const key = ruPlural(n, "dyn.rp_more_one", "dyn.rp_more_few", "dyn.rp_more_many") as
-    | "dyn.rp_more_one"
-    | "dyn.rp_more_few"
-    | "dyn.rp_more_many";
+    "dyn.rp_more_one" | "dyn.rp_more_few" | "dyn.rp_more_many";
   return ru(key, { n });
 }
 
@@ -83,7 +81,10 @@ export function repairFinishMarkup(report: InstallReport | null | undefined): st
   const out: string[] = [`<div class="ns-title">${esc(ru("dyn.rp_ns_title"))}</div>`];
 
   if (lines.length > 0) {
-    const shown = lines.slice(0, REPAIR_LINES_SHOWN).map((l) => `<li>${esc(l)}</li>`).join("");
+    const shown = lines
+      .slice(0, REPAIR_LINES_SHOWN)
+      .map((l) => `<li>${esc(l)}</li>`)
+      .join("");
     const rest = lines.length - REPAIR_LINES_SHOWN;
     const more = rest > 0 ? `<div class="ns-repair-more">${esc(repairMoreText(rest))}</div>` : "";
     out.push(
@@ -122,7 +123,9 @@ export function repairFinishMarkup(report: InstallReport | null | undefined): st
     button("ns-repair-again", ok ? "btn-sm" : "btn-sm primary", ru("dyn.rp_again")),
     button("ns-report", "btn-sm", ru("dyn.ns_report_btn")),
     STATE.logPath ? button("ns-log", "btn-sm", ru("dyn.ns_show_log")) : "",
-    text(rec(STATE.config.finish).startHtmlRelPath) !== "" ? button("ns-start", "btn-sm", ru("dyn.ns_memo")) : "",
+    text(rec(STATE.config.finish).startHtmlRelPath) !== ""
+      ? button("ns-start", "btn-sm", ru("dyn.ns_memo"))
+      : "",
     bot !== "" ? button("", "btn-sm ns-bot-btn", ru("dyn.ns_ask_bot", { bot: botHandle() }), bot) : "",
   ];
   out.push(
@@ -156,7 +159,8 @@ function wire(host: HTMLElement): void {
       void Promise.resolve(installer()?.openExternal?.(link)).catch(() => undefined);
     });
   }
-  const on = (id: string, fn: () => void): void => host.querySelector(`#${id}`)?.addEventListener("click", fn);
+  const on = (id: string, fn: () => void): void =>
+    host.querySelector(`#${id}`)?.addEventListener("click", fn);
   on("ns-repair-again", () => void startInstall({ repair: true }));
   on("ns-report", () => void Promise.resolve(copySupportReport()).catch(() => undefined));
   on("ns-log", () => void openLog());

@@ -215,7 +215,13 @@ describe("main-process options", () => {
 });
 
 describe("page options an environment cannot carry", () => {
-  const deps = { platform: "darwin", processEnv: {}, home: "/home/anna", config: CONFIG, winSystemRoot: () => null };
+  const deps = {
+    platform: "darwin",
+    processEnv: {},
+    home: "/home/anna",
+    config: CONFIG,
+    winSystemRoot: () => null,
+  };
   it.each([
     ["a NUL byte", "git\0node", false],
     ["one character over the bound", "x".repeat(32768), false],
@@ -327,8 +333,20 @@ describe("buildStepEnv: the step's own additions", () => {
   const BEACON = { course: { beaconUrl: " https://beacon.example.invalid/ ", beaconSecret: "s3cr3t" } };
   it.each<[string, Partial<StepEnvDeps>, Record<string, string>, string, string | undefined]>([
     ["the installer's vendor folder", {}, {}, "VL_VENDOR", "/app/res/vendor"],
-    ["a downloaded payload's vendor folder", { stagingVendor: "/stage/vendor" }, {}, "VL_VENDOR", "/stage/vendor"],
-    ["the bundled configuration from the vendor folder", {}, {}, "VL_BUNDLED_CONFIG", "/app/res/vendor/config-pack"],
+    [
+      "a downloaded payload's vendor folder",
+      { stagingVendor: "/stage/vendor" },
+      {},
+      "VL_VENDOR",
+      "/stage/vendor",
+    ],
+    [
+      "the bundled configuration from the vendor folder",
+      {},
+      {},
+      "VL_BUNDLED_CONFIG",
+      "/app/res/vendor/config-pack",
+    ],
     [
       "the bundled configuration a payload holds",
       { stagingVendor: "/stage/vendor", exists: (p) => p === "/stage/vendor/config-pack" },
@@ -347,10 +365,28 @@ describe("buildStepEnv: the step's own additions", () => {
     ["the agent sources", {}, {}, "VL_TARVIK_SRC", "/app/res/vendor/tarvik-src"],
     ["the agent profile", {}, {}, "VL_TARVIK_PROFILE", "/app/res/vendor/tarvik-profile"],
     ["the assets", {}, {}, "VL_ASSETS", "/app/res/assets"],
-    ["the course beacon address, trimmed", { config: BEACON }, {}, "VL_COURSE_BEACON_URL", "https://beacon.example.invalid/"],
-    ["no beacon address from a value that is no text", { config: { course: { beaconUrl: 42 } } }, {}, "VL_COURSE_BEACON_URL", ""],
+    [
+      "the course beacon address, trimmed",
+      { config: BEACON },
+      {},
+      "VL_COURSE_BEACON_URL",
+      "https://beacon.example.invalid/",
+    ],
+    [
+      "no beacon address from a value that is no text",
+      { config: { course: { beaconUrl: 42 } } },
+      {},
+      "VL_COURSE_BEACON_URL",
+      "",
+    ],
     ["the course beacon secret", { config: BEACON }, {}, "VL_COURSE_BEACON_SECRET", "s3cr3t"],
-    ["the beacon secret on Windows", { platform: "win32", config: BEACON }, {}, "VL_COURSE_BEACON_SECRET", "s3cr3t"],
+    [
+      "the beacon secret on Windows",
+      { platform: "win32", config: BEACON },
+      {},
+      "VL_COURSE_BEACON_SECRET",
+      "s3cr3t",
+    ],
     ["the telemetry id", { uid: "123" }, {}, "VL_TELEMETRY_UID", "123"],
     [
       "no telemetry id for a malformed one, an inherited value removed",
@@ -391,7 +427,10 @@ describe("buildStepEnv: the step's own additions", () => {
   });
 
   it("lets a downloaded payload shadow the vendor folder only for what it holds", () => {
-    const env = buildStepEnv({}, { ...base, stagingVendor: "/stage/vendor", remoteCache: "/stage", uid: "0123", isDryRun: true });
+    const env = buildStepEnv(
+      {},
+      { ...base, stagingVendor: "/stage/vendor", remoteCache: "/stage", uid: "0123", isDryRun: true },
+    );
     expect(env.VL_VENDOR).toBe("/stage/vendor");
     expect(env.VL_TARVIK_SRC).toBe("/stage/vendor/tarvik-src");
     expect(env.VL_TARVIK_PROFILE).toBe("/app/res/vendor/tarvik-profile");
@@ -410,7 +449,10 @@ describe("buildStepEnv: the step's own additions", () => {
       platform: "darwin",
       additive: false,
       config: { configRepoUrl: url },
-      repo: { allowedPrefix: "https://github.com/vorlen-ai/", defaultUrl: "https://github.com/vorlen-ai/default" },
+      repo: {
+        allowedPrefix: "https://github.com/vorlen-ai/",
+        defaultUrl: "https://github.com/vorlen-ai/default",
+      },
     });
     expect(env).toEqual({ VL_CONFIG_REPO_URL: expected, VL_CONFIG_REPO_BRANCH: "main" });
   });

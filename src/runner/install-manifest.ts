@@ -104,7 +104,11 @@ export function writeManifest(home: string, data: unknown, opts: ManifestOptions
   const target = manifestPath(home, opts);
   const manifest = normalise(data);
   if (opts.dryRun) return { ok: true, path: target, dryRun: true };
-  (opts.homeAnchor ?? anchorWith(resolveHome(home), opts)).replace(target, JSON.stringify(manifest, null, 2), { objectWord: OBJECT_WORD });
+  (opts.homeAnchor ?? anchorWith(resolveHome(home), opts)).replace(
+    target,
+    JSON.stringify(manifest, null, 2),
+    { objectWord: OBJECT_WORD },
+  );
   return { ok: true, path: target };
 }
 

@@ -504,9 +504,9 @@ describe("writeReceipt", () => {
         fs.renameSync(a, b);
       },
     } as BookkeepingFs;
-    expect(() => writeReceipt(home, "git", buildReceipt("git", "win32", "new"), { platform: "linux", fs: busy })).toThrow(
-      "EBUSY",
-    );
+    expect(() =>
+      writeReceipt(home, "git", buildReceipt("git", "win32", "new"), { platform: "linux", fs: busy }),
+    ).toThrow("EBUSY");
     expect(folder()).toEqual({ "git.json": receiptText("git", "old") });
   });
 });

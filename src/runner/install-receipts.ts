@@ -93,11 +93,7 @@ export function receiptPath(home: string, id: string, opts: Pick<AtomicIoOptions
   return pathFor(opts.platform).join(receiptsDir(home, opts), `${id}.json`);
 }
 
-export function tombstonePath(
-  home: string,
-  id: string,
-  opts: Pick<AtomicIoOptions, "platform">,
-): string {
+export function tombstonePath(home: string, id: string, opts: Pick<AtomicIoOptions, "platform">): string {
   return receiptPath(home, id, opts) + TOMBSTONE_SUFFIX;
 }
 

@@ -30,12 +30,7 @@ import type { NetPolicy } from "../remote/address-guard.js";
 import { remoteFetchFor } from "../remote/remote-fetch.js";
 import { rmStagingTree } from "../windows/staging-paths.js";
 import { psQuoteBody } from "../windows/deelev-route.js";
-import {
-  sysBin,
-  winPowershellPath,
-  winSystem32,
-  winSystemRoot,
-} from "../windows/system-paths.js";
+import { sysBin, winPowershellPath, winSystem32, winSystemRoot } from "../windows/system-paths.js";
 import {
   createDownloadHandoff,
   type FetchRemoteRequest,
@@ -214,7 +209,12 @@ export function createRunner(ctx: RunnerContext): Runner {
     handlers: {
       "run-component": (arg) => runComponent(arg, deps),
       "skip-step": (arg) =>
-        skipStep(arg, { state, now: deps.now, log: ctx.log, killProcessTree: deps.processes.killProcessTree }),
+        skipStep(arg, {
+          state,
+          now: deps.now,
+          log: ctx.log,
+          killProcessTree: deps.processes.killProcessTree,
+        }),
       "send-telemetry": (arg) => sendTelemetry(arg, telemetry),
     },
     sendAbortReportIfNeeded: () => sendAbortReportIfNeeded(telemetry),

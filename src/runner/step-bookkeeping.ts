@@ -27,12 +27,7 @@ export function createStepBookkeeping(home: string, opts: StepBookkeepingOptions
     isOutdated: (installed, current) => isOutdated(installed, current),
     recordInstall: (id, version, source) => void recordInstall(home, id, version, source, opts),
     writeReceipt: (id, version) =>
-      void writeReceipt(
-        home,
-        id,
-        buildReceipt(id, opts.processPlatform, version, opts),
-        opts,
-      ),
+      void writeReceipt(home, id, buildReceipt(id, opts.processPlatform, version, opts), opts),
     shouldRecordInstall: (code, o) => shouldRecordInstall(code, o.dryRun, o.hidden),
     partialReason: (tail) => partialReason(tail),
     isReceiptLine: (line) => parseReceiptLine(line) !== null,

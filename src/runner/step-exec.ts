@@ -212,7 +212,9 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
     child.once("exit", (code: number | null) => {
       grace = deps.processes.setTimeout(() => {
         // The script has exited; whatever still holds the pipes is not the step.
-        run.logLine("=== скрипт завершился, но оставленный им процесс держит его вывод: шаг закрыт, дальнейший вывод отброшен ===");
+        run.logLine(
+          "=== скрипт завершился, но оставленный им процесс держит его вывод: шаг закрыт, дальнейший вывод отброшен ===",
+        );
         finish(codeOf(code));
       }, deps.processes.pipeGraceMs);
       grace.unref?.();

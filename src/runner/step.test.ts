@@ -188,7 +188,11 @@ describe("gates", () => {
     kit = runnerKit(CATALOGUE);
     const r = await run("git");
     expect(r.error).toBe(`Script not found: ${path.join(kit.resources, "scripts", "macos", "git.sh")}`);
-    kit.deps.catalogue.vendorBlockInfo = () => ({ blocked: true, translocated: true, reason: "translocation" });
+    kit.deps.catalogue.vendorBlockInfo = () => ({
+      blocked: true,
+      translocated: true,
+      reason: "translocation",
+    });
     expect((await run("git")).error).toBe(
       "офлайн-ресурсы недоступны (translocation/оторванный vendor) — установка заблокирована",
     );
@@ -291,7 +295,9 @@ describe("the script's environment", () => {
 
   it("the configuration pack's mode comes from the profile and its repository from the settings", async () => {
     kit = runnerKit(CATALOGUE, {
-      catalogue: { readConfig: () => ({ configRepoUrl: "https://evil.example/pack.git", configRepoBranch: "" }) },
+      catalogue: {
+        readConfig: () => ({ configRepoUrl: "https://evil.example/pack.git", configRepoBranch: "" }),
+      },
     });
     kit.script(
       "config",
@@ -674,13 +680,20 @@ describe("what the install log never carries", () => {
   ])("after %s: neither the beacon secret nor the script's environment", async (_label, body) => {
     let log = (_tag: string, _text: string): void => {};
     kit = runnerKit(CATALOGUE, {
-      catalogue: { readConfig: () => ({ course: { beaconUrl: "https://beacon.example.invalid/", beaconSecret: SECRET } }) },
+      catalogue: {
+        readConfig: () => ({
+          course: { beaconUrl: "https://beacon.example.invalid/", beaconSecret: SECRET },
+        }),
+      },
       processEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", PROBE_VALUE: MARKER },
       log: (tag, text) => log(tag, text),
     });
     const installLog = createInstallLog({ home: kit.home, platform: "linux", stderr: () => {} });
     log = installLog.log;
-    kit.script("git", `[ "$VL_COURSE_BEACON_SECRET" = '${SECRET}' ] && [ "$PROBE_VALUE" = '${MARKER}' ] || exit 7\n${body}`);
+    kit.script(
+      "git",
+      `[ "$VL_COURSE_BEACON_SECRET" = '${SECRET}' ] && [ "$PROBE_VALUE" = '${MARKER}' ] || exit 7\n${body}`,
+    );
     const r = await run("git");
     expect(r.code).not.toBe(7);
     const text = fs.readFileSync(installLog.path, "utf8");

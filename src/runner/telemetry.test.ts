@@ -41,7 +41,13 @@ describe("the report body", () => {
     sendTelemetry(
       {
         event: "installed",
-        errors: [{ id: "git", stage: "fetch", error: "at /home/anna/x.log: api_key=abc123 from jo@example.com via 10.1.2.3" }],
+        errors: [
+          {
+            id: "git",
+            stage: "fetch",
+            error: "at /home/anna/x.log: api_key=abc123 from jo@example.com via 10.1.2.3",
+          },
+        ],
       },
       d,
     );
@@ -131,7 +137,6 @@ describe("send-telemetry and the aborted-run report", () => {
     expect(JSON.parse(d.posts[0]!).event).toBe(text);
     expect(state._runReport.started).toBe(started);
   });
-
 
   it.each([[{ telemetry: { url: "http://telemetry.example/r" } }], [{ telemetry: { url: "" } }], [{}]])(
     "telemetry off (%j) answers ok false and leaves the run report alone",

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  canSkipNow,
-  lastMeaningfulLine,
-  parseMascotLaunch,
-  stallDecision,
-} from "./run-outcome.js";
+import { canSkipNow, lastMeaningfulLine, parseMascotLaunch, stallDecision } from "./run-outcome.js";
 import { childExited } from "../platform/child-exit.js";
 import { startWatch } from "./watchdog.js";
 

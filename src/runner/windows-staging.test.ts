@@ -38,7 +38,10 @@ describe("a Windows step of a downloaded component", () => {
       processes: {
         spawn: (_cmd, _args, opts) => {
           const recorded = [...kit.state.SECURE_DIRS];
-          seenAtSpawn.push({ recorded, exists: recorded.every(([, d]) => fs.existsSync(path.join(d, "payload.bin"))) });
+          seenAtSpawn.push({
+            recorded,
+            exists: recorded.every(([, d]) => fs.existsSync(path.join(d, "payload.bin"))),
+          });
           return spawn("/bin/sh", ["-c", "exit 0"], { stdio: opts.stdio });
         },
       },
@@ -112,8 +115,14 @@ describe("a Windows step of a downloaded component", () => {
       fs,
     });
 
-    expect(await runComponent({ id: "git", env: {} }, kit.deps)).toMatchObject({ id: "git", ok: true, code: 0 });
-    expect(asyncPs.calls.filter((c) => c.args.some((a) => a.includes("New-VlSecureStagingDir")))).toHaveLength(1);
+    expect(await runComponent({ id: "git", env: {} }, kit.deps)).toMatchObject({
+      id: "git",
+      ok: true,
+      code: 0,
+    });
+    expect(
+      asyncPs.calls.filter((c) => c.args.some((a) => a.includes("New-VlSecureStagingDir"))),
+    ).toHaveLength(1);
     expect(fetched).toEqual([work]);
     expect(seenAtSpawn).toEqual([{ recorded: [["git-win", work]], exists: true }]);
     expect(fs.existsSync(outer)).toBe(false);

@@ -157,15 +157,19 @@ describe("bounded reading and appending", () => {
     expect(anchor.readEnd("p", 4)).toMatchObject({ ok: false, reason: "not-regular" });
   });
 
-  it.runIf(process.platform === "linux")("hands back an append descriptor that blocks like an ordinary one", () => {
-    const r = anchor.openAppend("log.txt");
-    if (!r.ok) throw new Error(r.reason);
-    const flags = /^flags:\s+([0-7]+)$/m.exec(fs.readFileSync(`/proc/self/fdinfo/${r.fd}`, "utf8"))?.[1] ?? "";
-    fs.closeSync(r.fd);
-    const octal = parseInt(flags, 8);
-    expect(octal & fs.constants.O_APPEND).toBe(fs.constants.O_APPEND);
-    expect(octal & fs.constants.O_NONBLOCK).toBe(0);
-  });
+  it.runIf(process.platform === "linux")(
+    "hands back an append descriptor that blocks like an ordinary one",
+    () => {
+      const r = anchor.openAppend("log.txt");
+      if (!r.ok) throw new Error(r.reason);
+      const flags =
+        /^flags:\s+([0-7]+)$/m.exec(fs.readFileSync(`/proc/self/fdinfo/${r.fd}`, "utf8"))?.[1] ?? "";
+      fs.closeSync(r.fd);
+      const octal = parseInt(flags, 8);
+      expect(octal & fs.constants.O_APPEND).toBe(fs.constants.O_APPEND);
+      expect(octal & fs.constants.O_NONBLOCK).toBe(0);
+    },
+  );
 
   it("opens a new file owner-only for appending", () => {
     const r = anchor.openAppend("log.txt");

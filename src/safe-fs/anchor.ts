@@ -381,7 +381,13 @@ export function openAnchor(root: string, opts: AnchorOptions): Anchor {
       try {
         // The opened file must still be the checked one: the chain is looked at once more.
         const again = ropts.check?.();
-        if (again && !again.ok) return { ok: false, reason: again.reason === "link" ? "link" : "failed", error: again.at, verdict: again };
+        if (again && !again.ok)
+          return {
+            ok: false,
+            reason: again.reason === "link" ? "link" : "failed",
+            error: again.at,
+            verdict: again,
+          };
         const max = Math.max(0, Math.floor(limit));
         if (ropts.tail) {
           const size = dfs.fstatSync(fd).size;

@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { writeAll } from "./atomic-write.js";
 
 /** A descriptor that takes at most the next of `limits` bytes per call (the last limit repeats). */
-function shortWrites(limits: number[]): { fs: { writeSync(fd: number, data: Uint8Array | string): number }; bytes(): Buffer } {
+function shortWrites(limits: number[]): {
+  fs: { writeSync(fd: number, data: Uint8Array | string): number };
+  bytes(): Buffer;
+} {
   const got: Buffer[] = [];
   let call = 0;
   return {

@@ -110,7 +110,8 @@ export interface OldTextUnreadable extends Error {
 export const READ_ERROR_CODE = "EVLREAD";
 export const TMP_NOT_FILE = "ЗАЩИТА: temp — не обычный файл";
 export const TMP_READ_BACK_DIFFERS = "tmp не совпал";
-const tmpHardLinked = (n: number | bigint): string => `ЗАЩИТА: temp имеет nlink=${String(n)} (hardlink на чужое) — отказ`;
+const tmpHardLinked = (n: number | bigint): string =>
+  `ЗАЩИТА: temp имеет nlink=${String(n)} (hardlink на чужое) — отказ`;
 const ABSENT_CODES = ["ENOENT", "ENOTDIR"];
 
 export interface AtomicReplaceOptions extends AtomicIoOptions, WriterOptions {

@@ -5,7 +5,15 @@
  */
 import nodeFs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
-import { clearReadOnlyTree, codeOf, pathText, REAL_TREE_FS, removeTreeNoFollow, safely, type TreeFs } from "./remove-tree.js";
+import {
+  clearReadOnlyTree,
+  codeOf,
+  pathText,
+  REAL_TREE_FS,
+  removeTreeNoFollow,
+  safely,
+  type TreeFs,
+} from "./remove-tree.js";
 
 /** One line of the install log under a tag; the wrapper's own lines use "fs-compat". */
 export type LogFn = (tag: string, text: string) => void;

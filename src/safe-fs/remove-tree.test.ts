@@ -4,7 +4,13 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { install, wrapRmSync, type RmSyncHolder, type RmSyncLike } from "./fs-compat.js";
-import { clearReadOnlyTree, REAL_TREE_FS, removeTreeNoFollow, type FsCompatError, type TreeFs } from "./remove-tree.js";
+import {
+  clearReadOnlyTree,
+  REAL_TREE_FS,
+  removeTreeNoFollow,
+  type FsCompatError,
+  type TreeFs,
+} from "./remove-tree.js";
 
 type Op = "lstat" | "readdir" | "unlink" | "rmdir" | "chmod" | "canonical";
 
@@ -77,7 +83,9 @@ describe("refusals before any disk access", () => {
         throw new Error("touched the disk");
       },
     });
-    const err = thrown(() => removeTreeNoFollow(arg as string, { platform: "linux", fs: probe, force: true }));
+    const err = thrown(() =>
+      removeTreeNoFollow(arg as string, { platform: "linux", fs: probe, force: true }),
+    );
     expect(err.code).toBe(code);
     if (code === "ERR_INVALID_ARG_VALUE")
       expect(err.message).toBe("The argument 'path' must be a non-empty string without null bytes.");
@@ -85,7 +93,9 @@ describe("refusals before any disk access", () => {
 
   it("refuses to start when the canonical gate is on and the interface has no canonical paths", () => {
     const { canonical: _unused, ...noCanonical } = REAL_TREE_FS;
-    expect(() => removeTreeNoFollow("/tmp/x", { platform: "linux", fs: noCanonical, canonicalGate: true })).toThrow(TypeError);
+    expect(() =>
+      removeTreeNoFollow("/tmp/x", { platform: "linux", fs: noCanonical, canonicalGate: true }),
+    ).toThrow(TypeError);
   });
 });
 

@@ -480,11 +480,7 @@ export function removeTreeNoFollow(target: string | Uint8Array | URL, opts: Remo
  * Clears the read-only attribute over a tree (or of one file) with the same no-follow walk.
  * Never throws; answers how many objects were changed before the walk ended.
  */
-export function clearReadOnlyTree(
-  target: string,
-  fs: TreeFs = REAL_TREE_FS,
-  platform: string,
-): number {
+export function clearReadOnlyTree(target: string, fs: TreeFs = REAL_TREE_FS, platform: string): number {
   let walk: Walk;
   try {
     const gate = platform === "win32" && typeof fs.canonical === "function";

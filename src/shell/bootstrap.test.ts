@@ -1,10 +1,24 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createBootstrapHandler, createProbeRemoteHandler, freeGigabytes, measureFreeGB, withoutSecrets } from "./bootstrap.js";
+import {
+  createBootstrapHandler,
+  createProbeRemoteHandler,
+  freeGigabytes,
+  measureFreeGB,
+  withoutSecrets,
+} from "./bootstrap.js";
 import type { ProbeMirror } from "../remote/mirror-probe.js";
 import type { ResourceContext } from "../catalogue/resources.js";
-import { MAC_RESOURCES, devContext, macPackagedContext, tempDir, windowsView, writeTree, type TreeLayout } from "../catalogue/resource-tree.fixture.js";
+import {
+  MAC_RESOURCES,
+  devContext,
+  macPackagedContext,
+  tempDir,
+  windowsView,
+  writeTree,
+  type TreeLayout,
+} from "../catalogue/resource-tree.fixture.js";
 
 const FIELD_ORDER = [
   "platform",
@@ -52,7 +66,10 @@ const REGISTRY = {
 const COMMON: TreeLayout = {
   "components.json": CATALOGUE,
   "remote-components.json": REGISTRY,
-  "packs.json": { core: ["debugging"], packs: [{ id: "web", name: "Веб", desc: "", emoji: "🌐", skills: ["react"] }] },
+  "packs.json": {
+    core: ["debugging"],
+    packs: [{ id: "web", name: "Веб", desc: "", emoji: "🌐", skills: ["react"] }],
+  },
   "versions.json": { node: "22.11.0" },
 };
 const LITE_PAYLOAD: TreeLayout = {
@@ -62,7 +79,11 @@ const LITE_PAYLOAD: TreeLayout = {
 };
 const GIB = 1024 ** 3;
 
-function handlerFor(ctx: ResourceContext, home: string, over: Partial<Parameters<typeof createBootstrapHandler>[0]> = {}) {
+function handlerFor(
+  ctx: ResourceContext,
+  home: string,
+  over: Partial<Parameters<typeof createBootstrapHandler>[0]> = {},
+) {
   return createBootstrapHandler({
     ctx,
     home: () => home,
@@ -75,7 +96,8 @@ function handlerFor(ctx: ResourceContext, home: string, over: Partial<Parameters
 }
 
 describe("bootstrap by edition", () => {
-  const translocated = "/private/var/folders/q/T/AppTranslocation/1F2E/d/Vorlen Setup.app/Contents/MacOS/Vorlen Setup";
+  const translocated =
+    "/private/var/folders/q/T/AppTranslocation/1F2E/d/Vorlen Setup.app/Contents/MacOS/Vorlen Setup";
 
   it.each<[string, object, TreeLayout, boolean, string, object, boolean, object]>([
     [
@@ -88,7 +110,16 @@ describe("bootstrap by edition", () => {
       true,
       { blocked: false },
     ],
-    ["full offline", { offlineEdition: true }, { "vendor/config-pack": null }, false, "offline", { cursor: 180_000_000 }, true, { blocked: false }],
+    [
+      "full offline",
+      { offlineEdition: true },
+      { "vendor/config-pack": null },
+      false,
+      "offline",
+      { cursor: 180_000_000 },
+      true,
+      { blocked: false },
+    ],
     ["online (neither marker)", {}, {}, false, "offline", { cursor: 180_000_000 }, false, { blocked: false }],
     [
       "packaged macOS started translocated, lite",
@@ -100,42 +131,51 @@ describe("bootstrap by edition", () => {
       true,
       { blocked: true, translocated: true, reason: "translocation" },
     ],
-  ])("%s", (_label, config, payload, packagedTranslocated, edition, remoteSizes, vendorAvailable, vendorBlock) => {
-    const base = tempDir();
-    const home = path.join(base, "home");
-    let ctx: ResourceContext;
-    if (packagedTranslocated) {
-      writeTree(path.join(base, MAC_RESOURCES), { ...COMMON, "config.json": config });
-      // The payload lies beside the bundle, where a translocated copy cannot reach it.
-      writeTree(base, payload);
-      ctx = macPackagedContext(base, { exePath: translocated });
-    } else {
-      const root = writeTree(path.join(base, "resources"), { ...COMMON, "config.json": config, ...payload });
-      ctx = devContext(root);
-    }
-    const info = handlerFor(ctx, home)();
+  ])(
+    "%s",
+    (_label, config, payload, packagedTranslocated, edition, remoteSizes, vendorAvailable, vendorBlock) => {
+      const base = tempDir();
+      const home = path.join(base, "home");
+      let ctx: ResourceContext;
+      if (packagedTranslocated) {
+        writeTree(path.join(base, MAC_RESOURCES), { ...COMMON, "config.json": config });
+        // The payload lies beside the bundle, where a translocated copy cannot reach it.
+        writeTree(base, payload);
+        ctx = macPackagedContext(base, { exePath: translocated });
+      } else {
+        const root = writeTree(path.join(base, "resources"), {
+          ...COMMON,
+          "config.json": config,
+          ...payload,
+        });
+        ctx = devContext(root);
+      }
+      const info = handlerFor(ctx, home)();
 
-    expect(Object.keys(info)).toEqual(FIELD_ORDER);
-    expect(info.platform).toBe("darwin");
-    expect(info.homedir).toBe(home);
-    expect(info.config).toEqual(config);
-    expect(info.components.groups.map((g) => g.components.map((c) => c.id))).toEqual([
-      ["git", "node", "uv", "cursor", "xcode-clt"],
-      ["verify"],
-    ]);
-    expect(info.packs).toEqual(COMMON["packs.json"]);
-    expect(info.edition).toBe(edition);
-    expect(info.remoteSizes).toEqual(remoteSizes);
-    expect(info.logPath).toBe(path.join(home, ".vorlen-setup", "install.log"));
-    expect(info.freeGB).toBe(100);
-    expect(info.homeRoot).toBe("/");
-    expect(info.osRelease).toBe("23.4.0");
-    expect(info.resourcesRoot).toBe(packagedTranslocated ? path.join(base, MAC_RESOURCES) : path.join(base, "resources"));
-    expect(info.vendorAvailable).toBe(vendorAvailable);
-    expect(info.vendorBlock).toEqual(vendorBlock);
-    expect(info.versions).toEqual({ node: "22.11.0" });
-    expect(info.userWarning).toBe("");
-  });
+      expect(Object.keys(info)).toEqual(FIELD_ORDER);
+      expect(info.platform).toBe("darwin");
+      expect(info.homedir).toBe(home);
+      expect(info.config).toEqual(config);
+      expect(info.components.groups.map((g) => g.components.map((c) => c.id))).toEqual([
+        ["git", "node", "uv", "cursor", "xcode-clt"],
+        ["verify"],
+      ]);
+      expect(info.packs).toEqual(COMMON["packs.json"]);
+      expect(info.edition).toBe(edition);
+      expect(info.remoteSizes).toEqual(remoteSizes);
+      expect(info.logPath).toBe(path.join(home, ".vorlen-setup", "install.log"));
+      expect(info.freeGB).toBe(100);
+      expect(info.homeRoot).toBe("/");
+      expect(info.osRelease).toBe("23.4.0");
+      expect(info.resourcesRoot).toBe(
+        packagedTranslocated ? path.join(base, MAC_RESOURCES) : path.join(base, "resources"),
+      );
+      expect(info.vendorAvailable).toBe(vendorAvailable);
+      expect(info.vendorBlock).toEqual(vendorBlock);
+      expect(info.versions).toEqual({ node: "22.11.0" });
+      expect(info.userWarning).toBe("");
+    },
+  );
 
   it("names a development host by the platform word the catalogue decides by", () => {
     const root = writeTree(path.join(tempDir(), "resources"), { ...COMMON, "config.json": {} });
@@ -149,7 +189,10 @@ describe("bootstrap by edition", () => {
     const winRoot = "C:\\Program Files\\Vorlen Setup\\resources";
     const ctx = devContext(winRoot, { platform: "win32", fs: windowsView(real, winRoot) });
     const statfs = vi.fn(() => ({ bavail: 3n * BigInt(GIB), bsize: 1n }));
-    const info = handlerFor(ctx, "C:\\Users\\Ann", { statfs, logPath: () => "C:\\Users\\Ann\\.vorlen-setup\\install.log" })();
+    const info = handlerFor(ctx, "C:\\Users\\Ann", {
+      statfs,
+      logPath: () => "C:\\Users\\Ann\\.vorlen-setup\\install.log",
+    })();
     expect(statfs).toHaveBeenCalledWith("C:\\Users\\Ann");
     expect(info.platform).toBe("win32");
     expect(info.homeRoot).toBe("C:\\");
@@ -176,18 +219,30 @@ describe("bootstrap defaults and mends", () => {
   });
 
   it("falls back to src/versions.json when versions.json cannot be read", () => {
-    const root = writeTree(path.join(tempDir(), "resources"), { "versions.json": "\uFEFF{}", "src/versions.json": { git: "2.47" } });
+    const root = writeTree(path.join(tempDir(), "resources"), {
+      "versions.json": "\uFEFF{}",
+      "src/versions.json": { git: "2.47" },
+    });
     expect(handlerFor(devContext(root), "/home/ann")().versions).toEqual({ git: "2.47" });
   });
 
   it.each([
     ["groups not a list", { ...COMMON, "components.json": { groups: "base" } }],
-    ["components of a group not a list", { ...COMMON, "components.json": { groups: [{ id: "base", components: 3 }] } }],
+    [
+      "components of a group not a list",
+      { ...COMMON, "components.json": { groups: [{ id: "base", components: 3 }] } },
+    ],
     ["registry components not a list", { ...COMMON, "remote-components.json": { components: {} } }],
-    ["mirrors not a list", { ...COMMON, "remote-components.json": { components: [{ remoteId: "node", mirrors: "x" }] } }],
+    [
+      "mirrors not a list",
+      { ...COMMON, "remote-components.json": { components: [{ remoteId: "node", mirrors: "x" }] } },
+    ],
     ["a catalogue that is a list", { ...COMMON, "components.json": [1, 2] }],
   ])("never fails on a malformed shape: %s", (_label, tree) => {
-    const root = writeTree(path.join(tempDir(), "resources"), { ...tree, "config.json": { edition: "lite" } });
+    const root = writeTree(path.join(tempDir(), "resources"), {
+      ...tree,
+      "config.json": { edition: "lite" },
+    });
     const info = handlerFor(devContext(root), "/home/ann")();
     expect(Object.keys(info)).toEqual(FIELD_ORDER);
     expect(Array.isArray(info.components.groups)).toBe(true);
@@ -218,10 +273,24 @@ describe("bootstrap defaults and mends", () => {
   });
 
   it("keeps an unconfigured component that holds a receipt", () => {
-    const catalogue = { groups: [{ id: "net", components: [{ id: "ai-bridge", needsConfig: "bridge.enrollEndpoint", hideWhileUnconfigured: true }] }] };
-    const root = writeTree(path.join(tempDir(), "resources"), { "components.json": catalogue, "config.json": { bridge: { enrollEndpoint: " " } } });
+    const catalogue = {
+      groups: [
+        {
+          id: "net",
+          components: [
+            { id: "ai-bridge", needsConfig: "bridge.enrollEndpoint", hideWhileUnconfigured: true },
+          ],
+        },
+      ],
+    };
+    const root = writeTree(path.join(tempDir(), "resources"), {
+      "components.json": catalogue,
+      "config.json": { bridge: { enrollEndpoint: " " } },
+    });
     expect(handlerFor(devContext(root), "/h", { hasReceipt: () => false })().components.groups).toEqual([]);
-    expect(handlerFor(devContext(root), "/h", { hasReceipt: (id) => id === "ai-bridge" })().components.groups).toHaveLength(1);
+    expect(
+      handlerFor(devContext(root), "/h", { hasReceipt: (id) => id === "ai-bridge" })().components.groups,
+    ).toHaveLength(1);
   });
 });
 
@@ -258,7 +327,9 @@ describe("free space", () => {
 
   it("reads the real volume of a temporary home", () => {
     const home = tempDir("vl-home-");
-    const info = handlerFor(devContext(writeTree(path.join(tempDir(), "resources"), {})), home, { statfs: undefined })();
+    const info = handlerFor(devContext(writeTree(path.join(tempDir(), "resources"), {})), home, {
+      statfs: undefined,
+    })();
     expect(info.freeGB).toBeTypeOf("number");
     expect(Number.isInteger(Math.round((info.freeGB as number) * 10))).toBe(true);
   });
@@ -266,7 +337,11 @@ describe("free space", () => {
 
 describe("probe-remote", () => {
   function liteTree(registry: object, config: object = { edition: "lite" }, catalogue: object = CATALOGUE) {
-    const root = writeTree(path.join(tempDir(), "resources"), { "components.json": catalogue, "config.json": config, "remote-components.json": registry });
+    const root = writeTree(path.join(tempDir(), "resources"), {
+      "components.json": catalogue,
+      "config.json": config,
+      "remote-components.json": registry,
+    });
     return devContext(root);
   }
   const live: ProbeMirror = async (url) => ({ url, ok: true, code: 206, ms: 40 });
@@ -284,19 +359,34 @@ describe("probe-remote", () => {
 
   it("answers skipped when nothing this edition downloads has an entry for the platform", async () => {
     const probe = vi.fn(live);
-    const registry = { components: [{ remoteId: "node", platform: "win32", mirrors: [{ url: "https://m.example/n.zip" }] }] };
-    expect(await createProbeRemoteHandler({ ctx: liteTree(registry), probeMirror: probe })()).toEqual({ online: true, skipped: true });
+    const registry = {
+      components: [{ remoteId: "node", platform: "win32", mirrors: [{ url: "https://m.example/n.zip" }] }],
+    };
+    expect(await createProbeRemoteHandler({ ctx: liteTree(registry), probeMirror: probe })()).toEqual({
+      online: true,
+      skipped: true,
+    });
     expect(probe).not.toHaveBeenCalled();
   });
 
   it.each([
-    ["placeholders only", [{ url: "https://PLACEHOLDER.r2.example/node.zip" }, { url: "https://<bucket>/node.zip" }]],
+    [
+      "placeholders only",
+      [{ url: "https://PLACEHOLDER.r2.example/node.zip" }, { url: "https://<bucket>/node.zip" }],
+    ],
     ["no mirrors", []],
     ["mirrors not a list", { url: "https://m.example/n.zip" }],
   ])("answers offline with %s on the first downloadable entry", async (_label, mirrors) => {
     const probe = vi.fn(live);
-    const registry = { components: [{ remoteId: "node", platform: "darwin", mirrors }, { remoteId: "cursor-app", mirrors: [{ url: "https://m.example/c.zip" }] }] };
-    expect(await createProbeRemoteHandler({ ctx: liteTree(registry), probeMirror: probe })()).toEqual({ online: false });
+    const registry = {
+      components: [
+        { remoteId: "node", platform: "darwin", mirrors },
+        { remoteId: "cursor-app", mirrors: [{ url: "https://m.example/c.zip" }] },
+      ],
+    };
+    expect(await createProbeRemoteHandler({ ctx: liteTree(registry), probeMirror: probe })()).toEqual({
+      online: false,
+    });
     expect(probe).not.toHaveBeenCalled();
   });
 
@@ -305,7 +395,14 @@ describe("probe-remote", () => {
     const registry = {
       components: [
         { remoteId: "node", platform: "win32", mirrors: [{ url: "https://win.example/n.zip" }] },
-        { remoteId: "cursor-app", mirrors: [{ url: "https://a.example/c.zip" }, { url: "http://b.example/c.zip" }, { url: "https://c.example/c.zip" }] },
+        {
+          remoteId: "cursor-app",
+          mirrors: [
+            { url: "https://a.example/c.zip" },
+            { url: "http://b.example/c.zip" },
+            { url: "https://c.example/c.zip" },
+          ],
+        },
       ],
     };
     await createProbeRemoteHandler({ ctx: liteTree(registry), probeMirror: probe })();
@@ -318,10 +415,21 @@ describe("probe-remote", () => {
   it.each<[string, boolean, ProbeMirror[]]>([
     ["one live mirror among dead ones", true, [dead, live]],
     ["every mirror dead", false, [dead, dead]],
-    ["a probe that rejects despite its contract, the other dead", false, [() => Promise.reject(new Error("boom")), dead]],
+    [
+      "a probe that rejects despite its contract, the other dead",
+      false,
+      [() => Promise.reject(new Error("boom")), dead],
+    ],
     ["a probe that rejects, the other live", true, [() => Promise.reject(new Error("boom")), live]],
   ])("%s → online %s", async (_label, online, probes) => {
-    const registry = { components: [{ remoteId: "node", mirrors: [{ url: "https://a.example/n.zip" }, { url: "https://b.example/n.zip" }] }] };
+    const registry = {
+      components: [
+        {
+          remoteId: "node",
+          mirrors: [{ url: "https://a.example/n.zip" }, { url: "https://b.example/n.zip" }],
+        },
+      ],
+    };
     let i = 0;
     const probeMirror: ProbeMirror = (url, ms) => (probes[i++] as ProbeMirror)(url, ms);
     expect(await createProbeRemoteHandler({ ctx: liteTree(registry), probeMirror })()).toEqual({ online });
@@ -332,6 +440,9 @@ describe("probe-remote", () => {
     const probeMirror: ProbeMirror = () => {
       throw new Error("resolver gone");
     };
-    expect(await createProbeRemoteHandler({ ctx: liteTree(registry), probeMirror })()).toEqual({ online: false, error: "resolver gone" });
+    expect(await createProbeRemoteHandler({ ctx: liteTree(registry), probeMirror })()).toEqual({
+      online: false,
+      error: "resolver gone",
+    });
   });
 });

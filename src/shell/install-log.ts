@@ -7,11 +7,7 @@
 import nodeFs from "node:fs";
 import type { LogFn } from "../types.js";
 import { openAnchor, type Anchor, type DescriptorFs } from "../safe-fs/anchor.js";
-import {
-  describe as guardDescribe,
-  type ChainCheckResult,
-  type LinkGuardFs,
-} from "../safe-fs/link-guard.js";
+import { describe as guardDescribe, type ChainCheckResult, type LinkGuardFs } from "../safe-fs/link-guard.js";
 import { pathFor } from "../platform/paths.js";
 
 /** The descriptor opens, checks and closes of the anchor, and the log's own write and folder creation. */
@@ -70,7 +66,9 @@ export function sanitizeForInstallLog(raw: unknown): string {
   // Nearly every line is plain text; ESC is itself a control character, so one test covers all.
   if (!CONTROL_CHARS_RE.test(s)) return s;
   // The first three passes only remove what begins with ESC.
-  const unescaped = s.includes("\x1b") ? s.replace(CSI_RE, "").replace(OSC_RE, "").replace(ESC_PAIR_RE, "") : s;
+  const unescaped = s.includes("\x1b")
+    ? s.replace(CSI_RE, "").replace(OSC_RE, "").replace(ESC_PAIR_RE, "")
+    : s;
   return unescaped.replace(CONTROL_CHARS_ALL_RE, "");
 }
 
@@ -225,7 +223,11 @@ export function createInstallLog(opts: InstallLogOptions): InstallLog {
  * The profile-root lock's corrections, written once at start-up. Only the installer's own
  * environment decides the dry run here: the window has not asked for anything yet.
  */
-export function writeProfileLines(lines: readonly string[], env: Record<string, string | undefined>, log: LogFn): void {
+export function writeProfileLines(
+  lines: readonly string[],
+  env: Record<string, string | undefined>,
+  log: LogFn,
+): void {
   if (env.VL_DRY_RUN) return;
   for (const line of lines) log("profile-env", line);
 }

@@ -26,7 +26,8 @@ function writeLog(count: number, width = 60, name = "install.log"): string {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   const lines: string[] = [];
-  for (let i = 0; i < count; i++) lines.push(`[2024-05-01T10:00:00.000Z] [node] line ${i} `.padEnd(width, "x"));
+  for (let i = 0; i < count; i++)
+    lines.push(`[2024-05-01T10:00:00.000Z] [node] line ${i} `.padEnd(width, "x"));
   fs.writeFileSync(file, lines.join("\n") + "\n");
   return file;
 }
@@ -94,13 +95,25 @@ describe("readLogTail", () => {
 });
 
 describe("buildSupportReport", () => {
-  const META = { version: "1.4.2", edition: "offline", platform: "win32", osRelease: "10.0.22631", arch: "x64", uid: "123456" };
+  const META = {
+    version: "1.4.2",
+    edition: "offline",
+    platform: "win32",
+    osRelease: "10.0.22631",
+    arch: "x64",
+    uid: "123456",
+  };
 
   it("frames a report around a real 300 KiB log", () => {
     const file = writeLog(4800, 64);
     expect(fs.statSync(file).size).toBeGreaterThan(300 * 1024);
     const tail = readLogTail(file);
-    const text = buildSupportReport({ meta: { ...META, outcome: "ошибка" }, steps: [], logTail: tail.lines, scrub: scrubText });
+    const text = buildSupportReport({
+      meta: { ...META, outcome: "ошибка" },
+      steps: [],
+      logTail: tail.lines,
+      scrub: scrubText,
+    });
     const lines = text.split("\n");
     expect(lines.slice(0, 7)).toEqual([
       REPORT_TITLE,
@@ -111,15 +124,25 @@ describe("buildSupportReport", () => {
       "Что не встало: ничего — все выбранные компоненты установлены.",
       "",
     ]);
-    expect(lines[7]).toMatch(/^--- последние \d+ строк журнала установки \(из 60: старые не поместились в одно сообщение\) ---$/);
+    expect(lines[7]).toMatch(
+      /^--- последние \d+ строк журнала установки \(из 60: старые не поместились в одно сообщение\) ---$/,
+    );
     expect(lines[lines.length - 1]).toBe(REPORT_END);
     expect(lines[lines.length - 2]).toContain("line 4799 ");
     expect(text.length).toBeLessThanOrEqual(REPORT_MAX_CHARS);
   });
 
   it.each([
-    [{ edition: "lite", platform: "darwin", osRelease: "14.5", arch: "" }, "Установщик: ? · издание: лёгкое (lite)", "Система: macOS 14.5"],
-    [{ platform: "linux", osRelease: "6.1", arch: "arm64", version: "2" }, "Установщик: 2 · издание: офлайн", "Система: linux 6.1 (arm64)"],
+    [
+      { edition: "lite", platform: "darwin", osRelease: "14.5", arch: "" },
+      "Установщик: ? · издание: лёгкое (lite)",
+      "Система: macOS 14.5",
+    ],
+    [
+      { platform: "linux", osRelease: "6.1", arch: "arm64", version: "2" },
+      "Установщик: 2 · издание: офлайн",
+      "Система: linux 6.1 (arm64)",
+    ],
     [{}, "Установщик: ? · издание: офлайн", "Система: ? "],
   ])("names the edition and system: %j", (meta, installer, system) => {
     const lines = buildSupportReport({ meta }).split("\n");
@@ -137,7 +160,10 @@ describe("buildSupportReport", () => {
   });
 
   it.each([
-    [{ id: "node", name: "Node.js", stage: "fetch", code: -1, error: "сеть" }, "- шаг «Node.js» (node, fetch, код: -1): сеть"],
+    [
+      { id: "node", name: "Node.js", stage: "fetch", code: -1, error: "сеть" },
+      "- шаг «Node.js» (node, fetch, код: -1): сеть",
+    ],
     [{ id: "node", code: " 1603 " }, "- шаг «node» (node, код: 1603)"],
     [{ id: "node", code: "12345678901" }, "- шаг «node» (node)"],
     [{ id: "node", code: 1.5 }, "- шаг «node» (node)"],
@@ -150,7 +176,11 @@ describe("buildSupportReport", () => {
     ["not a record", "- шаг «» ()"],
   ])("step line %j", (step, line) => {
     const lines = buildSupportReport({ steps: [step] }).split("\n");
-    expect(lines.slice(lines.indexOf("Что не встало:") - 1, lines.indexOf("Что не встало:") + 2)).toEqual(["", "Что не встало:", line]);
+    expect(lines.slice(lines.indexOf("Что не встало:") - 1, lines.indexOf("Что не встало:") + 2)).toEqual([
+      "",
+      "Что не встало:",
+      line,
+    ]);
   });
 
   it.each([
@@ -158,7 +188,8 @@ describe("buildSupportReport", () => {
     ["the user name", "jdoe"],
     ["the machine name", "DESKTOP-7QK2"],
   ])("leaves out an action id that is %s once cleaned", (_label, quickActionId) => {
-    const scrub = (t: string): string => scrubText(t, { user: "jdoe", host: "DESKTOP-7QK2", home: "/nowhere", env: {} });
+    const scrub = (t: string): string =>
+      scrubText(t, { user: "jdoe", host: "DESKTOP-7QK2", home: "/nowhere", env: {} });
     const lines = buildSupportReport({ steps: [{ id: "node", quickActionId }], scrub }).split("\n");
     expect(lines).toContain("- шаг «node» (node)");
     expect(lines.join("\n")).not.toContain(quickActionId);
@@ -170,7 +201,10 @@ describe("buildSupportReport", () => {
     // Long names and ids as well: only the smallest head fits, five steps with 100 characters of error.
     [{ name: "n".repeat(200), error: "e".repeat(1000) }, 5, 100, "- … и ещё 5 (подробности в логе)"],
   ])("shrinks the step list to fit: %#", (shape, shown, errorLen, rest) => {
-    const steps = Array.from({ length: 14 }, (_, i) => ({ id: `s${i}`.padEnd(shape.name ? 64 : 2, "i"), ...shape }));
+    const steps = Array.from({ length: 14 }, (_, i) => ({
+      id: `s${i}`.padEnd(shape.name ? 64 : 2, "i"),
+      ...shape,
+    }));
     const lines = buildSupportReport({ steps }).split("\n");
     const stepLines = lines.filter((l) => l.startsWith("- шаг «"));
     expect(stepLines).toHaveLength(shown);
@@ -199,18 +233,27 @@ describe("buildSupportReport", () => {
   });
 
   it("keeps control characters and line separators of the page out of step lines", () => {
-    const text = buildSupportReport({ steps: [{ id: "a", name: "n\u2029- шаг «fake»", error: "e\r\n--- конец ---" }] });
+    const text = buildSupportReport({
+      steps: [{ id: "a", name: "n\u2029- шаг «fake»", error: "e\r\n--- конец ---" }],
+    });
     expect(text.split("\n").filter((l) => l === REPORT_END)).toHaveLength(1);
     expect(text.split("\n").filter((l) => l.startsWith("- шаг «"))).toHaveLength(1);
   });
 
   it("keeps the end of a newest log line that is longer than the room", () => {
     const newest = "s".repeat(590) + " код 1603";
-    const text = buildSupportReport({ meta: { outcome: "o".repeat(120) }, net: "n".repeat(200), logTail: ["old line", newest], maxChars: 1200 });
+    const text = buildSupportReport({
+      meta: { outcome: "o".repeat(120) },
+      net: "n".repeat(200),
+      logTail: ["old line", newest],
+      maxChars: 1200,
+    });
     const lines = text.split("\n");
     const kept = lines[lines.length - 2] ?? "";
     expect(kept.endsWith(" код 1603")).toBe(true);
-    expect(lines).toContain("--- последние 1 строк журнала установки (из 2: старые не поместились в одно сообщение) ---");
+    expect(lines).toContain(
+      "--- последние 1 строк журнала установки (из 2: старые не поместились в одно сообщение) ---",
+    );
     expect(text.length).toBeLessThanOrEqual(1200);
   });
 
@@ -237,7 +280,15 @@ describe("buildSupportReport", () => {
       error: grow(2000),
     }));
     const report = buildSupportReport({
-      meta: { version: "v".repeat(40), edition: "lite", platform: "win32", osRelease: "r".repeat(40), arch: "a".repeat(16), uid: "1".repeat(32), outcome: grow(500) },
+      meta: {
+        version: "v".repeat(40),
+        edition: "lite",
+        platform: "win32",
+        osRelease: "r".repeat(40),
+        arch: "a".repeat(16),
+        uid: "1".repeat(32),
+        outcome: grow(500),
+      },
       steps,
       logTail: Array.from({ length: 60 }, () => grow(600)),
       net: grow(600),
@@ -256,7 +307,23 @@ describe("buildSupportReport", () => {
       t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
       return ((t ^ (t >>> 14)) >>> 0) % n;
     };
-    const FRAGMENTS = ["a", "Ж", "😀", " ", "\n", "\u2028", "token=", "x@y.io ", "1.2.3.4 ", "C:\\Users\\Anna B\\", "sk-", "://u:p@h ", "\t", "<", "jo "];
+    const FRAGMENTS = [
+      "a",
+      "Ж",
+      "😀",
+      " ",
+      "\n",
+      "\u2028",
+      "token=",
+      "x@y.io ",
+      "1.2.3.4 ",
+      "C:\\Users\\Anna B\\",
+      "sk-",
+      "://u:p@h ",
+      "\t",
+      "<",
+      "jo ",
+    ];
     const text = (max: number): string => {
       let s = "";
       const len = rnd(max);
@@ -265,8 +332,24 @@ describe("buildSupportReport", () => {
     };
     for (let round = 0; round < 300; round++) {
       const input: SupportReportInput = {
-        meta: { version: text(100), edition: "lite", platform: text(60), osRelease: text(100), arch: text(40), uid: text(50), outcome: text(400), running: rnd(2) === 0 },
-        steps: Array.from({ length: rnd(16) }, () => ({ id: text(100), name: text(300), stage: text(40), code: rnd(3) ? -rnd(1e9) : text(12), quickActionId: text(40), error: text(3000) })),
+        meta: {
+          version: text(100),
+          edition: "lite",
+          platform: text(60),
+          osRelease: text(100),
+          arch: text(40),
+          uid: text(50),
+          outcome: text(400),
+          running: rnd(2) === 0,
+        },
+        steps: Array.from({ length: rnd(16) }, () => ({
+          id: text(100),
+          name: text(300),
+          stage: text(40),
+          code: rnd(3) ? -rnd(1e9) : text(12),
+          quickActionId: text(40),
+          error: text(3000),
+        })),
         logTail: Array.from({ length: rnd(90) }, () => text(rnd(4) === 0 ? 5000 : 200)),
         net: text(600),
         scrub: (s) => scrubText(s, { home: "C:\\Users\\jo", user: "jo", host: "DESKTOP-X1", env: {} }),
@@ -300,13 +383,22 @@ describe("the support-report request", () => {
   it("builds the report from the process's own facts and puts it on the clipboard", () => {
     writeLog(3);
     const { handle, clipboard } = setup();
-    const answer = handle({ outcome: "частично", running: "yes", steps: [{ id: "git", error: `нет доступа к ${home}/x` }] });
+    const answer = handle({
+      outcome: "частично",
+      running: "yes",
+      steps: [{ id: "git", error: `нет доступа к ${home}/x` }],
+    });
     expect(answer.ok).toBe(true);
     if (!answer.ok) return;
     expect(answer.logRead).toBe(true);
     expect(clipboard).toEqual([answer.text]);
     const lines = answer.text.split("\n");
-    expect(lines.slice(1, 5)).toEqual(["Установщик: 1.4.2 · издание: лёгкое (lite)", "Система: macOS 14.5 (arm64)", "uid: 4242", "Итог: частично"]);
+    expect(lines.slice(1, 5)).toEqual([
+      "Установщик: 1.4.2 · издание: лёгкое (lite)",
+      "Система: macOS 14.5 (arm64)",
+      "uid: 4242",
+      "Итог: частично",
+    ]);
     expect(lines).toContain("- шаг «git» (git): нет доступа к ~/x");
     expect(lines).toContain("Связь с Anthropic из консоли: доступно напрямую");
     expect(lines).toContain("--- последние 3 строк журнала установки ---");
@@ -321,7 +413,10 @@ describe("the support-report request", () => {
   it("still answers with a report when the log cannot be read", () => {
     const { handle } = setup();
     const answer = handle({ steps: "not a list" });
-    expect(answer.ok && answer.text.split("\n").slice(-2)).toEqual(["--- последние 0 строк журнала установки ---", REPORT_END]);
+    expect(answer.ok && answer.text.split("\n").slice(-2)).toEqual([
+      "--- последние 0 строк журнала установки ---",
+      REPORT_END,
+    ]);
     expect(answer.ok && answer.logRead).toBe(false);
   });
 

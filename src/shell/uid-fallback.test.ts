@@ -3,7 +3,13 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWinFs } from "../platform/fakes/win-fs.js";
-import { findDownloadedUid, MAX_ENTRIES, searchDirs, uidFromFileName, type UidFallbackFs } from "./uid-fallback.js";
+import {
+  findDownloadedUid,
+  MAX_ENTRIES,
+  searchDirs,
+  uidFromFileName,
+  type UidFallbackFs,
+} from "./uid-fallback.js";
 
 describe("uidFromFileName", () => {
   it.each([
@@ -32,7 +38,16 @@ describe("searchDirs", () => {
     [
       "everything set, POSIX",
       { env: { VL_DOWNLOADS_DIR: "/dl", OneDrive: "/od" }, home: "/home/jo", platform: "linux" },
-      ["/dl", "/home/jo/Downloads", "/home/jo/Загрузки", "/home/jo/Desktop", "/home/jo/Рабочий стол", "/home/jo", "/od/Downloads", "/od/Desktop"],
+      [
+        "/dl",
+        "/home/jo/Downloads",
+        "/home/jo/Загрузки",
+        "/home/jo/Desktop",
+        "/home/jo/Рабочий стол",
+        "/home/jo",
+        "/od/Downloads",
+        "/od/Desktop",
+      ],
     ],
     [
       "Windows paths, consumer OneDrive as the fallback",
@@ -115,7 +130,8 @@ describe("findDownloadedUid on real folders", () => {
   });
 
   it("passes over names longer than 128 characters", () => {
-    const stem = (len: number): string => "Vorlen-Setup-" + "W".repeat(len - "Vorlen-Setup---u9.exe".length) + "--u9.exe";
+    const stem = (len: number): string =>
+      "Vorlen-Setup-" + "W".repeat(len - "Vorlen-Setup---u9.exe".length) + "--u9.exe";
     expect(stem(128)).toHaveLength(128);
     put(dl, stem(129), later(9));
     expect(find()).toBe("");
@@ -137,7 +153,10 @@ describe("findDownloadedUid on real folders", () => {
   });
 
   it("looks at no more than the first names of a listing", () => {
-    const names = [...Array.from({ length: MAX_ENTRIES }, (_, i) => `file-${i}.txt`), "Vorlen-Setup-Windows--u4.exe"];
+    const names = [
+      ...Array.from({ length: MAX_ENTRIES }, (_, i) => `file-${i}.txt`),
+      "Vorlen-Setup-Windows--u4.exe",
+    ];
     const listingFs: UidFallbackFs = {
       readdirSync: () => names,
       statSync: (p, o) => fs.statSync(p, o),
@@ -175,7 +194,12 @@ describe("findDownloadedUid on a Windows profile", () => {
       kit.file("C:\\Users\\jo\\OneDrive\\Downloads\\Vorlen-Setup-Windows--u3 (2).exe");
       stamp("C:\\Users\\jo\\OneDrive\\Downloads\\Vorlen-Setup-Windows--u3 (2).exe", 20);
       const find = (): string =>
-        findDownloadedUid({ platform: "win32", env: { OneDrive: "C:\\Users\\jo\\OneDrive" }, home: "C:\\Users\\jo", fs: kit.fs });
+        findDownloadedUid({
+          platform: "win32",
+          env: { OneDrive: "C:\\Users\\jo\\OneDrive" },
+          home: "C:\\Users\\jo",
+          fs: kit.fs,
+        });
       expect(find()).toBe("3");
       stamp("C:\\Users\\jo\\Desktop\\Vorlen-Setup-Windows--u2.EXE", 40);
       expect(find()).toBe("2");

@@ -14,7 +14,8 @@ export const UID_RE = /^[A-Za-z0-9_-]{1,32}$/;
  * digits and hyphens, "--u" and the digits of the id, a browser's repeated-download mark
  * (" (2)" or "-2"), then ".exe" or ".dmg".
  */
-export const FILE_RE = /^Vorlen-Setup-[A-Za-z0-9-]+--u([0-9]{1,32})(?:\s*\([0-9]+\)|-[0-9]{1,3})?\.(?:exe|dmg)$/i;
+export const FILE_RE =
+  /^Vorlen-Setup-[A-Za-z0-9-]+--u([0-9]{1,32})(?:\s*\([0-9]+\)|-[0-9]{1,3})?\.(?:exe|dmg)$/i;
 
 /** Names looked at in one download folder. */
 export const MAX_ENTRIES = 4000;
@@ -61,7 +62,13 @@ export function searchDirs(opts: SearchDirsOptions): string[] {
   const oneDrive = env.OneDrive || env.OneDriveConsumer || "";
   const candidates: string[] = [env.VL_DOWNLOADS_DIR ?? ""];
   if (home) {
-    candidates.push(p.join(home, "Downloads"), p.join(home, "Загрузки"), p.join(home, "Desktop"), p.join(home, "Рабочий стол"), home);
+    candidates.push(
+      p.join(home, "Downloads"),
+      p.join(home, "Загрузки"),
+      p.join(home, "Desktop"),
+      p.join(home, "Рабочий стол"),
+      home,
+    );
   }
   if (oneDrive) candidates.push(p.join(oneDrive, "Downloads"), p.join(oneDrive, "Desktop"));
   const out: string[] = [];

@@ -43,10 +43,26 @@ describe("running-file rule", () => {
 
 describe("mounted macOS images", () => {
   it.each([
-    ["the first personal image in the tool's order", ["/Users/jo/Downloads/Other--u1.dmg", "/Users/jo/Downloads/Vorlen-Setup-Mac--u22 (1).dmg", "/Volumes/x/Vorlen-Setup-Mac-Lite--u33.dmg"], "22"],
+    [
+      "the first personal image in the tool's order",
+      [
+        "/Users/jo/Downloads/Other--u1.dmg",
+        "/Users/jo/Downloads/Vorlen-Setup-Mac--u22 (1).dmg",
+        "/Volumes/x/Vorlen-Setup-Mac-Lite--u33.dmg",
+      ],
+      "22",
+    ],
     ["a name in any letter case", ["/tmp/vorlen-setup-mac--u5.DMG"], "5"],
-    ["an image whose name does not begin with Vorlen-Setup-Mac", ["/tmp/My-Vorlen-Setup-Mac--u5.dmg", "/tmp/Vorlen-Setup-Windows--u6.dmg"], ""],
-    ["a personal-looking name without an id passes on to the next image", ["/tmp/Vorlen-Setup-Mac.dmg", "/tmp/Vorlen-Setup-Mac--u7.dmg"], "7"],
+    [
+      "an image whose name does not begin with Vorlen-Setup-Mac",
+      ["/tmp/My-Vorlen-Setup-Mac--u5.dmg", "/tmp/Vorlen-Setup-Windows--u6.dmg"],
+      "",
+    ],
+    [
+      "a personal-looking name without an id passes on to the next image",
+      ["/tmp/Vorlen-Setup-Mac.dmg", "/tmp/Vorlen-Setup-Mac--u7.dmg"],
+      "7",
+    ],
   ])("%s", (_label, images, id) => {
     const out = images.map((p) => `image-path      : ${p}`).join("\n");
     expect(uidFromImageList(out)).toBe(id);
@@ -75,8 +91,10 @@ describe("resolveUid", () => {
     fs.mkdirSync(path.join(root, "Downloads"), { recursive: true });
     fs.writeFileSync(path.join(root, "Downloads", name), "");
   };
-  const resolve = (env: Record<string, string>, more: Partial<Parameters<typeof resolveUid>[0]> = {}): string =>
-    resolveUid({ env, execPath: exe, platform: "linux", home: root, ...more });
+  const resolve = (
+    env: Record<string, string>,
+    more: Partial<Parameters<typeof resolveUid>[0]> = {},
+  ): string => resolveUid({ env, execPath: exe, platform: "linux", home: root, ...more });
 
   it.each([
     ["VL_UID wins over everything", { VL_UID: "100" }, "200\n", "100"],
@@ -94,7 +112,9 @@ describe("resolveUid", () => {
 
   it("takes the downloaded executable from PORTABLE_EXECUTABLE_FILE", () => {
     const portable = path.join(root, "dl", "Vorlen-Setup-Windows--u400-3.exe");
-    expect(resolveUid({ env: { PORTABLE_EXECUTABLE_FILE: portable }, platform: "linux", home: root })).toBe("400");
+    expect(resolveUid({ env: { PORTABLE_EXECUTABLE_FILE: portable }, platform: "linux", home: root })).toBe(
+      "400",
+    );
   });
 
   it("falls back to the newest personal installer in the download folders", () => {
@@ -121,7 +141,13 @@ describe("resolveUid", () => {
       expect(id).toBe("600");
       kit.file("C:\\Users\\jo\\Downloads\\vorlen-uid.txt", "601\r\n");
       expect(
-        resolveUid({ env: {}, execPath: "C:\\Users\\jo\\Downloads\\setup.exe", platform: "win32", home: "C:\\Users\\jo", fs: kit.fs }),
+        resolveUid({
+          env: {},
+          execPath: "C:\\Users\\jo\\Downloads\\setup.exe",
+          platform: "win32",
+          home: "C:\\Users\\jo",
+          fs: kit.fs,
+        }),
       ).toBe("601");
     } finally {
       kit.cleanup();
@@ -134,25 +160,46 @@ describe("resolveUid", () => {
     it("asks /usr/bin/hdiutil info with a 15 s limit and takes the image's id", () => {
       const runner = fakeHdiutil({ images: ["/Users/jo/Downloads/Vorlen-Setup-Mac--u700 (2).dmg"] });
       downloads("Vorlen-Setup-Mac--u999.dmg");
-      expect(resolveUid({ env: {}, execPath: macExe(), platform: "darwin", home: root, execFileSync: runner.run })).toBe("700");
+      expect(
+        resolveUid({ env: {}, execPath: macExe(), platform: "darwin", home: root, execFileSync: runner.run }),
+      ).toBe("700");
       expect(runner.calls).toHaveLength(1);
-      expect(runner.calls[0]).toMatchObject({ file: "/usr/bin/hdiutil", args: ["info"], opts: { timeoutMs: 15000 } });
+      expect(runner.calls[0]).toMatchObject({
+        file: "/usr/bin/hdiutil",
+        args: ["info"],
+        opts: { timeoutMs: 15000 },
+      });
     });
 
     it.each([
-      ["a time-out, whatever it printed", fakeHdiutil({ timeout: true, images: ["/tmp/Vorlen-Setup-Mac--u701.dmg"] })],
+      [
+        "a time-out, whatever it printed",
+        fakeHdiutil({ timeout: true, images: ["/tmp/Vorlen-Setup-Mac--u701.dmg"] }),
+      ],
       ["a non-zero exit", fakeHdiutil({ exit: 1 })],
       ["a missing tool", fakeHdiutil({ missing: true })],
       ["no personal image", fakeHdiutil({ images: ["/tmp/Xcode.dmg", "/tmp/Other--u5.dmg"] })],
     ])("passes on to the download folders after %s", (_label, runner) => {
       downloads("Vorlen-Setup-Mac--u800.dmg");
-      expect(resolveUid({ env: {}, execPath: macExe(), platform: "darwin", home: root, execFileSync: runner.run })).toBe("800");
+      expect(
+        resolveUid({ env: {}, execPath: macExe(), platform: "darwin", home: root, execFileSync: runner.run }),
+      ).toBe("800");
     });
 
     it("is not asked when an earlier source gave the id, nor on other platforms", () => {
       const runner = fakeHdiutil({ images: ["/tmp/Vorlen-Setup-Mac--u701.dmg"] });
-      expect(resolveUid({ env: { VL_UID: "1" }, execPath: macExe(), platform: "darwin", home: root, execFileSync: runner.run })).toBe("1");
-      expect(resolveUid({ env: {}, execPath: macExe(), platform: "linux", home: root, execFileSync: runner.run })).toBe("");
+      expect(
+        resolveUid({
+          env: { VL_UID: "1" },
+          execPath: macExe(),
+          platform: "darwin",
+          home: root,
+          execFileSync: runner.run,
+        }),
+      ).toBe("1");
+      expect(
+        resolveUid({ env: {}, execPath: macExe(), platform: "linux", home: root, execFileSync: runner.run }),
+      ).toBe("");
       expect(runner.calls).toHaveLength(0);
     });
 
@@ -160,7 +207,9 @@ describe("resolveUid", () => {
       const run = (): never => {
         throw new Error("boom");
       };
-      expect(resolveUid({ env: {}, execPath: macExe(), platform: "darwin", home: root, execFileSync: run })).toBe("");
+      expect(
+        resolveUid({ env: {}, execPath: macExe(), platform: "darwin", home: root, execFileSync: run }),
+      ).toBe("");
     });
   });
 });

@@ -26,9 +26,21 @@ describe("isOwnIndexUrl", () => {
   });
 
   it.each([
-    ["the page itself", "file:///Applications/Vorlen%20Setup.app/Contents/Resources/app/renderer/index.html", true],
-    ["other letter case", "file:///applications/vorlen%20setup.app/contents/resources/APP/renderer/Index.HTML", true],
-    ["a host", "file://mac.local/Applications/Vorlen%20Setup.app/Contents/Resources/app/renderer/index.html", false],
+    [
+      "the page itself",
+      "file:///Applications/Vorlen%20Setup.app/Contents/Resources/app/renderer/index.html",
+      true,
+    ],
+    [
+      "other letter case",
+      "file:///applications/vorlen%20setup.app/contents/resources/APP/renderer/Index.HTML",
+      true,
+    ],
+    [
+      "a host",
+      "file://mac.local/Applications/Vorlen%20Setup.app/Contents/Resources/app/renderer/index.html",
+      false,
+    ],
     ["another file", "file:///Applications/Vorlen%20Setup.app/Contents/Resources/app/renderer/x.html", false],
   ])("darwin: %s", (_name, url, expected) => {
     expect(isOwnIndexUrl(url, MAC_INDEX, "darwin")).toBe(expected);
@@ -36,10 +48,26 @@ describe("isOwnIndexUrl", () => {
 
   it.each([
     ["the page itself", "file:///C:/Program%20Files/Vorlen%20Setup/resources/app/renderer/index.html", true],
-    ["other letter case and a fragment", "file:///c:/PROGRAM%20FILES/vorlen%20setup/Resources/App/Renderer/INDEX.HTML#x", true],
-    ["a network share", "file://server/C$/Program%20Files/Vorlen%20Setup/resources/app/renderer/index.html", false],
-    ["an escaped backslash", "file:///C:/Program%20Files/Vorlen%20Setup/resources/app/renderer%5Cindex.html", false],
-    ["an escaped slash", "file:///C:/Program%20Files/Vorlen%20Setup/resources/app%2Frenderer/index.html", false],
+    [
+      "other letter case and a fragment",
+      "file:///c:/PROGRAM%20FILES/vorlen%20setup/Resources/App/Renderer/INDEX.HTML#x",
+      true,
+    ],
+    [
+      "a network share",
+      "file://server/C$/Program%20Files/Vorlen%20Setup/resources/app/renderer/index.html",
+      false,
+    ],
+    [
+      "an escaped backslash",
+      "file:///C:/Program%20Files/Vorlen%20Setup/resources/app/renderer%5Cindex.html",
+      false,
+    ],
+    [
+      "an escaped slash",
+      "file:///C:/Program%20Files/Vorlen%20Setup/resources/app%2Frenderer/index.html",
+      false,
+    ],
     ["no drive letter", "file:///Program%20Files/Vorlen%20Setup/resources/app/renderer/index.html", false],
     ["another drive", "file:///D:/Program%20Files/Vorlen%20Setup/resources/app/renderer/index.html", false],
     ["a POSIX-looking page path", "file:///opt/vorlen/resources/app/renderer/index.html", false],
@@ -60,7 +88,10 @@ class FakePage implements GuardablePage {
   /** Fires one navigation; answers whether it was cancelled. */
   navigate(kind: NavigationKind, url: string | undefined, legacyUrl?: string): boolean {
     let cancelled = false;
-    const event: NavigationEvent = { ...(url === undefined ? {} : { url }), preventDefault: () => (cancelled = true) };
+    const event: NavigationEvent = {
+      ...(url === undefined ? {} : { url }),
+      preventDefault: () => (cancelled = true),
+    };
     this.listeners.get(kind)?.(event, legacyUrl);
     return cancelled;
   }
@@ -76,7 +107,11 @@ describe("install", () => {
   it("attaches all three navigation guards and the new-window handler", () => {
     const page = new FakePage();
     install(page, { indexFile: POSIX_INDEX, platform: "linux" });
-    expect([...page.listeners.keys()].sort()).toEqual(["will-frame-navigate", "will-navigate", "will-redirect"]);
+    expect([...page.listeners.keys()].sort()).toEqual([
+      "will-frame-navigate",
+      "will-navigate",
+      "will-redirect",
+    ]);
     expect(page.openHandler).not.toBeNull();
   });
 

@@ -14,39 +14,58 @@ function setup(platform = "linux", mainDir = "/opt/vorlen/app/dist") {
 describe("createWindow", () => {
   it.each([
     ["linux", "/opt/vorlen/app/dist", "/opt/vorlen/app/dist/preload.cjs", undefined],
-    ["darwin", "/Applications/V.app/Contents/Resources/app/dist", "/Applications/V.app/Contents/Resources/app/dist/preload.cjs", "hiddenInset"],
-    ["win32", "C:\\Program Files\\Vorlen\\app\\dist", "C:\\Program Files\\Vorlen\\app\\dist\\preload.cjs", undefined],
-  ])("%s: creates a hidden, sandboxed window on the own page", (platform, mainDir, preload, titleBarStyle) => {
-    const { ctx, state } = setup(platform, mainDir);
-    const win = createWindow(ctx) as FakeWindow;
-    expect(state.mainWindow).toBe(win);
-    expect(win.options).toEqual({
-      width: 920,
-      height: 720,
-      minWidth: 820,
-      minHeight: 600,
-      backgroundColor: "#FAFAFA",
-      show: false,
-      autoHideMenuBar: true,
-      preload,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      ...(titleBarStyle ? { titleBarStyle } : {}),
-    });
-    expect(win.loaded).toMatch(/renderer[\\/]index\.html$/);
-    expect(win.loaded?.startsWith(mainDir)).toBe(true);
-  });
+    [
+      "darwin",
+      "/Applications/V.app/Contents/Resources/app/dist",
+      "/Applications/V.app/Contents/Resources/app/dist/preload.cjs",
+      "hiddenInset",
+    ],
+    [
+      "win32",
+      "C:\\Program Files\\Vorlen\\app\\dist",
+      "C:\\Program Files\\Vorlen\\app\\dist\\preload.cjs",
+      undefined,
+    ],
+  ])(
+    "%s: creates a hidden, sandboxed window on the own page",
+    (platform, mainDir, preload, titleBarStyle) => {
+      const { ctx, state } = setup(platform, mainDir);
+      const win = createWindow(ctx) as FakeWindow;
+      expect(state.mainWindow).toBe(win);
+      expect(win.options).toEqual({
+        width: 920,
+        height: 720,
+        minWidth: 820,
+        minHeight: 600,
+        backgroundColor: "#FAFAFA",
+        show: false,
+        autoHideMenuBar: true,
+        preload,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        ...(titleBarStyle ? { titleBarStyle } : {}),
+      });
+      expect(win.loaded).toMatch(/renderer[\\/]index\.html$/);
+      expect(win.loaded?.startsWith(mainDir)).toBe(true);
+    },
+  );
 
   it("logs a refused navigation with its kind and the cleaned address, and keeps the own page", () => {
     const { ctx, lines } = setup();
     const win = createWindow(ctx) as FakeWindow;
-    expect(win.page.navigate("will-navigate", "file:///opt/vorlen/app/dist/renderer/index.html?x#y")).toBe(false);
-    expect(win.page.navigate("will-navigate", "https://example.invalid/a\nb\u2028c" + "x".repeat(400))).toBe(true);
+    expect(win.page.navigate("will-navigate", "file:///opt/vorlen/app/dist/renderer/index.html?x#y")).toBe(
+      false,
+    );
+    expect(win.page.navigate("will-navigate", "https://example.invalid/a\nb\u2028c" + "x".repeat(400))).toBe(
+      true,
+    );
     expect(win.page.openWindow({ url: "https://example.invalid/pop" })).toEqual({ action: "deny" });
     expect(lines).toHaveLength(2);
     expect(lines[0]?.[0]).toBe("window");
-    expect(lines[0]?.[1]).toBe(`заблокирован will-navigate: ${("https://example.invalid/a?b?c" + "x".repeat(400)).slice(0, 300)}`);
+    expect(lines[0]?.[1]).toBe(
+      `заблокирован will-navigate: ${("https://example.invalid/a?b?c" + "x".repeat(400)).slice(0, 300)}`,
+    );
     expect(lines[1]).toEqual(["window", "заблокирован window-open: https://example.invalid/pop"]);
   });
 

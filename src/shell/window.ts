@@ -120,7 +120,9 @@ export function createWindow(ctx: WindowContext): ShellWindow {
   }
 
   win.loadFile(indexFile).catch((e: unknown) => {
-    attempt(() => log("window", `страница не загрузилась: ${cleanForLog(e instanceof Error ? e.message : String(e))}`));
+    attempt(() =>
+      log("window", `страница не загрузилась: ${cleanForLog(e instanceof Error ? e.message : String(e))}`),
+    );
   });
   return win;
 }

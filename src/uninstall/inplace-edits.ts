@@ -24,7 +24,11 @@ export function allowedRcFiles(home: string, platform: string): string[] {
  * Replaces an existing file's content whole. The caller has run the guard or the chain test; the
  * result has owner-only permissions. Raises with a message the callers carry into their answer.
  */
-export function atomicReplaceContent(file: string, text: string, io: { fs?: UninstallFs; random?: (n: number) => Uint8Array; platform: string }): void {
+export function atomicReplaceContent(
+  file: string,
+  text: string,
+  io: { fs?: UninstallFs; random?: (n: number) => Uint8Array; platform: string },
+): void {
   atomicReplace(file, text, {
     anchor: pathApi(io.platform).dirname(file),
     objectWord: "файлу",
@@ -42,7 +46,10 @@ export function atomicReplaceContent(file: string, text: string, io: { fs?: Unin
 export function removeProfileLine(file: string, line: string, opts: ExecOptions): TargetOutcome {
   const { fs, random } = ioOf(opts);
   if (!valueHygieneOk(line)) return failed("ЗАЩИТА: некорректная строка-цель");
-  if (typeof file !== "string" || !allowedRcFiles(opts.home, opts.platform).some((f) => pathEq(f, file, opts.platform)))
+  if (
+    typeof file !== "string" ||
+    !allowedRcFiles(opts.home, opts.platform).some((f) => pathEq(f, file, opts.platform))
+  )
     return failed(`ЗАЩИТА: rc-файл вне разрешённого списка: ${String(file)}`);
   const v = checkTarget(file, opts);
   if (!v.ok) return failed(`ЗАЩИТА: ${v.reason}`);
@@ -187,7 +194,8 @@ export function serialiseInLayout(raw: string, value: unknown): string {
   return text;
 }
 
-const TOKEN = /\s*(?:([{}[\]:,])|("(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*")|(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)|(true|false|null))/y;
+const TOKEN =
+  /\s*(?:([{}[\]:,])|("(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*")|(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)|(true|false|null))/y;
 
 /** The token sequence of a JSON text: strings by value, numbers by their literal; null on junk. */
 export function jsonTokens(text: string): string[] | null {
@@ -217,7 +225,8 @@ export function rewriteIsLossless(raw: string, parsed: unknown): boolean {
   return a !== null && b !== null && a.length === b.length && a.every((t, i) => t === b[i]);
 }
 
-export const LOSSY_REWRITE = "settings.json не переписать без потерь (повторы ключей, порядок или точность чисел) — не трогаю";
+export const LOSSY_REWRITE =
+  "settings.json не переписать без потерь (повторы ключей, порядок или точность чисел) — не трогаю";
 
 export function removeMascotHooks(file: string, port: number, opts: ExecOptions): TargetOutcome {
   const { fs, random } = ioOf(opts);
@@ -225,7 +234,9 @@ export function removeMascotHooks(file: string, port: number, opts: ExecOptions)
   const p = pathApi(opts.platform);
   const expected = p.join(p.resolve(opts.home), ".claude", "settings.json");
   if (typeof file !== "string" || !pathEq(file, expected, opts.platform))
-    return failed(`ЗАЩИТА: правка хуков разрешена только для ~/.claude/settings.json, получено: ${String(file)}`);
+    return failed(
+      `ЗАЩИТА: правка хуков разрешена только для ~/.claude/settings.json, получено: ${String(file)}`,
+    );
   const target = p.resolve(file);
   const chain = symlinkFreeChain(target, { platform: opts.platform, fs });
   if (!chain.ok) {
@@ -272,7 +283,9 @@ export function removeMascotHooks(file: string, port: number, opts: ExecOptions)
     return failed(`повторное чтение settings.json: ${codeOf(err)}`);
   }
   if (again !== raw)
-    return failed("settings.json изменился во время удаления (его пишет другой процесс) — не трогаю, повтори");
+    return failed(
+      "settings.json изменился во время удаления (его пишет другой процесс) — не трогаю, повтори",
+    );
   try {
     atomicReplaceContent(target, text, { fs, random, platform: opts.platform });
   } catch (err) {

@@ -5,12 +5,21 @@
  * that fail are problems: the check fails closed there.
  */
 import { countMascotHooks } from "./inplace-edits.js";
-import { anyOwnerMarker, codeOf, REAL_UNINSTALL_FS, runValueIsOurs, type UninstallFs } from "./removal-executors.js";
+import {
+  anyOwnerMarker,
+  codeOf,
+  REAL_UNINSTALL_FS,
+  runValueIsOurs,
+  type UninstallFs,
+} from "./removal-executors.js";
 import { computeUserPathWithout } from "./uninstall-exec.js";
 import { pathApi } from "./uninstall-guard.js";
 import type { UninstallPlan, UninstallTarget } from "./uninstall-targets.js";
 
-export type RegRead = { ok: true; found: true; type: string; data: string } | { ok: true; found: false } | { ok: false; error?: string };
+export type RegRead =
+  | { ok: true; found: true; type: string; data: string }
+  | { ok: true; found: false }
+  | { ok: false; error?: string };
 
 export interface PostconditionHelpers {
   regQuery?: (keyPath: string, valueName: string) => RegRead;
@@ -46,7 +55,13 @@ function holds(fs: UninstallFs, p: string): boolean {
   }
 }
 
-function problemOf(t: UninstallTarget, windows: boolean, platform: string, helpers: PostconditionHelpers, fs: UninstallFs): string | null {
+function problemOf(
+  t: UninstallTarget,
+  windows: boolean,
+  platform: string,
+  helpers: PostconditionHelpers,
+  fs: UninstallFs,
+): string | null {
   switch (t.type) {
     case "file":
       if (!existsNoFollow(fs, t.path)) return null;
@@ -55,7 +70,11 @@ function problemOf(t: UninstallTarget, windows: boolean, platform: string, helpe
       return `файл остался: ${t.path}`;
     case "dirtree":
       if (!existsNoFollow(fs, t.path)) return null;
-      if (typeof t.onlyIfContains === "string" && t.onlyIfContains !== "" && !holds(fs, pathApi(platform).join(t.path, t.onlyIfContains)))
+      if (
+        typeof t.onlyIfContains === "string" &&
+        t.onlyIfContains !== "" &&
+        !holds(fs, pathApi(platform).join(t.path, t.onlyIfContains))
+      )
         return null;
       return `дерево осталось: ${t.path}`;
     case "emptydir": {
@@ -122,8 +141,11 @@ function problemOf(t: UninstallTarget, windows: boolean, platform: string, helpe
       } catch {
         parsed = null;
       }
-      if (parsed !== null) return countMascotHooks(parsed, t.port) > 0 ? `хуки скрепки остались в ${t.file}` : null;
-      return text.includes(`:${t.port}/hook`) ? `settings.json не разобрать, хуки скрепки могли остаться в ${t.file}` : null;
+      if (parsed !== null)
+        return countMascotHooks(parsed, t.port) > 0 ? `хуки скрепки остались в ${t.file}` : null;
+      return text.includes(`:${t.port}/hook`)
+        ? `settings.json не разобрать, хуки скрепки могли остаться в ${t.file}`
+        : null;
     }
     default:
       return `неизвестный тип цели в пост-проверке: ${String((t as { type?: unknown }).type)}`;
@@ -143,7 +165,9 @@ export function verifyPostconditions(
       const p = problemOf(t, windows, opts.platform, helpers, fs);
       if (p !== null) problems.push(p);
     } catch (err) {
-      problems.push(`пост-проверка ${String((t as { type?: unknown }).type)}: ${err instanceof Error ? err.message : String(err)}`);
+      problems.push(
+        `пост-проверка ${String((t as { type?: unknown }).type)}: ${err instanceof Error ? err.message : String(err)}`,
+      );
     }
   }
   return { ok: problems.length === 0, problems };

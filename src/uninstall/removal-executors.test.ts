@@ -27,7 +27,11 @@ beforeEach(() => {
 });
 afterEach(() => t.cleanup());
 
-const opts = (extra: Partial<ExecOptions> = {}): ExecOptions => ({ home: t.home, platform: "linux", ...extra });
+const opts = (extra: Partial<ExecOptions> = {}): ExecOptions => ({
+  home: t.home,
+  platform: "linux",
+  ...extra,
+});
 const code = (c: string): Error => Object.assign(new Error(`${c}: simulated`), { code: c });
 const quarantines = (dir: string): string[] => fs.readdirSync(dir).filter((n) => n.startsWith(".vl-quar."));
 
@@ -121,14 +125,24 @@ const ATTACKS: AttackRow[] = [
     status: "kept",
     message: "нет маркера package.json — каталог возвращён, не удаляю",
   },
-  { name: "the home", setup: (t) => ({ run: () => removeDirTree(t.home, opts()) }), status: "failed", message: "ЗАЩИТА: это домашний каталог" },
+  {
+    name: "the home",
+    setup: (t) => ({ run: () => removeDirTree(t.home, opts()) }),
+    status: "failed",
+    message: "ЗАЩИТА: это домашний каталог",
+  },
   {
     name: "an ancestor of the home",
     setup: (t) => ({ run: () => removeDirTree(path.dirname(t.home), opts()) }),
     status: "failed",
     message: "ЗАЩИТА: предок домашнего каталога",
   },
-  { name: "the root", setup: () => ({ run: () => removeDirTree("/", opts()) }), status: "failed", message: "ЗАЩИТА: корень ФС" },
+  {
+    name: "the root",
+    setup: () => ({ run: () => removeDirTree("/", opts()) }),
+    status: "failed",
+    message: "ЗАЩИТА: корень ФС",
+  },
   {
     name: "a drive root on Windows",
     setup: () => ({ run: () => removeDirTree("C:\\", opts({ home: "C:\\Users\\ann", platform: "win32" })) }),
@@ -137,11 +151,18 @@ const ATTACKS: AttackRow[] = [
   },
   {
     name: "a UNC path on Windows",
-    setup: () => ({ run: () => removeFile("\\\\srv\\share\\f", opts({ home: "C:\\Users\\ann", platform: "win32" })) }),
+    setup: () => ({
+      run: () => removeFile("\\\\srv\\share\\f", opts({ home: "C:\\Users\\ann", platform: "win32" })),
+    }),
     status: "failed",
     message: "ЗАЩИТА: UNC/device-путь (\\\\…) отклонён",
   },
-  { name: "a relative path", setup: () => ({ run: () => removeDirTree(".ai-kelvane", opts()) }), status: "failed", message: "ЗАЩИТА: не абсолютный путь" },
+  {
+    name: "a relative path",
+    setup: () => ({ run: () => removeDirTree(".ai-kelvane", opts()) }),
+    status: "failed",
+    message: "ЗАЩИТА: не абсолютный путь",
+  },
   {
     name: "a '..' segment into ~/.claude",
     setup: (t) => {
@@ -247,7 +268,10 @@ describe("file executors", () => {
     expect(removeFile(f, opts())).toEqual({ status: "removed", message: "удалено" });
     expect(removeFile(f, opts())).toEqual({ status: "absent", message: "нечего удалять" });
     const d = t.dir("d");
-    expect(removeFile(d, opts())).toEqual({ status: "failed", message: "ЗАЩИТА: цель-файл оказалась каталогом" });
+    expect(removeFile(d, opts())).toEqual({
+      status: "failed",
+      message: "ЗАЩИТА: цель-файл оказалась каталогом",
+    });
     expect(fs.existsSync(d)).toBe(true);
   });
 
@@ -264,7 +288,10 @@ describe("file executors", () => {
     const f = t.file(".local/bin/x");
     const marker = t.file(".ai-kelvane/decision-venv/.owned");
     expect(anyOwnerMarker([path.join(t.home, "none"), marker])).toBe(true);
-    expect(removeFileTarget({ path: f, onlyIfOwnerMarker: [marker], bestEffort: true }, opts())).toEqual({ status: "removed", message: "удалено" });
+    expect(removeFileTarget({ path: f, onlyIfOwnerMarker: [marker], bestEffort: true }, opts())).toEqual({
+      status: "removed",
+      message: "удалено",
+    });
     expect(anyOwnerMarker([])).toBe(false);
   });
 
@@ -275,8 +302,14 @@ describe("file executors", () => {
     fs.symlinkSync("../lib/node_modules/openclaw/bin/openclaw.mjs", path.join(bin, "openclaw"));
     fs.symlinkSync(path.join(t.outside, "precious.txt"), path.join(bin, "other"));
     const mac = opts({ platform: "darwin" });
-    expect(removeFileTarget({ path: path.join(bin, "other"), npmLinkPackage: pkg }, mac)).toEqual({ status: "failed", message: "OpenClaw link points outside its package" });
-    expect(removeFileTarget({ path: path.join(bin, "openclaw"), npmLinkPackage: pkg }, mac)).toEqual({ status: "removed", message: path.join(bin, "openclaw") });
+    expect(removeFileTarget({ path: path.join(bin, "other"), npmLinkPackage: pkg }, mac)).toEqual({
+      status: "failed",
+      message: "OpenClaw link points outside its package",
+    });
+    expect(removeFileTarget({ path: path.join(bin, "openclaw"), npmLinkPackage: pkg }, mac)).toEqual({
+      status: "removed",
+      message: path.join(bin, "openclaw"),
+    });
     expect(fs.existsSync(path.join(pkg, "bin", "openclaw.mjs"))).toBe(true);
     expect(fs.readFileSync(path.join(t.outside, "precious.txt"), "utf8")).toBe("не трогать\n");
   });
@@ -286,20 +319,35 @@ describe("empty folder and trees", () => {
   it("an empty folder goes; a file is refused", () => {
     const d = t.dir("empty");
     expect(removeEmptyDir(d, opts())).toEqual({ status: "removed", message: "пустой каталог удалён" });
-    expect(removeEmptyDir(t.file("f"), opts())).toEqual({ status: "failed", message: "ЗАЩИТА: цель-каталог оказалась не каталогом" });
+    expect(removeEmptyDir(t.file("f"), opts())).toEqual({
+      status: "failed",
+      message: "ЗАЩИТА: цель-каталог оказалась не каталогом",
+    });
   });
 
   it("an empty folder holding an existing preserve path passes the guard and stays because it is not empty", () => {
     const d = t.dir("parent/keep");
-    expect(removeEmptyDir(path.dirname(d), opts({ extraProtected: [d] }))).toEqual({ status: "kept", message: "каталог не пуст — оставлен (1 элементов)" });
+    expect(removeEmptyDir(path.dirname(d), opts({ extraProtected: [d] }))).toEqual({
+      status: "kept",
+      message: "каталог не пуст — оставлен (1 элементов)",
+    });
   });
 
   it("a gated tree with its marker goes; a tree target that is a file is refused", () => {
     t.file("pkg/package.json", "{}");
     t.file("pkg/lib/a.js");
-    expect(removeDirTreeGated(path.join(t.home, "pkg"), opts(), "package.json")).toEqual({ status: "removed", message: "удалено дерево (карантин, маркер подтверждён)" });
-    expect(removeDirTreeGated(path.join(t.home, "pkg"), opts(), "../x")).toEqual({ status: "failed", message: "ЗАЩИТА: некорректное имя маркера" });
-    expect(removeDirTree(t.file("plain"), opts())).toEqual({ status: "failed", message: "ЗАЩИТА: цель-дерево оказалась не каталогом" });
+    expect(removeDirTreeGated(path.join(t.home, "pkg"), opts(), "package.json")).toEqual({
+      status: "removed",
+      message: "удалено дерево (карантин, маркер подтверждён)",
+    });
+    expect(removeDirTreeGated(path.join(t.home, "pkg"), opts(), "../x")).toEqual({
+      status: "failed",
+      message: "ЗАЩИТА: некорректное имя маркера",
+    });
+    expect(removeDirTree(t.file("plain"), opts())).toEqual({
+      status: "failed",
+      message: "ЗАЩИТА: цель-дерево оказалась не каталогом",
+    });
   });
 
   it("a persistent EBUSY: the rest of the tree goes back, the next run finds it again", () => {
@@ -315,7 +363,10 @@ describe("empty folder and trees", () => {
     };
     const o = opts({ io: { fs: busy, sleep: (ms) => void pauses.push(ms) } });
     const first = removeDirTree(path.join(t.home, "tree"), o);
-    expect(first).toEqual({ status: "failed", message: "не удалось удалить дерево: EBUSY (оставшееся дерево возвращено на место)" });
+    expect(first).toEqual({
+      status: "failed",
+      message: "не удалось удалить дерево: EBUSY (оставшееся дерево возвращено на место)",
+    });
     expect(pauses).toEqual([200, 400, 600, 800, 1000]);
     expect(fs.existsSync(path.join(t.home, "tree", "b"))).toBe(true);
     expect(quarantines(t.home)).toEqual([]);
@@ -338,14 +389,25 @@ describe("empty folder and trees", () => {
       },
     };
     const r = removeDirTree(path.join(t.home, "tree"), opts({ io: { fs: stuck, sleep: () => {} } }));
-    expect(r).toEqual({ status: "failed", message: `не удалось удалить дерево: EBUSY — ОСТАТОК В КАРАНТИНЕ: ${q}` });
+    expect(r).toEqual({
+      status: "failed",
+      message: `не удалось удалить дерево: EBUSY — ОСТАТОК В КАРАНТИНЕ: ${q}`,
+    });
     expect(q).toMatch(/\/\.vl-quar\.[0-9a-f]{24}$/);
   });
 
   it("five failed captures leave the tree untouched", () => {
     t.file("tree/x");
-    const held: UninstallFs = { ...REAL_UNINSTALL_FS, renameSync: () => { throw code("EPERM"); } };
-    expect(removeDirTree(path.join(t.home, "tree"), opts({ io: { fs: held } }))).toEqual({ status: "failed", message: "ЗАЩИТА: не удалось захватить дерево в карантин" });
+    const held: UninstallFs = {
+      ...REAL_UNINSTALL_FS,
+      renameSync: () => {
+        throw code("EPERM");
+      },
+    };
+    expect(removeDirTree(path.join(t.home, "tree"), opts({ io: { fs: held } }))).toEqual({
+      status: "failed",
+      message: "ЗАЩИТА: не удалось захватить дерево в карантин",
+    });
     expect(fs.existsSync(path.join(t.home, "tree", "x"))).toBe(true);
   });
 });
@@ -354,21 +416,42 @@ describe("renameWithRetry and treeFailWhy", () => {
   it("a persistent busy code: five tries with pauses 150, 300, 450, 600", () => {
     const pauses: number[] = [];
     let tries = 0;
-    const fsx: UninstallFs = { ...REAL_UNINSTALL_FS, renameSync: () => { tries++; throw code("EBUSY"); } };
-    expect(renameWithRetry("/a", "/b", undefined, undefined, { fs: fsx, sleep: (ms) => void pauses.push(ms) })).toBe(false);
+    const fsx: UninstallFs = {
+      ...REAL_UNINSTALL_FS,
+      renameSync: () => {
+        tries++;
+        throw code("EBUSY");
+      },
+    };
+    expect(
+      renameWithRetry("/a", "/b", undefined, undefined, { fs: fsx, sleep: (ms) => void pauses.push(ms) }),
+    ).toBe(false);
     expect(pauses).toEqual([150, 300, 450, 600]);
     expect(tries).toBe(5);
   });
 
   it("a missing source stops at once", () => {
     const pauses: number[] = [];
-    expect(renameWithRetry(path.join(t.home, "none"), path.join(t.home, "b"), 5, 150, { sleep: (ms) => void pauses.push(ms) })).toBe(false);
+    expect(
+      renameWithRetry(path.join(t.home, "none"), path.join(t.home, "b"), 5, 150, {
+        sleep: (ms) => void pauses.push(ms),
+      }),
+    ).toBe(false);
     expect(pauses).toEqual([]);
   });
 
   it.each([
-    [Object.assign(new Error("ERR_VL_TREE_CHANGED: каталог подменён: /x"), { code: "ERR_VL_TREE_CHANGED" }), "ERR_VL_TREE_CHANGED — каталог подменён: /x"],
-    [Object.assign(new Error("ENOTEMPTY: x [это перенаправление/ссылка, но внутри есть содержимое — не трогаю: /j]"), { code: "ENOTEMPTY" }), "ENOTEMPTY — это перенаправление/ссылка, но внутри есть содержимое — не трогаю: /j"],
+    [
+      Object.assign(new Error("ERR_VL_TREE_CHANGED: каталог подменён: /x"), { code: "ERR_VL_TREE_CHANGED" }),
+      "ERR_VL_TREE_CHANGED — каталог подменён: /x",
+    ],
+    [
+      Object.assign(
+        new Error("ENOTEMPTY: x [это перенаправление/ссылка, но внутри есть содержимое — не трогаю: /j]"),
+        { code: "ENOTEMPTY" },
+      ),
+      "ENOTEMPTY — это перенаправление/ссылка, но внутри есть содержимое — не трогаю: /j",
+    ],
     [code("EBUSY"), "EBUSY"],
     [new Error("plain"), "plain"],
   ])("treeFailWhy %#", (err, want) => {
@@ -377,14 +460,25 @@ describe("renameWithRetry and treeFailWhy", () => {
 });
 
 describe("launchctl classifiers", () => {
-  const run = (status: number | null, stderr = "", stdout = "", error?: string) => ({ status, stderr, stdout, error });
+  const run = (status: number | null, stderr = "", stdout = "", error?: string) => ({
+    status,
+    stderr,
+    stdout,
+    error,
+  });
   it.each([
     [null, { kind: "error", error: "нет результата launchctl print" }],
     [run(null, "", "", "ETIMEDOUT"), { kind: "error", error: "ETIMEDOUT" }],
     [run(0), { kind: "loaded" }],
     [run(113, "Could Not Find service"), { kind: "not-loaded" }],
     [run(3, "no such thing"), { kind: "not-loaded" }],
-    [run(5, "Operation not permitted " + "x".repeat(300)), { kind: "error", error: `launchctl print: код 5 без подтверждения отсутствия job: ${("Operation not permitted " + "x".repeat(300)).slice(0, 160)}` }],
+    [
+      run(5, "Operation not permitted " + "x".repeat(300)),
+      {
+        kind: "error",
+        error: `launchctl print: код 5 без подтверждения отсутствия job: ${("Operation not permitted " + "x".repeat(300)).slice(0, 160)}`,
+      },
+    ],
   ])("print %#", (r, want) => {
     expect(classifyLaunchctlPrint(r)).toEqual(want);
   });

@@ -12,7 +12,17 @@ import nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { removeTreeNoFollow, REAL_TREE_FS, TREE_CHANGED, type TreeFs } from "../safe-fs/remove-tree.js";
-import { checkTarget, isInside, pathApi, pathEq, REAL_GUARD_FS, valueHygieneOk, type GuardFs, type GuardOptions, type GuardStat } from "./uninstall-guard.js";
+import {
+  checkTarget,
+  isInside,
+  pathApi,
+  pathEq,
+  REAL_GUARD_FS,
+  valueHygieneOk,
+  type GuardFs,
+  type GuardOptions,
+  type GuardStat,
+} from "./uninstall-guard.js";
 
 export type TargetStatus = "removed" | "absent" | "kept" | "failed";
 
@@ -26,7 +36,8 @@ export interface TargetOutcome {
  * The one file-system facade of the uninstall: what the guard, the no-follow walk, the executors
  * and the atomic writer of the in-place edits use. Tests wrap the real one to inject faults.
  */
-export interface UninstallFs extends GuardFs, Omit<TreeFs, "lstatSync" | "canonical">, Omit<BookkeepingFs, "lstatSync"> {
+export interface UninstallFs
+  extends GuardFs, Omit<TreeFs, "lstatSync" | "canonical">, Omit<BookkeepingFs, "lstatSync"> {
   lstatSync(p: string, opts: { bigint: true }): GuardStat & { mtimeNs: bigint; mode: bigint; size: bigint };
   canonical(p: string): string;
   renameSync(from: string, to: string): void;
@@ -63,7 +74,13 @@ export interface ExecIo {
 
 export type ExecOptions = GuardOptions & { io?: GuardOptions["io"] & ExecIo };
 
-export const RENAME_TRANSIENT: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY", "ENOTEMPTY", "EEXIST"]);
+export const RENAME_TRANSIENT: ReadonlySet<string> = new Set([
+  "EPERM",
+  "EACCES",
+  "EBUSY",
+  "ENOTEMPTY",
+  "EEXIST",
+]);
 const QUARANTINE_PREFIX = ".vl-quar.";
 const QUARANTINE_TRIES = 5;
 const TREE_RETRIES = 5;
@@ -112,7 +129,10 @@ function look(fs: UninstallFs, p: string): Look {
   }
 }
 
-function guarded(target: string, opts: ExecOptions): { ok: true; norm: string } | { ok: false; outcome: TargetOutcome; reason: string } {
+function guarded(
+  target: string,
+  opts: ExecOptions,
+): { ok: true; norm: string } | { ok: false; outcome: TargetOutcome; reason: string } {
   const v = checkTarget(target, opts);
   if (v.ok) return { ok: true, norm: v.norm };
   return { ok: false, reason: v.reason, outcome: failed(`ЗАЩИТА: ${v.reason}`) };
@@ -130,7 +150,10 @@ export function runValueIsOurs(value: unknown, programPath: unknown): boolean {
 }
 
 /** True when any marker is a regular file (a link never counts). Markers are not guarded. */
-export function anyOwnerMarker(markers: readonly string[] | null | undefined, io?: Pick<ExecIo, "fs">): boolean {
+export function anyOwnerMarker(
+  markers: readonly string[] | null | undefined,
+  io?: Pick<ExecIo, "fs">,
+): boolean {
   if (!Array.isArray(markers)) return false;
   const fs = io?.fs ?? REAL_UNINSTALL_FS;
   for (const m of markers) {
@@ -142,7 +165,13 @@ export function anyOwnerMarker(markers: readonly string[] | null | undefined, io
 }
 
 /** Rename with pauses of `pause` × the failed try on transient codes; false when it never lands. */
-export function renameWithRetry(from: string, to: string, tries = 5, pause = 150, io?: Pick<ExecIo, "fs" | "sleep">): boolean {
+export function renameWithRetry(
+  from: string,
+  to: string,
+  tries = 5,
+  pause = 150,
+  io?: Pick<ExecIo, "fs" | "sleep">,
+): boolean {
   const fs = io?.fs ?? REAL_UNINSTALL_FS;
   const sleep = io?.sleep ?? blockingSleep;
   for (let attempt = 1; attempt <= tries; attempt++) {
@@ -188,8 +217,13 @@ export function removeFile(target: string, opts: ExecOptions): TargetOutcome {
   return out("removed", "удалено");
 }
 
-export function removeFileGated(target: string, opts: ExecOptions, markers: readonly string[]): TargetOutcome {
-  if (!anyOwnerMarker(markers, opts.io)) return out("kept", "нет ownership-маркера (наш venv не найден) — файл не наш, не трогаю");
+export function removeFileGated(
+  target: string,
+  opts: ExecOptions,
+  markers: readonly string[],
+): TargetOutcome {
+  if (!anyOwnerMarker(markers, opts.io))
+    return out("kept", "нет ownership-маркера (наш venv не найден) — файл не наш, не трогаю");
   return removeFile(target, opts);
 }
 
@@ -203,7 +237,11 @@ export function removeFileBestEffort(target: string, opts: ExecOptions): TargetO
  * Answers null when the target is absent or not a link, so the next variant applies.
  * Unexpected failures propagate; the dispatch turns them into a failed target.
  */
-export function removePackageLink(target: string, opts: ExecOptions, packageDir: string): TargetOutcome | null {
+export function removePackageLink(
+  target: string,
+  opts: ExecOptions,
+  packageDir: string,
+): TargetOutcome | null {
   const { fs } = ioOf(opts);
   const p = pathApi(opts.platform);
   const parent = checkTarget(p.dirname(target), opts);
@@ -214,7 +252,8 @@ export function removePackageLink(target: string, opts: ExecOptions, packageDir:
   if (l.kind === "error") throw Object.assign(new Error(`lstat ${link}: ${l.code}`), { code: l.code });
   if (!l.st.isSymbolicLink()) return null;
   const dest = p.resolve(parent.norm, fs.readlinkSync(link));
-  if (!dest.startsWith(p.resolve(packageDir) + p.sep)) return failed("OpenClaw link points outside its package");
+  if (!dest.startsWith(p.resolve(packageDir) + p.sep))
+    return failed("OpenClaw link points outside its package");
   fs.unlinkSync(link);
   return out("removed", link);
 }
@@ -306,7 +345,12 @@ function removeCaptured(io: Io, opts: ExecOptions, q: string, retries: number): 
 }
 
 /** The tests both tree executors run before a capture: guard, preserve paths, a folder there. */
-function acceptTree(target: string, opts: ExecOptions, io: Io, refuseLink: boolean): { ok: true; norm: string } | { ok: false; outcome: TargetOutcome } {
+function acceptTree(
+  target: string,
+  opts: ExecOptions,
+  io: Io,
+  refuseLink: boolean,
+): { ok: true; norm: string } | { ok: false; outcome: TargetOutcome } {
   const g = guarded(target, opts);
   if (!g.ok) return g;
   const keep = preserveInside(g.norm, opts);
@@ -387,7 +431,10 @@ export function removeDirTreeGated(target: string, opts: ExecOptions, marker: st
     return failed(`ЗАЩИТА: карантин не читается: ${code}` + (giveBack() ? "" : " (и не удалось вернуть)"));
   }
   if (captured.st.isSymbolicLink() || !captured.st.isDirectory())
-    return failed("ЗАЩИТА: захваченная цель — не каталог (возможна подмена)" + (giveBack() ? ", возвращена" : ", и не удалось вернуть"));
+    return failed(
+      "ЗАЩИТА: захваченная цель — не каталог (возможна подмена)" +
+        (giveBack() ? ", возвращена" : ", и не удалось вернуть"),
+    );
 
   const m = look(io.fs, p.join(q, marker));
   if (m.kind === "error")
@@ -401,7 +448,9 @@ export function removeDirTreeGated(target: string, opts: ExecOptions, marker: st
   const r = removeCaptured(io, opts, q, 0);
   const left = look(io.fs, q).kind !== "absent";
   if (left) {
-    const head = r.threw ? `не удалось удалить дерево: ${treeFailWhy(r.error)}` : "дерево осталось в карантине";
+    const head = r.threw
+      ? `не удалось удалить дерево: ${treeFailWhy(r.error)}`
+      : "дерево осталось в карантине";
     return failed(head + (giveBack() ? "" : ` — ОСТАТОК В КАРАНТИНЕ: ${q}`));
   }
   return out("removed", "удалено дерево (карантин, маркер подтверждён)" + linksNote(r.links));

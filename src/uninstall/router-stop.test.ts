@@ -47,9 +47,15 @@ const ipc = (): string => t.dir(".claude/memory-graph/ipc");
 const opts = () => ({ home: t.home, platform: "linux" });
 const TOKEN = "0123456789abcdef0123456789abcdef";
 
-async function startServer(storeId: string, mode: "honest" | "silent", home = path.join(t.home, ".claude")): Promise<{ child: ChildProcess; file: string }> {
+async function startServer(
+  storeId: string,
+  mode: "honest" | "silent",
+  home = path.join(t.home, ".claude"),
+): Promise<{ child: ChildProcess; file: string }> {
   const file = path.join(ipc(), `server_${storeId}.json`);
-  const child = spawn(process.execPath, ["-e", SERVER, file, home, storeId, TOKEN, mode], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, ["-e", SERVER, file, home, storeId, TOKEN, mode], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   children.push(child);
   await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
   return { child, file };
@@ -66,7 +72,9 @@ describe("router stop against real loopback servers", () => {
     expect(lines).toEqual(["  тёплый сервер роутера остановлен до удаления decision-venv (1)"]);
     expect(lines.join("")).not.toContain(TOKEN);
     expect(fs.existsSync(permit)).toBe(false);
-    expect(fs.readFileSync(file + ".frames", "utf8")).toBe(`{"op":"shutdown","token":"${TOKEN}","store_id":"aaaaaaaaaaaaaaaa"}\n`);
+    expect(fs.readFileSync(file + ".frames", "utf8")).toBe(
+      `{"op":"shutdown","token":"${TOKEN}","store_id":"aaaaaaaaaaaaaaaa"}\n`,
+    );
     expect(processAlive(child.pid!)).toBe(false);
   });
 
@@ -99,7 +107,15 @@ describe("router stop against real loopback servers", () => {
 
   it("a state file of another home, a wrong store id, an oversized one: skipped, nothing contacted, no line", async () => {
     const other = await startServer("cccccccccccccccc", "honest", path.join(t.root, "other", ".claude"));
-    fs.writeFileSync(path.join(ipc(), "server_dddddddddddddddd.json"), JSON.stringify({ store_id: "eeeeeeeeeeeeeeee", home: path.join(t.home, ".claude"), token: "x", port: 1 }));
+    fs.writeFileSync(
+      path.join(ipc(), "server_dddddddddddddddd.json"),
+      JSON.stringify({
+        store_id: "eeeeeeeeeeeeeeee",
+        home: path.join(t.home, ".claude"),
+        token: "x",
+        port: 1,
+      }),
+    );
     fs.writeFileSync(path.join(ipc(), "server_ffffffffffffffff.json"), " ".repeat(65537));
     const lines: string[] = [];
     await stopLocalDecisionBeforeUninstall(t.home, (l) => lines.push(l), opts());
@@ -119,7 +135,16 @@ describe("router stop against real loopback servers", () => {
     });
     await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
     const port = (srv.address() as net.AddressInfo).port;
-    fs.writeFileSync(path.join(elsewhere, "server_aaaaaaaaaaaaaaaa.json"), JSON.stringify({ store_id: "aaaaaaaaaaaaaaaa", home: path.join(t.home, ".claude"), token: TOKEN, port, pid: 0 }));
+    fs.writeFileSync(
+      path.join(elsewhere, "server_aaaaaaaaaaaaaaaa.json"),
+      JSON.stringify({
+        store_id: "aaaaaaaaaaaaaaaa",
+        home: path.join(t.home, ".claude"),
+        token: TOKEN,
+        port,
+        pid: 0,
+      }),
+    );
     const lines: string[] = [];
     await stopLocalDecisionBeforeUninstall(t.home, (l) => lines.push(l), opts());
     await new Promise((r) => setTimeout(r, 50));

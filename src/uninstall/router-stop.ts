@@ -9,7 +9,13 @@
  * never reaches a line.
  */
 import * as net from "node:net";
-import { codeOf, REAL_UNINSTALL_FS, removeFile, type ExecOptions, type UninstallFs } from "./removal-executors.js";
+import {
+  codeOf,
+  REAL_UNINSTALL_FS,
+  removeFile,
+  type ExecOptions,
+  type UninstallFs,
+} from "./removal-executors.js";
 import { pathApi } from "./uninstall-guard.js";
 
 const STATE_NAME = /^server_([0-9a-f]{16})\.json$/;
@@ -172,12 +178,15 @@ export async function stopLocalDecisionBeforeUninstall(
       await pause(POLL_MS);
       left = left.filter((s) => !gone(s));
     }
-    if (left.length === 0) emit(`  тёплый сервер роутера остановлен до удаления decision-venv (${servers.length})`);
+    if (left.length === 0)
+      emit(`  тёплый сервер роутера остановлен до удаления decision-venv (${servers.length})`);
     else
       emit(
         `  тёплый сервер роутера не завершился за 3 с (${left.length} из ${servers.length}) — удаление decision-venv может не пройти; повтори «Удалить» через минуту`,
       );
   } catch (err) {
-    emit(`  тёплый сервер роутера: остановка не удалась (${err instanceof Error ? err.message : String(err)})`);
+    emit(
+      `  тёплый сервер роутера: остановка не удалась (${err instanceof Error ? err.message : String(err)})`,
+    );
   }
 }

@@ -40,10 +40,16 @@ export interface DispatchDeps {
   tokenUser: () => string | null;
   macBundleIdOf: (app: string) => string;
   winRegDeleteValue: (t: Extract<UninstallTarget, { type: "reg" }>) => TargetOutcome;
-  winRemoveUserPathEntry: (t: Extract<UninstallTarget, { type: "pathentry" }>, opts: ExecOptions) => TargetOutcome;
+  winRemoveUserPathEntry: (
+    t: Extract<UninstallTarget, { type: "pathentry" }>,
+    opts: ExecOptions,
+  ) => TargetOutcome;
 }
 
-const notInThisBuild = (what: string): TargetOutcome => ({ status: "failed", message: `${what} недоступно в этой сборке` });
+const notInThisBuild = (what: string): TargetOutcome => ({
+  status: "failed",
+  message: `${what} недоступно в этой сборке`,
+});
 
 /** Seams for what other rooms provide; each fails closed until the composition root wires it. */
 export const UNWIRED: Pick<DispatchDeps, "macBundleIdOf" | "winRegDeleteValue" | "winRemoveUserPathEntry"> = {
@@ -57,17 +63,27 @@ const LABEL_RE = /^[A-Za-z0-9._-]+$/;
 const IMAGE_RE = /^[A-Za-z0-9._-]+\.exe$/i;
 
 function asLaunchctlRun(r: RunResult): LaunchctlRun {
-  const out: LaunchctlRun = { status: r.error ? null : r.status, stdout: r.stdout.toString("utf8"), stderr: r.stderr.toString("utf8") };
+  const out: LaunchctlRun = {
+    status: r.error ? null : r.status,
+    stdout: r.stdout.toString("utf8"),
+    stderr: r.stderr.toString("utf8"),
+  };
   if (r.error) out.error = r.error.message;
   return out;
 }
 
-function launchAgent(t: Extract<UninstallTarget, { type: "launchagent" }>, opts: ExecOptions, deps: DispatchDeps): TargetOutcome {
+function launchAgent(
+  t: Extract<UninstallTarget, { type: "launchagent" }>,
+  opts: ExecOptions,
+  deps: DispatchDeps,
+): TargetOutcome {
   if (opts.platform !== "darwin") return failed("launchagent вне macOS");
   const v = checkTarget(t.plist, opts);
   if (!v.ok) return failed(`ЗАЩИТА: ${v.reason}`);
-  if (!valueHygieneOk(t.label) || !LABEL_RE.test(t.label)) return failed("ЗАЩИТА: некорректный label LaunchAgent");
-  const launchctl = (args: string[]): LaunchctlRun => asLaunchctlRun(deps.run(LAUNCHCTL, args, { timeoutMs: RUN_LIMIT_MS }));
+  if (!valueHygieneOk(t.label) || !LABEL_RE.test(t.label))
+    return failed("ЗАЩИТА: некорректный label LaunchAgent");
+  const launchctl = (args: string[]): LaunchctlRun =>
+    asLaunchctlRun(deps.run(LAUNCHCTL, args, { timeoutMs: RUN_LIMIT_MS }));
   const notes: string[] = [];
   const fs = opts.io?.fs ?? REAL_UNINSTALL_FS;
   let plistThere = false;
@@ -80,7 +96,10 @@ function launchAgent(t: Extract<UninstallTarget, { type: "launchagent" }>, opts:
   if (plistThere) {
     const u = launchctl(["unload", v.norm]);
     if (u.error) notes.push(`unload: ${u.error}`);
-    else if (u.status !== 0 && !/not (?:currently )?loaded|could not find|no such/i.test(`${u.stderr}${u.stdout}`))
+    else if (
+      u.status !== 0 &&
+      !/not (?:currently )?loaded|could not find|no such/i.test(`${u.stderr}${u.stdout}`)
+    )
       notes.push(`unload: код ${String(u.status)}`);
   }
   const removeNote = launchctlRemoveError(launchctl(["remove", t.label]));
@@ -110,7 +129,11 @@ export function macTeamIdOf(app: string, run: SyncRunner): string {
   return value === "" || value.toLowerCase() === "not set" ? "" : value;
 }
 
-function appBundle(t: Extract<UninstallTarget, { type: "appbundle" }>, opts: ExecOptions, deps: DispatchDeps): TargetOutcome {
+function appBundle(
+  t: Extract<UninstallTarget, { type: "appbundle" }>,
+  opts: ExecOptions,
+  deps: DispatchDeps,
+): TargetOutcome {
   if (opts.platform !== "darwin") return failed("appbundle вне macOS");
   const fs = opts.io?.fs ?? REAL_UNINSTALL_FS;
   try {
@@ -118,18 +141,24 @@ function appBundle(t: Extract<UninstallTarget, { type: "appbundle" }>, opts: Exe
   } catch {
     return { status: "absent", message: "нечего удалять" };
   }
-  if (!t.expectBundleId) return failed("ЗАЩИТА: нет эталонного CFBundleIdentifier (vendor) — отказ удалять .app");
+  if (!t.expectBundleId)
+    return failed("ЗАЩИТА: нет эталонного CFBundleIdentifier (vendor) — отказ удалять .app");
   const id = deps.macBundleIdOf(t.path);
   if (id === "" || id !== t.expectBundleId)
     return failed(`ЗАЩИТА: CFBundleIdentifier «${id || "нет"}» ≠ «${t.expectBundleId}» — это НЕ наш бандл`);
   const team = macTeamIdOf(t.path, deps.run);
-  if (team === "" || team !== t.teamId) return failed(`ЗАЩИТА: TeamIdentifier «${team || "нет"}» ≠ «${t.teamId}» — это НЕ наша подпись`);
+  if (team === "" || team !== t.teamId)
+    return failed(`ЗАЩИТА: TeamIdentifier «${team || "нет"}» ≠ «${t.teamId}» — это НЕ наша подпись`);
   return removeDirTree(t.path, opts);
 }
 
 const STOP_ANSWER: TargetOutcome = { status: "absent", message: "остановка процесса (best-effort)" };
 
-function stopProcess(t: Extract<UninstallTarget, { type: "killproc" }>, opts: ExecOptions, deps: DispatchDeps): TargetOutcome {
+function stopProcess(
+  t: Extract<UninstallTarget, { type: "killproc" }>,
+  opts: ExecOptions,
+  deps: DispatchDeps,
+): TargetOutcome {
   try {
     if (opts.platform === "win32") {
       const image = t.image;
@@ -138,7 +167,10 @@ function stopProcess(t: Extract<UninstallTarget, { type: "killproc" }>, opts: Ex
       const user = deps.tokenUser();
       // Without the token's user the stop could reach other users' processes: then none is stopped.
       if (!taskkill || !user || !valueHygieneOk(user) || user.includes('"')) return STOP_ANSWER;
-      deps.run(taskkill, ["/FI", `USERNAME eq ${user}`, "/IM", image, "/F"], { timeoutMs: RUN_LIMIT_MS, windowsHide: true });
+      deps.run(taskkill, ["/FI", `USERNAME eq ${user}`, "/IM", image, "/F"], {
+        timeoutMs: RUN_LIMIT_MS,
+        windowsHide: true,
+      });
     } else if (valueHygieneOk(t.pattern)) {
       deps.run(PKILL, ["-f", t.pattern], { timeoutMs: RUN_LIMIT_MS });
     }
@@ -148,7 +180,11 @@ function stopProcess(t: Extract<UninstallTarget, { type: "killproc" }>, opts: Ex
   return STOP_ANSWER;
 }
 
-export function executeUninstallTarget(target: UninstallTarget, opts: ExecOptions, deps: DispatchDeps): TargetOutcome {
+export function executeUninstallTarget(
+  target: UninstallTarget,
+  opts: ExecOptions,
+  deps: DispatchDeps,
+): TargetOutcome {
   const t = target;
   switch (t.type) {
     case "file":
@@ -156,7 +192,9 @@ export function executeUninstallTarget(target: UninstallTarget, opts: ExecOption
     case "emptydir":
       return removeEmptyDir(t.path, opts);
     case "dirtree":
-      return typeof t.onlyIfContains === "string" ? removeDirTreeGated(t.path, opts, t.onlyIfContains) : removeDirTree(t.path, opts);
+      return typeof t.onlyIfContains === "string"
+        ? removeDirTreeGated(t.path, opts, t.onlyIfContains)
+        : removeDirTree(t.path, opts);
     case "profileline":
       return removeProfileLine(t.file, t.line, opts);
     case "hookentries":
@@ -168,7 +206,9 @@ export function executeUninstallTarget(target: UninstallTarget, opts: ExecOption
     case "reg":
       return opts.platform === "win32" ? deps.winRegDeleteValue(t) : failed("reg вне Windows");
     case "pathentry":
-      return opts.platform === "win32" ? deps.winRemoveUserPathEntry(t, opts) : failed("pathentry вне Windows");
+      return opts.platform === "win32"
+        ? deps.winRemoveUserPathEntry(t, opts)
+        : failed("pathentry вне Windows");
     case "killproc":
       return stopProcess(t, opts, deps);
     default:
@@ -177,7 +217,11 @@ export function executeUninstallTarget(target: UninstallTarget, opts: ExecOption
 }
 
 /** Runs one target; an exception becomes a failed outcome, so the caller goes on. */
-export function runTargetWrapped(target: UninstallTarget, opts: ExecOptions, deps: DispatchDeps): TargetOutcome {
+export function runTargetWrapped(
+  target: UninstallTarget,
+  opts: ExecOptions,
+  deps: DispatchDeps,
+): TargetOutcome {
   try {
     return executeUninstallTarget(target, opts, deps);
   } catch (err) {
@@ -202,7 +246,9 @@ export function describeTarget(target: UninstallTarget): string {
       case "profileline":
         return `точная строка «${t.line}» из ${t.file}`;
       case "hookentries":
-        return `записи хуков скрепки (http://127.0.0.1:${t.port}/hook) из ${t.file}` + (t.why ? ` (${t.why})` : "");
+        return (
+          `записи хуков скрепки (http://127.0.0.1:${t.port}/hook) из ${t.file}` + (t.why ? ` (${t.why})` : "")
+        );
       case "launchagent":
         return `LaunchAgent ${t.label} (${t.plist})`;
       case "appbundle":

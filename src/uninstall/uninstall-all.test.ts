@@ -22,7 +22,10 @@ const rel = (...p: string[]): string => path.join(t.home, ...p);
 
 /** A home as the installer leaves it, plus the user's own data beside it. */
 function realisticHome(k: UninstallKit): void {
-  t.file(".claude/settings.json", JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "http", url: MASCOT }, USER_HOOK] }] } }, null, 2));
+  t.file(
+    ".claude/settings.json",
+    JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "http", url: MASCOT }, USER_HOOK] }] } }, null, 2),
+  );
   t.file(".claude/.credentials.master.env", "KEY=secret\n");
   t.file(".claude/chats.db", "chats");
   t.file(".claude/memory/m.md", "память агента");
@@ -57,9 +60,13 @@ describe("remove everything", () => {
     expect(treeHash(t.home)).toBe(before);
     expect(k.logLines).toEqual([]);
     const lines = k.events.map((e) => e.line);
-    expect(lines[0]).toBe("Полное удаление компонентов установщика (включая ~/.claude с резервной копией секретов) [dry-run]");
+    expect(lines[0]).toBe(
+      "Полное удаление компонентов установщика (включая ~/.claude с резервной копией секретов) [dry-run]",
+    );
     expect(lines.filter((l) => l.startsWith("  [dry-run] BACKUP: "))).toHaveLength(8);
-    expect(lines).toContain(`  [dry-run] [extra] WOULD: дерево ${rel(".vorlen-setup")} (служебный каталог установщика ~/.vorlen-setup)`);
+    expect(lines).toContain(
+      `  [dry-run] [extra] WOULD: дерево ${rel(".vorlen-setup")} (служебный каталог установщика ~/.vorlen-setup)`,
+    );
   });
 
   it("without ~/.claude: the planned set goes, user data stays, the start folder sits in the backup", async () => {
@@ -74,14 +81,29 @@ describe("remove everything", () => {
     expect("backupDir" in r && r.backupDir).toBe(backup);
     expect(treeHash(path.join(backup, "VorlenStart"))).toBe(startBefore);
     expect(fs.statSync(backup).mode & 0o777).toBe(0o700);
-    for (const gone of [".pebblet", ".ai-memory/ai-memory-runtime.mjs", ".local/bin/ai-memory", ".ai-kelvane/decision-venv", ".ai-kelvane/local-decision.json", ".vorlen-setup", "VorlenStart", "Library/Application Support/VorlenBridge"])
+    for (const gone of [
+      ".pebblet",
+      ".ai-memory/ai-memory-runtime.mjs",
+      ".local/bin/ai-memory",
+      ".ai-kelvane/decision-venv",
+      ".ai-kelvane/local-decision.json",
+      ".vorlen-setup",
+      "VorlenStart",
+      "Library/Application Support/VorlenBridge",
+    ])
       expect(present(rel(gone))).toBe(false);
     expect(fs.readFileSync(rel(".ai-memory", "notes", "today.md"), "utf8")).toBe("мои заметки");
     expect(fs.readFileSync(rel(".local", "bin", "rg"), "utf8")).toBe("my own ripgrep");
     expect(fs.readFileSync(rel(".zshrc"), "utf8")).toBe("export A=1\nalias ll='ls -l'\n");
-    expect(JSON.parse(fs.readFileSync(rel(".claude", "settings.json"), "utf8"))).toEqual({ hooks: { Stop: [{ hooks: [USER_HOOK] }] } });
+    expect(JSON.parse(fs.readFileSync(rel(".claude", "settings.json"), "utf8"))).toEqual({
+      hooks: { Stop: [{ hooks: [USER_HOOK] }] },
+    });
     // ~/.claude itself (apart from the hook edit) and the root CLAUDE.md are untouched.
-    expect(treeHash(rel(".claude")).split("\n").filter((l) => !l.startsWith("./settings.json"))).toEqual(claudeBefore.split("\n").filter((l) => !l.startsWith("./settings.json")));
+    expect(
+      treeHash(rel(".claude"))
+        .split("\n")
+        .filter((l) => !l.startsWith("./settings.json")),
+    ).toEqual(claudeBefore.split("\n").filter((l) => !l.startsWith("./settings.json")));
     expect(fs.readFileSync(rel("CLAUDE.md"), "utf8")).toBe("root md");
     expect(treeHash(t.outside)).toBe(outsideBefore);
     expect(k.blocked).toEqual(["удаление служебного каталога ~/.vorlen-setup по команде «Удалить всё»"]);
@@ -94,7 +116,14 @@ describe("remove everything", () => {
     const r = await createUninstallAllHandler(k.deps)({ includeClaude: true });
     expect(r).toMatchObject({ ok: true, code: 0 });
     const backup = rel(".claude-backup-20261226-120000");
-    expect(fs.readdirSync(backup).sort()).toEqual([".credentials.master.env", "CLAUDE.md", "VorlenStart", "chats.db", "home-CLAUDE.md", "memory"]);
+    expect(fs.readdirSync(backup).sort()).toEqual([
+      ".credentials.master.env",
+      "CLAUDE.md",
+      "VorlenStart",
+      "chats.db",
+      "home-CLAUDE.md",
+      "memory",
+    ]);
     expect(fs.readFileSync(path.join(backup, ".credentials.master.env"), "utf8")).toBe("KEY=secret\n");
     expect(fs.readFileSync(path.join(backup, "home-CLAUDE.md"), "utf8")).toBe("root md");
     expect(fs.readFileSync(path.join(backup, "memory", "m.md"), "utf8")).toBe("память агента");
@@ -102,7 +131,9 @@ describe("remove everything", () => {
     expect(fs.statSync(path.join(backup, "chats.db")).mode & 0o777).toBe(0o600);
     expect(present(rel(".claude"))).toBe(false);
     expect(present(rel("CLAUDE.md"))).toBe(false);
-    expect(k.events.map((e) => e.line)).toContain(`Резервная копия секретов и чатов сохранена в: ${backup} (5 объектов)`);
+    expect(k.events.map((e) => e.line)).toContain(
+      `Резервная копия секретов и чатов сохранена в: ${backup} (5 объектов)`,
+    );
   });
 
   it("a ~/.claude that is a link: [СТОП], nothing removed", async () => {
@@ -113,7 +144,11 @@ describe("remove everything", () => {
     fs.symlinkSync(real, rel(".claude"));
     const before = treeHash(t.home);
     const r = await createUninstallAllHandler(k.deps)({ includeClaude: true });
-    expect(r).toEqual({ ok: false, code: 1, error: `Резервная копия секретов не удалась — удаление отменено: источник резервной копии за ссылкой: ${rel(".claude", ".credentials.master.env")}` });
+    expect(r).toEqual({
+      ok: false,
+      code: 1,
+      error: `Резервная копия секретов не удалась — удаление отменено: источник резервной копии за ссылкой: ${rel(".claude", ".credentials.master.env")}`,
+    });
     expect(k.events.at(-1)?.line.startsWith("[СТОП] Резервная копия секретов не удалась")).toBe(true);
     expect(treeHash(t.home)).toBe(before);
   });
@@ -121,7 +156,11 @@ describe("remove everything", () => {
   it("refused while an install step runs", async () => {
     const k = uninstallKit(t.home, "darwin");
     k.deps.state._installBusy = true;
-    expect(await createUninstallAllHandler(k.deps)({})).toEqual({ ok: false, code: -1, error: INSTALL_BUSY_TEXT });
+    expect(await createUninstallAllHandler(k.deps)({})).toEqual({
+      ok: false,
+      code: -1,
+      error: INSTALL_BUSY_TEXT,
+    });
   });
 });
 
@@ -141,8 +180,27 @@ describe("backup folder", () => {
 
 describe("a home laid out by the stand-in install scripts", () => {
   const SCRIPTS = path.resolve("resources", "scripts", "macos");
-  const IDS = ["mascot", "bridge", "course", "uv", "ai-memory", "local-decision", "deepseek-harness", "kimi-harness", "hermes", "openclaw", "opencode", "gh", "ripgrep", "ffmpeg"];
-  const files = (dir: string): string[] => treeHash(dir).split("\n").map((l) => /^(.*?) (?:dir|file|link|special|missing)\b/.exec(l)![1]!).filter((p) => p !== ".");
+  const IDS = [
+    "mascot",
+    "bridge",
+    "course",
+    "uv",
+    "ai-memory",
+    "local-decision",
+    "deepseek-harness",
+    "kimi-harness",
+    "hermes",
+    "openclaw",
+    "opencode",
+    "gh",
+    "ripgrep",
+    "ffmpeg",
+  ];
+  const files = (dir: string): string[] =>
+    treeHash(dir)
+      .split("\n")
+      .map((l) => /^(.*?) (?:dir|file|link|special|missing)\b/.exec(l)![1]!)
+      .filter((p) => p !== ".");
 
   /** Runs every stand-in through the install runner in a kit whose home is the test's home. */
   async function runAll(layout: boolean): Promise<void> {
@@ -153,15 +211,20 @@ describe("a home laid out by the stand-in install scripts", () => {
         // The runner keeps every VL_ variable of its own environment from a script; the switch
         // is handed to the child alone.
         processes: {
-          spawn: (cmd, args, opts) => spawn(cmd, [...args], layout ? { ...opts, env: { ...opts.env, VL_STANDIN_LAYOUT: "1" } } : opts),
+          spawn: (cmd, args, opts) =>
+            spawn(cmd, [...args], layout ? { ...opts, env: { ...opts.env, VL_STANDIN_LAYOUT: "1" } } : opts),
         },
         home: () => t.home,
         catalogue: { readConfig: () => ({ bridge: { enrollEndpoint: "https://bridge.invalid" } }) },
       },
     );
     try {
-      for (const f of fs.readdirSync(SCRIPTS)) fs.copyFileSync(path.join(SCRIPTS, f), path.join(kit.resources, "scripts", "macos", f));
-      fs.copyFileSync(path.join(SCRIPTS, "..", "standin-layout.tsv"), path.join(kit.resources, "scripts", "standin-layout.tsv"));
+      for (const f of fs.readdirSync(SCRIPTS))
+        fs.copyFileSync(path.join(SCRIPTS, f), path.join(kit.resources, "scripts", "macos", f));
+      fs.copyFileSync(
+        path.join(SCRIPTS, "..", "standin-layout.tsv"),
+        path.join(kit.resources, "scripts", "standin-layout.tsv"),
+      );
       for (const id of IDS) {
         const r = await runComponent({ id, env: {} }, kit.deps);
         expect(r, `${id}: ${kit.shown(id).join("\n")}`).toMatchObject({ ok: true });
@@ -181,7 +244,10 @@ describe("a home laid out by the stand-in install scripts", () => {
     t.file("VorlenStart/project/main.py", "print(1)\n");
     t.file(".zshrc", "export A=1\n");
     t.file(".local/bin/mytool", "mine");
-    t.file(".claude/settings.json", JSON.stringify({ hooks: { Stop: [{ hooks: [USER_HOOK, { type: "http", url: MASCOT }] }] } }));
+    t.file(
+      ".claude/settings.json",
+      JSON.stringify({ hooks: { Stop: [{ hooks: [USER_HOOK, { type: "http", url: MASCOT }] }] } }),
+    );
     await runAll(true);
     fs.symlinkSync(t.outside, rel(".ai-kelvane", "decision-venv", "outside"));
     const k = uninstallKit(t.home, "darwin", {}, undefined, {
@@ -244,6 +310,8 @@ describe("a home laid out by the stand-in install scripts", () => {
       ].sort(),
     );
     expect(fs.readFileSync(rel(".zshrc"), "utf8")).toBe("export A=1\n");
-    expect(JSON.parse(fs.readFileSync(rel(".claude", "settings.json"), "utf8"))).toEqual({ hooks: { Stop: [{ hooks: [USER_HOOK] }] } });
+    expect(JSON.parse(fs.readFileSync(rel(".claude", "settings.json"), "utf8"))).toEqual({
+      hooks: { Stop: [{ hooks: [USER_HOOK] }] },
+    });
   });
 });

@@ -39,7 +39,10 @@ describe("gates", () => {
     [{}, "Unknown component id: "],
     [{ id: "verify" }, "Служебный компонент «verify» не деинсталлируется."],
     [{ id: "winonly" }, "Компонент «winonly» недоступен на платформе darwin — деинсталляция отклонена."],
-    [{ id: "tarvik" }, "Авто-удаление компонента «tarvik» в этой версии отключено — он остаётся установленным. Удали вручную при необходимости."],
+    [
+      { id: "tarvik" },
+      "Авто-удаление компонента «tarvik» в этой версии отключено — он остаётся установленным. Удали вручную при необходимости.",
+    ],
     [
       { id: "ai-memory", env: { VL_DRY_RUN: "1" } },
       "Нет отметки установки для «ai-memory» — этот установщик его не ставил (или отметка утеряна). Удаление отклонено, чтобы не задеть чужие файлы. Если уверен — удали вручную.",
@@ -57,7 +60,10 @@ describe("gates", () => {
   it("busy refusals: an install step, another uninstall; run-component refuses while an uninstall runs", async () => {
     const k = uninstallKit(t.home, "darwin");
     k.deps.state._installBusy = true;
-    expect(await createUninstallComponentHandler(k.deps)({ id: "uv" })).toMatchObject({ code: -1, error: INSTALL_BUSY_TEXT });
+    expect(await createUninstallComponentHandler(k.deps)({ id: "uv" })).toMatchObject({
+      code: -1,
+      error: INSTALL_BUSY_TEXT,
+    });
     k.deps.state._installBusy = false;
     k.receipt("local-decision");
     let release!: () => void;
@@ -81,7 +87,9 @@ describe("ai-memory end to end", () => {
     const k = uninstallKit(t.home, "darwin");
     k.receipt("ai-memory");
     const before = treeHash(t.home);
-    expect(await createUninstallComponentHandler(k.deps)({ id: "ai-memory", env: { VL_DRY_RUN: "1" } })).toEqual({ id: "ai-memory", ok: true, code: 0, dryRun: true });
+    expect(
+      await createUninstallComponentHandler(k.deps)({ id: "ai-memory", env: { VL_DRY_RUN: "1" } }),
+    ).toEqual({ id: "ai-memory", ok: true, code: 0, dryRun: true });
     expect(treeHash(t.home)).toBe(before);
     expect(k.logLines).toEqual([]);
     const lines = k.events.map((e) => e.line);
@@ -117,10 +125,17 @@ describe("ai-memory end to end", () => {
     const k = uninstallKit(t.home, "darwin");
     k.receipt("ai-memory");
     const r = await createUninstallComponentHandler(k.deps)({ id: "ai-memory" });
-    expect(r).toEqual({ id: "ai-memory", ok: false, code: 1, error: "часть целей не удалена (1 отказ/сбой — см. лог)" });
+    expect(r).toEqual({
+      id: "ai-memory",
+      ok: false,
+      code: 1,
+      error: "часть целей не удалена (1 отказ/сбой — см. лог)",
+    });
     expect(hasReceipt(t.home, "ai-memory", { platform: "darwin" })).toBe(true);
     expect(present(path.join(t.home, ".ai-memory", "tfidf-index.json"))).toBe(false);
-    expect(k.events.map((e) => e.line)).toContain("Деинсталляция «ai-memory» НЕ завершена: часть целей не удалена (1 отказ/сбой — см. лог). Отметка установки возвращена.");
+    expect(k.events.map((e) => e.line)).toContain(
+      "Деинсталляция «ai-memory» НЕ завершена: часть целей не удалена (1 отказ/сбой — см. лог). Отметка установки возвращена.",
+    );
     expect(k.logLines.at(-1)?.text).toBe("=== uninstall FAILED (failed=1, stillThere=true) ===");
   });
 
@@ -136,7 +151,25 @@ describe("ai-memory end to end", () => {
 
 describe("mascot end to end on macOS", () => {
   it("hooks, LaunchAgent, process stop and bundle identity through the recording runner", async () => {
-    const settings = t.file(".claude/settings.json", JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "http", url: MASCOT }, { type: "command", command: "mine" }] }] } }, null, 2) + "\n");
+    const settings = t.file(
+      ".claude/settings.json",
+      JSON.stringify(
+        {
+          hooks: {
+            Stop: [
+              {
+                hooks: [
+                  { type: "http", url: MASCOT },
+                  { type: "command", command: "mine" },
+                ],
+              },
+            ],
+          },
+        },
+        null,
+        2,
+      ) + "\n",
+    );
     const plist = t.file("Library/LaunchAgents/com.vorlen.pebblet.plist", "<plist/>");
     t.file("Applications/Pebblet.app/Contents/MacOS/Pebblet", "bin");
     t.file(".pebblet/.installed", "");
@@ -146,8 +179,10 @@ describe("mascot end to end on macOS", () => {
       "darwin",
       {},
       (c) => {
-        if (c.file === "/bin/launchctl" && c.args[0] === "print") return { status: 113, stderr: "Could not find service" };
-        if (c.file === "/usr/bin/codesign") return { status: 0, stderr: `Identifier=ai.vorlen.pebblet\nTeamIdentifier=${MASCOT_TEAM_ID}\n` };
+        if (c.file === "/bin/launchctl" && c.args[0] === "print")
+          return { status: 113, stderr: "Could not find service" };
+        if (c.file === "/usr/bin/codesign")
+          return { status: 0, stderr: `Identifier=ai.vorlen.pebblet\nTeamIdentifier=${MASCOT_TEAM_ID}\n` };
         if (c.file === "/usr/bin/pkill") return { status: 1 };
         return {};
       },
@@ -163,8 +198,15 @@ describe("mascot end to end on macOS", () => {
       ["/usr/bin/pkill", "-f"],
       ["/usr/bin/codesign", "-dv"],
     ]);
-    expect(JSON.parse(fs.readFileSync(settings, "utf8"))).toEqual({ hooks: { Stop: [{ hooks: [{ type: "command", command: "mine" }] }] } });
-    for (const gone of [plist, path.join(t.home, "Applications", "Pebblet.app"), path.join(t.home, ".pebblet")]) expect(present(gone)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(settings, "utf8"))).toEqual({
+      hooks: { Stop: [{ hooks: [{ type: "command", command: "mine" }] }] },
+    });
+    for (const gone of [
+      plist,
+      path.join(t.home, "Applications", "Pebblet.app"),
+      path.join(t.home, ".pebblet"),
+    ])
+      expect(present(gone)).toBe(false);
     expect(present(k.receiptPath("mascot"))).toBe(false);
   });
 });
@@ -174,24 +216,28 @@ describe("attack rows through the real handler", () => {
     ["~", "ЗАЩИТА: это домашний каталог"],
     ["~/..", "ЗАЩИТА: сегменты «.»/«..» отклонены"],
     ["~/x/../.claude", "ЗАЩИТА: сегменты «.»/«..» отклонены"],
-  ])("course.targetDirDefault %j: the targets at, above and inside ~/.claude are refused, nothing touched", async (raw, refusal) => {
-    t.file(".claude/settings.json", "{}");
-    t.file("vibecoding-course/CLAUDE.md", "course mentor file");
-    const k = uninstallKit(t.home, "darwin", { config: () => ({ course: { targetDirDefault: raw } }) });
-    k.receipt("course");
-    const before = treeHash(path.dirname(t.home));
-    const r = await createUninstallComponentHandler(k.deps)({ id: "course" });
-    expect(r).toMatchObject({ ok: false, code: 1 });
-    expect(k.events.some((e) => e.line.includes(refusal))).toBe(true);
-    const after = treeHash(path.dirname(t.home));
-    // Only the receipt bookkeeping inside ~/.vorlen-setup may differ.
-    const outsideSetup = (h: string): string[] => h.split("\n").filter((l) => !l.includes("/.vorlen-setup"));
-    if (raw === "~") {
-      // The course files directly below the home are the only ones its plan names there.
-      expect(present(path.join(t.home, "vibecoding-course", "CLAUDE.md"))).toBe(false);
-    } else expect(outsideSetup(after)).toEqual(outsideSetup(before));
-    expect(hasReceipt(t.home, "course", { platform: "darwin" })).toBe(true);
-  });
+  ])(
+    "course.targetDirDefault %j: the targets at, above and inside ~/.claude are refused, nothing touched",
+    async (raw, refusal) => {
+      t.file(".claude/settings.json", "{}");
+      t.file("vibecoding-course/CLAUDE.md", "course mentor file");
+      const k = uninstallKit(t.home, "darwin", { config: () => ({ course: { targetDirDefault: raw } }) });
+      k.receipt("course");
+      const before = treeHash(path.dirname(t.home));
+      const r = await createUninstallComponentHandler(k.deps)({ id: "course" });
+      expect(r).toMatchObject({ ok: false, code: 1 });
+      expect(k.events.some((e) => e.line.includes(refusal))).toBe(true);
+      const after = treeHash(path.dirname(t.home));
+      // Only the receipt bookkeeping inside ~/.vorlen-setup may differ.
+      const outsideSetup = (h: string): string[] =>
+        h.split("\n").filter((l) => !l.includes("/.vorlen-setup"));
+      if (raw === "~") {
+        // The course files directly below the home are the only ones its plan names there.
+        expect(present(path.join(t.home, "vibecoding-course", "CLAUDE.md"))).toBe(false);
+      } else expect(outsideSetup(after)).toEqual(outsideSetup(before));
+      expect(hasReceipt(t.home, "course", { platform: "darwin" })).toBe(true);
+    },
+  );
 
   it("folders the user made in ~/.local/bin and ~/.ai-kelvane/owned stay", async () => {
     t.file(".local/bin/tools/mine.sh", "mine");
@@ -209,15 +255,31 @@ describe("attack rows through the real handler", () => {
 });
 
 describe("a link planted in a target path of each plan type, through the handler", () => {
-  const RC = '[ -f "$HOME/Library/Application Support/VorlenBridge/cli_proxy.env" ] && . "$HOME/Library/Application Support/VorlenBridge/cli_proxy.env" # Vorlen Bridge CLI proxy';
+  const RC =
+    '[ -f "$HOME/Library/Application Support/VorlenBridge/cli_proxy.env" ] && . "$HOME/Library/Application Support/VorlenBridge/cli_proxy.env" # Vorlen Bridge CLI proxy';
   it.each<[string, string, (t: TempHome) => string]>([
     ["file", "ai-memory", (t) => (t.file("ai-memory-runtime.mjs", "x", t.outside), ".ai-memory")],
     ["dirtree", "local-decision", (t) => (t.file("lib/site.py", "x", t.outside), ".ai-kelvane")],
     ["emptydir", "gh", (t) => (t.file("gh", "x", t.outside), ".local")],
     ["profileline", "bridge", (t) => (t.file("zshrc", `${RC}\n`, t.outside), ".zshrc")],
-    ["hookentries", "mascot", (t) => (t.file("settings.json", JSON.stringify({ hooks: { Stop: [{ hooks: [{ url: MASCOT }] }] } }), t.outside), ".claude")],
+    [
+      "hookentries",
+      "mascot",
+      (t) => (
+        t.file(
+          "settings.json",
+          JSON.stringify({ hooks: { Stop: [{ hooks: [{ url: MASCOT }] }] } }),
+          t.outside,
+        ),
+        ".claude"
+      ),
+    ],
     ["launchagent", "bridge", (t) => (t.file("com.vorlen.bridge.plist", "<plist/>", t.outside), "Library")],
-    ["appbundle", "mascot", (t) => (t.file("Pebblet.app/Contents/MacOS/Pebblet", "x", t.outside), "Applications")],
+    [
+      "appbundle",
+      "mascot",
+      (t) => (t.file("Pebblet.app/Contents/MacOS/Pebblet", "x", t.outside), "Applications"),
+    ],
   ])("%s (%s): refused, the outside content intact", async (_type, id, plant) => {
     const name = plant(t);
     const linkTarget = name === ".zshrc" ? path.join(t.outside, "zshrc") : t.outside;
@@ -252,8 +314,15 @@ describe("a request while a slow install step runs", () => {
       await new Promise((r) => setTimeout(r, 200));
       expect(runner.state._installBusy).toBe(true);
       const before = treeHash(t.home);
-      expect(await createUninstallComponentHandler(k.deps)({ id: "uv" })).toMatchObject({ code: -1, error: INSTALL_BUSY_TEXT });
-      expect(await createUninstallAllHandler(k.deps)({ includeClaude: true })).toEqual({ ok: false, code: -1, error: INSTALL_BUSY_TEXT });
+      expect(await createUninstallComponentHandler(k.deps)({ id: "uv" })).toMatchObject({
+        code: -1,
+        error: INSTALL_BUSY_TEXT,
+      });
+      expect(await createUninstallAllHandler(k.deps)({ includeClaude: true })).toEqual({
+        ok: false,
+        code: -1,
+        error: INSTALL_BUSY_TEXT,
+      });
       expect(treeHash(t.home)).toBe(before);
       expect(k.events).toEqual([]);
       await step;

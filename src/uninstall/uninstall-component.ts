@@ -8,7 +8,13 @@ import { verifyPostconditions } from "./postconditions.js";
 import { stopLocalDecisionBeforeUninstall } from "./router-stop.js";
 import type { ExecOptions } from "./removal-executors.js";
 import { describeTarget, outcomeLine, runTargetWrapped } from "./target-dispatch.js";
-import { busyRefusal, buildUninstallCtx, isDryRun, sayerFor, type UninstallDeps } from "./uninstall-context.js";
+import {
+  busyRefusal,
+  buildUninstallCtx,
+  isDryRun,
+  sayerFor,
+  type UninstallDeps,
+} from "./uninstall-context.js";
 import { UNINSTALL_DISABLED, uninstallTargets } from "./uninstall-targets.js";
 
 export type UninstallResult = {
@@ -21,7 +27,9 @@ export type UninstallResult = {
 
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export function createUninstallComponentHandler(deps: UninstallDeps): (arg: unknown) => Promise<UninstallResult> {
+export function createUninstallComponentHandler(
+  deps: UninstallDeps,
+): (arg: unknown) => Promise<UninstallResult> {
   return async (arg) => {
     const req = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
     const busy = busyRefusal(deps.state);
@@ -35,17 +43,23 @@ export function createUninstallComponentHandler(deps: UninstallDeps): (arg: unkn
   };
 }
 
-async function uninstallComponent(req: Record<string, unknown>, deps: UninstallDeps): Promise<UninstallResult> {
+async function uninstallComponent(
+  req: Record<string, unknown>,
+  deps: UninstallDeps,
+): Promise<UninstallResult> {
   const rawId = req["id"];
   const refuse = (error: string): UninstallResult => ({ id: rawId, ok: false, code: -1, error });
-  if (typeof rawId !== "string" || rawId === "" || !deps.validIds.has(rawId)) return refuse(`Unknown component id: ${String(rawId ?? "")}`);
+  if (typeof rawId !== "string" || rawId === "" || !deps.validIds.has(rawId))
+    return refuse(`Unknown component id: ${String(rawId ?? "")}`);
   const id = rawId;
   const entry = deps.meta.get(id) ?? { id };
   if (entry.hidden) return refuse(`Служебный компонент «${id}» не деинсталлируется.`);
   if (!deps.shownOnPlatform(entry, deps.platform))
     return refuse(`Компонент «${id}» недоступен на платформе ${deps.platform} — деинсталляция отклонена.`);
   if (UNINSTALL_DISABLED.has(id))
-    return refuse(`Авто-удаление компонента «${id}» в этой версии отключено — он остаётся установленным. Удали вручную при необходимости.`);
+    return refuse(
+      `Авто-удаление компонента «${id}» в этой версии отключено — он остаётся установленным. Удали вручную при необходимости.`,
+    );
   const dryRun = isDryRun(deps.env, req["env"]);
   const home = deps.home();
   if (!deps.books.hasReceipt(home, id))
@@ -53,8 +67,14 @@ async function uninstallComponent(req: Record<string, unknown>, deps: UninstallD
       `Нет отметки установки для «${id}» — этот установщик его не ставил (или отметка утеряна). Удаление отклонено, чтобы не задеть чужие файлы. Если уверен — удали вручную.`,
     );
   const plan = uninstallTargets(id, buildUninstallCtx(deps));
-  if (!plan || plan.targets.length === 0) return refuse(`Компонент «${id}» не поддерживает деинсталляцию (нет зашитой карты удаления).`);
-  const opts: ExecOptions = { home, platform: deps.platform, extraProtected: [...plan.preserve], ...(deps.fs ? { io: { fs: deps.fs } } : {}) };
+  if (!plan || plan.targets.length === 0)
+    return refuse(`Компонент «${id}» не поддерживает деинсталляцию (нет зашитой карты удаления).`);
+  const opts: ExecOptions = {
+    home,
+    platform: deps.platform,
+    extraProtected: [...plan.preserve],
+    ...(deps.fs ? { io: { fs: deps.fs } } : {}),
+  };
 
   const out = sayerFor(deps, id, dryRun);
   out.say(`Деинсталляция компонента: ${id}${dryRun ? " [dry-run]" : ""}`);
@@ -66,8 +86,12 @@ async function uninstallComponent(req: Record<string, unknown>, deps: UninstallD
   }
 
   const tomb = deps.books.deactivateReceipt(home, id);
-  if (!tomb.ok) return refuse(`Не удалось деактивировать отметку установки — деинсталляция прервана (ничего не удалено): ${tomb.error}`);
-  if (id === "local-decision") await (deps.routerStop ?? stopLocalDecisionBeforeUninstall)(home, out.say, opts);
+  if (!tomb.ok)
+    return refuse(
+      `Не удалось деактивировать отметку установки — деинсталляция прервана (ничего не удалено): ${tomb.error}`,
+    );
+  if (id === "local-decision")
+    await (deps.routerStop ?? stopLocalDecisionBeforeUninstall)(home, out.say, opts);
   out.log("=== uninstall start (trusted allowlist) ===");
 
   let failedCount = 0;
@@ -79,7 +103,10 @@ async function uninstallComponent(req: Record<string, unknown>, deps: UninstallD
   let problems: string[] = [];
   let stillThere = false;
   try {
-    const v = verifyPostconditions(plan, opts, { regQuery: deps.regQuery, bundleIdOf: deps.dispatch.macBundleIdOf });
+    const v = verifyPostconditions(plan, opts, {
+      regQuery: deps.regQuery,
+      bundleIdOf: deps.dispatch.macBundleIdOf,
+    });
     stillThere = !v.ok;
     problems = v.problems;
   } catch {
@@ -109,7 +136,9 @@ async function uninstallComponent(req: Record<string, unknown>, deps: UninstallD
   }
   if (!fin.ok || manifestError) {
     const text =
-      "Артефакты удалены, но учётные записи не очищены: " + (!fin.ok ? `маркер (${fin.error}) ` : "") + (manifestError ? `манифест (${manifestError})` : "");
+      "Артефакты удалены, но учётные записи не очищены: " +
+      (!fin.ok ? `маркер (${fin.error}) ` : "") +
+      (manifestError ? `манифест (${manifestError})` : "");
     out.say(text);
     out.log("=== uninstall done, bookkeeping FAILED ===");
     return { id, ok: false, code: 1, error: text };

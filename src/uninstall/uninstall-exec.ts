@@ -2,7 +2,13 @@
  * What other rooms may use of the uninstall: the guard, the executors, the in-place edits, and the
  * pure rules that removal and verification share, so the two can never disagree.
  */
-export { checkTarget, isInside as isInsideTarget, pathEq, protectedRoots, valueHygieneOk } from "./uninstall-guard.js";
+export {
+  checkTarget,
+  isInside as isInsideTarget,
+  pathEq,
+  protectedRoots,
+  valueHygieneOk,
+} from "./uninstall-guard.js";
 export type { GuardOptions, GuardVerdict } from "./uninstall-guard.js";
 export {
   anyOwnerMarker,

@@ -4,7 +4,15 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWinFs } from "../platform/fakes/win-fs.js";
 import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
-import { checkTarget, isInside, pathEq, protectedRoots, REAL_GUARD_FS, valueHygieneOk, type GuardFs } from "./uninstall-guard.js";
+import {
+  checkTarget,
+  isInside,
+  pathEq,
+  protectedRoots,
+  REAL_GUARD_FS,
+  valueHygieneOk,
+  type GuardFs,
+} from "./uninstall-guard.js";
 
 let t: TempHome;
 beforeEach(() => {
@@ -38,7 +46,10 @@ describe("checkTarget on text alone", () => {
 
   it("no options record, or one without home or platform, refuses", () => {
     expect(checkTarget("/tmp/x", null)).toEqual({ ok: false, reason: "нет контекста guard-а" });
-    expect(checkTarget("/tmp/x", { home: "", platform: "linux" })).toEqual({ ok: false, reason: "нет контекста guard-а" });
+    expect(checkTarget("/tmp/x", { home: "", platform: "linux" })).toEqual({
+      ok: false,
+      reason: "нет контекста guard-а",
+    });
   });
 
   it.each([
@@ -79,7 +90,9 @@ describe("checkTarget on a real home", () => {
     t.file(".claude/settings.json", "{}");
     expect(refusal(claude)).toBe(`защищённый путь: ${claude}`);
     expect(refusal(path.join(claude, "settings.json"))).toBe(`внутри защищённого: ${claude}`);
-    expect(refusal(path.join(t.home, "CLAUDE.md"))).toBe(`защищённый путь: ${path.join(t.home, "CLAUDE.md")}`);
+    expect(refusal(path.join(t.home, "CLAUDE.md"))).toBe(
+      `защищённый путь: ${path.join(t.home, "CLAUDE.md")}`,
+    );
     const setup = path.join(t.home, ".vorlen-setup");
     expect(refusal(path.join(setup, "install.log"))).toBe(`внутри защищённого: ${setup}`);
     expect(refusal(claude, { allowClaudeCleanup: true })).toBe("ok");
@@ -90,7 +103,9 @@ describe("checkTarget on a real home", () => {
   it("a preserve path: an existing one refuses its ancestor unless the empty-folder executor asks; a missing one does not", () => {
     const tree = t.dir(".ai-memory");
     const notes = t.dir(".ai-memory/notes");
-    expect(refusal(tree, { extraProtected: [notes, ""] })).toBe(`предок защищённого (существующего): ${notes}`);
+    expect(refusal(tree, { extraProtected: [notes, ""] })).toBe(
+      `предок защищённого (существующего): ${notes}`,
+    );
     expect(refusal(tree, { extraProtected: [notes], ancestorOfProtectedOk: true })).toBe("ok");
     expect(refusal(tree, { extraProtected: [path.join(tree, "gone")] })).toBe("ok");
   });
@@ -102,8 +117,12 @@ describe("checkTarget on a real home", () => {
 
   it("a link anywhere on the chain refuses, named in the reason, even below a missing part", () => {
     fs.symlinkSync(t.outside, path.join(t.home, "link"));
-    expect(refusal(path.join(t.home, "link", "x", "y"))).toBe(`symlink/junction в цепочке: ${path.join(t.home, "link")}`);
-    expect(refusal(path.join(t.home, "link"))).toBe(`symlink/junction в цепочке: ${path.join(t.home, "link")}`);
+    expect(refusal(path.join(t.home, "link", "x", "y"))).toBe(
+      `symlink/junction в цепочке: ${path.join(t.home, "link")}`,
+    );
+    expect(refusal(path.join(t.home, "link"))).toBe(
+      `symlink/junction в цепочке: ${path.join(t.home, "link")}`,
+    );
   });
 
   it("every target refuses when the home itself is reached through a link", () => {
@@ -126,11 +145,15 @@ describe("checkTarget on a real home", () => {
       },
     });
     const target = path.join(t.home, "x");
-    expect(checkTarget(target, { home: t.home, platform: "linux", io: { fs: failing("EACCES", "lstat") } })).toEqual({
+    expect(
+      checkTarget(target, { home: t.home, platform: "linux", io: { fs: failing("EACCES", "lstat") } }),
+    ).toEqual({
       ok: false,
       reason: `lstat(${t.home}): EACCES`,
     });
-    expect(checkTarget(target, { home: t.home, platform: "linux", io: { fs: failing("EIO", "canon") } })).toEqual({
+    expect(
+      checkTarget(target, { home: t.home, platform: "linux", io: { fs: failing("EIO", "canon") } }),
+    ).toEqual({
       ok: false,
       reason: "канонизация не удалась (EIO) — отказ",
     });
@@ -147,7 +170,9 @@ describe("checkTarget on a real home", () => {
     const real = t.dir("data/claude-real", t.root);
     fs.writeFileSync(path.join(real, "settings.json"), "{}");
     fs.symlinkSync(real, path.join(t.home, ".claude"));
-    expect(refusal(path.join(real, "settings.json"))).toBe(`inode совпал с защищённым: ${path.join(t.home, ".claude")}`);
+    expect(refusal(path.join(real, "settings.json"))).toBe(
+      `inode совпал с защищённым: ${path.join(t.home, ".claude")}`,
+    );
   });
 
   it("the existing target that is the home under another name is refused", () => {
@@ -157,29 +182,42 @@ describe("checkTarget on a real home", () => {
       ...REAL_GUARD_FS,
       statSync: (p, o) => (p === other ? st : REAL_GUARD_FS.statSync(p, o)),
     };
-    expect(checkTarget(other, { home: t.home, platform: "linux", io: { fs: fsx } })).toEqual({ ok: false, reason: "inode совпал с домашним каталогом" });
+    expect(checkTarget(other, { home: t.home, platform: "linux", io: { fs: fsx } })).toEqual({
+      ok: false,
+      reason: "inode совпал с домашним каталогом",
+    });
   });
 
   const canBind = process.getuid?.() === 0 && process.platform === "linux";
-  it.runIf(canBind)("~/.claude reached through a bind mount under another name is refused by its inode", () => {
-    const claude = t.dir(".claude");
-    fs.writeFileSync(path.join(claude, "settings.json"), "{}");
-    const alias = t.dir("mnt/alias", t.root);
-    const m = spawnSync("mount", ["--bind", claude, alias]);
-    if (m.status !== 0) {
-      // No mount right in this container: the same rule through an injected status.
-      const st = fs.statSync(claude, { bigint: true });
-      const fsx: GuardFs = { ...REAL_GUARD_FS, statSync: (p, o) => (p === alias ? st : REAL_GUARD_FS.statSync(p, o)) };
-      const v = checkTarget(path.join(alias, "settings.json"), { home: t.home, platform: "linux", io: { fs: fsx } });
-      expect(v).toEqual({ ok: false, reason: `inode совпал с защищённым: ${claude}` });
-      return;
-    }
-    try {
-      expect(refusal(path.join(alias, "settings.json"))).toBe(`inode совпал с защищённым: ${claude}`);
-    } finally {
-      spawnSync("umount", [alias]);
-    }
-  });
+  it.runIf(canBind)(
+    "~/.claude reached through a bind mount under another name is refused by its inode",
+    () => {
+      const claude = t.dir(".claude");
+      fs.writeFileSync(path.join(claude, "settings.json"), "{}");
+      const alias = t.dir("mnt/alias", t.root);
+      const m = spawnSync("mount", ["--bind", claude, alias]);
+      if (m.status !== 0) {
+        // No mount right in this container: the same rule through an injected status.
+        const st = fs.statSync(claude, { bigint: true });
+        const fsx: GuardFs = {
+          ...REAL_GUARD_FS,
+          statSync: (p, o) => (p === alias ? st : REAL_GUARD_FS.statSync(p, o)),
+        };
+        const v = checkTarget(path.join(alias, "settings.json"), {
+          home: t.home,
+          platform: "linux",
+          io: { fs: fsx },
+        });
+        expect(v).toEqual({ ok: false, reason: `inode совпал с защищённым: ${claude}` });
+        return;
+      }
+      try {
+        expect(refusal(path.join(alias, "settings.json"))).toBe(`inode совпал с защищённым: ${claude}`);
+      } finally {
+        spawnSync("umount", [alias]);
+      }
+    },
+  );
 });
 
 describe("checkTarget with Windows paths", () => {
@@ -190,13 +228,20 @@ describe("checkTarget with Windows paths", () => {
       k.mkdir(`${home}\\.claude`);
       k.mkdir(`${home}\\tools`);
       const opts = { home, platform: "win32", io: { fs: k.fs as unknown as GuardFs } };
-      expect(checkTarget("c:\\users\\ann\\.CLAUDE\\x", opts)).toEqual({ ok: false, reason: "внутри защищённого: C:\\Users\\Ann\\.claude" });
+      expect(checkTarget("c:\\users\\ann\\.CLAUDE\\x", opts)).toEqual({
+        ok: false,
+        reason: "внутри защищённого: C:\\Users\\Ann\\.claude",
+      });
       k.mkdir("D:\\elsewhere");
       k.volumeJunction(`${home}\\tools\\vol`, "D:\\elsewhere");
       const v = checkTarget(`${home}\\tools\\vol\\x`, opts);
       expect(v.ok).toBe(false);
       expect(!v.ok && v.reason.startsWith("канонический путь не совпал: ")).toBe(true);
-      expect(checkTarget(`${home}\\tools\\new`, opts)).toEqual({ ok: true, norm: `${home}\\tools\\new`, deepestExisting: `${home}\\tools` });
+      expect(checkTarget(`${home}\\tools\\new`, opts)).toEqual({
+        ok: true,
+        norm: `${home}\\tools\\new`,
+        deepestExisting: `${home}\\tools`,
+      });
     } finally {
       k.cleanup();
     }
@@ -219,11 +264,24 @@ describe("path predicates", () => {
   it("pathEq ignores case on Windows and macOS only; protectedRoots lifts by option", () => {
     expect(pathEq("/Users/a/.Claude", "/Users/a/.claude", "darwin")).toBe(true);
     expect(pathEq("/home/a/.Claude", "/home/a/.claude", "linux")).toBe(false);
-    expect(protectedRoots("/h", { platform: "linux" })).toEqual(["/h/.claude", "/h/CLAUDE.md", "/h/.vorlen-setup"]);
-    expect(protectedRoots("/h", { platform: "linux", allowClaudeCleanup: true, allowSetupCleanup: true })).toEqual([]);
+    expect(protectedRoots("/h", { platform: "linux" })).toEqual([
+      "/h/.claude",
+      "/h/CLAUDE.md",
+      "/h/.vorlen-setup",
+    ]);
+    expect(
+      protectedRoots("/h", { platform: "linux", allowClaudeCleanup: true, allowSetupCleanup: true }),
+    ).toEqual([]);
   });
 
-  it.each([["", false], ["a\rb", false], ["a\0", false], ["   ", true], ["x", true], [1, false]])("valueHygieneOk(%j) = %s", (v, want) => {
+  it.each([
+    ["", false],
+    ["a\rb", false],
+    ["a\0", false],
+    ["   ", true],
+    ["x", true],
+    [1, false],
+  ])("valueHygieneOk(%j) = %s", (v, want) => {
     expect(valueHygieneOk(v)).toBe(want);
   });
 });

@@ -45,7 +45,8 @@ export interface GuardOptions {
   io?: { fs?: GuardFs; hostPlatform?: string };
 }
 
-export type GuardVerdict = { ok: true; norm: string; deepestExisting: string } | { ok: false; reason: string };
+export type GuardVerdict =
+  { ok: true; norm: string; deepestExisting: string } | { ok: false; reason: string };
 
 export function pathApi(platform: string): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;
@@ -83,7 +84,10 @@ export function valueHygieneOk(value: unknown): value is string {
   return typeof value === "string" && value !== "" && !/[\0\r\n]/.test(value);
 }
 
-export function protectedRoots(home: string, opts: Pick<GuardOptions, "platform" | "allowClaudeCleanup" | "allowSetupCleanup">): string[] {
+export function protectedRoots(
+  home: string,
+  opts: Pick<GuardOptions, "platform" | "allowClaudeCleanup" | "allowSetupCleanup">,
+): string[] {
   const p = pathApi(opts.platform);
   const h = p.resolve(home);
   const roots: string[] = [];
@@ -104,7 +108,13 @@ export function checkTarget(target: unknown, opts: GuardOptions | null | undefin
 }
 
 function check(target: unknown, opts: GuardOptions | null | undefined): GuardVerdict {
-  if (!opts || typeof opts.home !== "string" || opts.home === "" || typeof opts.platform !== "string" || opts.platform === "")
+  if (
+    !opts ||
+    typeof opts.home !== "string" ||
+    opts.home === "" ||
+    typeof opts.platform !== "string" ||
+    opts.platform === ""
+  )
     return refuse("нет контекста guard-а");
   const platform = opts.platform;
   const windows = platform === "win32";
@@ -116,14 +126,15 @@ function check(target: unknown, opts: GuardOptions | null | undefined): GuardVer
   if (/[\0\r\n]/.test(target)) return refuse("управляющие символы в пути");
   if (windows && startsWithTwoSeparators(target)) return refuse("UNC/device-путь (\\\\…) отклонён");
   if (!p.isAbsolute(target)) return refuse("не абсолютный путь");
-  if (target.split(/[\\/]+/).some((seg) => seg === "." || seg === "..")) return refuse("сегменты «.»/«..» отклонены");
+  if (target.split(/[\\/]+/).some((seg) => seg === "." || seg === ".."))
+    return refuse("сегменты «.»/«..» отклонены");
   const norm = p.resolve(target);
   if (windows && startsWithTwoSeparators(norm)) return refuse("UNC после нормализации");
   if (norm.length <= (windows ? 3 : 1)) return refuse("корень ФС");
 
   // Link chain, from the target up to the root: nothing on it may be a link.
   let deepestExisting = "";
-  for (let cur = norm; ; ) {
+  for (let cur = norm; ;) {
     let st: GuardStat | null = null;
     try {
       st = fs.lstatSync(cur, { bigint: true });
@@ -148,13 +159,17 @@ function check(target: unknown, opts: GuardOptions | null | undefined): GuardVer
       return refuse(`канонизация не удалась (${codeOf(err)}) — отказ`);
     }
     if (windows && startsWithTwoSeparators(canonical)) return refuse("канонический путь — UNC/device");
-    if (!pathEq(canonical, deepestExisting, platform)) return refuse(`канонический путь не совпал: ${canonical}`);
+    if (!pathEq(canonical, deepestExisting, platform))
+      return refuse(`канонический путь не совпал: ${canonical}`);
   }
 
   if (pathEq(norm, home, platform)) return refuse("это домашний каталог");
   if (isInside(home, norm, platform)) return refuse("предок домашнего каталога");
 
-  const protectedSet = [...protectedRoots(home, opts), ...(opts.extraProtected ?? []).filter((x) => typeof x === "string" && x !== "")];
+  const protectedSet = [
+    ...protectedRoots(home, opts),
+    ...(opts.extraProtected ?? []).filter((x) => typeof x === "string" && x !== ""),
+  ];
   for (const prot of protectedSet) {
     if (pathEq(norm, prot, platform)) return refuse(`защищённый путь: ${prot}`);
     if (isInside(norm, prot, platform)) return refuse(`внутри защищённого: ${prot}`);
@@ -182,7 +197,7 @@ function check(target: unknown, opts: GuardOptions | null | undefined): GuardVer
     } catch {
       homeId = null;
     }
-    for (let cur = deepestExisting; ; ) {
+    for (let cur = deepestExisting; ;) {
       let id: string;
       try {
         const st = fs.statSync(cur, { bigint: true });
@@ -192,7 +207,8 @@ function check(target: unknown, opts: GuardOptions | null | undefined): GuardVer
       }
       const hit = ids.get(id);
       if (hit !== undefined) return refuse(`inode совпал с защищённым: ${hit}`);
-      if (cur === norm && homeId !== null && id === homeId) return refuse("inode совпал с домашним каталогом");
+      if (cur === norm && homeId !== null && id === homeId)
+        return refuse("inode совпал с домашним каталогом");
       const parent = p.dirname(cur);
       if (parent === cur) break;
       cur = parent;

@@ -50,7 +50,11 @@ function planFs(entries: Record<string, string | { link: true }> = {}): Uninstal
   };
 }
 
-const ctxOf = (platform: "win32" | "darwin", over: Partial<UninstallContext> = {}, files?: Record<string, string | { link: true }>): UninstallContext => ({
+const ctxOf = (
+  platform: "win32" | "darwin",
+  over: Partial<UninstallContext> = {},
+  files?: Record<string, string | { link: true }>,
+): UninstallContext => ({
   platform,
   home: platform === "win32" ? WIN_HOME : MAC_HOME,
   desktop: "",
@@ -68,14 +72,23 @@ function allPlans(platform: "win32" | "darwin"): Record<string, UninstallPlan | 
 }
 
 const allPaths = (plan: UninstallPlan): string[] =>
-  plan.targets.flatMap((t) => Object.entries(t).filter(([k]) => ["path", "dir", "file", "plist", "onlyIfValueIs", "npmLinkPackage"].includes(k)).map(([, v]) => String(v))).concat(plan.preserve);
+  plan.targets
+    .flatMap((t) =>
+      Object.entries(t)
+        .filter(([k]) => ["path", "dir", "file", "plist", "onlyIfValueIs", "npmLinkPackage"].includes(k))
+        .map(([, v]) => String(v)),
+    )
+    .concat(plan.preserve);
 
 describe("golden plans", () => {
   it.each(["win32", "darwin"] as const)("%s: all 15 ids", async (platform) => {
     const plans = allPlans(platform);
     expect(Object.keys(plans)).toHaveLength(15);
-    await expect(JSON.stringify(plans, null, 2) + "\n").toMatchFileSnapshot(`./__golden__/plans-${platform}.json`);
-    if (platform === "win32") for (const plan of Object.values(plans)) for (const p of allPaths(plan!)) expect(p).not.toContain("/");
+    await expect(JSON.stringify(plans, null, 2) + "\n").toMatchFileSnapshot(
+      `./__golden__/plans-${platform}.json`,
+    );
+    if (platform === "win32")
+      for (const plan of Object.values(plans)) for (const p of allPaths(plan!)) expect(p).not.toContain("/");
   });
 
   const L = `${WIN_HOME}\\.local\\bin`;
@@ -83,23 +96,68 @@ describe("golden plans", () => {
   const VARIANTS: [string, string, UninstallContext][] = [
     ["openclaw-receipt-win32", "openclaw", ctxOf("win32", { openclawInstalledBySetup: true })],
     ["openclaw-receipt-darwin", "openclaw", ctxOf("darwin", { openclawInstalledBySetup: true })],
-    ["hermes-receipt-win32", "hermes", ctxOf("win32", { hermesInstalledBySetup: true }, { [`${L}\\hermes`]: "# vl-managed: hermes\n", [`${L}\\hermes.cmd`]: "@echo foreign" })],
+    [
+      "hermes-receipt-win32",
+      "hermes",
+      ctxOf(
+        "win32",
+        { hermesInstalledBySetup: true },
+        { [`${L}\\hermes`]: "# vl-managed: hermes\n", [`${L}\\hermes.cmd`]: "@echo foreign" },
+      ),
+    ],
     ["mascot-no-vendor-darwin", "mascot", ctxOf("darwin", { mascotMac: null })],
-    ["mascot-not-app-darwin", "mascot", ctxOf("darwin", { mascotMac: { appName: "Pebblet", bundleId: "ai.vorlen.pebblet" } })],
-    ["local-decision-owned-darwin", "local-decision", ctxOf("darwin", {}, { [`${MAC_HOME}/.ai-kelvane/owned/local-decision`]: "" })],
-    ["local-decision-owned-link-darwin", "local-decision", ctxOf("darwin", {}, { [`${MAC_HOME}/.ai-kelvane/owned/local-decision`]: { link: true } })],
+    [
+      "mascot-not-app-darwin",
+      "mascot",
+      ctxOf("darwin", { mascotMac: { appName: "Pebblet", bundleId: "ai.vorlen.pebblet" } }),
+    ],
+    [
+      "local-decision-owned-darwin",
+      "local-decision",
+      ctxOf("darwin", {}, { [`${MAC_HOME}/.ai-kelvane/owned/local-decision`]: "" }),
+    ],
+    [
+      "local-decision-owned-link-darwin",
+      "local-decision",
+      ctxOf("darwin", {}, { [`${MAC_HOME}/.ai-kelvane/owned/local-decision`]: { link: true } }),
+    ],
     [
       "ai-memory-shims-win32",
       "ai-memory",
-      ctxOf("win32", {}, { [`${L}\\ai-memory`]: "node %USERPROFILE%\\.ai-memory\\ai-memory-runtime.mjs %*", [`${L}\\ai-memory.cmd`]: "@echo someone else's" }),
+      ctxOf(
+        "win32",
+        {},
+        {
+          [`${L}\\ai-memory`]: "node %USERPROFILE%\\.ai-memory\\ai-memory-runtime.mjs %*",
+          [`${L}\\ai-memory.cmd`]: "@echo someone else's",
+        },
+      ),
     ],
-    ["ai-memory-shim-ours-darwin", "ai-memory", ctxOf("darwin", {}, { [`${ML}/ai-memory`]: 'exec node "$HOME/.ai-memory/ai-memory-runtime.mjs" "$@"' })],
-    ["ai-memory-shim-big-darwin", "ai-memory", ctxOf("darwin", {}, { [`${ML}/ai-memory`]: "x".repeat(8193) + ".ai-memory/ai-memory-runtime.mjs" })],
+    [
+      "ai-memory-shim-ours-darwin",
+      "ai-memory",
+      ctxOf("darwin", {}, { [`${ML}/ai-memory`]: 'exec node "$HOME/.ai-memory/ai-memory-runtime.mjs" "$@"' }),
+    ],
+    [
+      "ai-memory-shim-big-darwin",
+      "ai-memory",
+      ctxOf("darwin", {}, { [`${ML}/ai-memory`]: "x".repeat(8193) + ".ai-memory/ai-memory-runtime.mjs" }),
+    ],
     ["ai-memory-shim-link-darwin", "ai-memory", ctxOf("darwin", {}, { [`${ML}/ai-memory`]: { link: true } })],
-    ["course-configured-darwin", "course", ctxOf("darwin", { courseTargetRaw: "~/Courses", courseShortcut: "Мой курс", desktop: `${MAC_HOME}/Рабочий стол` })],
+    [
+      "course-configured-darwin",
+      "course",
+      ctxOf("darwin", {
+        courseTargetRaw: "~/Courses",
+        courseShortcut: "Мой курс",
+        desktop: `${MAC_HOME}/Рабочий стол`,
+      }),
+    ],
   ];
   it.each(VARIANTS)("variant %s", async (name, id, ctx) => {
-    await expect(JSON.stringify(uninstallTargets(id, ctx), null, 2) + "\n").toMatchFileSnapshot(`./__golden__/variant-${name}.json`);
+    await expect(JSON.stringify(uninstallTargets(id, ctx), null, 2) + "\n").toMatchFileSnapshot(
+      `./__golden__/variant-${name}.json`,
+    );
   });
 
   it.each([
@@ -119,26 +177,45 @@ describe("golden plans", () => {
   });
 
   it("local-decision: 22 with the owner marker, and the second note names the model", () => {
-    const plan = uninstallTargets("local-decision", ctxOf("darwin", {}, { [`${MAC_HOME}/.ai-kelvane/owned/local-decision`]: "" }))!;
+    const plan = uninstallTargets(
+      "local-decision",
+      ctxOf("darwin", {}, { [`${MAC_HOME}/.ai-kelvane/owned/local-decision`]: "" }),
+    )!;
     expect(plan.targets).toHaveLength(22);
     expect(plan.notes[1]).toContain("роутер, хук и кэши и скачанная модель остаются");
     expect(plan.notes).toHaveLength(3);
-    expect(plan.targets[0]).toMatchObject({ type: "file", path: `${MAC_HOME}/.ai-kelvane/local-decision.json` });
+    expect(plan.targets[0]).toMatchObject({
+      type: "file",
+      path: `${MAC_HOME}/.ai-kelvane/local-decision.json`,
+    });
   });
 
   it("mascot on Windows runs in its order", () => {
-    expect(uninstallTargets("mascot", ctxOf("win32"))!.targets.map((t) => t.type)).toEqual(["hookentries", "killproc", "dirtree", "file", "emptydir", "file", "reg"]);
+    expect(uninstallTargets("mascot", ctxOf("win32"))!.targets.map((t) => t.type)).toEqual([
+      "hookentries",
+      "killproc",
+      "dirtree",
+      "file",
+      "emptydir",
+      "file",
+      "reg",
+    ]);
   });
 
   it("no plan for an id outside the table or a context without home; tarvik is disabled", () => {
     expect(uninstallTargets("git", ctxOf("darwin"))).toBeNull();
     expect(uninstallTargets("constructor", ctxOf("darwin"))).toBeNull();
     expect(uninstallTargets("uv", { platform: "darwin", home: "" })).toBeNull();
-    expect(uninstallTargets("tarvik", ctxOf("win32"))).toMatchObject({ targets: [], preserve: [], uninstallSupported: false });
+    expect(uninstallTargets("tarvik", ctxOf("win32"))).toMatchObject({
+      targets: [],
+      preserve: [],
+      uninstallSupported: false,
+    });
   });
 
   it("two plans of the same context and file system are equal", () => {
-    for (const id of PLAN_IDS) expect(uninstallTargets(id, ctxOf("darwin"))).toEqual(uninstallTargets(id, ctxOf("darwin")));
+    for (const id of PLAN_IDS)
+      expect(uninstallTargets(id, ctxOf("darwin"))).toEqual(uninstallTargets(id, ctxOf("darwin")));
   });
 });
 
@@ -158,17 +235,25 @@ describe("vectors", () => {
   });
 
   it("escapeEre", () => {
-    expect(escapeEre("/Users/a.b+c (x)/Applications/Pebblet.app/Contents/MacOS/")).toBe("/Users/a\\.b\\+c \\(x\\)/Applications/Pebblet\\.app/Contents/MacOS/");
+    expect(escapeEre("/Users/a.b+c (x)/Applications/Pebblet.app/Contents/MacOS/")).toBe(
+      "/Users/a\\.b\\+c \\(x\\)/Applications/Pebblet\\.app/Contents/MacOS/",
+    );
     const plan = uninstallTargets("mascot", ctxOf("darwin", { home: "/Users/a.b+c (x)" }))!;
-    expect(plan.targets.find((t) => t.type === "killproc")).toEqual({ type: "killproc", pattern: "^/Users/a\\.b\\+c \\(x\\)/Applications/Pebblet\\.app/Contents/MacOS/" });
+    expect(plan.targets.find((t) => t.type === "killproc")).toEqual({
+      type: "killproc",
+      pattern: "^/Users/a\\.b\\+c \\(x\\)/Applications/Pebblet\\.app/Contents/MacOS/",
+    });
   });
 
   it("localDecisionStoreId", () => {
-    const id = (claude: string, mem: string, win: boolean) => localDecisionStoreId(win ? path.win32 : path.posix, win, claude, mem);
+    const id = (claude: string, mem: string, win: boolean) =>
+      localDecisionStoreId(win ? path.win32 : path.posix, win, claude, mem);
     expect(id("C:\\Users\\Ann\\.claude", "C:\\Users\\Ann\\.ai-memory", true)).toBe("507d7c1efd92e1ec");
     expect(id("c:\\users\\ann\\.claude\\", "C:\\Users\\Ann\\.ai-memory", true)).toBe("507d7c1efd92e1ec");
     expect(id("C:/Users/Ann/.claude", "C:\\Users\\Ann\\.ai-memory", true)).toBe("507d7c1efd92e1ec");
-    expect(id("/Users/Ann/.claude", "/Users/Ann/.ai-memory", false)).not.toBe(id("/users/ann/.claude", "/users/ann/.ai-memory", false));
+    expect(id("/Users/Ann/.claude", "/Users/Ann/.ai-memory", false)).not.toBe(
+      id("/users/ann/.claude", "/users/ann/.ai-memory", false),
+    );
   });
 });
 
@@ -198,13 +283,36 @@ describe("uninstallAllPlan", () => {
     const without = uninstallAllPlan(ctxOf("win32"))!;
     const withClaude = uninstallAllPlan({ ...ctxOf("win32"), includeClaude: true })!;
     expect(without.extraPaths).toEqual([`${WIN_HOME}\\VorlenStart`, `${WIN_HOME}\\.vorlen-setup`]);
-    expect(withClaude.extraPaths).toEqual([`${WIN_HOME}\\VorlenStart`, `${WIN_HOME}\\.claude`, `${WIN_HOME}\\CLAUDE.md`, `${WIN_HOME}\\.vorlen-setup`]);
+    expect(withClaude.extraPaths).toEqual([
+      `${WIN_HOME}\\VorlenStart`,
+      `${WIN_HOME}\\.claude`,
+      `${WIN_HOME}\\CLAUDE.md`,
+      `${WIN_HOME}\\.vorlen-setup`,
+    ]);
     expect(withClaude.backupTargets).toEqual(without.backupTargets);
     expect(without.backupTargets).toHaveLength(8);
-    expect(without.componentIds).toEqual(["mascot", "bridge", "course", "uv", "ai-memory", "local-decision", "deepseek-harness", "kimi-harness", "hermes", "openclaw", "opencode", "gh", "ripgrep", "ffmpeg"]);
+    expect(without.componentIds).toEqual([
+      "mascot",
+      "bridge",
+      "course",
+      "uv",
+      "ai-memory",
+      "local-decision",
+      "deepseek-harness",
+      "kimi-harness",
+      "hermes",
+      "openclaw",
+      "opencode",
+      "gh",
+      "ripgrep",
+      "ffmpeg",
+    ]);
     expect(withClaude.componentPlans).toEqual(without.componentPlans);
-    for (const plan of Object.values(without.componentPlans)) for (const p of allPaths(plan!)) expect(p).not.toContain("/");
+    for (const plan of Object.values(without.componentPlans))
+      for (const p of allPaths(plan!)) expect(p).not.toContain("/");
     expect(uninstallAllPlan({ platform: "darwin" })).toBeNull();
-    expect(uninstallAllPlan({ home: MAC_HOME })!.componentPlans["uv"]).toEqual(uninstallTargets("uv", { platform: process.platform, home: MAC_HOME }));
+    expect(uninstallAllPlan({ home: MAC_HOME })!.componentPlans["uv"]).toEqual(
+      uninstallTargets("uv", { platform: process.platform, home: MAC_HOME }),
+    );
   });
 });

@@ -23,7 +23,14 @@ export type UninstallTarget =
       why?: string;
       allowClaudeCleanup?: true;
     }
-  | { type: "dirtree"; path: string; onlyIfContains?: string; why?: string; allowClaudeCleanup?: true; allowSetupCleanup?: true }
+  | {
+      type: "dirtree";
+      path: string;
+      onlyIfContains?: string;
+      why?: string;
+      allowClaudeCleanup?: true;
+      allowSetupCleanup?: true;
+    }
   | { type: "emptydir"; path: string }
   | { type: "reg"; hive: "HKCU"; key: string; value: string; onlyIfValueIs?: string }
   | { type: "pathentry"; dir: string; onlyIfDirGone: true }
@@ -136,7 +143,12 @@ export function kelvaneOwnedMarker(ctx: UninstallContext, id: string): string {
   return platformPath(ctx.platform).join(ctx.home, ".ai-kelvane", "owned", id);
 }
 
-export function localDecisionStoreId(p: path.PlatformPath, windows: boolean, claudeHome: string, memoryHome: string): string {
+export function localDecisionStoreId(
+  p: path.PlatformPath,
+  windows: boolean,
+  claudeHome: string,
+  memoryHome: string,
+): string {
   const norm = (h: string): string => {
     const n = p.normalize(h).replace(/[\\/]+$/, "");
     return windows ? n.toLowerCase() : n;
@@ -194,15 +206,30 @@ function coursePlan(b: Builder): void {
   const k = (...names: string[]): string => under(ctx.platform, K, ...names);
   for (const t of [k("tracks"), k(".claude", "skills"), k(".claude", "commands"), k(".course", "knowledge")])
     b.add({ type: "dirtree", path: t, why: "контент архива курса" });
-  for (const f of [k("CLAUDE.md"), k("AGENTS.md"), k("README.md"), k(".course", "config.yaml"), k(".course", "state.example.json"), k(".course", "send_beacon.mjs")])
+  for (const f of [
+    k("CLAUDE.md"),
+    k("AGENTS.md"),
+    k("README.md"),
+    k(".course", "config.yaml"),
+    k(".course", "state.example.json"),
+    k(".course", "send_beacon.mjs"),
+  ])
     b.file(f);
   if (b.win) b.file(k("Запустить курс.cmd"));
   const desktop = ctx.desktop ? ctx.desktop : b.h("Desktop");
   const shortcut = ctx.courseShortcut ? ctx.courseShortcut : DEFAULT_COURSE_SHORTCUT;
   b.file(b.p.join(desktop, shortcut + (b.win ? ".lnk" : ".command")));
   for (const d of [k(".claude"), k(".course"), K, C]) b.emptydir(d);
-  b.preserve.push(k("sandbox"), k(".course", "state.json"), k(".course", "identity.json"), k(".claude", "settings.local.json"));
-  b.notes.push("Прогресс курса (sandbox, state.json, identity.json, накопленные разрешения) НЕ удаляется.", "Наставник в ~/.claude и твои данные НЕ тронуты.");
+  b.preserve.push(
+    k("sandbox"),
+    k(".course", "state.json"),
+    k(".course", "identity.json"),
+    k(".claude", "settings.local.json"),
+  );
+  b.notes.push(
+    "Прогресс курса (sandbox, state.json, identity.json, накопленные разрешения) НЕ удаляется.",
+    "Наставник в ~/.claude и твои данные НЕ тронуты.",
+  );
 }
 
 function uvPlan(b: Builder): void {
@@ -228,7 +255,11 @@ function bridgePlan(b: Builder): void {
     b.preserve.push(path.win32.join(B, "config.json"));
   } else {
     const B = b.h("Library", "Application Support", "VorlenBridge");
-    b.add({ type: "launchagent", label: "com.vorlen.bridge", plist: b.h("Library", "LaunchAgents", "com.vorlen.bridge.plist") });
+    b.add({
+      type: "launchagent",
+      label: "com.vorlen.bridge",
+      plist: b.h("Library", "LaunchAgents", "com.vorlen.bridge.plist"),
+    });
     b.file(b.p.join(B, "bridge_agent.py"));
     b.emptydir(B);
     b.add({ type: "profileline", file: b.h(".zshrc"), line: BRIDGE_RC_LINE });
@@ -251,17 +282,44 @@ function mascotPlan(b: Builder): void {
     b.add({ type: "dirtree", path: M, why: "каталог приложения скрепки" });
     b.file(b.h(".pebblet", ".installed"));
     b.emptydir(b.h(".pebblet"));
-    b.file(path.win32.join(winRoamingAppData(b.ctx.home), "Microsoft", "Windows", "Start Menu", "Programs", "Pebblet.lnk"), { bestEffort: true });
-    b.add({ type: "reg", hive: "HKCU", key: RUN_KEY, value: "Pebblet", onlyIfValueIs: path.win32.join(M, "pebblet.exe") });
+    b.file(
+      path.win32.join(
+        winRoamingAppData(b.ctx.home),
+        "Microsoft",
+        "Windows",
+        "Start Menu",
+        "Programs",
+        "Pebblet.lnk",
+      ),
+      { bestEffort: true },
+    );
+    b.add({
+      type: "reg",
+      hive: "HKCU",
+      key: RUN_KEY,
+      value: "Pebblet",
+      onlyIfValueIs: path.win32.join(M, "pebblet.exe"),
+    });
   } else {
-    b.add({ type: "launchagent", label: "com.vorlen.pebblet", plist: b.h("Library", "LaunchAgents", "com.vorlen.pebblet.plist") });
+    b.add({
+      type: "launchagent",
+      label: "com.vorlen.pebblet",
+      plist: b.h("Library", "LaunchAgents", "com.vorlen.pebblet.plist"),
+    });
     const vendor = b.ctx.mascotMac;
     if (vendor && typeof vendor.appName === "string" && vendor.appName.toLowerCase().endsWith(".app")) {
       const app = b.h("Applications", vendor.appName);
       b.add({ type: "killproc", pattern: "^" + escapeEre(b.p.join(app, "Contents", "MacOS") + "/") });
-      b.add({ type: "appbundle", path: app, expectBundleId: typeof vendor.bundleId === "string" ? vendor.bundleId : "", teamId: MASCOT_TEAM_ID });
+      b.add({
+        type: "appbundle",
+        path: app,
+        expectBundleId: typeof vendor.bundleId === "string" ? vendor.bundleId : "",
+        teamId: MASCOT_TEAM_ID,
+      });
     } else {
-      b.notes.push("Vendor недоступен — .app скрепки не удаляю (не могу подтвердить идентичность). Удали из ~/Applications вручную.");
+      b.notes.push(
+        "Vendor недоступен — .app скрепки не удаляю (не могу подтвердить идентичность). Удали из ~/Applications вручную.",
+      );
     }
     b.file(b.h(".pebblet", ".installed"));
     b.emptydir(b.h(".pebblet"));
@@ -292,7 +350,11 @@ function aiMemoryPlan(b: Builder): void {
   if (b.win) b.file(b.p.join(L, "ai-decide.cmd"));
   b.emptydir(L);
   b.pathentry(L);
-  b.preserve.push(...["notes", "MEMORY.md", "graph.json", "trajectories.jsonl", "sessions.jsonl"].map((n) => b.p.join(H, n)));
+  b.preserve.push(
+    ...["notes", "MEMORY.md", "graph.json", "trajectories.jsonl", "sessions.jsonl"].map((n) =>
+      b.p.join(H, n),
+    ),
+  );
   b.notes.push(
     "Твоя память НЕ удаляется: заметки (notes), MEMORY.md, граф, траектории и журнал сессий в ~/.ai-memory остаются.",
     "Запись «ai-memory» в ~/.claude.json не трогаю — после удаления убери её из mcpServers, чтобы Claude Code не искал сервер.",
@@ -309,21 +371,46 @@ function localDecisionPlan(b: Builder): void {
   b.file(b.p.join(A, "local-decision.json"), { why: "разрешение компонента: без него хук молчит" });
   b.file(b.h(".claude", "hooks", "skill-decision-hook.mjs"), { bestEffort: true });
   b.file(b.h(".claude", "scripts", "skill_decision_router.py"), { bestEffort: true });
-  for (const n of ["skills_router_vectors.npz", "skills_router_meta.json", "skills_router_server.json"]) b.file(b.p.join(G, n), { bestEffort: true });
+  for (const n of ["skills_router_vectors.npz", "skills_router_meta.json", "skills_router_server.json"])
+    b.file(b.p.join(G, n), { bestEffort: true });
   for (const n of [`server_${S}.json`, `server_${S}.json.starting`])
     b.file(b.p.join(G, "ipc", n), { bestEffort: true, why: "состояние тёплого сервера роутера (токен)" });
-  for (const n of [`skills_router_vectors_${S}.npz`, `skills_router_meta_${S}.json`, `notes_vectors_${S}.npz`, `notes_vectors_${S}.json`])
-    b.file(b.p.join(G, "cache", n), { bestEffort: true, why: "кэш роутера (тексты и пути заметок, векторы)" });
+  for (const n of [
+    `skills_router_vectors_${S}.npz`,
+    `skills_router_meta_${S}.json`,
+    `notes_vectors_${S}.npz`,
+    `notes_vectors_${S}.json`,
+  ])
+    b.file(b.p.join(G, "cache", n), {
+      bestEffort: true,
+      why: "кэш роутера (тексты и пути заметок, векторы)",
+    });
   if (owned) {
-    for (const n of ["model_quantized.onnx", "tokenizer.json", "config.json", "tokenizer_config.json", "special_tokens_map.json"])
+    for (const n of [
+      "model_quantized.onnx",
+      "tokenizer.json",
+      "config.json",
+      "tokenizer_config.json",
+      "special_tokens_map.json",
+    ])
       b.file(b.p.join(G, "onnx", n), { bestEffort: true, why: "модель ONNX, скачанная установщиком" });
   }
   b.file(O);
   b.emptydir(b.p.join(A, "owned"));
   b.file(b.p.join(A, "decision-python.txt"));
-  b.add({ type: "dirtree", path: b.p.join(A, "decision-venv"), why: "окружение Python роутера (onnxruntime, tokenizers, numpy)" });
+  b.add({
+    type: "dirtree",
+    path: b.p.join(A, "decision-venv"),
+    why: "окружение Python роутера (onnxruntime, tokenizers, numpy)",
+  });
   b.emptydir(A);
-  b.preserve.push(b.h(".claude", "projects"), b.h(".ai-memory"), b.h(".claude", "settings.json"), b.p.join(G, "notes_vectors.npz"), b.p.join(G, "notes_vectors.json"));
+  b.preserve.push(
+    b.h(".claude", "projects"),
+    b.h(".ai-memory"),
+    b.h(".claude", "settings.json"),
+    b.p.join(G, "notes_vectors.npz"),
+    b.p.join(G, "notes_vectors.json"),
+  );
   b.notes.push(
     "Твоя память и настройки НЕ удаляются: ~/.claude/projects, ~/.ai-memory, ~/.claude/settings.json и индекс заметок notes_vectors остаются.",
     "Каталог ~/.claude защищён от удаления: роутер, хук и кэши " +
@@ -331,7 +418,9 @@ function localDecisionPlan(b: Builder): void {
       "остаются на месте, но компонент выключен — хук молчит. Убрать вручную: ~/.claude/scripts/skill_decision_router.py, ~/.claude/hooks/skill-decision-hook.mjs, ~/.claude/memory-graph/cache и ~/.claude/memory-graph/skills_router_*.",
   );
   if (!owned)
-    b.notes.push("Модель ONNX в ~/.claude/memory-graph/onnx не трогаю: её положил не установщик, ею пользуется поиск памяти memory_vec.py.");
+    b.notes.push(
+      "Модель ONNX в ~/.claude/memory-graph/onnx не трогаю: её положил не установщик, ею пользуется поиск памяти memory_vec.py.",
+    );
   b.notes.push(
     "Запись UserPromptSubmit со skill-decision-hook.mjs в ~/.claude/settings.json не трогаю — после удаления убери её вручную, иначе Claude Code напишет, что файла хука нет.",
   );
@@ -390,7 +479,11 @@ function openclawPlan(b: Builder): void {
     if (b.win) {
       const N = path.win32.join(winRoamingAppData(b.ctx.home), "npm");
       for (const n of ["openclaw", "openclaw.cmd", "openclaw.ps1"]) b.file(path.win32.join(N, n));
-      b.add({ type: "dirtree", path: path.win32.join(N, "node_modules", "openclaw"), onlyIfContains: "package.json" });
+      b.add({
+        type: "dirtree",
+        path: path.win32.join(N, "node_modules", "openclaw"),
+        onlyIfContains: "package.json",
+      });
     } else {
       const N = b.h(".local");
       const pkg = b.p.join(N, "lib", "node_modules", "openclaw");
@@ -424,11 +517,15 @@ const ROWS: Readonly<Record<string, (b: Builder) => void>> = {
   },
   gh: (b) => {
     localBinToolPlan(b, "gh", [exe(b, "gh")]);
-    b.notes.push("Удаляю только gh, который установщик сам положил в ~/.local/bin. gh из Homebrew/winget и вход в GitHub (~/.config/gh) НЕ трогаю.");
+    b.notes.push(
+      "Удаляю только gh, который установщик сам положил в ~/.local/bin. gh из Homebrew/winget и вход в GitHub (~/.config/gh) НЕ трогаю.",
+    );
   },
   ripgrep: (b) => {
     localBinToolPlan(b, "ripgrep", [exe(b, "rg")]);
-    b.notes.push("Удаляю только rg, который установщик сам положил в ~/.local/bin; ripgrep из Homebrew НЕ трогаю.");
+    b.notes.push(
+      "Удаляю только rg, который установщик сам положил в ~/.local/bin; ripgrep из Homebrew НЕ трогаю.",
+    );
   },
   ffmpeg: (b) => {
     localBinToolPlan(b, "ffmpeg", [exe(b, "ffmpeg"), exe(b, "ffprobe")]);
@@ -444,7 +541,14 @@ const ROWS: Readonly<Record<string, (b: Builder) => void>> = {
 export const PLAN_IDS: readonly string[] = [...Object.keys(ROWS), "tarvik"];
 
 export function uninstallTargets(id: string, ctx: UninstallContext | null | undefined): UninstallPlan | null {
-  if (!ctx || typeof ctx.home !== "string" || ctx.home === "" || typeof ctx.platform !== "string" || ctx.platform === "") return null;
+  if (
+    !ctx ||
+    typeof ctx.home !== "string" ||
+    ctx.home === "" ||
+    typeof ctx.platform !== "string" ||
+    ctx.platform === ""
+  )
+    return null;
   if (id === "tarvik") {
     return {
       targets: [],
@@ -489,7 +593,9 @@ export const REMOVE_ALL_IDS: readonly string[] = [
   "ffmpeg",
 ];
 
-export function uninstallAllPlan(context: Partial<UninstallContext> | null | undefined): RemoveAllPlan | null {
+export function uninstallAllPlan(
+  context: Partial<UninstallContext> | null | undefined,
+): RemoveAllPlan | null {
   const ctx = context ?? {};
   const platform = typeof ctx.platform === "string" && ctx.platform !== "" ? ctx.platform : process.platform;
   const home = ctx.home;
@@ -507,14 +613,31 @@ export function uninstallAllPlan(context: Partial<UninstallContext> | null | und
     "CLAUDE.md",
   ].map((n) => p.join(claude, n));
   backupTargets.push(p.join(home, "CLAUDE.md"));
-  const extraTargets: UninstallTarget[] = [{ type: "dirtree", path: p.join(home, "VorlenStart"), why: "памятка VorlenStart" }];
+  const extraTargets: UninstallTarget[] = [
+    { type: "dirtree", path: p.join(home, "VorlenStart"), why: "памятка VorlenStart" },
+  ];
   if (includeClaude) {
     extraTargets.push(
-      { type: "dirtree", path: claude, why: "каталог конфига ~/.claude (после резервной копии секретов)", allowClaudeCleanup: true },
-      { type: "file", path: p.join(home, "CLAUDE.md"), why: "корневой ~/CLAUDE.md", allowClaudeCleanup: true },
+      {
+        type: "dirtree",
+        path: claude,
+        why: "каталог конфига ~/.claude (после резервной копии секретов)",
+        allowClaudeCleanup: true,
+      },
+      {
+        type: "file",
+        path: p.join(home, "CLAUDE.md"),
+        why: "корневой ~/CLAUDE.md",
+        allowClaudeCleanup: true,
+      },
     );
   }
-  extraTargets.push({ type: "dirtree", path: p.join(home, ".vorlen-setup"), why: "служебный каталог установщика ~/.vorlen-setup", allowSetupCleanup: true });
+  extraTargets.push({
+    type: "dirtree",
+    path: p.join(home, ".vorlen-setup"),
+    why: "служебный каталог установщика ~/.vorlen-setup",
+    allowSetupCleanup: true,
+  });
   const full: UninstallContext = { ...ctx, platform, home };
   const componentPlans: Record<string, UninstallPlan | null> = {};
   for (const id of REMOVE_ALL_IDS) componentPlans[id] = uninstallTargets(id, full);

@@ -9,7 +9,9 @@ const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ""), "hex");
 /** "Отказано в доступе." as a Russian console prints it (CP866). */
 const CP866_DENIED = hex("8e e2 aa a0 a7 a0 ad ae 20 a2 20 a4 ae e1 e2 e3 af a5 2e");
 /** "Текущая кодовая страница: 866" — what chcp.com prints on a Russian system. */
-const CP866_CHCP = hex("92 a5 aa e3 e9 a0 ef 20 aa ae a4 ae a2 a0 ef 20 e1 e2 e0 a0 ad a8 e6 a0 3a 20 38 36 36 0d 0a");
+const CP866_CHCP = hex(
+  "92 a5 aa e3 e9 a0 ef 20 aa ae a4 ae a2 a0 ef 20 e1 e2 e0 a0 ad a8 e6 a0 3a 20 38 36 36 0d 0a",
+);
 /** "Ошибка: файл не найден" in Windows-1251. */
 const CP1251_NOT_FOUND = hex("ce f8 e8 e1 ea e0 3a 20 f4 e0 e9 eb 20 ed e5 20 ed e0 e9 e4 e5 ed");
 

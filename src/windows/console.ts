@@ -81,7 +81,11 @@ export function createConsoleDecoding(deps: ConsoleDeps): ConsoleDecoding {
     try {
       const chcp = sysBin("chcp.com", deps);
       if (chcp === null) return codePage;
-      const r = (deps.run ?? runSync)(chcp, [], { env: deps.env, timeoutMs: CHCP_TIMEOUT_MS, windowsHide: true });
+      const r = (deps.run ?? runSync)(chcp, [], {
+        env: deps.env,
+        timeoutMs: CHCP_TIMEOUT_MS,
+        windowsHide: true,
+      });
       if (r.error) return codePage;
       // One byte, one character: the digits survive whatever language the console speaks.
       codePage = parseCodePage(Buffer.from(r.stdout).toString("latin1"));
@@ -100,8 +104,12 @@ export function createConsoleDecoding(deps: ConsoleDeps): ConsoleDecoding {
     return byCodePage.get(cp) ?? null;
   };
 
-  const decodeConsoleDetailed = (input: Uint8Array | string | null | undefined, cp?: number): DecodedConsole => {
-    if (input === null || input === undefined || input.length === 0) return { text: "", latin1Fallback: false };
+  const decodeConsoleDetailed = (
+    input: Uint8Array | string | null | undefined,
+    cp?: number,
+  ): DecodedConsole => {
+    if (input === null || input === undefined || input.length === 0)
+      return { text: "", latin1Fallback: false };
     if (typeof input === "string") return { text: input, latin1Fallback: false };
     const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
     try {
@@ -128,7 +136,10 @@ export function consoleCodePage(): number {
 }
 
 /** `decodeConsole` of this process, telling whether the Latin-1 fallback made the text. */
-export function decodeConsoleDetailed(input: Uint8Array | string | null | undefined, cp?: number): DecodedConsole {
+export function decodeConsoleDetailed(
+  input: Uint8Array | string | null | undefined,
+  cp?: number,
+): DecodedConsole {
   return PROCESS_CONSOLE.decodeConsoleDetailed(input, cp);
 }
 

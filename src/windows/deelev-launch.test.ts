@@ -1,7 +1,20 @@
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
-import { commandLineToArgv, parsePs, psSingleQuoted, startProcessArgumentLine } from "../platform/fakes/powershell.js";
-import { DEELEV, POWERSHELL, schedulerKit, STAGING, SYSTEM32, USER_SID, WIN_ROOT } from "../platform/fakes/task-scheduler.js";
+import {
+  commandLineToArgv,
+  parsePs,
+  psSingleQuoted,
+  startProcessArgumentLine,
+} from "../platform/fakes/powershell.js";
+import {
+  DEELEV,
+  POWERSHELL,
+  schedulerKit,
+  STAGING,
+  SYSTEM32,
+  USER_SID,
+  WIN_ROOT,
+} from "../platform/fakes/task-scheduler.js";
 import { psArgList } from "./deelev-route.js";
 import {
   lastResultOf,
@@ -25,7 +38,10 @@ function parseTask(bytes: Buffer): Document {
   expect(text.split("\r\n").length).toBeGreaterThan(5);
   expect(text.replace(/\r\n/g, "")).not.toMatch(/\n/);
   const window = new Window();
-  return new window.DOMParser().parseFromString(text.replace(/^<\?xml[^>]*\?>/, ""), "application/xml") as unknown as Document;
+  return new window.DOMParser().parseFromString(
+    text.replace(/^<\?xml[^>]*\?>/, ""),
+    "application/xml",
+  ) as unknown as Document;
 }
 
 /** The wrapper a task definition carries, decoded from its encoded command. */
@@ -55,7 +71,11 @@ describe("the task definition", () => {
       "ExecutionTimeLimit",
     ]);
     const text = xml.subarray(2).toString("utf16le");
-    expect(text.startsWith('<?xml version="1.0" encoding="UTF-16"?>\r\n<Task version="1.2" xmlns="http://schemas.microsoft.com/windows/2004/02/mit/task">\r\n  <RegistrationInfo>')).toBe(true);
+    expect(
+      text.startsWith(
+        '<?xml version="1.0" encoding="UTF-16"?>\r\n<Task version="1.2" xmlns="http://schemas.microsoft.com/windows/2004/02/mit/task">\r\n  <RegistrationInfo>',
+      ),
+    ).toBe(true);
   });
 
   it("escapes & first, so nothing is escaped twice", () => {
@@ -63,7 +83,9 @@ describe("the task definition", () => {
   });
 
   it("reads the Last Result column of the verbose listing", () => {
-    expect(lastResultOf('"PC","\\VlLaunch_x","N/A","Ready","Interactive only","N/A","-2147024891","anna"\r\n')).toBe("-2147024891");
+    expect(
+      lastResultOf('"PC","\\VlLaunch_x","N/A","Ready","Interactive only","N/A","-2147024891","anna"\r\n'),
+    ).toBe("-2147024891");
     expect(lastResultOf("INFO: no tasks")).toBeNull();
     expect(lastResultOf('"a","b","c"')).toBeNull();
   });
@@ -72,22 +94,43 @@ describe("the task definition", () => {
 describe("the wrapper", () => {
   it.each([
     ["a plain profile", EDITOR, FOLDER],
-    ["O\u2019Brien with & < > and a trailing backslash", "C:\\Users\\O\u2019Brien\\Code & <x>.exe", "C:\\Users\\O\u2019Brien\\Start 'here'\\"],
-  ])("%s: parses, its literals read back exact, and the editor gets one argument per path", async (_what, editor, folder) => {
-    const argList = psArgList([folder]) as string;
-    const wrapper = wrapperScript({ system32: SYSTEM32, windows: WIN_ROOT, whoami: `${SYSTEM32}\\whoami.exe`, editor, argList });
-    expect((await parsePs(wrapper)).ok).toBe(true);
-    const lines = wrapper.split("\n");
-    expect(lines).toHaveLength(5);
-    expect(psSingleQuoted(lines[0] as string, lines[0]?.indexOf("'") ?? 0)?.value).toBe(`${SYSTEM32}\\WindowsPowerShell\\v1.0\\Modules`);
-    const start = lines[3] as string;
-    expect(psSingleQuoted(start, start.indexOf("'"))?.value).toBe(editor);
-    const args = start.slice(start.indexOf("-ArgumentList ") + 14, start.indexOf("; exit 0"));
-    expect(commandLineToArgv(startProcessArgumentLine(args))).toEqual([folder]);
-  });
+    [
+      "O\u2019Brien with & < > and a trailing backslash",
+      "C:\\Users\\O\u2019Brien\\Code & <x>.exe",
+      "C:\\Users\\O\u2019Brien\\Start 'here'\\",
+    ],
+  ])(
+    "%s: parses, its literals read back exact, and the editor gets one argument per path",
+    async (_what, editor, folder) => {
+      const argList = psArgList([folder]) as string;
+      const wrapper = wrapperScript({
+        system32: SYSTEM32,
+        windows: WIN_ROOT,
+        whoami: `${SYSTEM32}\\whoami.exe`,
+        editor,
+        argList,
+      });
+      expect((await parsePs(wrapper)).ok).toBe(true);
+      const lines = wrapper.split("\n");
+      expect(lines).toHaveLength(5);
+      expect(psSingleQuoted(lines[0] as string, lines[0]?.indexOf("'") ?? 0)?.value).toBe(
+        `${SYSTEM32}\\WindowsPowerShell\\v1.0\\Modules`,
+      );
+      const start = lines[3] as string;
+      expect(psSingleQuoted(start, start.indexOf("'"))?.value).toBe(editor);
+      const args = start.slice(start.indexOf("-ArgumentList ") + 14, start.indexOf("; exit 0"));
+      expect(commandLineToArgv(startProcessArgumentLine(args))).toEqual([folder]);
+    },
+  );
 
   it("travels whole in the task's arguments as UTF-16LE base64", () => {
-    const wrapper = wrapperScript({ system32: SYSTEM32, windows: WIN_ROOT, whoami: "w", editor: EDITOR, argList: "'\"x\"'" });
+    const wrapper = wrapperScript({
+      system32: SYSTEM32,
+      windows: WIN_ROOT,
+      whoami: "w",
+      editor: EDITOR,
+      argList: "'\"x\"'",
+    });
     const args = taskArguments(wrapper);
     expect(args.startsWith("-NoProfile -NonInteractive -WindowStyle Hidden -EncodedCommand ")).toBe(true);
     expect(Buffer.from(args.split(" ").at(-1) ?? "", "base64").toString("utf16le")).toBe(wrapper);
@@ -97,15 +140,29 @@ describe("the wrapper", () => {
 describe("winShellTokenRun", () => {
   it.each([
     ["success", { stdout: "noise VLSHELL::medium::0::::END" }, { gate: "medium", code: 0, reason: "" }],
-    ["a refusal whose reason held ::", { stdout: "VLSHELL::no-shell::5::Explorer: not running\r\nat all::END tail" }, { gate: "no-shell", code: 5, reason: "Explorer: not running\r\nat all" }],
+    [
+      "a refusal whose reason held ::",
+      { stdout: "VLSHELL::no-shell::5::Explorer: not running\r\nat all::END tail" },
+      { gate: "no-shell", code: 5, reason: "Explorer: not running\r\nat all" },
+    ],
     ["no marker", { stdout: "" }, { gate: "unavailable", code: -1, reason: "нет ответа от _deelev.ps1" }],
-    ["a start error", { error: Object.assign(new Error("spawn EACCES"), { code: "EACCES" }) }, { gate: "unavailable", code: -1, reason: "spawn EACCES" }],
-    ["silence for 30 s", { error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }) }, { gate: "unknown", code: -1, reason: "запуск токеном оболочки не ответил за 30 с" }],
+    [
+      "a start error",
+      { error: Object.assign(new Error("spawn EACCES"), { code: "EACCES" }) },
+      { gate: "unavailable", code: -1, reason: "spawn EACCES" },
+    ],
+    [
+      "silence for 30 s",
+      { error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }) },
+      { gate: "unknown", code: -1, reason: "запуск токеном оболочки не ответил за 30 с" },
+    ],
   ])("%s", async (_what, answer, want) => {
     const k = schedulerKit({ shellToken: answer });
     expect(await winShellTokenRun({ exe: EDITOR, args: [FOLDER] }, k.deps)).toEqual(want);
     expect(k.shellRuns[0]?.opts).toMatchObject({ env: { SystemRoot: WIN_ROOT }, timeoutMs: 30_000 });
-    expect(k.shellRuns[0]?.args.at(-1)).toContain(`$env:PSModulePath = '${SYSTEM32}\\WindowsPowerShell\\v1.0\\Modules'`);
+    expect(k.shellRuns[0]?.args.at(-1)).toContain(
+      `$env:PSModulePath = '${SYSTEM32}\\WindowsPowerShell\\v1.0\\Modules'`,
+    );
   });
 
   it("without its script answers unavailable and starts nothing", async () => {
@@ -122,12 +179,48 @@ describe("winShellTokenRun", () => {
 describe("winLaunchDeElevated: the decision table", () => {
   const FAILED_SHELL = { stdout: "VLSHELL::refused::3::no shell::END" };
   it.each([
-    ["Last Result 0", { lastResults: ["267011", "267009", "0"] }, true, 0, "задача — Gate=medium, Last Result=0x00000000: редактор запущен"],
-    ["210, shell token succeeds", { lastResults: ["210"] }, true, 1, "задача — Gate=refused, Last Result=0x000000D2; запасной путь (токен оболочки Explorer) — Gate=medium, код 0"],
-    ["210, shell token fails", { lastResults: ["210"], shellToken: FAILED_SHELL }, "explorer", 1, "задача — Gate=refused, Last Result=0x000000D2; запасной путь (токен оболочки Explorer) — Gate=refused, код 3: no shell"],
-    ["access denied", { lastResults: ["-2147024891"] }, true, 1, "задача — Gate=not-started, Last Result=0x80070005; запасной путь (токен оболочки Explorer) — Gate=medium, код 0"],
-    ["211", { lastResults: ["211"] }, "explorer", 0, "задача — Gate=medium, Last Result=0x000000D3; запасной путь не запускаю (первый запуск отработал или мог ещё идти) — открываю папку"],
-    ["still running after 30 s", { lastResults: ["267009"] }, "explorer", 0, "задача не отчиталась за 30 с — второй запуск не делаю, открываю папку"],
+    [
+      "Last Result 0",
+      { lastResults: ["267011", "267009", "0"] },
+      true,
+      0,
+      "задача — Gate=medium, Last Result=0x00000000: редактор запущен",
+    ],
+    [
+      "210, shell token succeeds",
+      { lastResults: ["210"] },
+      true,
+      1,
+      "задача — Gate=refused, Last Result=0x000000D2; запасной путь (токен оболочки Explorer) — Gate=medium, код 0",
+    ],
+    [
+      "210, shell token fails",
+      { lastResults: ["210"], shellToken: FAILED_SHELL },
+      "explorer",
+      1,
+      "задача — Gate=refused, Last Result=0x000000D2; запасной путь (токен оболочки Explorer) — Gate=refused, код 3: no shell",
+    ],
+    [
+      "access denied",
+      { lastResults: ["-2147024891"] },
+      true,
+      1,
+      "задача — Gate=not-started, Last Result=0x80070005; запасной путь (токен оболочки Explorer) — Gate=medium, код 0",
+    ],
+    [
+      "211",
+      { lastResults: ["211"] },
+      "explorer",
+      0,
+      "задача — Gate=medium, Last Result=0x000000D3; запасной путь не запускаю (первый запуск отработал или мог ещё идти) — открываю папку",
+    ],
+    [
+      "still running after 30 s",
+      { lastResults: ["267009"] },
+      "explorer",
+      0,
+      "задача не отчиталась за 30 с — второй запуск не делаю, открываю папку",
+    ],
   ])("%s", async (_what, script, want, shellRuns, lastLog) => {
     const k = schedulerKit(script);
     expect(await winLaunchDeElevated(EDITOR, FOLDER, [TAB], k.deps)).toBe(want);
@@ -138,7 +231,8 @@ describe("winLaunchDeElevated: the decision table", () => {
     expect(k.tasks.size).toBe(0);
     expect(k.removedStaging).toEqual([STAGING]);
     expect(k.journal).toEqual([`write ${STAGING}\\task.xml`, `unlink ${STAGING}\\task.xml`]);
-    if (want === "explorer") expect(k.detached).toEqual([{ file: `${WIN_ROOT}\\explorer.exe`, args: [FOLDER] }]);
+    if (want === "explorer")
+      expect(k.detached).toEqual([{ file: `${WIN_ROOT}\\explorer.exe`, args: [FOLDER] }]);
     else expect(k.detached).toEqual([]);
   });
 
@@ -172,13 +266,18 @@ describe("winLaunchDeElevated: the decision table", () => {
   ])("%s goes to the shell token at stage %s", async (_what, script, stage) => {
     const k = schedulerKit(script);
     expect(await winLaunchDeElevated(EDITOR, FOLDER, [], k.deps)).toBe(true);
-    expect(k.logs.at(-1)).toBe(`[launch] Открыть редактор: задача не отработала (этап ${stage}); запасной путь (токен оболочки Explorer) — Gate=medium, код 0`);
+    expect(k.logs.at(-1)).toBe(
+      `[launch] Открыть редактор: задача не отработала (этап ${stage}); запасной путь (токен оболочки Explorer) — Gate=medium, код 0`,
+    );
   });
 
   it("a tab file holding a double quote leaves the folder alone", async () => {
     const k = schedulerKit({ lastResults: ["0"] });
     const written: Buffer[] = [];
-    const deps = { ...k.deps, writeFileSync: (p: string, d: Buffer) => (written.push(d), k.deps.writeFileSync(p, d)) };
+    const deps = {
+      ...k.deps,
+      writeFileSync: (p: string, d: Buffer) => (written.push(d), k.deps.writeFileSync(p, d)),
+    };
     expect(await winLaunchDeElevated(EDITOR, FOLDER, ['C:\\x\\a"b.md'], deps)).toBe(true);
     const start = wrapperOf(parseTask(written[0] as Buffer)).split("\n")[3] as string;
     const args = start.slice(start.indexOf("-ArgumentList ") + 14, start.indexOf("; exit 0"));
@@ -193,10 +292,17 @@ describe("winLaunchDeElevated: the decision table", () => {
   });
 
   it("the editor's path appears only inside the task definition or the shell-token command", async () => {
-    for (const script of [{ lastResults: ["0"] }, { lastResults: ["210"], shellToken: { stdout: "" } }, { lastResults: ["211"] }]) {
+    for (const script of [
+      { lastResults: ["0"] },
+      { lastResults: ["210"], shellToken: { stdout: "" } },
+      { lastResults: ["211"] },
+    ]) {
       const k = schedulerKit(script);
       const written: Buffer[] = [];
-      const deps = { ...k.deps, writeFileSync: (p: string, d: Buffer) => (written.push(d), k.deps.writeFileSync(p, d)) };
+      const deps = {
+        ...k.deps,
+        writeFileSync: (p: string, d: Buffer) => (written.push(d), k.deps.writeFileSync(p, d)),
+      };
       await winLaunchDeElevated(EDITOR, FOLDER, [], deps);
       for (const c of k.calls) expect([c.file, ...c.args].join(" ")).not.toContain(EDITOR);
       for (const d of k.detached) expect(d.args).toEqual([FOLDER]);
@@ -209,8 +315,19 @@ describe("winLaunchDeElevated: the decision table", () => {
   it("a planted SystemRoot changes none of the programs started", async () => {
     const k = schedulerKit({ lastResults: ["210"], shellToken: { stdout: "" } });
     await winLaunchDeElevated(EDITOR, FOLDER, [], k.deps);
-    const started = new Set([...k.calls.map((c) => c.file), ...k.shellRuns.map((c) => c.file), ...k.detached.map((d) => d.file)]);
-    expect([...started].sort()).toEqual([POWERSHELL, `${SYSTEM32}\\schtasks.exe`, `${SYSTEM32}\\whoami.exe`, `${WIN_ROOT}\\explorer.exe`].sort());
+    const started = new Set([
+      ...k.calls.map((c) => c.file),
+      ...k.shellRuns.map((c) => c.file),
+      ...k.detached.map((d) => d.file),
+    ]);
+    expect([...started].sort()).toEqual(
+      [
+        POWERSHELL,
+        `${SYSTEM32}\\schtasks.exe`,
+        `${SYSTEM32}\\whoami.exe`,
+        `${WIN_ROOT}\\explorer.exe`,
+      ].sort(),
+    );
     for (const c of k.calls) expect(c.opts.env).toEqual({ SystemRoot: WIN_ROOT });
     expect(DEELEV).toContain("_deelev.ps1");
   });

@@ -64,7 +64,11 @@ export interface DeElevDeps {
   run: SyncRunner;
   runAsync: AsyncRunner;
   /** Starts a program detached, not waited for; throws when it cannot start. */
-  spawnDetached(file: string, args: readonly string[], opts: { env: Record<string, string | undefined> }): void;
+  spawnDetached(
+    file: string,
+    args: readonly string[],
+    opts: { env: Record<string, string | undefined> },
+  ): void;
   makeSecureDir(): Promise<string | null>;
   rmStagingTree(p: string): boolean;
   writeFileSync(p: string, data: Buffer): void;
@@ -86,11 +90,15 @@ function moduleFolderOf(powershell: string): string {
 }
 
 /** Starts a program with the verified token of the running Explorer shell of the same user. */
-export async function winShellTokenRun(request: ShellTokenRequest, deps: DeElevDeps): Promise<ShellTokenResult> {
+export async function winShellTokenRun(
+  request: ShellTokenRequest,
+  deps: DeElevDeps,
+): Promise<ShellTokenResult> {
   try {
     const ps = deps.powershell();
     const deelev = deps.deelevScript();
-    if (!ps || !deelev || !deps.existsSync(ps) || !deps.existsSync(deelev)) return unavailable("нет powershell или _deelev.ps1");
+    if (!ps || !deelev || !deps.existsSync(ps) || !deps.existsSync(deelev))
+      return unavailable("нет powershell или _deelev.ps1");
     const text = shellTokenInline({
       ...request,
       psModulePath: moduleFolderOf(ps),
@@ -101,7 +109,8 @@ export async function winShellTokenRun(request: ShellTokenRequest, deps: DeElevD
       timeoutMs: SHELL_TOKEN_TIMEOUT_MS,
       windowsHide: true,
     });
-    if (r.error?.code === "ETIMEDOUT") return { gate: "unknown", code: -1, reason: "запуск токеном оболочки не ответил за 30 с" };
+    if (r.error?.code === "ETIMEDOUT")
+      return { gate: "unknown", code: -1, reason: "запуск токеном оболочки не ответил за 30 с" };
     if (r.error) return unavailable(r.error.message);
     const m = ANSWER.exec(r.stdout.toString("utf8"));
     if (!m) return unavailable("нет ответа от _deelev.ps1");
@@ -111,7 +120,12 @@ export async function winShellTokenRun(request: ShellTokenRequest, deps: DeElevD
   }
 }
 
-export function winShellTokenLaunch(exe: string, folder: string, extraArgs: readonly string[], deps: DeElevDeps): Promise<ShellTokenResult> {
+export function winShellTokenLaunch(
+  exe: string,
+  folder: string,
+  extraArgs: readonly string[],
+  deps: DeElevDeps,
+): Promise<ShellTokenResult> {
   return winShellTokenRun({ exe, args: [folder, ...extraArgs], label: "launch-editor" }, deps);
 }
 
@@ -119,7 +133,12 @@ const shellTokenOk = (r: ShellTokenResult): boolean => r.gate === "medium" && r.
 
 /** The text of a value inside XML: "&" first, so no escape is escaped twice. */
 export function xmlEscape(v: string): string {
-  return v.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
+  return v
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&apos;");
 }
 
 /** The one-shot task's definition: UTF-16LE with a byte-order mark, CR LF, no trigger. */
@@ -142,7 +161,13 @@ export function taskDefinitionXml(sid: string, command: string, args: string): B
  * The task's wrapper: it starts the editor only after proving it runs at medium integrity. The
  * first two lines are plain assignments of literal values; nothing runs before them.
  */
-export function wrapperScript(p: { system32: string; windows: string; whoami: string; editor: string; argList: string }): string {
+export function wrapperScript(p: {
+  system32: string;
+  windows: string;
+  whoami: string;
+  editor: string;
+  argList: string;
+}): string {
   return [
     `$env:PSModulePath = '${psQuoteBody(win.join(p.system32, "WindowsPowerShell", "v1.0", "Modules"))}'`,
     `$env:Path = '${psQuoteBody(`${p.system32};${p.windows};${win.join(p.system32, "WindowsPowerShell", "v1.0")}`)}'`,
@@ -194,7 +219,10 @@ export async function winLaunchDeElevated(
     }
   };
 
-  const viaShellOrFolder = async (stage: LaunchStage, lastResult?: string | null): Promise<EditorLaunchOutcome> => {
+  const viaShellOrFolder = async (
+    stage: LaunchStage,
+    lastResult?: string | null,
+  ): Promise<EditorLaunchOutcome> => {
     const verdict = taskVerdict(lastResult ?? undefined);
     const task =
       stage === "done"
@@ -205,7 +233,9 @@ export async function winLaunchDeElevated(
       return folderFallback();
     }
     const r = await winShellTokenLaunch(exe, folderArg, tabs, deps);
-    note(`${task}; запасной путь (токен оболочки Explorer) — Gate=${r.gate}, код ${r.code}${r.reason ? `: ${r.reason}` : ""}`);
+    note(
+      `${task}; запасной путь (токен оболочки Explorer) — Gate=${r.gate}, код ${r.code}${r.reason ? `: ${r.reason}` : ""}`,
+    );
     return shellTokenOk(r) ? true : folderFallback();
   };
 
@@ -214,7 +244,8 @@ export async function winLaunchDeElevated(
     const schtasks = deps.sysBin("schtasks.exe");
     const whoami = deps.sysBin("whoami.exe");
     const root = deps.winSystemRoot();
-    if (!ps || !schtasks || !whoami || !root || !deps.existsSync(ps) || !deps.existsSync(schtasks)) return await viaShellOrFolder("prereq");
+    if (!ps || !schtasks || !whoami || !root || !deps.existsSync(ps) || !deps.existsSync(schtasks))
+      return await viaShellOrFolder("prereq");
     const system32 = win.dirname(win.dirname(win.dirname(ps)));
 
     const quiet = (timeoutMs: number): RunOptions => ({ env: deps.spawnEnv(), timeoutMs, windowsHide: true });
@@ -241,7 +272,11 @@ export async function winLaunchDeElevated(
       return !r.error && r.status === 0;
     };
     const readLastResult = (): string | null => {
-      const r = deps.run(schtasks, ["/Query", "/TN", taskName, "/HRESULT", "/FO", "CSV", "/NH", "/V"], quiet(LAST_RESULT_TIMEOUT_MS));
+      const r = deps.run(
+        schtasks,
+        ["/Query", "/TN", taskName, "/HRESULT", "/FO", "CSV", "/NH", "/V"],
+        quiet(LAST_RESULT_TIMEOUT_MS),
+      );
       return r.error || r.status !== 0 ? null : lastResultOf(r.stdout.toString("utf8"));
     };
     const cleanup = (): void => {

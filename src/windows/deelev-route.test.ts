@@ -31,7 +31,10 @@ describe("taskVerdict", () => {
     ["211", { gate: "medium", code: 211, hex: "0x000000D3", kind: "exit" }],
     ["-2147024891", { gate: "not-started", code: -2147024891, hex: "0x80070005", kind: "launch-failed" }],
     ["2147942405", { gate: "not-started", code: -2147024891, hex: "0x80070005", kind: "launch-failed" }],
-    [String(0x80041309), { gate: "not-started", code: 0x80041309 | 0, hex: "0x80041309", kind: "launch-failed" }],
+    [
+      String(0x80041309),
+      { gate: "not-started", code: 0x80041309 | 0, hex: "0x80041309", kind: "launch-failed" },
+    ],
     ["267014", { gate: "terminated", code: 267014, hex: "0x00041306", kind: "sched-terminated" }],
     ["267009", { gate: "unknown", code: 267009, hex: "0x00041301", kind: "sched-status" }],
     ["267011", { gate: "unknown", code: 267011, hex: "0x00041303", kind: "sched-status" }],
@@ -41,12 +44,19 @@ describe("taskVerdict", () => {
     expect(taskVerdict(input)).toEqual(want);
   });
 
-  it.each([[""], ["abc"], ["0x0"], ["12345678901"], ["4294967296"], ["-2147483649"], [undefined], [null], ["1.5"]])(
-    "%j gives no result",
-    (input) => {
-      expect(taskVerdict(input)).toEqual({ gate: "unknown", code: -1, hex: "", kind: "no-result" });
-    },
-  );
+  it.each([
+    [""],
+    ["abc"],
+    ["0x0"],
+    ["12345678901"],
+    ["4294967296"],
+    ["-2147483649"],
+    [undefined],
+    [null],
+    ["1.5"],
+  ])("%j gives no result", (input) => {
+    expect(taskVerdict(input)).toEqual({ gate: "unknown", code: -1, hex: "", kind: "no-result" });
+  });
 });
 
 describe("shellFallbackAllowed", () => {
@@ -91,7 +101,7 @@ describe("PowerShell literals", () => {
     [null, ""],
     ["C:\\Users\\O'Brien", "C:\\Users\\O''Brien"],
     ["\u2018a\u2019b\u201Ac\u201Bd", "\u2018\u2018a\u2019\u2019b\u201A\u201Ac\u201B\u201Bd"],
-    ["$env:X `n \"q\"\r\n", "$env:X `n \"q\"\r\n"],
+    ['$env:X `n "q"\r\n', '$env:X `n "q"\r\n'],
     ["''", "''''"],
     [42, "42"],
   ])("psQuoteBody(%j) → %j", (input, want) => {
@@ -106,7 +116,7 @@ describe("PowerShell literals", () => {
     "C:\\Users\\O\u201BBrien",
     "C:\\x\\$(Remove-Item C:\\ -Recurse)",
     "C:\\x\\`whoami`",
-    "C:\\x\\a\"b",
+    'C:\\x\\a"b',
     "C:\\x\\a\r\nb",
     "C:\\x'; Remove-Item C:\\ -Recurse; '",
     "'''",
@@ -144,7 +154,10 @@ describe("PowerShell literals", () => {
   });
 
   it("a profile with a blank in its name reaches the editor as one argument", () => {
-    const list = psArgList(["C:\\Users\\Anna Maria\\VorlenStart", "C:\\Users\\Anna Maria\\VorlenStart\\README.md"]);
+    const list = psArgList([
+      "C:\\Users\\Anna Maria\\VorlenStart",
+      "C:\\Users\\Anna Maria\\VorlenStart\\README.md",
+    ]);
     expect(commandLineToArgv(startProcessArgumentLine(list as string))).toHaveLength(2);
   });
 });
@@ -157,7 +170,11 @@ describe("shellTokenInline", () => {
 
   it("launches a program with its arguments, all as literals, in the fixed order", () => {
     expect(
-      shellTokenInline({ ...BASE, exe: "C:\\Users\\anna\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe", args: ["C:\\Users\\anna\\VorlenStart"] }),
+      shellTokenInline({
+        ...BASE,
+        exe: "C:\\Users\\anna\\AppData\\Local\\Programs\\Microsoft VS Code\\Code.exe",
+        args: ["C:\\Users\\anna\\VorlenStart"],
+      }),
     ).toBe(
       "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; " +
         "$env:PSModulePath = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\Modules'; " +
@@ -170,17 +187,29 @@ describe("shellTokenInline", () => {
   });
 
   it("a command script takes -CmdScript and a working folder -WorkingDirectory", () => {
-    const text = shellTokenInline({ ...BASE, script: CLAUDE_TERMINAL_SCRIPT, cwd: "C:\\Users\\anna\\VorlenStart", label: "claude-terminal" });
-    expect(text).toContain(`-CmdScript ${psLit(CLAUDE_TERMINAL_SCRIPT)} -WorkingDirectory 'C:\\Users\\anna\\VorlenStart' -NoWait -Label 'claude-terminal'`);
+    const text = shellTokenInline({
+      ...BASE,
+      script: CLAUDE_TERMINAL_SCRIPT,
+      cwd: "C:\\Users\\anna\\VorlenStart",
+      label: "claude-terminal",
+    });
+    expect(text).toContain(
+      `-CmdScript ${psLit(CLAUDE_TERMINAL_SCRIPT)} -WorkingDirectory 'C:\\Users\\anna\\VorlenStart' -NoWait -Label 'claude-terminal'`,
+    );
     expect(text).not.toContain("-Exe");
   });
 
   it("a program without arguments gets an empty list", () => {
-    expect(shellTokenInline({ ...BASE, exe: "C:\\a.exe" })).toContain("-Exe 'C:\\a.exe' -Arguments @() -NoWait");
+    expect(shellTokenInline({ ...BASE, exe: "C:\\a.exe" })).toContain(
+      "-Exe 'C:\\a.exe' -Arguments @() -NoWait",
+    );
   });
 
   it.each([
-    ["a profile named O\u2019Brien", { exe: "C:\\Users\\O\u2019Brien\\Code.exe", args: ["C:\\Users\\O\u2019Brien\\x"] }],
+    [
+      "a profile named O\u2019Brien",
+      { exe: "C:\\Users\\O\u2019Brien\\Code.exe", args: ["C:\\Users\\O\u2019Brien\\x"] },
+    ],
     ["an injection attempt", { exe: "C:\\a'; Remove-Item C:\\ -Recurse; '.exe", cwd: "C:\\$(whoami)" }],
   ])("%s parses and calls nothing but the launch", async (_what, req) => {
     const text = shellTokenInline({ ...BASE, ...req });

@@ -13,7 +13,8 @@ import path from "node:path";
 export type LaunchStage = "prereq" | "staging" | "create" | "run" | "done";
 
 export type TaskGate = "medium" | "refused" | "not-started" | "terminated" | "unknown";
-export type TaskKind = "exit" | "refused" | "launch-failed" | "sched-terminated" | "sched-status" | "no-result";
+export type TaskKind =
+  "exit" | "refused" | "launch-failed" | "sched-terminated" | "sched-status" | "no-result";
 
 /** The classification of one Last Result of the one-shot scheduled task. */
 export interface TaskVerdict {
@@ -46,7 +47,8 @@ export function taskVerdict(lastResult?: unknown): TaskVerdict {
   if (u === SCHED_TERMINATED) return { gate: "terminated", code: signed, hex, kind: "sched-terminated" };
   if (u >= 0x00041300 && u <= 0x000413ff) return { gate: "unknown", code: signed, hex, kind: "sched-status" };
   // System errors in HRESULT form and errors of the Task Scheduler itself: the action never started.
-  if (u >>> 16 === 0x8007 || u >>> 8 === 0x800413) return { gate: "not-started", code: signed, hex, kind: "launch-failed" };
+  if (u >>> 16 === 0x8007 || u >>> 8 === 0x800413)
+    return { gate: "not-started", code: signed, hex, kind: "launch-failed" };
   return { gate: "medium", code: signed, hex, kind: "exit" };
 }
 
@@ -134,7 +136,8 @@ export function shellTokenInline(req: ShellTokenRequest): string {
   } else {
     call.push("-Exe", psLit(req.exe), "-Arguments", `@(${(req.args ?? []).map((a) => psLit(a)).join(",")})`);
   }
-  if (req.cwd !== undefined && req.cwd !== null && req.cwd !== "") call.push("-WorkingDirectory", psLit(req.cwd));
+  if (req.cwd !== undefined && req.cwd !== null && req.cwd !== "")
+    call.push("-WorkingDirectory", psLit(req.cwd));
   call.push("-NoWait", "-Label", psLit(req.label ?? "launch-editor"));
   return [
     "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
@@ -188,7 +191,12 @@ export function editorOpenFiles(
  */
 export function claudeTerminalOsaArgs(startDir: unknown): string[] {
   if (typeof startDir !== "string" || startDir === "") {
-    return ["-e", 'tell application "Terminal" to activate', "-e", 'tell application "Terminal" to do script "claude"'];
+    return [
+      "-e",
+      'tell application "Terminal" to activate',
+      "-e",
+      'tell application "Terminal" to do script "claude"',
+    ];
   }
   const lines = [
     "on run argv",

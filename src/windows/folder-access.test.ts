@@ -32,14 +32,22 @@ const USER = "S-1-5-21-1-2-3-1001";
 
 const ADMIN_ONLY: FolderSecurity = { owner: ADMINS_SID, rules: [SYSTEM_SID, ADMINS_SID, ADMINS_SID] };
 
-function kit(folders: Record<string, FolderSecurity>, over: (call: RecordedCall) => FakeAnswer | undefined = () => undefined) {
+function kit(
+  folders: Record<string, FolderSecurity>,
+  over: (call: RecordedCall) => FakeAnswer | undefined = () => undefined,
+) {
   const model = { folders: new Map(Object.entries(folders)) };
   const answer = powershellAnswer(model, { single: VERIFY_DIR_SCRIPT, batch: VERIFY_DIRS_SCRIPT });
   const pick = (call: RecordedCall): FakeAnswer => over(call) ?? answer(call);
   const sync = recordingRunner(pick);
   const async = asyncRecordingRunner(pick);
   const logs: string[] = [];
-  const deps: FolderAccessDeps = { powershell: () => PS, trustedEnv: () => TRUSTED, run: sync.run, runAsync: async.run };
+  const deps: FolderAccessDeps = {
+    powershell: () => PS,
+    trustedEnv: () => TRUSTED,
+    run: sync.run,
+    runAsync: async.run,
+  };
   return { deps, sync, async, logs, log: (l: string) => void logs.push(l) };
 }
 
@@ -56,7 +64,14 @@ describe("the access-check scripts", () => {
     verifyDirSecureWin("C:\\ProgramData\\a", undefined, deps);
     verifyDirSecureWin("C:\\ProgramData\\O'Brien $(x)", undefined, deps);
     const [a, b] = sync.calls;
-    expect(a?.args).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", VERIFY_DIR_SCRIPT]);
+    expect(a?.args).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+      VERIFY_DIR_SCRIPT,
+    ]);
     expect(b?.args).toEqual(a?.args);
     expect(b?.opts.env).toEqual({ ...TRUSTED, VL_VERIFY_DIR: "C:\\ProgramData\\O'Brien $(x)" });
     expect(b?.opts.timeoutMs).toBe(30_000);
@@ -69,10 +84,30 @@ describe("verifyDirSecureWin", () => {
   it.each([
     ["owner Administrators, rules for SYSTEM and Administrators", ADMIN_ONLY, true, []],
     ["owner SYSTEM", { owner: SYSTEM_SID, rules: [SYSTEM_SID] }, true, []],
-    ["owner TrustedInstaller", { owner: TRUSTED_INSTALLER, rules: [] }, false, [`  [sec] проверка ACL не пройдена для ${DIR}: INSECURE:owner=${TRUSTED_INSTALLER}`]],
-    ["owner the user", { owner: USER, rules: [] }, false, [`  [sec] проверка ACL не пройдена для ${DIR}: INSECURE:owner=${USER}`]],
-    ["an inherited rule for Users", { owner: ADMINS_SID, rules: [SYSTEM_SID, USERS_SID] }, false, [`  [sec] проверка ACL не пройдена для ${DIR}: INSECURE:ace=${USERS_SID}`]],
-    ["a missing folder", undefined, false, [`  [sec] проверка ACL не пройдена для ${DIR}: ERROR:DirectoryNotFoundException`]],
+    [
+      "owner TrustedInstaller",
+      { owner: TRUSTED_INSTALLER, rules: [] },
+      false,
+      [`  [sec] проверка ACL не пройдена для ${DIR}: INSECURE:owner=${TRUSTED_INSTALLER}`],
+    ],
+    [
+      "owner the user",
+      { owner: USER, rules: [] },
+      false,
+      [`  [sec] проверка ACL не пройдена для ${DIR}: INSECURE:owner=${USER}`],
+    ],
+    [
+      "an inherited rule for Users",
+      { owner: ADMINS_SID, rules: [SYSTEM_SID, USERS_SID] },
+      false,
+      [`  [sec] проверка ACL не пройдена для ${DIR}: INSECURE:ace=${USERS_SID}`],
+    ],
+    [
+      "a missing folder",
+      undefined,
+      false,
+      [`  [sec] проверка ACL не пройдена для ${DIR}: ERROR:DirectoryNotFoundException`],
+    ],
   ])("%s → %s", (_what, sec, want, logs) => {
     const k = kit(sec ? { [DIR]: sec } : {});
     expect(verifyDirSecureWin(DIR, k.log, k.deps)).toBe(want);
@@ -81,8 +116,16 @@ describe("verifyDirSecureWin", () => {
 
   it.each([
     ["SECURE with exit 1", { stdout: "SECURE", status: 1 }, "SECURE"],
-    ["a silent time-out", { status: null, error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }) }, "PowerShell не ответил за 30 с"],
-    ["a start failure", { status: null, error: Object.assign(new Error("spawn EACCES"), { code: "EACCES" }) }, "spawn EACCES"],
+    [
+      "a silent time-out",
+      { status: null, error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }) },
+      "PowerShell не ответил за 30 с",
+    ],
+    [
+      "a start failure",
+      { status: null, error: Object.assign(new Error("spawn EACCES"), { code: "EACCES" }) },
+      "spawn EACCES",
+    ],
     ["an error text", { status: 1, stderr: " Access denied \r\n" }, "Access denied"],
     ["a silent non-zero exit", { status: 5 }, "exit 5"],
   ])("%s answers false with its reason", (_what, answer, reason) => {
@@ -126,7 +169,10 @@ describe("verifyDirsSecureWin", () => {
       [C, true],
       ["C:\\missing", false],
     ]);
-    expect(k.logs).toEqual([`  [sec] ${B}: INSECURE:owner=${USER}`, "  [sec] C:\\missing: ERROR:DirectoryNotFoundException"]);
+    expect(k.logs).toEqual([
+      `  [sec] ${B}: INSECURE:owner=${USER}`,
+      "  [sec] C:\\missing: ERROR:DirectoryNotFoundException",
+    ]);
   });
 
   it.each([
@@ -148,9 +194,25 @@ describe("verifyDirsSecureWin", () => {
   });
 
   it.each([
-    ["a non-zero exit after some SECURE lines", { stdout: `SECURE\t${A}\r\n`, status: 1, stderr: "boom" }, "boom"],
-    ["a time-out", { stdout: `SECURE\t${A}\r\n`, status: null, error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }) }, "PowerShell не ответил за 30 с"],
-    ["output over the limit", { status: null, error: Object.assign(new Error("output over 16777216 bytes"), { code: "ENOBUFS" }) }, "output over 16777216 bytes"],
+    [
+      "a non-zero exit after some SECURE lines",
+      { stdout: `SECURE\t${A}\r\n`, status: 1, stderr: "boom" },
+      "boom",
+    ],
+    [
+      "a time-out",
+      {
+        stdout: `SECURE\t${A}\r\n`,
+        status: null,
+        error: Object.assign(new Error("t"), { code: "ETIMEDOUT" }),
+      },
+      "PowerShell не ответил за 30 с",
+    ],
+    [
+      "output over the limit",
+      { status: null, error: Object.assign(new Error("output over 16777216 bytes"), { code: "ENOBUFS" }) },
+      "output over 16777216 bytes",
+    ],
   ])("%s: the empty map", async (_what, answer, reason) => {
     const k = kit({}, () => answer);
     expect((await verifyDirsSecureWin([A], k.log, k.deps)).size).toBe(0);
@@ -158,7 +220,9 @@ describe("verifyDirsSecureWin", () => {
   });
 
   it("ignores lines for folders not asked, lines without a tab, and a path that came back trimmed", async () => {
-    const k = kit({}, () => ({ stdout: `SECURE\tC:\\other\r\nSECURE\r\nSECURE\tC:\\ProgramData\\x\r\nINSECURE:ace=${USERS_SID}\t${A}\nSECURE\t${A}\n` }));
+    const k = kit({}, () => ({
+      stdout: `SECURE\tC:\\other\r\nSECURE\r\nSECURE\tC:\\ProgramData\\x\r\nINSECURE:ace=${USERS_SID}\t${A}\nSECURE\t${A}\n`,
+    }));
     const map = await verifyDirsSecureWin([A, "C:\\ProgramData\\x "], k.log, k.deps);
     expect([...map]).toEqual([[A, true]]);
   });
@@ -193,7 +257,10 @@ describe("ensureSafeDir and ensureCacheSecure off Windows", () => {
     const dir = path.join(root, "cache");
     fs.mkdirSync(dir, { mode: 0o700 });
     fs.chownSync(dir, 65534, 65534);
-    expect(ensureSafeDir(dir, { platform: "linux" })).toEqual({ ok: false, error: `кэш-каталог принадлежит другому пользователю: ${dir}` });
+    expect(ensureSafeDir(dir, { platform: "linux" })).toEqual({
+      ok: false,
+      error: `кэш-каталог принадлежит другому пользователю: ${dir}`,
+    });
   });
 
   it("refuses another user's folder by its owner id", () => {
@@ -205,7 +272,12 @@ describe("ensureSafeDir and ensureCacheSecure off Windows", () => {
   /** A file system whose chmod does nothing: what the read-back must catch. */
   function stubbornFs(mode: number, chmodThrows: boolean): SafeDirFs {
     return {
-      lstatSync: () => ({ isDirectory: () => true, isSymbolicLink: () => false, uid: 501, mode: 0o40000 | mode }),
+      lstatSync: () => ({
+        isDirectory: () => true,
+        isSymbolicLink: () => false,
+        uid: 501,
+        mode: 0o40000 | mode,
+      }),
       chmodSync: () => {
         if (chmodThrows) throw Object.assign(new Error("EPERM"), { code: "EPERM" });
       },
@@ -218,15 +290,27 @@ describe("ensureSafeDir and ensureCacheSecure off Windows", () => {
     ["a refused chmod on an open folder", 0o775, true, false],
     ["a refused chmod on a folder already at 0700", 0o700, true, true],
   ])("%s → ok %s", (_what, mode, throws, ok) => {
-    const r = ensureSafeDir("/Users/anna/Library/Caches/VorlenSetup", { platform: "darwin", uid: () => 501, fs: stubbornFs(mode, throws) });
+    const r = ensureSafeDir("/Users/anna/Library/Caches/VorlenSetup", {
+      platform: "darwin",
+      uid: () => 501,
+      fs: stubbornFs(mode, throws),
+    });
     expect(r.ok).toBe(ok);
-    if (!r.ok) expect(r.error).toBe("кэш-каталог: доступ других пользователей не закрыт (нужен режим 0700): /Users/anna/Library/Caches/VorlenSetup");
+    if (!r.ok)
+      expect(r.error).toBe(
+        "кэш-каталог: доступ других пользователей не закрыт (нужен режим 0700): /Users/anna/Library/Caches/VorlenSetup",
+      );
   });
 
   it("ensureCacheSecure makes the missing folder with its parents", () => {
     const dir = path.join(root, "a", "b", "cache");
     const k = kit({});
-    expect(ensureCacheSecure(dir, undefined, { platform: "linux", verify: (d, l) => verifyDirSecureWin(d, l, k.deps) })).toEqual({ ok: true });
+    expect(
+      ensureCacheSecure(dir, undefined, {
+        platform: "linux",
+        verify: (d, l) => verifyDirSecureWin(d, l, k.deps),
+      }),
+    ).toEqual({ ok: true });
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     expect(k.sync.calls).toEqual([]);
   });
@@ -254,16 +338,34 @@ describe("ensureCacheSecure on Windows", () => {
   ])("refuses %s without starting PowerShell or creating anything", (_what, st, text) => {
     const k = kit({ [DIR]: ADMIN_ONLY });
     const f = fsWith(st);
-    expect(ensureCacheSecure(DIR, k.log, { platform: "win32", fs: f, verify: (d, l) => verifyDirSecureWin(d, l, k.deps) })).toEqual({ ok: false, error: `${text} ${DIR}` });
+    expect(
+      ensureCacheSecure(DIR, k.log, {
+        platform: "win32",
+        fs: f,
+        verify: (d, l) => verifyDirSecureWin(d, l, k.deps),
+      }),
+    ).toEqual({ ok: false, error: `${text} ${DIR}` });
     expect(k.sync.calls).toEqual([]);
     expect(f.made).toEqual([]);
   });
 
   it("takes the verdict on a real folder", () => {
     const ok = kit({ [DIR]: ADMIN_ONLY });
-    expect(ensureCacheSecure(DIR, ok.log, { platform: "win32", fs: fsWith({ dir: true, link: false }), verify: (d, l) => verifyDirSecureWin(d, l, ok.deps) })).toEqual({ ok: true });
+    expect(
+      ensureCacheSecure(DIR, ok.log, {
+        platform: "win32",
+        fs: fsWith({ dir: true, link: false }),
+        verify: (d, l) => verifyDirSecureWin(d, l, ok.deps),
+      }),
+    ).toEqual({ ok: true });
     const bad = kit({ [DIR]: { owner: ADMINS_SID, rules: [USERS_SID] } });
-    expect(ensureCacheSecure(DIR, bad.log, { platform: "win32", fs: fsWith({ dir: true, link: false }), verify: (d, l) => verifyDirSecureWin(d, l, bad.deps) })).toEqual({
+    expect(
+      ensureCacheSecure(DIR, bad.log, {
+        platform: "win32",
+        fs: fsWith({ dir: true, link: false }),
+        verify: (d, l) => verifyDirSecureWin(d, l, bad.deps),
+      }),
+    ).toEqual({
       ok: false,
       error: `кэш не прошёл проверку защищённости (нужен owner=Administrators без посторонних ACE): ${DIR}`,
     });

@@ -99,7 +99,8 @@ export function verifyDirSecureWin(dir: string, log: SecLog | undefined, deps: F
   });
   const out = text(r.stdout).trim();
   const started = !r.error || timedOut(r);
-  if (!r.error && r.status === 0 && (out === "SECURE" || /(?:^|\n)SECURE$/.test(out.replace(/\r/g, "")))) return true;
+  if (!r.error && r.status === 0 && (out === "SECURE" || /(?:^|\n)SECURE$/.test(out.replace(/\r/g, ""))))
+    return true;
   const reason =
     out ||
     text(r.stderr).trim() ||
@@ -132,7 +133,9 @@ export async function verifyDirsSecureWin(
       /* advisory */
     }
   };
-  const unique = [...new Set(dirs.map((d) => (d === undefined || d === null ? "" : String(d))).filter((d) => d !== ""))];
+  const unique = [
+    ...new Set(dirs.map((d) => (d === undefined || d === null ? "" : String(d))).filter((d) => d !== "")),
+  ];
   if (unique.length === 0) return verdicts;
   const ps = deps.powershell();
   if (!ps) {
@@ -206,7 +209,8 @@ export function ensureSafeDir(dir: string, deps: SafeDirDeps): DirCheck {
   } catch {
     return { ok: false, error: `кэш-каталог недоступен: ${dir}` };
   }
-  if (st.isSymbolicLink()) return { ok: false, error: `кэш-каталог — символическая ссылка (отклонено): ${dir}` };
+  if (st.isSymbolicLink())
+    return { ok: false, error: `кэш-каталог — символическая ссылка (отклонено): ${dir}` };
   if (!st.isDirectory()) return { ok: false, error: `кэш-путь не является каталогом: ${dir}` };
   if (deps.platform === "win32") return { ok: true };
   const uid = (deps.uid ?? processUid)();
@@ -245,7 +249,10 @@ export function ensureCacheSecure(cacheDir: string, log: SecLog | undefined, dep
     try {
       st = fs.lstatSync(cacheDir);
     } catch {
-      return { ok: false, error: `защищённый кэш не найден (ожидался атомарно созданный Admins-only каталог): ${cacheDir}` };
+      return {
+        ok: false,
+        error: `защищённый кэш не найден (ожидался атомарно созданный Admins-only каталог): ${cacheDir}`,
+      };
     }
     if (st.isSymbolicLink() || !st.isDirectory()) {
       return { ok: false, error: `кэш небезопасен (симлинк/reparse/не каталог): ${cacheDir}` };
@@ -261,7 +268,10 @@ export function ensureCacheSecure(cacheDir: string, log: SecLog | undefined, dep
   try {
     fs.mkdirSync(cacheDir, { recursive: true });
   } catch (e) {
-    return { ok: false, error: `не удалось создать кэш ${cacheDir}: ${e instanceof Error ? e.message : String(e)}` };
+    return {
+      ok: false,
+      error: `не удалось создать кэш ${cacheDir}: ${e instanceof Error ? e.message : String(e)}`,
+    };
   }
   return ensureSafeDir(cacheDir, deps);
 }

@@ -12,7 +12,11 @@ const ENV = { USERPROFILE: HOME, SystemRoot: "C:\\Windows", APPDATA: `${HOME}\\A
 const FIXED = `${HOME}\\.local\\bin;${HOME}\\AppData\\Roaming\\npm`;
 const TIMEOUT: FakeAnswer = { error: Object.assign(new Error("ETIMEDOUT"), { code: "ETIMEDOUT" }) };
 
-function kit(seed: (r: FakeRegistry) => void, onCall?: (n: number, r: FakeRegistry) => FakeAnswer | void, npmrc?: string) {
+function kit(
+  seed: (r: FakeRegistry) => void,
+  onCall?: (n: number, r: FakeRegistry) => FakeAnswer | void,
+  npmrc?: string,
+) {
   const k = registryKit(onCall);
   seed(k.reg);
   const fresh = createFreshPath({
@@ -27,15 +31,20 @@ function kit(seed: (r: FakeRegistry) => void, onCall?: (n: number, r: FakeRegist
   return { k, fresh };
 }
 
-const machineAndUser = (machine: string, user: string, userKind = "ExpandString") => (r: FakeRegistry) => {
-  r.set("LocalMachine", MACHINE_KEY, "Path", "ExpandString", machine);
-  r.set("CurrentUser", "Environment", "Path", userKind, user);
-};
+const machineAndUser =
+  (machine: string, user: string, userKind = "ExpandString") =>
+  (r: FakeRegistry) => {
+    r.set("LocalMachine", MACHINE_KEY, "Path", "ExpandString", machine);
+    r.set("CurrentUser", "Environment", "Path", userKind, user);
+  };
 
 describe("freshWindowsPath", () => {
   it("expands references, dedupes at the machine value's place and spelling, then the fixed folders", () => {
     const { fresh } = kit(
-      machineAndUser("%SystemRoot%\\system32;C:\\Program Files\\Git\\cmd; ;C:\\Tools", "%USERPROFILE%\\.cargo\\bin;c:\\tools;%NOPE%\\bin;;"),
+      machineAndUser(
+        "%SystemRoot%\\system32;C:\\Program Files\\Git\\cmd; ;C:\\Tools",
+        "%USERPROFILE%\\.cargo\\bin;c:\\tools;%NOPE%\\bin;;",
+      ),
     );
     expect(fresh.freshWindowsPath()).toEqual({
       path: `C:\\Windows\\system32;C:\\Program Files\\Git\\cmd;C:\\Tools;${HOME}\\.cargo\\bin;%NOPE%\\bin;${FIXED}`,
@@ -115,7 +124,11 @@ describe("npmPrefixFromRc", () => {
   afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
   it.each([
-    ["two prefix lines, the last wins, quotes and ${APPDATA}", "prefix=C:\\first\n  PREFIX = '${APPDATA}\\npm' \nregistry=x\n", "/roaming\\npm"],
+    [
+      "two prefix lines, the last wins, quotes and ${APPDATA}",
+      "prefix=C:\\first\n  PREFIX = '${APPDATA}\\npm' \nregistry=x\n",
+      "/roaming\\npm",
+    ],
     ["an unknown reference stays", "prefix=${NOPE}/x", "${NOPE}/x"],
     ["percent references are no npm syntax", "prefix=%APPDATA%\\npm", "%APPDATA%\\npm"],
     ["no prefix line", "registry=https://r.example\n", ""],

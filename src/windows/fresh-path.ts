@@ -13,7 +13,10 @@ import path from "node:path";
 import type { EnvMap } from "../platform/runner.js";
 import { regQueryManyDotNet, type RegistryDeps } from "./registry.js";
 
-const MACHINE_PATH = { key: "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment", name: "Path" };
+const MACHINE_PATH = {
+  key: "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment",
+  name: "Path",
+};
 const USER_PATH = { key: "HKCU\\Environment", name: "Path" };
 
 /** A value by name, letter case aside, as Windows looks its variables up. */
@@ -27,7 +30,10 @@ function lookup(env: EnvMap, name: string, ignoreCase: boolean): string | undefi
 
 /** Every `%NAME%` with a value in the environment expanded; a name without one stays as written. */
 export function expandWinEnv(text: string, env: EnvMap, platform = "win32"): string {
-  return text.replace(/%([^%;]+)%/g, (whole, name: string) => lookup(env, name, platform === "win32") ?? whole);
+  return text.replace(
+    /%([^%;]+)%/g,
+    (whole, name: string) => lookup(env, name, platform === "win32") ?? whole,
+  );
 }
 
 export interface NpmrcDeps {
@@ -54,7 +60,10 @@ export function npmPrefixFromRc(deps: NpmrcDeps): string {
   }
   if (!value) return "";
   value = value.replace(/^["']/, "").replace(/["']$/, "").trim();
-  return value.replace(/\$\{([^}]+)\}/g, (whole, name: string) => lookup(deps.env, name, deps.platform === "win32") ?? whole);
+  return value.replace(
+    /\$\{([^}]+)\}/g,
+    (whole, name: string) => lookup(deps.env, name, deps.platform === "win32") ?? whole,
+  );
 }
 
 export interface FreshPathDeps {
@@ -115,7 +124,12 @@ export function createFreshPath(deps: FreshPathDeps): FreshPath {
     ]) {
       for (const piece of text.split(";")) take(piece.trim());
     }
-    const prefix = npmPrefixFromRc({ home, env: deps.env, platform: "win32", ...(deps.readFileSync ? { readFileSync: deps.readFileSync } : {}) });
+    const prefix = npmPrefixFromRc({
+      home,
+      env: deps.env,
+      platform: "win32",
+      ...(deps.readFileSync ? { readFileSync: deps.readFileSync } : {}),
+    });
     if (prefix) take(prefix);
     return { path: entries.join(";"), partial };
   };

@@ -32,8 +32,20 @@ function winFs(dirs: string[], files: string[]) {
   };
 }
 
-function winKit(opts: { files?: string[]; dirs?: string[]; code?: string | null; lastResults?: string[]; shellToken?: { stdout: string }; delayMs?: number } = {}) {
-  const sched = schedulerKit({ lastResults: opts.lastResults ?? ["0"], ...(opts.shellToken ? { shellToken: { ...opts.shellToken, delayMs: opts.delayMs } } : {}) });
+function winKit(
+  opts: {
+    files?: string[];
+    dirs?: string[];
+    code?: string | null;
+    lastResults?: string[];
+    shellToken?: { stdout: string };
+    delayMs?: number;
+  } = {},
+) {
+  const sched = schedulerKit({
+    lastResults: opts.lastResults ?? ["0"],
+    ...(opts.shellToken ? { shellToken: { ...opts.shellToken, delayMs: opts.delayMs } } : {}),
+  });
   const files = [...(opts.files ?? []), `${WIN_ROOT}\\explorer.exe`];
   const explorer = recordingRunner(() => ({ status: 1 }));
   const logs: string[] = [];
@@ -99,8 +111,16 @@ describe("launch-course", () => {
   it.each([
     ["no course folder", {}, { ok: false, reason: "no-dir", dir: COURSE }],
     ["no mentor", { dirs: [COURSE] }, { ok: false, reason: "no-mentor", dir: COURSE }],
-    ["no editor but the file manager", { dirs: [COURSE], files: [`${COURSE}\\CLAUDE.md`] }, { ok: true, how: "explorer", dir: COURSE }],
-    ["an editor", { dirs: [COURSE], files: [`${COURSE}\\CLAUDE.md`, CODE], code: CODE }, { ok: true, how: "editor", dir: COURSE }],
+    [
+      "no editor but the file manager",
+      { dirs: [COURSE], files: [`${COURSE}\\CLAUDE.md`] },
+      { ok: true, how: "explorer", dir: COURSE },
+    ],
+    [
+      "an editor",
+      { dirs: [COURSE], files: [`${COURSE}\\CLAUDE.md`, CODE], code: CODE },
+      { ok: true, how: "editor", dir: COURSE },
+    ],
   ])("%s", async (_what, opts, want) => {
     const k = winKit(opts);
     expect(await k.handlers["launch-course"]()).toEqual(want);
@@ -117,7 +137,10 @@ describe("launch-course", () => {
 describe("open-claude-terminal on Windows", () => {
   it("two presses in one second share one shell-token launch and its answer", async () => {
     const k = winKit({ shellToken: { stdout: "VLSHELL::medium::0::::END" }, delayMs: 5 });
-    const [a, b] = await Promise.all([k.handlers["open-claude-terminal"](), k.handlers["open-claude-terminal"]()]);
+    const [a, b] = await Promise.all([
+      k.handlers["open-claude-terminal"](),
+      k.handlers["open-claude-terminal"](),
+    ]);
     expect([a, b]).toEqual([true, true]);
     expect(k.sched.shellRuns).toHaveLength(1);
     const text = k.sched.shellRuns[0]?.args.at(-1) ?? "";
@@ -132,7 +155,9 @@ describe("open-claude-terminal on Windows", () => {
   it("a refusal answers false and names gate, code and reason; nothing else is tried", async () => {
     const k = winKit({ shellToken: { stdout: "VLSHELL::no-shell::2::Explorer не запущен::END" } });
     expect(await k.handlers["open-claude-terminal"]()).toBe(false);
-    expect(k.logs).toEqual(["[launch] Войти в Claude: токен оболочки — Gate=no-shell, код 2: Explorer не запущен"]);
+    expect(k.logs).toEqual([
+      "[launch] Войти в Claude: токен оболочки — Gate=no-shell, код 2: Explorer не запущен",
+    ]);
     expect(k.explorer.calls).toEqual([]);
     expect(k.sched.calls).toEqual([]);
   });
@@ -151,11 +176,21 @@ describe("macOS, against stand-in programs", () => {
   /** A program that records its argument vector and exits with a code chosen by its first arguments. */
   function standIn(name: string, body: string): string {
     const p = path.join(root, name);
-    fs.writeFileSync(p, `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done >> "${p}.log"\nprintf '\\n' >> "${p}.log"\n${body}\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      p,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done >> "${p}.log"\nprintf '\\n' >> "${p}.log"\n${body}\n`,
+      { mode: 0o755 },
+    );
     return p;
   }
   const calls = (p: string): string[][] =>
-    fs.existsSync(`${p}.log`) ? fs.readFileSync(`${p}.log`, "utf8").split("\n").filter(Boolean).map((l) => l.split("\0").filter((x) => x !== "")) : [];
+    fs.existsSync(`${p}.log`)
+      ? fs
+          .readFileSync(`${p}.log`, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((l) => l.split("\0").filter((x) => x !== ""))
+      : [];
 
   function macKit(open: string, osa: string, scale = 1) {
     const deps: LaunchDeps = {
@@ -189,7 +224,11 @@ describe("macOS, against stand-in programs", () => {
     expect(await h["launch-vscode"]()).toBe(want);
     const start = path.join(home, "VorlenStart");
     expect(calls(open)).toEqual(
-      [["-a", "Visual Studio Code", start, path.join(start, "PROMPTS.md")], ["-a", "Cursor", start, path.join(start, "PROMPTS.md")], [start]].slice(0, n),
+      [
+        ["-a", "Visual Studio Code", start, path.join(start, "PROMPTS.md")],
+        ["-a", "Cursor", start, path.join(start, "PROMPTS.md")],
+        [start],
+      ].slice(0, n),
     );
   });
 
@@ -225,7 +264,14 @@ describe("macOS, against stand-in programs", () => {
     fs.writeFileSync(path.join(home, "VorlenStart"), "a file in the way");
     const osa = standIn("osascript", "exit 0");
     expect(await macKit(standIn("open", "exit 0"), osa)["open-claude-terminal"]()).toBe(true);
-    expect(calls(osa)).toEqual([["-e", 'tell application "Terminal" to activate', "-e", 'tell application "Terminal" to do script "claude"']]);
+    expect(calls(osa)).toEqual([
+      [
+        "-e",
+        'tell application "Terminal" to activate',
+        "-e",
+        'tell application "Terminal" to do script "claude"',
+      ],
+    ]);
   });
 
   it("a consent left open: false after the limit, and osascript is not killed", async () => {

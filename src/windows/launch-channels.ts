@@ -25,7 +25,11 @@ export const COURSE_FOLDER = "vibecoding-course";
  * Starts a program and answers its exit code, null when it cannot start, or null after
  * `timeoutMs` while it still runs: then it is left running (a consent dialog may still be open).
  */
-export function startAndWait(file: string, args: readonly string[], timeoutMs: number): Promise<number | null> {
+export function startAndWait(
+  file: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<number | null> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (v: number | null): void => {
@@ -121,7 +125,11 @@ export function launchVsCodeOn(
       const explorer = path.win32.join(root, "explorer.exe");
       if (!deps.fs.existsSync(explorer)) return false;
       // Its exit code says nothing: it reports 1 also after opening the folder.
-      deps.run(explorer, [folder], { env: deps.deElev.processEnv(), timeoutMs: EXPLORER_TIMEOUT_MS, windowsHide: true });
+      deps.run(explorer, [folder], {
+        env: deps.deElev.processEnv(),
+        timeoutMs: EXPLORER_TIMEOUT_MS,
+        windowsHide: true,
+      });
       return "explorer";
     }
     if (deps.platform === "darwin") {
@@ -153,9 +161,15 @@ export function createLaunchHandlers(deps: LaunchDeps): LaunchHandlers {
     const launch = (async () => {
       const dir = startFolder();
       ensureDir(deps, dir);
-      const r = await winShellTokenRun({ script: CLAUDE_TERMINAL_SCRIPT, cwd: dir, label: "claude-terminal" }, deps.deElev);
+      const r = await winShellTokenRun(
+        { script: CLAUDE_TERMINAL_SCRIPT, cwd: dir, label: "claude-terminal" },
+        deps.deElev,
+      );
       try {
-        deps.log("launch", `Войти в Claude: токен оболочки — Gate=${r.gate}, код ${r.code}${r.reason ? `: ${r.reason}` : ""}`);
+        deps.log(
+          "launch",
+          `Войти в Claude: токен оболочки — Gate=${r.gate}, код ${r.code}${r.reason ? `: ${r.reason}` : ""}`,
+        );
       } catch {
         /* advisory */
       }
@@ -185,10 +199,17 @@ export function createLaunchHandlers(deps: LaunchDeps): LaunchHandlers {
           if (!ensureDir(deps, dir)) return false;
           const cursor = path.win32.join(deps.home(), "AppData", "Local", "Programs", "cursor", "Cursor.exe");
           if (!deps.fs.existsSync(cursor)) return false;
-          return await winLaunchDeElevated(cursor, dir, editorOpenFiles(dir, TAB_FILE, { platform: "win32", fs: deps.fs }), deps.deElev);
+          return await winLaunchDeElevated(
+            cursor,
+            dir,
+            editorOpenFiles(dir, TAB_FILE, { platform: "win32", fs: deps.fs }),
+            deps.deElev,
+          );
         }
         if (deps.platform === "darwin") {
-          return exitCode(deps, deps.macOpen ?? "/usr/bin/open", ["-a", "Cursor"], MAC_OPEN_APP_TIMEOUT_MS) === 0;
+          return (
+            exitCode(deps, deps.macOpen ?? "/usr/bin/open", ["-a", "Cursor"], MAC_OPEN_APP_TIMEOUT_MS) === 0
+          );
         }
         return false;
       } catch {
@@ -201,7 +222,8 @@ export function createLaunchHandlers(deps: LaunchDeps): LaunchHandlers {
       try {
         dir = flavour(deps.platform).join(deps.courseParent(), COURSE_FOLDER);
         if (!isDir(deps, dir)) return { ok: false, reason: "no-dir", dir };
-        if (!deps.fs.existsSync(flavour(deps.platform).join(dir, "CLAUDE.md"))) return { ok: false, reason: "no-mentor", dir };
+        if (!deps.fs.existsSync(flavour(deps.platform).join(dir, "CLAUDE.md")))
+          return { ok: false, reason: "no-mentor", dir };
         const how = await launchVsCodeOn(dir, { create: false }, deps);
         if (how === true) return { ok: true, how: "editor", dir };
         if (how === "explorer" || how === "finder") return { ok: true, how, dir };

@@ -41,7 +41,8 @@ export function winRegDeleteValue(target: RegTarget | null | undefined, deps: Re
     return failed("ЗАЩИТА: некорректная reg-цель");
   }
   const { key, value } = target;
-  if (!WIN_REG_ALLOWED_KEYS.has(key.toLowerCase())) return failed(`ЗАЩИТА: ключ реестра вне аллоулиста: ${key}`);
+  if (!WIN_REG_ALLOWED_KEYS.has(key.toLowerCase()))
+    return failed(`ЗАЩИТА: ключ реестра вне аллоулиста: ${key}`);
   const keyPath = `HKCU\\${key}`;
   const read = regQueryValueTyped(keyPath, value, deps);
   if (!read.ok) return failed(`чтение реестра: ${read.error}`);
@@ -70,7 +71,11 @@ const USER_PATH_NAME = "Path";
 
 const sameValue = (r: RegistryReadResult, data: string): boolean => r.ok && r.found && r.data === data;
 
-export function winRemoveUserPathEntry(target: { dir?: unknown } | null | undefined, guardOpts: GuardOptions, deps: PathEntryDeps): TargetOutcome {
+export function winRemoveUserPathEntry(
+  target: { dir?: unknown } | null | undefined,
+  guardOpts: GuardOptions,
+  deps: PathEntryDeps,
+): TargetOutcome {
   const dir = target && typeof target.dir === "string" ? target.dir : "";
   if (!dir) return failed("ЗАЩИТА: пустая pathentry-цель");
   let verdict: GuardVerdict;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { parsePs, psLiterals, registryKit, STAND_IN_POWERSHELL as PS, STAND_IN_SPAWN_ENV as SPAWN_ENV, type FakeRegistry } from "../platform/fakes/powershell.js";
+import {
+  parsePs,
+  psLiterals,
+  registryKit,
+  STAND_IN_POWERSHELL as PS,
+  STAND_IN_SPAWN_ENV as SPAWN_ENV,
+  type FakeRegistry,
+} from "../platform/fakes/powershell.js";
 import { recordingRunner, type FakeAnswer } from "../platform/fakes/recording-runner.js";
 import {
   deleteValueCommand,
@@ -42,7 +49,13 @@ describe("key paths", () => {
 describe("command texts", () => {
   const texts = [
     ["read", readValueCommand("CurrentUser", "Environment", "Path")],
-    ["batch", readManyCommand([{ hive: "LocalMachine", subkey: "SYSTEM\\x", name: "Path" }, { hive: "CurrentUser", subkey: "Environment", name: "Path" }])],
+    [
+      "batch",
+      readManyCommand([
+        { hive: "LocalMachine", subkey: "SYSTEM\\x", name: "Path" },
+        { hive: "CurrentUser", subkey: "Environment", name: "Path" },
+      ]),
+    ],
     ["write", writeValueCommand("Environment", "Path", "C:\\a;%USERPROFILE%\\b", "ExpandString")],
     ["delete", deleteValueCommand("Software\\Microsoft\\Windows\\CurrentVersion\\Run", "Pebblet")],
   ];
@@ -66,7 +79,15 @@ describe("command texts", () => {
     );
   });
 
-  const HOSTILE = ["C:\\a'b", "C:\\\u2019x", "C:\\$(Remove-Item C:\\)", "C:\\`x`", 'C:\\"q"', "C:\\a;;b", "x".repeat(32 * 1024)];
+  const HOSTILE = [
+    "C:\\a'b",
+    "C:\\\u2019x",
+    "C:\\$(Remove-Item C:\\)",
+    "C:\\`x`",
+    'C:\\"q"',
+    "C:\\a;;b",
+    "x".repeat(32 * 1024),
+  ];
 
   it.each(HOSTILE.map((h) => [h.slice(0, 24), h]))("the data %j travels only as base64", (_label, data) => {
     const plain = writeValueCommand("Environment", "Path", "C:\\plain", "String");
@@ -84,24 +105,56 @@ describe("command texts", () => {
 describe("winPsPayload", () => {
   it("starts the validated PowerShell with the fixed arguments, environment and limit", () => {
     const k = registryKit();
-    expect(winPsPayload(readValueCommand("CurrentUser", "Environment", "Path"), k.deps)).toEqual({ ok: true, payload: { found: false } });
+    expect(winPsPayload(readValueCommand("CurrentUser", "Environment", "Path"), k.deps)).toEqual({
+      ok: true,
+      payload: { found: false },
+    });
     expect(k.runner.calls[0]?.file).toBe(PS);
-    expect(k.runner.calls[0]?.args.slice(0, 5)).toEqual(["-ExecutionPolicy", "Bypass", "-NoProfile", "-NonInteractive", "-Command"]);
+    expect(k.runner.calls[0]?.args.slice(0, 5)).toEqual([
+      "-ExecutionPolicy",
+      "Bypass",
+      "-NoProfile",
+      "-NonInteractive",
+      "-Command",
+    ]);
     expect(k.runner.calls[0]?.opts).toMatchObject({ env: SPAWN_ENV, timeoutMs: 20_000, windowsHide: true });
   });
 
   it.each([
     ["no PowerShell", null, {}, "PowerShell не найден в System32 (fail-closed)"],
-    ["a start failure", PS, { error: Object.assign(new Error("spawn ENOENT"), { code: "ENOENT" }) }, "spawn ENOENT"],
-    ["a time-out", PS, { error: Object.assign(new Error("spawnSync powershell.exe ETIMEDOUT"), { code: "ETIMEDOUT" }) }, "spawnSync powershell.exe ETIMEDOUT"],
+    [
+      "a start failure",
+      PS,
+      { error: Object.assign(new Error("spawn ENOENT"), { code: "ENOENT" }) },
+      "spawn ENOENT",
+    ],
+    [
+      "a time-out",
+      PS,
+      { error: Object.assign(new Error("spawnSync powershell.exe ETIMEDOUT"), { code: "ETIMEDOUT" }) },
+      "spawnSync powershell.exe ETIMEDOUT",
+    ],
     ["no marker", PS, { status: 1, stdout: "Exception …" }, "реестр: пустой ответ (код 1)"],
     ["no marker, no code", PS, { status: null, stdout: "" }, "реестр: пустой ответ (код null)"],
     ["bad base64 text", PS, { stdout: "VLREG1:e30=garbage" }, "реестр: неразбираемый ответ"],
-    ["no JSON", PS, { stdout: "VLREG1:" + Buffer.from("{nope").toString("base64") }, "реестр: неразбираемый ответ"],
-    ["broken UTF-8", PS, { stdout: "VLREG1:" + Buffer.from([0x22, 0xc3, 0x22]).toString("base64") }, "реестр: неразбираемый ответ"],
+    [
+      "no JSON",
+      PS,
+      { stdout: "VLREG1:" + Buffer.from("{nope").toString("base64") },
+      "реестр: неразбираемый ответ",
+    ],
+    [
+      "broken UTF-8",
+      PS,
+      { stdout: "VLREG1:" + Buffer.from([0x22, 0xc3, 0x22]).toString("base64") },
+      "реестр: неразбираемый ответ",
+    ],
   ])("%s → failed", (_what, ps, answer, error) => {
     const runner = recordingRunner(() => answer as FakeAnswer);
-    expect(winPsPayload("x", { powershell: () => ps, spawnEnv: () => ({}), run: runner.run })).toEqual({ ok: false, error });
+    expect(winPsPayload("x", { powershell: () => ps, spawnEnv: () => ({}), run: runner.run })).toEqual({
+      ok: false,
+      error,
+    });
   });
 });
 
@@ -119,8 +172,16 @@ describe("reads", () => {
 
   it.each([
     ["a missing key", (_r: FakeRegistry) => {}, { ok: true, found: false }],
-    ["a missing value", (r: FakeRegistry) => r.addKey("CurrentUser", "Environment"), { ok: true, found: false }],
-    ["a kind the table lacks", (r: FakeRegistry) => r.set("CurrentUser", "Environment", "Path", "None", ""), { ok: true, found: true, type: "None", data: "" }],
+    [
+      "a missing value",
+      (r: FakeRegistry) => r.addKey("CurrentUser", "Environment"),
+      { ok: true, found: false },
+    ],
+    [
+      "a kind the table lacks",
+      (r: FakeRegistry) => r.set("CurrentUser", "Environment", "Path", "None", ""),
+      { ok: true, found: true, type: "None", data: "" },
+    ],
   ])("%s", (_what, seed, want) => {
     const k = registryKit();
     seed(k.reg);
@@ -129,13 +190,25 @@ describe("reads", () => {
 
   it("an unsupported hive is refused without a start", () => {
     const k = registryKit();
-    expect(regQueryValueDotNet("HKCR\\x", "y", k.deps)).toEqual({ ok: false, error: "реестр: неподдерживаемый ключ (HKCR\\x)" });
+    expect(regQueryValueDotNet("HKCR\\x", "y", k.deps)).toEqual({
+      ok: false,
+      error: "реестр: неподдерживаемый ключ (HKCR\\x)",
+    });
     expect(k.starts()).toBe(0);
   });
 
   it("an error inside the command is a failed read", () => {
-    const k = registryKit(() => ({ stdout: "VLREG1:" + Buffer.from(JSON.stringify({ error: "Requested registry access is not allowed." })).toString("base64") }));
-    expect(regQueryValueDotNet("HKCU\\Environment", "Path", k.deps)).toEqual({ ok: false, error: "реестр: Requested registry access is not allowed." });
+    const k = registryKit(() => ({
+      stdout:
+        "VLREG1:" +
+        Buffer.from(JSON.stringify({ error: "Requested registry access is not allowed." })).toString(
+          "base64",
+        ),
+    }));
+    expect(regQueryValueDotNet("HKCU\\Environment", "Path", k.deps)).toEqual({
+      ok: false,
+      error: "реестр: Requested registry access is not allowed.",
+    });
   });
 
   it("a batch reads in one start and fails only an entry with an unsupported hive", () => {
@@ -158,13 +231,35 @@ describe("reads", () => {
   });
 
   it.each([
-    ["a start that fails", { error: Object.assign(new Error("spawn EPERM"), { code: "EPERM" }) }, "spawn EPERM"],
-    ["a missing position", { stdout: "VLREG1:" + Buffer.from(JSON.stringify({ found: false })).toString("base64") }, ""],
+    [
+      "a start that fails",
+      { error: Object.assign(new Error("spawn EPERM"), { code: "EPERM" }) },
+      "spawn EPERM",
+    ],
+    [
+      "a missing position",
+      { stdout: "VLREG1:" + Buffer.from(JSON.stringify({ found: false })).toString("base64") },
+      "",
+    ],
   ])("a batch with %s", (_what, answer, error) => {
     const k = registryKit(() => answer as FakeAnswer);
-    const rs = regQueryManyDotNet([{ key: "HKCU\\A", name: "x" }, { key: "HKCU\\B", name: "y" }], k.deps);
-    if (error) expect(rs).toEqual([{ ok: false, error }, { ok: false, error }]);
-    else expect(rs).toEqual([{ ok: true, found: false }, { ok: false, error: "реестр: пустой ответ" }]);
+    const rs = regQueryManyDotNet(
+      [
+        { key: "HKCU\\A", name: "x" },
+        { key: "HKCU\\B", name: "y" },
+      ],
+      k.deps,
+    );
+    if (error)
+      expect(rs).toEqual([
+        { ok: false, error },
+        { ok: false, error },
+      ]);
+    else
+      expect(rs).toEqual([
+        { ok: true, found: false },
+        { ok: false, error: "реестр: пустой ответ" },
+      ]);
   });
 
   it("an empty batch starts nothing", () => {
@@ -179,15 +274,37 @@ describe("writes and deletions", () => {
     const k = registryKit();
     k.reg.addKey("CurrentUser", "Environment");
     const data = "C:\\Утилиты;%USERPROFILE%\\.local\\bin;C:\\it’s 'q' $(x)";
-    expect(regWriteValueTyped("HKCU\\Environment", "Path", data, "REG_EXPAND_SZ", k.deps)).toEqual({ ok: true });
-    expect(k.reg.get("CurrentUser", "Environment", "Path")).toEqual({ name: "Path", kind: "ExpandString", data });
+    expect(regWriteValueTyped("HKCU\\Environment", "Path", data, "REG_EXPAND_SZ", k.deps)).toEqual({
+      ok: true,
+    });
+    expect(k.reg.get("CurrentUser", "Environment", "Path")).toEqual({
+      name: "Path",
+      kind: "ExpandString",
+      data,
+    });
   });
 
   it.each([
-    ["the machine hive", () => regWriteValueTyped("HKLM\\X", "v", "d", "REG_SZ", registryKit().deps), "реестр: поддерживается только HKCU (HKLM\\X)"],
-    ["an unknown type", () => regWriteValueTyped("HKCU\\X", "v", "d", "REG_LINK", registryKit().deps), "реестр: неизвестный тип значения REG_LINK"],
-    ["a delete in the machine hive", () => regDeleteValueTyped("HKLM\\X", "v", registryKit().deps), "реестр: поддерживается только HKCU (HKLM\\X)"],
-    ["a missing key", () => regWriteValueTyped("HKCU\\No'Key", "v", "d", "REG_SZ", registryKit().deps), "реестр: нет ключа NoKey"],
+    [
+      "the machine hive",
+      () => regWriteValueTyped("HKLM\\X", "v", "d", "REG_SZ", registryKit().deps),
+      "реестр: поддерживается только HKCU (HKLM\\X)",
+    ],
+    [
+      "an unknown type",
+      () => regWriteValueTyped("HKCU\\X", "v", "d", "REG_LINK", registryKit().deps),
+      "реестр: неизвестный тип значения REG_LINK",
+    ],
+    [
+      "a delete in the machine hive",
+      () => regDeleteValueTyped("HKLM\\X", "v", registryKit().deps),
+      "реестр: поддерживается только HKCU (HKLM\\X)",
+    ],
+    [
+      "a missing key",
+      () => regWriteValueTyped("HKCU\\No'Key", "v", "d", "REG_SZ", registryKit().deps),
+      "реестр: нет ключа NoKey",
+    ],
   ])("%s is refused", (_what, go, error) => {
     expect(go()).toEqual({ ok: false, error });
   });
@@ -195,6 +312,8 @@ describe("writes and deletions", () => {
   it("deleting a value that is already gone succeeds", () => {
     const k = registryKit();
     k.reg.addKey("CurrentUser", "Software\\Microsoft\\Windows\\CurrentVersion\\Run");
-    expect(regDeleteValueTyped("HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run", "Pebblet", k.deps)).toEqual({ ok: true });
+    expect(
+      regDeleteValueTyped("HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run", "Pebblet", k.deps),
+    ).toEqual({ ok: true });
   });
 });

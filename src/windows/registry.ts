@@ -31,7 +31,9 @@ export const REG_TYPE_TO_KIND: Readonly<Record<string, string>> = Object.fromEnt
 );
 
 /** The current-user subkeys under which the uninstall may delete a value (compared in lower case). */
-export const WIN_REG_ALLOWED_KEYS: ReadonlySet<string> = new Set(["software\\microsoft\\windows\\currentversion\\run"]);
+export const WIN_REG_ALLOWED_KEYS: ReadonlySet<string> = new Set([
+  "software\\microsoft\\windows\\currentversion\\run",
+]);
 
 export const REG_TIMEOUT_MS = 20_000;
 
@@ -98,7 +100,9 @@ export function readValueCommand(hive: RegistryHive, subkey: string, name: strin
   return [...PREAMBLE, readStatement(hive, subkey, name), emit("$vlA")].join("; ");
 }
 
-export function readManyCommand(requests: readonly { hive: RegistryHive; subkey: string; name: string }[]): string {
+export function readManyCommand(
+  requests: readonly { hive: RegistryHive; subkey: string; name: string }[],
+): string {
   return [
     ...PREAMBLE,
     "$vlAll = [System.Collections.ArrayList]::new()",
@@ -149,7 +153,11 @@ export function winPsPayload(command: string, deps: RegistryDeps): PayloadResult
   if (!ps) return { ok: false, error: "PowerShell не найден в System32 (fail-closed)" };
   let r: RunResult;
   try {
-    r = deps.run(ps, [...PS_ARGS, command], { env: deps.spawnEnv(), timeoutMs: REG_TIMEOUT_MS, windowsHide: true });
+    r = deps.run(ps, [...PS_ARGS, command], {
+      env: deps.spawnEnv(),
+      timeoutMs: REG_TIMEOUT_MS,
+      windowsHide: true,
+    });
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }
@@ -167,11 +175,13 @@ export function winPsPayload(command: string, deps: RegistryDeps): PayloadResult
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 function readResultOf(answer: unknown): RegistryReadResult {
   if (!isRecord(answer)) return { ok: false, error: "реестр: пустой ответ" };
-  if (answer.error !== undefined && answer.error !== null) return { ok: false, error: `реестр: ${String(answer.error)}` };
+  if (answer.error !== undefined && answer.error !== null)
+    return { ok: false, error: `реестр: ${String(answer.error)}` };
   if (answer.found !== true) return { ok: true, found: false };
   const kind = typeof answer.kind === "string" ? answer.kind : String(answer.kind ?? "");
   const data = answer.data === undefined || answer.data === null ? "" : String(answer.data);
@@ -211,12 +221,19 @@ export function regQueryManyDotNet(
 function writeResultOf(r: PayloadResult): RegistryWriteResult {
   if (!r.ok) return r;
   const a = r.payload;
-  if (isRecord(a) && a.error !== undefined && a.error !== null) return { ok: false, error: `реестр: ${String(a.error)}` };
+  if (isRecord(a) && a.error !== undefined && a.error !== null)
+    return { ok: false, error: `реестр: ${String(a.error)}` };
   if (isRecord(a) && a.ok === true) return { ok: true };
   return { ok: false, error: "реестр: неразбираемый ответ" };
 }
 
-export function regWriteValueTyped(keyPath: string, name: string, data: string, type: string, deps: RegistryDeps): RegistryWriteResult {
+export function regWriteValueTyped(
+  keyPath: string,
+  name: string,
+  data: string,
+  type: string,
+  deps: RegistryDeps,
+): RegistryWriteResult {
   const subkey = hkcuSubkeyOf(keyPath);
   if (!subkey) return { ok: false, error: `реестр: поддерживается только HKCU (${keyPath})` };
   const kind = REG_TYPE_TO_KIND[type];

@@ -9,7 +9,12 @@ const DEELEV = "C:\\Program Files\\Vorlen Setup\\resources\\scripts\\windows\\_d
 const W = `${PD}\\VlDeElev-0123456789abcdef0123456789abcdef\\w`;
 const ANSWER = `VLSECDIR::${W}::END`;
 
-function kit(answers: AsyncAnswer[], over: Partial<SecureDirDeps> = {}, verdict = true, verdictLog: string[] = []) {
+function kit(
+  answers: AsyncAnswer[],
+  over: Partial<SecureDirDeps> = {},
+  verdict = true,
+  verdictLog: string[] = [],
+) {
   let n = 0;
   const runner = asyncRecordingRunner(() => answers[Math.min(n++, answers.length - 1)] ?? {});
   const removed: string[] = [];
@@ -34,7 +39,12 @@ function kit(answers: AsyncAnswer[], over: Partial<SecureDirDeps> = {}, verdict 
 
 describe("the staging command", () => {
   it("carries every path as a literal and pins the module path below PowerShell's own System32", async () => {
-    const command = secureDirCommand({ powershell: PS, programData: PD, icacls: "C:\\Windows\\System32\\icacls.exe", deelev: DEELEV });
+    const command = secureDirCommand({
+      powershell: PS,
+      programData: PD,
+      icacls: "C:\\Windows\\System32\\icacls.exe",
+      deelev: DEELEV,
+    });
     expect(command).toBe(
       "[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false); $OutputEncoding = [System.Text.UTF8Encoding]::new($false); " +
         "$ErrorActionPreference = 'Stop'; $env:PSModulePath = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\Modules'; " +
@@ -46,8 +56,14 @@ describe("the staging command", () => {
   });
 
   it("a resources folder under a profile named O\u2019Brien stays one literal", async () => {
-    const deelev = "C:\\Users\\O\u2019Brien\\AppData\\Local\\Programs\\Vorlen Setup\\resources\\scripts\\windows\\_deelev.ps1";
-    const command = secureDirCommand({ powershell: PS, programData: PD, icacls: "C:\\Windows\\System32\\icacls.exe", deelev });
+    const deelev =
+      "C:\\Users\\O\u2019Brien\\AppData\\Local\\Programs\\Vorlen Setup\\resources\\scripts\\windows\\_deelev.ps1";
+    const command = secureDirCommand({
+      powershell: PS,
+      programData: PD,
+      icacls: "C:\\Windows\\System32\\icacls.exe",
+      deelev,
+    });
     expect((await parsePs(command)).ok).toBe(true);
     expect(psLiterals(command)).toContain(deelev);
   });
@@ -71,7 +87,13 @@ describe("winMakeSecureDir", () => {
     expect(await settle(k.maker.winMakeSecureDir({ retry: true }))).toBe(W);
     expect(k.calls).toHaveLength(1);
     expect(k.calls[0]?.file).toBe(PS);
-    expect(k.calls[0]?.args.slice(0, 5)).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"]);
+    expect(k.calls[0]?.args.slice(0, 5)).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+    ]);
     expect(k.calls[0]?.opts).toMatchObject({ env: { SystemRoot: "C:\\Windows" }, timeoutMs: 20_000 });
     expect(k.maker.lastSecureDirError()).toBe("");
     expect(k.maker.lastSecureDirAttempts()).toBe(1);
@@ -83,13 +105,48 @@ describe("winMakeSecureDir", () => {
   });
 
   it.each([
-    ["silence with retry: a second run of 60 s", true, [{ hang: true }, { hang: true }], "таймаут примитива (60 с)", 2, [20_000, 60_000]],
+    [
+      "silence with retry: a second run of 60 s",
+      true,
+      [{ hang: true }, { hang: true }],
+      "таймаут примитива (60 с)",
+      2,
+      [20_000, 60_000],
+    ],
     ["silence without retry", false, [{ hang: true }], "таймаут примитива (20 с)", 1, [20_000]],
-    ["a refusal is final", true, [{ status: 1, stderr: "VLSECFAIL: ace Users\r\nVLSECFAIL:   owner S-1-5-21-1\r\n" }], "owner S-1-5-21-1", 1, [20_000]],
-    ["no marker, no error text, no retry", false, [{ status: 0 }], "примитив не вернул путь (проверка владельца/ACL не прошла)", 1, [20_000]],
-    ["a start failure twice", true, [{ error: Object.assign(new Error("spawn EACCES"), { code: "EACCES" }) }], "spawn EACCES", 2, [20_000, 60_000]],
+    [
+      "a refusal is final",
+      true,
+      [{ status: 1, stderr: "VLSECFAIL: ace Users\r\nVLSECFAIL:   owner S-1-5-21-1\r\n" }],
+      "owner S-1-5-21-1",
+      1,
+      [20_000],
+    ],
+    [
+      "no marker, no error text, no retry",
+      false,
+      [{ status: 0 }],
+      "примитив не вернул путь (проверка владельца/ACL не прошла)",
+      1,
+      [20_000],
+    ],
+    [
+      "a start failure twice",
+      true,
+      [{ error: Object.assign(new Error("spawn EACCES"), { code: "EACCES" }) }],
+      "spawn EACCES",
+      2,
+      [20_000, 60_000],
+    ],
     ["an empty path", false, [{ stdout: "VLSECDIR::  ::END" }], "примитив вернул пустой путь", 1, [20_000]],
-    ["the last error line without VLSECFAIL", false, [{ status: 1, stderr: "first\nAccess is denied.\n" }], "Access is denied.", 1, [20_000]],
+    [
+      "the last error line without VLSECFAIL",
+      false,
+      [{ status: 1, stderr: "first\nAccess is denied.\n" }],
+      "Access is denied.",
+      1,
+      [20_000],
+    ],
   ])("%s", async (_what, retry, answers, error, attempts, budgets) => {
     const k = kit(answers);
     expect(await settle(k.maker.winMakeSecureDir({ retry }))).toBeNull();
@@ -113,7 +170,10 @@ describe("winMakeSecureDir", () => {
   it.each([
     ["ProgramData itself", `VLSECDIR::${PD}::END`],
     ["a folder outside it", "VLSECDIR::C:\\Users\\anna\\VlDeElev-0123456789abcdef0123456789abcdef\\w::END"],
-    ["the same path in other letter case", `VLSECDIR::C:\\programdata\\VlDeElev-0123456789abcdef0123456789abcdef\\w::END`],
+    [
+      "the same path in other letter case",
+      `VLSECDIR::C:\\programdata\\VlDeElev-0123456789abcdef0123456789abcdef\\w::END`,
+    ],
   ])("an answer naming %s is refused and nothing is removed", async (_what, stdout) => {
     const k = kit([{ stdout }]);
     expect(await settle(k.maker.winMakeSecureDir())).toBeNull();
@@ -129,7 +189,9 @@ describe("winMakeSecureDir", () => {
   });
 
   it("a folder that fails the access verdict is removed through the name gate", async () => {
-    const k = kit([{ stdout: ANSWER }], {}, false, [`  [sec] проверка ACL не пройдена для ${W}: INSECURE:ace=S-1-5-32-545`]);
+    const k = kit([{ stdout: ANSWER }], {}, false, [
+      `  [sec] проверка ACL не пройдена для ${W}: INSECURE:ace=S-1-5-32-545`,
+    ]);
     expect(await settle(k.maker.winMakeSecureDir())).toBeNull();
     expect(k.maker.lastSecureDirError()).toBe(`проверка ACL не пройдена для ${W}: INSECURE:ace=S-1-5-32-545`);
     expect(k.removed).toEqual([W]);
@@ -137,9 +199,21 @@ describe("winMakeSecureDir", () => {
 
   it.each([
     ["no ProgramData", { programData: () => null }, "папка %ProgramData% не найдена"],
-    ["no PowerShell", { powershell: () => null }, "не нашлись powershell.exe, icacls.exe или _deelev.ps1 установщика"],
-    ["no icacls", { icacls: () => null }, "не нашлись powershell.exe, icacls.exe или _deelev.ps1 установщика"],
-    ["a missing script file", { deelevScript: () => "C:\\missing\\_deelev.ps1" }, "не нашлись powershell.exe, icacls.exe или _deelev.ps1 установщика"],
+    [
+      "no PowerShell",
+      { powershell: () => null },
+      "не нашлись powershell.exe, icacls.exe или _deelev.ps1 установщика",
+    ],
+    [
+      "no icacls",
+      { icacls: () => null },
+      "не нашлись powershell.exe, icacls.exe или _deelev.ps1 установщика",
+    ],
+    [
+      "a missing script file",
+      { deelevScript: () => "C:\\missing\\_deelev.ps1" },
+      "не нашлись powershell.exe, icacls.exe или _deelev.ps1 установщика",
+    ],
   ])("%s: refused before any PowerShell start", async (_what, over, error) => {
     const k = kit([{ stdout: ANSWER }], over);
     expect(await settle(k.maker.winMakeSecureDir({ retry: true }))).toBeNull();
@@ -159,8 +233,16 @@ describe("winMakeSecureDir", () => {
 
 describe("winDeElevScript", () => {
   it.each([
-    { root: "C:\\Program Files\\Vorlen\\resources", platform: "win32", want: "C:\\Program Files\\Vorlen\\resources\\scripts\\windows\\_deelev.ps1" },
-    { root: "/opt/vorlen/resources", platform: "linux", want: "/opt/vorlen/resources/scripts/windows/_deelev.ps1" },
+    {
+      root: "C:\\Program Files\\Vorlen\\resources",
+      platform: "win32",
+      want: "C:\\Program Files\\Vorlen\\resources\\scripts\\windows\\_deelev.ps1",
+    },
+    {
+      root: "/opt/vorlen/resources",
+      platform: "linux",
+      want: "/opt/vorlen/resources/scripts/windows/_deelev.ps1",
+    },
     { root: "resources", platform: "win32", want: null },
     { root: "", platform: "win32", want: null },
     { root: null, platform: "win32", want: null },
@@ -170,9 +252,12 @@ describe("winDeElevScript", () => {
 
   it("gives none when the resources root cannot be found", () => {
     expect(
-      winDeElevScript(() => {
-        throw new Error("no resources");
-      }, { platform: "linux" }),
+      winDeElevScript(
+        () => {
+          throw new Error("no resources");
+        },
+        { platform: "linux" },
+      ),
     ).toBeNull();
   });
 });

@@ -49,7 +49,12 @@ export interface SecureDirMaker {
 }
 
 /** The command of one staging run; every path a literal, nothing from the window or the network. */
-export function secureDirCommand(p: { powershell: string; programData: string; icacls: string; deelev: string }): string {
+export function secureDirCommand(p: {
+  powershell: string;
+  programData: string;
+  icacls: string;
+  deelev: string;
+}): string {
   // A module path taken over from a PowerShell 7 environment would load nothing in 5.1, and the
   // user's environment must never choose the modules of an elevated PowerShell.
   const system32 = win.dirname(win.dirname(win.dirname(p.powershell)));
@@ -84,7 +89,8 @@ function answerOf(r: RunResult, budgetMs: number): RunAnswer {
 }
 
 /** A run gave no answer: it did not start, or it wrote neither a path nor a refusal. */
-const noAnswer = (a: RunAnswer): boolean => !a.started || (!ANSWER.test(a.stdout) && !a.stderr.includes("VLSECFAIL"));
+const noAnswer = (a: RunAnswer): boolean =>
+  !a.started || (!ANSWER.test(a.stdout) && !a.stderr.includes("VLSECFAIL"));
 
 function refusalOf(stderr: string): string {
   const lines = stderr.split(/\r?\n/).filter((l) => l.trim() !== "");
@@ -114,7 +120,11 @@ export function createSecureDirMaker(deps: SecureDirDeps): SecureDirMaker {
     const command = secureDirCommand({ powershell, programData, icacls, deelev });
     const runOnce = async (budgetMs: number): Promise<RunAnswer> =>
       answerOf(
-        await deps.runAsync(powershell, [...PS_ARGS, command], { env: deps.spawnEnv(), timeoutMs: budgetMs, windowsHide: true }),
+        await deps.runAsync(powershell, [...PS_ARGS, command], {
+          env: deps.spawnEnv(),
+          timeoutMs: budgetMs,
+          windowsHide: true,
+        }),
         budgetMs,
       );
 

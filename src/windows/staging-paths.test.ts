@@ -4,7 +4,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { SYSTEMROOT_RECORD } from "./system-paths.js";
-import { isStagingName, pruneStaleSecureDirs, rmStagingTree, stagingRootOf, type BatchAccessVerdict } from "./staging-paths.js";
+import {
+  isStagingName,
+  pruneStaleSecureDirs,
+  rmStagingTree,
+  stagingRootOf,
+  type BatchAccessVerdict,
+} from "./staging-paths.js";
 
 const HEX = "0123456789abcdef0123456789abcdef";
 const GOOD = `VlDeElev-${HEX}`;
@@ -40,7 +46,9 @@ describe("rmStagingTree", () => {
     fs.mkdirSync(target, { recursive: true });
     fs.writeFileSync(path.join(target, "payload.zip"), "x");
     const before = fs.readdirSync(tmp);
-    expect(rmStagingTree(target, { removeTree: realRemove, platform: "linux", sleepSync: () => undefined })).toBe(answer);
+    expect(
+      rmStagingTree(target, { removeTree: realRemove, platform: "linux", sleepSync: () => undefined }),
+    ).toBe(answer);
     if (removes) expect(fs.existsSync(path.join(tmp, removes))).toBe(false);
     else {
       expect(fs.readdirSync(tmp)).toEqual(before);
@@ -56,7 +64,9 @@ describe("rmStagingTree", () => {
 
   it("counts a well-named folder that is already gone as removed", () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "vl-staging-"));
-    expect(rmStagingTree(path.join(tmp, GOOD, "w"), { removeTree: realRemove, platform: "linux" })).toBe(true);
+    expect(rmStagingTree(path.join(tmp, GOOD, "w"), { removeTree: realRemove, platform: "linux" })).toBe(
+      true,
+    );
   });
 
   it("climbs from a Windows working folder to its outer folder", () => {
@@ -69,10 +79,34 @@ describe("rmStagingTree", () => {
   });
 
   it.each([
-    { name: "stays busy", failures: ["EBUSY", "EBUSY", "EBUSY", "EBUSY", "EBUSY"], answer: false, attempts: 5, pauses: 4 },
-    { name: "is busy for its first 300 ms", failures: ["EBUSY", "EPERM"], answer: true, attempts: 3, pauses: 2 },
-    { name: "is held open by a dying process", failures: ["EACCES", "ENOTEMPTY", "EMFILE", "ENFILE"], answer: true, attempts: 5, pauses: 4 },
-    { name: "was replaced by a link meanwhile", failures: ["EVLLINK"], answer: false, attempts: 1, pauses: 0 },
+    {
+      name: "stays busy",
+      failures: ["EBUSY", "EBUSY", "EBUSY", "EBUSY", "EBUSY"],
+      answer: false,
+      attempts: 5,
+      pauses: 4,
+    },
+    {
+      name: "is busy for its first 300 ms",
+      failures: ["EBUSY", "EPERM"],
+      answer: true,
+      attempts: 3,
+      pauses: 2,
+    },
+    {
+      name: "is held open by a dying process",
+      failures: ["EACCES", "ENOTEMPTY", "EMFILE", "ENFILE"],
+      answer: true,
+      attempts: 5,
+      pauses: 4,
+    },
+    {
+      name: "was replaced by a link meanwhile",
+      failures: ["EVLLINK"],
+      answer: false,
+      attempts: 1,
+      pauses: 0,
+    },
     { name: "fails without a code", failures: [""], answer: false, attempts: 1, pauses: 0 },
   ])("a folder that $name: $attempts attempts, $pauses pauses", ({ failures, answer, attempts, pauses }) => {
     let n = 0;
@@ -81,7 +115,9 @@ describe("rmStagingTree", () => {
       const code = failures[n++];
       if (code !== undefined) throw code ? coded(code) : new Error("odd");
     };
-    expect(rmStagingTree(`/pd/${GOOD}`, { removeTree, platform: "linux", sleepSync: (ms) => void slept.push(ms) })).toBe(answer);
+    expect(
+      rmStagingTree(`/pd/${GOOD}`, { removeTree, platform: "linux", sleepSync: (ms) => void slept.push(ms) }),
+    ).toBe(answer);
     expect(n).toBe(attempts);
     expect(slept).toEqual(Array(pauses).fill(200));
   });

@@ -15,7 +15,14 @@ export const STAGING_NAME = /^VlDeElev-[0-9a-f]{32}$/;
 /** Start-up pruning also takes folders whose digits are upper case; its own tests are stricter in other ways. */
 const PRUNE_NAME = /^vldeelev-[0-9a-f]{32}$/i;
 
-const RETRY_CODES: ReadonlySet<string> = new Set(["EBUSY", "EPERM", "EACCES", "ENOTEMPTY", "EMFILE", "ENFILE"]);
+const RETRY_CODES: ReadonlySet<string> = new Set([
+  "EBUSY",
+  "EPERM",
+  "EACCES",
+  "ENOTEMPTY",
+  "EMFILE",
+  "ENFILE",
+]);
 const MAX_ATTEMPTS = 5;
 const RETRY_PAUSE_MS = 200;
 const STALE_AFTER_MS = 6 * 60 * 60 * 1000;

@@ -322,7 +322,9 @@ describe("fixed environments", () => {
   });
 
   it("trustedEnv elsewhere is only a fixed PATH", () => {
-    expect(trustedEnv({ platform: "darwin", env: { PATH: "/Users/jo/bin", DYLD_INSERT_LIBRARIES: "x" } })).toEqual({
+    expect(
+      trustedEnv({ platform: "darwin", env: { PATH: "/Users/jo/bin", DYLD_INSERT_LIBRARIES: "x" } }),
+    ).toEqual({
       PATH: "/usr/bin:/bin:/usr/sbin:/sbin",
     });
   });

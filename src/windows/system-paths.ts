@@ -104,7 +104,9 @@ function isPlainFile(fs: SystemPathsFs, p: string): boolean {
 
 function hasWindowsShape(fs: SystemPathsFs, candidate: string): boolean {
   const sys32 = win.join(candidate, "System32");
-  return isPlainDir(fs, candidate) && isPlainDir(fs, sys32) && isPlainFile(fs, win.join(sys32, "kernel32.dll"));
+  return (
+    isPlainDir(fs, candidate) && isPlainDir(fs, sys32) && isPlainFile(fs, win.join(sys32, "kernel32.dll"))
+  );
 }
 
 /**

@@ -17,7 +17,14 @@ import { createLaunchHandlers, startAndWait } from "./launch-channels.js";
 import type { RegistryDeps } from "./registry.js";
 import { createSecureDirMaker, winDeElevScript } from "./secure-dir.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./staging-paths.js";
-import { detectSpawnEnv, sysBin, trustedEnv, winPowershellPath, winProgramData, winSystemRoot } from "./system-paths.js";
+import {
+  detectSpawnEnv,
+  sysBin,
+  trustedEnv,
+  winPowershellPath,
+  winProgramData,
+  winSystemRoot,
+} from "./system-paths.js";
 
 export interface WindowsBoundaryContext {
   platform: string;
@@ -50,7 +57,10 @@ export interface WindowsBoundary {
   deElev: DeElevDeps;
   /** Removes staging folders of earlier runs; the batch check runs as a child, never blocking. */
   pruneStaleSecureDirs(): Promise<void>;
-  handlers: Pick<ChannelHandlers, "launch-vscode" | "launch-cursor" | "launch-course" | "open-claude-terminal">;
+  handlers: Pick<
+    ChannelHandlers,
+    "launch-vscode" | "launch-cursor" | "launch-course" | "open-claude-terminal"
+  >;
 }
 
 export function createWindowsBoundary(ctx: WindowsBoundaryContext): WindowsBoundary {
@@ -88,7 +98,13 @@ export function createWindowsBoundary(ctx: WindowsBoundaryContext): WindowsBound
     run: runSync,
     runAsync,
     spawnDetached: (file, args, o) => {
-      const child = spawn(file, [...args], { env: o.env, detached: true, stdio: "ignore", windowsHide: true, shell: false });
+      const child = spawn(file, [...args], {
+        env: o.env,
+        detached: true,
+        stdio: "ignore",
+        windowsHide: true,
+        shell: false,
+      });
       child.on("error", () => {});
       child.unref();
     },

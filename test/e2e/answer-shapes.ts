@@ -32,7 +32,11 @@ function kindCheck(channel: ChannelName): Check {
 /** One layer's answer, or the all-layer list of the five (an array that carries the best one too). */
 const memoryAnswer: Check = (v) => {
   const layer = (r: unknown): boolean =>
-    isRec(r) && str(r.content) && str(r.source) && typeof r.confidence === "number" && typeof r.layer === "number";
+    isRec(r) &&
+    str(r.content) &&
+    str(r.source) &&
+    typeof r.confidence === "number" &&
+    typeof r.layer === "number";
   if (Array.isArray(v)) return v.length > 0 && v.every(layer);
   return layer(v) || (isRec(v) && v.ok === false);
 };
@@ -60,29 +64,53 @@ const CLOSER_CHECKS: Partial<Record<ChannelName, Check>> = {
     (r) => str(r.severity) || r.error === "invalid-request",
   ),
   "run-component": (v) =>
-    okRecord(v) && str(v.id) && (v.code === null || typeof v.code === "number") && (v.ok === true || str(v.error) || v.skipped === true),
-  "skip-step": either(() => true, (r) => str(r.reason)),
+    okRecord(v) &&
+    str(v.id) &&
+    (v.code === null || typeof v.code === "number") &&
+    (v.ok === true || str(v.error) || v.skipped === true),
+  "skip-step": either(
+    () => true,
+    (r) => str(r.reason),
+  ),
   "send-telemetry": okRecord,
-  "support-report": either((r) => str(r.text) && bool(r.logRead), (r) => str(r.error)),
+  "support-report": either(
+    (r) => str(r.text) && bool(r.logRead),
+    (r) => str(r.error),
+  ),
   "read-start-here": (v) => okRecord(v) && str(v.html) && str(v.error),
   "open-path": okRecord,
-  "save-start-here": either((r) => str(r.dest) && str(r.src), (r) => r.dest === "" && str(r.src) && str(r.error)),
+  "save-start-here": either(
+    (r) => str(r.dest) && str(r.src),
+    (r) => r.dest === "" && str(r.src) && str(r.error),
+  ),
   "tarvik-set-key": either(
     (r) => str(r.path) && str(r.model),
     (r) => r.reason === "empty" || r.reason === "malformed" || (r.reason === "io" && str(r.message)),
   ),
-  "save-credentials": either((r) => str(r.path) && Array.isArray(r.saved), (r) => str(r.error)),
+  "save-credentials": either(
+    (r) => str(r.path) && Array.isArray(r.saved),
+    (r) => str(r.error),
+  ),
   "pack-summary": (v) => okRecord(v) && countOrNull(v.skills) && countOrNull(v.agents) && str(v.catalog),
   "launch-cursor": (v) => bool(v) || v === "explorer" || v === "finder",
   "launch-vscode": (v) => bool(v) || v === "explorer" || v === "finder",
-  "launch-course": either((r) => str(r.how) && str(r.dir), (r) => str(r.reason) && str(r.dir)),
+  "launch-course": either(
+    (r) => str(r.how) && str(r.dir),
+    (r) => str(r.reason) && str(r.dir),
+  ),
   "detect-state": (v) => okRecord(v) && isRec(v.state) && (v.ok ? str(v.manifestPath) : str(v.error)),
   "uninstall-component": (v) => okRecord(v) && typeof v.code === "number",
   "uninstall-all": (v) => okRecord(v) && typeof v.code === "number",
-  "mac-selfheal": either(() => true, (r) => str(r.error)),
+  "mac-selfheal": either(
+    () => true,
+    (r) => str(r.error),
+  ),
   "mac-selfheal-status": (v) => isRec(v) && "status" in v,
   "net-check": (v) => isRec(v) && str(v.kind),
-  "apply-proxy": either((r) => str(r.url), (r) => str(r.reason)),
+  "apply-proxy": either(
+    (r) => str(r.url),
+    (r) => str(r.reason),
+  ),
 };
 
 export const ANSWER_SHAPES = Object.fromEntries(

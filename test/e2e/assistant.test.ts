@@ -20,17 +20,34 @@ describe("Vessa through the real main process", () => {
   it("delivers the all-layer memory answer as a list of five that is also a record", async () => {
     const seen = await app.page.evaluate(async () => {
       const a = (await VessaDiagnostics.queryMemory!("deps")) as unknown[] & Record<string, unknown>;
-      return { isArray: Array.isArray(a), length: a.length, layer: a.layer, content: a.content, results: (a.results as unknown[]).length };
+      return {
+        isArray: Array.isArray(a),
+        length: a.length,
+        layer: a.layer,
+        content: a.content,
+        results: (a.results as unknown[]).length,
+      };
     });
-    expect(seen).toEqual({ isArray: true, length: 5, layer: 3, content: "Layer 3 Knowledge Graph: deps", results: 5 });
+    expect(seen).toEqual({
+      isArray: true,
+      length: 5,
+      layer: 3,
+      content: "Layer 3 Knowledge Graph: deps",
+      results: 5,
+    });
   });
 
   it("hands a session record to the memory as plain data", async () => {
     const ok = await app.page.evaluate(() =>
-      installer.recordMemory!({ type: "session", payload: { actionId: "retry_step", timestamp: 1, success: true } }),
+      installer.recordMemory!({
+        type: "session",
+        payload: { actionId: "retry_step", timestamp: 1, success: true },
+      }),
     );
     expect(ok).toBe(true);
-    expect(memory.records).toEqual([{ type: "session", payload: { actionId: "retry_step", timestamp: 1, success: true } }]);
+    expect(memory.records).toEqual([
+      { type: "session", payload: { actionId: "retry_step", timestamp: 1, success: true } },
+    ]);
   });
 
   it("answers a question offline with a topic and the memory's hint", async () => {

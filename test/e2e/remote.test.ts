@@ -7,7 +7,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackHttps, throwawayCert, type LoopbackServer, type ThrowawayCert } from "../../src/platform/fakes/loopback-https.js";
+import {
+  loopbackHttps,
+  throwawayCert,
+  type LoopbackServer,
+  type ThrowawayCert,
+} from "../../src/platform/fakes/loopback-https.js";
 import { testNetPolicy } from "../../src/platform/fakes/test-net.js";
 import { REPO, startInstaller } from "./harness.js";
 
@@ -55,7 +60,9 @@ describe("the lite edition's start-up probe", () => {
   });
 
   it("the real guard refuses a loopback mirror, so the edition shows itself offline", async () => {
-    const app = await startInstaller({ resourcesDir: liteResources(path.join(root, "a"), [`${server.origin}/x.zip`]) });
+    const app = await startInstaller({
+      resourcesDir: liteResources(path.join(root, "a"), [`${server.origin}/x.zip`]),
+    });
     try {
       expect(await app.page.evaluate(() => installer.probeRemote!())).toEqual({ online: false });
     } finally {
@@ -104,7 +111,11 @@ describe("a downloaded component through the real main process", () => {
   it("hands the script the published folder with checksums.json, and the window sees progress", async () => {
     const port = new URL(server.origin).port;
     const app = await startInstaller({
-      resourcesDir: liteResources(path.join(root, "a"), [`https://mirror-a.test:${port}/node-darwin.zip`], digest),
+      resourcesDir: liteResources(
+        path.join(root, "a"),
+        [`https://mirror-a.test:${port}/node-darwin.zip`],
+        digest,
+      ),
       seams: { remoteNet: testNetPolicy({ "mirror-a.test": ["127.0.0.1"] }, tls.cert) },
     });
     try {
@@ -126,11 +137,22 @@ describe("a downloaded component through the real main process", () => {
       );
       const r = (await app.page.evaluate(() => installer.runComponent!("node", {}))) as { ok: boolean };
       expect(r.ok).toBe(true);
-      const published = path.join(app.home, ".cache", "VorlenSetup", "node", `unpacked-${digest.slice(0, 12)}`);
+      const published = path.join(
+        app.home,
+        ".cache",
+        "VorlenSetup",
+        "node",
+        `unpacked-${digest.slice(0, 12)}`,
+      );
       const shown = await lines;
       expect(shown).toContain(`vendor=${published}`);
       expect(shown).toContain("has-checksums");
-      expect(await progress).toMatchObject({ id: "node", remoteId: "node", received: archive.length, total: 4096 });
+      expect(await progress).toMatchObject({
+        id: "node",
+        remoteId: "node",
+        received: archive.length,
+        total: 4096,
+      });
     } finally {
       await app.stop();
     }

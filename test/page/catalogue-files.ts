@@ -23,7 +23,9 @@ export async function loadCatalogueFiles(page: Page): Promise<void> {
     const tree = JSON.parse(fs.readFileSync(path.join(LOCALES_DIR, `${code}.json`), "utf8")) as unknown;
     await page.evaluate(
       ([c, t]) =>
-        (globalThis as unknown as { VLI18n: { loadCatalog(c: string, t: unknown): boolean } }).VLI18n.loadCatalog(c, t),
+        (
+          globalThis as unknown as { VLI18n: { loadCatalog(c: string, t: unknown): boolean } }
+        ).VLI18n.loadCatalog(c, t),
       [code, tree] as const,
     );
   }

@@ -65,78 +65,99 @@ async function draw(win: PageWindow, d: Draw): Promise<void> {
 }
 
 const classes = (win: PageWindow): Promise<string[]> =>
-  win.page.evaluate(() => [...document.getElementById("view-progress")!.classList].filter((c) => c.startsWith("finish-")));
+  win.page.evaluate(() =>
+    [...document.getElementById("view-progress")!.classList].filter((c) => c.startsWith("finish-")),
+  );
 
 describe("the clean finish layout in Chromium", () => {
-  it.each(SIZES)("a clean finish at %s: next steps in two columns, the editor button on screen without scrolling", async (name, size) => {
-    const win = await open();
-    await win.page.setViewportSize(size);
-    await draw(win, { lists: CLEAN, ok: true });
-    expect(await classes(win)).toEqual(["finish-clean"]);
-    const facts = await win.page.evaluate(() => {
-      const box = document.getElementById("ns-vscode")!.getBoundingClientRect();
-      const hidden = (id: string): boolean => getComputedStyle(document.getElementById(id)!).display === "none";
-      const regions = [...document.querySelectorAll(".ns-clean > div")].map((r) => r.className);
-      const main = document.querySelector(".ns-clean-main")!.getBoundingClientRect();
-      const side = document.querySelector(".ns-clean-side")!.getBoundingClientRect();
-      return {
-        inside: box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
-        pageScrolls: document.documentElement.scrollHeight > innerHeight,
-        rowHidden: hidden("progress-layout"),
-        barHidden: hidden("run-progress"),
-        switchShown: !hidden("finish-switch"),
-        regions,
-        sideBeside: side.left > main.right - 1,
-        ratio: main.width / side.width,
-      };
-    });
-    expect(facts).toMatchObject({ inside: true, pageScrolls: false, rowHidden: true, barHidden: true, switchShown: true, sideBeside: true });
-    expect(facts.regions).toEqual(["ns-clean-alerts", "ns-clean-main", "ns-clean-side", "ns-clean-extras"]);
-    expect(facts.ratio).toBeGreaterThan(1.1);
-    await win.shot(`finish-clean-${name}`);
-  });
+  it.each(SIZES)(
+    "a clean finish at %s: next steps in two columns, the editor button on screen without scrolling",
+    async (name, size) => {
+      const win = await open();
+      await win.page.setViewportSize(size);
+      await draw(win, { lists: CLEAN, ok: true });
+      expect(await classes(win)).toEqual(["finish-clean"]);
+      const facts = await win.page.evaluate(() => {
+        const box = document.getElementById("ns-vscode")!.getBoundingClientRect();
+        const hidden = (id: string): boolean =>
+          getComputedStyle(document.getElementById(id)!).display === "none";
+        const regions = [...document.querySelectorAll(".ns-clean > div")].map((r) => r.className);
+        const main = document.querySelector(".ns-clean-main")!.getBoundingClientRect();
+        const side = document.querySelector(".ns-clean-side")!.getBoundingClientRect();
+        return {
+          inside: box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth,
+          pageScrolls: document.documentElement.scrollHeight > innerHeight,
+          rowHidden: hidden("progress-layout"),
+          barHidden: hidden("run-progress"),
+          switchShown: !hidden("finish-switch"),
+          regions,
+          sideBeside: side.left > main.right - 1,
+          ratio: main.width / side.width,
+        };
+      });
+      expect(facts).toMatchObject({
+        inside: true,
+        pageScrolls: false,
+        rowHidden: true,
+        barHidden: true,
+        switchShown: true,
+        sideBeside: true,
+      });
+      expect(facts.regions).toEqual(["ns-clean-alerts", "ns-clean-main", "ns-clean-side", "ns-clean-extras"]);
+      expect(facts.ratio).toBeGreaterThan(1.1);
+      await win.shot(`finish-clean-${name}`);
+    },
+  );
 
-  it.each(SIZES)("the log tab at %s: the row over the whole height, scrolled to the last line; pressed twice it returns", async (name, size) => {
-    const win = await open();
-    await win.page.setViewportSize(size);
-    await draw(win, { lists: CLEAN, ok: true });
-    await win.page.click("#finish-tab-log .finish-log-toggle");
-    expect(await classes(win)).toEqual(["finish-clean", "finish-view-log"]);
-    const log = await win.page.evaluate(() => {
-      const el = document.getElementById("log")!;
-      return {
-        atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
-        nextHidden: getComputedStyle(document.getElementById("next-steps")!).display === "none",
-        rowHeight: document.getElementById("progress-layout")!.getBoundingClientRect().height,
-        selected: document.getElementById("finish-tab-log")!.getAttribute("aria-selected"),
-      };
-    });
-    expect(log).toMatchObject({ atEnd: true, nextHidden: true, selected: "true" });
-    expect(log.rowHeight).toBeGreaterThan(size.height / 2);
-    await win.shot(`finish-log-${name}`);
-    await win.page.click("#finish-tab-log");
-    expect(await classes(win)).toEqual(["finish-clean"]);
-    await win.page.click("#finish-tab-next");
-    expect(await classes(win)).toEqual(["finish-clean"]);
-  });
+  it.each(SIZES)(
+    "the log tab at %s: the row over the whole height, scrolled to the last line; pressed twice it returns",
+    async (name, size) => {
+      const win = await open();
+      await win.page.setViewportSize(size);
+      await draw(win, { lists: CLEAN, ok: true });
+      await win.page.click("#finish-tab-log .finish-log-toggle");
+      expect(await classes(win)).toEqual(["finish-clean", "finish-view-log"]);
+      const log = await win.page.evaluate(() => {
+        const el = document.getElementById("log")!;
+        return {
+          atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+          nextHidden: getComputedStyle(document.getElementById("next-steps")!).display === "none",
+          rowHeight: document.getElementById("progress-layout")!.getBoundingClientRect().height,
+          selected: document.getElementById("finish-tab-log")!.getAttribute("aria-selected"),
+        };
+      });
+      expect(log).toMatchObject({ atEnd: true, nextHidden: true, selected: "true" });
+      expect(log.rowHeight).toBeGreaterThan(size.height / 2);
+      await win.shot(`finish-log-${name}`);
+      await win.page.click("#finish-tab-log");
+      expect(await classes(win)).toEqual(["finish-clean"]);
+      await win.page.click("#finish-tab-next");
+      expect(await classes(win)).toEqual(["finish-clean"]);
+    },
+  );
 
-  it.each(SIZES)("a finish with problems at %s keeps the row and puts the alerts on top", async (name, size) => {
-    const win = await open();
-    await win.page.setViewportSize(size);
-    await draw(win, { lists: PROBLEM, ok: false });
-    expect(await classes(win)).toEqual([]);
-    const f = await win.page.evaluate(() => ({
-      row: document.getElementById("progress-layout")!.getBoundingClientRect().height,
-      next: document.getElementById("next-steps")!.getBoundingClientRect().height,
-      switchHidden: document.getElementById("finish-switch")!.classList.contains("hidden"),
-      first: document.querySelector(".ns-clean")!.firstElementChild!.firstElementChild?.className,
-      alertsTop: document.querySelector(".ns-clean-alerts")!.getBoundingClientRect().top <= document.querySelector(".ns-clean-main")!.getBoundingClientRect().top,
-    }));
-    expect(f.row).toBe(size.height > 640 ? 220 : 170);
-    expect(f.next).toBeGreaterThanOrEqual(size.height > 640 ? 180 : 130);
-    expect(f).toMatchObject({ switchHidden: true, first: "ns-fail", alertsTop: true });
-    await win.shot(`finish-problems-${name}`);
-  });
+  it.each(SIZES)(
+    "a finish with problems at %s keeps the row and puts the alerts on top",
+    async (name, size) => {
+      const win = await open();
+      await win.page.setViewportSize(size);
+      await draw(win, { lists: PROBLEM, ok: false });
+      expect(await classes(win)).toEqual([]);
+      const f = await win.page.evaluate(() => ({
+        row: document.getElementById("progress-layout")!.getBoundingClientRect().height,
+        next: document.getElementById("next-steps")!.getBoundingClientRect().height,
+        switchHidden: document.getElementById("finish-switch")!.classList.contains("hidden"),
+        first: document.querySelector(".ns-clean")!.firstElementChild!.firstElementChild?.className,
+        alertsTop:
+          document.querySelector(".ns-clean-alerts")!.getBoundingClientRect().top <=
+          document.querySelector(".ns-clean-main")!.getBoundingClientRect().top,
+      }));
+      expect(f.row).toBe(size.height > 640 ? 220 : 170);
+      expect(f.next).toBeGreaterThanOrEqual(size.height > 640 ? 180 : 130);
+      expect(f).toMatchObject({ switchHidden: true, first: "ns-fail", alertsTop: true });
+      await win.shot(`finish-problems-${name}`);
+    },
+  );
 
   it("a clean finish with a yellow block: clean, with the alert dot on the log tab", async () => {
     const win = await open();
@@ -212,7 +233,10 @@ describe("the clean finish layout in Chromium", () => {
     const win = await open();
     const run = (ok: boolean): Promise<{ wrapped: boolean; classes: string[] }> =>
       win.page.evaluate(async (ok) => {
-        const g = globalThis as unknown as { STATE: Record<string, unknown>; renderRepairFinish: (r: unknown) => void };
+        const g = globalThis as unknown as {
+          STATE: Record<string, unknown>;
+          renderRepairFinish: (r: unknown) => void;
+        };
         g.STATE.repairLines = ["PATH дописан"];
         g.STATE.lastReport = { ok, failed: ok ? [] : ["verify"] };
         document.getElementById("view-progress")?.classList.remove("hidden");
@@ -220,7 +244,9 @@ describe("the clean finish layout in Chromium", () => {
         await new Promise((r) => setTimeout(r, 0));
         return {
           wrapped: document.querySelector("#next-steps .ns-clean, #next-steps .ns-fold") !== null,
-          classes: [...document.getElementById("view-progress")!.classList].filter((c) => c.startsWith("finish-")),
+          classes: [...document.getElementById("view-progress")!.classList].filter((c) =>
+            c.startsWith("finish-"),
+          ),
         };
       }, ok);
     expect(await run(true)).toEqual({ wrapped: false, classes: ["finish-clean"] });
@@ -232,7 +258,9 @@ describe("the clean finish layout in Chromium", () => {
     await draw(win, { lists: CLEAN, ok: true });
     await win.page.click("#finish-tab-log");
     await win.page.evaluate(() => document.getElementById("next-steps")!.classList.add("hidden"));
-    await win.page.waitForFunction(() => !document.getElementById("view-progress")!.classList.contains("finish-clean"));
+    await win.page.waitForFunction(
+      () => !document.getElementById("view-progress")!.classList.contains("finish-clean"),
+    );
     expect(await classes(win)).toEqual([]);
     expect(await win.page.isHidden("#finish-switch")).toBe(true);
     await draw(win, { lists: CLEAN, ok: true });

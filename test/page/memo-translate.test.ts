@@ -14,9 +14,24 @@ const COUNTED = MEMO.replace(
 );
 
 const COUNTS_CATALOGUE: Record<string, Record<string, string>> = {
-  en: { memo_counts_lead: "In your build now:", memo_counts_skills: "skills — {{n}}", memo_counts_commands: "commands — {{n}}", memo_counts_agents: "agents — {{n}}" },
-  fr: { memo_counts_lead: "Dans ta configuration :", memo_counts_skills: "skills — {{n}}", memo_counts_commands: "commandes — {{n}}", memo_counts_agents: "assistants — {{n}}" },
-  ar: { memo_counts_lead: "في حزمتك الآن:", memo_counts_skills: "المهارات — {{n}}", memo_counts_commands: "الأوامر — {{n}}", memo_counts_agents: "المساعدون — {{n}}" },
+  en: {
+    memo_counts_lead: "In your build now:",
+    memo_counts_skills: "skills — {{n}}",
+    memo_counts_commands: "commands — {{n}}",
+    memo_counts_agents: "agents — {{n}}",
+  },
+  fr: {
+    memo_counts_lead: "Dans ta configuration :",
+    memo_counts_skills: "skills — {{n}}",
+    memo_counts_commands: "commandes — {{n}}",
+    memo_counts_agents: "assistants — {{n}}",
+  },
+  ar: {
+    memo_counts_lead: "في حزمتك الآن:",
+    memo_counts_skills: "المهارات — {{n}}",
+    memo_counts_commands: "الأوامر — {{n}}",
+    memo_counts_agents: "المساعدون — {{n}}",
+  },
 };
 
 /** Opens the window and puts the memo into `memo-host`'s open shadow root as the viewer holds it. */
@@ -24,9 +39,14 @@ async function openMemo(html = COUNTED): Promise<PageWindow> {
   const win = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo({})));
   await win.page.evaluate(
     ({ html, catalogue }) => {
-      const store = (globalThis as unknown as { VLI18n: { loadCatalog(code: string, data: unknown): boolean } }).VLI18n;
+      const store = (
+        globalThis as unknown as { VLI18n: { loadCatalog(code: string, data: unknown): boolean } }
+      ).VLI18n;
       for (const [code, modals] of Object.entries(catalogue)) store.loadCatalog(code, { modals });
-      const doc = new DOMParser().parseFromString(html.replace(/<script\b[^>]*>[^]*?<\/script\s*>/gi, ""), "text/html");
+      const doc = new DOMParser().parseFromString(
+        html.replace(/<script\b[^>]*>[^]*?<\/script\s*>/gi, ""),
+        "text/html",
+      );
       const host = document.createElement("div");
       host.id = "memo-host";
       document.body.append(host);
@@ -49,10 +69,15 @@ async function switchTo(win: PageWindow, lang: string): Promise<void> {
     document.documentElement.setAttribute("dir", lang === "ar" ? "rtl" : "ltr");
     document.documentElement.setAttribute("lang", lang);
   }, lang);
-  await win.page.waitForFunction((lang) => document.getElementById("memo-host")?.shadowRoot?.querySelector(".memo-doc")?.getAttribute("lang") === lang, lang);
+  await win.page.waitForFunction(
+    (lang) =>
+      document.getElementById("memo-host")?.shadowRoot?.querySelector(".memo-doc")?.getAttribute("lang") ===
+      lang,
+    lang,
+  );
 }
 
-const inMemo = <T,>(win: PageWindow, fn: string): Promise<T> =>
+const inMemo = <T>(win: PageWindow, fn: string): Promise<T> =>
   win.page.evaluate((fn) => {
     const shadow = document.getElementById("memo-host")!.shadowRoot!;
     const wrapper = shadow.querySelector(".memo-doc")!;
@@ -148,9 +173,14 @@ describe("the memo's translation in Chromium", () => {
   });
 
   it("a phrase without a row stays Russian between translated neighbours", async () => {
-    const win = await openMemo(COUNTED.replace("</h1>", "</h1>\n  <p class=\"x\">Этой фразы нет в таблице.</p>"));
+    const win = await openMemo(
+      COUNTED.replace("</h1>", '</h1>\n  <p class="x">Этой фразы нет в таблице.</p>'),
+    );
     await switchTo(win, "en");
-    const texts = await inMemo<string[]>(win, `(s, w) => [w.querySelector("h1"), w.querySelector("p.x"), w.querySelector("p.lead")].map((e) => e.textContent)`);
+    const texts = await inMemo<string[]>(
+      win,
+      `(s, w) => [w.querySelector("h1"), w.querySelector("p.x"), w.querySelector("p.lead")].map((e) => e.textContent)`,
+    );
     expect(texts).toEqual([
       "What next — a memo",
       "Этой фразы нет в таблице.",
@@ -164,7 +194,9 @@ describe("the memo's translation in Chromium", () => {
       (globalThis as unknown as { STATE: { theme: string } }).STATE.theme = "dark";
       document.documentElement.setAttribute("data-tq-theme", "dark");
     });
-    await win.page.waitForFunction(() => document.getElementById("memo-host")?.getAttribute("data-theme") === "dark");
+    await win.page.waitForFunction(
+      () => document.getElementById("memo-host")?.getAttribute("data-theme") === "dark",
+    );
     expect(await inMemo<string | null>(win, `(s, w) => w.getAttribute("data-theme")`)).toBe("dark");
   });
 

@@ -23,7 +23,10 @@ const TRAPS = `<!doctype html><html><head><title>t</title>
 <script>window.__ran = 4
 текст после незакрытого тега`;
 
-async function openMemo(answer: unknown, config: unknown = CONFIG): Promise<{ win: PageWindow; s: Scenario }> {
+async function openMemo(
+  answer: unknown,
+  config: unknown = CONFIG,
+): Promise<{ win: PageWindow; s: Scenario }> {
   const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: config as Record<string, unknown> }));
   if (answer !== undefined) s.hostile("read-start-here", answer);
   const win = await kit.open(s);
@@ -51,10 +54,7 @@ describe("the memo overlay", () => {
     await page.keyboard.press("Escape");
     expect(await page.locator("#memo-overlay").count()).toBe(0);
 
-    for (const close of [
-      () => page.mouse.click(5, 5),
-      () => page.click("#memo-close"),
-    ]) {
+    for (const close of [() => page.mouse.click(5, 5), () => page.click("#memo-close")]) {
       await page.evaluate(() => document.getElementById("btn-what-next")!.click());
       await page.waitForSelector("#memo-host");
       await close();
@@ -63,8 +63,16 @@ describe("the memo overlay", () => {
   });
 
   it.each([
-    ["source-missing", { ok: false, html: "", error: "source-missing" }, "Не получилось показать памятку в этом окне (source-missing)."],
-    ["an empty text", { ok: true, html: "", error: "" }, "Не получилось показать памятку в этом окне (нет данных)."],
+    [
+      "source-missing",
+      { ok: false, html: "", error: "source-missing" },
+      "Не получилось показать памятку в этом окне (source-missing).",
+    ],
+    [
+      "an empty text",
+      { ok: true, html: "", error: "" },
+      "Не получилось показать памятку в этом окне (нет данных).",
+    ],
     ["a rejected request", null, "Не получилось показать памятку в этом окне (request failed)."],
   ])("shows the plain failure box for %s", async (_n, answer, first) => {
     const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG }));
@@ -73,8 +81,13 @@ describe("the memo overlay", () => {
     const win = await kit.open(s);
     await win.page.evaluate(() => document.getElementById("btn-what-next")!.click());
     await win.page.waitForSelector("#memo-host");
-    await win.page.waitForFunction(() => document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-fallback"));
-    const paragraphs = await inShadow<string[]>(win, "return [...root.querySelectorAll('.memo-fallback p')].map((p) => p.textContent)");
+    await win.page.waitForFunction(() =>
+      document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-fallback"),
+    );
+    const paragraphs = await inShadow<string[]>(
+      win,
+      "return [...root.querySelectorAll('.memo-fallback p')].map((p) => p.textContent)",
+    );
     expect(paragraphs).toEqual([first, "Нажми «Открыть в браузере» вверху — это та же памятка."]);
     expect(await inShadow<number>(win, "return root.children.length")).toBe(1);
   });
@@ -88,7 +101,9 @@ describe("the memo overlay", () => {
   it("runs nothing of the memo, scrolls anchors inside, hands mail and web links on, and never navigates", async () => {
     const { win, s } = await openMemo({ ok: true, html: TRAPS, error: "" });
     const { page } = win;
-    await page.waitForFunction(() => document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-doc"));
+    await page.waitForFunction(() =>
+      document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-doc"),
+    );
     const url = page.url();
     const facts = await inShadow<Record<string, unknown>>(
       win,
@@ -119,17 +134,23 @@ describe("the memo overlay", () => {
 
 describe("the memo's dressing", () => {
   async function shipped(setup: string): Promise<PageWindow> {
-    const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG })).answer("read-start-here", { ok: true, html: SHIPPED, error: "" });
+    const s = new Scenario()
+      .answer("bootstrap", bootstrapInfo({ config: CONFIG }))
+      .answer("read-start-here", { ok: true, html: SHIPPED, error: "" });
     const win = await kit.open(s);
     await win.page.emulateMedia({ colorScheme: "light" });
     await win.page.evaluate(setup);
     await win.page.evaluate(() => document.getElementById("btn-what-next")!.click());
-    await win.page.waitForFunction(() => document.getElementById("memo-host")!.shadowRoot?.querySelector("style[data-vl-memo]"));
+    await win.page.waitForFunction(() =>
+      document.getElementById("memo-host")!.shadowRoot?.querySelector("style[data-vl-memo]"),
+    );
     return win;
   }
 
   it("follows the installer's dark theme over a light system", async () => {
-    const win = await shipped(`STATE.theme = "dark"; document.documentElement.setAttribute("data-tq-theme", "dark");`);
+    const win = await shipped(
+      `STATE.theme = "dark"; document.documentElement.setAttribute("data-tq-theme", "dark");`,
+    );
     const facts = await inShadow<Record<string, string>>(
       win,
       `const doc = root.querySelector(".memo-doc");
@@ -145,7 +166,9 @@ describe("the memo's dressing", () => {
   });
 
   it("reads right to left in Arabic while code stays left to right", async () => {
-    const win = await shipped(`STATE.lang = "ar"; document.documentElement.setAttribute("dir", "rtl"); document.documentElement.lang = "ar";`);
+    const win = await shipped(
+      `STATE.lang = "ar"; document.documentElement.setAttribute("dir", "rtl"); document.documentElement.lang = "ar";`,
+    );
     const facts = await inShadow<Record<string, string>>(
       win,
       `const doc = root.querySelector(".memo-doc");

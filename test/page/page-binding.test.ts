@@ -276,20 +276,23 @@ describe("the rest of a switch", () => {
   it.each([
     ["visible", true],
     ["hidden", false],
-  ] as const)("the %s help banner: redrawn in the new language on a switch, its report status kept", async (_name, shown) => {
-    const { page } = await open();
-    await write(
-      page,
-      `const banner = document.getElementById("progress-bot-banner");
+  ] as const)(
+    "the %s help banner: redrawn in the new language on a switch, its report status kept",
+    async (_name, shown) => {
+      const { page } = await open();
+      await write(
+        page,
+        `const banner = document.getElementById("progress-bot-banner");
        banner.classList.toggle("hidden", ${!shown});
        banner.innerHTML = '<span id="pb-report-status">Отчёт скопирован</span><i id="pb-drawn-before"></i>';`,
-    );
-    await switchTo(page, "en");
-    // Redrawn: the old content is gone and the banner's own buttons stand in it.
-    expect(await page.locator("#pb-drawn-before").count()).toBe(0);
-    expect(await page.locator("#progress-bot-banner #pb-report").count()).toBe(1);
-    expect(await text(page, "#pb-report-status")).toBe("Отчёт скопирован");
-  });
+      );
+      await switchTo(page, "en");
+      // Redrawn: the old content is gone and the banner's own buttons stand in it.
+      expect(await page.locator("#pb-drawn-before").count()).toBe(0);
+      expect(await page.locator("#progress-bot-banner #pb-report").count()).toBe(1);
+      expect(await text(page, "#pb-report-status")).toBe("Отчёт скопирован");
+    },
+  );
 
   it("the memo fallback written after en → ru → en is translated", async () => {
     const { page } = await open();

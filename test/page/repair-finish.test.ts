@@ -101,7 +101,14 @@ describe("the check-and-fix finish in Chromium", () => {
     ]);
     expect(withLines.more).toBeNull();
     const none = await draw(win, { report: { ok: true, failed: [] } });
-    expect(none.order).toEqual(["ns-title", "ns-note ns-repair", "ns-net", "ns-note ns-pack hidden", "ns-actions", "ns-report-status"]);
+    expect(none.order).toEqual([
+      "ns-title",
+      "ns-note ns-repair",
+      "ns-net",
+      "ns-note ns-pack hidden",
+      "ns-actions",
+      "ns-report-status",
+    ]);
     expect(await win.page.textContent("#next-steps .ns-repair")).toBe(
       "Что сделала проверка: менять ничего не пришлось — известных неполадок в настройках профиля не нашлось. Установленное не переустанавливалось.",
     );

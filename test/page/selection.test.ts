@@ -312,10 +312,13 @@ describe("the skill packs", () => {
     const { page } = await openSelect(ready({ packs: sizedPacks }));
     await loadCatalogueFiles(page);
     await page.evaluate(
-      (c) => (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(c),
+      (c) =>
+        (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(c),
       lang,
     );
-    expect(await page.$$eval(".pack-card .pack-badge", (els) => els.map((e) => e.textContent))).toEqual(badges);
+    expect(await page.$$eval(".pack-card .pack-badge", (els) => els.map((e) => e.textContent))).toEqual(
+      badges,
+    );
   });
 
   it("one chooser open at a time, and choosing skills never flips the pack", async () => {

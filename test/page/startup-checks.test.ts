@@ -241,12 +241,10 @@ describe("detection", () => {
 
   it("an installed hidden component draws no installed banner", async () => {
     const answer = detected([]);
-    const s = new Scenario()
-      .answer("bootstrap", selectionInfo())
-      .answer("detect-state", {
-        ...answer,
-        state: { ...answer.state, verify: { ...answer.state.git!, installed: true } },
-      });
+    const s = new Scenario().answer("bootstrap", selectionInfo()).answer("detect-state", {
+      ...answer,
+      state: { ...answer.state, verify: { ...answer.state.git!, installed: true } },
+    });
     const { page } = await openSelect(s);
     await settled(page);
     expect(await banners(page)).toEqual([]);

@@ -37,7 +37,12 @@ export interface WarmRouterOptions {
 export function routerPython(): string {
   const fromEnv = process.env["VL_ROUTER_PYTHON"];
   if (fromEnv) return fromEnv;
-  return path.join(REPO, ".cache", "router-venv", process.platform === "win32" ? "Scripts/python.exe" : "bin/python");
+  return path.join(
+    REPO,
+    ".cache",
+    "router-venv",
+    process.platform === "win32" ? "Scripts/python.exe" : "bin/python",
+  );
 }
 
 /** Whether the router's encoder stage can run here (it is what `serve` needs). */
@@ -71,7 +76,9 @@ export async function startWarmRouter(options: WarmRouterOptions = {}): Promise<
   const python = routerPython();
   const join = spawnSync(process.execPath, [JOINER, "--out", routerFile], { encoding: "utf8" });
   if (join.status !== 0) throw new Error(`router join failed: ${join.stderr}`);
-  const fixture = spawnSync(python, [FIXTURE, path.join(claude, "memory-graph", "onnx")], { encoding: "utf8" });
+  const fixture = spawnSync(python, [FIXTURE, path.join(claude, "memory-graph", "onnx")], {
+    encoding: "utf8",
+  });
   if (fixture.status !== 0) throw new Error(`fixture encoder failed: ${fixture.stderr}`);
   fs.mkdirSync(kelvane, { recursive: true });
   const permitPath = path.join(kelvane, "local-decision.json");
@@ -89,7 +96,12 @@ export async function startWarmRouter(options: WarmRouterOptions = {}): Promise<
     stdio: ["ignore", "pipe", "ignore"],
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const status = JSON.parse(await firstLine(child)) as { serving?: boolean; pid: number; port: number; store_id: string };
+  const status = JSON.parse(await firstLine(child)) as {
+    serving?: boolean;
+    pid: number;
+    port: number;
+    store_id: string;
+  };
   if (status.serving !== true) throw new Error(`warm router did not serve: ${JSON.stringify(status)}`);
   return {
     pid: status.pid,

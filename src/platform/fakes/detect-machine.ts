@@ -13,7 +13,12 @@ import type { CltCache, DetectorDeps } from "../../detect/detectors.js";
 import { runSync } from "../runner.js";
 import { MODEL_FILES } from "../../detect/local-decision.js";
 import { powershellAnswer, type FolderSecurity } from "./powershell.js";
-import { recordingRunner, type FakeAnswer, type RecordedCall, type RecordingRunner } from "./recording-runner.js";
+import {
+  recordingRunner,
+  type FakeAnswer,
+  type RecordedCall,
+  type RecordingRunner,
+} from "./recording-runner.js";
 import { createWinFs, type WinFsKit } from "./win-fs.js";
 
 export const WIN_HOME = "C:\\Users\\jo";
@@ -67,7 +72,11 @@ export function winMachine(over: Partial<DetectHost> = {}): WinMachine {
   m.host = detectHost({
     platform: "win32",
     home: WIN_HOME,
-    env: { USERPROFILE: WIN_HOME, LOCALAPPDATA: `${WIN_HOME}\\AppData\\Local`, APPDATA: `${WIN_HOME}\\AppData\\Roaming` },
+    env: {
+      USERPROFILE: WIN_HOME,
+      LOCALAPPDATA: `${WIN_HOME}\\AppData\\Local`,
+      APPDATA: `${WIN_HOME}\\AppData\\Roaming`,
+    },
     fs: kit.fs,
     run: m.runner.run,
     systemRoot: () => "C:\\Windows",
@@ -156,7 +165,10 @@ export function fixtureHome(prefix = "vl-home-"): FixtureHome {
 /**
  * Machines of one test file, each cleaned up after its test: `win()` and `home()` make them.
  */
-export function detectMachines(): { win(over?: Partial<DetectHost>): WinMachine; home(prefix?: string): FixtureHome } {
+export function detectMachines(): {
+  win(over?: Partial<DetectHost>): WinMachine;
+  home(prefix?: string): FixtureHome;
+} {
   const made: { cleanup(): void }[] = [];
   afterEach(() => {
     for (const m of made.splice(0)) m.cleanup();
@@ -223,7 +235,10 @@ export function posixMachine(f: FixtureHome, over: Partial<DetectorDeps> = {}): 
     xcodeSelect(present) {
       const p = path.join(sys, "usr/bin/xcode-select");
       fs.mkdirSync(path.dirname(p), { recursive: true });
-      fs.writeFileSync(p, `#!/bin/sh\necho x >> '${counter}'\n${present ? "echo /Library/Developer/CommandLineTools" : "exit 2"}\n`);
+      fs.writeFileSync(
+        p,
+        `#!/bin/sh\necho x >> '${counter}'\n${present ? "echo /Library/Developer/CommandLineTools" : "exit 2"}\n`,
+      );
       fs.chmodSync(p, 0o755);
     },
     xcodeRuns() {
@@ -257,7 +272,13 @@ export function treeSnapshot(root: string): string[] {
 
 /** The files of a complete local-decision install, as its step leaves them. */
 export const LOCAL_DECISION = {
-  SETTINGS: { hooks: { UserPromptSubmit: [{ hooks: [{ type: "command", command: "/usr/bin/node ~/.claude/hooks/skill-decision-hook.mjs" }] }] } },
+  SETTINGS: {
+    hooks: {
+      UserPromptSubmit: [
+        { hooks: [{ type: "command", command: "/usr/bin/node ~/.claude/hooks/skill-decision-hook.mjs" }] },
+      ],
+    },
+  },
   PERMIT: { ready: true, onnxReady: true, hookRegistered: true },
   CACHE: ".claude/memory-graph/cache/skills_router_meta_0123456789abcdef.json",
   VENV: ".ai-kelvane/decision-venv",

@@ -44,10 +44,16 @@ export function hdiutilInfoOutput(images: readonly string[]): string {
 export function fakeHdiutil(behaviour: HdiutilBehaviour): RecordingRunner {
   return recordingRunner((call) => {
     if (call.file !== "/usr/bin/hdiutil") {
-      return { status: null, error: Object.assign(new Error(`spawnSync ${call.file} ENOENT`), { code: "ENOENT" }) };
+      return {
+        status: null,
+        error: Object.assign(new Error(`spawnSync ${call.file} ENOENT`), { code: "ENOENT" }),
+      };
     }
     if ("missing" in behaviour) {
-      return { status: null, error: Object.assign(new Error("spawnSync /usr/bin/hdiutil ENOENT"), { code: "ENOENT" }) };
+      return {
+        status: null,
+        error: Object.assign(new Error("spawnSync /usr/bin/hdiutil ENOENT"), { code: "ENOENT" }),
+      };
     }
     if ("timeout" in behaviour) {
       return {
@@ -57,7 +63,8 @@ export function fakeHdiutil(behaviour: HdiutilBehaviour): RecordingRunner {
         error: Object.assign(new Error("spawnSync /usr/bin/hdiutil ETIMEDOUT"), { code: "ETIMEDOUT" }),
       };
     }
-    if ("exit" in behaviour) return { status: behaviour.exit, stderr: behaviour.stderr ?? "hdiutil: info failed - error 1" };
+    if ("exit" in behaviour)
+      return { status: behaviour.exit, stderr: behaviour.stderr ?? "hdiutil: info failed - error 1" };
     if ("raw" in behaviour) return { status: 0, stdout: behaviour.raw };
     return { status: 0, stdout: hdiutilInfoOutput(behaviour.images) };
   });

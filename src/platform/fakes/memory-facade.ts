@@ -3,7 +3,12 @@
  * facade's shapes (the all-layer answer as a list of five that also carries the best one and
  * `results`) and a list of the records it was handed.
  */
-import type { AllLayersResult, MemoryFacade, MemoryRecordEntry, MemoryResult } from "../../assistant/memory-port.js";
+import type {
+  AllLayersResult,
+  MemoryFacade,
+  MemoryRecordEntry,
+  MemoryResult,
+} from "../../assistant/memory-port.js";
 
 export interface StandInMemory extends MemoryFacade {
   records: MemoryRecordEntry[];
@@ -21,8 +26,11 @@ export function standInMemory(): StandInMemory {
     records,
     queryMemory(query, layer) {
       const hit = typeof query === "string" && query !== "";
-      if (layer !== undefined) return one(Number(layer), hit && layer === 4 ? `Trajectory for ${query}` : "", hit ? 0.9 : 0);
-      const results = [1, 2, 3, 4, 5].map((l) => (l === 3 && hit ? one(3, `Layer 3 Knowledge Graph: ${query}`, 0.98) : one(l)));
+      if (layer !== undefined)
+        return one(Number(layer), hit && layer === 4 ? `Trajectory for ${query}` : "", hit ? 0.9 : 0);
+      const results = [1, 2, 3, 4, 5].map((l) =>
+        l === 3 && hit ? one(3, `Layer 3 Knowledge Graph: ${query}`, 0.98) : one(l),
+      );
       const best = results.reduce((a, b) => (b.confidence > a.confidence ? b : a));
       return Object.assign([...results], { ...best, results: [...results] }) as AllLayersResult;
     },

@@ -147,7 +147,9 @@ function parser(): Promise<TsParser> {
     const require = createRequire(import.meta.url);
     const mod = (await import("web-tree-sitter")) as unknown as TreeSitterModule;
     await mod.Parser.init();
-    const lang = await mod.Language.load(require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"));
+    const lang = await mod.Language.load(
+      require.resolve("tree-sitter-powershell/tree-sitter-powershell.wasm"),
+    );
     const p = new mod.Parser();
     p.setLanguage(lang);
     return p;
@@ -205,16 +207,23 @@ function resultOf(a: FakeAnswer): RunResult {
 }
 
 /** Records every call and answers after a delay, or only at the caller's time limit. */
-export function asyncRecordingRunner(answer: (call: RecordedCall) => AsyncAnswer = () => ({})): AsyncRecordingRunner {
+export function asyncRecordingRunner(
+  answer: (call: RecordedCall) => AsyncAnswer = () => ({}),
+): AsyncRecordingRunner {
   const calls: RecordedCall[] = [];
   const run: AsyncRunner = (file, args, opts: RunOptions = {}) => {
     const call = { file, args: [...args], opts };
     calls.push(call);
     const a = answer(call);
     if (a.hang) {
-      const timedOut = Object.assign(new Error(`timed out after ${opts.timeoutMs} ms`), { code: "ETIMEDOUT" });
+      const timedOut = Object.assign(new Error(`timed out after ${opts.timeoutMs} ms`), {
+        code: "ETIMEDOUT",
+      });
       return new Promise((resolve) =>
-        setTimeout(() => resolve({ ...resultOf({ ...a, error: timedOut }), status: null, signal: "SIGKILL" }), opts.timeoutMs ?? 0),
+        setTimeout(
+          () => resolve({ ...resultOf({ ...a, error: timedOut }), status: null, signal: "SIGKILL" }),
+          opts.timeoutMs ?? 0,
+        ),
       );
     }
     if (a.delayMs) return new Promise((resolve) => setTimeout(() => resolve(resultOf(a)), a.delayMs));
@@ -250,7 +259,12 @@ const FULL_CONTROL = 0x1f01ff;
 function ruleOf(r: string | AccessRule): Required<AccessRule> {
   return typeof r === "string"
     ? { sid: r, rights: FULL_CONTROL, deny: false, inheritOnly: false }
-    : { sid: r.sid, rights: r.rights ?? FULL_CONTROL, deny: r.deny ?? false, inheritOnly: r.inheritOnly ?? false };
+    : {
+        sid: r.sid,
+        rights: r.rights ?? FULL_CONTROL,
+        deny: r.deny ?? false,
+        inheritOnly: r.inheritOnly ?? false,
+      };
 }
 
 export const SYSTEM_SID = "S-1-5-18";
@@ -278,12 +292,15 @@ const DIR_MASK = 0x500d0156;
  * the object itself and gives anyone else a write-class right; else "ADMIN". A missing object
  * is a terminating error: nothing on standard output, exit 1.
  */
-export function modelOwnerCheck(file: FolderSecurity | undefined, dir: FolderSecurity | undefined): FakeAnswer {
+export function modelOwnerCheck(
+  file: FolderSecurity | undefined,
+  dir: FolderSecurity | undefined,
+): FakeAnswer {
   for (const [sec, mask] of [
     [file, FILE_MASK],
     [dir, DIR_MASK],
   ] as const) {
-    if (!sec) return { status: 1, stderr: "Exception calling \"GetAccessControl\": could not find the path" };
+    if (!sec) return { status: 1, stderr: 'Exception calling "GetAccessControl": could not find the path' };
     if (!ADMIN_PRINCIPALS.has(sec.owner)) return { stdout: "USER\r\n" };
     const writer = sec.rules
       .map(ruleOf)
@@ -348,7 +365,10 @@ interface FakeKey {
 
 /** Hives of keys (by lower-case subkey) holding typed values (by lower-case name). */
 export class FakeRegistry {
-  private readonly hives: Record<FakeHive, Map<string, FakeKey>> = { CurrentUser: new Map(), LocalMachine: new Map() };
+  private readonly hives: Record<FakeHive, Map<string, FakeKey>> = {
+    CurrentUser: new Map(),
+    LocalMachine: new Map(),
+  };
 
   key(hive: FakeHive, subkey: string): FakeKey | undefined {
     return this.hives[hive].get(subkey.toLowerCase());
@@ -385,7 +405,9 @@ function literalAfter(text: string, marker: string, from: number): { value: stri
 }
 
 function answerRequest(reg: FakeRegistry, text: string, at: number): unknown {
-  const hive: FakeHive = text.startsWith("CurrentUser", at + REG_ROOT.length) ? "CurrentUser" : "LocalMachine";
+  const hive: FakeHive = text.startsWith("CurrentUser", at + REG_ROOT.length)
+    ? "CurrentUser"
+    : "LocalMachine";
   const subkey = literalAfter(text, ".OpenSubKey(", at);
   if (!subkey) return { error: "stand-in: no subkey literal" };
   const writable = text.startsWith(", $true)", subkey.end);
@@ -427,7 +449,9 @@ export interface RegistryStandIn {
  * the JSON. `onCall` sees each start's number first and may answer for it instead (a start that
  * fails, a time-out, garbage) or change the registry before the command runs.
  */
-export function registryStandIn(onCall?: (n: number, reg: FakeRegistry) => FakeAnswer | void): RegistryStandIn {
+export function registryStandIn(
+  onCall?: (n: number, reg: FakeRegistry) => FakeAnswer | void,
+): RegistryStandIn {
   const reg = new FakeRegistry();
   let n = 0;
   const answer = (call: RecordedCall): FakeAnswer => {
@@ -436,7 +460,8 @@ export function registryStandIn(onCall?: (n: number, reg: FakeRegistry) => FakeA
     if (instead) return instead;
     const text = call.args[call.args.indexOf("-Command") + 1] ?? "";
     const answers: unknown[] = [];
-    for (let at = text.indexOf(REG_ROOT); at !== -1; at = text.indexOf(REG_ROOT, at + 1)) answers.push(answerRequest(reg, text, at));
+    for (let at = text.indexOf(REG_ROOT); at !== -1; at = text.indexOf(REG_ROOT, at + 1))
+      answers.push(answerRequest(reg, text, at));
     const payload = text.includes("$vlAll") ? answers : answers[0];
     return { stdout: "VLREG1:" + Buffer.from(JSON.stringify(payload), "utf8").toString("base64") };
   };

@@ -54,7 +54,9 @@ export interface SchedulerKit {
 }
 
 const csvLine = (name: string, lastResult: string): string =>
-  ["DESKTOP", `\\${name}`, "N/A", "Ready", "Interactive only", "N/A", lastResult, "Author"].map((f) => `"${f}"`).join(",") + "\r\n";
+  ["DESKTOP", `\\${name}`, "N/A", "Ready", "Interactive only", "N/A", lastResult, "Author"]
+    .map((f) => `"${f}"`)
+    .join(",") + "\r\n";
 
 export function schedulerKit(script: SchedulerScript = {}): SchedulerKit {
   let now = 0;
@@ -67,7 +69,13 @@ export function schedulerKit(script: SchedulerScript = {}): SchedulerKit {
   const detached: { file: string; args: string[] }[] = [];
   const logs: string[] = [];
   const results = script.lastResults ?? ["0"];
-  const present = new Set([POWERSHELL, DEELEV, win.join(SYSTEM32, "schtasks.exe"), win.join(SYSTEM32, "whoami.exe"), win.join(WIN_ROOT, "explorer.exe")]);
+  const present = new Set([
+    POWERSHELL,
+    DEELEV,
+    win.join(SYSTEM32, "schtasks.exe"),
+    win.join(SYSTEM32, "whoami.exe"),
+    win.join(WIN_ROOT, "explorer.exe"),
+  ]);
 
   const sync = recordingRunner((call): FakeAnswer => {
     const name = win.basename(call.file).toLowerCase();
@@ -122,5 +130,16 @@ export function schedulerKit(script: SchedulerScript = {}): SchedulerKit {
     now: () => now,
     log: (tag, text) => void logs.push(`[${tag}] ${text}`),
   };
-  return { deps, calls: sync.calls, shellRuns: shell.calls, detached, tasks, deleted, removedStaging, journal, logs, clock: () => now };
+  return {
+    deps,
+    calls: sync.calls,
+    shellRuns: shell.calls,
+    detached,
+    tasks,
+    deleted,
+    removedStaging,
+    journal,
+    logs,
+    clock: () => now,
+  };
 }

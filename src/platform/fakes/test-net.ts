@@ -21,15 +21,14 @@ export interface TestResolver {
  * Each name maps to its answers; a list of lists answers them in turn (the last one repeats), an
  * Error rejects. An unknown name fails like a name the system does not know.
  */
-export function testResolver(
-  table: Record<string, string[] | string[][] | Error>,
-): TestResolver {
+export function testResolver(table: Record<string, string[] | string[][] | Error>): TestResolver {
   const asked: string[] = [];
   const turns = new Map<string, number>();
   const lookupAll: LookupAll = async (host) => {
     asked.push(host);
     const entry = table[host];
-    if (entry === undefined) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
+    if (entry === undefined)
+      throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
     if (entry instanceof Error) throw entry;
     let list: string[];
     if (entry.length > 0 && Array.isArray(entry[0])) {

@@ -7,7 +7,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { ComponentMeta } from "../../types.js";
 import { recordInstall, removeEntry } from "../../runner/install-manifest.js";
-import { buildReceipt, deactivateReceipt, finalizeRemoval, hasReceipt, restoreReceipt, writeReceipt } from "../../runner/install-receipts.js";
+import {
+  buildReceipt,
+  deactivateReceipt,
+  finalizeRemoval,
+  hasReceipt,
+  restoreReceipt,
+  writeReceipt,
+} from "../../runner/install-receipts.js";
 import { UNWIRED, type DispatchDeps } from "../../uninstall/target-dispatch.js";
 import type { UninstallDeps } from "../../uninstall/uninstall-context.js";
 import { REMOVE_ALL_IDS } from "../../uninstall/uninstall-targets.js";
@@ -18,7 +25,9 @@ KIT_COMPONENTS.push({ id: "verify", hidden: true }, { id: "winonly", platforms: 
 
 /** launchctl finds no job; every other program exits 0. */
 export function macNothingLoaded(c: RecordedCall): FakeAnswer {
-  return c.file === "/bin/launchctl" && c.args[0] === "print" ? { status: 113, stderr: "Could not find service" } : {};
+  return c.file === "/bin/launchctl" && c.args[0] === "print"
+    ? { status: 113, stderr: "Could not find service" }
+    : {};
 }
 
 export interface UninstallKit {
@@ -58,7 +67,10 @@ export function uninstallKit(
     safeDesktop: () => "",
     validIds: new Set(KIT_COMPONENTS.map((c) => c.id)),
     meta: new Map(KIT_COMPONENTS.map((c) => [c.id, c])),
-    shownOnPlatform: (e, p) => !Array.isArray(e.platforms) || e.platforms.length === 0 || e.platforms.includes(p === "win32" ? "win" : "mac"),
+    shownOnPlatform: (e, p) =>
+      !Array.isArray(e.platforms) ||
+      e.platforms.length === 0 ||
+      e.platforms.includes(p === "win32" ? "win" : "mac"),
     books: {
       hasReceipt: (h, id) => hasReceipt(h, id, o),
       deactivateReceipt: (h, id) => deactivateReceipt(h, id, o),
@@ -66,7 +78,14 @@ export function uninstallKit(
       finalizeRemoval: (h, id) => finalizeRemoval(h, id, o),
       removeEntry: (h, id) => removeEntry(h, id, o),
     },
-    dispatch: { ...UNWIRED, run: rec.run, uid: () => 501, sysBin: () => null, tokenUser: () => null, ...dispatchOver },
+    dispatch: {
+      ...UNWIRED,
+      run: rec.run,
+      uid: () => 501,
+      sysBin: () => null,
+      tokenUser: () => null,
+      ...dispatchOver,
+    },
     blockLog: (reason) => {
       blocked.push(reason);
       logOff = true;

@@ -9,7 +9,12 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { RunResult } from "../runner.js";
-import { recordingRunner, type FakeAnswer, type RecordedCall, type RecordingRunner } from "./recording-runner.js";
+import {
+  recordingRunner,
+  type FakeAnswer,
+  type RecordedCall,
+  type RecordingRunner,
+} from "./recording-runner.js";
 
 export type WinToolBehaviour =
   | { kind: "ok" }
@@ -41,7 +46,9 @@ function unzipFor(real: (winPath: string) => string, zipWin: string, destWin: st
   fs.mkdirSync(dest, { recursive: true });
   execFileSync("unzip", ["-o", "-q", real(zipWin), "-d", dest], { stdio: "ignore" });
   const count = (dir: string): number =>
-    fs.readdirSync(dir, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? count(path.join(dir, e.name)) : 1), 0);
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .reduce((n, e) => n + (e.isDirectory() ? count(path.join(dir, e.name)) : 1), 0);
   return count(dest);
 }
 
@@ -54,7 +61,9 @@ function answer(
 ): FakeAnswer {
   switch (b.kind) {
     case "timeout": {
-      const error: NodeJS.ErrnoException = Object.assign(new Error("spawnSync ETIMEDOUT"), { code: "ETIMEDOUT" });
+      const error: NodeJS.ErrnoException = Object.assign(new Error("spawnSync ETIMEDOUT"), {
+        code: "ETIMEDOUT",
+      });
       return { status: null, signal: "SIGTERM", error };
     }
     case "no-start": {
@@ -94,7 +103,13 @@ export function winUnzipStandIn(
     const base = call.file.split("\\").pop()?.toLowerCase();
     if (base === "powershell.exe") {
       const env = call.opts.env ?? {};
-      return answer(behaviour.powershell, real, env.VL_UNZIP_SRC ?? "", env.VL_UNZIP_DST ?? "", (n) => `VLUNZIP-OK ${n}`);
+      return answer(
+        behaviour.powershell,
+        real,
+        env.VL_UNZIP_SRC ?? "",
+        env.VL_UNZIP_DST ?? "",
+        (n) => `VLUNZIP-OK ${n}`,
+      );
     }
     if (base === "tar.exe") {
       const zip = call.args[2] ?? "";

@@ -17,7 +17,8 @@ export interface PyEntry {
   attr?: number;
 }
 
-export type PyArchive = PyEntry[] | { count: number; prefix?: string } | { entries: PyEntry[]; commentHex: string };
+export type PyArchive =
+  PyEntry[] | { count: number; prefix?: string } | { entries: PyEntry[]; commentHex: string };
 
 /**
  * Writes the archives with Python's zipfile (deflated, as a packer would), each named by its key.
@@ -82,7 +83,11 @@ for name, entries in archives.items():
 export function pyListing(file: string): [string, number][] {
   const out = execFileSync(
     "python3",
-    ["-c", "import json,sys,zipfile; print(json.dumps([[i.filename, i.file_size] for i in zipfile.ZipFile(sys.argv[1]).infolist()]))", file],
+    [
+      "-c",
+      "import json,sys,zipfile; print(json.dumps([[i.filename, i.file_size] for i in zipfile.ZipFile(sys.argv[1]).infolist()]))",
+      file,
+    ],
     { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 },
   );
   return JSON.parse(out) as [string, number][];

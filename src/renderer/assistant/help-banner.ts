@@ -127,7 +127,13 @@ export function renderProgressBotBanner(): void {
   const bot = h("button", { type: "button", id: "pb-bot", class: "btn btn-sm btn-primary" }, t.bot);
   banner.replaceChildren(
     h("span", { class: "pb-emoji", "aria-hidden": "true" }, "💬"),
-    h("div", { class: "pb-text" }, t.text, " ", h("span", { id: "pb-report-status", class: "pb-status" }, status)),
+    h(
+      "div",
+      { class: "pb-text" },
+      t.text,
+      " ",
+      h("span", { id: "pb-report-status", class: "pb-status" }, status),
+    ),
     h("div", { class: "pb-actions" }, copy, bot),
   );
   banner.setAttribute("dir", "ltr");

@@ -18,14 +18,26 @@ function configPresent(): boolean {
 
 /** A skill count in Russian: the number with the noun in the form it takes after that number. */
 export const ruSkillCount = (n: number): string =>
-  ruPlural(n, ru("dyn.pk_skills_one", { n }), ru("dyn.pk_skills_few", { n }), ru("dyn.pk_skills_many", { n }));
+  ruPlural(
+    n,
+    ru("dyn.pk_skills_one", { n }),
+    ru("dyn.pk_skills_few", { n }),
+    ru("dyn.pk_skills_many", { n }),
+  );
 
 /** The counts in words joined by the "and" text, or "" when neither is a finite number. */
 export function packParts(skills: unknown, agents: unknown): string {
   const parts: string[] = [];
   if (typeof skills === "number" && Number.isFinite(skills)) parts.push(ruSkillCount(skills));
   if (typeof agents === "number" && Number.isFinite(agents)) {
-    parts.push(ruPlural(agents, ru("dyn.pk_agents_one", { n: agents }), ru("dyn.pk_agents_few", { n: agents }), ru("dyn.pk_agents_many", { n: agents })));
+    parts.push(
+      ruPlural(
+        agents,
+        ru("dyn.pk_agents_one", { n: agents }),
+        ru("dyn.pk_agents_few", { n: agents }),
+        ru("dyn.pk_agents_many", { n: agents }),
+      ),
+    );
   }
   const [first, second] = parts;
   if (first === undefined) return "";

@@ -3,14 +3,14 @@
  * window joins into a longer line. Every keyed text lives in the Russian catalogue.
  */
 export const FINISH_TEXTS = {
-
   // Clean finish layout: the header switch and the fold labels.
 
   // The memo's counts sentence in the window language.
   "dyn.err_optional_prefix": "(необязательный)",
   "dyn.err_check_failed": "проверка после установки не прошла: {{label}}",
   "dyn.err_partial": "ЧАСТИЧНО: {{why}}",
-  "dyn.chk_claude_ps_short": "в PowerShell claude не запускается (чаще всего политика выполнения скриптов); обход — claude.cmd или терминал «Command Prompt»",
+  "dyn.chk_claude_ps_short":
+    "в PowerShell claude не запускается (чаще всего политика выполнения скриптов); обход — claude.cmd или терминал «Command Prompt»",
   // Reachability block.
 
   // Finish actions: hints and messages.

@@ -41,7 +41,14 @@ describe("taking the lock", () => {
   }) as StoreFs["writeSync"];
   it.each([
     ["with hard links", {}],
-    ["without hard links", { linkSync: (() => { throw Object.assign(new Error("no"), { code: "EPERM" }); }) as StoreFs["linkSync"] }],
+    [
+      "without hard links",
+      {
+        linkSync: (() => {
+          throw Object.assign(new Error("no"), { code: "EPERM" });
+        }) as StoreFs["linkSync"],
+      },
+    ],
   ])("%s: a writer that dies before writing its holder leaves no nameless lock", (_what, over) => {
     const ctx = context({ ...over, writeSync: dies });
     expect(() => acquireLock(ctx)).toThrow("killed");

@@ -122,7 +122,11 @@ function reclaim(ctx: StoreContext, file: string, judged: Seen): boolean {
  */
 function createHeld(ctx: StoreContext, file: string, holder: string): boolean {
   const fresh = `${file}.new.${ctx.pid}.${ctx.randomUUID()}`;
-  const fd = ctx.fs.openSync(fresh, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
+  const fd = ctx.fs.openSync(
+    fresh,
+    constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW,
+    0o600,
+  );
   try {
     ctx.fs.writeSync(fd, holder);
   } finally {

@@ -8,7 +8,15 @@ const given = (raw: string | null, norm: string): string => (raw !== null && raw
 
 describe("store id", () => {
   it.each(vectors.rows)("$case", (v) => {
-    expect(storeId(given(v.claude_home, v.norm_claude), given(v.memory_home, v.norm_memory), v.cwd, v.platform, sha256Hex)).toBe(v.store_id);
+    expect(
+      storeId(
+        given(v.claude_home, v.norm_claude),
+        given(v.memory_home, v.norm_memory),
+        v.cwd,
+        v.platform,
+        sha256Hex,
+      ),
+    ).toBe(v.store_id);
   });
 
   it("gives a link to the Claude Code home another store than the folder it points to", () => {
