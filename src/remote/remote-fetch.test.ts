@@ -5,13 +5,24 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { loopbackHttps, throwawayCert, type LoopbackServer, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
+import {
+  loopbackHttps,
+  throwawayCert,
+  type LoopbackServer,
+  type ThrowawayCert,
+} from "../platform/fakes/loopback-https.js";
 import { testNetPolicy } from "../platform/fakes/test-net.js";
 import { remoteCacheDir } from "../runner/download-handoff.js";
 import { createRemoteFetch, remoteFetchFor, type FetchRemoteOptions } from "./remote-fetch.js";
 import type { DownloadProgress } from "./resumable-download.js";
 
-const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "resources", "vendor-fixtures");
+const FIXTURES = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "resources",
+  "vendor-fixtures",
+);
 const ARCHIVE = fs.readFileSync(path.join(FIXTURES, "node-darwin.zip"));
 const OTHER = fs.readFileSync(path.join(FIXTURES, "git-darwin.zip"));
 const DIGEST = createHash("sha256").update(ARCHIVE).digest("hex");
@@ -87,7 +98,11 @@ function setup(freeBytes: () => number | null = () => null) {
   return remoteFetchFor({ platform: "darwin", net: net(), freeBytes });
 }
 
-async function fetchInto(cacheDir: string, over: Partial<FetchRemoteOptions> = {}, run = setup().fetchRemote) {
+async function fetchInto(
+  cacheDir: string,
+  over: Partial<FetchRemoteOptions> = {},
+  run = setup().fetchRemote,
+) {
   const lines: string[] = [];
   const progress: DownloadProgress[] = [];
   const r = await run({
@@ -102,7 +117,8 @@ async function fetchInto(cacheDir: string, over: Partial<FetchRemoteOptions> = {
   return { r, lines, progress };
 }
 
-const freshCache = (): string => path.join(fs.mkdtempSync(path.join(root, "home-")), ".cache", "VorlenSetup", "node");
+const freshCache = (): string =>
+  path.join(fs.mkdtempSync(path.join(root, "home-")), ".cache", "VorlenSetup", "node");
 
 describe("fetchRemote", () => {
   it("downloads, verifies, unpacks and publishes into the user's cache folder", async () => {
@@ -110,7 +126,13 @@ describe("fetchRemote", () => {
     const cache = remoteCacheDir("node", home, "linux");
     const { r, lines, progress } = await fetchInto(cache);
     const final = path.join(cache, `unpacked-${DIGEST.slice(0, 12)}`);
-    expect(r).toEqual({ ok: true, path: final, bytes: ARCHIVE.length, sha256: DIGEST, mirror: expect.any(String) });
+    expect(r).toEqual({
+      ok: true,
+      path: final,
+      bytes: ARCHIVE.length,
+      sha256: DIGEST,
+      mirror: expect.any(String),
+    });
     expect(fs.readdirSync(final).sort()).toEqual(["FIXTURE.txt", "apps"]);
     expect(fs.readdirSync(cache).sort()).toEqual([`node.zip`, `unpacked-${DIGEST.slice(0, 12)}`]);
     expect(fs.statSync(cache).mode & 0o777).toBe(0o700);
@@ -125,7 +147,9 @@ describe("fetchRemote", () => {
     expect(again.r).toEqual({ ok: true, path: final, cached: true, sha256: DIGEST, bytes: 73400320 });
     expect(again.progress).toEqual([]);
     expect(again.lines).toEqual(["Уже в кэше (SHA-256 совпал) — пропускаю скачивание: node"]);
-    expect(A.requests.filter((x) => x === "get").length + B.requests.filter((x) => x === "get").length).toBe(1);
+    expect(A.requests.filter((x) => x === "get").length + B.requests.filter((x) => x === "get").length).toBe(
+      1,
+    );
   });
 
   it.each([
@@ -138,17 +162,25 @@ describe("fetchRemote", () => {
     const { r } = await fetchInto(cache, { entry: entry({ sha256 }) });
     expect(r).toEqual({
       ok: false,
-      error: "нет валидного SHA-256 в реестре для «node» — установка remote-компонента заблокирована (fail-closed)",
+      error:
+        "нет валидного SHA-256 в реестре для «node» — установка remote-компонента заблокирована (fail-closed)",
     });
     expect(fs.existsSync(path.dirname(cache))).toBe(false);
   });
 
   it.each([
     ["no entry", () => ({ entry: null }), "нет записи реестра для компонента"],
-    ["an id that is no file name", () => ({ entry: entry({ remoteId: "../node" }) }), "нет записи реестра для компонента"],
+    [
+      "an id that is no file name",
+      () => ({ entry: entry({ remoteId: "../node" }) }),
+      "нет записи реестра для компонента",
+    ],
     ["no cache folder", () => ({ cacheDir: "" }), "не задан cacheDir"],
   ])("%s is refused before anything", async (_l, over, error) => {
-    expect((await fetchInto(freshCache(), over() as Partial<FetchRemoteOptions>)).r).toEqual({ ok: false, error });
+    expect((await fetchInto(freshCache(), over() as Partial<FetchRemoteOptions>)).r).toEqual({
+      ok: false,
+      error,
+    });
   });
 
   it("a cache folder that is a link is refused by the gate", async () => {
@@ -190,7 +222,10 @@ describe("fetchRemote", () => {
     const run = createRemoteFetch({
       platform: "darwin",
       stream: {
-        probeMirror: async (u) => (probeTimes[u] === null ? { url: u, ok: false } : { url: u, ok: true, code: 206, ms: probeTimes[u] as number }),
+        probeMirror: async (u) =>
+          probeTimes[u] === null
+            ? { url: u, ok: false }
+            : { url: u, ok: true, code: 206, ms: probeTimes[u] as number },
         openStream: (u, _o, cb) => {
           order.push(u);
           setImmediate(() => cb("refused by the test"));
@@ -202,7 +237,11 @@ describe("fetchRemote", () => {
     });
     const cache = freshCache();
     fs.mkdirSync(cache, { recursive: true });
-    const { r, lines } = await fetchInto(cache, { entry: entry({ mirrors: [{ url: C }, { url: url(A) }, { url: url(B) }] }) }, run);
+    const { r, lines } = await fetchInto(
+      cache,
+      { entry: entry({ mirrors: [{ url: C }, { url: url(A) }, { url: url(B) }] }) },
+      run,
+    );
     expect([...new Set(order)]).toEqual([url(A), url(B), C]);
     expect(lines[0]).toBe(`Зеркал живых: 2 из 3 (быстрейшее: ${A.host})`);
     expect(r).toEqual({ ok: false, error: "все зеркала не сработали: исчерпаны попытки докачки" });
@@ -222,6 +261,37 @@ describe("fetchRemote", () => {
     expect(fs.readdirSync(cache)).toEqual([]);
   });
 
+  it("a refused and an unreachable mirror share the summary, and the log names each one's own cause", async () => {
+    // A loopback port that was just free and is closed again: nothing listens there.
+    const gone = await loopbackHttps(tls, () => undefined);
+    const port = new URL(gone.origin).port;
+    gone.close();
+    const policy = testNetPolicy(
+      { "mirror-private.test": ["10.0.0.7"], "mirror-gone.test": ["127.0.0.1"] },
+      tls.cert,
+    );
+    const list = [
+      { url: "https://mirror-private.test/lite/node.zip?sig=private-secret" },
+      { url: `https://reader:pass-secret@mirror-gone.test:${port}/lite/node.zip?token=gone-secret` },
+    ];
+    const { r, lines } = await fetchInto(
+      freshCache(),
+      { entry: entry({ mirrors: list }) },
+      remoteFetchFor({ platform: "darwin", net: policy }).fetchRemote,
+    );
+    expect(r).toEqual({ ok: false, error: "все зеркала не сработали: исчерпаны попытки докачки" });
+    const failed = lines.filter((l) => l.startsWith("  ! "));
+    expect(failed).toEqual([
+      "  ! исчерпаны попытки докачки (mirror-private.test: хост резолвится в приватный адрес (10.0.0.7): mirror-private.test)",
+      expect.stringMatching(
+        new RegExp(
+          `^ {2}! исчерпаны попытки докачки \\(mirror-gone\\.test:${port}: connect ECONNREFUSED 127\\.0\\.0\\.1:${port}\\)$`,
+        ),
+      ),
+    ]);
+    expect(lines.join("\n")).not.toMatch(/secret|sig=|token=/);
+  });
+
   it("a verified download whose unpack fails tries no further mirror, keeps the archive, and the next call unpacks it offline", async () => {
     let free: number | null = 10;
     const { fetchRemote } = setup(() => free);
@@ -229,10 +299,15 @@ describe("fetchRemote", () => {
     const { r, lines } = await fetchInto(cache, {}, fetchRemote);
     expect(r).toEqual({
       ok: false,
-      error: "распаковка не удалась (fail-closed): недостаточно места на диске для распаковки: нужно 0.0 МБ, свободно 0.0 МБ",
+      error:
+        "распаковка не удалась (fail-closed): недостаточно места на диске для распаковки: нужно 0.0 МБ, свободно 0.0 МБ",
     });
-    expect(lines.at(-1)).toBe("  ! распаковка: недостаточно места на диске для распаковки: нужно 0.0 МБ, свободно 0.0 МБ");
-    expect(A.requests.filter((x) => x === "get").length + B.requests.filter((x) => x === "get").length).toBe(1);
+    expect(lines.at(-1)).toBe(
+      "  ! распаковка: недостаточно места на диске для распаковки: нужно 0.0 МБ, свободно 0.0 МБ",
+    );
+    expect(A.requests.filter((x) => x === "get").length + B.requests.filter((x) => x === "get").length).toBe(
+      1,
+    );
     expect(fs.readdirSync(cache)).toEqual(["node.zip"]);
 
     free = null;
@@ -259,7 +334,9 @@ describe("fetchRemote", () => {
     fs.writeFileSync(path.join(cache, "node.zip"), ARCHIVE);
     const { r } = await fetchInto(cache, {}, setup(() => 0).fetchRemote);
     expect(r).toMatchObject({ ok: false });
-    expect((r as { error: string }).error).toMatch(/^кэш валиден, но распаковка не удалась: недостаточно места/);
+    expect((r as { error: string }).error).toMatch(
+      /^кэш валиден, но распаковка не удалась: недостаточно места/,
+    );
     expect([...A.requests, ...B.requests]).toEqual([]);
   });
 });

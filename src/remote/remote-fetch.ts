@@ -12,8 +12,22 @@ import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
 import { decodeConsole } from "../windows/console.js";
 import { sysBin, trustedEnv, winPowershellPath, type SystemPathsOptions } from "../windows/system-paths.js";
 import type { NetPolicy } from "./address-guard.js";
-import { ensureCacheSecure, type DirCheck as CacheGateResult, type SecLog } from "../windows/folder-access.js";
-import { CONNECT_TIMEOUT, DOWNLOAD_DEADLINE, fmtMB, hostOf, safeIsFile, safeLstat, sha256File, SHA_RE } from "./download-constants.js";
+import {
+  ensureCacheSecure,
+  type DirCheck as CacheGateResult,
+  type SecLog,
+} from "../windows/folder-access.js";
+import {
+  CONNECT_TIMEOUT,
+  DOWNLOAD_DEADLINE,
+  fmtMB,
+  hostOf,
+  hostsOnly,
+  safeIsFile,
+  safeLstat,
+  sha256File,
+  SHA_RE,
+} from "./download-constants.js";
 import { createGuardedStream, type GuardedStream, type MirrorProbeResult } from "./guarded-stream.js";
 import { fetchableMirrors, isSafeRemoteId, type RemoteRegistryEntry } from "./registry.js";
 import {
@@ -24,7 +38,13 @@ import {
   type DownloadTuning,
   type ExclTemp,
 } from "./resumable-download.js";
-import { createUnpacker, REAL_UNPACK_FS, type FreshUnpackResult, type Unpacker, type UnpackFs } from "./unpack.js";
+import {
+  createUnpacker,
+  REAL_UNPACK_FS,
+  type FreshUnpackResult,
+  type Unpacker,
+  type UnpackFs,
+} from "./unpack.js";
 
 export interface FetchRemoteOptions {
   entry?: RemoteRegistryEntry | null;
@@ -69,7 +89,9 @@ const quietly = (fn: () => void): void => {
   }
 };
 
-export function createRemoteFetch(deps: RemoteFetchDeps): (opts: FetchRemoteOptions) => Promise<RemoteFetchResult> {
+export function createRemoteFetch(
+  deps: RemoteFetchDeps,
+): (opts: FetchRemoteOptions) => Promise<RemoteFetchResult> {
   const fs = deps.fs ?? nodeFs;
   const p = pathFlavour(deps.platform);
   const now = deps.now ?? Date.now;
@@ -130,14 +152,19 @@ export function createRemoteFetch(deps: RemoteFetchDeps): (opts: FetchRemoteOpti
     }
 
     const mirrors = fetchableMirrors(entry);
-    if (mirrors.length === 0) return { ok: false, error: `нет доступных зеркал для ${remoteId} (R2 — заглушка)` };
+    if (mirrors.length === 0)
+      return { ok: false, error: `нет доступных зеркал для ${remoteId} (R2 — заглушка)` };
 
     const timeoutMs = opts.timeoutMs || CONNECT_TIMEOUT;
     const probes = await Promise.all(
-      mirrors.map((url) => deps.stream.probeMirror(url, timeoutMs).catch((): MirrorProbeResult => ({ url, ok: false }))),
+      mirrors.map((url) =>
+        deps.stream.probeMirror(url, timeoutMs).catch((): MirrorProbeResult => ({ url, ok: false })),
+      ),
     );
     const ranked = probes.map((r, i) => ({ url: mirrors[i] as string, r, i }));
-    const live = ranked.filter((x) => x.r.ok === true).sort((a, b) => (a.r.ms ?? 0) - (b.r.ms ?? 0) || a.i - b.i);
+    const live = ranked
+      .filter((x) => x.r.ok === true)
+      .sort((a, b) => (a.r.ms ?? 0) - (b.r.ms ?? 0) || a.i - b.i);
     // Dead mirrors are tried too, after every live one, in registry order.
     const order = [...live, ...ranked.filter((x) => x.r.ok !== true)].map((x) => x.url);
     const fastest = live[0] ? ` (быстрейшее: ${hostOf(live[0].url)})` : "";
@@ -177,7 +204,10 @@ export function createRemoteFetch(deps: RemoteFetchDeps): (opts: FetchRemoteOpti
       if (!outcome.ok) {
         lastError = outcome.error;
         quietly(() => fs.unlinkSync(temp.path));
-        log(`  ! ${lastError}`);
+        // The summary is the same for a refused and an unreachable mirror; this mirror's own cause
+        // goes beside it, so that the log tells them apart.
+        const cause = outcome.reason ? ` (${hostOf(url)}: ${hostsOnly(outcome.reason)})` : "";
+        log(`  ! ${lastError}${cause}`);
         continue;
       }
       if (outcome.sha !== expected) {
@@ -265,7 +295,12 @@ export { readZipEntries, validateZipEntries } from "./zip-reader.js";
 export { createUnpacker, verifyUnpacked, UNZIP_WIN_SCRIPT } from "./unpack.js";
 export { trustedEnv, sysBin, winPowershellPath } from "../windows/system-paths.js";
 export { decodeConsole } from "../windows/console.js";
-export { ensureCacheSecure, ensureSafeDir, verifyDirSecureWin, verifyDirsSecureWin } from "../windows/folder-access.js";
+export {
+  ensureCacheSecure,
+  ensureSafeDir,
+  verifyDirSecureWin,
+  verifyDirsSecureWin,
+} from "../windows/folder-access.js";
 
 let processUnpacker: Unpacker | null = null;
 /** The unpack operations with the real tools of the running platform. */
@@ -274,5 +309,7 @@ function realUnpacker(): Unpacker {
   return processUnpacker;
 }
 export const unpackZip: Unpacker["unpackZip"] = (zip, dest) => realUnpacker().unpackZip(zip, dest);
-export const freshUnpack: Unpacker["freshUnpack"] = (zip, dest, cache) => realUnpacker().freshUnpack(zip, dest, cache);
-export const removeOldUnpacked: Unpacker["removeOldUnpacked"] = (cache) => realUnpacker().removeOldUnpacked(cache);
+export const freshUnpack: Unpacker["freshUnpack"] = (zip, dest, cache) =>
+  realUnpacker().freshUnpack(zip, dest, cache);
+export const removeOldUnpacked: Unpacker["removeOldUnpacked"] = (cache) =>
+  realUnpacker().removeOldUnpacked(cache);

@@ -48,7 +48,8 @@ afterEach(() => {
 
 const URL_A = (): string => `https://mirror-a.test:${port}/a.zip`;
 const sha = (b: Buffer | string): string => createHash("sha256").update(b).digest("hex");
-const bytes = (n: number, seed = 1): Buffer => Buffer.from(Array.from({ length: n }, (_v, i) => (i * 7 + seed) & 0xff));
+const bytes = (n: number, seed = 1): Buffer =>
+  Buffer.from(Array.from({ length: n }, (_v, i) => (i * 7 + seed) & 0xff));
 
 /** Sends `part` of a body announced as `total` bytes, then kills the connection. */
 function cut(res: ServerResponse, body: Buffer, upTo: number, extra: Record<string, string> = {}): void {
@@ -136,7 +137,10 @@ describe("downloadToFd", () => {
       if (n === 0) cut(res, body, 900);
       else {
         const from = Number(/bytes=(\d+)-/.exec(q.headers.range ?? "")?.[1]);
-        res.writeHead(206, { "Content-Range": `bytes ${from}-999/1000`, "Content-Length": String(1000 - from) });
+        res.writeHead(206, {
+          "Content-Range": `bytes ${from}-999/1000`,
+          "Content-Length": String(1000 - from),
+        });
         res.end(body.subarray(from));
       }
     };
@@ -236,7 +240,10 @@ describe("downloadToFd", () => {
       ftruncateSync: () => undefined,
       fstatSync: () => ({ size: 3 }),
     };
-    expect((await run({}, liar)).outcome).toEqual({ ok: false, error: "размер на диске (3) не совпал с записанным (7)" });
+    expect((await run({}, liar)).outcome).toEqual({
+      ok: false,
+      error: "размер на диске (3) не совпал с записанным (7)",
+    });
   });
 
   it("reports progress once per whole percent with a size, every chunk without", async () => {
@@ -275,9 +282,16 @@ describe("downloadToFd", () => {
     const counting: OpenStream = (url, opts, cb) =>
       openStream(url, { ...opts, onRequest: (r) => (created++, opts.onRequest?.(r)) }, cb);
     const file = openExclTemp(dir);
-    const outcome = await downloadToFd({ url: URL_A(), fd: file.fd, tuning: { tickMs: 100 } }, { openStream: counting });
+    const outcome = await downloadToFd(
+      { url: URL_A(), fd: file.fd, tuning: { tickMs: 100 } },
+      { openStream: counting },
+    );
     fs.closeSync(file.fd);
-    expect(outcome).toEqual({ ok: false, error: "исчерпаны попытки докачки" });
+    expect(outcome).toEqual({
+      ok: false,
+      error: "исчерпаны попытки докачки",
+      reason: "хост резолвится в приватный адрес (10.0.0.1): private.test",
+    });
     expect(served).toBe(4);
     expect(created).toBe(4);
   });
@@ -298,7 +312,9 @@ describe("openExclTemp", () => {
     const taken = path.join(dir, `.dl-${"aa".repeat(12)}.part`);
     fs.writeFileSync(taken, "");
     let draws = 0;
-    expect(() => openExclTemp(dir, { randomBytes: () => (draws++, Buffer.alloc(12, 0xaa)) })).toThrow(/EEXIST/);
+    expect(() => openExclTemp(dir, { randomBytes: () => (draws++, Buffer.alloc(12, 0xaa)) })).toThrow(
+      /EEXIST/,
+    );
     expect(draws).toBe(8);
   });
 });

@@ -25,7 +25,12 @@ export interface DownloadProgress {
   pct: number | null;
 }
 
-export type DownloadOutcome = { ok: true; bytes: number; sha: string } | { ok: false; error: string };
+/**
+ * A failure may carry `reason`: what the last failed attempt met (the guard's refusal, a socket or
+ * TLS error, a broken body). The error text stays the summary; the reason is for the log alone.
+ */
+export type DownloadOutcome =
+  { ok: true; bytes: number; sha: string } | { ok: false; error: string; reason?: string };
 
 export interface DownloadTuning {
   stallWindow?: number;
@@ -118,6 +123,9 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
     let windowStart = now();
     let windowBytes = 0;
     let lastPct: number | null | undefined;
+    // Attempts hand over to each other without keeping why; the last cause is kept only so that the
+    // log can tell a refused mirror from an unreachable one.
+    let lastReason = "";
 
     const finish = (outcome: DownloadOutcome): void => {
       if (finished) return;
@@ -207,7 +215,11 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       }
       attempts += 1;
       if (attempts > MAX_SUB_ATTEMPTS) {
-        fail("исчерпаны попытки докачки");
+        finish({
+          ok: false,
+          error: "исчерпаны попытки докачки",
+          ...(lastReason ? { reason: lastReason } : {}),
+        });
         return;
       }
       let handedOver = false;
@@ -238,6 +250,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
           }
           reported = true;
           if (error !== null || !res) {
+            lastReason = error ?? "";
             next();
             return;
           }
@@ -287,18 +300,20 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
         }
         report();
       });
-      const interrupted = (): void => {
+      const interrupted = (e?: unknown): void => {
         if (finished || broken) return;
+        lastReason = `ответ оборвался на байте ${count}${e === undefined ? "" : `: ${errorMessage(e)}`}`;
         next();
       };
-      res.on("error", interrupted);
-      res.on("aborted", interrupted);
+      res.on("error", (e) => interrupted(e));
+      res.on("aborted", () => interrupted());
       res.on("close", () => {
         if (!res.complete) interrupted();
       });
       res.on("end", () => {
         if (finished || broken) return;
         if (expectedEnd !== null && count < expectedEnd) {
+          lastReason = `ответ короче объявленного (${count} из ${expectedEnd} байт)`;
           next();
           return;
         }
