@@ -10,6 +10,7 @@ import tls from "node:tls";
 import { createGuard, type NetPolicy, type PinnedAddress } from "./address-guard.js";
 import { CONNECT_TIMEOUT, MAX_REDIRECTS, PROBE_DEADLINE, USER_AGENT } from "./download-constants.js";
 import { errorMessage } from "../safe-fs/atomic-write.js";
+import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface OpenStreamOptions {
   headers?: Record<string, string>;
@@ -47,7 +48,11 @@ export interface GuardedStream {
 function pinnedLookup(pinned: readonly PinnedAddress[]): LookupFunction {
   return ((_host: string, options: { all?: boolean }, cb: (...args: unknown[]) => void) => {
     const first = pinned[0] as PinnedAddress;
-    if (options?.all) cb(null, pinned.map((p) => ({ address: p.address, family: p.family })));
+    if (options?.all)
+      cb(
+        null,
+        pinned.map((p) => ({ address: p.address, family: p.family })),
+      );
     else cb(null, first.address, first.family);
   }) as LookupFunction;
 }
@@ -115,7 +120,7 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
       }
       let response: IncomingMessage | null = null;
       req.setTimeout(timeoutMs, () => {
-        const err = new Error(`таймаут соединения (${shownHost})`);
+        const err = new Error(FETCH_FAILURES.connectTimeout.text(shownHost));
         response?.destroy(err);
         req.destroy(err);
       });
@@ -134,14 +139,14 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
           res.destroy();
           redirects += 1;
           if (redirects > limit) {
-            finish("слишком много редиректов");
+            finish(FETCH_FAILURES.tooManyRedirects.text());
             return;
           }
           let next: string;
           try {
             next = new URL(location, url).href;
           } catch {
-            finish(`битый Location: ${location}`);
+            finish(FETCH_FAILURES.badLocation.text(location));
             return;
           }
           current = null;
@@ -169,7 +174,10 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
         latest?.destroy();
         resolve(r);
       };
-      const deadline = setTimeout(() => answer({ url, ok: false, code: 0, ms: Date.now() - start }), PROBE_DEADLINE);
+      const deadline = setTimeout(
+        () => answer({ url, ok: false, code: 0, ms: Date.now() - start }),
+        PROBE_DEADLINE,
+      );
       openStream(
         url,
         {

@@ -18,6 +18,7 @@ import {
 } from "./download-constants.js";
 import type { OpenStream } from "./guarded-stream.js";
 import { errorCode, errorMessage } from "../safe-fs/atomic-write.js";
+import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface DownloadProgress {
   received: number;
@@ -141,12 +142,12 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       if (finished) return;
       const t = now();
       if (params.deadline && t > params.deadline) {
-        fail("дедлайн скачивания превышен");
+        fail(FETCH_FAILURES.deadlinePassed.text());
         return;
       }
       if (t - windowStart >= stallWindow) {
         if (count - windowBytes < stallMinBytes) {
-          fail("скорость ниже минимума — обрыв");
+          fail(FETCH_FAILURES.tooSlow.text());
           return;
         }
         windowStart = t;
@@ -197,7 +198,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
         }
         if (!(n > 0)) {
           response?.destroy();
-          fail("нулевой прогресс записи на диск (short-write)");
+          fail(FETCH_FAILURES.zeroWrite.text());
           return false;
         }
         hash.update(chunk.subarray(off, off + n));
@@ -217,7 +218,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       if (attempts > MAX_SUB_ATTEMPTS) {
         finish({
           ok: false,
-          error: "исчерпаны попытки докачки",
+          error: FETCH_FAILURES.attemptsExhausted.text(),
           ...(lastReason ? { reason: lastReason } : {}),
         });
         return;
@@ -280,7 +281,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       } else if (status === 200 && count > 0) {
         restartFromZero();
       } else if (status >= 300) {
-        fail(`HTTP ${status}`);
+        fail(FETCH_FAILURES.httpStatus.text(status));
         return;
       }
       const length = Number(res.headers["content-length"]);
@@ -295,7 +296,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
         if (cap > 0 && count > cap) {
           broken = true;
           res.destroy();
-          fail(`превышен ожидаемый размер (${count} > ${cap})`);
+          fail(FETCH_FAILURES.sizeExceeded.text(count, cap));
           return;
         }
         report();
@@ -326,7 +327,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
           return;
         }
         if (size !== count) {
-          fail(`размер на диске (${size}) не совпал с записанным (${count})`);
+          fail(FETCH_FAILURES.sizeOnDisk.text(size, count));
           return;
         }
         finish({ ok: true, bytes: count, sha: hash.digest("hex") });

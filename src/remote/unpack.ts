@@ -11,8 +11,9 @@ import type { RunResult, SyncRunner } from "../platform/runner.js";
 import { errorCode, errorMessage } from "../safe-fs/atomic-write.js";
 import { pathFor as flavour } from "../platform/paths.js";
 import { sleepSync } from "../windows/staging-paths.js";
-import { fmtMB, safeIsFile } from "./download-constants.js";
+import { safeIsFile } from "./download-constants.js";
 import { entryKey, readZipEntries, validateZipEntries, type ZipEntry, type ZipReadFs } from "./zip-reader.js";
+import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export const UNPACK_TIMEOUT_MS = 15 * 60 * 1000;
 export const PUBLISH_BACKOFF_MS: readonly number[] = [0, 150, 400, 900, 1800];
@@ -120,7 +121,6 @@ export const REAL_UNPACK_FS: UnpackFs = {
   },
 };
 
-
 export function isBusyFsError(e: unknown): boolean {
   const code = errorCode(e);
   return code !== undefined && BUSY_FS_CODES.has(code);
@@ -162,7 +162,12 @@ export function verifyUnpacked(
 }
 
 /** The on-disk half of the verification, for a listing already validated against `destDir`. */
-function checkOnDisk(entries: readonly ZipEntry[], destDir: string, platform: string, fs: UnpackFs): VerifyResult {
+function checkOnDisk(
+  entries: readonly ZipEntry[],
+  destDir: string,
+  platform: string,
+  fs: UnpackFs,
+): VerifyResult {
   const p = flavour(platform);
   const identities = platform === "win32" || platform === "darwin" ? new Set<string>() : null;
   const named = new Set<string>();
@@ -176,7 +181,8 @@ function checkOnDisk(entries: readonly ZipEntry[], destDir: string, platform: st
     for (let i = 1; i < pieces.length; i++) folders.add(entryKey(pieces.slice(0, i).join("/"), platform));
     const st = lstatOrNull(fs, full);
     if (e.isDir) {
-      if (!st || st.isSymbolicLink() || !st.isDirectory()) return { ok: false, error: `после распаковки нет каталога ${shown}` };
+      if (!st || st.isSymbolicLink() || !st.isDirectory())
+        return { ok: false, error: `после распаковки нет каталога ${shown}` };
       folders.add(entryKey(shown, platform));
       continue;
     }
@@ -189,7 +195,10 @@ function checkOnDisk(entries: readonly ZipEntry[], destDir: string, platform: st
       identities.add(id);
     }
     if (st.size !== e.size) {
-      return { ok: false, error: `после распаковки у ${shown} размер ${st.size} вместо ${e.size} — распаковка неполная` };
+      return {
+        ok: false,
+        error: `после распаковки у ${shown} размер ${st.size} вместо ${e.size} — распаковка неполная`,
+      };
     }
     files += 1;
   }
@@ -207,15 +216,22 @@ interface ListedNames {
  * Descends only into the folders the listing implies, each checked to be a real folder (no link
  * is ever followed), and answers the first name on disk that the listing does not name.
  */
-function walkForExtras(fs: UnpackFs, p: path.PlatformPath, dir: string, prefix: string, listed: ListedNames): VerifyResult | null {
+function walkForExtras(
+  fs: UnpackFs,
+  p: path.PlatformPath,
+  dir: string,
+  prefix: string,
+  listed: ListedNames,
+): VerifyResult | null {
   for (const name of fs.readdirSync(dir)) {
     const shown = prefix === "" ? name : `${prefix}/${name}`;
     const key = entryKey(shown, listed.platform);
-    if (!listed.named.has(key)) return { ok: false, error: `после распаковки лишняя запись ${shown} — распаковка отменена` };
+    if (!listed.named.has(key)) return { ok: false, error: FETCH_FAILURES.extraAfterUnpack.text(shown) };
     if (!listed.folders.has(key)) continue;
     const full = p.join(dir, name);
     const st = lstatOrNull(fs, full);
-    if (!st || st.isSymbolicLink() || !st.isDirectory()) return { ok: false, error: `после распаковки нет каталога ${shown}` };
+    if (!st || st.isSymbolicLink() || !st.isDirectory())
+      return { ok: false, error: `после распаковки нет каталога ${shown}` };
     const deeper = walkForExtras(fs, p, full, shown, listed);
     if (deeper) return deeper;
   }
@@ -250,16 +266,24 @@ function createUnpacker(deps: UnpackDeps) {
     return (err !== "" ? err : deps.decodeConsole(r.stdout)).trim();
   };
 
-  const unpackWindows = (zipPath: string, destDir: string, env: Record<string, string>): UnpackResult | "powershell" | "tar" => {
+  const unpackWindows = (
+    zipPath: string,
+    destDir: string,
+    env: Record<string, string>,
+  ): UnpackResult | "powershell" | "tar" => {
     let firstError: string;
     const ps = deps.winPowershellPath();
     if (!ps) firstError = "powershell не найден в System32";
     else {
-      const r = deps.run(ps, ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", UNZIP_WIN_SCRIPT], {
-        env: { ...env, VL_UNZIP_SRC: zipPath, VL_UNZIP_DST: destDir },
-        timeoutMs: UNPACK_TIMEOUT_MS,
-        windowsHide: true,
-      });
+      const r = deps.run(
+        ps,
+        ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", UNZIP_WIN_SCRIPT],
+        {
+          env: { ...env, VL_UNZIP_SRC: zipPath, VL_UNZIP_DST: destDir },
+          timeoutMs: UNPACK_TIMEOUT_MS,
+          windowsHide: true,
+        },
+      );
       if (killed(r)) {
         return {
           ok: false,
@@ -271,33 +295,52 @@ function createUnpacker(deps: UnpackDeps) {
       else if (r.status !== 0) {
         firstError = decoded(r) || `powershell exit ${r.status}`;
         if (firstError.includes("VLUNZIP-UNSAFE")) {
-          return { ok: false, error: `небезопасная запись в архиве (распаковка отменена): ${firstError.slice(0, 300)}` };
+          return { ok: false, error: FETCH_FAILURES.unsafeEntryByTool.text(firstError.slice(0, 300)) };
         }
       } else return "powershell";
     }
     const tar = deps.sysBin("tar.exe");
     if (!tar || !isFile(tar)) {
-      return { ok: false, error: `${firstError}; запасного tar.exe в System32 нет — распаковка невозможна (fail-closed)` };
+      return {
+        ok: false,
+        error: `${firstError}; запасного tar.exe в System32 нет — распаковка невозможна (fail-closed)`,
+      };
     }
     freshDir(destDir);
-    const t = deps.run(tar, ["-x", "-f", zipPath, "-C", destDir], { env, timeoutMs: UNPACK_TIMEOUT_MS, windowsHide: true });
+    const t = deps.run(tar, ["-x", "-f", zipPath, "-C", destDir], {
+      env,
+      timeoutMs: UNPACK_TIMEOUT_MS,
+      windowsHide: true,
+    });
     if (t.error || t.status !== 0) {
       const reason = t.error ? startFailure(t) : decoded(t) || `tar exit ${t.status}`;
-      return { ok: false, error: `${firstError}; запасной tar.exe тоже не справился: ${reason.slice(0, 300)}` };
+      return {
+        ok: false,
+        error: `${firstError}; запасной tar.exe тоже не справился: ${reason.slice(0, 300)}`,
+      };
     }
     return "tar";
   };
 
-  const unpackPosix = (zipPath: string, destDir: string, env: Record<string, string>): UnpackResult | "ditto" | "unzip" => {
+  const unpackPosix = (
+    zipPath: string,
+    destDir: string,
+    env: Record<string, string>,
+  ): UnpackResult | "ditto" | "unzip" => {
     const opts = { env, timeoutMs: UNPACK_TIMEOUT_MS, windowsHide: true };
     const d = deps.run("/usr/bin/ditto", ["-x", "-k", zipPath, destDir], opts);
     if (!d.error && d.status === 0) return "ditto";
     const u = deps.run("/usr/bin/unzip", ["-o", "-q", zipPath, "-d", destDir], opts);
     if (!u.error && u.status === 0) return "unzip";
     if (killed(u)) {
-      return { ok: false, error: "распаковка не завершилась за 15 минут и была прервана (диск занят или повреждённый архив) — повтори шаг" };
+      return {
+        ok: false,
+        error:
+          "распаковка не завершилась за 15 минут и была прервана (диск занят или повреждённый архив) — повтори шаг",
+      };
     }
-    const text = u.stderr.toString("utf8").trim() || (u.error ? startFailure(u) : "") || "распаковка не удалась";
+    const text =
+      u.stderr.toString("utf8").trim() || (u.error ? startFailure(u) : "") || "распаковка не удалась";
     return { ok: false, error: text };
   };
 
@@ -315,10 +358,11 @@ function createUnpacker(deps: UnpackDeps) {
       if (free !== null && need > BigInt(Math.floor(free))) {
         return {
           ok: false,
-          error: `недостаточно места на диске для распаковки: нужно ${fmtMB(Number(need))}, свободно ${fmtMB(free)}`,
+          error: FETCH_FAILURES.noSpaceToUnpack.text(Number(need), free),
         };
       }
-      const tool = platform === "win32" ? unpackWindows(zipPath, destDir, env) : unpackPosix(zipPath, destDir, env);
+      const tool =
+        platform === "win32" ? unpackWindows(zipPath, destDir, env) : unpackPosix(zipPath, destDir, env);
       if (typeof tool !== "string") return tool;
       // The listing was validated against this very folder above; only the disk is left to check.
       const verified = checkOnDisk(listing.entries, destDir, platform, fs);

@@ -10,6 +10,7 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../safe-fs/atomic-write.js";
+import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface ZipEntry {
   name: string;
@@ -62,7 +63,8 @@ function decodeName(raw: Buffer, flags: number): string {
   const ascii = raw.every((b) => b < 0x80);
   if (!ascii && (flags & 0x0800) === 0) throw new ZipRefusal("не-ASCII имя записи ZIP без флага UTF-8");
   const name = raw.toString("utf8");
-  if (!ascii && !Buffer.from(name, "utf8").equals(raw)) throw new ZipRefusal("неверный UTF-8 в имени записи ZIP");
+  if (!ascii && !Buffer.from(name, "utf8").equals(raw))
+    throw new ZipRefusal("неверный UTF-8 в имени записи ZIP");
   return name;
 }
 
@@ -87,7 +89,8 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
   try {
     fd = fs.openSync(zipPath, "r");
     const fileSize = fs.fstatSync(fd, { bigint: true }).size;
-    if (fileSize < BigInt(EOCD_SIZE)) return { ok: false, error: "архив короче записи конца каталога — это не zip" };
+    if (fileSize < BigInt(EOCD_SIZE))
+      return { ok: false, error: "архив короче записи конца каталога — это не zip" };
 
     const windowLen = Number(fileSize < BigInt(TAIL_WINDOW) ? fileSize : BigInt(TAIL_WINDOW));
     const windowStart = fileSize - BigInt(windowLen);
@@ -99,18 +102,22 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
         break;
       }
     }
-    if (eocd < 0) return { ok: false, error: "нет записи конца центрального каталога — архив повреждён или не zip" };
+    if (eocd < 0)
+      return { ok: false, error: "нет записи конца центрального каталога — архив повреждён или не zip" };
 
     let total = BigInt(tail.readUInt16LE(eocd + 10));
     let cdSize = BigInt(tail.readUInt32LE(eocd + 12));
     let cdOffset = BigInt(tail.readUInt32LE(eocd + 16));
     if (total === 0xffffn || cdSize === 0xffffffffn || cdOffset === 0xffffffffn) {
       const loc = eocd - LOCATOR_SIZE;
-      if (loc < 0 || tail.readUInt32LE(loc) !== ZIP64_LOCATOR) return { ok: false, error: "ZIP64 без локатора — архив повреждён" };
+      if (loc < 0 || tail.readUInt32LE(loc) !== ZIP64_LOCATOR)
+        return { ok: false, error: "ZIP64 без локатора — архив повреждён" };
       const recAt = tail.readBigUInt64LE(loc + 8);
-      if (recAt + BigInt(ZIP64_EOCD_READ) > fileSize) return { ok: false, error: "ZIP64: нет записи конца каталога — архив повреждён" };
+      if (recAt + BigInt(ZIP64_EOCD_READ) > fileSize)
+        return { ok: false, error: "ZIP64: нет записи конца каталога — архив повреждён" };
       const rec = readExact(fs, fd, ZIP64_EOCD_READ, recAt);
-      if (rec.readUInt32LE(0) !== ZIP64_EOCD) return { ok: false, error: "ZIP64: нет записи конца каталога — архив повреждён" };
+      if (rec.readUInt32LE(0) !== ZIP64_EOCD)
+        return { ok: false, error: "ZIP64: нет записи конца каталога — архив повреждён" };
       total = rec.readBigUInt64LE(32);
       cdSize = rec.readBigUInt64LE(40);
       cdOffset = rec.readBigUInt64LE(48);
@@ -158,7 +165,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
           ? readExact(fs, fd, 4, after).readUInt32LE(0)
           : 0;
     if (sig === ZIP_CDH) {
-      return { ok: false, error: "центральный каталог содержит записи сверх объявленного числа — архив повреждён" };
+      return { ok: false, error: FETCH_FAILURES.entriesBeyondCount.text() };
     }
     return { ok: true, entries };
   } catch (e) {
@@ -194,7 +201,11 @@ function segmentRule(seg: string, win: boolean): string | null {
 }
 
 /** The relative path of a name as the unpack will build it, or the rule it breaks. */
-function relativeOf(e: Pick<ZipEntry, "name" | "isLink">, win: boolean, sep: string): { rel: string } | { rule: string } {
+function relativeOf(
+  e: Pick<ZipEntry, "name" | "isLink">,
+  win: boolean,
+  sep: string,
+): { rel: string } | { rule: string } {
   const name = e.name;
   if (name === "") return { rule: "пустое имя" };
   if (name.includes("\0")) return { rule: "нулевой байт в имени" };
@@ -242,16 +253,18 @@ export function validateZipEntries(
   let maxRelLen = 0;
   const refuse = (name: string, rule: string): ZipValidation => ({
     ok: false,
-    error: `небезопасная запись в архиве «${name.slice(0, SHOWN_NAME_UNITS)}»: ${rule} (распаковка отменена)`,
+    error: FETCH_FAILURES.unsafeEntry.text(name.slice(0, SHOWN_NAME_UNITS), rule),
   });
   for (const e of entries) {
     const r = relativeOf(e, win, p.sep);
     if ("rule" in r) return refuse(e.name, r.rule);
     const { rel } = r;
     const resolved = p.resolve(root, rel);
-    if (resolved !== root && !resolved.startsWith(inside)) return refuse(e.name, "путь выходит за каталог распаковки");
+    if (resolved !== root && !resolved.startsWith(inside))
+      return refuse(e.name, "путь выходит за каталог распаковки");
     const key = entryKey(rel, platform);
-    if (seen.has(key)) return refuse(e.name, `имя повторяется в архиве${folded ? " (без учёта регистра)" : ""}`);
+    if (seen.has(key))
+      return refuse(e.name, `имя повторяется в архиве${folded ? " (без учёта регистра)" : ""}`);
     seen.add(key);
     if (rel.length > maxRelLen) maxRelLen = rel.length;
   }
