@@ -27,9 +27,18 @@ export const DOWNLOAD_INTEGRITY_PHRASES: readonly PatternPart[] = Object.freeze(
   oneOf("нет валидного SHA-256 в реестре", "превышен ожидаемый размер (", "не совпал с записанным"),
 ]);
 
-/** The verified archive holds an entry that must not be unpacked, or more than it declares. */
+/** The verified archive holds an entry that must not be unpacked, or cannot be read as an archive. */
 export const DOWNLOAD_ARCHIVE_PHRASES: readonly PatternPart[] = Object.freeze([
-  oneOf("небезопасная запись в архиве", "записи сверх объявленного числа", "после распаковки лишняя запись"),
+  oneOf(
+    "небезопасная запись в архиве",
+    "записи сверх объявленного числа",
+    "после распаковки лишняя запись",
+    "архив повреждён",
+    "это не zip",
+    "центральный каталог",
+    "записи ZIP",
+    "неожиданный конец файла на смещении",
+  ),
 ]);
 
 /** The disk took no more bytes, or has no room for the unpacked archive. */

@@ -82,6 +82,28 @@ export const FETCH_FAILURES = Object.freeze({
     (toolError: string) => `небезопасная запись в архиве (распаковка отменена): ${toolError}`,
     "VLUNZIP-UNSAFE ../evil.txt",
   ),
+  tooShort: wording("archive", () => "архив короче записи конца каталога — это не zip"),
+  noEndRecord: wording(
+    "archive",
+    () => "нет записи конца центрального каталога — архив повреждён или не zip",
+  ),
+  zip64NoLocator: wording("archive", () => "ZIP64 без локатора — архив повреждён"),
+  zip64NoEndRecord: wording("archive", () => "ZIP64: нет записи конца каталога — архив повреждён"),
+  directoryOutside: wording("archive", () => "центральный каталог за пределами архива — архив повреждён"),
+  directoryDamaged: wording(
+    "archive",
+    (entry: bigint) => `центральный каталог повреждён (запись ${entry})`,
+    BigInt(3),
+  ),
+  directoryCut: wording("archive", () => "центральный каталог обрезан"),
+  zip64BlockOutside: wording("archive", () => "блок ZIP64 выходит за центральный каталог"),
+  unexpectedEnd: wording(
+    "archive",
+    (offset: bigint) => `неожиданный конец файла на смещении ${offset}`,
+    BigInt(1024),
+  ),
+  nameWithoutUtf8Flag: wording("archive", () => "не-ASCII имя записи ZIP без флага UTF-8"),
+  nameBadUtf8: wording("archive", () => "неверный UTF-8 в имени записи ZIP"),
   entriesBeyondCount: wording(
     "archive",
     () => "центральный каталог содержит записи сверх объявленного числа — архив повреждён",
@@ -112,6 +134,7 @@ export const FETCH_FAILURE_CARRIERS = Object.freeze({
   allMirrorsFailed: FETCH_FAILURES.allMirrorsFailed.text,
   unpackFailed: (error: string): string => `распаковка не удалась (fail-closed): ${error}`,
   cachedUnpackFailed: (error: string): string => `кэш валиден, но распаковка не удалась: ${error}`,
+  unreadableArchive: (error: string): string => `архив не читается: ${error}`,
 });
 
 /** Every entry's example with its name and cause, in table order. */
