@@ -86,6 +86,8 @@ export const CATEGORY_PRIORITIES: Readonly<Record<string, number>> = Object.free
   file_lock: 90,
   quarantine_gatekeeper: 85,
   permission_denied: 80,
+  // A full disk stops every later write; it outranks what it makes fail (a check, a lock, the network).
+  disk_full: 78,
   integrity_error: 75,
   dependency_missing: 70,
   path_encoding: 65,

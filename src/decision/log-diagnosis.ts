@@ -26,6 +26,13 @@ import {
   unlessFollowedBy,
 } from "../explain/phrase-pattern.js";
 import type { RemediationActionId } from "../explain/action-ids.js";
+import {
+  DOWNLOAD_ARCHIVE_PHRASES,
+  DOWNLOAD_DISK_PHRASES,
+  DOWNLOAD_INTEGRITY_PHRASES,
+  DOWNLOAD_NETWORK_PHRASES,
+} from "../explain/download-phrases.js";
+import { DISK_FULL_PHRASES } from "../explain/failure-rules.js";
 import { disambiguateWithHistory, type Candidate } from "./cascade-rules.js";
 import { getRemediationPill, normalizePillLang } from "./remediation-pills.js";
 
@@ -41,6 +48,7 @@ export const BACKWARDS_CATEGORIES = Object.freeze([
   "permission_denied",
   "integrity_error",
   "configuration_error",
+  "disk_full",
   "general_info",
   "neutral",
 ] as const);
@@ -56,6 +64,7 @@ export const CANONICAL_CATEGORIES = Object.freeze([
   "permission_denied",
   "integrity_error",
   "configuration_error",
+  "disk_full",
   "unknown_normal",
 ] as const);
 export type CanonicalCategory = (typeof CANONICAL_CATEGORIES)[number];
@@ -69,6 +78,7 @@ export const CANONICAL_TO_LEGACY_MAP: Readonly<Record<CanonicalCategory, LegacyC
   permission_denied: "permission_denied",
   integrity_error: "integrity_error",
   configuration_error: "configuration_error",
+  disk_full: "disk_full",
   unknown_normal: "general_info",
 });
 
@@ -81,6 +91,7 @@ export const LEGACY_TO_CANONICAL_MAP: Readonly<Record<LegacyCategory, CanonicalC
   permission_denied: "permission_denied",
   integrity_error: "integrity_error",
   configuration_error: "configuration_error",
+  disk_full: "disk_full",
   general_info: "unknown_normal",
   neutral: "unknown_normal",
 });
@@ -261,6 +272,7 @@ const RE_NETWORK = pattern(
   ),
   `${lit("соединение ")}${oneOf("разорвано", "сброшено")}`,
   followedBy(lit("TLS handshake"), oneOf("timeout", "timed out", "fail", "error"), 40),
+  ...DOWNLOAD_NETWORK_PHRASES,
 );
 
 // 5. A missing compiler or native dependency: a tool name next to an error, never a tool name alone.
@@ -310,6 +322,8 @@ const RE_INTEGRITY = pattern(
   `${lit("integrity ")}${oneOf("check failed", "error")}`,
   asWord(lit("EINTEGRITY")),
   followedBy(lit("контрольная сумма"), lit("не совпал"), 40),
+  ...DOWNLOAD_INTEGRITY_PHRASES,
+  ...DOWNLOAD_ARCHIVE_PHRASES,
 );
 
 // 7. An agent harness without its API key.
@@ -350,6 +364,9 @@ const RE_PERMISSION = pattern(
   followedBy(lit("Access to the path"), lit("is denied"), 200),
 );
 
+// 10. A full disk: the same phrases as the failure rules' own, and the download engine's.
+const RE_DISK_FULL = pattern(...DISK_FULL_PHRASES, ...DOWNLOAD_DISK_PHRASES);
+
 function rule(
   canonicalCategory: Exclude<CanonicalCategory, "unknown_normal">,
   re: FailurePattern,
@@ -377,6 +394,7 @@ export const RULES: readonly ClassificationRule[] = Object.freeze([
   rule("configuration_error", RE_CONFIGURATION, 0.88),
   rule("path_encoding", RE_PATH_ENCODING, 0.95),
   rule("permission_denied", RE_PERMISSION, 0.92),
+  rule("disk_full", RE_DISK_FULL, 0.95),
 ]);
 
 // --- the diagnosis -----------------------------------------------------------------------------------

@@ -18,6 +18,7 @@ const KEYS = [
   "permission_denied",
   "integrity_error",
   "configuration_error",
+  "disk_full",
 ];
 
 describe("getRemediationPill", () => {
@@ -80,7 +81,7 @@ describe("getRemediationPill", () => {
 });
 
 describe("remediation catalogue", () => {
-  it("holds the nine keys with their action ids, frozen", () => {
+  it("holds the ten keys with their action ids, frozen", () => {
     expect(Object.keys(REMEDIATION_CATALOG)).toEqual(KEYS);
     expect(Object.fromEntries(KEYS.map((k) => [k, REMEDIATION_CATALOG[k]?.actionId]))).toEqual({
       file_lock: "release_file_lock",
@@ -92,6 +93,7 @@ describe("remediation catalogue", () => {
       permission_denied: "request_elevation",
       integrity_error: "verify_checksums",
       configuration_error: "open_settings",
+      disk_full: "free_disk_space_and_retry",
     });
     expect(Object.isFrozen(REMEDIATION_CATALOG)).toBe(true);
     expect(Object.isFrozen(REMEDIATION_CATALOG.file_lock?.labels)).toBe(true);

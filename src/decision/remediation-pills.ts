@@ -8,6 +8,8 @@
  * unlike the failure explainer, nothing here isolates Latin runs in the Arabic texts.
  */
 import type { RemediationActionId } from "../explain/action-ids.js";
+import { FAILURE_RULES } from "../explain/failure-rules.js";
+import { ACTION_LABELS, FAILURE_TEXT, LANGUAGES } from "../explain/failure-texts.js";
 
 export const SUPPORTED_LANGS = Object.freeze(["ru", "en", "ar", "fr", "pt", "es"] as const);
 export type PillLang = (typeof SUPPORTED_LANGS)[number];
@@ -45,6 +47,27 @@ function entry(actionId: RemediationActionId, labels: TextByLang, rootCauses: Te
     rootCauses: Object.freeze({ ...rootCauses }),
     labels: Object.freeze({ ...labels }),
   });
+}
+
+/**
+ * A full disk says what the failure explainer says of it: its label, and its summary with its first
+ * step as the root cause, so that the two never tell the user two different things.
+ */
+function diskFullEntry(): RemediationEntry {
+  const row = FAILURE_RULES.find((r) => r.kind === "disk-full");
+  const byLang = (pick: (lang: PillLang, i: number) => string): TextByLang =>
+    Object.fromEntries(LANGUAGES.map((lang, i) => [lang, pick(lang, i)])) as Record<PillLang, string>;
+  const labels = ACTION_LABELS.free_disk_space_and_retry;
+  return entry(
+    "free_disk_space_and_retry",
+    byLang((_l, i) => labels[i] as string),
+    byLang((lang) => {
+      // The explainer's order: summary, root cause, steps; Russian is the rule row's own.
+      const texts =
+        lang === "ru" && row ? [row.summary, row.rootCause, ...row.steps] : FAILURE_TEXT["disk-full"]?.[lang];
+      return `${texts?.[0] ?? ""} ${texts?.[2] ?? ""}`.trim();
+    }),
+  );
 }
 
 /**
@@ -169,6 +192,7 @@ export const REMEDIATION_CATALOG: Readonly<Record<string, RemediationEntry>> = O
       es: "A la configuración del harness le falta una clave API obligatoria o un ajuste de endpoint.",
     },
   ),
+  disk_full: diskFullEntry(),
 });
 
 const LANGS: ReadonlySet<string> = new Set(SUPPORTED_LANGS);

@@ -10,7 +10,7 @@
  * table pass over a bounded tail stays linear in its length.
  */
 import type { FailureKind } from "../types.js";
-import type { FailurePattern } from "./phrase-pattern.js";
+import type { FailurePattern, PatternPart } from "./phrase-pattern.js";
 import type { RemediationActionId } from "./action-ids.js";
 import {
   NON_ASCII,
@@ -24,6 +24,12 @@ import {
   followedByAll,
   unlessFollowedBy,
 } from "./phrase-pattern.js";
+import {
+  DOWNLOAD_ARCHIVE_PHRASES,
+  DOWNLOAD_DISK_PHRASES,
+  DOWNLOAD_INTEGRITY_PHRASES,
+  DOWNLOAD_NETWORK_PHRASES,
+} from "./download-phrases.js";
 
 /** Host of the coding agent vendor's website, named in the sign-in hint. */
 export const AGENT_VENDOR_HOST = "claude.ai";
@@ -91,6 +97,10 @@ const RE_ARTIFACT_INTEGRITY = pattern(
   ),
   followedBy(lit("checksums.json"), oneOf("missing", "not found", "invalid"), 300),
   followedBy(`SHA-?256|${lit("checksum")}|${lit("hash")}`, oneOf("mismatch", "does not match", "failed"), 80),
+  // A download that is not the registered archive, or an archive that must not be unpacked, is
+  // refused on purpose just like a file that fails its check before a script runs.
+  ...DOWNLOAD_INTEGRITY_PHRASES,
+  ...DOWNLOAD_ARCHIVE_PHRASES,
 );
 
 const RE_CYRILLIC_PATH = pattern(
@@ -115,7 +125,8 @@ const RE_VENV_LOCKED = pattern(
 /** The phrase by which a step reports that the mascot app cannot show its window. */
 const RE_WEBVIEW2_MISSING = pattern(lit("СКРЕПКА НЕ ЗАРАБОТАЕТ"));
 
-const RE_DISK_FULL = pattern(
+/** How the system, the tools and the scripts say that the disk is full. */
+export const DISK_FULL_PHRASES: readonly PatternPart[] = Object.freeze([
   oneOf(
     "No space left on device",
     "ENOSPC",
@@ -124,7 +135,9 @@ const RE_DISK_FULL = pattern(
     "нет свободного места",
     "диск переполнен",
   ),
-);
+]);
+
+const RE_DISK_FULL = pattern(...DISK_FULL_PHRASES, ...DOWNLOAD_DISK_PHRASES);
 
 const RE_ADMIN_CANCELLED = pattern(
   oneOf("User canceled", "User cancelled", "(-128)", "отменено пользователем", "Authorization cancel"),
@@ -223,6 +236,7 @@ const RE_NETWORK = pattern(
     "EAI_AGAIN",
   ),
   followedBy(lit("TLS handshake"), oneOf("failed", "error", "timeout"), 300),
+  ...DOWNLOAD_NETWORK_PHRASES,
 );
 
 const RE_CLAUDE_CLI_PATH_MISSING = pattern(

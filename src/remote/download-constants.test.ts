@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { fmtMB, hostOf, safeIsFile, sha256File, trimOut } from "./download-constants.js";
+import { fmtMB, hostOf, hostsOnly, safeIsFile, sha256File, trimOut } from "./download-constants.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-dlc-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -21,6 +21,13 @@ describe("log formatting", () => {
     ["https://m.example/a.zip", "m.example"],
     ["no url", "no url"],
   ])("hostOf(%s) = %s", (u, h) => expect(hostOf(u)).toBe(h));
+
+  it.each([
+    ["битый Location: https://u:pw@m.example/a.zip?token=x", "битый Location: m.example"],
+    ["connect ECONNREFUSED 127.0.0.1:443", "connect ECONNREFUSED 127.0.0.1:443"],
+    ["a http://a.example:81/p and HTTPS://b.example/q?k=v", "a a.example:81 and b.example"],
+    ["https://[bad/x", "<адрес>"],
+  ])("hostsOnly(%s) keeps only hosts", (text, shown) => expect(hostsOnly(text)).toBe(shown));
 
   it.each([
     [{ stderr: Buffer.from("  denied \n"), stdout: "ok" }, "denied"],

@@ -37,6 +37,22 @@ export function hostOf(url: string): string {
   }
 }
 
+const URL_IN_TEXT = /\bhttps?:\/\/[^\s"'<>]+/gi;
+
+/**
+ * A text with every web address in it cut to its host: a log line names the mirror, never the
+ * path, query or user information that an address may carry.
+ */
+export function hostsOnly(text: string): string {
+  return text.replace(URL_IN_TEXT, (u) => {
+    try {
+      return new URL(u).host;
+    } catch {
+      return "<адрес>";
+    }
+  });
+}
+
 /** Bytes as mebibytes with one decimal: "1.5 МБ". */
 export function fmtMB(bytes?: number | null): string {
   const n = typeof bytes === "number" && Number.isFinite(bytes) ? bytes : 0;

@@ -10,6 +10,7 @@ import tls from "node:tls";
 import { createGuard, type NetPolicy, type PinnedAddress } from "./address-guard.js";
 import { CONNECT_TIMEOUT, MAX_REDIRECTS, PROBE_DEADLINE, USER_AGENT } from "./download-constants.js";
 import { errorMessage } from "../safe-fs/atomic-write.js";
+import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface OpenStreamOptions {
   headers?: Record<string, string>;
@@ -119,7 +120,7 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
       }
       let response: IncomingMessage | null = null;
       req.setTimeout(timeoutMs, () => {
-        const err = new Error(`таймаут соединения (${shownHost})`);
+        const err = new Error(FETCH_FAILURES.connectTimeout.text(shownHost));
         response?.destroy(err);
         req.destroy(err);
       });
@@ -138,14 +139,14 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
           res.destroy();
           redirects += 1;
           if (redirects > limit) {
-            finish("слишком много редиректов");
+            finish(FETCH_FAILURES.tooManyRedirects.text());
             return;
           }
           let next: string;
           try {
             next = new URL(location, url).href;
           } catch {
-            finish(`битый Location: ${location}`);
+            finish(FETCH_FAILURES.badLocation.text(location));
             return;
           }
           current = null;

@@ -261,6 +261,37 @@ describe("fetchRemote", () => {
     expect(fs.readdirSync(cache)).toEqual([]);
   });
 
+  it("a refused and an unreachable mirror share the summary, and the log names each one's own cause", async () => {
+    // A loopback port that was just free and is closed again: nothing listens there.
+    const gone = await loopbackHttps(tls, () => undefined);
+    const port = new URL(gone.origin).port;
+    gone.close();
+    const policy = testNetPolicy(
+      { "mirror-private.test": ["10.0.0.7"], "mirror-gone.test": ["127.0.0.1"] },
+      tls.cert,
+    );
+    const list = [
+      { url: "https://mirror-private.test/lite/node.zip?sig=private-secret" },
+      { url: `https://reader:pass-secret@mirror-gone.test:${port}/lite/node.zip?token=gone-secret` },
+    ];
+    const { r, lines } = await fetchInto(
+      freshCache(),
+      { entry: entry({ mirrors: list }) },
+      remoteFetchFor({ platform: "darwin", net: policy }).fetchRemote,
+    );
+    expect(r).toEqual({ ok: false, error: "все зеркала не сработали: исчерпаны попытки докачки" });
+    const failed = lines.filter((l) => l.startsWith("  ! "));
+    expect(failed).toEqual([
+      "  ! исчерпаны попытки докачки (mirror-private.test: хост резолвится в приватный адрес (10.0.0.7): mirror-private.test)",
+      expect.stringMatching(
+        new RegExp(
+          `^ {2}! исчерпаны попытки докачки \\(mirror-gone\\.test:${port}: connect ECONNREFUSED 127\\.0\\.0\\.1:${port}\\)$`,
+        ),
+      ),
+    ]);
+    expect(lines.join("\n")).not.toMatch(/secret|sig=|token=/);
+  });
+
   it("a verified download whose unpack fails tries no further mirror, keeps the archive, and the next call unpacks it offline", async () => {
     let free: number | null = 10;
     const { fetchRemote } = setup(() => free);

@@ -22,11 +22,13 @@ import {
   DOWNLOAD_DEADLINE,
   fmtMB,
   hostOf,
+  hostsOnly,
   safeIsFile,
   safeLstat,
   sha256File,
   SHA_RE,
 } from "./download-constants.js";
+import { FETCH_FAILURE_CARRIERS, FETCH_FAILURES } from "./fetch-failures.js";
 import { createGuardedStream, type GuardedStream, type MirrorProbeResult } from "./guarded-stream.js";
 import { fetchableMirrors, isSafeRemoteId, type RemoteRegistryEntry } from "./registry.js";
 import {
@@ -115,10 +117,7 @@ export function createRemoteFetch(
     const cacheDir = opts.cacheDir;
     const expected = typeof entry.sha256 === "string" ? entry.sha256.toLowerCase() : "";
     if (!SHA_RE.test(expected)) {
-      return {
-        ok: false,
-        error: `нет валидного SHA-256 в реестре для «${remoteId}» — установка remote-компонента заблокирована (fail-closed)`,
-      };
+      return { ok: false, error: FETCH_FAILURES.noRegistryDigest.text(remoteId) };
     }
     const size = Number(entry.sizeBytes);
     const expectedSize = Number.isFinite(size) && size > 0 ? size : 0;
@@ -140,7 +139,7 @@ export function createRemoteFetch(
     if (safeIsFile(archive)) {
       if ((await hashFile(archive)) === expected) {
         const u = deps.unpacker.freshUnpack(archive, finalDir, cacheDir);
-        if (!u.ok) return { ok: false, error: `кэш валиден, но распаковка не удалась: ${u.error}` };
+        if (!u.ok) return { ok: false, error: FETCH_FAILURE_CARRIERS.cachedUnpackFailed(u.error) };
         logNote(u);
         log(`Уже в кэше (SHA-256 совпал) — пропускаю скачивание: ${remoteId}`);
         return { ok: true, path: u.path || finalDir, cached: true, sha256: expected, bytes: expectedSize };
@@ -203,11 +202,14 @@ export function createRemoteFetch(
       if (!outcome.ok) {
         lastError = outcome.error;
         quietly(() => fs.unlinkSync(temp.path));
-        log(`  ! ${lastError}`);
+        // The summary is the same for a refused and an unreachable mirror; this mirror's own cause
+        // goes beside it, so that the log tells them apart.
+        const cause = outcome.reason ? ` (${hostOf(url)}: ${hostsOnly(outcome.reason)})` : "";
+        log(`  ! ${lastError}${cause}`);
         continue;
       }
       if (outcome.sha !== expected) {
-        lastError = `SHA-256 не совпал (ожид ${expected.slice(0, 12)}…, получено ${outcome.sha.slice(0, 12)}…)`;
+        lastError = FETCH_FAILURES.digestMismatch.text(expected, outcome.sha);
         quietly(() => fs.unlinkSync(temp.path));
         log(`  ! ${lastError} — удаляю, пробую следующее зеркало`);
         continue;
@@ -224,13 +226,13 @@ export function createRemoteFetch(
       const u = deps.unpacker.freshUnpack(archive, finalDir, cacheDir);
       if (!u.ok) {
         log(`  ! распаковка: ${u.error}`);
-        return { ok: false, error: `распаковка не удалась (fail-closed): ${u.error}` };
+        return { ok: false, error: FETCH_FAILURE_CARRIERS.unpackFailed(u.error) };
       }
       logNote(u);
       log(`Готово: ${remoteId} — ${fmtMB(outcome.bytes)}, целостность подтверждена (SHA-256).`);
       return { ok: true, path: u.path || finalDir, bytes: outcome.bytes, sha256: outcome.sha, mirror: url };
     }
-    return { ok: false, error: `все зеркала не сработали: ${lastError}` };
+    return { ok: false, error: FETCH_FAILURE_CARRIERS.allMirrorsFailed(lastError) };
   };
 }
 

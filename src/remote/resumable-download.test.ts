@@ -273,6 +273,15 @@ describe("downloadToFd", () => {
     expect(bare.progress.at(-1)?.received).toBe(100_000);
   });
 
+  it("a body broken at the same byte every time ends the attempts naming where it broke", async () => {
+    const body = bytes(1000);
+    handler = (_q, res) => cut(res, body, 300);
+    const r = await run();
+    expect(r.outcome).toMatchObject({ ok: false, error: "исчерпаны попытки докачки" });
+    expect((r.outcome as { reason?: string }).reason).toMatch(/^ответ оборвался на байте 300/);
+    expect(served).toBe(5);
+  });
+
   it("a redirect to a private address counts as a failed attempt and never reaches a socket", async () => {
     handler = (_q, res) => {
       res.writeHead(302, { Location: `https://private.test:${port}/a.zip` });
@@ -287,7 +296,11 @@ describe("downloadToFd", () => {
       { openStream: counting },
     );
     fs.closeSync(file.fd);
-    expect(outcome).toEqual({ ok: false, error: "исчерпаны попытки докачки" });
+    expect(outcome).toEqual({
+      ok: false,
+      error: "исчерпаны попытки докачки",
+      reason: "хост резолвится в приватный адрес (10.0.0.1): private.test",
+    });
     expect(served).toBe(4);
     expect(created).toBe(4);
   });

@@ -18,6 +18,7 @@ import {
 } from "./download-constants.js";
 import type { OpenStream } from "./guarded-stream.js";
 import { errorCode, errorMessage } from "../safe-fs/atomic-write.js";
+import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface DownloadProgress {
   received: number;
@@ -25,7 +26,12 @@ export interface DownloadProgress {
   pct: number | null;
 }
 
-export type DownloadOutcome = { ok: true; bytes: number; sha: string } | { ok: false; error: string };
+/**
+ * A failure may carry `reason`: what the last failed attempt met (the guard's refusal, a socket or
+ * TLS error, a broken body). The error text stays the summary; the reason is for the log alone.
+ */
+export type DownloadOutcome =
+  { ok: true; bytes: number; sha: string } | { ok: false; error: string; reason?: string };
 
 export interface DownloadTuning {
   stallWindow?: number;
@@ -118,6 +124,9 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
     let windowStart = now();
     let windowBytes = 0;
     let lastPct: number | null | undefined;
+    // Attempts hand over to each other without keeping why; the last cause is kept only so that the
+    // log can tell a refused mirror from an unreachable one.
+    let lastReason = "";
 
     const finish = (outcome: DownloadOutcome): void => {
       if (finished) return;
@@ -133,12 +142,12 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       if (finished) return;
       const t = now();
       if (params.deadline && t > params.deadline) {
-        fail("дедлайн скачивания превышен");
+        fail(FETCH_FAILURES.deadlinePassed.text());
         return;
       }
       if (t - windowStart >= stallWindow) {
         if (count - windowBytes < stallMinBytes) {
-          fail("скорость ниже минимума — обрыв");
+          fail(FETCH_FAILURES.tooSlow.text());
           return;
         }
         windowStart = t;
@@ -189,7 +198,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
         }
         if (!(n > 0)) {
           response?.destroy();
-          fail("нулевой прогресс записи на диск (short-write)");
+          fail(FETCH_FAILURES.zeroWrite.text());
           return false;
         }
         hash.update(chunk.subarray(off, off + n));
@@ -207,7 +216,11 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       }
       attempts += 1;
       if (attempts > MAX_SUB_ATTEMPTS) {
-        fail("исчерпаны попытки докачки");
+        finish({
+          ok: false,
+          error: FETCH_FAILURES.attemptsExhausted.text(),
+          ...(lastReason ? { reason: lastReason } : {}),
+        });
         return;
       }
       let handedOver = false;
@@ -238,6 +251,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
           }
           reported = true;
           if (error !== null || !res) {
+            lastReason = error ?? "";
             next();
             return;
           }
@@ -267,7 +281,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       } else if (status === 200 && count > 0) {
         restartFromZero();
       } else if (status >= 300) {
-        fail(`HTTP ${status}`);
+        fail(FETCH_FAILURES.httpStatus.text(status));
         return;
       }
       const length = Number(res.headers["content-length"]);
@@ -282,23 +296,25 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
         if (cap > 0 && count > cap) {
           broken = true;
           res.destroy();
-          fail(`превышен ожидаемый размер (${count} > ${cap})`);
+          fail(FETCH_FAILURES.sizeExceeded.text(count, cap));
           return;
         }
         report();
       });
-      const interrupted = (): void => {
+      const interrupted = (e?: unknown): void => {
         if (finished || broken) return;
+        lastReason = `ответ оборвался на байте ${count}${e === undefined ? "" : `: ${errorMessage(e)}`}`;
         next();
       };
-      res.on("error", interrupted);
-      res.on("aborted", interrupted);
+      res.on("error", (e) => interrupted(e));
+      res.on("aborted", () => interrupted());
       res.on("close", () => {
         if (!res.complete) interrupted();
       });
       res.on("end", () => {
         if (finished || broken) return;
         if (expectedEnd !== null && count < expectedEnd) {
+          lastReason = `ответ короче объявленного (${count} из ${expectedEnd} байт)`;
           next();
           return;
         }
@@ -311,7 +327,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
           return;
         }
         if (size !== count) {
-          fail(`размер на диске (${size}) не совпал с записанным (${count})`);
+          fail(FETCH_FAILURES.sizeOnDisk.text(size, count));
           return;
         }
         finish({ ok: true, bytes: count, sha: hash.digest("hex") });

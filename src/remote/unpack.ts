@@ -11,8 +11,9 @@ import type { RunResult, SyncRunner } from "../platform/runner.js";
 import { errorCode, errorMessage } from "../safe-fs/atomic-write.js";
 import { pathFor as flavour } from "../platform/paths.js";
 import { sleepSync } from "../windows/staging-paths.js";
-import { fmtMB, safeIsFile } from "./download-constants.js";
+import { safeIsFile } from "./download-constants.js";
 import { entryKey, readZipEntries, validateZipEntries, type ZipEntry, type ZipReadFs } from "./zip-reader.js";
+import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export const UNPACK_TIMEOUT_MS = 15 * 60 * 1000;
 export const PUBLISH_BACKOFF_MS: readonly number[] = [0, 150, 400, 900, 1800];
@@ -225,8 +226,7 @@ function walkForExtras(
   for (const name of fs.readdirSync(dir)) {
     const shown = prefix === "" ? name : `${prefix}/${name}`;
     const key = entryKey(shown, listed.platform);
-    if (!listed.named.has(key))
-      return { ok: false, error: `после распаковки лишняя запись ${shown} — распаковка отменена` };
+    if (!listed.named.has(key)) return { ok: false, error: FETCH_FAILURES.extraAfterUnpack.text(shown) };
     if (!listed.folders.has(key)) continue;
     const full = p.join(dir, name);
     const st = lstatOrNull(fs, full);
@@ -295,10 +295,7 @@ function createUnpacker(deps: UnpackDeps) {
       else if (r.status !== 0) {
         firstError = decoded(r) || `powershell exit ${r.status}`;
         if (firstError.includes("VLUNZIP-UNSAFE")) {
-          return {
-            ok: false,
-            error: `небезопасная запись в архиве (распаковка отменена): ${firstError.slice(0, 300)}`,
-          };
+          return { ok: false, error: FETCH_FAILURES.unsafeEntryByTool.text(firstError.slice(0, 300)) };
         }
       } else return "powershell";
     }
@@ -361,7 +358,7 @@ function createUnpacker(deps: UnpackDeps) {
       if (free !== null && need > BigInt(Math.floor(free))) {
         return {
           ok: false,
-          error: `недостаточно места на диске для распаковки: нужно ${fmtMB(Number(need))}, свободно ${fmtMB(free)}`,
+          error: FETCH_FAILURES.noSpaceToUnpack.text(Number(need), free),
         };
       }
       const tool =

@@ -10,6 +10,7 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../safe-fs/atomic-write.js";
+import { FETCH_FAILURE_CARRIERS, FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface ZipEntry {
   name: string;
@@ -52,7 +53,7 @@ function readExact(fs: ZipReadFs, fd: number, length: number, position: bigint):
   let got = 0;
   while (got < length) {
     const n = fs.readSync(fd, buf, got, length - got, position + BigInt(got));
-    if (n <= 0) throw new Error(`неожиданный конец файла на смещении ${position + BigInt(got)}`);
+    if (n <= 0) throw new Error(FETCH_FAILURES.unexpectedEnd.text(position + BigInt(got)));
     got += n;
   }
   return buf;
@@ -60,10 +61,10 @@ function readExact(fs: ZipReadFs, fd: number, length: number, position: bigint):
 
 function decodeName(raw: Buffer, flags: number): string {
   const ascii = raw.every((b) => b < 0x80);
-  if (!ascii && (flags & 0x0800) === 0) throw new ZipRefusal("не-ASCII имя записи ZIP без флага UTF-8");
+  if (!ascii && (flags & 0x0800) === 0) throw new ZipRefusal(FETCH_FAILURES.nameWithoutUtf8Flag.text());
   const name = raw.toString("utf8");
   if (!ascii && !Buffer.from(name, "utf8").equals(raw))
-    throw new ZipRefusal("неверный UTF-8 в имени записи ZIP");
+    throw new ZipRefusal(FETCH_FAILURES.nameBadUtf8.text());
   return name;
 }
 
@@ -74,7 +75,7 @@ function zip64Size(cd: Buffer, extraStart: number, extraLen: number): bigint | n
     const id = cd.readUInt16LE(p);
     const len = cd.readUInt16LE(p + 2);
     if (id === 0x0001 && len >= 8) {
-      if (p + 4 + 8 > cd.length) throw new Error("блок ZIP64 выходит за центральный каталог");
+      if (p + 4 + 8 > cd.length) throw new Error(FETCH_FAILURES.zip64BlockOutside.text());
       return cd.readBigUInt64LE(p + 4);
     }
     p += 4 + len;
@@ -88,8 +89,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
   try {
     fd = fs.openSync(zipPath, "r");
     const fileSize = fs.fstatSync(fd, { bigint: true }).size;
-    if (fileSize < BigInt(EOCD_SIZE))
-      return { ok: false, error: "архив короче записи конца каталога — это не zip" };
+    if (fileSize < BigInt(EOCD_SIZE)) return { ok: false, error: FETCH_FAILURES.tooShort.text() };
 
     const windowLen = Number(fileSize < BigInt(TAIL_WINDOW) ? fileSize : BigInt(TAIL_WINDOW));
     const windowStart = fileSize - BigInt(windowLen);
@@ -101,8 +101,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
         break;
       }
     }
-    if (eocd < 0)
-      return { ok: false, error: "нет записи конца центрального каталога — архив повреждён или не zip" };
+    if (eocd < 0) return { ok: false, error: FETCH_FAILURES.noEndRecord.text() };
 
     let total = BigInt(tail.readUInt16LE(eocd + 10));
     let cdSize = BigInt(tail.readUInt32LE(eocd + 12));
@@ -110,19 +109,19 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
     if (total === 0xffffn || cdSize === 0xffffffffn || cdOffset === 0xffffffffn) {
       const loc = eocd - LOCATOR_SIZE;
       if (loc < 0 || tail.readUInt32LE(loc) !== ZIP64_LOCATOR)
-        return { ok: false, error: "ZIP64 без локатора — архив повреждён" };
+        return { ok: false, error: FETCH_FAILURES.zip64NoLocator.text() };
       const recAt = tail.readBigUInt64LE(loc + 8);
       if (recAt + BigInt(ZIP64_EOCD_READ) > fileSize)
-        return { ok: false, error: "ZIP64: нет записи конца каталога — архив повреждён" };
+        return { ok: false, error: FETCH_FAILURES.zip64NoEndRecord.text() };
       const rec = readExact(fs, fd, ZIP64_EOCD_READ, recAt);
       if (rec.readUInt32LE(0) !== ZIP64_EOCD)
-        return { ok: false, error: "ZIP64: нет записи конца каталога — архив повреждён" };
+        return { ok: false, error: FETCH_FAILURES.zip64NoEndRecord.text() };
       total = rec.readBigUInt64LE(32);
       cdSize = rec.readBigUInt64LE(40);
       cdOffset = rec.readBigUInt64LE(48);
     }
     if (cdOffset + cdSize > fileSize || cdSize > MAX_CENTRAL_DIR) {
-      return { ok: false, error: "центральный каталог за пределами архива — архив повреждён" };
+      return { ok: false, error: FETCH_FAILURES.directoryOutside.text() };
     }
     const cd = readExact(fs, fd, Number(cdSize), cdOffset);
 
@@ -130,7 +129,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
     let pos = 0;
     for (let n = 1n; n <= total; n++) {
       if (pos + CDH_FIXED > cd.length || cd.readUInt32LE(pos) !== ZIP_CDH) {
-        return { ok: false, error: `центральный каталог повреждён (запись ${n})` };
+        return { ok: false, error: FETCH_FAILURES.directoryDamaged.text(n) };
       }
       const host = cd.readUInt8(pos + 5);
       const flags = cd.readUInt16LE(pos + 8);
@@ -141,7 +140,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
       const external = cd.readUInt32LE(pos + 38);
       const nameStart = pos + CDH_FIXED;
       const next = nameStart + nameLen + extraLen + commentLen;
-      if (next > cd.length) return { ok: false, error: "центральный каталог обрезан" };
+      if (next > cd.length) return { ok: false, error: FETCH_FAILURES.directoryCut.text() };
       const name = decodeName(cd.subarray(nameStart, nameStart + nameLen), flags);
       let size = BigInt(size32);
       if (size32 === 0xffffffff) size = zip64Size(cd, nameStart + nameLen, extraLen) ?? size;
@@ -164,15 +163,12 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
           ? readExact(fs, fd, 4, after).readUInt32LE(0)
           : 0;
     if (sig === ZIP_CDH) {
-      return {
-        ok: false,
-        error: "центральный каталог содержит записи сверх объявленного числа — архив повреждён",
-      };
+      return { ok: false, error: FETCH_FAILURES.entriesBeyondCount.text() };
     }
     return { ok: true, entries };
   } catch (e) {
     if (e instanceof ZipRefusal) return { ok: false, error: e.message };
-    return { ok: false, error: `архив не читается: ${errorMessage(e)}` };
+    return { ok: false, error: FETCH_FAILURE_CARRIERS.unreadableArchive(errorMessage(e)) };
   } finally {
     if (fd !== null) {
       try {
@@ -255,7 +251,7 @@ export function validateZipEntries(
   let maxRelLen = 0;
   const refuse = (name: string, rule: string): ZipValidation => ({
     ok: false,
-    error: `небезопасная запись в архиве «${name.slice(0, SHOWN_NAME_UNITS)}»: ${rule} (распаковка отменена)`,
+    error: FETCH_FAILURES.unsafeEntry.text(name.slice(0, SHOWN_NAME_UNITS), rule),
   });
   for (const e of entries) {
     const r = relativeOf(e, win, p.sep);
