@@ -1,6 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { detectMachines, WIN_PS, WIN_SPAWN_ENV, type FixtureHome, type WinMachine } from "../platform/fakes/detect-machine.js";
-import { ADMINS_SID, parsePs, SYSTEM_SID, TRUSTED_INSTALLER_SID, USERS_SID, type FolderSecurity } from "../platform/fakes/powershell.js";
+import {
+  detectMachines,
+  WIN_PS,
+  WIN_SPAWN_ENV,
+  type FixtureHome,
+  type WinMachine,
+} from "../platform/fakes/detect-machine.js";
+import {
+  ADMINS_SID,
+  parsePs,
+  SYSTEM_SID,
+  TRUSTED_INSTALLER_SID,
+  USERS_SID,
+  type FolderSecurity,
+} from "../platform/fakes/powershell.js";
 import { detectHost } from "./host.js";
 import {
   OWNER_CHECK_ARGS,
@@ -16,7 +29,10 @@ import { resolveExecutable } from "./lookup.js";
 const USER = "S-1-5-21-1-2-3-1001";
 const CREATOR_OWNER = "S-1-3-0";
 const GIT = /(\d+\.\d+(?:\.\d+)?)/;
-const ADMIN_ONLY: FolderSecurity = { owner: ADMINS_SID, rules: [SYSTEM_SID, ADMINS_SID, { sid: USERS_SID, rights: 0x1200a9 }] };
+const ADMIN_ONLY: FolderSecurity = {
+  owner: ADMINS_SID,
+  rules: [SYSTEM_SID, ADMINS_SID, { sid: USERS_SID, rights: 0x1200a9 }],
+};
 
 const machines = detectMachines();
 let home: FixtureHome;
@@ -27,14 +43,25 @@ describe("the owner check's command", () => {
     expect(OWNER_CHECK_ARGS.slice(0, 4)).toEqual(["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command"]);
     expect(OWNER_CHECK_ARGS[4]).toBe(OWNER_CHECK_SCRIPT);
     expect(await parsePs(OWNER_CHECK_SCRIPT)).toEqual({ ok: true, commandNames: [] });
-    expect(OWNER_CHECK_SCRIPT).toMatchInlineSnapshot(`"$ErrorActionPreference = 'Stop'; $vlAdmins = @('S-1-5-18', 'S-1-5-32-544', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464'); $vlSid = [System.Security.Principal.SecurityIdentifier]; $vlFile = $env:VL_CHK_FILE; $vlDir = [System.IO.Path]::GetDirectoryName($vlFile); foreach ($vlItem in @(@('file', $vlFile, 0x500D0116), @('dir', $vlDir, 0x500D0156))) { if ($vlItem[0] -eq 'file') { $vlAcl = [System.IO.File]::GetAccessControl($vlItem[1]) } else { $vlAcl = [System.IO.Directory]::GetAccessControl($vlItem[1]) }; if ($vlAdmins -notcontains $vlAcl.GetOwner($vlSid).Value) { [Console]::Out.WriteLine('USER'); exit 0 }; foreach ($vlRule in $vlAcl.GetAccessRules($true, $true, $vlSid)) { if ($vlRule.AccessControlType -ne [System.Security.AccessControl.AccessControlType]::Allow) { continue }; if (([int]$vlRule.PropagationFlags -band 2) -ne 0) { continue }; if ($vlAdmins -contains $vlRule.IdentityReference.Value) { continue }; if (([int64]$vlRule.FileSystemRights -band [int64]$vlItem[2]) -ne 0) { [Console]::Out.WriteLine('USER'); exit 0 } } }; [Console]::Out.WriteLine('ADMIN')"`);
+    expect(OWNER_CHECK_SCRIPT).toMatchInlineSnapshot(
+      `"$ErrorActionPreference = 'Stop'; $vlAdmins = @('S-1-5-18', 'S-1-5-32-544', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464'); $vlSid = [System.Security.Principal.SecurityIdentifier]; $vlFile = $env:VL_CHK_FILE; $vlDir = [System.IO.Path]::GetDirectoryName($vlFile); foreach ($vlItem in @(@('file', $vlFile, 0x500D0116), @('dir', $vlDir, 0x500D0156))) { if ($vlItem[0] -eq 'file') { $vlAcl = [System.IO.File]::GetAccessControl($vlItem[1]) } else { $vlAcl = [System.IO.Directory]::GetAccessControl($vlItem[1]) }; if ($vlAdmins -notcontains $vlAcl.GetOwner($vlSid).Value) { [Console]::Out.WriteLine('USER'); exit 0 }; foreach ($vlRule in $vlAcl.GetAccessRules($true, $true, $vlSid)) { if ($vlRule.AccessControlType -ne [System.Security.AccessControl.AccessControlType]::Allow) { continue }; if (([int]$vlRule.PropagationFlags -band 2) -ne 0) { continue }; if ($vlAdmins -contains $vlRule.IdentityReference.Value) { continue }; if (([int64]$vlRule.FileSystemRights -band [int64]$vlItem[2]) -ne 0) { [Console]::Out.WriteLine('USER'); exit 0 } } }; [Console]::Out.WriteLine('ADMIN')"`,
+    );
   });
 
   it("carries any path only in VL_CHK_FILE, with the fixed environment and the 8 s limit", () => {
     win = machines.win();
     win.newPass();
-    const planted = { ...win.host, env: { ...win.host.env, PSModulePath: "C:\\Users\\jo\\mods", COR_PROFILER: "{evil}" } };
-    const paths = ["C:\\Apps\\plain.exe", "C:\\Apps\\O'Brien.exe", "C:\\Apps\\[x]\\a.exe", "C:\\Apps\\$(calc)\\a.exe", "C:\\Apps\\a;b.exe"];
+    const planted = {
+      ...win.host,
+      env: { ...win.host.env, PSModulePath: "C:\\Users\\jo\\mods", COR_PROFILER: "{evil}" },
+    };
+    const paths = [
+      "C:\\Apps\\plain.exe",
+      "C:\\Apps\\O'Brien.exe",
+      "C:\\Apps\\[x]\\a.exe",
+      "C:\\Apps\\$(calc)\\a.exe",
+      "C:\\Apps\\a;b.exe",
+    ];
     for (const p of paths) winFileAdminOwned(p, planted);
     const checks = win.ownerChecks();
     expect(checks).toHaveLength(paths.length);
@@ -52,15 +79,50 @@ describe("winFileAdminOwned (the model's verdicts)", () => {
   const DIR = "C:\\Apps\\tool";
   it.each<[string, FolderSecurity, FolderSecurity, boolean]>([
     ["Administrators own both, Users may only read", ADMIN_ONLY, ADMIN_ONLY, true],
-    ["owner TrustedInstaller, SYSTEM rules", { owner: TRUSTED_INSTALLER_SID, rules: [SYSTEM_SID] }, ADMIN_ONLY, true],
+    [
+      "owner TrustedInstaller, SYSTEM rules",
+      { owner: TRUSTED_INSTALLER_SID, rules: [SYSTEM_SID] },
+      ADMIN_ONLY,
+      true,
+    ],
     ["the file belongs to the user", { owner: USER, rules: [] }, ADMIN_ONLY, false],
     ["the folder belongs to the user", ADMIN_ONLY, { owner: USER, rules: [] }, false],
-    ["the folder grants the user full control", ADMIN_ONLY, { owner: ADMINS_SID, rules: [SYSTEM_SID, USER] }, false],
-    ["the folder grants a group only delete-children (0x40)", ADMIN_ONLY, { owner: ADMINS_SID, rules: [{ sid: USERS_SID, rights: 0x40 }] }, false],
-    ["the folder grants a group only Delete", ADMIN_ONLY, { owner: ADMINS_SID, rules: [{ sid: USERS_SID, rights: 0x10000 }] }, false],
-    ["the file grants a group only delete-children (no file right)", { owner: ADMINS_SID, rules: [{ sid: USERS_SID, rights: 0x40 }] }, ADMIN_ONLY, true],
-    ["the file grants GENERIC_WRITE", { owner: ADMINS_SID, rules: [{ sid: USERS_SID, rights: 0x40000000 }] }, ADMIN_ONLY, false],
-    ["an inherit-only CREATOR OWNER full-control rule", ADMIN_ONLY, { owner: ADMINS_SID, rules: [{ sid: CREATOR_OWNER, rights: 0x10000000, inheritOnly: true }] }, true],
+    [
+      "the folder grants the user full control",
+      ADMIN_ONLY,
+      { owner: ADMINS_SID, rules: [SYSTEM_SID, USER] },
+      false,
+    ],
+    [
+      "the folder grants a group only delete-children (0x40)",
+      ADMIN_ONLY,
+      { owner: ADMINS_SID, rules: [{ sid: USERS_SID, rights: 0x40 }] },
+      false,
+    ],
+    [
+      "the folder grants a group only Delete",
+      ADMIN_ONLY,
+      { owner: ADMINS_SID, rules: [{ sid: USERS_SID, rights: 0x10000 }] },
+      false,
+    ],
+    [
+      "the file grants a group only delete-children (no file right)",
+      { owner: ADMINS_SID, rules: [{ sid: USERS_SID, rights: 0x40 }] },
+      ADMIN_ONLY,
+      true,
+    ],
+    [
+      "the file grants GENERIC_WRITE",
+      { owner: ADMINS_SID, rules: [{ sid: USERS_SID, rights: 0x40000000 }] },
+      ADMIN_ONLY,
+      false,
+    ],
+    [
+      "an inherit-only CREATOR OWNER full-control rule",
+      ADMIN_ONLY,
+      { owner: ADMINS_SID, rules: [{ sid: CREATOR_OWNER, rights: 0x10000000, inheritOnly: true }] },
+      true,
+    ],
     ["a deny rule for the user", { owner: ADMINS_SID, rules: [{ sid: USER, deny: true }] }, ADMIN_ONLY, true],
   ])("%s → %s", (_what, file, dir, want) => {
     win = machines.win();
@@ -149,7 +211,10 @@ describe("probing on Windows (attack table)", () => {
     win.newPass();
     win.kit.file("C:\\Program Files\\Git\\cmd\\git.exe");
     win.programs = () => ({ stdout: "git version 2.45.1.windows.1\r\n", stderr: "noise" });
-    const h = { ...win.host, env: { ...win.host.env, COR_PROFILER: "{evil}", PSModulePath: "C:\\Users\\jo\\m" } };
+    const h = {
+      ...win.host,
+      env: { ...win.host.env, COR_PROFILER: "{evil}", PSModulePath: "C:\\Users\\jo\\m" },
+    };
     expect(probeVersion("c:\\program files\\git\\CMD\\git.exe", ["--version"], GIT, h)).toBe("2.45.1");
     expect(win.ownerChecks()).toEqual([]);
     const [probe] = win.probes();
@@ -213,7 +278,13 @@ describe("probing on Windows (attack table)", () => {
       PATH: "C:\\Users\\jo\\bin",
       ProgramFiles: "D:\\Apps",
     };
-    const real = detectHost({ platform: "win32", home: "C:\\Users\\jo", env: planted, fs: kit.fs, run: win.runner.run });
+    const real = detectHost({
+      platform: "win32",
+      home: "C:\\Users\\jo",
+      env: planted,
+      fs: kit.fs,
+      run: win.runner.run,
+    });
     probeVersion("C:\\Program Files\\Git\\cmd\\git.exe", ["--version"], GIT, real);
     probeVersion("D:\\Apps\\uv.exe", ["--version"], GIT, real);
     const fixed = {
@@ -244,7 +315,11 @@ describe("probing on Windows (attack table)", () => {
 describe("probeVersion on real programs", () => {
   function host() {
     home = machines.home();
-    return detectHost({ platform: "linux", home: home.home, env: { PATH: "/usr/bin:/bin", VL_MARK: "seen" } });
+    return detectHost({
+      platform: "linux",
+      home: home.home,
+      env: { PATH: "/usr/bin:/bin", VL_MARK: "seen" },
+    });
   }
   const THREE = /(\d+\.\d+\.\d+)/;
 
@@ -252,9 +327,20 @@ describe("probeVersion on real programs", () => {
     ["a version line", 'echo "tool version 1.22.3 (build 7)"', THREE, "1.22.3"],
     ["the first group inside a longer line, trimmed", 'echo "x: [ 9.8 ]"', /\[( 9\.8 )\]/, "9.8"],
     ["an empty first group gives the whole match", 'echo "v10.2.0"', /v()\d+\.\d+\.\d+/, "v10.2.0"],
-    ["no match gives the first line of the trimmed output", 'printf "\\n\\n  alpha beta  \\r\\nsecond\\n"', THREE, "alpha beta"],
+    [
+      "no match gives the first line of the trimmed output",
+      'printf "\\n\\n  alpha beta  \\r\\nsecond\\n"',
+      THREE,
+      "alpha beta",
+    ],
     ["exit 1 after a version", 'echo "1.2.3"; exit 1', THREE, ""],
     ["standard error only", 'echo "1.2.3" >&2', THREE, ""],
+    [
+      "a version, then 2 MB on standard error",
+      'echo "git version 2.47.1"; head -c 2097152 /dev/zero | tr "\\0" e >&2',
+      /git version (\d+\.\d+\.\d+)/,
+      "2.47.1",
+    ],
     ["nothing printed", "true", THREE, ""],
     ["the process environment off Windows", 'echo "$VL_MARK 1.0.0"', /(\w+) 1\.0\.0/, "seen"],
   ])("%s", (_what, body, pattern, want) => {
@@ -279,7 +365,9 @@ describe("probeVersion on real programs", () => {
     const h = host();
     const prog = home.script("bin/slow", 'echo "1.2.3"; exec sleep 30');
     const t0 = Date.now();
-    expect(probeVersion(prog, [], THREE, { ...h, run: (f, a, o) => h.run(f, a, { ...o, timeoutMs: 300 }) })).toBe("");
+    expect(
+      probeVersion(prog, [], THREE, { ...h, run: (f, a, o) => h.run(f, a, { ...o, timeoutMs: 300 }) }),
+    ).toBe("");
     expect(Date.now() - t0).toBeLessThan(5000);
   });
 });

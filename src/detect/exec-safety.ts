@@ -52,7 +52,13 @@ export const OWNER_CHECK_SCRIPT = [
 ].join("; ");
 
 /** The arguments of the owner check, in this order; the script text comes last. */
-export const OWNER_CHECK_ARGS: readonly string[] = ["-NoProfile", "-ExecutionPolicy", "Bypass", "-Command", OWNER_CHECK_SCRIPT];
+export const OWNER_CHECK_ARGS: readonly string[] = [
+  "-NoProfile",
+  "-ExecutionPolicy",
+  "Bypass",
+  "-Command",
+  OWNER_CHECK_SCRIPT,
+];
 
 function adminRoots(h: Pick<DetectHost, "systemRoot">): string[] {
   return [winPF(h), winPF86(h), h.systemRoot() ?? "C:\\Windows"];
@@ -62,7 +68,14 @@ function adminRoots(h: Pick<DetectHost, "systemRoot">): string[] {
 export function winPathAdminOwned(p: string, h: Pick<DetectHost, "systemRoot">): boolean {
   try {
     const abs = win.resolve(p).toLowerCase();
-    return adminRoots(h).some((root) => abs.startsWith(win.resolve(root).toLowerCase().replace(/[\\/]+$/, "") + "\\"));
+    return adminRoots(h).some((root) =>
+      abs.startsWith(
+        win
+          .resolve(root)
+          .toLowerCase()
+          .replace(/[\\/]+$/, "") + "\\",
+      ),
+    );
   } catch {
     return false;
   }
@@ -135,7 +148,12 @@ function firstLine(text: string): string {
  * A program's version: run directly (no shell), standard error dropped, exit code 0 required;
  * the pattern's first group (or its whole match when the group is empty), else the first line.
  */
-export function probeVersion(program: string, args: readonly string[], pattern: RegExp, h: DetectHost): string {
+export function probeVersion(
+  program: string,
+  args: readonly string[],
+  pattern: RegExp,
+  h: DetectHost,
+): string {
   if (!program) return "";
   try {
     const exe = verifiedExecPath(program, h);
@@ -145,6 +163,9 @@ export function probeVersion(program: string, args: readonly string[], pattern: 
       timeoutMs: VERSION_PROBE_TIMEOUT_MS,
       windowsHide: true,
       maxBuffer: PROBE_OUTPUT_LIMIT,
+      // Not captured at all: a program that chatters on standard error (a warning per config
+      // file, a debug trace) would otherwise overrun the limit and lose the version it printed.
+      discardStderr: true,
     });
     if (r.error || r.status !== 0) return "";
     const out = r.stdout.toString("utf8");
