@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createRedactor, LONG_DIAGNOSTIC, redactForChat, redactSecrets } from "./redact.js";
+import { createRedactor, LONG_DIAGNOSTIC, redactForChat, redactForMemory, redactSecrets } from "./redact.js";
 
 const S = "<secret>";
+/** The body of an npm access token: 36 letters and digits. */
+const NPM_BODY = "a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8";
 
 describe("redactSecrets: key-value pairs", () => {
   it.each([
@@ -65,7 +67,7 @@ describe("redactSecrets: span patterns", () => {
     ["ghp_abcdefABCDEF0123", S],
     ["gho_x ghu_y ghs_z ghr_w", `${S} ${S} ${S} ${S}`],
     ["github_pat_11ABC_def", S],
-    ["npm_abcdEFGH1234", S],
+    [`npm_${NPM_BODY}`, S],
     ["xoxb-123-456-abc xoxp-1 xoxa-2 xoxr-3 xoxs-4", `${S} ${S} ${S} ${S} ${S}`],
     ["AKIAIOSFODNN7EXAMPLE", S],
     ["jwt eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK rest", `jwt ${S} rest`],
@@ -96,23 +98,44 @@ describe("redactSecrets: span patterns", () => {
 
 describe("redactSecrets: keys and blocks of further providers", () => {
   const PEM = "-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA7\n-----END RSA PRIVATE KEY-----";
-  const OPENSSH = "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEA\n-----END OPENSSH PRIVATE KEY-----";
+  const OPENSSH =
+    "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEA\n-----END OPENSSH PRIVATE KEY-----";
   it.each([
     ["a PEM private key block", `key:\n${PEM}\nafter`, `key:\n${S}\nafter`],
     ["an OpenSSH private key block", `${OPENSSH} tail`, `${S} tail`],
     ["a block cut off before its end", "-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBg", S],
-    ["an encrypted PKCS#8 block on one line", "-----BEGIN ENCRYPTED PRIVATE KEY-----MIIB-----END ENCRYPTED PRIVATE KEY-----", S],
-    ["private_key in JSON", '{"private_key": "-----BEGIN PRIVATE KEY-----\\nMIIE\\n-----END PRIVATE KEY-----\\n", "x": 1}', `{"private_key": ${S}, "x": 1}`],
+    [
+      "an encrypted PKCS#8 block on one line",
+      "-----BEGIN ENCRYPTED PRIVATE KEY-----MIIB-----END ENCRYPTED PRIVATE KEY-----",
+      S,
+    ],
+    [
+      "private_key in JSON",
+      '{"private_key": "-----BEGIN PRIVATE KEY-----\\nMIIE\\n-----END PRIVATE KEY-----\\n", "x": 1}',
+      `{"private_key": ${S}, "x": 1}`,
+    ],
     ["an AWS session key id", "ASIAIOSFODNN7EXAMPLE", S],
     ["a Slack app token", "xapp-1-A0123-456-abc", S],
-    ["Stripe keys", "sk_live_4eC39HqLyjWDarjtT1zdp7dc rk_live_4eC39HqLyjWDarjtT1zdp7dc sk_test_4eC39HqLyjWDarjtT1zdp7dc", `${S} ${S} ${S}`],
+    [
+      "Stripe keys",
+      "sk_live_4eC39HqLyjWDarjtT1zdp7dc rk_live_4eC39HqLyjWDarjtT1zdp7dc sk_test_4eC39HqLyjWDarjtT1zdp7dc",
+      `${S} ${S} ${S}`,
+    ],
     ["a Hugging Face token", "HF hf_AbCdEfGhIjKlMnOpQrStUvWxYz01234567 used", `HF ${S} used`],
     ["a GitLab token", "glpat-xxxxxxxxxxxxxxxxxxxx", S],
     ["a Telegram bot token", "bot 123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw0 ok", `bot ${S} ok`],
-    ["an Azure connection string", "DefaultEndpointsProtocol=https;AccountName=a;AccountKey=Zm9vYmFy+/==;EndpointSuffix=x", `DefaultEndpointsProtocol=https;AccountName=a;AccountKey=${S};EndpointSuffix=x`],
+    [
+      "an Azure connection string",
+      "DefaultEndpointsProtocol=https;AccountName=a;AccountKey=Zm9vYmFy+/==;EndpointSuffix=x",
+      `DefaultEndpointsProtocol=https;AccountName=a;AccountKey=${S};EndpointSuffix=x`,
+    ],
     ["a Cookie header", "Cookie: session=abc; id=42\nnext", `Cookie: ${S}\nnext`],
     ["a Set-Cookie header", "set-cookie: sid=xyz; Path=/", `set-cookie: ${S}`],
-    ["a URL password holding / and ?", "https://user:pa/ss?w@host.example/path", `https://${S}@host.example/path`],
+    [
+      "a URL password holding / and ?",
+      "https://user:pa/ss?w@host.example/path",
+      `https://${S}@host.example/path`,
+    ],
     ["the last @ of the run", "ftp://u:a/b@c@host/x y@z", `ftp://${S}@host/x y@z`],
   ])("%s", (_what, input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
@@ -121,14 +144,58 @@ describe("redactSecrets: keys and blocks of further providers", () => {
   it.each([
     ["a public key", "-----BEGIN PUBLIC KEY-----\nMIIBIjAN\n-----END PUBLIC KEY-----"],
     ["a certificate", "-----BEGIN CERTIFICATE-----\nMIIC\n-----END CERTIFICATE-----"],
-    ["words that open like key prefixes", "ASIAN markets, hf_hub_download(), sk_test_helpers.py, glpat-short"],
-    ["a time, a version, a hash, a UUID", "10:58:31.123 v20.20.2 sha256:9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08 123e4567-e89b-12d3-a456-426614174000"],
+    [
+      "words that open like key prefixes",
+      "ASIAN markets, hf_hub_download(), sk_test_helpers.py, glpat-short",
+    ],
+    [
+      "a time, a version, a hash, a UUID",
+      "10:58:31.123 v20.20.2 sha256:9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08 123e4567-e89b-12d3-a456-426614174000",
+    ],
     ["an @ in a path after a port", "http://localhost:4873/@scope/pkg"],
     ["an @ in a path", "https://registry.npmjs.org/@types/node"],
     ["cookies counted", "cookies: 3 accepted"],
     ["a long number before a colon", "1234567890123:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw0"],
   ])("leaves %s alone", (_what, input) => {
     expect(redactSecrets(input)).toBe(input);
+  });
+});
+
+describe("npm's own words and npm tokens", () => {
+  // npm names its settings and script variables with its token prefix; they reach the install
+  // log, the support report, the explanations and the memory's keys, and must stay readable.
+  it.each([
+    "npm_config_cache=/home/u/.npm",
+    "npm ERR! code EACCES",
+    "set npm_config_prefix to ~/.npm-global",
+    "npm_lifecycle_event=postinstall",
+    "npm_lifecycle_script: node install.js",
+    "npm_eacces",
+    "npm_package_devDependencies__typescript_eslint_eslint_plugin_extra=^8.0.0",
+    "npm_config_user_agent=npm/10.8.2 node/v20.20.2 win32 x64 workspaces/false",
+    "npm_execpath npm_node_execpath npm_command=install",
+    // One letter or digit short of a token's body.
+    `npm_${NPM_BODY.slice(1)}`,
+  ])("%s passes unchanged through every redactor", (line) => {
+    expect(redactSecrets(line)).toBe(line);
+    expect(redactForChat(line)).toBe(line);
+    expect(redactForMemory(line)).toBe(line);
+  });
+
+  it.each([
+    ["a token alone", `npm_${NPM_BODY}`, S],
+    ["a token in a sentence", `NPM token npm_${NPM_BODY} was used`, `NPM token ${S} was used`],
+    [
+      "a token in .npmrc",
+      `//registry.npmjs.org/:_authToken=npm_${NPM_BODY}`,
+      `//registry.npmjs.org/:_authToken=${S}`,
+    ],
+    ["a longer run of letters and digits", `npm_${NPM_BODY}XYZ end`, `${S} end`],
+    // The body is letters and digits only: what follows an underscore or hyphen is no part of it.
+    ["a token before an underscore", `npm_${NPM_BODY}_tail`, `${S}_tail`],
+    ["an npm setting that holds a token", `npm_config__auth=npm_${NPM_BODY}`, `npm_config__auth=${S}`],
+  ])("%s is hidden", (_what, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
   });
 });
 
@@ -191,6 +258,7 @@ describe("texts with a single opening of a rule", () => {
     // The chat's scheme words compare in any Unicode case ("ſ" is a long s); the product-wide ones in ASCII.
     ["baſic dXNlcjpwYXNz", "baſic dXNlcjpwYXNz", `baſic ${R}`],
     ["key xoxb-123-456 end", `key ${S} end`, `key ${S} end`],
+    [`key npm_${NPM_BODY} end`, `key ${S} end`, `key ${S} end`],
     ["sk\x1b[0m-abcdefghijklmnop", S, S],
     ["pass\x1b[1mword\x1b[0m=hunter2", `password=${S}`, `password=${S}`],
     ["-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXk", S, S],
@@ -199,7 +267,7 @@ describe("texts with a single opening of a rule", () => {
     ["GITHUB_TOKEN: ghp_abc", `GITHUB_TOKEN: ${S}`, `GITHUB_TOKEN=${S}`],
     ["token\u00a0\u2028= x", `token\u00a0\u2028= ${S}`, `token=${S}`],
     ['api_key"\t:"abc def"', `api_key"\t:${S}`, `api_key"\t:${S}`],
-    ["secret'=\"x\"", `secret'=${S}`, `secret'=${S}`],
+    ['secret\'="x"', `secret'=${S}`, `secret'=${S}`],
     // A quote after the blank is no part of a key's separator.
     ['token "=x', 'token "=x', 'token "=x'],
     ["ошибка failed q12 İ ſ K error", "ошибка failed q12 İ ſ K error", "ошибка failed q12 İ ſ K error"],
@@ -233,13 +301,32 @@ function referenceRedact(input: string): string {
     new RegExp(KEY + String.raw`("(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|[^\s,;]+)`, "iy"),
     new RegExp(KEY + String.raw`("[^"]*"|'[^']*'|[^\s,;]+)`, "iy"),
   ];
-  const prefixes = ["sk-", "AIza", "ghp_", "gho_", "ghu_", "ghs_", "ghr_", "github_pat_", "npm_", "xoxb-", "xoxp-", "xoxa-", "xoxr-", "xoxs-", "xapp-", "AKIA"]
+  const prefixes = [
+    "sk-",
+    "AIza",
+    "ghp_",
+    "gho_",
+    "ghu_",
+    "ghs_",
+    "ghr_",
+    "github_pat_",
+    "xoxb-",
+    "xoxp-",
+    "xoxa-",
+    "xoxr-",
+    "xoxs-",
+    "xapp-",
+    "AKIA",
+  ]
     .map((p) => `${p}[A-Za-z0-9_-]+`)
     .concat(["ASIA", "sk_live_", "sk_test_", "rk_live_", "rk_test_"].map((p) => `${p}[A-Za-z0-9_-]{16,}`))
-    .concat(["hf_[A-Za-z0-9_-]{30,}", "glpat-[A-Za-z0-9_-]{20,}"]);
+    .concat(["hf_[A-Za-z0-9_-]{30,}", "glpat-[A-Za-z0-9_-]{20,}", "npm_[A-Za-z0-9]{36,}"]);
   const spanRes: [RegExp, boolean][] = [
     [/\b(?:authorization|cookie)["']?[ \t]*[:=][ \t]*([^\r\n]*)/iy, true],
-    [/-----BEGIN (?=[A-Z0-9 ]{0,64}-----)[A-Z0-9 ]*PRIVATE KEY[A-Z ]*-----(?:[\s\S]*?-----END [\s\S]*?-----|[\s\S]*)/y, false],
+    [
+      /-----BEGIN (?=[A-Z0-9 ]{0,64}-----)[A-Z0-9 ]*PRIVATE KEY[A-Z ]*-----(?:[\s\S]*?-----END [\s\S]*?-----|[\s\S]*)/y,
+      false,
+    ],
     [new RegExp(String.raw`\b(?:${prefixes.join("|")})`, "y"), false],
     [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/y, false],
     [/\b(?:bearer|basic)\s+([A-Za-z0-9._~+/=-]+)/iy, true],
@@ -289,12 +376,69 @@ function referenceRedact(input: string): string {
 
 describe("redactSecrets agrees with the rules read literally", () => {
   const FRAGMENTS = [
-    "token", "tokens", "api_key", "Api-Key", "password", "passwd", "secret", "author", "auth_key", "max_tokens",
-    "=", ":", " ", "  ", '"', "'", "\\", ",", ";", "\n", "\r", "\t", "a", "1234", "12", ".", "-", "_",
-    "sk-", "AIza", "ghp_", "eyJ", "abcdefgh", "bearer", "Basic", "Authorization", "://", "http", "git+ssh",
-    "@", "/", "?", "#", "<secret>", "x", "\x1b[31m", "é", "İ",
-    "Cookie", "private_key", "AccountKey", "hf_", "ASIA", "0123456789abcdefABCDEF", "1234567", "host:8080",
-    "-----BEGIN RSA PRIVATE KEY-----", "-----END ", "-----",
+    "token",
+    "tokens",
+    "api_key",
+    "Api-Key",
+    "password",
+    "passwd",
+    "secret",
+    "author",
+    "auth_key",
+    "max_tokens",
+    "=",
+    ":",
+    " ",
+    "  ",
+    '"',
+    "'",
+    "\\",
+    ",",
+    ";",
+    "\n",
+    "\r",
+    "\t",
+    "a",
+    "1234",
+    "12",
+    ".",
+    "-",
+    "_",
+    "sk-",
+    "AIza",
+    "ghp_",
+    "eyJ",
+    "abcdefgh",
+    "bearer",
+    "Basic",
+    "Authorization",
+    "://",
+    "http",
+    "git+ssh",
+    "@",
+    "/",
+    "?",
+    "#",
+    "<secret>",
+    "x",
+    "\x1b[31m",
+    "é",
+    "İ",
+    "Cookie",
+    "private_key",
+    "AccountKey",
+    "hf_",
+    "ASIA",
+    "0123456789abcdefABCDEF",
+    "1234567",
+    "host:8080",
+    "-----BEGIN RSA PRIVATE KEY-----",
+    "-----END ",
+    "-----",
+    "npm_",
+    "npm_config_cache",
+    NPM_BODY,
+    NPM_BODY.slice(0, 20),
   ];
   // A small fixed-seed generator, so a failure can be replayed.
   let seed = 0x5eed;
@@ -314,7 +458,11 @@ describe("redactSecrets agrees with the rules read literally", () => {
 
   it("on 4000 random texts built from the rules' own fragments", () => {
     const mismatches = cases.filter((c) => redactSecrets(c) !== referenceRedact(c));
-    expect(cases.filter((c) => redactSecrets(c).split(S).length > c.split(S).length).length).toBeGreaterThan(500);
-    expect(mismatches.slice(0, 5).map((c) => [JSON.stringify(c), redactSecrets(c), referenceRedact(c)])).toEqual([]);
+    expect(cases.filter((c) => redactSecrets(c).split(S).length > c.split(S).length).length).toBeGreaterThan(
+      500,
+    );
+    expect(
+      mismatches.slice(0, 5).map((c) => [JSON.stringify(c), redactSecrets(c), referenceRedact(c)]),
+    ).toEqual([]);
   });
 });
