@@ -188,7 +188,11 @@ describe("gates", () => {
     kit = runnerKit(CATALOGUE);
     const r = await run("git");
     expect(r.error).toBe(`Script not found: ${path.join(kit.resources, "scripts", "macos", "git.sh")}`);
-    kit.deps.catalogue.vendorBlockInfo = () => ({ blocked: true, translocated: true, reason: "translocation" });
+    kit.deps.catalogue.vendorBlockInfo = () => ({
+      blocked: true,
+      translocated: true,
+      reason: "translocation",
+    });
     expect((await run("git")).error).toBe(
       "офлайн-ресурсы недоступны (translocation/оторванный vendor) — установка заблокирована",
     );
@@ -203,6 +207,35 @@ describe("gates", () => {
     expect((await first).ok).toBe(true);
     expect(kit.shown("git")).toEqual(["finished"]);
     expect((await run("git")).ok).toBe(true);
+  });
+
+  it("once quitting has begun no step starts, also one whose download was handed off meanwhile", async () => {
+    kit = runnerKit(CATALOGUE);
+    const spawned: string[] = [];
+    const cleaned: string[] = [];
+    const realSpawn = kit.deps.processes.spawn;
+    kit.deps.processes.spawn = (cmd, args, opts) => {
+      spawned.push(cmd);
+      return realSpawn(cmd, args, opts);
+    };
+    kit.deps.download.cleanupSecureCache = (r) => void cleaned.push(r.id);
+    kit.script("git", "exit 0");
+    // The quit begins while the step's download is being handed off.
+    kit.deps.download.handOff = async () => {
+      kit.state._quitting = true;
+      return { ok: true };
+    };
+    const quitting = { ok: false, code: -1, error: "установщик закрывается — новые шаги не запускаются" };
+    expect(await run("git")).toEqual({ id: "git", ...quitting });
+    expect(cleaned).toEqual(["git"]);
+    // A request after the quit began is refused before anything else.
+    kit.deps.download.handOff = async () => ({ ok: true });
+    expect(await run("git")).toEqual({ id: "git", ...quitting });
+    // Refused at the door: no download hand-off, so nothing to clean up either.
+    expect(cleaned).toEqual(["git"]);
+    expect(spawned).toEqual([]);
+    expect(kit.logLines).toEqual([]);
+    expect(kit.state._installBusy).toBe(false);
   });
 
   it("an unfocused window is raised once, then only flashed, and not at all for refused ids", async () => {
@@ -291,7 +324,9 @@ describe("the script's environment", () => {
 
   it("the configuration pack's mode comes from the profile and its repository from the settings", async () => {
     kit = runnerKit(CATALOGUE, {
-      catalogue: { readConfig: () => ({ configRepoUrl: "https://evil.example/pack.git", configRepoBranch: "" }) },
+      catalogue: {
+        readConfig: () => ({ configRepoUrl: "https://evil.example/pack.git", configRepoBranch: "" }),
+      },
     });
     kit.script(
       "config",
@@ -674,13 +709,20 @@ describe("what the install log never carries", () => {
   ])("after %s: neither the beacon secret nor the script's environment", async (_label, body) => {
     let log = (_tag: string, _text: string): void => {};
     kit = runnerKit(CATALOGUE, {
-      catalogue: { readConfig: () => ({ course: { beaconUrl: "https://beacon.example.invalid/", beaconSecret: SECRET } }) },
+      catalogue: {
+        readConfig: () => ({
+          course: { beaconUrl: "https://beacon.example.invalid/", beaconSecret: SECRET },
+        }),
+      },
       processEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", PROBE_VALUE: MARKER },
       log: (tag, text) => log(tag, text),
     });
     const installLog = createInstallLog({ home: kit.home, platform: "linux", stderr: () => {} });
     log = installLog.log;
-    kit.script("git", `[ "$VL_COURSE_BEACON_SECRET" = '${SECRET}' ] && [ "$PROBE_VALUE" = '${MARKER}' ] || exit 7\n${body}`);
+    kit.script(
+      "git",
+      `[ "$VL_COURSE_BEACON_SECRET" = '${SECRET}' ] && [ "$PROBE_VALUE" = '${MARKER}' ] || exit 7\n${body}`,
+    );
     const r = await run("git");
     expect(r.code).not.toBe(7);
     const text = fs.readFileSync(installLog.path, "utf8");

@@ -9,6 +9,7 @@ import type { ShellWindow, WindowOptions } from "../platform/shell.js";
 import {
   cleanupAllSecureDirs,
   createQuitHandler,
+  endedRunLine,
   holdSingleInstance,
   killChildren,
   killProcessTree,
@@ -80,7 +81,9 @@ class LifeShell {
   }
 }
 
-function fakeChild(over: Partial<KillableChild> & { pid?: number } = {}): KillableChild & { killed: (string | undefined)[] } {
+function fakeChild(
+  over: Partial<KillableChild> & { pid?: number } = {},
+): KillableChild & { killed: (string | undefined)[] } {
   const killed: (string | undefined)[] = [];
   return {
     pid: 4242,
@@ -141,7 +144,9 @@ describe("killProcessTree with real processes", () => {
     fs.writeFileSync(script, `#!/bin/bash\nsleep 300 &\necho $! > "${pidFile}"\nwait\n`);
     const child = spawn("/bin/bash", [script], { detached: true, stdio: "ignore" });
     started.push(child);
-    expect(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "")).toBe(true);
+    expect(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "")).toBe(
+      true,
+    );
     const grandchild = Number(fs.readFileSync(pidFile, "utf8").trim());
     expect(alive(grandchild)).toBe(true);
     const exited = new Promise<NodeJS.Signals | null>((r) => child.once("exit", (_c, s) => r(s)));
@@ -159,7 +164,11 @@ describe("killProcessTree with real processes", () => {
     const kill = vi.spyOn(child, "kill");
     killProcessTree(child, { platform: "linux", signalPid: (pid) => void signalled.push(pid) });
     const runner = recordingRunner();
-    killProcessTree(child, { platform: "win32", sysBin: (n) => `C:\\Windows\\System32\\${n}`, run: runner.run });
+    killProcessTree(child, {
+      platform: "win32",
+      sysBin: (n) => `C:\\Windows\\System32\\${n}`,
+      run: runner.run,
+    });
     expect(signalled).toEqual([]);
     expect(kill).not.toHaveBeenCalled();
     expect(runner.calls).toEqual([]);
@@ -173,14 +182,26 @@ describe("killProcessTree decisions", () => {
     const runner = recordingRunner();
     const child = fakeChild({ pid: 777 });
     const env = { USERPROFILE: "C:\\Users\\jo" };
-    killProcessTree(child, { platform: "win32", sysBin: (n) => `C:\\Windows\\System32\\${n}`, run: runner.run, env });
-    expect(runner.calls).toEqual([{ file: TASKKILL, args: ["/PID", "777", "/T", "/F"], opts: { env, windowsHide: true } }]);
+    killProcessTree(child, {
+      platform: "win32",
+      sysBin: (n) => `C:\\Windows\\System32\\${n}`,
+      run: runner.run,
+      env,
+    });
+    expect(runner.calls).toEqual([
+      { file: TASKKILL, args: ["/PID", "777", "/T", "/F"], opts: { env, windowsHide: true } },
+    ]);
     expect(child.killed).toEqual([]);
   });
 
   it.each<{ name: string; sysBin: string | null; answer: FakeAnswer; runs: number }>([
     { name: "no validated System32", sysBin: null, answer: {}, runs: 0 },
-    { name: "taskkill.exe failing to start", sysBin: TASKKILL, answer: { error: Object.assign(new Error("x"), { code: "ENOENT" }) }, runs: 1 },
+    {
+      name: "taskkill.exe failing to start",
+      sysBin: TASKKILL,
+      answer: { error: Object.assign(new Error("x"), { code: "ENOENT" }) },
+      runs: 1,
+    },
     { name: "taskkill.exe refusing", sysBin: TASKKILL, answer: { status: 1 }, runs: 1 },
   ])("on Windows with $name ends the direct child only", ({ sysBin, answer, runs }) => {
     const runner = recordingRunner(() => answer);
@@ -237,9 +258,13 @@ describe("killChildren and cleanupAllSecureDirs", () => {
     expect(groups).toEqual([-11, -12]);
     expect(state.CHILDREN.size).toBe(0);
 
-    state.SECURE_DIRS.set("git", "C:\\ProgramData\\VlDeElev-1\\w").set("node", "C:\\ProgramData\\VlDeElev-2\\w");
+    state.SECURE_DIRS.set("git", "C:\\ProgramData\\VlDeElev-1\\w").set(
+      "node",
+      "C:\\ProgramData\\VlDeElev-2\\w",
+    );
     const removed: string[] = [];
-    cleanupAllSecureDirs(state, { platform: "linux",
+    cleanupAllSecureDirs(state, {
+      platform: "linux",
       rmStagingTree: (d) => {
         removed.push(d);
         if (d.includes("-1")) throw new Error("busy");
@@ -299,14 +324,24 @@ describe("closing and quitting", () => {
   /** A state with one running step and one staging folder, and deps that write every act into `order`. */
   function scene(platform: string, reportSends: boolean) {
     const order: string[] = [];
+    const logs: string[] = [];
     const state: ProcessState = createProcessState();
-    state.CHILDREN.add(fakeChild({ pid: 50 }) as unknown as ChildProcess);
+    const child = fakeChild({ pid: 50 }) as unknown as ChildProcess;
+    state.CHILDREN.add(child);
+    state.CURRENT_STEP = {
+      id: "claude",
+      child,
+      stall: { optional: false, offered: false, skipRequested: false, skipMins: 0 },
+      lastOut: () => 0,
+      isDryRun: false,
+    };
     state.SECURE_DIRS.set("git", "/pd/VlDeElev-x/w");
     const shell = new LifeShell();
     let reportDue = reportSends;
     const deps: ShutdownDeps = {
       platform,
       shell,
+      log: (tag, text) => void logs.push(`[${tag}] ${text}`),
       sendAbortReportIfNeeded: () => {
         order.push(`report:${state.CHILDREN.size}`);
         if (!reportDue) return false;
@@ -329,8 +364,40 @@ describe("closing and quitting", () => {
       origQuit();
       if (shell.quitted && !order.includes("quit")) order.push("quit");
     };
-    return { order, state, shell };
+    return { order, logs, state, shell };
   }
+
+  it.each([
+    ["a quit request", "win32", (shell: LifeShell) => shell.quit(), true],
+    ["closing the last window on Windows", "win32", (shell: LifeShell) => shell.closeLastWindow(), true],
+    ["closing the last window on Linux", "linux", (shell: LifeShell) => shell.closeLastWindow(), true],
+    [
+      "closing the last window on macOS, where the process lives on",
+      "darwin",
+      (shell: LifeShell) => shell.closeLastWindow(),
+      false,
+    ],
+  ])(
+    "%s (%s) names the ended step in the log once and sets the quitting flag as due",
+    (_what, platform, act, quitting) => {
+      const { logs, state, shell } = scene(platform, true);
+      expect(state._quitting).toBe(false);
+      act(shell);
+      expect(state._quitting).toBe(quitting);
+      // The held quit runs the quit path a second time once the report settled; the line stays one.
+      vi.advanceTimersByTime(3000);
+      expect(logs).toEqual([`[setup] ${endedRunLine("claude")}`]);
+      expect(logs[0]).toContain("«claude»");
+    },
+  );
+
+  it("a quit between steps writes no line: no step was ended", () => {
+    const { logs, state, shell } = scene("win32", false);
+    state.CURRENT_STEP = null;
+    shell.quit();
+    expect(state._quitting).toBe(true);
+    expect(logs).toEqual([]);
+  });
 
   it("closing the last window: report, kill, staging cleanup, telemetry wait, quit", () => {
     const { order, state, shell } = scene("win32", true);
@@ -347,7 +414,14 @@ describe("closing and quitting", () => {
   it("closing the last window with nothing to report quits at once", () => {
     const { order, shell } = scene("linux", false);
     shell.closeLastWindow();
-    expect(order).toEqual(["report:1", "kill:-50", "staging:/pd/VlDeElev-x/w", "quit-request", "report:0", "quit"]);
+    expect(order).toEqual([
+      "report:1",
+      "kill:-50",
+      "staging:/pd/VlDeElev-x/w",
+      "quit-request",
+      "report:0",
+      "quit",
+    ]);
   });
 
   it("on macOS closing the last window ends the step but keeps the process, and re-activation opens a window", () => {
@@ -468,7 +542,13 @@ describe("ready-time work and the single-instance lock", () => {
     shell.lockGranted = false;
     const createWindow = vi.fn();
     const recover = vi.fn();
-    expect(holdSingleInstance(shell, { createWindow, pruneStaleSecureDirs: vi.fn(), recoverOrphanTombstones: recover })).toBe(false);
+    expect(
+      holdSingleInstance(shell, {
+        createWindow,
+        pruneStaleSecureDirs: vi.fn(),
+        recoverOrphanTombstones: recover,
+      }),
+    ).toBe(false);
     expect(shell.calls).toEqual(["quit-request", "quit"]);
     shell.ready();
     await vi.runAllTimersAsync();
@@ -485,7 +565,13 @@ describe("ready-time work and the single-instance lock", () => {
       return w;
     });
     const recover = vi.fn();
-    expect(holdSingleInstance(shell, { createWindow, pruneStaleSecureDirs: vi.fn(), recoverOrphanTombstones: recover })).toBe(true);
+    expect(
+      holdSingleInstance(shell, {
+        createWindow,
+        pruneStaleSecureDirs: vi.fn(),
+        recoverOrphanTombstones: recover,
+      }),
+    ).toBe(true);
     expect(createWindow).not.toHaveBeenCalled();
     shell.ready();
     await vi.advanceTimersByTimeAsync(0);
@@ -495,7 +581,6 @@ describe("ready-time work and the single-instance lock", () => {
     expect(w.calls).toEqual(["show", "focus"]);
   });
 });
-
 
 describe("quit", () => {
   it("asks the shell to quit and answers no value", () => {
