@@ -7,6 +7,8 @@ import { startMain, type StartFs } from "./main.js";
 import { configureMemory, getMemoryStats } from "./memory/memory.js";
 import { FakeShell } from "./platform/fakes/fake-shell.js";
 import { createWinFs, type WinFsKit } from "./platform/fakes/win-fs.js";
+import { registryKit } from "./platform/fakes/powershell.js";
+import { schedulerKit } from "./platform/fakes/task-scheduler.js";
 import type { RmSyncHolder } from "./safe-fs/fs-compat.js";
 
 let home: string;
@@ -85,7 +87,11 @@ describe("startMain", () => {
     const main = start(shell);
     await new Promise((r) => setImmediate(r));
     const answer = await shell.invoke("detect-state", shell.windows[0]!.sender(`file://${main.indexFile}`));
-    expect(answer).toMatchObject({ ok: true, manifestPath: path.join(home, ".vorlen-setup", "installed.json"), pathReadOk: true });
+    expect(answer).toMatchObject({
+      ok: true,
+      manifestPath: path.join(home, ".vorlen-setup", "installed.json"),
+      pathReadOk: true,
+    });
   });
 });
 
@@ -96,10 +102,16 @@ describe("startMain on Windows with a hostile profile variable", () => {
   let kit: WinFsKit;
   beforeEach(() => {
     kit = createWinFs();
-    for (const [profile, uid] of [[TOKEN, "777"], [HOSTILE, "666"]] as const) {
+    for (const [profile, uid] of [
+      [TOKEN, "777"],
+      [HOSTILE, "666"],
+    ] as const) {
       kit.file(`${profile}\\Downloads\\Vorlen-Setup-Win--u${uid}.exe`, "x");
     }
-    kit.file("C:\\app\\resources\\config.json", JSON.stringify({ edition: "offline", tarvik: { cloud: { keyPrefix: "tvk_" } } }));
+    kit.file(
+      "C:\\app\\resources\\config.json",
+      JSON.stringify({ edition: "offline", tarvik: { cloud: { keyPrefix: "tvk_" } } }),
+    );
     kit.file("C:\\app\\resources\\components.json", JSON.stringify({ groups: [] }));
   });
   afterEach(() => kit.cleanup());
@@ -135,7 +147,10 @@ describe("startMain on Windows with a hostile profile variable", () => {
     const info = (await shell.invoke("bootstrap", sender)) as { homedir: string };
     expect(info.homedir).toBe(TOKEN);
 
-    const report = (await shell.invoke("support-report", sender, { outcome: `ключ ${KEY}`, steps: [] })) as { ok: boolean; text: string };
+    const report = (await shell.invoke("support-report", sender, { outcome: `ключ ${KEY}`, steps: [] })) as {
+      ok: boolean;
+      text: string;
+    };
     expect(report.ok).toBe(true);
     expect(report.text).not.toContain(KEY);
     expect(shell.clipboardText).toBe(report.text);
@@ -146,5 +161,74 @@ describe("startMain on Windows with a hostile profile variable", () => {
     startWindows(env);
     expect(env.USERPROFILE).toBe(TOKEN);
     expect(fs.existsSync(logFile())).toBe(false);
+  });
+});
+
+describe("startMain on Windows: the editor is launched where detection finds it", () => {
+  const TOKEN = "C:\\Users\\anna";
+  // A custom install folder, known only through the fresh registry PATH.
+  const EDITOR = "D:\\Tools\\VS Code\\Code.exe";
+  const MACHINE_KEY = "SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment";
+  let kit: WinFsKit;
+  beforeEach(() => {
+    kit = createWinFs();
+    kit.file(EDITOR, "MZ");
+    kit.file("D:\\Tools\\VS Code\\bin\\code.cmd", "@echo off");
+    kit.mkdir(`${TOKEN}\\.vscode\\extensions\\anthropic.claude-code-2.0.1`);
+    kit.file("C:\\app\\resources\\config.json", JSON.stringify({ edition: "offline" }));
+    kit.file(
+      "C:\\app\\resources\\components.json",
+      JSON.stringify({ groups: [{ id: "tools", components: [{ id: "vscode", version: "1.0.0" }] }] }),
+    );
+  });
+  afterEach(() => kit.cleanup());
+
+  /** The wrapper commands of the one-shot task definitions written, decoded (they name the program). */
+  function launchedProgramText(definitions: readonly Buffer[]): string {
+    return definitions
+      .map((xml) => {
+        const m = /-EncodedCommand (\S+)/.exec(xml.subarray(2).toString("utf16le"));
+        return Buffer.from(m?.[1] ?? "", "base64").toString("utf16le");
+      })
+      .join("\n");
+  }
+
+  it("VS Code found only through code.cmd on the registry PATH is detected and launched de-elevated, not Explorer", async () => {
+    const reg = registryKit();
+    reg.reg.set("LocalMachine", MACHINE_KEY, "Path", "ExpandString", "C:\\Windows\\system32");
+    reg.reg.set("CurrentUser", "Environment", "Path", "ExpandString", "D:\\Tools\\VS Code\\bin");
+    const sched = schedulerKit();
+    const definitions: Buffer[] = [];
+    const deElev = {
+      ...sched.deps,
+      writeFileSync: (p: string, data: Buffer) => {
+        definitions.push(data);
+        sched.deps.writeFileSync(p, data);
+      },
+    };
+    const shell = new FakeShell("win32", "C:\\Users\\fallback");
+    const main = startMain(shell, {
+      mainDir: "C:\\app\\dist",
+      resourcesDir: "C:\\app\\resources",
+      env: { USERPROFILE: TOKEN, LOCALAPPDATA: `${TOKEN}\\AppData\\Local`, VL_DRY_RUN: "1" },
+      tokenHome: () => TOKEN,
+      rmSyncHolder: { rmSync: ((): void => undefined) as RmSyncHolder["rmSync"] },
+      fs: kit.fs as unknown as StartFs,
+      windowsMachine: { registry: reg.deps, detectFs: kit.fs, launchFs: kit.fs, deElev },
+    });
+    await new Promise((r) => setImmediate(r));
+    const sender = shell.windows[0]!.sender(`file:///${main.indexFile.replace(/\\/g, "/")}`);
+
+    const detected = (await shell.invoke("detect-state", sender)) as {
+      ok: boolean;
+      state: Record<string, { installed: boolean }>;
+    };
+    expect(detected.ok).toBe(true);
+    expect(detected.state.vscode?.installed).toBe(true);
+
+    expect(await shell.invoke("launch-vscode", sender)).toBe(true);
+    expect(sched.calls.filter((c) => c.args[0] === "/Run")).toHaveLength(1);
+    expect(launchedProgramText(definitions)).toContain(EDITOR);
+    expect(sched.detached).toEqual([]);
   });
 });
