@@ -301,23 +301,8 @@ function referenceRedact(input: string): string {
     new RegExp(KEY + String.raw`("(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|[^\s,;]+)`, "iy"),
     new RegExp(KEY + String.raw`("[^"]*"|'[^']*'|[^\s,;]+)`, "iy"),
   ];
-  const prefixes = [
-    "sk-",
-    "AIza",
-    "ghp_",
-    "gho_",
-    "ghu_",
-    "ghs_",
-    "ghr_",
-    "github_pat_",
-    "xoxb-",
-    "xoxp-",
-    "xoxa-",
-    "xoxr-",
-    "xoxs-",
-    "xapp-",
-    "AKIA",
-  ]
+  const prefixes = "sk- AIza ghp_ gho_ ghu_ ghs_ ghr_ github_pat_ xoxb- xoxp- xoxa- xoxr- xoxs- xapp- AKIA"
+    .split(" ")
     .map((p) => `${p}[A-Za-z0-9_-]+`)
     .concat(["ASIA", "sk_live_", "sk_test_", "rk_live_", "rk_test_"].map((p) => `${p}[A-Za-z0-9_-]{16,}`))
     .concat(["hf_[A-Za-z0-9_-]{30,}", "glpat-[A-Za-z0-9_-]{20,}", "npm_[A-Za-z0-9]{36,}"]);
