@@ -391,9 +391,15 @@ describe("closing and quitting", () => {
     },
   );
 
-  it("a quit between steps writes no line: no step was ended", () => {
+  it.each([
+    ["between steps: no step was ended", (state: ProcessState) => void (state.CURRENT_STEP = null)],
+    [
+      "during a dry-run step, which writes nothing to the log",
+      (state: ProcessState) => void (state.CURRENT_STEP!.isDryRun = true),
+    ],
+  ])("a quit %s writes no line", (_what, arrange) => {
     const { logs, state, shell } = scene("win32", false);
-    state.CURRENT_STEP = null;
+    arrange(state);
     shell.quit();
     expect(state._quitting).toBe(true);
     expect(logs).toEqual([]);

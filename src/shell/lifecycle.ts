@@ -171,7 +171,9 @@ export function endedRunLine(stepId: string): string {
  */
 function logEndedStep(state: ProcessState, deps: ShutdownDeps): void {
   const step = state.CURRENT_STEP;
-  if (!deps.log || !step || !state.CHILDREN.has(step.child) || childExited(step.child)) return;
+  // A dry run's steps write nothing to the install log; nor does their end.
+  if (!deps.log || !step || step.isDryRun || !state.CHILDREN.has(step.child) || childExited(step.child))
+    return;
   deps.log("setup", endedRunLine(step.id));
 }
 
