@@ -6,6 +6,7 @@
  * below the clock's resolution). Target: every input under 100 ms.
  */
 import { timeOf } from "./timing.js";
+import { reportRow } from "./verdict.js";
 import { redactSecrets } from "../src/privacy/redact.js";
 
 const SIZE = 32768;
@@ -39,6 +40,9 @@ const INPUTS: [string, string][] = [
   ["digits and colons", fill("1234567:")],
   ["user:password URLs with slashes", fill("a://u:p/")],
   ["hf_ and ASIA openings", fill("hf_ASIA")],
+  ["npm_ settings repeated", fill("npm_config_")],
+  ["npm_ tokens back to back", fill(`npm_${"a1".repeat(18)} `)],
+  ["npm_ and a hyphen", fill("npm_a1-")],
 ];
 
 let sink = 0;
@@ -70,12 +74,14 @@ function main(): void {
   }
   const ratio = worst / worstBase;
   console.log(
-    `redact: worst ${worst.toFixed(2)} ms (${worstName}) on ${SIZE} characters; ${ratio.toFixed(1)}× a plain linear scan; target < ${TARGET_MS} ms`,
+    `redact: worst ${worst.toFixed(2)} ms (${worstName}) on ${SIZE} characters; ${ratio.toFixed(1)}× a plain linear scan`,
   );
-  if (worst >= TARGET_MS) {
-    console.log("redact: target missed");
-    process.exitCode = 1;
-  }
+  reportRow({
+    row: `worst of ${INPUTS.length} hostile inputs of ${SIZE} characters`,
+    figure: `${worst.toFixed(2)} ms`,
+    target: `< ${TARGET_MS} ms`,
+    pass: worst < TARGET_MS,
+  });
   if (sink < 0) console.log(sink);
 }
 

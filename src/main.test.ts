@@ -7,6 +7,8 @@ import { startMain, type StartFs } from "./main.js";
 import { configureMemory, getMemoryStats } from "./memory/memory.js";
 import { FakeShell } from "./platform/fakes/fake-shell.js";
 import { createWinFs, type WinFsKit } from "./platform/fakes/win-fs.js";
+import { registryKit } from "./platform/fakes/powershell.js";
+import { schedulerKit } from "./platform/fakes/task-scheduler.js";
 import type { RmSyncHolder } from "./safe-fs/fs-compat.js";
 
 let home: string;
@@ -159,5 +161,74 @@ describe("startMain on Windows with a hostile profile variable", () => {
     startWindows(env);
     expect(env.USERPROFILE).toBe(TOKEN);
     expect(fs.existsSync(logFile())).toBe(false);
+  });
+});
+
+describe("startMain on Windows: the editor is launched where detection finds it", () => {
+  const TOKEN = "C:\\Users\\anna";
+  // A custom install folder, known only through the fresh registry PATH.
+  const EDITOR = "D:\\Tools\\VS Code\\Code.exe";
+  const MACHINE_KEY = "SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment";
+  let kit: WinFsKit;
+  beforeEach(() => {
+    kit = createWinFs();
+    kit.file(EDITOR, "MZ");
+    kit.file("D:\\Tools\\VS Code\\bin\\code.cmd", "@echo off");
+    kit.mkdir(`${TOKEN}\\.vscode\\extensions\\anthropic.claude-code-2.0.1`);
+    kit.file("C:\\app\\resources\\config.json", JSON.stringify({ edition: "offline" }));
+    kit.file(
+      "C:\\app\\resources\\components.json",
+      JSON.stringify({ groups: [{ id: "tools", components: [{ id: "vscode", version: "1.0.0" }] }] }),
+    );
+  });
+  afterEach(() => kit.cleanup());
+
+  /** The wrapper commands of the one-shot task definitions written, decoded (they name the program). */
+  function launchedProgramText(definitions: readonly Buffer[]): string {
+    return definitions
+      .map((xml) => {
+        const m = /-EncodedCommand (\S+)/.exec(xml.subarray(2).toString("utf16le"));
+        return Buffer.from(m?.[1] ?? "", "base64").toString("utf16le");
+      })
+      .join("\n");
+  }
+
+  it("VS Code found only through code.cmd on the registry PATH is detected and launched de-elevated, not Explorer", async () => {
+    const reg = registryKit();
+    reg.reg.set("LocalMachine", MACHINE_KEY, "Path", "ExpandString", "C:\\Windows\\system32");
+    reg.reg.set("CurrentUser", "Environment", "Path", "ExpandString", "D:\\Tools\\VS Code\\bin");
+    const sched = schedulerKit();
+    const definitions: Buffer[] = [];
+    const deElev = {
+      ...sched.deps,
+      writeFileSync: (p: string, data: Buffer) => {
+        definitions.push(data);
+        sched.deps.writeFileSync(p, data);
+      },
+    };
+    const shell = new FakeShell("win32", "C:\\Users\\fallback");
+    const main = startMain(shell, {
+      mainDir: "C:\\app\\dist",
+      resourcesDir: "C:\\app\\resources",
+      env: { USERPROFILE: TOKEN, LOCALAPPDATA: `${TOKEN}\\AppData\\Local`, VL_DRY_RUN: "1" },
+      tokenHome: () => TOKEN,
+      rmSyncHolder: { rmSync: ((): void => undefined) as RmSyncHolder["rmSync"] },
+      fs: kit.fs as unknown as StartFs,
+      windowsMachine: { registry: reg.deps, detectFs: kit.fs, launchFs: kit.fs, deElev },
+    });
+    await new Promise((r) => setImmediate(r));
+    const sender = shell.windows[0]!.sender(`file:///${main.indexFile.replace(/\\/g, "/")}`);
+
+    const detected = (await shell.invoke("detect-state", sender)) as {
+      ok: boolean;
+      state: Record<string, { installed: boolean }>;
+    };
+    expect(detected.ok).toBe(true);
+    expect(detected.state.vscode?.installed).toBe(true);
+
+    expect(await shell.invoke("launch-vscode", sender)).toBe(true);
+    expect(sched.calls.filter((c) => c.args[0] === "/Run")).toHaveLength(1);
+    expect(launchedProgramText(definitions)).toContain(EDITOR);
+    expect(sched.detached).toEqual([]);
   });
 });

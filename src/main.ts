@@ -26,10 +26,14 @@ import {
 } from "./runner/install-receipts.js";
 import { createGuardedStream } from "./remote/guarded-stream.js";
 import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
-import { detectHost } from "./detect/host.js";
+import { detectHost, type DetectFs, type DetectHost } from "./detect/host.js";
 import { winPF, winVsCodeExe } from "./detect/lookup.js";
-import { createWindowsBoundary, type WindowsBoundary } from "./windows/windows-boundary.js";
-import { npmPrefixFromRc } from "./windows/fresh-path.js";
+import {
+  createWindowsBoundary,
+  type BoundaryMachine,
+  type WindowsBoundary,
+} from "./windows/windows-boundary.js";
+import { npmPrefixFromRc, type FreshPath } from "./windows/fresh-path.js";
 import { resolveCourseTarget } from "./uninstall/uninstall-targets.js";
 import { createDetectStateHandler } from "./detect/detect-state.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
@@ -108,6 +112,11 @@ export interface StartOptions {
    * the install log (default: `node:fs`). A test of a Windows start-up passes the Windows fake.
    */
   fs?: StartFs;
+  /**
+   * Stand-ins for the Windows machine (default: the real one): the registry, the launch services
+   * and the file system that detection and the editor lookups look at.
+   */
+  windowsMachine?: BoundaryMachine & { detectFs?: DetectFs };
 }
 
 /** What start-up needs of a file system. */
@@ -169,6 +178,31 @@ function resourceLookups(shell: DesktopShell, opts: StartOptions, platform: stri
   });
 }
 
+/**
+ * The host of every lookup of the installed programs: the detection pass and the editor launch
+ * alike, so the launch finds the editor where detection found it. On Windows its PATH is the fresh
+ * registry PATH and its owner verdicts those of the current pass, both kept by the Windows
+ * boundary, whose caches an install step's end invalidates.
+ */
+function lookupHost(o: {
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  fresh: Pick<FreshPath, "freshWindowsPathCached" | "ownerCache">;
+  fs?: DetectFs;
+}): DetectHost {
+  const { platform, env, home, fresh } = o;
+  return detectHost({
+    platform,
+    env,
+    home,
+    freshPath: () => (platform === "win32" ? fresh.freshWindowsPathCached() : ""),
+    npmPrefix: () => npmPrefixFromRc({ home, env, platform }),
+    ownerCache: () => fresh.ownerCache(),
+    ...(o.fs ? { fs: o.fs } : {}),
+  });
+}
+
 /** What the built-in handlers are made from: the values start-up made once. */
 interface HandlerSources {
   shell: DesktopShell;
@@ -189,26 +223,18 @@ interface HandlerSources {
   homeAnchor: Anchor;
   /** One log line per refused file in the installer's folders. */
   onRefused: RefusalNote;
+  /** The host of the lookups of installed programs (`lookupHost`), made anew for each pass. */
+  lookups: () => DetectHost;
 }
 
-/**
- * The detection request: the fresh registry PATH and the owner verdicts of the pass come from the
- * Windows boundary, whose caches an install step's end invalidates.
- */
+/** The detection request, on the lookup host that the editor launch uses too. */
 function detectStateHandler(src: HandlerSources): ChannelHandlers["detect-state"] {
-  const { platform, env, home, catalogue } = src;
+  const { platform, catalogue } = src;
   const fresh = src.windows.freshPath;
   const io = { platform, homeAnchor: src.homeAnchor, onRefused: src.onRefused };
   return createDetectStateHandler({
     detectors: () => ({
-      ...detectHost({
-        platform,
-        env,
-        home: home(),
-        freshPath: () => (platform === "win32" ? fresh.freshWindowsPathCached() : ""),
-        npmPrefix: () => npmPrefixFromRc({ home: home(), env, platform }),
-        ownerCache: () => fresh.ownerCache(),
-      }),
+      ...src.lookups(),
       extensionId: () => {
         const id = configValueByPath(catalogue.readConfig(), "claudeCodeExtensionId");
         return typeof id === "string" ? id : "";
@@ -443,14 +469,26 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   installFsCompat(log, { platform, ...(opts.rmSyncHolder ? { holder: opts.rmSyncHolder } : {}) });
 
   // The Windows boundary: trusted programs, staging folders, registry, fresh PATH and launches.
-  const windows = createWindowsBoundary({
+  // The editor launch looks the editor up on the host detection uses, over the boundary's fresh
+  // PATH (asked only once the boundary exists: the lookups run on requests, never here).
+  const machine = opts.windowsMachine;
+  const lookups = (): DetectHost =>
+    lookupHost({
+      platform,
+      env,
+      home: home(),
+      fresh: windows.freshPath,
+      ...(machine?.detectFs ? { fs: machine.detectFs } : {}),
+    });
+  const windows: WindowsBoundary = createWindowsBoundary({
     platform,
     env,
     home,
     log,
     resourceRoot: () => resourceRoot({ ctx: resources }),
-    winVsCodeExe: () => winVsCodeExe(detectHost({ platform, env, home: home() })) || null,
-    winProgramFiles: () => winPF(detectHost({ platform, env, home: home() })),
+    winVsCodeExe: () => winVsCodeExe(lookups()) || null,
+    winProgramFiles: () => winPF(lookups()),
+    ...(machine ? { machine } : {}),
     courseParent: () => {
       const raw = configValueByPath(
         readJson<unknown>("config.json", {}, { ctx: resources }),
@@ -509,6 +547,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
   registerShutdownHandlers(shell, state, {
     platform,
+    log,
     shell,
     sendAbortReportIfNeeded: runner.sendAbortReportIfNeeded,
     kill: runner.killDeps,
@@ -534,6 +573,7 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
       assistant,
       homeAnchor,
       onRefused,
+      lookups,
     }),
     ...opts.handlers,
   });

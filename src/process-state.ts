@@ -62,6 +62,11 @@ export interface ProcessState {
   _lastNetSummary: string;
   /** A self-heal preflight is running (a second one is refused until it ends). */
   _macSelfhealBusy: boolean;
+  /**
+   * Quitting has begun (a quit request, or the last window closed where that ends the process):
+   * the running step is being ended and no new step may start, whatever the page still asks.
+   */
+  _quitting: boolean;
 }
 
 export function createProcessState(): ProcessState {
@@ -82,6 +87,7 @@ export function createProcessState(): ProcessState {
     _abortReportSent: false,
     _lastNetSummary: "",
     _macSelfhealBusy: false,
+    _quitting: false,
   };
 }
 

@@ -335,6 +335,12 @@ describe("probeVersion on real programs", () => {
     ],
     ["exit 1 after a version", 'echo "1.2.3"; exit 1', THREE, ""],
     ["standard error only", 'echo "1.2.3" >&2', THREE, ""],
+    [
+      "a version, then 2 MB on standard error",
+      'echo "git version 2.47.1"; head -c 2097152 /dev/zero | tr "\\0" e >&2',
+      /git version (\d+\.\d+\.\d+)/,
+      "2.47.1",
+    ],
     ["nothing printed", "true", THREE, ""],
     ["the process environment off Windows", 'echo "$VL_MARK 1.0.0"', /(\w+) 1\.0\.0/, "seen"],
   ])("%s", (_what, body, pattern, want) => {

@@ -163,6 +163,9 @@ export function probeVersion(
       timeoutMs: VERSION_PROBE_TIMEOUT_MS,
       windowsHide: true,
       maxBuffer: PROBE_OUTPUT_LIMIT,
+      // Not captured at all: a program that chatters on standard error (a warning per config
+      // file, a debug trace) would otherwise overrun the limit and lose the version it printed.
+      discardStderr: true,
     });
     if (r.error || r.status !== 0) return "";
     const out = r.stdout.toString("utf8");

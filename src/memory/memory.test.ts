@@ -153,6 +153,12 @@ describe("records", () => {
     expect(getMemoryStats().layer5Sessions).toBe(2);
   });
 
+  it("a trajectory stored under an npm word is found again under it, its advice readable", () => {
+    const summary = "set npm_config_prefix to ~/.npm-global";
+    expect(recordMemory({ type: "trajectory", payload: { symptom: "npm_eacces", summary } })).toBe(true);
+    expect(queryMemory("traj-npm_eacces", 2)).toMatchObject({ content: summary, confidence: 0.99 });
+  });
+
   it("a trajectory without summary stores its payload's JSON text as traj-<symptom>", () => {
     const payload = { symptom: "disk_full", ruledOut: ["cleaning temp"] };
     expect(recordMemory({ type: "trajectory", payload })).toBe(true);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createRedactor, LONG_DIAGNOSTIC, redactForChat, redactSecrets } from "./redact.js";
+import { createRedactor, LONG_DIAGNOSTIC, redactForChat, redactForMemory, redactSecrets } from "./redact.js";
 
 const S = "<secret>";
+/** The body of an npm access token: 36 letters and digits. */
+const NPM_BODY = "a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8";
 
 describe("redactSecrets: key-value pairs", () => {
   it.each([
@@ -65,7 +67,7 @@ describe("redactSecrets: span patterns", () => {
     ["ghp_abcdefABCDEF0123", S],
     ["gho_x ghu_y ghs_z ghr_w", `${S} ${S} ${S} ${S}`],
     ["github_pat_11ABC_def", S],
-    ["npm_abcdEFGH1234", S],
+    [`npm_${NPM_BODY}`, S],
     ["xoxb-123-456-abc xoxp-1 xoxa-2 xoxr-3 xoxs-4", `${S} ${S} ${S} ${S} ${S}`],
     ["AKIAIOSFODNN7EXAMPLE", S],
     ["jwt eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK rest", `jwt ${S} rest`],
@@ -159,6 +161,44 @@ describe("redactSecrets: keys and blocks of further providers", () => {
   });
 });
 
+describe("npm's own words and npm tokens", () => {
+  // npm names its settings and script variables with its token prefix; they reach the install
+  // log, the support report, the explanations and the memory's keys, and must stay readable.
+  it.each([
+    "npm_config_cache=/home/u/.npm",
+    "npm ERR! code EACCES",
+    "set npm_config_prefix to ~/.npm-global",
+    "npm_lifecycle_event=postinstall",
+    "npm_lifecycle_script: node install.js",
+    "npm_eacces",
+    "npm_package_devDependencies__typescript_eslint_eslint_plugin_extra=^8.0.0",
+    "npm_config_user_agent=npm/10.8.2 node/v20.20.2 win32 x64 workspaces/false",
+    "npm_execpath npm_node_execpath npm_command=install",
+    // One letter or digit short of a token's body.
+    `npm_${NPM_BODY.slice(1)}`,
+  ])("%s passes unchanged through every redactor", (line) => {
+    expect(redactSecrets(line)).toBe(line);
+    expect(redactForChat(line)).toBe(line);
+    expect(redactForMemory(line)).toBe(line);
+  });
+
+  it.each([
+    ["a token alone", `npm_${NPM_BODY}`, S],
+    ["a token in a sentence", `NPM token npm_${NPM_BODY} was used`, `NPM token ${S} was used`],
+    [
+      "a token in .npmrc",
+      `//registry.npmjs.org/:_authToken=npm_${NPM_BODY}`,
+      `//registry.npmjs.org/:_authToken=${S}`,
+    ],
+    ["a longer run of letters and digits", `npm_${NPM_BODY}XYZ end`, `${S} end`],
+    // The body is letters and digits only: what follows an underscore or hyphen is no part of it.
+    ["a token before an underscore", `npm_${NPM_BODY}_tail`, `${S}_tail`],
+    ["an npm setting that holds a token", `npm_config__auth=npm_${NPM_BODY}`, `npm_config__auth=${S}`],
+  ])("%s is hidden", (_what, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+});
+
 describe("redactSecrets: spans, colours, odd values, the cap", () => {
   it("joins overlapping spans into one placeholder", () => {
     // The key-value value and the provider key overlap; so do the authorization line and Bearer.
@@ -218,6 +258,7 @@ describe("texts with a single opening of a rule", () => {
     // The chat's scheme words compare in any Unicode case ("ſ" is a long s); the product-wide ones in ASCII.
     ["baſic dXNlcjpwYXNz", "baſic dXNlcjpwYXNz", `baſic ${R}`],
     ["key xoxb-123-456 end", `key ${S} end`, `key ${S} end`],
+    [`key npm_${NPM_BODY} end`, `key ${S} end`, `key ${S} end`],
     ["sk\x1b[0m-abcdefghijklmnop", S, S],
     ["pass\x1b[1mword\x1b[0m=hunter2", `password=${S}`, `password=${S}`],
     ["-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXk", S, S],
@@ -260,27 +301,11 @@ function referenceRedact(input: string): string {
     new RegExp(KEY + String.raw`("(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*'|[^\s,;]+)`, "iy"),
     new RegExp(KEY + String.raw`("[^"]*"|'[^']*'|[^\s,;]+)`, "iy"),
   ];
-  const prefixes = [
-    "sk-",
-    "AIza",
-    "ghp_",
-    "gho_",
-    "ghu_",
-    "ghs_",
-    "ghr_",
-    "github_pat_",
-    "npm_",
-    "xoxb-",
-    "xoxp-",
-    "xoxa-",
-    "xoxr-",
-    "xoxs-",
-    "xapp-",
-    "AKIA",
-  ]
+  const prefixes = "sk- AIza ghp_ gho_ ghu_ ghs_ ghr_ github_pat_ xoxb- xoxp- xoxa- xoxr- xoxs- xapp- AKIA"
+    .split(" ")
     .map((p) => `${p}[A-Za-z0-9_-]+`)
     .concat(["ASIA", "sk_live_", "sk_test_", "rk_live_", "rk_test_"].map((p) => `${p}[A-Za-z0-9_-]{16,}`))
-    .concat(["hf_[A-Za-z0-9_-]{30,}", "glpat-[A-Za-z0-9_-]{20,}"]);
+    .concat(["hf_[A-Za-z0-9_-]{30,}", "glpat-[A-Za-z0-9_-]{20,}", "npm_[A-Za-z0-9]{36,}"]);
   const spanRes: [RegExp, boolean][] = [
     [/\b(?:authorization|cookie)["']?[ \t]*[:=][ \t]*([^\r\n]*)/iy, true],
     [
@@ -395,6 +420,10 @@ describe("redactSecrets agrees with the rules read literally", () => {
     "-----BEGIN RSA PRIVATE KEY-----",
     "-----END ",
     "-----",
+    "npm_",
+    "npm_config_cache",
+    NPM_BODY,
+    NPM_BODY.slice(0, 20),
   ];
   // A small fixed-seed generator, so a failure can be replayed.
   let seed = 0x5eed;

@@ -66,20 +66,37 @@ export const PROVIDER_KEY_PREFIXES: readonly string[] = [
   "glpat-",
 ];
 
+/** What must follow a prefix for its key to count. */
+interface KeyBody {
+  /** The fewest body characters. */
+  min: number;
+  /**
+   * The body's characters: "token" (letters, digits, "_" and "-", the default) or "alnum"
+   * (letters and digits only: the key ends at the first other character).
+   */
+  chars: "token" | "alnum";
+}
+
 /**
  * Prefixes that also open ordinary words or identifiers ("ASIAN", "hf_hub_download",
  * "sk_test_helpers"): their keys count only with a body as long as the provider's shortest key,
- * so that ordinary log lines keep their words.
+ * so that ordinary log lines keep their words. npm names its own settings and script variables
+ * with its token prefix ("npm_config_cache", "npm_lifecycle_event", "npm_package_…" of any
+ * length), while its tokens are the prefix and 36 letters and digits: only that body counts, so an
+ * underscore or hyphen ends the body and the names stay readable.
  */
-const PREFIX_MIN_BODY: ReadonlyMap<string, number> = new Map([
-  ["ASIA", 16],
-  ["sk_live_", 16],
-  ["sk_test_", 16],
-  ["rk_live_", 16],
-  ["rk_test_", 16],
-  ["hf_", 30],
-  ["glpat-", 20],
+const PREFIX_BODY: ReadonlyMap<string, KeyBody> = new Map([
+  ["ASIA", { min: 16, chars: "token" }],
+  ["sk_live_", { min: 16, chars: "token" }],
+  ["sk_test_", { min: 16, chars: "token" }],
+  ["rk_live_", { min: 16, chars: "token" }],
+  ["rk_test_", { min: 16, chars: "token" }],
+  ["hf_", { min: 30, chars: "token" }],
+  ["glpat-", { min: 20, chars: "token" }],
+  ["npm_", { min: 36, chars: "alnum" }],
 ]);
+
+const ANY_BODY: KeyBody = { min: 1, chars: "token" };
 
 /** A usable prefix: at least 3 characters, starting with a word character, no white space. */
 const PREFIX_FORM = /^[A-Za-z0-9_][A-Za-z0-9_.-]{2,63}$/;
@@ -420,14 +437,16 @@ function credentialHeaderLines(t: ScanText, out: Span[]): void {
 function providerKeys(t: ScanText, out: Span[], prefixes: readonly string[]): void {
   for (const prefix of prefixes) {
     if (prefix === "") continue;
+    const body = PREFIX_BODY.get(prefix) ?? ANY_BODY;
+    const bodyCode = body.chars === "alnum" ? isAsciiAlnum : isTokenCode;
     // A key found inside the run of a key found before ends where that one ends.
     let runFrom = -1;
     let runTo = -1;
     for (let p = t.s.indexOf(prefix); p !== -1; p = t.s.indexOf(prefix, p + 1)) {
       if (!t.boundaryAt(p)) continue;
       const bodyStart = p + prefix.length;
-      const end = bodyStart > runFrom && bodyStart <= runTo ? runTo : t.runEnd(bodyStart, isTokenCode);
-      if (end - bodyStart < (PREFIX_MIN_BODY.get(prefix) ?? 1)) continue;
+      const end = bodyStart > runFrom && bodyStart <= runTo ? runTo : t.runEnd(bodyStart, bodyCode);
+      if (end - bodyStart < body.min) continue;
       runFrom = bodyStart;
       runTo = end;
       pushSpan(t, out, p, end);

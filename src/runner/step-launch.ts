@@ -19,6 +19,7 @@ export const BUSY_TEXT = "установка уже идёт в этом уст�
 export const UNINSTALL_RUNNING_TEXT = "Идёт удаление компонентов — установка недоступна до его конца.";
 export const VENDOR_BLOCKED_TEXT =
   "офлайн-ресурсы недоступны (translocation/оторванный vendor) — установка заблокирована";
+export const QUITTING_TEXT = "установщик закрывается — новые шаги не запускаются";
 export const NO_POWERSHELL_TEXT = "PowerShell не найден в System32 — установка заблокирована (fail-closed).";
 
 export { platformWord };
@@ -75,6 +76,7 @@ export async function runComponent(arg: unknown, deps: RunnerDeps): Promise<Comp
   const rawId = req.id;
   const idText = typeof rawId === "string" ? rawId : String(rawId ?? "");
 
+  if (state._quitting) return refusal(idText, QUITTING_TEXT);
   if (state._installBusy) return refusal(idText, BUSY_TEXT);
   // An uninstall may be waiting for the router's servers; a step now would write into what it removes.
   if (state._uninstallBusy) return refusal(idText, UNINSTALL_RUNNING_TEXT);
@@ -144,6 +146,12 @@ async function launch(
   if (!line) {
     deps.download.cleanupSecureCache(run);
     return refusal(id, NO_POWERSHELL_TEXT);
+  }
+  // A quit that began while the download was handed off: the script must not start now, when
+  // nothing is left to end its process tree.
+  if (state._quitting) {
+    deps.download.cleanupSecureCache(run);
+    return refusal(id, QUITTING_TEXT);
   }
   run.cmd = line.cmd;
   run.args = line.args;

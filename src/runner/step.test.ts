@@ -209,6 +209,35 @@ describe("gates", () => {
     expect((await run("git")).ok).toBe(true);
   });
 
+  it("once quitting has begun no step starts, also one whose download was handed off meanwhile", async () => {
+    kit = runnerKit(CATALOGUE);
+    const spawned: string[] = [];
+    const cleaned: string[] = [];
+    const realSpawn = kit.deps.processes.spawn;
+    kit.deps.processes.spawn = (cmd, args, opts) => {
+      spawned.push(cmd);
+      return realSpawn(cmd, args, opts);
+    };
+    kit.deps.download.cleanupSecureCache = (r) => void cleaned.push(r.id);
+    kit.script("git", "exit 0");
+    // The quit begins while the step's download is being handed off.
+    kit.deps.download.handOff = async () => {
+      kit.state._quitting = true;
+      return { ok: true };
+    };
+    const quitting = { ok: false, code: -1, error: "установщик закрывается — новые шаги не запускаются" };
+    expect(await run("git")).toEqual({ id: "git", ...quitting });
+    expect(cleaned).toEqual(["git"]);
+    // A request after the quit began is refused before anything else.
+    kit.deps.download.handOff = async () => ({ ok: true });
+    expect(await run("git")).toEqual({ id: "git", ...quitting });
+    // Refused at the door: no download hand-off, so nothing to clean up either.
+    expect(cleaned).toEqual(["git"]);
+    expect(spawned).toEqual([]);
+    expect(kit.logLines).toEqual([]);
+    expect(kit.state._installBusy).toBe(false);
+  });
+
   it("an unfocused window is raised once, then only flashed, and not at all for refused ids", async () => {
     kit = runnerKit(CATALOGUE);
     kit.window.focused = false;

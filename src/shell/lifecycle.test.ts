@@ -9,6 +9,7 @@ import type { ShellWindow, WindowOptions } from "../platform/shell.js";
 import {
   cleanupAllSecureDirs,
   createQuitHandler,
+  endedRunLine,
   holdSingleInstance,
   killChildren,
   killProcessTree,
@@ -323,14 +324,24 @@ describe("closing and quitting", () => {
   /** A state with one running step and one staging folder, and deps that write every act into `order`. */
   function scene(platform: string, reportSends: boolean) {
     const order: string[] = [];
+    const logs: string[] = [];
     const state: ProcessState = createProcessState();
-    state.CHILDREN.add(fakeChild({ pid: 50 }) as unknown as ChildProcess);
+    const child = fakeChild({ pid: 50 }) as unknown as ChildProcess;
+    state.CHILDREN.add(child);
+    state.CURRENT_STEP = {
+      id: "claude",
+      child,
+      stall: { optional: false, offered: false, skipRequested: false, skipMins: 0 },
+      lastOut: () => 0,
+      isDryRun: false,
+    };
     state.SECURE_DIRS.set("git", "/pd/VlDeElev-x/w");
     const shell = new LifeShell();
     let reportDue = reportSends;
     const deps: ShutdownDeps = {
       platform,
       shell,
+      log: (tag, text) => void logs.push(`[${tag}] ${text}`),
       sendAbortReportIfNeeded: () => {
         order.push(`report:${state.CHILDREN.size}`);
         if (!reportDue) return false;
@@ -353,8 +364,46 @@ describe("closing and quitting", () => {
       origQuit();
       if (shell.quitted && !order.includes("quit")) order.push("quit");
     };
-    return { order, state, shell };
+    return { order, logs, state, shell };
   }
+
+  it.each([
+    ["a quit request", "win32", (shell: LifeShell) => shell.quit(), true],
+    ["closing the last window on Windows", "win32", (shell: LifeShell) => shell.closeLastWindow(), true],
+    ["closing the last window on Linux", "linux", (shell: LifeShell) => shell.closeLastWindow(), true],
+    [
+      "closing the last window on macOS, where the process lives on",
+      "darwin",
+      (shell: LifeShell) => shell.closeLastWindow(),
+      false,
+    ],
+  ])(
+    "%s (%s) names the ended step in the log once and sets the quitting flag as due",
+    (_what, platform, act, quitting) => {
+      const { logs, state, shell } = scene(platform, true);
+      expect(state._quitting).toBe(false);
+      act(shell);
+      expect(state._quitting).toBe(quitting);
+      // The held quit runs the quit path a second time once the report settled; the line stays one.
+      vi.advanceTimersByTime(3000);
+      expect(logs).toEqual([`[setup] ${endedRunLine("claude")}`]);
+      expect(logs[0]).toContain("«claude»");
+    },
+  );
+
+  it.each([
+    ["between steps: no step was ended", (state: ProcessState) => void (state.CURRENT_STEP = null)],
+    [
+      "during a dry-run step, which writes nothing to the log",
+      (state: ProcessState) => void (state.CURRENT_STEP!.isDryRun = true),
+    ],
+  ])("a quit %s writes no line", (_what, arrange) => {
+    const { logs, state, shell } = scene("win32", false);
+    arrange(state);
+    shell.quit();
+    expect(state._quitting).toBe(true);
+    expect(logs).toEqual([]);
+  });
 
   it("closing the last window: report, kill, staging cleanup, telemetry wait, quit", () => {
     const { order, state, shell } = scene("win32", true);

@@ -12,6 +12,7 @@ import { childExited } from "../platform/child-exit.js";
 import { rmStagingTree as removeStagingTree } from "../windows/staging-paths.js";
 import { sysBin as trustedSysBin } from "../windows/system-paths.js";
 import type { ProcessState } from "../process-state.js";
+import type { LogFn } from "../types.js";
 
 /** What the kill needs of a child process handle (a `ChildProcess` has all of it). */
 export interface KillableChild {
@@ -139,6 +140,8 @@ export function waitTelemetryThen(
 
 export interface ShutdownDeps {
   platform: string;
+  /** The install log: told once which step the close or quit ended. */
+  log?: LogFn;
   shell: Pick<DesktopShell, "quit">;
   /** Sends the aborted-run report when one is due; true when it was sent just now. */
   sendAbortReportIfNeeded: () => boolean;
@@ -156,7 +159,26 @@ function guarded(fn: () => void): void {
   }
 }
 
+/** The log line of a run ended by the close or quit, for the step still running; none between steps. */
+export function endedRunLine(stepId: string): string {
+  return `установка прервана закрытием окна: шаг «${stepId}» остановлен, следующие шаги не запускаются`;
+}
+
+/**
+ * Names the running step in the install log once, while its process is still among the live ones:
+ * a second pass of the quit path (after the aborted-run report held the first back) finds it
+ * already killed and writes nothing.
+ */
+function logEndedStep(state: ProcessState, deps: ShutdownDeps): void {
+  const step = state.CURRENT_STEP;
+  // A dry run's steps write nothing to the install log; nor does their end.
+  if (!deps.log || !step || step.isDryRun || !state.CHILDREN.has(step.child) || childExited(step.child))
+    return;
+  deps.log("setup", endedRunLine(step.id));
+}
+
 function stopStepsAndStaging(state: ProcessState, deps: ShutdownDeps): void {
+  guarded(() => logEndedStep(state, deps));
   guarded(() => killChildren(state, deps.kill ?? { platform: deps.platform }));
   guarded(() => cleanupAllSecureDirs(state, deps));
 }
@@ -171,6 +193,9 @@ function quitAfterTelemetry(state: ProcessState, deps: ShutdownDeps): void {
  * on without a window, holding the single-instance lock.
  */
 export function onLastWindowClosed(state: ProcessState, deps: ShutdownDeps): void {
+  // Where the close ends the process, no step may start from here on; on macOS a new window may
+  // run steps again once the ended one has closed.
+  if (deps.platform !== "darwin") state._quitting = true;
   guarded(() => void deps.sendAbortReportIfNeeded());
   stopStepsAndStaging(state, deps);
   if (deps.platform === "darwin") return;
@@ -186,6 +211,9 @@ export function onQuitRequested(
   ev: { preventDefault(): void },
   deps: ShutdownDeps,
 ): void {
+  // Before the kill: the killed step's close answers the page at once, and the page's next
+  // request must already be refused.
+  state._quitting = true;
   let sentNow = false;
   guarded(() => {
     sentNow = deps.sendAbortReportIfNeeded() === true;

@@ -13,7 +13,7 @@ import type { LogFn } from "../types.js";
 import type { DeElevDeps } from "./deelev-launch.js";
 import { verifyDirSecureWin, verifyDirsSecureWin, type FolderAccessDeps } from "./folder-access.js";
 import { createFreshPath, type FreshPath } from "./fresh-path.js";
-import { createLaunchHandlers, startAndWait } from "./launch-channels.js";
+import { createLaunchHandlers, startAndWait, type LaunchDeps } from "./launch-channels.js";
 import type { RegistryDeps } from "./registry.js";
 import { createSecureDirMaker, winDeElevScript } from "./secure-dir.js";
 import { pruneStaleSecureDirs, rmStagingTree } from "./staging-paths.js";
@@ -40,6 +40,18 @@ export interface WindowsBoundaryContext {
   winProgramFiles(): string;
   /** The course's parent folder from `config.json`, read anew. */
   courseParent(): string;
+  /** Stand-ins for the machine below the boundary (a test's Windows fakes); each absent part is the real one. */
+  machine?: BoundaryMachine;
+}
+
+/** The parts of the Windows machine the boundary talks to that a test may replace. */
+export interface BoundaryMachine {
+  /** The registry reads (the fresh PATH's among them). */
+  registry?: RegistryDeps;
+  /** The file system of the launch channels (start and course folders, the editors' programs). */
+  launchFs?: LaunchDeps["fs"];
+  /** The services of the de-elevated launches (the Task Scheduler, the shell token). */
+  deElev?: DeElevDeps;
 }
 
 export interface WindowsBoundary {
@@ -84,10 +96,10 @@ export function createWindowsBoundary(ctx: WindowsBoundaryContext): WindowsBound
     rmStagingTree: removeStaging,
   });
 
-  const registry: RegistryDeps = { powershell, spawnEnv, run: runSync };
+  const registry: RegistryDeps = ctx.machine?.registry ?? { powershell, spawnEnv, run: runSync };
   const freshPath = createFreshPath({ registry, home: ctx.home, env });
 
-  const deElev: DeElevDeps = {
+  const deElev: DeElevDeps = ctx.machine?.deElev ?? {
     powershell,
     sysBin: (n) => sysBin(n, sys),
     winSystemRoot: () => winSystemRoot(sys),
@@ -125,7 +137,7 @@ export function createWindowsBoundary(ctx: WindowsBoundaryContext): WindowsBound
     winProgramFiles: ctx.winProgramFiles,
     winVsCodeExe: ctx.winVsCodeExe,
     courseParent: ctx.courseParent,
-    fs: nodeFs,
+    fs: ctx.machine?.launchFs ?? nodeFs,
     run: runSync,
     osascript: (args, timeoutMs) => startAndWait("/usr/bin/osascript", args, timeoutMs),
     deElev,

@@ -12,6 +12,8 @@ import {
   throwawayCert,
   type LoopbackServer,
 } from "../../src/platform/fakes/loopback-https.js";
+import { endedRunLine } from "../../src/shell/lifecycle.js";
+import { QUITTING_TEXT } from "../../src/runner/step-launch.js";
 import { startInstaller, type Installer } from "./harness.js";
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -56,6 +58,8 @@ describe("install steps through the real main process", () => {
   let server: LoopbackServer;
   let url: string;
   const posts: unknown[] = [];
+  /** How long the telemetry server holds its answer (an aborted-run report in flight holds the quit). */
+  let replyAfterMs = 0;
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-run-"));
@@ -66,7 +70,7 @@ describe("install steps through the real main process", () => {
       req.on("data", (c: Buffer) => (body += c.toString("utf8")));
       req.on("end", () => {
         posts.push(JSON.parse(body));
-        res.end();
+        setTimeout(() => res.end(), replyAfterMs);
       });
     });
     url = `${server.origin}/report`;
@@ -164,6 +168,44 @@ describe("install steps through the real main process", () => {
       await run("env", { VL_HOME: "/tmp/evil", VL_REMOTE_CACHE: "/tmp/cache", VL_DRY_RUN: "1" });
       expect(await lines).toBe(`home=${app.home} cache=unset dry=1`);
     });
+  });
+
+  it("a quit mid-step ends the step, and the next step the page asks for does not start", async () => {
+    const app = await startInstaller({
+      resourcesDir: fixtureResources(path.join(root, "c"), url),
+      seams: { telemetryCa: cert },
+    });
+    try {
+      expect(
+        await app.page.evaluate(() =>
+          installer.sendTelemetry!({ event: "install_started", selected: ["slow", "ok"] }),
+        ),
+      ).toEqual({ ok: true });
+      // The aborted-run report's answer is held, so the quit waits for it and the page lives on
+      // long enough to ask for the next step, as its run loop does the moment a step answers.
+      replyAfterMs = 1500;
+      await app.page.evaluate(() => {
+        const w = window as unknown as { next: Promise<unknown> };
+        w.next = installer.runComponent!("slow", {}).then(() => installer.runComponent!("ok", {}));
+      });
+      const deadline = Date.now() + 10_000;
+      while (app.main.state.CURRENT_STEP?.id !== "slow" && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      const child = app.main.state.CURRENT_STEP?.child;
+      // The stand-in's quit, as Ctrl-C of the development run asks for it.
+      app.shell.quit();
+      const next = await app.page.evaluate(() => (window as unknown as { next: Promise<unknown> }).next);
+      expect(next).toEqual({ id: "ok", ok: false, code: -1, error: QUITTING_TEXT });
+      await app.shell.exited;
+      expect(child?.signalCode).toBe("SIGKILL");
+      const lines = app.logLines();
+      expect(lines.filter((l) => l.endsWith(`[setup] ${endedRunLine("slow")}`))).toHaveLength(1);
+      expect(lines.some((l) => l.includes("[slow] === exit code: null ==="))).toBe(true);
+      expect(lines.filter((l) => l.includes("[ok] "))).toEqual([]);
+    } finally {
+      replyAfterMs = 0;
+      await app.stop();
+    }
   });
 
   it("a window closed mid-step after install_started sends one aborted-run report and the process quits", async () => {
