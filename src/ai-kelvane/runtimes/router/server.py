@@ -161,11 +161,13 @@ def token_ok(given, token):
 
 TOO_SLOW, TOO_LARGE, MALFORMED, BROKEN, LEAVE = "too-slow", "too-large", "malformed", "broken", "leave"
 
-# Accept errors that belong to one connection, not to the listener: the peer gave up (or reset)
-# while it waited in the backlog. Windows reports a reset there as WSAECONNRESET.
-_PEER_ACCEPT_ERRORS = frozenset(
-    code for code in (errno.ECONNABORTED, errno.ECONNRESET, getattr(errno, "EPROTO", None),
-                      getattr(errno, "WSAECONNRESET", None)) if code is not None)
+
+def _peer_gave_up(err):
+    """An accept error of one connection, not of the listener: the peer aborted or reset while it
+    waited in the backlog (Windows reports a reset there; some systems a protocol error)."""
+    if isinstance(err, (ConnectionAbortedError, ConnectionResetError)):
+        return True
+    return err.errno is not None and err.errno == getattr(errno, "EPROTO", None)
 
 
 def read_request(conn, should_stop, deadline=REQUEST_DEADLINE_SEC):
@@ -205,7 +207,7 @@ def accept(listener):
     except socket.timeout:
         return None
     except OSError as err:
-        return None if err.errno in _PEER_ACCEPT_ERRORS else LEAVE
+        return None if _peer_gave_up(err) else LEAVE
     return conn
 
 
