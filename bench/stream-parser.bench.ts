@@ -3,12 +3,16 @@
  * 64 KiB, against two baselines fed the same pieces in the same run: a plain line split, and a
  * line split that also runs JSON.parse on every data line. Targets: the parser within 1.5× of the
  * split with parse; an answer full of "<" (every piece a possible tag start) within 2× of plain
- * answer text; retained heap growth mid-stream under 32 MB.
+ * answer text; retained heap growth mid-stream under 32 MB. Then one frame that never finishes:
+ * 20,000 data lines without an empty line, in one piece and line by line, against the plain split
+ * of the same pieces: the parser within 3× (each line costs the same however many came before).
  */
 import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { createStreamParser } from "../src/ai-kelvane/stream-parser.js";
+import { median } from "./stats.js";
+import { reportRow } from "./verdict.js";
 
 const SIZE = 100 * 1024 * 1024;
 const MAX_PIECE = 64 * 1024;
@@ -16,6 +20,8 @@ const ROUNDS = 3;
 const TARGET_PARSE_RATIO = 1.5;
 const TARGET_ANGLE_RATIO = 2;
 const TARGET_HEAP_MB = 32;
+const UNFINISHED_LINES = 20_000;
+const TARGET_UNFINISHED_RATIO = 3;
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
@@ -120,3 +126,44 @@ console.log(
 console.log(`heap growth mid-stream  ${heapMb.toFixed(1)} MB (target < ${TARGET_HEAP_MB})`);
 if (parseRatio > TARGET_PARSE_RATIO || angleRatio > TARGET_ANGLE_RATIO || heapMb >= TARGET_HEAP_MB)
   process.exitCode = 1;
+
+// A frame that stays valid JSON so far and never ends: the hardest case for a lenient reader,
+// which must notice the moment its lines form a whole value without re-reading them.
+const unfinished = [
+  `data: ${JSON.stringify({ choices: [{ delta: { content: "x" } }] }).slice(0, -1)},"pad":[\n`,
+  ...Array.from({ length: UNFINISHED_LINES }, (_v, i) => `data: "word ${i} of a long list",\n`),
+];
+const shapes: [string, Buffer[]][] = [
+  ["one piece", [Buffer.from(unfinished.join(""))]],
+  ["line by line", unfinished.map((line) => Buffer.from(line))],
+];
+const REPS = 40;
+for (const [shape, pieces] of shapes) {
+  const ratios: number[] = [];
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    // Split and parser alternate call by call, so that a pause of the loaded machine hits both.
+    let base = 0;
+    let ours = 0;
+    for (let k = 0; k < REPS; k++) {
+      let t0 = performance.now();
+      lineSplit(pieces, false);
+      base += performance.now() - t0;
+      t0 = performance.now();
+      parse(pieces);
+      ours += performance.now() - t0;
+    }
+    ratios.push(ours / base);
+    times.push(ours / REPS);
+  }
+  const ratio = median(ratios);
+  console.log(
+    `unfinished frame, ${shape}: parser ${median(times).toFixed(2)} ms, ${UNFINISHED_LINES} lines; rounds ${ratios.map((x) => x.toFixed(2)).join(" ")}`,
+  );
+  reportRow({
+    row: `stream parser, ${UNFINISHED_LINES} data lines of one unfinished frame, ${shape}, vs line split`,
+    figure: `${ratio.toFixed(2)}×`,
+    target: `≤ ${TARGET_UNFINISHED_RATIO}×`,
+    pass: ratio <= TARGET_UNFINISHED_RATIO,
+  });
+}

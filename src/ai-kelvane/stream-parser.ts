@@ -204,6 +204,272 @@ export function partialTagSuffix(text: string, tag: string): number {
   return 0;
 }
 
+/** Whether a character is removed by `String.prototype.trim` (white space and line terminators). */
+export function isTrimSpace(code: number): boolean {
+  if (code > 0x20 && code < 0xa0) return false;
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+// How a JSON text can begin and end: { [ " - digit t f n, and } ] " digit e l.
+const VALUE_FIRST = charTable('{["-0123456789tfn');
+const VALUE_LAST = charTable('}]"0123456789el');
+
+function charTable(chars: string): Uint8Array {
+  const table = new Uint8Array(128);
+  for (const ch of chars) table[ch.charCodeAt(0)] = 1;
+  return table;
+}
+
+const isJsonSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isHex = (c: number) => isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+
+// Scanner modes: what the next character may be.
+const LEAD = 0; // before the value: anything `trim` removes
+const VALUE = 1; // a value inside a container
+const ARRAY_FIRST = 2; // a value or "]"
+const OBJECT_FIRST = 3; // a key or "}"
+const KEY = 4; // a key after ","
+const COLON = 5;
+const AFTER = 6; // "," or the container's closer
+const TRAIL = 7; // after the value: anything `trim` removes
+// From here on the modes are inside a token, where no line feed may come.
+const STRING = 8;
+const ESCAPE = 9;
+const HEX = 10;
+const MINUS = 11;
+const ZERO = 12;
+const INT = 13;
+const DOT = 14;
+const FRAC = 15;
+const EXP_MARK = 16;
+const EXP_SIGN = 17;
+const EXP = 18;
+const LITERAL = 19;
+const DEAD = 20;
+
+/**
+ * Reads a text in pieces, in one pass, and tells whether the text, trimmed, is one JSON
+ * value (`complete`), may still become one when more is appended (`partial`), or never can
+ * (`dead`), following `JSON.parse`, so that a pending event is parsed only once it can succeed
+ * and an event that cannot is never read again. One check is left to `JSON.parse`: raw control
+ * characters inside a string (a line feed fed by `feedLine` excepted). A text called complete
+ * that still fails to parse holds one, can never parse, and is marked so by `kill`.
+ */
+export class JsonPrefixScanner {
+  private mode = LEAD;
+  /** Open containers, innermost last: true for an object. */
+  private stack: boolean[] = [];
+  private inKey = false;
+  private hexLeft = 0;
+  private literal = "";
+  private literalAt = 0;
+
+  reset(): void {
+    this.mode = LEAD;
+    this.stack = [];
+    this.inKey = false;
+  }
+
+  /** Marks the text as one that can never parse (`JSON.parse` refused what was called complete). */
+  kill(): void {
+    this.mode = DEAD;
+  }
+
+  get dead(): boolean {
+    return this.mode === DEAD;
+  }
+
+  /** Nothing but what `trim` removes has been read. */
+  get blank(): boolean {
+    return this.mode === LEAD;
+  }
+
+  get complete(): boolean {
+    const m = this.mode;
+    return m === TRAIL || (this.stack.length === 0 && (m === ZERO || m === INT || m === FRAC || m === EXP));
+  }
+
+  /** Reads a line feed and then `text`: the joint of two data lines. */
+  feedLine(text: string): void {
+    const m = this.mode;
+    // A line feed is white space between tokens, ends a number, and is never allowed in a string,
+    // an escape or a literal, nor after a minus, a point or an exponent mark.
+    if (m === ZERO || m === INT || m === FRAC || m === EXP) this.mode = this.valueDone();
+    else if (m >= STRING && m !== DEAD) this.mode = DEAD;
+    this.feed(text);
+  }
+
+  feed(text: string): void {
+    let m = this.mode;
+    const n = text.length;
+    let backslash = -1;
+    for (let i = 0; i < n && m !== DEAD; i++) {
+      const c = text.charCodeAt(i);
+      switch (m) {
+        case STRING: {
+          // A string runs to its next quote or backslash, which the engine finds in one call.
+          if (backslash < i) {
+            backslash = text.indexOf("\\", i);
+            if (backslash < 0) backslash = n;
+          }
+          let quote = text.indexOf('"', i);
+          if (quote < 0) quote = n;
+          if (quote < backslash) {
+            i = quote;
+            m = this.endString();
+          } else if (backslash < n) {
+            i = backslash;
+            m = ESCAPE;
+          } else i = n;
+          break;
+        }
+        case ESCAPE:
+          if (c === 0x75) {
+            this.hexLeft = 4;
+            m = HEX;
+          } else if (
+            c === 0x22 ||
+            c === 0x5c ||
+            c === 0x2f ||
+            c === 0x62 ||
+            c === 0x66 ||
+            c === 0x6e ||
+            c === 0x72 ||
+            c === 0x74
+          ) {
+            m = STRING;
+          } else m = DEAD;
+          break;
+        case HEX:
+          if (!isHex(c)) m = DEAD;
+          else if (--this.hexLeft === 0) m = STRING;
+          break;
+        case LEAD:
+        case TRAIL:
+          if (!isTrimSpace(c)) m = m === LEAD ? this.startValue(c) : DEAD;
+          break;
+        case VALUE:
+        case ARRAY_FIRST:
+          if (isJsonSpace(c)) break;
+          m = m === ARRAY_FIRST && c === 0x5d ? this.close() : this.startValue(c);
+          break;
+        case OBJECT_FIRST:
+        case KEY:
+          if (isJsonSpace(c)) break;
+          if (c === 0x22) {
+            this.inKey = true;
+            m = STRING;
+          } else m = m === OBJECT_FIRST && c === 0x7d ? this.close() : DEAD;
+          break;
+        case COLON:
+          if (c === 0x3a) m = VALUE;
+          else if (!isJsonSpace(c)) m = DEAD;
+          break;
+        case LITERAL:
+          if (c !== this.literal.charCodeAt(this.literalAt)) m = DEAD;
+          else if (++this.literalAt === this.literal.length) m = this.valueDone();
+          break;
+        case MINUS:
+          m = c === 0x30 ? ZERO : isDigit(c) ? INT : DEAD;
+          break;
+        case DOT:
+          m = isDigit(c) ? FRAC : DEAD;
+          break;
+        case EXP_MARK:
+          m = c === 0x2b || c === 0x2d ? EXP_SIGN : isDigit(c) ? EXP : DEAD;
+          break;
+        case EXP_SIGN:
+          m = isDigit(c) ? EXP : DEAD;
+          break;
+        default: {
+          // AFTER, or inside a number that may end here.
+          if (m !== AFTER) {
+            if (isDigit(c) && m !== ZERO) break;
+            if (c === 0x2e && (m === ZERO || m === INT)) {
+              m = DOT;
+              break;
+            }
+            if ((c === 0x65 || c === 0x45) && m !== EXP) {
+              m = EXP_MARK;
+              break;
+            }
+            // The number ended before this character, which is read after the value.
+            m = this.valueDone();
+            i--;
+            break;
+          }
+          if (isJsonSpace(c)) break;
+          const inObject = this.stack[this.stack.length - 1] === true;
+          if (c === 0x2c) m = inObject ? KEY : VALUE;
+          else if (c === (inObject ? 0x7d : 0x5d)) m = this.close();
+          else m = DEAD;
+        }
+      }
+    }
+    this.mode = m;
+  }
+
+  private startValue(c: number): number {
+    switch (c) {
+      case 0x7b:
+        this.stack.push(true);
+        return OBJECT_FIRST;
+      case 0x5b:
+        this.stack.push(false);
+        return ARRAY_FIRST;
+      case 0x22:
+        this.inKey = false;
+        return STRING;
+      case 0x2d:
+        return MINUS;
+      case 0x30:
+        return ZERO;
+      case 0x74:
+        return this.startLiteral("true");
+      case 0x66:
+        return this.startLiteral("false");
+      case 0x6e:
+        return this.startLiteral("null");
+      default:
+        return isDigit(c) ? INT : DEAD;
+    }
+  }
+
+  private startLiteral(word: string): number {
+    this.literal = word;
+    this.literalAt = 1;
+    return LITERAL;
+  }
+
+  private endString(): number {
+    if (!this.inKey) return this.valueDone();
+    this.inKey = false;
+    return COLON;
+  }
+
+  private close(): number {
+    this.stack.pop();
+    return this.valueDone();
+  }
+
+  private valueDone(): number {
+    return this.stack.length === 0 ? TRAIL : AFTER;
+  }
+}
+
 function errorText(error: unknown, fallback: string): string {
   if (isObject(error)) {
     if (error.message) return fieldText(error.message);
@@ -215,11 +481,18 @@ function errorText(error: unknown, fallback: string): string {
 /** A parser fed the pieces of one HTTP body in order. */
 export function createStreamParser(options: StreamParserOptions = {}): StreamParser {
   const decoder = new TextDecoder("utf-8");
-  let lineBuf = "";
+  // The unfinished last line, in the pieces it came in: a line cut into many pieces is joined once.
+  let lineParts: string[] = [];
+  let lineChars = 0;
   // Set while the rest of an oversized line is being thrown away, up to its line feed.
   let skippingLine = false;
-  let dataLines: string[] = [];
+  // The pending event: its data lines are kept only while their join may still become JSON.
+  let eventLines: string[] = [];
+  let eventCount = 0;
+  let lastLine = "";
   let dataChars = 0;
+  const eventScan = new JsonPrefixScanner();
+  const lineScan = new JsonPrefixScanner();
   let sawSse = false;
   let raw: string[] = [];
   let rawChars = 0;
@@ -292,19 +565,64 @@ export function createStreamParser(options: StreamParserOptions = {}): StreamPar
   }
 
   function clearEvent(): void {
-    dataLines = [];
+    eventLines = [];
+    eventCount = 0;
+    lastLine = "";
     dataChars = 0;
+    eventScan.reset();
+  }
+
+  function addDataLine(value: string): void {
+    eventCount++;
+    if (eventCount > 1) {
+      // From its second line on, the event is scanned as it grows (a one-line event is parsed).
+      if (eventCount === 2) {
+        eventScan.feed(lastLine);
+        if (!eventScan.dead) eventLines.push(lastLine);
+      }
+      if (!eventScan.dead) {
+        eventScan.feedLine(value);
+        // An event that can never be JSON is only ever tried by its last line: the rest may go.
+        if (eventScan.dead) eventLines = [];
+        else eventLines.push(value);
+      }
+    }
+    lastLine = value;
+  }
+
+  /** False only where `handlePayload` would not take the text, found without parsing it. */
+  function mayTake(text: string): boolean {
+    let first = 0;
+    let last = text.length - 1;
+    while (first <= last && isTrimSpace(text.charCodeAt(first))) first++;
+    if (first > last) return true;
+    while (isTrimSpace(text.charCodeAt(last))) last--;
+    if (last - first === 5 && text.startsWith("[DONE]", first)) return true;
+    if (VALUE_FIRST[text.charCodeAt(first)] !== 1 || VALUE_LAST[text.charCodeAt(last)] !== 1) return false;
+    lineScan.reset();
+    lineScan.feed(text);
+    return lineScan.complete;
+  }
+
+  function takeWholeEvent(): boolean {
+    if (handlePayload(eventLines.join("\n"))) return true;
+    // A raw control character in one of its strings: it never parses, however it goes on.
+    eventScan.kill();
+    eventLines = [];
+    return false;
   }
 
   function flushEvent(forced: boolean): void {
-    if (dataLines.length === 0) return;
-    const payload = dataLines.length === 1 ? (dataLines[0] as string) : dataLines.join("\n");
-    if (handlePayload(payload)) {
+    if (eventCount === 0) return;
+    // An event of several lines is never blank and never "[DONE]": its first line alone was
+    // neither, or it would have been taken. So only JSON can take it, and the scan says when.
+    const whole = eventCount === 1 ? handlePayload(lastLine) : eventScan.complete && takeWholeEvent();
+    if (whole) {
       clearEvent();
       return;
     }
     // A broken line must not swallow the well-formed frames that follow it.
-    if (dataLines.length > 1 && handlePayload(dataLines[dataLines.length - 1] as string)) {
+    if (eventCount > 1 && mayTake(lastLine) && handlePayload(lastLine)) {
       warn(WARN_MALFORMED_FRAME);
       clearEvent();
       return;
@@ -315,25 +633,32 @@ export function createStreamParser(options: StreamParserOptions = {}): StreamPar
     }
   }
 
-  function handleLine(line: string): void {
-    if (line === "") {
+  /** The line `text[start, end)`, read where it lies. */
+  function handleLine(text: string, start = 0, end = text.length): void {
+    if (start === end) {
       flushEvent(true);
       return;
     }
-    if (line.charCodeAt(0) === 0x3a) return;
-    const colon = line.indexOf(":");
-    const field = colon < 0 ? line : line.slice(0, colon);
-    if (field !== "data") return;
-    let value = colon < 0 ? "" : line.slice(colon + 1);
-    if (value.charCodeAt(0) === 0x20) value = value.slice(1);
+    // The field is the text before the first ":" (the whole line without one): only "data"
+    // counts, so a line that does not begin with it (a comment among them) is passed over.
+    if (!text.startsWith("data", start)) return;
+    let value = "";
+    if (end - start > 4) {
+      if (text.charCodeAt(start + 4) !== 0x3a) return;
+      let from = start + 5;
+      if (from < end && text.charCodeAt(from) === 0x20) from++;
+      value = text.slice(from, end);
+    }
     sawSse = true;
-    dataLines.push(value);
+    // Held lines are never empty past the first (an empty last line is taken, ending the event),
+    // so the lines' own length bounds what an event holds.
     dataChars += value.length;
     if (dataChars > MAX_RAW_FALLBACK_CHARS) {
       warn(WARN_FRAME_OVERFLOW);
       clearEvent();
       return;
     }
+    addDataLine(value);
     flushEvent(false);
   }
 
@@ -354,6 +679,13 @@ export function createStreamParser(options: StreamParserOptions = {}): StreamPar
     }
   }
 
+  /** The line `text[start, nl)`, less one carriage return at its end. */
+  function takeLine(text: string, start: number, nl: number): void {
+    const end = nl > start && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl;
+    if (end - start > MAX_RAW_FALLBACK_CHARS) lineTooLong();
+    else handleLine(text, start, end);
+  }
+
   function takeLines(text: string): void {
     let start = 0;
     if (skippingLine) {
@@ -362,24 +694,39 @@ export function createStreamParser(options: StreamParserOptions = {}): StreamPar
       skippingLine = false;
       start = nl + 1;
     }
-    const buf = lineBuf === "" ? text : lineBuf + text;
-    if (lineBuf !== "") start = 0;
-    lineBuf = "";
-    let nl: number;
-    while (!done && (nl = buf.indexOf("\n", start)) >= 0) {
-      let end = nl;
-      if (end > start && buf.charCodeAt(end - 1) === 0x0d) end--;
-      if (end - start > MAX_RAW_FALLBACK_CHARS) lineTooLong();
-      else handleLine(buf.slice(start, end));
+    let nl = text.indexOf("\n", start);
+    if (lineChars > 0) {
+      // Only the new text is searched for the line's end; the held pieces were searched before.
+      if (nl < 0) {
+        holdLine(text, start);
+        return;
+      }
+      lineParts.push(text.slice(start, nl));
+      const line = lineParts.join("");
+      lineParts = [];
+      lineChars = 0;
+      takeLine(line, 0, line.length);
       start = nl + 1;
+      nl = done ? -1 : text.indexOf("\n", start);
     }
-    if (done) return;
-    if (buf.length - start > MAX_RAW_FALLBACK_CHARS) {
+    while (!done && nl >= 0) {
+      takeLine(text, start, nl);
+      start = nl + 1;
+      nl = text.indexOf("\n", start);
+    }
+    if (!done) holdLine(text, start);
+  }
+
+  function holdLine(text: string, start: number): void {
+    if (start >= text.length) return;
+    lineParts.push(start === 0 ? text : text.slice(start));
+    lineChars += text.length - start;
+    if (lineChars > MAX_RAW_FALLBACK_CHARS) {
       lineTooLong();
+      lineParts = [];
+      lineChars = 0;
       skippingLine = true;
-      return;
     }
-    lineBuf = start === 0 ? buf : buf.slice(start);
   }
 
   function begin(): void {
@@ -407,8 +754,9 @@ export function createStreamParser(options: StreamParserOptions = {}): StreamPar
       const tail = decoder.decode();
       keepRaw(tail);
       if (!done) {
-        const rest = skippingLine ? "" : lineBuf + tail;
-        lineBuf = "";
+        const rest = skippingLine ? "" : lineParts.join("") + tail;
+        lineParts = [];
+        lineChars = 0;
         if (rest !== "") {
           for (const line of rest.split(/\r?\n/)) {
             if (done) break;

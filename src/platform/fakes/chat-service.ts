@@ -157,3 +157,48 @@ export function memoryIo(
     err: () => err,
   };
 }
+
+export interface TerminalResult {
+  code: number | null;
+  /** Every byte the program wrote to its terminal, standard output and error alike. */
+  bytes: Buffer;
+}
+
+export interface TerminalOptions extends ChildOptions {
+  /** Called with the bytes so far whenever more arrive; `type` sends keys to the terminal. */
+  onOutput?: (soFar: Buffer, type: (text: string) => void) => void;
+}
+
+const shellQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Runs a bundle on a real pseudo-terminal (util-linux `script`), so both of its streams are a
+ * terminal, and answers the raw bytes it wrote there: what the user's terminal would interpret.
+ */
+export function runAgentOnTerminal(
+  file: string,
+  args: string[],
+  opts: TerminalOptions,
+): Promise<TerminalResult> {
+  return new Promise((resolve, reject) => {
+    const command = [process.execPath, file, ...args].map(shellQuote).join(" ");
+    const child = spawn("script", ["-qfec", command, "/dev/null"], {
+      cwd: opts.home,
+      env: { HOME: opts.home, PATH: process.env.PATH ?? "", TERM: "xterm-256color", ...opts.env },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    const parts: Buffer[] = [];
+    const timer = setTimeout(() => child.kill("SIGKILL"), opts.timeoutMs ?? 10000);
+    const type = (text: string) => void child.stdin.write(text);
+    child.stdout.on("data", (piece: Buffer) => {
+      parts.push(piece);
+      opts.onOutput?.(Buffer.concat(parts), type);
+    });
+    child.on("error", reject);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, bytes: Buffer.concat(parts) });
+    });
+    if (opts.input !== undefined) type(opts.input);
+  });
+}

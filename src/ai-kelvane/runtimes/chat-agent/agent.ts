@@ -2,7 +2,7 @@
 import path from "node:path";
 import { parseArgs, usage, UsageError } from "./args.js";
 import { callApi, IDLE_TIMEOUT } from "./chat-request.js";
-import { errorMessage, loadConfig, readStdin, setKey } from "./config.js";
+import { errorLine, errorMessage, loadConfig, readStdin, setKey } from "./config.js";
 import { shouldFallback } from "./fallback.js";
 import { processIo } from "./io.js";
 import type { AgentIo } from "./io.js";
@@ -145,7 +145,7 @@ export async function main(profile: Profile, io: AgentIo, send: typeof callApi =
   try {
     return await run(profile, io, send);
   } catch (err) {
-    io.stderr.write(`Error: ${errorMessage(err)}\n`);
+    io.stderr.write(errorLine(err));
     return 1;
   }
 }

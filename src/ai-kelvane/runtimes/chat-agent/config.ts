@@ -6,6 +6,7 @@ import { replaceFile } from "../shared/replace-file.js";
 import type { AgentIo } from "./io.js";
 import type { AgentConfig, Profile } from "./profile.js";
 import { UsageError } from "./args.js";
+import { forTerminal } from "./terminal-writer.js";
 
 export function configDir(profile: Profile, io: AgentIo): string {
   return path.join(io.home, ".ai-kelvane", profile.provider);
@@ -25,6 +26,15 @@ function errorCode(err: unknown): string | undefined {
 
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The one "Error: " line a run or a turn ends with. Its message often carries the service's own
+ * words (an error body, a stream's error frame), so it is cleaned for a terminal wherever it goes:
+ * it is read by a person, also later from a captured log.
+ */
+export function errorLine(err: unknown): string {
+  return `Error: ${forTerminal(errorMessage(err))}\n`;
 }
 
 function readStored(profile: Profile, io: AgentIo): AgentConfig {

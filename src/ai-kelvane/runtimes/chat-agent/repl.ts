@@ -3,7 +3,7 @@
  * pasted text of several lines is one prompt; blocks run one at a time in order.
  */
 import readline from "node:readline";
-import { errorMessage } from "./config.js";
+import { errorLine } from "./config.js";
 import type { Session } from "./agent.js";
 
 const BLOCK_PAUSE_MS = 75;
@@ -52,7 +52,7 @@ export function startRepl(
           await turn(session, text);
         } catch (err) {
           failed = true;
-          io.stderr.write(`Error: ${errorMessage(err)}\n`);
+          io.stderr.write(errorLine(err));
         }
       }
       running = false;

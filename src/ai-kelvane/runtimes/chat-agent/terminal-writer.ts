@@ -6,6 +6,14 @@ const RESET = "\u001b[0m";
 // Everything that could steer a terminal except line feed and tab: C0, DEL and C1 controls.
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 
+/**
+ * Service text made harmless for a terminal: every control that could steer it (set the title,
+ * write the clipboard, clear the screen) shows as U+FFFD; line feeds and tabs stay.
+ */
+export function forTerminal(text: string): string {
+  return text.replace(CONTROL, "\ufffd");
+}
+
 export interface TerminalWriter {
   delta(delta: Record<string, unknown>): void;
   end(): void;
@@ -16,7 +24,7 @@ export function outputStream(out: Writable & { isTTY?: boolean }): TerminalWrite
   let inBlock = false;
   let wrote = false;
   // Service text must not drive the terminal; piped output keeps it unchanged.
-  const show = (text: string) => (tty ? text.replace(CONTROL, "\ufffd") : text);
+  const show = (text: string) => (tty ? forTerminal(text) : text);
   const write = (text: string) => {
     wrote = true;
     out.write(text);

@@ -1,5 +1,6 @@
 """The per-store warm server on loopback TCP, and the client side of its protocol."""
 
+import errno
 import hmac
 import json
 import os
@@ -158,7 +159,15 @@ def token_ok(given, token):
     return hmac.compare_digest(given.encode("ascii"), token.encode("ascii"))
 
 
-TOO_SLOW, TOO_LARGE, MALFORMED, LEAVE = "too-slow", "too-large", "malformed", "leave"
+TOO_SLOW, TOO_LARGE, MALFORMED, BROKEN, LEAVE = "too-slow", "too-large", "malformed", "broken", "leave"
+
+
+def _peer_gave_up(err):
+    """An accept error of one connection, not of the listener: the peer aborted or reset while it
+    waited in the backlog (Windows reports a reset there; some systems a protocol error)."""
+    if isinstance(err, (ConnectionAbortedError, ConnectionResetError)):
+        return True
+    return err.errno is not None and err.errno == getattr(errno, "EPROTO", None)
 
 
 def read_request(conn, should_stop, deadline=REQUEST_DEADLINE_SEC):
@@ -170,11 +179,14 @@ def read_request(conn, should_stop, deadline=REQUEST_DEADLINE_SEC):
             return TOO_SLOW
         if should_stop():
             return LEAVE
-        conn.settimeout(min(ACCEPT_TICK_SEC, left))
         try:
+            conn.settimeout(min(ACCEPT_TICK_SEC, left))
             chunk = conn.recv(min(65536, MAX_FRAME + 1 - len(data)))
         except socket.timeout:
             continue
+        except OSError:
+            # Reset, aborted or otherwise broken by the peer: this connection only.
+            return BROKEN
         if not chunk:
             break
         data += chunk
@@ -185,6 +197,25 @@ def read_request(conn, should_stop, deadline=REQUEST_DEADLINE_SEC):
     except (ValueError, RecursionError):
         return MALFORMED
     return obj if isinstance(obj, dict) else MALFORMED
+
+
+def accept(listener):
+    """The next connection; None when none came within the tick or the peer gave up while it
+    waited in the backlog; LEAVE when the listener itself fails."""
+    try:
+        conn, _addr = listener.accept()
+    except socket.timeout:
+        return None
+    except OSError as err:
+        return None if _peer_gave_up(err) else LEAVE
+    return conn
+
+
+def _close(conn):
+    try:
+        conn.close()
+    except OSError:
+        pass
 
 
 def _top_of(request):
@@ -264,13 +295,12 @@ def serve(idle_sec, need_permit, router_file):
             current = read_json(state_path(), STATE_MAX_BYTES)
             if not isinstance(current, dict) or current.get("token") != token:
                 break
-            try:
-                conn, _addr = listener.accept()
-            except socket.timeout:
+            conn = accept(listener)
+            if conn is None:
                 continue
-            except OSError:
+            if conn is LEAVE:
                 break
-            with conn:
+            try:
                 request = read_request(conn, uninstalled)
                 if request == LEAVE:
                     break
@@ -313,7 +343,10 @@ def serve(idle_sec, need_permit, router_file):
                 except Cancelled:
                     break
                 except Exception:
+                    # Answering failed, sending included (the peer reset before it read): no answer.
                     continue
+            finally:
+                _close(conn)
     finally:
         listener.close()
         current = read_json(state_path(), STATE_MAX_BYTES)

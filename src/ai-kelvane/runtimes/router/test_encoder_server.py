@@ -343,3 +343,98 @@ def test_route_warm_answers_locally_beside_an_untrusted_state(server, flaw):
                          capture_output=True, env=dict(server["env"], SKILL_ROUTER_NO_DAEMON=""), timeout=30)
     reply = json.loads(res.stdout)
     assert "warm" not in reply and reply["ok"] is True
+
+
+# --- hostile peers: nothing one connection does reaches the loop ------------------------------
+
+def _reset(conn):
+    """Closes with a reset instead of an orderly end: the peer vanishes mid-conversation."""
+    conn.setsockopt(socket.SOL_SOCKET, socket.SO_LINGER, struct.pack("ii", 1, 0))
+    conn.close()
+
+
+def _reset_with_nothing_sent(port):
+    _reset(socket.create_connection(("127.0.0.1", port), timeout=2))
+
+
+def _partial_frame_then_reset(st, port):
+    conn = socket.create_connection(("127.0.0.1", port), timeout=2)
+    conn.sendall(frame(st, op="ping")[:20])
+    time.sleep(0.05)
+    _reset(conn)
+
+
+def _half_open(port):
+    """Connected and silent, never closed while the next client asks: the server gives it up
+    after its per-connection deadline and answers the next one."""
+    return socket.create_connection(("127.0.0.1", port), timeout=2)
+
+
+def _many_dropped(port, count=200):
+    socks = []
+    for i in range(count):
+        s = socket.socket()
+        s.setblocking(False)
+        try:
+            s.connect(("127.0.0.1", port))
+        except BlockingIOError:
+            pass
+        socks.append(s)
+    time.sleep(0.05)
+    for i, s in enumerate(socks):
+        if i % 2:
+            _reset(s)
+        else:
+            s.close()
+
+
+def _send_ignoring_the_close(port, data, reset=False):
+    conn = socket.create_connection(("127.0.0.1", port), timeout=2)
+    try:
+        conn.sendall(data)
+    except OSError:
+        pass
+    if reset:
+        _reset(conn)
+    else:
+        conn.close()
+
+
+def _reply_reset_before_read(st, port):
+    conn = socket.create_connection(("127.0.0.1", port), timeout=2)
+    conn.sendall(frame(st, op="route", prompt="merge pdf " * 500))
+    _reset(conn)
+
+
+HOSTILE = {
+    "reset with nothing sent": lambda st, port: _reset_with_nothing_sent(port),
+    "half-open connection": lambda st, port: _half_open(port),
+    "partial frame then reset": _partial_frame_then_reset,
+    "200 connections opened and dropped at once": lambda st, port: _many_dropped(port),
+    "invalid UTF-8 line": lambda st, port: _send_ignoring_the_close(port, b"\xc3\x28\xed\xa0\x80\xff\n"),
+    "invalid UTF-8 inside a frame": lambda st, port: _send_ignoring_the_close(
+        port, frame(st, op="ping")[:-2] + b', "x": "\xf0\x28\x8c\x28"}\n'),
+    "a 10 MB frame": lambda st, port: _send_ignoring_the_close(port, b'{"op": "ping", "pad": "' + b"x" * 10_000_000),
+    "a 10 MB frame then reset": lambda st, port: _send_ignoring_the_close(port, b"y" * 10_000_000, reset=True),
+    "authenticated route reset before its reply": _reply_reset_before_read,
+}
+
+
+@pytest.mark.parametrize("attack", list(HOSTILE))
+def test_no_client_stops_the_server(server, attack):
+    st, port = server["state"], server["port"]
+    held = HOSTILE[attack](st, port)
+    try:
+        ping = exchange(port, frame(st, op="ping"))
+        assert ping["ok"] is True and ping["pid"] == server["proc"].pid
+        route = exchange(port, frame(st, op="route", prompt="merge pdf"))
+        assert route["warm"] is True and route["store_id"] == st["store_id"]
+        if held is not None:
+            # Given up after its deadline: closed without an answer.
+            held.settimeout(2)
+            assert held.recv(1) == b""
+    finally:
+        if held is not None:
+            held.close()
+    assert server["proc"].poll() is None
+    assert json.loads(server["state_file"].read_text())["token"] == st["token"]

@@ -1,5 +1,6 @@
 """The client side and the server's pure parts; no encoder needed."""
 
+import errno
 import json
 import os
 import socket
@@ -11,7 +12,7 @@ import pytest
 import server
 from homes import ipc_dir, state_path, store_id, norm_path, claude_home, ai_memory_home
 from private_files import _ensure_private_dir, atomic_write
-from server import server_request, server_state, spawn_server, token_ok
+from server import LEAVE, accept, server_request, server_state, spawn_server, token_ok
 
 TOKEN = "0123456789abcdef0123456789abcdef"
 
@@ -121,3 +122,23 @@ def test_no_start_without_daemon_use_or_permit(startable, monkeypatch, block):
         startable.unlink()
     rec = Recorder()
     assert spawn_server("/r/router.py", popen=rec, windows=False) is False and rec.calls == []
+
+
+class Listener:
+    def __init__(self, error):
+        self.error = error
+
+    def accept(self):
+        raise self.error
+
+
+@pytest.mark.parametrize("error,outcome", [
+    (socket.timeout(), None),
+    (ConnectionAbortedError(errno.ECONNABORTED, "aborted in the backlog"), None),
+    (ConnectionResetError(errno.ECONNRESET, "reset in the backlog"), None),
+    (OSError(errno.EPROTO, "protocol error"), None),
+    (OSError(errno.EMFILE, "too many open files"), LEAVE),
+    (OSError(errno.EBADF, "listener closed"), LEAVE),
+])
+def test_a_peer_that_gives_up_in_the_backlog_costs_one_pass_not_the_server(error, outcome):
+    assert accept(Listener(error)) is outcome
