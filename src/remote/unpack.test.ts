@@ -43,7 +43,8 @@ beforeAll(() => {
     "dotdot.zip": [{ name: "../escape.txt", data: "x" }],
     "abs.zip": [{ name: "/tmp/abs.txt", data: "x" }],
     "link.zip": [{ name: "a.txt", data: "a" }, { name: "lnk", data: "/etc", system: 3, attr: LINK_ATTR }],
-    "dup.zip": [{ name: "a.txt", data: "1" }, { name: "a.txt", data: "2" }],
+    // The second name goes in as raw bytes: Python's writer warns when asked for a name twice.
+    "dup.zip": [{ name: "a.txt", data: "1" }, { name: `RAW:${Buffer.from("a.txt").toString("hex")}`, data: "2" }],
     "case.zip": [{ name: "Readme.md", data: "1" }, { name: "README.MD", data: "2" }],
     "pair.zip": [{ name: "one.txt", data: "1" }, { name: "two.txt", data: "2" }],
   });
