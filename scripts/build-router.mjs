@@ -71,12 +71,14 @@ export function joinRouter({ src = SRC, order = MODULE_ORDER } = {}) {
   const parts = [HEADER];
   for (const mod of present) {
     const body = stripSiblingImports(fs.readFileSync(path.join(src, `${mod}.py`), "utf8"), present);
+    // One file shares one namespace: a second definition, in this module or an earlier one,
+    // would silently replace the first for every caller above it.
     for (const name of topLevelNames(body)) {
       const first = seen.get(name);
-      if (first !== undefined && first !== mod) {
+      if (first === mod) throw new Error(`top-level name ${name} is defined twice in ${mod}.py`);
+      if (first !== undefined)
         throw new Error(`top-level name ${name} is defined in both ${first}.py and ${mod}.py`);
-      }
-      if (first === undefined) seen.set(name, mod);
+      seen.set(name, mod);
     }
     parts.push(`\n# ---- ${mod} ----\n\n${body.replace(/\s+$/, "")}\n`);
   }

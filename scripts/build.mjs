@@ -27,9 +27,8 @@ const page = {
   target: "chrome120",
   sourcemap: "linked",
   logLevel: "warning",
-  // The page has no module address: the catalogue store's file loading for use outside the page
-  // sees none and stays off.
-  define: { "import.meta.url": "undefined" },
+  // A page script has no module address: `import.meta` in one is a fault, not a warning.
+  logOverride: { "empty-import-meta": "error" },
   // The catalogue bundle's table of trees is made from the catalogue files at build time.
   plugins: [catalogueJsonPlugin],
   // Texts stay as they are written; escaping every Cyrillic letter would triple the catalogues.

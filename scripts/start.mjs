@@ -20,13 +20,22 @@ const argv = process.argv.slice(2);
 const screenshotAt = argv.indexOf("--screenshot");
 const wantsScreenshot = screenshotAt >= 0 && argv[screenshotAt + 1];
 
+/**
+ * The installed runtime's program, found as Electron's package finds it (its path.txt, or
+ * ELECTRON_OVERRIDE_DIST_PATH), but without requiring the package: that would start its
+ * download, unannounced and without a time limit, whenever the runtime is missing.
+ */
 function electronBinary() {
+  const pkg = path.join(ROOT, "node_modules", "electron");
+  let rel = "";
   try {
-    const p = createRequire(import.meta.url)("electron");
-    return typeof p === "string" && fs.existsSync(p) ? p : null;
+    rel = fs.readFileSync(path.join(pkg, "path.txt"), "utf8").trim();
   } catch {
-    return null;
+    // no runtime installed yet
   }
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  const p = override ? path.join(override, rel || "electron") : rel ? path.join(pkg, "dist", rel) : "";
+  return p && fs.existsSync(p) ? p : null;
 }
 
 /** Answers whether a TCP connection to host:port opens within the time limit. */

@@ -2,8 +2,9 @@
  * The catalogue store `VLI18n`: the window's locale catalogues and current language, keyed
  * lookups with the fallback chain (asked language, English, Russian) and `{{name}}` filling.
  * The page loads it first; it publishes itself as the page global before the bundle feeds it.
- * Imported outside the page (tests, tools) it is the same object, and it reads the catalogue
- * files of `src/locales/` itself.
+ * Imported outside the page (tests, tools) it is the same object, fed by `loadCatalogueFolder`
+ * from the catalogue files; it never looks for a module address of its own, which a page
+ * script does not have.
  */
 import { fillPlaceholders } from "./placeholders.js";
 import type { CatalogueStore, CatalogueTree } from "../types.js";
@@ -148,28 +149,5 @@ export function loadCatalogueFolder(store: CatalogueStore, folder: string, fs: C
   return loaded;
 }
 
-interface NodeProcess {
-  getBuiltinModule?: (id: string) => unknown;
-}
-
-/** The file system when this module runs under Node, else null. */
-function nodeFs(): CatalogueFolderFs | null {
-  const proc = (globalThis as { process?: NodeProcess }).process;
-  const fs = proc?.getBuiltinModule?.("node:fs");
-  return fs && typeof fs === "object" ? (fs as CatalogueFolderFs) : null;
-}
-
-/** `src/locales/`, the sibling of this module's folder; empty in the page, which has no module address. */
-function defaultFolder(): string {
-  const here = import.meta.url;
-  if (typeof here !== "string" || !here.startsWith("file:")) return "";
-  return decodeURIComponent(new URL("../locales/", here).pathname).replace(/^\/([A-Za-z]:)/, "$1");
-}
-
 export const VLI18n: CatalogueStore = createCatalogueStore();
 (globalThis as { VLI18n?: CatalogueStore }).VLI18n = VLI18n;
-
-// Outside the page only: the page has no module address, and the bundle feeds it instead.
-const folderOutsidePage = defaultFolder();
-const fsOutsidePage = folderOutsidePage ? nodeFs() : null;
-if (fsOutsidePage) loadCatalogueFolder(VLI18n, folderOutsidePage, fsOutsidePage);

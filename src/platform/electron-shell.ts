@@ -210,7 +210,8 @@ export class ElectronShell implements DesktopShell {
   showItemInFolder(path: string): void {
     electronShell.showItemInFolder(path);
   }
-  writeClipboardText(text: string): void {
-    clipboard.writeText(text);
+  writeClipboardText(text: string): Promise<void> {
+    // The runtime's clipboard writes asynchronously; a refused write rejects.
+    return clipboard.writeText(text);
   }
 }

@@ -46,7 +46,7 @@ export abstract class RecordingShell {
   showItemInFolder(p: string): void {
     this.revealed.push(p);
   }
-  writeClipboardText(text: string): void {
+  async writeClipboardText(text: string): Promise<void> {
     this.clipboardText = text;
   }
 }

@@ -114,5 +114,6 @@ export interface DesktopShell {
   /** Opens a file with the system; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
-  writeClipboardText(text: string): void;
+  /** Resolves once the text is on the clipboard; rejects when the system refuses it. */
+  writeClipboardText(text: string): Promise<void>;
 }

@@ -46,9 +46,10 @@ beforeAll(() => {
       { name: "a.txt", data: "a" },
       { name: "lnk", data: "/etc", system: 3, attr: LINK_ATTR },
     ],
+    // The second name goes in as raw bytes: Python's writer warns when asked for a name twice.
     "dup.zip": [
       { name: "a.txt", data: "1" },
-      { name: "a.txt", data: "2" },
+      { name: `RAW:${Buffer.from("a.txt").toString("hex")}`, data: "2" },
     ],
     "case.zip": [
       { name: "Readme.md", data: "1" },

@@ -367,7 +367,7 @@ describe("the support-report request", () => {
     const clipboard: string[] = [];
     const state = { INSTALL_UID: "4242", _lastNetSummary: "доступно напрямую" };
     const deps: SupportReportDeps = {
-      shell: { writeClipboardText: (t) => void clipboard.push(t), getVersion: () => "1.4.2" },
+      shell: { writeClipboardText: async (t) => void clipboard.push(t), getVersion: () => "1.4.2" },
       state,
       platform: "darwin",
       logPath: () => path.join(home, ".vorlen-setup", "install.log"),
@@ -380,10 +380,10 @@ describe("the support-report request", () => {
     return { handle: createSupportReportHandler(deps), clipboard };
   }
 
-  it("builds the report from the process's own facts and puts it on the clipboard", () => {
+  it("builds the report from the process's own facts and puts it on the clipboard", async () => {
     writeLog(3);
     const { handle, clipboard } = setup();
-    const answer = handle({
+    const answer = await handle({
       outcome: "частично",
       running: "yes",
       steps: [{ id: "git", error: `нет доступа к ${home}/x` }],
@@ -404,15 +404,15 @@ describe("the support-report request", () => {
     expect(lines).toContain("--- последние 3 строк журнала установки ---");
   });
 
-  it.each([[undefined], [null], ["text"], [[1, 2]]])("takes %j as an empty request", (arg) => {
+  it.each([[undefined], [null], ["text"], [[1, 2]]])("takes %j as an empty request", async (arg) => {
     const { handle } = setup();
-    const answer = handle(arg);
+    const answer = await handle(arg);
     expect(answer).toMatchObject({ ok: true, logRead: false });
   });
 
-  it("still answers with a report when the log cannot be read", () => {
+  it("still answers with a report when the log cannot be read", async () => {
     const { handle } = setup();
-    const answer = handle({ steps: "not a list" });
+    const answer = await handle({ steps: "not a list" });
     expect(answer.ok && answer.text.split("\n").slice(-2)).toEqual([
       "--- последние 0 строк журнала установки ---",
       REPORT_END,
@@ -420,24 +420,37 @@ describe("the support-report request", () => {
     expect(answer.ok && answer.logRead).toBe(false);
   });
 
-  it("answers not ok with the fault's message when the clipboard fails", () => {
-    const { handle } = setup({
-      shell: {
-        writeClipboardText: () => {
-          throw new Error("clipboard busy");
-        },
-        getVersion: () => "1",
+  it.each<[string, () => Promise<void>]>([
+    [
+      "throws",
+      () => {
+        throw new Error("clipboard busy");
       },
-    });
-    expect(handle({})).toEqual({ ok: false, error: "clipboard busy" });
+    ],
+    ["refuses the write", () => Promise.reject(new Error("clipboard busy"))],
+  ])("answers not ok with the fault's message when the clipboard %s", async (_, writeClipboardText) => {
+    const { handle } = setup({ shell: { writeClipboardText, getVersion: () => "1" } });
+    expect(await handle({})).toEqual({ ok: false, error: "clipboard busy" });
+  });
+
+  it("answers only once the clipboard holds the report", async () => {
+    let release: () => void = () => undefined;
+    const written = new Promise<void>((r) => (release = r));
+    const { handle } = setup({ shell: { writeClipboardText: () => written, getVersion: () => "1" } });
+    let answered = false;
+    const answer = handle({}).then((a) => ((answered = true), a));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    release();
+    expect(await answer).toMatchObject({ ok: true });
   });
 });
 
 describe("the support-report request with the default scrubber", () => {
-  it("replaces the locked home folder it is given", () => {
+  it("replaces the locked home folder it is given", async () => {
     const clipboard: string[] = [];
     const handle = createSupportReportHandler({
-      shell: { writeClipboardText: (t) => void clipboard.push(t), getVersion: () => "1" },
+      shell: { writeClipboardText: async (t) => void clipboard.push(t), getVersion: () => "1" },
       state: { INSTALL_UID: "", _lastNetSummary: "" },
       platform: "linux",
       logPath: () => path.join(home, "none.log"),
@@ -446,7 +459,7 @@ describe("the support-report request with the default scrubber", () => {
       arch: () => "x64",
       home: () => home,
     });
-    const answer = handle({ steps: [{ id: "x", error: `${home}/.claude/settings.json` }] });
+    const answer = await handle({ steps: [{ id: "x", error: `${home}/.claude/settings.json` }] });
     expect(answer.ok && answer.text).toContain("- шаг «x» (x): ~/.claude/settings.json");
   });
 });

@@ -255,11 +255,13 @@ function scrubberFor(home: string, redact: Redactor | undefined): (text: string)
 }
 
 /** The handler of the `support-report` request: builds the report and puts it on the clipboard. */
-export function createSupportReportHandler(deps: SupportReportDeps): (arg: unknown) => SupportReportAnswer {
+export function createSupportReportHandler(
+  deps: SupportReportDeps,
+): (arg: unknown) => Promise<SupportReportAnswer> {
   const platform = deps.platform;
   const osRelease =
     deps.osRelease ?? (platform === "darwin" ? () => macProductVersion() : () => os.release());
-  return (arg) => {
+  return async (arg) => {
     try {
       const req = isRecord(arg) ? arg : {};
       const readTail =
@@ -285,7 +287,8 @@ export function createSupportReportHandler(deps: SupportReportDeps): (arg: unkno
         scrub: deps.scrub ?? scrubberFor(deps.home?.() ?? "", deps.redact),
         ...(deps.redact ? { redact: deps.redact } : {}),
       });
-      deps.shell.writeClipboardText(text);
+      // The answer says the report is on the clipboard only once it is there.
+      await deps.shell.writeClipboardText(text);
       return { ok: true, text, logRead: tail.ok };
     } catch (e) {
       return { ok: false, error: e instanceof Error ? e.message : String(e) };

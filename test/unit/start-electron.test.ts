@@ -23,18 +23,29 @@ function write(rel: string, text: string, mode = 0o644): void {
   fs.writeFileSync(p, text, { mode });
 }
 
-/** A scratch checkout whose Electron installer behaves as `installer` says. */
+/**
+ * A scratch checkout whose Electron installer behaves as `installer` says. Like Electron's own
+ * package, requiring it downloads the runtime when its path.txt is missing (the stand-in marks
+ * that it was required), and the installer leaves the runtime in dist/ and its name in path.txt.
+ */
 function checkout(installer: "fails" | "installs"): void {
   fs.copyFileSync(path.join(REPO, "scripts", "start.mjs"), path.join(root, "scripts", "start.mjs"));
   write("node_modules/electron/package.json", JSON.stringify({ name: "electron", main: "index.js" }));
   write(
     "node_modules/electron/index.js",
-    `module.exports = require("path").join(__dirname, "dist", "electron");\n`,
+    [
+      `const fs = require("fs"), path = require("path");`,
+      `fs.writeFileSync(path.join(__dirname, "required"), "");`,
+      `const txt = path.join(__dirname, "path.txt");`,
+      `if (!fs.existsSync(txt)) require("child_process").spawnSync(process.execPath, [path.join(__dirname, "install.js")], { cwd: __dirname });`,
+      `module.exports = path.join(__dirname, "dist", fs.readFileSync(txt, "utf8"));`,
+      ``,
+    ].join("\n"),
   );
   const install =
     installer === "fails"
       ? `console.error("RequestError: getaddrinfo ENOTFOUND mirror.test\\n    at ClientRequest.<anonymous> (got.js:1:1)\\n    at emit (node:events:1:1)"); process.exit(1);`
-      : `const fs = require("fs"); fs.mkdirSync("dist"); fs.writeFileSync("dist/electron", "#!/bin/sh\\necho electron ran\\n", { mode: 0o755 });`;
+      : `const fs = require("fs"); fs.mkdirSync("dist"); fs.writeFileSync("dist/electron", "#!/bin/sh\\necho electron ran\\n", { mode: 0o755 }); fs.writeFileSync("path.txt", "electron");`;
   write("node_modules/electron/install.js", `require("fs").writeFileSync("ran", "");\n${install}\n`);
   write(
     "dist/chromium-lookup.cjs",
@@ -99,6 +110,8 @@ describe("npm start without Electron's runtime", () => {
     const again = await start(`https://127.0.0.1:${await listening()}/`);
     expect(again.lines.filter((l) => /electron/i.test(l))).toEqual([]);
     expect(fs.existsSync(path.join(root, "node_modules", "electron", "ran"))).toBe(false);
+    // Requiring the package would have started its own download, past the host check.
+    expect(fs.existsSync(path.join(root, "node_modules", "electron", "required"))).toBe(false);
   });
 
   it("keeps a failing installer's stack trace out of the console and says why in one line", async () => {
@@ -112,10 +125,14 @@ describe("npm start without Electron's runtime", () => {
     expect(r.status).toBe(1);
   });
 
-  it("starts under Electron once its installer brought the runtime", async () => {
+  it("starts under Electron once its installer brought the runtime, and finds it next time", async () => {
     checkout("installs");
     const r = await start(`http://127.0.0.1:${await listening()}/`);
     expect(r.lines).toEqual(expect.arrayContaining(["starting under Electron", "electron ran"]));
     expect(r.status).toBe(0);
+    fs.rmSync(path.join(root, "node_modules", "electron", "install.js"));
+    const next = await start(`http://127.0.0.1:${await closedPort()}/`);
+    expect(next.lines).toEqual(["starting under Electron", "electron ran"]);
+    expect(fs.existsSync(path.join(root, "node_modules", "electron", "required"))).toBe(false);
   });
 });

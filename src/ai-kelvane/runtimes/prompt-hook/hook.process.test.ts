@@ -374,6 +374,12 @@ describe("prompt hook: privacy of the warm server's state", () => {
   });
 });
 
+// Hard stops set by the tests, one well below and one well above the hook's own stop of 800 ms.
+const SHORT_STOP_MS = 300;
+const LONG_STOP_MS = 1600;
+/** Node's start and exit on top of the stop: less than the gap between either stop and 800 ms. */
+const SLACK_MS = 450;
+
 describe("prompt hook: budget and forwarded text", () => {
   it("forwards 9,000 characters as 8,000 to server and router alike, never half a surrogate pair", async () => {
     const f = fixture();
@@ -389,15 +395,16 @@ describe("prompt hook: budget and forwarded text", () => {
 
   it("gives up at its hard stop while the router sleeps, and leaves the router running", async () => {
     const f = fixture();
-    // A stop long enough for the stand-in router to have started even on a loaded machine.
+    // A stop long enough for the stand-in router to have started even on a loaded machine, and
+    // far above the hook's own stop, which a hook that ignored the test's budget would keep to.
+    // The router's own time limit (the fixture's) is longer still, so the hard stop ends the wait.
     const { run, hint } = await hook(f, event("merge two pdf files"), {
-      SKILL_HOOK_HARD_STOP_MS: "600",
-      SKILL_HOOK_ROUTER_TIMEOUT_MS: undefined,
+      SKILL_HOOK_HARD_STOP_MS: String(LONG_STOP_MS),
       STANDIN_SLEEP_MS: "5000",
     });
     expect(hint).toBeUndefined();
-    expect(run.ms).toBeGreaterThanOrEqual(590);
-    expect(run.ms).toBeLessThan(1500);
+    expect(run.ms).toBeGreaterThanOrEqual(LONG_STOP_MS - 10);
+    expect(run.ms).toBeLessThan(LONG_STOP_MS + SLACK_MS);
     // The hook may give up before a slow machine has even started the router; the router it
     // left behind records itself once it runs.
     const started = await firstRecord(f.record, 10_000);
@@ -407,13 +414,17 @@ describe("prompt hook: budget and forwarded text", () => {
     expect(() => process.kill(pid, 0)).not.toThrow();
   });
 
-  it("ends at its hard stop when standard input never ends", async () => {
-    const f = fixture();
-    const { run, hint } = await hook(f, undefined, { SKILL_HOOK_HARD_STOP_MS: "300" });
-    expect(hint).toBeUndefined();
-    expect(run.ms).toBeGreaterThanOrEqual(290);
-    expect(run.ms).toBeLessThan(900);
-  });
+  // A hook that kept to its own stop instead of the test's would end near 800 ms and miss both.
+  it.each([SHORT_STOP_MS, LONG_STOP_MS])(
+    "ends at a hard stop of %i ms when standard input never ends",
+    async (stopMs) => {
+      const f = fixture();
+      const { run, hint } = await hook(f, undefined, { SKILL_HOOK_HARD_STOP_MS: String(stopMs) });
+      expect(hint).toBeUndefined();
+      expect(run.ms).toBeGreaterThanOrEqual(stopMs - 10);
+      expect(run.ms).toBeLessThan(stopMs + SLACK_MS);
+    },
+  );
 
   it("keeps to the default budget when a server accepts and never answers", async () => {
     const f = fixture();
