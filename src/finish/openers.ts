@@ -82,7 +82,9 @@ export function safeDesktopDir(deps: SafeDesktopDeps): string {
 // ----- open-external -----
 
 /** `open-external`: an address of the four schemes, handed on in its serialised form. */
-export function createOpenExternalHandler(deps: { opener: Pick<SystemOpener, "openExternal"> }): (arg: unknown) => boolean {
+export function createOpenExternalHandler(deps: {
+  opener: Pick<SystemOpener, "openExternal">;
+}): (arg: unknown) => boolean {
   return (arg) => {
     if (arg === undefined || arg === null) return false;
     let url: URL;
@@ -120,19 +122,26 @@ export interface OpenPathDeps {
  * configured memo in the resources folder. Any other file of the resources folder is refused: a
  * shipped `.cmd`, `.js` or `.exe` opened with its default handler would run elevated.
  */
-export function createOpenPathHandler(deps: OpenPathDeps): (arg: unknown) => Promise<ChannelAnswers["open-path"]> {
+export function createOpenPathHandler(
+  deps: OpenPathDeps,
+): (arg: unknown) => Promise<ChannelAnswers["open-path"]> {
   return async (arg) => {
     try {
       if (arg === undefined || arg === null || arg === "") return { ok: false, error: "empty-path" };
+      // Only a text is a path; nothing else is ever converted into one.
+      if (typeof arg !== "string") return { ok: false, error: "bad-path" };
       const p = pathFor(deps.platform);
-      const target = p.resolve(String(arg));
+      const target = p.resolve(arg);
       const allowed: string[] = [p.resolve(deps.logPath())];
       if (p.basename(target) === MEMO_COPY_NAME) {
         const desktop = deps.safeDesktop();
         if (desktop !== "") allowed.push(p.join(p.resolve(desktop), MEMO_COPY_NAME));
       }
       const root = p.resolve(deps.resourceRoot());
-      const memo = p.resolve(root, configText(deps.config(), "finish", "startHtmlRelPath", DEFAULT_START_HTML));
+      const memo = p.resolve(
+        root,
+        configText(deps.config(), "finish", "startHtmlRelPath", DEFAULT_START_HTML),
+      );
       if (strictlyInside(memo, root, p)) allowed.push(memo);
       if (!allowed.includes(target)) return { ok: false, error: "bad-path" };
       const error = await deps.opener.openPath(target);

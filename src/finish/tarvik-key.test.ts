@@ -4,7 +4,13 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { buildPortsBlock } from "./tarvik-ports.js";
-import { buildBlock, createTarvikSetKeyHandler, sanitizeKey, writeTarvikKey, type TarvikKeyOptions } from "./tarvik-key.js";
+import {
+  buildBlock,
+  createTarvikSetKeyHandler,
+  sanitizeKey,
+  writeTarvikKey,
+  type TarvikKeyOptions,
+} from "./tarvik-key.js";
 
 const KEY = "tvk-abcdefgh1234";
 const CONFIG = { tarvik: { cloud: { baseUrl: "https://cloud.test/v1", defaultModel: "m-1" } } };
@@ -40,6 +46,10 @@ describe("key cleaning", () => {
     ["tvk-abc\u00a0defgh", { ok: false, reason: "malformed" }],
     ["   ", { ok: false, reason: "empty" }],
     [undefined, { ok: false, reason: "empty" }],
+    [12345678, { ok: true, key: "12345678" }],
+    // An object is never converted: its own toString would decide the text, or make the conversion throw.
+    [{ toString: "tvk-abcdefgh" }, { ok: false, reason: "malformed" }],
+    [Object.assign(Object.create(null) as object, { valueOf: 1 }), { ok: false, reason: "malformed" }],
   ])("%j", (key, expected) => {
     expect(sanitizeKey(key)).toEqual(expected);
   });
@@ -66,7 +76,9 @@ describe("the write", () => {
 
   it("takes the default model and base address when the configuration names none", () => {
     expect(write(KEY, { config: {} })).toMatchObject({ ok: true, model: "tarviknet-auto" });
-    expect(fs.readFileSync(cfg, "utf8")).toContain('  base_url: "https://api.PLACEHOLDER.tarvik.invalid/v1"\n');
+    expect(fs.readFileSync(cfg, "utf8")).toContain(
+      '  base_url: "https://api.PLACEHOLDER.tarvik.invalid/v1"\n',
+    );
   });
 
   it.each([
@@ -129,11 +141,22 @@ describe("the final rename", () => {
   it("gives up after six tries and does not retry ENOSPC; the file and folder are as before", () => {
     put("keep: me\n");
     const pauses: number[] = [];
-    const r1 = write(KEY, { rename: () => { throw busy("EACCES"); }, sleep: (ms) => pauses.push(ms) });
+    const r1 = write(KEY, {
+      rename: () => {
+        throw busy("EACCES");
+      },
+      sleep: (ms) => pauses.push(ms),
+    });
     expect(r1).toEqual({ ok: false, reason: "io", message: "EACCES: rename" });
     expect(pauses).toEqual([30, 120, 270, 480, 750]);
     let calls = 0;
-    const r2 = write(KEY, { rename: () => { calls++; throw busy("ENOSPC"); }, sleep: () => undefined });
+    const r2 = write(KEY, {
+      rename: () => {
+        calls++;
+        throw busy("ENOSPC");
+      },
+      sleep: () => undefined,
+    });
     expect(r2).toEqual({ ok: false, reason: "io", message: "ENOSPC: rename" });
     expect(calls).toBe(1);
     expect(fs.readFileSync(cfg, "utf8")).toBe("keep: me\n");
@@ -162,13 +185,26 @@ describe("the folder choice and the Hermes checks off Windows", () => {
       "log",
       `Tarvik: каталог агента («${path.join(home, ".tarvik")}») физически пересекается с каталогом Hermes («${path.join(home, ".hermes")}») — ключ не записан.`,
     );
-    expect((r as { message: string }).message).toMatch(/^Каталог Tarvik ведёт \(по ссылке\) в каталог Hermes/);
+    expect((r as { message: string }).message).toMatch(
+      /^Каталог Tarvik ведёт \(по ссылке\) в каталог Hermes/,
+    );
     expect(fs.readdirSync(path.join(home, ".hermes", "sub"))).toEqual([]);
   });
 
   it.each([
-    ["TARVIK_HOME inside .hermes", () => ({ TARVIK_HOME: path.join(home, ".hermes", "t") }), (h: string) => `Tarvik: TARVIK_HOME («${path.join(h, ".hermes", "t")}») — каталог Hermes; ключ не записан.`, /^Переменная TARVIK_HOME указывает на каталог Hermes/],
-    ["a relative TARVIK_HOME", () => ({ TARVIK_HOME: "tarvik\u0007" }), () => "Tarvik: TARVIK_HOME («tarvik?») — относительный путь; ключ не записан.", /^Переменная TARVIK_HOME задаёт относительный путь/],
+    [
+      "TARVIK_HOME inside .hermes",
+      () => ({ TARVIK_HOME: path.join(home, ".hermes", "t") }),
+      (h: string) =>
+        `Tarvik: TARVIK_HOME («${path.join(h, ".hermes", "t")}») — каталог Hermes; ключ не записан.`,
+      /^Переменная TARVIK_HOME указывает на каталог Hermes/,
+    ],
+    [
+      "a relative TARVIK_HOME",
+      () => ({ TARVIK_HOME: "tarvik\u0007" }),
+      () => "Tarvik: TARVIK_HOME («tarvik?») — относительный путь; ключ не записан.",
+      /^Переменная TARVIK_HOME задаёт относительный путь/,
+    ],
   ])("refuses %s with its log line", (_n, env, log, message) => {
     const r = write(KEY, { env: env() });
     expect(r).toMatchObject({ ok: false, reason: "io", log: log(home) });
@@ -192,8 +228,15 @@ describe("the folder choice and the Hermes checks off Windows", () => {
     try {
       fs.mkdirSync(path.join(out, "real"));
       fs.symlinkSync(path.join(out, "real"), path.join(out, "agent"));
-      expect(write(KEY, { env: { TARVIK_HOME: path.join(out, "agent") } })).toMatchObject({ ok: false, reason: "io" });
-      expect(write(KEY, { env: { TARVIK_HOME: path.join(out, "fresh") } })).toEqual({ ok: true, path: path.join(out, "fresh", "config.yaml"), model: "m-1" });
+      expect(write(KEY, { env: { TARVIK_HOME: path.join(out, "agent") } })).toMatchObject({
+        ok: false,
+        reason: "io",
+      });
+      expect(write(KEY, { env: { TARVIK_HOME: path.join(out, "fresh") } })).toEqual({
+        ok: true,
+        path: path.join(out, "fresh", "config.yaml"),
+        model: "m-1",
+      });
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }
@@ -202,9 +245,17 @@ describe("the folder choice and the Hermes checks off Windows", () => {
   it("the channel logs the refusal's line under tarvik-key and never the key", () => {
     const lines: string[] = [];
     fs.mkdirSync(path.join(home, ".hermes", "tarvik-agent"), { recursive: true });
-    const handler = createTarvikSetKeyHandler({ config: () => CONFIG, home: () => home, platform: "linux", env: {}, log: (t, s) => lines.push(`${t}: ${s}`) });
+    const handler = createTarvikSetKeyHandler({
+      config: () => CONFIG,
+      home: () => home,
+      platform: "linux",
+      env: {},
+      log: (t, s) => lines.push(`${t}: ${s}`),
+    });
     expect(handler(KEY)).toMatchObject({ ok: false, reason: "io" });
-    expect(lines).toEqual(["tarvik-key: Tarvik: в каталоге Hermes лежит клон Tarvik старой раскладки, каталога Tarvik ещё нет — ключ не записан."]);
+    expect(lines).toEqual([
+      "tarvik-key: Tarvik: в каталоге Hermes лежит клон Tarvik старой раскладки, каталога Tarvik ещё нет — ключ не записан.",
+    ]);
     expect(handler("bad")).toEqual({ ok: false, reason: "malformed" });
     expect(lines).toHaveLength(1);
   });
@@ -220,13 +271,24 @@ describe("on Windows", () => {
   });
   afterEach(() => kit.cleanup());
   const winWrite = (env: Record<string, string>, homeDir = PROFILE) =>
-    writeTarvikKey(KEY, { config: CONFIG, env, platform: "win32", home: homeDir, fs: kit.fs, guardFs: kit.fs });
+    writeTarvikKey(KEY, {
+      config: CONFIG,
+      env,
+      platform: "win32",
+      home: homeDir,
+      fs: kit.fs,
+      guardFs: kit.fs,
+    });
   const OUTSIDE = /^Переменная TARVIK_HOME указывает вне твоего профиля/;
 
   it.each([
     ["the default folder", { LOCALAPPDATA: LOCAL }, `${LOCAL}\\tarvik\\config.yaml`],
     ["LOCALAPPDATA empty: AppData\\Local of the profile", {}, `${LOCAL}\\tarvik\\config.yaml`],
-    ["TARVIK_HOME inside the profile", { TARVIK_HOME: "c:/users/JO/agents/t" }, "c:\\users\\JO\\agents\\t\\config.yaml"],
+    [
+      "TARVIK_HOME inside the profile",
+      { TARVIK_HOME: "c:/users/JO/agents/t" },
+      "c:\\users\\JO\\agents\\t\\config.yaml",
+    ],
   ])("writes to %s with CR LF", (_n, env, file) => {
     expect(winWrite(env)).toEqual({ ok: true, path: file, model: "m-1" });
     expect(fs.readFileSync(kit.real(file), "utf8")).toBe(HEAD(KEY, "\r\n") + buildPortsBlock("\r\n"));
@@ -241,13 +303,25 @@ describe("on Windows", () => {
     ["a component ending in a dot", "C:\\Users\\jo\\t."],
   ])("refuses TARVIK_HOME as %s, naming value and profile in the log", (_n, value) => {
     const r = winWrite({ LOCALAPPDATA: LOCAL, TARVIK_HOME: value });
-    expect(r).toMatchObject({ ok: false, reason: "io", log: `Tarvik: TARVIK_HOME («${value}») указывает вне профиля («${PROFILE}») — ключ не записан.` });
+    expect(r).toMatchObject({
+      ok: false,
+      reason: "io",
+      log: `Tarvik: TARVIK_HOME («${value}») указывает вне профиля («${PROFILE}») — ключ не записан.`,
+    });
     expect((r as { message: string }).message).toMatch(OUTSIDE);
   });
 
   it.each([
-    ["TARVIK_HOME in the local hermes folder, other case", { LOCALAPPDATA: LOCAL, TARVIK_HOME: `${LOCAL}\\HERMES\\x` }, /^Переменная TARVIK_HOME указывает на каталог Hermes/],
-    ["TARVIK_HOME at the profile's .hermes", { LOCALAPPDATA: LOCAL, TARVIK_HOME: `${PROFILE}\\.hermes` }, /^Переменная TARVIK_HOME указывает на каталог Hermes/],
+    [
+      "TARVIK_HOME in the local hermes folder, other case",
+      { LOCALAPPDATA: LOCAL, TARVIK_HOME: `${LOCAL}\\HERMES\\x` },
+      /^Переменная TARVIK_HOME указывает на каталог Hermes/,
+    ],
+    [
+      "TARVIK_HOME at the profile's .hermes",
+      { LOCALAPPDATA: LOCAL, TARVIK_HOME: `${PROFILE}\\.hermes` },
+      /^Переменная TARVIK_HOME указывает на каталог Hermes/,
+    ],
   ])("refuses %s", (_n, env, message) => {
     expect((winWrite(env) as { message: string }).message).toMatch(message);
   });

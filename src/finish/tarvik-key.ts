@@ -107,15 +107,18 @@ const T = {
     `Tarvik: TARVIK_HOME («${cleanForLog(v)}») указывает вне профиля («${cleanForLog(profile)}») — ключ не записан.`,
   relative:
     "Переменная TARVIK_HOME задаёт относительный путь, а установщик пишет только по полному пути. Ключ НЕ записан. Убери переменную TARVIK_HOME или укажи полный путь и повтори.",
-  relativeLog: (v: string) => `Tarvik: TARVIK_HOME («${cleanForLog(v)}») — относительный путь; ключ не записан.`,
+  relativeLog: (v: string) =>
+    `Tarvik: TARVIK_HOME («${cleanForLog(v)}») — относительный путь; ключ не записан.`,
   noProfile: "Не удалось определить каталог профиля, куда писать config.yaml агента. Ключ НЕ записан.",
   noProfileLog: "Tarvik: профиль и LOCALAPPDATA определить не удалось — ключ не записан.",
   hermes:
     "Переменная TARVIK_HOME указывает на каталог Hermes, а это другой агент со своими настройками: ключ Tarvik туда не пишется. Ключ НЕ записан. Убери переменную TARVIK_HOME (Tarvik возьмёт свой каталог) и повтори.",
-  hermesLog: (dir: string) => `Tarvik: TARVIK_HOME («${cleanForLog(dir)}») — каталог Hermes; ключ не записан.`,
+  hermesLog: (dir: string) =>
+    `Tarvik: TARVIK_HOME («${cleanForLog(dir)}») — каталог Hermes; ключ не записан.`,
   legacy:
     "Твой Tarvik старой версии хранит настройки в каталоге Hermes. Ключ НЕ записан: новый каталог Tarvik переключил бы агента на пустые настройки. Обнови Tarvik командой «tvk update» и нажми кнопку ещё раз (или подключи облако сам: tvk model).",
-  legacyLog: "Tarvik: в каталоге Hermes лежит клон Tarvik старой раскладки, каталога Tarvik ещё нет — ключ не записан.",
+  legacyLog:
+    "Tarvik: в каталоге Hermes лежит клон Tarvik старой раскладки, каталога Tarvik ещё нет — ключ не записан.",
   overlap:
     "Каталог Tarvik ведёт (по ссылке) в каталог Hermes, а это другой агент со своими настройками: ключ Tarvik туда не пишется. Ключ НЕ записан. Убери ссылку на каталоге Tarvik (или переменную TARVIK_HOME) и повтори.",
   overlapLog: (dir: string, hermes: string) =>
@@ -126,12 +129,23 @@ const T = {
 
 // ----- key and block -----
 
-export function sanitizeKey(key: unknown): { ok: true; key: string } | { ok: false; reason: "empty" | "malformed" } {
-  const text = typeof key === "string" ? key : key === undefined || key === null ? "" : String(key);
+export function sanitizeKey(
+  key: unknown,
+): { ok: true; key: string } | { ok: false; reason: "empty" | "malformed" } {
+  // Only a primitive is taken as text: converting an object runs code of its own (or fails).
+  if (typeof key === "function" || (typeof key === "object" && key !== null))
+    return { ok: false, reason: "malformed" };
+  const text =
+    typeof key === "string"
+      ? key
+      : key === undefined || key === null
+        ? ""
+        : String(key as string | number | boolean | bigint);
   const trimmed = text.trim();
   if (trimmed === "") return { ok: false, reason: "empty" };
   const cleaned = trimmed.replace(/["\r\n]/g, "");
-  if (cleaned.length < MIN_KEY_LENGTH || /\s/u.test(cleaned) || BREAKS_BLOCK.test(cleaned)) return { ok: false, reason: "malformed" };
+  if (cleaned.length < MIN_KEY_LENGTH || /\s/u.test(cleaned) || BREAKS_BLOCK.test(cleaned))
+    return { ok: false, reason: "malformed" };
   return { ok: true, key: cleaned };
 }
 
@@ -188,7 +202,8 @@ export function hermesHomes(env: Env, platform: string, home: string): string[] 
 function textual(dir: string, platform: string): string {
   const p = pathFor(platform);
   let n = p.normalize(dir);
-  while (n.length > 1 && (n.endsWith("/") || n.endsWith("\\")) && !/^[A-Za-z]:\\$/.test(n)) n = n.slice(0, -1);
+  while (n.length > 1 && (n.endsWith("/") || n.endsWith("\\")) && !/^[A-Za-z]:\\$/.test(n))
+    n = n.slice(0, -1);
   return platform === "win32" ? n.toLowerCase() : n;
 }
 
@@ -202,12 +217,19 @@ export function isHermesHome(dir: string, env: Env, platform: string, home: stri
   return hermesHomes(env, platform, home).some((h) => sameOrInside(d, textual(h, platform), sep));
 }
 
-export function legacyTarvikInHermesHome(dir: string, env: Env, platform: string, home: string, fs: Pick<TarvikFs, "existsSync"> = nodeFs): boolean {
+export function legacyTarvikInHermesHome(
+  dir: string,
+  env: Env,
+  platform: string,
+  home: string,
+  fs: Pick<TarvikFs, "existsSync"> = nodeFs,
+): boolean {
   const p = pathFor(platform);
   try {
     if (fs.existsSync(dir)) return false;
     return hermesHomes(env, platform, home).some(
-      (h) => fs.existsSync(p.join(h, "tarvik-agent")) || fs.existsSync(p.join(h, "hermes-agent", "tarvik_cli")),
+      (h) =>
+        fs.existsSync(p.join(h, "tarvik-agent")) || fs.existsSync(p.join(h, "hermes-agent", "tarvik_cli")),
     );
   } catch {
     return false;
@@ -215,7 +237,10 @@ export function legacyTarvikInHermesHome(dir: string, env: Env, platform: string
 }
 
 /** The path with every link resolved; the missing tail is kept as written. Empty when unknown. */
-export function physicalPath(target: string, opts: { platform: string; fs?: Pick<TarvikFs, "realpathSync"> }): string {
+export function physicalPath(
+  target: string,
+  opts: { platform: string; fs?: Pick<TarvikFs, "realpathSync"> },
+): string {
   const platform = opts.platform;
   const fs = opts.fs ?? nodeFs;
   const p = pathFor(platform);
@@ -237,7 +262,13 @@ export function physicalPath(target: string, opts: { platform: string; fs?: Pick
   return "";
 }
 
-export function overlapsHermesHome(dir: string, env: Env, platform: string, home: string, fs: Pick<TarvikFs, "existsSync" | "realpathSync"> = nodeFs): string {
+export function overlapsHermesHome(
+  dir: string,
+  env: Env,
+  platform: string,
+  home: string,
+  fs: Pick<TarvikFs, "existsSync" | "realpathSync"> = nodeFs,
+): string {
   const sep = pathFor(platform).sep;
   const fold = (s: string): string => (platform === "win32" || platform === "darwin" ? s.toLowerCase() : s);
   const mine = physicalPath(dir, { platform, fs });
@@ -280,7 +311,11 @@ export function resolveTarvikHome(env: Env, platform: string, home: string): Hom
   return { dir, explicit, message: "", log: "" };
 }
 
-export function resolveConfigPath(env: Env, platform: string, home: string): { file: string; message: string; log: string } {
+export function resolveConfigPath(
+  env: Env,
+  platform: string,
+  home: string,
+): { file: string; message: string; log: string } {
   const choice = resolveTarvikHome(env, platform, home);
   if (choice.dir === "") return { file: "", message: choice.message, log: choice.log };
   return { file: pathFor(platform).join(choice.dir, "config.yaml"), message: "", log: "" };
@@ -330,16 +365,23 @@ export function writeTarvikKey(rawKey: unknown, opts: TarvikKeyOptions): AgentKe
   else {
     const choice = resolveTarvikHome(env, platform, home);
     if (choice.dir === "") return io(choice.message, choice.log);
-    if (!choice.explicit && legacyTarvikInHermesHome(choice.dir, env, platform, home, fs)) return io(T.legacy, T.legacyLog);
+    if (!choice.explicit && legacyTarvikInHermesHome(choice.dir, env, platform, home, fs))
+      return io(T.legacy, T.legacyLog);
     target = p.join(choice.dir, "config.yaml");
     const clash = overlapsHermesHome(choice.dir, env, platform, home, fs);
-    if (clash !== "") return io(T.overlap, T.overlapLog(choice.dir, clash === choice.dir ? choice.dir : clash));
+    if (clash !== "")
+      return io(T.overlap, T.overlapLog(choice.dir, clash === choice.dir ? choice.dir : clash));
   }
   const nl = opts.newline ?? (platform === "win32" ? "\r\n" : "\n");
 
   const fileAlone = opts.file !== undefined && !homeGiven;
   let root = opts.anchor ?? (fileAlone ? p.dirname(target) : home);
-  if (platform !== "win32" && opts.anchor === undefined && !fileAlone && !isStrictlyInside(target, home, platform)) {
+  if (
+    platform !== "win32" &&
+    opts.anchor === undefined &&
+    !fileAlone &&
+    !isStrictlyInside(target, home, platform)
+  ) {
     root = p.dirname(p.dirname(target));
   }
 
@@ -403,9 +445,16 @@ export interface TarvikSetKeyDeps {
 }
 
 /** `tarvik-set-key`: the page's key text, written with the configuration read afresh. */
-export function createTarvikSetKeyHandler(deps: TarvikSetKeyDeps): (key: unknown) => ChannelAnswers["tarvik-set-key"] {
+export function createTarvikSetKeyHandler(
+  deps: TarvikSetKeyDeps,
+): (key: unknown) => ChannelAnswers["tarvik-set-key"] {
   return (key) => {
-    const r = writeTarvikKey(key, { config: deps.config(), env: deps.env, platform: deps.platform, home: deps.home() });
+    const r = writeTarvikKey(key, {
+      config: deps.config(),
+      env: deps.env,
+      platform: deps.platform,
+      home: deps.home(),
+    });
     if (!r.ok && r.reason === "io" && r.log) deps.log("tarvik-key", r.log);
     return r;
   };

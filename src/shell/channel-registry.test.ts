@@ -95,34 +95,64 @@ describe("registerChannels", () => {
     const run = vi.fn(() => ({ id: "git", ok: true, code: 0 }));
     registerChannels(shell, withStubs({ "run-component": run }), policy);
     const arg = { id: "git", env: { VL_DRY_RUN: "1" } };
-    expect(await shell.invoke("run-component", win.sender(OWN), arg)).toEqual({ id: "git", ok: true, code: 0 });
+    expect(await shell.invoke("run-component", win.sender(OWN), arg)).toEqual({
+      id: "git",
+      ok: true,
+      code: 0,
+    });
     expect(run).toHaveBeenCalledWith(arg);
   });
 
   it.each<[string, unknown, unknown, unknown]>([
     ["run-component", { id: "git" }, { id: "git", env: {} }, null],
-    ["run-component", { id: "git", env: "A=1" }, { id: "git", env: {} }, null],
+    [
+      "run-component",
+      { id: "git", env: "A=1" },
+      null,
+      { id: "git", ok: false, code: -1, error: BAD_REQUEST },
+    ],
+    [
+      "uninstall-component",
+      { id: "git", env: ["VL_DRY_RUN=1"] },
+      null,
+      { id: "git", ok: false, code: -1, error: BAD_REQUEST },
+    ],
     ["run-component", { id: 42, env: {} }, null, { id: "", ok: false, code: -1, error: BAD_REQUEST }],
     ["uninstall-component", { env: {} }, null, { id: "", ok: false, code: -1, error: BAD_REQUEST }],
     ["skip-step", { id: 7 }, { id: null }, null],
-    ["send-telemetry", ["install_started"], {}, null],
+    ["send-telemetry", ["install_started"], null, { ok: false }],
+    ["send-telemetry", undefined, {}, null],
+    ["support-report", "x", null, { ok: false, error: BAD_REQUEST }],
+    ["save-credentials", undefined, {}, null],
+    ["save-credentials", [["OPENAI_API_KEY", "sk-1"]], null, { ok: false, error: BAD_REQUEST }],
+    ["tarvik-set-key", undefined, "", null],
+    ["tarvik-set-key", { toString: "sk-123456789" }, null, { ok: false, reason: "io", message: BAD_REQUEST }],
     ["open-external", { url: "https://example.invalid/" }, null, false],
-    ["open-path", 5, null, { ok: false, error: BAD_REQUEST }],
+    ["open-path", 5, null, { ok: false, error: "bad-path" }],
+    ["open-path", undefined, "", null],
     ["memory-query", { query: "git", layer: "hot", extra: 1 }, { query: "git", layer: undefined }, null],
-    ["vessa-ask", "a bare text", expect.objectContaining({ question: "", lang: "ru", platform: null, failedSteps: [] }), null],
-  ])("%s: the parse step turns %j into the typed request, or refuses it in the channel's shape", async (channel, arg, request, refusal) => {
-    const { shell, win, policy } = setup();
-    const spy = vi.fn(() => "handled");
-    registerChannels(shell, { ...withStubs({}), [channel]: spy } as ChannelHandlers, policy);
-    const answer = await shell.invoke(channel, win.sender(OWN), arg);
-    if (request === null) {
-      expect(answer).toEqual(refusal);
-      expect(spy).not.toHaveBeenCalled();
-    } else {
-      expect(answer).toBe("handled");
-      expect(spy).toHaveBeenCalledWith(request);
-    }
-  });
+    [
+      "vessa-ask",
+      "a bare text",
+      expect.objectContaining({ question: "", lang: "ru", platform: null, failedSteps: [] }),
+      null,
+    ],
+  ])(
+    "%s: the parse step turns %j into the typed request, or refuses it in the channel's shape",
+    async (channel, arg, request, refusal) => {
+      const { shell, win, policy } = setup();
+      const spy = vi.fn(() => "handled");
+      registerChannels(shell, { ...withStubs({}), [channel]: spy } as ChannelHandlers, policy);
+      const answer = await shell.invoke(channel, win.sender(OWN), arg);
+      if (request === null) {
+        expect(answer).toEqual(refusal);
+        expect(spy).not.toHaveBeenCalled();
+      } else {
+        expect(answer).toBe("handled");
+        expect(spy).toHaveBeenCalledWith(request);
+      }
+    },
+  );
 
   it.each([
     ["run-component", { id: "git", ok: false, code: -1, error: FORBIDDEN_SENDER }],
@@ -152,7 +182,12 @@ describe("withStubs", () => {
       await expect(Promise.resolve(handler({}))).resolves.not.toBeInstanceOf(Error);
     }
     expect(handlers["detect-user-warning"](undefined)).toBe("warn");
-    expect(handlers["run-component"]({ id: "node", env: {} })).toEqual({ id: "node", ok: false, code: -1, error: NOT_AVAILABLE });
+    expect(handlers["run-component"]({ id: "node", env: {} })).toEqual({
+      id: "node",
+      ok: false,
+      code: -1,
+      error: NOT_AVAILABLE,
+    });
     expect(handlers["launch-vscode"](undefined)).toBe(false);
   });
 });

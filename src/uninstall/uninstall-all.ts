@@ -7,10 +7,22 @@
  */
 import nodeFs from "node:fs";
 import { symlinkFreeChain } from "../safe-fs/link-guard.js";
-import { codeOf, REAL_UNINSTALL_FS, type ExecOptions, type TargetOutcome, type UninstallFs } from "./removal-executors.js";
+import {
+  codeOf,
+  REAL_UNINSTALL_FS,
+  type ExecOptions,
+  type TargetOutcome,
+  type UninstallFs,
+} from "./removal-executors.js";
 import { stopLocalDecisionBeforeUninstall } from "./router-stop.js";
 import { describeTarget, outcomeLine, runTargetWrapped } from "./target-dispatch.js";
-import { busyRefusal, buildUninstallCtx, isDryRun, sayerFor, type UninstallDeps } from "./uninstall-context.js";
+import {
+  busyRefusal,
+  buildUninstallCtx,
+  isDryRun,
+  sayerFor,
+  type UninstallDeps,
+} from "./uninstall-context.js";
 import { checkTarget, pathApi } from "./uninstall-guard.js";
 import { uninstallAllPlan, type RemoveAllPlan, type UninstallTarget } from "./uninstall-targets.js";
 
@@ -21,7 +33,14 @@ export interface FailedTarget {
 }
 
 export type RemoveAllResult =
-  | { ok: boolean; code: 0 | 1; backupDir: string; removedComponents: string[]; error: string; failedTargets: FailedTarget[] }
+  | {
+      ok: boolean;
+      code: 0 | 1;
+      backupDir: string;
+      removedComponents: string[];
+      error: string;
+      failedTargets: FailedTarget[];
+    }
   | { ok: true; code: 0; dryRun: true; plan: RemoveAllPlan }
   | { ok: false; code: -1 | 1; error: string };
 
@@ -90,7 +109,7 @@ export function makeFreshBackupDir(base: string, io: BackupIo): string {
       if (codeOf(err) === "EEXIST") continue;
       throw err;
     }
-    if ((io.platform) !== "win32" && (bfs.statSync(candidate).mode & 0o077) !== 0)
+    if (io.platform !== "win32" && (bfs.statSync(candidate).mode & 0o077) !== 0)
       throw new Error(`резервная копия доступна не только владельцу: ${candidate}`);
     return candidate;
   }
@@ -113,7 +132,12 @@ export class BackupFolder {
   }
 }
 
-export function backupClaudeSecrets(home: string, targets: readonly string[], folder: BackupFolder | string, io: BackupIo): BackupAnswer {
+export function backupClaudeSecrets(
+  home: string,
+  targets: readonly string[],
+  folder: BackupFolder | string,
+  io: BackupIo,
+): BackupAnswer {
   try {
     const dirArg = typeof folder === "string" ? folder : folder.planned;
     if (!home || !dirArg) return { ok: false, error: "не задан каталог резервной копии" };
@@ -123,7 +147,8 @@ export function backupClaudeSecrets(home: string, targets: readonly string[], fo
     const h = p.resolve(home);
     const box = typeof folder === "string" ? new BackupFolder(p.resolve(folder), io) : folder;
     const chain = symlinkFreeChain(box.planned, { platform, fs });
-    if (!chain.ok && !("absent" in chain)) return { ok: false, error: `цепочка пути резервной копии содержит ссылку: ${box.planned}` };
+    if (!chain.ok && !("absent" in chain))
+      return { ok: false, error: `цепочка пути резервной копии содержит ссылку: ${box.planned}` };
     const copied: string[] = [];
     for (const raw of targets) {
       if (typeof raw !== "string" || raw === "") continue;
@@ -157,7 +182,12 @@ export function backupClaudeSecrets(home: string, targets: readonly string[], fo
 }
 
 /** The start folder goes whole into the backup folder: one rename after the guard. */
-function moveStartFolder(t: Extract<UninstallTarget, { type: "dirtree" }>, opts: ExecOptions, box: BackupFolder, fs: UninstallFs): TargetOutcome {
+function moveStartFolder(
+  t: Extract<UninstallTarget, { type: "dirtree" }>,
+  opts: ExecOptions,
+  box: BackupFolder,
+  fs: UninstallFs,
+): TargetOutcome {
   const v = checkTarget(t.path, opts);
   if (!v.ok) return { status: "failed", message: `ЗАЩИТА: ${v.reason}` };
   try {
@@ -174,20 +204,26 @@ function moveStartFolder(t: Extract<UninstallTarget, { type: "dirtree" }>, opts:
     to = p.join(box.ensure(), p.basename(v.norm));
     fs.renameSync(v.norm, to);
   } catch (err) {
-    return { status: "kept", message: `не удалось перенести в резервную копию (${codeOf(err)}) — оставлено на месте` };
+    return {
+      status: "kept",
+      message: `не удалось перенести в резервную копию (${codeOf(err)}) — оставлено на месте`,
+    };
   }
   return { status: "removed", message: `перенесено в резервную копию: ${to}` };
 }
 
 const BLOCK_REASON = "удаление служебного каталога ~/.vorlen-setup по команде «Удалить всё»";
 
-export function createUninstallAllHandler(deps: UninstallDeps): (arg: unknown) => Promise<RemoveAllResult> {
-  return async (arg) => {
+/** The handler takes the parsed options record: a payload that is no record never reaches it. */
+export function createUninstallAllHandler(
+  deps: UninstallDeps,
+): (req: Record<string, unknown>) => Promise<RemoveAllResult> {
+  return async (req) => {
     const busy = busyRefusal(deps.state);
     if (busy) return { ok: false, code: -1, error: busy };
     deps.state._uninstallBusy = true;
     try {
-      return await uninstallAll(arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {}, deps);
+      return await uninstallAll(req, deps);
     } finally {
       deps.state._uninstallBusy = false;
     }
@@ -224,14 +260,24 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
   }
 
   const io: BackupIo = { fs, platform };
-  const box = new BackupFolder(p.join(home, `.claude-backup-${backupStamp((deps.now ?? (() => new Date()))())}`), io);
+  const box = new BackupFolder(
+    p.join(home, `.claude-backup-${backupStamp((deps.now ?? (() => new Date()))())}`),
+    io,
+  );
   let backupDir = "";
-  if (includeClaude && (nodeFsExists(fs, p.join(home, ".claude")) || nodeFsExists(fs, p.join(home, "CLAUDE.md")))) {
+  if (
+    includeClaude &&
+    (nodeFsExists(fs, p.join(home, ".claude")) || nodeFsExists(fs, p.join(home, "CLAUDE.md")))
+  ) {
     const b = backupClaudeSecrets(home, plan.backupTargets, box, io);
     if (!b.ok) {
       const reason = b.error || "ошибка копирования секретов";
       out.say(`[СТОП] Резервная копия секретов не удалась (${reason}) — удаление ~/.claude отменено.`);
-      return { ok: false, code: 1, error: `Резервная копия секретов не удалась — удаление отменено: ${reason}` };
+      return {
+        ok: false,
+        code: 1,
+        error: `Резервная копия секретов не удалась — удаление отменено: ${reason}`,
+      };
     }
     backupDir = box.path;
     out.say(`Резервная копия секретов и чатов сохранена в: ${box.path} (${b.copied.length} объектов)`);
@@ -239,16 +285,23 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
 
   const failedTargets: FailedTarget[] = [];
   const count = (component: string, t: UninstallTarget, r: TargetOutcome): void => {
-    if (r.status === "failed") failedTargets.push({ component, target: describeTarget(t), message: r.message });
+    if (r.status === "failed")
+      failedTargets.push({ component, target: describeTarget(t), message: r.message });
   };
   for (const id of plan.componentIds) {
     const cp = plan.componentPlans[id];
     if (!cp || !Array.isArray(cp.targets)) continue;
     // uv's files carry no owner marker and lie where uv's own installer puts them.
     if (id === "uv" && !deps.books.hasReceipt(home, "uv")) continue;
-    const opts: ExecOptions = { home, platform, extraProtected: [...cp.preserve], ...(deps.fs ? { io: { fs: deps.fs } } : {}) };
+    const opts: ExecOptions = {
+      home,
+      platform,
+      extraProtected: [...cp.preserve],
+      ...(deps.fs ? { io: { fs: deps.fs } } : {}),
+    };
     out.say(`--- Удаление компонента «${id}» ---`);
-    if (id === "local-decision") await (deps.routerStop ?? stopLocalDecisionBeforeUninstall)(home, out.say, opts);
+    if (id === "local-decision")
+      await (deps.routerStop ?? stopLocalDecisionBeforeUninstall)(home, out.say, opts);
     for (const t of cp.targets) {
       const r = runTargetWrapped(t, opts, deps.dispatch);
       out.say(outcomeLine(t, r));
