@@ -4,7 +4,6 @@
  * the channel's shape; none rejects, and the most destructive request removes nothing unless it
  * was sent a record or nothing at all.
  */
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +12,7 @@ import { CHANNELS, type ChannelName } from "./channels.js";
 import { startMain } from "./main.js";
 import { configureMemory } from "./memory/memory.js";
 import { FakeShell } from "./platform/fakes/fake-shell.js";
+import { treeHash } from "./platform/fakes/temp-home.js";
 import { parseRequest } from "./shell/channel-parse.js";
 import { BAD_REQUEST, fallbackAnswer } from "./shell/channel-registry.js";
 
@@ -160,24 +160,6 @@ describe("hostile arguments on every channel", () => {
 
 const isPlainRecord = (v: unknown): boolean =>
   typeof v === "object" && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
-
-/** Every file, folder and link below `root` with its content or link text, hashed. */
-function treeHash(root: string): string {
-  const h = createHash("sha256");
-  const walk = (dir: string): void => {
-    for (const name of fs.readdirSync(dir).sort()) {
-      const p = path.join(dir, name);
-      const st = fs.lstatSync(p);
-      h.update(`${path.relative(root, p)}\0${st.mode}\0`);
-      if (st.isSymbolicLink()) h.update(`link:${fs.readlinkSync(p)}`);
-      else if (st.isDirectory()) walk(p);
-      else h.update(fs.readFileSync(p));
-      h.update("\0");
-    }
-  };
-  walk(root);
-  return h.digest("hex");
-}
 
 describe("uninstall-all fails closed", () => {
   function plant(): void {

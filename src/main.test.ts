@@ -54,6 +54,26 @@ describe("startMain", () => {
     expect(shell.handlers.size).toBe(CHANNELS.length);
   });
 
+  it.each([
+    ["the instance that holds the lock sweeps", true],
+    ["a second instance leaves", false],
+  ])("%s the temporary files of killed writes at start-up", async (_name, granted) => {
+    const left = [
+      path.join(home, ".claude", ".credentials.master.env.00112233445566aa.tmp"),
+      path.join(home, ".tarvik", "config.yaml.00112233445566aa.tmp"),
+      path.join(home, ".vorlen-setup", "installed.json.00112233445566aa.tmp"),
+    ];
+    for (const f of left) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, "OPENAI_API_KEY=sk-left-behind\n");
+    }
+    const shell = new FakeShell("linux", home);
+    shell.lockGranted = granted;
+    start(shell);
+    await new Promise((r) => setImmediate(r));
+    expect(left.filter((f) => fs.existsSync(f))).toEqual(granted ? [] : left);
+  });
+
   it("hands the memory its context without opening it: the unpackaged run keeps it in a sandbox", () => {
     const shell = new FakeShell("linux", home);
     const main = start(shell);
@@ -85,7 +105,11 @@ describe("startMain", () => {
     const main = start(shell);
     await new Promise((r) => setImmediate(r));
     const answer = await shell.invoke("detect-state", shell.windows[0]!.sender(`file://${main.indexFile}`));
-    expect(answer).toMatchObject({ ok: true, manifestPath: path.join(home, ".vorlen-setup", "installed.json"), pathReadOk: true });
+    expect(answer).toMatchObject({
+      ok: true,
+      manifestPath: path.join(home, ".vorlen-setup", "installed.json"),
+      pathReadOk: true,
+    });
   });
 });
 
@@ -96,10 +120,16 @@ describe("startMain on Windows with a hostile profile variable", () => {
   let kit: WinFsKit;
   beforeEach(() => {
     kit = createWinFs();
-    for (const [profile, uid] of [[TOKEN, "777"], [HOSTILE, "666"]] as const) {
+    for (const [profile, uid] of [
+      [TOKEN, "777"],
+      [HOSTILE, "666"],
+    ] as const) {
       kit.file(`${profile}\\Downloads\\Vorlen-Setup-Win--u${uid}.exe`, "x");
     }
-    kit.file("C:\\app\\resources\\config.json", JSON.stringify({ edition: "offline", tarvik: { cloud: { keyPrefix: "tvk_" } } }));
+    kit.file(
+      "C:\\app\\resources\\config.json",
+      JSON.stringify({ edition: "offline", tarvik: { cloud: { keyPrefix: "tvk_" } } }),
+    );
     kit.file("C:\\app\\resources\\components.json", JSON.stringify({ groups: [] }));
   });
   afterEach(() => kit.cleanup());
@@ -135,7 +165,10 @@ describe("startMain on Windows with a hostile profile variable", () => {
     const info = (await shell.invoke("bootstrap", sender)) as { homedir: string };
     expect(info.homedir).toBe(TOKEN);
 
-    const report = (await shell.invoke("support-report", sender, { outcome: `ключ ${KEY}`, steps: [] })) as { ok: boolean; text: string };
+    const report = (await shell.invoke("support-report", sender, { outcome: `ключ ${KEY}`, steps: [] })) as {
+      ok: boolean;
+      text: string;
+    };
     expect(report.ok).toBe(true);
     expect(report.text).not.toContain(KEY);
     expect(shell.clipboardText).toBe(report.text);

@@ -17,7 +17,15 @@ import {
 } from "./repair/selfheal-services.js";
 import { sanitizePosixEnv } from "./runner/install-env.js";
 import { createNetChannels } from "./repair/net-channels.js";
-import { deactivateReceipt, finalizeRemoval, hasReceipt, recoverOrphanTombstones, restoreReceipt } from "./runner/install-receipts.js";
+import {
+  deactivateReceipt,
+  finalizeRemoval,
+  hasReceipt,
+  recoverOrphanTombstones,
+  restoreReceipt,
+  sweepSetupTemps,
+} from "./runner/install-receipts.js";
+import { sweepKeyTemps } from "./finish/key-temps.js";
 import { createGuardedStream } from "./remote/guarded-stream.js";
 import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
 import { detectHost } from "./detect/host.js";
@@ -37,11 +45,23 @@ import { cleanForLog } from "./privacy/clean-for-log.js";
 import { install as installFsCompat, type RmSyncHolder } from "./safe-fs/fs-compat.js";
 import { openAnchor, type Anchor } from "./safe-fs/anchor.js";
 import { refusalNotes, type RefusalNote } from "./safe-fs/read-refusal.js";
-import { createInstallLog, writeProfileLines, type InstallLog, type InstallLogFs } from "./shell/install-log.js";
+import {
+  createInstallLog,
+  writeProfileLines,
+  type InstallLog,
+  type InstallLogFs,
+} from "./shell/install-log.js";
 import { holdSingleInstance, registerShutdownHandlers } from "./shell/lifecycle.js";
 import { createProcessState, type ProcessState } from "./process-state.js";
 import { lockProfileRoots, tokenProfileHome } from "./profile/profile-env.js";
-import { readJson, resourceContextWith, resourceRoot, vendorRoot, type ResourceContext, type ResourceFs } from "./catalogue/resources.js";
+import {
+  readJson,
+  resourceContextWith,
+  resourceRoot,
+  vendorRoot,
+  type ResourceContext,
+  type ResourceFs,
+} from "./catalogue/resources.js";
 import { createCatalogue, type Catalogue } from "./catalogue/catalogue.js";
 import { resolveUid, type UidSourceFs } from "./shell/uid-telemetry.js";
 import { createWindow, indexFileOf, type WindowContext } from "./shell/window.js";
@@ -270,7 +290,11 @@ function builtInHandlers(src: HandlerSources): Partial<ChannelHandlers> {
     ...src.windows.handlers,
     "detect-state": detectStateHandler(src),
     ...finish.handlers,
-    ...createRepair(state, { platform, selfHeal: selfHealRepair.selfHeal, readStatus: selfHealRepair.readStatus }).handlers,
+    ...createRepair(state, {
+      platform,
+      selfHeal: selfHealRepair.selfHeal,
+      readStatus: selfHealRepair.readStatus,
+    }).handlers,
     ...createNetChannels({
       platform,
       env,
@@ -327,7 +351,12 @@ function uninstallDeps(src: HandlerSources): UninstallDeps {
     // The same rule as the finish room's memo opener, on the token's own profile, so the
     // memo copy removed here is the one the finish put there.
     safeDesktop: () =>
-      safeDesktopDir({ shellDesktop: () => shell.getDesktopPath(), tokenHome: src.tokenHome, platform, log: installLog.log }),
+      safeDesktopDir({
+        shellDesktop: () => shell.getDesktopPath(),
+        tokenHome: src.tokenHome,
+        platform,
+        log: installLog.log,
+      }),
     validIds: catalogue.validIds,
     meta: catalogue.meta,
     shownOnPlatform: (entry, p) => catalogue.shownOnPlatform(entry, p),
@@ -348,6 +377,7 @@ function uninstallDeps(src: HandlerSources): UninstallDeps {
     },
     regQuery: (key, name) => regQueryValueTyped(key, name, registry),
     blockLog: (reason) => installLog.block(reason),
+    sweepKeyTemps: () => void sweepKeyTemps({ home: home(), platform, env }),
   };
 }
 
@@ -395,10 +425,18 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   state.INSTALL_UID = resolveUid({ env, platform, home: home(), ...(opts.fs ? { fs: opts.fs } : {}) });
 
   // One anchor of the locked home, made once: every writer in the profile goes through it.
-  const homeAnchor = openAnchor(home(), { platform, ...(opts.fs ? { guardFs: opts.fs, descriptorFs: opts.fs } : {}) });
+  const homeAnchor = openAnchor(home(), {
+    platform,
+    ...(opts.fs ? { guardFs: opts.fs, descriptorFs: opts.fs } : {}),
+  });
 
   // The install log lives in the locked home; the lock's lines go there unless this is a dry run.
-  const installLog = createInstallLog({ home: home(), platform, anchor: homeAnchor, ...(opts.fs ? { fs: opts.fs } : {}) });
+  const installLog = createInstallLog({
+    home: home(),
+    platform,
+    anchor: homeAnchor,
+    ...(opts.fs ? { fs: opts.fs } : {}),
+  });
   const log = installLog.log;
   writeProfileLines(profileLock.lines, env, log);
   // Files of the installer's folders that the bounded reader refuses read as missing, each named once in the log.
@@ -417,7 +455,10 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     winVsCodeExe: () => winVsCodeExe(detectHost({ platform, env, home: home() })) || null,
     winProgramFiles: () => winPF(detectHost({ platform, env, home: home() })),
     courseParent: () => {
-      const raw = configValueByPath(readJson<unknown>("config.json", {}, { ctx: resources }), "course.targetDirDefault");
+      const raw = configValueByPath(
+        readJson<unknown>("config.json", {}, { ctx: resources }),
+        "course.targetDirDefault",
+      );
       return resolveCourseTarget(raw, home(), platform);
     },
   });
@@ -429,6 +470,10 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     createWindow: openWindow,
     pruneStaleSecureDirs: () => void windows.pruneStaleSecureDirs(),
     recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor, onRefused }),
+    sweepStaleTemps: () => {
+      sweepSetupTemps(home(), { platform, homeAnchor });
+      sweepKeyTemps({ home: home(), platform, env });
+    },
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.
@@ -448,7 +493,9 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   });
 
   // The catalogue read once, so a catalogue changed on disk while the program runs cannot widen what the runner accepts.
-  const catalogue = createCatalogue(resources, (id) => hasReceipt(home(), id, { platform, homeAnchor, onRefused }));
+  const catalogue = createCatalogue(resources, (id) =>
+    hasReceipt(home(), id, { platform, homeAnchor, onRefused }),
+  );
 
   // The close and quit paths, before the first step can start a child they must stop.
   const runner = createRunner({
@@ -478,7 +525,23 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
   // Every request channel last, so each handler finds everything it needs already made.
   const indexFile = indexFileOf(opts.mainDir, platform);
   const handlers = withStubs({
-    ...builtInHandlers({ shell, state, platform, home, runner, seams: opts.seams ?? {}, redact, installLog, catalogue, env, windows, tokenHome: opts.tokenHome ?? tokenProfileHome, assistant, homeAnchor, onRefused }),
+    ...builtInHandlers({
+      shell,
+      state,
+      platform,
+      home,
+      runner,
+      seams: opts.seams ?? {},
+      redact,
+      installLog,
+      catalogue,
+      env,
+      windows,
+      tokenHome: opts.tokenHome ?? tokenProfileHome,
+      assistant,
+      homeAnchor,
+      onRefused,
+    }),
     ...opts.handlers,
   });
   registerChannels(shell, handlers, { state, indexFile, platform }, { onRefused: refusalLogger(log) });

@@ -22,16 +22,82 @@ const leftovers = (): string[] => fs.readdirSync(path.dirname(file)).filter((n) 
 
 describe("merging into the credentials file", () => {
   it.each([
-    ["a middle line replaced, everything around it kept", "# keys\nA=1\nOPENAI_API_KEY=old\n\nB=2\n", { OPENAI_API_KEY: "new" }, "# keys\nA=1\nOPENAI_API_KEY=new\n\nB=2\n", ["OPENAI_API_KEY"]],
-    ["only the first of two lines of one name", "OPENAI_API_KEY=a\nOPENAI_API_KEY=b\n", { OPENAI_API_KEY: "c" }, "OPENAI_API_KEY=c\nOPENAI_API_KEY=b\n", ["OPENAI_API_KEY"]],
-    ["export, indented, comment and blank-before-= lines belong to no name", "export GOOGLE_API_KEY=a\n  GOOGLE_API_KEY=b\n#GOOGLE_API_KEY=c\nGOOGLE_API_KEY =d\n", { GOOGLE_API_KEY: "n" }, "export GOOGLE_API_KEY=a\n  GOOGLE_API_KEY=b\n#GOOGLE_API_KEY=c\nGOOGLE_API_KEY =d\nGOOGLE_API_KEY=n\n", ["GOOGLE_API_KEY"]],
-    ["no final line feed gets one before the appended line", "A=1", { OPENAI_API_KEY: "k" }, "A=1\nOPENAI_API_KEY=k\n", ["OPENAI_API_KEY"]],
-    ["CRLF kept on a replaced line, LF on an appended one", "OPENAI_API_KEY=old\r\nA=1\r\n", { OPENAI_API_KEY: "n", GOOGLE_API_KEY: "g" }, "OPENAI_API_KEY=n\r\nA=1\r\nGOOGLE_API_KEY=g\n", ["OPENAI_API_KEY", "GOOGLE_API_KEY"]],
-    ["$& and = in values are taken literally", "OPENAI_API_KEY=old\n", { OPENAI_API_KEY: "a$&b=$1'\"" }, "OPENAI_API_KEY=a$&b=$1'\"\n", ["OPENAI_API_KEY"]],
-    ["blanks around and a line break inside a value are removed", "", { ELEVENLABS_API_KEY: "  ab\r\ncd  \n" }, "ELEVENLABS_API_KEY=abcd\n", ["ELEVENLABS_API_KEY"]],
-    ["a blank field never blanks a stored key", "OPENAI_API_KEY=keep\n", { OPENAI_API_KEY: "   ", GOOGLE_API_KEY: "g" }, "OPENAI_API_KEY=keep\nGOOGLE_API_KEY=g\n", ["GOOGLE_API_KEY"]],
-    ["names outside the three, lower case and non-text values are skipped", "", { PATH: "/evil", NODE_OPTIONS: "--require x", openai_api_key: "x", GOOGLE_API_KEY: 5, OPENAI_API_KEY: "ok" }, "OPENAI_API_KEY=ok\n", ["OPENAI_API_KEY"]],
-    ["control characters and oversized values are skipped", "", { OPENAI_API_KEY: "a\u0000b", GOOGLE_API_KEY: "a\tb", ELEVENLABS_API_KEY: "x".repeat(4097) }, null, []],
+    [
+      "a middle line replaced, everything around it kept",
+      "# keys\nA=1\nOPENAI_API_KEY=old\n\nB=2\n",
+      { OPENAI_API_KEY: "new" },
+      "# keys\nA=1\nOPENAI_API_KEY=new\n\nB=2\n",
+      ["OPENAI_API_KEY"],
+    ],
+    [
+      "only the first of two lines of one name",
+      "OPENAI_API_KEY=a\nOPENAI_API_KEY=b\n",
+      { OPENAI_API_KEY: "c" },
+      "OPENAI_API_KEY=c\nOPENAI_API_KEY=b\n",
+      ["OPENAI_API_KEY"],
+    ],
+    [
+      "export, indented, comment and blank-before-= lines belong to no name",
+      "export GOOGLE_API_KEY=a\n  GOOGLE_API_KEY=b\n#GOOGLE_API_KEY=c\nGOOGLE_API_KEY =d\n",
+      { GOOGLE_API_KEY: "n" },
+      "export GOOGLE_API_KEY=a\n  GOOGLE_API_KEY=b\n#GOOGLE_API_KEY=c\nGOOGLE_API_KEY =d\nGOOGLE_API_KEY=n\n",
+      ["GOOGLE_API_KEY"],
+    ],
+    [
+      "no final line feed gets one before the appended line",
+      "A=1",
+      { OPENAI_API_KEY: "k" },
+      "A=1\nOPENAI_API_KEY=k\n",
+      ["OPENAI_API_KEY"],
+    ],
+    [
+      "CRLF kept on a replaced line, LF on an appended one",
+      "OPENAI_API_KEY=old\r\nA=1\r\n",
+      { OPENAI_API_KEY: "n", GOOGLE_API_KEY: "g" },
+      "OPENAI_API_KEY=n\r\nA=1\r\nGOOGLE_API_KEY=g\n",
+      ["OPENAI_API_KEY", "GOOGLE_API_KEY"],
+    ],
+    [
+      "$& and = in values are taken literally",
+      "OPENAI_API_KEY=old\n",
+      { OPENAI_API_KEY: "a$&b=$1'\"" },
+      "OPENAI_API_KEY=a$&b=$1'\"\n",
+      ["OPENAI_API_KEY"],
+    ],
+    [
+      "blanks around and a line break inside a value are removed",
+      "",
+      { ELEVENLABS_API_KEY: "  ab\r\ncd  \n" },
+      "ELEVENLABS_API_KEY=abcd\n",
+      ["ELEVENLABS_API_KEY"],
+    ],
+    [
+      "a blank field never blanks a stored key",
+      "OPENAI_API_KEY=keep\n",
+      { OPENAI_API_KEY: "   ", GOOGLE_API_KEY: "g" },
+      "OPENAI_API_KEY=keep\nGOOGLE_API_KEY=g\n",
+      ["GOOGLE_API_KEY"],
+    ],
+    [
+      "names outside the three, lower case and non-text values are skipped",
+      "",
+      {
+        PATH: "/evil",
+        NODE_OPTIONS: "--require x",
+        openai_api_key: "x",
+        GOOGLE_API_KEY: 5,
+        OPENAI_API_KEY: "ok",
+      },
+      "OPENAI_API_KEY=ok\n",
+      ["OPENAI_API_KEY"],
+    ],
+    [
+      "control characters and oversized values are skipped",
+      "",
+      { OPENAI_API_KEY: "a\u0000b", GOOGLE_API_KEY: "a\tb", ELEVENLABS_API_KEY: "x".repeat(4097) },
+      null,
+      [],
+    ],
   ])("%s", (_name, before, record, after, saved) => {
     if (before !== "") put(before);
     const answer = saveCredentials(record, home, { platform: "linux" });
@@ -43,7 +109,11 @@ describe("merging into the credentials file", () => {
   });
 
   it("writes no file for a request without a usable name but leaves the folder", () => {
-    expect(saveCredentials({ OPENAI_API_KEY: "" }, home, { platform: "linux" })).toEqual({ ok: true, saved: [], path: file });
+    expect(saveCredentials({ OPENAI_API_KEY: "" }, home, { platform: "linux" })).toEqual({
+      ok: true,
+      saved: [],
+      path: file,
+    });
     expect(fs.statSync(path.dirname(file)).isDirectory()).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -54,7 +124,8 @@ describe("merging into the credentials file", () => {
     const answer = saveCredentials({ OPENAI_API_KEY: "k" }, home, { platform: "linux" });
     expect(answer).toEqual({
       ok: false,
-      error: "Не удалось прочитать существующий файл ключей (EISDIR). Ключи НЕ сохранены, чтобы не потерять уже записанные.",
+      error:
+        "Не удалось прочитать существующий файл ключей (EISDIR). Ключи НЕ сохранены, чтобы не потерять уже записанные.",
     });
     expect(fs.readdirSync(path.dirname(file)).sort()).toEqual([".credentials.master.env"]);
     expect(fs.readFileSync(path.join(file, "inner"), "utf8")).toBe("x");
@@ -62,7 +133,12 @@ describe("merging into the credentials file", () => {
 
   it("words a failed rename with its code after Error: and keeps the old file", () => {
     put("OPENAI_API_KEY=old\n", 0o600);
-    const failing = { ...fs, renameSync: () => { throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" }); } };
+    const failing = {
+      ...fs,
+      renameSync: () => {
+        throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+      },
+    };
     const answer = saveCredentials({ OPENAI_API_KEY: "n" }, home, { platform: "linux", fs: failing });
     expect(answer).toEqual({ ok: false, error: "Error: EBUSY: resource busy or locked, rename" });
     expect(fs.readFileSync(file, "utf8")).toBe("OPENAI_API_KEY=old\n");
@@ -72,9 +148,16 @@ describe("merging into the credentials file", () => {
   it("refuses when all three temporary names are taken", () => {
     put("A=1\n");
     const zero = (n: number): Uint8Array => new Uint8Array(n);
-    fs.writeFileSync(path.join(path.dirname(file), ".credentials.master.env.0000000000000000.tmp"), "planted");
+    // A link planted under the name: a regular file there would be a killed writer's leftover, swept.
+    fs.symlinkSync(
+      path.join(home, "elsewhere"),
+      path.join(path.dirname(file), ".credentials.master.env.0000000000000000.tmp"),
+    );
     const answer = saveCredentials({ OPENAI_API_KEY: "n" }, home, { platform: "linux", random: zero });
-    expect(answer).toEqual({ ok: false, error: "Error: ЗАЩИТА: временный файл ключей уже существует (EEXIST) — возможная подмена, отказ" });
+    expect(answer).toEqual({
+      ok: false,
+      error: "Error: ЗАЩИТА: временный файл ключей уже существует (EEXIST) — возможная подмена, отказ",
+    });
     expect(fs.readFileSync(file, "utf8")).toBe("A=1\n");
   });
 });
@@ -90,18 +173,33 @@ describe("on Windows", () => {
     kit.mkdir("C:\\Users\\jo");
     kit.mkdir("C:\\Elsewhere");
     kit.link("C:\\Users\\jo\\.claude", "C:\\Elsewhere");
-    const answer = saveCredentials({ OPENAI_API_KEY: "k" }, "C:\\Users\\jo", { platform: "win32", fs: kit.fs, guardFs: kit.fs });
+    const answer = saveCredentials({ OPENAI_API_KEY: "k" }, "C:\\Users\\jo", {
+      platform: "win32",
+      fs: kit.fs,
+      guardFs: kit.fs,
+    });
     expect(answer).toEqual({
       ok: false,
-      error: "ЗАЩИТА: путь к файлу ключей проходит через ссылку (junction или symlink) «C:\\Users\\jo\\.claude» — писать через неё нельзя, ничего не изменено. Ключи НЕ сохранены.",
+      error:
+        "ЗАЩИТА: путь к файлу ключей проходит через ссылку (junction или symlink) «C:\\Users\\jo\\.claude» — писать через неё нельзя, ничего не изменено. Ключи НЕ сохранены.",
     });
     expect(fs.readdirSync(kit.real("C:\\Elsewhere"))).toEqual([]);
   });
 
   it("merges through the Windows file system when the chain is clean", () => {
     kit.file("C:\\Users\\jo\\.claude\\.credentials.master.env", "A=1\r\n");
-    const answer = saveCredentials({ GOOGLE_API_KEY: "g" }, "C:\\Users\\jo", { platform: "win32", fs: kit.fs, guardFs: kit.fs });
-    expect(answer).toEqual({ ok: true, saved: ["GOOGLE_API_KEY"], path: "C:\\Users\\jo\\.claude\\.credentials.master.env" });
-    expect(fs.readFileSync(kit.real("C:\\Users\\jo\\.claude\\.credentials.master.env"), "utf8")).toBe("A=1\r\nGOOGLE_API_KEY=g\n");
+    const answer = saveCredentials({ GOOGLE_API_KEY: "g" }, "C:\\Users\\jo", {
+      platform: "win32",
+      fs: kit.fs,
+      guardFs: kit.fs,
+    });
+    expect(answer).toEqual({
+      ok: true,
+      saved: ["GOOGLE_API_KEY"],
+      path: "C:\\Users\\jo\\.claude\\.credentials.master.env",
+    });
+    expect(fs.readFileSync(kit.real("C:\\Users\\jo\\.claude\\.credentials.master.env"), "utf8")).toBe(
+      "A=1\r\nGOOGLE_API_KEY=g\n",
+    );
   });
 });

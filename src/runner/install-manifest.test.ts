@@ -132,11 +132,18 @@ describe("recordInstall", () => {
   ])("%s", (_name, version, expected) => {
     recordInstall(home, "git", "2.40.0", "bundled", { platform: "linux", now: at(T1) });
     recordInstall(home, "git", version, undefined, { platform: "linux", now: at(T2) });
-    expect(getEntry(home, "git", { platform: "linux" })).toEqual({ version: expected, installedAt: T2, source: "bundled" });
+    expect(getEntry(home, "git", { platform: "linux" })).toEqual({
+      version: expected,
+      installedAt: T2,
+      source: "bundled",
+    });
   });
 
   it("answers no id without touching anything", () => {
-    expect(recordInstall(home, "", "1", "online", { platform: "linux" })).toEqual({ ok: false, error: "no id" });
+    expect(recordInstall(home, "", "1", "online", { platform: "linux" })).toEqual({
+      ok: false,
+      error: "no id",
+    });
     expect(removeEntry(home, "", { platform: "linux" })).toEqual({ ok: false, error: "no id" });
     expect(fs.existsSync(setup)).toBe(false);
   });
@@ -154,7 +161,11 @@ describe("recordInstall", () => {
 describe("readManifest", () => {
   it("answers the empty manifest without a service folder and creates nothing", () => {
     expect(readManifest(home, { platform: "linux" })).toEqual({ schemaVersion: 1, components: {} });
-    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({ ok: true, changed: false, path: target });
+    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({
+      ok: true,
+      changed: false,
+      path: target,
+    });
     expect(fs.existsSync(setup)).toBe(false);
   });
 
@@ -182,7 +193,11 @@ describe("readManifest", () => {
     "takes components given as %s as empty and keeps the other keys",
     (_name, components, schema, expected) => {
       write(target, JSON.stringify({ schemaVersion: schema, components, owner: "x" }));
-      expect(readManifest(home, { platform: "linux" })).toEqual({ schemaVersion: expected, components: {}, owner: "x" });
+      expect(readManifest(home, { platform: "linux" })).toEqual({
+        schemaVersion: expected,
+        components: {},
+        owner: "x",
+      });
     },
   );
 });
@@ -191,9 +206,17 @@ describe("removeEntry", () => {
   it("removes only the id's entry", () => {
     recordInstall(home, "git", "1", "online", { platform: "linux", now: at(T1) });
     recordInstall(home, "node", "2", "online", { platform: "linux", now: at(T1) });
-    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({ ok: true, changed: true, path: target });
+    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({
+      ok: true,
+      changed: true,
+      path: target,
+    });
     expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(["node"]);
-    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({ ok: true, changed: false, path: target });
+    expect(removeEntry(home, "git", { platform: "linux" })).toEqual({
+      ok: true,
+      changed: false,
+      path: target,
+    });
   });
 });
 
@@ -239,19 +262,23 @@ describe("the atomic write", () => {
   ])("$name", ({ old, fs: makeFs, throws, content }) => {
     if (old !== null) write(target, old);
     else fs.mkdirSync(setup);
-    const run = () => recordInstall(home, "new", "2", "online", { platform: "linux", now: at(T2), fs: makeFs() });
+    const run = () =>
+      recordInstall(home, "new", "2", "online", { platform: "linux", now: at(T2), fs: makeFs() });
     if (throws) expect(run).toThrow(expect.objectContaining({ code: throws }));
     else expect(run()).toEqual({ ok: true, path: target });
     if (content === "old") expect(fs.readFileSync(target, "utf8")).toBe(old);
-    else expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(old ? ["old", "new"] : ["new"]);
+    else
+      expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(
+        old ? ["old", "new"] : ["new"],
+      );
     expect(leftovers()).toEqual([]);
   });
 
   it("leaves the old file as the newest backup when even the roll-back fails, and the next read restores it", () => {
     write(target, OLD);
-    expect(() => recordInstall(home, "new", "2", "online", { platform: "linux", fs: failing("renameSync", [1, 3, 4]) })).toThrow(
-      "EBUSY",
-    );
+    expect(() =>
+      recordInstall(home, "new", "2", "online", { platform: "linux", fs: failing("renameSync", [1, 3, 4]) }),
+    ).toThrow("EBUSY");
     expect(fs.existsSync(target)).toBe(false);
     expect(leftovers()).toEqual([expect.stringMatching(/^installed\.json\.[0-9a-f]{16}\.bak$/)]);
     expect(Object.keys(readManifest(home, { platform: "linux" }).components)).toEqual(["old"]);
@@ -274,7 +301,10 @@ describe("the atomic write", () => {
   it("refuses when all three temporary names exist", () => {
     fs.mkdirSync(setup);
     for (const n of [1, 2, 3])
-      fs.writeFileSync(path.join(setup, `installed.json.${n.toString(16).padStart(16, "0")}.tmp`), "");
+      fs.symlinkSync(
+        path.join(home, "elsewhere"),
+        path.join(setup, `installed.json.${n.toString(16).padStart(16, "0")}.tmp`),
+      );
     expect(() => recordInstall(home, "git", "1", "online", { platform: "linux", random: counter() })).toThrow(
       "ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ",
     );
@@ -300,7 +330,11 @@ describe("the atomic write", () => {
   });
 
   it("writes nothing for writeManifest in a dry run and normalises what it writes", () => {
-    expect(writeManifest(home, [1], { platform: "linux", dryRun: true })).toEqual({ ok: true, path: target, dryRun: true });
+    expect(writeManifest(home, [1], { platform: "linux", dryRun: true })).toEqual({
+      ok: true,
+      path: target,
+      dryRun: true,
+    });
     expect(fs.existsSync(setup)).toBe(false);
     writeManifest(home, { schemaVersion: "1", components: "x" }, { platform: "linux" });
     expect(fs.readFileSync(target, "utf8")).toBe('{\n  "schemaVersion": 1,\n  "components": {}\n}');

@@ -80,7 +80,9 @@ class LifeShell {
   }
 }
 
-function fakeChild(over: Partial<KillableChild> & { pid?: number } = {}): KillableChild & { killed: (string | undefined)[] } {
+function fakeChild(
+  over: Partial<KillableChild> & { pid?: number } = {},
+): KillableChild & { killed: (string | undefined)[] } {
   const killed: (string | undefined)[] = [];
   return {
     pid: 4242,
@@ -141,7 +143,9 @@ describe("killProcessTree with real processes", () => {
     fs.writeFileSync(script, `#!/bin/bash\nsleep 300 &\necho $! > "${pidFile}"\nwait\n`);
     const child = spawn("/bin/bash", [script], { detached: true, stdio: "ignore" });
     started.push(child);
-    expect(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "")).toBe(true);
+    expect(await until(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "")).toBe(
+      true,
+    );
     const grandchild = Number(fs.readFileSync(pidFile, "utf8").trim());
     expect(alive(grandchild)).toBe(true);
     const exited = new Promise<NodeJS.Signals | null>((r) => child.once("exit", (_c, s) => r(s)));
@@ -159,7 +163,11 @@ describe("killProcessTree with real processes", () => {
     const kill = vi.spyOn(child, "kill");
     killProcessTree(child, { platform: "linux", signalPid: (pid) => void signalled.push(pid) });
     const runner = recordingRunner();
-    killProcessTree(child, { platform: "win32", sysBin: (n) => `C:\\Windows\\System32\\${n}`, run: runner.run });
+    killProcessTree(child, {
+      platform: "win32",
+      sysBin: (n) => `C:\\Windows\\System32\\${n}`,
+      run: runner.run,
+    });
     expect(signalled).toEqual([]);
     expect(kill).not.toHaveBeenCalled();
     expect(runner.calls).toEqual([]);
@@ -173,14 +181,26 @@ describe("killProcessTree decisions", () => {
     const runner = recordingRunner();
     const child = fakeChild({ pid: 777 });
     const env = { USERPROFILE: "C:\\Users\\jo" };
-    killProcessTree(child, { platform: "win32", sysBin: (n) => `C:\\Windows\\System32\\${n}`, run: runner.run, env });
-    expect(runner.calls).toEqual([{ file: TASKKILL, args: ["/PID", "777", "/T", "/F"], opts: { env, windowsHide: true } }]);
+    killProcessTree(child, {
+      platform: "win32",
+      sysBin: (n) => `C:\\Windows\\System32\\${n}`,
+      run: runner.run,
+      env,
+    });
+    expect(runner.calls).toEqual([
+      { file: TASKKILL, args: ["/PID", "777", "/T", "/F"], opts: { env, windowsHide: true } },
+    ]);
     expect(child.killed).toEqual([]);
   });
 
   it.each<{ name: string; sysBin: string | null; answer: FakeAnswer; runs: number }>([
     { name: "no validated System32", sysBin: null, answer: {}, runs: 0 },
-    { name: "taskkill.exe failing to start", sysBin: TASKKILL, answer: { error: Object.assign(new Error("x"), { code: "ENOENT" }) }, runs: 1 },
+    {
+      name: "taskkill.exe failing to start",
+      sysBin: TASKKILL,
+      answer: { error: Object.assign(new Error("x"), { code: "ENOENT" }) },
+      runs: 1,
+    },
     { name: "taskkill.exe refusing", sysBin: TASKKILL, answer: { status: 1 }, runs: 1 },
   ])("on Windows with $name ends the direct child only", ({ sysBin, answer, runs }) => {
     const runner = recordingRunner(() => answer);
@@ -237,9 +257,13 @@ describe("killChildren and cleanupAllSecureDirs", () => {
     expect(groups).toEqual([-11, -12]);
     expect(state.CHILDREN.size).toBe(0);
 
-    state.SECURE_DIRS.set("git", "C:\\ProgramData\\VlDeElev-1\\w").set("node", "C:\\ProgramData\\VlDeElev-2\\w");
+    state.SECURE_DIRS.set("git", "C:\\ProgramData\\VlDeElev-1\\w").set(
+      "node",
+      "C:\\ProgramData\\VlDeElev-2\\w",
+    );
     const removed: string[] = [];
-    cleanupAllSecureDirs(state, { platform: "linux",
+    cleanupAllSecureDirs(state, {
+      platform: "linux",
       rmStagingTree: (d) => {
         removed.push(d);
         if (d.includes("-1")) throw new Error("busy");
@@ -347,7 +371,14 @@ describe("closing and quitting", () => {
   it("closing the last window with nothing to report quits at once", () => {
     const { order, shell } = scene("linux", false);
     shell.closeLastWindow();
-    expect(order).toEqual(["report:1", "kill:-50", "staging:/pd/VlDeElev-x/w", "quit-request", "report:0", "quit"]);
+    expect(order).toEqual([
+      "report:1",
+      "kill:-50",
+      "staging:/pd/VlDeElev-x/w",
+      "quit-request",
+      "report:0",
+      "quit",
+    ]);
   });
 
   it("on macOS closing the last window ends the step but keeps the process, and re-activation opens a window", () => {
@@ -364,6 +395,7 @@ describe("closing and quitting", () => {
       },
       pruneStaleSecureDirs: () => undefined,
       recoverOrphanTombstones: () => undefined,
+      sweepStaleTemps: () => undefined,
     });
     expect(created).toEqual(["window"]);
 
@@ -453,14 +485,15 @@ describe("ready-time work and the single-instance lock", () => {
         throw new Error("prune broke");
       },
       recoverOrphanTombstones: () => order.push("tombstones"),
+      sweepStaleTemps: () => order.push("sweep"),
     });
-    expect(order).toEqual(["window:1", "tombstones"]);
+    expect(order).toEqual(["window:1", "tombstones", "sweep"]);
     vi.advanceTimersByTime(4999);
     expect(order).not.toContain("prune");
     vi.advanceTimersByTime(1);
-    expect(order).toEqual(["window:1", "tombstones", "prune"]);
+    expect(order).toEqual(["window:1", "tombstones", "sweep", "prune"]);
     shell.fireActivate();
-    expect(order).toEqual(["window:1", "tombstones", "prune", "window:2"]);
+    expect(order).toEqual(["window:1", "tombstones", "sweep", "prune", "window:2"]);
   });
 
   it("without the lock asks to quit and registers no second-launch or ready-time work", async () => {
@@ -468,13 +501,23 @@ describe("ready-time work and the single-instance lock", () => {
     shell.lockGranted = false;
     const createWindow = vi.fn();
     const recover = vi.fn();
-    expect(holdSingleInstance(shell, { createWindow, pruneStaleSecureDirs: vi.fn(), recoverOrphanTombstones: recover })).toBe(false);
+    const sweep = vi.fn();
+    expect(
+      holdSingleInstance(shell, {
+        createWindow,
+        pruneStaleSecureDirs: vi.fn(),
+        recoverOrphanTombstones: recover,
+        sweepStaleTemps: sweep,
+      }),
+    ).toBe(false);
     expect(shell.calls).toEqual(["quit-request", "quit"]);
     shell.ready();
     await vi.runAllTimersAsync();
     shell.fireSecondInstance();
     expect(createWindow).not.toHaveBeenCalled();
     expect(recover).not.toHaveBeenCalled();
+    // A second instance never sweeps: the temporary files it would find may be the first one's live writes.
+    expect(sweep).not.toHaveBeenCalled();
   });
 
   it("with the lock opens the window when ready and answers a second launch", async () => {
@@ -485,17 +528,25 @@ describe("ready-time work and the single-instance lock", () => {
       return w;
     });
     const recover = vi.fn();
-    expect(holdSingleInstance(shell, { createWindow, pruneStaleSecureDirs: vi.fn(), recoverOrphanTombstones: recover })).toBe(true);
+    const sweep = vi.fn();
+    expect(
+      holdSingleInstance(shell, {
+        createWindow,
+        pruneStaleSecureDirs: vi.fn(),
+        recoverOrphanTombstones: recover,
+        sweepStaleTemps: sweep,
+      }),
+    ).toBe(true);
     expect(createWindow).not.toHaveBeenCalled();
     shell.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(createWindow).toHaveBeenCalledTimes(1);
     expect(recover).toHaveBeenCalledTimes(1);
+    expect(sweep).toHaveBeenCalledTimes(1);
     shell.fireSecondInstance();
     expect(w.calls).toEqual(["show", "focus"]);
   });
 });
-
 
 describe("quit", () => {
   it("asks the shell to quit and answers no value", () => {

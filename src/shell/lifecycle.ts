@@ -53,7 +53,9 @@ export function killProcessTree(child: KillableChild | null | undefined, deps: K
       return;
     }
     if (deps.platform === "win32") {
-      const taskkill = (deps.sysBin ?? ((n: string) => trustedSysBin(n, { platform: "win32" })))("taskkill.exe");
+      const taskkill = (deps.sysBin ?? ((n: string) => trustedSysBin(n, { platform: "win32" })))(
+        "taskkill.exe",
+      );
       if (taskkill === null) {
         // Without a validated System32 only the direct child can be ended; never the bare name.
         endDirectChild(child);
@@ -179,7 +181,11 @@ export function onLastWindowClosed(state: ProcessState, deps: ShutdownDeps): voi
  * A quit request (menu or the `quit` channel). When the aborted-run report goes out now, this quit
  * is held back until the report settled; the quit that follows finds nothing left to report.
  */
-export function onQuitRequested(state: ProcessState, ev: { preventDefault(): void }, deps: ShutdownDeps): void {
+export function onQuitRequested(
+  state: ProcessState,
+  ev: { preventDefault(): void },
+  deps: ShutdownDeps,
+): void {
   let sentNow = false;
   guarded(() => {
     sentNow = deps.sendAbortReportIfNeeded() === true;
@@ -233,6 +239,8 @@ export interface ReadyTimeDeps {
   createWindow: () => unknown;
   pruneStaleSecureDirs: () => void;
   recoverOrphanTombstones: () => unknown;
+  /** Removes the temporary files killed writers left; runs only in the instance that holds the lock. */
+  sweepStaleTemps: () => unknown;
   setTimeout?: (cb: () => void, ms: number) => unknown;
 }
 
@@ -249,6 +257,7 @@ export function readyTimeWork(deps: ReadyTimeDeps): void {
     schedule(() => guarded(deps.pruneStaleSecureDirs), PRUNE_DELAY_MS);
   });
   guarded(() => void deps.recoverOrphanTombstones());
+  guarded(() => void deps.sweepStaleTemps());
   guarded(() =>
     deps.shell.onActivate(() => {
       guarded(() => {
@@ -263,7 +272,10 @@ export function readyTimeWork(deps: ReadyTimeDeps): void {
  * second-launch or ready-time work; with it both are registered. Answers whether the lock is held.
  */
 export function holdSingleInstance(
-  shell: Pick<DesktopShell, "requestSingleInstanceLock" | "onSecondInstance" | "whenReady" | "quit" | "onActivate" | "allWindows">,
+  shell: Pick<
+    DesktopShell,
+    "requestSingleInstanceLock" | "onSecondInstance" | "whenReady" | "quit" | "onActivate" | "allWindows"
+  >,
   deps: Omit<ReadyTimeDeps, "shell">,
 ): boolean {
   let granted = false;
@@ -283,7 +295,6 @@ export function holdSingleInstance(
   );
   return true;
 }
-
 
 /** `quit`: asks the shell to quit; the quit path then does its own housekeeping. */
 export function createQuitHandler(shell: Pick<DesktopShell, "quit">): () => undefined {

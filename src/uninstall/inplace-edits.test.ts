@@ -2,7 +2,13 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
-import { isMascotHookUrl, LOSSY_REWRITE, removeMascotHooks, removeProfileLine, stripMascotHooks } from "./inplace-edits.js";
+import {
+  isMascotHookUrl,
+  LOSSY_REWRITE,
+  removeMascotHooks,
+  removeProfileLine,
+  stripMascotHooks,
+} from "./inplace-edits.js";
 import { REAL_UNINSTALL_FS, type ExecOptions, type UninstallFs } from "./removal-executors.js";
 
 const PORT = 45832;
@@ -67,7 +73,11 @@ describe("removeMascotHooks on fixture files", () => {
     const f = writeSettings(layout(doc));
     fs.chmodSync(f, 0o644);
     const r = removeMascotHooks(f, PORT, opts());
-    expect(r).toEqual({ status: "removed", message: "убрано записей хуков скрепки: 2, опустевших событий убрано: 1; чужие хуки и остальные настройки не тронуты" });
+    expect(r).toEqual({
+      status: "removed",
+      message:
+        "убрано записей хуков скрепки: 2, опустевших событий убрано: 1; чужие хуки и остальные настройки не тронуты",
+    });
     expect(fs.readFileSync(f, "utf8")).toBe(layout(expected));
     expect(fs.statSync(f).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(path.dirname(f))).toEqual(["settings.json"]);
@@ -75,7 +85,12 @@ describe("removeMascotHooks on fixture files", () => {
 
   it("hooks disappears only when this removal emptied it", () => {
     const s = { hooks: { Stop: [{ hooks: [mascotHook] }] } };
-    expect(stripMascotHooks(s, PORT)).toEqual({ removed: 1, groupsDropped: 1, eventsDropped: ["Stop"], hooksDropped: true });
+    expect(stripMascotHooks(s, PORT)).toEqual({
+      removed: 1,
+      groupsDropped: 1,
+      eventsDropped: ["Stop"],
+      hooksDropped: true,
+    });
     expect(s).toEqual({});
   });
 
@@ -87,14 +102,22 @@ describe("removeMascotHooks on fixture files", () => {
   ])("an entry on the port with %s is someone else's: absent, file unchanged", (_what, url) => {
     const text = JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "http", url }] }] } }, null, 2);
     const f = writeSettings(text);
-    expect(removeMascotHooks(f, PORT, opts())).toEqual({ status: "absent", message: "хуков скрепки в настройках нет" });
+    expect(removeMascotHooks(f, PORT, opts())).toEqual({
+      status: "absent",
+      message: "хуков скрепки в настройках нет",
+    });
     expect(fs.readFileSync(f, "utf8")).toBe(text);
   });
 
   it("a command hook naming the mascot's address stays", () => {
-    const text = JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: "command", command: `curl ${MASCOT}` }] }] } });
+    const text = JSON.stringify({
+      hooks: { Stop: [{ hooks: [{ type: "command", command: `curl ${MASCOT}` }] }] },
+    });
     const f = writeSettings(text);
-    expect(removeMascotHooks(f, PORT, opts())).toEqual({ status: "absent", message: "хуков скрепки в настройках нет" });
+    expect(removeMascotHooks(f, PORT, opts())).toEqual({
+      status: "absent",
+      message: "хуков скрепки в настройках нет",
+    });
     expect(fs.readFileSync(f, "utf8")).toBe(text);
   });
 
@@ -102,7 +125,10 @@ describe("removeMascotHooks on fixture files", () => {
     ["a big integer", `{"n": 12345678901234567890, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`],
     ["1e400", `{"n": 1e400, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`],
     ["a duplicate name", `{"a": 1, "a": 2, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`],
-    ["an integer-like key after a name", `{"z": 1, "10": 2, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`],
+    [
+      "an integer-like key after a name",
+      `{"z": 1, "10": 2, "hooks": {"Stop": [{"hooks": [{"url": "${MASCOT}"}]}]}}`,
+    ],
   ])("%s: refused, unchanged", (_what, text) => {
     const f = writeSettings(text);
     expect(removeMascotHooks(f, PORT, opts())).toEqual({ status: "failed", message: LOSSY_REWRITE });
@@ -110,7 +136,11 @@ describe("removeMascotHooks on fixture files", () => {
   });
 
   it.each([
-    ["broken with the address", `{"hooks": ${MASCOT}`, { status: "failed", message: "settings.json не парсится как JSON — не трогаю" }],
+    [
+      "broken with the address",
+      `{"hooks": ${MASCOT}`,
+      { status: "failed", message: "settings.json не парсится как JSON — не трогаю" },
+    ],
     ["broken without it", "{oops", { status: "absent", message: "хуков скрепки в настройках нет" }],
     ["an array", `["${MASCOT}"]`, { status: "failed", message: "settings.json — не JSON-объект, не трогаю" }],
   ])("%s", (_what, text, want) => {
@@ -123,15 +153,30 @@ describe("removeMascotHooks on fixture files", () => {
     expect(removeMascotHooks(path.join(t.home, "settings.json"), PORT, opts()).message).toBe(
       `ЗАЩИТА: правка хуков разрешена только для ~/.claude/settings.json, получено: ${path.join(t.home, "settings.json")}`,
     );
-    expect(removeMascotHooks(settingsPath(), 0, opts())).toEqual({ status: "failed", message: "ЗАЩИТА: некорректный порт" });
-    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({ status: "absent", message: "settings.json нет — править нечего" });
+    expect(removeMascotHooks(settingsPath(), 0, opts())).toEqual({
+      status: "failed",
+      message: "ЗАЩИТА: некорректный порт",
+    });
+    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({
+      status: "absent",
+      message: "settings.json нет — править нечего",
+    });
     t.dir(".claude/settings.json");
-    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({ status: "failed", message: "ЗАЩИТА: settings.json — не обычный файл" });
+    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({
+      status: "failed",
+      message: "ЗАЩИТА: settings.json — не обычный файл",
+    });
     fs.rmSync(path.join(t.home, ".claude"), { recursive: true });
-    fs.writeFileSync(path.join(t.outside, "settings.json"), JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook] }] } }));
+    fs.writeFileSync(
+      path.join(t.outside, "settings.json"),
+      JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook] }] } }),
+    );
     fs.symlinkSync(t.outside, path.join(t.home, ".claude"));
     const before = treeHash(t.outside);
-    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({ status: "failed", message: `ЗАЩИТА: symlink/junction в цепочке: ${path.join(t.home, ".claude")}` });
+    expect(removeMascotHooks(settingsPath(), PORT, opts())).toEqual({
+      status: "failed",
+      message: `ЗАЩИТА: symlink/junction в цепочке: ${path.join(t.home, ".claude")}`,
+    });
     expect(treeHash(t.outside)).toBe(before);
   });
 
@@ -158,10 +203,12 @@ describe("removeMascotHooks on fixture files", () => {
     const f = writeSettings(text);
     let n = 0;
     const random = (size: number): Uint8Array => new Uint8Array(size).fill(++n);
-    for (let i = 1; i <= 3; i++) fs.writeFileSync(`${f}.vl-un.${Buffer.alloc(8, i).toString("hex")}.tmp`, "planted");
+    for (let i = 1; i <= 3; i++)
+      fs.symlinkSync(`${f}.planted`, `${f}.vl-un.${Buffer.alloc(8, i).toString("hex")}.tmp`);
     expect(removeMascotHooks(f, PORT, opts({ random }))).toEqual({
       status: "failed",
-      message: "перезапись settings.json не удалась: ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ",
+      message:
+        "перезапись settings.json не удалась: ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ",
     });
     expect(fs.readFileSync(f, "utf8")).toBe(text);
   });
@@ -196,7 +243,10 @@ describe("removeProfileLine", () => {
     ["the last line without a break", `a\n${LINE}`, "a"],
   ])("%s", (_what, before, after) => {
     fs.writeFileSync(rc(), before);
-    expect(removeProfileLine(rc(), LINE, opts())).toEqual({ status: "removed", message: "точная installer-строка убрана" });
+    expect(removeProfileLine(rc(), LINE, opts())).toEqual({
+      status: "removed",
+      message: "точная installer-строка убрана",
+    });
     expect(fs.readFileSync(rc(), "utf8")).toBe(after);
     expect(fs.statSync(rc()).mode & 0o777).toBe(0o600);
   });
@@ -205,7 +255,10 @@ describe("removeProfileLine", () => {
     const dot = path.join(t.outside, "zshrc");
     fs.writeFileSync(dot, `${LINE}\n`);
     fs.symlinkSync(dot, rc());
-    expect(removeProfileLine(rc(), LINE, opts())).toEqual({ status: "failed", message: `ЗАЩИТА: symlink/junction в цепочке: ${rc()}` });
+    expect(removeProfileLine(rc(), LINE, opts())).toEqual({
+      status: "failed",
+      message: `ЗАЩИТА: symlink/junction в цепочке: ${rc()}`,
+    });
     expect(fs.readFileSync(dot, "utf8")).toBe(`${LINE}\n`);
   });
 
@@ -213,7 +266,10 @@ describe("removeProfileLine", () => {
     [".profile", LINE, (h: string) => `ЗАЩИТА: rc-файл вне разрешённого списка: ${path.join(h, ".profile")}`],
     [".zshrc", "a\nb", () => "ЗАЩИТА: некорректная строка-цель"],
   ])("%s refused without reading", (name, line, msg) => {
-    expect(removeProfileLine(path.join(t.home, name), line, opts())).toEqual({ status: "failed", message: msg(t.home) });
+    expect(removeProfileLine(path.join(t.home, name), line, opts())).toEqual({
+      status: "failed",
+      message: msg(t.home),
+    });
   });
 
   it("missing file and missing line are absent", () => {

@@ -318,6 +318,13 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
     }
   }
 
+  // A killed key write left its temporary file, the key in full, where no target names it.
+  try {
+    deps.sweepKeyTemps?.();
+  } catch {
+    // The sweep never throws; a failure leaves only what was there before.
+  }
+
   const startFolder = p.join(home, "VorlenStart");
   for (const t of plan.extraTargets) {
     if (t.type === "dirtree" && t.allowSetupCleanup) deps.blockLog(BLOCK_REASON);

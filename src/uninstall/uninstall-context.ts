@@ -52,6 +52,8 @@ export interface UninstallDeps {
   routerStop?: typeof stopLocalDecisionBeforeUninstall;
   /** Turns the install log off for the rest of the process. */
   blockLog: (reason: string) => void;
+  /** Removes the leftovers of killed key writes, which hold a key in full. */
+  sweepKeyTemps?: () => void;
   now?: () => Date;
   fs?: UninstallFs;
 }
@@ -67,7 +69,8 @@ export function busyRefusal(state: UninstallBusyState): string | null {
 }
 
 export function isDryRun(mainEnv: Record<string, string | undefined>, pageEnv: unknown): boolean {
-  const pageValue = pageEnv && typeof pageEnv === "object" ? (pageEnv as Record<string, unknown>)["VL_DRY_RUN"] : undefined;
+  const pageValue =
+    pageEnv && typeof pageEnv === "object" ? (pageEnv as Record<string, unknown>)["VL_DRY_RUN"] : undefined;
   const set = (v: unknown): boolean => typeof v === "string" && v !== "";
   return set(mainEnv["VL_DRY_RUN"]) || set(pageValue);
 }
@@ -92,10 +95,13 @@ export function sayerFor(deps: UninstallDeps, tag: string, dryRun: boolean): Say
   return { send, log, say: (line) => (send(line), log(line)) };
 }
 
-const record = (v: unknown): Record<string, unknown> => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const record = (v: unknown): Record<string, unknown> =>
+  v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** The mascot app of the vendor payload (macOS): the first `.app` folder of `apps/pebblet`. */
-export function resolveMascotVendorApp(deps: Pick<UninstallDeps, "vendorRoot" | "dispatch" | "fs">): MascotVendor | null {
+export function resolveMascotVendorApp(
+  deps: Pick<UninstallDeps, "vendorRoot" | "dispatch" | "fs">,
+): MascotVendor | null {
   const fs = deps.fs ?? REAL_UNINSTALL_FS;
   try {
     const dir = path.join(deps.vendorRoot(), "apps", "pebblet");
