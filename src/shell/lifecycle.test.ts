@@ -496,20 +496,28 @@ describe("ready-time work and the single-instance lock", () => {
     expect(order).toEqual(["window:1", "tombstones", "sweep", "prune", "window:2"]);
   });
 
-  it("without the lock asks to quit and registers no second-launch or ready-time work", async () => {
-    const shell = new LifeShell();
-    shell.lockGranted = false;
-    const createWindow = vi.fn();
+  /** The ready-time work of one instance, each step a spy. */
+  const instanceDeps = (createWindow: () => unknown) => {
     const recover = vi.fn();
     const sweep = vi.fn();
-    expect(
-      holdSingleInstance(shell, {
+    return {
+      recover,
+      sweep,
+      deps: {
         createWindow,
         pruneStaleSecureDirs: vi.fn(),
         recoverOrphanTombstones: recover,
         sweepStaleTemps: sweep,
-      }),
-    ).toBe(false);
+      },
+    };
+  };
+
+  it("without the lock asks to quit and registers no second-launch or ready-time work", async () => {
+    const shell = new LifeShell();
+    shell.lockGranted = false;
+    const createWindow = vi.fn();
+    const { recover, sweep, deps } = instanceDeps(createWindow);
+    expect(holdSingleInstance(shell, deps)).toBe(false);
     expect(shell.calls).toEqual(["quit-request", "quit"]);
     shell.ready();
     await vi.runAllTimersAsync();
@@ -527,16 +535,8 @@ describe("ready-time work and the single-instance lock", () => {
       shell.windows.push(w);
       return w;
     });
-    const recover = vi.fn();
-    const sweep = vi.fn();
-    expect(
-      holdSingleInstance(shell, {
-        createWindow,
-        pruneStaleSecureDirs: vi.fn(),
-        recoverOrphanTombstones: recover,
-        sweepStaleTemps: sweep,
-      }),
-    ).toBe(true);
+    const { recover, sweep, deps } = instanceDeps(createWindow);
+    expect(holdSingleInstance(shell, deps)).toBe(true);
     expect(createWindow).not.toHaveBeenCalled();
     shell.ready();
     await vi.advanceTimersByTimeAsync(0);
