@@ -203,10 +203,14 @@ describe("uninstall-all fails closed", () => {
     async (arg) => {
       plant();
       const ask = await ownPage();
+      // Left by a key write killed after start-up: remove-everything takes it, the kept target stays.
+      const leftover = path.join(home, ".claude", ".credentials.master.env.8899aabbccddeeff.tmp");
+      fs.writeFileSync(leftover, "OPENAI_API_KEY=sk-1\n");
       const answer = (await ask("uninstall-all", arg)) as { ok: boolean; removedComponents?: string[] };
       expect(answer.removedComponents?.length).toBeGreaterThan(0);
       expect(fs.existsSync(path.join(home, ".vorlen-setup"))).toBe(false);
       expect(fs.existsSync(path.join(home, ".claude", ".credentials.master.env"))).toBe(true);
+      expect(fs.existsSync(leftover)).toBe(false);
     },
   );
 });
