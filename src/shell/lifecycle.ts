@@ -239,6 +239,8 @@ export interface ReadyTimeDeps {
   createWindow: () => unknown;
   pruneStaleSecureDirs: () => void;
   recoverOrphanTombstones: () => unknown;
+  /** Removes the temporary files killed writers left; runs only in the instance that holds the lock. */
+  sweepStaleTemps: () => unknown;
   setTimeout?: (cb: () => void, ms: number) => unknown;
 }
 
@@ -255,6 +257,7 @@ export function readyTimeWork(deps: ReadyTimeDeps): void {
     schedule(() => guarded(deps.pruneStaleSecureDirs), PRUNE_DELAY_MS);
   });
   guarded(() => void deps.recoverOrphanTombstones());
+  guarded(() => void deps.sweepStaleTemps());
   guarded(() =>
     deps.shell.onActivate(() => {
       guarded(() => {
