@@ -182,7 +182,7 @@ export const CHANNELS = [
     on: "installer",
     arg: "one",
     sig: sig<
-      unknown,
+      string,
       | { ok: true; path: string; model: string }
       | { ok: false; reason: "empty" | "malformed" }
       | { ok: false; reason: "io"; message: string; log?: string }
@@ -193,7 +193,7 @@ export const CHANNELS = [
     method: "saveCredentials",
     on: "installer",
     arg: "one",
-    sig: sig<unknown, { ok: true; saved: string[]; path: string } | { ok: false; error: string }>(),
+    sig: sig<PageRecord, { ok: true; saved: string[]; path: string } | { ok: false; error: string }>(),
   },
   {
     channel: "pack-summary",

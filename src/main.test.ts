@@ -56,6 +56,26 @@ describe("startMain", () => {
     expect(shell.handlers.size).toBe(CHANNELS.length);
   });
 
+  it.each([
+    ["the instance that holds the lock sweeps", true],
+    ["a second instance leaves", false],
+  ])("%s the temporary files of killed writes at start-up", async (_name, granted) => {
+    const left = [
+      path.join(home, ".claude", ".credentials.master.env.00112233445566aa.tmp"),
+      path.join(home, ".tarvik", "config.yaml.00112233445566aa.tmp"),
+      path.join(home, ".vorlen-setup", "installed.json.00112233445566aa.tmp"),
+    ];
+    for (const f of left) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, "OPENAI_API_KEY=sk-left-behind\n");
+    }
+    const shell = new FakeShell("linux", home);
+    shell.lockGranted = granted;
+    start(shell);
+    await new Promise((r) => setImmediate(r));
+    expect(left.filter((f) => fs.existsSync(f))).toEqual(granted ? [] : left);
+  });
+
   it("hands the memory its context without opening it: the unpackaged run keeps it in a sandbox", () => {
     const shell = new FakeShell("linux", home);
     const main = start(shell);

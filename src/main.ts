@@ -23,7 +23,9 @@ import {
   hasReceipt,
   recoverOrphanTombstones,
   restoreReceipt,
+  sweepSetupTemps,
 } from "./runner/install-receipts.js";
+import { sweepKeyTemps } from "./finish/key-temps.js";
 import { createGuardedStream } from "./remote/guarded-stream.js";
 import { isOutdated, manifestPath, readManifest } from "./runner/install-manifest.js";
 import { detectHost, type DetectFs, type DetectHost } from "./detect/host.js";
@@ -401,6 +403,7 @@ function uninstallDeps(src: HandlerSources): UninstallDeps {
     },
     regQuery: (key, name) => regQueryValueTyped(key, name, registry),
     blockLog: (reason) => installLog.block(reason),
+    sweepKeyTemps: () => void sweepKeyTemps({ home: home(), platform, env }),
   };
 }
 
@@ -505,6 +508,10 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     createWindow: openWindow,
     pruneStaleSecureDirs: () => void windows.pruneStaleSecureDirs(),
     recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor, onRefused }),
+    sweepStaleTemps: () => {
+      sweepSetupTemps(home(), { platform, homeAnchor });
+      sweepKeyTemps({ home: home(), platform, env });
+    },
   });
 
   // The agent cloud's keys have a product prefix of their own; every redaction must know it.

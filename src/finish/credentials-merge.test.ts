@@ -148,9 +148,10 @@ describe("merging into the credentials file", () => {
   it("refuses when all three temporary names are taken", () => {
     put("A=1\n");
     const zero = (n: number): Uint8Array => new Uint8Array(n);
-    fs.writeFileSync(
+    // A link planted under the name: a regular file there would be a killed writer's leftover, swept.
+    fs.symlinkSync(
+      path.join(home, "elsewhere"),
       path.join(path.dirname(file), ".credentials.master.env.0000000000000000.tmp"),
-      "planted",
     );
     const answer = saveCredentials({ OPENAI_API_KEY: "n" }, home, { platform: "linux", random: zero });
     expect(answer).toEqual({

@@ -128,8 +128,10 @@ export function createOpenPathHandler(
   return async (arg) => {
     try {
       if (arg === undefined || arg === null || arg === "") return { ok: false, error: "empty-path" };
+      // Only a text is a path; nothing else is ever converted into one.
+      if (typeof arg !== "string") return { ok: false, error: "bad-path" };
       const p = pathFor(deps.platform);
-      const target = p.resolve(String(arg));
+      const target = p.resolve(arg);
       const allowed: string[] = [p.resolve(deps.logPath())];
       if (p.basename(target) === MEMO_COPY_NAME) {
         const desktop = deps.safeDesktop();

@@ -46,6 +46,10 @@ describe("key cleaning", () => {
     ["tvk-abc\u00a0defgh", { ok: false, reason: "malformed" }],
     ["   ", { ok: false, reason: "empty" }],
     [undefined, { ok: false, reason: "empty" }],
+    [12345678, { ok: true, key: "12345678" }],
+    // An object is never converted: its own toString would decide the text, or make the conversion throw.
+    [{ toString: "tvk-abcdefgh" }, { ok: false, reason: "malformed" }],
+    [Object.assign(Object.create(null) as object, { valueOf: 1 }), { ok: false, reason: "malformed" }],
   ])("%j", (key, expected) => {
     expect(sanitizeKey(key)).toEqual(expected);
   });

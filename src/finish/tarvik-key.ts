@@ -132,7 +132,15 @@ const T = {
 export function sanitizeKey(
   key: unknown,
 ): { ok: true; key: string } | { ok: false; reason: "empty" | "malformed" } {
-  const text = typeof key === "string" ? key : key === undefined || key === null ? "" : String(key);
+  // Only a primitive is taken as text: converting an object runs code of its own (or fails).
+  if (typeof key === "function" || (typeof key === "object" && key !== null))
+    return { ok: false, reason: "malformed" };
+  const text =
+    typeof key === "string"
+      ? key
+      : key === undefined || key === null
+        ? ""
+        : String(key as string | number | boolean | bigint);
   const trimmed = text.trim();
   if (trimmed === "") return { ok: false, reason: "empty" };
   const cleaned = trimmed.replace(/["\r\n]/g, "");

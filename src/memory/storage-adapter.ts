@@ -381,6 +381,8 @@ export class StorageAdapter {
           check: () => this.verdict(abs),
           rename: this.renamePolicy(abs, abs),
           tempName,
+          // Another process of the user may be writing the same file: its temporary file is live.
+          sweep: false,
         });
         return OK;
       } catch (err) {

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   adaptMemoCss,
+  dropBaseTags,
   dropInlineHandlers,
   openStartHereMemo,
   resourcesMemoPath,
@@ -32,6 +33,15 @@ describe("dropInlineHandlers", () => {
     ['<p title="a>b" onclick="z">', '<p title="a>b" >'],
     ["text on=1 <b>keeps</b>", "text on=1 <b>keeps</b>"],
   ])("%s", (html, out) => expect(dropInlineHandlers(html)).toBe(out));
+});
+
+describe("dropBaseTags", () => {
+  it.each([
+    ['<head><base href="https://example.com/"><title>t</title>', "<head><title>t</title>"],
+    ["<BASE/href=x target=_top><p>a</p>", "<p>a</p>"],
+    ['<base\nhref="a>b">rest', "rest"],
+    ["<basefont size=3><bases>k</bases> base", "<basefont size=3><bases>k</bases> base"],
+  ])("%s", (html, out) => expect(dropBaseTags(html)).toBe(out));
 });
 
 describe("adaptMemoCss", () => {

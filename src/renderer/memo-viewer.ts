@@ -281,12 +281,36 @@ export function dropInlineHandlers(html: string): string {
   );
 }
 
+/**
+ * Elements that act on the page instead of showing the memo: the document's address, a refresh,
+ * a fetch or preload, an inner frame, a plug-in. Once moved into the window they would load or
+ * navigate, and only the content policy would stop them.
+ */
+const ACTING = "base, meta, link, iframe, object, embed";
+
+/** Takes out what acts on the page; a form gives way to its content, which stays readable but can submit nothing. */
+function dropActing(doc: Document): void {
+  for (const e of [...doc.querySelectorAll(ACTING)]) e.remove();
+  for (const form of [...doc.querySelectorAll("form")]) form.replaceWith(...form.childNodes);
+}
+
+/**
+ * Drops every `base` tag from the text. Even the inert parse sets its document's address from one,
+ * which the window's content policy refuses and reports, so a base must be gone before parsing;
+ * the walk over the parsed nodes removes whatever this pass misses.
+ */
+export function dropBaseTags(html: string): string {
+  return String(html).replace(TAG, (tag: string, name: string) => (name.toLowerCase() === "base" ? "" : tag));
+}
+
 /** The memo's styles and body content in the wrapper, parsed inert and disarmed. */
 function memoWrapper(html: string): HTMLElement {
-  const parsed = new DOMParser().parseFromString(dropInlineHandlers(stripMemoScripts(html)), "text/html");
+  const text = dropInlineHandlers(dropBaseTags(stripMemoScripts(html)));
+  const parsed = new DOMParser().parseFromString(text, "text/html");
   for (const style of parsed.querySelectorAll("style"))
     style.textContent = adaptMemoCss(style.textContent ?? "");
   disarm(parsed);
+  dropActing(parsed);
   const wrapper = document.createElement("div");
   wrapper.className = "memo-doc";
   for (const style of [...parsed.head.querySelectorAll("style")])

@@ -301,7 +301,10 @@ describe("the atomic write", () => {
   it("refuses when all three temporary names exist", () => {
     fs.mkdirSync(setup);
     for (const n of [1, 2, 3])
-      fs.writeFileSync(path.join(setup, `installed.json.${n.toString(16).padStart(16, "0")}.tmp`), "");
+      fs.symlinkSync(
+        path.join(home, "elsewhere"),
+        path.join(setup, `installed.json.${n.toString(16).padStart(16, "0")}.tmp`),
+      );
     expect(() => recordInstall(home, "git", "1", "online", { platform: "linux", random: counter() })).toThrow(
       "ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ",
     );

@@ -12,7 +12,7 @@ import nodeFs from "node:fs";
 import os from "node:os";
 import { anchorWith, type Anchor } from "../safe-fs/anchor.js";
 import { pathFor, platformWord } from "../platform/paths.js";
-import { errorCode, errorMessage, isMissing } from "../safe-fs/atomic-write.js";
+import { errorCode, errorMessage, isMissing, sweepFolderTemps } from "../safe-fs/atomic-write.js";
 import type { AtomicIoOptions, BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { isRefusal, type RefusalNote } from "../safe-fs/read-refusal.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
@@ -294,6 +294,29 @@ export function removeReceipt(home: string, id: string, opts: AtomicIoOptions): 
     return { ok: false, error: `файл остался: ${receipt}` };
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
+  }
+}
+
+/**
+ * Start-up, under the single-instance lock: the temporary files that killed bookkeeping writes
+ * left in the service folder and its receipts folder. Only this process writes there, and no
+ * write has started yet, so every file of the writer's temporary naming is a leftover. Answers the
+ * removed paths; never fails.
+ */
+export function sweepSetupTemps(home: string, opts: AtomicIoOptions): string[] {
+  try {
+    const anchor = anchorOf(home, opts);
+    const p = pathFor(opts.platform);
+    return [DIR_NAME, p.join(DIR_NAME, SUB_DIR)].flatMap((rel) => {
+      const dir = anchor.resolve(rel);
+      return sweepFolderTemps(dir, {
+        platform: opts.platform,
+        fs: fsOf(opts),
+        free: () => anchor.isFree(dir),
+      });
+    });
+  } catch {
+    return [];
   }
 }
 

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { writeAll } from "./atomic-write.js";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { sweepSetupTemps } from "../runner/install-receipts.js";
+import { atomicReplace, sweepStaleTemps, writeAll } from "./atomic-write.js";
 
 /** A descriptor that takes at most the next of `limits` bytes per call (the last limit repeats). */
 function shortWrites(limits: number[]): {
@@ -44,5 +48,93 @@ describe("writeAll", () => {
     writeAll(sink.fs, 1, Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9]));
     writeAll(sink.fs, 1, "");
     expect([...sink.bytes()]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+});
+
+describe("the sweep of killed writers' temporary files", () => {
+  let t: TempHome;
+  let dir: string;
+  let target: string;
+  const HEX = "0123456789abcdef";
+  beforeEach(() => {
+    t = tempHome();
+    dir = path.join(t.home, ".vorlen-setup");
+    target = path.join(dir, "installed.json");
+    fs.mkdirSync(dir, { recursive: true });
+  });
+  afterEach(() => t.cleanup());
+  const names = (): string[] => fs.readdirSync(dir).sort();
+  const write = (extra: object = {}): boolean =>
+    atomicReplace(target, "{}", {
+      platform: "linux",
+      anchor: t.home,
+      objectWord: "манифесту установки",
+      ...extra,
+    });
+
+  it("the next write removes only regular files of its own exact temporary name", () => {
+    const left = `installed.json.${HEX}.tmp`;
+    fs.writeFileSync(path.join(dir, left), "a killed write");
+    const kept = [
+      `installed.json.${HEX.toUpperCase()}.tmp`,
+      `installed.json.${HEX.slice(1)}.tmp`,
+      `installed.json.${HEX}.tmp.bak`,
+      `installed.json.${HEX}.bak`,
+      `receipt.json.${HEX}.tmp`,
+      `installed.json.tmp-${HEX}`,
+    ];
+    for (const n of kept) fs.writeFileSync(path.join(dir, n), "not ours to sweep");
+    // A link, a folder and a second name of a foreign file under the exact name stay too.
+    fs.symlinkSync(path.join(t.outside, "x"), path.join(dir, `installed.json.${"1".repeat(16)}.tmp`));
+    fs.mkdirSync(path.join(dir, `installed.json.${"2".repeat(16)}.tmp`));
+    fs.writeFileSync(path.join(t.outside, "foreign"), "foreign");
+    fs.linkSync(path.join(t.outside, "foreign"), path.join(dir, `installed.json.${"3".repeat(16)}.tmp`));
+    const before = names();
+
+    expect(write()).toBe(true);
+    expect(names()).toEqual([...before.filter((n) => n !== left), "installed.json"].sort());
+    expect(fs.readFileSync(path.join(t.outside, "foreign"), "utf8")).toBe("foreign");
+  });
+
+  it("a writer shared with other processes keeps every temporary file", () => {
+    fs.writeFileSync(path.join(dir, `installed.json.${HEX}.tmp`), "perhaps a live write of another process");
+    write({ sweep: false });
+    expect(names()).toContain(`installed.json.${HEX}.tmp`);
+  });
+
+  it("a temporary file of a write under way is never swept, even by a sweep inside that write", () => {
+    let during: string[] = ["not asked"];
+    write({
+      renameFn: (from: string, to: string) => {
+        during = sweepStaleTemps(target, { platform: "linux", free: () => true });
+        fs.renameSync(from, to);
+      },
+    });
+    expect(during).toEqual([]);
+    expect(fs.readFileSync(target, "utf8")).toBe("{}");
+  });
+
+  it("a folder whose chain the check refuses is not swept", () => {
+    const left = path.join(dir, `installed.json.${HEX}.tmp`);
+    fs.writeFileSync(left, "k");
+    expect(sweepStaleTemps(target, { platform: "linux", free: () => false })).toEqual([]);
+    expect(fs.existsSync(left)).toBe(true);
+  });
+
+  it("start-up sweeps the service folder and its receipts, never the memory's own names", () => {
+    fs.mkdirSync(path.join(dir, "receipts"));
+    fs.mkdirSync(path.join(dir, "memory"));
+    const swept = [
+      path.join(dir, `installed.json.${HEX}.tmp`),
+      path.join(dir, "receipts", `git.json.${HEX}.tmp`),
+    ];
+    const kept = [
+      path.join(dir, "memory", `notes.json.tmp-${HEX}`),
+      path.join(dir, "memory", `notes.json.${HEX}.tmp`),
+      path.join(dir, "install.log"),
+    ];
+    for (const f of [...swept, ...kept]) fs.writeFileSync(f, "x");
+    expect(sweepSetupTemps(t.home, { platform: "linux" }).sort()).toEqual(swept.sort());
+    for (const f of kept) expect(fs.existsSync(f)).toBe(true);
   });
 });

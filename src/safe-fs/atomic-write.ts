@@ -95,6 +95,11 @@ export interface WriterOptions {
    * file exactly where and as it was.
    */
   moveAside?: boolean;
+  /**
+   * Remove the temporary files killed writers of this target left (default true). Off for a file
+   * that other processes of the user write too: a temporary file there may be a live write of theirs.
+   */
+  sweep?: boolean;
 }
 
 /** The old text, given to a composing writer; `null` when there was no file. */
@@ -229,6 +234,105 @@ export function openExclTmp(dir: string, base: string, opts: ExclTmpOptions): Ex
   throw Object.assign(new Error(opts.refusals?.allExist ?? TMP_ALL_EXIST), { code: "EEXIST" });
 }
 
+/**
+ * Temporary files of writes of this process that are under way. A write runs synchronously on the
+ * one thread, so a temporary file of its target that a new write finds is no live write of this
+ * process; the single-instance lock keeps a second installer from writing the same files, and the
+ * programs copied to the user's machine name their temporary files differently. Such a file is the
+ * leftover of a writer that was killed, and it may hold a key.
+ */
+const LIVE_TEMPS = new Set<string>();
+
+/** What the sweep needs of the file system: a listing, a status that never follows a link, a removal. */
+export interface SweepFs {
+  readdirSync(p: string): string[];
+  lstatSync(p: string, opts: { bigint: true }): unknown;
+  unlinkSync(p: string): void;
+}
+
+export interface SweepOptions {
+  platform: string;
+  fs?: SweepFs;
+  /**
+   * Whether the chain down to the folder is free of links; asked before the listing and again
+   * before each removal, so a folder swapped for a link is never swept.
+   */
+  free: () => boolean;
+  /** The writer's temporary name for a file name and 16 hexadecimal digits (default `<name>.<hex>.tmp`). */
+  tempName?: (base: string, hex: string) => string;
+}
+
+const HEX_SLOT = "\u0000";
+const HEX16 = "[0-9a-f]{16}";
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The exact names of the temporary files of `base`, or null when the naming cannot be told. */
+function tempNamePattern(base: string, tempName?: (base: string, hex: string) => string): RegExp | null {
+  const parts = (tempName ? tempName(base, HEX_SLOT) : `${base}.${HEX_SLOT}.tmp`).split(HEX_SLOT);
+  if (parts.length !== 2) return null;
+  return new RegExp(`^${escapeRegExp(parts[0]!)}${HEX16}${escapeRegExp(parts[1]!)}$`);
+}
+
+/** Any file's temporary name of the default naming, for a folder that holds only the writer's files. */
+const ANY_TEMP = new RegExp(`^.+\\.${HEX16}\\.tmp$`);
+
+function isRegularEntry(fs: SweepFs, file: string): boolean {
+  try {
+    const st = fs.lstatSync(file, { bigint: true }) as {
+      isFile?: () => boolean;
+      isSymbolicLink?: () => boolean;
+      nlink?: bigint | number;
+    };
+    // A second name of the file is no temporary file of ours, whatever it is called.
+    if (st.nlink !== undefined && Number(st.nlink) !== 1) return false;
+    return typeof st.isFile === "function" && st.isFile() && !(st.isSymbolicLink?.() ?? false);
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the regular files of `dir` whose names pass `matches`, none of a live write. Never throws. */
+function sweepFolder(dir: string, matches: (name: string) => boolean, opts: SweepOptions): string[] {
+  const fs = opts.fs ?? nodeFs;
+  const p = pathFor(opts.platform);
+  const removed: string[] = [];
+  try {
+    if (!opts.free()) return removed;
+    for (const name of fs.readdirSync(dir)) {
+      if (!matches(name)) continue;
+      const file = p.join(dir, name);
+      // Only a regular file of the exact name, never a link, a folder or a pipe planted under it.
+      if (LIVE_TEMPS.has(file) || !isRegularEntry(fs, file) || !opts.free()) continue;
+      try {
+        fs.unlinkSync(file);
+        removed.push(file);
+      } catch {
+        // Still held (Windows) or already gone: the next write tries again.
+      }
+    }
+  } catch {
+    // No folder, or it cannot be listed: nothing to sweep.
+  }
+  return removed;
+}
+
+/**
+ * Removes the temporary files that killed writers of `target` left in its folder: regular files
+ * of the writer's exact temporary name, none of a write of this process under way. Answers the
+ * removed paths; never throws.
+ */
+export function sweepStaleTemps(target: string, opts: SweepOptions): string[] {
+  const p = pathFor(opts.platform);
+  const pattern = tempNamePattern(p.basename(target), opts.tempName);
+  if (pattern === null) return [];
+  return sweepFolder(p.dirname(target), (name) => pattern.test(name), opts);
+}
+
+/** The same for every file of a folder that only the installer writes (the default naming). */
+export function sweepFolderTemps(dir: string, opts: Omit<SweepOptions, "tempName">): string[] {
+  return sweepFolder(dir, (name) => ANY_TEMP.test(name), opts);
+}
+
 function readOld(fs: BookkeepingFs, target: string): string | null {
   try {
     return fs.readFileSync(target, "utf8");
@@ -273,6 +377,18 @@ export function writeAll(fs: Pick<BookkeepingFs, "writeSync">, fd: number, data:
   }
 }
 
+/** The writer's chain check of `target`: its own check, or the anchored link guard; throws the refusal. */
+function chainCheck(target: string, opts: AtomicReplaceOptions): () => void {
+  const own = opts.check;
+  if (own)
+    return () => {
+      const verdict = own();
+      if (!verdict.ok) throw refusalError(verdict, opts.objectWord);
+    };
+  const guardOpts = { platform: opts.platform, strict: opts.strict, fs: opts.guardFs };
+  return () => assertNoLinkInChain(target, opts.anchor, guardOpts, opts.objectWord);
+}
+
 /**
  * Replaces `target` whole with `data` (UTF-8 for text). The chain from `anchor` to the target is
  * checked before the folders are made, after they are made and after the temporary file exists;
@@ -289,24 +405,48 @@ export function atomicReplace(
   const fs = opts.fs ?? nodeFs;
   const random = opts.random ?? randomBytes;
   const p = pathFor(opts.platform);
-  const guardOpts = { platform: opts.platform, strict: opts.strict, fs: opts.guardFs };
-  const own = opts.check;
-  const check = own
-    ? () => {
-        const verdict = own();
-        if (!verdict.ok) throw refusalError(verdict, opts.objectWord);
-      }
-    : () => assertNoLinkInChain(target, opts.anchor, guardOpts, opts.objectWord);
+  const check = chainCheck(target, opts);
   const dir = p.dirname(target);
 
   check();
   fs.mkdirSync(dir, { recursive: true });
   check();
+  if (opts.sweep !== false)
+    sweepStaleTemps(target, {
+      platform: opts.platform,
+      fs,
+      ...(opts.tempName ? { tempName: opts.tempName } : {}),
+      free: () => {
+        try {
+          check();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    });
 
   const content = typeof data === "function" ? data(readOld(fs, target)) : data;
   if (content === null) return false;
 
   const tmp = openExclTmp(dir, p.basename(target), opts);
+  LIVE_TEMPS.add(tmp.path);
+  try {
+    return finishReplace(target, content, tmp, fs, random, opts);
+  } finally {
+    LIVE_TEMPS.delete(tmp.path);
+  }
+}
+
+function finishReplace(
+  target: string,
+  content: string | Uint8Array,
+  tmp: ExclTmp,
+  fs: BookkeepingFs,
+  random: RandomBytes,
+  opts: AtomicReplaceOptions,
+): boolean {
+  const check = chainCheck(target, opts);
   let fdOpen = true;
   const discardTmp = () => {
     if (fdOpen) quietly(() => fs.closeSync(tmp.fd));

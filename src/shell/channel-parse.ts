@@ -3,9 +3,14 @@
  * channel's typed request here, or refused, before any handler runs. A refusal is answered with
  * the channel's own refusal shape (see `channel-registry.ts`).
  *
- * The parsers are as lenient as the handlers were: a record the handler reads field by field is
- * passed on as a record (anything else as an empty one); only a value the request's type cannot
- * hold at all (a component id that is no text, an address that is no text) is refused.
+ * Every argument is reduced by its type here, before anything converts it: a handler never turns
+ * a page value into text or a number itself, so a value built to fail a conversion (a sparse array
+ * of enormous length, an object whose own `toString` is no function) can only be refused here.
+ * A record the handler reads field by field is passed on as a record; a missing one reads as an
+ * empty record, while any other kind of value (a text, a number, an array, a boolean) is refused:
+ * the most destructive request must never take a value it cannot read for "no options". A value
+ * the request's type cannot hold at all (a component id that is no text, an address that is no
+ * text) is refused.
  */
 import type { ChannelName, ChannelRequest, PageRecord } from "../channels.js";
 import {
@@ -20,25 +25,40 @@ export type Parsed<C extends ChannelName> = { ok: true; request: ChannelRequest<
 
 type Parsers = { [C in ChannelName]: (raw: unknown) => Parsed<C> };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+/**
+ * A plain record: a map, a set, a date, a typed array or a boxed text survives the clone as an
+ * object too, but none of them is the record a handler reads field by field.
+ */
+const isRecord = (v: unknown): v is Record<string, unknown> => {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
 
 const ok = <C extends ChannelName>(request: ChannelRequest<C>): Parsed<C> => ({ ok: true, request });
 const REFUSED = { ok: false } as const;
 
 const nothing = (): Parsed<never> => ok<never>(undefined as never);
 const asIs = (raw: unknown): { ok: true; request: unknown } => ({ ok: true, request: raw });
-const record = (raw: unknown): { ok: true; request: PageRecord } => ({
-  ok: true,
-  request: isRecord(raw) ? raw : {},
-});
+/** Nothing sent (the bridge method called without its argument). */
+const missing = (v: unknown): v is undefined | null => v === undefined || v === null;
+
+/** A record, or an empty one when nothing was sent; any other kind of value is refused. */
+function optionalRecord(raw: unknown): { ok: true; request: PageRecord } | { ok: false } {
+  if (missing(raw)) return { ok: true, request: {} };
+  return isRecord(raw) ? { ok: true, request: raw } : REFUSED;
+}
 const text = (raw: unknown): { ok: true; request: string } | { ok: false } =>
   typeof raw === "string" ? { ok: true, request: raw } : REFUSED;
+/** A text, or the empty text when nothing was sent. */
+const optionalText = (raw: unknown): { ok: true; request: string } | { ok: false } =>
+  missing(raw) ? { ok: true, request: "" } : text(raw);
 
 function component(raw: unknown): { ok: true; request: { id: string; env: PageRecord } } | { ok: false } {
-  const r = isRecord(raw) ? raw : {};
-  if (typeof r.id !== "string") return REFUSED;
-  return { ok: true, request: { id: r.id, env: isRecord(r.env) ? r.env : {} } };
+  if (!isRecord(raw) || typeof raw.id !== "string") return REFUSED;
+  // The options decide whether this is a dry run: options that cannot be read never mean "real".
+  const env = optionalRecord(raw.env);
+  return env.ok ? { ok: true, request: { id: raw.id, env: env.request } } : REFUSED;
 }
 
 const PARSERS: Parsers = {
@@ -50,16 +70,16 @@ const PARSERS: Parsers = {
     const id = isRecord(raw) ? raw.id : undefined;
     return ok<"skip-step">({ id: typeof id === "string" ? id : null });
   },
-  "send-telemetry": record,
-  "support-report": record,
+  "send-telemetry": optionalRecord,
+  "support-report": optionalRecord,
   quit: nothing,
   "read-start-here": nothing,
   "reveal-path": asIs,
   "open-external": text,
-  "open-path": text,
+  "open-path": optionalText,
   "save-start-here": nothing,
-  "tarvik-set-key": asIs,
-  "save-credentials": asIs,
+  "tarvik-set-key": optionalText,
+  "save-credentials": optionalRecord,
   "pack-summary": nothing,
   "reveal-catalog": nothing,
   "launch-cursor": nothing,
@@ -68,7 +88,7 @@ const PARSERS: Parsers = {
   "open-claude-terminal": nothing,
   "detect-state": nothing,
   "uninstall-component": component,
-  "uninstall-all": record,
+  "uninstall-all": optionalRecord,
   "mac-selfheal": nothing,
   "mac-selfheal-status": nothing,
   "net-check": nothing,

@@ -113,7 +113,8 @@ const FALLBACK_ANSWERS: Fallbacks = {
   "read-start-here": (reason) => ({ ok: false, html: "", error: reason }),
   "reveal-path": () => false,
   "open-external": () => false,
-  "open-path": (reason) => ({ ok: false, error: reason }),
+  // Every path the channel refuses is refused in its own word, a value that is no path included.
+  "open-path": (reason) => ({ ok: false, error: reason === BAD_REQUEST ? "bad-path" : reason }),
   "save-start-here": (reason) => ({ ok: false, dest: "", src: "", error: reason }),
   "tarvik-set-key": (reason) => ({ ok: false, reason: "io", message: reason }),
   "save-credentials": (reason) => ({ ok: false, error: reason }),

@@ -444,6 +444,7 @@ describe("closing and quitting", () => {
       },
       pruneStaleSecureDirs: () => undefined,
       recoverOrphanTombstones: () => undefined,
+      sweepStaleTemps: () => undefined,
     });
     expect(created).toEqual(["window"]);
 
@@ -533,34 +534,47 @@ describe("ready-time work and the single-instance lock", () => {
         throw new Error("prune broke");
       },
       recoverOrphanTombstones: () => order.push("tombstones"),
+      sweepStaleTemps: () => order.push("sweep"),
     });
-    expect(order).toEqual(["window:1", "tombstones"]);
+    expect(order).toEqual(["window:1", "tombstones", "sweep"]);
     vi.advanceTimersByTime(4999);
     expect(order).not.toContain("prune");
     vi.advanceTimersByTime(1);
-    expect(order).toEqual(["window:1", "tombstones", "prune"]);
+    expect(order).toEqual(["window:1", "tombstones", "sweep", "prune"]);
     shell.fireActivate();
-    expect(order).toEqual(["window:1", "tombstones", "prune", "window:2"]);
+    expect(order).toEqual(["window:1", "tombstones", "sweep", "prune", "window:2"]);
   });
+
+  /** The ready-time work of one instance, each step a spy. */
+  const instanceDeps = (createWindow: () => unknown) => {
+    const recover = vi.fn();
+    const sweep = vi.fn();
+    return {
+      recover,
+      sweep,
+      deps: {
+        createWindow,
+        pruneStaleSecureDirs: vi.fn(),
+        recoverOrphanTombstones: recover,
+        sweepStaleTemps: sweep,
+      },
+    };
+  };
 
   it("without the lock asks to quit and registers no second-launch or ready-time work", async () => {
     const shell = new LifeShell();
     shell.lockGranted = false;
     const createWindow = vi.fn();
-    const recover = vi.fn();
-    expect(
-      holdSingleInstance(shell, {
-        createWindow,
-        pruneStaleSecureDirs: vi.fn(),
-        recoverOrphanTombstones: recover,
-      }),
-    ).toBe(false);
+    const { recover, sweep, deps } = instanceDeps(createWindow);
+    expect(holdSingleInstance(shell, deps)).toBe(false);
     expect(shell.calls).toEqual(["quit-request", "quit"]);
     shell.ready();
     await vi.runAllTimersAsync();
     shell.fireSecondInstance();
     expect(createWindow).not.toHaveBeenCalled();
     expect(recover).not.toHaveBeenCalled();
+    // A second instance never sweeps: the temporary files it would find may be the first one's live writes.
+    expect(sweep).not.toHaveBeenCalled();
   });
 
   it("with the lock opens the window when ready and answers a second launch", async () => {
@@ -570,19 +584,14 @@ describe("ready-time work and the single-instance lock", () => {
       shell.windows.push(w);
       return w;
     });
-    const recover = vi.fn();
-    expect(
-      holdSingleInstance(shell, {
-        createWindow,
-        pruneStaleSecureDirs: vi.fn(),
-        recoverOrphanTombstones: recover,
-      }),
-    ).toBe(true);
+    const { recover, sweep, deps } = instanceDeps(createWindow);
+    expect(holdSingleInstance(shell, deps)).toBe(true);
     expect(createWindow).not.toHaveBeenCalled();
     shell.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(createWindow).toHaveBeenCalledTimes(1);
     expect(recover).toHaveBeenCalledTimes(1);
+    expect(sweep).toHaveBeenCalledTimes(1);
     shell.fireSecondInstance();
     expect(w.calls).toEqual(["show", "focus"]);
   });

@@ -267,6 +267,8 @@ export interface ReadyTimeDeps {
   createWindow: () => unknown;
   pruneStaleSecureDirs: () => void;
   recoverOrphanTombstones: () => unknown;
+  /** Removes the temporary files killed writers left; runs only in the instance that holds the lock. */
+  sweepStaleTemps: () => unknown;
   setTimeout?: (cb: () => void, ms: number) => unknown;
 }
 
@@ -283,6 +285,7 @@ export function readyTimeWork(deps: ReadyTimeDeps): void {
     schedule(() => guarded(deps.pruneStaleSecureDirs), PRUNE_DELAY_MS);
   });
   guarded(() => void deps.recoverOrphanTombstones());
+  guarded(() => void deps.sweepStaleTemps());
   guarded(() =>
     deps.shell.onActivate(() => {
       guarded(() => {

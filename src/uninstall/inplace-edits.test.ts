@@ -204,7 +204,7 @@ describe("removeMascotHooks on fixture files", () => {
     let n = 0;
     const random = (size: number): Uint8Array => new Uint8Array(size).fill(++n);
     for (let i = 1; i <= 3; i++)
-      fs.writeFileSync(`${f}.vl-un.${Buffer.alloc(8, i).toString("hex")}.tmp`, "planted");
+      fs.symlinkSync(`${f}.planted`, `${f}.vl-un.${Buffer.alloc(8, i).toString("hex")}.tmp`);
     expect(removeMascotHooks(f, PORT, opts({ random }))).toEqual({
       status: "failed",
       message:

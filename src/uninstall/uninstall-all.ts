@@ -214,13 +214,16 @@ function moveStartFolder(
 
 const BLOCK_REASON = "удаление служебного каталога ~/.vorlen-setup по команде «Удалить всё»";
 
-export function createUninstallAllHandler(deps: UninstallDeps): (arg: unknown) => Promise<RemoveAllResult> {
-  return async (arg) => {
+/** The handler takes the parsed options record: a payload that is no record never reaches it. */
+export function createUninstallAllHandler(
+  deps: UninstallDeps,
+): (req: Record<string, unknown>) => Promise<RemoveAllResult> {
+  return async (req) => {
     const busy = busyRefusal(deps.state);
     if (busy) return { ok: false, code: -1, error: busy };
     deps.state._uninstallBusy = true;
     try {
-      return await uninstallAll(arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {}, deps);
+      return await uninstallAll(req, deps);
     } finally {
       deps.state._uninstallBusy = false;
     }
@@ -313,6 +316,13 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
     } catch {
       // The service folder that holds them goes at the end.
     }
+  }
+
+  // A killed key write left its temporary file, the key in full, where no target names it.
+  try {
+    deps.sweepKeyTemps?.();
+  } catch {
+    // The sweep never throws; a failure leaves only what was there before.
   }
 
   const startFolder = p.join(home, "VorlenStart");

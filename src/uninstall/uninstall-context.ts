@@ -52,6 +52,8 @@ export interface UninstallDeps {
   routerStop?: typeof stopLocalDecisionBeforeUninstall;
   /** Turns the install log off for the rest of the process. */
   blockLog: (reason: string) => void;
+  /** Removes the leftovers of killed key writes, which hold a key in full. */
+  sweepKeyTemps?: () => void;
   now?: () => Date;
   fs?: UninstallFs;
 }

@@ -23,6 +23,16 @@ const TRAPS = `<!doctype html><html><head><title>t</title>
 <script>window.__ran = 4
 текст после незакрытого тега`;
 
+/** Elements that would act on the page once the memo is in the window. */
+const ACTING = `<!doctype html><html><head><base href="https://example.com/"><meta http-equiv="refresh" content="0; url=https://example.com/">
+<link rel="preload" href="https://example.com/preload.js" as="script"><link rel="stylesheet" href="https://example.com/s.css"></head>
+<body><p id="before">до формы</p>
+<form id="f" action="https://example.com/submit" method="post"><p id="inside">в форме</p><input name="q" value="x"><button id="send">Отправить</button></form>
+<base href="https://example.com/other/"><meta http-equiv="refresh" content="0; url=https://example.com/body">
+<link rel="preload" href="https://example.com/body.css" as="style"><link rel="prefetch" href="https://example.com/next">
+<iframe id="frame" src="https://example.com/frame"></iframe><object data="https://example.com/o.swf"></object><embed src="https://example.com/e.swf">
+<p id="after">после</p></body></html>`;
+
 async function openMemo(
   answer: unknown,
   config: unknown = CONFIG,
@@ -129,6 +139,34 @@ describe("the memo overlay", () => {
     await page.locator("#memo-host #to-far").click();
     await page.waitForFunction((b) => document.querySelector(".memo-body")!.scrollTop > b + 1000, before);
     expect(page.url()).toBe(url);
+  });
+});
+
+describe("the memo's elements that act on the page", () => {
+  it("keeps no form, base, meta, link, frame or plug-in: nothing loads, submits or navigates, and no policy is tried", async () => {
+    const { win } = await openMemo({ ok: true, html: ACTING, error: "" });
+    const { page } = win;
+    await page.waitForFunction(() =>
+      document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-doc"),
+    );
+    const url = page.url();
+    const facts = await inShadow<Record<string, unknown>>(
+      win,
+      `return {
+         acting: root.querySelectorAll("form, base, meta, link, iframe, object, embed").length,
+         text: ["before", "inside", "after"].map((id) => root.getElementById(id)?.textContent),
+         button: root.getElementById("send") !== null,
+       };`,
+    );
+    expect(facts).toEqual({ acting: 0, text: ["до формы", "в форме", "после"], button: true });
+    // A button left without its form submits nothing.
+    await page.locator("#memo-host #send").click();
+    await page.keyboard.press("Enter");
+    // Long enough for a zero-second refresh or a submission to have started.
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => document.baseURI)).toBe(url);
+    expect(await win.takeProblems()).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
 import { treeHash } from "../../../platform/fakes/temp-home.js";
 import { parseNote } from "./note-format.js";
+import { LOCK_HELPER_NAME } from "./store-lock.js";
 
 const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
 
@@ -161,8 +162,35 @@ describe("writers killed with SIGKILL", () => {
         (n) => /\.tmp-|\.tmp$/.test(n),
       );
       expect(debris).toEqual([]);
+
+      // The lock's helper names of killed writers go with the next operation as well.
+      const after = await runCli(RUNTIME, h, ["remember", "--slug", "final", "--content", "after the kills"]);
+      expect([after.status, after.stderr]).toEqual([0, ""]);
+      expect(fs.readdirSync(h.store).filter((n) => LOCK_HELPER_NAME.test(n))).toEqual([]);
     },
   );
+
+  it("removes the lock helper files of dead writers and never those of a live one", async () => {
+    const h = home();
+    await runCli(RUNTIME, h, ["recall"]);
+    const dead = deadPid();
+    const uuid = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
+    const helper = (kind: string, pid: number) => path.join(h.store, `graph.lock.${kind}.${pid}.${uuid}`);
+    const gone = [helper("new", dead), helper("reclaim", dead)];
+    // This test process is the live writer holding its helper files.
+    const kept = [helper("new", process.pid), helper("reclaim", process.pid)];
+    for (const f of [...gone, ...kept]) fs.writeFileSync(f, JSON.stringify({ pid: dead, token: "t", ts: 1 }));
+    const outside = path.join(h.home, "outside.txt");
+    fs.writeFileSync(outside, "not the store's");
+    const link = path.join(h.store, `graph.lock.new.${dead}.${uuid.replace("0f", "1f")}`);
+    fs.symlinkSync(outside, link);
+    const r = await runCli(RUNTIME, h, ["remember", "--slug", "a", "--content", "b"]);
+    expect([r.status, r.stderr]).toEqual([0, ""]);
+    expect(gone.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(kept.filter((f) => fs.existsSync(f))).toEqual(kept);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(outside, "utf8")).toBe("not the store's");
+  });
 
   it("ends a torn journal line before appending, so the next entry stays whole", async () => {
     const h = home();

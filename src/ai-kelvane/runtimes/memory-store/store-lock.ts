@@ -178,6 +178,39 @@ export function acquireLock(ctx: StoreContext): string {
   }
 }
 
+/**
+ * The lock's helper names: `graph.lock.new.<pid>.<uuid>` (a holder text before it is linked in)
+ * and `graph.lock.reclaim.<pid>.<uuid>` (a stale lock moved aside). Both are made before the lock
+ * is held, so another process may be using its own right now; the pid in the name says whose.
+ */
+export const LOCK_HELPER_NAME =
+  /^graph\.lock\.(?:new|reclaim)\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Removes the helper files of writers that were killed: regular files of a helper name whose
+ * process no longer exists. A live process's helper, this one's included, is never touched (a
+ * refused probe counts as alive). Only called while the store lock is held.
+ */
+export function removeLockDebris(ctx: StoreContext): void {
+  let names: string[];
+  try {
+    names = ctx.fs.readdirSync(ctx.home);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(LOCK_HELPER_NAME.exec(name)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === ctx.pid || ctx.alive(pid)) continue;
+    const file = path.join(ctx.home, name);
+    try {
+      if (!ctx.fs.lstatSync(file).isFile()) continue;
+      ctx.fs.unlinkSync(file);
+    } catch {
+      // Gone already, or it cannot be removed: the next operation tries again.
+    }
+  }
+}
+
 export function holdsLock(ctx: StoreContext, holder: string): boolean {
   return readLockText(ctx, path.join(ctx.home, LOCK_NAME)) === holder;
 }

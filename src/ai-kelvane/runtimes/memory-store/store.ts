@@ -18,7 +18,7 @@ import {
 } from "./note-format.js";
 import { buildIndex } from "./recall-index.js";
 import { iso, type StoreContext } from "./store-context.js";
-import { acquireLock, holdsLock, releaseLock } from "./store-lock.js";
+import { acquireLock, holdsLock, releaseLock, removeLockDebris } from "./store-lock.js";
 import {
   appendLine,
   createEmpty,
@@ -84,6 +84,7 @@ export function withStore<T>(ctx: StoreContext, op: (s: Store) => T): T {
   try {
     const s: Store = { ctx, paths, check };
     removeTempDebris(ctx, [ctx.home, paths.notes]);
+    removeLockDebris(ctx);
     ensureStore(s);
     return op(s);
   } finally {
