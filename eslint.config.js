@@ -88,12 +88,14 @@ export default tseslint.config(
         {
           selector:
             "LogicalExpression[operator='??'][right.type='MemberExpression'][right.object.name='process'][right.property.name='platform']",
-          message: "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
+          message:
+            "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
         },
         {
           selector:
             "AssignmentPattern[right.type='MemberExpression'][right.object.name='process'][right.property.name='platform']",
-          message: "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
+          message:
+            "Take the platform as a parameter; only src/main.ts and src/platform/ default to process.platform.",
         },
       ],
     },
@@ -101,7 +103,7 @@ export default tseslint.config(
   {
     // The page reads the bridge objects in one module only.
     files: ["src/renderer/**/*.ts"],
-    ignores: ["src/renderer/bridge.ts", "src/renderer/**/*.test.ts"],
+    ignores: ["src/renderer/kit/bridge.ts", "src/renderer/**/*.test.ts"],
     rules: {
       "no-restricted-properties": [
         "error",
@@ -109,7 +111,7 @@ export default tseslint.config(
           ["installer", "VessaDiagnostics"].map((property) => ({
             object,
             property,
-            message: "Read the bridge through src/renderer/bridge.ts.",
+            message: "Read the bridge through src/renderer/kit/bridge.ts.",
           })),
         ),
       ],

@@ -5,7 +5,7 @@
  */
 import { installReactiveLocaliser } from "./reactive-localiser.js";
 import { init, vlTrackBInit } from "./startup.js";
-import "./state.js";
+import "./kit/state.js";
 import { publishWindowFunctions } from "./window-functions.js";
 
 installReactiveLocaliser();

@@ -4,7 +4,7 @@
  * when no catalogue holds the key.
  */
 import type { CatalogueStore } from "../types.js";
-import { escapeHtml } from "./escape-html.js";
+import { escapeHtml } from "./kit/escape-html.js";
 
 type MarkupStore = Pick<CatalogueStore, "t" | "has"> & { tHtml?: unknown };
 type TextParams = Readonly<Record<string, string>>;

@@ -64,3 +64,9 @@ export function installOrder(selected: Readonly<TickMap>, byId: ComponentsById):
 
 export const VL_DEPS = { enableWithDeps, disableDependents, installOrder };
 export type DepsApi = typeof VL_DEPS;
+
+declare module "./kit/page-globals.js" {
+  interface PageGlobals {
+    VLDeps: DepsApi;
+  }
+}

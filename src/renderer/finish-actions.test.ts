@@ -2,15 +2,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { humanIoError, onFinishClick } from "./finish-actions.js";
 import { renderNextSteps } from "./finish/finish-view.js";
-import { STATE, createState } from "./state.js";
-import { ru, type TextKey } from "./texts/index.js";
+import { STATE, createState } from "./kit/state.js";
+import { ru, type TextKey } from "./kit/texts.js";
 
 type Answer = unknown | ((arg: unknown) => unknown);
 let calls: Array<[string, unknown]>;
 
 /** A bridge whose methods answer from a script, in order, and record each call. */
 function bridge(script: Record<string, Answer[]>): void {
-  const api: Record<string, (arg?: unknown) => Promise<unknown>> = { netCheck: () => new Promise(() => undefined) };
+  const api: Record<string, (arg?: unknown) => Promise<unknown>> = {
+    netCheck: () => new Promise(() => undefined),
+  };
   for (const [method, answers] of Object.entries(script)) {
     api[method] = async (arg?: unknown) => {
       calls.push([method, arg]);
@@ -25,14 +27,20 @@ function bridge(script: Record<string, Answer[]>): void {
   (globalThis as { installer?: unknown }).installer = api;
 }
 
-function draw(over: { cursor?: boolean; editorMissing?: boolean; autoOpen?: boolean; platform?: string } = {}): void {
+function draw(
+  over: { cursor?: boolean; editorMissing?: boolean; autoOpen?: boolean; platform?: string } = {},
+): void {
   Object.assign(STATE, createState());
   // The open_editor latch lives as long as the page; each case here is a fresh page.
   STATE.telemetryEditorSent = false;
   STATE.platform = over.platform ?? "win32";
   STATE.homedir = "C:\\Users\\jo";
   STATE.logPath = "C:\\Users\\jo\\.vorlen-setup\\install.log";
-  STATE.config = { finish: { autoOpenCursorDefault: over.autoOpen ?? true }, tarvik: { cloud: { registerUrl: "https://cab.example/r" } }, links: {} };
+  STATE.config = {
+    finish: { autoOpenCursorDefault: over.autoOpen ?? true },
+    tarvik: { cloud: { registerUrl: "https://cab.example/r" } },
+    links: {},
+  };
   STATE.byId = { vscode: { id: "vscode", name: "VS Code" }, cursor: { id: "cursor", name: "Cursor AI" } };
   STATE.selected = { vscode: !over.editorMissing, cursor: over.cursor === true };
   STATE.installedEver = new Set(["tarvik", "course"]);
@@ -57,7 +65,13 @@ beforeEach(() => {
 
 describe("the final button", () => {
   it.each([
-    ["ticked, the editor opens: event once, then quit", { launchVsCode: [true] }, {}, ["launchVsCode", "sendTelemetry", "quit"], null],
+    [
+      "ticked, the editor opens: event once, then quit",
+      { launchVsCode: [true] },
+      {},
+      ["launchVsCode", "sendTelemetry", "quit"],
+      null,
+    ],
     [
       "ticked, explorer: presses the main button, folder-only hint, never quits",
       { launchVsCode: ["explorer"] },
@@ -65,10 +79,34 @@ describe("the final button", () => {
       ["launchVsCode", "launchVsCode"],
       "Открылась папка с файлами, а не редактор — запустить его не удалось. Открой VS Code сам (ярлык на рабочем столе / в меню Пуск) и выбери в нём эту папку: без редактора панель Claude не появится.",
     ],
-    ["ticked, no editor ready, false: the final hint, no quit", { launchVsCode: [false] }, { editorMissing: true }, ["launchVsCode"], T("dyn.fin_editor_not_opened")],
-    ["ticked, no editor ready, finder: the final folder-only hint", { launchVsCode: ["finder"] }, { editorMissing: true, platform: "darwin" }, ["launchVsCode"], T("dyn.fin_editor_folder_only")],
-    ["ticked, a rejected launch counts as false", { launchVsCode: [new Error("x")] }, { editorMissing: true }, ["launchVsCode"], T("dyn.fin_editor_not_opened")],
-    ["unticked: quits at once without a launch", { launchVsCode: [true] }, { autoOpen: false }, ["quit"], null],
+    [
+      "ticked, no editor ready, false: the final hint, no quit",
+      { launchVsCode: [false] },
+      { editorMissing: true },
+      ["launchVsCode"],
+      T("dyn.fin_editor_not_opened"),
+    ],
+    [
+      "ticked, no editor ready, finder: the final folder-only hint",
+      { launchVsCode: ["finder"] },
+      { editorMissing: true, platform: "darwin" },
+      ["launchVsCode"],
+      T("dyn.fin_editor_folder_only"),
+    ],
+    [
+      "ticked, a rejected launch counts as false",
+      { launchVsCode: [new Error("x")] },
+      { editorMissing: true },
+      ["launchVsCode"],
+      T("dyn.fin_editor_not_opened"),
+    ],
+    [
+      "unticked: quits at once without a launch",
+      { launchVsCode: [true] },
+      { autoOpen: false },
+      ["quit"],
+      null,
+    ],
   ])("%s", async (_n, script, view, expected, hint) => {
     bridge(script as Record<string, Answer[]>);
     draw(view);
@@ -91,13 +129,62 @@ describe("the final button", () => {
 
 describe("the controls", () => {
   it.each([
-    ["main editor, false, Cursor selected", "#ns-vscode", { launchVsCode: [false] }, { cursor: true }, ".ns-vscode-err", "VS Code не открылся — похоже, он не установлен в этой сборке. Запусти установщик ещё раз с компонентом «VS Code», или открой Cursor кнопкой в «Ещё инструменты», либо спроси бота-помощника."],
-    ["terminal on Windows, false", "#ns-claude", { openClaudeTerminal: [false] }, {}, ".ns-claude-err", T("dyn.ns_terminal_failed_win")],
-    ["terminal on macOS, rejected", "#ns-claude", { openClaudeTerminal: [new Error("x")] }, { platform: "darwin" }, ".ns-claude-err", T("dyn.ns_terminal_failed_mac")],
-    ["course without a mentor", "#ns-course", { launchCourse: [{ ok: false, reason: "no-mentor", dir: "D:\\course" }] }, {}, ".ns-course .ns-course-err", "Папка курса есть (D:\\course), но в ней нет файла CLAUDE.md с наставником — распаковка прошла не до конца. Запусти установщик ещё раз с компонентом «Курс»."],
-    ["course, a bare false", "#ns-course", { launchCourse: [false] }, {}, ".ns-course .ns-course-err", T("dyn.cr_no_dir")],
-    ["keys file missing: the full path with backslashes", "#ns-keys", { revealPath: [false] }, {}, ".ns-reveal-err", "Файл ключей пока не создан — он появится, когда сохранишь хотя бы один ключ кнопкой «Сохранить ключи» выше. Путь: C:\\Users\\jo\\.claude\\.credentials.master.env"],
-    ["log refused", "#ns-log", { openPath: [{ ok: false, error: "bad-path" }] }, {}, ".ns-reveal-err", "Не удалось открыть лог. Нажми «Скопировать отчёт для поддержки» и вставь текст в чат с ботом — хвост лога уже в нём. Сам файл лежит здесь: C:\\Users\\jo\\.vorlen-setup\\install.log"],
+    [
+      "main editor, false, Cursor selected",
+      "#ns-vscode",
+      { launchVsCode: [false] },
+      { cursor: true },
+      ".ns-vscode-err",
+      "VS Code не открылся — похоже, он не установлен в этой сборке. Запусти установщик ещё раз с компонентом «VS Code», или открой Cursor кнопкой в «Ещё инструменты», либо спроси бота-помощника.",
+    ],
+    [
+      "terminal on Windows, false",
+      "#ns-claude",
+      { openClaudeTerminal: [false] },
+      {},
+      ".ns-claude-err",
+      T("dyn.ns_terminal_failed_win"),
+    ],
+    [
+      "terminal on macOS, rejected",
+      "#ns-claude",
+      { openClaudeTerminal: [new Error("x")] },
+      { platform: "darwin" },
+      ".ns-claude-err",
+      T("dyn.ns_terminal_failed_mac"),
+    ],
+    [
+      "course without a mentor",
+      "#ns-course",
+      { launchCourse: [{ ok: false, reason: "no-mentor", dir: "D:\\course" }] },
+      {},
+      ".ns-course .ns-course-err",
+      "Папка курса есть (D:\\course), но в ней нет файла CLAUDE.md с наставником — распаковка прошла не до конца. Запусти установщик ещё раз с компонентом «Курс».",
+    ],
+    [
+      "course, a bare false",
+      "#ns-course",
+      { launchCourse: [false] },
+      {},
+      ".ns-course .ns-course-err",
+      T("dyn.cr_no_dir"),
+    ],
+    [
+      "keys file missing: the full path with backslashes",
+      "#ns-keys",
+      { revealPath: [false] },
+      {},
+      ".ns-reveal-err",
+      "Файл ключей пока не создан — он появится, когда сохранишь хотя бы один ключ кнопкой «Сохранить ключи» выше. Путь: C:\\Users\\jo\\.claude\\.credentials.master.env",
+    ],
+    [
+      "log refused",
+      "#ns-log",
+      { openPath: [{ ok: false, error: "bad-path" }] },
+      {},
+      ".ns-reveal-err",
+      "Не удалось открыть лог. Нажми «Скопировать отчёт для поддержки» и вставь текст в чат с ботом — хвост лога уже в нём. Сам файл лежит здесь: C:\\Users\\jo\\.vorlen-setup\\install.log",
+    ],
   ])("%s", async (_n, sel, script, view, hintSel, text) => {
     bridge(script as Record<string, Answer[]>);
     draw(view);
@@ -140,10 +227,42 @@ describe("the keys", () => {
   const msg = () => $("#ns-tarvik-msg")!;
 
   it.each([
-    ["only spaces: no request", "   ", { tarvikSetKey: [{ ok: true, path: "p", model: "m" }] }, "Сначала вставь ключ из кабинета.", "bad", "   ", 0],
-    ["malformed: the field keeps the key", "tvk- x", { tarvikSetKey: [{ ok: false, reason: "malformed" }] }, T("dyn.tz_malformed"), "bad", "tvk- x", 1],
-    ["saved without a model", "tvk-abc", { tarvikSetKey: [{ ok: true, path: "p", model: "" }] }, "Готово: ключ записан, Tarvik подключён к облаку (модель по умолчанию). Теперь пиши запросы в панели Claude.", "good", "", 1],
-    ["a guard refusal shown unchanged", "tvk-abc", { tarvikSetKey: [{ ok: false, reason: "io", message: "ЗАЩИТА: папка агента — ссылка" }] }, "Не удалось записать ключ: ЗАЩИТА: папка агента — ссылка Покажи эту строку боту-помощнику.", "bad", "tvk-abc", 1],
+    [
+      "only spaces: no request",
+      "   ",
+      { tarvikSetKey: [{ ok: true, path: "p", model: "m" }] },
+      "Сначала вставь ключ из кабинета.",
+      "bad",
+      "   ",
+      0,
+    ],
+    [
+      "malformed: the field keeps the key",
+      "tvk- x",
+      { tarvikSetKey: [{ ok: false, reason: "malformed" }] },
+      T("dyn.tz_malformed"),
+      "bad",
+      "tvk- x",
+      1,
+    ],
+    [
+      "saved without a model",
+      "tvk-abc",
+      { tarvikSetKey: [{ ok: true, path: "p", model: "" }] },
+      "Готово: ключ записан, Tarvik подключён к облаку (модель по умолчанию). Теперь пиши запросы в панели Claude.",
+      "good",
+      "",
+      1,
+    ],
+    [
+      "a guard refusal shown unchanged",
+      "tvk-abc",
+      { tarvikSetKey: [{ ok: false, reason: "io", message: "ЗАЩИТА: папка агента — ссылка" }] },
+      "Не удалось записать ключ: ЗАЩИТА: папка агента — ссылка Покажи эту строку боту-помощнику.",
+      "bad",
+      "tvk-abc",
+      1,
+    ],
   ])("%s", async (_n, typed, script, text, kind, left, requests) => {
     bridge(script as Record<string, Answer[]>);
     draw();
@@ -183,7 +302,14 @@ describe("the keys", () => {
   });
 
   it("an EACCES error gives the access clause and no path", async () => {
-    bridge({ saveCredentials: [{ ok: false, error: "EACCES: permission denied, open 'C:\\Users\\jo\\.claude\\.credentials.master.env'" }] });
+    bridge({
+      saveCredentials: [
+        {
+          ok: false,
+          error: "EACCES: permission denied, open 'C:\\Users\\jo\\.claude\\.credentials.master.env'",
+        },
+      ],
+    });
     draw();
     $<HTMLInputElement>("#key-OPENAI_API_KEY")!.value = "sk-1";
     await click("#ns-save-keys");

@@ -6,13 +6,13 @@
  * file's path, are turned into plain clauses first.
  */
 import type { CourseLaunchResult } from "../channels.js";
-import { installer } from "./bridge.js";
+import { installer } from "./kit/bridge.js";
 import { openStartHereMemo, showStartHereInline } from "./memo-viewer.js";
 import { sendOpenEditorTelemetry } from "./outcome.js";
 import { copySupportReport } from "./assistant/help-banner.js";
 import { retryFailed } from "./run-loop.js";
-import { STATE } from "./state.js";
-import { ru, type TextKey } from "./texts/index.js";
+import { STATE } from "./kit/state.js";
+import { ru, type TextKey } from "./kit/texts.js";
 
 /** What the drawing of one finish view hands to its controls. */
 export interface FinishDrawing {
@@ -26,7 +26,13 @@ export interface FinishDrawing {
   keyNames: readonly string[];
 }
 
-let drawing: FinishDrawing = { editorReadyName: "VS Code", cursorSelected: false, credPath: "", retryList: [], keyNames: [] };
+let drawing: FinishDrawing = {
+  editorReadyName: "VS Code",
+  cursorSelected: false,
+  credPath: "",
+  retryList: [],
+  keyNames: [],
+};
 
 // ----- hints -----
 
@@ -96,7 +102,8 @@ async function ask<K extends keyof Bridge>(method: K, failed: unknown, ...args: 
   }
 }
 
-const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
+const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
+  document.getElementById(id) as E | null;
 const mac = (): boolean => STATE.platform !== "win32";
 
 // ----- the controls -----
@@ -110,8 +117,14 @@ export async function pressMainEditor(): Promise<void> {
     return;
   }
   const editor = drawing.editorReadyName;
-  if (answer === "explorer" || answer === "finder") writeHint(button, "editor", ru("dyn.ns_folder_only", { editor }));
-  else writeHint(button, "editor", ru(drawing.cursorSelected ? "dyn.ns_editor_not_opened_cursor" : "dyn.ns_editor_not_opened", { editor }));
+  if (answer === "explorer" || answer === "finder")
+    writeHint(button, "editor", ru("dyn.ns_folder_only", { editor }));
+  else
+    writeHint(
+      button,
+      "editor",
+      ru(drawing.cursorSelected ? "dyn.ns_editor_not_opened_cursor" : "dyn.ns_editor_not_opened", { editor }),
+    );
 }
 
 async function pressCursor(): Promise<void> {
@@ -124,12 +137,14 @@ async function pressTerminal(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   const answer = await ask("openClaudeTerminal", false);
   button.disabled = false;
-  if (answer !== true) writeHint(button, "terminal", ru(mac() ? "dyn.ns_terminal_failed_mac" : "dyn.ns_terminal_failed_win"));
+  if (answer !== true)
+    writeHint(button, "terminal", ru(mac() ? "dyn.ns_terminal_failed_mac" : "dyn.ns_terminal_failed_win"));
 }
 
 function courseResult(answer: unknown): CourseLaunchResult {
   if (answer === true) return { ok: true, how: "editor", dir: "" };
-  if (answer !== null && typeof answer === "object" && typeof (answer as { ok?: unknown }).ok === "boolean") return answer as CourseLaunchResult;
+  if (answer !== null && typeof answer === "object" && typeof (answer as { ok?: unknown }).ok === "boolean")
+    return answer as CourseLaunchResult;
   return { ok: false, reason: "no-dir", dir: "" };
 }
 
@@ -162,7 +177,12 @@ async function saveTarvikKey(): Promise<void> {
   }
   if (button) button.disabled = true;
   keyMessage(ru("dyn.saving"));
-  const answer = (await ask("tarvikSetKey", { ok: false, reason: "io" }, key)) as { ok?: unknown; reason?: unknown; model?: unknown; message?: unknown } | null;
+  const answer = (await ask("tarvikSetKey", { ok: false, reason: "io" }, key)) as {
+    ok?: unknown;
+    reason?: unknown;
+    model?: unknown;
+    message?: unknown;
+  } | null;
   if (button) button.disabled = false;
   const r = answer !== null && typeof answer === "object" ? answer : { ok: false, reason: "io" };
   if (r.ok === true) {
@@ -171,7 +191,8 @@ async function saveTarvikKey(): Promise<void> {
     keyMessage(ru("dyn.tz_saved", { model }), "good");
   } else if (r.reason === "malformed") keyMessage(ru("dyn.tz_malformed"), "bad");
   else if (r.reason === "empty") keyMessage(ru("dyn.tz_empty"), "bad");
-  else if (typeof r.message === "string" && r.message !== "") keyMessage(ru("dyn.tz_write_failed_why", { why: humanIoError(r.message) }), "bad");
+  else if (typeof r.message === "string" && r.message !== "")
+    keyMessage(ru("dyn.tz_write_failed_why", { why: humanIoError(r.message) }), "bad");
   else keyMessage(ru("dyn.tz_write_failed"), "bad");
 }
 
@@ -192,8 +213,13 @@ export async function saveCredentialKeys(): Promise<void> {
     return;
   }
   keysStatus(ru("dyn.saving"));
-  const answer = (await ask("saveCredentials", { ok: false, error: "" }, record)) as { ok?: unknown; saved?: unknown; error?: unknown } | null;
-  if (answer && answer.ok === true) keysStatus(ru("dyn.keys_saved", { n: Array.isArray(answer.saved) ? answer.saved.length : 0 }));
+  const answer = (await ask("saveCredentials", { ok: false, error: "" }, record)) as {
+    ok?: unknown;
+    saved?: unknown;
+    error?: unknown;
+  } | null;
+  if (answer && answer.ok === true)
+    keysStatus(ru("dyn.keys_saved", { n: Array.isArray(answer.saved) ? answer.saved.length : 0 }));
   else keysStatus(ru("dyn.keys_save_failed", { why: humanIoError(answer?.error) }));
 }
 
@@ -218,7 +244,14 @@ export async function onFinishClick(): Promise<void> {
       const main = byId<HTMLButtonElement>("ns-vscode");
       // The installer stays open: the user sees why, and can press the final button again.
       if (main && !main.disabled) main.click();
-      else showEditorHint(ru(answer === "explorer" || answer === "finder" ? "dyn.fin_editor_folder_only" : "dyn.fin_editor_not_opened"));
+      else
+        showEditorHint(
+          ru(
+            answer === "explorer" || answer === "finder"
+              ? "dyn.fin_editor_folder_only"
+              : "dyn.fin_editor_not_opened",
+          ),
+        );
       return;
     }
   }

@@ -8,8 +8,8 @@
  * survive, and the blocks filled later by id land in their new places. The observer watches only
  * `next-steps` and its direct children: later fills deeper inside bring no pass.
  */
-import { STATE } from "./state.js";
-import { ru } from "./texts/index.js";
+import { STATE } from "./kit/state.js";
+import { ru } from "./kit/texts.js";
 
 export interface FinishLayoutState {
   bound: boolean;
@@ -45,7 +45,8 @@ export function vlFinishFold(label: string, section: Element): HTMLDetailsElemen
 /** Rearranges an ordinary finish into the clean wrapper; false when it left the finish alone. */
 export function vlFinishTidy(host: Element): boolean {
   // A check-and-fix finish has no steps and stays exactly as drawn.
-  if (directChildren(host, "ns-clean").length > 0 || directChildren(host, "ns-steps").length === 0) return false;
+  if (directChildren(host, "ns-clean").length > 0 || directChildren(host, "ns-steps").length === 0)
+    return false;
   const wrap = div("ns-clean");
   const alerts = div("ns-clean-alerts");
   const main = div("ns-clean-main");
@@ -71,10 +72,13 @@ export function vlFinishTidy(host: Element): boolean {
   take("ns-checks", side);
   take("ns-note", side, (el) => !el.classList.contains("ns-pack"));
 
-  for (const el of directChildren(host, "ns-course")) extras.append(vlFinishFold(ru("finish_clean.fold_course"), el));
-  for (const el of directChildren(host, "ns-pack")) extras.append(vlFinishFold(ru("finish_clean.fold_pack"), el));
+  for (const el of directChildren(host, "ns-course"))
+    extras.append(vlFinishFold(ru("finish_clean.fold_course"), el));
+  for (const el of directChildren(host, "ns-pack"))
+    extras.append(vlFinishFold(ru("finish_clean.fold_pack"), el));
   take("ns-more", extras);
-  for (const el of directChildren(host, "ns-keys")) extras.append(vlFinishFold(ru("finish_clean.fold_keys"), el));
+  for (const el of directChildren(host, "ns-keys"))
+    extras.append(vlFinishFold(ru("finish_clean.fold_keys"), el));
 
   wrap.append(alerts, main, side, extras);
   host.insertBefore(wrap, host.firstChild);

@@ -2,7 +2,7 @@
  * The help-bot start parameter, the bot link, the bot button's label and the run percentage. They
  * touch neither the page nor the bridge; the page reads them as `VLFinishLink`.
  */
-import { ru } from "./texts/index.js";
+import { ru } from "./kit/texts.js";
 
 /** The messenger's limit for a start parameter. */
 export const MAX_PAYLOAD = 64;
@@ -57,3 +57,9 @@ export function runProgressPct(done: unknown, total: unknown): number {
 
 export const VL_FINISH_LINK = { botStartPayload, botUrl, botButtonLabel, runProgressPct };
 export type FinishLinkApi = typeof VL_FINISH_LINK;
+
+declare module "./kit/page-globals.js" {
+  interface PageGlobals {
+    VLFinishLink: FinishLinkApi;
+  }
+}

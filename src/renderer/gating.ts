@@ -4,8 +4,13 @@
  * call recomputes from `STATE`, so answers that arrive late (detection, probe) just call it again.
  */
 import type { ComponentMeta } from "../types.js";
-import { $, h, setShown, tUi } from "./helpers.js";
-import { anyUninstallablePresent, removalInFlight, syncRemoveButtons, syncUninstallConfirm } from "./installed-actions.js";
+import { $, h, setShown, tUi } from "./kit/helpers.js";
+import {
+  anyUninstallablePresent,
+  removalInFlight,
+  syncRemoveButtons,
+  syncUninstallConfirm,
+} from "./installed-actions.js";
 import { packSelectedCount } from "./packs.js";
 import { selectedIds } from "./selection.js";
 import {
@@ -17,8 +22,8 @@ import {
   fmtBytesUi,
   type SizeContext,
 } from "./sizes.js";
-import { STATE } from "./state.js";
-import { ru } from "./texts/index.js";
+import { STATE } from "./kit/state.js";
+import { ru } from "./kit/texts.js";
 
 const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";
 

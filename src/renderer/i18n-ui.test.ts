@@ -10,7 +10,7 @@ import {
   rememberStaticTexts,
   VLI18nUI,
 } from "./i18n-ui.js";
-import { publishGlobal } from "./page-globals.js";
+import { publishGlobal } from "./kit/page-globals.js";
 
 let store: CatalogueStore;
 

@@ -9,7 +9,7 @@
  */
 import type { CatalogueStore, LocaleChangedDetail } from "../types.js";
 import { markupOf } from "./catalogue-markup.js";
-import { pageGlobal } from "./page-globals.js";
+import { pageGlobal } from "./kit/page-globals.js";
 
 /** The pills' order when no store names its languages. */
 const FALLBACK_LOCALES: readonly string[] = ["ru", "en", "ar", "fr", "pt", "es"];
@@ -177,6 +177,12 @@ export interface I18nUiApi {
   localizeDOM(root: Element | null): void;
   isDynamicOverride(el: Element, key: string): boolean;
   readonly LANG_LABELS: Readonly<Record<string, string>>;
+}
+
+declare module "./kit/page-globals.js" {
+  interface PageGlobals {
+    VLI18nUI: I18nUiApi;
+  }
 }
 
 /** The public object: exactly these five members; its `setLanguage` may be replaced by a wrapper. */

@@ -8,14 +8,14 @@
  * confirm are disabled, and a second confirm waits for the running one instead of sending again.
  */
 import type { ComponentMeta } from "../types.js";
-import { installer } from "./bridge.js";
+import { installer } from "./kit/bridge.js";
 import { refreshDerived } from "./gating.js";
-import { $, h, tUi } from "./helpers.js";
-import { envForRun } from "./run-options.js";
+import { $, h, tUi } from "./kit/helpers.js";
+import { envForRun } from "./kit/run-options.js";
 import { enableWithDeps, renderGroups } from "./selection.js";
-import { STATE } from "./state.js";
+import { STATE } from "./kit/state.js";
 import { detectAndApply } from "./startup-checks.js";
-import { ru, type TextKey } from "./texts/index.js";
+import { ru, type TextKey } from "./kit/texts.js";
 
 /** The components the window may offer to remove; the main process keeps its own list. */
 export const REMOVABLE: ReadonlySet<string> = new Set([
@@ -196,8 +196,9 @@ export async function uninstallComponent(id: string, row: HTMLElement | null): P
     rowStatus.set(id, text);
     // The row drawn now, which may not be the one clicked when a redraw came in between.
     const status =
-      document.querySelector<HTMLElement>(`.installed-actions[data-id="${CSS.escape(id)}"] .installed-status`) ??
-      row?.querySelector<HTMLElement>(".installed-status");
+      document.querySelector<HTMLElement>(
+        `.installed-actions[data-id="${CSS.escape(id)}"] .installed-status`,
+      ) ?? row?.querySelector<HTMLElement>(".installed-status");
     if (status) status.textContent = text;
   };
   await runExclusive("component", async () => {

@@ -7,7 +7,7 @@
  */
 import type { CatalogueTree } from "../types.js";
 import { CATALOGUE_TREES } from "./catalogue-trees.js";
-import { pageGlobal } from "./page-globals.js";
+import { pageGlobal } from "./kit/page-globals.js";
 
 /** The languages in bundle order: ru, en, ar, fr, pt, es. */
 export const BUNDLE_ORDER = ["ru", "en", "ar", "fr", "pt", "es"] as const;

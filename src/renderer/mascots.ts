@@ -1,5 +1,5 @@
 /** The mascot pictures: a pose cycle on click and keyboard access. */
-import { ru } from "./texts/index.js";
+import { ru } from "./kit/texts.js";
 
 export const MASCOT_POSES = ["watching", "thinking", "success", "loading"] as const;
 export type MascotPose = (typeof MASCOT_POSES)[number];

@@ -9,7 +9,7 @@
  * nothing, and the phrase's holes (nested blocks) are the same nodes before and after. A phrase that
  * is one text, with a row of plain text, is translated in that text node, which keeps its Russian.
  */
-import { tx } from "./helpers.js";
+import { tx } from "./kit/helpers.js";
 import { vlMemoCore, type MemoCore } from "./memo-core.js";
 import { setMemoLanguageHook, vlMemoPolish } from "./memo-viewer.js";
 import { VL_MEMO_T, type MemoRow } from "./texts/memo-table.js";

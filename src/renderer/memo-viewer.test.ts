@@ -1,13 +1,25 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { adaptMemoCss, dropInlineHandlers, openStartHereMemo, resourcesMemoPath, saveStartHereQuiet, stripMemoScripts, VL_MEMO_CSS } from "./memo-viewer.js";
-import { STATE, createState } from "./state.js";
+import {
+  adaptMemoCss,
+  dropInlineHandlers,
+  openStartHereMemo,
+  resourcesMemoPath,
+  saveStartHereQuiet,
+  stripMemoScripts,
+  VL_MEMO_CSS,
+} from "./memo-viewer.js";
+import { STATE, createState } from "./kit/state.js";
 
 describe("stripMemoScripts", () => {
   it.each([
     ["a script element across lines", "<p>a</p><SCRIPT type=x>\nrun()\n</script >b", "<p>a</p>b"],
     ["two elements, each to its nearest closing tag", "<script>1</script>x<script>2</script>y", "xy"],
-    ["an unclosed opening tag: the text behind stays", "<p>a</p><script>alert(1)\nрест", "<p>a</p>alert(1)\nрест"],
+    [
+      "an unclosed opening tag: the text behind stays",
+      "<p>a</p><script>alert(1)\nрест",
+      "<p>a</p>alert(1)\nрест",
+    ],
     ["a word that only starts like the tag", "<scripts>k</scripts>", "<scripts>k</scripts>"],
   ])("%s", (_n, html, out) => expect(stripMemoScripts(html)).toBe(out));
 });
@@ -24,10 +36,22 @@ describe("dropInlineHandlers", () => {
 
 describe("adaptMemoCss", () => {
   it.each([
-    ["a themed root", ':root[data-theme="dark"] { --a: 1 }', ':host([data-theme="dark"]), .memo-doc[data-theme="dark"] { --a: 1 }'],
+    [
+      "a themed root",
+      ':root[data-theme="dark"] { --a: 1 }',
+      ':host([data-theme="dark"]), .memo-doc[data-theme="dark"] { --a: 1 }',
+    ],
     ["a plain root", ":root { --a: 1 } :root:not(.x) {}", ":host { --a: 1 } :host:not(.x) {}"],
-    ["body and html as selectors", "html,body{margin:0}\nbody > p {}", ".memo-doc,.memo-doc{margin:0}\n.memo-doc > p {}"],
-    ["a class named body and longer words are left alone", ".body { } tbody td {} .faq .body {} htmlish {}", ".body { } tbody td {} .faq .body {} htmlish {}"],
+    [
+      "body and html as selectors",
+      "html,body{margin:0}\nbody > p {}",
+      ".memo-doc,.memo-doc{margin:0}\n.memo-doc > p {}",
+    ],
+    [
+      "a class named body and longer words are left alone",
+      ".body { } tbody td {} .faq .body {} htmlish {}",
+      ".body { } tbody td {} .faq .body {} htmlish {}",
+    ],
     ["body at the start and after a brace", "body{a:1}p{}body{b:2}", ".memo-doc{a:1}p{}.memo-doc{b:2}"],
   ])("%s", (_n, css, out) => expect(adaptMemoCss(css)).toBe(out));
 });
@@ -57,7 +81,10 @@ describe("the system opening", () => {
       const list = answers[m] ?? [];
       return list.length > 1 ? list.shift() : list[0];
     };
-    (globalThis as { installer?: unknown }).installer = { saveStartHere: answer("saveStartHere"), openPath: answer("openPath") };
+    (globalThis as { installer?: unknown }).installer = {
+      saveStartHere: answer("saveStartHere"),
+      openPath: answer("openPath"),
+    };
   });
   const DESK = "C:\\Users\\jo\\Desktop\\Что дальше — Vorlen.html";
 
@@ -73,18 +100,31 @@ describe("the system opening", () => {
     answers = { saveStartHere: [{ ok: true, dest: DESK, src: "s" }], openPath: [{ ok: true, error: "" }] };
     expect(await openStartHereMemo()).toBe(true);
     expect(await openStartHereMemo()).toBe(true);
-    expect(calls).toEqual([["saveStartHere", undefined], ["openPath", DESK], ["openPath", DESK]]);
+    expect(calls).toEqual([
+      ["saveStartHere", undefined],
+      ["openPath", DESK],
+      ["openPath", DESK],
+    ]);
   });
 
   it("falls back to the resources file when the copy is refused", async () => {
-    answers = { saveStartHere: [{ ok: false, dest: "", src: "", error: "desktop-outside-profile" }], openPath: [{ ok: true, error: "" }] };
+    answers = {
+      saveStartHere: [{ ok: false, dest: "", src: "", error: "desktop-outside-profile" }],
+      openPath: [{ ok: true, error: "" }],
+    };
     expect(await openStartHereMemo()).toBe(true);
     expect(calls.at(-1)).toEqual(["openPath", "C:\\VS\\resources\\assets\\START-HERE.html"]);
   });
 
   it("a deleted copy: the resources file opens and the next opening makes a fresh copy", async () => {
     STATE.startHerePath = DESK;
-    answers = { saveStartHere: [{ ok: true, dest: DESK, src: "s" }], openPath: [{ ok: false, error: "not found" }, { ok: true, error: "" }] };
+    answers = {
+      saveStartHere: [{ ok: true, dest: DESK, src: "s" }],
+      openPath: [
+        { ok: false, error: "not found" },
+        { ok: true, error: "" },
+      ],
+    };
     expect(await openStartHereMemo()).toBe(true);
     expect(STATE.startHerePath).toBe("");
     expect(calls.map(([, a]) => a)).toEqual([DESK, "C:\\VS\\resources\\assets\\START-HERE.html"]);

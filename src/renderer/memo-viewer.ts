@@ -9,15 +9,18 @@
  * The system opening prefers the memo's copy on the desktop and falls back to the file in the
  * resources folder; only the explicit browser buttons use it.
  */
-import { installer } from "./bridge.js";
-import { STATE } from "./state.js";
-import { ru } from "./texts/index.js";
+import { installer } from "./kit/bridge.js";
+import { STATE } from "./kit/state.js";
+import { ru } from "./kit/texts.js";
 
 // ----- configuration -----
 
 function memoRelPath(): string {
   const finish = STATE.config.finish;
-  const rel = finish !== null && typeof finish === "object" ? (finish as { startHtmlRelPath?: unknown }).startHtmlRelPath : undefined;
+  const rel =
+    finish !== null && typeof finish === "object"
+      ? (finish as { startHtmlRelPath?: unknown }).startHtmlRelPath
+      : undefined;
   return typeof rel === "string" ? rel : "";
 }
 
@@ -35,7 +38,8 @@ export function resourcesMemoPath(): string {
 async function askCopy(): Promise<void> {
   try {
     const answer = await installer()?.saveStartHere?.();
-    if (answer && answer.ok === true && typeof answer.dest === "string" && answer.dest !== "") STATE.startHerePath = answer.dest;
+    if (answer && answer.ok === true && typeof answer.dest === "string" && answer.dest !== "")
+      STATE.startHerePath = answer.dest;
   } catch {
     // The file in the resources stays the fallback.
   }
@@ -158,9 +162,14 @@ export function setMemoLanguageHook(hook: LanguageHook): void {
 }
 
 /** Theme, direction, the pinned rules and the language; never throws. */
-export function vlMemoPolish(overlay?: Element | null, root?: ShadowRoot | null, wrapper?: HTMLElement | null): void {
+export function vlMemoPolish(
+  overlay?: Element | null,
+  root?: ShadowRoot | null,
+  wrapper?: HTMLElement | null,
+): void {
   try {
-    const host = (root?.host as HTMLElement | undefined) ?? overlay?.querySelector<HTMLElement>("#memo-host") ?? null;
+    const host =
+      (root?.host as HTMLElement | undefined) ?? overlay?.querySelector<HTMLElement>("#memo-host") ?? null;
     const shadow = root ?? host?.shadowRoot ?? null;
     const doc = wrapper ?? shadow?.querySelector<HTMLElement>(".memo-doc") ?? null;
     const theme = STATE.theme === "dark" ? "dark" : "light";
@@ -186,7 +195,11 @@ export function vlMemoPolish(overlay?: Element | null, root?: ShadowRoot | null,
 
 // ----- the overlay -----
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string>,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
   if (text !== undefined) node.textContent = text;
@@ -195,10 +208,25 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string,
 
 function buildOverlay(): { layer: HTMLElement; host: HTMLElement; ext: HTMLElement; close: HTMLElement } {
   const layer = el("div", { id: "memo-overlay", class: "modal-overlay memo-overlay" });
-  const card = el("div", { class: "memo-card", role: "dialog", "aria-modal": "true", "aria-label": ru("dyn.memo_aria") });
+  const card = el("div", {
+    class: "memo-card",
+    role: "dialog",
+    "aria-modal": "true",
+    "aria-label": ru("dyn.memo_aria"),
+  });
   const head = el("div", { class: "memo-head" });
   const ext = el("button", { type: "button", id: "memo-ext", class: "btn-sm" }, ru("dyn.memo_open_browser"));
-  const close = el("button", { type: "button", id: "memo-close", class: "memo-close", "aria-label": ru("dyn.close"), title: ru("dyn.memo_close_title") }, "✕");
+  const close = el(
+    "button",
+    {
+      type: "button",
+      id: "memo-close",
+      class: "memo-close",
+      "aria-label": ru("dyn.close"),
+      title: ru("dyn.memo_close_title"),
+    },
+    "✕",
+  );
   head.append(el("div", { class: "memo-title" }, ru("dyn.memo_title")), ext, close);
   const body = el("div", { class: "memo-body" });
   const host = el("div", { id: "memo-host" });
@@ -226,7 +254,8 @@ const IGNORED_IN_SCHEME = /[\u0000-\u0020\u007f]/g;
 function disarm(node: ParentNode): void {
   for (const e of node.querySelectorAll("*")) {
     for (const a of [...e.attributes]) {
-      if (/^on/i.test(a.name) || JS_ADDRESS.test(a.value.replace(IGNORED_IN_SCHEME, ""))) e.removeAttribute(a.name);
+      if (/^on/i.test(a.name) || JS_ADDRESS.test(a.value.replace(IGNORED_IN_SCHEME, "")))
+        e.removeAttribute(a.name);
     }
   }
 }
@@ -240,19 +269,28 @@ const ATTR = /([\s/]+)([^\s"'>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
  * walk over the parsed nodes removes.
  */
 export function dropInlineHandlers(html: string): string {
-  return String(html).replace(TAG, (_tag, name: string, rest: string) =>
-    "<" + name + rest.replace(ATTR, (attr: string, sep: string, attrName: string) => (/^on/i.test(attrName) ? sep : attr)) + ">",
+  return String(html).replace(
+    TAG,
+    (_tag, name: string, rest: string) =>
+      "<" +
+      name +
+      rest.replace(ATTR, (attr: string, sep: string, attrName: string) =>
+        /^on/i.test(attrName) ? sep : attr,
+      ) +
+      ">",
   );
 }
 
 /** The memo's styles and body content in the wrapper, parsed inert and disarmed. */
 function memoWrapper(html: string): HTMLElement {
   const parsed = new DOMParser().parseFromString(dropInlineHandlers(stripMemoScripts(html)), "text/html");
-  for (const style of parsed.querySelectorAll("style")) style.textContent = adaptMemoCss(style.textContent ?? "");
+  for (const style of parsed.querySelectorAll("style"))
+    style.textContent = adaptMemoCss(style.textContent ?? "");
   disarm(parsed);
   const wrapper = document.createElement("div");
   wrapper.className = "memo-doc";
-  for (const style of [...parsed.head.querySelectorAll("style")]) wrapper.appendChild(document.adoptNode(style));
+  for (const style of [...parsed.head.querySelectorAll("style")])
+    wrapper.appendChild(document.adoptNode(style));
   for (const child of [...parsed.body.childNodes]) wrapper.appendChild(document.adoptNode(child));
   return wrapper;
 }
@@ -264,7 +302,8 @@ function onMemoClick(root: ShadowRoot, e: MouseEvent): void {
   e.preventDefault();
   const href = link.getAttribute("href") ?? "";
   if (href.startsWith("#")) {
-    if (href.length > 1) root.getElementById(href.slice(1))?.scrollIntoView({ behavior: "smooth", block: "start" });
+    if (href.length > 1)
+      root.getElementById(href.slice(1))?.scrollIntoView({ behavior: "smooth", block: "start" });
     return;
   }
   if (href !== "") void Promise.resolve(installer()?.openExternal?.(href)).catch(() => undefined);
@@ -298,7 +337,8 @@ export async function showStartHereInline(): Promise<void> {
   }
   const html = typeof answer?.html === "string" ? answer.html : "";
   if (!answer || answer.ok !== true || html === "") {
-    const error = typeof answer?.error === "string" && answer.error !== "" ? answer.error : ru("dyn.memo_no_data");
+    const error =
+      typeof answer?.error === "string" && answer.error !== "" ? answer.error : ru("dyn.memo_no_data");
     showFallback(root, error);
     vlMemoPolish(layer, root, null);
     return;

@@ -8,9 +8,9 @@
  * moved it (or a new finish removed it) meanwhile. Values from the main process are shown as
  * text; proxy addresses lose their user part first.
  */
-import { installer } from "./bridge.js";
-import { escapeHtml } from "./helpers.js";
-import { ru, type TextKey } from "./texts/index.js";
+import { installer } from "./kit/bridge.js";
+import { escapeHtml } from "./kit/helpers.js";
+import { ru, type TextKey } from "./kit/texts.js";
 import { maskUserInfo } from "../privacy/mask-userinfo.js";
 
 export interface SystemProxyView {
@@ -74,9 +74,13 @@ function blockedRest(r: NetCheckView): string {
   const proxy = r.proxy ?? null;
   if (r.configuredUnreadable === true) return note(ru("dyn.net_proxy_unreadable_note")) + tunStepsHtml();
   if (text(r.configured) !== "" && r.configuredKind !== undefined) {
-    return note(ru("dyn_html.net_proxy_configured_dead", { proxy: escapeHtml(shownProxy(r.configured)) }), true);
+    return note(
+      ru("dyn_html.net_proxy_configured_dead", { proxy: escapeHtml(shownProxy(r.configured)) }),
+      true,
+    );
   }
-  if (proxy && proxy.kind === "geo") return note(ru("dyn_html.net_proxy_geo", { proxy: escapeHtml(shownProxy(proxy.url)) }), true);
+  if (proxy && proxy.kind === "geo")
+    return note(ru("dyn_html.net_proxy_geo", { proxy: escapeHtml(shownProxy(proxy.url)) }), true);
   if (proxy && proxy.works === true && text(proxy.url) !== "") {
     return (
       note(ru("dyn_html.net_proxy_offer", { proxy: escapeHtml(shownProxy(proxy.url)) }), true) +
@@ -190,13 +194,19 @@ export async function applyProxyClick(url: string): Promise<ApplyProxyClickResul
   if (!block) return answer ?? { ok: false };
   if (answer && answer.ok === true) {
     block.className = "ns-net ok";
-    const params = { url: shownProxy(answer.url), path: text(answer.path) || "~/.claude/settings.json", backup: text(answer.backup) };
+    const params = {
+      url: shownProxy(answer.url),
+      path: text(answer.path) || "~/.claude/settings.json",
+      backup: text(answer.backup),
+    };
     block.textContent = ru(params.backup !== "" ? "dyn.px_done_backup" : "dyn.px_done", params);
     return answer;
   }
   setButton(true, "dyn.net_apply_proxy_btn");
   const reason = answer ? text(answer.reason) : "";
-  const why = Object.prototype.hasOwnProperty.call(PROXY_FAIL_TEXT, reason) ? PROXY_FAIL_TEXT[reason]! : ru("dyn.px_generic");
+  const why = Object.prototype.hasOwnProperty.call(PROXY_FAIL_TEXT, reason)
+    ? PROXY_FAIL_TEXT[reason]!
+    : ru("dyn.px_generic");
   block.insertAdjacentHTML("beforeend", note(ru("dyn.px_failed", { why })));
   return answer ?? { ok: false };
 }

@@ -4,17 +4,17 @@
  * screen, the bot link and the report can never disagree.
  */
 import { renderProgressBotBanner } from "./assistant/assistant.js";
-import { installer } from "./bridge.js";
+import { installer } from "./kit/bridge.js";
 import { renderNextSteps } from "./finish/finish-view.js";
 import { repairTitles } from "./finish/repair-lines.js";
-import { $, setShown, tUi } from "./helpers.js";
-import { pageGlobal } from "./page-globals.js";
+import { $, setShown, tUi } from "./kit/helpers.js";
+import { pageGlobal } from "./kit/page-globals.js";
 import { renderRepairFinish } from "./repair-finish.js";
 import { stopTips } from "./progress-view.js";
 import type { RunResultLists } from "./run-loop.js";
 import type { ReportResult } from "./run-status.js";
-import { STATE } from "./state.js";
-import { ru } from "./texts/index.js";
+import { STATE } from "./kit/state.js";
+import { ru } from "./kit/texts.js";
 
 const list = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];

@@ -5,11 +5,11 @@
  */
 import { ruSkillCount } from "./finish/pack-block.js";
 import { refreshDerived } from "./gating.js";
-import { $, h, tickBox, tUi } from "./helpers.js";
-import { STATE, type PackEntry } from "./state.js";
-import { pageGlobal } from "./page-globals.js";
+import { $, h, tickBox, tUi } from "./kit/helpers.js";
+import { STATE, type PackEntry } from "./kit/state.js";
+import { pageGlobal } from "./kit/page-globals.js";
 import { pluralKey } from "./phrase-engine.js";
-import { idKey, ru, type TextKey } from "./texts/index.js";
+import { idKey, ru, type TextKey } from "./kit/texts.js";
 
 const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";
 
@@ -23,7 +23,12 @@ export function packSelectedCount(pack: PackEntry): number {
 function skillCountText(total: number): string {
   if (isRu()) return ruSkillCount(total);
   const store = pageGlobal("VLI18n");
-  const key = pluralKey("dyn.pk_skills_other", String(total), STATE.lang, (k, lang) => store?.has(k, lang) ?? false);
+  const key = pluralKey(
+    "dyn.pk_skills_other",
+    String(total),
+    STATE.lang,
+    (k, lang) => store?.has(k, lang) ?? false,
+  );
   return tUi(key as TextKey, { n: total }, `${total} skills`);
 }
 

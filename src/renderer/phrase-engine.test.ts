@@ -15,7 +15,7 @@ import {
   type StateView,
 } from "./phrase-engine.js";
 import { happyDomParser } from "./markup-parser.fixture.js";
-import type { GroupEntry, PacksData } from "./state.js";
+import type { GroupEntry, PacksData } from "./kit/state.js";
 import {
   fixtureCatalogs,
   fixtureState,
@@ -63,7 +63,12 @@ describe("the catalogue pieces", () => {
     // The run summary's counts are numbers: a count never swallows the summary's next segments.
     ["a count of failures", "Ошибок: {{failed}}", "Ошибок: 1 · Всего: 14", null],
     ["a count of skipped steps", "Пропущено: {{skipped}}", "Пропущено: 0 · Всего: 14", null],
-    ["a count of optional failures", "Не встало необязательное: {{soft}}", "Не встало необязательное: 1 · Всего: 14", null],
+    [
+      "a count of optional failures",
+      "Не встало необязательное: {{soft}}",
+      "Не встало необязательное: 1 · Всего: 14",
+      null,
+    ],
     ["a count alone", "Не встало необязательное: {{soft}}", "Не встало необязательное: 2", { soft: "2" }],
   ])("compiles templates: %s", (_what, text, input, want) => {
     const t = compileTemplate("k", text)!;

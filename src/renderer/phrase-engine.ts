@@ -9,7 +9,7 @@
 import { STALE_PREFIXES } from "../i18n/stale-prefixes.js";
 import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../types.js";
 import { norm, sigOf, type SigNode } from "./block-signature.js";
-import { escapeRegExp } from "./regexp.js";
+import { escapeRegExp } from "./kit/regexp.js";
 
 export { INLINE, norm } from "./block-signature.js";
 

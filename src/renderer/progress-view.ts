@@ -4,15 +4,15 @@
  */
 import type { RemoteProgressEvent, StepStallEvent } from "../types.js";
 import { handleCopilotStepStall, handleIncomingCopilotLog } from "./assistant/assistant.js";
-import { installer } from "./bridge.js";
-import { $, h, setShown, tUi } from "./helpers.js";
+import { installer } from "./kit/bridge.js";
+import { $, h, setShown, tUi } from "./kit/helpers.js";
 import { LogRing, shownSegment } from "./log-ring.js";
-import { pageGlobal } from "./page-globals.js";
+import { pageGlobal } from "./kit/page-globals.js";
 import { nameOfId, retryFailed } from "./run-loop.js";
 import { localizeComponent } from "./selection.js";
-import { STATE } from "./state.js";
+import { STATE } from "./kit/state.js";
 import { TIP_COUNT } from "./texts/progress.js";
-import { idKey, ru, type TextKey } from "./texts/index.js";
+import { idKey, ru, type TextKey } from "./kit/texts.js";
 
 export type StepStatus = "running" | "done" | "partial" | "warn" | "error" | "error-net" | "skipped";
 

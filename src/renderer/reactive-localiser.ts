@@ -6,9 +6,9 @@
  */
 import { renderProgressBotBanner } from "./assistant/assistant.js";
 import { createPageBinding, wrapConfirm, type Marked, type PageBinding } from "./page-binding.js";
-import { pageGlobal, publishGlobal } from "./page-globals.js";
+import { pageGlobal, publishGlobal } from "./kit/page-globals.js";
 import { createPhraseEngine, type PhraseEngine } from "./phrase-engine.js";
-import { STATE } from "./state.js";
+import { STATE } from "./kit/state.js";
 
 export interface ReactiveLocaliser {
   /** True when the wrapping at load succeeded. */
@@ -19,6 +19,12 @@ export interface ReactiveLocaliser {
   refresh(): void;
   /** Whether Russian text written at run time is being translated. */
   isActive(): boolean;
+}
+
+declare module "./kit/page-globals.js" {
+  interface PageGlobals {
+    VL_L10N: ReactiveLocaliser;
+  }
 }
 
 /** Catalogue markup parsed inert: a template's content never loads or runs anything. */

@@ -1,8 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ComponentMeta } from "../types.js";
-import { STATE, createState } from "./state.js";
-import { collectRepairLine, repairAvailable, repairEnv, REPAIR_TROUBLE_RE, repairMoreText, repairTitles } from "./repair-finish.js";
+import { STATE, createState } from "./kit/state.js";
+import {
+  collectRepairLine,
+  repairAvailable,
+  repairEnv,
+  REPAIR_TROUBLE_RE,
+  repairMoreText,
+  repairTitles,
+} from "./repair-finish.js";
 
 beforeEach(() => {
   Object.assign(STATE, createState());
@@ -34,7 +41,12 @@ describe("collecting the check's lines", () => {
 describe("the check's titles", () => {
   it.each<[string, Record<string, unknown>, string[], string]>([
     ["a failed report", { ok: false, failed: ["verify"] }, ["PATH дописан"], "Проверка нашла проблемы"],
-    ["ok, a line telling of trouble", { ok: true }, ["Политику НЕ УДАЛОСЬ поменять"], "Проверка завершена, но кое-что не починилось"],
+    [
+      "ok, a line telling of trouble",
+      { ok: true },
+      ["Политику НЕ УДАЛОСЬ поменять"],
+      "Проверка завершена, но кое-что не починилось",
+    ],
     ["ok, lines without trouble", { ok: true }, ["PATH дописан"], "Проверка и починка завершены"],
     ["ok, no lines", { ok: true }, [], "Проверка завершена: всё на месте"],
   ])("%s", (_name, report, lines, title) => {

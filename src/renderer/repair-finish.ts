@@ -7,21 +7,21 @@
  * offered here under one roof: the offer (`repairAvailable`), the run's environment
  * (`repairEnv`), the line collector and the titles.
  */
-import { installer } from "./bridge.js";
+import { installer } from "./kit/bridge.js";
 import { checkLiHtml, nameOfId, ruPlural } from "./finish/finish-problems.js";
 import { finishViewCalls } from "./finish/finish-view.js";
 import { showStartHereInline } from "./memo-viewer.js";
 import { runNetCheck } from "./net-block.js";
 import { copySupportReport } from "./assistant/help-banner.js";
 import { renderPackSummary } from "./finish/pack-block.js";
-import { botHandle, escapeHtml, setShown } from "./helpers.js";
-import { pageGlobal } from "./page-globals.js";
+import { botHandle, escapeHtml, setShown } from "./kit/helpers.js";
+import { pageGlobal } from "./kit/page-globals.js";
 import { startInstall } from "./run-loop.js";
-import { STATE, type CheckLine, type InstallReport } from "./state.js";
-import { ru } from "./texts/index.js";
+import { STATE, type CheckLine, type InstallReport } from "./kit/state.js";
+import { ru } from "./kit/texts.js";
 
 export { repairAvailable } from "./gating.js";
-export { repairEnv } from "./run-options.js";
+export { repairEnv } from "./kit/run-options.js";
 export { collectRepairLine, repairTitles, REPAIR_TROUBLE_RE } from "./finish/repair-lines.js";
 
 /** Stored lines shown on the finish; the rest are in the log. */
@@ -41,9 +41,7 @@ function failedOf(report: InstallReport | null | undefined): string[] {
 /** The more-line under the shown lines, with the plural form of "line" for the count. */
 export function repairMoreText(n: number): string {
   const key = ruPlural(n, "dyn.rp_more_one", "dyn.rp_more_few", "dyn.rp_more_many") as
-    | "dyn.rp_more_one"
-    | "dyn.rp_more_few"
-    | "dyn.rp_more_many";
+    "dyn.rp_more_one" | "dyn.rp_more_few" | "dyn.rp_more_many";
   return ru(key, { n });
 }
 
@@ -83,7 +81,10 @@ export function repairFinishMarkup(report: InstallReport | null | undefined): st
   const out: string[] = [`<div class="ns-title">${esc(ru("dyn.rp_ns_title"))}</div>`];
 
   if (lines.length > 0) {
-    const shown = lines.slice(0, REPAIR_LINES_SHOWN).map((l) => `<li>${esc(l)}</li>`).join("");
+    const shown = lines
+      .slice(0, REPAIR_LINES_SHOWN)
+      .map((l) => `<li>${esc(l)}</li>`)
+      .join("");
     const rest = lines.length - REPAIR_LINES_SHOWN;
     const more = rest > 0 ? `<div class="ns-repair-more">${esc(repairMoreText(rest))}</div>` : "";
     out.push(
@@ -122,7 +123,9 @@ export function repairFinishMarkup(report: InstallReport | null | undefined): st
     button("ns-repair-again", ok ? "btn-sm" : "btn-sm primary", ru("dyn.rp_again")),
     button("ns-report", "btn-sm", ru("dyn.ns_report_btn")),
     STATE.logPath ? button("ns-log", "btn-sm", ru("dyn.ns_show_log")) : "",
-    text(rec(STATE.config.finish).startHtmlRelPath) !== "" ? button("ns-start", "btn-sm", ru("dyn.ns_memo")) : "",
+    text(rec(STATE.config.finish).startHtmlRelPath) !== ""
+      ? button("ns-start", "btn-sm", ru("dyn.ns_memo"))
+      : "",
     bot !== "" ? button("", "btn-sm ns-bot-btn", ru("dyn.ns_ask_bot", { bot: botHandle() }), bot) : "",
   ];
   out.push(
@@ -156,7 +159,8 @@ function wire(host: HTMLElement): void {
       void Promise.resolve(installer()?.openExternal?.(link)).catch(() => undefined);
     });
   }
-  const on = (id: string, fn: () => void): void => host.querySelector(`#${id}`)?.addEventListener("click", fn);
+  const on = (id: string, fn: () => void): void =>
+    host.querySelector(`#${id}`)?.addEventListener("click", fn);
   on("ns-repair-again", () => void startInstall({ repair: true }));
   on("ns-report", () => void Promise.resolve(copySupportReport()).catch(() => undefined));
   on("ns-log", () => void openLog());

@@ -5,13 +5,13 @@
  */
 import type { ComponentLogEvent, ComponentRunResult, RemoteProgressEvent } from "../types.js";
 import { handleCopilotStepFailure } from "./assistant/assistant.js";
-import { installer } from "./bridge.js";
+import { installer } from "./kit/bridge.js";
 import { collectRepairLine } from "./finish/repair-lines.js";
 import { diskNeedGB, volumeLabel } from "./gating.js";
-import { $, setShown } from "./helpers.js";
+import { $, setShown } from "./kit/helpers.js";
 import { removalInFlight } from "./installed-actions.js";
 import { finishInstall, sendStartTelemetry } from "./outcome.js";
-import { pageGlobal } from "./page-globals.js";
+import { pageGlobal } from "./kit/page-globals.js";
 import {
   addStepRetry,
   appendLog,
@@ -28,11 +28,11 @@ import {
   remoteProgressLabel,
 } from "./progress-view.js";
 import { renderVendorBlock } from "./repair/vendor-block.js";
-import { envForRun, repairEnv, type RunEnv } from "./run-options.js";
+import { envForRun, repairEnv, type RunEnv } from "./kit/run-options.js";
 import { ensureVerifyLast, installOrder } from "./selection.js";
-import { STATE, type BadKind, type BadWhy, type CheckLine } from "./state.js";
-import { cutWithEllipsis } from "./text-cut.js";
-import { ru } from "./texts/index.js";
+import { STATE, type BadKind, type BadWhy, type CheckLine } from "./kit/state.js";
+import { cutWithEllipsis } from "./kit/text-cut.js";
+import { ru } from "./kit/texts.js";
 import { INTEGRITY_ERROR_WORDS } from "./texts/progress.js";
 
 /** Component ids of one run's outcome, by what happened to them. */

@@ -4,9 +4,9 @@
  * page reads them as `VLRunStatus`.
  */
 import type { ComponentMeta } from "../types.js";
-import { cutWithEllipsis } from "./text-cut.js";
+import { cutWithEllipsis } from "./kit/text-cut.js";
 import { CHECK_LABEL_TO_ID, CLAUDE_PS_CHECK, PARTIAL_WORD } from "./texts/finish.js";
-import { ru } from "./texts/index.js";
+import { ru } from "./kit/texts.js";
 
 export { CHECK_LABEL_TO_ID };
 
@@ -189,3 +189,9 @@ export const VL_RUN_STATUS = {
   CHECK_LABEL_TO_ID,
 };
 export type RunStatusApi = typeof VL_RUN_STATUS;
+
+declare module "./kit/page-globals.js" {
+  interface PageGlobals {
+    VLRunStatus: RunStatusApi;
+  }
+}

@@ -4,12 +4,12 @@
  */
 import type { ComponentMeta } from "../types.js";
 import { refreshDerived, sizeBadgeHtml } from "./gating.js";
-import { $, h, tickBox, tUi } from "./helpers.js";
+import { $, h, tickBox, tUi } from "./kit/helpers.js";
 import { detectedOf, renderInstalledActions, wireInstalledActions } from "./installed-actions.js";
-import { pageGlobal } from "./page-globals.js";
-import { STATE } from "./state.js";
-import { idKey, ru, type CatalogueKey } from "./texts/index.js";
-import { configValueAt, isUnconfiguredIn } from "./unconfigured.js";
+import { pageGlobal } from "./kit/page-globals.js";
+import { STATE } from "./kit/state.js";
+import { idKey, ru, type CatalogueKey } from "./kit/texts.js";
+import { configValueAt, isUnconfiguredIn } from "./kit/unconfigured.js";
 
 export const MINIMAL_PRESET_IDS: ReadonlySet<string> = new Set(["git", "node", "claude", "config"]);
 

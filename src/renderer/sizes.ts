@@ -4,7 +4,7 @@
  * Rounding is done on whole numbers (halves upward), so no floating-point text form decides a digit.
  */
 import type { ComponentMeta } from "../types.js";
-import { ru } from "./texts/index.js";
+import { ru } from "./kit/texts.js";
 
 const MIB = 1048576;
 const GIB = 1073741824;

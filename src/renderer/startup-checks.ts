@@ -3,12 +3,12 @@
  * them holds up the page: each answer arrives when it arrives, touches only its own fields and
  * banner, and recomputes the buttons. A check that fails counts as the harmless answer.
  */
-import { installer } from "./bridge.js";
+import { installer } from "./kit/bridge.js";
 import { refreshDerived } from "./gating.js";
-import { h } from "./helpers.js";
+import { h } from "./kit/helpers.js";
 import { renderGroups } from "./selection.js";
-import { STATE } from "./state.js";
-import { ru } from "./texts/index.js";
+import { STATE } from "./kit/state.js";
+import { ru } from "./kit/texts.js";
 
 /** U+26A0 U+FE0F and a blank. */
 const WARNING_SIGN = "\u26a0\ufe0f ";

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import * as vendorBlock from "./repair/vendor-block.js";
 import { init } from "./startup.js";
-import { STATE } from "./state.js";
+import { STATE } from "./kit/state.js";
 
 const assistantCalls = vi.hoisted(() => [] as Array<{ name: string; args: unknown[] }>);
 

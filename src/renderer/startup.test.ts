@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { createState } from "./state.js";
+import { createState } from "./kit/state.js";
 import { fillStateFromBootstrap } from "./startup.js";
 
 const GROUPS = [

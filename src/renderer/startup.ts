@@ -11,25 +11,25 @@ import {
   setCopilotFinishActions,
   updateVessaCopilotLocale,
 } from "./assistant/assistant.js";
-import { installer } from "./bridge.js";
+import { installer } from "./kit/bridge.js";
 import { vlFinishInit } from "./finish-layout.js";
 import { vlMemoInit } from "./memo-translate.js";
 import { onFinishClick } from "./finish-actions.js";
 import { openStartHereMemo, showStartHereInline } from "./memo-viewer.js";
 import { applyProxyClick, PROXY_FAIL_TEXT } from "./net-block.js";
 import { refreshDerived, renderPreflight } from "./gating.js";
-import { $, botHandle, setShown, tx } from "./helpers.js";
+import { $, botHandle, setShown, tx } from "./kit/helpers.js";
 import { closeUninstallAllModal, openUninstallAllModal, runUninstallAll } from "./installed-actions.js";
 import { setupMascots, vlMascotA11y } from "./mascots.js";
 import { renderPacks, setAllPacks } from "./packs.js";
-import { pageGlobal } from "./page-globals.js";
+import { pageGlobal } from "./kit/page-globals.js";
 import { onStepStall } from "./progress-view.js";
 import { loadPrevSelfHealFailure, renderVendorBlock } from "./repair/vendor-block.js";
 import { startInstall } from "./run-loop.js";
 import { applyPreset, initKelvaneFilter, renderGroups } from "./selection.js";
-import { STATE, type GroupEntry, type PackEntry, type PacksData, type WindowState } from "./state.js";
+import { STATE, type GroupEntry, type PackEntry, type PacksData, type WindowState } from "./kit/state.js";
 import { detectAndApply, renderUserWarning, runNetProbe } from "./startup-checks.js";
-import { initThemeToggle, syncThemeToggleLabels } from "./theme.js";
+import { initThemeToggle, syncThemeToggleLabels } from "./kit/theme.js";
 import { showStartFailed, vlWelcomeNeedInit } from "./welcome.js";
 import { showWhatInstalls } from "./what-installs.js";
 

@@ -1,5 +1,5 @@
 /** The welcome view's own behaviour: the what-you-need toggle and the start failure line. */
-import { $, tx } from "./helpers.js";
+import { $, tx } from "./kit/helpers.js";
 
 export function vlWelcomeNeedInit(): void {
   const box = $("#wc-need");

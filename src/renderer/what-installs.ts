@@ -3,12 +3,12 @@
  * ones. Written in Russian; the reactive localiser shows it in the window's language.
  */
 import { bundledTotalBytes, componentSizeText, downloadTotalBytes } from "./gating.js";
-import { escapeHtml } from "./helpers.js";
-import { openModal } from "./modal.js";
+import { escapeHtml } from "./kit/helpers.js";
+import { openModal } from "./kit/modal.js";
 import { componentUnconfigured, unconfiguredNoteText } from "./selection.js";
 import { fmtBytesRu } from "./sizes.js";
-import { STATE } from "./state.js";
-import { ru } from "./texts/index.js";
+import { STATE } from "./kit/state.js";
+import { ru } from "./kit/texts.js";
 
 export function whatInstallsBody(): string {
   let unsized = 0;

@@ -2,14 +2,14 @@
  * The window functions that every window module shares, published under their own names as page
  * globals as well: the page's inline handlers of later views and the page tests reach them there.
  */
-import { $, botHandle, escapeHtml, tUi } from "./helpers.js";
+import { $, botHandle, escapeHtml, tUi } from "./kit/helpers.js";
 import { setupMascots, vlMascotA11y } from "./mascots.js";
-import { openModal } from "./modal.js";
+import { openModal } from "./kit/modal.js";
 import { sendOpenEditorTelemetry } from "./outcome.js";
 import { appendLog, setRunProgress, startTips, stopTips } from "./progress-view.js";
 import { nameOfId, retryFailed, startInstall } from "./run-loop.js";
 import { goToSelect, showInitialScreen } from "./startup.js";
-import { initThemeToggle, setTarvikTheme, syncThemeToggleLabels } from "./theme.js";
+import { initThemeToggle, setTarvikTheme, syncThemeToggleLabels } from "./kit/theme.js";
 import { vlWelcomeNeedInit } from "./welcome.js";
 
 export const WINDOW_FUNCTIONS = {

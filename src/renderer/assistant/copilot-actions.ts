@@ -4,13 +4,13 @@
  * records what it really achieved as a session entry in the memory. Actions that would start a
  * second run are disabled while a run is active and refused when clicked anyway.
  */
-import { installer, vessaBridge } from "../bridge.js";
-import { h, tx } from "../helpers.js";
-import { pageGlobal } from "../page-globals.js";
+import { installer, vessaBridge } from "../kit/bridge.js";
+import { h, tx } from "../kit/helpers.js";
+import { pageGlobal } from "../kit/page-globals.js";
 import { SELF_HEAL_BUSY, setSelfHealBusyLatch, setSelfHealButtonsBusy } from "../repair/vendor-block.js";
 import { retryFailed } from "../run-loop.js";
-import { STATE } from "../state.js";
-import type { TextKey } from "../texts/index.js";
+import { STATE } from "../kit/state.js";
+import type { TextKey } from "../kit/texts.js";
 import { COPILOT_STATE, pushCopilotCard, type CopilotCard } from "./copilot.js";
 import { copySupportReport } from "./help-banner.js";
 

@@ -4,11 +4,11 @@
  * missing bridge method or a refused request only leaves it quieter, never touches the run.
  * Every outside text (a reply, a log line, a memory hint) goes in as a text node.
  */
-import { installer, vessaBridge } from "../bridge.js";
-import { scrollToEnd, tUi, tx } from "../helpers.js";
+import { installer, vessaBridge } from "../kit/bridge.js";
+import { scrollToEnd, tUi, tx } from "../kit/helpers.js";
 import { LOG_LINES } from "../progress-view.js";
-import { STATE } from "../state.js";
-import { ru } from "../texts/index.js";
+import { STATE } from "../kit/state.js";
+import { ru } from "../kit/texts.js";
 import { syncCopilotPills, watchCopilotRunState } from "./copilot-actions.js";
 import { drawFeed, type CardView } from "./copilot-cards.js";
 import { intentOf, localVessaFallbackAnswer } from "./offline-answers.js";

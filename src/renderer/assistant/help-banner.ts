@@ -3,13 +3,13 @@
  * finish view's buttons and the assistant's action share. The copy shows the user exactly what
  * went to the clipboard; the bot button names the first failure, read at the moment of the click.
  */
-import { installer } from "../bridge.js";
-import { escapeHtml, h, tUi } from "../helpers.js";
-import { openModal } from "../modal.js";
-import { pageGlobal } from "../page-globals.js";
+import { installer } from "../kit/bridge.js";
+import { escapeHtml, h, tUi } from "../kit/helpers.js";
+import { openModal } from "../kit/modal.js";
+import { pageGlobal } from "../kit/page-globals.js";
 import { nameOfId } from "../run-loop.js";
-import { STATE } from "../state.js";
-import { ru } from "../texts/index.js";
+import { STATE } from "../kit/state.js";
+import { ru } from "../kit/texts.js";
 
 export interface SupportStep {
   id: string;
@@ -127,7 +127,13 @@ export function renderProgressBotBanner(): void {
   const bot = h("button", { type: "button", id: "pb-bot", class: "btn btn-sm btn-primary" }, t.bot);
   banner.replaceChildren(
     h("span", { class: "pb-emoji", "aria-hidden": "true" }, "💬"),
-    h("div", { class: "pb-text" }, t.text, " ", h("span", { id: "pb-report-status", class: "pb-status" }, status)),
+    h(
+      "div",
+      { class: "pb-text" },
+      t.text,
+      " ",
+      h("span", { id: "pb-report-status", class: "pb-status" }, status),
+    ),
     h("div", { class: "pb-actions" }, copy, bot),
   );
   banner.setAttribute("dir", "ltr");

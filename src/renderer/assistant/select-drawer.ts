@@ -3,8 +3,8 @@
  * and a field. It shares the panel's turn and state record but shows text only: no cards, no
  * buttons, no memory hints.
  */
-import { h, scrollToEnd } from "../helpers.js";
-import { ru } from "../texts/index.js";
+import { h, scrollToEnd } from "../kit/helpers.js";
+import { ru } from "../kit/texts.js";
 import { bindChatForm, bindChips, COPILOT_STATE, tUiGreeting } from "./copilot.js";
 
 const el = (id: string): HTMLElement | null => document.getElementById(id);

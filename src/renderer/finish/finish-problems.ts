@@ -8,12 +8,12 @@
  * it enters markup: a hint quotes script output.
  */
 import { ruPlural } from "../../i18n/plural.js";
-import { botHandle, escapeHtml } from "../helpers.js";
-import { pageGlobal } from "../page-globals.js";
+import { botHandle, escapeHtml } from "../kit/helpers.js";
+import { pageGlobal } from "../kit/page-globals.js";
 import type { RunResultLists } from "../run-loop.js";
-import { STATE, type BadWhy, type CheckLine } from "../state.js";
+import { STATE, type BadWhy, type CheckLine } from "../kit/state.js";
 import { CHECK_SKIP_LABELS } from "../texts/finish.js";
-import { ru } from "../texts/index.js";
+import { ru } from "../kit/texts.js";
 
 export { CHECK_SKIP_LABELS };
 
@@ -68,7 +68,8 @@ function entries(ids: readonly string[], reason: (id: string) => string): string
 function redBlock(l: FinishLists): string {
   const bot = escapeHtml(botHandle());
   const parts: string[] = [];
-  if (l.failed.length > 0) parts.push(ru("dyn_html.ns_failed", { names: boldList(l.failed) }).replace("[[1]]", RETRY_BUTTON));
+  if (l.failed.length > 0)
+    parts.push(ru("dyn_html.ns_failed", { names: boldList(l.failed) }).replace("[[1]]", RETRY_BUTTON));
   else parts.push(RETRY_BUTTON);
   const caused = l.failed.filter((id) => {
     const w = whyOf(id);
@@ -76,13 +77,22 @@ function redBlock(l: FinishLists): string {
   });
   if (caused.length > 0) {
     const list = entries(caused, (id) => whyOf(id)?.hint ?? "");
-    parts.push(`<div class="ns-fail-hint">${escapeHtml(ru("dyn.ns_what_happened"))}${list}${escapeHtml(ru("dyn.ns_details_in_log"))}</div>`);
+    parts.push(
+      `<div class="ns-fail-hint">${escapeHtml(ru("dyn.ns_what_happened"))}${list}${escapeHtml(ru("dyn.ns_details_in_log"))}</div>`,
+    );
   }
-  if (l.fetchFailed.length > 0) parts.push(`<div class="ns-fail-hint">${ru("dyn_html.ns_net_hint", { names: boldList(l.fetchFailed) })}</div>`);
+  if (l.fetchFailed.length > 0)
+    parts.push(
+      `<div class="ns-fail-hint">${ru("dyn_html.ns_net_hint", { names: boldList(l.fetchFailed) })}</div>`,
+    );
   if (l.integrityFailed.length > 0) {
-    parts.push(`<div class="ns-fail-hint">${ru("dyn_html.ns_integrity_hint", { names: boldList(l.integrityFailed), bot })}</div>`);
+    parts.push(
+      `<div class="ns-fail-hint">${ru("dyn_html.ns_integrity_hint", { names: boldList(l.integrityFailed), bot })}</div>`,
+    );
   }
-  parts.push(`<div class="ns-fail-hint">${escapeHtml(ru("dyn.ns_retry_no_help", { bot: botHandle() }))}</div>`);
+  parts.push(
+    `<div class="ns-fail-hint">${escapeHtml(ru("dyn.ns_retry_no_help", { bot: botHandle() }))}</div>`,
+  );
   return `<div class="ns-fail">${parts.join("")}</div>`;
 }
 
@@ -91,7 +101,10 @@ export function problemBlocks(l: FinishLists): string {
   const out: string[] = [];
   const place = retryPlace(l);
   if (hardProblem(l)) out.push(redBlock(l));
-  if (l.depSkipped.length > 0) out.push(`<div class="ns-fail">${ru("dyn_html.ns_dep_skipped", { names: boldList(l.depSkipped) })}</div>`);
+  if (l.depSkipped.length > 0)
+    out.push(
+      `<div class="ns-fail">${ru("dyn_html.ns_dep_skipped", { names: boldList(l.depSkipped) })}</div>`,
+    );
   if (l.gracefulSkipped.length > 0) {
     const list = entries(l.gracefulSkipped, (id) => whyOf(id)?.hint ?? "");
     out.push(`<div class="ns-note">${escapeHtml(ru("dyn.ns_graceful_label"))}${list}.</div>`);
@@ -99,12 +112,16 @@ export function problemBlocks(l: FinishLists): string {
   if (l.partial.length > 0) {
     const list = entries(l.partial, (id) => STATE.partialEver?.get(id) ?? "");
     const btn = place === "partial" ? RETRY_BUTTON : "";
-    out.push(`<div class="ns-warn">${escapeHtml(ru("dyn.ns_partial_label"))}${list}${escapeHtml(ru("dyn.ns_partial_tail"))}${btn}</div>`);
+    out.push(
+      `<div class="ns-warn">${escapeHtml(ru("dyn.ns_partial_label"))}${list}${escapeHtml(ru("dyn.ns_partial_tail"))}${btn}</div>`,
+    );
   }
   if (l.softFailed.length > 0) {
     const list = entries(l.softFailed, (id) => whyOf(id)?.hint ?? "");
     const btn = place === "soft" ? RETRY_BUTTON : "";
-    out.push(`<div class="ns-warn">${escapeHtml(ru("dyn.ns_soft_label"))}${list}${escapeHtml(ru("dyn.ns_soft_tail"))}${btn}</div>`);
+    out.push(
+      `<div class="ns-warn">${escapeHtml(ru("dyn.ns_soft_label"))}${list}${escapeHtml(ru("dyn.ns_soft_tail"))}${btn}</div>`,
+    );
   }
   return out.join("");
 }
@@ -140,7 +157,8 @@ export function checkLi(entry: Partial<CheckLine>, depSkipped: readonly string[]
   if (m) reason = `(${m[2]!.trim()})`;
   else {
     const id = CHECK_SKIP_LABELS[base];
-    reason = id !== undefined && depSkipped.includes(id) ? ru("dyn.chk_dep_skipped") : ru("dyn.chk_not_selected");
+    reason =
+      id !== undefined && depSkipped.includes(id) ? ru("dyn.chk_dep_skipped") : ru("dyn.chk_not_selected");
   }
   return `<li class="skip"><span class="ns-check-mark">–</span> ${escapeHtml(base)} <small>${escapeHtml(reason)}</small></li>`;
 }

@@ -5,12 +5,19 @@
  * written in Russian; the reactive localiser translates it in place. Everything from outside the
  * page's own texts is escaped.
  */
-import { botHandle, escapeHtml } from "../helpers.js";
-import { pageGlobal } from "../page-globals.js";
+import { botHandle, escapeHtml } from "../kit/helpers.js";
+import { pageGlobal } from "../kit/page-globals.js";
 import { standByLog } from "../stand-by.js";
-import { STATE } from "../state.js";
-import { ru } from "../texts/index.js";
-import { checklistBlock, nameOfId, problemBlocks, retryList, retryPlace, type FinishLists } from "./finish-problems.js";
+import { STATE } from "../kit/state.js";
+import { ru } from "../kit/texts.js";
+import {
+  checklistBlock,
+  nameOfId,
+  problemBlocks,
+  retryList,
+  retryPlace,
+  type FinishLists,
+} from "./finish-problems.js";
 import { CLAUDE_SIGNIN_URL, DEFAULT_CREDENTIALS_REL, TARVIK_KEY_PREFIX } from "./finish-settings.js";
 import { renderPackSummary } from "./pack-block.js";
 import { runNetCheck } from "../net-block.js";
@@ -52,7 +59,8 @@ function catalogueName(id: string, fallback: string): string {
 // ----- derived values -----
 
 export function editorReady(id: string, l: FinishLists): boolean {
-  if ([l.failed, l.softFailed, l.gracefulSkipped, l.depSkipped].some((list) => list.includes(id))) return false;
+  if ([l.failed, l.softFailed, l.gracefulSkipped, l.depSkipped].some((list) => list.includes(id)))
+    return false;
   if (STATE.selected[id] === true) return true;
   return detectedInstalled(id);
 }
@@ -78,7 +86,11 @@ function botLink(failed: readonly string[]): string {
   const base = textOf(section("links"), "bot");
   if (!link || base === "") return "";
   try {
-    const payload = link.botStartPayload(botFailedIds(failed), STATE.platform === "win32", textOf(section("finish"), "botStartPayload") || "installed");
+    const payload = link.botStartPayload(
+      botFailedIds(failed),
+      STATE.platform === "win32",
+      textOf(section("finish"), "botStartPayload") || "installed",
+    );
     return link.botUrl(base, payload);
   } catch {
     return "";
@@ -89,7 +101,11 @@ function mascotSentences(): string[] {
   const started = STATE.mascotLaunched !== false;
   const mac = STATE.platform !== "win32";
   const parts = started
-    ? [ru("dyn.msc_s1_desktop"), ru("dyn.msc_launched_once"), ru(mac ? "dyn.msc_again_mac" : "dyn.msc_again_win")]
+    ? [
+        ru("dyn.msc_s1_desktop"),
+        ru("dyn.msc_launched_once"),
+        ru(mac ? "dyn.msc_again_mac" : "dyn.msc_again_win"),
+      ]
     : [ru("dyn.msc_s1"), ru("dyn.msc_not_launched"), ru(mac ? "dyn.msc_start_mac" : "dyn.msc_start_win")];
   return [...parts, ru("dyn.msc_remove"), ru("dyn.msc_slow")];
 }
@@ -100,7 +116,12 @@ export function mascotNoteText(): string {
 
 /** "📎 " and the note; each sentence its own element, so each stays one catalogue text. */
 function mascotNoteHtml(): string {
-  return "📎 " + mascotSentences().map((t) => `<span>${esc(t)}</span>`).join(" ");
+  return (
+    "📎 " +
+    mascotSentences()
+      .map((t) => `<span>${esc(t)}</span>`)
+      .join(" ")
+  );
 }
 
 // ----- markup -----
@@ -136,7 +157,9 @@ function accessSection(tarvik: boolean): string {
     cards.push(
       `<div class="ns-access-card ns-access-card--hl"><div class="ns-access-h">${esc(ru("dyn.ns_tarvik_h"))}</div><p>${esc(ru("dyn.ns_tarvik_installed"))}</p>` +
         button({ class: "ns-access-btn primary", "data-href": registerUrl }, ru("dyn.ns_tarvik_register")) +
-        (keysUrl !== "" ? button({ class: "ns-access-btn", "data-href": keysUrl }, ru("dyn.ns_tarvik_get_key")) : "") +
+        (keysUrl !== ""
+          ? button({ class: "ns-access-btn", "data-href": keysUrl }, ru("dyn.ns_tarvik_get_key"))
+          : "") +
         `<div class="ns-key"><label for="ns-tarvik-key">${ru("dyn_html.ns_tarvik_key_label", { prefix: esc(prefix) })}</label>` +
         `<input type="text" id="ns-tarvik-key" class="ns-key-input" autocomplete="off" spellcheck="false" placeholder="${esc(prefix + "...")}">` +
         button({ id: "ns-tarvik-save", class: "ns-access-btn primary" }, ru("dyn.ns_tarvik_save")) +
@@ -162,7 +185,8 @@ function keysSection(): string {
     ELEVENLABS_API_KEY: ru("dyn.keys_ph_eleven"),
   };
   const fields = CRED_KEY_NAMES.map(
-    (n) => `<input type="text" id="key-${n}" autocomplete="off" spellcheck="false" placeholder="${esc(placeholders[n])}">`,
+    (n) =>
+      `<input type="text" id="key-${n}" autocomplete="off" spellcheck="false" placeholder="${esc(placeholders[n])}">`,
   ).join("");
   return (
     `<div class="ns-keys"><div class="ns-keys-title">${esc(ru("dyn.keys_title"))}</div>${fields}` +
@@ -189,13 +213,20 @@ export function finishMarkup(l: FinishLists): string {
   const tarvik = installedEver.has("tarvik") || detectedInstalled("tarvik");
   const course = installedEver.has("course") || detectedInstalled("course");
   const mascot = installedEver.has("mascot");
-  const hasProblems = l.failed.length > 0 || l.checkFailed || l.softFailed.length > 0 || l.partial.length > 0 || l.depSkipped.length > 0;
+  const hasProblems =
+    l.failed.length > 0 ||
+    l.checkFailed ||
+    l.softFailed.length > 0 ||
+    l.partial.length > 0 ||
+    l.depSkipped.length > 0;
   const bot = botLink(l.failed);
   const finish = section("finish");
   const memo = textOf(finish, "startHtmlRelPath") !== "";
   const video = textOf(section("links"), "video");
 
-  const step1 = missing ? ru("dyn_html.ns_step1_missing", { editor: esc(missingName) }) : ru("dyn_html.ns_step1", { editor: esc(readyName) });
+  const step1 = missing
+    ? ru("dyn_html.ns_step1_missing", { editor: esc(missingName) })
+    : ru("dyn_html.ns_step1", { editor: esc(readyName) });
   const step3 = bot !== "" ? ru("dyn_html.ns_step3_bot") : ru("dyn_html.ns_step3_memo");
 
   const logButton = STATE.logPath ? button({ id: "ns-log", class: "btn-sm" }, ru("dyn.ns_show_log")) : "";
@@ -204,17 +235,33 @@ export function finishMarkup(l: FinishLists): string {
 
   const main =
     (missing
-      ? button({ id: "ns-vscode", class: "ns-main", disabled: true, title: ru("dyn.ns_open_editor_missing_title", { editor: missingName }) }, ru("dyn.ns_open_editor_missing"))
-      : button({ id: "ns-vscode", class: "ns-main primary" }, ru("dyn.ns_open_editor", { editor: readyName }))) +
+      ? button(
+          {
+            id: "ns-vscode",
+            class: "ns-main",
+            disabled: true,
+            title: ru("dyn.ns_open_editor_missing_title", { editor: missingName }),
+          },
+          ru("dyn.ns_open_editor_missing"),
+        )
+      : button(
+          { id: "ns-vscode", class: "ns-main primary" },
+          ru("dyn.ns_open_editor", { editor: readyName }),
+        )) +
     (video !== "" ? button({ class: "btn-sm ns-video", "data-href": video }, ru("dyn.ns_video")) : "") +
     (logMain ? logButton : "") +
     (hasProblems ? reportButton : "");
 
   const more =
-    (STATE.selected.cursor === true ? button({ id: "ns-cursor", class: "btn-sm" }, ru("dyn.ns_open_cursor")) : "") +
+    (STATE.selected.cursor === true
+      ? button({ id: "ns-cursor", class: "btn-sm" }, ru("dyn.ns_open_cursor"))
+      : "") +
     button({ id: "ns-claude", class: "btn-sm" }, ru("dyn.ns_run_claude_terminal")) +
     button({ id: "ns-keys", class: "btn-sm" }, ru("dyn.ns_show_keys_file")) +
-    (memo ? button({ id: "ns-start", class: "btn-sm" }, ru("dyn.ns_memo")) + button({ id: "ns-start-ext", class: "btn-sm" }, ru("dyn.ns_memo_browser")) : "") +
+    (memo
+      ? button({ id: "ns-start", class: "btn-sm" }, ru("dyn.ns_memo")) +
+        button({ id: "ns-start-ext", class: "btn-sm" }, ru("dyn.ns_memo_browser"))
+      : "") +
     (logMain ? "" : logButton) +
     (hasProblems ? "" : reportButton);
 
@@ -265,7 +312,16 @@ export function renderNextSteps(
 ): void {
   finishViewCalls.push({
     name: "renderNextSteps",
-    args: [failed, depSkipped, gracefulSkipped, checkFailed, fetchFailed, integrityFailed, softFailed, partial],
+    args: [
+      failed,
+      depSkipped,
+      gracefulSkipped,
+      checkFailed,
+      fetchFailed,
+      integrityFailed,
+      softFailed,
+      partial,
+    ],
     lastReport: STATE.lastReport,
   });
   const host = document.getElementById("next-steps");

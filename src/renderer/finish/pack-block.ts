@@ -4,10 +4,10 @@
  * block is looked up by id when drawing asks, so a redraw's block is the one filled.
  */
 import { ruPlural } from "../../i18n/plural.js";
-import { installer } from "../bridge.js";
-import { escapeHtml } from "../helpers.js";
-import { STATE } from "../state.js";
-import { ru } from "../texts/index.js";
+import { installer } from "../kit/bridge.js";
+import { escapeHtml } from "../kit/helpers.js";
+import { STATE } from "../kit/state.js";
+import { ru } from "../kit/texts.js";
 import { CLAUDE_CHAT_ADDRESS } from "./finish-settings.js";
 
 function configPresent(): boolean {
@@ -18,14 +18,26 @@ function configPresent(): boolean {
 
 /** A skill count in Russian: the number with the noun in the form it takes after that number. */
 export const ruSkillCount = (n: number): string =>
-  ruPlural(n, ru("dyn.pk_skills_one", { n }), ru("dyn.pk_skills_few", { n }), ru("dyn.pk_skills_many", { n }));
+  ruPlural(
+    n,
+    ru("dyn.pk_skills_one", { n }),
+    ru("dyn.pk_skills_few", { n }),
+    ru("dyn.pk_skills_many", { n }),
+  );
 
 /** The counts in words joined by the "and" text, or "" when neither is a finite number. */
 export function packParts(skills: unknown, agents: unknown): string {
   const parts: string[] = [];
   if (typeof skills === "number" && Number.isFinite(skills)) parts.push(ruSkillCount(skills));
   if (typeof agents === "number" && Number.isFinite(agents)) {
-    parts.push(ruPlural(agents, ru("dyn.pk_agents_one", { n: agents }), ru("dyn.pk_agents_few", { n: agents }), ru("dyn.pk_agents_many", { n: agents })));
+    parts.push(
+      ruPlural(
+        agents,
+        ru("dyn.pk_agents_one", { n: agents }),
+        ru("dyn.pk_agents_few", { n: agents }),
+        ru("dyn.pk_agents_many", { n: agents }),
+      ),
+    );
   }
   const [first, second] = parts;
   if (first === undefined) return "";

@@ -3,22 +3,29 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
-import { TEXTS } from "./index.js";
+import { TEXTS } from "../kit/texts.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RENDERER = path.resolve(HERE, "..");
 const SRC = path.resolve(RENDERER, "..");
 
-function flatten(tree: Record<string, unknown>, prefix = "", out: Record<string, unknown> = {}): Record<string, unknown> {
+function flatten(
+  tree: Record<string, unknown>,
+  prefix = "",
+  out: Record<string, unknown> = {},
+): Record<string, unknown> {
   for (const [k, v] of Object.entries(tree)) {
     const p = prefix ? `${prefix}.${k}` : k;
-    if (v !== null && typeof v === "object" && !Array.isArray(v)) flatten(v as Record<string, unknown>, p, out);
+    if (v !== null && typeof v === "object" && !Array.isArray(v))
+      flatten(v as Record<string, unknown>, p, out);
     else out[p] = v;
   }
   return out;
 }
 
-const RU = flatten(JSON.parse(fs.readFileSync(path.join(SRC, "locales", "ru.json"), "utf8")) as Record<string, unknown>);
+const RU = flatten(
+  JSON.parse(fs.readFileSync(path.join(SRC, "locales", "ru.json"), "utf8")) as Record<string, unknown>,
+);
 
 function page(): Document {
   const html = fs.readFileSync(path.join(RENDERER, "index.html"), "utf8");

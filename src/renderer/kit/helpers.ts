@@ -4,7 +4,7 @@ import { escapeRegExp } from "./regexp.js";
 export { escapeHtml } from "./escape-html.js";
 import { BOT_SHORT_LINK_DOMAIN } from "./settings.js";
 import { STATE } from "./state.js";
-import { ru, type TextKey } from "./texts/index.js";
+import { ru, type TextKey } from "./texts.js";
 
 /** The first element matching a selector, or null. */
 export function $<E extends Element = HTMLElement>(selector: string): E | null {

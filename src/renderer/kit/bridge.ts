@@ -5,7 +5,7 @@
  * `bootstrap` may be missing in an older or reduced shell: callers test for presence and skip the
  * step without it.
  */
-import type { InstallerApi, VessaDiagnosticsApi } from "../channels.js";
+import type { InstallerApi, VessaDiagnosticsApi } from "../../channels.js";
 
 export type { InstallerApi, VessaDiagnosticsApi };
 

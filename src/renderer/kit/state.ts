@@ -3,7 +3,7 @@
  * start-up, shared by every window module, never stored. Fields marked optional are absent until
  * their first writer runs; readers take them as empty, false or none until then.
  */
-import type { ComponentMeta, VendorBlock } from "../types.js";
+import type { ComponentMeta, VendorBlock } from "../../types.js";
 
 export interface PackEntry {
   id: string;

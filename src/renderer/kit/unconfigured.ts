@@ -3,7 +3,7 @@
  * main process, which leaves such components out of the start-up data: only the configuration's
  * own keys count, so "toString" or "constructor" of a plain record is no configured value.
  */
-import type { ComponentMeta } from "../types.js";
+import type { ComponentMeta } from "../../types.js";
 
 /** The value at a dotted path; absent when a step meets no record or no own key. */
 export function configValueAt(config: unknown, dotted: string): unknown {

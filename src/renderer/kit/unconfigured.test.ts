@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isUnconfigured } from "../catalogue/component-visibility.js";
-import type { ComponentMeta } from "../types.js";
+import { isUnconfigured } from "../../catalogue/component-visibility.js";
+import type { ComponentMeta } from "../../types.js";
 import { isUnconfiguredIn } from "./unconfigured.js";
 
 const comp = (needsConfig?: string): ComponentMeta => ({ id: "bridge", needsConfig });

@@ -1,21 +1,15 @@
 /**
  * Typed access to the page globals that earlier scripts of the page publish. Each may be missing
  * (a page module failed to load, or a unit test runs without it); callers skip what is absent.
+ *
+ * The kit knows no view and no localiser, so it names only the catalogue store here; the module
+ * that makes each other global adds its entry to `PageGlobals` where it defines its shape
+ * (`declare module` beside the object it publishes).
  */
-import type { CatalogueStore } from "../types.js";
-import type { DepsApi } from "./deps.js";
-import type { FinishLinkApi } from "./finish-link.js";
-import type { I18nUiApi } from "./i18n-ui.js";
-import type { ReactiveLocaliser } from "./reactive-localiser.js";
-import type { RunStatusApi } from "./run-status.js";
+import type { CatalogueStore } from "../../types.js";
 
 export interface PageGlobals {
   VLI18n: CatalogueStore;
-  VLI18nUI: I18nUiApi;
-  VLDeps: DepsApi;
-  VLFinishLink: FinishLinkApi;
-  VLRunStatus: RunStatusApi;
-  VL_L10N: ReactiveLocaliser;
 }
 
 export function pageGlobal<K extends keyof PageGlobals>(name: K): PageGlobals[K] | null {

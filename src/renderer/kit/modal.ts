@@ -1,6 +1,6 @@
 /** The overlay dialog of the window. */
 import { h } from "./helpers.js";
-import { ru } from "./texts/index.js";
+import { ru } from "./texts.js";
 
 export interface ModalOptions {
   id?: string;

@@ -3,14 +3,14 @@
  * through the page's store; the tables here hold only texts that have no catalogue key (log
  * lines, and pieces that the window joins into a longer text).
  */
-import { ASSISTANT_TEXTS } from "./assistant.js";
+import { ASSISTANT_TEXTS } from "../texts/assistant.js";
 import type { CatalogueKey } from "../../i18n/catalogue-key.js";
 import { fillPlaceholders } from "../../i18n/placeholders.js";
-import { pageGlobal } from "../page-globals.js";
-import { FINISH_TEXTS } from "./finish.js";
-import { PROGRESS_TEXTS } from "./progress.js";
-import { SELECT_TEXTS } from "./select.js";
-import { VENDOR_BLOCK_TEXTS } from "./vendor-block.js";
+import { pageGlobal } from "./page-globals.js";
+import { FINISH_TEXTS } from "../texts/finish.js";
+import { PROGRESS_TEXTS } from "../texts/progress.js";
+import { SELECT_TEXTS } from "../texts/select.js";
+import { VENDOR_BLOCK_TEXTS } from "../texts/vendor-block.js";
 
 export { idKey, type CatalogueKey } from "../../i18n/catalogue-key.js";
 
