@@ -42,8 +42,8 @@ const page = {
  */
 const PAGE_SCRIPTS = [
   ["src/i18n/store.ts", "i18n.js"],
-  ["src/renderer/locales-bundle.page.ts", "locales-bundle.js"],
-  ["src/renderer/i18n-ui.page.ts", "i18n-ui.js"],
+  ["src/renderer/i18n/locales-bundle.page.ts", "locales-bundle.js"],
+  ["src/renderer/i18n/i18n-ui.page.ts", "i18n-ui.js"],
   ["src/renderer/deps.page.ts", "deps.js"],
   ["src/renderer/finish-link.page.ts", "finish-link.js"],
   ["src/renderer/run-status.page.ts", "run-status.js"],
@@ -53,7 +53,8 @@ const PAGE_SCRIPTS = [
 /** Copies the page's static files: the page, its style sheets and the mascot pictures. */
 function copyStatic() {
   const out = path.join(DIST, "renderer");
-  for (const f of ["index.html", "styles.css", "i18n.css"]) fs.copyFileSync(at("src/renderer", f), path.join(out, f));
+  for (const f of ["index.html", "styles.css", "i18n.css"])
+    fs.copyFileSync(at("src/renderer", f), path.join(out, f));
   fs.mkdirSync(path.join(out, "mascot"), { recursive: true });
   for (const f of fs.readdirSync(at("src/renderer/mascot"))) {
     if (f.endsWith(".webp")) fs.copyFileSync(at("src/renderer/mascot", f), path.join(out, "mascot", f));
@@ -64,12 +65,29 @@ async function main() {
   fs.mkdirSync(path.join(DIST, "renderer"), { recursive: true });
   await Promise.all([
     buildRuntimes({ build }, path.join(DIST, "runtimes")),
-    build({ ...node, entryPoints: [at("src/electron-main.ts")], outfile: path.join(DIST, "electron-main.cjs") }),
-    build({ ...node, entryPoints: [at("src/browser-main.ts")], outfile: path.join(DIST, "browser-main.cjs") }),
+    build({
+      ...node,
+      entryPoints: [at("src/electron-main.ts")],
+      outfile: path.join(DIST, "electron-main.cjs"),
+    }),
+    build({
+      ...node,
+      entryPoints: [at("src/browser-main.ts")],
+      outfile: path.join(DIST, "browser-main.cjs"),
+    }),
     // `npm start` asks the same lookup which Chromium the window will get.
-    build({ ...node, entryPoints: [at("src/chromium-locate.ts")], outfile: path.join(DIST, "chromium-lookup.cjs") }),
+    build({
+      ...node,
+      entryPoints: [at("src/chromium-locate.ts")],
+      outfile: path.join(DIST, "chromium-lookup.cjs"),
+    }),
     // The sandboxed bridge script may require only `electron` itself.
-    build({ ...node, entryPoints: [at("src/preload.ts")], outfile: path.join(DIST, "preload.cjs"), external: ["electron"] }),
+    build({
+      ...node,
+      entryPoints: [at("src/preload.ts")],
+      outfile: path.join(DIST, "preload.cjs"),
+      external: ["electron"],
+    }),
     ...PAGE_SCRIPTS.map(([entry, out]) =>
       build({ ...page, entryPoints: [at(entry)], outfile: path.join(DIST, "renderer", out) }),
     ),

@@ -3,7 +3,7 @@
  * localiser, publishes the shared window functions and registers the start-up and then the
  * add-ons for the document-load event.
  */
-import { installReactiveLocaliser } from "./reactive-localiser.js";
+import { installReactiveLocaliser } from "./i18n/reactive-localiser.js";
 import { init, vlTrackBInit } from "./startup.js";
 import "./kit/state.js";
 import { publishWindowFunctions } from "./window-functions.js";

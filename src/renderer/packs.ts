@@ -8,7 +8,7 @@ import { refreshDerived } from "./gating.js";
 import { $, h, tickBox, tUi } from "./kit/helpers.js";
 import { STATE, type PackEntry } from "./kit/state.js";
 import { pageGlobal } from "./kit/page-globals.js";
-import { pluralKey } from "./phrase-engine.js";
+import { pluralKey } from "./i18n/phrase-engine.js";
 import { idKey, ru, type TextKey } from "./kit/texts.js";
 
 const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";

@@ -5,10 +5,10 @@ import vm from "node:vm";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, describe, expect, it } from "vitest";
-import { catalogueJsonPlugin } from "../../scripts/catalogue-json-plugin.mjs";
+import { catalogueJsonPlugin } from "../../../scripts/catalogue-json-plugin.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const LOCALES = path.resolve(HERE, "..", "locales");
+const LOCALES = path.resolve(HERE, "..", "..", "locales");
 const scratch: string[] = [];
 
 afterAll(() => {
@@ -58,17 +58,17 @@ describe("the catalogue bundle", () => {
   it("takes up a catalogue file added later without a change to its code, and skips what is absent", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bundle-"));
     scratch.push(root);
-    const renderer = path.join(root, "renderer");
+    const renderer = path.join(root, "renderer", "i18n");
     fs.mkdirSync(renderer, { recursive: true });
+    fs.mkdirSync(path.join(root, "renderer", "kit"));
     fs.mkdirSync(path.join(root, "locales"));
-    for (const f of [
-      "locales-bundle.ts",
-      "locales-bundle.page.ts",
-      "page-globals.ts",
-      "catalogue-trees.ts",
-    ]) {
+    for (const f of ["locales-bundle.ts", "locales-bundle.page.ts", "catalogue-trees.ts"]) {
       fs.copyFileSync(path.join(HERE, f), path.join(renderer, f));
     }
+    fs.copyFileSync(
+      path.join(HERE, "..", "kit", "page-globals.ts"),
+      path.join(root, "renderer", "kit", "page-globals.ts"),
+    );
     fs.writeFileSync(path.join(root, "locales", "ru.json"), '{"a":"ру"}');
     fs.writeFileSync(path.join(root, "locales", "fr.json"), '{"a":"fr"}');
     fs.writeFileSync(path.join(root, "locales", "notes.json"), '{"a":"not a language"}');

@@ -5,7 +5,7 @@
  * again from the source and a return to Russian puts it back word for word. In Russian, before any
  * switch, it constructs nothing and touches nothing.
  */
-import type { CatalogueStore } from "../types.js";
+import type { CatalogueStore } from "../../types.js";
 import { sigOf, type SigElement } from "./block-signature.js";
 import { markupOf } from "./catalogue-markup.js";
 import { CYR, INLINE, matchTemplate, norm, type PhraseEngine } from "./phrase-engine.js";

@@ -4,11 +4,11 @@
  * code, ends with the page binding's pass after the `locale-changed` handlers. It also answers
  * `translate` (the copilot renders Russian causes inside catalogue texts with it).
  */
-import { renderProgressBotBanner } from "./assistant/assistant.js";
+import { renderProgressBotBanner } from "../assistant/assistant.js";
 import { createPageBinding, wrapConfirm, type Marked, type PageBinding } from "./page-binding.js";
-import { pageGlobal, publishGlobal } from "./kit/page-globals.js";
+import { pageGlobal, publishGlobal } from "../kit/page-globals.js";
 import { createPhraseEngine, type PhraseEngine } from "./phrase-engine.js";
-import { STATE } from "./kit/state.js";
+import { STATE } from "../kit/state.js";
 
 export interface ReactiveLocaliser {
   /** True when the wrapping at load succeeded. */
@@ -21,7 +21,7 @@ export interface ReactiveLocaliser {
   isActive(): boolean;
 }
 
-declare module "./kit/page-globals.js" {
+declare module "../kit/page-globals.js" {
   interface PageGlobals {
     VL_L10N: ReactiveLocaliser;
   }

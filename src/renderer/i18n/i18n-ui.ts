@@ -7,9 +7,9 @@
  * it; outside the page, importing the store module publishes the same object. Without a store
  * every operation does nothing, and the pills still mount with Russian current.
  */
-import type { CatalogueStore, LocaleChangedDetail } from "../types.js";
+import type { CatalogueStore, LocaleChangedDetail } from "../../types.js";
 import { markupOf } from "./catalogue-markup.js";
-import { pageGlobal } from "./kit/page-globals.js";
+import { pageGlobal } from "../kit/page-globals.js";
 
 /** The pills' order when no store names its languages. */
 const FALLBACK_LOCALES: readonly string[] = ["ru", "en", "ar", "fr", "pt", "es"];
@@ -179,7 +179,7 @@ export interface I18nUiApi {
   readonly LANG_LABELS: Readonly<Record<string, string>>;
 }
 
-declare module "./kit/page-globals.js" {
+declare module "../kit/page-globals.js" {
   interface PageGlobals {
     VLI18nUI: I18nUiApi;
   }

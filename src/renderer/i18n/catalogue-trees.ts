@@ -5,6 +5,6 @@
  * is in the next build without a change to any code. Run from its sources (unit tests) the table
  * is empty.
  */
-import type { CatalogueTree } from "../types.js";
+import type { CatalogueTree } from "../../types.js";
 
 export const CATALOGUE_TREES: Readonly<Record<string, CatalogueTree>> = {};

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { createCatalogueStore } from "../i18n/store.js";
-import type { CatalogueStore } from "../types.js";
+import { createCatalogueStore } from "../../i18n/store.js";
+import type { CatalogueStore } from "../../types.js";
 import {
   isDynamicOverride,
   localizeDOM,
@@ -10,7 +10,7 @@ import {
   rememberStaticTexts,
   VLI18nUI,
 } from "./i18n-ui.js";
-import { publishGlobal } from "./kit/page-globals.js";
+import { publishGlobal } from "../kit/page-globals.js";
 
 let store: CatalogueStore;
 

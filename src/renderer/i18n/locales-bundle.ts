@@ -5,9 +5,9 @@
  * whose file does not exist yet is absent, and the store falls back to English, then Russian,
  * key by key.
  */
-import type { CatalogueTree } from "../types.js";
+import type { CatalogueTree } from "../../types.js";
 import { CATALOGUE_TREES } from "./catalogue-trees.js";
-import { pageGlobal } from "./kit/page-globals.js";
+import { pageGlobal } from "../kit/page-globals.js";
 
 /** The languages in bundle order: ru, en, ar, fr, pt, es. */
 export const BUNDLE_ORDER = ["ru", "en", "ar", "fr", "pt", "es"] as const;

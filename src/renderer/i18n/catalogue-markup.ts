@@ -3,8 +3,8 @@
  * which the build writes as trusted markup, with every parameter escaped, or the escaped key path
  * when no catalogue holds the key.
  */
-import type { CatalogueStore } from "../types.js";
-import { escapeHtml } from "./kit/escape-html.js";
+import type { CatalogueStore } from "../../types.js";
+import { escapeHtml } from "../kit/escape-html.js";
 
 type MarkupStore = Pick<CatalogueStore, "t" | "has"> & { tHtml?: unknown };
 type TextParams = Readonly<Record<string, string>>;

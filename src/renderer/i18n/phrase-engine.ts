@@ -6,10 +6,10 @@
  * Pure over what it is given: the store's catalogues and lookups, a reader of the window state and
  * an inert markup parser. It never touches the page; the page binding applies it.
  */
-import { STALE_PREFIXES } from "../i18n/stale-prefixes.js";
-import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../types.js";
+import { STALE_PREFIXES } from "../../i18n/stale-prefixes.js";
+import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../../types.js";
 import { norm, sigOf, type SigNode } from "./block-signature.js";
-import { escapeRegExp } from "./kit/regexp.js";
+import { escapeRegExp } from "../kit/regexp.js";
 
 export { INLINE, norm } from "./block-signature.js";
 

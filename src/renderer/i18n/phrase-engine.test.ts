@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { fillPlaceholders } from "../i18n/placeholders.js";
+import { fillPlaceholders } from "../../i18n/placeholders.js";
 import { norm, sigOf, type SigElement } from "./block-signature.js";
 import {
   compileTemplate,
@@ -15,7 +15,7 @@ import {
   type StateView,
 } from "./phrase-engine.js";
 import { happyDomParser } from "./markup-parser.fixture.js";
-import type { GroupEntry, PacksData } from "./kit/state.js";
+import type { GroupEntry, PacksData } from "../kit/state.js";
 import {
   fixtureCatalogs,
   fixtureState,

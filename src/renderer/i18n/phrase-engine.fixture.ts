@@ -4,8 +4,8 @@
  * Spanish holding the plural families, units and joiner (the store falls back to English for the
  * rest). Plus a build's groups, components and packs.
  */
-import { createCatalogueStore } from "../i18n/store.js";
-import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../types.js";
+import { createCatalogueStore } from "../../i18n/store.js";
+import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../../types.js";
 import type { StateView } from "./phrase-engine.js";
 
 export const LANGS = ["ru", "en", "ar", "fr", "pt", "es"] as const;
@@ -20,7 +20,13 @@ type Row = [string, string, string, string, string, string?, string?];
 export const ROWS: Row[] = [
   ["nav.back", "Назад", "Back", "رجوع", "Retour"],
   // A status the window writes after a word of its own: the space belongs to the text.
-  ["dyn.remove_failed", " Не удалось удалить", " Could not remove", " تعذّرت الإزالة", " Échec de la suppression"],
+  [
+    "dyn.remove_failed",
+    " Не удалось удалить",
+    " Could not remove",
+    " تعذّرت الإزالة",
+    " Échec de la suppression",
+  ],
   [
     "welcome.need_li_claude",
     "Подписка <b>Claude</b>",
