@@ -44,9 +44,9 @@ const PAGE_SCRIPTS = [
   ["src/i18n/store.ts", "i18n.js"],
   ["src/renderer/i18n/locales-bundle.page.ts", "locales-bundle.js"],
   ["src/renderer/i18n/i18n-ui.page.ts", "i18n-ui.js"],
-  ["src/renderer/deps.page.ts", "deps.js"],
-  ["src/renderer/finish-link.page.ts", "finish-link.js"],
-  ["src/renderer/run-status.page.ts", "run-status.js"],
+  ["src/renderer/views/selection/deps.page.ts", "deps.js"],
+  ["src/renderer/views/finish/finish-link.page.ts", "finish-link.js"],
+  ["src/renderer/views/progress/run-status.page.ts", "run-status.js"],
   ["src/renderer/app.ts", "app.js"],
 ];
 

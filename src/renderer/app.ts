@@ -4,9 +4,9 @@
  * add-ons for the document-load event.
  */
 import { installReactiveLocaliser } from "./i18n/reactive-localiser.js";
-import { init, vlTrackBInit } from "./startup.js";
+import { init, vlTrackBInit } from "./startup/startup.js";
 import "./kit/state.js";
-import { publishWindowFunctions } from "./window-functions.js";
+import { publishWindowFunctions } from "./startup/window-functions.js";
 
 installReactiveLocaliser();
 publishWindowFunctions();

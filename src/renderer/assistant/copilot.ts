@@ -6,7 +6,7 @@
  */
 import { installer, vessaBridge } from "../kit/bridge.js";
 import { scrollToEnd, tUi, tx } from "../kit/helpers.js";
-import { LOG_LINES } from "../progress-view.js";
+import { LOG_LINES } from "../views/progress/progress-view.js";
 import { STATE } from "../kit/state.js";
 import { ru } from "../kit/texts.js";
 import { syncCopilotPills, watchCopilotRunState } from "./copilot-actions.js";
