@@ -8,7 +8,7 @@ import { installer, vessaBridge } from "../kit/bridge.js";
 import { h, tx } from "../kit/helpers.js";
 import { pageGlobal } from "../kit/page-globals.js";
 import { SELF_HEAL_BUSY, setSelfHealBusyLatch, setSelfHealButtonsBusy } from "../repair/vendor-block.js";
-import { retryFailed } from "../views/progress/run-loop.js";
+import { flow } from "../kit/flow.js";
 import { STATE } from "../kit/state.js";
 import type { TextKey } from "../kit/texts.js";
 import { COPILOT_STATE, pushCopilotCard, type CopilotCard } from "./copilot.js";
@@ -261,7 +261,7 @@ async function retryTarget(actionId: string, target: string): Promise<boolean> {
   }
   // A run that began during the pause owns the step now.
   if (runActive()) return false;
-  await retryFailed([target]);
+  await flow.retryFailed([target]);
   return !(STATE.badEver?.has(target) ?? false);
 }
 

@@ -6,7 +6,7 @@
 import type { ComponentRunResult, StepStallEvent } from "../../types.js";
 import { installer, vessaBridge } from "../kit/bridge.js";
 import { tUi, tx } from "../kit/helpers.js";
-import { nameOfIdUi } from "../views/selection/selection.js";
+import { nameOfIdUi } from "../kit/components.js";
 import { STATE } from "../kit/state.js";
 import { ru } from "../kit/texts.js";
 import { COPILOT_STATE, pushCopilotCard, type CopilotCard } from "./copilot.js";

@@ -6,7 +6,7 @@
  */
 import { installer, vessaBridge } from "../kit/bridge.js";
 import { scrollToEnd, tUi, tx } from "../kit/helpers.js";
-import { LOG_LINES } from "../views/progress/progress-view.js";
+import { flow } from "../kit/flow.js";
 import { STATE } from "../kit/state.js";
 import { ru } from "../kit/texts.js";
 import { syncCopilotPills, watchCopilotRunState } from "./copilot-actions.js";
@@ -225,7 +225,7 @@ function pushSelect(message: SelectMessage): void {
 /** The request of one turn, from the window's state at the moment of asking. */
 export function askRequest(question: string, intent: string): Record<string, unknown> {
   const step = STATE.currentStepId || STATE.lastFailedStepId || "";
-  const recent = LOG_LINES.last(ASK_LOG_LINES);
+  const recent = flow.recentLog(ASK_LOG_LINES);
   const req: Record<string, unknown> = {
     question,
     intent,

@@ -7,7 +7,7 @@ import { installer } from "../kit/bridge.js";
 import { escapeHtml, h, tUi } from "../kit/helpers.js";
 import { openModal } from "../kit/modal.js";
 import { pageGlobal } from "../kit/page-globals.js";
-import { nameOfId } from "../views/progress/run-loop.js";
+import { nameOfId } from "../kit/components.js";
 import { STATE } from "../kit/state.js";
 import { ru } from "../kit/texts.js";
 

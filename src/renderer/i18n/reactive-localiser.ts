@@ -2,9 +2,9 @@
  * The reactive localiser `VL_L10N`: installed when the window script loads, before start-up, by
  * wrapping the switcher's public `setLanguage` once, so that every switch, from a pill or from
  * code, ends with the page binding's pass after the `locale-changed` handlers. It also answers
- * `translate` (the copilot renders Russian causes inside catalogue texts with it).
+ * `translate` (the copilot renders Russian causes inside catalogue texts with it). The help
+ * banner it redraws after a switch is handed in by the composition root.
  */
-import { renderProgressBotBanner } from "../assistant/assistant.js";
 import { createPageBinding, wrapConfirm, type Marked, type PageBinding } from "./page-binding.js";
 import { pageGlobal, publishGlobal } from "../kit/page-globals.js";
 import { createPhraseEngine, type PhraseEngine } from "./phrase-engine.js";
@@ -42,13 +42,13 @@ const NOT_INSTALLED: ReactiveLocaliser = {
 };
 
 /** Installs the localiser on this page and publishes it as `VL_L10N`; the result says whether it took. */
-export function installReactiveLocaliser(): ReactiveLocaliser {
-  const localiser = install();
+export function installReactiveLocaliser(redrawBanner: () => void = () => undefined): ReactiveLocaliser {
+  const localiser = install(redrawBanner);
   publishGlobal("VL_L10N", localiser);
   return localiser;
 }
 
-function install(): ReactiveLocaliser {
+function install(redrawBanner: () => void): ReactiveLocaliser {
   if (typeof document === "undefined" || typeof window === "undefined") return NOT_INSTALLED;
   const ui = pageGlobal("VLI18nUI");
   const store = pageGlobal("VLI18n");
@@ -69,7 +69,7 @@ function install(): ReactiveLocaliser {
     engine: engineOf,
     isDynamicOverride: (el, key) => pageGlobal("VLI18nUI")?.isDynamicOverride(el, key) ?? false,
     state: STATE,
-    redrawBanner: renderProgressBotBanner,
+    redrawBanner,
   });
 
   const wrapped = function setLanguage(this: unknown, code: string): string | undefined {

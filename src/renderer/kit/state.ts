@@ -37,6 +37,18 @@ export interface ErrorDigestEntry {
   stage: string;
   error: string;
 }
+/** Component ids of one run's outcome, by what happened to them. */
+export interface RunResultLists {
+  failed: string[];
+  depSkipped: string[];
+  gracefulSkipped: string[];
+  checkFailed: boolean;
+  fetchFailed: string[];
+  integrityFailed: string[];
+  softFailed: string[];
+  partial: string[];
+}
+
 /** The outcome record of a finished run; its fields come with the outcome module. */
 export type InstallReport = Record<string, unknown>;
 
@@ -134,6 +146,5 @@ export function createState(): WindowState {
   };
 }
 
-/** The page's record, also published as the page global `STATE`. */
+/** The page's one record; the composition root publishes it as the page global `STATE`. */
 export const STATE: WindowState = createState();
-(globalThis as { STATE?: WindowState }).STATE = STATE;

@@ -6,6 +6,7 @@
 import { ASSISTANT_TEXTS } from "../texts/assistant.js";
 import type { CatalogueKey } from "../../i18n/catalogue-key.js";
 import { fillPlaceholders } from "../../i18n/placeholders.js";
+import { ruPlural } from "../../i18n/plural.js";
 import { pageGlobal } from "./page-globals.js";
 import { FINISH_TEXTS } from "../texts/finish.js";
 import { PROGRESS_TEXTS } from "../texts/progress.js";
@@ -40,3 +41,12 @@ export function ru(key: TextKey, params?: Readonly<Record<string, unknown>> | nu
   const store = pageGlobal("VLI18n");
   return store ? store.t(key, params ?? undefined, "ru") : key;
 }
+
+/** A skill count in Russian: the number with the noun in the form it takes after that number. */
+export const ruSkillCount = (n: number): string =>
+  ruPlural(
+    n,
+    ru("dyn.pk_skills_one", { n }),
+    ru("dyn.pk_skills_few", { n }),
+    ru("dyn.pk_skills_many", { n }),
+  );

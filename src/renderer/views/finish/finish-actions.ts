@@ -8,9 +8,8 @@
 import type { CourseLaunchResult } from "../../../channels.js";
 import { installer } from "../../kit/bridge.js";
 import { openStartHereMemo, showStartHereInline } from "./memo-viewer.js";
-import { sendOpenEditorTelemetry } from "../progress/outcome.js";
-import { copySupportReport } from "../../assistant/help-banner.js";
-import { retryFailed } from "../progress/run-loop.js";
+import { flow } from "../../kit/flow.js";
+import { sendOpenEditorTelemetry } from "../../kit/telemetry.js";
 import { STATE } from "../../kit/state.js";
 import { ru, type TextKey } from "../../kit/texts.js";
 
@@ -279,8 +278,8 @@ export function wireFinishActions(d: FinishDrawing): void {
   on("ns-log", (el) => pressLog(el));
   on("ns-start", () => showStartHereInline());
   on("ns-start-ext", () => openStartHereMemo());
-  on("ns-retry", () => retryFailed([...d.retryList]));
-  on("ns-report", () => copySupportReport());
+  on("ns-retry", () => flow.retryFailed([...d.retryList]));
+  on("ns-report", () => flow.copySupportReport());
   for (const el of document.querySelectorAll<HTMLElement>("#next-steps [data-href]")) {
     el.addEventListener("click", () => void ask("openExternal", false, el.getAttribute("data-href") ?? ""));
   }

@@ -10,8 +10,7 @@
 import { ruPlural } from "../../../i18n/plural.js";
 import { botHandle, escapeHtml } from "../../kit/helpers.js";
 import { pageGlobal } from "../../kit/page-globals.js";
-import type { RunResultLists } from "../progress/run-loop.js";
-import { STATE, type BadWhy, type CheckLine } from "../../kit/state.js";
+import { STATE, type BadWhy, type CheckLine, type RunResultLists } from "../../kit/state.js";
 import { CHECK_SKIP_LABELS } from "../../texts/finish.js";
 import { ru } from "../../kit/texts.js";
 

@@ -7,7 +7,6 @@
  */
 import { botHandle, escapeHtml } from "../../kit/helpers.js";
 import { pageGlobal } from "../../kit/page-globals.js";
-import { standByLog } from "./stand-by.js";
 import { STATE } from "../../kit/state.js";
 import { ru } from "../../kit/texts.js";
 import {
@@ -25,9 +24,6 @@ import { saveStartHereQuiet, showStartHereInline } from "./memo-viewer.js";
 import { wireFinishActions } from "./finish-actions.js";
 
 export const CRED_KEY_NAMES = ["GOOGLE_API_KEY", "OPENAI_API_KEY", "ELEVENLABS_API_KEY"] as const;
-
-/** What the window asked the finish view to draw, in order, so the window's use of it can be checked. */
-export const finishViewCalls = standByLog("vl.finish-view.calls");
 
 // ----- configuration access -----
 
@@ -310,20 +306,6 @@ export function renderNextSteps(
   softFailed?: string[],
   partial?: string[],
 ): void {
-  finishViewCalls.push({
-    name: "renderNextSteps",
-    args: [
-      failed,
-      depSkipped,
-      gracefulSkipped,
-      checkFailed,
-      fetchFailed,
-      integrityFailed,
-      softFailed,
-      partial,
-    ],
-    lastReport: STATE.lastReport,
-  });
   const host = document.getElementById("next-steps");
   if (!host) return;
   const lists: FinishLists = {
@@ -352,7 +334,3 @@ export function renderNextSteps(
 }
 
 export { nameOfId, retryPlace };
-
-// The window's finish of the run loop, the page tests and later inline use reach it as a page
-// global, like `STATE`.
-(globalThis as { renderNextSteps?: typeof renderNextSteps }).renderNextSteps = renderNextSteps;

@@ -7,7 +7,7 @@ import { ruPlural } from "../../../i18n/plural.js";
 import { installer } from "../../kit/bridge.js";
 import { escapeHtml } from "../../kit/helpers.js";
 import { STATE } from "../../kit/state.js";
-import { ru } from "../../kit/texts.js";
+import { ru, ruSkillCount } from "../../kit/texts.js";
 import { CLAUDE_CHAT_ADDRESS } from "./finish-settings.js";
 
 function configPresent(): boolean {
@@ -15,15 +15,6 @@ function configPresent(): boolean {
   const d = STATE.detected.config as { installed?: unknown } | undefined;
   return d !== null && typeof d === "object" && d.installed === true;
 }
-
-/** A skill count in Russian: the number with the noun in the form it takes after that number. */
-export const ruSkillCount = (n: number): string =>
-  ruPlural(
-    n,
-    ru("dyn.pk_skills_one", { n }),
-    ru("dyn.pk_skills_few", { n }),
-    ru("dyn.pk_skills_many", { n }),
-  );
 
 /** The counts in words joined by the "and" text, or "" when neither is a finite number. */
 export function packParts(skills: unknown, agents: unknown): string {

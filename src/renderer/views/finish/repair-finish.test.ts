@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ComponentMeta } from "../../../types.js";
 import { STATE, createState } from "../../kit/state.js";
+import { repairAvailable } from "../selection/gating.js";
 import {
   collectRepairLine,
-  repairAvailable,
   repairEnv,
   REPAIR_TROUBLE_RE,
   repairMoreText,

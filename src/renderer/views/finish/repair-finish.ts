@@ -3,26 +3,23 @@
  * finish says what the check did instead of handing over a workspace. It replaces the whole
  * `next-steps` content; the clean layout leaves its blocks where they are.
  *
- * The rules it shares with the run loop and the selection view live in their own modules and are
- * offered here under one roof: the offer (`repairAvailable`), the run's environment
- * (`repairEnv`), the line collector and the titles.
+ * The rules it shares with the run loop live in rooms below the views and are offered here under
+ * one roof: the run's environment (`repairEnv`), the line collector and the titles. Whether the
+ * check is offered at all (`repairAvailable`) is the selection's own rule.
  */
 import { installer } from "../../kit/bridge.js";
 import { checkLiHtml, nameOfId, ruPlural } from "./finish-problems.js";
-import { finishViewCalls } from "./finish-view.js";
 import { showStartHereInline } from "./memo-viewer.js";
 import { runNetCheck } from "./net-block.js";
-import { copySupportReport } from "../../assistant/help-banner.js";
 import { renderPackSummary } from "./pack-block.js";
 import { botHandle, escapeHtml, setShown } from "../../kit/helpers.js";
 import { pageGlobal } from "../../kit/page-globals.js";
-import { startInstall } from "../progress/run-loop.js";
+import { flow } from "../../kit/flow.js";
 import { STATE, type CheckLine, type InstallReport } from "../../kit/state.js";
 import { ru } from "../../kit/texts.js";
 
-export { repairAvailable } from "../selection/gating.js";
 export { repairEnv } from "../../kit/run-options.js";
-export { collectRepairLine, repairTitles, REPAIR_TROUBLE_RE } from "./repair-lines.js";
+export { collectRepairLine, repairTitles, REPAIR_TROUBLE_RE } from "../../repair/repair-lines.js";
 
 /** Stored lines shown on the finish; the rest are in the log. */
 export const REPAIR_LINES_SHOWN = 12;
@@ -161,14 +158,13 @@ function wire(host: HTMLElement): void {
   }
   const on = (id: string, fn: () => void): void =>
     host.querySelector(`#${id}`)?.addEventListener("click", fn);
-  on("ns-repair-again", () => void startInstall({ repair: true }));
-  on("ns-report", () => void Promise.resolve(copySupportReport()).catch(() => undefined));
+  on("ns-repair-again", () => void flow.startInstall({ repair: true }));
+  on("ns-report", () => void Promise.resolve(flow.copySupportReport()).catch(() => undefined));
   on("ns-log", () => void openLog());
   on("ns-start", () => void Promise.resolve(showStartHereInline()).catch(() => undefined));
 }
 
 export function renderRepairFinish(report: InstallReport | null | undefined): void {
-  finishViewCalls.push({ name: "renderRepairFinish", args: [report], lastReport: STATE.lastReport });
   const host = document.getElementById("next-steps");
   if (!host) return;
   // Written and shown in one synchronous turn, as the ordinary finish is.
@@ -178,7 +174,3 @@ export function renderRepairFinish(report: InstallReport | null | undefined): vo
   void Promise.resolve(runNetCheck()).catch(() => undefined);
   void Promise.resolve(renderPackSummary()).catch(() => undefined);
 }
-
-// The window's outcome step reaches it by import; the page tests reach it as a page global, like
-// `renderNextSteps`.
-(globalThis as { renderRepairFinish?: typeof renderRepairFinish }).renderRepairFinish = renderRepairFinish;

@@ -1,67 +1,22 @@
 /**
  * The install outcome: when a run ends, one outcome from the run lists is stored in `lastReport`,
  * titles the progress view, goes to the finish view and is reported once by telemetry, so the
- * screen, the bot link and the report can never disagree.
+ * screen, the bot link and the report can never disagree. The finish is reached through the
+ * page's flow record, the assistant's banner through its hooks.
  */
-import { renderProgressBotBanner } from "../../assistant/assistant.js";
-import { installer } from "../../kit/bridge.js";
-import { renderNextSteps } from "../finish/finish-view.js";
-import { repairTitles } from "../finish/repair-lines.js";
+import { flow, hooks } from "../../kit/flow.js";
+import { repairTitles } from "../../repair/repair-lines.js";
 import { $, setShown, tUi } from "../../kit/helpers.js";
 import { pageGlobal } from "../../kit/page-globals.js";
-import { renderRepairFinish } from "../finish/repair-finish.js";
 import { stopTips } from "./progress-view.js";
-import type { RunResultLists } from "./run-loop.js";
+import type { RunResultLists } from "../../kit/state.js";
 import type { ReportResult } from "./run-status.js";
 import { STATE } from "../../kit/state.js";
+import { sendInstallTelemetry } from "../../kit/telemetry.js";
 import { ru } from "../../kit/texts.js";
 
 const list = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-
-const mode = (): "repair" | "install" => (STATE.repairMode === true ? "repair" : "install");
-
-/** Sends one event without waiting; a failure of any kind is ignored. */
-function sendEvent(record: Record<string, unknown>): void {
-  try {
-    const p = installer()?.sendTelemetry?.(record);
-    if (p && typeof p.then === "function") p.then(undefined, () => undefined);
-  } catch {
-    // Telemetry never stops or changes the finish.
-  }
-}
-
-/** Only a box cleared at the run start silences the events. */
-const consented = (): boolean => STATE.telemetryConsent !== false;
-
-export function sendStartTelemetry(order: readonly string[]): void {
-  if (STATE.telemetryStartSent === true || !consented()) return;
-  STATE.telemetryStartSent = true;
-  sendEvent({ event: "install_started", selected: [...order], mode: mode() });
-}
-
-export function sendInstallTelemetry(report: ReportResult): void {
-  if (STATE.telemetrySent === true || !consented()) return;
-  STATE.telemetrySent = true;
-  const started = STATE.installStartedAt;
-  const durationSec =
-    typeof started === "number" ? Math.max(0, Math.round((Date.now() - started) / 1000)) : 0;
-  sendEvent({
-    event: "installed",
-    ok: report.ok === true,
-    failed: [...report.failed],
-    skipped: [...report.skipped],
-    errors: report.errors.map((e) => ({ ...e })),
-    durationSec,
-    mode: mode(),
-  });
-}
-
-export function sendOpenEditorTelemetry(): void {
-  if (STATE.telemetryEditorSent === true || !consented()) return;
-  STATE.telemetryEditorSent = true;
-  sendEvent({ event: "open_editor", ok: true });
-}
 
 /** Every id of `ids` is in `within`. */
 const allIn = (ids: string[], within: string[]): boolean => ids.every((id) => within.includes(id));
@@ -161,9 +116,9 @@ export function finishInstall(runLists: RunResultLists): void {
     );
   }
   // 10. The finish view, from the run lists (not the outcome's).
-  if (STATE.repairMode === true) renderRepairFinish(STATE.lastReport);
+  if (STATE.repairMode === true) flow.showRepairFinish(STATE.lastReport);
   else
-    renderNextSteps(
+    flow.showFinish(
       lists.failed,
       lists.depSkipped,
       lists.gracefulSkipped,
@@ -176,5 +131,5 @@ export function finishInstall(runLists: RunResultLists): void {
   // 11–13.
   sendInstallTelemetry(report);
   setShown($("#btn-finish"), true);
-  renderProgressBotBanner();
+  hooks.runEnded();
 }

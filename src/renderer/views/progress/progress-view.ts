@@ -3,13 +3,12 @@
  * live log and the tips. It decides nothing about the run; the run loop says what to show.
  */
 import type { RemoteProgressEvent, StepStallEvent } from "../../../types.js";
-import { handleCopilotStepStall, handleIncomingCopilotLog } from "../../assistant/assistant.js";
 import { installer } from "../../kit/bridge.js";
 import { $, h, setShown, tUi } from "../../kit/helpers.js";
 import { LogRing, shownSegment } from "./log-ring.js";
 import { pageGlobal } from "../../kit/page-globals.js";
-import { nameOfId, retryFailed } from "./run-loop.js";
-import { localizeComponent } from "../selection/selection.js";
+import { localizeComponent, nameOfId } from "../../kit/components.js";
+import { flow, hooks } from "../../kit/flow.js";
 import { STATE } from "../../kit/state.js";
 import { TIP_COUNT } from "../../texts/progress.js";
 import { idKey, ru, type TextKey } from "../../kit/texts.js";
@@ -18,7 +17,6 @@ export type StepStatus = "running" | "done" | "partial" | "warn" | "error" | "er
 
 /** The log ring, oldest first; never cleared for the life of the window. */
 export const LOG_LINES = new LogRing();
-(globalThis as { LOG_LINES?: LogRing }).LOG_LINES = LOG_LINES;
 
 /** A reader within this many pixels of the bottom follows new entries. */
 const FOLLOW_PX = 40;
@@ -36,7 +34,7 @@ function scheduleFrame(fn: () => void): void {
 export function appendLog(line?: unknown): void {
   const shown = shownSegment(line);
   LOG_LINES.push(shown);
-  handleIncomingCopilotLog(shown);
+  hooks.logLine(shown);
   if (logDirty) return;
   logDirty = true;
   scheduleFrame(flushLog);
@@ -310,7 +308,7 @@ export function addStepRetry(id: string): void {
   const btn = h("button", { type: "button", class: "step-retry", disabled: true }, text);
   btn.addEventListener("click", () => {
     if (STATE.runActive) return;
-    void retryFailed([id]);
+    void flow.retryFailed([id]);
   });
   row.append(btn);
 }
@@ -364,10 +362,10 @@ export function onStepStall(payload: StepStallEvent): void {
   if (!payload || typeof payload !== "object" || !payload.id) return;
   if (payload.state === "alive") {
     removeStepSkip(payload.id);
-    handleCopilotStepStall(payload);
+    hooks.stepStall(payload);
   } else if (payload.state === "stalled") {
     addStepSkip(payload.id, (payload as { mins?: unknown }).mins);
-    handleCopilotStepStall(payload);
+    hooks.stepStall(payload);
   }
 }
 

@@ -4,13 +4,10 @@
  * step's checklist, and the result lists built from the cumulative run maps.
  */
 import type { ComponentLogEvent, ComponentRunResult, RemoteProgressEvent } from "../../../types.js";
-import { handleCopilotStepFailure } from "../../assistant/assistant.js";
 import { installer } from "../../kit/bridge.js";
-import { collectRepairLine } from "../finish/repair-lines.js";
-import { diskNeedGB, volumeLabel } from "../selection/gating.js";
+import { collectRepairLine } from "../../repair/repair-lines.js";
 import { $, setShown } from "../../kit/helpers.js";
-import { removalInFlight } from "../selection/installed-actions.js";
-import { finishInstall, sendStartTelemetry } from "./outcome.js";
+import { finishInstall } from "./outcome.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import {
   addStepRetry,
@@ -29,26 +26,15 @@ import {
 } from "./progress-view.js";
 import { renderVendorBlock } from "../../repair/vendor-block.js";
 import { envForRun, repairEnv, type RunEnv } from "../../kit/run-options.js";
-import { ensureVerifyLast, installOrder } from "../selection/selection.js";
-import { STATE, type BadKind, type BadWhy, type CheckLine } from "../../kit/state.js";
+import { STATE, type BadKind, type BadWhy, type CheckLine, type RunResultLists } from "../../kit/state.js";
 import { cutWithEllipsis } from "../../kit/text-cut.js";
+import { nameOfId } from "../../kit/components.js";
+import { flow, hooks, type StartRequest } from "../../kit/flow.js";
+import { sendStartTelemetry } from "../../kit/telemetry.js";
 import { ru } from "../../kit/texts.js";
 import { INTEGRITY_ERROR_WORDS } from "../../texts/progress.js";
 
-/** Component ids of one run's outcome, by what happened to them. */
-export interface RunResultLists {
-  failed: string[];
-  depSkipped: string[];
-  gracefulSkipped: string[];
-  checkFailed: boolean;
-  fetchFailed: string[];
-  integrityFailed: string[];
-  softFailed: string[];
-  partial: string[];
-}
-
-/** A click event is passed through and never counts as a check-and-fix request. */
-export type StartRequest = { repair?: boolean } | Event | undefined;
+export type { RunResultLists, StartRequest };
 
 export const MANDATORY_BASE_IDS: ReadonlySet<string> = new Set(["git", "node", "claude"]);
 
@@ -79,11 +65,6 @@ let LAST_ENV: RunEnv | null = null;
 
 export function lastEnv(): RunEnv | null {
   return LAST_ENV;
-}
-
-export function nameOfId(id: string): string {
-  const c = Object.hasOwn(STATE.byId, id) ? STATE.byId[id] : undefined;
-  return c?.name || String(id);
 }
 
 // ---- failure classes --------------------------------------------------------------------------
@@ -419,7 +400,7 @@ function recordFailure(
   });
   STATE.badEver!.set(id, optional ? "optional" : cls);
   if (optional) appendLog(ru("log.optional", { name }));
-  handleCopilotStepFailure(id, r, LOG_LINES.last(10));
+  hooks.stepFailed(id, r, LOG_LINES.last(10));
 
   const error = typeof r.error === "string" ? r.error : "";
   let label: string;
@@ -475,21 +456,21 @@ function showRunViews(): void {
 export async function startInstall(request?: StartRequest): Promise<void> {
   const repair = isRepairRequest(request);
   // An install beside a running removal would race it for the same files.
-  if (removalInFlight()) return;
+  if (flow.removalInFlight()) return;
   if (STATE.vendorBlocked === true) {
     renderVendorBlock();
     return;
   }
   if (repair && !Object.hasOwn(STATE.byId, "verify")) return;
-  const order = repair ? ["verify"] : ensureVerifyLast(installOrder());
+  const order = repair ? ["verify"] : flow.runOrder();
   if (order.length === 0) return;
   if (!repair) {
-    const need = diskNeedGB();
+    const need = flow.diskNeedGB();
     const free = STATE.freeGB;
     if (free !== null && need > 0 && free < need) {
       const question = [
         ru("dyn.cfm_disk_title"),
-        ru("dyn.cfm_disk_body", { need: String(need), free: String(free), volume: volumeLabel() }),
+        ru("dyn.cfm_disk_body", { need: String(need), free: String(free), volume: flow.volumeLabel() }),
         ru("dyn.cfm_disk_go"),
       ].join("\n\n");
       if (!window.confirm(question)) return;

@@ -3,13 +3,12 @@
  * chooser whose chips update counts in place, so the focused chip keeps the keyboard focus.
  * A skill listed by two packs has one tick that both show.
  */
-import { ruSkillCount } from "../finish/pack-block.js";
 import { refreshDerived } from "./gating.js";
 import { $, h, tickBox, tUi } from "../../kit/helpers.js";
 import { STATE, type PackEntry } from "../../kit/state.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { pluralKey } from "../../i18n/phrase-engine.js";
-import { idKey, ru, type TextKey } from "../../kit/texts.js";
+import { idKey, ru, ruSkillCount, type TextKey } from "../../kit/texts.js";
 
 const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";
 

@@ -8,7 +8,8 @@ import { $, h, tickBox, tUi } from "../../kit/helpers.js";
 import { detectedOf, renderInstalledActions, wireInstalledActions } from "./installed-actions.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { STATE } from "../../kit/state.js";
-import { idKey, ru, type CatalogueKey } from "../../kit/texts.js";
+import { localizeComponent } from "../../kit/components.js";
+import { idKey, ru } from "../../kit/texts.js";
 import { configValueAt, isUnconfiguredIn } from "../../kit/unconfigured.js";
 
 export const MINIMAL_PRESET_IDS: ReadonlySet<string> = new Set(["git", "node", "claude", "config"]);
@@ -139,25 +140,6 @@ export function unconfiguredNoteText(c: ComponentMeta | undefined): string {
 }
 
 // ---- texts ----------------------------------------------------------------------------------
-
-export function localizeComponent(c: ComponentMeta): ComponentMeta;
-export function localizeComponent(c: ComponentMeta | null | undefined): ComponentMeta | null | undefined;
-export function localizeComponent(c: ComponentMeta | null | undefined): ComponentMeta | null | undefined {
-  if (!c || !c.id || !STATE.lang || STATE.lang === "ru") return c;
-  const key = (field: string): CatalogueKey => idKey("comps", c.id, field);
-  const out: ComponentMeta = { ...c };
-  out.name = tUi(key("name"), null, c.name ?? "");
-  out.desc = tUi(key("desc"), null, c.desc ?? "");
-  if (c.brief) out.brief = tUi(key("brief"), null, c.brief);
-  if (c.why) out.why = tUi(key("why"), null, c.why);
-  return out;
-}
-
-/** A component's name in the window language, else the id. */
-export function nameOfIdUi(id: string): string {
-  const c = Object.hasOwn(STATE.byId, id) ? STATE.byId[id] : undefined;
-  return (c ? localizeComponent(c).name : "") || String(id);
-}
 
 function groupTitle(g: { id: string; title: string }): string {
   if (!STATE.lang || STATE.lang === "ru") return g.title;

@@ -1,8 +1,8 @@
 /** The lines a check-and-fix run's verify step printed, kept for its finish view. */
-import { STATE } from "../../kit/state.js";
-import { REPAIR_LINE_DROPPED_PREFIXES, REPAIR_TROUBLE_FRAGMENTS } from "../../texts/finish.js";
-import { ru } from "../../kit/texts.js";
-import { escapeRegExp } from "../../kit/regexp.js";
+import { STATE } from "../kit/state.js";
+import { REPAIR_LINE_DROPPED_PREFIXES, REPAIR_TROUBLE_FRAGMENTS } from "../texts/finish.js";
+import { ru } from "../kit/texts.js";
+import { escapeRegExp } from "../kit/regexp.js";
 
 const MAX_LINE = 300;
 const MAX_LINES = 80;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { STATE } from "../../kit/state.js";
+import { STATE } from "../kit/state.js";
 import { collectRepairLine, repairTitles } from "./repair-lines.js";
 
 beforeEach(() => {
