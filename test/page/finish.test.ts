@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { leaves } from "../../src/i18n/catalogue-lint.js";
-import { TEXTS } from "../../src/renderer/texts/index.js";
+import { TEXTS } from "../../src/renderer/kit/texts.js";
 import { bootstrapInfo } from "./fixtures.js";
 import { REPO, Scenario, usePageKit, type PageWindow } from "./kit.js";
 
@@ -27,17 +27,37 @@ interface Setup {
 const CONFIG = {
   links: { bot: "https://t.me/Vorlen_help_bot", video: "https://example.com/video" },
   finish: {},
-  tarvik: { cloud: { registerUrl: "https://cab.example/register", keysUrl: "https://cab.example/keys", keyPrefix: "tvk-" } },
+  tarvik: {
+    cloud: {
+      registerUrl: "https://cab.example/register",
+      keysUrl: "https://cab.example/keys",
+      keyPrefix: "tvk-",
+    },
+  },
 };
 
 const SCENARIOS: Array<[string, Setup]> = [
-  ["green", { selected: { vscode: true, git: true }, installedEver: ["vscode", "git", "mascot", "tarvik", "config"], checks: [{ status: "ok", ok: true, label: "Git" }, { status: "skip", ok: false, label: "Расширение" }], lists: [[], [], [], false, [], [], [], []] }],
+  [
+    "green",
+    {
+      selected: { vscode: true, git: true },
+      installedEver: ["vscode", "git", "mascot", "tarvik", "config"],
+      checks: [
+        { status: "ok", ok: true, label: "Git" },
+        { status: "skip", ok: false, label: "Расширение" },
+      ],
+      lists: [[], [], [], false, [], [], [], []],
+    },
+  ],
   [
     "problem",
     {
       selected: { vscode: true, git: true, cursor: true },
       installedEver: ["cursor"],
-      badWhy: [["vscode", { kind: "fail", hint: "<img src=x onerror=alert(1)></b><b>" }], ["git", { kind: "net", hint: "reset" }]],
+      badWhy: [
+        ["vscode", { kind: "fail", hint: "<img src=x onerror=alert(1)></b><b>" }],
+        ["git", { kind: "net", hint: "reset" }],
+      ],
       checks: [{ status: "fail", ok: false, label: "Запуск claude в PowerShell" }],
       lists: [["vscode", "git"], ["extension"], ["ffmpeg"], true, ["git"], [], [], []],
     },
@@ -47,25 +67,89 @@ const SCENARIOS: Array<[string, Setup]> = [
     {
       selected: { vscode: true, cursor: true },
       installedEver: ["vscode"],
-      badWhy: [["cursor", { kind: "fail", hint: "exit 1" }], ["ffmpeg", { kind: "skip", hint: "<img src=x onerror=alert(1)> already there" }]],
+      badWhy: [
+        ["cursor", { kind: "fail", hint: "exit 1" }],
+        ["ffmpeg", { kind: "skip", hint: "<img src=x onerror=alert(1)> already there" }],
+      ],
       partialEver: [["extension", "no theme"]],
       lists: [[], [], ["ffmpeg"], false, [], [], ["cursor"], ["extension"]],
     },
   ],
-  ["VS Code failed, Cursor ready", { selected: { vscode: true, cursor: true }, installedEver: ["cursor"], present: [".ns-actions > #ns-report", ".ns-fail #ns-retry", "#ns-vscode:not([disabled])"], lists: [["vscode"], [], [], false, [], [], [], []] }],
-  ["only Cursor selected and failed", { selected: { cursor: true }, present: ["#ns-vscode[disabled][title]", ".ns-actions-more #ns-cursor", ".ns-warn #ns-retry"], lists: [[], [], [], false, [], [], ["cursor"], []] }],
-  ["no bot link", { config: { links: {} }, selected: { vscode: true }, absent: [".ns-bot", ".ns-bot-btn"], lists: [["git"], [], [], false, [], [], [], []] }],
+  [
+    "VS Code failed, Cursor ready",
+    {
+      selected: { vscode: true, cursor: true },
+      installedEver: ["cursor"],
+      present: [".ns-actions > #ns-report", ".ns-fail #ns-retry", "#ns-vscode:not([disabled])"],
+      lists: [["vscode"], [], [], false, [], [], [], []],
+    },
+  ],
+  [
+    "only Cursor selected and failed",
+    {
+      selected: { cursor: true },
+      present: ["#ns-vscode[disabled][title]", ".ns-actions-more #ns-cursor", ".ns-warn #ns-retry"],
+      lists: [[], [], [], false, [], [], ["cursor"], []],
+    },
+  ],
+  [
+    "no bot link",
+    {
+      config: { links: {} },
+      selected: { vscode: true },
+      absent: [".ns-bot", ".ns-bot-btn"],
+      lists: [["git"], [], [], false, [], [], [], []],
+    },
+  ],
   [
     "a checklist failure mapped to claude",
-    { selected: { vscode: true }, lastReport: { failed: ["claude"] }, checks: [{ status: "fail", ok: false, label: "Запуск claude в PowerShell" }], present: [".ns-actions > #ns-log", ".ns-actions > #ns-report", ".ns-check-list li.fail"], absent: ["#ns-retry"], lists: [[], [], [], true, [], [], [], []] },
+    {
+      selected: { vscode: true },
+      lastReport: { failed: ["claude"] },
+      checks: [{ status: "fail", ok: false, label: "Запуск claude в PowerShell" }],
+      present: [".ns-actions > #ns-log", ".ns-actions > #ns-report", ".ns-check-list li.fail"],
+      absent: ["#ns-retry"],
+      lists: [[], [], [], true, [], [], [], []],
+    },
   ],
-  ["Tarvik by detection with registerUrl", { selected: { vscode: true }, detected: { tarvik: { installed: true } }, present: [".ns-access-card--hl #ns-tarvik-key", "#ns-tarvik-save", "#ns-tarvik-msg"], lists: [[], [], [], false, [], [], [], []] }],
+  [
+    "Tarvik by detection with registerUrl",
+    {
+      selected: { vscode: true },
+      detected: { tarvik: { installed: true } },
+      present: [".ns-access-card--hl #ns-tarvik-key", "#ns-tarvik-save", "#ns-tarvik-msg"],
+      lists: [[], [], [], false, [], [], [], []],
+    },
+  ],
   [
     "Tarvik by detection without registerUrl",
-    { selected: { vscode: true }, detected: { tarvik: { installed: true } }, config: { ...CONFIG, tarvik: { cloud: {} } }, absent: [".ns-access-card--hl", "#ns-tarvik-key"], lists: [[], [], [], false, [], [], [], []] },
+    {
+      selected: { vscode: true },
+      detected: { tarvik: { installed: true } },
+      config: { ...CONFIG, tarvik: { cloud: {} } },
+      absent: [".ns-access-card--hl", "#ns-tarvik-key"],
+      lists: [[], [], [], false, [], [], [], []],
+    },
   ],
-  ["mascot installed, not launched", { selected: { vscode: true }, installedEver: ["vscode", "mascot"], mascotLaunched: false, present: [".ns-mascot"], lists: [[], [], [], false, [], [], [], []] }],
-  ["only exit-120 skips", { selected: { vscode: true }, badWhy: [["ffmpeg", { kind: "skip", hint: "already there" }]], absent: ["#ns-retry", ".ns-fail", ".ns-warn"], lists: [[], [], ["ffmpeg"], false, [], [], [], []] }],
+  [
+    "mascot installed, not launched",
+    {
+      selected: { vscode: true },
+      installedEver: ["vscode", "mascot"],
+      mascotLaunched: false,
+      present: [".ns-mascot"],
+      lists: [[], [], [], false, [], [], [], []],
+    },
+  ],
+  [
+    "only exit-120 skips",
+    {
+      selected: { vscode: true },
+      badWhy: [["ffmpeg", { kind: "skip", hint: "already there" }]],
+      absent: ["#ns-retry", ".ns-fail", ".ns-warn"],
+      lists: [[], [], ["ffmpeg"], false, [], [], [], []],
+    },
+  ],
 ];
 
 async function draw(win: PageWindow, setup: Setup): Promise<void> {
@@ -88,7 +172,9 @@ async function draw(win: PageWindow, setup: Setup): Promise<void> {
       document.getElementById("view-welcome")?.classList.add("hidden");
       document.getElementById("view-progress")?.classList.remove("hidden");
       // The composition is checked as drawn, before the clean layout rearranges it.
-      (globalThis as unknown as { VL_FINISH?: { observer: MutationObserver | null } }).VL_FINISH?.observer?.disconnect();
+      (
+        globalThis as unknown as { VL_FINISH?: { observer: MutationObserver | null } }
+      ).VL_FINISH?.observer?.disconnect();
       g.renderNextSteps(...setup.lists);
     },
     { setup, config: CONFIG },
@@ -98,8 +184,8 @@ async function draw(win: PageWindow, setup: Setup): Promise<void> {
 /** The window's fixed texts: its own tables and the Russian catalogue. */
 const RUSSIAN: string[] = [
   ...Object.values(TEXTS as Readonly<Record<string, string>>),
-  ...leaves(JSON.parse(fs.readFileSync(path.join(REPO, "src", "locales", "ru.json"), "utf8"))).flatMap(([, v]) =>
-    Array.isArray(v) ? v.map(String) : [String(v)],
+  ...leaves(JSON.parse(fs.readFileSync(path.join(REPO, "src", "locales", "ru.json"), "utf8"))).flatMap(
+    ([, v]) => (Array.isArray(v) ? v.map(String) : [String(v)]),
   ),
 ];
 
@@ -109,14 +195,27 @@ const FRAGMENTS: RegExp[] = RUSSIAN.flatMap((t) =>
     .split(/<[^>]+>|\[\[\d+\]\]/)
     .map((f) => f.trim())
     .filter((f) => /[А-Яа-яЁё]/.test(f))
-    .map((f) => new RegExp("^" + f.split(/\{\{[A-Za-z0-9_]+\}\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("[^]*") + "$")),
+    .map(
+      (f) =>
+        new RegExp(
+          "^" +
+            f
+              .split(/\{\{[A-Za-z0-9_]+\}\}/)
+              .map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+              .join("[^]*") +
+            "$",
+        ),
+    ),
 );
 
 describe("the finish view in Chromium", () => {
   it.each(SCENARIOS)("%s", async (name, setup) => {
-    const s = new Scenario()
-      .answer("bootstrap", bootstrapInfo({ config: CONFIG }))
-      .answer("pack-summary", { ok: true, skills: 284, agents: 66, catalog: "C:\\Users\\test\\.claude\\CATALOG.md" });
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG })).answer("pack-summary", {
+      ok: true,
+      skills: 284,
+      agents: 66,
+      catalog: "C:\\Users\\test\\.claude\\CATALOG.md",
+    });
     const win = await kit.open(s);
     await draw(win, setup);
     const page = win.page;
@@ -156,13 +255,31 @@ describe("the finish view in Chromium", () => {
     for (const sel of setup.present ?? []) expect(await page.$(`#next-steps ${sel}`), sel).not.toBeNull();
     for (const sel of setup.absent ?? []) expect(await page.$(`#next-steps ${sel}`), sel).toBeNull();
     if (name === "green") {
-      expect(facts.order).toEqual(["ns-title", "ns-steps", "ns-access", "ns-net", "ns-note", "ns-note", "ns-checks", "ns-actions", "ns-report-status", "ns-bot", "ns-more", "ns-keys", "ns-auto"]);
+      expect(facts.order).toEqual([
+        "ns-title",
+        "ns-steps",
+        "ns-access",
+        "ns-net",
+        "ns-note",
+        "ns-note",
+        "ns-checks",
+        "ns-actions",
+        "ns-report-status",
+        "ns-bot",
+        "ns-more",
+        "ns-keys",
+        "ns-auto",
+      ]);
       expect(facts.retries).toBe(0);
-      expect(facts.pack.startsWith("🧩 Из конфига в Claude Code установлено 284 скилла и 66 агентов. ")).toBe(true);
+      expect(facts.pack.startsWith("🧩 Из конфига в Claude Code установлено 284 скилла и 66 агентов. ")).toBe(
+        true,
+      );
     }
     if (name === "problem") {
       expect(facts.retries).toBe(1);
-      expect(await page.textContent(".ns-fail .ns-fail-hint")).toContain("<img src=x onerror=alert(1)></b><b>");
+      expect(await page.textContent(".ns-fail .ns-fail-hint")).toContain(
+        "<img src=x onerror=alert(1)></b><b>",
+      );
     }
     if (name === "optional-only") expect(await page.isVisible(".ns-warn #ns-retry")).toBe(true);
     if (["green", "problem", "optional-only"].includes(name)) {
