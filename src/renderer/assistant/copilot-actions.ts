@@ -11,7 +11,7 @@ import { SELF_HEAL_BUSY, setSelfHealBusyLatch, setSelfHealButtonsBusy } from "..
 import { flow } from "../kit/flow.js";
 import { STATE } from "../kit/state.js";
 import type { TextKey } from "../kit/texts.js";
-import { COPILOT_STATE, pushCopilotCard, type CopilotCard } from "./copilot.js";
+import { COPILOT_STATE, type CopilotCard } from "./copilot-state.js";
 import { copySupportReport } from "./help-banner.js";
 
 export const COPILOT_RETRY_ACTIONS: ReadonlySet<string> = new Set([
@@ -99,12 +99,19 @@ export function copilotUiText(text: string): string {
   }
 }
 
+/** Where the status cards of an action go: the feed hands in its card push when it loads. */
+let pushCard: (card: CopilotCard) => void = () => undefined;
+
+export function setCardSink(push: (card: CopilotCard) => void): void {
+  pushCard = push;
+}
+
 function info(key: TextKey, params?: Record<string, unknown>): void {
-  pushCopilotCard({ severity: "INFO", summary: tx(key, params) });
+  pushCard({ severity: "INFO", summary: tx(key, params) });
 }
 
 function warn(key: TextKey, params?: Record<string, unknown>, rootCause?: string): void {
-  pushCopilotCard({ severity: "WARN", summary: tx(key, params), ...(rootCause ? { rootCause } : {}) });
+  pushCard({ severity: "WARN", summary: tx(key, params), ...(rootCause ? { rootCause } : {}) });
 }
 
 function pillButton(actionId: string, label: string, disabled: boolean, title?: string): HTMLButtonElement {

@@ -17,14 +17,17 @@ import { renderNextSteps } from "../views/finish/finish-view.js";
 import { renderRepairFinish } from "../views/finish/repair-finish.js";
 import { LOG_LINES } from "../views/progress/progress-view.js";
 import { retryFailed, startInstall } from "../views/progress/run-loop.js";
-import { diskNeedGB, volumeLabel } from "../views/selection/gating.js";
+import { diskNeedGB, refreshDerived, volumeLabel } from "../views/selection/gating.js";
 import { removalInFlight } from "../views/selection/installed-actions.js";
-import { ensureVerifyLast, installOrder } from "../views/selection/selection.js";
+import { setRedraws } from "../views/selection/redraw.js";
+import { renderGroups } from "../views/selection/selection.js";
+import { ensureVerifyLast, installOrder } from "../views/selection/ticks.js";
 import { init, vlTrackBInit } from "./startup.js";
 import { publishWindowFunctions } from "./window-functions.js";
 
 /** The one way across: what each view hands over, and what the assistant hears of a run. */
 export function wireViews(): void {
+  setRedraws({ groups: renderGroups, derived: refreshDerived });
   fillFlow(
     {
       startInstall,

@@ -12,7 +12,7 @@ import {
   syncUninstallConfirm,
 } from "./installed-actions.js";
 import { packSelectedCount } from "./packs.js";
-import { selectedIds } from "./selection.js";
+import { selectedIds } from "./ticks.js";
 import {
   componentSizeBytes,
   componentSizeNote,

@@ -9,10 +9,10 @@
  */
 import type { ComponentMeta } from "../../../types.js";
 import { installer } from "../../kit/bridge.js";
-import { refreshDerived } from "./gating.js";
 import { $, h, tUi } from "../../kit/helpers.js";
 import { envForRun } from "../../kit/run-options.js";
-import { enableWithDeps, renderGroups } from "./selection.js";
+import { redraw } from "./redraw.js";
+import { enableWithDeps } from "./ticks.js";
 import { STATE } from "../../kit/state.js";
 import { detectAndApply } from "./startup-checks.js";
 import { ru, type TextKey } from "../../kit/texts.js";
@@ -75,11 +75,11 @@ function runExclusive(kind: RemovalKind, task: () => Promise<void>): Promise<voi
       await task();
     } finally {
       inFlight = null;
-      refreshDerived();
+      redraw.derived();
     }
   })();
   inFlight = { kind, done };
-  refreshDerived();
+  redraw.derived();
   return done;
 }
 
@@ -168,8 +168,8 @@ function toggleRepair(c: ComponentMeta): void {
   STATE.repair[c.id] = on;
   if (!on) STATE.repairConfirmed[c.id] = false;
   if (on) enableWithDeps(c.id);
-  renderGroups();
-  refreshDerived();
+  redraw.groups();
+  redraw.derived();
 }
 
 export function wireInstalledActions(row: HTMLElement, c: ComponentMeta): void {

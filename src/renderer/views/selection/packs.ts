@@ -3,7 +3,7 @@
  * chooser whose chips update counts in place, so the focused chip keeps the keyboard focus.
  * A skill listed by two packs has one tick that both show.
  */
-import { refreshDerived } from "./gating.js";
+import { redraw } from "./redraw.js";
 import { $, h, tickBox, tUi } from "../../kit/helpers.js";
 import { STATE, type PackEntry } from "../../kit/state.js";
 import { pageGlobal } from "../../kit/page-globals.js";
@@ -65,7 +65,7 @@ function updateCounts(pack: PackEntry, panel: HTMLElement): void {
       selected: packSelectedCount(pack),
       total: pack.skills.length,
     });
-  refreshDerived();
+  redraw.derived();
 }
 
 export function renderPackSkills(pack: PackEntry, _card: HTMLElement): HTMLElement {
@@ -185,12 +185,12 @@ export function togglePack(id: string): void {
   if (!STATE.selectedPacks) STATE.selectedPacks = {};
   STATE.selectedPacks[id] = STATE.selectedPacks[id] !== true;
   renderPacks();
-  refreshDerived();
+  redraw.derived();
 }
 
 export function setAllPacks(on: boolean): void {
   if (!STATE.selectedPacks) STATE.selectedPacks = {};
   for (const id of Object.keys(STATE.selectedPacks)) STATE.selectedPacks[id] = on;
   renderPacks();
-  refreshDerived();
+  redraw.derived();
 }

@@ -6,8 +6,8 @@ import type { ComponentMeta } from "../../../types.js";
 import { refreshDerived, sizeBadgeHtml } from "./gating.js";
 import { $, h, tickBox, tUi } from "../../kit/helpers.js";
 import { detectedOf, renderInstalledActions, wireInstalledActions } from "./installed-actions.js";
-import { pageGlobal } from "../../kit/page-globals.js";
 import { STATE } from "../../kit/state.js";
+import { disableDependents, enableWithDeps } from "./ticks.js";
 import { localizeComponent } from "../../kit/components.js";
 import { idKey, ru } from "../../kit/texts.js";
 import { configValueAt, isUnconfiguredIn } from "../../kit/unconfigured.js";
@@ -26,33 +26,6 @@ export const CATEGORY_GROUPS: Readonly<Record<string, ReadonlySet<string>>> = {
 const TIP_ROOM_PX = 150;
 
 // ---- ticks ----------------------------------------------------------------------------------
-
-export function enableWithDeps(id: string): void {
-  const deps = pageGlobal("VLDeps");
-  if (deps) deps.enableWithDeps(STATE.selected, STATE.byId, id);
-  else if (Object.hasOwn(STATE.byId, id)) STATE.selected[id] = true;
-}
-
-export function disableDependents(id: string): void {
-  const deps = pageGlobal("VLDeps");
-  if (deps) deps.disableDependents(STATE.selected, STATE.byId, id);
-  else STATE.selected[id] = false;
-}
-
-export function selectedIds(): string[] {
-  return Object.keys(STATE.selected).filter((id) => STATE.selected[id] === true);
-}
-
-export function installOrder(): string[] {
-  const deps = pageGlobal("VLDeps");
-  return deps ? deps.installOrder(STATE.selected, STATE.byId) : selectedIds();
-}
-
-/** The verify step runs last, once, whatever requires it. */
-export function ensureVerifyLast(ids: string[]): string[] {
-  if (!ids.includes("verify")) return ids;
-  return [...ids.filter((id) => id !== "verify"), "verify"];
-}
 
 export function optKey(componentId: unknown, optionId: unknown): string {
   return `${String(componentId)}.${String(optionId)}`;

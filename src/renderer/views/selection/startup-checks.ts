@@ -4,9 +4,8 @@
  * banner, and recomputes the buttons. A check that fails counts as the harmless answer.
  */
 import { installer } from "../../kit/bridge.js";
-import { refreshDerived } from "./gating.js";
+import { redraw } from "./redraw.js";
 import { h } from "../../kit/helpers.js";
-import { renderGroups } from "./selection.js";
 import { STATE } from "../../kit/state.js";
 import { ru } from "../../kit/texts.js";
 
@@ -94,7 +93,7 @@ export async function detectAndApply(beforeRedraw?: () => void): Promise<void> {
       STATE.detected = isRec(answer.state) ? answer.state : {};
       STATE.pathReadFailed = answer.pathReadOk === false;
       untickInstalled();
-      renderGroups();
+      redraw.groups();
       renderInstalledBanner();
       renderPathReadWarning();
     }
@@ -103,18 +102,18 @@ export async function detectAndApply(beforeRedraw?: () => void): Promise<void> {
   }
   // In every case: the install button must not wait for a detection that will never answer.
   STATE.detectDone = true;
-  refreshDerived();
+  redraw.derived();
 }
 
 export async function runNetProbe(): Promise<void> {
   const probe = installer()?.probeRemote;
   if (STATE.edition !== "lite" || !probe) {
     STATE.netProbeDone = true;
-    refreshDerived();
+    redraw.derived();
     return;
   }
   STATE.netProbeDone = false;
-  refreshDerived();
+  redraw.derived();
   let online = true;
   try {
     const answer: unknown = await probe();
@@ -126,5 +125,5 @@ export async function runNetProbe(): Promise<void> {
   STATE.netOnline = online;
   STATE.netProbeDone = true;
   renderLiteNetBanner();
-  refreshDerived();
+  redraw.derived();
 }
