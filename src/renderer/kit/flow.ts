@@ -7,7 +7,7 @@
  * so a module tested on its own needs no other view.
  */
 import type { ComponentRunResult, StepStallEvent } from "../../types.js";
-import type { InstallReport, RunResultLists } from "./state.js";
+import type { InstallReport } from "./state.js";
 
 /** A click event is passed through and never counts as a check-and-fix request. */
 export type StartRequest = { repair?: boolean } | Event | undefined;
