@@ -256,11 +256,15 @@ async function openWindow(scenario: Scenario, opts: OpenOptions): Promise<PageWi
   const problems: string[] = [];
   await context.route("**/*", async (route, request) => {
     const url = request.url();
-    if (url === WINDOW_SCRIPT_URL)
-      return route.fulfill({
-        body: await recordingWindowScript(),
-        contentType: "text/javascript; charset=utf-8",
-      });
+    if (url === WINDOW_SCRIPT_URL) {
+      try {
+        const body = await recordingWindowScript();
+        return await route.fulfill({ body, contentType: "text/javascript; charset=utf-8" });
+      } catch (e) {
+        problems.push(`the window script did not build: ${e instanceof Error ? e.message : String(e)}`);
+        return route.abort("failed");
+      }
+    }
     if (url.startsWith(PAGE_DIR_URL)) return route.continue();
     problems.push(`request outside the page folder: ${url}`);
     return route.abort("blockedbyclient");
