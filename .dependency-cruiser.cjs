@@ -101,12 +101,18 @@ module.exports = {
       to: { path: "^src/renderer/(views|assistant|repair|startup)/" },
     },
     {
-      name: "the-assistant-and-repair-know-no-view",
+      name: "the-assistant-knows-no-view",
       comment:
-        "The assistant and the repair blocks sit below the views: a view's hand-over reaches them through the flow record.",
+        "The assistant sits below the views: it retries a step or copies the report through the flow record.",
       severity: "error",
-      from: { path: "^src/renderer/(assistant|repair)/" },
-      to: { path: "^src/renderer/(views|startup)/" },
+      from: { path: "^src/renderer/assistant/" },
+      to: { path: "^src/renderer/(views|startup|i18n)/" },
+    },
+    {
+      name: "the-repair-blocks-know-only-the-kit",
+      severity: "error",
+      from: { path: "^src/renderer/repair/" },
+      to: { path: "^src/renderer/(views|startup|i18n|assistant)/" },
     },
     {
       name: "only-the-entry-imports-the-composition-root",
