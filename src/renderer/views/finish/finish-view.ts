@@ -6,6 +6,7 @@
  * page's own texts is escaped.
  */
 import { botHandle, escapeHtml } from "../../kit/helpers.js";
+import type { FinishArgs } from "../../kit/flow.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { STATE } from "../../kit/state.js";
 import { ru } from "../../kit/texts.js";
@@ -297,14 +298,16 @@ function memoOnce(): void {
 }
 
 export function renderNextSteps(
-  failed?: string[],
-  depSkipped?: string[],
-  gracefulSkipped?: string[],
-  checkFailed?: unknown,
-  fetchFailed?: string[],
-  integrityFailed?: string[],
-  softFailed?: string[],
-  partial?: string[],
+  ...[
+    failed,
+    depSkipped,
+    gracefulSkipped,
+    checkFailed,
+    fetchFailed,
+    integrityFailed,
+    softFailed,
+    partial,
+  ]: FinishArgs
 ): void {
   const host = document.getElementById("next-steps");
   if (!host) return;
