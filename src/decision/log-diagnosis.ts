@@ -27,24 +27,11 @@ import {
 } from "../explain/phrase-pattern.js";
 import type { RemediationActionId } from "../explain/action-ids.js";
 import { disambiguateWithHistory, type Candidate } from "./cascade-rules.js";
-import {
-  BACKWARDS_CATEGORIES,
-  CANONICAL_CATEGORIES,
-  CANONICAL_TO_LEGACY_MAP,
-  LEGACY_TO_CANONICAL_MAP,
-  type CanonicalCategory,
-  type LegacyCategory,
-} from "./log-categories.js";
+import { CANONICAL_TO_LEGACY_MAP, type CanonicalCategory, type LegacyCategory } from "./log-categories.js";
 import { getRemediationPill, normalizePillLang } from "./remediation-pills.js";
 
-export {
-  BACKWARDS_CATEGORIES,
-  CANONICAL_CATEGORIES,
-  CANONICAL_TO_LEGACY_MAP,
-  LEGACY_TO_CANONICAL_MAP,
-  type CanonicalCategory,
-  type LegacyCategory,
-};
+// The vocabularies are the diagnosis's own words for its callers.
+export * from "./log-categories.js";
 
 // --- the answer --------------------------------------------------------------------------------------
 
