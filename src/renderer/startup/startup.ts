@@ -1,7 +1,6 @@
 /**
  * The window's start-up: the previous self-heal outcome, the start-up data, the first drawing,
- * the wiring of the controls and the checks that answer later, in one fixed order. Functions of
- * the views that are not built yet are called through their stand-bys, so the order stays.
+ * the wiring of the controls and the checks that answer later, in one fixed order.
  */
 import type { BootstrapInfo, ComponentMeta, LocaleChangedDetail } from "../../types.js";
 import {
