@@ -70,6 +70,64 @@ module.exports = {
       to: { path: "^(node:)?(net|http|https|http2|dns|tls|dgram|undici)$|^src/remote/" },
     },
     {
+      name: "a-view-imports-no-other-view",
+      comment:
+        "A view is a room: it hands over to another view through the flow record of src/renderer/kit/flow.ts, which the page's composition root fills, never by importing it.",
+      severity: "error",
+      from: { path: "^src/renderer/views/([^/]+)/" },
+      to: { path: "^src/renderer/views/", pathNot: "^src/renderer/views/$1/" },
+    },
+    {
+      name: "views-hear-the-assistant-through-the-flow",
+      comment:
+        "The assistant is told of a run through the hooks of the flow record, and its report is reached through the record.",
+      severity: "error",
+      from: { path: "^src/renderer/views/" },
+      to: { path: "^src/renderer/assistant/" },
+    },
+    {
+      name: "the-page-kit-knows-no-room-above-it",
+      comment:
+        "The kit is what every room of the page shares: it imports only itself and the text tables, never a view, the localiser, the assistant, the repair blocks or the composition root.",
+      severity: "error",
+      from: { path: "^src/renderer/kit/" },
+      to: { path: "^src/renderer/", pathNot: "^src/renderer/(kit|texts)/" },
+    },
+    {
+      name: "the-localiser-knows-no-view",
+      comment: "The localiser hears of what it redraws through callbacks the composition root hands in.",
+      severity: "error",
+      from: { path: "^src/renderer/i18n/" },
+      to: { path: "^src/renderer/(views|assistant|repair|startup)/" },
+    },
+    {
+      name: "the-assistant-knows-no-view",
+      comment:
+        "The assistant sits below the views: it retries a step or copies the report through the flow record.",
+      severity: "error",
+      from: { path: "^src/renderer/assistant/" },
+      to: { path: "^src/renderer/(views|startup|i18n)/" },
+    },
+    {
+      name: "the-repair-blocks-know-only-the-kit",
+      severity: "error",
+      from: { path: "^src/renderer/repair/" },
+      to: { path: "^src/renderer/(views|startup|i18n|assistant)/" },
+    },
+    {
+      name: "only-the-entry-imports-the-composition-root",
+      severity: "error",
+      from: { path: "^src/renderer/", pathNot: "^src/renderer/(startup/|app\\.ts$)" },
+      to: { path: "^src/renderer/startup/" },
+    },
+    {
+      name: "no-import-circle",
+      comment: "No module imports one that imports it back, directly or through others (type imports too).",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    {
       name: "no-cycle-between-folders",
       comment: "No folder imports one that imports it back.",
       severity: "error",

@@ -103,7 +103,7 @@ export default tseslint.config(
   {
     // The page reads the bridge objects in one module only.
     files: ["src/renderer/**/*.ts"],
-    ignores: ["src/renderer/bridge.ts", "src/renderer/**/*.test.ts"],
+    ignores: ["src/renderer/kit/bridge.ts", "src/renderer/**/*.test.ts"],
     rules: {
       "no-restricted-properties": [
         "error",
@@ -111,7 +111,7 @@ export default tseslint.config(
           ["installer", "VessaDiagnostics"].map((property) => ({
             object,
             property,
-            message: "Read the bridge through src/renderer/bridge.ts.",
+            message: "Read the bridge through src/renderer/kit/bridge.ts.",
           })),
         ),
       ],

@@ -34,9 +34,9 @@ const esbuild = createRequire(path.resolve("package.json"))("esbuild") as typeof
 /** The window script plus a handle on its drawing of the selection view. */
 const WINDOW_WITH_DRAW = `
 import "./src/renderer/app.ts";
-import { renderGroups } from "./src/renderer/selection.ts";
-import { renderPacks } from "./src/renderer/packs.ts";
-import { refreshDerived } from "./src/renderer/gating.ts";
+import { renderGroups } from "./src/renderer/views/selection/selection.ts";
+import { renderPacks } from "./src/renderer/views/selection/packs.ts";
+import { refreshDerived } from "./src/renderer/views/selection/gating.ts";
 globalThis.${DRAW_HANDLE} = () => { renderGroups(); renderPacks(); refreshDerived(); };
 `;
 

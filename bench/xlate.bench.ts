@@ -9,9 +9,9 @@
  */
 import { performance } from "node:perf_hooks";
 import { fillPlaceholders } from "../src/i18n/placeholders.js";
-import { ATTEMPT_BUDGET, createPhraseEngine, flatten, PARAM_RE } from "../src/renderer/phrase-engine.js";
-import { happyDomParser } from "../src/renderer/markup-parser.fixture.js";
-import { fixtureCatalogs, fixtureState, fixtureStore } from "../src/renderer/phrase-engine.fixture.js";
+import { ATTEMPT_BUDGET, createPhraseEngine, flatten, PARAM_RE } from "../src/renderer/i18n/phrase-engine.js";
+import { happyDomParser } from "../src/renderer/i18n/markup-parser.fixture.js";
+import { fixtureCatalogs, fixtureState, fixtureStore } from "../src/renderer/i18n/phrase-engine.fixture.js";
 
 const TASK_MS = 50;
 const CORPUS_SIZE = 2_000;

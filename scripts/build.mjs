@@ -1,7 +1,7 @@
 // Bundles the main process (Electron and Chromium entries), the bridge script and the page into dist/.
 import { build } from "esbuild";
 import { buildRuntimes } from "./runtimes.mjs";
-import { catalogueJsonPlugin } from "./catalogue-json-plugin.mjs";
+import { PAGE_BUILD } from "./page-build.mjs";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,20 +20,7 @@ const node = {
   logLevel: "warning",
 };
 
-const page = {
-  bundle: true,
-  platform: "browser",
-  format: "iife",
-  target: "chrome120",
-  sourcemap: "linked",
-  logLevel: "warning",
-  // A page script has no module address: `import.meta` in one is a fault, not a warning.
-  logOverride: { "empty-import-meta": "error" },
-  // The catalogue bundle's table of trees is made from the catalogue files at build time.
-  plugins: [catalogueJsonPlugin],
-  // Texts stay as they are written; escaping every Cyrillic letter would triple the catalogues.
-  charset: "utf8",
-};
+const page = PAGE_BUILD;
 
 /**
  * The page's scripts in their load order; each publishes its global before the next runs. The
@@ -41,11 +28,11 @@ const page = {
  */
 const PAGE_SCRIPTS = [
   ["src/i18n/store.ts", "i18n.js"],
-  ["src/renderer/locales-bundle.page.ts", "locales-bundle.js"],
-  ["src/renderer/i18n-ui.page.ts", "i18n-ui.js"],
-  ["src/renderer/deps.page.ts", "deps.js"],
-  ["src/renderer/finish-link.page.ts", "finish-link.js"],
-  ["src/renderer/run-status.page.ts", "run-status.js"],
+  ["src/renderer/i18n/locales-bundle.page.ts", "locales-bundle.js"],
+  ["src/renderer/i18n/i18n-ui.page.ts", "i18n-ui.js"],
+  ["src/renderer/views/selection/deps.page.ts", "deps.js"],
+  ["src/renderer/views/finish/finish-link.page.ts", "finish-link.js"],
+  ["src/renderer/views/progress/run-status.page.ts", "run-status.js"],
   ["src/renderer/app.ts", "app.js"],
 ];
 

@@ -1,4 +1,4 @@
-// Build plugin: the page bundle's table of catalogue trees (src/renderer/catalogue-trees.ts) is
+// Build plugin: the page bundle's table of catalogue trees (src/renderer/i18n/catalogue-trees.ts) is
 // made at build time from every src/locales/<code>.json present, in bundle order, each tree as one
 // JSON.parse of its compact text. The browser reads that several times faster than the same tree
 // written as a script's object literal, and the table sits at the top of the bundle, so nothing
@@ -22,8 +22,8 @@ export function catalogueTreesModule(localesDir) {
 export const catalogueJsonPlugin = {
   name: "catalogue-trees",
   setup(build) {
-    build.onLoad({ filter: /[\\/]renderer[\\/]catalogue-trees\.ts$/ }, (args) => {
-      const localesDir = path.resolve(path.dirname(args.path), "..", "locales");
+    build.onLoad({ filter: /[\\/]renderer[\\/]i18n[\\/]catalogue-trees\.ts$/ }, (args) => {
+      const localesDir = path.resolve(path.dirname(args.path), "..", "..", "locales");
       const watchFiles = BUNDLE_ORDER.map((c) => path.join(localesDir, `${c}.json`)).filter((f) =>
         fs.existsSync(f),
       );

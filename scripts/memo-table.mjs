@@ -1,5 +1,5 @@
 // Builds the memo's phrase table. Lists every phrase of resources/assets/START-HERE.html with the
-// window's own phrase rule (src/renderer/memo-core.ts), looks each signature up in the translator's
+// window's own phrase rule (src/renderer/views/finish/memo-core.ts), looks each signature up in the translator's
 // file resources/assets/START-HERE.translations.json ({ "<signature>": [en, ar, fr, pt, es] }) and
 // writes src/renderer/texts/memo-table.ts, keyed by fingerprint.
 //
@@ -21,7 +21,7 @@ async function loadCore() {
   const dir = makeOutDir();
   try {
     const file = path.join(dir, "memo-core.mjs");
-    await bundleTs(path.join(REPO, "src", "renderer", "memo-core.ts"), file);
+    await bundleTs(path.join(REPO, "src", "renderer", "views", "finish", "memo-core.ts"), file);
     return await import(pathToFileURL(file).href);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

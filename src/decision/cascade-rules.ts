@@ -7,7 +7,7 @@
  */
 import type { FailurePattern } from "../explain/phrase-pattern.js";
 import { WORD_END, asWord, followedBy, lit, oneOf, pattern } from "../explain/phrase-pattern.js";
-import type { CanonicalCategory, LegacyCategory } from "./log-diagnosis.js";
+import type { CanonicalCategory, LegacyCategory } from "./log-categories.js";
 
 /** What a matching rule, a cascade or the network-versus-lock step hands on. */
 export interface Candidate {

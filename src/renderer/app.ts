@@ -1,14 +1,8 @@
 /**
- * The window script, last of the page's scripts: it creates `STATE`, installs the reactive
- * localiser, publishes the shared window functions and registers the start-up and then the
- * add-ons for the document-load event.
+ * The window script, last of the page's scripts: the page's composition root (startup/) wires
+ * the rooms together, installs the reactive localiser, publishes the page globals and registers
+ * the start-up for the document-load event.
  */
-import { installReactiveLocaliser } from "./reactive-localiser.js";
-import { init, vlTrackBInit } from "./startup.js";
-import "./state.js";
-import { publishWindowFunctions } from "./window-functions.js";
+import { startPage } from "./startup/page.js";
 
-installReactiveLocaliser();
-publishWindowFunctions();
-document.addEventListener("DOMContentLoaded", () => void init());
-document.addEventListener("DOMContentLoaded", vlTrackBInit);
+startPage();

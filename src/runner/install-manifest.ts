@@ -6,8 +6,7 @@
  */
 import os from "node:os";
 import { pathFor } from "../platform/paths.js";
-import { anchorWith } from "../safe-fs/anchor.js";
-import type { AtomicIoOptions } from "../safe-fs/atomic-write.js";
+import { anchorWith, type AnchoredIoOptions } from "../safe-fs/anchor.js";
 import type { RefusalNote } from "../safe-fs/read-refusal.js";
 
 export { openExclTmp, recoverBak } from "../safe-fs/atomic-write.js";
@@ -35,7 +34,7 @@ export interface Manifest {
   [key: string]: unknown;
 }
 
-export interface ManifestOptions extends AtomicIoOptions {
+export interface ManifestOptions extends AnchoredIoOptions {
   /** Answer as if written, touching nothing. */
   dryRun?: boolean;
   /** Told of a manifest the bounded reader refused (a link, a pipe, a device, an oversized file). */
@@ -58,11 +57,11 @@ function resolveHome(home: string): string {
   return home || os.homedir();
 }
 
-export function setupDir(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
+export function setupDir(home: string, opts: Pick<AnchoredIoOptions, "platform">): string {
   return pathFor(opts.platform).join(resolveHome(home), DIR_NAME);
 }
 
-export function manifestPath(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
+export function manifestPath(home: string, opts: Pick<AnchoredIoOptions, "platform">): string {
   return pathFor(opts.platform).join(setupDir(home, opts), FILE_NAME);
 }
 

@@ -10,10 +10,10 @@
  */
 import nodeFs from "node:fs";
 import os from "node:os";
-import { anchorWith, type Anchor } from "../safe-fs/anchor.js";
+import { anchorWith, type Anchor, type AnchoredIoOptions } from "../safe-fs/anchor.js";
 import { pathFor, platformWord } from "../platform/paths.js";
 import { errorCode, errorMessage, isMissing, sweepFolderTemps } from "../safe-fs/atomic-write.js";
-import type { AtomicIoOptions, BookkeepingFs } from "../safe-fs/atomic-write.js";
+import type { BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { isRefusal, type RefusalNote } from "../safe-fs/read-refusal.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
 
@@ -56,14 +56,14 @@ export interface NewReceipt {
   installedAt: string;
 }
 
-export interface ReceiptOptions extends AtomicIoOptions {
+export interface ReceiptOptions extends AnchoredIoOptions {
   dryRun?: boolean;
 }
 
 export type OpResult = { ok: true } | { ok: false; error: string };
 
 /** Options of the reads: told of a receipt or tombstone the bounded reader refused. */
-export interface ReceiptReadOptions extends AtomicIoOptions {
+export interface ReceiptReadOptions extends AnchoredIoOptions {
   onRefused?: RefusalNote;
 }
 
@@ -71,12 +71,12 @@ function resolveHome(home: string): string {
   return home || os.homedir();
 }
 
-function fsOf(opts: AtomicIoOptions): BookkeepingFs {
+function fsOf(opts: AnchoredIoOptions): BookkeepingFs {
   return opts.fs ?? nodeFs;
 }
 
 /** The profile's anchor: every receipt write, rename and removal is checked against it. */
-function anchorOf(home: string, opts: AtomicIoOptions): Anchor {
+function anchorOf(home: string, opts: AnchoredIoOptions): Anchor {
   return opts.homeAnchor ?? anchorWith(resolveHome(home), opts);
 }
 
@@ -85,15 +85,15 @@ function codeOrMessage(err: unknown): string {
   return errorCode(err) ?? errorMessage(err);
 }
 
-export function receiptsDir(home: string, opts: Pick<AtomicIoOptions, "platform">): string {
+export function receiptsDir(home: string, opts: Pick<AnchoredIoOptions, "platform">): string {
   return pathFor(opts.platform).join(resolveHome(home), DIR_NAME, SUB_DIR);
 }
 
-export function receiptPath(home: string, id: string, opts: Pick<AtomicIoOptions, "platform">): string {
+export function receiptPath(home: string, id: string, opts: Pick<AnchoredIoOptions, "platform">): string {
   return pathFor(opts.platform).join(receiptsDir(home, opts), `${id}.json`);
 }
 
-export function tombstonePath(home: string, id: string, opts: Pick<AtomicIoOptions, "platform">): string {
+export function tombstonePath(home: string, id: string, opts: Pick<AnchoredIoOptions, "platform">): string {
   return receiptPath(home, id, opts) + TOMBSTONE_SUFFIX;
 }
 
@@ -175,7 +175,7 @@ export function hasReceipt(home: string, id: string, opts: ReceiptReadOptions): 
 export function deactivateReceipt(
   home: string,
   id: string,
-  opts: AtomicIoOptions,
+  opts: AnchoredIoOptions,
 ): { ok: true; tombstone: string } | { ok: false; error: string } {
   const fs = fsOf(opts);
   const receipt = receiptPath(home, id, opts);
@@ -195,7 +195,7 @@ export function deactivateReceipt(
   }
 }
 
-export function restoreReceipt(home: string, id: string, opts: AtomicIoOptions): OpResult {
+export function restoreReceipt(home: string, id: string, opts: AnchoredIoOptions): OpResult {
   const fs = fsOf(opts);
   const tombstone = tombstonePath(home, id, opts);
   try {
@@ -210,7 +210,7 @@ export function restoreReceipt(home: string, id: string, opts: AtomicIoOptions):
 type DebrisListing = { ok: true; names: string[] } | { ok: false; error: string };
 
 /** The id's `.bak`/`.tmp` files in listing order; a missing folder has none. */
-function listReceiptDebris(home: string, id: string, opts: AtomicIoOptions): DebrisListing {
+function listReceiptDebris(home: string, id: string, opts: AnchoredIoOptions): DebrisListing {
   const fs = fsOf(opts);
   let names: string[];
   try {
@@ -231,7 +231,7 @@ function listReceiptDebris(home: string, id: string, opts: AtomicIoOptions): Deb
  * gone: a backup left behind would bring the receipt back through the backup recovery, so a listing
  * or status that cannot be taken is a failure, never an empty result.
  */
-export function finalizeRemoval(home: string, id: string, opts: AtomicIoOptions): OpResult {
+export function finalizeRemoval(home: string, id: string, opts: AnchoredIoOptions): OpResult {
   const fs = fsOf(opts);
   const tombstone = tombstonePath(home, id, opts);
   const dir = receiptsDir(home, opts);
@@ -275,7 +275,7 @@ export function finalizeRemoval(home: string, id: string, opts: AtomicIoOptions)
 }
 
 /** Removes a live receipt directly, without the tombstone cycle. */
-export function removeReceipt(home: string, id: string, opts: AtomicIoOptions): OpResult {
+export function removeReceipt(home: string, id: string, opts: AnchoredIoOptions): OpResult {
   const fs = fsOf(opts);
   const receipt = receiptPath(home, id, opts);
   try {
@@ -303,7 +303,7 @@ export function removeReceipt(home: string, id: string, opts: AtomicIoOptions): 
  * write has started yet, so every file of the writer's temporary naming is a leftover. Answers the
  * removed paths; never fails.
  */
-export function sweepSetupTemps(home: string, opts: AtomicIoOptions): string[] {
+export function sweepSetupTemps(home: string, opts: AnchoredIoOptions): string[] {
   try {
     const anchor = anchorOf(home, opts);
     const p = pathFor(opts.platform);

@@ -26,6 +26,7 @@ import {
   atomicReplace,
   recoverBak,
   renameWithPolicy,
+  type AtomicIoOptions,
   type BookkeepingFs,
   type Compose,
   type RandomBytes,
@@ -51,6 +52,20 @@ export interface DescriptorFs {
   lstatSync(p: string): { isSymbolicLink(): boolean; ino: number; dev: number };
   readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   closeSync(fd: number): void;
+}
+
+/**
+ * The writers' options where the profile's anchor may come along: the atomic writer's own options
+ * plus the reader's view and the anchor of the locked home (the writer itself needs neither).
+ */
+export interface AnchoredIoOptions extends AtomicIoOptions {
+  /** File-system view of the bounded reader (default `node:fs`). */
+  descriptorFs?: DescriptorFs;
+  /**
+   * The anchor of the locked home, made once at start-up; writers in the profile use it instead of
+   * making their own from the home folder.
+   */
+  homeAnchor?: Anchor;
 }
 
 export interface AnchorOptions {

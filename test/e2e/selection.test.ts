@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fmtBytesRu } from "../../src/renderer/sizes.js";
+import { fmtBytesRu } from "../../src/renderer/views/selection/sizes.js";
 import type { ComponentGroup } from "../../src/types.js";
 import { DIST, REPO, startInstaller, type Installer } from "./harness.js";
 

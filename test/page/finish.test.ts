@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { leaves } from "../../src/i18n/catalogue-lint.js";
-import { TEXTS } from "../../src/renderer/texts/index.js";
+import { TEXTS } from "../../src/renderer/kit/texts.js";
 import { bootstrapInfo } from "./fixtures.js";
 import { REPO, Scenario, usePageKit, type PageWindow } from "./kit.js";
 
@@ -210,14 +210,12 @@ const FRAGMENTS: RegExp[] = RUSSIAN.flatMap((t) =>
 
 describe("the finish view in Chromium", () => {
   it.each(SCENARIOS)("%s", async (name, setup) => {
-    const s = new Scenario()
-      .answer("bootstrap", bootstrapInfo({ config: CONFIG }))
-      .answer("pack-summary", {
-        ok: true,
-        skills: 284,
-        agents: 66,
-        catalog: "C:\\Users\\test\\.claude\\CATALOG.md",
-      });
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG })).answer("pack-summary", {
+      ok: true,
+      skills: 284,
+      agents: 66,
+      catalog: "C:\\Users\\test\\.claude\\CATALOG.md",
+    });
     const win = await kit.open(s);
     await draw(win, setup);
     const page = win.page;

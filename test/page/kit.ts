@@ -22,6 +22,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { ChannelAnswers, ChannelName, EventName, EventPayloads } from "../../src/channels.js";
@@ -32,6 +33,7 @@ import { ANSWER_SHAPES } from "../e2e/answer-shapes.js";
 import { testFontConfig } from "../e2e/harness.js";
 import { removeScratchTree } from "../../src/safe-fs/anchor.js";
 import { isPolicyConsoleError, PROBLEM_RECORDER_SCRIPT, recordedViolations } from "./recorder.js";
+import { PAGE_BUILD } from "../../scripts/page-build.mjs";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const PAGE_DIR = path.join(REPO, "dist", "renderer");
@@ -217,6 +219,30 @@ function browser(): Promise<Browser> {
   return browserPromise;
 }
 
+/**
+ * The window script the kit serves in place of the built one: the same sources bundled the same
+ * way, with the finish's call recorder (finish-calls.ts) wrapped around the wired flow record.
+ */
+const RECORDING_ENTRY = `
+import "./src/renderer/app.ts";
+import { flow } from "./src/renderer/kit/flow.ts";
+import { recordFinishCalls } from "./test/page/finish-calls.ts";
+recordFinishCalls(flow);
+`;
+let recordingScript: Promise<string> | null = null;
+
+function recordingWindowScript(): Promise<string> {
+  recordingScript ??= build({
+    ...PAGE_BUILD,
+    stdin: { contents: RECORDING_ENTRY, resolveDir: REPO, sourcefile: "app.ts", loader: "ts" },
+    sourcemap: "inline",
+    write: false,
+  }).then((out) => out.outputFiles?.[0]?.text ?? "");
+  return recordingScript;
+}
+
+const WINDOW_SCRIPT_URL = PAGE_DIR_URL + "app.js";
+
 async function openWindow(scenario: Scenario, opts: OpenOptions): Promise<PageWindow> {
   if (!fs.existsSync(path.join(PAGE_DIR, "index.html")))
     throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
@@ -230,6 +256,15 @@ async function openWindow(scenario: Scenario, opts: OpenOptions): Promise<PageWi
   const problems: string[] = [];
   await context.route("**/*", async (route, request) => {
     const url = request.url();
+    if (url === WINDOW_SCRIPT_URL) {
+      try {
+        const body = await recordingWindowScript();
+        return await route.fulfill({ body, contentType: "text/javascript; charset=utf-8" });
+      } catch (e) {
+        problems.push(`the window script did not build: ${e instanceof Error ? e.message : String(e)}`);
+        return route.abort("failed");
+      }
+    }
     if (url.startsWith(PAGE_DIR_URL)) return route.continue();
     problems.push(`request outside the page folder: ${url}`);
     return route.abort("blockedbyclient");

@@ -1,8 +1,8 @@
 /** The phrase engine with its test catalogues, bundled into a bare Chromium page by its test. */
-import { sigOf } from "../../src/renderer/block-signature.js";
-import { createPhraseEngine, pluralKey } from "../../src/renderer/phrase-engine.js";
-import { parseInert } from "../../src/renderer/reactive-localiser.js";
-import { fixtureState, fixtureStore } from "../../src/renderer/phrase-engine.fixture.js";
+import { sigOf } from "../../src/renderer/i18n/block-signature.js";
+import { createPhraseEngine, pluralKey } from "../../src/renderer/i18n/phrase-engine.js";
+import { parseInert } from "../../src/renderer/i18n/reactive-localiser.js";
+import { fixtureState, fixtureStore } from "../../src/renderer/i18n/phrase-engine.fixture.js";
 
 const store = fixtureStore();
 

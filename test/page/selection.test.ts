@@ -430,10 +430,47 @@ describe("where the disk line stands and how it reads in another language", () =
 });
 
 describe("pictures", () => {
-  it.each(["light", "dark"])("the cards in the %s theme", async (theme) => {
+  it.each([
+    ["light", "dark"],
+    ["dark", "light"],
+  ])("the cards in the %s theme", async (theme, other) => {
     const win = await openSelect(ready());
     if (theme === "dark") await win.page.click("#view-select .theme-toggle-btn");
     await win.page.click('.pack-card[data-pack="dev"] .pack-choose');
+    const seen = await win.page.evaluate((otherTheme) => {
+      // A theme variable as the browser resolves it, under the page's theme or the one named.
+      const resolve = (name: string, under?: string): string => {
+        const probe = document.createElement("div");
+        if (under) probe.setAttribute("data-tq-theme", under);
+        document.body.append(probe);
+        probe.style.color = `var(${name})`;
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      };
+      const body = getComputedStyle(document.body);
+      const plain = getComputedStyle(document.querySelector("#view-select .comp-card:not(.selected)")!);
+      const chosen = getComputedStyle(document.querySelector('.pack-card.selected[data-pack="dev"]')!);
+      const names = { bg: "--bg", text: "--text", card: "--card", border: "--border", chosen: "--accent" };
+      return {
+        attribute: document.documentElement.getAttribute("data-tq-theme"),
+        shown: {
+          bg: body.backgroundColor,
+          text: body.color,
+          card: plain.backgroundColor,
+          border: plain.borderTopColor,
+          chosen: chosen.borderTopColor,
+        },
+        theme: Object.fromEntries(Object.entries(names).map(([k, v]) => [k, resolve(v)])),
+        other: Object.fromEntries(Object.entries(names).map(([k, v]) => [k, resolve(v, otherTheme)])),
+      };
+    }, other);
+    expect(seen.attribute).toBe(theme);
+    // The page, the cards and the chosen pack wear this theme's colours, not the other's.
+    expect(seen.shown).toEqual(seen.theme);
+    expect(seen.shown.bg).not.toBe(seen.other.bg);
+    expect(seen.shown.card).not.toBe(seen.other.card);
+    expect(seen.shown.text).not.toBe(seen.other.text);
     await win.shot(`select-cards-${theme}`);
   });
 

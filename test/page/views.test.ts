@@ -1,21 +1,58 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { bootstrapInfo } from "./fixtures.js";
 import { Scenario, usePageKit } from "./kit.js";
 
 const kit = usePageKit();
 
+/** Whether the view alone is shown, with its heading drawn, in the window and with text. */
+async function viewShown(
+  page: Page,
+  view: string,
+): Promise<{ only: boolean; heading: string; onScreen: boolean }> {
+  return page.evaluate((id) => {
+    const views = [...document.querySelectorAll<HTMLElement>("[id^='view-']")].filter((v) =>
+      /^view-[a-z]+$/.test(v.id),
+    );
+    const visible = views.filter(
+      (v) => v.getBoundingClientRect().height > 0 && getComputedStyle(v).display !== "none",
+    );
+    const heading = document.querySelector<HTMLElement>(`#${id} h1, #${id} h2`);
+    const box = heading?.getBoundingClientRect();
+    return {
+      only: visible.length === 1 && visible[0]!.id === id,
+      heading: heading?.textContent?.trim() ?? "",
+      onScreen:
+        !!box &&
+        box.height > 0 &&
+        box.top >= 0 &&
+        box.bottom <= innerHeight &&
+        getComputedStyle(heading!).visibility === "visible",
+    };
+  }, view);
+}
+
 describe("pictures of each view in both themes", () => {
   it.each(["light", "dark"])("%s", async (theme) => {
     const win = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()));
     const { page } = win;
     if (theme === "dark") await page.click("#view-welcome .theme-toggle-btn");
+    expect(await page.getAttribute("html", "data-tq-theme")).toBe(theme);
+    const check = async (view: string) => {
+      const seen = await viewShown(page, view);
+      expect(seen, view).toMatchObject({ only: true, onScreen: true });
+      expect(seen.heading, view).not.toBe("");
+    };
+    await check("view-welcome");
     await win.shot(`welcome-${theme}`);
     await page.click("#btn-welcome-go");
+    await check("view-select");
     await win.shot(`select-${theme}`);
     await page.evaluate(() => {
       document.getElementById("view-select")?.classList.add("hidden");
       document.getElementById("view-progress")?.classList.remove("hidden");
     });
+    await check("view-progress");
     await win.shot(`progress-${theme}`);
   });
 });

@@ -1,6 +1,6 @@
 /** The main process writes the foreign-account warnings; the window recognises them by the same wording. */
 import { describe, expect, it } from "vitest";
-import { ru } from "../../src/renderer/texts/index.js";
+import { ru } from "../../src/renderer/kit/texts.js";
 import { USER_WARN_SUDO, USER_WARN_TOKEN } from "../../src/windows/account-warning.js";
 
 describe("the foreign-account warning's wording", () => {

@@ -37,7 +37,8 @@ import {
   supportSteps,
 } from "./help-banner.js";
 import { localVessaFallbackAnswer } from "./offline-answers.js";
-import { initSelectVessaDrawer, renderSelectVessaFeed } from "./select-drawer.js";
+import { initSelectVessaDrawer } from "./select-drawer.js";
+import { renderSelectVessaFeed } from "./select-feed.js";
 
 export {
   askVessaQuestion,

@@ -4,14 +4,14 @@
  * records what it really achieved as a session entry in the memory. Actions that would start a
  * second run are disabled while a run is active and refused when clicked anyway.
  */
-import { installer, vessaBridge } from "../bridge.js";
-import { h, tx } from "../helpers.js";
-import { pageGlobal } from "../page-globals.js";
+import { installer, vessaBridge } from "../kit/bridge.js";
+import { h, tx } from "../kit/helpers.js";
+import { pageGlobal } from "../kit/page-globals.js";
 import { SELF_HEAL_BUSY, setSelfHealBusyLatch, setSelfHealButtonsBusy } from "../repair/vendor-block.js";
-import { retryFailed } from "../run-loop.js";
-import { STATE } from "../state.js";
-import type { TextKey } from "../texts/index.js";
-import { COPILOT_STATE, pushCopilotCard, type CopilotCard } from "./copilot.js";
+import { flow } from "../kit/flow.js";
+import { STATE } from "../kit/state.js";
+import type { TextKey } from "../kit/texts.js";
+import { COPILOT_STATE, type CopilotCard } from "./copilot-state.js";
 import { copySupportReport } from "./help-banner.js";
 
 export const COPILOT_RETRY_ACTIONS: ReadonlySet<string> = new Set([
@@ -99,12 +99,19 @@ export function copilotUiText(text: string): string {
   }
 }
 
+/** Where the status cards of an action go: the feed hands in its card push when it loads. */
+let pushCard: (card: CopilotCard) => void = () => undefined;
+
+export function setCardSink(push: (card: CopilotCard) => void): void {
+  pushCard = push;
+}
+
 function info(key: TextKey, params?: Record<string, unknown>): void {
-  pushCopilotCard({ severity: "INFO", summary: tx(key, params) });
+  pushCard({ severity: "INFO", summary: tx(key, params) });
 }
 
 function warn(key: TextKey, params?: Record<string, unknown>, rootCause?: string): void {
-  pushCopilotCard({ severity: "WARN", summary: tx(key, params), ...(rootCause ? { rootCause } : {}) });
+  pushCard({ severity: "WARN", summary: tx(key, params), ...(rootCause ? { rootCause } : {}) });
 }
 
 function pillButton(actionId: string, label: string, disabled: boolean, title?: string): HTMLButtonElement {
@@ -261,7 +268,7 @@ async function retryTarget(actionId: string, target: string): Promise<boolean> {
   }
   // A run that began during the pause owns the step now.
   if (runActive()) return false;
-  await retryFailed([target]);
+  await flow.retryFailed([target]);
   return !(STATE.badEver?.has(target) ?? false);
 }
 

@@ -4,11 +4,11 @@
  * no card for a line, a card without a hint for the memory, or a card from the step's own result.
  */
 import type { ComponentRunResult, StepStallEvent } from "../../types.js";
-import { installer, vessaBridge } from "../bridge.js";
-import { tUi, tx } from "../helpers.js";
-import { nameOfIdUi } from "../selection.js";
-import { STATE } from "../state.js";
-import { ru } from "../texts/index.js";
+import { installer, vessaBridge } from "../kit/bridge.js";
+import { tUi, tx } from "../kit/helpers.js";
+import { nameOfIdUi } from "../kit/components.js";
+import { STATE } from "../kit/state.js";
+import { ru } from "../kit/texts.js";
 import { COPILOT_STATE, pushCopilotCard, type CopilotCard } from "./copilot.js";
 import { looksLikeFailure } from "./copilot-patterns.js";
 

@@ -4,55 +4,24 @@
  * missing bridge method or a refused request only leaves it quieter, never touches the run.
  * Every outside text (a reply, a log line, a memory hint) goes in as a text node.
  */
-import { installer, vessaBridge } from "../bridge.js";
-import { scrollToEnd, tUi, tx } from "../helpers.js";
-import { LOG_LINES } from "../progress-view.js";
-import { STATE } from "../state.js";
-import { ru } from "../texts/index.js";
-import { syncCopilotPills, watchCopilotRunState } from "./copilot-actions.js";
+import { installer, vessaBridge } from "../kit/bridge.js";
+import { scrollToEnd, tUi, tx } from "../kit/helpers.js";
+import { flow } from "../kit/flow.js";
+import { STATE } from "../kit/state.js";
+import { ru } from "../kit/texts.js";
+import { setCardSink, syncCopilotPills, watchCopilotRunState } from "./copilot-actions.js";
+import {
+  COPILOT_STATE,
+  type CopilotCard,
+  type CopilotSeverity,
+  type CopilotState,
+  type SelectMessage,
+} from "./copilot-state.js";
 import { drawFeed, type CardView } from "./copilot-cards.js";
 import { intentOf, localVessaFallbackAnswer } from "./offline-answers.js";
-import { renderSelectVessaFeed } from "./select-drawer.js";
+import { renderSelectVessaFeed } from "./select-feed.js";
 
-export type CopilotSeverity = "INFO" | "WARN" | "DIAGNOSTIC" | "FIX_READY" | "USER" | "VESSA";
-
-export interface CopilotCard {
-  severity: CopilotSeverity;
-  summary: string;
-  rootCause?: string;
-  rawLog?: string;
-  actionId?: string;
-  memoryHint?: string;
-  isUser?: boolean;
-  isVessaReply?: boolean;
-}
-
-export interface SelectMessage {
-  role: "user" | "vessa";
-  text: string;
-}
-
-export interface CopilotState {
-  messages: CopilotCard[];
-  selectMessages: SelectMessage[];
-  historyLines: string[];
-  collapsed: boolean;
-  isActionRunning: boolean;
-  rafPending: boolean;
-  latestActionCard: CopilotCard | null;
-  runWatch: MutationObserver | null;
-}
-
-export const COPILOT_STATE: CopilotState = {
-  messages: [],
-  selectMessages: [],
-  historyLines: [],
-  collapsed: false,
-  isActionRunning: false,
-  rafPending: false,
-  latestActionCard: null,
-  runWatch: null,
-};
+export { COPILOT_STATE, type CopilotCard, type CopilotSeverity, type CopilotState, type SelectMessage };
 
 export const COPILOT_MAX_CARDS = 30;
 export const SELECT_MAX_MESSAGES = 20;
@@ -108,6 +77,10 @@ export function pushCopilotCard(card: CopilotCard | null | undefined): void {
   while (list.length > COPILOT_MAX_CARDS) list.shift();
   scheduleRender();
 }
+
+// The actions' own status cards come into the feed here: the feed redraws their pills, so the
+// actions cannot import it back.
+setCardSink(pushCopilotCard);
 
 const severityClass = (s: string): string => `severity-${s.toLowerCase().replace(/_/g, "-")}`;
 
@@ -225,7 +198,7 @@ function pushSelect(message: SelectMessage): void {
 /** The request of one turn, from the window's state at the moment of asking. */
 export function askRequest(question: string, intent: string): Record<string, unknown> {
   const step = STATE.currentStepId || STATE.lastFailedStepId || "";
-  const recent = LOG_LINES.last(ASK_LOG_LINES);
+  const recent = flow.recentLog(ASK_LOG_LINES);
   const req: Record<string, unknown> = {
     question,
     intent,

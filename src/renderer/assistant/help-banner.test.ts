@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { STATE } from "../state.js";
-import type { BadKind } from "../state.js";
+import { STATE } from "../kit/state.js";
+import type { BadKind } from "../kit/state.js";
 import { failedIdsNow, supportOutcome, supportSteps } from "./help-banner.js";
 
 beforeEach(() => {

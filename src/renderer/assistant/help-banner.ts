@@ -3,13 +3,13 @@
  * finish view's buttons and the assistant's action share. The copy shows the user exactly what
  * went to the clipboard; the bot button names the first failure, read at the moment of the click.
  */
-import { installer } from "../bridge.js";
-import { escapeHtml, h, tUi } from "../helpers.js";
-import { openModal } from "../modal.js";
-import { pageGlobal } from "../page-globals.js";
-import { nameOfId } from "../run-loop.js";
-import { STATE } from "../state.js";
-import { ru } from "../texts/index.js";
+import { installer } from "../kit/bridge.js";
+import { escapeHtml, h, tUi } from "../kit/helpers.js";
+import { openModal } from "../kit/modal.js";
+import { pageGlobal } from "../kit/page-globals.js";
+import { nameOfId } from "../kit/components.js";
+import { STATE } from "../kit/state.js";
+import { ru } from "../kit/texts.js";
 
 export interface SupportStep {
   id: string;

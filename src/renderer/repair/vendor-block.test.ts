@@ -30,7 +30,7 @@ beforeEach(async () => {
   };
   (globalThis as { installer?: unknown }).installer = bridge;
   vb = await import("./vendor-block.js");
-  const { STATE: fresh } = await import("../state.js");
+  const { STATE: fresh } = await import("../kit/state.js");
   Object.assign(fresh, {
     vendorBlock: { blocked: true },
     vendorBlocked: false,
@@ -44,7 +44,7 @@ const btn = (id: string) => document.getElementById(id) as HTMLButtonElement;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 async function state() {
-  return (await import("../state.js")).STATE;
+  return (await import("../kit/state.js")).STATE;
 }
 
 describe("the block", () => {

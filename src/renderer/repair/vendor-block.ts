@@ -7,12 +7,12 @@
  * Texts are written in Russian; the localiser translates them by their wording, so the dialog's
  * block structure is part of the contract.
  */
-import { installer } from "../bridge.js";
-import { $, escapeHtml, h } from "../helpers.js";
-import { openModal } from "../modal.js";
-import { SELF_HEAL_BOT_HANDLE } from "../settings.js";
-import { STATE } from "../state.js";
-import { ru, type TextKey } from "../texts/index.js";
+import { installer } from "../kit/bridge.js";
+import { $, escapeHtml, h } from "../kit/helpers.js";
+import { openModal } from "../kit/modal.js";
+import { SELF_HEAL_BOT_HANDLE } from "../kit/settings.js";
+import { STATE } from "../kit/state.js";
+import { ru, type TextKey } from "../kit/texts.js";
 
 export const SELF_HEAL_BUTTON_IDS = ["mac-selfheal", "mac-selfheal-banner"] as const;
 

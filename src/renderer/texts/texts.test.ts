@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
-import { TEXTS } from "./index.js";
+import { TEXTS } from "../kit/texts.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RENDERER = path.resolve(HERE, "..");

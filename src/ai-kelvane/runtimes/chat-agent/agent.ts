@@ -6,24 +6,11 @@ import { errorLine, errorMessage, loadConfig, readStdin, setKey } from "./config
 import { shouldFallback } from "./fallback.js";
 import { processIo } from "./io.js";
 import type { AgentIo } from "./io.js";
-import type { AgentConfig, Profile, RunSettings } from "./profile.js";
+import type { Profile, RunSettings } from "./profile.js";
 import { startRepl } from "./repl.js";
+import type { Message, Session } from "./session.js";
 
-export interface Message {
-  role: "system" | "user" | "assistant";
-  content: string;
-}
-
-export interface Session {
-  profile: Profile;
-  io: AgentIo;
-  apiKey: string;
-  config: AgentConfig;
-  settings: RunSettings;
-  conversation: Message[];
-  /** Sends one request; the programs use the real client with its idle limit. */
-  send: typeof callApi;
-}
+export type { Message, Session };
 
 export { UsageError };
 

@@ -4,7 +4,7 @@
  */
 import readline from "node:readline";
 import { errorLine } from "./config.js";
-import type { Session } from "./agent.js";
+import type { Session } from "./session.js";
 
 const BLOCK_PAUSE_MS = 75;
 const EXIT_WORDS = new Set(["exit", "quit", "/exit", "/quit"]);

@@ -1,5 +1,0 @@
-/** Publishes the dependency rules as the page global `VLDeps`. */
-import { VL_DEPS } from "./deps.js";
-import { publishGlobal } from "./page-globals.js";
-
-publishGlobal("VLDeps", VL_DEPS);

@@ -1,5 +1,0 @@
-/** Publishes the outcome rules as the page global `VLRunStatus`. */
-import { publishGlobal } from "./page-globals.js";
-import { VL_RUN_STATUS } from "./run-status.js";
-
-publishGlobal("VLRunStatus", VL_RUN_STATUS);
