@@ -34,7 +34,10 @@ beforeAll(() => {
       { name: "a.txt", data: "x" },
       { name: "link", data: "/etc/passwd", system: 3, attr: LINK_ATTR },
     ],
-    "dosdir.zip": [{ name: "folder", system: 0, attr: 0x10 }, { name: "same", system: 3, attr: 0x10 }],
+    "dosdir.zip": [
+      { name: "folder", system: 0, attr: 0x10 },
+      { name: "same", system: 3, attr: 0x10 },
+    ],
     "three.zip": [
       { name: "a.txt", data: "a" },
       { name: "b.txt", data: "b" },
@@ -58,15 +61,20 @@ function listed(file: string): ZipEntry[] {
 }
 
 describe("readZipEntries against the oracles", () => {
-  it.each(["plain.zip", "link.zip", "dosdir.zip", "three.zip", "many.zip", "raw-flag-good.zip", "comment.zip"])(
-    "%s lists as zipfile and zipinfo do",
-    (file) => {
-      const entries = listed(at(file));
-      expect(entries.map((e) => [e.name, Number(e.size)])).toEqual(pyListing(at(file)));
-      const plain = (list: string[]): string[] => list.filter((n) => !n.includes("\\"));
-      expect(plain(names(entries))).toEqual(plain(zipinfoNames(at(file))));
-    },
-  );
+  it.each([
+    "plain.zip",
+    "link.zip",
+    "dosdir.zip",
+    "three.zip",
+    "many.zip",
+    "raw-flag-good.zip",
+    "comment.zip",
+  ])("%s lists as zipfile and zipinfo do", (file) => {
+    const entries = listed(at(file));
+    expect(entries.map((e) => [e.name, Number(e.size)])).toEqual(pyListing(at(file)));
+    const plain = (list: string[]): string[] => list.filter((n) => !n.includes("\\"));
+    expect(plain(names(entries))).toEqual(plain(zipinfoNames(at(file))));
+  });
 
   it("derives folders and links by the host that made the entry", () => {
     const plain = listed(at("plain.zip"));
@@ -94,8 +102,16 @@ describe("readZipEntries against the oracles", () => {
 
 describe("readZipEntries refusals", () => {
   const cases: [string, () => string, string][] = [
-    ["a 21-byte file", () => (fs.writeFileSync(at("21"), Buffer.alloc(21)), at("21")), "архив короче записи конца каталога — это не zip"],
-    ["no end record", () => (fs.writeFileSync(at("junk"), Buffer.alloc(500, 7)), at("junk")), "нет записи конца центрального каталога — архив повреждён или не zip"],
+    [
+      "a 21-byte file",
+      () => (fs.writeFileSync(at("21"), Buffer.alloc(21)), at("21")),
+      "архив короче записи конца каталога — это не zip",
+    ],
+    [
+      "no end record",
+      () => (fs.writeFileSync(at("junk"), Buffer.alloc(500, 7)), at("junk")),
+      "нет записи конца центрального каталога — архив повреждён или не zip",
+    ],
     [
       "an end record further than 65,577 bytes from the end",
       () => {
@@ -128,12 +144,18 @@ describe("readZipEntries refusals", () => {
     ],
     [
       "a broken first header",
-      () => patched(at("plain.zip"), at("sig.zip"), (b) => b.writeUInt8(0, b.indexOf(Buffer.from("504b0102", "hex")) + 3)),
+      () =>
+        patched(at("plain.zip"), at("sig.zip"), (b) =>
+          b.writeUInt8(0, b.indexOf(Buffer.from("504b0102", "hex")) + 3),
+        ),
       "центральный каталог повреждён (запись 1)",
     ],
     [
       "a name past the directory",
-      () => patched(at("plain.zip"), at("name.zip"), (b) => b.writeUInt16LE(0xfff0, b.lastIndexOf(Buffer.from("504b0102", "hex")) + 28)),
+      () =>
+        patched(at("plain.zip"), at("name.zip"), (b) =>
+          b.writeUInt16LE(0xfff0, b.lastIndexOf(Buffer.from("504b0102", "hex")) + 28),
+        ),
       "центральный каталог обрезан",
     ],
     [
@@ -145,7 +167,11 @@ describe("readZipEntries refusals", () => {
         }),
       "центральный каталог содержит записи сверх объявленного числа — архив повреждён",
     ],
-    ["a non-ASCII name without the UTF-8 flag", () => at("raw-noflag.zip"), "не-ASCII имя записи ZIP без флага UTF-8"],
+    [
+      "a non-ASCII name without the UTF-8 flag",
+      () => at("raw-noflag.zip"),
+      "не-ASCII имя записи ZIP без флага UTF-8",
+    ],
     ["a flagged name that is not UTF-8", () => at("raw-flag-bad.zip"), "неверный UTF-8 в имени записи ZIP"],
   ];
   it.each(cases)("%s", (_l, make, error) => {
@@ -200,7 +226,8 @@ describe("validateZipEntries", () => {
   const M = "darwin";
   const L = "linux";
   const all = [W, M, L];
-  const rule = (name: string, text: string): string => `небезопасная запись в архиве «${name}»: ${text} (распаковка отменена)`;
+  const rule = (name: string, text: string): string =>
+    `небезопасная запись в архиве «${name}»: ${text} (распаковка отменена)`;
 
   // [names in one archive, platforms that refuse, the refusal's name, rule text]
   const table: [string[], string[], string, string][] = [
@@ -233,32 +260,117 @@ describe("validateZipEntries", () => {
     [["straße", "STRASSE"], [W, M], "STRASSE", "имя повторяется в архиве"],
   ];
 
-  it.each(table.flatMap(([names, refusers, shown, text]) => all.map((p) => [p, names, refusers.includes(p), shown, text] as const)))(
-    "%s: %j refused %s",
-    (platform, names, refused, shown, text) => {
-      const dest = platform === W ? "C:\\cache\\unpacking-1" : "/cache/unpacking-1";
-      const r = validateZipEntries(names.map((n) => E(n)), dest, platform);
-      if (!refused) {
-        expect(r.ok).toBe(true);
-        return;
+  it.each(
+    table.flatMap(([names, refusers, shown, text]) =>
+      all.map((p) => [p, names, refusers.includes(p), shown, text] as const),
+    ),
+  )("%s: %j refused %s", (platform, names, refused, shown, text) => {
+    const dest = platform === W ? "C:\\cache\\unpacking-1" : "/cache/unpacking-1";
+    const r = validateZipEntries(
+      names.map((n) => E(n)),
+      dest,
+      platform,
+    );
+    if (!refused) {
+      expect(r.ok).toBe(true);
+      return;
+    }
+    const suffix = text === "имя повторяется в архиве" && platform !== L ? " (без учёта регистра)" : "";
+    expect(r).toEqual({ ok: false, error: rule(shown, text + suffix) });
+  });
+
+  // Names one after another share their folder part, which is walked and folded once; the pairs
+  // below cross that reuse (same folder, a folder differing in case, mixed separators, folds that
+  // change a character's length or make it ASCII) and must judge duplicates as the whole-path key does.
+  const pool = [
+    "Dir/a",
+    "DIR/A",
+    "dir/b",
+    "ΟΔΟΣ/x",
+    "οδοσ/X",
+    "K/x",
+    "\u212A/x",
+    "ß/a",
+    "SS/a",
+    "dir/é",
+    "DIR/E\u0301",
+    "a\\x",
+    "a/x",
+    "a/b/c",
+    "A/B/C",
+    "a/b\\C",
+    "top",
+    "TOP",
+    "модуль/Файл",
+    "МОДУЛЬ/файл",
+  ];
+  const wholeKey = (name: string, platform: string): string => {
+    const rel = name
+      .replace(/[/\\]+$/, "")
+      .split(/[/\\]/)
+      .join(platform === W ? "\\" : "/");
+    return platform === L ? rel : rel.normalize("NFD").toLowerCase().toUpperCase().normalize("NFD");
+  };
+  it.each(all)("%s: a pair is a duplicate exactly when the whole-path keys are equal", (platform) => {
+    const dest = platform === W ? "C:\\d" : "/d";
+    for (const a of pool) {
+      for (const b of pool) {
+        if (a === b) continue;
+        const r = validateZipEntries([E("x/y"), E(a), E(b)], dest, platform);
+        const duplicate = wholeKey(a, platform) === wholeKey(b, platform);
+        expect([a, b, r.ok]).toEqual([a, b, !duplicate]);
       }
-      const suffix = text === "имя повторяется в архиве" && platform !== L ? " (без учёта регистра)" : "";
-      expect(r).toEqual({ ok: false, error: rule(shown, text + suffix) });
-    },
-  );
+    }
+  });
+
+  it.each([
+    [["a/b/x", "a/b//y"], "a/b//y", "пустой сегмент пути"],
+    [["a/b/x", "a/b/../y"], "a/b/../y", "сегмент «..»"],
+    [["a/b/x", "a/b/./"], "a/b/./", "сегмент «.»"],
+  ])("applies the segment rules after a reused folder part: %j", (names, shown, text) => {
+    for (const p of all)
+      expect(
+        validateZipEntries(
+          names.map((n) => E(n)),
+          "/d",
+          p,
+        ),
+      ).toEqual({ ok: false, error: rule(shown, text) });
+  });
+
+  it("refuses a device name or a bad character in a folder of a reused folder part on Windows", () => {
+    expect(validateZipEntries([E("a/x"), E("a/nul/x")], "C:\\d", W)).toEqual({
+      ok: false,
+      error: rule("a/nul/x", "имя устройства Windows"),
+    });
+    expect(validateZipEntries([E("a/x"), E("a/b?/x")], "C:\\d", W)).toEqual({
+      ok: false,
+      error: rule("a/b?/x", "символ, недопустимый в имени файла Windows"),
+    });
+  });
 
   it("refuses a link entry on every platform", () => {
-    for (const p of all) expect(validateZipEntries([E("lnk", true)], "/d", p)).toEqual({ ok: false, error: rule("lnk", "символическая ссылка") });
+    for (const p of all)
+      expect(validateZipEntries([E("lnk", true)], "/d", p)).toEqual({
+        ok: false,
+        error: rule("lnk", "символическая ссылка"),
+      });
   });
 
   it("answers the longest relative path in UTF-16 units, with the platform's separator", () => {
-    expect(validateZipEntries([E("a/bb/"), E("a/bb/ccc"), E("😀")], "/d", L)).toEqual({ ok: true, maxRelLen: 8 });
+    expect(validateZipEntries([E("a/bb/"), E("a/bb/ccc"), E("😀")], "/d", L)).toEqual({
+      ok: true,
+      maxRelLen: 8,
+    });
     expect(validateZipEntries([E("😀😀")], "/d", L)).toEqual({ ok: true, maxRelLen: 4 });
   });
 
   it("shows a refused name cut to 160 units", () => {
     const long = "../" + "x".repeat(300);
-    expect(validateZipEntries([E(long)], "/d", L)).toEqual({ ok: false, error: rule(long.slice(0, 160), "сегмент «..»") });
+    expect(validateZipEntries([E(long)], "/d", L)).toEqual({
+      ok: false,
+      error: rule(long.slice(0, 160), "сегмент «..»"),
+    });
   });
 
   it("contains names in a drive's root and in the file system's root", () => {
