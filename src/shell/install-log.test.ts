@@ -4,7 +4,16 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ChainCheckResult } from "../safe-fs/link-guard.js";
 import { createWinFs } from "../platform/fakes/win-fs.js";
-import { createInstallLog, InstallLog, NOT_PLAIN_FILE_REASON, blockedNoteFor, sanitizeForInstallLog, writeProfileLines, type InstallLogFs, type InstallLogOptions } from "./install-log.js";
+import {
+  createInstallLog,
+  InstallLog,
+  NOT_PLAIN_FILE_REASON,
+  blockedNoteFor,
+  sanitizeForInstallLog,
+  writeProfileLines,
+  type InstallLogFs,
+  type InstallLogOptions,
+} from "./install-log.js";
 
 const ESC = "\x1b";
 const FIXED_NOW = Date.UTC(2025, 2, 4, 5, 6, 7, 89);
@@ -56,7 +65,9 @@ describe("entries", () => {
     const { log, read } = makeLog();
     log.write("git", "Установка Git…");
     log.write("setup", 42);
-    expect(read()).toBe("[2025-03-04T05:06:07.089Z] [git] Установка Git…\n[2025-03-04T05:06:07.089Z] [setup] 42\n");
+    expect(read()).toBe(
+      "[2025-03-04T05:06:07.089Z] [git] Установка Git…\n[2025-03-04T05:06:07.089Z] [setup] 42\n",
+    );
   });
 
   it("carry each entry's own time and tag", () => {
@@ -96,7 +107,9 @@ describe("entries", () => {
 
   it("go through one descriptor held open", () => {
     const openSync = vi.fn(fs.openSync);
-    const { log, read } = makeLog({ fs: fsWith({ openSync: openSync as unknown as InstallLogFs["openSync"] }) });
+    const { log, read } = makeLog({
+      fs: fsWith({ openSync: openSync as unknown as InstallLogFs["openSync"] }),
+    });
     for (let i = 0; i < 5; i++) log.write("node", `line ${i}`);
     expect(opensOf(openSync, log.path)).toBe(1);
     expect(read().split("\n")).toHaveLength(6);
@@ -132,6 +145,9 @@ describe("sanitizeForInstallLog", () => {
     ["DEL and the C1 range", "a\x7fb\x80c\x9bd\x9fe", "abcde"],
     ["text beyond the C1 range", "é ü №", "é ü №"],
     ["a C1 CSI is a character, not a sequence", "\x9b31mx", "31mx"],
+    ["a title that a removed colour code joins to its ESC", `${ESC}${ESC}[0m]0;t\x07x`, "x"],
+    ["a two-character escape that a removed colour code joins", `a${ESC}${ESC}[0mMb`, "ab"],
+    ["a pair that a removed title joins", `a${ESC}${ESC}]0;t\x07Nb`, "ab"],
   ])("%s", (_label, raw, clean) => {
     expect(sanitizeForInstallLog(raw)).toBe(clean);
   });
@@ -166,7 +182,9 @@ describe("stopping", () => {
     const { home } = makeLog();
     const target = freshHome();
     fs.symlinkSync(target, path.join(home, ".vorlen-setup"));
-    const describeVerdict = vi.fn((v: ChainCheckResult, word: string) => `ссылка «${v.ok ? "" : v.at}» — отказ ${word}`);
+    const describeVerdict = vi.fn(
+      (v: ChainCheckResult, word: string) => `ссылка «${v.ok ? "" : v.at}» — отказ ${word}`,
+    );
     const checkChain = (p: string, anchor: string): ChainCheckResult => {
       const link = path.join(anchor, ".vorlen-setup");
       return fs.lstatSync(link, { throwIfNoEntry: false })?.isSymbolicLink() && p.startsWith(link)
@@ -179,39 +197,61 @@ describe("stopping", () => {
     log.write("git", "two");
 
     expect(fs.readdirSync(target)).toEqual([]);
-    expect(describeVerdict).toHaveBeenCalledWith({ ok: false, reason: "link", at: path.join(home, ".vorlen-setup") }, "журналу установки");
+    expect(describeVerdict).toHaveBeenCalledWith(
+      { ok: false, reason: "link", at: path.join(home, ".vorlen-setup") },
+      "журналу установки",
+    );
     expect(stderr).toHaveBeenCalledTimes(1);
-    expect(log.takePendingNote()).toBe(blockedNoteFor(`ссылка «${path.join(home, ".vorlen-setup")}» — отказ журналу установки`));
+    expect(log.takePendingNote()).toBe(
+      blockedNoteFor(`ссылка «${path.join(home, ".vorlen-setup")}» — отказ журналу установки`),
+    );
     expect(log.takePendingNote()).toBeNull();
   });
 
   it.each([
     ["a junction", "link"],
     ["a junction to a volume path", "volumeJunction"],
-  ] as const)("on Windows, ~/.vorlen-setup replaced by %s: nothing goes through it, the note comes once", (_label, kind) => {
-    const kit = createWinFs();
-    kit.mkdir("C:\\Users\\Ann");
-    kit.mkdir("C:\\Elsewhere");
-    kit[kind]("C:\\Users\\Ann\\.vorlen-setup", "C:\\Elsewhere");
-    const stderr = vi.fn<(line: string) => void>();
-    const log = new InstallLog({ home: "C:\\Users\\Ann", platform: "win32", fs: kit.fs as unknown as InstallLogFs, linkGuardFs: kit.fs, stderr });
+  ] as const)(
+    "on Windows, ~/.vorlen-setup replaced by %s: nothing goes through it, the note comes once",
+    (_label, kind) => {
+      const kit = createWinFs();
+      kit.mkdir("C:\\Users\\Ann");
+      kit.mkdir("C:\\Elsewhere");
+      kit[kind]("C:\\Users\\Ann\\.vorlen-setup", "C:\\Elsewhere");
+      const stderr = vi.fn<(line: string) => void>();
+      const log = new InstallLog({
+        home: "C:\\Users\\Ann",
+        platform: "win32",
+        fs: kit.fs as unknown as InstallLogFs,
+        linkGuardFs: kit.fs,
+        stderr,
+      });
 
-    log.write("setup", "one");
-    expect(log.takePendingNote()).toContain("C:\\Users\\Ann\\.vorlen-setup");
-    log.write("git", "two");
-    expect(log.takePendingNote()).toBeNull();
+      log.write("setup", "one");
+      expect(log.takePendingNote()).toContain("C:\\Users\\Ann\\.vorlen-setup");
+      log.write("git", "two");
+      expect(log.takePendingNote()).toBeNull();
 
-    expect(fs.readdirSync(kit.real("C:\\Elsewhere"))).toEqual([]);
-    expect(kit.journal.filter((op) => op.startsWith("open") || op.startsWith("mkdir"))).toEqual([]);
-    expect(stderr).toHaveBeenCalledTimes(1);
-    expect(stderr.mock.calls[0]?.[0]).toMatch(/^\[install\.log\] путь к журналу установки проходит через ссылку .*C:\\Users\\Ann\\\.vorlen-setup/);
-    kit.cleanup();
-  });
+      expect(fs.readdirSync(kit.real("C:\\Elsewhere"))).toEqual([]);
+      expect(kit.journal.filter((op) => op.startsWith("open") || op.startsWith("mkdir"))).toEqual([]);
+      expect(stderr).toHaveBeenCalledTimes(1);
+      expect(stderr.mock.calls[0]?.[0]).toMatch(
+        /^\[install\.log\] путь к журналу установки проходит через ссылку .*C:\\Users\\Ann\\\.vorlen-setup/,
+      );
+      kit.cleanup();
+    },
+  );
 
   it("on Windows, a plain profile lets the log through the real link guard", () => {
     const kit = createWinFs();
     kit.mkdir("C:\\Users\\Ann");
-    const log = new InstallLog({ home: "C:\\Users\\Ann", platform: "win32", fs: kit.fs as unknown as InstallLogFs, linkGuardFs: kit.fs, now: () => FIXED_NOW });
+    const log = new InstallLog({
+      home: "C:\\Users\\Ann",
+      platform: "win32",
+      fs: kit.fs as unknown as InstallLogFs,
+      linkGuardFs: kit.fs,
+      now: () => FIXED_NOW,
+    });
     log.write("setup", "one");
     expect(log.path).toBe("C:\\Users\\Ann\\.vorlen-setup\\install.log");
     expect(kit.fs.readFileSync(log.path, "utf8")).toBe("[2025-03-04T05:06:07.089Z] [setup] one\n");
@@ -225,7 +265,8 @@ describe("stopping", () => {
     ["after the file is opened", 4, true],
   ])("a failed chain check %s writes nothing", (_label, failingCall, folderMade) => {
     let calls = 0;
-    const checkChain = (_t: string, _a: string): ChainCheckResult => (++calls === failingCall ? { ok: false, reason: "link", at: "x" } : { ok: true });
+    const checkChain = (_t: string, _a: string): ChainCheckResult =>
+      ++calls === failingCall ? { ok: false, reason: "link", at: "x" } : { ok: true };
     const { home, log, stderr } = makeLog({ checkChain });
     log.write("setup", "one");
     log.write("setup", "two");
@@ -310,7 +351,9 @@ describe("failures that lose one entry", () => {
       if (++n === 2) throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" });
       return fs.writeSync(fd, s);
     }) as InstallLogFs["writeSync"];
-    const { log, read, stderr } = makeLog({ fs: fsWith({ writeSync, openSync: openSync as unknown as InstallLogFs["openSync"] }) });
+    const { log, read, stderr } = makeLog({
+      fs: fsWith({ writeSync, openSync: openSync as unknown as InstallLogFs["openSync"] }),
+    });
     log.write("node", "one");
     log.write("node", "two");
     log.write("node", "three");
@@ -337,7 +380,12 @@ describe("failures that lose one entry", () => {
 describe("writeProfileLines", () => {
   it.each([
     ["written without a dry run", {}, ["Профиль: USERPROFILE исправлен", "Профиль: APPDATA исправлен"], 2],
-    ["skipped with VL_DRY_RUN in the process environment", { VL_DRY_RUN: "1" }, ["Профиль: USERPROFILE исправлен"], 0],
+    [
+      "skipped with VL_DRY_RUN in the process environment",
+      { VL_DRY_RUN: "1" },
+      ["Профиль: USERPROFILE исправлен"],
+      0,
+    ],
     ["skipped with any non-empty VL_DRY_RUN", { VL_DRY_RUN: "no" }, ["x"], 0],
     ["written with an empty VL_DRY_RUN", { VL_DRY_RUN: "" }, ["x"], 1],
     ["nothing to write creates no file", {}, [], 0],

@@ -7,11 +7,7 @@
 import nodeFs from "node:fs";
 import type { LogFn } from "../types.js";
 import { openAnchor, type Anchor, type DescriptorFs } from "../safe-fs/anchor.js";
-import {
-  describe as guardDescribe,
-  type ChainCheckResult,
-  type LinkGuardFs,
-} from "../safe-fs/link-guard.js";
+import { describe as guardDescribe, type ChainCheckResult, type LinkGuardFs } from "../safe-fs/link-guard.js";
 import { pathFor } from "../platform/paths.js";
 
 /** The descriptor opens, checks and closes of the anchor, and the log's own write and folder creation. */
@@ -69,9 +65,14 @@ export function sanitizeForInstallLog(raw: unknown): string {
   const s = typeof raw === "string" ? raw : String(raw);
   // Nearly every line is plain text; ESC is itself a control character, so one test covers all.
   if (!CONTROL_CHARS_RE.test(s)) return s;
-  // The first three passes only remove what begins with ESC.
-  const unescaped = s.includes("\x1b") ? s.replace(CSI_RE, "").replace(OSC_RE, "").replace(ESC_PAIR_RE, "") : s;
-  return unescaped.replace(CONTROL_CHARS_ALL_RE, "");
+  // The first three passes only remove what begins with ESC, so once no ESC is left the rest of
+  // them would change nothing (colour codes, the usual case, all go in the first).
+  let t = s;
+  if (t.includes("\x1b")) {
+    t = t.replace(CSI_RE, "");
+    if (t.includes("\x1b")) t = t.replace(OSC_RE, "").replace(ESC_PAIR_RE, "");
+  }
+  return t.replace(CONTROL_CHARS_ALL_RE, "");
 }
 
 export class InstallLog {
@@ -225,7 +226,11 @@ export function createInstallLog(opts: InstallLogOptions): InstallLog {
  * The profile-root lock's corrections, written once at start-up. Only the installer's own
  * environment decides the dry run here: the window has not asked for anything yet.
  */
-export function writeProfileLines(lines: readonly string[], env: Record<string, string | undefined>, log: LogFn): void {
+export function writeProfileLines(
+  lines: readonly string[],
+  env: Record<string, string | undefined>,
+  log: LogFn,
+): void {
   if (env.VL_DRY_RUN) return;
   for (const line of lines) log("profile-env", line);
 }
