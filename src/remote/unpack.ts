@@ -120,7 +120,6 @@ export const REAL_UNPACK_FS: UnpackFs = {
   },
 };
 
-
 export function isBusyFsError(e: unknown): boolean {
   const code = errorCode(e);
   return code !== undefined && BUSY_FS_CODES.has(code);
@@ -161,23 +160,43 @@ export function verifyUnpacked(
   return checkOnDisk(entries, destDir, platform, fs);
 }
 
-/** The on-disk half of the verification, for a listing already validated against `destDir`. */
-function checkOnDisk(entries: readonly ZipEntry[], destDir: string, platform: string, fs: UnpackFs): VerifyResult {
+/**
+ * The on-disk half of the verification, for a listing already validated against `destDir`: every
+ * name is plain segments, so its path is the folder and the name's segments joined by the
+ * separator, and a key of a path is the keys of its segments joined by "/" (no fold yields "/").
+ */
+function checkOnDisk(
+  entries: readonly ZipEntry[],
+  destDir: string,
+  platform: string,
+  fs: UnpackFs,
+): VerifyResult {
   const p = flavour(platform);
+  const base = p.join(destDir);
+  const head = base.endsWith(p.sep) ? base : base + p.sep;
   const identities = platform === "win32" || platform === "darwin" ? new Set<string>() : null;
   const named = new Set<string>();
   const folders = new Set<string>();
+  // Files of one folder follow one another: its folders are named once, not once per file.
+  let lastFolder: string | null = null;
   let files = 0;
   for (const e of entries) {
-    const pieces = e.name.split(/[/\\]/).filter((s) => s !== "");
-    const full = p.join(destDir, ...pieces);
-    const shown = pieces.join("/");
-    named.add(entryKey(shown, platform));
-    for (let i = 1; i < pieces.length; i++) folders.add(entryKey(pieces.slice(0, i).join("/"), platform));
-    const st = lstatOrNull(fs, full);
+    const shown = shownName(e.name);
+    const key = entryKey(shown, platform);
+    named.add(key);
+    const cut = shown.lastIndexOf("/");
+    const folder = cut < 0 ? "" : shown.slice(0, cut);
+    if (folder !== lastFolder) {
+      lastFolder = folder;
+      for (let i = folder.indexOf("/"); i >= 0; i = folder.indexOf("/", i + 1))
+        folders.add(entryKey(folder.slice(0, i), platform));
+      if (folder !== "") folders.add(entryKey(folder, platform));
+    }
+    const st = lstatOrNull(fs, head + (p.sep === "/" ? shown : shown.replaceAll("/", p.sep)));
     if (e.isDir) {
-      if (!st || st.isSymbolicLink() || !st.isDirectory()) return { ok: false, error: `после распаковки нет каталога ${shown}` };
-      folders.add(entryKey(shown, platform));
+      if (!st || st.isSymbolicLink() || !st.isDirectory())
+        return { ok: false, error: `после распаковки нет каталога ${shown}` };
+      folders.add(key);
       continue;
     }
     if (!st || st.isSymbolicLink() || !st.isFile()) {
@@ -189,12 +208,23 @@ function checkOnDisk(entries: readonly ZipEntry[], destDir: string, platform: st
       identities.add(id);
     }
     if (st.size !== e.size) {
-      return { ok: false, error: `после распаковки у ${shown} размер ${st.size} вместо ${e.size} — распаковка неполная` };
+      return {
+        ok: false,
+        error: `после распаковки у ${shown} размер ${st.size} вместо ${e.size} — распаковка неполная`,
+      };
     }
     files += 1;
   }
   for (const f of folders) named.add(f);
-  return walkForExtras(fs, p, destDir, "", { named, folders, platform }) ?? { ok: true, files };
+  return walkForExtras(fs, p, destDir, "", "", { named, folders, platform }) ?? { ok: true, files };
+}
+
+/** A validated entry name as shown: its segments joined by "/", without a trailing separator. */
+function shownName(name: string): string {
+  let end = name.length;
+  while (end > 0 && (name[end - 1] === "/" || name[end - 1] === "\\")) end--;
+  const stripped = end === name.length ? name : name.slice(0, end);
+  return stripped.includes("\\") ? stripped.replaceAll("\\", "/") : stripped;
 }
 
 interface ListedNames {
@@ -207,16 +237,26 @@ interface ListedNames {
  * Descends only into the folders the listing implies, each checked to be a real folder (no link
  * is ever followed), and answers the first name on disk that the listing does not name.
  */
-function walkForExtras(fs: UnpackFs, p: path.PlatformPath, dir: string, prefix: string, listed: ListedNames): VerifyResult | null {
+function walkForExtras(
+  fs: UnpackFs,
+  p: path.PlatformPath,
+  dir: string,
+  prefix: string,
+  prefixKey: string,
+  listed: ListedNames,
+): VerifyResult | null {
   for (const name of fs.readdirSync(dir)) {
     const shown = prefix === "" ? name : `${prefix}/${name}`;
-    const key = entryKey(shown, listed.platform);
-    if (!listed.named.has(key)) return { ok: false, error: `после распаковки лишняя запись ${shown} — распаковка отменена` };
+    const own = entryKey(name, listed.platform);
+    const key = prefix === "" ? own : `${prefixKey}/${own}`;
+    if (!listed.named.has(key))
+      return { ok: false, error: `после распаковки лишняя запись ${shown} — распаковка отменена` };
     if (!listed.folders.has(key)) continue;
     const full = p.join(dir, name);
     const st = lstatOrNull(fs, full);
-    if (!st || st.isSymbolicLink() || !st.isDirectory()) return { ok: false, error: `после распаковки нет каталога ${shown}` };
-    const deeper = walkForExtras(fs, p, full, shown, listed);
+    if (!st || st.isSymbolicLink() || !st.isDirectory())
+      return { ok: false, error: `после распаковки нет каталога ${shown}` };
+    const deeper = walkForExtras(fs, p, full, shown, key, listed);
     if (deeper) return deeper;
   }
   return null;
@@ -250,16 +290,24 @@ function createUnpacker(deps: UnpackDeps) {
     return (err !== "" ? err : deps.decodeConsole(r.stdout)).trim();
   };
 
-  const unpackWindows = (zipPath: string, destDir: string, env: Record<string, string>): UnpackResult | "powershell" | "tar" => {
+  const unpackWindows = (
+    zipPath: string,
+    destDir: string,
+    env: Record<string, string>,
+  ): UnpackResult | "powershell" | "tar" => {
     let firstError: string;
     const ps = deps.winPowershellPath();
     if (!ps) firstError = "powershell не найден в System32";
     else {
-      const r = deps.run(ps, ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", UNZIP_WIN_SCRIPT], {
-        env: { ...env, VL_UNZIP_SRC: zipPath, VL_UNZIP_DST: destDir },
-        timeoutMs: UNPACK_TIMEOUT_MS,
-        windowsHide: true,
-      });
+      const r = deps.run(
+        ps,
+        ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", UNZIP_WIN_SCRIPT],
+        {
+          env: { ...env, VL_UNZIP_SRC: zipPath, VL_UNZIP_DST: destDir },
+          timeoutMs: UNPACK_TIMEOUT_MS,
+          windowsHide: true,
+        },
+      );
       if (killed(r)) {
         return {
           ok: false,
@@ -271,33 +319,55 @@ function createUnpacker(deps: UnpackDeps) {
       else if (r.status !== 0) {
         firstError = decoded(r) || `powershell exit ${r.status}`;
         if (firstError.includes("VLUNZIP-UNSAFE")) {
-          return { ok: false, error: `небезопасная запись в архиве (распаковка отменена): ${firstError.slice(0, 300)}` };
+          return {
+            ok: false,
+            error: `небезопасная запись в архиве (распаковка отменена): ${firstError.slice(0, 300)}`,
+          };
         }
       } else return "powershell";
     }
     const tar = deps.sysBin("tar.exe");
     if (!tar || !isFile(tar)) {
-      return { ok: false, error: `${firstError}; запасного tar.exe в System32 нет — распаковка невозможна (fail-closed)` };
+      return {
+        ok: false,
+        error: `${firstError}; запасного tar.exe в System32 нет — распаковка невозможна (fail-closed)`,
+      };
     }
     freshDir(destDir);
-    const t = deps.run(tar, ["-x", "-f", zipPath, "-C", destDir], { env, timeoutMs: UNPACK_TIMEOUT_MS, windowsHide: true });
+    const t = deps.run(tar, ["-x", "-f", zipPath, "-C", destDir], {
+      env,
+      timeoutMs: UNPACK_TIMEOUT_MS,
+      windowsHide: true,
+    });
     if (t.error || t.status !== 0) {
       const reason = t.error ? startFailure(t) : decoded(t) || `tar exit ${t.status}`;
-      return { ok: false, error: `${firstError}; запасной tar.exe тоже не справился: ${reason.slice(0, 300)}` };
+      return {
+        ok: false,
+        error: `${firstError}; запасной tar.exe тоже не справился: ${reason.slice(0, 300)}`,
+      };
     }
     return "tar";
   };
 
-  const unpackPosix = (zipPath: string, destDir: string, env: Record<string, string>): UnpackResult | "ditto" | "unzip" => {
+  const unpackPosix = (
+    zipPath: string,
+    destDir: string,
+    env: Record<string, string>,
+  ): UnpackResult | "ditto" | "unzip" => {
     const opts = { env, timeoutMs: UNPACK_TIMEOUT_MS, windowsHide: true };
     const d = deps.run("/usr/bin/ditto", ["-x", "-k", zipPath, destDir], opts);
     if (!d.error && d.status === 0) return "ditto";
     const u = deps.run("/usr/bin/unzip", ["-o", "-q", zipPath, "-d", destDir], opts);
     if (!u.error && u.status === 0) return "unzip";
     if (killed(u)) {
-      return { ok: false, error: "распаковка не завершилась за 15 минут и была прервана (диск занят или повреждённый архив) — повтори шаг" };
+      return {
+        ok: false,
+        error:
+          "распаковка не завершилась за 15 минут и была прервана (диск занят или повреждённый архив) — повтори шаг",
+      };
     }
-    const text = u.stderr.toString("utf8").trim() || (u.error ? startFailure(u) : "") || "распаковка не удалась";
+    const text =
+      u.stderr.toString("utf8").trim() || (u.error ? startFailure(u) : "") || "распаковка не удалась";
     return { ok: false, error: text };
   };
 
@@ -318,7 +388,8 @@ function createUnpacker(deps: UnpackDeps) {
           error: `недостаточно места на диске для распаковки: нужно ${fmtMB(Number(need))}, свободно ${fmtMB(free)}`,
         };
       }
-      const tool = platform === "win32" ? unpackWindows(zipPath, destDir, env) : unpackPosix(zipPath, destDir, env);
+      const tool =
+        platform === "win32" ? unpackWindows(zipPath, destDir, env) : unpackPosix(zipPath, destDir, env);
       if (typeof tool !== "string") return tool;
       // The listing was validated against this very folder above; only the disk is left to check.
       const verified = checkOnDisk(listing.entries, destDir, platform, fs);

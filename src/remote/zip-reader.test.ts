@@ -327,6 +327,7 @@ describe("validateZipEntries", () => {
     [["a/b/x", "a/b//y"], "a/b//y", "пустой сегмент пути"],
     [["a/b/x", "a/b/../y"], "a/b/../y", "сегмент «..»"],
     [["a/b/x", "a/b/./"], "a/b/./", "сегмент «.»"],
+    [["a/x", "b/y", "a/../z"], "a/../z", "сегмент «..»"],
   ])("applies the segment rules after a reused folder part: %j", (names, shown, text) => {
     for (const p of all)
       expect(
@@ -336,6 +337,40 @@ describe("validateZipEntries", () => {
           p,
         ),
       ).toEqual({ ok: false, error: rule(shown, text) });
+  });
+
+  it("judges names of folders listed interleaved as the whole-path key does", () => {
+    const interleaved = ["a/x", "b/x", "a/y", "b/y"];
+    for (const p of all)
+      expect(
+        validateZipEntries(
+          interleaved.map((n) => E(n)),
+          "/d",
+          p,
+        ),
+      ).toEqual({ ok: true, maxRelLen: 3 });
+    for (const p of [W, M]) {
+      expect(
+        validateZipEntries(
+          [...interleaved, E("B/X")].map((n) => (typeof n === "string" ? E(n) : n)),
+          "/d",
+          p,
+        ),
+      ).toEqual({
+        ok: false,
+        error: rule("B/X", "имя повторяется в архиве (без учёта регистра)"),
+      });
+    }
+    expect(
+      validateZipEntries(
+        ["a/x", "b/x", "a/x"].map((n) => E(n)),
+        "/d",
+        L,
+      ),
+    ).toEqual({
+      ok: false,
+      error: rule("a/x", "имя повторяется в архиве"),
+    });
   });
 
   it("refuses a device name or a bad character in a folder of a reused folder part on Windows", () => {

@@ -247,11 +247,11 @@ export function entryKey(rel: string, platform: string): string {
 }
 
 /**
- * The folder part of the previous name (up to and with its last separator), its relative path,
- * its key and the keys of the names seen in that folder. Archives list a folder's files one after
- * another, so most names begin with the previous one's folder part, which has passed every rule
- * already: only the rest of such a name is walked, and the Unicode passes of the key run once per
- * folder rather than once per name.
+ * A folder part of a name (up to and with its last separator), its relative path, its key and
+ * the keys of the names seen in that folder. Archives list a folder's files one after another, so
+ * most names begin with the previous one's folder part, and the others mostly with one met
+ * before; such a part has passed every rule already: only the rest of the name is walked, and the
+ * Unicode passes of the key run once per folder rather than once per name.
  */
 interface FolderMemo {
   raw: string;
@@ -291,6 +291,8 @@ export function validateZipEntries(
   };
   let maxRelLen = 0;
   let memo: FolderMemo = { raw: "", rel: "", key: "", names: namesIn("") };
+  // Every folder part met so far, for archives that list their folders' files interleaved.
+  const memos = new Map<string, FolderMemo>();
   const refuse = (name: string, rule: string): ZipValidation => ({
     ok: false,
     error: `небезопасная запись в архиве «${name.slice(0, SHOWN_NAME_UNITS)}»: ${rule} (распаковка отменена)`,
@@ -308,6 +310,11 @@ export function validateZipEntries(
     while (end > 0 && (name.charCodeAt(end - 1) === SLASH || name.charCodeAt(end - 1) === BACKSLASH)) end--;
 
     // The name does not begin with a separator, so a reused folder part ends before `end`.
+    if (memo.raw === "" || memo.raw.length >= end || !name.startsWith(memo.raw)) {
+      const cut = Math.max(name.lastIndexOf("/", end - 1), name.lastIndexOf("\\", end - 1));
+      const known = cut > 0 ? memos.get(name.slice(0, cut + 1)) : undefined;
+      if (known !== undefined) memo = known;
+    }
     const reuse = memo.raw !== "" && memo.raw.length < end && name.startsWith(memo.raw);
     const from = reuse ? memo.raw.length : 0;
     let segStart = from;
@@ -344,6 +351,7 @@ export function validateZipEntries(
         return refuse(name, "путь выходит за каталог распаковки");
       names = namesIn(folderKey);
       memo = { raw: name.slice(0, lastSep + 1), rel: folderRel, key: folderKey, names };
+      memos.set(memo.raw, memo);
     }
     names ??= namesIn("");
     const last = name.slice(segStart, end);
