@@ -1,18 +1,33 @@
 import type { ClientRequest, IncomingMessage, ServerResponse } from "node:http";
 import type { TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackHttps, throwawayCert, type LoopbackServer, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
+import {
+  loopbackHttps,
+  throwawayCert,
+  type LoopbackServer,
+  type ThrowawayCert,
+} from "../platform/fakes/loopback-https.js";
 import { testNetPolicy } from "../platform/fakes/test-net.js";
 import { createGuardedStream, probeMirror as realProbe, type OpenStreamOptions } from "./guarded-stream.js";
 
 let tls: ThrowawayCert;
 let server: LoopbackServer;
 let port = 0;
-const seen: { url: string; range: string | undefined; host: string | undefined; auth?: string | undefined }[] = [];
+const seen: {
+  url: string;
+  range: string | undefined;
+  host: string | undefined;
+  auth?: string | undefined;
+}[] = [];
 
 function route(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? "/", "https://x");
-  seen.push({ url: req.url ?? "", range: req.headers.range, host: req.headers.host, auth: req.headers.authorization });
+  seen.push({
+    url: req.url ?? "",
+    range: req.headers.range,
+    host: req.headers.host,
+    auth: req.headers.authorization,
+  });
   const p = url.pathname;
   const n = Number(url.searchParams.get("n") ?? "0");
   if (p === "/chain") {
@@ -116,7 +131,11 @@ describe("openStream", () => {
 
   it.each([
     ["http:", () => `http://mirror-b.test:${port}/x`, "разрешён только https (получено http:)"],
-    ["a private address", () => `https://private.test:${port}/x`, "хост резолвится в приватный адрес (10.0.0.1): private.test"],
+    [
+      "a private address",
+      () => `https://private.test:${port}/x`,
+      "хост резолвится в приватный адрес (10.0.0.1): private.test",
+    ],
   ])("a redirect to %s is refused before any request for that hop", async (_l, where, error) => {
     const r = await open(`${A()}/to?where=${encodeURIComponent(where())}`);
     expect(r.error).toBe(error);
@@ -127,7 +146,9 @@ describe("openStream", () => {
     seen.length = 0;
     const r = await open(`https://user:secret@mirror-a.test:${port}/plain?q=1`);
     expect(r).toMatchObject({ error: null, body: "ok" });
-    expect(seen).toEqual([{ url: "/plain?q=1", range: undefined, host: `mirror-a.test:${port}`, auth: undefined }]);
+    expect(seen).toEqual([
+      { url: "/plain?q=1", range: undefined, host: `mirror-a.test:${port}`, auth: undefined },
+    ]);
   });
 
   it("returns a 3xx without Location as the final response", async () => {
@@ -155,8 +176,28 @@ describe("openStream", () => {
     expect(r.remote).toBe("127.0.0.1");
   });
 
+  it("checks every request's certificate against its own host, also when one engine's requests share a context", async () => {
+    const { openStream } = createGuardedStream(
+      testNetPolicy({ "mirror-a.test": ["127.0.0.1"], "unnamed.test": ["127.0.0.1"] }, tls.cert),
+    );
+    const get = (url: string): Promise<string | null> =>
+      new Promise((resolve) =>
+        openStream(url, {}, (error, res) => {
+          res?.destroy();
+          resolve(error);
+        }),
+      );
+    expect(await get(`https://mirror-a.test:${port}/plain`)).toBeNull();
+    expect(await get(`https://unnamed.test:${port}/plain`)).toMatch(/altnames|does not match/i);
+    expect(await get(`https://mirror-a.test:${port}/plain`)).toBeNull();
+  });
+
   it("verifies the certificate against the URL's name", async () => {
-    const r = await open(`https://mirror-a.test:${port}/plain`, {}, testNetPolicy({ "mirror-a.test": ["127.0.0.1"] }, throwawayCert().cert));
+    const r = await open(
+      `https://mirror-a.test:${port}/plain`,
+      {},
+      testNetPolicy({ "mirror-a.test": ["127.0.0.1"] }, throwawayCert().cert),
+    );
     expect(r.error).toMatch(/certificate|self.signed/i);
   });
 });
@@ -187,27 +228,23 @@ describe("probeMirror", () => {
     expect(await realProbe(url, 8000)).toEqual({ url, ok: false });
   });
 
-  it(
-    "a mirror that never answers ends at the 8 s deadline and its connection is closed at once",
-    async () => {
-      const hang = await loopbackHttps(tls, () => {
-        /* accepts TLS and the request, never answers */
-      });
-      const closed = new Promise<number>((resolve) =>
-        hang.server.on("secureConnection", (sock) => sock.on("close", () => resolve(Date.now()))),
-      );
-      try {
-        const url = `https://mirror-a.test:${new URL(hang.origin).port}/x`;
-        const r = await createGuardedStream(policy()).probeMirror(url, 20_000);
-        const answeredAt = Date.now();
-        expect(r).toMatchObject({ url, ok: false, code: 0 });
-        expect(r.ms).toBeGreaterThanOrEqual(7990);
-        expect(r.ms).toBeLessThan(8500);
-        expect((await closed) - answeredAt).toBeLessThan(200);
-      } finally {
-        hang.close();
-      }
-    },
-    15_000,
-  );
+  it("a mirror that never answers ends at the 8 s deadline and its connection is closed at once", async () => {
+    const hang = await loopbackHttps(tls, () => {
+      /* accepts TLS and the request, never answers */
+    });
+    const closed = new Promise<number>((resolve) =>
+      hang.server.on("secureConnection", (sock) => sock.on("close", () => resolve(Date.now()))),
+    );
+    try {
+      const url = `https://mirror-a.test:${new URL(hang.origin).port}/x`;
+      const r = await createGuardedStream(policy()).probeMirror(url, 20_000);
+      const answeredAt = Date.now();
+      expect(r).toMatchObject({ url, ok: false, code: 0 });
+      expect(r.ms).toBeGreaterThanOrEqual(7990);
+      expect(r.ms).toBeLessThan(8500);
+      expect((await closed) - answeredAt).toBeLessThan(200);
+    } finally {
+      hang.close();
+    }
+  }, 15_000);
 });
