@@ -2,17 +2,20 @@
  * Cost of the install log on the thread that serves the window: appends 100,000 lines of install
  * output through `logToFile` (time stamp, cleaning, one synchronous write each) and compares with
  * the baseline measured in the same run: raw `fs.writeSync` of equally long, ready-made entries on
- * a descriptor held open. Target: within 1.5× of the baseline.
+ * a descriptor held open. 5 interleaved rounds, the order alternating; the ratio of the medians.
+ * Target: within 1.2× of the baseline.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { median } from "./stats.js";
+import { reportRow } from "./verdict.js";
 import { createInstallLog } from "../src/shell/install-log.js";
 
 const LINES = 100_000;
-const ROUNDS = 7;
-const TARGET_RATIO = 1.5;
+const ROUNDS = 5;
+const TARGET_RATIO = 1.2;
 
 const ESC = "\x1b";
 const OUTPUT = [
@@ -55,17 +58,16 @@ function main(): void {
   runRaw(5_000);
   runLog(5_000);
 
-  let bestRaw = Infinity;
-  let bestLog = Infinity;
+  const raw: number[] = [];
+  const ours: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    bestRaw = Math.min(
-      bestRaw,
-      timeIt(() => runRaw(LINES)),
-    );
-    bestLog = Math.min(
-      bestLog,
-      timeIt(() => runLog(LINES)),
-    );
+    if (r % 2 === 0) {
+      raw.push(timeIt(() => runRaw(LINES)));
+      ours.push(timeIt(() => runLog(LINES)));
+    } else {
+      ours.push(timeIt(() => runLog(LINES)));
+      raw.push(timeIt(() => runRaw(LINES)));
+    }
   }
   fs.closeSync(rawFd);
 
@@ -73,15 +75,21 @@ function main(): void {
     fs.readFileSync(path.join(home, ".vorlen-setup", "install.log"), "utf8").split("\n").length - 1;
   fs.rmSync(home, { recursive: true, force: true });
 
-  const ratio = bestLog / bestRaw;
-  const ok = ratio <= TARGET_RATIO && installLog.blockedReason === "" && logged === 5_000 + ROUNDS * LINES;
+  const mRaw = median(raw);
+  const mLog = median(ours);
+  const ratio = mLog / mRaw;
+  const complete = installLog.blockedReason === "" && logged === 5_000 + ROUNDS * LINES;
   console.log("install-log benchmark");
   console.log(
-    `${LINES} lines, best of ${ROUNDS}: logToFile ${bestLog.toFixed(1)} ms (${((bestLog * 1000) / LINES).toFixed(2)} µs/line); ` +
-      `baseline (raw writeSync on a held descriptor) ${bestRaw.toFixed(1)} ms; ratio ${ratio.toFixed(2)}x; ` +
-      `within ${TARGET_RATIO}x: ${ok ? "yes" : "NO"}`,
+    `${LINES} lines, median of ${ROUNDS} interleaved rounds: logToFile ${mLog.toFixed(1)} ms (${((mLog * 1000) / LINES).toFixed(2)} µs/line); ` +
+      `baseline (raw writeSync on a held descriptor) ${mRaw.toFixed(1)} ms; every line written: ${complete ? "yes" : "NO"}`,
   );
-  if (!ok) process.exitCode = 1;
+  reportRow({
+    row: `install-log append, ${LINES / 1000}k lines, against raw writeSync on a held descriptor`,
+    figure: `${ratio.toFixed(2)}×`,
+    target: `≤ ${TARGET_RATIO}×`,
+    pass: complete && ratio <= TARGET_RATIO,
+  });
 }
 
 main();

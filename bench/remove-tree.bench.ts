@@ -1,15 +1,18 @@
 /**
  * Removal of a 50,000-file tree: the no-follow walk against the runtime's recursive rmSync,
- * measured in the same run on identical trees. Target: the walk within 2× of the baseline.
+ * measured in the same run on identical trees: 5 interleaved rounds, the order alternating, the
+ * ratio of the medians. Target: the walk within 1.1× of the baseline. The walk with the canonical
+ * gate on (the Windows configuration) is printed beside it.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { buildTree, FILES_PER_FOLDER, FOLDERS, median, timeMs } from "./tree-fixture.js";
+import { reportRow } from "./verdict.js";
 import { removeTreeNoFollow } from "../src/safe-fs/remove-tree.js";
 
-const ROUNDS = 3;
-const TARGET_RATIO = 2;
+const ROUNDS = 5;
+const TARGET_RATIO = 1.1;
 
 function main(): void {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-rm-"));
@@ -18,16 +21,27 @@ function main(): void {
   const gated: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const a = path.join(base, `rm-${round}`);
-      const b = path.join(base, `nf-${round}`);
-      const c = path.join(base, `gate-${round}`);
-      buildTree(a);
-      buildTree(b);
-      buildTree(c);
-      baseline.push(timeMs(() => fs.rmSync(a, { recursive: true, force: true })));
-      noFollow.push(timeMs(() => removeTreeNoFollow(b, { platform: "linux" })));
-      // the Windows configuration: canonical name of every folder compared with its parent's
-      gated.push(timeMs(() => removeTreeNoFollow(c, { platform: "linux", canonicalGate: true })));
+      const runs: { dir: string; times: number[]; remove: (dir: string) => void }[] = [
+        {
+          dir: path.join(base, `rm-${round}`),
+          times: baseline,
+          remove: (d) => fs.rmSync(d, { recursive: true, force: true }),
+        },
+        {
+          dir: path.join(base, `nf-${round}`),
+          times: noFollow,
+          remove: (d) => removeTreeNoFollow(d, { platform: "linux" }),
+        },
+        // the Windows configuration: canonical name of every folder compared with its parent's
+        {
+          dir: path.join(base, `gate-${round}`),
+          times: gated,
+          remove: (d) => removeTreeNoFollow(d, { platform: "linux", canonicalGate: true }),
+        },
+      ];
+      if (round % 2 === 1) runs.reverse();
+      for (const r of runs) buildTree(r.dir);
+      for (const r of runs) r.times.push(timeMs(() => r.remove(r.dir)));
     }
   } finally {
     removeTreeNoFollow(base, { platform: "linux", force: true });
@@ -36,15 +50,18 @@ function main(): void {
   const rm = median(baseline);
   const nf = median(noFollow);
   const gt = median(gated);
-  console.log(`remove-tree: ${files} files, median of ${ROUNDS} rounds`);
+  console.log(`remove-tree: ${files} files, median of ${ROUNDS} interleaved rounds`);
   console.log(`  baseline fs.rmSync({ recursive: true }): ${rm.toFixed(1)} ms`);
+  console.log(`  removeTreeNoFollow:                      ${nf.toFixed(1)} ms`);
   console.log(
-    `  removeTreeNoFollow:                      ${nf.toFixed(1)} ms  ratio ${(nf / rm).toFixed(2)}×`,
+    `  removeTreeNoFollow, canonical gate on:   ${gt.toFixed(1)} ms  ratio ${(gt / rm).toFixed(2)}× (not a row)`,
   );
-  console.log(
-    `  removeTreeNoFollow, canonical gate on:   ${gt.toFixed(1)} ms  ratio ${(gt / rm).toFixed(2)}×`,
-  );
-  console.log(`  target: within ${TARGET_RATIO}× — ${nf / rm <= TARGET_RATIO ? "met" : "NOT met"}`);
+  reportRow({
+    row: `no-follow removal, ${files / 1000}k files, against recursive rmSync`,
+    figure: `${(nf / rm).toFixed(2)}×`,
+    target: `≤ ${TARGET_RATIO}×`,
+    pass: nf / rm <= TARGET_RATIO,
+  });
 }
 
 main();

@@ -1,25 +1,35 @@
 /**
- * `freshUnpack` of a 20,000-file archive (listing, validation, the tool, the verification of
- * every entry and the publish) against `unzip -q` into an empty folder, in the same run; Python's
- * `extractall` is printed beside them. Target: within 1.3× of the unzip baseline.
+ * `freshUnpack` of an archive of 20,000 small files in 50 folders and 96 MiB in three large files
+ * (listing, validation, the tool, the verification of every entry and the publish) against
+ * `unzip -q` into an empty folder, in the same run: 5 interleaved rounds, the order alternating,
+ * the ratio of the medians. Python's `extractall` is printed beside them. Target: within 1.2× of
+ * the unzip baseline.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { median } from "./stats.js";
-import { pyZips } from "../src/platform/fakes/zip-fixtures.js";
+import { reportRow } from "./verdict.js";
+import { pyZips, type PyEntry } from "../src/platform/fakes/zip-fixtures.js";
 import { removeTreeNoFollow } from "../src/safe-fs/remove-tree.js";
 import { remoteFetchFor } from "../src/remote/remote-fetch.js";
 
 const FILES = 20_000;
-const ROUNDS = 6;
-const TARGET_RATIO = 1.3;
+const FOLDERS = 50;
+const BIG_FILES = 3;
+const BIG_BYTES = 32 * 1024 * 1024;
+const ROUNDS = 5;
+const TARGET_RATIO = 1.2;
 
 function main(): void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-unpack-"));
   try {
-    pyZips(dir, { "tree.zip": { count: FILES, prefix: "lib/" } });
+    const entries: PyEntry[] = [];
+    for (let i = 0; i < FILES; i++)
+      entries.push({ name: `lib/pkg-${i % FOLDERS}/file-${i}.js`, data: `module.exports = ${i};\n` });
+    for (let i = 0; i < BIG_FILES; i++) entries.push({ name: `lib/blob-${i}.bin`, size: BIG_BYTES });
+    pyZips(dir, { "tree.zip": entries });
     const zip = path.join(dir, "tree.zip");
     // the macOS road on this machine: /usr/bin/ditto is absent, so unzip unpacks
     const { unpacker } = remoteFetchFor({ platform: "darwin" });
@@ -62,13 +72,18 @@ function main(): void {
     }
     const b = median(base);
     const o = median(ours);
-    console.log(`unpack: ${FILES} files, median of ${ROUNDS} rounds`);
+    const files = FILES + BIG_FILES;
+    const mib = (BIG_FILES * BIG_BYTES) / 1024 / 1024;
+    console.log(`unpack: ${files} files and ${mib} MiB, median of ${ROUNDS} interleaved rounds`);
     console.log(`  baseline unzip -q:        ${b.toFixed(0)} ms`);
-    console.log(`  freshUnpack:              ${o.toFixed(0)} ms  ratio ${(o / b).toFixed(2)}×`);
+    console.log(`  freshUnpack:              ${o.toFixed(0)} ms`);
     console.log(`  Python extractall:        ${median(py).toFixed(0)} ms`);
-    const met = o / b <= TARGET_RATIO;
-    console.log(`  target: within ${TARGET_RATIO}× — ${met ? "met" : "NOT met"}`);
-    if (!met) process.exitCode = 1;
+    reportRow({
+      row: `unpack + verify, ${FILES.toLocaleString("en")} files + ${mib} MiB, against unzip -q`,
+      figure: `${(o / b).toFixed(2)}×`,
+      target: `≤ ${TARGET_RATIO}×`,
+      pass: o / b <= TARGET_RATIO,
+    });
   } finally {
     removeTreeNoFollow(dir, { force: true, platform: process.platform });
   }

@@ -92,7 +92,7 @@ export const FETCH_FAILURES = Object.freeze({
   directoryOutside: wording("archive", () => "центральный каталог за пределами архива — архив повреждён"),
   directoryDamaged: wording(
     "archive",
-    (entry: bigint) => `центральный каталог повреждён (запись ${entry})`,
+    (entry: number | bigint) => `центральный каталог повреждён (запись ${entry})`,
     BigInt(3),
   ),
   directoryCut: wording("archive", () => "центральный каталог обрезан"),

@@ -176,6 +176,22 @@ describe("openStream", () => {
     expect(r.remote).toBe("127.0.0.1");
   });
 
+  it("checks every request's certificate against its own host, also when one engine's requests share a context", async () => {
+    const { openStream } = createGuardedStream(
+      testNetPolicy({ "mirror-a.test": ["127.0.0.1"], "unnamed.test": ["127.0.0.1"] }, tls.cert),
+    );
+    const get = (url: string): Promise<string | null> =>
+      new Promise((resolve) =>
+        openStream(url, {}, (error, res) => {
+          res?.destroy();
+          resolve(error);
+        }),
+      );
+    expect(await get(`https://mirror-a.test:${port}/plain`)).toBeNull();
+    expect(await get(`https://unnamed.test:${port}/plain`)).toMatch(/altnames|does not match/i);
+    expect(await get(`https://mirror-a.test:${port}/plain`)).toBeNull();
+  });
+
   it("verifies the certificate against the URL's name", async () => {
     const r = await open(
       `https://mirror-a.test:${port}/plain`,

@@ -60,7 +60,15 @@ function pinnedLookup(pinned: readonly PinnedAddress[]): LookupFunction {
 export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
   const guard = createGuard(policy);
   const extraCa = policy.ca === undefined ? [] : Array.isArray(policy.ca) ? [...policy.ca] : [policy.ca];
-  const ca = extraCa.length > 0 ? [...tls.rootCertificates, ...extraCa] : undefined;
+  // Parsing the runtime's root certificates and the added ones costs tens of milliseconds of the
+  // main thread, so added trust anchors make one context, built at the first request and shared
+  // by every hop (a context holds no connection and no session of its own).
+  let context: tls.SecureContext | null = null;
+  const secureContext = (): tls.SecureContext | null => {
+    if (extraCa.length === 0) return null;
+    context ??= tls.createSecureContext({ ca: [...tls.rootCertificates, ...extraCa] });
+    return context;
+  };
 
   const openStream: OpenStream = (startUrl, opts, done) => {
     const headers = opts.headers ?? {};
@@ -96,6 +104,7 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
       try {
         // Only host, port, path and query: user information in a mirror address never becomes a
         // header. No shared agent, so no kept-alive socket can carry a hop past its own guard.
+        const shared = secureContext();
         req = https.request({
           protocol: "https:",
           hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
@@ -103,9 +112,8 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
           path: url.pathname + url.search,
           method: "GET",
           headers: { ...headers },
-          agent: false,
+          agent: shared ? new https.Agent({ secureContext: shared }) : false,
           ...(pinned ? { lookup: pinnedLookup(pinned) } : {}),
-          ...(ca ? { ca } : {}),
         });
       } catch (e) {
         finish(errorMessage(e));

@@ -161,7 +161,11 @@ export function verifyUnpacked(
   return checkOnDisk(entries, destDir, platform, fs);
 }
 
-/** The on-disk half of the verification, for a listing already validated against `destDir`. */
+/**
+ * The on-disk half of the verification, for a listing already validated against `destDir`: every
+ * name is plain segments, so its path is the folder and the name's segments joined by the
+ * separator, and a key of a path is the keys of its segments joined by "/" (no fold yields "/").
+ */
 function checkOnDisk(
   entries: readonly ZipEntry[],
   destDir: string,
@@ -169,21 +173,31 @@ function checkOnDisk(
   fs: UnpackFs,
 ): VerifyResult {
   const p = flavour(platform);
+  const base = p.join(destDir);
+  const head = base.endsWith(p.sep) ? base : base + p.sep;
   const identities = platform === "win32" || platform === "darwin" ? new Set<string>() : null;
   const named = new Set<string>();
   const folders = new Set<string>();
+  // Files of one folder follow one another: its folders are named once, not once per file.
+  let lastFolder: string | null = null;
   let files = 0;
   for (const e of entries) {
-    const pieces = e.name.split(/[/\\]/).filter((s) => s !== "");
-    const full = p.join(destDir, ...pieces);
-    const shown = pieces.join("/");
-    named.add(entryKey(shown, platform));
-    for (let i = 1; i < pieces.length; i++) folders.add(entryKey(pieces.slice(0, i).join("/"), platform));
-    const st = lstatOrNull(fs, full);
+    const shown = shownName(e.name);
+    const key = entryKey(shown, platform);
+    named.add(key);
+    const cut = shown.lastIndexOf("/");
+    const folder = cut < 0 ? "" : shown.slice(0, cut);
+    if (folder !== lastFolder) {
+      lastFolder = folder;
+      for (let i = folder.indexOf("/"); i >= 0; i = folder.indexOf("/", i + 1))
+        folders.add(entryKey(folder.slice(0, i), platform));
+      if (folder !== "") folders.add(entryKey(folder, platform));
+    }
+    const st = lstatOrNull(fs, head + (p.sep === "/" ? shown : shown.replaceAll("/", p.sep)));
     if (e.isDir) {
       if (!st || st.isSymbolicLink() || !st.isDirectory())
         return { ok: false, error: `после распаковки нет каталога ${shown}` };
-      folders.add(entryKey(shown, platform));
+      folders.add(key);
       continue;
     }
     if (!st || st.isSymbolicLink() || !st.isFile()) {
@@ -203,7 +217,15 @@ function checkOnDisk(
     files += 1;
   }
   for (const f of folders) named.add(f);
-  return walkForExtras(fs, p, destDir, "", { named, folders, platform }) ?? { ok: true, files };
+  return walkForExtras(fs, p, destDir, "", "", { named, folders, platform }) ?? { ok: true, files };
+}
+
+/** A validated entry name as shown: its segments joined by "/", without a trailing separator. */
+function shownName(name: string): string {
+  let end = name.length;
+  while (end > 0 && (name[end - 1] === "/" || name[end - 1] === "\\")) end--;
+  const stripped = end === name.length ? name : name.slice(0, end);
+  return stripped.includes("\\") ? stripped.replaceAll("\\", "/") : stripped;
 }
 
 interface ListedNames {
@@ -221,18 +243,21 @@ function walkForExtras(
   p: path.PlatformPath,
   dir: string,
   prefix: string,
+  prefixKey: string,
   listed: ListedNames,
 ): VerifyResult | null {
   for (const name of fs.readdirSync(dir)) {
     const shown = prefix === "" ? name : `${prefix}/${name}`;
-    const key = entryKey(shown, listed.platform);
-    if (!listed.named.has(key)) return { ok: false, error: FETCH_FAILURES.extraAfterUnpack.text(shown) };
+    const own = entryKey(name, listed.platform);
+    const key = prefix === "" ? own : `${prefixKey}/${own}`;
+    if (!listed.named.has(key))
+      return { ok: false, error: FETCH_FAILURES.extraAfterUnpack.text(shown) };
     if (!listed.folders.has(key)) continue;
     const full = p.join(dir, name);
     const st = lstatOrNull(fs, full);
     if (!st || st.isSymbolicLink() || !st.isDirectory())
       return { ok: false, error: `после распаковки нет каталога ${shown}` };
-    const deeper = walkForExtras(fs, p, full, shown, listed);
+    const deeper = walkForExtras(fs, p, full, shown, key, listed);
     if (deeper) return deeper;
   }
   return null;

@@ -279,6 +279,111 @@ describe("validateZipEntries", () => {
     expect(r).toEqual({ ok: false, error: rule(shown, text + suffix) });
   });
 
+  // Names one after another share their folder part, which is walked and folded once; the pairs
+  // below cross that reuse (same folder, a folder differing in case, mixed separators, folds that
+  // change a character's length or make it ASCII) and must judge duplicates as the whole-path key does.
+  const pool = [
+    "Dir/a",
+    "DIR/A",
+    "dir/b",
+    "ΟΔΟΣ/x",
+    "οδοσ/X",
+    "K/x",
+    "\u212A/x",
+    "ß/a",
+    "SS/a",
+    "dir/é",
+    "DIR/E\u0301",
+    "a\\x",
+    "a/x",
+    "a/b/c",
+    "A/B/C",
+    "a/b\\C",
+    "top",
+    "TOP",
+    "модуль/Файл",
+    "МОДУЛЬ/файл",
+  ];
+  const wholeKey = (name: string, platform: string): string => {
+    const rel = name
+      .replace(/[/\\]+$/, "")
+      .split(/[/\\]/)
+      .join(platform === W ? "\\" : "/");
+    return platform === L ? rel : rel.normalize("NFD").toLowerCase().toUpperCase().normalize("NFD");
+  };
+  it.each(all)("%s: a pair is a duplicate exactly when the whole-path keys are equal", (platform) => {
+    const dest = platform === W ? "C:\\d" : "/d";
+    for (const a of pool) {
+      for (const b of pool) {
+        if (a === b) continue;
+        const r = validateZipEntries([E("x/y"), E(a), E(b)], dest, platform);
+        const duplicate = wholeKey(a, platform) === wholeKey(b, platform);
+        expect([a, b, r.ok]).toEqual([a, b, !duplicate]);
+      }
+    }
+  });
+
+  it.each([
+    [["a/b/x", "a/b//y"], "a/b//y", "пустой сегмент пути"],
+    [["a/b/x", "a/b/../y"], "a/b/../y", "сегмент «..»"],
+    [["a/b/x", "a/b/./"], "a/b/./", "сегмент «.»"],
+    [["a/x", "b/y", "a/../z"], "a/../z", "сегмент «..»"],
+  ])("applies the segment rules after a reused folder part: %j", (names, shown, text) => {
+    for (const p of all)
+      expect(
+        validateZipEntries(
+          names.map((n) => E(n)),
+          "/d",
+          p,
+        ),
+      ).toEqual({ ok: false, error: rule(shown, text) });
+  });
+
+  it("judges names of folders listed interleaved as the whole-path key does", () => {
+    const interleaved = ["a/x", "b/x", "a/y", "b/y"];
+    for (const p of all)
+      expect(
+        validateZipEntries(
+          interleaved.map((n) => E(n)),
+          "/d",
+          p,
+        ),
+      ).toEqual({ ok: true, maxRelLen: 3 });
+    for (const p of [W, M]) {
+      expect(
+        validateZipEntries(
+          [...interleaved, E("B/X")].map((n) => (typeof n === "string" ? E(n) : n)),
+          "/d",
+          p,
+        ),
+      ).toEqual({
+        ok: false,
+        error: rule("B/X", "имя повторяется в архиве (без учёта регистра)"),
+      });
+    }
+    expect(
+      validateZipEntries(
+        ["a/x", "b/x", "a/x"].map((n) => E(n)),
+        "/d",
+        L,
+      ),
+    ).toEqual({
+      ok: false,
+      error: rule("a/x", "имя повторяется в архиве"),
+    });
+  });
+
+  it("refuses a device name or a bad character in a folder of a reused folder part on Windows", () => {
+    expect(validateZipEntries([E("a/x"), E("a/nul/x")], "C:\\d", W)).toEqual({
+      ok: false,
+      error: rule("a/nul/x", "имя устройства Windows"),
+    });
+    expect(validateZipEntries([E("a/x"), E("a/b?/x")], "C:\\d", W)).toEqual({
+      ok: false,
+      error: rule("a/b?/x", "символ, недопустимый в имени файла Windows"),
+    });
+  });
+
   it("refuses a link entry on every platform", () => {
     for (const p of all)
       expect(validateZipEntries([E("lnk", true)], "/d", p)).toEqual({

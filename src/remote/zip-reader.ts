@@ -37,6 +37,8 @@ const MAX_CENTRAL_DIR = 1n << 30n;
 const CDH_FIXED = 46;
 const HOST_MSDOS = 0;
 const HOST_UNIX = 3;
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
 
 export interface ZipReadFs {
   openSync(p: string, flags: "r"): number;
@@ -59,12 +61,21 @@ function readExact(fs: ZipReadFs, fd: number, length: number, position: bigint):
   return buf;
 }
 
-function decodeName(raw: Buffer, flags: number): string {
-  const ascii = raw.every((b) => b < 0x80);
-  if (!ascii && (flags & 0x0800) === 0) throw new ZipRefusal(FETCH_FAILURES.nameWithoutUtf8Flag.text());
-  const name = raw.toString("utf8");
-  if (!ascii && !Buffer.from(name, "utf8").equals(raw))
+/**
+ * The entry's name, decoded from `cd[start, end)` without copying the bytes out. The decoder turns
+ * every byte outside a valid sequence into U+FFFD and every valid multi-byte sequence into fewer
+ * UTF-16 units than it has bytes, so a name with as many units as bytes and no U+FFFD is ASCII, and
+ * a non-ASCII name without U+FFFD is valid UTF-8; only a name holding U+FFFD is encoded again and
+ * compared byte by byte (the character itself may have been stored).
+ */
+function decodeName(cd: Buffer, start: number, end: number, flags: number): string {
+  const name = cd.toString("utf8", start, end);
+  const replaced = name.includes("\uFFFD");
+  if (name.length === end - start && !replaced) return name;
+  if ((flags & 0x0800) === 0) throw new ZipRefusal(FETCH_FAILURES.nameWithoutUtf8Flag.text());
+  if (replaced && !Buffer.from(name, "utf8").equals(cd.subarray(start, end))) {
     throw new ZipRefusal(FETCH_FAILURES.nameBadUtf8.text());
+  }
   return name;
 }
 
@@ -127,7 +138,10 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
 
     const entries: ZipEntry[] = [];
     let pos = 0;
-    for (let n = 1n; n <= total; n++) {
+    // The count is 64-bit, but a central directory of at most 1 GiB runs out of headers long before
+    // a safe integer does, so the refusal names the same entry number.
+    const count = total > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(total);
+    for (let n = 1; n <= count; n++) {
       if (pos + CDH_FIXED > cd.length || cd.readUInt32LE(pos) !== ZIP_CDH) {
         return { ok: false, error: FETCH_FAILURES.directoryDamaged.text(n) };
       }
@@ -141,14 +155,16 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
       const nameStart = pos + CDH_FIXED;
       const next = nameStart + nameLen + extraLen + commentLen;
       if (next > cd.length) return { ok: false, error: FETCH_FAILURES.directoryCut.text() };
-      const name = decodeName(cd.subarray(nameStart, nameStart + nameLen), flags);
+      const name = decodeName(cd, nameStart, nameStart + nameLen, flags);
       let size = BigInt(size32);
       if (size32 === 0xffffffff) size = zip64Size(cd, nameStart + nameLen, extraLen) ?? size;
       const mode = external >>> 16;
       const type = mode & 0xf000;
       const isLink = host === HOST_UNIX && type === 0xa000;
+      const lastChar = nameLen > 0 ? cd[nameStart + nameLen - 1] : 0;
       const isDir =
-        /[/\\]$/.test(name) ||
+        lastChar === SLASH ||
+        lastChar === BACKSLASH ||
         (host === HOST_UNIX && type === 0x4000) ||
         (host === HOST_MSDOS && (external & 0x10) !== 0);
       entries.push({ name, size, isDir, isLink });
@@ -182,45 +198,40 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
 
 /** Windows device names, alone or with any extension. */
 export const WIN_RESERVED_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9]|conin\$|conout\$)(?:\..*)?$/i;
-const WIN_BAD_CHAR = /[\u0000-\u001f<>|?*"]/;
 const SHOWN_NAME_UNITS = 160;
 
-/** The segment rules; the Windows-only ones apply only when `win`. */
-function segmentRule(seg: string, win: boolean): string | null {
-  if (seg === "") return "пустой сегмент пути";
-  if (seg === "." || seg === "..") return `сегмент «${seg}»`;
+/** Control characters, < > | ? * and the double quotation mark: refused in a Windows name. */
+function winBadChar(c: number): boolean {
+  return c < 0x20 || c === 0x3c || c === 0x3e || c === 0x7c || c === 0x3f || c === 0x2a || c === 0x22;
+}
+
+/** The segment rules for `name[from, to)`; the Windows-only ones apply only when `win`. */
+function segmentRule(name: string, from: number, to: number, win: boolean): string | null {
+  const len = to - from;
+  if (len === 0) return "пустой сегмент пути";
+  if (name.charCodeAt(from) === 0x2e && (len === 1 || (len === 2 && name.charCodeAt(from + 1) === 0x2e))) {
+    return `сегмент «${name.slice(from, to)}»`;
+  }
   if (win) {
-    if (WIN_BAD_CHAR.test(seg)) return "символ, недопустимый в имени файла Windows";
-    const last = seg[seg.length - 1];
-    if (last === "." || last === " ") return "имя оканчивается точкой или пробелом";
-    if (WIN_RESERVED_NAME.test(seg)) return "имя устройства Windows";
+    for (let i = from; i < to; i++) {
+      if (winBadChar(name.charCodeAt(i))) return "символ, недопустимый в имени файла Windows";
+    }
+    const last = name.charCodeAt(to - 1);
+    if (last === 0x2e || last === 0x20) return "имя оканчивается точкой или пробелом";
+    // Every device name begins with c, p, a, n or l: other segments need no pattern.
+    const first = name.charCodeAt(from) | 0x20;
+    const candidate = first === 0x63 || first === 0x70 || first === 0x61 || first === 0x6e || first === 0x6c;
+    if (candidate && WIN_RESERVED_NAME.test(name.slice(from, to))) return "имя устройства Windows";
   }
   return null;
 }
 
-/** The relative path of a name as the unpack will build it, or the rule it breaks. */
-function relativeOf(
-  e: Pick<ZipEntry, "name" | "isLink">,
-  win: boolean,
-  sep: string,
-): { rel: string } | { rule: string } {
-  const name = e.name;
-  if (name === "") return { rule: "пустое имя" };
-  if (name.includes("\0")) return { rule: "нулевой байт в имени" };
-  if (name[0] === "/" || name[0] === "\\") return { rule: "абсолютный путь" };
-  if (name.includes(":")) return { rule: "двоеточие в имени (диск или поток NTFS)" };
-  if (e.isLink) return { rule: "символическая ссылка" };
-  let end = name.length;
-  while (end > 0 && (name[end - 1] === "/" || name[end - 1] === "\\")) end--;
-  const stripped = name.slice(0, end);
-  // Most names hold forward slashes only; they split without a pattern.
-  const backslash = stripped.includes("\\");
-  const segments = backslash ? stripped.split(/[/\\]/) : stripped.split("/");
-  for (const seg of segments) {
-    const rule = segmentRule(seg, win);
-    if (rule !== null) return { rule };
-  }
-  return { rel: sep === "/" && !backslash ? stripped : segments.join(sep) };
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+/** Decomposed, lower-cased, upper-cased (full, locale-independent mappings) and decomposed again. */
+function unicodeFold(s: string, ascii: boolean): string {
+  // An ASCII text is its own decomposition, and lower then upper case is its upper case.
+  return ascii ? s.toUpperCase() : s.normalize("NFD").toLowerCase().toUpperCase().normalize("NFD");
 }
 
 /**
@@ -228,14 +239,27 @@ function relativeOf(
  * platform fold names (Windows and macOS), exact elsewhere.
  */
 export function entryKey(rel: string, platform: string): string {
-  return platform === "win32" || platform === "darwin"
-    ? rel.normalize("NFD").toLowerCase().toUpperCase().normalize("NFD")
-    : rel;
+  return platform === "win32" || platform === "darwin" ? unicodeFold(rel, ASCII_ONLY.test(rel)) : rel;
+}
+
+/**
+ * A folder part of a name (up to and with its last separator), its relative path, its key and
+ * the keys of the names seen in that folder. Archives list a folder's files one after another, so
+ * most names begin with the previous one's folder part, and the others mostly with one met
+ * before; such a part has passed every rule already: only the rest of the name is walked, and the
+ * Unicode passes of the key run once per folder rather than once per name.
+ */
+interface FolderMemo {
+  raw: string;
+  rel: string;
+  key: string;
+  names: Set<string>;
 }
 
 /**
  * Applies the entry rules in listing order; the first broken rule refuses the whole archive.
- * Pure: reads only `name` and `isLink`, touches no file.
+ * Pure: reads only `name` and `isLink`, touches no file. Each name is walked once, character by
+ * character, for its separators, its segment rules and whether it is ASCII.
  */
 export function validateZipEntries(
   entries: readonly Pick<ZipEntry, "name" | "isLink">[],
@@ -245,26 +269,94 @@ export function validateZipEntries(
   const win = platform === "win32";
   const folded = win || platform === "darwin";
   const p = win ? path.win32 : path.posix;
+  const sep = p.sep;
+  const otherSep = win ? "/" : "\\";
   const root = p.resolve(destDir);
-  const inside = root.endsWith(p.sep) ? root : root + p.sep;
-  const seen = new Set<string>();
+  const inside = root.endsWith(sep) ? root : root + sep;
+  // The key of a path is its folder's key and its last segment's key: no fold of a character other
+  // than a separator yields a separator, so the split at the last separator is the same for both.
+  // Names are kept per folder key, so each name is looked up by its short last key alone.
+  const seen = new Map<string, Set<string>>();
+  const namesIn = (folderKey: string): Set<string> => {
+    let names = seen.get(folderKey);
+    if (names === undefined) {
+      names = new Set();
+      seen.set(folderKey, names);
+    }
+    return names;
+  };
   let maxRelLen = 0;
+  let memo: FolderMemo = { raw: "", rel: "", key: "", names: namesIn("") };
+  // Every folder part met so far, for archives that list their folders' files interleaved.
+  const memos = new Map<string, FolderMemo>();
   const refuse = (name: string, rule: string): ZipValidation => ({
     ok: false,
     error: FETCH_FAILURES.unsafeEntry.text(name.slice(0, SHOWN_NAME_UNITS), rule),
   });
+  const keyOf = (rel: string, ascii: boolean): string => (folded ? unicodeFold(rel, ascii) : rel);
   for (const e of entries) {
-    const r = relativeOf(e, win, p.sep);
-    if ("rule" in r) return refuse(e.name, r.rule);
-    const { rel } = r;
-    const resolved = p.resolve(root, rel);
-    if (resolved !== root && !resolved.startsWith(inside))
-      return refuse(e.name, "путь выходит за каталог распаковки");
-    const key = entryKey(rel, platform);
-    if (seen.has(key))
-      return refuse(e.name, `имя повторяется в архиве${folded ? " (без учёта регистра)" : ""}`);
-    seen.add(key);
-    if (rel.length > maxRelLen) maxRelLen = rel.length;
+    const name = e.name;
+    if (name === "") return refuse(name, "пустое имя");
+    if (name.includes("\0")) return refuse(name, "нулевой байт в имени");
+    const first = name.charCodeAt(0);
+    if (first === SLASH || first === BACKSLASH) return refuse(name, "абсолютный путь");
+    if (name.includes(":")) return refuse(name, "двоеточие в имени (диск или поток NTFS)");
+    if (e.isLink) return refuse(name, "символическая ссылка");
+    let end = name.length;
+    while (end > 0 && (name.charCodeAt(end - 1) === SLASH || name.charCodeAt(end - 1) === BACKSLASH)) end--;
+
+    // The name does not begin with a separator, so a reused folder part ends before `end`.
+    if (memo.raw === "" || memo.raw.length >= end || !name.startsWith(memo.raw)) {
+      const cut = Math.max(name.lastIndexOf("/", end - 1), name.lastIndexOf("\\", end - 1));
+      const known = cut > 0 ? memos.get(name.slice(0, cut + 1)) : undefined;
+      if (known !== undefined) memo = known;
+    }
+    const reuse = memo.raw !== "" && memo.raw.length < end && name.startsWith(memo.raw);
+    const from = reuse ? memo.raw.length : 0;
+    let segStart = from;
+    let lastSep = -1;
+    let folderAscii = true;
+    let segAscii = true;
+    let mixed = false;
+    for (let i = from; i < end; i++) {
+      const c = name.charCodeAt(i);
+      if (c === SLASH || c === BACKSLASH) {
+        const rule = segmentRule(name, segStart, i, win);
+        if (rule !== null) return refuse(name, rule);
+        if (c !== sep.charCodeAt(0)) mixed = true;
+        folderAscii &&= segAscii;
+        segAscii = true;
+        segStart = i + 1;
+        lastSep = i;
+      } else if (c >= 0x80) segAscii = false;
+    }
+    const rule = segmentRule(name, segStart, end, win);
+    if (rule !== null) return refuse(name, rule);
+
+    let folderRel = reuse ? memo.rel : "";
+    let folderKey = reuse ? memo.key : "";
+    let names = reuse ? memo.names : null;
+    if (lastSep >= 0) {
+      const raw = name.slice(from, lastSep + 1);
+      const rel = mixed ? raw.split(otherSep).join(sep) : raw;
+      folderRel += rel;
+      folderKey += keyOf(rel, folderAscii);
+      // A folder is checked against the root once; its files add one plain segment to it.
+      const resolved = p.resolve(root, folderRel);
+      if (resolved !== root && !resolved.startsWith(inside))
+        return refuse(name, "путь выходит за каталог распаковки");
+      names = namesIn(folderKey);
+      memo = { raw: name.slice(0, lastSep + 1), rel: folderRel, key: folderKey, names };
+      memos.set(memo.raw, memo);
+    }
+    names ??= namesIn("");
+    const last = name.slice(segStart, end);
+    const before = names.size;
+    names.add(keyOf(last, segAscii));
+    if (names.size === before)
+      return refuse(name, `имя повторяется в архиве${folded ? " (без учёта регистра)" : ""}`);
+    const relLen = folderRel.length + last.length;
+    if (relLen > maxRelLen) maxRelLen = relLen;
   }
   return { ok: true, maxRelLen };
 }

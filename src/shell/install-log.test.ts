@@ -145,6 +145,9 @@ describe("sanitizeForInstallLog", () => {
     ["DEL and the C1 range", "a\x7fb\x80c\x9bd\x9fe", "abcde"],
     ["text beyond the C1 range", "é ü №", "é ü №"],
     ["a C1 CSI is a character, not a sequence", "\x9b31mx", "31mx"],
+    ["a title that a removed colour code joins to its ESC", `${ESC}${ESC}[0m]0;t\x07x`, "x"],
+    ["a two-character escape that a removed colour code joins", `a${ESC}${ESC}[0mMb`, "ab"],
+    ["a pair that a removed title joins", `a${ESC}${ESC}]0;t\x07Nb`, "ab"],
   ])("%s", (_label, raw, clean) => {
     expect(sanitizeForInstallLog(raw)).toBe(clean);
   });

@@ -65,11 +65,14 @@ export function sanitizeForInstallLog(raw: unknown): string {
   const s = typeof raw === "string" ? raw : String(raw);
   // Nearly every line is plain text; ESC is itself a control character, so one test covers all.
   if (!CONTROL_CHARS_RE.test(s)) return s;
-  // The first three passes only remove what begins with ESC.
-  const unescaped = s.includes("\x1b")
-    ? s.replace(CSI_RE, "").replace(OSC_RE, "").replace(ESC_PAIR_RE, "")
-    : s;
-  return unescaped.replace(CONTROL_CHARS_ALL_RE, "");
+  // The first three passes only remove what begins with ESC, so once no ESC is left the rest of
+  // them would change nothing (colour codes, the usual case, all go in the first).
+  let t = s;
+  if (t.includes("\x1b")) {
+    t = t.replace(CSI_RE, "");
+    if (t.includes("\x1b")) t = t.replace(OSC_RE, "").replace(ESC_PAIR_RE, "");
+  }
+  return t.replace(CONTROL_CHARS_ALL_RE, "");
 }
 
 export class InstallLog {
