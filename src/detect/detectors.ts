@@ -13,7 +13,7 @@ import { probeVersion } from "./exec-safety.js";
 import type { DetectHost } from "./host.js";
 import { localDecisionReadiness, type ReadinessState } from "./local-decision.js";
 import { exists, firstExisting, resolveExecutable, sysPath, winAppData, winLocalAppData, winPF, winPF86, winVsCodeExe } from "./lookup.js";
-import { detectPythonPackages } from "./py-detect.js";
+import { detectPythonPackages, posixImportsByFiles } from "./py-detect.js";
 
 export const XCODE_SELECT_TIMEOUT_MS = 4000;
 export const PY_IMPORT_TIMEOUT_MS = 6000;
@@ -366,6 +366,9 @@ function pythonImports(d: DetectorDeps, python: string): boolean {
   if (d.platform === "darwin" && (python === sysPath(d, "/usr/bin/python3") || python === sysPath(d, "/usr/bin/python")) && !xcodeCltPresent(d)) {
     return false;
   }
+  // Where the packages are installed, the files already say so; only where they cannot tell is
+  // the interpreter started, once.
+  if (posixImportsByFiles(python, d.home, d.env, d.fs)) return true;
   try {
     const r = d.run(python, ["-c", "import PIL, requests"], { env: { ...d.env }, timeoutMs: PY_IMPORT_TIMEOUT_MS, windowsHide: true });
     return !r.error && r.status === 0;
