@@ -1,8 +1,10 @@
 /**
  * One `detect-state` pass on a macOS fixture home (60-folder PATH, every detector's files, the
- * four version scripts and the Python import check) against one /bin/sh that does `command -v`
- * for the same names over the same PATH and runs the same five commands, in the same run.
- * Target: the pass within 1.5× of the shell. Prints each detector's share of the pass.
+ * four version scripts and the Python packages in the user site of the interpreter it finds, as
+ * the pydeps step leaves them) against one /bin/sh that does `command -v` for the same names over
+ * the same PATH and runs the same five commands, the Python import check among them, in the same
+ * run. Target: the median of 5 interleaved rounds' ratios at most 1.2×. Prints each detector's
+ * share of the pass.
  */
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
@@ -14,10 +16,11 @@ import { DETECTOR_IDS, runDetector } from "../src/detect/detectors.js";
 import { fixtureHome, localDecisionInstall, posixMachine } from "../src/platform/fakes/detect-machine.js";
 import { isOutdated, manifestPath, readManifest } from "../src/runner/install-manifest.js";
 import { hasReceipt } from "../src/runner/install-receipts.js";
+import { reportRow } from "./verdict.js";
 
 const FOLDERS = 60;
-const ROUNDS = 9;
-const TARGET_RATIO = 1.5;
+const ROUNDS = 5;
+const TARGET_RATIO = 1.2;
 const NAMES = [
   "git",
   "node",
@@ -57,9 +60,13 @@ function main(): void {
       dirs.push(d);
     }
     const PATH = dirs.join(":");
-    f.file(`${f.root}/pystubs/PIL/__init__.py`, "");
-    f.file(`${f.root}/pystubs/requests/__init__.py`, "");
-    const env = { PATH, PYTHONPATH: `${f.root}/pystubs`, PYTHONNOUSERSITE: "1" };
+    // The packages where a user-site install of the found interpreter puts them.
+    const version = /^python(3\.\d+)$/.exec(path.basename(fs.realpathSync("/usr/bin/python3")))?.[1];
+    if (version === undefined) throw new Error("/usr/bin/python3 is no python3.X build");
+    const site = `.local/lib/python${version}/site-packages`;
+    f.file(`${site}/PIL/__init__.py`, "");
+    f.file(`${site}/requests/__init__.py`, "");
+    const env = { PATH };
     const m = posixMachine(f, { env });
     // the programs live on the PATH, as on a real machine
     f.script(path.join(dirs[10]!, "git"), 'echo "git version 2.47.1"');
@@ -125,7 +132,7 @@ function main(): void {
     }
     const a = median(ours);
     const b = median(shell);
-    const ratio = a / b;
+    const ratio = median(ours.map((t, i) => t / shell[i]!));
     console.log(
       `detect-state: one pass on a darwin fixture home, ${FOLDERS}-folder PATH, median of ${ROUNDS} rounds`,
     );
@@ -136,7 +143,12 @@ function main(): void {
     console.log("  share of the pass by detector:");
     for (const [id, t] of [...shares].sort((x, y) => y[1] - x[1]))
       console.log(`    ${id.padEnd(17)} ${((100 * t) / total).toFixed(1)}%`);
-    if (ratio > TARGET_RATIO) process.exitCode = 1;
+    reportRow({
+      row: "detection pass on a fixture home",
+      figure: `${ratio.toFixed(2)}×`,
+      target: `≤ ${TARGET_RATIO}×`,
+      pass: ratio <= TARGET_RATIO,
+    });
   } finally {
     f.cleanup();
   }

@@ -3,8 +3,9 @@
  * of 16,384 characters built to make the rule patterns work hardest (many starts of a two-part phrase
  * whose second part never comes, long lines without a break). Prints mean and worst time per tail, and
  * the ratio against a baseline measured in the same run: one `String.prototype.includes` scan of each
- * tail for a phrase it does not hold. Target: every tail under 10 ms (each tail timed as the best of
- * three runs; the worst single run is printed beside it).
+ * tail for a phrase it does not hold. Targets: every tail under 10 ms (each tail timed as the best of
+ * three runs; the worst single run is printed beside it); and, for the adversarial tails of 16 KB, the
+ * worst single run (not the best of three) at most 2 ms, the median over 5 rounds of the whole set.
  *
  * The assistant's explainer then runs on the adversarial tails, joined by three more that aim at its
  * bare-exit-line test (a line of 16,000 blanks, "exit with code " repeated, "0x" and digits in turn), in
@@ -15,8 +16,12 @@ import { performance } from "node:perf_hooks";
 import { bestTime } from "./best-time.js";
 import { seededRandom } from "../src/platform/fakes/seeded-random.js";
 import { TAIL_LIMIT, explainFailure, explainScriptFailure } from "../src/explain/failure-explain.js";
+import { median } from "./stats.js";
+import { reportRow } from "./verdict.js";
 
 const TARGET_MS = 10;
+const WORST_RUN_TARGET_MS = 2;
+const WORST_RUN_ROUNDS = 5;
 const ONE_PHRASE = /never printed by any tool/i;
 const REALISTIC_COUNT = 10_000;
 const ADVERSARIAL_COUNT = 100;
@@ -139,7 +144,7 @@ function timeEach<T>(inputs: readonly T[], work: (input: T) => unknown): Timing 
 
 const fmt = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
 
-function report(name: string, inputs: readonly (string | string[])[]): boolean {
+function report(name: string, inputs: readonly (string | string[])[]): Timing {
   // The baseline sees the same text the rules see, so the ratio compares like with like.
   const joined = inputs.map((tail) => (Array.isArray(tail) ? tail.join("\n") : tail));
   const baseline = timeEach(joined, (text) => text.includes("\u0007never-printed\u0007"));
@@ -156,7 +161,13 @@ function report(name: string, inputs: readonly (string | string[])[]): boolean {
       `one case-insensitive phrase mean ${fmt(onePhrase.meanMs)}, ratio ${phraseRatio.toFixed(1)}x; ` +
       `every tail under ${TARGET_MS} ms: ${ok ? "yes" : "NO"}`,
   );
-  return ok;
+  reportRow({
+    row: `failure hint of ${name} tails, slowest tail (best of ${RUNS_PER_TAIL})`,
+    figure: `${explain.worstMs.toFixed(2)} ms`,
+    target: `< ${TARGET_MS} ms`,
+    pass: ok,
+  });
+  return explain;
 }
 
 const EXPLAIN_RATIO_TARGET = 3;
@@ -194,6 +205,12 @@ function reportExplainer(tails: readonly string[]): boolean {
   }
   const ratio = worst / Math.max(worstScript, 1e-6);
   const ok = worst < TARGET_MS && ratio < EXPLAIN_RATIO_TARGET;
+  reportRow({
+    row: "failure explainer against the hint on its slowest tail",
+    figure: `${ratio.toFixed(2)}× (${fmt(worst)})`,
+    target: `< ${EXPLAIN_RATIO_TARGET}×, < ${TARGET_MS} ms`,
+    pass: ok,
+  });
   console.log(
     `explainFailure: ${tails.length} adversarial tails x ${EXPLAIN_LANGS.length} languages — worst ${fmt(worst)}, ` +
       `explainScriptFailure on the same tail ${fmt(worstScript)}, ratio ${ratio.toFixed(2)}x; ` +
@@ -211,12 +228,23 @@ function main(): void {
   for (const tail of adversarial.slice(0, 20)) explainScriptFailure(tail);
 
   console.log("failure-explain benchmark");
-  const realisticOk = report("realistic", realistic);
-  const adversarialOk = report("adversarial", adversarial);
+  report("realistic", realistic);
+  const worstRuns = [report("adversarial", adversarial).worstRunMs];
+  for (let r = 1; r < WORST_RUN_ROUNDS; r++)
+    worstRuns.push(timeEach(adversarial, (tail) => explainScriptFailure(tail)).worstRunMs);
+  const worstRun = median(worstRuns);
+  console.log(
+    `adversarial 16 KB tails, worst single run per round: ${worstRuns.map((ms) => ms.toFixed(2)).join(", ")} ms; median ${worstRun.toFixed(2)} ms (target ≤ ${WORST_RUN_TARGET_MS} ms)`,
+  );
+  reportRow({
+    row: "failure classification of a 16 KB tail, worst single run",
+    figure: `${worstRun.toFixed(2)} ms`,
+    target: `≤ ${WORST_RUN_TARGET_MS} ms`,
+    pass: worstRun <= WORST_RUN_TARGET_MS,
+  });
   const explainTails = [...adversarial, ...bareExitTails()];
   for (const tail of explainTails.slice(0, 20)) explainFailure({ rawLog: tail, platform: "win32" });
-  const explainerOk = reportExplainer(explainTails);
-  if (!realisticOk || !adversarialOk || !explainerOk) process.exitCode = 1;
+  reportExplainer(explainTails);
 }
 
 main();

@@ -1,7 +1,8 @@
 /**
  * Recall, remember and stats of the memory runtime on 10,000 notes of about 1 KB, against a
  * plain pass measured in the same run that reads every note and splits it into words.
- * Targets: recall and remember at most 8× the plain pass, stats at most 1×.
+ * Targets, as the median of 5 interleaved rounds of each round's ratio: recall and remember at
+ * most 3× the plain pass, stats at most 1×.
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -15,9 +16,13 @@ import {
   storeStats,
   type Runtime,
 } from "../src/ai-kelvane/runtimes/memory-store/runtime.js";
+import { interleaved, medianRatio } from "./rounds.js";
+import { median } from "./stats.js";
+import { reportRow } from "./verdict.js";
+import { sleepMs } from "../src/ai-kelvane/runtimes/memory-store/store-context.js";
 
 const NOTES = 10_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WORDS = [
   "deploy",
   "staging",
@@ -49,16 +54,6 @@ function body(i: number): string {
     out += `${WORDS[n % WORDS.length]}${n % 97} `;
   }
   return out.trim();
-}
-
-function best(fn: () => unknown): number {
-  let t = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    fn();
-    t = Math.min(t, performance.now() - t0);
-  }
-  return t;
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-mem-bench-"));
@@ -108,32 +103,40 @@ try {
       sha256Hex,
     } as unknown as Runtime["bridge"],
   };
+  // A note changed within 2 s of its reading is read again by the next call: a user's notes were
+  // written long before, so the store's first access waits until the fixture's are that old too.
+  sleepMs(2_100);
   storeStats(rt); // the first access builds the graph and the term index
 
   let sink = 0;
-  const plain = best(() => {
-    for (const name of fs.readdirSync(notes))
-      sink += fs.readFileSync(path.join(notes, name), "utf8").split(/\s+/).length;
-  });
   let k = 0;
-  const rows: [string, number, number][] = [
-    ["recall", best(() => recall(rt, "deploy staging checklist")), 8],
-    ["remember", best(() => remember(rt, { slug: `bench-${k++}`, content: body(k) })), 8],
-    ["stats", best(() => storeStats(rt)), 1],
-  ];
+  const times = interleaved(ROUNDS, {
+    plain: () => {
+      for (const name of fs.readdirSync(notes))
+        sink += fs.readFileSync(path.join(notes, name), "utf8").split(/\s+/).length;
+    },
+    recall: () => recall(rt, "deploy staging checklist"),
+    remember: () => remember(rt, { slug: `bench-${k++}`, content: body(k) }),
+    stats: () => storeStats(rt),
+  });
   console.log(
-    `plain pass (read ${NOTES} notes, split into words): ${plain.toFixed(1)} ms (${sink > 0 ? "ok" : "?"})`,
+    `plain pass (read ${NOTES} notes, split into words): median ${median(times.plain).toFixed(1)} ms (${sink > 0 ? "ok" : "?"})`,
   );
-  let missed = false;
-  for (const [name, ms, target] of rows) {
-    const ratio = ms / plain;
-    const ok = ratio <= target;
-    missed ||= !ok;
-    console.log(
-      `${name.padEnd(8)} ${ms.toFixed(1)} ms = ${ratio.toFixed(2)}× plain; target ≤ ${target}×: ${ok ? "met" : "MISSED"}`,
-    );
+  const rows: [keyof typeof times, number][] = [
+    ["recall", 3],
+    ["remember", 3],
+    ["stats", 1],
+  ];
+  for (const [name, target] of rows) {
+    const ratio = medianRatio(times[name], times.plain);
+    console.log(`${name.padEnd(8)} median ${median(times[name]).toFixed(1)} ms = ${ratio.toFixed(2)}× plain`);
+    reportRow({
+      row: `memory store ${name} at ${NOTES.toLocaleString("en")} notes`,
+      figure: `${ratio.toFixed(2)}×`,
+      target: `≤ ${target}×`,
+      pass: ratio <= target,
+    });
   }
-  if (missed) process.exitCode = 1;
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

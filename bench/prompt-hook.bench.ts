@@ -1,17 +1,21 @@
 /**
- * Cost of the prompt hook per prompt, from process start to exit, 50 runs per case, against a
- * bare `node -e ""` measured in the same run. Cases: silent (no permit), answered by a warm
- * stand-in server, answered by the stand-in router on the system's Python 3 (pinned, since a
- * version-manager shim alone costs more than the budget allows). Targets: silent +20 ms at p50,
- * warm +60 ms and cold +150 ms at p95, every p95 under 800 ms.
+ * Cost of the prompt hook per prompt, from process start to exit, against a bare `node -e ""`
+ * measured in the same run: 5 rounds of 30 runs, each run alternating the baseline with the
+ * hook's three cases: silent (no permit), answered by a warm stand-in server, answered by the
+ * stand-in router on the system's Python 3 (pinned, since a version-manager shim alone costs more
+ * than the budget allows). Targets, each the median over the rounds: silent at most +20 ms at p50
+ * and 1.3× the baseline at p95; warm +60 ms and cold +150 ms at p95; every p95 under 800 ms.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { hookHome } from "../src/platform/fakes/hook-home.js";
 import { startStandinServer } from "../src/platform/fakes/router-standin.js";
 import { runBundle, tempDir } from "../src/platform/fakes/temp-home.js";
+import { median } from "./stats.js";
+import { reportRow } from "./verdict.js";
 
-const RUNS = 50;
+const ROUNDS = 5;
+const RUNS = 30;
 const BUNDLE = path.resolve("dist/runtimes/skill-decision-hook.mjs");
 const TOKEN = "0123456789abcdef0123456789abcdef";
 
@@ -20,19 +24,15 @@ const pct = (xs: number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 };
 
-async function times(
+async function once(
   script: string,
   args: string[],
   env: Record<string, string | undefined>,
   input: string,
-): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const r = await runBundle(script, { env, input, args });
-    if (r.status !== 0) throw new Error(`run failed: ${r.stderr}`);
-    out.push(r.ms);
-  }
-  return out;
+): Promise<number> {
+  const r = await runBundle(script, { env, input, args });
+  if (r.status !== 0) throw new Error(`run failed: ${r.stderr}`);
+  return r.ms;
 }
 
 async function main(): Promise<void> {
@@ -48,11 +48,7 @@ async function main(): Promise<void> {
       top_skills: [{ name: "pdf-tools", prob: 0.7 }],
     }));
 
-    const empty = path.join(root, "empty.mjs");
-    fs.writeFileSync(empty, "");
-    const baseline = await times(empty, [], env, input);
-    const silent = await times(BUNDLE, [], env, input);
-    fs.writeFileSync(path.join(kelvane, "local-decision.json"), "{}");
+    const permit = path.join(kelvane, "local-decision.json");
     const state = {
       pid: process.pid,
       port: server.port,
@@ -62,30 +58,56 @@ async function main(): Promise<void> {
       ai_memory_home: memory,
     };
     fs.writeFileSync(path.join(ipc, `server_${id}.json`), JSON.stringify(state), { mode: 0o600 });
-    const warm = await times(BUNDLE, [], env, input);
-    const cold = await times(BUNDLE, [], { ...env, SKILL_ROUTER_NO_DAEMON: "1" }, input);
+    type Case = "baseline" | "silent" | "warm" | "cold";
+    const rounds: Record<Case, number[]>[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const t: Record<Case, number[]> = { baseline: [], silent: [], warm: [], cold: [] };
+      for (let i = 0; i < RUNS; i++) {
+        t.baseline.push(await once("-e", [""], env, input));
+        fs.rmSync(permit, { force: true });
+        t.silent.push(await once(BUNDLE, [], env, input));
+        fs.writeFileSync(permit, "{}");
+        t.warm.push(await once(BUNDLE, [], env, input));
+        t.cold.push(await once(BUNDLE, [], { ...env, SKILL_ROUTER_NO_DAEMON: "1" }, input));
+      }
+      rounds.push(t);
+    }
     await server.close();
 
-    const b50 = pct(baseline, 50);
-    const b95 = pct(baseline, 95);
-    const rows: [string, number[], "p50" | "p95", number][] = [
-      ["silent", silent, "p50", 20],
-      ["warm", warm, "p95", 60],
-      ["cold", cold, "p95", 150],
-    ];
-    console.log(`baseline node -e "": p50 ${b50.toFixed(1)} ms, p95 ${b95.toFixed(1)} ms`);
-    let missed = false;
-    for (const [name, xs, at, target] of rows) {
-      const p50 = pct(xs, 50);
-      const p95 = pct(xs, 95);
-      const diff = at === "p50" ? p50 - b50 : p95 - b95;
-      const ok = diff <= target && p95 < 800;
-      missed ||= !ok;
+    const over = (c: Case, p: number): number => median(rounds.map((t) => pct(t[c], p) - pct(t.baseline, p)));
+    const ratio = (c: Case, p: number): number =>
+      median(rounds.map((t) => pct(t[c], p) / pct(t.baseline, p)));
+    const at = (c: Case, p: number): number => median(rounds.map((t) => pct(t[c], p)));
+    console.log(
+      `baseline node -e "": p50 ${at("baseline", 50).toFixed(1)} ms, p95 ${at("baseline", 95).toFixed(1)} ms`,
+    );
+    for (const c of ["silent", "warm", "cold"] as const)
       console.log(
-        `${name.padEnd(6)} p50 ${p50.toFixed(1)} ms (+${(p50 - b50).toFixed(1)}), p95 ${p95.toFixed(1)} ms (+${(p95 - b95).toFixed(1)}); target +${target} ms at ${at}, p95 < 800: ${ok ? "met" : "MISSED"}`,
+        `${c.padEnd(6)} p50 ${at(c, 50).toFixed(1)} ms (+${over(c, 50).toFixed(1)}), p95 ${at(c, 95).toFixed(1)} ms (+${over(c, 95).toFixed(1)}, ${ratio(c, 95).toFixed(2)}×)`,
       );
-    }
-    if (missed) process.exitCode = 1;
+    const under800 = (c: Case): boolean => at(c, 95) < 800;
+    reportRow({
+      row: "prompt hook silent, p50 over node -e",
+      figure: `+${over("silent", 50).toFixed(1)} ms`,
+      target: "≤ +20 ms",
+      pass: over("silent", 50) <= 20 && under800("silent"),
+    });
+    reportRow({
+      row: "prompt hook silent, p95 against node -e",
+      figure: `${ratio("silent", 95).toFixed(2)}×`,
+      target: "≤ 1.3×",
+      pass: ratio("silent", 95) <= 1.3,
+    });
+    for (const [c, target] of [
+      ["warm", 60],
+      ["cold", 150],
+    ] as const)
+      reportRow({
+        row: `prompt hook ${c}, p95 over node -e`,
+        figure: `+${over(c, 95).toFixed(1)} ms`,
+        target: `≤ +${target} ms`,
+        pass: over(c, 95) <= target && under800(c),
+      });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -3,9 +3,9 @@
  * (a) One decision 200× through the warm server as the prompt hook asks it (a loopback connection,
  *     one frame, one reply line), p50 and p95, against the p50 of a cold `route` with daemon use off
  *     and the encoder loaded. Target: warm p95 at most 0.1× the cold p50.
- * (b) A cold `route --warm` with no server (330 skills, 4000 notes, warm cache): p95 against the
- *     hook's 800 ms budget, with `python3 -I -c pass` as the baseline. Target: under 620 ms, the
- *     hook's limit for the router.
+ * (b) A cold `route --warm` with no server (330 skills, 4000 notes of about 2,000 characters, warm
+ *     cache): the p95 of 20 runs alternated with `python3 -I -c pass`, in 5 rounds; target: the
+ *     median of the rounds' p95 at most 450 ms (the hook's limit for the router is 620 ms).
  * The encoder is the tests' tiny fixture model (the real one cannot be fetched here), so (a)'s cold
  * side is faster than on a user's machine and the ratio is conservative.
  */
@@ -19,15 +19,41 @@ import { performance } from "node:perf_hooks";
 import process from "node:process";
 import readline from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const { importTs } = await import(pathToFileURL(path.join(REPO, "scripts", "run-ts.mjs")).href);
+const { reportRow } = await importTs(path.join(REPO, "bench", "verdict.ts"));
 const PYTHON = process.env.VL_ROUTER_PYTHON || path.join(REPO, ".cache", "router-venv", "bin", "python");
 const FIXTURE = path.join(REPO, "src", "ai-kelvane", "runtimes", "router", "testing", "fixture_encoder.py");
 const PROMPT = "вырежи паузы из видео и сделай субтитры для ролика";
 
 const pct = (xs, p) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+
+/** About 2,000 characters of a note's text in 20 lines, different for each note. */
+function noteBody(i) {
+  const words = [
+    "деплой",
+    "сервер",
+    "откат",
+    "кэш",
+    "сборка",
+    "релиз",
+    "ошибка",
+    "миграция",
+    "staging",
+    "pipeline",
+  ];
+  const lines = [];
+  for (let l = 0; l < 20; l++) {
+    let line = "";
+    for (let k = 0; line.length < 96; k++)
+      line += `${words[(i + l * 7 + k * 3) % words.length]}${(i * 31 + l + k) % 1000} `;
+    lines.push(line.trim());
+  }
+  return lines.join("\n");
+}
 
 function store(skills, notes) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-route-"));
@@ -45,7 +71,7 @@ function store(skills, notes) {
   for (let i = 0; i < notes; i++) {
     fs.writeFileSync(
       path.join(notesDir, `n-${i}.md`),
-      `---\ndescription: решение ${i} про деплой сервера\n---\nтекст заметки ${i}`,
+      `---\ndescription: решение ${i} про деплой сервера\n---\n${noteBody(i)}`,
     );
   }
   const router = path.join(claude, "scripts", "skill_decision_router.py");
@@ -121,6 +147,12 @@ async function warmVersusCold() {
       `  (a) warm p50 ${pct(warm, 50).toFixed(1)} ms, p95 ${pct(warm, 95).toFixed(1)} ms; cold route p50 ${pct(cold, 50).toFixed(0)} ms`,
     );
     console.log(`      warm p95 ÷ cold p50: ${ratio.toFixed(3)}× (target at most 0.1×)`);
+    reportRow({
+      row: "warm route p95 against a cold route's p50",
+      figure: `${ratio.toFixed(3)}×`,
+      target: "≤ 0.1×",
+      pass: ratio <= 0.1,
+    });
     return ratio <= 0.1;
   } finally {
     for (const c of serverProc) c.kill("SIGKILL");
@@ -128,6 +160,10 @@ async function warmVersusCold() {
     fs.rmSync(s.root, { recursive: true, force: true });
   }
 }
+
+const COLD_ROUNDS = 5;
+const COLD_RUNS = 20;
+const COLD_TARGET_MS = 450;
 
 function coldWarmMode() {
   // The hook starts the interpreter by its path; a version manager's shim would only add its own start.
@@ -138,18 +174,29 @@ function coldWarmMode() {
   try {
     timed(python, ["-I", s.router, "build", "--lexical"], s.env);
     const env = { ...s.env, SKILL_ROUTER_NO_DAEMON: "" };
-    const runs = [];
+    const p95s = [];
+    const p50s = [];
     const base = [];
-    for (let i = 0; i < 20; i++) {
-      runs.push(timed(python, ["-I", s.router, "route", "--warm", "--query", PROMPT], env));
-      base.push(timed(python, ["-I", "-c", "pass"], env));
+    for (let r = 0; r < COLD_ROUNDS; r++) {
+      const runs = [];
+      for (let i = 0; i < COLD_RUNS; i++) {
+        runs.push(timed(python, ["-I", s.router, "route", "--warm", "--query", PROMPT], env));
+        base.push(timed(python, ["-I", "-c", "pass"], env));
+      }
+      p95s.push(pct(runs, 95));
+      p50s.push(pct(runs, 50));
     }
-    const p95 = pct(runs, 95);
+    const p95 = pct(p95s, 50);
     console.log(
-      `  (b) cold route --warm p50 ${pct(runs, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${((p95 / 800) * 100).toFixed(0)}% of the 800 ms hook budget); python3 -I -c pass p50 ${pct(base, 50).toFixed(0)} ms`,
+      `  (b) cold route --warm, median of ${COLD_ROUNDS} rounds: p50 ${pct(p50s, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (rounds' p95 ${p95s.map((x) => x.toFixed(0)).join(", ")}); python3 -I -c pass p50 ${pct(base, 50).toFixed(0)} ms`,
     );
-    console.log(`      target: p95 under 620 ms`);
-    return p95 < 620;
+    reportRow({
+      row: "cold route --warm, 330 skills and 4,000 notes, p95",
+      figure: `${p95.toFixed(0)} ms`,
+      target: `≤ ${COLD_TARGET_MS} ms`,
+      pass: p95 <= COLD_TARGET_MS,
+    });
+    return p95 <= COLD_TARGET_MS;
   } finally {
     fs.rmSync(s.root, { recursive: true, force: true });
   }

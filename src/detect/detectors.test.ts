@@ -227,6 +227,106 @@ describe("detectors on macOS fixture homes (real programs)", () => {
     ]);
   });
 
+  const SITE_PKGS = (
+    f: FixtureHome,
+    site: string,
+    modules = ["PIL/__init__.py", "requests/__init__.py"],
+  ): void => {
+    for (const m of modules) f.file(`${site}/${m}`, "");
+  };
+  it.each<[string, (f: FixtureHome) => string, Record<string, string>, boolean]>([
+    [
+      "a virtual environment holding both packages",
+      (f) => {
+        f.file("venvs/a/pyvenv.cfg", "home = /somewhere/bin\nversion_info = 3.12.4\n");
+        SITE_PKGS(f, "venvs/a/lib/python3.12/site-packages");
+        return f.script("venvs/a/bin/python3", "exit 1");
+      },
+      {},
+      true,
+    ],
+    [
+      "a python3.12 build with the packages in the user site",
+      (f) => {
+        SITE_PKGS(f, ".local/lib/python3.12/site-packages");
+        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python3.12`, "exit 1"));
+      },
+      {},
+      true,
+    ],
+    [
+      "a framework build with the packages in its user site under Library",
+      (f) => {
+        SITE_PKGS(f, "Library/Python/3.12/lib/python/site-packages");
+        return f.link(
+          "bin-a/python3",
+          f.script(`${f.root}/Library/Frameworks/Python.framework/Versions/3.12/bin/python3.12`, "exit 1"),
+        );
+      },
+      {},
+      true,
+    ],
+    [
+      "a framework build with the packages only in the other build's user site",
+      (f) => {
+        SITE_PKGS(f, ".local/lib/python3.12/site-packages");
+        return f.link(
+          "bin-a/python3",
+          f.script(`${f.root}/Library/Frameworks/Python.framework/Versions/3.12/bin/python3.12`, "exit 1"),
+        );
+      },
+      {},
+      false,
+    ],
+    [
+      "the packages in place but a PYTHONPATH set",
+      (f) => {
+        SITE_PKGS(f, ".local/lib/python3.12/site-packages");
+        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python3.12`, "exit 1"));
+      },
+      { PYTHONPATH: "/elsewhere" },
+      false,
+    ],
+    [
+      "requests only as a distribution record, without its package folder",
+      (f) => {
+        SITE_PKGS(f, ".local/lib/python3.12/site-packages", [
+          "PIL/__init__.py",
+          "requests-2.32.3.dist-info/METADATA",
+        ]);
+        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python3.12`, "exit 1"));
+      },
+      {},
+      false,
+    ],
+    [
+      "a PIL folder without __init__.py",
+      (f) => {
+        SITE_PKGS(f, ".local/lib/python3.12/site-packages", ["PIL/Image.py", "requests/__init__.py"]);
+        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python3.12`, "exit 1"));
+      },
+      {},
+      false,
+    ],
+    [
+      "an interpreter whose real file names no version",
+      (f) => {
+        SITE_PKGS(f, ".local/lib/python3.12/site-packages");
+        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python`, "exit 1"));
+      },
+      {},
+      false,
+    ],
+  ])("pydeps by files: %s (present by files, else Python asked once)", (_what, make, env, byFiles) => {
+    const f = machines.home();
+    const py = make(f);
+    const m = posixMachine(f, { env: { PATH: path.dirname(py), ...env } });
+    f.dir("Library/Caches/ms-playwright/chromium-1140");
+    // The interpreter stand-ins exit 1: only the files can make the packages present.
+    expect(verdict(m, "pydeps").installed).toBe(byFiles);
+    expect(m.runs.map((r) => r.file)).toEqual(byFiles ? [] : [py]);
+  });
+
   it.each<[string, string | undefined, string, boolean]>([
     ["%userprofile% in lower case", "%userprofile%/Courses", "Courses/vibecoding-course/CLAUDE.md", true],
     [

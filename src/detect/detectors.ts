@@ -23,7 +23,7 @@ import {
   winPF86,
   winVsCodeExe,
 } from "./lookup.js";
-import { detectPythonPackages } from "./py-detect.js";
+import { detectPythonPackages, posixImportsByFiles } from "./py-detect.js";
 
 export const XCODE_SELECT_TIMEOUT_MS = 4000;
 export const PY_IMPORT_TIMEOUT_MS = 6000;
@@ -430,6 +430,9 @@ function pythonImports(d: DetectorDeps, python: string): boolean {
   ) {
     return false;
   }
+  // Where the packages are installed, the files already say so; only where they cannot tell is
+  // the interpreter started, once.
+  if (posixImportsByFiles(python, d.home, d.env, d.fs)) return true;
   try {
     const r = d.run(python, ["-c", "import PIL, requests"], {
       env: { ...d.env },

@@ -144,3 +144,81 @@ export function detectPythonPackages(opts: PythonPackagesOptions = {}): PythonPa
     .map((m) => m.module);
   return { installed: missing.length === 0, missing, sites, skipped: "" };
 }
+
+/** The two packages the import check off Windows asks for, in its order. */
+export const POSIX_IMPORT_MODULES: readonly string[] = ["PIL", "requests"];
+
+const POSIX_EXE_TAG = /^python3\.(\d{1,2})$/;
+const FRAMEWORK = /\/Python3?\.framework\/Versions\//;
+
+/**
+ * Off Windows, the site folders a found interpreter surely searches, from its files alone, or
+ * undefined when they cannot tell: a virtual environment's own folder (its `pyvenv.cfg` names the
+ * version), else the installation's `lib/python3.X/site-packages` beside the interpreter's real
+ * file (named `python3.X`) and the user site of such a build. Any `PYTHON…` variable (a search
+ * path, a home, the user site switched off) makes the files no answer, since it changes what an
+ * import finds.
+ */
+export function posixSitesByFiles(
+  pyExe: string,
+  home: string,
+  env: Readonly<Record<string, string | undefined>>,
+  fs: DetectFs,
+): string[] | undefined {
+  if (Object.keys(env).some((k) => k.toUpperCase().startsWith("PYTHON"))) return undefined;
+  const p = pathFor("darwin");
+  const venv = p.dirname(p.dirname(pyExe));
+  let cfg: string | undefined;
+  try {
+    cfg = fs.readFileSync(p.join(venv, "pyvenv.cfg"), "utf8");
+  } catch {
+    cfg = undefined;
+  }
+  if (cfg !== undefined) {
+    for (const line of cfg.split(/\r?\n/)) {
+      const m = CFG_TAG.exec(line);
+      if (m) return [p.join(venv, "lib", `python3.${m[1]}`, "site-packages")];
+    }
+    return undefined;
+  }
+  let real: string;
+  try {
+    real = fs.realpathSync.native(pyExe);
+  } catch {
+    return undefined;
+  }
+  const minor = POSIX_EXE_TAG.exec(p.basename(real))?.[1];
+  if (minor === undefined) return undefined;
+  const version = `3.${minor}`;
+  const user = FRAMEWORK.test(real)
+    ? p.join(home, "Library", "Python", version, "lib", "python", "site-packages")
+    : p.join(home, ".local", "lib", `python${version}`, "site-packages");
+  return [p.join(p.dirname(p.dirname(real)), "lib", `python${version}`, "site-packages"), user];
+}
+
+/**
+ * Off Windows, true when the files show every package of the import check as a package folder
+ * with `__init__.py` in a site folder the interpreter surely searches; undefined otherwise, and
+ * the interpreter must then answer itself. Files never prove a package absent: a `.pth` line, an
+ * egg or a zip archive may still supply it.
+ */
+export function posixImportsByFiles(
+  pyExe: string,
+  home: string,
+  env: Readonly<Record<string, string | undefined>>,
+  fs: DetectFs,
+): true | undefined {
+  const sites = posixSitesByFiles(pyExe, home, env, fs);
+  if (sites === undefined) return undefined;
+  const p = pathFor("darwin");
+  const found = POSIX_IMPORT_MODULES.every((m) =>
+    sites.some((s) => {
+      try {
+        return fs.statSync(p.join(s, m, "__init__.py")).isFile();
+      } catch {
+        return false;
+      }
+    }),
+  );
+  return found ? true : undefined;
+}

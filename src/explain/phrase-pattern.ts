@@ -81,10 +81,18 @@ class Near {
     const { within, unless } = this.clause;
     const next = this.after.map(() => -1);
     let lineBreak = -1;
+    let last = -1;
     this.a.lastIndex = 0;
-    for (let m = this.a.exec(text); m; m = this.a.exec(text)) {
-      const end = m.index + m[0].length;
-      if (m[0].length === 0) this.a.lastIndex++;
+    // Only where each start of `a` ends counts, which `test` leaves in `lastIndex`: no match record
+    // is made for each of the thousands of starts a long tail may hold.
+    while (this.a.test(text)) {
+      const end = this.a.lastIndex;
+      if (end === last) {
+        // An empty match, or one ending where the one before ended: nothing new to look at.
+        this.a.lastIndex++;
+        continue;
+      }
+      last = end;
       if (lineBreak < end) lineBreak = nextStart(LINE_BREAK, text, end);
       const reach = Math.min(end + within, lineBreak);
       let allNear = true;

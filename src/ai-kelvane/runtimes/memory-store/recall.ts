@@ -1,8 +1,10 @@
 /** Recall across the five layers: hot index, notes, graph, trajectories and sessions. */
 import { counts, cosineScore, snippet, type Weights } from "./recall-index.js";
-import { readGraph, readNotes, writeIndex, type Store } from "./store.js";
+import path from "node:path";
+import { parseNote } from "./note-format.js";
+import { readGraph, readNoteText, writeIndex, type Store } from "./store.js";
 import { readOwnFile } from "./store-write.js";
-import { tokenize } from "./tokens.js";
+import { normalizeText, tokenize } from "./tokens.js";
 
 export { buildIndex, cosineScore, snippet } from "./recall-index.js";
 
@@ -22,34 +24,49 @@ function journal(s: Store, file: string): unknown[] {
   return out;
 }
 
+/** A listed note's content, read again for its snippet (empty when it went away meanwhile). */
+function content(s: Store, slug: string): string {
+  const text = readNoteText(s.ctx, path.join(s.paths.notes, `${slug}.md`));
+  return text === undefined ? "" : parseNote(slug, text).content;
+}
+
 export function recallAll(s: Store, query: string, limit = 6): Record<string, unknown> {
   const qTokens = tokenize(query);
   const qSet = new Set(qTokens);
+  const qUnique = [...qSet];
   const qCounts = counts(qTokens);
   const graph = readGraph(s);
   const superseded = new Set(graph.edges.filter((e) => e.rel === "supersedes").map((e) => String(e.to)));
-  const notes = readNotes(s);
-  const index = writeIndex(s, notes);
+  const index = writeIndex(s);
   const unseen = Math.log(index.N + 1) + 1;
-  const w: Weights = (t) => index.idf[t] ?? (qSet.has(t) ? unseen : 1);
+  const w: Weights = (t) => index.idf(t) ?? (qSet.has(t) ? unseen : 1);
   const score = (tokens: readonly string[]): number => cosineScore(qCounts, counts(tokens), w);
-  const matches = (text: string): boolean => qTokens.length === 0 || score(tokenize(text)) > 0;
+  // A token is a word of the normal form with at most an ending cut off, so a text whose normal
+  // form holds no query token as a substring shares none and need not be tokenised.
+  const mayShare = (text: string): boolean => {
+    const n = normalizeText(text);
+    return qUnique.some((t) => n.includes(t));
+  };
+  const matches = (text: string): boolean =>
+    qTokens.length === 0 || (mayShare(text) && score(tokenize(text)) > 0);
 
   const hot = (readOwnFile(s.ctx, s.paths.memory) ?? "")
     .split(/\r?\n/)
     .filter((l) => l.trim().startsWith("- ") && matches(l))
     .slice(0, 5);
 
-  const scored = notes
-    .filter((n) => !superseded.has(n.slug))
-    .map((n) => ({
-      n,
-      score: qTokens.length === 0 ? 0 : cosineScore(qCounts, index.documents[n.slug]?.terms ?? {}, w),
+  // Only a note sharing a query token scores above 0, so only those have their counts parsed.
+  const scored = index.slugs
+    .filter((slug) => !superseded.has(slug))
+    .filter((slug) => qTokens.length === 0 || qUnique.some((t) => index.has(slug, t)))
+    .map((slug) => ({
+      slug,
+      score: qTokens.length === 0 ? 0 : cosineScore(qCounts, index.terms(slug), w),
     }))
     .filter((x) => qTokens.length === 0 || x.score > 0)
-    .sort((a, b) => b.score - a.score || a.n.slug.localeCompare(b.n.slug))
+    .sort((a, b) => b.score - a.score || a.slug.localeCompare(b.slug))
     .slice(0, limit)
-    .map(({ n, score: sc }) => ({ slug: n.slug, score: round4(sc), snippet: snippet(n.content, qSet) }));
+    .map(({ slug, score: sc }) => ({ slug, score: round4(sc), snippet: snippet(content(s, slug), qSet) }));
 
   const nodes = Object.entries(graph.nodes)
     .filter(([slug, node]) => !superseded.has(slug) && matches(`${slug} ${JSON.stringify(node)}`))

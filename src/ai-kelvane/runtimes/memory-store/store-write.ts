@@ -35,14 +35,19 @@ function refuseUnlessRegularOrMissing(ctx: StoreContext, target: string): void {
 }
 
 /** Replaces `target` whole; on any failure the old file stays and the temporary name is gone. */
-export function replaceFile(ctx: StoreContext, target: string, text: string, check: HolderCheck): void {
+export function replaceFile(
+  ctx: StoreContext,
+  target: string,
+  text: string | Uint8Array,
+  check: HolderCheck,
+): void {
   check();
   const temp = `${target}.tmp-${ctx.pid}-${ctx.randomHex(8)}`;
   const { fs } = ctx;
   try {
     const fd = fs.openSync(temp, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
     try {
-      fs.writeSync(fd, Buffer.from(text, "utf8"));
+      fs.writeSync(fd, typeof text === "string" ? Buffer.from(text, "utf8") : text);
     } finally {
       fs.closeSync(fd);
     }
@@ -120,7 +125,11 @@ export function createEmpty(ctx: StoreContext, target: string): void {
 }
 
 /** Reads a store file that the runtime also writes: missing is undefined, a link or special file is refused. */
-export function readOwnFile(ctx: StoreContext, target: string): string | undefined {
+export const readOwnFile = (ctx: StoreContext, target: string): string | undefined =>
+  readOwnBytes(ctx, target)?.toString("utf8");
+
+/** The bytes of a store file that the runtime also writes, under the rules of readOwnFile. */
+export function readOwnBytes(ctx: StoreContext, target: string): Buffer | undefined {
   let fd: number;
   try {
     fd = ctx.fs.openSync(target, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
@@ -132,7 +141,7 @@ export function readOwnFile(ctx: StoreContext, target: string): string | undefin
   }
   try {
     if (!ctx.fs.fstatSync(fd).isFile()) throw new RefusedWrite(target);
-    return ctx.fs.readFileSync(fd, "utf8");
+    return ctx.fs.readFileSync(fd);
   } finally {
     ctx.fs.closeSync(fd);
   }

@@ -2,7 +2,6 @@
  * The memory store folder: every operation runs under the store lock, creates what is missing,
  * and writes only through the replace and append of store-write.
  */
-import { constants } from "node:fs";
 import path from "node:path";
 import {
   MEMORY_HEADER,
@@ -16,7 +15,7 @@ import {
   type Graph,
   type ParsedNote,
 } from "./note-format.js";
-import { buildIndex } from "./recall-index.js";
+import { readNoteFile, refreshIndex, type NoteIndex } from "./note-index.js";
 import { iso, type StoreContext } from "./store-context.js";
 import { acquireLock, holdsLock, releaseLock, removeLockDebris } from "./store-lock.js";
 import {
@@ -71,7 +70,7 @@ export function ensureStore(s: Store): void {
   for (const j of [paths.trajectories, paths.sessions]) if (missing(ctx, j)) createEmpty(ctx, j);
   if (missing(ctx, paths.graph))
     replaceFile(ctx, paths.graph, graphText(rebuildGraph(readNotes(s))), s.check);
-  if (missing(ctx, paths.index)) writeIndex(s, readNotes(s));
+  if (missing(ctx, paths.index)) writeIndex(s);
 }
 
 export function withStore<T>(ctx: StoreContext, op: (s: Store) => T): T {
@@ -92,23 +91,9 @@ export function withStore<T>(ctx: StoreContext, op: (s: Store) => T): T {
   }
 }
 
-/**
- * A note's text, or undefined when it is no regular file (links followed, as the router does) or
- * cannot be read. Opened without blocking, so a FIFO never hangs the store.
- */
-export function readNoteText(ctx: StoreContext, file: string): string | undefined {
-  let fd: number | undefined;
-  try {
-    // Opening without blocking never waits on a FIFO; the descriptor then says what it is.
-    fd = ctx.fs.openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-    if (!ctx.fs.fstatSync(fd).isFile()) return undefined;
-    return ctx.fs.readFileSync(fd, "utf8");
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) ctx.fs.closeSync(fd);
-  }
-}
+/** A note's text, or undefined when it is no readable regular file (see readNoteFile). */
+export const readNoteText = (ctx: StoreContext, file: string): string | undefined =>
+  readNoteFile(ctx, file)?.text;
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -139,11 +124,8 @@ export function readNotes(s: Store): ParsedNote[] {
   return out;
 }
 
-export function writeIndex(s: Store, notes: readonly ParsedNote[]): ReturnType<typeof buildIndex> {
-  const index = buildIndex(notes);
-  replaceFile(s.ctx, s.paths.index, JSON.stringify(index, null, 2) + "\n", s.check);
-  return index;
-}
+/** Rebuilds the term index from all notes (reading only those changed since the last call) and writes it. */
+export const writeIndex = (s: Store): NoteIndex => refreshIndex(s, noteNames(s));
 
 /** The graph, rebuilt from the notes when missing or corrupt (a corrupt file is set aside first). */
 export function readGraph(s: Store): Graph {
@@ -313,7 +295,7 @@ export function rememberEntry(
     graph.edges.push({ from: slug, to: supersedes, rel: "supersedes", ts: createdAt });
   }
   replaceFile(ctx, paths.graph, graphText(graph), s.check);
-  writeIndex(s, readNotes(s));
+  writeIndex(s);
 
   const ruledOut = ruledOutList(input.ruledOut);
   if (type === "trajectory" || ruledOut.length > 0) {

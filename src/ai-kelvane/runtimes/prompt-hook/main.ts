@@ -9,11 +9,25 @@ import { hardStopMs, hookSettings } from "./budget.js";
 import { runHook, type HookIo } from "./hook.js";
 import { defaultProbes } from "./private-ipc.js";
 
-const bootMs = performance.now();
+// The process's own clocks: the global `performance` would load the whole measuring module set,
+// a start-up cost on every prompt.
+const bootMs = process.uptime() * 1000;
+const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
 const quit = (): never => process.exit(0);
 
-// Nothing may reach standard error: not Node's own warnings, not an error nobody caught.
-process.stderr.write = (() => true) as typeof process.stderr.write;
+// Nothing may reach standard error: not Node's own warnings, not an error nobody caught. Its
+// stream is never even opened (a pipe's stream costs start-up on every prompt): a stand-in that
+// takes every write and says it went through sits in its place.
+const swallowed = {
+  write: () => true,
+  end: () => swallowed,
+  on: () => swallowed,
+  once: () => swallowed,
+  off: () => swallowed,
+  removeListener: () => swallowed,
+  emit: () => false,
+};
+Object.defineProperty(process, "stderr", { configurable: true, enumerable: true, get: () => swallowed });
 process.emitWarning = (() => undefined) as typeof process.emitWarning;
 process.on("uncaughtException", quit);
 process.on("unhandledRejection", quit);
@@ -21,7 +35,7 @@ process.on("unhandledRejection", quit);
 const env = { ...process.env };
 const settings = hookSettings(env);
 const hardStop = hardStopMs(settings, bootMs, process.platform);
-const armedAt = performance.now();
+const armedAt = nowMs();
 setTimeout(quit, hardStop).unref();
 
 function alive(pid: number): boolean {
@@ -42,8 +56,6 @@ function login(): string | undefined {
   }
 }
 
-process.stdout.on("error", quit);
-
 // Process, socket and hash modules cost start-up time; the silent paths never load them.
 let io: Promise<HookIo> | undefined;
 const loadIo = (): Promise<HookIo> =>
@@ -55,7 +67,42 @@ const loadIo = (): Promise<HookIo> =>
     }),
   ));
 
-runHook(process.stdin, {
+/**
+ * Standard input as chunks from its plain events: the stream's own async iterator loads more of
+ * the stream machinery than the whole silent path costs otherwise.
+ */
+function stdinChunks(): AsyncIterable<Buffer> {
+  const queue: Buffer[] = [];
+  let ended = false;
+  let failure: unknown;
+  let wake: (() => void) | undefined;
+  const stdin = process.stdin;
+  stdin.on("data", (c: Buffer) => {
+    queue.push(c);
+    wake?.();
+  });
+  stdin.on("end", () => {
+    ended = true;
+    wake?.();
+  });
+  stdin.on("error", (e) => {
+    failure = e;
+    wake?.();
+  });
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        const next = queue.shift();
+        if (next !== undefined) yield next;
+        else if (failure !== undefined) throw failure;
+        else if (ended) return;
+        else await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
+}
+
+runHook(stdinChunks(), {
   fs: fsp,
   io: loadIo,
   env,
@@ -69,10 +116,12 @@ runHook(process.stdin, {
   probes: defaultProbes(process.platform, env),
   settings,
   hardStopMs: hardStop,
-  sinceArmed: () => performance.now() - armedAt,
+  sinceArmed: () => nowMs() - armedAt,
   whoamiCache: {},
 }).then((line) => {
   if (line === undefined) return quit();
-  // One write of the whole line: the host sees all of it or nothing.
+  // One write of the whole line: the host sees all of it or nothing. The stream is opened only
+  // now, so a silent prompt never pays for it.
+  process.stdout.on("error", quit);
   process.stdout.write(Buffer.from(line, "utf8"), quit);
 }, quit);

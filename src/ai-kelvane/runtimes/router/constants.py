@@ -3,7 +3,7 @@
 import time
 
 VERSION = "1.0.0"
-INDEX_SCHEMA = 3
+INDEX_SCHEMA = 4
 MODEL_ID = "Xenova/paraphrase-multilingual-MiniLM-L12-v2@2c4055b1"
 DIM = 384
 MAX_TOKENS = 256

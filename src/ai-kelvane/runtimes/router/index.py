@@ -1,7 +1,7 @@
 """The skill and note index: front matter, redirects, entries, supersession and the
 private lexical cache that lets a routing re-read only files that changed."""
 
-import json
+import hashlib
 import os
 import re
 import stat
@@ -10,7 +10,7 @@ import time
 from constants import INDEX_SCHEMA, LEGACY_MAX_BYTES, MAX_NOTES, MODEL_ID, VERSION
 from homes import ai_memory_home, cache_dir, claude_home, graph_dir, meta_path, norm_path, store_id
 from privacy import O_BINARY, O_CLOEXEC, O_NONBLOCK, private_dir_ok, private_file_ok
-from private_files import _ensure_private_dir, atomic_write, read_json, retire_legacy_caches
+from private_files import _ensure_private_dir, atomic_write, lead_json_text, read_json, retire_legacy_caches
 from text import tokens
 
 SKILL_READ_CHARS = 24000
@@ -31,6 +31,11 @@ _WIKI = re.compile(r"\[\[([^\]]*)\]\]")
 _DESC_LINE = re.compile(r"^description:\s*(.*)$", re.M)
 _FENCED = re.compile(r"^---.*?^---", re.M | re.S)
 _WS = re.compile(r"\s+")
+
+
+def text_sig(text):
+    """The digest by which a vector cache knows the text it embedded."""
+    return hashlib.sha1(text.encode("utf-8", "replace")).hexdigest()[:16]
 
 
 def _collapse(text):
@@ -193,13 +198,14 @@ def build_skill_entry(folder, path, signature):
     for phrase, target in parse_anti(desc)[:MAX_ANTI]:
         alts = [tokens(a) for a in _ALTERNATIVES.split(phrase)]
         anti.append([phrase, target, [a for a in alts if a]])
+    vtext = (name.replace("-", " ") + ". " + desc)[:1500]
     return {
         "name": name, "dir": folder, "path": path, "sig": signature, "desc": desc[:400],
         "tf": tf, "len": length,
         "trig": [[t, tokens(t, keep_stop=True)] for t in triggers],
         "anti": anti,
         "name_tok": tokens(spaced_name),
-        "vtext": (name.replace("-", " ") + ". " + desc)[:1500],
+        "vtext": vtext, "vsig": text_sig(vtext),
     }
 
 
@@ -222,19 +228,21 @@ def scan_note_files():
     found = []
     for folder, tag in note_dirs():
         try:
-            names = os.listdir(folder)
+            # A listing that gives each entry's joined path: a 4000-note folder on every routing.
+            with os.scandir(folder) as listing:
+                entries = list(listing)
         except OSError:
             continue
-        for name in names:
+        for ent in entries:
+            name = ent.name
             if not name.endswith(".md") or name == "MEMORY.md" or name.startswith("_"):
                 continue
-            path = os.path.join(folder, name)
             try:
-                st = os.stat(path)
+                st = ent.stat()
             except (OSError, ValueError):
                 continue
             if stat.S_ISREG(st.st_mode):
-                found.append((path, _signature(st), tag, st.st_mtime_ns))
+                found.append((ent.path, _signature(st), tag, st.st_mtime_ns))
     if len(found) > MAX_NOTES:
         found = sorted(found, key=lambda f: f[3], reverse=True)[:MAX_NOTES]
     found.sort(key=lambda f: f[0])
@@ -292,8 +300,20 @@ def build_note_entry(path, signature, source):
     return {
         "file": file_name, "path": path, "sig": signature, "src": source, "desc": desc[:180],
         "tf": tf, "len": length, "stale": stale, "superseded": stale, "supersedes": supersedes,
-        "ids": sorted(ids), "vtext": vtext,
+        "ids": sorted(ids), "vtext": vtext, "vsig": text_sig(vtext),
     }
+
+
+def _ours(data):
+    """Whether a cache file's content belongs to this router version, schema and store."""
+    return (isinstance(data, dict) and data.get("version") == VERSION and data.get("schema") == INDEX_SCHEMA
+            and data.get("home") == norm_path(claude_home())
+            and data.get("ai_memory_home") == norm_path(ai_memory_home()))
+
+
+def _without_texts(entries):
+    return {key: {k: v for k, v in e.items() if k != "vtext"} if isinstance(e, dict) else e
+            for key, e in entries.items()}
 
 
 class Index:
@@ -303,6 +323,7 @@ class Index:
         self.dirty = dirty
         self.rebuilt_skills = 0
         self.rebuilt_notes = 0
+        self._texts = None
 
     @classmethod
     def load(cls):
@@ -313,15 +334,53 @@ class Index:
         path = meta_path()
         if not (private_dir_ok(graph_dir()) and private_dir_ok(cache_dir()) and private_file_ok(path)):
             return cls(dirty=os.path.lexists(path))
-        # The cache folder's own limit: a full 4000-note store outgrows the general one.
-        data = read_json(path, LEGACY_MAX_BYTES)
-        if (not isinstance(data, dict) or data.get("version") != VERSION or data.get("schema") != INDEX_SCHEMA
-                or data.get("home") != norm_path(claude_home())
-                or data.get("ai_memory_home") != norm_path(ai_memory_home())):
+        # The cache folder's own limit: a full 4000-note store outgrows the general one. Only the
+        # lead is read: the texts after it are needed only when vectors must be made anew.
+        data = read_json(path, LEGACY_MAX_BYTES, lead_only=True)
+        if not _ours(data):
             return cls(dirty=True)
         skills = data.get("skills") if isinstance(data.get("skills"), dict) else {}
         notes = data.get("notes") if isinstance(data.get("notes"), dict) else {}
         return cls(skills, notes)
+
+    def _stored_texts(self):
+        """The texts of the cache file as it is now, read whole once: {"skills": {...}, "notes": {...}}."""
+        if self._texts is None:
+            data = None
+            path = meta_path()
+            if private_dir_ok(graph_dir()) and private_dir_ok(cache_dir()) and private_file_ok(path):
+                data = read_json(path, LEGACY_MAX_BYTES)
+            texts = data.get("texts") if _ours(data) and isinstance(data.get("texts"), dict) else {}
+            self._texts = {kind: texts.get(kind) if isinstance(texts.get(kind), dict) else {}
+                           for kind in ("skills", "notes")}
+        return self._texts
+
+    def vtext(self, kind, key):
+        """The text the encoder embeds for an entry ("skills" or "notes"): kept in memory when the
+        entry was built in this process, else taken from the cache file when its digest still
+        matches, else made again from the entry's file; the name when that fails too."""
+        entry = (self.skills if kind == "skills" else self.notes).get(key) or {}
+        text = entry.get("vtext")
+        if isinstance(text, str):
+            return text
+        stored = self._stored_texts()[kind].get(key)
+        if isinstance(stored, str) and text_sig(stored) == entry.get("vsig"):
+            entry["vtext"] = stored
+            return stored
+        try:
+            again = (build_skill_entry(entry.get("dir"), entry.get("path"), entry.get("sig")) if kind == "skills"
+                     else build_note_entry(entry.get("path"), entry.get("sig"), entry.get("src")))
+        except (OSError, TypeError, ValueError):
+            again = None
+        if again is not None:
+            entry["vtext"], entry["vsig"] = again["vtext"], again["vsig"]
+            return again["vtext"]
+        return entry.get("name") or entry.get("file") or key
+
+    def vsig(self, kind, key):
+        entry = (self.skills if kind == "skills" else self.notes).get(key) or {}
+        sig = entry.get("vsig")
+        return sig if isinstance(sig, str) else text_sig(self.vtext(kind, key))
 
     def _refresh(self, old, scanned, build, same):
         new = {}
@@ -365,13 +424,17 @@ class Index:
         if not (self.dirty or force):
             return
         try:
-            data = {
+            # What routing reads leads; the texts only the encoder needs follow it.
+            texts = {kind: {key: self.vtext(kind, key) for key in entries}
+                     for kind, entries in (("skills", self.skills), ("notes", self.notes))}
+            lead = {
                 "version": VERSION, "schema": INDEX_SCHEMA, "home": norm_path(claude_home()),
                 "ai_memory_home": norm_path(ai_memory_home()), "store_id": store_id(), "model": MODEL_ID,
-                "updated": int(time.time()), "skills": self.skills, "notes": self.notes,
+                "updated": int(time.time()), "skills": _without_texts(self.skills),
+                "notes": _without_texts(self.notes),
             }
             _ensure_private_dir(cache_dir())
-            atomic_write(meta_path(), json.dumps(data, ensure_ascii=False, separators=(",", ":")))
+            atomic_write(meta_path(), lead_json_text(lead, {"texts": texts}))
             self.dirty = False
         except Exception:
             pass

@@ -142,7 +142,26 @@ def _read_capped(fd, limit):
     return b"".join(parts), total
 
 
-def read_json(path, max_bytes=MAX_JSON_BYTES):
+_LEAD_OPEN = '{"lead_bytes":"'
+_LEAD_DIGITS = 10
+_LEAD_SIZE = len(_LEAD_OPEN) + _LEAD_DIGITS + 1
+_LEAD = re.compile(rb'\{"lead_bytes":"(\d{10})"\Z')
+
+
+def lead_json_text(lead, rest):
+    """One compact JSON object with the members of `lead` and then those of `rest`. Its first
+    member, `lead_bytes`, gives in ten digits the length in bytes of the text up to the end of the
+    lead's members, so that a reader wanting only those stops there (read_json with lead_only)."""
+    inner = json.dumps(lead, ensure_ascii=False, separators=(",", ":"))[1:-1]
+    tail = json.dumps(rest, ensure_ascii=False, separators=(",", ":"))[1:-1]
+    size = _LEAD_SIZE + (len(inner.encode("utf-8")) + 1 if inner else 0)
+    text = '%s%0*d"' % (_LEAD_OPEN, _LEAD_DIGITS, size) + ("," + inner if inner else "")
+    return text + ("," + tail if tail else "") + "}"
+
+
+def read_json(path, max_bytes=MAX_JSON_BYTES, lead_only=False):
+    """The parsed JSON file, or None. With lead_only, a file that lead_json_text wrote is read only
+    up to the end of its lead, which gives the lead's members alone; any other file gives None."""
     try:
         st = os.lstat(path)
         if not stat.S_ISREG(st.st_mode) or st.st_size > max_bytes:
@@ -152,6 +171,17 @@ def read_json(path, max_bytes=MAX_JSON_BYTES):
             fst = os.fstat(fd)
             if not stat.S_ISREG(fst.st_mode) or fst.st_size > max_bytes:
                 return None
+            if lead_only:
+                start, _ = _read_capped(fd, _LEAD_SIZE - 1)
+                m = _LEAD.match(start)
+                size = int(m.group(1)) if m else 0
+                if not m or size > fst.st_size:
+                    return None
+                more, _ = _read_capped(fd, size - len(start) - 1)
+                raw = start + more
+                if len(raw) != size:
+                    return None
+                return json.loads((raw + b"}").decode("utf-8"))
             raw, total = _read_capped(fd, max_bytes)
         finally:
             os.close(fd)

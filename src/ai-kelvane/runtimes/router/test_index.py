@@ -2,9 +2,12 @@ import os
 
 import pytest
 
+import index as index_module
 from conftest import write
 from homes import meta_path
-from index import Index, build_skill_entry, front_matter, note_text, parse_anti
+from index import Index, build_skill_entry, front_matter, note_text, parse_anti, text_sig
+from private_files import atomic_write, lead_json_text, read_json
+from vectors import note_rows
 
 
 @pytest.mark.parametrize("text,expected", [
@@ -146,3 +149,37 @@ def test_a_large_russian_store_reloads_without_reparsing(store, monkeypatch):
     again = Index.load()
     again.refresh_notes()
     assert len(again.notes) == 4000 and again.rebuilt_notes == 0
+
+
+def _saved_notes(store, count=3):
+    for i in range(count):
+        _note(store, "n-%d.md" % i, "---\ndescription: заметка %d\n---\nтекст %d" % (i, i))
+    index = Index.load()
+    index.refresh_skills()
+    index.refresh_notes()
+    index.save()
+    return {key: entry["vtext"] for key, entry in index.notes.items()}
+
+
+def test_a_routing_load_reads_no_texts_and_the_encoder_gets_them_from_the_cache(store, monkeypatch):
+    texts = _saved_notes(store)
+    index = Index.load()
+    assert sorted(index.notes) == sorted(texts)
+    assert all("vtext" not in e and e["vsig"] == text_sig(texts[k]) for k, e in index.notes.items())
+    # The texts come from the cache file, not from the notes, also after a save of entries that
+    # were loaded without them.
+    monkeypatch.setattr(index_module, "_read_text", lambda *a: pytest.fail("a note was read again"))
+    index.dirty = True
+    index.save()
+    rows = note_rows(Index.load())
+    assert {key: (sig, text()) for key, sig, text in rows} == {k: (text_sig(t), t) for k, t in texts.items()}
+
+
+def test_a_cached_text_that_no_longer_matches_its_digest_is_made_again_from_the_note(store):
+    texts = _saved_notes(store, 1)
+    [key] = texts
+    data = read_json(meta_path(), 64 * 1024 * 1024)
+    data["texts"]["notes"][key] = "чужой текст"
+    lead = {k: v for k, v in data.items() if k not in ("lead_bytes", "texts")}
+    atomic_write(meta_path(), lead_json_text(lead, {"texts": data["texts"]}))
+    assert Index.load().vtext("notes", key) == texts[key]

@@ -10,7 +10,7 @@ import pytest
 from conftest import HERE, write
 from homes import cache_dir, graph_dir, ipc_dir, meta_path, state_path
 from index import Index
-from private_files import (_ensure_private_dir, _rematerialize_private, atomic_write, read_json,
+from private_files import (_ensure_private_dir, _rematerialize_private, atomic_write, lead_json_text, read_json,
                            restrict_cache_files, retire_legacy_caches)
 from privacy import private_dir_ok, private_file_ok
 
@@ -120,6 +120,26 @@ def test_read_json_gives_none_without_blocking(tmp_path, case, make):
     started = time.monotonic()
     assert read_json(str(path), LIMIT) is None
     assert time.monotonic() - started < 2
+
+
+LEAD = {"version": "1.0.0", "name": "ж" * 3}
+REST = {"texts": {"a": "b" * 50}}
+
+
+@pytest.mark.parametrize("case,make,readable", [
+    ("a file with a lead", lambda p: p.write_text(lead_json_text(LEAD, REST), encoding="utf-8"), True),
+    ("an empty lead", lambda p: p.write_text(lead_json_text({}, REST), encoding="utf-8"), True),
+    ("plain JSON", lambda p: p.write_text(json.dumps(dict(LEAD, **REST)), encoding="utf-8"), False),
+    ("cut inside the lead", lambda p: p.write_bytes(lead_json_text(LEAD, REST).encode("utf-8")[:40]), False),
+    ("a lead longer than the file", lambda p: p.write_text('{"lead_bytes":"0000099999","a":1}'), False),
+    ("a lead shorter than its own member", lambda p: p.write_text('{"lead_bytes":"0000000001","a":1}'), False),
+])
+def test_read_json_reads_only_the_lead(tmp_path, case, make, readable):
+    path = tmp_path / "f.json"
+    make(path)
+    whole = read_json(str(path))
+    lead = {k: v for k, v in whole.items() if k not in REST} if readable else None
+    assert read_json(str(path), lead_only=True) == lead
 
 
 def test_read_json_reads_exactly_the_limit_and_survives_a_nesting_bomb(tmp_path):

@@ -1,7 +1,6 @@
 """Private vector caches of skills and notes, and the note list the memory search reads.
 NumPy is imported only inside these functions: they run only with the encoder."""
 
-import hashlib
 import io
 import json
 import os
@@ -9,14 +8,11 @@ import os
 from constants import DIM, VERSION
 from encoder import Encoder
 from homes import cache_dir, graph_dir, note_list_path, note_vectors_path, skill_vectors_path
+from index import text_sig
 from private_files import _ensure_private_dir, atomic_write
 from privacy import private_dir_ok, private_file_ok
 
 MAX_TRIGGER_ROWS = 8
-
-
-def text_sig(text):
-    return hashlib.sha1(text.encode("utf-8", "replace")).hexdigest()[:16]
 
 
 def _trusted(path):
@@ -46,27 +42,34 @@ def save_rows(path, keys, sigs, matrix):
     atomic_write(path, buf.getvalue(), binary=True)
 
 
+def _known(text):
+    return text_sig(text), lambda: text
+
+
+def _entry_row(index, kind, key):
+    """(key, digest, text getter): an entry's text is fetched only when its vector must be made."""
+    return key, index.vsig(kind, key), lambda: index.vtext(kind, key)
+
+
 def skill_rows(index):
     rows = []
     for folder, entry in index.skills.items():
-        rows.append((folder, entry.get("vtext") or entry.get("name") or folder))
+        rows.append(_entry_row(index, "skills", folder))
         for pos, pair in enumerate((entry.get("trig") or [])[:MAX_TRIGGER_ROWS]):
             if len(pair[0]) >= 3:
-                rows.append(("%s#t%d" % (folder, pos), pair[0]))
+                rows.append(("%s#t%d" % (folder, pos),) + _known(pair[0]))
     return rows
 
 
 def note_rows(index):
-    return [(path, e.get("vtext") or e.get("file") or path) for path, e in index.notes.items()
-            if not e.get("superseded")]
+    return [_entry_row(index, "notes", path) for path, e in index.notes.items() if not e.get("superseded")]
 
 
 def _in_step(path, wanted, encoder, cancel):
     import numpy as np
     cached = load_rows(path)
     keys, sigs, rows, queue = [], [], [], []
-    for key, text in wanted:
-        sig = text_sig(text)
+    for key, sig, text in wanted:
         keys.append(key)
         sigs.append(sig)
         hit = cached.get(key)
@@ -74,7 +77,7 @@ def _in_step(path, wanted, encoder, cancel):
             rows.append(hit[1])
         else:
             rows.append(None)
-            queue.append((len(rows) - 1, text))
+            queue.append((len(rows) - 1, text()))
     if queue:
         fresh = encoder.encode([t for _, t in queue], cancel=cancel)
         for (slot, _), row in zip(queue, fresh):
