@@ -92,8 +92,8 @@ export const FETCH_FAILURES = Object.freeze({
   directoryOutside: wording("archive", () => "центральный каталог за пределами архива — архив повреждён"),
   directoryDamaged: wording(
     "archive",
-    (entry: number | bigint) => `центральный каталог повреждён (запись ${entry})`,
-    BigInt(3),
+    (entry: number) => `центральный каталог повреждён (запись ${entry})`,
+    3,
   ),
   directoryCut: wording("archive", () => "центральный каталог обрезан"),
   zip64BlockOutside: wording("archive", () => "блок ZIP64 выходит за центральный каталог"),

@@ -13,7 +13,7 @@ import { constants, type Stats } from "node:fs";
 import path from "node:path";
 import { parseNote } from "./note-format.js";
 import { counts, noteTokens, type Counts } from "./recall-index.js";
-import type { Store } from "./store.js";
+import type { Store } from "./store-types.js";
 import type { StoreContext } from "./store-context.js";
 import { appendLine, readOwnBytes, replaceFile } from "./store-write.js";
 

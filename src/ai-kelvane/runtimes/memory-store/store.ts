@@ -26,15 +26,9 @@ import {
   replaceFile,
   type HolderCheck,
 } from "./store-write.js";
+import type { Store, StorePaths } from "./store-types.js";
 
-export interface StorePaths {
-  notes: string;
-  memory: string;
-  graph: string;
-  index: string;
-  trajectories: string;
-  sessions: string;
-}
+export type { Store, StorePaths };
 
 export function storePaths(home: string): StorePaths {
   return {
@@ -48,11 +42,6 @@ export function storePaths(home: string): StorePaths {
 }
 
 /** One operation's view of the store: its paths and the check that the lock is still ours. */
-export interface Store {
-  ctx: StoreContext;
-  paths: StorePaths;
-  check: HolderCheck;
-}
 
 const missing = (ctx: StoreContext, p: string): boolean => {
   try {
