@@ -27,6 +27,7 @@ function layOutAiMemory(): void {
   t.file(".ai-memory/bin/ai-decide.mjs", "import '../ai-memory-runtime.mjs'");
   t.file(".ai-memory/mcp-config.json", "{}");
   t.file(".ai-memory/tfidf-index.json", "{}");
+  t.file(".ai-memory/recall-index.cache", "");
   t.file(".ai-memory/notes/today.md", "мои заметки");
   t.file(".ai-memory/MEMORY.md", "# память");
   t.file(".local/bin/ai-memory", 'exec node "$HOME/.ai-memory/ai-memory-runtime.mjs" "$@"\n');
@@ -96,7 +97,7 @@ describe("ai-memory end to end", () => {
     expect(lines[0]).toBe("Деинсталляция компонента: ai-memory [dry-run]");
     expect(lines).toContain(`  [dry-run] WOULD: файл ${path.join(t.home, ".local", "bin", "ai-memory")}`);
     expect(lines).toContain(`  [dry-run] KEEP: ${path.join(t.home, ".ai-memory", "notes")}`);
-    expect(lines.filter((l) => l.includes("WOULD")).length).toBe(8);
+    expect(lines.filter((l) => l.includes("WOULD")).length).toBe(9);
   });
 
   it("success removes receipt, tombstone, manifest entry and the runtime; the notes stay", async () => {
@@ -133,6 +134,7 @@ describe("ai-memory end to end", () => {
     });
     expect(hasReceipt(t.home, "ai-memory", { platform: "darwin" })).toBe(true);
     expect(present(path.join(t.home, ".ai-memory", "tfidf-index.json"))).toBe(false);
+    expect(present(path.join(t.home, ".ai-memory", "recall-index.cache"))).toBe(false);
     expect(k.events.map((e) => e.line)).toContain(
       "Деинсталляция «ai-memory» НЕ завершена: часть целей не удалена (1 отказ/сбой — см. лог). Отметка установки возвращена.",
     );

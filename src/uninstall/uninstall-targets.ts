@@ -346,6 +346,7 @@ function aiMemoryPlan(b: Builder): void {
   b.emptydir(b.p.join(H, "bin"));
   b.file(b.p.join(H, "mcp-config.json"));
   b.file(b.p.join(H, "tfidf-index.json"), { why: "кэш поиска (пересобирается из заметок)" });
+  b.file(b.p.join(H, "recall-index.cache"), { why: "кэш поиска (пересобирается из заметок)" });
   b.file(b.p.join(L, "ai-decide"));
   if (b.win) b.file(b.p.join(L, "ai-decide.cmd"));
   b.emptydir(L);
