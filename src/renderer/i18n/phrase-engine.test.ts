@@ -133,8 +133,8 @@ describe("translating one text", () => {
       tr("dyn.step_downloading_pct", "en", { pct: "40", got: "12", total: "300" }),
     ],
     ["a size alone, decimal point", "en", "~1,9 ГБ", "~1.9 GB"],
-    ["a size alone in Arabic", "ar", "~1,9 ГБ", "~1.9 GB"],
-    ["a size alone, decimal comma", "fr", "~1,9 ГБ", "~1,9 GB"],
+    ["a size alone in Arabic", "ar", "~1,9 ГБ", "~1.9 غيغابايت"],
+    ["a size alone, decimal comma", "fr", "~1,9 ГБ", "~1,9 Go"],
     [
       "a size and a phrase",
       "en",
@@ -301,14 +301,17 @@ const numeric = (name: string): boolean =>
   (PARAM_RE[name] ?? "").startsWith("\\d+") ||
   ((PARAM_RE[name] ?? "").startsWith("[\\d.,]+") && name !== "size");
 const sampleOf = (name: string): string => SAMPLE[name] ?? (numeric(name) ? "7" : "Alpha");
+/** The sample size as each language writes it: its own decimal mark and unit word. */
+const SIZE_SAMPLE: Readonly<Record<string, string>> = {
+  ru: "1,9 ГБ",
+  en: "1.9 GB",
+  ar: "1.9 غيغابايت",
+  fr: "1,9 Go",
+  pt: "1,9 GB",
+  es: "1,9 GB",
+};
 const sampleIn = (value: string, lang: string): string =>
-  value === "1,9 ГБ"
-    ? lang === "en" || lang === "ar"
-      ? "1.9 GB"
-      : lang === "ru"
-        ? "1,9 ГБ"
-        : "1,9 GB"
-    : value;
+  value === "1,9 ГБ" ? (SIZE_SAMPLE[lang] ?? value) : value;
 
 describe.each(LANGS)("every catalogue text into %s", (lang) => {
   const e = engine(lang);
