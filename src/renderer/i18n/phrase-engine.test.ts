@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { fillPlaceholders } from "../../i18n/placeholders.js";
-import { norm, sigOf, type SigElement } from "./block-signature.js";
+import { norm, sigOf, type SigNode } from "./block-signature.js";
 import {
   compileTemplate,
   createPhraseEngine,
@@ -105,9 +105,14 @@ describe("block signatures", () => {
     const host = parse(
       'Открой <code>Терминал</code> <button>a</button>\n <span>b</span> и вставь <div>c</div><br> потом <b class="x">d</b>',
     );
-    const groups: SigElement[][] = [];
+    const groups: SigNode[][] = [];
     expect(sigOf(host, groups)).toBe("Открой <code>Терминал</code>[[1]]и вставь[[2]]<br>потом[[3]]");
-    expect(groups.map((g) => g.length)).toEqual([2, 1, 1]);
+    // The blank between the two grouped elements travels with them, as the node it was.
+    expect(groups.map((g) => g.map((n) => (n.nodeType === 3 ? JSON.stringify(n.nodeValue) : "el")))).toEqual([
+      ["el", '"\\n "', "el"],
+      ["el"],
+      ["el"],
+    ]);
   });
 
   it("takes the signature of catalogue markup without loading anything it names", () => {
