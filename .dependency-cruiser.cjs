@@ -12,12 +12,12 @@ module.exports = {
     {
       name: "page-imports-only-page-and-shared",
       comment:
-        "The window page runs untrusted: it sees only itself, the channel table, the shared types, the one placeholder filling its texts share with the catalogue store, the type of the catalogue's keys, the stale-text prefixes the catalogue linter shares, and the one masking of a proxy address's user part.",
+        "The window page runs untrusted: it sees only itself, the channel table, the shared types, the one placeholder filling its texts share with the catalogue store, the type of the catalogue's keys, the stale-text prefixes the catalogue linter shares, the size-unit words every size of the window and the catalogue linter share, and the one masking of a proxy address's user part.",
       severity: "error",
       from: { path: "^src/renderer/" },
       to: {
         pathNot:
-          "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$|^src/i18n/(placeholders|plural|catalogue-key|stale-prefixes)\\.ts$|^src/locales/ru\\.json$|^src/privacy/mask-userinfo\\.ts$",
+          "^src/renderer/|^src/channels\\.ts$|^src/types\\.ts$|^src/i18n/(placeholders|plural|catalogue-key|stale-prefixes|size-units)\\.ts$|^src/locales/ru\\.json$|^src/privacy/mask-userinfo\\.ts$",
       },
     },
     {

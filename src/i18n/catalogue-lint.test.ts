@@ -58,7 +58,15 @@ function base(): Record<string, Tree> {
   const ar = structuredClone(en);
   Object.assign(ar, {
     select: { btn_install: "تثبيت", lead: `اختر الوكلاء في ${L}Claude Code${R}` },
-    dyn: { ...(en.dyn as Tree), pk_and: "{{a}} و {{b}}", step_retry: "إعادة", checking: "جارٍ الفحص…" },
+    dyn: {
+      ...(en.dyn as Tree),
+      unit_mb: "ميغابايت",
+      unit_gb: "غيغابايت",
+      unit_kb: "كيلوبايت",
+      pk_and: "{{a}} و {{b}}",
+      step_retry: "إعادة",
+      checking: "جارٍ الفحص…",
+    },
   });
   return { ru, en, ar };
 }

@@ -1,3 +1,4 @@
+import { ANY_SIZE_WORD, sizeWords, unitOfWord, type SizeUnit } from "./size-units.js";
 import { STALE_PREFIXES } from "./stale-prefixes.js";
 
 /**
@@ -69,12 +70,20 @@ export const LABEL_KEYS: readonly RegExp[] = [
   /^dyn\.(step_retry|check_again|got_it|close|ns_retry_btn|keys_save|ns_tarvik_save|rp_again|packs_all|packs_none)$/,
 ];
 
-/** Exact texts, by language (ru, en, ar, fr, pt, es). */
-const UNITS: Readonly<Record<string, readonly [string, string]>> = {
-  "dyn.unit_mb": ["МБ", "MB"],
-  "dyn.unit_gb": ["ГБ", "GB"],
-  "dyn.unit_kb": ["КБ", "KB"],
+/** Exact texts, by language (ru, en, ar, fr, pt, es); the unit keys read as the window's size rule. */
+const UNIT_KEYS: Readonly<Record<string, SizeUnit>> = {
+  "dyn.unit_mb": "mb",
+  "dyn.unit_gb": "gb",
+  "dyn.unit_kb": "kb",
 };
+/**
+ * A size in a text: a number or placeholder, then a unit word of any language (an isolate around
+ * it allowed), standing as a word of its own. The words are letters only: nothing to escape.
+ */
+const SIZE_IN_TEXT = new RegExp(
+  `(?:\\d|\\}\\})\\s?\u2066?(${ANY_SIZE_WORD.join("|")})\u2069?(?![\\p{L}\\p{N}])`,
+  "gu",
+);
 export const PK_AND: Readonly<Record<string, string>> = {
   ru: "{{a}} и {{b}}",
   en: "{{a}} and {{b}}",
@@ -106,6 +115,7 @@ export type Rule =
   | "direction"
   | "isolate"
   | "latin"
+  | "unit"
   | "label"
   | "data"
   | "stale";
@@ -277,6 +287,13 @@ function checkValue(lang: string, path: string, value: unknown, findings: Findin
     if (new Set(markers).size !== markers.length) add("marker", "holds a marker twice");
     const numbers = [...new Set(markers)].map((m) => Number(m.slice(2, -2))).sort((x, y) => x - y);
     if (numbers.some((n, i) => n !== i + 1)) add("marker", "numbers its markers other than 1, 2, 3…");
+    for (const m of text.matchAll(SIZE_IN_TEXT)) {
+      const word = m[1] ?? "";
+      const unit = unitOfWord(word);
+      // One screen shows one unit word per language: the one every size of the window uses.
+      if (unit && word !== sizeWords(lang)[unit])
+        add("unit", `writes a size in "${word}", not "${sizeWords(lang)[unit]}"`);
+    }
     if (lang !== "ru" && CYRILLIC.test(text)) add("cyrillic", "holds Cyrillic letters");
     if (lang !== "ar" && DIRECTIONAL.test(text)) add("direction", "holds a directional control");
     if (lang === "ar") {
@@ -382,7 +399,7 @@ function checkExact(lang: string, flat: ReadonlyMap<string, unknown>, findings: 
     if (flat.has(path) && flat.get(path) !== text)
       findings.push({ lang, path, rule: "exact", message: `must read ${JSON.stringify(text)}` });
   };
-  for (const [path, [ru, other]] of Object.entries(UNITS)) want(path, lang === "ru" ? ru : other);
+  for (const [path, unit] of Object.entries(UNIT_KEYS)) want(path, sizeWords(lang)[unit]);
   const and = PK_AND[lang];
   if (and) want("dyn.pk_and", and);
   want("app.title", PRODUCT_TITLE);

@@ -9,7 +9,7 @@ export interface Seen {
   text: string;
 }
 
-/** Every text node and translated attribute outside the never-translated parts, with where it sits. */
+/** Every non-empty text node (blank ones included) and translated attribute outside the never-translated parts, with where it sits. */
 export function collect(): Seen[] {
   const SKIP =
     "#log, .log, .stack-trace, .report-pre, script, style, .lang-selector-wrap, .copilot-card--user, .skill-chip, .memo-doc";
@@ -19,8 +19,10 @@ export function collect(): Seen[] {
   const walk = (root: Node, trail: string) => {
     for (const n of Array.from(root.childNodes)) {
       if (n.nodeType === 3) {
+        // Blank text nodes count too: a rebuilt block that gained a space between two elements
+        // shows it on the page (before an inline status, or as a gap in a row of buttons).
         const t = n.nodeValue ?? "";
-        if (t.trim()) out.push({ where: trail, text: t });
+        if (t !== "") out.push({ where: trail, text: t });
       } else if (n.nodeType === 1) {
         const el = n as Element;
         if (el.matches(SKIP)) continue;

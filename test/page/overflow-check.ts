@@ -1,10 +1,12 @@
 /**
  * What overflows in a page as drawn: boxed labels (buttons, pills, badges, tabs, headings) wider
- * than their box, and the document itself, measured at every keyframe of what moves on the page.
+ * than their box, field placeholders wider than their field, and the document itself, measured at every keyframe of what moves on the page.
  */
 import type { Page } from "playwright-core";
 
 const BOXED = "button, .lang-btn, .badge, [role='tab'], .finish-tab, h1, h2, h3, h4, h5, h6";
+/** The fields whose placeholder must show whole. */
+const PLACEHOLDERS = "#copilot-chat-input, #select-vessa-input";
 
 export interface Overflow {
   what: string;
@@ -14,55 +16,89 @@ export interface Overflow {
 
 /** What overflows in the visible page: boxed labels wider than their box, and the document itself. */
 export function overflows(page: Page): Promise<Overflow[]> {
-  return page.evaluate((selector) => {
-    const out: Array<{ what: string; scroll: number; client: number }> = [];
-    const describe = (el: Element) => {
-      const id = el.id ? `#${el.id}` : "";
-      const cls =
-        typeof el.className === "string" && el.className
-          ? `.${el.className.trim().split(/\s+/).join(".")}`
-          : "";
-      return `${el.tagName.toLowerCase()}${id}${cls} "${(el.textContent ?? "").trim().slice(0, 40)}"`;
-    };
-    const measure = () => {
-      for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-        if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden") continue;
-        if (el.scrollWidth > el.clientWidth + 1)
-          out.push({ what: describe(el), scroll: el.scrollWidth, client: el.clientWidth });
+  return page.evaluate(
+    ([selector, placeholders]) => {
+      const out: Array<{ what: string; scroll: number; client: number }> = [];
+      const describe = (el: Element) => {
+        const id = el.id ? `#${el.id}` : "";
+        const cls =
+          typeof el.className === "string" && el.className
+            ? `.${el.className.trim().split(/\s+/).join(".")}`
+            : "";
+        return `${el.tagName.toLowerCase()}${id}${cls} "${(el.textContent ?? "").trim().slice(0, 40)}"`;
+      };
+      const measure = () => {
+        for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+          if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden") continue;
+          if (el.scrollWidth > el.clientWidth + 1)
+            out.push({ what: describe(el), scroll: el.scrollWidth, client: el.clientWidth });
+        }
+        // A placeholder is cut without scrolling its field: measure it in the field's own font, on one
+        // line in an input, wrapped to the field's width in a text area. Only the chat fields so far:
+        // the finish view's key fields are still narrower than their hints at the smallest size.
+        const pen = document.createElement("canvas").getContext("2d");
+        for (const el of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(placeholders)) {
+          if (!pen || el.value !== "" || el.getClientRects().length === 0) continue;
+          const css = getComputedStyle(el);
+          if (css.visibility === "hidden") continue;
+          const room = el.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+          let need: number;
+          let have: number;
+          if (el instanceof HTMLTextAreaElement) {
+            const probe = document.createElement("div");
+            probe.style.cssText = `position:fixed;visibility:hidden;white-space:pre-wrap;overflow-wrap:break-word;width:${room}px;font:${css.font};line-height:${css.lineHeight};letter-spacing:${css.letterSpacing}`;
+            probe.textContent = el.placeholder;
+            document.body.append(probe);
+            need = Math.ceil(probe.getBoundingClientRect().height);
+            probe.remove();
+            have = el.clientHeight - parseFloat(css.paddingTop) - parseFloat(css.paddingBottom);
+          } else {
+            pen.font = css.font;
+            need = Math.ceil(pen.measureText(el.placeholder).width);
+            have = room;
+          }
+          if (need > have + 1)
+            out.push({
+              what: `${describe(el)}[placeholder "${el.placeholder.slice(0, 40)}"]`,
+              scroll: need,
+              client: Math.floor(have),
+            });
+        }
+        const doc = document.documentElement;
+        if (doc.scrollWidth > doc.clientWidth + 1) {
+          // Name what sticks out, innermost first, so a failure says where to look.
+          const past = [...document.body.querySelectorAll<HTMLElement>("*")].filter(
+            (el) =>
+              el.getBoundingClientRect().right > doc.clientWidth + 1 &&
+              ![...el.children].some((c) => c.getBoundingClientRect().right > doc.clientWidth + 1),
+          );
+          const named = past.slice(0, 3).map(describe).join(", ");
+          out.push({
+            what: named ? `the document (${named})` : "the document",
+            scroll: doc.scrollWidth,
+            client: doc.clientWidth,
+          });
+        }
+      };
+      // A view is measured at every keyframe of what moves on it, not only where the animations
+      // happen to be when the measurement runs: a pop that widens a line for a moment counts.
+      const moving = document.getAnimations();
+      const offsets = new Set<number>([1]);
+      for (const a of moving)
+        if (a.effect instanceof KeyframeEffect)
+          for (const k of a.effect.getKeyframes()) offsets.add(k.computedOffset);
+      const playing = moving.filter((a) => a.playState === "running");
+      for (const offset of [...offsets].sort((a, b) => a - b)) {
+        for (const a of moving) {
+          const duration = Number(a.effect?.getTiming().duration ?? 0);
+          a.pause();
+          a.currentTime = offset * duration;
+        }
+        measure();
       }
-      const doc = document.documentElement;
-      if (doc.scrollWidth > doc.clientWidth + 1) {
-        // Name what sticks out, innermost first, so a failure says where to look.
-        const past = [...document.body.querySelectorAll<HTMLElement>("*")].filter(
-          (el) =>
-            el.getBoundingClientRect().right > doc.clientWidth + 1 &&
-            ![...el.children].some((c) => c.getBoundingClientRect().right > doc.clientWidth + 1),
-        );
-        const named = past.slice(0, 3).map(describe).join(", ");
-        out.push({
-          what: named ? `the document (${named})` : "the document",
-          scroll: doc.scrollWidth,
-          client: doc.clientWidth,
-        });
-      }
-    };
-    // A view is measured at every keyframe of what moves on it, not only where the animations
-    // happen to be when the measurement runs: a pop that widens a line for a moment counts.
-    const moving = document.getAnimations();
-    const offsets = new Set<number>([1]);
-    for (const a of moving)
-      if (a.effect instanceof KeyframeEffect)
-        for (const k of a.effect.getKeyframes()) offsets.add(k.computedOffset);
-    const playing = moving.filter((a) => a.playState === "running");
-    for (const offset of [...offsets].sort((a, b) => a - b)) {
-      for (const a of moving) {
-        const duration = Number(a.effect?.getTiming().duration ?? 0);
-        a.pause();
-        a.currentTime = offset * duration;
-      }
-      measure();
-    }
-    for (const a of playing) a.play();
-    return [...new Map(out.map((o) => [o.what, o])).values()];
-  }, BOXED);
+      for (const a of playing) a.play();
+      return [...new Map(out.map((o) => [o.what, o])).values()];
+    },
+    [BOXED, PLACEHOLDERS] as const,
+  );
 }

@@ -56,6 +56,9 @@ describe(`nothing overflows at 820 × 600 in ${LANGUAGES.join(", ")}`, () => {
     const found = await sweep(win, "welcome");
     await win.page.click("#btn-welcome-go");
     found.push(...(await sweep(win, "select")));
+    // The assistant's drawer, with its chat field and the hint in it.
+    await win.page.click("#btn-ask-vessa-select");
+    found.push(...(await sweep(win, "select-drawer")));
     expect(found).toEqual([]);
   });
 

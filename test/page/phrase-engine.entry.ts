@@ -15,7 +15,7 @@ const store = fixtureStore();
     const host = document.createElement("div");
     host.innerHTML = html;
     document.body.append(host);
-    const groups: Element[][] = [];
+    const groups: ChildNode[][] = [];
     const sig = sigOf(host, groups);
     return { sig, groups: groups.map((g) => g.length) };
   },

@@ -61,7 +61,7 @@ describe("the phrase engine in Chromium", () => {
 
   it("translates through the browser's plural data and inert parsing", async () => {
     expect(await call((t, text) => t.xlate("en", text ?? ""), "21 скилл")).toBe("21 skills");
-    expect(await call((t, text) => t.xlate("ar", text ?? ""), "~1,9 ГБ")).toBe("~1.9 GB");
+    expect(await call((t, text) => t.xlate("ar", text ?? ""), "~1,9 ГБ")).toBe("~1.9 غيغابايت");
   });
 
   it("takes the signature of live markup", async () => {
@@ -71,7 +71,8 @@ describe("the phrase engine in Chromium", () => {
     );
     expect(got).toEqual({
       sig: "Открой <code>Терминал</code>[[1]]и вставь[[2]]<br>потом[[3]]",
-      groups: [2, 1, 1],
+      // the blank between the button and the span travels with them
+      groups: [3, 1, 1],
     });
   });
 });

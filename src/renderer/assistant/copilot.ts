@@ -158,10 +158,17 @@ export function bindChips(box: Element | null, target: "progress" | "select"): v
 /** A chat form that never reloads the page and asks its trimmed text. */
 export function bindChatForm(
   form: HTMLFormElement | null,
-  input: HTMLInputElement | null,
+  input: HTMLInputElement | HTMLTextAreaElement | null,
   target: "progress" | "select",
 ): void {
   if (!form) return;
+  // A two-line field sends on Enter like a one-line one; Shift+Enter still breaks the line.
+  if (input instanceof HTMLTextAreaElement)
+    input.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter" || e.shiftKey || e.isComposing) return;
+      e.preventDefault();
+      form.requestSubmit();
+    });
   form.addEventListener("submit", (e) => {
     e.preventDefault();
     const text = (input?.value ?? "").trim();
@@ -178,7 +185,7 @@ export function initVessaCopilot(): void {
   bindChips(el("copilot-quick-questions"), "progress");
   bindChatForm(
     el("copilot-chat-form") as HTMLFormElement | null,
-    el("copilot-chat-input") as HTMLInputElement | null,
+    el("copilot-chat-input") as HTMLTextAreaElement | null,
     "progress",
   );
   window.addEventListener("online", () => updateCopilotNetwork(true));

@@ -1,7 +1,9 @@
 /**
  * The signature of a block the window writes: its text and inline markup, with every nested
  * element of the window's own (a button, a command box) standing as a marker `[[n]]`. Nested
- * elements separated only by whitespace share one marker, so a pair of buttons moves as one.
+ * elements separated only by whitespace share one marker, so a pair of buttons moves as one; the
+ * whitespace between them joins their group as the very text nodes it was, so a rebuilt block
+ * keeps it exactly (no more, no less).
  * Works on live page elements and on inert parsed markup alike (only node types and tag names
  * are read).
  */
@@ -31,7 +33,9 @@ const TEXT_NODE = 3;
 interface Walk {
   out: string;
   lastMarker: boolean;
-  groups: SigElement[][];
+  groups: SigNode[][];
+  /** Blank text nodes since the last nested element, which join its group if another one follows. */
+  gap: SigNode[];
 }
 
 function isInline(el: SigElement): boolean {
@@ -43,7 +47,10 @@ function walk(parent: SigNode, w: Walk): void {
     if (node.nodeType === TEXT_NODE) {
       const text = node.nodeValue ?? "";
       w.out += text;
-      if (text.trim() !== "") w.lastMarker = false;
+      if (text.trim() !== "") {
+        w.lastMarker = false;
+        w.gap = [];
+      } else if (w.lastMarker) w.gap.push(node);
     } else if (node.nodeType === ELEMENT_NODE) {
       const el = node as SigElement;
       if (isInline(el)) {
@@ -55,14 +62,16 @@ function walk(parent: SigNode, w: Walk): void {
           w.out += `</${tag}>`;
         }
         w.lastMarker = false;
+        w.gap = [];
       } else {
         const last = w.groups[w.groups.length - 1];
-        if (w.lastMarker && last) last.push(el);
+        if (w.lastMarker && last) last.push(...w.gap, el);
         else {
           w.groups.push([el]);
           w.out += `[[${w.groups.length}]]`;
           w.lastMarker = true;
         }
+        w.gap = [];
       }
     }
   }
@@ -70,10 +79,10 @@ function walk(parent: SigNode, w: Walk): void {
 
 /**
  * The block signature of an element (or a parsed fragment); the nested elements are collected into
- * `groups`, one list per marker, in marker order.
+ * `groups`, one list per marker, in marker order, with the blank text nodes between them.
  */
-export function sigOf<E extends SigElement = SigElement>(el: SigNode, groups: E[][] = []): string {
-  const w: Walk = { out: "", lastMarker: false, groups: groups as SigElement[][] };
+export function sigOf<N extends SigNode = SigNode>(el: SigNode, groups: N[][] = []): string {
+  const w: Walk = { out: "", lastMarker: false, groups: groups as SigNode[][], gap: [] };
   walk(el, w);
   return norm(w.out).replace(/\s*(\[\[\d+\]\]|<br>)\s*/g, "$1");
 }

@@ -6,7 +6,7 @@
  * switch, it constructs nothing and touches nothing.
  */
 import type { CatalogueStore } from "../../types.js";
-import { sigOf, type SigElement } from "./block-signature.js";
+import { sigOf } from "./block-signature.js";
 import { markupOf } from "./catalogue-markup.js";
 import { CYR, INLINE, matchTemplate, norm, type PhraseEngine } from "./phrase-engine.js";
 
@@ -158,7 +158,7 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
    * Replaces the block's content with the catalogue markup, each marker taken by the very nodes of
    * its group; a node whose marker the translation lacks goes at the end, so no button is lost.
    */
-  function rebuild(block: Element, markup: string, groups: Element[][]): void {
+  function rebuild(block: Element, markup: string, groups: ChildNode[][]): void {
     const tpl = doc.createElement("template");
     tpl.innerHTML = markup;
     const scratch = tpl.content;
@@ -178,10 +178,7 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
       let at = 0;
       for (const m of value.matchAll(MARKER)) {
         if (m.index > at) parts.push(doc.createTextNode(value.slice(at, m.index)));
-        (groups[Number(m[1]) - 1] ?? []).forEach((node, i) => {
-          if (i > 0) parts.push(doc.createTextNode(" "));
-          parts.push(node);
-        });
+        parts.push(...(groups[Number(m[1]) - 1] ?? []));
         at = m.index + m[0].length;
       }
       if (at < value.length) parts.push(doc.createTextNode(value.slice(at)));
@@ -192,8 +189,8 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
   }
 
   function tryHtml(el: Element, target: string, engine: PhraseEngine): boolean {
-    const groups: Element[][] = [];
-    const sig = sigOf<Element & SigElement>(el, groups as (Element & SigElement)[][]);
+    const groups: ChildNode[][] = [];
+    const sig = sigOf(el, groups);
     let rec = htmlRec.get(el);
     if (rec && rec.sig !== sig) {
       htmlRec.delete(el);

@@ -93,9 +93,9 @@ export const ROWS: Row[] = [
   ["pack_items.dev.desc", "Сайты и боты.", "Sites and bots.", "مواقع وبوتات.", "Sites et bots."],
   ["dyn.checking", "Проверяю…", "Checking…", "جارٍ التحقق…", "Contrôle…"],
   ["dyn.got_it", "Понятно", "Got it", "فهمت", "Compris"],
-  ["dyn.unit_mb", "МБ", "MB", "MB", "MB", "MB", "MB"],
-  ["dyn.unit_gb", "ГБ", "GB", "GB", "GB", "GB", "GB"],
-  ["dyn.unit_kb", "КБ", "KB", "KB", "KB", "KB", "KB"],
+  ["dyn.unit_mb", "МБ", "MB", "ميغابايت", "Mo", "MB", "MB"],
+  ["dyn.unit_gb", "ГБ", "GB", "غيغابايت", "Go", "GB", "GB"],
+  ["dyn.unit_kb", "КБ", "KB", "كيلوبايت", "Ko", "KB", "KB"],
   [
     "dyn.wi_inside_installer",
     "вшит в установщик",

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { fillPlaceholders } from "../../i18n/placeholders.js";
-import { norm, sigOf, type SigElement } from "./block-signature.js";
+import { norm, sigOf, type SigNode } from "./block-signature.js";
 import {
   compileTemplate,
   createPhraseEngine,
@@ -105,9 +105,14 @@ describe("block signatures", () => {
     const host = parse(
       'Открой <code>Терминал</code> <button>a</button>\n <span>b</span> и вставь <div>c</div><br> потом <b class="x">d</b>',
     );
-    const groups: SigElement[][] = [];
+    const groups: SigNode[][] = [];
     expect(sigOf(host, groups)).toBe("Открой <code>Терминал</code>[[1]]и вставь[[2]]<br>потом[[3]]");
-    expect(groups.map((g) => g.length)).toEqual([2, 1, 1]);
+    // The blank between the two grouped elements travels with them, as the node it was.
+    expect(groups.map((g) => g.map((n) => (n.nodeType === 3 ? JSON.stringify(n.nodeValue) : "el")))).toEqual([
+      ["el", '"\\n "', "el"],
+      ["el"],
+      ["el"],
+    ]);
   });
 
   it("takes the signature of catalogue markup without loading anything it names", () => {
@@ -133,8 +138,8 @@ describe("translating one text", () => {
       tr("dyn.step_downloading_pct", "en", { pct: "40", got: "12", total: "300" }),
     ],
     ["a size alone, decimal point", "en", "~1,9 ГБ", "~1.9 GB"],
-    ["a size alone in Arabic", "ar", "~1,9 ГБ", "~1.9 GB"],
-    ["a size alone, decimal comma", "fr", "~1,9 ГБ", "~1,9 GB"],
+    ["a size alone in Arabic", "ar", "~1,9 ГБ", "~1.9 غيغابايت"],
+    ["a size alone, decimal comma", "fr", "~1,9 ГБ", "~1,9 Go"],
     [
       "a size and a phrase",
       "en",
@@ -301,14 +306,17 @@ const numeric = (name: string): boolean =>
   (PARAM_RE[name] ?? "").startsWith("\\d+") ||
   ((PARAM_RE[name] ?? "").startsWith("[\\d.,]+") && name !== "size");
 const sampleOf = (name: string): string => SAMPLE[name] ?? (numeric(name) ? "7" : "Alpha");
+/** The sample size as each language writes it: its own decimal mark and unit word. */
+const SIZE_SAMPLE: Readonly<Record<string, string>> = {
+  ru: "1,9 ГБ",
+  en: "1.9 GB",
+  ar: "1.9 غيغابايت",
+  fr: "1,9 Go",
+  pt: "1,9 GB",
+  es: "1,9 GB",
+};
 const sampleIn = (value: string, lang: string): string =>
-  value === "1,9 ГБ"
-    ? lang === "en" || lang === "ar"
-      ? "1.9 GB"
-      : lang === "ru"
-        ? "1,9 ГБ"
-        : "1,9 GB"
-    : value;
+  value === "1,9 ГБ" ? (SIZE_SAMPLE[lang] ?? value) : value;
 
 describe.each(LANGS)("every catalogue text into %s", (lang) => {
   const e = engine(lang);

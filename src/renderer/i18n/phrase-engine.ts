@@ -6,6 +6,7 @@
  * Pure over what it is given: the store's catalogues and lookups, a reader of the window state and
  * an inert markup parser. It never touches the page; the page binding applies it.
  */
+import { sizeText, sizeWords, unitOfWord } from "../../i18n/size-units.js";
 import { STALE_PREFIXES } from "../../i18n/stale-prefixes.js";
 import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../../types.js";
 import { norm, sigOf, type SigNode } from "./block-signature.js";
@@ -15,10 +16,9 @@ export { INLINE, norm } from "./block-signature.js";
 
 /** A Russian letter (A to ya, Yo and yo, written as code points: the module holds no window text). */
 export const CYR = /[\u0410-\u044F\u0401\u0451]/;
-const MB = "\u041C\u0411";
-const GB = "\u0413\u0411";
-const KB = "\u041A\u0411";
-const UNITS = `(${MB}|${GB}|${KB})`;
+/** The window writes its sizes in Russian; these are its unit words, which the engine rewrites. */
+const RU_WORDS = sizeWords("ru");
+const UNITS = `(${RU_WORDS.mb}|${RU_WORDS.gb}|${RU_WORDS.kb})`;
 
 const DIGITS = "\\d+";
 const DECIMAL = "[\\d.,]+";
@@ -56,13 +56,6 @@ const ANY_PARAM = "[\\s\\S]+?";
 /** Keys that only join translated parameters and are never matched as phrases of their own. */
 export const PARAM_ONLY: ReadonlySet<string> = new Set(["dyn.pk_and"]);
 
-/** Russian size units and the keys of their texts. */
-export const UNIT_KEY: Readonly<Record<string, string>> = {
-  [MB]: "dyn.unit_mb",
-  [GB]: "dyn.unit_gb",
-  [KB]: "dyn.unit_kb",
-};
-
 /** Key prefixes whose foreign texts are recognised, so a text drawn by key before a switch follows it. */
 export { STALE_PREFIXES };
 
@@ -76,8 +69,6 @@ export const MAX_DEPTH = 5;
  */
 export const ATTEMPT_BUDGET = 200;
 
-/** Languages whose sizes take a decimal point; the others take a decimal comma. */
-const POINT_LANGS: ReadonlySet<string> = new Set(["en", "ar"]);
 const FOREIGN_LOAD_ORDER = ["en", "ar", "fr", "pt", "es"] as const;
 const CATALOGUE_LANGS = ["ru", ...FOREIGN_LOAD_ORDER] as const;
 
@@ -424,11 +415,8 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
     return store.has(entry.key, l) ? store.t(entry.key, undefined, l) : null;
   };
 
-  const sizeToken = (num: string, unit: string): string => {
-    const l = lang();
-    const number = POINT_LANGS.has(l) ? num.replace(",", ".") : num.replace(".", ",");
-    return `${number} ${text(UNIT_KEY[unit] ?? "")}`;
-  };
+  // The same rule as every size the window writes in the window language, so they never differ.
+  const sizeToken = (num: string, unit: string): string => sizeText(num, unitOfWord(unit) ?? "mb", lang());
 
   function param(raw: string, depth: number): string {
     const p = norm(raw);

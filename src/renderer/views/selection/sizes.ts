@@ -3,6 +3,7 @@
  * gigabytes to one decimal; the component's known size for this edition; the disk estimate.
  * Rounding is done on whole numbers (halves upward), so no floating-point text form decides a digit.
  */
+import { sizeText, type SizeUnit } from "../../../i18n/size-units.js";
 import type { ComponentMeta } from "../../../types.js";
 import { ru } from "../../kit/texts.js";
 
@@ -14,50 +15,33 @@ export const DISK_FACTOR = 2.5;
 /** What components fetch by themselves, beyond their own payload. */
 export const DISK_BASE_BYTES = 536870912;
 
-interface Unit {
-  mark: "," | ".";
-  gb: string;
-  mb: string;
-}
-
-const UNITS: Readonly<Record<string, Unit>> = {
-  fr: { mark: ",", gb: "Go", mb: "Mo" },
-  pt: { mark: ",", gb: "GB", mb: "MB" },
-  es: { mark: ",", gb: "GB", mb: "MB" },
-  ar: { mark: ".", gb: "غيغابايت", mb: "ميغابايت" },
-};
-const UNIT_OTHER: Unit = { mark: ".", gb: "GB", mb: "MB" };
-
 function nonNegative(bytes: unknown): number {
   const b = typeof bytes === "number" ? bytes : Number(bytes);
   return Number.isFinite(b) && b > 0 ? b : 0;
 }
 
 /** The number and unit of a size: whole megabytes (at least 1), or gigabytes in tenths. */
-function sizeParts(bytes: unknown, mark: string): { num: string; big: boolean } {
+function sizeParts(bytes: unknown): { num: string; unit: SizeUnit } {
   const b = nonNegative(bytes);
   if (b >= 1000 * MIB) {
     // Half-up to the tenth: (b·10 / GiB + ½) floored, computed as (b·20 + GiB) / 2 GiB.
     const tenths = Math.floor((b * 20 + GIB) / (2 * GIB));
     const whole = Math.floor(tenths / 10);
     const frac = tenths % 10;
-    return { num: frac === 0 ? String(whole) : `${whole}${mark}${frac}`, big: true };
+    return { num: frac === 0 ? String(whole) : `${whole}.${frac}`, unit: "gb" };
   }
   const mb = Math.max(1, Math.floor((b * 2 + MIB) / (2 * MIB)));
-  return { num: String(mb), big: false };
+  return { num: String(mb), unit: "mb" };
 }
 
 export function fmtBytesRu(bytes: unknown): string {
-  const p = sizeParts(bytes, ",");
-  return `${p.num} ${p.big ? ru("dyn.unit_gb") : ru("dyn.unit_mb")}`;
+  return fmtBytesUi(bytes, "ru");
 }
 
-/** The size in the given window language; Russian or no language gives `fmtBytesRu`. */
+/** The size in the given window language (its decimal mark and unit word); no language is Russian. */
 export function fmtBytesUi(bytes: unknown, lang: string): string {
-  if (!lang || lang === "ru") return fmtBytesRu(bytes);
-  const unit = UNITS[lang] ?? UNIT_OTHER;
-  const p = sizeParts(bytes, unit.mark);
-  return `${p.num} ${p.big ? unit.gb : unit.mb}`;
+  const p = sizeParts(bytes);
+  return sizeText(p.num, p.unit, lang);
 }
 
 export interface SizeContext {

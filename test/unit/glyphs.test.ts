@@ -1,0 +1,144 @@
+/**
+ * Every character the window can put on the screen has a glyph in the fonts the development
+ * Chromium draws with, so no picture of the window shows a missing-glyph box. The characters come
+ * from the six catalogues, the page's own texts (every string of its modules, the text tables
+ * among them), its HTML, the `content:` strings of its style sheets, and the resource files the
+ * window shows (catalogue, packs, memo).
+ */
+import fs from "node:fs";
+import path from "node:path";
+import * as fontkit from "fontkit";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+import { bundledFontConfig } from "../../src/platform/chromium-fonts.js";
+
+const REPO = path.resolve(import.meta.dirname, "..", "..");
+const RENDERER = path.join(REPO, "src", "renderer");
+
+/** Characters that draw nothing of their own: spaces, controls, format marks, joiners, variation selectors. */
+const DRAWS_NOTHING = /[\p{White_Space}\p{Cc}\p{Cf}\p{Variation_Selector}]/u;
+
+type Sources = Map<string, Set<string>>;
+
+function add(sources: Sources, text: string, where: string): void {
+  for (const ch of text) {
+    if (ch.charCodeAt(0) < 0x80 || DRAWS_NOTHING.test(ch)) continue;
+    let places = sources.get(ch);
+    if (!places) sources.set(ch, (places = new Set()));
+    places.add(where);
+  }
+}
+
+function jsonStrings(value: unknown, out: string[] = []): string[] {
+  if (typeof value === "string") out.push(value);
+  else if (Array.isArray(value)) for (const v of value) jsonStrings(v, out);
+  else if (value && typeof value === "object") {
+    for (const [k, v] of Object.entries(value)) {
+      out.push(k);
+      jsonStrings(v, out);
+    }
+  }
+  return out;
+}
+
+/** The texts of a page module: its string literals and the literal parts of its templates. */
+function moduleStrings(file: string): string[] {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, "utf8"), ts.ScriptTarget.Latest, false);
+  const out: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node)) out.push(node.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out;
+}
+
+function walk(dir: string, keep: (file: string) => boolean): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...walk(p, keep));
+    else if (keep(p)) out.push(p);
+  }
+  return out.sort();
+}
+
+/** What a page's markup shows: its text and attribute values, without comments and scripts. */
+function markupText(html: string): string {
+  return html.replace(/<!--[\s\S]*?-->/g, "").replace(/<script\b[\s\S]*?<\/script>/gi, "");
+}
+
+/** The `content:` strings of a style sheet, comments left out. */
+function contentStrings(css: string): string[] {
+  const bare = css.replace(/\/\*[\s\S]*?\*\//g, "");
+  return [...bare.matchAll(/\bcontent\s*:\s*((?:"[^"]*"|'[^']*'|[^;}])*)/g)].flatMap((m) =>
+    [...(m[1] ?? "").matchAll(/"([^"]*)"|'([^']*)'/g)].map((s) =>
+      (s[1] ?? s[2] ?? "").replace(/\\([0-9a-fA-F]{1,6})\s?/g, (_x, hex: string) =>
+        String.fromCodePoint(parseInt(hex, 16)),
+      ),
+    ),
+  );
+}
+
+export function screenCharacters(): Sources {
+  const sources: Sources = new Map();
+  const rel = (p: string): string => path.relative(REPO, p);
+  for (const file of walk(path.join(REPO, "src", "locales"), (f) => f.endsWith(".json"))) {
+    for (const s of jsonStrings(JSON.parse(fs.readFileSync(file, "utf8")))) add(sources, s, rel(file));
+  }
+  const pageModule = (f: string): boolean => f.endsWith(".ts") && !/\.(test|fixture)\.ts$/.test(f);
+  for (const file of walk(RENDERER, pageModule))
+    for (const s of moduleStrings(file)) add(sources, s, rel(file));
+  for (const file of walk(RENDERER, (f) => f.endsWith(".html"))) {
+    add(sources, markupText(fs.readFileSync(file, "utf8")), rel(file));
+  }
+  for (const file of walk(RENDERER, (f) => f.endsWith(".css"))) {
+    for (const s of contentStrings(fs.readFileSync(file, "utf8"))) add(sources, s, rel(file));
+  }
+  for (const name of ["components.json", "packs.json", "config.json"]) {
+    const file = path.join(REPO, "resources", name);
+    for (const s of jsonStrings(JSON.parse(fs.readFileSync(file, "utf8")))) add(sources, s, rel(file));
+  }
+  const memo = path.join(REPO, "resources", "assets", "START-HERE.html");
+  add(sources, markupText(fs.readFileSync(memo, "utf8")), rel(memo));
+  return sources;
+}
+
+function drawnCharacters(): Set<number> {
+  const config = bundledFontConfig(REPO);
+  if (!config.ok) throw new Error(config.error);
+  const covered = new Set<number>();
+  for (const dir of config.dirs) {
+    for (const file of walk(dir, (f) => /\.(ttf|otf)$/i.test(f))) {
+      const font = fontkit.openSync(file);
+      for (const face of "fonts" in font ? font.fonts : [font])
+        for (const cp of face.characterSet) covered.add(cp);
+    }
+  }
+  return covered;
+}
+
+describe("the window's characters and its fonts", () => {
+  it("reads the characters of each kind of source", () => {
+    expect(
+      contentStrings(
+        `a::before { content: "☾"; } /* content: "✗" */ b::after { content: "\\2192  x" attr(x) '✓'; }`,
+      ),
+    ).toEqual(["☾", "→ x", "✓"]);
+    expect(markupText(`<p title="✕">Тёмная<!-- ☂ --></p><script>"☂"</script>`)).not.toContain("☂");
+    const sources = screenCharacters();
+    for (const ch of ["Ж", "ع", "é", "✓"]) expect(sources.has(ch), ch).toBe(true);
+    expect(sources.has(" ") || sources.has("\u200d") || sources.has("\ufe0f")).toBe(false);
+  });
+
+  it("has a glyph for every one of them", { timeout: 60_000 }, () => {
+    const covered = drawnCharacters();
+    const missing = [...screenCharacters()]
+      .filter(([ch]) => !covered.has(ch.codePointAt(0) as number))
+      .map(
+        ([ch, places]) =>
+          `${ch} U+${(ch.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, "0")} in ${[...places].join(", ")}`,
+      );
+    expect(missing).toEqual([]);
+  });
+});
