@@ -160,3 +160,63 @@ export async function timeOnCountingPage(
     await context.close();
   }
 }
+
+/** One rendered frame of the page's main thread: its own time and whether it laid anything out. */
+export interface TracedFrame {
+  /** Milliseconds of the frame's animation callbacks, style, layout, paint and commit. */
+  work: number;
+  /** Style or layout was computed in the frame: something on the page changed. */
+  laidOut: boolean;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * Runs `work` under a Chromium performance trace of the page and returns its frames: each frame
+ * is the main thread's `BeginMainFrame` (animation callbacks) with the lifecycle update that
+ * follows it (style, layout, paint, commit).
+ */
+export async function traceFrames(page: Page, work: () => Promise<void>): Promise<TracedFrame[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (d: { value: TraceEvent[] }) => events.push(...d.value));
+  const complete = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,blink",
+    transferMode: "ReportEvents",
+  } as Parameters<typeof cdp.send<"Tracing.start">>[1]);
+  try {
+    await work();
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.detach();
+  }
+  const begins = events.filter((e) => e.ph === "X" && e.name === "WebFrameWidgetImpl::BeginMainFrame");
+  const perThread = new Map<string, number>();
+  for (const e of begins) perThread.set(`${e.pid}:${e.tid}`, (perThread.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...perThread].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const mine = events.filter((e) => e.ph === "X" && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
+  const frames: TracedFrame[] = [];
+  for (let i = 0; i < mine.length; i++) {
+    const b = mine[i]!;
+    if (b.name !== "WebFrameWidgetImpl::BeginMainFrame") continue;
+    let end = b.ts + (b.dur ?? 0);
+    const next = mine.slice(i + 1).find((e) => e.ts >= end);
+    if (next?.name === "WebFrameWidgetImpl::UpdateLifecycle") end = next.ts + (next.dur ?? 0);
+    let laidOut = false;
+    for (let j = i + 1; j < mine.length && mine[j]!.ts < end; j++) {
+      const n = mine[j]!.name;
+      if (n === "Layout" || n === "UpdateLayoutTree") laidOut = true;
+    }
+    frames.push({ work: (end - b.ts) / 1000, laidOut });
+  }
+  return frames;
+}
