@@ -178,18 +178,30 @@ interface TraceEvent {
   tid: number;
 }
 
-/**
- * Runs `work` under a Chromium performance trace of the page and returns its frames: each frame
- * is the main thread's `BeginMainFrame` (animation callbacks) with the lifecycle update that
- * follows it (style, layout, paint, commit).
- */
+/** What a trace of the page's main thread shows. */
+export interface MainThreadTrace {
+  frames: TracedFrame[];
+  /** Milliseconds of the longest task the main thread ran (each task the scheduler ran, whole). */
+  longestTask: number;
+}
+
+/** The frames of a traced stretch (see `traceMainThread`). */
 export async function traceFrames(page: Page, work: () => Promise<void>): Promise<TracedFrame[]> {
+  return (await traceMainThread(page, work)).frames;
+}
+
+/**
+ * Runs `work` under a Chromium performance trace of the page and returns its main thread's
+ * longest task and its frames: each frame is the main thread's `BeginMainFrame` (animation
+ * callbacks) with the lifecycle update that follows it (style, layout, paint, commit).
+ */
+export async function traceMainThread(page: Page, work: () => Promise<void>): Promise<MainThreadTrace> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (d: { value: TraceEvent[] }) => events.push(...d.value));
   const complete = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
   await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,blink",
+    categories: "toplevel,devtools.timeline,blink",
     transferMode: "ReportEvents",
   } as Parameters<typeof cdp.send<"Tracing.start">>[1]);
   try {
@@ -218,5 +230,7 @@ export async function traceFrames(page: Page, work: () => Promise<void>): Promis
     }
     frames.push({ work: (end - b.ts) / 1000, laidOut });
   }
-  return frames;
+  const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
+  const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  return { frames, longestTask };
 }

@@ -13,7 +13,7 @@ import type { Browser } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import type { ComponentGroup } from "../src/types.js";
 import { launchBenchBrowser, selectionStartAnswers } from "./chromium.js";
-import { LONG_TASK_PROBE, longestTask, percentile, PROBE_LONGEST } from "./page-probe.js";
+import { LONG_TASK_PROBE, percentile, traceMainThread } from "./page-probe.js";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
 import { shippedInfo } from "../test/page/fixtures.js";
@@ -25,18 +25,8 @@ const LONG_TASK_MS = 50;
 const TICK_P95_MS = 16;
 const PAGE = path.resolve("dist", "renderer", "index.html");
 
-/** The probe watching from the first moment, so the start-up's tasks count. */
-const WATCH_FROM_START = `globalThis[Symbol.for("vl-bench")].on = true;`;
-
-/** Waits two frames, past the rendering of what came before, and resets the probe's figures. */
-const SETTLE_AND_RESET = `(async () => {
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
-  const bench = globalThis[Symbol.for("vl-bench")];
-  const seen = { longest: bench.longest, longestGap: bench.longestGap };
-  bench.longest = 0;
-  bench.longestGap = 0;
-  return seen;
-})()`;
+/** Waits two frames, past the rendering of what came before. */
+const SETTLE = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))`;
 
 /** The welcome button's click in a task of its own, laid out; resolves past its rendering. */
 const FIRST_SWITCH = `(async () => {
@@ -97,22 +87,30 @@ async function round(browser: Browser, info: unknown): Promise<Round> {
     await context.exposeBinding(INVOKE_BINDING, selectionStartAnswers(info as never));
     await context.addInitScript({ content: bridgeInitScript() });
     await context.addInitScript({ content: LONG_TASK_PROBE });
-    await context.addInitScript({ content: WATCH_FROM_START });
     const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
-    await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
-    // Detection answers at once here; its redraw belongs to the start-up as well.
-    await page.waitForTimeout(100);
-    const start = longestTask(await page.evaluate(SETTLE_AND_RESET));
-    const switchMs = (await page.evaluate(FIRST_SWITCH)) as number;
-    const first = longestTask(await page.evaluate(SETTLE_AND_RESET));
-    const ticks = (await page.evaluate(TOGGLE_LOOP)) as number[];
-    const tick = longestTask(await page.evaluate(SETTLE_AND_RESET));
+    // Each moment under a trace of the page's main thread: its longest task, whatever its length.
+    const start = await traceMainThread(page, async () => {
+      await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
+      await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
+      // Detection answers at once here; its redraw belongs to the start-up as well.
+      await page.waitForTimeout(100);
+      await page.evaluate(SETTLE);
+    });
+    let switchMs = 0;
+    const first = await traceMainThread(page, async () => {
+      switchMs = (await page.evaluate(FIRST_SWITCH)) as number;
+      await page.evaluate(SETTLE);
+    });
+    let ticks: number[] = [];
+    const tick = await traceMainThread(page, async () => {
+      ticks = (await page.evaluate(TOGGLE_LOOP)) as number[];
+      await page.evaluate(SETTLE);
+    });
     return {
-      startLongest: start,
-      switchLongest: Math.max(first, switchMs),
+      startLongest: start.longestTask,
+      switchLongest: Math.max(first.longestTask, switchMs),
       switchMs,
-      tickLongest: tick,
+      tickLongest: tick.longestTask,
       ticks,
     };
   } finally {

@@ -37,9 +37,12 @@ export function optionOn(componentId: unknown, optionId: unknown): boolean {
 }
 
 export function toggle(id: string): void {
+  const before = { ...STATE.selected };
   if (STATE.selected[id] === true) disableDependents(id);
   else enableWithDeps(id);
-  renderGroups();
+  // A tick changes only the cards whose tick changed (the card and its closure): those are drawn
+  // again in place, so a long catalogue costs a tick no more than a short one.
+  redrawCards(Object.keys(STATE.selected).filter((k) => STATE.selected[k] !== before[k]));
   syncPresetBar();
   refreshDerived();
 }
@@ -337,6 +340,22 @@ function bindGroupList(list: HTMLElement): void {
       const to = (e as MouseEvent | FocusEvent).relatedTarget;
       if (m && !(to instanceof Node && m.contains(to))) hideTooltip();
     });
+  }
+}
+
+/** Draws the named cards again where they stand; a card not on the list is left to the next redraw. */
+function redrawCards(ids: readonly string[]): void {
+  const list = $("#groups");
+  if (!list || ids.length === 0) return;
+  const want = new Set(ids);
+  const focused = document.activeElement;
+  for (const card of list.querySelectorAll<HTMLElement>(".comp-card")) {
+    const id = card.dataset.id;
+    if (!id || !want.has(id) || !Object.hasOwn(STATE.byId, id)) continue;
+    if (card.querySelector(".why-marker")) hideTooltip();
+    const fresh = renderCard(STATE.byId[id]!);
+    card.replaceWith(fresh);
+    if (focused instanceof Node && card.contains(focused)) fresh.focus();
   }
 }
 
