@@ -169,7 +169,10 @@ export interface TracedFrame {
   laidOut: boolean;
 }
 
+const TRACE_MARK = "vl-bench-main-thread";
+
 interface TraceEvent {
+  args?: { data?: { message?: string } };
   name: string;
   ph: string;
   ts: number;
@@ -206,15 +209,16 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
   } as Parameters<typeof cdp.send<"Tracing.start">>[1]);
   try {
     await work();
+    // Names the page's main thread in the trace: other pages may be rendering at the same time.
+    await page.evaluate(`console.timeStamp(${JSON.stringify(TRACE_MARK)})`);
   } finally {
     await cdp.send("Tracing.end");
     await complete;
     await cdp.detach();
   }
-  const begins = events.filter((e) => e.ph === "X" && e.name === "WebFrameWidgetImpl::BeginMainFrame");
-  const perThread = new Map<string, number>();
-  for (const e of begins) perThread.set(`${e.pid}:${e.tid}`, (perThread.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
-  const main = [...perThread].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const mark = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === TRACE_MARK);
+  if (!mark) throw new Error("the trace does not show the page's main thread");
+  const main = `${mark.pid}:${mark.tid}`;
   const mine = events.filter((e) => e.ph === "X" && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
   const frames: TracedFrame[] = [];
   for (let i = 0; i < mine.length; i++) {
