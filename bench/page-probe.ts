@@ -201,12 +201,14 @@ export async function traceFrames(page: Page, work: () => Promise<void>): Promis
 export async function traceMainThread(page: Page, work: () => Promise<void>): Promise<MainThreadTrace> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (d: { value: TraceEvent[] }) => events.push(...d.value));
+  cdp.on("Tracing.dataCollected", (d) => {
+    events.push(...(d.value as unknown as TraceEvent[]));
+  });
   const complete = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
   await cdp.send("Tracing.start", {
     categories: "toplevel,devtools.timeline,blink",
     transferMode: "ReportEvents",
-  } as Parameters<typeof cdp.send<"Tracing.start">>[1]);
+  });
   try {
     await work();
     // Names the page's main thread in the trace: other pages may be rendering at the same time.
@@ -236,5 +238,18 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
   }
   const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  if (process.env.VL_TRACE_DEBUG) {
+    const top = tasks.reduce((a, b) => ((b.dur ?? 0) > (a?.dur ?? 0) ? b : a), tasks[0]);
+    if (top)
+      for (const e of mine)
+        if (
+          e.ts >= top.ts &&
+          e.ts < top.ts + (top.dur ?? 0) &&
+          (e.dur ?? 0) > Number(process.env.VL_TRACE_DEBUG)
+        )
+          console.log(
+            `    ${((e.ts - top.ts) / 1000).toFixed(1)} ${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name}`,
+          );
+  }
   return { frames, longestTask };
 }
