@@ -13,13 +13,12 @@ import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
 import {
   BENCH_PAGE,
-  longestTask,
   openBenchWindow,
   percentile,
   PROBE_ON,
   PROBE_READ,
   timeOnCountingPage,
-  traceFrames,
+  traceMainThread,
   type PageProbe,
 } from "./page-probe.js";
 import { reportRow } from "./verdict.js";
@@ -59,7 +58,7 @@ globalThis.askVessaQuestion = () => { globalThis.count++; return Promise.resolve
 
 async function windowRun(
   browser: Browser,
-): Promise<PageProbe & { ms: number; cards: number; renderFrames: number[] }> {
+): Promise<PageProbe & { ms: number; cards: number; renderFrames: number[]; tracedLongest: number }> {
   const info = bootstrapInfo();
   const { context, page } = await openBenchWindow(browser, {
     info,
@@ -75,14 +74,20 @@ async function windowRun(
     // The view's first layout is the view's own cost, not the feed's.
     await page.evaluate(PROBE_ON);
     let ms = 0;
-    const traced = await traceFrames(page, async () => {
+    const traced = await traceMainThread(page, async () => {
       ms = (await page.evaluate(DELIVERY)) as number;
     });
     // Let the last answers arrive before counting.
     await page.waitForTimeout(200);
     const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
     const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
-    return { ms, ...probe, cards, renderFrames: traced.filter((f) => f.laidOut).map((f) => f.work) };
+    return {
+      ms,
+      ...probe,
+      cards,
+      renderFrames: traced.frames.filter((f) => f.laidOut).map((f) => f.work),
+      tracedLongest: traced.longestTask,
+    };
   } finally {
     await context.close();
   }
@@ -103,12 +108,12 @@ async function main(): Promise<void> {
     const ratio = w.ms / base;
     const p95 = percentile(w.renderFrames, 0.95);
     console.log(`render frames (ms): ${w.renderFrames.map((x) => x.toFixed(1)).join(" ")}`);
-    const longest = longestTask(w);
+    const longest = Math.max(w.tracedLongest, w.longest);
     console.log(
       `window: ${w.ms.toFixed(0)} ms for ${CARDS} cards; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (printed, no target)`,
     );
     console.log(
-      `${w.changes} feed renders over ${w.frames} frames; render frames' own time (traced): p50 ${percentile(w.renderFrames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(0, ...w.renderFrames).toFixed(1)} ms over ${w.renderFrames.length} frames; longest task ${w.longest.toFixed(1)} ms, longest gap between frames ${w.longestGap.toFixed(1)} ms; ${w.cards} cards in the feed`,
+      `${w.changes} feed renders over ${w.frames} frames; render frames' own time (traced): p50 ${percentile(w.renderFrames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(0, ...w.renderFrames).toFixed(1)} ms over ${w.renderFrames.length} frames; longest task ${longest.toFixed(1)} ms (traced), longest gap between frames ${w.longestGap.toFixed(1)} ms; ${w.cards} cards in the feed`,
     );
     reportRow({
       row: "copilot feed, renders / frames",
