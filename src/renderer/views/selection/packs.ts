@@ -179,6 +179,35 @@ export function renderPacks(): void {
       .find((c) => c.dataset.pack === focusedPack)
       ?.focus();
   }
+  if (grid.closest(".view.hidden")) warmPackCardsLater();
+}
+
+let warmStarted = false;
+
+/**
+ * The first layout of a pack card finds and draws its picture's glyphs, a few milliseconds each,
+ * which all fell on the first showing of the selection view. While the view is hidden, each card
+ * is laid out once beforehand, a copy per task, in an invisible box outside the page body (so the
+ * page's observers never see it); the view's first layout then finds them ready.
+ */
+function warmPackCardsLater(): void {
+  if (warmStarted || typeof document === "undefined") return;
+  warmStarted = true;
+  const step = (i: number): void => {
+    const grid = $("#packs");
+    const cards = grid ? [...grid.querySelectorAll<HTMLElement>(".pack-card")] : [];
+    const card = cards[i];
+    if (!grid || !card || !grid.closest(".view.hidden")) return;
+    const box = h("div", { class: "packs", "aria-hidden": "true", inert: true });
+    Object.assign(box.style, { position: "absolute", visibility: "hidden", top: "0", width: "240px" });
+    box.append(card.cloneNode(true));
+    document.documentElement.append(box);
+    void box.offsetHeight;
+    box.remove();
+    setTimeout(() => step(i + 1), 0);
+  };
+  // After the first frame, so the start-up's own drawing comes first.
+  requestAnimationFrame(() => setTimeout(() => step(0), 0));
 }
 
 export function togglePack(id: string): void {
