@@ -15,7 +15,7 @@ import { bridgeInitScript } from "../src/platform/bridge-inject.js";
 import { launchBenchBrowser } from "./chromium.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { median } from "./stats.js";
-import { TASK_OF_ENTRY } from "./page-probe.js";
+import { TASK_OF_ENTRY, traceMainThread } from "./page-probe.js";
 import { reportRow } from "./verdict.js";
 
 const ROUNDS = 5;
@@ -73,6 +73,7 @@ async function measure(
   browser: Browser,
   file: string,
   info: unknown,
+  traced = false,
 ): Promise<{ end: number; longest: number }> {
   const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
   try {
@@ -80,15 +81,20 @@ async function measure(
     await context.addInitScript({ content: bridgeInitScript() });
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    await page.waitForFunction(
-      () => (globalThis as unknown as Record<symbol, { end: number }>)[Symbol.for("vl-bench")]!.end >= 0,
-    );
-    await page.waitForTimeout(20);
-    return await page.evaluate(
+    const load = async (): Promise<void> => {
+      await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
+      await page.waitForFunction(
+        () => (globalThis as unknown as Record<symbol, { end: number }>)[Symbol.for("vl-bench")]!.end >= 0,
+      );
+      await page.waitForTimeout(20);
+    };
+    // The trace sees every task, however short; it is kept out of the timed rounds.
+    const trace = traced ? await traceMainThread(page, load) : (await load(), null);
+    const seen = await page.evaluate(
       () =>
         (globalThis as unknown as Record<symbol, { end: number; longest: number }>)[Symbol.for("vl-bench")]!,
     );
+    return { end: seen.end, longest: Math.max(seen.longest, trace?.longestTask ?? 0) };
   } finally {
     await context.close();
   }
@@ -114,6 +120,8 @@ async function main(): Promise<void> {
       longest = Math.max(longest, f.longest);
       base.push((await measure(browser, bare, info)).end);
     }
+    // One more start-up under a trace of the main thread, for its longest task.
+    longest = Math.max(longest, (await measure(browser, index, info, true)).longest);
     const ratio = median(full) / median(base);
     console.log(`window start-up: median ${median(full).toFixed(1)} ms to the first interactive frame`);
     console.log(
