@@ -238,18 +238,5 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
   }
   const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
-  if (process.env.VL_TRACE_DEBUG) {
-    const top = tasks.reduce((a, b) => ((b.dur ?? 0) > (a?.dur ?? 0) ? b : a), tasks[0]);
-    if (top)
-      for (const e of mine)
-        if (
-          e.ts >= top.ts &&
-          e.ts < top.ts + (top.dur ?? 0) &&
-          (e.dur ?? 0) > Number(process.env.VL_TRACE_DEBUG)
-        )
-          console.log(
-            `    ${((e.ts - top.ts) / 1000).toFixed(1)} ${((e.dur ?? 0) / 1000).toFixed(1)} ${e.name}`,
-          );
-  }
   return { frames, longestTask };
 }

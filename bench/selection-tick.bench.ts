@@ -18,8 +18,8 @@ import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 
-const TIMES = Number(process.env.VL_TIMES ?? 11);
-const ROUNDS = Number(process.env.VL_ROUNDS ?? 5);
+const TIMES = 11;
+const ROUNDS = 5;
 const TOGGLES = 40;
 const LONG_TASK_MS = 50;
 const TICK_P95_MS = 16;
