@@ -188,11 +188,6 @@ export interface MainThreadTrace {
   longestTask: number;
 }
 
-/** The frames of a traced stretch (see `traceMainThread`). */
-export async function traceFrames(page: Page, work: () => Promise<void>): Promise<TracedFrame[]> {
-  return (await traceMainThread(page, work)).frames;
-}
-
 /**
  * Runs `work` under a Chromium performance trace of the page and returns its main thread's
  * longest task and its frames: each frame is the main thread's `BeginMainFrame` (animation
