@@ -1,8 +1,10 @@
 /**
  * The assistant panel's feed under a flood of cards: 2,000 cards in bursts of 100 (one burst per
- * task), each with an 8 KB raw log, and a question every 50 cards. Baseline, measured in the same
- * run: the same pushes to a page whose push and ask only count. Targets: wall time under 2× the
- * baseline, no task over 50 ms, no more feed renders than frames, 30 cards in the feed.
+ * task), each with an 8 KB raw log, and a question every 50 cards. Targets: no more feed renders
+ * than frames, no task of 50 ms or more, and each render fits its frame: the main-thread time of
+ * the frames that rendered the feed (their animation callbacks, style, layout and paint) at p95 at
+ * most 16 ms; 30 cards in the feed at the end. Printed beside them, measured in the same run: the
+ * wall time against a page whose push and ask only count.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -12,17 +14,20 @@ import { launchBenchBrowser } from "./chromium.js";
 import {
   BENCH_PAGE,
   openBenchWindow,
+  percentile,
   PROBE_ON,
   PROBE_READ,
   timeOnCountingPage,
+  traceMainThread,
   type PageProbe,
 } from "./page-probe.js";
+import { reportRow } from "./verdict.js";
 
 const CARDS = 2000;
 const BURST = 100;
 const ASK_EVERY = 50;
-const RATIO_TARGET = 2;
 const LONG_TASK_MS = 50;
+const FRAME_P95_MS = 16;
 const PAGE = BENCH_PAGE;
 
 const DELIVERY = `(async () => {
@@ -53,7 +58,7 @@ globalThis.askVessaQuestion = () => { globalThis.count++; return Promise.resolve
 
 async function windowRun(
   browser: Browser,
-): Promise<{ ms: number; longest: number; changes: number; frames: number; cards: number }> {
+): Promise<PageProbe & { ms: number; cards: number; renderFrames: number[]; tracedLongest: number }> {
   const info = bootstrapInfo();
   const { context, page } = await openBenchWindow(browser, {
     info,
@@ -68,12 +73,21 @@ async function windowRun(
     await page.evaluate(SHOW_PROGRESS);
     // The view's first layout is the view's own cost, not the feed's.
     await page.evaluate(PROBE_ON);
-    const ms = (await page.evaluate(DELIVERY)) as number;
+    let ms = 0;
+    const traced = await traceMainThread(page, async () => {
+      ms = (await page.evaluate(DELIVERY)) as number;
+    });
     // Let the last answers arrive before counting.
     await page.waitForTimeout(200);
     const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
     const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
-    return { ms, ...probe, cards };
+    return {
+      ms,
+      ...probe,
+      cards,
+      renderFrames: traced.frames.filter((f) => f.laidOut).map((f) => f.work),
+      tracedLongest: traced.longestTask,
+    };
   } finally {
     await context.close();
   }
@@ -92,14 +106,39 @@ async function main(): Promise<void> {
     const base = await countingRun(browser, counting);
     const w = await windowRun(browser);
     const ratio = w.ms / base;
+    const p95 = percentile(w.renderFrames, 0.95);
+    console.log(`render frames (ms): ${w.renderFrames.map((x) => x.toFixed(1)).join(" ")}`);
+    const longest = Math.max(w.tracedLongest, w.longest);
     console.log(
-      `window: ${w.ms.toFixed(0)} ms for ${CARDS} cards; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
+      `window: ${w.ms.toFixed(0)} ms for ${CARDS} cards; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (printed, no target)`,
     );
     console.log(
-      `longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.changes} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
+      `${w.changes} feed renders over ${w.frames} frames; render frames' own time (traced): p50 ${percentile(w.renderFrames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(0, ...w.renderFrames).toFixed(1)} ms over ${w.renderFrames.length} frames; longest task ${longest.toFixed(1)} ms (traced), longest gap between frames ${w.longestGap.toFixed(1)} ms; ${w.cards} cards in the feed`,
     );
-    if (!(ratio < RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.changes > w.frames || w.cards !== 30)
-      process.exitCode = 1;
+    reportRow({
+      row: "copilot feed, renders / frames",
+      figure: `${w.changes} / ${w.frames}`,
+      target: "renders ≤ frames",
+      pass: w.changes <= w.frames,
+    });
+    reportRow({
+      row: "copilot feed, longest task",
+      figure: `${longest.toFixed(1)} ms`,
+      target: `< ${LONG_TASK_MS} ms`,
+      pass: longest < LONG_TASK_MS,
+    });
+    reportRow({
+      row: "copilot feed, render frames' own time p95",
+      figure: `${p95.toFixed(1)} ms (wall ${ratio.toFixed(2)}× a counting page)`,
+      target: `≤ ${FRAME_P95_MS} ms`,
+      pass: w.renderFrames.length > 0 && p95 <= FRAME_P95_MS,
+    });
+    reportRow({
+      row: "copilot feed, cards kept",
+      figure: String(w.cards),
+      target: "30",
+      pass: w.cards === 30,
+    });
   } finally {
     await browser.close();
     fs.rmSync(counting, { force: true });

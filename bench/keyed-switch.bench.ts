@@ -2,43 +2,34 @@
  * Cost of one language switch on the selection view with the shipped catalogue and packs:
  * `VLI18nUI.setLanguage` cycling the six languages (store, document direction, pills, keyed
  * texts, the window's redraw and the reactive step), layout included. Baseline, measured in the
- * same run on the same page: the window's own drawing of that view (`renderGroups`, `renderPacks`,
- * `refreshDerived`), layout included. Targets: the median ratio switch / drawing under 2, and no
- * task longer than 50 ms during the switches.
- *
- * The page is the built one; only its window script is rebuilt with a handle on the three drawing
- * functions, so both measurements run the very same modules and state.
+ * same run on the same page, rounds interleaved: the same cycle of the root's `lang` and `dir`
+ * alone, layout included: the restyle and relayout every switch costs the browser whatever the
+ * window does. Targets: the median ratio switch / root switch at most 1.5×, and no task of 50 ms
+ * or more during the switches.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createRequire } from "node:module";
-import type * as Esbuild from "esbuild";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser, selectionStartAnswers } from "./chromium.js";
-import { LONG_TASK_PROBE } from "./page-probe.js";
+import { LONG_TASK_PROBE, longestTask, PROBE_LONGEST } from "./page-probe.js";
+import { reportRow } from "./verdict.js";
 import { median } from "./stats.js";
 
-const CYCLES = 8;
+const CYCLES = 2;
 const LANGUAGES = ["ru", "en", "ar", "fr", "pt", "es"];
-const RATIO_TARGET = 2;
+const RATIO_TARGET = 1.5;
+const ROUNDS = 5;
 const LONG_TASK_MS = 50;
 const DIST = path.resolve("dist", "renderer");
-const DRAW_HANDLE = "__vlBenchDraw";
 
-// Loaded from the checkout at run time: bundled into this benchmark, esbuild cannot find its binary.
-const esbuild = createRequire(path.resolve("package.json"))("esbuild") as typeof Esbuild;
-
-/** The window script plus a handle on its drawing of the selection view. */
-const WINDOW_WITH_DRAW = `
-import "./src/renderer/app.ts";
-import { renderGroups } from "./src/renderer/views/selection/selection.ts";
-import { renderPacks } from "./src/renderer/views/selection/packs.ts";
-import { refreshDerived } from "./src/renderer/views/selection/gating.ts";
-globalThis.${DRAW_HANDLE} = () => { renderGroups(); renderPacks(); refreshDerived(); };
-`;
+/** The baseline: the root's language and direction alone, as the switch sets them. */
+const ROOT_SWITCH = `(() => {
+  const root = document.documentElement;
+  root.lang = code;
+  root.dir = code === "ar" ? "rtl" : "ltr";
+})()`;
 
 /** Times each call in a task of its own after a frame, as a click is; `watch` records long tasks. */
 function loop(call: string, times: number, watch: boolean): string {
@@ -61,26 +52,9 @@ function loop(call: string, times: number, watch: boolean): string {
   })()`;
 }
 
-/** A copy of the built page whose window script carries the drawing handle. */
-async function benchPage(): Promise<{ dir: string; index: string }> {
-  if (!fs.existsSync(path.join(DIST, "index.html")))
-    throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vl-keyed-switch-"));
-  fs.cpSync(DIST, dir, { recursive: true });
-  await esbuild.build({
-    stdin: { contents: WINDOW_WITH_DRAW, resolveDir: path.resolve("."), loader: "ts" },
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    outfile: path.join(dir, "app.js"),
-    logLevel: "error",
-  });
-  return { dir, index: path.join(dir, "index.html") };
-}
-
 async function main(): Promise<void> {
-  const { dir, index } = await benchPage();
+  const index = path.join(DIST, "index.html");
+  if (!fs.existsSync(index)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
   const info = shippedInfo();
   const browser = await launchBenchBrowser();
   try {
@@ -93,33 +67,46 @@ async function main(): Promise<void> {
     await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
     await page.click("#btn-welcome-go");
     const times = CYCLES * LANGUAGES.length;
-    // One warm-up round of each, then the measured rounds, drawing on both sides of the switches.
-    await page.evaluate(loop(`globalThis.${DRAW_HANDLE}()`, LANGUAGES.length, false));
-    await page.evaluate(loop("VLI18nUI.setLanguage(code)", LANGUAGES.length, false));
-    const drawA = (await page.evaluate(loop(`globalThis.${DRAW_HANDLE}()`, times / 2, false))) as number[];
-    const switches = (await page.evaluate(loop("VLI18nUI.setLanguage(code)", times, true))) as number[];
-    const drawB = (await page.evaluate(loop(`globalThis.${DRAW_HANDLE}()`, times / 2, false))) as number[];
-    const longest = await page.evaluate(
-      () => (globalThis as unknown as Record<symbol, { longest: number }>)[Symbol.for("vl-bench")]!.longest,
-    );
-    const draw = median([...drawA, ...drawB]);
+    // One warm-up of each, then interleaved rounds, each ending back in Russian as it began.
+    await page.evaluate(loop(ROOT_SWITCH, LANGUAGES.length + 1, false));
+    await page.evaluate(loop("VLI18nUI.setLanguage(code)", LANGUAGES.length + 1, false));
+    const roots: number[] = [];
+    const switches: number[] = [];
+    const roundRatios: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const root = (await page.evaluate(loop(ROOT_SWITCH, times + 1, false))) as number[];
+      const sw = (await page.evaluate(loop("VLI18nUI.setLanguage(code)", times + 1, true))) as number[];
+      roots.push(...root);
+      switches.push(...sw);
+      roundRatios.push(median(sw) / median(root));
+    }
+    const longest = longestTask(await page.evaluate(PROBE_LONGEST));
+    const base = median(roots);
     const sw = median(switches);
-    const ratio = sw / draw;
+    const ratio = median(roundRatios);
     console.log(
       `selection view: ${info.components.groups.length} groups, ${(info.packs as { packs: unknown[] }).packs.length} packs`,
     );
-    console.log(`drawing the view (renderGroups, renderPacks, refreshDerived): median ${draw.toFixed(2)} ms`);
+    console.log(`the root's lang and dir alone (restyle and layout): median ${base.toFixed(2)} ms`);
     console.log(
       `language switch over ${LANGUAGES.join(" ")}: median ${sw.toFixed(2)} ms, max ${Math.max(...switches).toFixed(1)} ms`,
     );
-    console.log(
-      `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); longest task during the switches ${longest > 0 ? `${longest.toFixed(1)} ms` : "none over 50 ms (long tasks start there)"} (target under ${LONG_TASK_MS} ms)`,
-    );
-    if (!(ratio < RATIO_TARGET) || longest >= LONG_TASK_MS) process.exitCode = 1;
+    console.log(`ratio per round: ${roundRatios.map((x) => x.toFixed(2)).join(" ")}`);
+    reportRow({
+      row: "keyed switch, selection view / root lang and dir alone",
+      figure: `${ratio.toFixed(2)}× (root restyle ${base.toFixed(1)} ms, switch ${sw.toFixed(1)} ms)`,
+      target: `≤ ${RATIO_TARGET}×`,
+      pass: ratio <= RATIO_TARGET,
+    });
+    reportRow({
+      row: "keyed switch, longest task",
+      figure: `${longest.toFixed(1)} ms`,
+      target: `< ${LONG_TASK_MS} ms`,
+      pass: longest < LONG_TASK_MS,
+    });
     await context.close();
   } finally {
     await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -5,7 +5,8 @@
  * src/locales loaded. Measured: the median
  * switch en → fr. Baseline, in the same run: the same page and switch with the localiser not
  * installed (its setLanguage is marked wrapped before the window script loads, so the install
- * refuses). Targets: the median ratio under 2.5, and no task over 100 ms during the switches.
+ * refuses), rounds interleaved. Target: no task of 50 ms or more during the switches with the
+ * localiser, taken from a trace of the page's main thread (the ratio is printed beside it).
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -15,14 +16,14 @@ import { bridgeInitScript, DELIVER_GLOBAL, INVOKE_BINDING } from "../src/platfor
 import { catalogueCodes, loadCatalogueFiles } from "../test/page/catalogue-files.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
-import { LONG_TASK_PROBE } from "./page-probe.js";
+import { LONG_TASK_PROBE, traceMainThread } from "./page-probe.js";
+import { reportRow } from "./verdict.js";
 import { median } from "./stats.js";
 
 const ROUNDS = 4;
 const SWITCHES_PER_ROUND = 6;
 const LOG_LINES_PER_STEP = 60;
-const RATIO_TARGET = 2.5;
-const LONG_TASK_MS = 100;
+const LONG_TASK_MS = 50;
 const INDEX = path.resolve("dist", "renderer", "index.html");
 
 /** Marks the switcher's setLanguage as already wrapped the moment the page publishes it. */
@@ -118,32 +119,38 @@ async function main(): Promise<void> {
     await off.evaluate(SWITCHES);
     const withL: number[] = [];
     const without: number[] = [];
+    let tracedWith = 0;
+    let tracedWithout = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      withL.push(...((await on.evaluate(SWITCHES)) as number[]));
-      without.push(...((await off.evaluate(SWITCHES)) as number[]));
+      const a = await traceMainThread(on, async () => {
+        withL.push(...((await on.evaluate(SWITCHES)) as number[]));
+      });
+      const b = await traceMainThread(off, async () => {
+        without.push(...((await off.evaluate(SWITCHES)) as number[]));
+      });
+      tracedWith = Math.max(tracedWith, a.longestTask);
+      tracedWithout = Math.max(tracedWithout, b.longestTask);
     }
-    const longestOf = (page: Page) =>
-      page.evaluate(
-        () => (globalThis as unknown as Record<symbol, { longest: number }>)[Symbol.for("vl-bench")]!.longest,
-      );
-    const longest = await longestOf(on);
-    // The same measure without the localiser: how much of a long task is the switch's own.
-    const longestWithout = await longestOf(off);
     const a = median(withL);
     const b = median(without);
     const ratio = a / b;
+    const longest = Math.max(tracedWith, ...withL);
     const catalogues = catalogueCodes().map((c) => `${c}.json`);
     console.log(
       `finished problem run: ${steps} steps, ${logLines} log lines shown; catalogue files: ${catalogues.join(", ") || "none (Russian only)"}`,
     );
-    console.log(`switch en → fr without the localiser: median ${b.toFixed(2)} ms`);
     console.log(
-      `switch en → fr with the localiser: median ${a.toFixed(2)} ms, max ${Math.max(...withL).toFixed(1)} ms`,
+      `switch en → fr without the localiser: median ${b.toFixed(2)} ms, longest task ${tracedWithout.toFixed(1)} ms`,
     );
     console.log(
-      `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); longest task during the switches ${longest > 0 ? `${longest.toFixed(1)} ms` : "none over 50 ms (long tasks start there)"} (target under ${LONG_TASK_MS} ms); without the localiser ${longestWithout > 0 ? `${longestWithout.toFixed(1)} ms` : "none over 50 ms"}`,
+      `switch en → fr with the localiser: median ${a.toFixed(2)} ms, max ${Math.max(...withL).toFixed(1)} ms, longest task ${tracedWith.toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (printed)`,
     );
-    if (!(ratio < RATIO_TARGET) || longest >= LONG_TASK_MS) process.exitCode = 1;
+    reportRow({
+      row: "language switch, fullest page, longest task",
+      figure: `${longest.toFixed(1)} ms (without the localiser ${Math.max(tracedWithout, ...without).toFixed(1)} ms)`,
+      target: `< ${LONG_TASK_MS} ms`,
+      pass: longest < LONG_TASK_MS,
+    });
     await ctxOn.close();
     await ctxOff.close();
   } finally {

@@ -13,19 +13,71 @@ export const BENCH_PAGE = path.resolve("dist", "renderer", "index.html");
 
 export interface PageProbe {
   frames: number;
+  /** The longest task seen while on, from long tasks and long animation frames. */
   longest: number;
+  /** The longest gap between two animation frames while on, less one frame. */
+  longestGap: number;
   changes: number;
+  /** Main-thread time of each frame while on (its animation callbacks, style, layout and paint). */
+  frameWork: number[];
+  /** The same, for the frames in which the watched element changed. */
+  changedFrameWork: number[];
   on: boolean;
 }
 
+/**
+ * Page code of a function giving the longest task a performance entry shows. A long task is its
+ * own duration. A long animation frame can be long without any long task in it (a first paint
+ * held back while the page loads); its longest part is the longest script in it, its rendering
+ * (from `renderStart` to its end), or, when a task in it passed 50 ms (`blockingDuration` counts
+ * the time past 50 ms of each such task), 50 ms plus that blocking time.
+ */
+export const TASK_OF_ENTRY = `(e) => {
+  if (e.entryType !== "long-animation-frame") return e.duration;
+  const render = e.renderStart > 0 ? e.startTime + e.duration - e.renderStart : 0;
+  const script = Math.max(0, ...(e.scripts || []).map((s) => s.duration));
+  return Math.max(render, script, e.blockingDuration > 0 ? 50 + e.blockingDuration : 0);
+}`;
+
+/**
+ * The longest-task watch every probe shares: long tasks and long animation frames (both only
+ * reported from 50 ms), and the gaps between animation frames, which catch shorter ones: a task of
+ * 30 ms shows as a gap of about 30 ms plus one frame. Each frame's own work is timed from its
+ * first animation callback to a message posted there, which runs once the frame has been rendered.
+ */
+const WATCH = `
+  const taskOf = ${TASK_OF_ENTRY};
+  const watch = (e) => { if (out.on) out.longest = Math.max(out.longest, taskOf(e)); };
+  for (const type of ["longtask", "long-animation-frame"]) {
+    try { new PerformanceObserver((l) => l.getEntries().forEach(watch)).observe({ type, buffered: false }); } catch (e) {}
+  }
+  const channel = new MessageChannel();
+  let frameStart = 0, changesAtStart = 0, last = 0;
+  channel.port1.onmessage = () => {
+    if (!out.on) return;
+    const work = performance.now() - frameStart;
+    out.frameWork.push(work);
+    if (out.changes > changesAtStart) out.changedFrameWork.push(work);
+  };
+  const tick = (now) => {
+    frameStart = performance.now();
+    changesAtStart = out.changes;
+    if (out.on) {
+      out.frames++;
+      // A gap between two frames: the longest task between them, plus at most one frame.
+      if (last > 0) out.longestGap = Math.max(out.longestGap, now - last - 1000 / 60);
+      last = now;
+      channel.port2.postMessage(0);
+    } else last = 0;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);`;
+
 export function pageProbeScript(elementId: string): string {
   return `(() => {
-  const out = { frames: 0, longest: 0, changes: 0, on: false };
+  const out = { frames: 0, longest: 0, longestGap: 0, changes: 0, frameWork: [], changedFrameWork: [], on: false };
   Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  const tick = () => { if (out.on) out.frames++; requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration); })
-    .observe({ type: "longtask" });
+  ${WATCH}
   document.addEventListener("DOMContentLoaded", () => {
     const el = document.getElementById(${JSON.stringify(elementId)});
     // A repaint may only rewrite texts in place: every change inside the element counts.
@@ -36,12 +88,25 @@ export function pageProbeScript(elementId: string): string {
 
 /** The probe's longest-task part alone, for benchmarks that time their calls themselves. */
 export const LONG_TASK_PROBE = `(() => {
-  const out = { longest: 0, on: false };
+  const out = { frames: 0, longest: 0, longestGap: 0, changes: 0, frameWork: [], changedFrameWork: [], on: false };
   Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (out.on) out.longest = Math.max(out.longest, e.duration);
-  }).observe({ type: "longtask", buffered: false });
+  ${WATCH}
 })();`;
+
+/** The share `p` (0..1) of the sorted values, nearest rank. */
+export function percentile(xs: readonly number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return 0;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))]!;
+}
+
+/** The longest task the probe saw: the observers' figure, or a longer gap between frames. */
+export function longestTask(p: Pick<PageProbe, "longest" | "longestGap">): number {
+  return Math.max(p.longest, p.longestGap);
+}
+
+/** Page code that reads the probe's two longest-task figures. */
+export const PROBE_LONGEST = `(({ longest, longestGap }) => ({ longest, longestGap }))(globalThis[Symbol.for("vl-bench")])`;
 
 /** Page code that turns the probe on two frames from now, past the layout that came before. */
 export const PROBE_ON = `(async () => {
@@ -94,4 +159,79 @@ export async function timeOnCountingPage(
   } finally {
     await context.close();
   }
+}
+
+/** One rendered frame of the page's main thread: its own time and whether it laid anything out. */
+export interface TracedFrame {
+  /** Milliseconds of the frame's animation callbacks, style, layout, paint and commit. */
+  work: number;
+  /** Style or layout was computed in the frame: something on the page changed. */
+  laidOut: boolean;
+}
+
+const TRACE_MARK = "vl-bench-main-thread";
+
+interface TraceEvent {
+  args?: { data?: { message?: string } };
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** What a trace of the page's main thread shows. */
+export interface MainThreadTrace {
+  frames: TracedFrame[];
+  /** Milliseconds of the longest task the main thread ran (each task the scheduler ran, whole). */
+  longestTask: number;
+}
+
+/**
+ * Runs `work` under a Chromium performance trace of the page and returns its main thread's
+ * longest task and its frames: each frame is the main thread's `BeginMainFrame` (animation
+ * callbacks) with the lifecycle update that follows it (style, layout, paint, commit).
+ */
+export async function traceMainThread(page: Page, work: () => Promise<void>): Promise<MainThreadTrace> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (d) => {
+    events.push(...(d.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.start", {
+    categories: "toplevel,devtools.timeline,blink",
+    transferMode: "ReportEvents",
+  });
+  try {
+    await work();
+    // Names the page's main thread in the trace: other pages may be rendering at the same time.
+    await page.evaluate(`console.timeStamp(${JSON.stringify(TRACE_MARK)})`);
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.detach();
+  }
+  const mark = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === TRACE_MARK);
+  if (!mark) throw new Error("the trace does not show the page's main thread");
+  const main = `${mark.pid}:${mark.tid}`;
+  const mine = events.filter((e) => e.ph === "X" && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
+  const frames: TracedFrame[] = [];
+  for (let i = 0; i < mine.length; i++) {
+    const b = mine[i]!;
+    if (b.name !== "WebFrameWidgetImpl::BeginMainFrame") continue;
+    let end = b.ts + (b.dur ?? 0);
+    const next = mine.slice(i + 1).find((e) => e.ts >= end);
+    if (next?.name === "WebFrameWidgetImpl::UpdateLifecycle") end = next.ts + (next.dur ?? 0);
+    let laidOut = false;
+    for (let j = i + 1; j < mine.length && mine[j]!.ts < end; j++) {
+      const n = mine[j]!.name;
+      if (n === "Layout" || n === "UpdateLayoutTree") laidOut = true;
+    }
+    frames.push({ work: (end - b.ts) / 1000, laidOut });
+  }
+  const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
+  const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  return { frames, longestTask };
 }

@@ -1,32 +1,51 @@
 /**
- * Cost of one card toggle in the selection view: the real catalogue against one ten times its size
- * (every group repeated with renamed ids and requirements), in the same run. A toggle redraws the
- * whole list, so the cost should grow with the catalogue, not faster. Targets: the median ratio
- * large / real under 12× (linear), and no task longer than 50 ms during the large toggles.
+ * The selection view on a catalogue of about 300 components (the shipped catalogue repeated
+ * eleven times with renamed ids and requirements), in three moments a user meets: the start-up
+ * (navigation to the first frame after the start-up marker), the first switch to the selection
+ * view (the welcome button's click, laid out and rendered) and a card tick (a click on a card,
+ * layout included, each in a task of its own after a frame). Targets, each the median of 5 fresh
+ * pages: no task of 50 ms or more at any of the three, and a tick's p95 at most 16 ms.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
-import { benchChromium, selectionStartAnswers } from "./chromium.js";
 import type { ComponentGroup } from "../src/types.js";
-import { LONG_TASK_PROBE } from "./page-probe.js";
-import { bootstrapInfo } from "../test/page/fixtures.js";
+import { launchBenchBrowser, selectionStartAnswers } from "./chromium.js";
+import { LONG_TASK_PROBE, percentile, traceMainThread } from "./page-probe.js";
+import { median } from "./stats.js";
+import { reportRow } from "./verdict.js";
+import { shippedInfo } from "../test/page/fixtures.js";
 
+const TIMES = 11;
+const ROUNDS = 5;
 const TOGGLES = 40;
-const RATIO_TARGET = 12;
 const LONG_TASK_MS = 50;
+const TICK_P95_MS = 16;
 const PAGE = path.resolve("dist", "renderer", "index.html");
 
-/** Each toggle in a task of its own after a frame, as a user's click is, layout included. */
+/** Waits two frames, past the rendering of what came before. */
+const SETTLE = `new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))`;
+
+/** The welcome button's click in a task of its own, laid out; resolves past its rendering. */
+const FIRST_SWITCH = `(async () => {
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const t0 = performance.now();
+  document.getElementById("btn-welcome-go").click();
+  void document.body.offsetHeight;
+  return performance.now() - t0;
+})()`;
+
+/** Each tick in a task of its own after a frame, as a user's click is, layout included. */
 const TOGGLE_LOOP = `(async () => {
-  globalThis[Symbol.for("vl-bench")].on = true;
   const out = [];
+  const ids = [...document.querySelectorAll("#groups .comp-card")].map((c) => c.dataset.id);
   for (let i = 0; i < ${TOGGLES}; i++) {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    const card = document.querySelector('.comp-card[data-id="claude"]');
+    // Cards spread over the whole list, each ticked and unticked in turn.
+    const id = ids[Math.floor(((i >> 1) * ids.length) / ${TOGGLES / 2})];
+    const card = document.querySelector('.comp-card[data-id="' + id + '"]');
     const t0 = performance.now();
     if (card) card.click();
     void document.body.offsetHeight;
@@ -54,33 +73,46 @@ function scaled(groups: ComponentGroup[], times: number): ComponentGroup[] {
   return out;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+interface Round {
+  startLongest: number;
+  switchLongest: number;
+  switchMs: number;
+  tickLongest: number;
+  ticks: number[];
 }
 
-async function measure(
-  browser: Browser,
-  groups: ComponentGroup[],
-): Promise<{ per: number; longest: number }> {
-  const info = bootstrapInfo({ components: { groups } });
+async function round(browser: Browser, info: unknown): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
   try {
-    await context.exposeBinding(INVOKE_BINDING, selectionStartAnswers(info));
+    await context.exposeBinding(INVOKE_BINDING, selectionStartAnswers(info as never));
     await context.addInitScript({ content: bridgeInitScript() });
     await context.addInitScript({ content: LONG_TASK_PROBE });
     const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
-    await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
-    await page.click("#btn-welcome-go");
-    // Timed inside the page, so the driver's round trips stay out.
-    const times = (await page.evaluate(TOGGLE_LOOP)) as number[];
-    await page.waitForTimeout(50);
-    const longest = await page.evaluate(
-      () => (globalThis as unknown as Record<symbol, { longest: number }>)[Symbol.for("vl-bench")]!.longest,
-    );
-    console.log(`  max toggle ${Math.max(...times).toFixed(1)} ms, first ${times[0]?.toFixed(1)} ms`);
-    return { per: median(times), longest };
+    // Each moment under a trace of the page's main thread: its longest task, whatever its length.
+    const start = await traceMainThread(page, async () => {
+      await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
+      await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
+      // Detection answers at once here; its redraw belongs to the start-up as well.
+      await page.waitForTimeout(100);
+      await page.evaluate(SETTLE);
+    });
+    let switchMs = 0;
+    const first = await traceMainThread(page, async () => {
+      switchMs = (await page.evaluate(FIRST_SWITCH)) as number;
+      await page.evaluate(SETTLE);
+    });
+    let ticks: number[] = [];
+    const tick = await traceMainThread(page, async () => {
+      ticks = (await page.evaluate(TOGGLE_LOOP)) as number[];
+      await page.evaluate(SETTLE);
+    });
+    return {
+      startLongest: start.longestTask,
+      switchLongest: Math.max(first.longestTask, switchMs),
+      switchMs,
+      tickLongest: tick.longestTask,
+      ticks,
+    };
   } finally {
     await context.close();
   }
@@ -88,27 +120,35 @@ async function measure(
 
 async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
-  const catalogue = JSON.parse(fs.readFileSync(path.resolve("resources", "components.json"), "utf8")) as {
-    groups: ComponentGroup[];
-  };
-  const executablePath = await benchChromium();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const shipped = shippedInfo();
+  const groups = scaled(shipped.components.groups, TIMES);
+  const info = { ...shipped, components: { ...shipped.components, groups } };
+  const count = groups.reduce((n, g) => n + g.components.length, 0);
+  const browser = await launchBenchBrowser();
   try {
-    await measure(browser, catalogue.groups);
-    const small = await measure(browser, catalogue.groups);
-    const large = await measure(browser, scaled(catalogue.groups, 10));
-    const ratio = large.per / small.per;
-    console.log(`toggle on the real catalogue: median ${small.per.toFixed(2)} ms`);
-    console.log(`toggle on ten times the catalogue: median ${large.per.toFixed(2)} ms`);
-    console.log(
-      `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); longest task on the large one ${large.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms)`,
-    );
-    if (!(ratio < RATIO_TARGET) || large.longest >= LONG_TASK_MS) process.exitCode = 1;
+    await round(browser, info);
+    const rounds: Round[] = [];
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await round(browser, info));
+    const start = median(rounds.map((r) => r.startLongest));
+    const first = median(rounds.map((r) => r.switchLongest));
+    const tick = median(rounds.map((r) => Math.max(r.tickLongest, ...r.ticks)));
+    const p95 = median(rounds.map((r) => percentile(r.ticks, 0.95)));
+    console.log(`catalogue: ${count} components in ${groups.length} groups`);
+    for (const r of rounds)
+      console.log(
+        `  start-up ${r.startLongest.toFixed(1)} ms; first switch ${r.switchMs.toFixed(1)} ms (longest ${r.switchLongest.toFixed(1)}); tick median ${median(r.ticks).toFixed(1)} p95 ${percentile(r.ticks, 0.95).toFixed(1)} max ${Math.max(...r.ticks).toFixed(1)} ms`,
+      );
+    const row = (name: string, ms: number, target: number, strict: boolean): void =>
+      reportRow({
+        row: `${count}-component catalogue, ${name}`,
+        figure: `${ms.toFixed(1)} ms`,
+        target: `${strict ? "<" : "≤"} ${target} ms`,
+        pass: strict ? ms < target : ms <= target,
+      });
+    row("start-up longest task", start, LONG_TASK_MS, true);
+    row("first switch to the selection, longest task", first, LONG_TASK_MS, true);
+    row("card tick, longest task", tick, LONG_TASK_MS, true);
+    row("card tick p95", p95, TICK_P95_MS, false);
   } finally {
     await browser.close();
   }

@@ -1,76 +1,100 @@
 /**
- * Start-up cost of the window page: from navigation start to the end of the start-up (the body's
- * `data-bootstrap` marker, set after the last step), with `bootstrap` answered at once from the
- * shipped catalogue and the three checks held unanswered. Baseline, measured in the same run: the
- * same page with its scripts taken out, from navigation start to its load event. Target: the
- * median ratio under 3, and no task before the end of the start-up longer than 50 ms.
+ * Start-up cost of the window page: from navigation start to its first interactive frame (the
+ * first frame rendered after the body's `data-bootstrap` marker, set after the last start-up
+ * step), with `bootstrap` answered at once inside the page from the shipped catalogue and packs,
+ * and the three checks held unanswered. The fake main process answers in the page itself, so the
+ * driver's round trips stay out of both sides. Baseline, measured in the same run: the same page
+ * with its scripts taken out, from navigation start to the first frame rendered after its load
+ * event. Targets: the median ratio at most 2×, and no task of 50 ms or more before the end.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
-import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
-import { benchChromium } from "./chromium.js";
-import type { ComponentGroup } from "../src/types.js";
-import { bootstrapInfo } from "../test/page/fixtures.js";
+import type { Browser } from "playwright-core";
+import { bridgeInitScript } from "../src/platform/bridge-inject.js";
+import { launchBenchBrowser } from "./chromium.js";
+import { shippedInfo } from "../test/page/fixtures.js";
+import { median } from "./stats.js";
+import { TASK_OF_ENTRY, traceMainThread } from "./page-probe.js";
+import { reportRow } from "./verdict.js";
 
-const ROUNDS = 15;
-const RATIO_TARGET = 3;
+const ROUNDS = 5;
+const RATIO_TARGET = 2;
 const LONG_TASK_MS = 50;
 const PAGE_DIR = path.resolve("dist", "renderer");
-const HELD = new Set(["detect-state", "detect-user-warning", "probe-remote"]);
+const HELD = ["detect-state", "detect-user-warning", "probe-remote"];
 
-/** Marks the moment of the end (start-up marker or load event) and the longest task before it. */
+/** A main process that answers inside the page: `bootstrap` at once, the checks never. */
+function inPageMainProcess(info: unknown): string {
+  return `(() => {
+  const info = ${JSON.stringify(info)};
+  const held = new Set(${JSON.stringify(HELD)});
+  Object.defineProperty(globalThis, "__vlInvoke", { configurable: true, writable: true, value: (channel) =>
+    channel === "bootstrap" ? Promise.resolve(info) : held.has(channel) ? new Promise(() => {}) : Promise.resolve({ status: "" }) });
+})();`;
+}
+
+/**
+ * Marks the end (the first frame rendered after the start-up marker, or after the load event on
+ * the page without scripts) and the longest task before it: long tasks, long animation frames,
+ * and the gaps between animation frames.
+ */
 const PROBE = `(() => {
   const out = { end: -1, longest: 0 };
   Object.defineProperty(globalThis, Symbol.for("vl-bench"), { value: out });
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (out.end < 0 || e.startTime < out.end) out.longest = Math.max(out.longest, e.duration);
-    }).observe({ type: "longtask", buffered: true });
-  } catch (e) {}
-  const scripted = document.currentScript === null && location.pathname.endsWith("index.html");
+  const taskOf = ${TASK_OF_ENTRY};
+  const seen = (e) => { if (out.end < 0 || e.startTime < out.end) out.longest = Math.max(out.longest, taskOf(e)); };
+  for (const type of ["longtask", "long-animation-frame"]) {
+    try { new PerformanceObserver((l) => l.getEntries().forEach(seen)).observe({ type, buffered: true }); } catch (e) {}
+  }
+  let last = 0;
+  const tick = (now) => {
+    if (out.end >= 0) return;
+    if (last > 0) out.longest = Math.max(out.longest, now - last - 1000 / 60);
+    last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => { out.end = performance.now(); };
+  // A message posted from an animation frame runs once that frame has been rendered.
+  const endAtNextFrame = () => requestAnimationFrame(() => channel.port2.postMessage(0));
+  const scripted = location.pathname.endsWith("index.html");
   if (scripted) {
     new MutationObserver((_r, obs) => {
-      if (document.body && document.body.dataset.bootstrap) { out.end = performance.now(); obs.disconnect(); }
+      if (document.body && document.body.dataset.bootstrap) { obs.disconnect(); endAtNextFrame(); }
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-bootstrap"] });
   } else {
-    addEventListener("load", () => { out.end = performance.now(); });
+    addEventListener("load", endAtNextFrame);
   }
 })();`;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-}
 
 async function measure(
   browser: Browser,
   file: string,
   info: unknown,
+  traced = false,
 ): Promise<{ end: number; longest: number }> {
   const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
   try {
-    await context.exposeBinding(INVOKE_BINDING, (_s, channel: unknown) =>
-      channel === "bootstrap"
-        ? info
-        : HELD.has(String(channel))
-          ? new Promise(() => undefined)
-          : { status: "" },
-    );
+    await context.addInitScript({ content: inPageMainProcess(info) });
     await context.addInitScript({ content: bridgeInitScript() });
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
-    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    await page.waitForFunction(
-      () => (globalThis as unknown as Record<symbol, { end: number }>)[Symbol.for("vl-bench")]!.end >= 0,
-    );
-    await page.waitForTimeout(20);
-    return await page.evaluate(
+    const load = async (): Promise<void> => {
+      await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
+      await page.waitForFunction(
+        () => (globalThis as unknown as Record<symbol, { end: number }>)[Symbol.for("vl-bench")]!.end >= 0,
+      );
+      await page.waitForTimeout(20);
+    };
+    // The trace sees every task, however short; it is kept out of the timed rounds.
+    const trace = traced ? await traceMainThread(page, load) : (await load(), null);
+    const seen = await page.evaluate(
       () =>
         (globalThis as unknown as Record<symbol, { end: number; longest: number }>)[Symbol.for("vl-bench")]!,
     );
+    return { end: seen.end, longest: Math.max(seen.longest, trace?.longestTask ?? 0) };
   } finally {
     await context.close();
   }
@@ -81,17 +105,8 @@ async function main(): Promise<void> {
   if (!fs.existsSync(index)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
   const bare = path.join(PAGE_DIR, "index.bench-bare.html");
   fs.writeFileSync(bare, fs.readFileSync(index, "utf8").replace(/<script\b[^>]*><\/script>\s*/g, ""));
-  const catalogue = JSON.parse(fs.readFileSync(path.resolve("resources", "components.json"), "utf8")) as {
-    groups: ComponentGroup[];
-  };
-  const info = bootstrapInfo({ components: { groups: catalogue.groups } });
-  const executablePath = await benchChromium();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const info = shippedInfo();
+  const browser = await launchBenchBrowser();
   try {
     const full: number[] = [];
     const base: number[] = [];
@@ -105,13 +120,28 @@ async function main(): Promise<void> {
       longest = Math.max(longest, f.longest);
       base.push((await measure(browser, bare, info)).end);
     }
+    // One more start-up under a trace of the main thread, for its longest task.
+    longest = Math.max(longest, (await measure(browser, index, info, true)).longest);
     const ratio = median(full) / median(base);
-    console.log(`window start-up: median ${median(full).toFixed(1)} ms to the end of the start-up`);
-    console.log(`baseline (same page, no scripts): median ${median(base).toFixed(1)} ms to its load event`);
+    console.log(`window start-up: median ${median(full).toFixed(1)} ms to the first interactive frame`);
     console.log(
-      `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); longest task before the end ${longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms)`,
+      `baseline (same page, no scripts): median ${median(base).toFixed(1)} ms to its first frame after load`,
     );
-    if (!(ratio < RATIO_TARGET) || longest >= LONG_TASK_MS) process.exitCode = 1;
+    console.log(
+      `rounds: window ${full.map((x) => x.toFixed(0)).join(" ")}; baseline ${base.map((x) => x.toFixed(0)).join(" ")}`,
+    );
+    reportRow({
+      row: "first window, start-up to interactive / page without scripts",
+      figure: `${ratio.toFixed(2)}×`,
+      target: `≤ ${RATIO_TARGET}×`,
+      pass: ratio <= RATIO_TARGET,
+    });
+    reportRow({
+      row: "first window, longest task before interactive",
+      figure: `${longest.toFixed(1)} ms`,
+      target: `< ${LONG_TASK_MS} ms`,
+      pass: longest < LONG_TASK_MS,
+    });
   } finally {
     await browser.close();
     fs.rmSync(bare, { force: true });

@@ -107,3 +107,18 @@ export function scrollToEnd(feed: HTMLElement): void {
   if (feed.closest(".hidden")) return;
   feed.scrollTop = feed.scrollHeight;
 }
+
+/**
+ * Lays out a copy of `node` once in an invisible box beside the page body (so the page's change
+ * observers never see it) and removes it again in the same task. The first layout of some texts
+ * (finding and drawing their glyphs) costs milliseconds; done here ahead of time, the view that
+ * shows the real node later finds it ready.
+ */
+export function layOutAside(node: Node, boxClass: string, width: string): void {
+  const box = h("div", { class: boxClass, "aria-hidden": "true", inert: true });
+  Object.assign(box.style, { position: "absolute", visibility: "hidden", top: "0", width });
+  box.append(node.cloneNode(true));
+  document.documentElement.append(box);
+  void box.offsetHeight;
+  box.remove();
+}

@@ -29,7 +29,7 @@ import { pageGlobal } from "../kit/page-globals.js";
 import { onStepStall } from "../views/progress/progress-view.js";
 import { loadPrevSelfHealFailure, renderVendorBlock } from "../repair/vendor-block.js";
 import { startInstall } from "../views/progress/run-loop.js";
-import { applyPreset, initKelvaneFilter, renderGroups } from "../views/selection/selection.js";
+import { applyPreset, flushGroups, initKelvaneFilter, renderGroups } from "../views/selection/selection.js";
 import { STATE, type GroupEntry, type PackEntry, type PacksData, type WindowState } from "../kit/state.js";
 import { detectAndApply, renderUserWarning, runNetProbe } from "../views/selection/startup-checks.js";
 import { initThemeToggle, syncThemeToggleLabels } from "../kit/theme.js";
@@ -112,11 +112,14 @@ export function showInitialScreen(): void {
   const blocked = STATE.vendorBlocked === true;
   showView("view-welcome", !blocked);
   showView("view-select", blocked);
+  if (blocked) flushGroups();
 }
 
 export function goToSelect(): void {
   showView("view-welcome", false);
   showView("view-select", true);
+  // Cards drawn while the view was hidden are finished before it is first laid out.
+  flushGroups();
 }
 
 /** The what-installs button's label follows the edition. */

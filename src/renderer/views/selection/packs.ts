@@ -4,7 +4,7 @@
  * A skill listed by two packs has one tick that both show.
  */
 import { redraw } from "./redraw.js";
-import { $, h, tickBox, tUi } from "../../kit/helpers.js";
+import { $, h, layOutAside, tickBox, tUi } from "../../kit/helpers.js";
 import { STATE, type PackEntry } from "../../kit/state.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { pluralKey } from "../../i18n/phrase-engine.js";
@@ -179,6 +179,29 @@ export function renderPacks(): void {
       .find((c) => c.dataset.pack === focusedPack)
       ?.focus();
   }
+  if (grid.closest(".view.hidden")) warmPackCardsLater();
+}
+
+let warmStarted = false;
+
+/**
+ * The first layout of a pack card finds and draws its picture's glyphs, a few milliseconds each,
+ * which all fell on the first showing of the selection view. While the view is hidden, each card
+ * is laid out once beforehand, a copy per task; the view's first layout then finds them ready.
+ */
+function warmPackCardsLater(): void {
+  if (warmStarted || typeof document === "undefined") return;
+  warmStarted = true;
+  const step = (i: number): void => {
+    const grid = $("#packs");
+    const cards = grid ? [...grid.querySelectorAll<HTMLElement>(".pack-card")] : [];
+    const card = cards[i];
+    if (!grid || !card || !grid.closest(".view.hidden")) return;
+    layOutAside(card, "packs", "240px");
+    setTimeout(() => step(i + 1), 0);
+  };
+  // After the first frame, so the start-up's own drawing comes first.
+  requestAnimationFrame(() => setTimeout(() => step(0), 0));
 }
 
 export function togglePack(id: string): void {

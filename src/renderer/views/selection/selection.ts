@@ -6,7 +6,7 @@ import type { ComponentMeta } from "../../../types.js";
 import { refreshDerived, sizeBadgeHtml } from "./gating.js";
 import { $, h, tickBox, tUi } from "../../kit/helpers.js";
 import { detectedOf, renderInstalledActions, wireInstalledActions } from "./installed-actions.js";
-import { STATE } from "../../kit/state.js";
+import { STATE, type GroupEntry } from "../../kit/state.js";
 import { disableDependents, enableWithDeps } from "./ticks.js";
 import { localizeComponent } from "../../kit/components.js";
 import { idKey, ru } from "../../kit/texts.js";
@@ -37,9 +37,12 @@ export function optionOn(componentId: unknown, optionId: unknown): boolean {
 }
 
 export function toggle(id: string): void {
+  const before = { ...STATE.selected };
   if (STATE.selected[id] === true) disableDependents(id);
   else enableWithDeps(id);
-  renderGroups();
+  // A tick changes only the cards whose tick changed (the card and its closure): those are drawn
+  // again in place, so a long catalogue costs a tick no more than a short one.
+  redrawCards(Object.keys(STATE.selected).filter((k) => STATE.selected[k] !== before[k]));
   syncPresetBar();
   refreshDerived();
 }
@@ -340,12 +343,106 @@ function bindGroupList(list: HTMLElement): void {
   }
 }
 
+/** Draws the named cards again where they stand; a card not on the list is left to the next redraw. */
+function redrawCards(ids: readonly string[]): void {
+  const list = $("#groups");
+  if (!list || ids.length === 0) return;
+  const want = new Set(ids);
+  const focused = document.activeElement;
+  for (const card of list.querySelectorAll<HTMLElement>(".comp-card")) {
+    const id = card.dataset.id;
+    if (!id || !want.has(id) || !Object.hasOwn(STATE.byId, id)) continue;
+    if (card.querySelector(".why-marker")) hideTooltip();
+    const fresh = renderCard(STATE.byId[id]!);
+    card.replaceWith(fresh);
+    if (focused instanceof Node && card.contains(focused)) fresh.focus();
+  }
+}
+
+/** A drawing of the groups in progress, for a list that is not on screen. */
+let pending: { fragment: DocumentFragment; next: number } | null = null;
+let pendingTimer: number | null = null;
+
+/** A budget for one step of an off-screen drawing, so no step blocks a click for long. */
+const STEP_MS = 8;
+
+function onScreen(list: HTMLElement): boolean {
+  return !list.closest(".view.hidden");
+}
+
+function groupSection(g: GroupEntry, allowed: ReadonlySet<string> | undefined): HTMLElement | null {
+  if (allowed && !allowed.has(g.id)) return null;
+  const visible = g.components.filter((c) => c.hidden !== true);
+  if (visible.length === 0) return null;
+  return h(
+    "section",
+    { class: "group", "data-group": g.id },
+    h("h3", { class: "group-title" }, groupTitle(g)),
+    ...visible.map(renderCard),
+  );
+}
+
+function allowedGroups(): ReadonlySet<string> | undefined {
+  return Object.hasOwn(CATEGORY_GROUPS, STATE.categoryFilter)
+    ? CATEGORY_GROUPS[STATE.categoryFilter]
+    : undefined;
+}
+
+/** Draws groups of the pending drawing until `until` says stop; puts it in place once whole. */
+function drawPending(list: HTMLElement, until: () => boolean): void {
+  if (!pending) return;
+  const allowed = allowedGroups();
+  while (pending.next < STATE.groups.length && !until()) {
+    const section = groupSection(STATE.groups[pending.next]!, allowed);
+    pending.next++;
+    if (section) pending.fragment.append(section);
+  }
+  if (pending.next < STATE.groups.length) return;
+  const { fragment } = pending;
+  pending = null;
+  if (pendingTimer !== null) clearTimeout(pendingTimer);
+  pendingTimer = null;
+  bindGroupList(list);
+  hideTooltip();
+  list.replaceChildren(fragment);
+}
+
+function stepPending(): void {
+  pendingTimer = null;
+  const list = $("#groups");
+  if (!list || !pending) return;
+  const t0 = performance.now();
+  drawPending(list, () => performance.now() - t0 > STEP_MS);
+  if (pending) pendingTimer = window.setTimeout(stepPending, 0);
+}
+
+/**
+ * The list is not on screen: it is drawn in short steps between other work, and whole at once
+ * the moment its view is shown (`flushGroups`). A later redraw starts the drawing over.
+ */
+function drawLater(): void {
+  pending = { fragment: document.createDocumentFragment(), next: 0 };
+  if (pendingTimer === null) pendingTimer = window.setTimeout(stepPending, 0);
+}
+
+/** Finishes an off-screen drawing of the groups now: called when the selection view is shown. */
+export function flushGroups(): void {
+  const list = $("#groups");
+  if (list && pending) drawPending(list, () => false);
+}
+
 export function renderGroups(): void {
   const list = $("#groups");
   if (!list) {
     syncPresetBar();
     return;
   }
+  if (!onScreen(list)) {
+    drawLater();
+    syncPresetBar();
+    return;
+  }
+  pending = null;
   const focused = document.activeElement;
   const focusId =
     focused instanceof HTMLElement && list.contains(focused)
@@ -353,23 +450,14 @@ export function renderGroups(): void {
       : undefined;
   bindGroupList(list);
   hideTooltip();
-  list.replaceChildren();
-  const allowed = Object.hasOwn(CATEGORY_GROUPS, STATE.categoryFilter)
-    ? CATEGORY_GROUPS[STATE.categoryFilter]
-    : undefined;
+  // Built apart and put in place at once: the list is restyled and laid out one time.
+  const fragment = document.createDocumentFragment();
+  const allowed = allowedGroups();
   for (const g of STATE.groups) {
-    if (allowed && !allowed.has(g.id)) continue;
-    const visible = g.components.filter((c) => c.hidden !== true);
-    if (visible.length === 0) continue;
-    list.append(
-      h(
-        "section",
-        { class: "group", "data-group": g.id },
-        h("h3", { class: "group-title" }, groupTitle(g)),
-        ...visible.map(renderCard),
-      ),
-    );
+    const section = groupSection(g, allowed);
+    if (section) fragment.append(section);
   }
+  list.replaceChildren(fragment);
   if (focusId) {
     const again = [...list.querySelectorAll<HTMLElement>(".comp-card")].find(
       (el) => el.dataset.id === focusId,
