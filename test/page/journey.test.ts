@@ -5,11 +5,13 @@
  * another, and nothing scrolls sideways. Each state is reached once per size in Russian and then
  * switched through the other languages in place.
  */
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
 import { measureLayout, openings, OPENING_RECORDER, type Layout } from "./journey-check.js";
-import { usePageKit, type PageKit } from "./kit.js";
+import { SHOT_DIR, usePageKit, type PageKit, type PageWindow } from "./kit.js";
 import type { PageScope } from "./page-globals.js";
 import { VIEW_STATES } from "./view-states.js";
 
@@ -54,6 +56,17 @@ async function settled(page: Page, where: string): Promise<{ layout: Layout; fau
   return { layout: again, faults: faults(where, again).filter((f) => seen.includes(f)) };
 }
 
+/** The views a reader looks at in pictures, at the smallest window, in these languages. */
+const PICTURED = new Set(["welcome", "select", "run", "finish-ok", "finish-failed"]);
+const PICTURE_LANGS = new Set(["ru", "en", "ar"]);
+
+/** The first screen as the user sees it, beside the kit's full-page picture. */
+async function picture(win: PageWindow, name: string): Promise<void> {
+  fs.mkdirSync(SHOT_DIR, { recursive: true });
+  await win.page.screenshot({ path: path.join(SHOT_DIR, `${name}-screen.png`) });
+  await win.shot(name);
+}
+
 const scrollTo = (page: Page, y: number) =>
   page.evaluate(
     (to) =>
@@ -96,6 +109,8 @@ describe("a first-time user's journey", () => {
           await scrollTo(page, where);
         }
         const top = m.layout;
+        if (width === 820 && PICTURED.has(name) && PICTURE_LANGS.has(lang))
+          await picture(win, `journey-${name}-${lang}`);
         // At the view's start its heading is in sight above the footer in every language.
         if (top.heading && (top.heading.top < 0 || top.heading.bottom > top.footerTop))
           found.push(
