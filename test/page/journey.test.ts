@@ -121,3 +121,38 @@ describe("a first-time user's journey", () => {
     },
   );
 });
+
+describe("a finish with problems in a low window", () => {
+  // A clean finish keeps the window's height, its steps in their own area beside the editor button.
+  it.each(["finish-failed"])(
+    "%s at 820×600 is read in the page's own scroll, its first step one scroll away at most",
+    async (name) => {
+      const state = VIEW_STATES.find((s) => s.name === name)!;
+      const win = await state.reach(kit, (w) => w.page.setViewportSize({ width: 820, height: 600 }));
+      const { page } = win;
+      await scrollTo(page, 0);
+      const start = await page.evaluate(() => {
+        const steps = document.getElementById("next-steps")!;
+        const first = steps.querySelector(".ns-steps li, .ns-steps > *")!.getBoundingClientRect();
+        const footer = document.querySelector("#view-progress .view-footer")!.getBoundingClientRect();
+        return {
+          inner: steps.scrollHeight - steps.clientHeight,
+          firstTop: first.top,
+          firstBottom: first.bottom,
+          screen: footer.top,
+        };
+      });
+      // No scroll area of its own: the steps follow the row at their full height.
+      expect(start.inner).toBeLessThanOrEqual(1);
+      // In the first screen, or after one screenful of scrolling.
+      expect(start.firstBottom).toBeLessThanOrEqual(2 * start.screen);
+      await scrollTo(page, await page.evaluate(() => document.documentElement.scrollHeight));
+      const end = await page.evaluate(() => ({
+        steps: document.getElementById("next-steps")!.getBoundingClientRect().bottom,
+        footer: document.querySelector("#view-progress .view-footer")!.getBoundingClientRect().top,
+      }));
+      // At the view's end nothing stays under the footer.
+      expect(end.steps).toBeLessThanOrEqual(end.footer + 1);
+    },
+  );
+});
