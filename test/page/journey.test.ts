@@ -11,7 +11,9 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
 import { measureLayout, openings, OPENING_RECORDER, type Layout } from "./journey-check.js";
-import { SHOT_DIR, usePageKit, type PageKit, type PageWindow } from "./kit.js";
+import { FakeRunner } from "./fake-runner.js";
+import { shippedInfo } from "./fixtures.js";
+import { REPO, Scenario, SHOT_DIR, usePageKit, type PageKit, type PageWindow } from "./kit.js";
 import type { PageScope } from "./page-globals.js";
 import { VIEW_STATES } from "./view-states.js";
 
@@ -155,4 +157,32 @@ describe("a finish with problems in a low window", () => {
       expect(end.steps).toBeLessThanOrEqual(end.footer + 1);
     },
   );
+});
+
+describe("the focus on a view switch", () => {
+  it("goes to the new view's heading, so the keyboard goes on from the view's start", async () => {
+    const s = new Scenario()
+      .answer("bootstrap", shippedInfo(path.join(REPO, "resources")))
+      .answer("detect-state", { ok: true, state: {}, manifestPath: "m", pathReadOk: true });
+    const runner = new FakeRunner({ git: { hold: true } });
+    runner.install(s);
+    const win = await kit.open(s);
+    runner.attach(win);
+    const { page } = win;
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el ? `${el.closest(".view")?.id ?? ""} ${el.tagName.toLowerCase()}` : "";
+      });
+    await page.focus("#btn-welcome-go");
+    await page.keyboard.press("Enter");
+    expect(await focused()).toBe("view-select h1");
+    await page.waitForSelector("#btn-install:not([disabled])");
+    await page.focus("#btn-install");
+    await page.keyboard.press("Enter");
+    await runner.asked("git");
+    expect(await focused()).toBe("view-progress h1");
+    // The heading is a focus target for scripts only, never a tab stop.
+    expect(await page.getAttribute("#progress-title", "tabindex")).toBe("-1");
+  });
 });
