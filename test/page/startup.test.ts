@@ -16,6 +16,37 @@ const WELCOME_RECORDER = `(() => {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });
 })();`;
 
+/**
+ * Records, on every frame from the first one on (before the page's own scripts run), whether the
+ * welcome view is painted and whether the start-up has ended.
+ */
+const WELCOME_FRAMES = `(() => {
+  const frames = [];
+  Object.defineProperty(globalThis, Symbol.for("welcome-frames"), { value: frames });
+  const probe = () => {
+    const el = document.getElementById("view-welcome");
+    const shown = !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+    frames.push({ shown, started: !!document.body && document.body.hasAttribute("data-bootstrap") });
+    if (frames.length < 2000) requestAnimationFrame(probe);
+  };
+  requestAnimationFrame(probe);
+})();`;
+
+interface Frame {
+  shown: boolean;
+  started: boolean;
+}
+
+async function welcomeFrames(win: PageWindow): Promise<Frame[]> {
+  // Two more frames, so that the frame after the start-up's end is in the record.
+  await win.page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+  );
+  return win.page.evaluate(
+    () => (globalThis as unknown as Record<symbol, Frame[] | undefined>)[Symbol.for("welcome-frames")] ?? [],
+  );
+}
+
 /** What a wired page looks like, for comparing start-ups. */
 async function wiredPicture(win: PageWindow): Promise<unknown> {
   const { page } = win;
@@ -49,6 +80,18 @@ describe("the window's start-up", () => {
     expect(await page.isVisible("#view-welcome")).toBe(false);
   });
 
+  it("a normal start paints the welcome view on the frame the start-up ends, never before", async () => {
+    const win = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()), {
+      initScripts: [WELCOME_FRAMES],
+    });
+    const frames = await welcomeFrames(win);
+    const first = frames.findIndex((f) => f.started);
+    expect(first).toBeGreaterThanOrEqual(0);
+    // Shown in the same stretch of the start-up that marks its end: no frame between them.
+    expect(frames.slice(first).every((f) => f.shown)).toBe(true);
+    expect(frames.slice(0, first).some((f) => f.shown)).toBe(false);
+  });
+
   it("asks the self-heal status first, then bootstrap, then the three checks", async () => {
     const s = new Scenario().answer("bootstrap", bootstrapInfo({ edition: "lite" }));
     await kit.open(s);
@@ -65,12 +108,16 @@ describe("the window's start-up", () => {
         vendorBlock: { blocked: true, translocated: true, reason: "translocation" },
       }),
     );
-    const win = await kit.open(s, { initScripts: [WELCOME_RECORDER] });
+    const win = await kit.open(s, { initScripts: [WELCOME_RECORDER, WELCOME_FRAMES] });
     const { page } = win;
     const changes = await page.evaluate(
       () => (globalThis as unknown as Record<symbol, string[]>)[Symbol.for("welcome-changes")],
     );
-    expect(changes).toEqual(["view hidden"]);
+    // The markup hides the welcome view; a blocked start leaves it so.
+    expect((changes ?? []).every((c) => c.split(" ").includes("hidden"))).toBe(true);
+    const frames = await welcomeFrames(win);
+    expect(frames.some((f) => f.started)).toBe(true);
+    expect(frames.filter((f) => f.shown)).toEqual([]);
     expect(await page.isVisible("#view-select")).toBe(true);
     expect(await page.getAttribute("#vendor-block [role]", "role")).toBe("alertdialog");
     expect(await page.textContent("#vendor-block .modal-title")).toBe("Запусти установщик из окна DMG");

@@ -63,7 +63,13 @@ async function openAt(kit: PageKit, s: Scenario, early: Early): Promise<PageWind
   return win;
 }
 
+/** A user reads a view to its end before pressing its main action. */
+async function readToEnd(win: PageWindow): Promise<void> {
+  await win.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+}
+
 async function toSelect(win: PageWindow): Promise<PageWindow> {
+  await readToEnd(win);
   await win.page.click("#btn-welcome-go");
   await win.page.waitForSelector("#view-select:not(.hidden)");
   return win;
@@ -86,6 +92,7 @@ async function run(
   runner.attach(win);
   await toSelect(win);
   await win.page.waitForSelector("#btn-install:not([disabled])");
+  await readToEnd(win);
   await win.page.click("#btn-install");
   if (waitFinish) await win.page.waitForSelector("#btn-finish:not(.hidden)");
   else await runner.asked("git");

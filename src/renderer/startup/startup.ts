@@ -17,7 +17,8 @@ import { onFinishClick } from "../views/finish/finish-actions.js";
 import { openStartHereMemo, showStartHereInline } from "../views/finish/memo-viewer.js";
 import { applyProxyClick, PROXY_FAIL_TEXT } from "../views/finish/net-block.js";
 import { refreshDerived, renderPreflight } from "../views/selection/gating.js";
-import { $, botHandle, setShown, tx } from "../kit/helpers.js";
+import { $, botHandle, tx } from "../kit/helpers.js";
+import { openView } from "../kit/views.js";
 import {
   closeUninstallAllModal,
   openUninstallAllModal,
@@ -104,22 +105,17 @@ export function fillStateFromBootstrap(state: WindowState, answer: BootstrapInfo
   }
 }
 
-function showView(id: string, shown: boolean): void {
-  setShown(document.getElementById(id), shown);
-}
-
+/** The first view: the welcome, or under a blocked start the selection beneath the blocking dialog. */
 export function showInitialScreen(): void {
   const blocked = STATE.vendorBlocked === true;
-  showView("view-welcome", !blocked);
-  showView("view-select", blocked);
+  // Cards drawn while the view was hidden are finished before it is first laid out.
   if (blocked) flushGroups();
+  openView(blocked ? "view-select" : "view-welcome", { focus: false });
 }
 
 export function goToSelect(): void {
-  showView("view-welcome", false);
-  showView("view-select", true);
-  // Cards drawn while the view was hidden are finished before it is first laid out.
   flushGroups();
+  openView("view-select");
 }
 
 /** The what-installs button's label follows the edition. */
@@ -217,6 +213,7 @@ export async function init(): Promise<void> {
     info = await bridge.bootstrap();
   } catch {
     showStartFailed();
+    openView("view-welcome", { focus: false });
     markStart("failed");
     return;
   }

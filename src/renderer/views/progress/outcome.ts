@@ -7,6 +7,7 @@
 import { flow, hooks } from "../../kit/flow.js";
 import { repairTitles } from "../../repair/repair-lines.js";
 import { $, setShown, tUi } from "../../kit/helpers.js";
+import { toViewStart } from "../../kit/views.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { stopTips } from "./progress-view.js";
 import type { RunResultLists } from "../../kit/state.js";
@@ -131,5 +132,7 @@ export function finishInstall(runLists: RunResultLists): void {
   // 11–13.
   sendInstallTelemetry(report);
   setShown($("#btn-finish"), true);
+  // The finish replaces the run's lines: it opens at its own start, its title in sight.
+  toViewStart("view-progress");
   hooks.runEnded();
 }

@@ -7,6 +7,7 @@ import type { ComponentLogEvent, ComponentRunResult, RemoteProgressEvent } from 
 import { installer } from "../../kit/bridge.js";
 import { collectRepairLine } from "../../repair/repair-lines.js";
 import { $, setShown } from "../../kit/helpers.js";
+import { openView, toViewStart } from "../../kit/views.js";
 import { finishInstall } from "./outcome.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import {
@@ -447,10 +448,9 @@ function isRepairRequest(request: StartRequest): boolean {
 }
 
 function showRunViews(): void {
-  setShown($("#view-select"), false);
-  setShown($("#view-progress"), true);
   setShown($("#next-steps"), false);
   setShown($("#btn-finish"), false);
+  openView("view-progress");
 }
 
 export async function startInstall(request?: StartRequest): Promise<void> {
@@ -512,6 +512,8 @@ export async function retryFailed(ids: readonly string[]): Promise<void> {
   STATE.checks = [];
   setShown($("#next-steps"), false);
   setShown($("#btn-finish"), false);
+  // The finish's button was pressed far down; the run's steps and its bar start at the top.
+  toViewStart("view-progress");
   const mascot = $<HTMLImageElement>("#view-progress .mascot");
   if (mascot) {
     mascot.src = "mascot/loading.webp";
