@@ -52,8 +52,9 @@ describe("the window page", () => {
     ]);
   });
 
+  // Every view waits for the start-up: a blocked start must never paint the welcome view.
   it.each<[string, boolean]>([
-    ["view-welcome", true],
+    ["view-welcome", false],
     ["view-select", false],
     ["view-progress", false],
     ["uninstall-all-modal", false],
