@@ -18,11 +18,14 @@ const selected = (page: Page): Promise<string> => page.evaluate(() => getSelecti
 const noEarly = async () => {};
 
 describe("double clicks", () => {
-  it("on Start, a card, a category pill and a question chip select nothing", async () => {
+  it("on Start, a card, a category pill and a question chip select nothing and start no run", async () => {
     const win = await state("welcome").reach(kit, noEarly);
     const { page } = win;
     await page.dblclick("#btn-welcome-go");
     await page.waitForSelector("#view-select:not(.hidden)");
+    // Install sits where Start was: the second click must not start a run.
+    await page.waitForTimeout(100);
+    expect(await page.isHidden("#view-progress")).toBe(true);
     const seen: Record<string, string> = { start: await selected(page) };
     await page.click("#btn-ask-vessa-select");
     for (const [what, sel] of [

@@ -12,7 +12,7 @@ import {
   renderProgressBotBanner,
 } from "../assistant/assistant.js";
 import { installReactiveLocaliser } from "../i18n/reactive-localiser.js";
-import { keepDoubleClicksFromSelecting } from "../kit/double-click.js";
+import { keepDoubleClicksHarmless } from "../kit/double-click.js";
 import { fillFlow } from "../kit/flow.js";
 import { renderNextSteps } from "../views/finish/finish-view.js";
 import { renderRepairFinish } from "../views/finish/repair-finish.js";
@@ -55,7 +55,7 @@ export function startPage(): void {
   publishWindowFunctions();
   wireViews();
   installReactiveLocaliser(renderProgressBotBanner);
-  keepDoubleClicksFromSelecting(document);
+  keepDoubleClicksHarmless(document);
   document.addEventListener("DOMContentLoaded", () => void init());
   document.addEventListener("DOMContentLoaded", vlTrackBInit);
 }
