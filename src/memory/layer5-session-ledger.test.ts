@@ -109,6 +109,21 @@ describe("reading an existing log", () => {
     put("");
     expect(ledger().pendingInit).toBeNull();
   });
+
+  it("a 3 MB log whose last line a killed writer tore keeps it apart: the next record is a line of its own", () => {
+    const line = JSON.stringify({ eventType: "x", pad: "p".repeat(1000) }) + "\n";
+    put(line.repeat(Math.ceil((3 * 1024 * 1024) / line.length)) + '{"eventType":"x","pa');
+    const l = ledger();
+    expect(l.append({ eventType: "next" })).toBe(true);
+    expect(l.append({ eventType: "after" })).toBe(true);
+    const last = lines().slice(-3);
+    expect(last[0]).toBe('{"eventType":"x","pa');
+    expect(last.slice(1).map((x) => (JSON.parse(x) as { eventType: string }).eventType)).toEqual([
+      "next",
+      "after",
+    ]);
+    expect(copies()).toEqual([]);
+  });
 });
 
 describe("rotation", () => {

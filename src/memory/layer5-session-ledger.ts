@@ -66,6 +66,8 @@ function collectValues(value: PlainData, level: number, out: string[]): void {
   }
 }
 
+const endsTorn = (text: string): boolean => text !== "" && !text.endsWith("\n");
+
 export class Layer5SessionLedger {
   readonly memoryDir: string;
   readonly store: StorageAdapter;
@@ -78,6 +80,11 @@ export class Layer5SessionLedger {
   private readonly file: string;
   private readonly archiveDir: string;
   private readonly values = new WeakMap<LedgerRecord, string>();
+  /**
+   * The log read at start ends inside a line: a writer killed in mid-append left it torn. The
+   * next record then starts on a line of its own instead of being glued to the torn one.
+   */
+  private tornTail = false;
 
   constructor(memoryDir: string, store?: StorageAdapter | null, ctx?: MemoryContext) {
     this.memoryDir = memoryDir;
@@ -96,6 +103,7 @@ export class Layer5SessionLedger {
     this.totalEntries = 0;
     this.pendingInit = null;
     this.loadError = null;
+    this.tornTail = false;
     const r = this.store.read(this.file, { maxBytes: TAIL_BYTES, tail: true });
     if (r.status === "ok") {
       this.loadStatus = "ok";
@@ -139,8 +147,8 @@ export class Layer5SessionLedger {
         const json = safeStringify(v);
         return json.ok ? json.json + "\n" : "";
       });
-      this.store.write(this.file, body.join(""));
-    }
+      if (!this.store.write(this.file, body.join("")).ok) this.tornTail = endsTorn(text);
+    } else this.tornTail = endsTorn(text);
     this.totalEntries = valid.length;
     this.entries = valid.slice(-MAX_WINDOW);
   }
@@ -171,10 +179,13 @@ export class Layer5SessionLedger {
       const marker = safeStringify(pending);
       if (marker.ok) text = marker.json + "\n" + text;
     }
-    if (this.store.size(this.file) >= MAX_SESSION_LOG_BYTES) this.rotateArchive();
-    const result = this.store.append(this.file, text);
+    if (this.store.size(this.file) >= MAX_SESSION_LOG_BYTES && this.rotateArchive()) this.tornTail = false;
+    const result = this.store.append(this.file, this.tornTail ? "\n" + text : text);
     if (!layerKeeps(result)) return false;
-    if (result.ok) this.pendingInit = null;
+    if (result.ok) {
+      this.pendingInit = null;
+      this.tornTail = false;
+    }
     this.entries.push(record);
     if (this.entries.length > MAX_WINDOW) this.entries.splice(0, this.entries.length - MAX_WINDOW);
     this.totalEntries++;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crashKit, type CrashKit } from "./crash-kit.fixture.js";
 import { configureMemory, initMemory } from "./memory.js";
 import { MAX_SESSION_LOG_BYTES } from "./storage-adapter.js";
+import { TAIL_BYTES } from "./layer5-session-ledger.js";
 import { testContext } from "./memory-test-kit.fixture.js";
 
 const RUNS = 300;
@@ -55,12 +56,36 @@ afterAll(() => {
 const ctxFor = (dir: string) =>
   testContext({ home: "", tmp: os.tmpdir(), env: { VL_MEMORY_DIR: dir }, platform: process.platform });
 
-const copies = (dir: string): number =>
-  fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.includes(".corrupt")).length : 0;
+const copies = (dir: string): string[] =>
+  fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.includes(".corrupt")) : [];
 
 function ledgerLines(dir: string): string[] {
   const file = path.join(dir, "session-log.jsonl");
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+}
+
+/**
+ * What a new copy of a damaged file says about the kill. SIGKILL may cut a write of the ledger
+ * that spans two pages after its first page, so the line being appended can be torn: the start
+ * repairs that log (a copy, then the complete lines). Any other damage is a fault.
+ */
+function damageOfCopy(dir: string, copy: string): string | null {
+  if (!copy.startsWith("session-log.jsonl.bak-")) return `${dir}: a new copy ${copy}`;
+  const text = fs.readFileSync(path.join(dir, copy), "utf8");
+  const lines = text.split("\n");
+  const torn = lines.pop() ?? "";
+  if (torn === "" || parses(torn)) return `${dir}: ${copy} copies a ledger whose last line is whole`;
+  if (!lines.filter(Boolean).every(parses)) return `${dir}: ${copy} has a damaged line before the last`;
+  const kept = ledgerLines(dir).length;
+  const whole = lines.filter(Boolean).length;
+  return kept === whole ? null : `${dir}: the repair kept ${kept} of ${whole} whole lines`;
+}
+
+/** Whether a damaged line ends in a whole record: one that was appended to a torn line. */
+function gluedRecord(line: string): boolean {
+  for (let at = line.indexOf("{", 1); at > 0; at = line.indexOf("{", at + 1))
+    if (parses(line.slice(at))) return true;
+  return false;
 }
 
 function parses(line: string): boolean {
@@ -73,7 +98,7 @@ function parses(line: string): boolean {
 }
 
 describe("the facade under hard kills and a second process", () => {
-  it(`starts clean after each of ${RUNS} kills over a ledger just under 5 MiB`, async () => {
+  it(`starts clean after each of ${RUNS} kills over a ledger just under 5 MiB, a torn line repaired or kept apart`, async () => {
     const found: string[] = [];
     const dirs = Array.from({ length: PARALLEL }, (_, i) => path.join(kit.work, `home-${i}`, "memory"));
     for (const dir of dirs) {
@@ -88,11 +113,20 @@ describe("the facade under hard kills and a second process", () => {
       dirs.map(async (dir) => {
         for (let k = 0; k < RUNS / PARALLEL; k++) {
           await kit.run("crash.mjs", [dir], true);
-          const before = copies(dir);
+          const before = new Set(copies(dir));
           configureMemory(ctxFor(dir));
           initMemory();
-          if (copies(dir) !== before) found.push(`${dir}: a new .corrupt copy`);
-          if (!ledgerLines(dir).every(parses)) found.push(`${dir}: a ledger line does not parse`);
+          for (const copy of copies(dir).filter((n) => !before.has(n))) {
+            const damage = damageOfCopy(dir, copy);
+            if (damage) found.push(damage);
+          }
+          // A log bigger than the start reads is never repaired: a torn line in it stays, alone.
+          const log = path.join(dir, "session-log.jsonl");
+          const readWhole = !fs.existsSync(log) || fs.statSync(log).size <= TAIL_BYTES;
+          for (const line of ledgerLines(dir).filter((l) => !parses(l))) {
+            if (gluedRecord(line)) found.push(`${dir}: a record glued to a torn line`);
+            else if (readWhole) found.push(`${dir}: a torn line left in a log read whole`);
+          }
           const archive = path.join(dir, "archive");
           if (fs.existsSync(archive) && fs.readdirSync(archive).length > 5)
             found.push(`${dir}: more than five archives`);
