@@ -4,6 +4,7 @@
  * whole list has changed (a flood of cards within one frame) the nodes are written over in place.
  * A render so costs text updates instead of building, styling and laying out 30 new cards.
  */
+import { layOutAside } from "../kit/helpers.js";
 
 /** What one card shows; the empty text leaves a part out. */
 export interface CardView {
@@ -143,4 +144,32 @@ export function drawFeed<C extends object>(
     if (node === at) at = at.nextSibling;
     else feed.insertBefore(node, at);
   }
+}
+
+/** Every printable ASCII character: the glyphs most log text is made of. */
+const LOG_SAMPLE = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
+let logFontWarmed = false;
+
+/**
+ * The first raw log the page lays out has to find and load the monospace font first, some
+ * milliseconds that fell on the frame of the first flood of cards. Once the window has drawn its
+ * first frame and is idle, a short log in the same style is laid out aside; the first real log
+ * then finds the font ready.
+ */
+export function warmLogFontLater(): void {
+  if (logFontWarmed || typeof document === "undefined" || typeof requestAnimationFrame !== "function") return;
+  logFontWarmed = true;
+  const warm = (): void => {
+    const pre = document.createElement("pre");
+    pre.className = "stack-trace";
+    pre.dir = "ltr";
+    // A log box skips its text until it is in view; this copy must lay its text out.
+    pre.style.contentVisibility = "visible";
+    pre.textContent = LOG_SAMPLE;
+    layOutAside(pre, "copilot-feed", "240px");
+  };
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(warm, { timeout: 1000 });
+    else setTimeout(warm, 0);
+  });
 }

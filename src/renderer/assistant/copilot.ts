@@ -17,7 +17,7 @@ import {
   type CopilotState,
   type SelectMessage,
 } from "./copilot-state.js";
-import { drawFeed, type CardView } from "./copilot-cards.js";
+import { drawFeed, warmLogFontLater, type CardView } from "./copilot-cards.js";
 import { intentOf, localVessaFallbackAnswer } from "./offline-answers.js";
 import { renderSelectVessaFeed } from "./select-feed.js";
 
@@ -193,6 +193,7 @@ export function initVessaCopilot(): void {
   if (COPILOT_STATE.messages.length === 0) pushCopilotCard(greetingCard());
   else renderCopilotFeed();
   watchCopilotRunState();
+  warmLogFontLater();
 }
 
 function pushSelect(message: SelectMessage): void {
