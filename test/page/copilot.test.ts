@@ -184,6 +184,41 @@ describe("the copilot feed", () => {
     }
   });
 
+  it.each([
+    ["log cards", diag],
+    ["cards of every kind", mixed],
+  ])(
+    "a flood of %s drawn in one frame lays out the cards at its end only and ends scrolled to the last",
+    async (_name, make) => {
+      const win = await kit.open(sc());
+      await showProgress(win.page);
+      await frames(win.page);
+      await win.page.evaluate(
+        (cards) => {
+          const g = globalThis as unknown as AS & { firstLaidOut: boolean };
+          const f = document.getElementById("copilot-feed")!;
+          g.firstLaidOut = false;
+          // A card skipped while out of view says so when its state changes, the first time too.
+          f.addEventListener("contentvisibilityautostatechange", (e) => {
+            if (e.target === f.firstElementChild && !(e as Event & { skipped: boolean }).skipped)
+              g.firstLaidOut = true;
+          });
+          for (const c of cards) g.pushCopilotCard(c as unknown as Parameters<AS["pushCopilotCard"]>[0]);
+        },
+        range(0, 30, make),
+      );
+      await frames(win.page);
+      const left = await win.page.$eval(
+        "#copilot-feed",
+        (f) => f.scrollHeight - f.clientHeight - f.scrollTop,
+      );
+      expect(left).toBeLessThanOrEqual(1);
+      expect(
+        await win.page.evaluate(() => (globalThis as unknown as { firstLaidOut: boolean }).firstLaidOut),
+      ).toBe(false);
+    },
+  );
+
   it("the greeting follows the language only while it is alone", async () => {
     const win = await kit.open(sc());
     const greeting = (): Promise<string> =>

@@ -101,11 +101,33 @@ function cardView(card: CopilotCard): CardView {
   };
 }
 
+let endWatch: ResizeObserver | null = null;
+
+/**
+ * A card never laid out yet has only an estimated height when the render scrolls to the end; the
+ * frame then lays out the cards in view at their real heights, which moves the end. A size watch
+ * on the last card reports after that layout and before the paint: it scrolls to the end once
+ * more, so the frame is painted at the real end. It watches one frame only, so a reader who
+ * scrolled back is not pulled down by a later change of size.
+ */
+function scrollToEndOnceLaidOut(feed: HTMLElement): void {
+  const last = feed.lastElementChild;
+  if (!last || typeof ResizeObserver !== "function") return;
+  endWatch ??= new ResizeObserver((entries) => {
+    endWatch?.disconnect();
+    const shown = entries[0]?.target.parentElement;
+    if (shown) scrollToEnd(shown);
+  });
+  endWatch.disconnect();
+  endWatch.observe(last);
+}
+
 export function renderCopilotFeed(): void {
   const feed = el("copilot-feed");
   if (!feed) return;
   drawFeed(feed, COPILOT_STATE.messages, cardView);
   scrollToEnd(feed);
+  scrollToEndOnceLaidOut(feed);
 }
 
 export function toggleCopilotCollapse(): void {
