@@ -20,6 +20,7 @@ import {
   timeOnCountingPage,
   traceMainThread,
   type PageProbe,
+  type TracedFrame,
 } from "./page-probe.js";
 import { reportRow } from "./verdict.js";
 
@@ -56,9 +57,15 @@ globalThis.pushCopilotCard = () => { globalThis.count++; };
 globalThis.askVessaQuestion = () => { globalThis.count++; return Promise.resolve(); };
 </script>`;
 
-async function windowRun(
-  browser: Browser,
-): Promise<PageProbe & { ms: number; cards: number; renderFrames: number[]; tracedLongest: number }> {
+async function windowRun(browser: Browser): Promise<
+  PageProbe & {
+    ms: number;
+    cards: number;
+    renderFrames: number[];
+    rendered: TracedFrame[];
+    tracedLongest: number;
+  }
+> {
   const info = bootstrapInfo();
   const { context, page } = await openBenchWindow(browser, {
     info,
@@ -81,11 +88,13 @@ async function windowRun(
     await page.waitForTimeout(200);
     const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
     const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
+    const rendered = traced.frames.filter((f) => f.laidOut);
     return {
       ms,
       ...probe,
       cards,
-      renderFrames: traced.frames.filter((f) => f.laidOut).map((f) => f.work),
+      renderFrames: rendered.map((f) => f.work),
+      rendered,
       tracedLongest: traced.longestTask,
     };
   } finally {
@@ -109,6 +118,16 @@ async function main(): Promise<void> {
     const p95 = percentile(w.renderFrames, 0.95);
     console.log(`render frames (ms): ${w.renderFrames.map((x) => x.toFixed(1)).join(" ")}`);
     const longest = Math.max(w.tracedLongest, w.longest);
+    // The worst frame has been the first render, which builds every card: its passes of layout
+    // show where its time goes.
+    const worst = w.rendered.reduce<TracedFrame | undefined>(
+      (a, f) => (a && a.work >= f.work ? a : f),
+      undefined,
+    );
+    if (worst)
+      console.log(
+        `longest render frame: #${w.rendered.indexOf(worst) + 1} of ${w.rendered.length}, ${worst.work.toFixed(1)} ms, ${worst.layouts} layout passes taking ${worst.layoutMs.toFixed(1)} ms with style`,
+      );
     console.log(
       `window: ${w.ms.toFixed(0)} ms for ${CARDS} cards; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (printed, no target)`,
     );

@@ -167,6 +167,10 @@ export interface TracedFrame {
   work: number;
   /** Style or layout was computed in the frame: something on the page changed. */
   laidOut: boolean;
+  /** Layout passes in the frame, forced ones inside its callbacks included. */
+  layouts: number;
+  /** Milliseconds of those passes and of the style computations. */
+  layoutMs: number;
 }
 
 const TRACE_MARK = "vl-bench-main-thread";
@@ -225,11 +229,16 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
     const next = mine.slice(i + 1).find((e) => e.ts >= end);
     if (next?.name === "WebFrameWidgetImpl::UpdateLifecycle") end = next.ts + (next.dur ?? 0);
     let laidOut = false;
+    let layouts = 0;
+    let layoutMs = 0;
     for (let j = i + 1; j < mine.length && mine[j]!.ts < end; j++) {
       const n = mine[j]!.name;
-      if (n === "Layout" || n === "UpdateLayoutTree") laidOut = true;
+      if (n !== "Layout" && n !== "UpdateLayoutTree") continue;
+      laidOut = true;
+      if (n === "Layout") layouts++;
+      layoutMs += (mine[j]!.dur ?? 0) / 1000;
     }
-    frames.push({ work: (end - b.ts) / 1000, laidOut });
+    frames.push({ work: (end - b.ts) / 1000, laidOut, layouts, layoutMs });
   }
   const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
