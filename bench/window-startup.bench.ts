@@ -4,8 +4,9 @@
  * step), with `bootstrap` answered at once inside the page from the shipped catalogue and packs,
  * and the three checks held unanswered. The fake main process answers in the page itself, so the
  * driver's round trips stay out of both sides. Baseline, measured in the same run: the same page
- * with its scripts taken out, from navigation start to the first frame rendered after its load
- * event. Targets: the median ratio at most 2×, and no task of 50 ms or more before the end.
+ * with its scripts taken out and its welcome view shown (as the start-up shows it), from
+ * navigation start to the first frame rendered after its load event. Targets: the median ratio
+ * at most 2×, and no task of 50 ms or more before the end.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -104,7 +105,16 @@ async function main(): Promise<void> {
   const index = path.join(PAGE_DIR, "index.html");
   if (!fs.existsSync(index)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
   const bare = path.join(PAGE_DIR, "index.bench-bare.html");
-  fs.writeFileSync(bare, fs.readFileSync(index, "utf8").replace(/<script\b[^>]*><\/script>\s*/g, ""));
+  // The markup keeps every view hidden until the start-up shows the first; the page without
+  // scripts shows the welcome view as the start-up does, so both sides draw the same screen.
+  const html = fs.readFileSync(index, "utf8").replace(/<script\b[^>]*><\/script>\s*/g, "");
+  const shown = html.replace(
+    '<section id="view-welcome" class="view hidden">',
+    '<section id="view-welcome" class="view">',
+  );
+  if (shown === html)
+    throw new Error("the welcome view's markup has changed: the page without scripts would draw no view");
+  fs.writeFileSync(bare, shown);
   const info = shippedInfo();
   const browser = await launchBenchBrowser();
   try {
