@@ -24,7 +24,7 @@ export interface SigNode {
 }
 export interface SigElement extends SigNode {
   readonly tagName: string;
-  readonly attributes: { readonly length: number };
+  hasAttributes(): boolean;
 }
 
 const ELEMENT_NODE = 1;
@@ -38,8 +38,9 @@ interface Walk {
   gap: SigNode[];
 }
 
-function isInline(el: SigElement): boolean {
-  return INLINE.has(el.tagName.toUpperCase()) && el.attributes.length === 0;
+/** Inline markup: an inline tag without any attribute (asked without building the attribute list). */
+export function isPlainInline(el: SigElement): boolean {
+  return !el.hasAttributes() && INLINE.has(el.tagName.toUpperCase());
 }
 
 function walk(parent: SigNode, w: Walk): void {
@@ -53,7 +54,7 @@ function walk(parent: SigNode, w: Walk): void {
       } else if (w.lastMarker) w.gap.push(node);
     } else if (node.nodeType === ELEMENT_NODE) {
       const el = node as SigElement;
-      if (isInline(el)) {
+      if (isPlainInline(el)) {
         const tag = el.tagName.toLowerCase();
         if (tag === "br") w.out += "<br>";
         else {

@@ -6,9 +6,9 @@
  * switch, it constructs nothing and touches nothing.
  */
 import type { CatalogueStore } from "../../types.js";
-import { sigOf } from "./block-signature.js";
+import { isPlainInline, sigOf } from "./block-signature.js";
 import { markupOf } from "./catalogue-markup.js";
-import { CYR, INLINE, matchTemplate, norm, type PhraseEngine } from "./phrase-engine.js";
+import { CYR, matchTemplate, norm, type PhraseEngine } from "./phrase-engine.js";
 
 /** Never translated: an element that is, or lies inside, one of these. */
 export const SKIP_SEL = [
@@ -65,8 +65,7 @@ export interface PageBinding {
 }
 
 const isElement = (n: Node | null | undefined): n is Element => !!n && n.nodeType === ELEMENT_NODE;
-const isPlainInline = (n: Node): boolean =>
-  isElement(n) && n.attributes.length === 0 && INLINE.has(n.tagName.toUpperCase());
+const isInlineMarkup = (n: Node): boolean => isElement(n) && isPlainInline(n);
 
 export function createPageBinding(deps: PageBindingDeps): PageBinding {
   const { doc } = deps;
@@ -227,7 +226,7 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
     if (el.firstElementChild === null) return false;
     if (htmlRec.has(el)) return true;
     for (let c: Element | null = el.firstElementChild; c; c = c.nextElementSibling)
-      if (isPlainInline(c)) return true;
+      if (isInlineMarkup(c)) return true;
     return false;
   }
 
@@ -244,7 +243,7 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
       const next = child.nextSibling;
       if (child.nodeType === TEXT_NODE) {
         if (!handled) processText(child as Text, target, engine);
-      } else if (isElement(child) && !(handled && isPlainInline(child))) {
+      } else if (isElement(child) && !(handled && isInlineMarkup(child))) {
         processElement(child, target, engine);
       }
       child = next;
@@ -290,20 +289,23 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
       for (let p = el.parentElement; p; p = p.parentElement) if (queue.has(p)) return true;
       return false;
     };
-    for (const el of queue) {
-      try {
-        if (!el.isConnected || hasQueuedAncestor(el)) continue;
-        processElement(el, target, engine);
-      } catch {
-        // As above: the batch goes on.
+    engine.holdData(() => {
+      for (const el of queue) {
+        try {
+          if (!el.isConnected || hasQueuedAncestor(el)) continue;
+          processElement(el, target, engine);
+        } catch {
+          // As above: the batch goes on.
+        }
       }
-    }
+    });
     observer?.takeRecords();
   }
 
   function sweep(): void {
     try {
-      processElement(doc.body, lang(), mustEngine());
+      const engine = mustEngine();
+      engine.holdData(() => processElement(doc.body, lang(), engine));
     } catch {
       // A failed pass leaves the page as the window drew it.
     }

@@ -245,6 +245,18 @@ describe("translating one text", () => {
     expect(e.dataIndex().names.slice(0, 2)).toEqual(["Bibliothèques Python", "Библиотеки Python"]);
   });
 
+  it("checks the build's data once per held pass, and again in the next pass", () => {
+    const state: StateView = { lang: "en" };
+    const e = engine("en", state);
+    const renamed = "Разработка и выкладка";
+    expect(e.holdData(() => [e.xlate(renamed), e.xlate(renamed)])).toEqual([null, null]);
+    Object.assign(state, fixtureState("en"), { packsData: { packs: [{ id: "dev", name: renamed }] } });
+    expect(e.holdData(() => [e.xlate(renamed), e.holdData(() => e.xlate(renamed))])).toEqual([
+      "Development",
+      "Development",
+    ]);
+  });
+
   it("counts an over-long text as unknown once its budget is spent", () => {
     const e = createPhraseEngine({ store, state: () => fixtureState("en"), parseMarkup: parse, budget: 20 });
     const many = Array.from({ length: 30 }, (_, i) => fill("dyn.sum_done", { n: String(i) })).join(" · ");

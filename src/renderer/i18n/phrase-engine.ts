@@ -382,6 +382,11 @@ export interface PhraseEngine {
   dataIndex(): DataIndex;
   /** The value of a data entry in the target language: the build's text in Russian, else the catalogue's. */
   dataValue(entry: DataEntry): string | null;
+  /**
+   * Runs a pass over many texts during which the window state cannot change (one synchronous
+   * sweep of the page): the state's data is checked once for the whole pass, not once per text.
+   */
+  holdData<R>(run: () => R): R;
   /** Inner attempts of the last top-level call (the budget's measure). */
   readonly lastAttempts: number;
 }
@@ -400,13 +405,15 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
   const lang = (): string => deps.state().lang || "ru";
   const text = (key: string, params?: Record<string, string>): string => store.t(key, params, lang());
   const catalog = (): CatalogIndex => (catalogIndex ??= buildCatalogIndex(store.catalogs, deps.parseMarkup));
-  // Checked once per top-level call: the window state cannot change while one text is translated.
+  // Checked once per top-level call (the window state cannot change while one text is translated),
+  // or once per held pass.
   let dataChecked = false;
+  let held = false;
   const dataIndex = (): DataIndex => {
-    if (data && dataChecked && running) return data;
+    if (data && dataChecked && (running || held)) return data;
     const state = deps.state();
     if (!data || data.stamp !== dataStamp(state)) data = buildDataIndex(state, store.catalogs);
-    dataChecked = running;
+    dataChecked = running || held;
     return data;
   };
   const dataValue = (entry: DataEntry): string | null => {
@@ -558,7 +565,7 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
   function bounded<R>(run: () => R, unknown: R): R {
     if (running) return run();
     running = true;
-    dataChecked = false;
+    if (!held) dataChecked = false;
     attempts = 0;
     try {
       return run();
@@ -605,6 +612,17 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
     catalog,
     dataIndex,
     dataValue,
+    holdData<R>(run: () => R): R {
+      if (held) return run();
+      held = true;
+      dataChecked = false;
+      try {
+        return run();
+      } finally {
+        held = false;
+        dataChecked = false;
+      }
+    },
     get lastAttempts() {
       return lastAttempts;
     },
