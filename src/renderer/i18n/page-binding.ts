@@ -65,7 +65,6 @@ export interface PageBinding {
 }
 
 const isElement = (n: Node | null | undefined): n is Element => !!n && n.nodeType === ELEMENT_NODE;
-const isInlineMarkup = (n: Node): boolean => isElement(n) && isPlainInline(n);
 
 export function createPageBinding(deps: PageBindingDeps): PageBinding {
   const { doc } = deps;
@@ -226,7 +225,7 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
     if (el.firstElementChild === null) return false;
     if (htmlRec.has(el)) return true;
     for (let c: Element | null = el.firstElementChild; c; c = c.nextElementSibling)
-      if (isInlineMarkup(c)) return true;
+      if (isPlainInline(c)) return true;
     return false;
   }
 
@@ -243,7 +242,7 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
       const next = child.nextSibling;
       if (child.nodeType === TEXT_NODE) {
         if (!handled) processText(child as Text, target, engine);
-      } else if (isElement(child) && !(handled && isInlineMarkup(child))) {
+      } else if (isElement(child) && !(handled && isPlainInline(child))) {
         processElement(child, target, engine);
       }
       child = next;
