@@ -16,33 +16,12 @@ import { DETECTOR_IDS, runDetector } from "../src/detect/detectors.js";
 import { fixtureHome, localDecisionInstall, posixMachine } from "../src/platform/fakes/detect-machine.js";
 import { isOutdated, manifestPath, readManifest } from "../src/runner/install-manifest.js";
 import { hasReceipt } from "../src/runner/install-receipts.js";
+import { DETECTOR_COMMANDS } from "./detector-commands.js";
 import { reportRow } from "./verdict.js";
 
 const FOLDERS = 60;
 const ROUNDS = 5;
 const TARGET_RATIO = 1.2;
-const NAMES = [
-  "git",
-  "node",
-  "python3",
-  "python",
-  "tvk",
-  "tarvik-agent",
-  "tarvik-acp",
-  "uv",
-  "codex",
-  "hermes",
-  "openclaw",
-  "opencode",
-  "gh",
-  "rg",
-  "ffmpeg",
-  "claude",
-  "code",
-  "cursor",
-  "npm",
-  "xcode-select",
-];
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -107,7 +86,7 @@ function main(): void {
       isOutdated,
     });
     const script =
-      NAMES.map((n) => `command -v ${n} >/dev/null`).join("; ") +
+      DETECTOR_COMMANDS.map((n) => `command -v ${n} >/dev/null`).join("; ") +
       `; git --version >/dev/null; node -v >/dev/null; '${f.at(".local/bin/uv")}' --version >/dev/null; '${f.at(".local/bin/tvk")}' --version >/dev/null; python3 -c 'import PIL, requests' </dev/null >/dev/null 2>&1; exit 0`;
 
     const ours: number[] = [];

@@ -10,29 +10,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { detectHost, REAL_DETECT_FS, type DetectFs } from "../src/detect/host.js";
 import { resolveExecutable } from "../src/detect/lookup.js";
+import { DETECTOR_COMMANDS } from "./detector-commands.js";
 
-export const DETECTOR_COMMANDS = [
-  "git",
-  "node",
-  "python3",
-  "python",
-  "tvk",
-  "tarvik-agent",
-  "tarvik-acp",
-  "uv",
-  "codex",
-  "hermes",
-  "openclaw",
-  "opencode",
-  "gh",
-  "rg",
-  "ffmpeg",
-  "claude",
-  "code",
-  "cursor",
-  "npm",
-  "xcode-select",
-];
 const FOLDERS = 60;
 const ROUNDS = 15;
 const TARGET_RATIO = 1;

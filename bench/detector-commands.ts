@@ -1,0 +1,23 @@
+/** The command names the detection looks up on PATH, as the benchmarks of the lookup ask for them. */
+export const DETECTOR_COMMANDS: readonly string[] = [
+  "git",
+  "node",
+  "python3",
+  "python",
+  "tvk",
+  "tarvik-agent",
+  "tarvik-acp",
+  "uv",
+  "codex",
+  "hermes",
+  "openclaw",
+  "opencode",
+  "gh",
+  "rg",
+  "ffmpeg",
+  "claude",
+  "code",
+  "cursor",
+  "npm",
+  "xcode-select",
+];
