@@ -8,7 +8,7 @@ import { present, uninstallKit, type UninstallKit } from "../platform/fakes/unin
 import { runComponent } from "../runner/step-launch.js";
 import { backupStamp, createUninstallAllHandler, makeFreshBackupDir } from "./uninstall-all.js";
 import { INSTALL_BUSY_TEXT } from "./uninstall-context.js";
-import { BRIDGE_RC_LINE } from "./uninstall-targets.js";
+import { BRIDGE_RC_LINE, REMOVE_ALL_IDS } from "./uninstall-targets.js";
 
 let t: TempHome;
 beforeEach(() => {
@@ -180,22 +180,6 @@ describe("backup folder", () => {
 
 describe("a home laid out by the stand-in install scripts", () => {
   const SCRIPTS = path.resolve("resources", "scripts", "macos");
-  const IDS = [
-    "mascot",
-    "bridge",
-    "course",
-    "uv",
-    "ai-memory",
-    "local-decision",
-    "deepseek-harness",
-    "kimi-harness",
-    "hermes",
-    "openclaw",
-    "opencode",
-    "gh",
-    "ripgrep",
-    "ffmpeg",
-  ];
   const files = (dir: string): string[] =>
     treeHash(dir)
       .split("\n")
@@ -205,7 +189,7 @@ describe("a home laid out by the stand-in install scripts", () => {
   /** Runs every stand-in through the install runner in a kit whose home is the test's home. */
   async function runAll(layout: boolean): Promise<void> {
     const kit = runnerKit(
-      IDS.map((id) => ({ id })),
+      REMOVE_ALL_IDS.map((id) => ({ id })),
       {
         processEnv: { PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: t.home, LANG: "C.UTF-8" },
         // The runner keeps every VL_ variable of its own environment from a script; the switch
@@ -225,7 +209,7 @@ describe("a home laid out by the stand-in install scripts", () => {
         path.join(SCRIPTS, "..", "standin-layout.tsv"),
         path.join(kit.resources, "scripts", "standin-layout.tsv"),
       );
-      for (const id of IDS) {
+      for (const id of REMOVE_ALL_IDS) {
         const r = await runComponent({ id, env: {} }, kit.deps);
         expect(r, `${id}: ${kit.shown(id).join("\n")}`).toMatchObject({ ok: true });
       }
@@ -254,7 +238,7 @@ describe("a home laid out by the stand-in install scripts", () => {
       macBundleIdOf: () => "ai.vorlen.pebblet",
     });
     fs.mkdirSync(path.join(t.root, "home", "vendor", "apps", "pebblet", "Pebblet.app"), { recursive: true });
-    for (const id of IDS) k.receipt(id);
+    for (const id of REMOVE_ALL_IDS) k.receipt(id);
     const outsideBefore = treeHash(t.outside);
     const r = await createUninstallAllHandler(k.deps)({});
     expect("failedTargets" in r && r.failedTargets.map((f) => f.message)).toEqual([
