@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -222,109 +223,126 @@ describe("detectors on macOS fixture homes (real programs)", () => {
     f.dir("Library/Caches/ms-playwright");
     for (const b of browser) f.dir(`Library/Caches/ms-playwright/${b}`);
     expect(verdict(m, "pydeps").installed).toBe(want);
-    expect(m.runs.map((r) => [r.file, r.args, r.opts.timeoutMs])).toEqual([
-      [m.at("/usr/local/bin/python3"), ["-c", "import PIL, requests"], 6000],
-    ]);
+    expect(m.runs.map((r) => [r.file, r.args, r.opts.timeoutMs])).toEqual(
+      browser.length > 0 ? [[m.at("/usr/local/bin/python3"), ["-c", "import PIL, requests"], 6000]] : [],
+    );
   });
 
-  const SITE_PKGS = (
-    f: FixtureHome,
-    site: string,
-    modules = ["PIL/__init__.py", "requests/__init__.py"],
-  ): void => {
-    for (const m of modules) f.file(`${site}/${m}`, "");
-  };
-  it.each<[string, (f: FixtureHome) => string, Record<string, string>, boolean]>([
-    [
-      "a virtual environment holding both packages",
+  describe("pydeps off Windows: installed exactly when the interpreter the pass finds imports both", () => {
+    // The machine's own interpreter, as a beginner's Mac would have one; every case lays out a
+    // fresh home and names the interpreter on the pass's PATH.
+    const PY = "/usr/bin/python3";
+    const minor = Number(execFileSync(PY, ["-c", "import sys; print(sys.version_info[1])"]).toString());
+    const site = (root: string, m = minor) => `${root}/lib/python3.${m}/site-packages`;
+    const GOOD: Record<string, string> = { "PIL/__init__.py": "", "requests/__init__.py": "" };
+    const put = (f: FixtureHome, dir: string, files: Record<string, string>): void => {
+      for (const [rel, body] of Object.entries(files)) f.file(`${dir}/${rel}`, body);
+    };
+    /** A virtual environment made by the interpreter itself; answers its `bin` folder. */
+    const venv = (f: FixtureHome): string => {
+      execFileSync(PY, ["-m", "venv", "--without-pip", f.at("venv")]);
+      return f.at("venv/bin");
+    };
+    /** The interpreter linked into a folder of its own, as a PATH entry. */
+    const plain = (f: FixtureHome): string => {
+      f.link("pybin/python3", PY);
+      return f.at("pybin");
+    };
+
+    type Layout = (f: FixtureHome) => { bin: string; env?: Record<string, string> };
+    const inVenv =
+      (files: Record<string, string>, lay: (f: FixtureHome) => void = () => {}): Layout =>
       (f) => {
-        f.file("venvs/a/pyvenv.cfg", "home = /somewhere/bin\nversion_info = 3.12.4\n");
-        SITE_PKGS(f, "venvs/a/lib/python3.12/site-packages");
-        return f.script("venvs/a/bin/python3", "exit 1");
-      },
-      {},
-      true,
-    ],
-    [
-      "a python3.12 build with the packages in the user site",
-      (f) => {
-        SITE_PKGS(f, ".local/lib/python3.12/site-packages");
-        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python3.12`, "exit 1"));
-      },
-      {},
-      true,
-    ],
-    [
-      "a framework build with the packages in its user site under Library",
-      (f) => {
-        SITE_PKGS(f, "Library/Python/3.12/lib/python/site-packages");
-        return f.link(
-          "bin-a/python3",
-          f.script(`${f.root}/Library/Frameworks/Python.framework/Versions/3.12/bin/python3.12`, "exit 1"),
-        );
-      },
-      {},
-      true,
-    ],
-    [
-      "a framework build with the packages only in the other build's user site",
-      (f) => {
-        SITE_PKGS(f, ".local/lib/python3.12/site-packages");
-        return f.link(
-          "bin-a/python3",
-          f.script(`${f.root}/Library/Frameworks/Python.framework/Versions/3.12/bin/python3.12`, "exit 1"),
-        );
-      },
-      {},
-      false,
-    ],
-    [
-      "the packages in place but a PYTHONPATH set",
-      (f) => {
-        SITE_PKGS(f, ".local/lib/python3.12/site-packages");
-        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python3.12`, "exit 1"));
-      },
-      { PYTHONPATH: "/elsewhere" },
-      false,
-    ],
-    [
-      "requests only as a distribution record, without its package folder",
-      (f) => {
-        SITE_PKGS(f, ".local/lib/python3.12/site-packages", [
-          "PIL/__init__.py",
-          "requests-2.32.3.dist-info/METADATA",
-        ]);
-        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python3.12`, "exit 1"));
-      },
-      {},
-      false,
-    ],
-    [
-      "a PIL folder without __init__.py",
-      (f) => {
-        SITE_PKGS(f, ".local/lib/python3.12/site-packages", ["PIL/Image.py", "requests/__init__.py"]);
-        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python3.12`, "exit 1"));
-      },
-      {},
-      false,
-    ],
-    [
-      "an interpreter whose real file names no version",
-      (f) => {
-        SITE_PKGS(f, ".local/lib/python3.12/site-packages");
-        return f.link("bin-a/python3", f.script(`${f.root}/opt/py/bin/python`, "exit 1"));
-      },
-      {},
-      false,
-    ],
-  ])("pydeps by files: %s (present by files, else Python asked once)", (_what, make, env, byFiles) => {
-    const f = machines.home();
-    const py = make(f);
-    const m = posixMachine(f, { env: { PATH: path.dirname(py), ...env } });
-    f.dir("Library/Caches/ms-playwright/chromium-1140");
-    // The interpreter stand-ins exit 1: only the files can make the packages present.
-    expect(verdict(m, "pydeps").installed).toBe(byFiles);
-    expect(m.runs.map((r) => r.file)).toEqual(byFiles ? [] : [py]);
+        const bin = venv(f);
+        put(f, site(f.at("venv")), files);
+        lay(f);
+        return { bin };
+      };
+    const OTHER_CFG = (f: FixtureHome): void =>
+      void f.file("venv/pyvenv.cfg", `home = ${path.dirname(PY)}\nversion_info = 3.${minor - 1}.4\n`);
+
+    it.each<[string, boolean | "the build", Layout]>([
+      ["valid packages in a virtual environment", true, inVenv(GOOD)],
+      [
+        "a PIL/__init__.py that does not parse, beside a valid requests",
+        false,
+        inVenv({ ...GOOD, "PIL/__init__.py": "def broken(:\n" }),
+      ],
+      [
+        "a requests that imports a module that is not there",
+        false,
+        inVenv({ ...GOOD, "requests/__init__.py": "import urllib3_missing_here\n" }),
+      ],
+      [
+        "a venv whose pyvenv.cfg names another version, the packages in that version's folders",
+        false,
+        inVenv({}, (f) => (OTHER_CFG(f), put(f, site(f.at("venv"), minor - 1), GOOD))),
+      ],
+      [
+        "the same venv with the packages in the folders its interpreter really searches",
+        true,
+        inVenv(GOOD, OTHER_CFG),
+      ],
+      [
+        "the packages only in the venv's dist-packages folder (searched by Debian's builds, by others not)",
+        "the build",
+        inVenv({}, (f) => put(f, `${f.at("venv")}/lib/python3.${minor}/dist-packages`, GOOD)),
+      ],
+      [
+        "the packages only in a dist-packages folder a .pth line adds",
+        true,
+        inVenv({ "extra.pth": "../../../dist-packages\n" }, (f) => put(f, f.at("venv/dist-packages"), GOOD)),
+      ],
+      [
+        "the packages in the user site of the pass's home",
+        true,
+        (f) => (put(f, f.at(`.local/lib/python3.${minor}/site-packages`), GOOD), { bin: plain(f) }),
+      ],
+      [
+        "the packages under the user folder's dist-packages, which the interpreter does not search",
+        false,
+        (f) => (put(f, f.at(`.local/lib/python3.${minor}/dist-packages`), GOOD), { bin: plain(f) }),
+      ],
+      [
+        "the packages on the PYTHONPATH of the pass's environment",
+        true,
+        (f) => (
+          put(f, `${f.root}/elsewhere`, GOOD),
+          { bin: plain(f), env: { PYTHONPATH: `${f.root}/elsewhere` } }
+        ),
+      ],
+      [
+        "the user-site packages switched off by the pass's environment",
+        false,
+        (f) => {
+          put(f, f.at(`.local/lib/python3.${minor}/site-packages`), GOOD);
+          return { bin: plain(f), env: { PYTHONNOUSERSITE: "1" } };
+        },
+      ],
+    ])("%s → %s", (_what, want, make) => {
+      const f = machines.home();
+      const { bin, env: extra } = make(f);
+      const env = { PATH: bin, HOME: f.home, ...extra };
+      const m = posixMachine(f, { env });
+      f.dir("Library/Caches/ms-playwright/chromium-1140");
+      const python = path.join(bin, "python3");
+      const imports =
+        spawnSync(python, ["-c", "import PIL, requests"], { env, stdio: "ignore" }).status === 0;
+      if (want !== "the build") expect(imports).toBe(want);
+      expect(verdict(m, "pydeps").installed).toBe(imports);
+      expect(m.runs.map((r) => [r.file, r.args, r.opts.env])).toEqual([
+        [python, ["-c", "import PIL, requests"], env],
+      ]);
+    });
+
+    it("without the browser the interpreter is not started and the answer is no", () => {
+      const f = machines.home();
+      put(f, f.at(`.local/lib/python3.${minor}/site-packages`), GOOD);
+      const m = posixMachine(f, { env: { PATH: plain(f), HOME: f.home } });
+      f.dir("Library/Caches/ms-playwright");
+      expect(verdict(m, "pydeps").installed).toBe(false);
+      expect(m.runs).toEqual([]);
+    });
   });
 
   it.each<[string, string | undefined, string, boolean]>([

@@ -23,7 +23,7 @@ import {
   winPF86,
   winVsCodeExe,
 } from "./lookup.js";
-import { detectPythonPackages, posixImportsByFiles } from "./py-detect.js";
+import { detectPythonPackages } from "./py-detect.js";
 
 export const XCODE_SELECT_TIMEOUT_MS = 4000;
 export const PY_IMPORT_TIMEOUT_MS = 6000;
@@ -430,9 +430,6 @@ function pythonImports(d: DetectorDeps, python: string): boolean {
   ) {
     return false;
   }
-  // Where the packages are installed, the files already say so; only where they cannot tell is
-  // the interpreter started, once.
-  if (posixImportsByFiles(python, d.home, d.env, d.fs)) return true;
   try {
     const r = d.run(python, ["-c", "import PIL, requests"], {
       env: { ...d.env },
@@ -447,10 +444,10 @@ function pythonImports(d: DetectorDeps, python: string): boolean {
 
 function pydepsDetector(d: DetectorDeps): DetectionVerdict {
   const p = pathFor(d.platform);
-  const win = d.platform === "win32";
-  let packages = false;
-  let playwrightDir: string;
-  if (win) {
+  // The browser installer creates the folder before unpacking: an empty one is no browser.
+  const hasBrowser = (dir: string): boolean =>
+    list(d, dir).some((n) => n.toLowerCase().startsWith("chromium"));
+  if (d.platform === "win32") {
     const la = winLocalAppData(d);
     const py = resolveExecutable(
       ["python.exe", "python3.exe"],
@@ -458,18 +455,17 @@ function pydepsDetector(d: DetectorDeps): DetectionVerdict {
       d,
     );
     // Never started: the user site's startup hooks would run under the administrator token.
-    packages =
+    const packages =
       !!py &&
       detectPythonPackages({ pyExe: py, appData: winAppData(d), fs: d.fs, platform: "win32" }).installed;
-    playwrightDir = p.join(la, "ms-playwright");
-  } else {
-    const py = resolveExecutable(["python3", "python"], [], d);
-    packages = !!py && pythonImports(d, py);
-    playwrightDir = p.join(d.home, "Library", "Caches", "ms-playwright");
+    return yes(packages && hasBrowser(p.join(la, "ms-playwright")));
   }
-  if (!packages) return { ...NO };
-  // The browser installer creates the folder before unpacking: an empty one is no browser.
-  return yes(list(d, playwrightDir).some((n) => n.toLowerCase().startsWith("chromium")));
+  // Only the interpreter knows what an import finds (.pth lines, eggs, zips, dist-packages, the
+  // environment), so it answers for the packages; without the browser the answer is no whatever
+  // it would say, and it is not started.
+  if (!hasBrowser(p.join(d.home, "Library", "Caches", "ms-playwright"))) return { ...NO };
+  const py = resolveExecutable(["python3", "python"], [], d);
+  return yes(!!py && pythonImports(d, py));
 }
 
 function courseDetector(d: DetectorDeps): DetectionVerdict {
