@@ -213,7 +213,7 @@ describe("detectors on macOS fixture homes (real programs)", () => {
     ["packages and an empty ms-playwright", true, [], false],
     ["packages and Chromium-1140", true, ["Chromium-1140"], true],
     ["the browser without the packages", false, ["chromium-1140"], false],
-  ])("pydeps with the real python3: %s → %s", (_what, stubs, browser, want) => {
+  ])("pydeps with the real python3: %s", (_what, stubs, browser, want) => {
     const f = machines.home();
     const env = stubs
       ? { PATH: "", PYTHONPATH: PY_STUBS(f), PYTHONNOUSERSITE: "1" }
