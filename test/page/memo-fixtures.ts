@@ -17,6 +17,7 @@ export const LINK_MEMO = `<!doctype html><html><head><base href="https://example
   <a id="svg-both" href="https://example.com/svg-both-href" xlink:href="https://example.com/svg-both-xlink"><text x="4" y="56">оба</text></a>
   <a id="svg-blank" xlink:href="https://example.com/svg-blank" target="_blank"><text x="4" y="76">новое окно</text></a>
   <a id="svg-anchor" xlink:href="#far"><text x="4" y="96">к концу</text></a>
+  <a id="svg-js" xlink:href="java&#9;script:window.__ran = 1"><text x="160" y="16">скрипт</text></a>
   <a id="svg-animated"><set attributeName="href" to="https://example.com/animated"/><text x="4" y="116">анимация</text></a>
   <use id="use-far" xlink:href="https://example.com/sprite.svg#x"/>
   <use id="use-here" href="#dot" x="300" y="10"/>

@@ -198,7 +198,7 @@ describe("the memo's links", () => {
        const addr = (id) => { const e = root.getElementById(id); return [e.getAttribute("href"), e.getAttributeNS(XLINK, "href")]; };
        return {
          kept: ["svg-href", "svg-xlink", "svg-both", "use-here"].map(addr),
-         dropped: ["use-far", "image-far", "svg-animated"].map(addr),
+         dropped: ["use-far", "image-far", "svg-animated", "svg-js"].map(addr),
          animations: root.querySelectorAll("set, animate").length,
          area: root.getElementById("area-web").getAttribute("href"),
        };`,
@@ -211,6 +211,7 @@ describe("the memo's links", () => {
         ["#dot", null],
       ],
       dropped: [
+        [null, null],
         [null, null],
         [null, null],
         [null, null],
@@ -241,6 +242,7 @@ describe("the memo's links", () => {
     ],
     ["an SVG link to a new window", "svg-blank", "click", ["https://example.com/svg-blank"]],
     ["an SVG link to a place in the memo", "svg-anchor", "click", []],
+    ["an SVG link to a script address", "svg-js", "click", []],
     ["an SVG link whose only address an animation wrote", "svg-animated", "click", []],
     ["an image-map area", "area-web", "click", ["https://example.com/area"]],
     ["an image-map area to a new window", "area-blank", "click", ["https://example.com/area-blank"]],
