@@ -32,6 +32,7 @@ const fake = vi.hoisted(() => {
   return {
     windows,
     options: [] as unknown[],
+    loaded: [] as string[],
     handlers: new Map<string, (event: unknown, arg: unknown) => unknown>(),
     clipboardWrites: [] as unknown[][],
     clipboardResult: { current: Promise.resolve() as Promise<void> },
@@ -54,6 +55,10 @@ vi.mock("electron", async () => {
     }
     isDestroyed(): boolean {
       return false;
+    }
+    loadFile(file: string): Promise<void> {
+      fake.loaded.push(file);
+      return Promise.resolve();
     }
     static getAllWindows(): unknown[] {
       return [...fake.windows];
@@ -81,6 +86,8 @@ vi.mock("electron", async () => {
 });
 
 const { ElectronShell } = await import("./electron-shell.js");
+const { createWindow } = await import("../shell/window.js");
+const { createProcessState } = await import("../process-state.js");
 
 const OPTIONS = {
   width: 900,
@@ -103,6 +110,7 @@ function webContentsOf(index = 0): FakeWebContents {
 beforeEach(() => {
   fake.windows.length = 0;
   fake.options.length = 0;
+  fake.loaded.length = 0;
   fake.handlers.clear();
   fake.clipboardWrites.length = 0;
   fake.clipboardResult.current = Promise.resolve();
@@ -171,6 +179,52 @@ describe("the window", () => {
     const event = { preventDefault: vi.fn() };
     (fake.windows[0] as EventEmitter).emit("query-session-end", event);
     expect(event.preventDefault).toHaveBeenCalledTimes(prevented ? 1 : 0);
+  });
+});
+
+describe("the window guards on the runtime's window", () => {
+  /** The one window as the main process makes it, over the stand-in runtime; what it logs. */
+  function guardedWindow(): { wc: FakeWebContents; lines: string[]; own: string } {
+    const lines: string[] = [];
+    createWindow({
+      shell: new ElectronShell(),
+      state: createProcessState(),
+      platform: "linux",
+      mainDir: "/app/dist",
+      log: (tag, text) => lines.push(`[${tag}] ${text}`),
+    });
+    return { wc: webContentsOf(), lines, own: `file://${fake.loaded[0]}` };
+  }
+
+  // The addresses of the links a memo in the window can hold: SVG links by href and by
+  // xlink:href, image-map areas, and the links inside an inner frame.
+  it.each<[string, string, (url: string) => unknown[]]>([
+    ["will-navigate", "https://example.com/svg-xlink", (url) => [url]],
+    ["will-navigate", "https://example.com/area", (url) => [url]],
+    ["will-redirect", "https://example.com/redirected", (url) => [url]],
+    ["will-frame-navigate", "https://example.com/in-a-frame", () => []],
+    ["will-navigate", "file:///etc/hostname", (url) => [url]],
+  ])("%s to %s: cancelled, logged, and the window stays on its page", (kind, url, rest) => {
+    const { wc, lines } = guardedWindow();
+    const event = { url, preventDefault: vi.fn() };
+    wc.emit(kind, event, ...rest(url));
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([`[window] заблокирован ${kind}: ${url}`]);
+  });
+
+  it("denies the new window a link with a new-window target asks for, and logs it", () => {
+    const { wc, lines } = guardedWindow();
+    expect(wc.openHandler?.({ url: "https://example.com/svg-blank" })).toEqual({ action: "deny" });
+    expect(lines).toEqual(["[window] заблокирован window-open: https://example.com/svg-blank"]);
+  });
+
+  it("lets a move to a place on the own page go on", () => {
+    const { wc, lines, own } = guardedWindow();
+    expect(own).toBe("file:///app/dist/renderer/index.html");
+    const event = { url: `${own}#far`, preventDefault: vi.fn() };
+    wc.emit("will-navigate", event, event.url);
+    expect(event.preventDefault).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
   });
 });
 

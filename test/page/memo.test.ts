@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { bootstrapInfo } from "./fixtures.js";
-import { REPO, Scenario, usePageKit, type PageWindow } from "./kit.js";
+import { REPO, PAGE_URL, Scenario, usePageKit, type PageWindow } from "./kit.js";
+import { AREA_X, LINK_MEMO } from "./memo-fixtures.js";
 
 const kit = usePageKit();
 
@@ -167,6 +168,125 @@ describe("the memo's elements that act on the page", () => {
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => document.baseURI)).toBe(url);
     expect(await win.takeProblems()).toEqual([]);
+  });
+});
+
+describe("the memo's links", () => {
+  const PAGE_DIR = PAGE_URL.slice(0, PAGE_URL.lastIndexOf("/") + 1);
+
+  /** The memo of every link kind, opened; `outside` collects each request the page makes beyond its folder. */
+  async function linkMemo(): Promise<{ win: PageWindow; s: Scenario; outside: string[] }> {
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG }));
+    s.hostile("read-start-here", { ok: true, html: LINK_MEMO, error: "" });
+    const win = await kit.open(s);
+    const outside: string[] = [];
+    win.context.on("request", (r) => {
+      if (!r.url().startsWith(PAGE_DIR) && !r.url().startsWith("data:")) outside.push(r.url());
+    });
+    await win.page.evaluate(() => document.getElementById("btn-what-next")!.click());
+    await win.page.waitForFunction(() =>
+      document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-doc"),
+    );
+    return { win, s, outside };
+  }
+
+  it("keeps addresses only on links: no stray href, no animation that writes one, nothing fetched", async () => {
+    const { win, outside } = await linkMemo();
+    const facts = await inShadow<Record<string, unknown>>(
+      win,
+      `const XLINK = "http://www.w3.org/1999/xlink";
+       const addr = (id) => { const e = root.getElementById(id); return [e.getAttribute("href"), e.getAttributeNS(XLINK, "href")]; };
+       return {
+         kept: ["svg-href", "svg-xlink", "svg-both", "use-here"].map(addr),
+         dropped: ["use-far", "image-far", "svg-animated", "svg-js"].map(addr),
+         animations: root.querySelectorAll("set, animate").length,
+         area: root.getElementById("area-web").getAttribute("href"),
+       };`,
+    );
+    expect(facts).toEqual({
+      kept: [
+        ["https://example.com/svg-href", null],
+        [null, "https://example.com/svg-xlink"],
+        ["https://example.com/svg-both-href", "https://example.com/svg-both-xlink"],
+        ["#dot", null],
+      ],
+      dropped: [
+        [null, null],
+        [null, null],
+        [null, null],
+        [null, null],
+      ],
+      animations: 0,
+      area: "https://example.com/area",
+    });
+    // Long enough for a sprite, an image or a refresh to have been asked for.
+    await win.page.waitForTimeout(300);
+    expect(outside).toEqual([]);
+  });
+
+  type How = "click" | "middle" | "enter";
+  it.each<[string, string, How, string[]]>([
+    ["an HTML link", "html-web", "click", ["https://example.com/html"]],
+    ["an SVG link by href, on its inner text span", "svg-href-t", "click", ["https://example.com/svg-href"]],
+    [
+      "an SVG link by xlink:href, on its inner text span",
+      "svg-xlink-t",
+      "click",
+      ["https://example.com/svg-xlink"],
+    ],
+    [
+      "an SVG link with both addresses: href wins, as in the browser",
+      "svg-both",
+      "click",
+      ["https://example.com/svg-both-href"],
+    ],
+    ["an SVG link to a new window", "svg-blank", "click", ["https://example.com/svg-blank"]],
+    ["an SVG link to a place in the memo", "svg-anchor", "click", []],
+    ["an SVG link to a script address", "svg-js", "click", []],
+    ["an SVG link whose only address an animation wrote", "svg-animated", "click", []],
+    ["an image-map area", "area-web", "click", ["https://example.com/area"]],
+    ["an image-map area to a new window", "area-blank", "click", ["https://example.com/area-blank"]],
+    ["an image-map area to a place in the memo", "area-anchor", "click", []],
+    ["a button with its own form address", "send", "click", []],
+    ["the middle button on an HTML link", "html-web", "middle", ["https://example.com/html"]],
+    ["the middle button on an SVG link", "svg-xlink-t", "middle", ["https://example.com/svg-xlink"]],
+    ["Enter on a focused HTML link", "html-web", "enter", ["https://example.com/html"]],
+    ["Enter on a focused SVG link", "svg-xlink", "enter", ["https://example.com/svg-xlink"]],
+  ])(
+    "%s: navigates nothing, fetches nothing, opens only through the link rule",
+    async (_n, id, how, opened) => {
+      const { win, s, outside } = await linkMemo();
+      const { page } = win;
+      const url = page.url();
+      if (how === "enter") {
+        await inShadow(win, `root.getElementById(${JSON.stringify(id)}).focus()`);
+        expect(await inShadow<string>(win, "return root.activeElement?.id")).toBe(id);
+        await page.keyboard.press("Enter");
+      } else if (id in AREA_X) {
+        const box = (await page.locator("#memo-host #map-img").boundingBox())!;
+        await page.mouse.click(box.x + AREA_X[id as keyof typeof AREA_X], box.y + 15);
+      } else {
+        await page.locator(`#memo-host #${id}`).click({ button: how === "middle" ? "middle" : "left" });
+      }
+      // Long enough for a navigation, a new window or a submission to have started.
+      await page.waitForTimeout(300);
+      expect(page.url()).toBe(url);
+      expect(win.context.pages()).toHaveLength(1);
+      expect(outside).toEqual([]);
+      expect(s.callsOf("open-external")).toEqual(opened);
+      expect(await page.evaluate(() => document.baseURI)).toBe(url);
+    },
+  );
+
+  it.each(["svg-anchor", "area-anchor"])("%s scrolls to its place inside the memo", async (id) => {
+    const { win } = await linkMemo();
+    const { page } = win;
+    const before = await page.evaluate(() => document.querySelector(".memo-body")!.scrollTop);
+    if (id in AREA_X) {
+      const box = (await page.locator("#memo-host #map-img").boundingBox())!;
+      await page.mouse.click(box.x + AREA_X[id as keyof typeof AREA_X], box.y + 15);
+    } else await page.locator(`#memo-host #${id}`).click();
+    await page.waitForFunction((b) => document.querySelector(".memo-body")!.scrollTop > b + 1000, before);
   });
 });
 

@@ -12,6 +12,7 @@
 import { installer } from "../../kit/bridge.js";
 import { STATE } from "../../kit/state.js";
 import { ru } from "../../kit/texts.js";
+import { dropStrayAddresses, guardMemoLinks } from "./memo-links.js";
 
 // ----- configuration -----
 
@@ -311,26 +312,13 @@ function memoWrapper(html: string): HTMLElement {
     style.textContent = adaptMemoCss(style.textContent ?? "");
   disarm(parsed);
   dropActing(parsed);
+  dropStrayAddresses(parsed);
   const wrapper = document.createElement("div");
   wrapper.className = "memo-doc";
   for (const style of [...parsed.head.querySelectorAll("style")])
     wrapper.appendChild(document.adoptNode(style));
   for (const child of [...parsed.body.childNodes]) wrapper.appendChild(document.adoptNode(child));
   return wrapper;
-}
-
-function onMemoClick(root: ShadowRoot, e: MouseEvent): void {
-  const link = (e.target as Element | null)?.closest?.("a[href]");
-  if (!link) return;
-  // The window never navigates: anchors scroll here, everything else goes to the system.
-  e.preventDefault();
-  const href = link.getAttribute("href") ?? "";
-  if (href.startsWith("#")) {
-    if (href.length > 1)
-      root.getElementById(href.slice(1))?.scrollIntoView({ behavior: "smooth", block: "start" });
-    return;
-  }
-  if (href !== "") void Promise.resolve(installer()?.openExternal?.(href)).catch(() => undefined);
 }
 
 /** Shows the memo over the current view; one overlay at a time. */
@@ -378,5 +366,5 @@ export async function showStartHereInline(): Promise<void> {
   base.textContent = BASE_CSS;
   root.append(base, wrapper);
   vlMemoPolish(layer, root, wrapper);
-  wrapper.addEventListener("click", (e) => onMemoClick(root, e));
+  guardMemoLinks(root, wrapper);
 }

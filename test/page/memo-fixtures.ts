@@ -1,0 +1,36 @@
+/**
+ * A memo with every kind of link the viewer must keep inside its one rule (HTML, SVG by `href`
+ * and `xlink:href`, image-map areas, new-window targets, an address only an animation gives) and
+ * the elements that would act on the page once the memo is in the window.
+ */
+const DOT = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+
+export const LINK_MEMO = `<!doctype html><html><head><base href="https://example.com/">
+<meta http-equiv="refresh" content="0; url=https://example.com/refresh">
+<link rel="preload" href="https://example.com/preload.js" as="script"></head>
+<body>
+<p><a id="html-web" href="https://example.com/html">сайт</a></p>
+<svg width="320" height="150" xmlns:xlink="http://www.w3.org/1999/xlink">
+  <defs><circle id="dot" r="3"/></defs>
+  <a id="svg-href" href="https://example.com/svg-href"><text x="4" y="16">href <tspan id="svg-href-t">внутри</tspan></text></a>
+  <a id="svg-xlink" xlink:href="https://example.com/svg-xlink"><text x="4" y="36">xlink <tspan id="svg-xlink-t">внутри</tspan></text></a>
+  <a id="svg-both" href="https://example.com/svg-both-href" xlink:href="https://example.com/svg-both-xlink"><text x="4" y="56">оба</text></a>
+  <a id="svg-blank" xlink:href="https://example.com/svg-blank" target="_blank"><text x="4" y="76">новое окно</text></a>
+  <a id="svg-anchor" xlink:href="#far"><text x="4" y="96">к концу</text></a>
+  <a id="svg-js" xlink:href="java&#9;script:window.__ran = 1"><text x="160" y="16">скрипт</text></a>
+  <a id="svg-animated"><set attributeName="href" to="https://example.com/animated"/><text x="4" y="116">анимация</text></a>
+  <use id="use-far" xlink:href="https://example.com/sprite.svg#x"/>
+  <use id="use-here" href="#dot" x="300" y="10"/>
+  <image id="image-far" href="https://example.com/i.png" width="4" height="4"/>
+  <use id="use-animated" href="#dot" x="300" y="30"><set attributeName="xlink:href" to="https://example.com/animated.svg#x"/></use>
+</svg>
+<p><img id="map-img" src="${DOT}" usemap="#m" width="300" height="30" alt="карта"></p>
+<map name="m"><area id="area-web" shape="rect" coords="0,0,100,30" href="https://example.com/area" alt="сайт"><area id="area-blank" shape="rect" coords="100,0,200,30" href="https://example.com/area-blank" target="_blank" alt="новое окно"><area id="area-anchor" shape="rect" coords="200,0,300,30" href="#far" alt="к концу"></map>
+<form action="https://example.com/submit"><button id="send" formaction="https://example.com/formaction">Отправить</button></form>
+<iframe src="https://example.com/frame"></iframe><object data="https://example.com/o.swf"></object><embed src="https://example.com/e.swf">
+<div style="height: 3000px"></div>
+<h2 id="far">Конец</h2>
+</body></html>`;
+
+/** Where each of the three areas of the image map lies across the image. */
+export const AREA_X = { "area-web": 50, "area-blank": 150, "area-anchor": 250 } as const;
