@@ -56,25 +56,18 @@ const text = (raw: unknown): { ok: true; request: string } | { ok: false } =>
 const optionalText = (raw: unknown): { ok: true; request: string } | { ok: false } =>
   missing(raw) ? { ok: true, request: "" } : text(raw);
 
-/** The script options a request carries in `env`: a record, or none when nothing was sent. */
-function withOptions<R extends PageRecord>(
-  rec: R,
-): { ok: true; request: R & { env: PageRecord } } | { ok: false } {
-  const env = optionalRecord(rec["env"]);
-  return env.ok ? { ok: true, request: { ...rec, env: env.request } } : REFUSED;
-}
+/** The script options a request carries in `env` are readable as a record or as nothing at all. */
+const readableOptions = (rec: PageRecord): boolean => missing(rec["env"]) || isRecord(rec["env"]);
 
 function component(raw: unknown): { ok: true; request: { id: string; env: PageRecord } } | { ok: false } {
-  if (!isRecord(raw) || typeof raw.id !== "string") return REFUSED;
-  return withOptions({ id: raw.id, env: raw.env });
+  if (!isRecord(raw) || typeof raw.id !== "string" || !readableOptions(raw)) return REFUSED;
+  return { ok: true, request: { id: raw.id, env: isRecord(raw.env) ? raw.env : {} } };
 }
 
-/** The options of remove-everything: a record or nothing, and its own options readable too. */
-function removeAllOptions(
-  raw: unknown,
-): { ok: true; request: PageRecord & { env: PageRecord } } | { ok: false } {
+/** The options of remove-everything: a record or nothing, its script options readable too. */
+function removeAllOptions(raw: unknown): { ok: true; request: PageRecord } | { ok: false } {
   const rec = optionalRecord(raw);
-  return rec.ok ? withOptions(rec.request) : REFUSED;
+  return rec.ok && readableOptions(rec.request) ? rec : REFUSED;
 }
 
 const PARSERS: Parsers = {
