@@ -198,8 +198,45 @@ describe("uninstall-all fails closed", () => {
     }
   }, 30_000);
 
-  it.each([[undefined], [null]])(
-    "a payload of %s still reads as no options and removes everything",
+  /** Script options that cannot be read: each would have read as "not a dry run". */
+  const UNREADABLE_OPTIONS: Array<[string, () => unknown]> = [
+    ["a text", () => "x"],
+    ["a number", () => 7],
+    ["an empty array", () => []],
+    ["a boolean", () => true],
+    ["a map holding the dry-run flag", () => new Map([["VL_DRY_RUN", "1"]])],
+    ["a date", () => new Date(0)],
+  ];
+  const OPTION_CHANNELS = [
+    ["uninstall-all", (env: unknown) => ({ includeClaude: true, env })],
+    ["uninstall-component", (env: unknown) => ({ id: "git", env })],
+    ["run-component", (env: unknown) => ({ id: "git", env })],
+  ] as const;
+
+  it.each(
+    OPTION_CHANNELS.flatMap(([channel, payload]) =>
+      UNREADABLE_OPTIONS.map(([what, env]) => ({ channel, what, arg: () => payload(env()) })),
+    ),
+  )("$channel with options that are $what: a bad request, nothing touched", async ({ channel, arg }) => {
+    plant();
+    const ask = await ownPage();
+    const before = treeHash(home);
+    const sent = structuredClone(arg());
+    expect(await ask(channel, sent)).toEqual(fallbackAnswer(channel, BAD_REQUEST, sent));
+    expect(treeHash(home)).toBe(before);
+  });
+
+  it("options that ask for a dry run reach remove-everything whole: nothing touched", async () => {
+    plant();
+    const ask = await ownPage();
+    const before = treeHash(home);
+    const answer = await ask("uninstall-all", { includeClaude: true, env: { VL_DRY_RUN: "1" } });
+    expect(answer).toMatchObject({ ok: true, dryRun: true });
+    expect(treeHash(home)).toBe(before);
+  });
+
+  it.each([[undefined], [null], [{}], [{ env: {} }]])(
+    "a payload of %j still reads as no options and removes everything",
     async (arg) => {
       plant();
       const ask = await ownPage();

@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
 import { sweepSetupTemps } from "../runner/install-receipts.js";
-import { atomicReplace, sweepStaleTemps, writeAll } from "./atomic-write.js";
+import { atomicReplace, sweepStaleTemps, writeAll, type SweepFs, type SweepOptions } from "./atomic-write.js";
+import { PROC_FD_ROUTE, type DescriptorRoute } from "./held-folder.js";
 
 /** A descriptor that takes at most the next of `limits` bytes per call (the last limit repeats). */
 function shortWrites(limits: number[]): {
@@ -136,5 +137,109 @@ describe("the sweep of killed writers' temporary files", () => {
     for (const f of [...swept, ...kept]) fs.writeFileSync(f, "x");
     expect(sweepSetupTemps(t.home, { platform: "linux" }).sort()).toEqual(swept.sort());
     for (const f of kept) expect(fs.existsSync(f)).toBe(true);
+  });
+
+  const me = typeof process.getuid === "function" ? process.getuid() : 0;
+
+  it.each<[string, Partial<SweepOptions>, boolean]>([
+    ["the running user's", {}, true],
+    ["the named owner's", { owner: me }, true],
+    ["another account's", { owner: me + 1 }, false],
+    ["any owner's, with the rule off", { owner: null }, true],
+  ])("a leftover owned as %s is swept: %s", (_what, extra, swept) => {
+    const left = path.join(dir, `installed.json.${HEX}.tmp`);
+    fs.writeFileSync(left, "k");
+    expect(sweepStaleTemps(target, { platform: "linux", free: () => true, ...extra })).toEqual(
+      swept ? [left] : [],
+    );
+    expect(fs.existsSync(left)).toBe(!swept);
+  });
+
+  it("start-up leaves a leftover another account owns", () => {
+    fs.mkdirSync(path.join(dir, "receipts"));
+    const foreign = path.join(dir, "receipts", `git.json.${HEX}.tmp`);
+    const own = path.join(dir, `installed.json.${HEX}.tmp`);
+    for (const f of [foreign, own]) fs.writeFileSync(f, "x");
+    const ownerOf = (p: string) => (p === foreign ? BigInt(me + 1) : BigInt(me));
+    const lying = {
+      ...fs,
+      lstatSync: (p: string, o: { bigint: true }) => Object.assign(fs.lstatSync(p, o), { uid: ownerOf(p) }),
+    } as typeof fs;
+    expect(sweepSetupTemps(t.home, { platform: "linux", fs: lying })).toEqual([own]);
+    expect(fs.existsSync(foreign)).toBe(true);
+  });
+
+  /** Puts a link to the outside folder where `folder` was; the folder itself moves aside. */
+  const swapForLink = (folder: string, to: string): void => {
+    fs.renameSync(folder, `${folder}.away`);
+    fs.symlinkSync(to, folder);
+  };
+  /** The outside folder with files of the names the sweep takes. */
+  const plantOutside = (base: string): string[] => {
+    const names = ["1", "2", "3"].map((d) => path.join(t.outside, `${base}.${d.repeat(16)}.tmp`));
+    for (const n of names) fs.writeFileSync(n, "not the installer's");
+    return names;
+  };
+  const swapBack = (folder: string): void => {
+    fs.unlinkSync(folder);
+    fs.renameSync(`${folder}.away`, folder);
+  };
+  /** The real descriptor route, with `folder` swapped for a link for the moment of the open. */
+  const swappedDuringOpen = (folder: string, to: string): DescriptorRoute => ({
+    ...PROC_FD_ROUTE,
+    openFolder(p) {
+      swapForLink(folder, to);
+      try {
+        return PROC_FD_ROUTE.openFolder(p);
+      } finally {
+        swapBack(folder);
+      }
+    },
+  });
+
+  it.each<[string, DescriptorRoute | null]>([
+    ["through the folder's descriptor", PROC_FD_ROUTE],
+    ["by path", null],
+  ])("a swept folder that is a link is never swept, %s", (_how, route) => {
+    const planted = plantOutside("installed.json");
+    fs.rmSync(dir, { recursive: true });
+    fs.symlinkSync(t.outside, dir);
+    expect(sweepStaleTemps(target, { platform: "linux", free: () => true, route })).toEqual([]);
+    expect(sweepSetupTemps(t.home, { platform: "linux" })).toEqual([]);
+    for (const n of planted) expect(fs.existsSync(n)).toBe(true);
+  });
+
+  it.runIf(process.platform === "linux").each<[string, () => DescriptorRoute]>([
+    ["the folder swapped for a link while it is opened", () => swappedDuringOpen(dir, t.outside)],
+    [
+      "the folder above it swapped for a link while it is opened",
+      () => swappedDuringOpen(t.home, path.join(t.root, "elsewhere")),
+    ],
+  ])("through the descriptor, %s: nothing is swept", (_what, route) => {
+    const planted = plantOutside("installed.json");
+    // The folder a swapped-in parent leads to holds the same names as ours.
+    const elsewhere = path.join(t.root, "elsewhere", ".vorlen-setup");
+    fs.mkdirSync(elsewhere, { recursive: true });
+    const there = path.join(elsewhere, `installed.json.${HEX}.tmp`);
+    fs.writeFileSync(there, "not the installer's");
+    fs.writeFileSync(path.join(dir, `installed.json.${HEX}.tmp`), "ours");
+    expect(sweepStaleTemps(target, { platform: "linux", free: () => true, route: route() })).toEqual([]);
+    for (const n of [...planted, there]) expect(fs.existsSync(n)).toBe(true);
+  });
+
+  it("by path, a folder swapped for a link after its listing ends the sweep before any removal", () => {
+    const planted = plantOutside("installed.json");
+    for (const n of planted) fs.writeFileSync(path.join(dir, path.basename(n)), "ours");
+    const swapping: SweepFs = {
+      readdirSync(p) {
+        const names = fs.readdirSync(p);
+        swapForLink(dir, t.outside);
+        return names;
+      },
+      lstatSync: (p, o) => fs.lstatSync(p, o),
+      unlinkSync: (p) => fs.unlinkSync(p),
+    };
+    expect(sweepStaleTemps(target, { platform: "linux", free: () => true, fs: swapping })).toEqual([]);
+    for (const n of planted) expect(fs.existsSync(n)).toBe(true);
   });
 });

@@ -13,7 +13,8 @@ import nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { assertNoLinkInChain, isLinkFree, refusalError } from "./link-guard.js";
 import type { ChainCheckResult } from "./link-guard.js";
-import { blockingSleep } from "./remove-tree.js";
+import { holdFolder, systemRoute, type DescriptorRoute, type HeldFolder } from "./held-folder.js";
+import { blockingSleep, type TreeStat } from "./remove-tree.js";
 import type { LinkGuardFs } from "./link-guard.js";
 import { pathFor } from "../platform/paths.js";
 
@@ -33,7 +34,7 @@ export interface BookkeepingFs {
   unlinkSync(p: string): void;
   readdirSync(p: string): string[];
   /** Link status of the entry itself, never following it. */
-  lstatSync(p: string, opts: { bigint: true }): { mtimeNs: bigint };
+  lstatSync(p: string, opts: { bigint: true }): SweepStat & { mtimeNs: bigint };
   readFileSync(p: string, encoding: "utf8"): string;
 }
 
@@ -235,10 +236,16 @@ export function openExclTmp(dir: string, base: string, opts: ExclTmpOptions): Ex
  */
 const LIVE_TEMPS = new Set<string>();
 
+/** A link status as the sweep reads it: kind, identity, names and owner. */
+export interface SweepStat extends TreeStat {
+  nlink: bigint | number;
+  uid: bigint | number;
+}
+
 /** What the sweep needs of the file system: a listing, a status that never follows a link, a removal. */
 export interface SweepFs {
   readdirSync(p: string): string[];
-  lstatSync(p: string, opts: { bigint: true }): unknown;
+  lstatSync(p: string, opts: { bigint: true }): SweepStat;
   unlinkSync(p: string): void;
 }
 
@@ -246,12 +253,19 @@ export interface SweepOptions {
   platform: string;
   fs?: SweepFs;
   /**
-   * Whether the chain down to the folder is free of links; asked before the listing and again
-   * before each removal, so a folder swapped for a link is never swept.
+   * Whether the chain down to the folder is free of links; asked before the folder is held, once
+   * it is held and again before each removal.
    */
   free: () => boolean;
   /** The writer's temporary name for a file name and 16 hexadecimal digits (default `<name>.<hex>.tmp`). */
   tempName?: (base: string, hex: string) => string;
+  /**
+   * The account whose files are swept (a file of another owner stays); null sweeps whatever the
+   * owner. Default: the running user where the platform reports owners as numbers, none on Windows.
+   */
+  owner?: number | null;
+  /** How the held folder's entries are reached (default: the running system's route, for the real file system). */
+  route?: DescriptorRoute | null;
 }
 
 const HEX_SLOT = "\u0000";
@@ -268,42 +282,59 @@ function tempNamePattern(base: string, tempName?: (base: string, hex: string) =>
 /** Any file's temporary name of the default naming, for a folder that holds only the writer's files. */
 const ANY_TEMP = new RegExp(`^.+\\.${HEX16}\\.tmp$`);
 
-function isRegularEntry(fs: SweepFs, file: string): boolean {
+/** The running user, where the platform gives owners as numbers; on Windows every file reads as the system's. */
+function runningOwner(platform: string): number | null {
+  return platform !== "win32" && typeof process.getuid === "function" ? process.getuid() : null;
+}
+
+/**
+ * Only a regular file with one name and of the sweeping account: never a link, a folder or a pipe
+ * planted under the name, nor a second name of someone else's file, nor another account's file.
+ */
+function ownRegularFile(fs: SweepFs, at: string, owner: number | null): boolean {
   try {
-    const st = fs.lstatSync(file, { bigint: true }) as {
-      isFile?: () => boolean;
-      isSymbolicLink?: () => boolean;
-      nlink?: bigint | number;
-    };
-    // A second name of the file is no temporary file of ours, whatever it is called.
-    if (st.nlink !== undefined && Number(st.nlink) !== 1) return false;
-    return typeof st.isFile === "function" && st.isFile() && !(st.isSymbolicLink?.() ?? false);
+    const st = fs.lstatSync(at, { bigint: true });
+    if (st.isSymbolicLink() || !st.isFile() || Number(st.nlink) !== 1) return false;
+    return owner === null || Number(st.uid) === owner;
   } catch {
     return false;
   }
 }
 
-/** Removes the regular files of `dir` whose names pass `matches`, none of a live write. Never throws. */
+/**
+ * Removes the regular files of `dir` whose names pass `matches`, none of a live write. The folder
+ * is held by its identity for the whole sweep (see `held-folder.ts`); once its path no longer
+ * leads to the held folder, or its chain is no longer free, the sweep stops. Never throws.
+ */
 function sweepFolder(dir: string, matches: (name: string) => boolean, opts: SweepOptions): string[] {
   const fs = opts.fs ?? nodeFs;
   const p = pathFor(opts.platform);
+  const route = opts.route !== undefined ? opts.route : fs === nodeFs ? systemRoute(opts.platform) : null;
+  const owner = opts.owner !== undefined ? opts.owner : runningOwner(opts.platform);
   const removed: string[] = [];
+  let held: HeldFolder | null = null;
   try {
     if (!opts.free()) return removed;
-    for (const name of fs.readdirSync(dir)) {
+    held = holdFolder(dir, fs, route, p);
+    if (held === null || !opts.free()) return removed;
+    for (const name of held.list()) {
       if (!matches(name)) continue;
       const file = p.join(dir, name);
-      // Only a regular file of the exact name, never a link, a folder or a pipe planted under it.
-      if (LIVE_TEMPS.has(file) || !isRegularEntry(fs, file) || !opts.free()) continue;
+      const at = held.entry(name);
+      if (LIVE_TEMPS.has(file) || !ownRegularFile(fs, at, owner)) continue;
+      // Right before the removal: a swapped folder or a link in its chain ends the sweep.
+      if (!opts.free() || !held.still()) break;
       try {
-        fs.unlinkSync(file);
+        fs.unlinkSync(at);
         removed.push(file);
       } catch {
         // Still held (Windows) or already gone: the next write tries again.
       }
     }
   } catch {
-    // No folder, or it cannot be listed: nothing to sweep.
+    // The folder cannot be listed: nothing to sweep.
+  } finally {
+    held?.release();
   }
   return removed;
 }

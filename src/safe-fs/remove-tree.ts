@@ -114,20 +114,37 @@ export function safely<A extends unknown[]>(fn: ((...args: A) => void) | undefin
 }
 
 /** Identity as exact decimal texts: doubles lose the low digits of 64-bit inodes. */
-interface Identity {
+export interface Identity {
   ino: string | null;
   dev: string | null;
 }
 
-function identityOf(st: TreeStat): Identity {
+export function identityOf(st: Pick<TreeStat, "ino" | "dev">): Identity {
   const ino = String(st.ino ?? "");
   const dev = String(st.dev ?? "");
   return { ino: ino === "" || ino === "0" ? null : ino, dev: dev === "" || dev === "0" ? null : dev };
 }
 
-function sameIdentity(a: Identity, b: Identity): boolean {
+export function sameIdentity(a: Identity, b: Identity): boolean {
   if (a.ino !== null && b.ino !== null && a.ino !== b.ino) return false;
   if (a.dev !== null && b.dev !== null && a.dev !== b.dev) return false;
+  return true;
+}
+
+/**
+ * The fence of a folder held by its identity, run before every operation inside it: true while
+ * the entry at `dir` is still that folder, false when it went away by itself. A link, a non-folder
+ * or another identity in its place throws `ERR_VL_TREE_CHANGED`; any other failure is thrown too.
+ */
+export function fenceFolder(fs: Pick<TreeFs, "lstatSync">, dir: string, id: Identity): boolean {
+  let st: TreeStat;
+  try {
+    st = fs.lstatSync(dir, { bigint: true });
+  } catch (err) {
+    if (codeOf(err) === "ENOENT") return false;
+    throw err;
+  }
+  if (st.isSymbolicLink() || !st.isDirectory() || !sameIdentity(id, identityOf(st))) throw treeChanged(dir);
   return true;
 }
 
@@ -318,16 +335,7 @@ class Walk {
    * when it went away by itself; a link, a non-folder or another identity stops everything.
    */
   private fence(frame: Frame): boolean {
-    let st: TreeStat;
-    try {
-      st = this.fs.lstatSync(frame.path, { bigint: true });
-    } catch (err) {
-      if (codeOf(err) === "ENOENT") return false;
-      throw err;
-    }
-    if (st.isSymbolicLink() || !st.isDirectory() || !sameIdentity(frame.id, identityOf(st)))
-      throw treeChanged(frame.path);
-    return true;
+    return fenceFolder(this.fs, frame.path, frame.id);
   }
 
   private removeDangling(p: string): boolean {

@@ -8,9 +8,11 @@
  * of enormous length, an object whose own `toString` is no function) can only be refused here.
  * A record the handler reads field by field is passed on as a record; a missing one reads as an
  * empty record, while any other kind of value (a text, a number, an array, a boolean) is refused:
- * the most destructive request must never take a value it cannot read for "no options". A value
- * the request's type cannot hold at all (a component id that is no text, an address that is no
- * text) is refused.
+ * the most destructive request must never take a value it cannot read for "no options". The same
+ * holds one level down for the script options (`env`) that the step and both uninstall requests
+ * carry: they decide whether the request is a dry run, so options that cannot be read refuse the
+ * request rather than run it for real. A value the request's type cannot hold at all (a component
+ * id that is no text, an address that is no text) is refused.
  */
 import type { ChannelName, ChannelRequest, PageRecord } from "../channels.js";
 import {
@@ -54,11 +56,18 @@ const text = (raw: unknown): { ok: true; request: string } | { ok: false } =>
 const optionalText = (raw: unknown): { ok: true; request: string } | { ok: false } =>
   missing(raw) ? { ok: true, request: "" } : text(raw);
 
+/** The script options a request carries in `env` are readable as a record or as nothing at all. */
+const readableOptions = (rec: PageRecord): boolean => missing(rec["env"]) || isRecord(rec["env"]);
+
 function component(raw: unknown): { ok: true; request: { id: string; env: PageRecord } } | { ok: false } {
-  if (!isRecord(raw) || typeof raw.id !== "string") return REFUSED;
-  // The options decide whether this is a dry run: options that cannot be read never mean "real".
-  const env = optionalRecord(raw.env);
-  return env.ok ? { ok: true, request: { id: raw.id, env: env.request } } : REFUSED;
+  if (!isRecord(raw) || typeof raw.id !== "string" || !readableOptions(raw)) return REFUSED;
+  return { ok: true, request: { id: raw.id, env: isRecord(raw.env) ? raw.env : {} } };
+}
+
+/** The options of remove-everything: a record or nothing, its script options readable too. */
+function removeAllOptions(raw: unknown): { ok: true; request: PageRecord } | { ok: false } {
+  const rec = optionalRecord(raw);
+  return rec.ok && readableOptions(rec.request) ? rec : REFUSED;
 }
 
 const PARSERS: Parsers = {
@@ -88,7 +97,7 @@ const PARSERS: Parsers = {
   "open-claude-terminal": nothing,
   "detect-state": nothing,
   "uninstall-component": component,
-  "uninstall-all": optionalRecord,
+  "uninstall-all": removeAllOptions,
   "mac-selfheal": nothing,
   "mac-selfheal-status": nothing,
   "net-check": nothing,

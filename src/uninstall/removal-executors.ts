@@ -38,7 +38,10 @@ export interface TargetOutcome {
  */
 export interface UninstallFs
   extends GuardFs, Omit<TreeFs, "lstatSync" | "canonical">, Omit<BookkeepingFs, "lstatSync"> {
-  lstatSync(p: string, opts: { bigint: true }): GuardStat & { mtimeNs: bigint; mode: bigint; size: bigint };
+  lstatSync(
+    p: string,
+    opts: { bigint: true },
+  ): GuardStat & { mtimeNs: bigint; mode: bigint; size: bigint; nlink: bigint; uid: bigint };
   canonical(p: string): string;
   renameSync(from: string, to: string): void;
   readlinkSync(p: string): string;

@@ -35,6 +35,8 @@ function planFs(entries: Record<string, string | { link: true }> = {}): Uninstal
       mtimeNs: 0n,
       mode: 0o100644n,
       size: BigInt(typeof e === "string" ? Buffer.byteLength(e) : 0),
+      nlink: 1n,
+      uid: 0n,
     };
   };
   return {
