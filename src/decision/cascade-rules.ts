@@ -90,9 +90,16 @@ export const CATEGORY_PRIORITIES: Readonly<Record<string, number>> = Object.free
   disk_full: 78,
   integrity_error: 75,
   dependency_missing: 70,
+  // A build with nothing to download for the component: nothing else on the line can be fixed first.
+  no_distribution: 68,
   path_encoding: 65,
   configuration_error: 60,
+  download_folder: 55,
   network_timeout: 50,
+  // The unpack's own categories rank below every other: an unpack failure that names what went wrong
+  // inside it (a full disk, an unsafe entry, a held folder) gives that cause, not the unpack's.
+  unpack_timeout: 45,
+  unpack_failed: 40,
   unknown_normal: 10,
 });
 const UNLISTED_PRIORITY = 50;

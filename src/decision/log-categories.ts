@@ -14,6 +14,10 @@ export const BACKWARDS_CATEGORIES = Object.freeze([
   "integrity_error",
   "configuration_error",
   "disk_full",
+  "no_distribution",
+  "download_folder",
+  "unpack_timeout",
+  "unpack_failed",
   "general_info",
   "neutral",
 ] as const);
@@ -30,6 +34,10 @@ export const CANONICAL_CATEGORIES = Object.freeze([
   "integrity_error",
   "configuration_error",
   "disk_full",
+  "no_distribution",
+  "download_folder",
+  "unpack_timeout",
+  "unpack_failed",
   "unknown_normal",
 ] as const);
 export type CanonicalCategory = (typeof CANONICAL_CATEGORIES)[number];
@@ -44,6 +52,10 @@ export const CANONICAL_TO_LEGACY_MAP: Readonly<Record<CanonicalCategory, LegacyC
   integrity_error: "integrity_error",
   configuration_error: "configuration_error",
   disk_full: "disk_full",
+  no_distribution: "no_distribution",
+  download_folder: "download_folder",
+  unpack_timeout: "unpack_timeout",
+  unpack_failed: "unpack_failed",
   unknown_normal: "general_info",
 });
 
@@ -57,6 +69,10 @@ export const LEGACY_TO_CANONICAL_MAP: Readonly<Record<LegacyCategory, CanonicalC
   integrity_error: "integrity_error",
   configuration_error: "configuration_error",
   disk_full: "disk_full",
+  no_distribution: "no_distribution",
+  download_folder: "download_folder",
+  unpack_timeout: "unpack_timeout",
+  unpack_failed: "unpack_failed",
   general_info: "unknown_normal",
   neutral: "unknown_normal",
 });

@@ -630,7 +630,7 @@ describe("tables", () => {
     for (const r of RULES) expect(CANONICAL_TO_LEGACY_MAP[r.canonicalCategory]).toBe(r.category);
   });
 
-  it("holds ten frozen rules in order, each with a catalogue entry", () => {
+  it("holds fourteen frozen rules in order, each with a catalogue entry", () => {
     expect(RULES.map((r) => [r.canonicalCategory, r.confidence, r.platform ?? "any"])).toEqual([
       ["file_lock", 0.98, "win32"],
       ["quarantine_gatekeeper", 0.96, "darwin"],
@@ -642,6 +642,10 @@ describe("tables", () => {
       ["path_encoding", 0.95, "any"],
       ["permission_denied", 0.92, "any"],
       ["disk_full", 0.95, "any"],
+      ["no_distribution", 0.95, "any"],
+      ["download_folder", 0.95, "any"],
+      ["unpack_timeout", 0.97, "any"],
+      ["unpack_failed", 0.9, "any"],
     ]);
     expect(Object.isFrozen(RULES) && RULES.every((r) => Object.isFrozen(r))).toBe(true);
     const keys = [

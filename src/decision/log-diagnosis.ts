@@ -29,8 +29,13 @@ import type { RemediationActionId } from "../explain/action-ids.js";
 import {
   DOWNLOAD_ARCHIVE_PHRASES,
   DOWNLOAD_DISK_PHRASES,
+  DOWNLOAD_FOLDER_PHRASES,
   DOWNLOAD_INTEGRITY_PHRASES,
   DOWNLOAD_NETWORK_PHRASES,
+  DOWNLOAD_NO_BUILD_PHRASES,
+  UNPACK_FAILED_PHRASES,
+  UNPACK_FOLDER_IN_USE_PHRASES,
+  UNPACK_TIMEOUT_PHRASES,
 } from "../explain/download-phrases.js";
 import { DISK_FULL_PHRASES } from "../explain/failure-rules.js";
 import { disambiguateWithHistory, type Candidate } from "./cascade-rules.js";
@@ -306,10 +311,19 @@ const RE_PERMISSION = pattern(
     "доступ запрещен",
   ),
   followedBy(lit("Access to the path"), lit("is denied"), 200),
+  // An earlier unpack folder or the final one that would not go away: a program holds it.
+  ...UNPACK_FOLDER_IN_USE_PHRASES,
 );
 
 // 10. A full disk: the same phrases as the failure rules' own, and the download engine's.
 const RE_DISK_FULL = pattern(...DISK_FULL_PHRASES, ...DOWNLOAD_DISK_PHRASES);
+
+// 11–14. The download engine's own: a build with nothing to download, a refused download folder, an
+// unpack that ran out of time, an unpack that did not complete.
+const RE_NO_DISTRIBUTION = pattern(...DOWNLOAD_NO_BUILD_PHRASES);
+const RE_DOWNLOAD_FOLDER = pattern(...DOWNLOAD_FOLDER_PHRASES);
+const RE_UNPACK_TIMEOUT = pattern(...UNPACK_TIMEOUT_PHRASES);
+const RE_UNPACK_FAILED = pattern(...UNPACK_FAILED_PHRASES);
 
 function rule(
   canonicalCategory: Exclude<CanonicalCategory, "unknown_normal">,
@@ -339,6 +353,10 @@ export const RULES: readonly ClassificationRule[] = Object.freeze([
   rule("path_encoding", RE_PATH_ENCODING, 0.95),
   rule("permission_denied", RE_PERMISSION, 0.92),
   rule("disk_full", RE_DISK_FULL, 0.95),
+  rule("no_distribution", RE_NO_DISTRIBUTION, 0.95),
+  rule("download_folder", RE_DOWNLOAD_FOLDER, 0.95),
+  rule("unpack_timeout", RE_UNPACK_TIMEOUT, 0.97),
+  rule("unpack_failed", RE_UNPACK_FAILED, 0.9),
 ]);
 
 // --- the diagnosis -----------------------------------------------------------------------------------

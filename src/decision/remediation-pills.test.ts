@@ -19,6 +19,10 @@ const KEYS = [
   "integrity_error",
   "configuration_error",
   "disk_full",
+  "no_distribution",
+  "download_folder",
+  "unpack_timeout",
+  "unpack_failed",
 ];
 
 describe("getRemediationPill", () => {
@@ -81,7 +85,7 @@ describe("getRemediationPill", () => {
 });
 
 describe("remediation catalogue", () => {
-  it("holds the ten keys with their action ids, frozen", () => {
+  it("holds the fourteen keys with their action ids, frozen", () => {
     expect(Object.keys(REMEDIATION_CATALOG)).toEqual(KEYS);
     expect(Object.fromEntries(KEYS.map((k) => [k, REMEDIATION_CATALOG[k]?.actionId]))).toEqual({
       file_lock: "release_file_lock",
@@ -94,13 +98,17 @@ describe("remediation catalogue", () => {
       integrity_error: "verify_checksums",
       configuration_error: "open_settings",
       disk_full: "free_disk_space_and_retry",
+      no_distribution: "copy_support_report",
+      download_folder: "retry_step",
+      unpack_timeout: "retry_step",
+      unpack_failed: "retry_step",
     });
     expect(Object.isFrozen(REMEDIATION_CATALOG)).toBe(true);
     expect(Object.isFrozen(REMEDIATION_CATALOG.file_lock?.labels)).toBe(true);
     expect(Object.isFrozen(RETRY_STEP_LABELS)).toBe(true);
   });
 
-  it("gives the retry label to exactly five entries", () => {
+  it("gives the retry label to the five plain retries and the engine's three retry causes", () => {
     const retry = KEYS.filter((k) => REMEDIATION_CATALOG[k]?.labels.ru === "Повторить шаг");
     expect(retry).toEqual([
       "signature_check",
@@ -108,6 +116,9 @@ describe("remediation catalogue", () => {
       "path_encoding",
       "permission_denied",
       "integrity_error",
+      "download_folder",
+      "unpack_timeout",
+      "unpack_failed",
     ]);
     for (const k of retry) expect(REMEDIATION_CATALOG[k]?.labels).toEqual(RETRY_STEP_LABELS);
   });

@@ -30,7 +30,7 @@ export interface RemediationPill {
   rootCause: string;
 }
 
-/** The label of the five entries whose remedy is, for the user, a retry of the step. */
+/** The label of the entries whose remedy is, for the user, a retry of the step. */
 export const RETRY_STEP_LABELS: TextByLang = Object.freeze({
   ru: "Повторить шаг",
   en: "Retry step",
@@ -49,22 +49,27 @@ function entry(actionId: RemediationActionId, labels: TextByLang, rootCauses: Te
   });
 }
 
+const byLang = (pick: (lang: PillLang, i: number) => string): TextByLang =>
+  Object.fromEntries(LANGUAGES.map((lang, i) => [lang, pick(lang, i)])) as Record<PillLang, string>;
+
+/** An explainer action's button label in the six languages. */
+const labelsOf = (actionId: keyof typeof ACTION_LABELS): TextByLang =>
+  byLang((_l, i) => ACTION_LABELS[actionId][i] as string);
+
 /**
- * A full disk says what the failure explainer says of it: its label, and its summary with its first
- * step as the root cause, so that the two never tell the user two different things.
+ * A cause that the failure explainer knows by a kind of its own says what the explainer says of it:
+ * its summary with its first step is the root cause, so that the two never tell the user two
+ * different things.
  */
-function diskFullEntry(): RemediationEntry {
-  const row = FAILURE_RULES.find((r) => r.kind === "disk-full");
-  const byLang = (pick: (lang: PillLang, i: number) => string): TextByLang =>
-    Object.fromEntries(LANGUAGES.map((lang, i) => [lang, pick(lang, i)])) as Record<PillLang, string>;
-  const labels = ACTION_LABELS.free_disk_space_and_retry;
+function explainedEntry(kind: string, actionId: RemediationActionId, labels: TextByLang): RemediationEntry {
+  const row = FAILURE_RULES.find((r) => r.kind === kind);
   return entry(
-    "free_disk_space_and_retry",
-    byLang((_l, i) => labels[i] as string),
+    actionId,
+    labels,
     byLang((lang) => {
       // The explainer's order: summary, root cause, steps; Russian is the rule row's own.
       const texts =
-        lang === "ru" && row ? [row.summary, row.rootCause, ...row.steps] : FAILURE_TEXT["disk-full"]?.[lang];
+        lang === "ru" && row ? [row.summary, row.rootCause, ...row.steps] : FAILURE_TEXT[kind]?.[lang];
       return `${texts?.[0] ?? ""} ${texts?.[2] ?? ""}`.trim();
     }),
   );
@@ -192,7 +197,11 @@ export const REMEDIATION_CATALOG: Readonly<Record<string, RemediationEntry>> = O
       es: "A la configuración del harness le falta una clave API obligatoria o un ajuste de endpoint.",
     },
   ),
-  disk_full: diskFullEntry(),
+  disk_full: explainedEntry("disk-full", "free_disk_space_and_retry", labelsOf("free_disk_space_and_retry")),
+  no_distribution: explainedEntry("no-distribution", "copy_support_report", labelsOf("copy_support_report")),
+  download_folder: explainedEntry("download-folder", "retry_step", RETRY_STEP_LABELS),
+  unpack_timeout: explainedEntry("unpack-timeout", "retry_step", RETRY_STEP_LABELS),
+  unpack_failed: explainedEntry("unpack-failed", "retry_step", RETRY_STEP_LABELS),
 });
 
 const LANGS: ReadonlySet<string> = new Set(SUPPORTED_LANGS);

@@ -1,31 +1,40 @@
-// The download engine's failure texts against both explanation tables: every text the engine ends a
-// delivery with must reach the cause the user can act on, as the step's hint, as the assistant's
-// explanation and as the diagnosis of the log line that shows it.
+// The download engine's and the unpacker's failure texts against both explanation tables: every text
+// the engine ends a delivery with must reach the cause the user can act on, as the step's hint, as the
+// assistant's explanation in each of the six languages and as the diagnosis of the log line that
+// shows it.
 import { describe, expect, it } from "vitest";
 import { diagnoseLogEntry } from "../decision/log-classifier.js";
+import { getRemediationPill } from "../decision/remediation-pills.js";
 import {
   FETCH_FAILURE_CARRIERS,
+  FETCH_FAILURES,
+  UNPACK_TOOL_REASONS,
+  UNSAFE_ENTRY_RULES,
+  dotSegmentRule,
   fetchFailureExamples,
   type FetchFailureCause,
 } from "../remote/fetch-failures.js";
 import { explainFailure, explainScriptFailure } from "./failure-explain.js";
+import { LANGUAGES, type ExplainLang } from "./failure-texts.js";
 
-type Lang = "ru" | "en";
+type Pinned = "ru" | "en";
 
 interface Expected {
   kind: string;
   /** The step's hint head, Russian only. */
   short: string;
-  summary: Record<Lang, string>;
-  pill: Record<Lang, string>;
+  summary: Record<Pinned, string>;
+  pill: Record<Pinned, string>;
   retryable: boolean;
   diagnosis: {
     canonicalCategory: string;
     category: string;
-    pill: Record<Lang, string>;
-    rootCause: Record<Lang, RegExp>;
+    pill: Record<Pinned, string>;
+    rootCause: Record<Pinned, RegExp>;
   };
 }
+
+const RETRY = { ru: "Повторить шаг", en: "Retry step" };
 
 const INTEGRITY: Expected = {
   kind: "artifact-integrity",
@@ -39,7 +48,7 @@ const INTEGRITY: Expected = {
   diagnosis: {
     canonicalCategory: "integrity_error",
     category: "integrity_error",
-    pill: { ru: "Повторить шаг", en: "Retry step" },
+    pill: RETRY,
     rootCause: {
       ru: /^Контрольная сумма файла не совпала/,
       en: /^The file’s SHA-256 checksum did not match/,
@@ -86,14 +95,118 @@ const EXPECTED: Record<FetchFailureCause, Expected> = {
       },
     },
   },
+  // A folder that would not go away is held like a file: the remedy is to let go and retry.
+  "in-use": {
+    kind: "file-locked",
+    short: "система не дала записать файл (похоже на антивирус)",
+    summary: {
+      ru: "Система заблокировала запись или переименование файла (файл занят антивирусом или программой).",
+      en: "A file is locked or access was denied.",
+    },
+    pill: { ru: "Разблокировать файл и повторить", en: "Release file lock and retry" },
+    retryable: true,
+    diagnosis: {
+      canonicalCategory: "permission_denied",
+      category: "permission_denied",
+      pill: RETRY,
+      rootCause: {
+        ru: /^Отказано в доступе к файлу или папке/,
+        en: /^Access to a file or folder was denied/,
+      },
+    },
+  },
+  "download-folder": {
+    kind: "download-folder",
+    short: "папка для скачанных компонентов не прошла проверку",
+    summary: {
+      ru: "Установщик не смог подтвердить, что папка для скачанных компонентов доступна и защищена, и не стал с ней работать.",
+      en: "The folder for downloaded components failed its check.",
+    },
+    pill: RETRY,
+    retryable: true,
+    diagnosis: {
+      canonicalCategory: "download_folder",
+      category: "download_folder",
+      pill: RETRY,
+      rootCause: {
+        ru: /^Установщик не смог подтвердить, что папка .* Нажми «Повторить»/,
+        en: /^The folder for downloaded components failed its check\. Retry the step/,
+      },
+    },
+  },
+  // A build with nothing to download for the component has no version to install here.
+  "no-build": {
+    kind: "no-distribution",
+    short: "подходящей версии пакета не существует",
+    summary: {
+      ru: "Подходящей версии одного из пакетов не существует для твоей операционной системы и процессора.",
+      en: "No compatible package version is available.",
+    },
+    pill: { ru: "Скопировать отчёт для поддержки", en: "Copy support report" },
+    retryable: false,
+    diagnosis: {
+      canonicalCategory: "no_distribution",
+      category: "no_distribution",
+      pill: { ru: "Скопировать отчёт для поддержки", en: "Copy support report" },
+      rootCause: {
+        ru: /^Подходящей версии одного из пакетов не существует.* Повторять установку бесполезно/,
+        en: /^No compatible package version is available\. Retrying the download will not help\./,
+      },
+    },
+  },
+  "unpack-timeout": {
+    kind: "unpack-timeout",
+    short: "распаковка не уложилась в 15 минут",
+    summary: {
+      ru: "Распаковка скачанного компонента не уложилась в 15 минут и была прервана.",
+      en: "Unpacking the downloaded component took longer than 15 minutes and was stopped.",
+    },
+    pill: RETRY,
+    retryable: true,
+    diagnosis: {
+      canonicalCategory: "unpack_timeout",
+      category: "unpack_timeout",
+      pill: RETRY,
+      rootCause: {
+        ru: /^Распаковка скачанного компонента не уложилась в 15 минут.* антивирус на паузу/,
+        en: /^Unpacking the downloaded component took longer than 15 minutes.* pause the antivirus/,
+      },
+    },
+  },
+  "unpack-failed": {
+    kind: "unpack-failed",
+    short: "скачанный компонент не распаковался до конца",
+    summary: {
+      ru: "Скачанный архив компонента прошёл проверку, но распаковать его целиком не удалось.",
+      en: "The downloaded archive passed its check, but it could not be fully unpacked.",
+    },
+    pill: RETRY,
+    retryable: true,
+    diagnosis: {
+      canonicalCategory: "unpack_failed",
+      category: "unpack_failed",
+      pill: RETRY,
+      rootCause: {
+        ru: /^Скачанный архив компонента прошёл проверку.* Поставь антивирус на паузу/,
+        en: /^The downloaded archive passed its check.* Pause the antivirus/,
+      },
+    },
+  },
 };
 
 const EXAMPLES = fetchFailureExamples();
-const LANGS: Lang[] = ["ru", "en"];
 const PLATFORMS = ["win32", "darwin"];
+const CARRIERS = Object.entries(FETCH_FAILURE_CARRIERS);
+
+/** System messages that name a cause of their own, and one that names none. */
+const MESSAGES: [string, FetchFailureCause][] = [
+  ["EPERM: operation not permitted, rename 'a' -> 'b'", "in-use"],
+  ["ENOSPC: no space left on device, write", "disk"],
+];
+const UNKNOWN_MESSAGE = "EIO: i/o error, read";
 
 /** What the user is told about one text: the step's hint, the explanation and the line's diagnosis. */
-function told(text: string, lang: Lang, platform: string) {
+function told(text: string, lang: ExplainLang, platform: string) {
   const hint = explainScriptFailure([text]);
   const ex = explainFailure({ rawLog: text, lang, platform });
   const d = diagnoseLogEntry(text, [], { lang, platform });
@@ -111,16 +224,19 @@ function told(text: string, lang: Lang, platform: string) {
   };
 }
 
-function wanted(cause: FetchFailureCause, lang: Lang) {
+/** What a cause's kind and category say in a language: the kind named directly, the category's pill. */
+function wanted(cause: FetchFailureCause, lang: ExplainLang) {
   const w = EXPECTED[cause];
+  const own = explainFailure({ code: w.kind, lang });
+  const pill = getRemediationPill(w.diagnosis.canonicalCategory, lang);
   return {
     hint: { kind: w.kind, short: w.short },
-    explained: { kind: w.kind, summary: w.summary[lang], pill: w.pill[lang], retryable: w.retryable },
+    explained: { kind: w.kind, summary: own.summary, pill: own.pillLabel, retryable: w.retryable },
     diagnosis: {
       canonicalCategory: w.diagnosis.canonicalCategory,
       category: w.diagnosis.category,
-      pill: w.diagnosis.pill[lang],
-      rootCause: expect.stringMatching(w.diagnosis.rootCause[lang]),
+      pill: pill?.label,
+      rootCause: pill?.rootCause,
     },
   };
 }
@@ -131,7 +247,31 @@ describe("the download engine's failure texts", () => {
     expect(new Set(EXAMPLES.map((e) => e.text)).size).toBe(EXAMPLES.length);
   });
 
-  it.each(EXAMPLES.flatMap((e) => LANGS.map((lang) => [e.name, lang, e.cause, e.text] as const)))(
+  const causes = Object.keys(EXPECTED) as FetchFailureCause[];
+  it.each(causes.flatMap((cause) => (["ru", "en"] as const).map((lang) => [cause, lang] as const)))(
+    "%s in %s has its own summary, pill and root cause",
+    (cause, lang) => {
+      const w = EXPECTED[cause];
+      const got = wanted(cause, lang);
+      expect(got.explained.summary).toBe(w.summary[lang]);
+      expect(got.explained.pill).toBe(w.pill[lang]);
+      expect(got.diagnosis.pill).toBe(w.diagnosis.pill[lang]);
+      expect(got.diagnosis.rootCause).toMatch(w.diagnosis.rootCause[lang]);
+    },
+  );
+
+  it.each(causes)("%s says something of its own in every language, not the general failure", (cause) => {
+    for (const lang of LANGUAGES) {
+      const generic = explainFailure({ code: "1", lang });
+      const got = wanted(cause, lang);
+      expect(got.explained.summary, lang).not.toBe(generic.summary.replace(/ \(.*$/, ""));
+      expect(got.explained.summary, lang).toMatch(/\S/);
+      expect(got.explained.pill, lang).toMatch(/\S/);
+      expect(got.diagnosis.rootCause, lang).toMatch(/\S/);
+    }
+  });
+
+  it.each(EXAMPLES.flatMap((e) => LANGUAGES.map((lang) => [e.name, lang, e.cause, e.text] as const)))(
     "%s in %s reaches its kind, hint and pill",
     (_name, lang, cause, text) => {
       for (const platform of PLATFORMS)
@@ -139,7 +279,7 @@ describe("the download engine's failure texts", () => {
     },
   );
 
-  it.each(EXAMPLES.map((e) => [e.name, e.cause, e.text] as const))(
+  it.each(EXAMPLES.filter((e) => e.stage === "download").map((e) => [e.name, e.cause, e.text] as const))(
     "%s keeps its kind as the failed mirror's log line",
     (_name, cause, text) => {
       const line = `  ! ${text} (mirror.example: connect ECONNREFUSED 203.0.113.9:443)`;
@@ -147,19 +287,66 @@ describe("the download engine's failure texts", () => {
     },
   );
 
-  // A text that ends the fetch for a step inside it takes the kind of what it carries: a digest
-  // mismatch on the last mirror is no network failure, a full disk while unpacking no generic one.
-  const carriers = Object.entries(FETCH_FAILURE_CARRIERS);
+  // A text that puts a failure in context takes the cause of what it carries: a digest mismatch on the
+  // last mirror is no network failure, a full disk while unpacking no failed unpack.
   it.each(
-    carriers.flatMap(([carrier, wrap]) =>
-      EXAMPLES.map((e) => [carrier, e.name, e.cause, wrap(e.text)] as const),
+    CARRIERS.flatMap(([carrier, c]) =>
+      EXAMPLES.filter((e) => e.stage === c.carries).map(
+        (e) => [carrier, e.name, e.cause, c.text(e.text)] as const,
+      ),
     ),
   )("%s carrying %s keeps the carried kind", (_carrier, _name, cause, text) => {
     expect(told(text, "ru", "darwin")).toEqual(wanted(cause, "ru"));
   });
 
+  it.each(
+    CARRIERS.flatMap(([carrier, c]) =>
+      MESSAGES.map(([message, cause]) => [carrier, message, cause, c.text(message)] as const),
+    ),
+  )("%s carrying %s keeps the message's kind", (_carrier, _message, cause, text) => {
+    expect(told(text, "en", "win32")).toEqual(wanted(cause, "en"));
+  });
+
+  it.each(CARRIERS.map(([carrier, c]) => [carrier, c.fallback, c.text(UNKNOWN_MESSAGE)] as const))(
+    "%s carrying a message that names no cause gives its own (%s)",
+    (_carrier, fallback, text) => {
+      if (fallback) expect(told(text, "fr", "win32")).toEqual(wanted(fallback, "fr"));
+      else {
+        expect(explainScriptFailure([text])).toBeUndefined();
+        expect(diagnoseLogEntry(text).requiresRemediation).toBe(false);
+      }
+    },
+  );
+
+  it.each([...Object.values(UNSAFE_ENTRY_RULES), dotSegmentRule("..")])(
+    "an entry refused for «%s» is an archive fault, also behind the unpack failure",
+    (rule) => {
+      const text = FETCH_FAILURES.unsafeEntry.text("apps/x", rule);
+      for (const shown of [text, FETCH_FAILURE_CARRIERS.unpackFailed.text(text)])
+        expect(told(shown, "pt", "win32")).toEqual(wanted("archive", "pt"));
+    },
+  );
+
+  // How a tool's run ended when it said nothing: inside the Windows fallback's texts, and as macOS's
+  // whole unzip failure behind the unpack's wrappers.
+  const reasons = [
+    UNPACK_TOOL_REASONS.noPowershell(),
+    UNPACK_TOOL_REASONS.stoppedBySignal("SIGKILL"),
+    UNPACK_TOOL_REASONS.noExitCode(),
+    UNPACK_TOOL_REASONS.exitCode("tar", 2),
+  ];
+  it.each(reasons)("a tool that ended with «%s» fails the unpack", (reason) => {
+    for (const text of [
+      FETCH_FAILURES.noFallbackTar.text(reason),
+      FETCH_FAILURES.fallbackTarFailed.text(reason, reason),
+      FETCH_FAILURE_CARRIERS.unpackFailed.text(reason),
+      FETCH_FAILURE_CARRIERS.unpackLogged.text(reason),
+    ])
+      expect(told(text, "es", "win32"), text).toEqual(wanted("unpack-failed", "es"));
+  });
+
   it("gives a mirror's 403 refusal its own rule, not the network's", () => {
-    const text = FETCH_FAILURE_CARRIERS.allMirrorsFailed("HTTP 403");
+    const text = FETCH_FAILURE_CARRIERS.allMirrorsFailed.text("HTTP 403");
     expect(explainScriptFailure([text])?.kind).toBe("access-denied-403");
     expect(explainFailure({ rawLog: text, lang: "en" }).kind).toBe("access-denied-403");
   });
@@ -169,6 +356,12 @@ describe("the download engine's failure texts", () => {
     ["a verified download", "Готово: node — 1.5 МБ, целостность подтверждена (SHA-256)."],
     ["a status that is no failure", "HTTP 200 OK"],
     ["the mirror count", "Зеркал живых: 0 из 2"],
+    [
+      "the long-path note",
+      "  внимание: самый длинный путь распаковки — 270 знаков (предел старых программ Windows 260); " +
+        "если шаг упадёт на «не найдена часть пути», причина в длине пути, а не в файлах",
+    ],
+    ["an unpack that is going well", "Распаковка: 40%"],
   ])("leaves %s unexplained", (_l, text) => {
     expect(explainScriptFailure([text])).toBeUndefined();
     expect(diagnoseLogEntry(text).requiresRemediation).toBe(false);

@@ -15,7 +15,7 @@ const kindOf = (tail: Parameters<typeof explainScriptFailure>[0]): string | unde
   explainScriptFailure(tail)?.kind;
 
 describe("failure rule table", () => {
-  it("holds the 23 kinds in priority order", () => {
+  it("holds the 26 kinds in priority order, the download folder's and the unpack's last", () => {
     expect(FAILURE_RULES.map((r) => r.kind)).toEqual([
       "av-access-violation",
       "vpn-localhost-oauth",
@@ -40,6 +40,9 @@ describe("failure rule table", () => {
       "network",
       "claude-cli-path-missing",
       "unsupported-os",
+      "download-folder",
+      "unpack-timeout",
+      "unpack-failed",
     ]);
   });
 

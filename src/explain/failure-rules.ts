@@ -4,7 +4,8 @@
  * The phrases below are printed by the install scripts and by the tools they run; their wording is a
  * contract with those scripts, so a phrase changed on either side silently loses its explanation.
  * Row order is priority: the first row whose pattern matches wins, so specific causes stand above the
- * general ones and the network row sits near the end.
+ * general ones and the network row sits near the end. The download folder's and the unpack's own rows
+ * come last: an unpack failure names what went wrong inside it, and that cause decides first.
  *
  * Patterns are phrase patterns: no repetition is unbounded, no gap crosses a line break, and a whole
  * table pass over a bounded tail stays linear in its length.
@@ -27,8 +28,13 @@ import {
 import {
   DOWNLOAD_ARCHIVE_PHRASES,
   DOWNLOAD_DISK_PHRASES,
+  DOWNLOAD_FOLDER_PHRASES,
   DOWNLOAD_INTEGRITY_PHRASES,
   DOWNLOAD_NETWORK_PHRASES,
+  DOWNLOAD_NO_BUILD_PHRASES,
+  UNPACK_FAILED_PHRASES,
+  UNPACK_FOLDER_IN_USE_PHRASES,
+  UNPACK_TIMEOUT_PHRASES,
 } from "./download-phrases.js";
 
 /** Host of the coding agent vendor's website, named in the sign-in hint. */
@@ -83,6 +89,8 @@ const RE_NO_DISTRIBUTION = pattern(
     "EBADPLATFORM",
     "Unsupported platform",
   ),
+  // A build whose registry has no download of the component is the same fault: nothing to install.
+  ...DOWNLOAD_NO_BUILD_PHRASES,
 );
 
 const RE_ARTIFACT_INTEGRITY = pattern(
@@ -200,6 +208,8 @@ const RE_FILE_LOCKED = pattern(
   ),
   // Access denied and sharing violation, as signed decimal and as hexadecimal HRESULT.
   `${oneOf("-2147024891", "0x80070005", "-2147024864", "0x80070020")}${WORD_END}`,
+  // An earlier unpack folder or the final one that would not go away is held the same way.
+  ...UNPACK_FOLDER_IN_USE_PHRASES,
 );
 
 const RE_EDITOR_EXTENSION = pattern(
@@ -250,6 +260,13 @@ const RE_UNSUPPORTED_OS = pattern(
   followedBy(lit("OS version"), lit("not supported"), 300),
   followedBy(`${lit("версия ")}${oneOf("Windows", "macOS")}`, lit("не поддерживается"), 300),
 );
+
+const RE_DOWNLOAD_FOLDER = pattern(...DOWNLOAD_FOLDER_PHRASES);
+
+const RE_UNPACK_TIMEOUT = pattern(...UNPACK_TIMEOUT_PHRASES);
+
+// Last of all: the unpack failure's wrappers name this cause for any reason that names none itself.
+const RE_UNPACK_FAILED = pattern(...UNPACK_FAILED_PHRASES);
 
 // --- the table -----------------------------------------------------------------------------------------
 
@@ -701,6 +718,72 @@ export const FAILURE_RULES: readonly FailureRule[] = Object.freeze(
         lines: [
           "Что произошло: версия ОС не поддерживается.",
           "Что делать: обнови ОС или обратись в поддержку.",
+        ],
+      },
+      {
+        kind: "download-folder",
+        re: RE_DOWNLOAD_FOLDER,
+        short: "папка для скачанных компонентов не прошла проверку",
+        summary:
+          "Установщик не смог подтвердить, что папка для скачанных компонентов доступна и защищена, и не стал с ней работать.",
+        rootCause:
+          "Папку изменил или занял другой процесс, либо её проверка не завершилась: чаще всего мешает антивирус или занятый диск.",
+        steps: [
+          "Нажми «Повторить» — установщик подготовит папку заново.",
+          "Если не поможет — перезагрузи компьютер, запусти установку снова и пришли отчёт в поддержку.",
+        ],
+        quickActionId: "retry_step",
+        retryable: true,
+        lines: [
+          "Что произошло: компоненты скачиваются и распаковываются только в защищённую",
+          "папку, и перед работой установщик её проверяет. Проверка не прошла, поэтому",
+          "он ничего в неё не положил. Это НЕ проблема с интернетом.",
+          "Что делать: нажми «Повторить» — папка будет подготовлена заново. Не поможет —",
+          "перезагрузи компьютер, запусти установку снова и пришли журнал в бота поддержки.",
+        ],
+      },
+      {
+        kind: "unpack-timeout",
+        re: RE_UNPACK_TIMEOUT,
+        short: "распаковка не уложилась в 15 минут",
+        summary: "Распаковка скачанного компонента не уложилась в 15 минут и была прервана.",
+        rootCause:
+          "Антивирус проверял каждый распакованный файл, диск был занят другой работой, или программа распаковки зависла.",
+        steps: [
+          "Закрой тяжёлые программы и поставь антивирус на паузу на 10 минут.",
+          "Нажми «Повторить» на этом шаге.",
+        ],
+        quickActionId: "retry_step",
+        retryable: true,
+        lines: [
+          "Что произошло: распаковка скачанного компонента шла дольше 15 минут, и",
+          "установщик её прервал. Обычно так бывает, когда антивирус проверяет каждый",
+          "новый файл или диск занят другой работой. Архив остаётся в кэше: повтор не",
+          "скачивает его заново.",
+          "Что делать: закрой тяжёлые программы, поставь антивирус на паузу на 10 минут",
+          "и нажми «Повторить».",
+        ],
+      },
+      {
+        kind: "unpack-failed",
+        re: RE_UNPACK_FAILED,
+        short: "скачанный компонент не распаковался до конца",
+        summary: "Скачанный архив компонента прошёл проверку, но распаковать его целиком не удалось.",
+        rootCause:
+          "Программа распаковки не записала все файлы, завершилась с ошибкой или не смогла положить папку на место: чаще всего новые файлы сразу забирает на проверку антивирус.",
+        steps: [
+          "Поставь антивирус на паузу на 10 минут и нажми «Повторить».",
+          "Если распаковка снова не пройдёт — скопируй отчёт и отправь его в поддержку.",
+        ],
+        quickActionId: "retry_step",
+        retryable: true,
+        lines: [
+          "Что произошло: скачанный архив прошёл проверку, но после распаковки части",
+          "файлов не оказалось на месте или программа распаковки завершилась с ошибкой.",
+          "Чаще всего новый файл сразу забирает на проверку антивирус. Неполную",
+          "распаковку установщик намеренно не использует.",
+          "Что делать: поставь антивирус на паузу на 10 минут и нажми «Повторить». Не",
+          "поможет — пришли этот журнал установки в бота поддержки.",
         ],
       },
     ] satisfies FailureRule[]

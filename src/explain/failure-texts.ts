@@ -761,6 +761,102 @@ export const FAILURE_TEXT: Readonly<Record<FailureKind, TextsByLang>> = deepFree
       "Si no es posible actualizar, envía el informe a soporte.",
     ],
   },
+  "download-folder": {
+    en: [
+      "The folder for downloaded components failed its check.",
+      "Another process changed or held the folder, or its check did not finish; an antivirus or a busy disk is the usual cause.",
+      "Retry the step to prepare the folder again.",
+      "If that does not help, restart the computer, run the installer again and send the report to support.",
+    ],
+    ar: [
+      "لم يجتز مجلد المكوّنات المنزّلة الفحص.",
+      "غيّرت عملية أخرى المجلد أو احتجزته، أو لم يكتمل فحصه؛ والسبب المعتاد برنامج مكافحة الفيروسات أو قرص مشغول.",
+      "أعد محاولة الخطوة لتجهيز المجلد من جديد.",
+      "إن لم يُفد ذلك، أعد تشغيل الحاسوب وشغّل المثبت مرة أخرى وأرسل التقرير إلى الدعم.",
+    ],
+    fr: [
+      "Le dossier des composants téléchargés n’a pas passé sa vérification.",
+      "Un autre processus a modifié ou retenu le dossier, ou sa vérification n’a pas abouti ; un antivirus ou un disque occupé en est la cause habituelle.",
+      "Réessayez l’étape pour préparer à nouveau le dossier.",
+      "Si cela n’aide pas, redémarrez l’ordinateur, relancez l’installateur et envoyez le rapport à l’assistance.",
+    ],
+    pt: [
+      "A pasta dos componentes baixados não passou na verificação.",
+      "Outro processo alterou ou reteve a pasta, ou a verificação não terminou; um antivírus ou um disco ocupado é a causa habitual.",
+      "Tente a etapa novamente para preparar a pasta de novo.",
+      "Se não ajudar, reinicie o computador, execute o instalador novamente e envie o relatório ao suporte.",
+    ],
+    es: [
+      "La carpeta de los componentes descargados no superó su comprobación.",
+      "Otro proceso cambió o retuvo la carpeta, o su comprobación no terminó; la causa habitual es un antivirus o un disco ocupado.",
+      "Reintenta el paso para preparar la carpeta de nuevo.",
+      "Si no ayuda, reinicia el equipo, vuelve a ejecutar el instalador y envía el informe a soporte.",
+    ],
+  },
+  "unpack-timeout": {
+    en: [
+      "Unpacking the downloaded component took longer than 15 minutes and was stopped.",
+      "An antivirus was scanning every extracted file, the disk was busy with other work, or the unpack tool stopped responding.",
+      "Close heavy programs and pause the antivirus for 10 minutes.",
+      "Retry the step; the archive stays in the cache and is not downloaded again.",
+    ],
+    ar: [
+      "استغرق فك ضغط المكوّن المنزّل أكثر من 15 دقيقة فأُوقف.",
+      "كان برنامج مكافحة الفيروسات يفحص كل ملف مستخرج، أو كان القرص مشغولًا بعمل آخر، أو توقفت أداة فك الضغط عن الاستجابة.",
+      "أغلق البرامج الثقيلة وأوقف برنامج مكافحة الفيروسات مؤقتًا لمدة 10 دقائق.",
+      "أعد محاولة الخطوة؛ يبقى الأرشيف في ذاكرة التخزين المؤقت ولا يُنزَّل من جديد.",
+    ],
+    fr: [
+      "L’extraction du composant téléchargé a duré plus de 15 minutes et a été interrompue.",
+      "Un antivirus analysait chaque fichier extrait, le disque était occupé par une autre tâche, ou l’outil d’extraction ne répondait plus.",
+      "Fermez les programmes lourds et mettez l’antivirus en pause pendant 10 minutes.",
+      "Réessayez l’étape ; l’archive reste dans le cache et n’est pas téléchargée à nouveau.",
+    ],
+    pt: [
+      "A extração do componente baixado levou mais de 15 minutos e foi interrompida.",
+      "Um antivírus estava verificando cada arquivo extraído, o disco estava ocupado com outra tarefa ou a ferramenta de extração parou de responder.",
+      "Feche os programas pesados e pause o antivírus por 10 minutos.",
+      "Tente a etapa novamente; o arquivo compactado fica no cache e não é baixado de novo.",
+    ],
+    es: [
+      "La extracción del componente descargado tardó más de 15 minutos y se detuvo.",
+      "Un antivirus estaba analizando cada archivo extraído, el disco estaba ocupado con otra tarea o la herramienta de extracción dejó de responder.",
+      "Cierra los programas pesados y pausa el antivirus durante 10 minutos.",
+      "Reintenta el paso; el archivo comprimido queda en la caché y no se vuelve a descargar.",
+    ],
+  },
+  "unpack-failed": {
+    en: [
+      "The downloaded archive passed its check, but it could not be fully unpacked.",
+      "The unpack tool did not write every file, failed, or could not move the folder into place; an antivirus taking new files for scanning is the usual cause.",
+      "Pause the antivirus for 10 minutes and retry the step.",
+      "If unpacking fails again, copy the report and send it to support.",
+    ],
+    ar: [
+      "اجتاز الأرشيف المنزّل الفحص، لكن تعذّر فك ضغطه بالكامل.",
+      "لم تكتب أداة فك الضغط كل الملفات، أو فشلت، أو تعذّر عليها نقل المجلد إلى مكانه؛ والسبب المعتاد أن برنامج مكافحة الفيروسات يأخذ الملفات الجديدة لفحصها.",
+      "أوقف برنامج مكافحة الفيروسات مؤقتًا لمدة 10 دقائق وأعد محاولة الخطوة.",
+      "إذا فشل فك الضغط مرة أخرى، انسخ التقرير وأرسله إلى الدعم.",
+    ],
+    fr: [
+      "L’archive téléchargée a passé sa vérification, mais elle n’a pas pu être entièrement extraite.",
+      "L’outil d’extraction n’a pas écrit tous les fichiers, a échoué ou n’a pas pu mettre le dossier en place ; la cause habituelle est un antivirus qui retient les nouveaux fichiers pour les analyser.",
+      "Mettez l’antivirus en pause pendant 10 minutes et réessayez l’étape.",
+      "Si l’extraction échoue encore, copiez le rapport et envoyez-le à l’assistance.",
+    ],
+    pt: [
+      "O arquivo compactado baixado passou na verificação, mas não pôde ser extraído por completo.",
+      "A ferramenta de extração não gravou todos os arquivos, falhou ou não conseguiu pôr a pasta no lugar; a causa habitual é um antivírus que retém os arquivos novos para verificá-los.",
+      "Pause o antivírus por 10 minutos e tente a etapa novamente.",
+      "Se a extração falhar de novo, copie o relatório e envie-o ao suporte.",
+    ],
+    es: [
+      "El archivo comprimido descargado superó su comprobación, pero no se pudo extraer por completo.",
+      "La herramienta de extracción no escribió todos los archivos, falló o no pudo poner la carpeta en su sitio; la causa habitual es un antivirus que retiene los archivos nuevos para analizarlos.",
+      "Pausa el antivirus durante 10 minutos y reintenta el paso.",
+      "Si la extracción vuelve a fallar, copia el informe y envíalo a soporte.",
+    ],
+  },
   "generic-failure": {
     ru: [
       "Не удалось завершить шаг.",

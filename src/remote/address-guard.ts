@@ -9,6 +9,7 @@
 import dns from "node:dns";
 import net from "node:net";
 import { errorMessage } from "../safe-fs/atomic-write.js";
+import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface PinnedAddress {
   address: string;
@@ -150,28 +151,27 @@ export function createGuard(policy: NetPolicy = {}): (url: string) => Promise<Gu
     try {
       url = new URL(text);
     } catch {
-      return { ok: false, error: `битый URL: ${text}` };
+      return { ok: false, error: FETCH_FAILURES.badUrl.text(text) };
     }
-    if (url.protocol !== "https:")
-      return { ok: false, error: `разрешён только https (получено ${url.protocol})` };
+    if (url.protocol !== "https:") return { ok: false, error: FETCH_FAILURES.httpsOnly.text(url.protocol) };
     const host = url.hostname;
     const bare = normalizeIp(host);
     if (net.isIP(bare) !== 0) {
       return isPrivate(bare)
-        ? { ok: false, error: `запрещённый хост-адрес: ${host}` }
+        ? { ok: false, error: FETCH_FAILURES.privateHostAddress.text(host) }
         : { ok: true, url, pinned: null };
     }
     let answers: PinnedAddress[];
     try {
       answers = await lookupAll(host);
     } catch (e) {
-      return { ok: false, error: `DNS-ошибка для ${host}: ${errorMessage(e)}` };
+      return { ok: false, error: FETCH_FAILURES.dnsFailed.text(host, errorMessage(e)) };
     }
     if (!Array.isArray(answers) || answers.length === 0)
-      return { ok: false, error: `DNS-ошибка для ${host}` };
+      return { ok: false, error: FETCH_FAILURES.dnsFailed.text(host) };
     for (const a of answers) {
       if (isPrivate(a.address))
-        return { ok: false, error: `хост резолвится в приватный адрес (${a.address}): ${host}` };
+        return { ok: false, error: FETCH_FAILURES.resolvesPrivate.text(a.address, host) };
     }
     return { ok: true, url, pinned: answers.map((a) => ({ address: a.address, family: a.family })) };
   };

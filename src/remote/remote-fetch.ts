@@ -111,9 +111,9 @@ export function createRemoteFetch(
     const remoteId = entry?.remoteId;
     // The id becomes a file name: anything but one plain segment has no entry of ours.
     if (!entry || typeof remoteId !== "string" || !isSafeRemoteId(remoteId)) {
-      return { ok: false, error: "нет записи реестра для компонента" };
+      return { ok: false, error: FETCH_FAILURES.noRegistryEntry.text() };
     }
-    if (!opts.cacheDir) return { ok: false, error: "не задан cacheDir" };
+    if (!opts.cacheDir) return { ok: false, error: FETCH_FAILURES.noCacheDir.text() };
     const cacheDir = opts.cacheDir;
     const expected = typeof entry.sha256 === "string" ? entry.sha256.toLowerCase() : "";
     if (!SHA_RE.test(expected)) {
@@ -124,10 +124,7 @@ export function createRemoteFetch(
 
     const gate = deps.ensureCacheSecure(cacheDir, log);
     if (!gate.ok) {
-      return {
-        ok: false,
-        error: `staging-каталог не защищён — установка remote-компонента заблокирована (fail-closed): ${gate.error}`,
-      };
+      return { ok: false, error: FETCH_FAILURES.cacheNotSecure.text(gate.error) };
     }
 
     const archive = p.join(cacheDir, `${remoteId}.zip`);
@@ -139,7 +136,7 @@ export function createRemoteFetch(
     if (safeIsFile(archive)) {
       if ((await hashFile(archive)) === expected) {
         const u = deps.unpacker.freshUnpack(archive, finalDir, cacheDir);
-        if (!u.ok) return { ok: false, error: FETCH_FAILURE_CARRIERS.cachedUnpackFailed(u.error) };
+        if (!u.ok) return { ok: false, error: FETCH_FAILURE_CARRIERS.cachedUnpackFailed.text(u.error) };
         logNote(u);
         log(`Уже в кэше (SHA-256 совпал) — пропускаю скачивание: ${remoteId}`);
         return { ok: true, path: u.path || finalDir, cached: true, sha256: expected, bytes: expectedSize };
@@ -150,8 +147,7 @@ export function createRemoteFetch(
     }
 
     const mirrors = fetchableMirrors(entry);
-    if (mirrors.length === 0)
-      return { ok: false, error: `нет доступных зеркал для ${remoteId} (R2 — заглушка)` };
+    if (mirrors.length === 0) return { ok: false, error: FETCH_FAILURES.noMirrors.text(remoteId) };
 
     const timeoutMs = opts.timeoutMs || CONNECT_TIMEOUT;
     const probes = await Promise.all(
@@ -177,7 +173,7 @@ export function createRemoteFetch(
       try {
         temp = openTemp(cacheDir);
       } catch (e) {
-        lastError = `temp: ${errorMessage(e)}`;
+        lastError = FETCH_FAILURE_CARRIERS.tempFile.text(errorMessage(e));
         log(`  ! ${lastError}`);
         continue;
       }
@@ -219,20 +215,20 @@ export function createRemoteFetch(
         fs.renameSync(temp.path, archive);
       } catch (e) {
         quietly(() => fs.unlinkSync(temp.path));
-        lastError = `не удалось зафиксировать архив: ${errorMessage(e)}`;
+        lastError = FETCH_FAILURE_CARRIERS.archiveCommit.text(errorMessage(e));
         log(`  ! ${lastError}`);
         continue;
       }
       const u = deps.unpacker.freshUnpack(archive, finalDir, cacheDir);
       if (!u.ok) {
-        log(`  ! распаковка: ${u.error}`);
-        return { ok: false, error: FETCH_FAILURE_CARRIERS.unpackFailed(u.error) };
+        log(FETCH_FAILURE_CARRIERS.unpackLogged.text(u.error));
+        return { ok: false, error: FETCH_FAILURE_CARRIERS.unpackFailed.text(u.error) };
       }
       logNote(u);
       log(`Готово: ${remoteId} — ${fmtMB(outcome.bytes)}, целостность подтверждена (SHA-256).`);
       return { ok: true, path: u.path || finalDir, bytes: outcome.bytes, sha256: outcome.sha, mirror: url };
     }
-    return { ok: false, error: FETCH_FAILURE_CARRIERS.allMirrorsFailed(lastError) };
+    return { ok: false, error: FETCH_FAILURE_CARRIERS.allMirrorsFailed.text(lastError) };
   };
 }
 

@@ -18,7 +18,7 @@ import {
 } from "./download-constants.js";
 import type { OpenStream } from "./guarded-stream.js";
 import { errorCode, errorMessage } from "../safe-fs/atomic-write.js";
-import { FETCH_FAILURES } from "./fetch-failures.js";
+import { FETCH_FAILURE_CARRIERS, FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface DownloadProgress {
   received: number;
@@ -193,7 +193,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
           n = fs.writeSync(fd, chunk, off, chunk.length - off, count + off);
         } catch (e) {
           response?.destroy();
-          fail(`запись на диск: ${errorMessage(e)}`);
+          fail(FETCH_FAILURE_CARRIERS.diskWrite.text(errorMessage(e)));
           return false;
         }
         if (!(n > 0)) {
@@ -303,7 +303,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       });
       const interrupted = (e?: unknown): void => {
         if (finished || broken) return;
-        lastReason = `ответ оборвался на байте ${count}${e === undefined ? "" : `: ${errorMessage(e)}`}`;
+        lastReason = FETCH_FAILURES.responseBroken.text(count, e === undefined ? undefined : errorMessage(e));
         next();
       };
       res.on("error", (e) => interrupted(e));
@@ -314,7 +314,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
       res.on("end", () => {
         if (finished || broken) return;
         if (expectedEnd !== null && count < expectedEnd) {
-          lastReason = `ответ короче объявленного (${count} из ${expectedEnd} байт)`;
+          lastReason = FETCH_FAILURES.responseShort.text(count, expectedEnd);
           next();
           return;
         }
@@ -323,7 +323,7 @@ export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promis
         try {
           size = fs.fstatSync(fd).size;
         } catch (e) {
-          fail(`fstat перед публикацией не удался: ${errorMessage(e)}`);
+          fail(FETCH_FAILURE_CARRIERS.sizeQuery.text(errorMessage(e)));
           return;
         }
         if (size !== count) {

@@ -13,7 +13,7 @@ import { pathFor as flavour } from "../platform/paths.js";
 import { sleepSync } from "../windows/staging-paths.js";
 import { safeIsFile } from "./download-constants.js";
 import { entryKey, readZipEntries, validateZipEntries, type ZipEntry, type ZipReadFs } from "./zip-reader.js";
-import { FETCH_FAILURES } from "./fetch-failures.js";
+import { FETCH_FAILURES, UNPACK_TOOL_REASONS } from "./fetch-failures.js";
 
 export const UNPACK_TIMEOUT_MS = 15 * 60 * 1000;
 export const PUBLISH_BACKOFF_MS: readonly number[] = [0, 150, 400, 900, 1800];
@@ -196,23 +196,20 @@ function checkOnDisk(
     const st = lstatOrNull(fs, head + (p.sep === "/" ? shown : shown.replaceAll("/", p.sep)));
     if (e.isDir) {
       if (!st || st.isSymbolicLink() || !st.isDirectory())
-        return { ok: false, error: `после распаковки нет каталога ${shown}` };
+        return { ok: false, error: FETCH_FAILURES.folderMissing.text(shown) };
       folders.add(key);
       continue;
     }
     if (!st || st.isSymbolicLink() || !st.isFile()) {
-      return { ok: false, error: `после распаковки нет файла ${shown} — распаковка неполная` };
+      return { ok: false, error: FETCH_FAILURES.fileMissing.text(shown) };
     }
     if (identities && st.ino !== 0n) {
       const id = `${st.dev}/${st.ino}`;
-      if (identities.has(id)) return { ok: false, error: `записи архива указывают на один файл: ${shown}` };
+      if (identities.has(id)) return { ok: false, error: FETCH_FAILURES.sameFileTwice.text(shown) };
       identities.add(id);
     }
     if (st.size !== e.size) {
-      return {
-        ok: false,
-        error: `после распаковки у ${shown} размер ${st.size} вместо ${e.size} — распаковка неполная`,
-      };
+      return { ok: false, error: FETCH_FAILURES.sizeAfterUnpack.text(shown, st.size, e.size) };
     }
     files += 1;
   }
@@ -250,13 +247,12 @@ function walkForExtras(
     const shown = prefix === "" ? name : `${prefix}/${name}`;
     const own = entryKey(name, listed.platform);
     const key = prefix === "" ? own : `${prefixKey}/${own}`;
-    if (!listed.named.has(key))
-      return { ok: false, error: FETCH_FAILURES.extraAfterUnpack.text(shown) };
+    if (!listed.named.has(key)) return { ok: false, error: FETCH_FAILURES.extraAfterUnpack.text(shown) };
     if (!listed.folders.has(key)) continue;
     const full = p.join(dir, name);
     const st = lstatOrNull(fs, full);
     if (!st || st.isSymbolicLink() || !st.isDirectory())
-      return { ok: false, error: `после распаковки нет каталога ${shown}` };
+      return { ok: false, error: FETCH_FAILURES.folderMissing.text(shown) };
     const deeper = walkForExtras(fs, p, full, shown, key, listed);
     if (deeper) return deeper;
   }
@@ -265,7 +261,11 @@ function walkForExtras(
 
 const killed = (r: RunResult): boolean => r.error?.code === "ETIMEDOUT";
 const startFailure = (r: RunResult): string =>
-  r.error ? errorMessage(r.error) : r.signal ? `завершён сигналом ${r.signal}` : "нет кода выхода";
+  r.error
+    ? errorMessage(r.error)
+    : r.signal
+      ? UNPACK_TOOL_REASONS.stoppedBySignal(r.signal)
+      : UNPACK_TOOL_REASONS.noExitCode();
 
 function createUnpacker(deps: UnpackDeps) {
   const fs = deps.fs ?? REAL_UNPACK_FS;
@@ -298,7 +298,7 @@ function createUnpacker(deps: UnpackDeps) {
   ): UnpackResult | "powershell" | "tar" => {
     let firstError: string;
     const ps = deps.winPowershellPath();
-    if (!ps) firstError = "powershell не найден в System32";
+    if (!ps) firstError = UNPACK_TOOL_REASONS.noPowershell();
     else {
       const r = deps.run(
         ps,
@@ -310,15 +310,11 @@ function createUnpacker(deps: UnpackDeps) {
         },
       );
       if (killed(r)) {
-        return {
-          ok: false,
-          error:
-            "распаковка не завершилась за 15 минут и была прервана (диск занят, антивирус или повреждённый архив) — повтори шаг",
-        };
+        return { ok: false, error: FETCH_FAILURES.unpackTimedOutWin.text() };
       }
       if (r.error || r.status === null) firstError = startFailure(r);
       else if (r.status !== 0) {
-        firstError = decoded(r) || `powershell exit ${r.status}`;
+        firstError = decoded(r) || UNPACK_TOOL_REASONS.exitCode("powershell", r.status);
         if (firstError.includes("VLUNZIP-UNSAFE")) {
           return { ok: false, error: FETCH_FAILURES.unsafeEntryByTool.text(firstError.slice(0, 300)) };
         }
@@ -326,10 +322,7 @@ function createUnpacker(deps: UnpackDeps) {
     }
     const tar = deps.sysBin("tar.exe");
     if (!tar || !isFile(tar)) {
-      return {
-        ok: false,
-        error: `${firstError}; запасного tar.exe в System32 нет — распаковка невозможна (fail-closed)`,
-      };
+      return { ok: false, error: FETCH_FAILURES.noFallbackTar.text(firstError) };
     }
     freshDir(destDir);
     const t = deps.run(tar, ["-x", "-f", zipPath, "-C", destDir], {
@@ -338,11 +331,8 @@ function createUnpacker(deps: UnpackDeps) {
       windowsHide: true,
     });
     if (t.error || t.status !== 0) {
-      const reason = t.error ? startFailure(t) : decoded(t) || `tar exit ${t.status}`;
-      return {
-        ok: false,
-        error: `${firstError}; запасной tar.exe тоже не справился: ${reason.slice(0, 300)}`,
-      };
+      const reason = t.error ? startFailure(t) : decoded(t) || UNPACK_TOOL_REASONS.exitCode("tar", t.status);
+      return { ok: false, error: FETCH_FAILURES.fallbackTarFailed.text(firstError, reason.slice(0, 300)) };
     }
     return "tar";
   };
@@ -358,14 +348,12 @@ function createUnpacker(deps: UnpackDeps) {
     const u = deps.run("/usr/bin/unzip", ["-o", "-q", zipPath, "-d", destDir], opts);
     if (!u.error && u.status === 0) return "unzip";
     if (killed(u)) {
-      return {
-        ok: false,
-        error:
-          "распаковка не завершилась за 15 минут и была прервана (диск занят или повреждённый архив) — повтори шаг",
-      };
+      return { ok: false, error: FETCH_FAILURES.unpackTimedOutMac.text() };
     }
     const text =
-      u.stderr.toString("utf8").trim() || (u.error ? startFailure(u) : "") || "распаковка не удалась";
+      u.stderr.toString("utf8").trim() ||
+      (u.error ? startFailure(u) : "") ||
+      FETCH_FAILURES.unzipFailedSilently.text();
     return { ok: false, error: text };
   };
 
@@ -403,7 +391,7 @@ function createUnpacker(deps: UnpackDeps) {
     try {
       names = fs.readdirSync(cacheDir);
     } catch (e) {
-      return { ok: false, error: `чтение кэша ${cacheDir}: ${errorMessage(e)}` };
+      return { ok: false, error: FETCH_FAILURES.cacheUnreadable.text(cacheDir, errorMessage(e)) };
     }
     for (const name of names) {
       if (!name.startsWith("unpacked") && !name.startsWith("unpacking")) continue;
@@ -411,9 +399,9 @@ function createUnpacker(deps: UnpackDeps) {
       try {
         deps.removeTree(full);
       } catch (e) {
-        return { ok: false, error: `не удалить старую распаковку ${full}: ${errorMessage(e)}` };
+        return { ok: false, error: FETCH_FAILURES.oldUnpackNotRemoved.text(full, errorMessage(e)) };
       }
-      if (lstatOrNull(fs, full)) return { ok: false, error: `старая распаковка не удалилась: ${full}` };
+      if (lstatOrNull(fs, full)) return { ok: false, error: FETCH_FAILURES.oldUnpackStays.text(full) };
     }
     return { ok: true };
   };
@@ -430,7 +418,7 @@ function createUnpacker(deps: UnpackDeps) {
     if (lstatOrNull(fs, finalDir)) removeQuietly(finalDir);
     if (lstatOrNull(fs, finalDir)) {
       removeQuietly(staging);
-      return { ok: false, error: `целевой каталог распаковки не освобождён: ${finalDir}` };
+      return { ok: false, error: FETCH_FAILURES.finalDirNotFreed.text(finalDir) };
     }
     const note = longPathNote(finalDir, unpacked.maxRelLen, platform);
     let last: unknown;
@@ -456,7 +444,7 @@ function createUnpacker(deps: UnpackDeps) {
       };
     }
     removeQuietly(staging);
-    return { ok: false, error: `атомарная публикация распаковки не удалась: ${errorMessage(last)}` };
+    return { ok: false, error: FETCH_FAILURES.publishFailed.text(errorMessage(last)) };
   };
 
   return { unpackZip, removeOldUnpacked, freshUnpack };

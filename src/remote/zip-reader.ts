@@ -10,7 +10,12 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../safe-fs/atomic-write.js";
-import { FETCH_FAILURE_CARRIERS, FETCH_FAILURES } from "./fetch-failures.js";
+import {
+  FETCH_FAILURE_CARRIERS,
+  FETCH_FAILURES,
+  UNSAFE_ENTRY_RULES,
+  dotSegmentRule,
+} from "./fetch-failures.js";
 
 export interface ZipEntry {
   name: string;
@@ -184,7 +189,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
     return { ok: true, entries };
   } catch (e) {
     if (e instanceof ZipRefusal) return { ok: false, error: e.message };
-    return { ok: false, error: FETCH_FAILURE_CARRIERS.unreadableArchive(errorMessage(e)) };
+    return { ok: false, error: FETCH_FAILURE_CARRIERS.unreadableArchive.text(errorMessage(e)) };
   } finally {
     if (fd !== null) {
       try {
@@ -208,20 +213,20 @@ function winBadChar(c: number): boolean {
 /** The segment rules for `name[from, to)`; the Windows-only ones apply only when `win`. */
 function segmentRule(name: string, from: number, to: number, win: boolean): string | null {
   const len = to - from;
-  if (len === 0) return "пустой сегмент пути";
+  if (len === 0) return UNSAFE_ENTRY_RULES.emptySegment;
   if (name.charCodeAt(from) === 0x2e && (len === 1 || (len === 2 && name.charCodeAt(from + 1) === 0x2e))) {
-    return `сегмент «${name.slice(from, to)}»`;
+    return dotSegmentRule(name.slice(from, to));
   }
   if (win) {
     for (let i = from; i < to; i++) {
-      if (winBadChar(name.charCodeAt(i))) return "символ, недопустимый в имени файла Windows";
+      if (winBadChar(name.charCodeAt(i))) return UNSAFE_ENTRY_RULES.winBadChar;
     }
     const last = name.charCodeAt(to - 1);
-    if (last === 0x2e || last === 0x20) return "имя оканчивается точкой или пробелом";
+    if (last === 0x2e || last === 0x20) return UNSAFE_ENTRY_RULES.trailingDotOrSpace;
     // Every device name begins with c, p, a, n or l: other segments need no pattern.
     const first = name.charCodeAt(from) | 0x20;
     const candidate = first === 0x63 || first === 0x70 || first === 0x61 || first === 0x6e || first === 0x6c;
-    if (candidate && WIN_RESERVED_NAME.test(name.slice(from, to))) return "имя устройства Windows";
+    if (candidate && WIN_RESERVED_NAME.test(name.slice(from, to))) return UNSAFE_ENTRY_RULES.deviceName;
   }
   return null;
 }
@@ -296,12 +301,12 @@ export function validateZipEntries(
   const keyOf = (rel: string, ascii: boolean): string => (folded ? unicodeFold(rel, ascii) : rel);
   for (const e of entries) {
     const name = e.name;
-    if (name === "") return refuse(name, "пустое имя");
-    if (name.includes("\0")) return refuse(name, "нулевой байт в имени");
+    if (name === "") return refuse(name, UNSAFE_ENTRY_RULES.emptyName);
+    if (name.includes("\0")) return refuse(name, UNSAFE_ENTRY_RULES.nulInName);
     const first = name.charCodeAt(0);
-    if (first === SLASH || first === BACKSLASH) return refuse(name, "абсолютный путь");
-    if (name.includes(":")) return refuse(name, "двоеточие в имени (диск или поток NTFS)");
-    if (e.isLink) return refuse(name, "символическая ссылка");
+    if (first === SLASH || first === BACKSLASH) return refuse(name, UNSAFE_ENTRY_RULES.absolutePath);
+    if (name.includes(":")) return refuse(name, UNSAFE_ENTRY_RULES.colonInName);
+    if (e.isLink) return refuse(name, UNSAFE_ENTRY_RULES.link);
     let end = name.length;
     while (end > 0 && (name.charCodeAt(end - 1) === SLASH || name.charCodeAt(end - 1) === BACKSLASH)) end--;
 
@@ -343,8 +348,7 @@ export function validateZipEntries(
       folderKey += keyOf(rel, folderAscii);
       // A folder is checked against the root once; its files add one plain segment to it.
       const resolved = p.resolve(root, folderRel);
-      if (resolved !== root && !resolved.startsWith(inside))
-        return refuse(name, "путь выходит за каталог распаковки");
+      if (resolved !== root && !resolved.startsWith(inside)) return refuse(name, UNSAFE_ENTRY_RULES.outside);
       names = namesIn(folderKey);
       memo = { raw: name.slice(0, lastSep + 1), rel: folderRel, key: folderKey, names };
       memos.set(memo.raw, memo);
@@ -354,7 +358,7 @@ export function validateZipEntries(
     const before = names.size;
     names.add(keyOf(last, segAscii));
     if (names.size === before)
-      return refuse(name, `имя повторяется в архиве${folded ? " (без учёта регистра)" : ""}`);
+      return refuse(name, folded ? UNSAFE_ENTRY_RULES.repeatedFolded : UNSAFE_ENTRY_RULES.repeated);
     const relLen = folderRel.length + last.length;
     if (relLen > maxRelLen) maxRelLen = relLen;
   }
