@@ -12,16 +12,18 @@ import {
   normalizeGraph,
   parseNote,
   rebuildGraph,
+  rebuildHotIndex,
   type Graph,
   type ParsedNote,
 } from "./note-format.js";
-import { readNoteFile, refreshIndex, type NoteIndex } from "./note-index.js";
+import { NOTE_INDEX_FILE, readNoteFile, refreshIndex, type NoteIndex } from "./note-index.js";
 import { iso, type StoreContext } from "./store-context.js";
 import { acquireLock, holdsLock, releaseLock, removeLockDebris } from "./store-lock.js";
 import {
   appendLine,
   createEmpty,
-  readOwnFile,
+  DERIVED_MAX_BYTES,
+  readLimited,
   removeTempDebris,
   replaceFile,
   type HolderCheck,
@@ -36,6 +38,7 @@ export function storePaths(home: string): StorePaths {
     memory: path.join(home, "MEMORY.md"),
     graph: path.join(home, "graph.json"),
     index: path.join(home, "tfidf-index.json"),
+    cache: path.join(home, NOTE_INDEX_FILE),
     trajectories: path.join(home, "trajectories.jsonl"),
     sessions: path.join(home, "sessions.jsonl"),
   };
@@ -116,28 +119,54 @@ export function readNotes(s: Store): ParsedNote[] {
 /** Rebuilds the term index from all notes (reading only those changed since the last call) and writes it. */
 export const writeIndex = (s: Store): NoteIndex => refreshIndex(s, noteNames(s));
 
-/** The graph, rebuilt from the notes when missing or corrupt (a corrupt file is set aside first). */
+/**
+ * Moves a damaged derived file aside, to its name plus ".corrupt." and a time in milliseconds, so
+ * that its bytes stay for a person to look at while the store goes on with one rebuilt from the notes.
+ */
+function setAside(s: Store, file: string): void {
+  let t = s.ctx.now();
+  while (!missing(s.ctx, `${file}.corrupt.${t}`)) t++;
+  s.check();
+  s.ctx.fs.renameSync(file, `${file}.corrupt.${t}`);
+}
+
+function parseGraph(text: string): Graph | undefined {
+  try {
+    return normalizeGraph(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The graph, rebuilt from the notes when missing or damaged: not JSON, of a wrong shape, over the
+ * size limit or unreadable (a damaged file is set aside first).
+ */
 export function readGraph(s: Store): Graph {
   const { ctx, paths } = s;
-  const text = readOwnFile(ctx, paths.graph);
-  if (text !== undefined) {
-    let parsed: unknown;
-    let ok = true;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      ok = false;
-    }
-    const g = ok ? normalizeGraph(parsed) : undefined;
+  const read = readLimited(ctx, paths.graph, DERIVED_MAX_BYTES);
+  if (read !== "missing") {
+    const g = read === "damaged" ? undefined : parseGraph(read.bytes.toString("utf8"));
     if (g !== undefined) return g;
-    let t = ctx.now();
-    while (!missing(ctx, `${paths.graph}.corrupt.${t}`)) t++;
-    s.check();
-    ctx.fs.renameSync(paths.graph, `${paths.graph}.corrupt.${t}`);
+    setAside(s, paths.graph);
   }
   const rebuilt = rebuildGraph(readNotes(s));
   replaceFile(ctx, paths.graph, graphText(rebuilt), s.check);
   return rebuilt;
+}
+
+/**
+ * The hot index's text. One over the size limit or unreadable is set aside and rebuilt from the
+ * notes, a bullet per note; a missing one is empty (every operation first writes its header).
+ */
+export function readHotIndex(s: Store): string {
+  const read = readLimited(s.ctx, s.paths.memory, DERIVED_MAX_BYTES);
+  if (read === "missing") return "";
+  if (read !== "damaged") return read.bytes.toString("utf8");
+  setAside(s, s.paths.memory);
+  const text = rebuildHotIndex(readNotes(s));
+  replaceFile(s.ctx, s.paths.memory, text, s.check);
+  return text;
 }
 
 const WINDOWS_DEVICES = new Set([
@@ -268,7 +297,7 @@ export function rememberEntry(
   );
 
   const line = bullet(type, title, slug, content);
-  const hot = readOwnFile(ctx, paths.memory) ?? "";
+  const hot = readHotIndex(s);
   if (hot.includes(marker(slug))) {
     const lines = hot.split("\n").map((l) => (l.includes(marker(slug)) ? line : l));
     replaceFile(ctx, paths.memory, lines.join("\n"), s.check);
