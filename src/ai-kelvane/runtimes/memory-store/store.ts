@@ -24,6 +24,7 @@ import {
   createEmpty,
   DERIVED_MAX_BYTES,
   readLimited,
+  refuseUnlessRegularOrMissing,
   removeTempDebris,
   replaceFile,
   type HolderCheck,
@@ -273,6 +274,20 @@ export function appendSession(
   return { ok: true, ...entry };
 }
 
+/**
+ * One update of a derived file (hot index, graph, term index) once the note is written. Its failure
+ * does not fail the remember: the note, the store's truth, is on disk, and a caller told otherwise
+ * would write it again. The term index is rebuilt from the notes by the next call; a hot-index
+ * bullet or graph node left out is written by the next remember of that note.
+ */
+function afterNote(update: () => void): void {
+  try {
+    update();
+  } catch {
+    // left to later calls, as above
+  }
+}
+
 export function rememberEntry(
   s: Store,
   input: RememberInput,
@@ -289,6 +304,13 @@ export function rememberEntry(
   const createdAt = iso(now);
   const file = path.join(paths.notes, `${slug}.md`);
   const graph = readGraph(s);
+  const ruledOut = ruledOutList(input.ruledOut);
+  const trajectory = type === "trajectory" || ruledOut.length > 0;
+  // Whatever else this call writes is checked before the note: a refusal then leaves the store as
+  // it was, and a caller that tries again writes the note once.
+  for (const derived of [paths.memory, paths.index, paths.cache]) refuseUnlessRegularOrMissing(ctx, derived);
+  if (trajectory) refuseUnlessRegularOrMissing(ctx, paths.trajectories, true);
+  if (input.logSession === true) refuseUnlessRegularOrMissing(ctx, paths.sessions, true);
   replaceFile(
     ctx,
     file,
@@ -296,27 +318,30 @@ export function rememberEntry(
     s.check,
   );
 
-  const line = bullet(type, title, slug, content);
-  const hot = readHotIndex(s);
-  if (hot.includes(marker(slug))) {
-    const lines = hot.split("\n").map((l) => (l.includes(marker(slug)) ? line : l));
-    replaceFile(ctx, paths.memory, lines.join("\n"), s.check);
-  } else {
-    appendLine(ctx, paths.memory, line, s.check);
-  }
+  afterNote(() => {
+    const line = bullet(type, title, slug, content);
+    const hot = readHotIndex(s);
+    if (hot.includes(marker(slug))) {
+      const lines = hot.split("\n").map((l) => (l.includes(marker(slug)) ? line : l));
+      replaceFile(ctx, paths.memory, lines.join("\n"), s.check);
+    } else {
+      appendLine(ctx, paths.memory, line, s.check);
+    }
+  });
 
-  graph.nodes[slug] = { type, title, updatedAt: createdAt };
-  if (
-    supersedes !== undefined &&
-    !graph.edges.some((e) => e.from === slug && e.to === supersedes && e.rel === "supersedes")
-  ) {
-    graph.edges.push({ from: slug, to: supersedes, rel: "supersedes", ts: createdAt });
-  }
-  replaceFile(ctx, paths.graph, graphText(graph), s.check);
-  writeIndex(s);
+  afterNote(() => {
+    graph.nodes[slug] = { type, title, updatedAt: createdAt };
+    if (
+      supersedes !== undefined &&
+      !graph.edges.some((e) => e.from === slug && e.to === supersedes && e.rel === "supersedes")
+    ) {
+      graph.edges.push({ from: slug, to: supersedes, rel: "supersedes", ts: createdAt });
+    }
+    replaceFile(ctx, paths.graph, graphText(graph), s.check);
+  });
+  afterNote(() => writeIndex(s));
 
-  const ruledOut = ruledOutList(input.ruledOut);
-  if (type === "trajectory" || ruledOut.length > 0) {
+  if (trajectory) {
     const traj = { slug, symptom: title, ruledOut, rootCause: content, ts: createdAt };
     appendLine(ctx, paths.trajectories, JSON.stringify(traj), s.check);
   }
