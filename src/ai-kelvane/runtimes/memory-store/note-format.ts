@@ -113,6 +113,10 @@ export function bullet(type: string, title: string, slug: string, content: strin
   return `- [${oneLine(type)}] **${oneLine(title)}** (${marker(slug)}) — ${first}`;
 }
 
+/** The hot index rebuilt from the notes: the header, then each note's bullet in the order given. */
+export const rebuildHotIndex = (notes: readonly ParsedNote[]): string =>
+  MEMORY_HEADER + notes.map((n) => `${bullet(n.type, n.title, n.slug, n.content)}\n`).join("");
+
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 

@@ -2,56 +2,31 @@
  * The kept term index of a store of many notes answers as a full reading of every note would,
  * whatever happened to the notes or to the cache file between two calls.
  */
-import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../../../platform/fakes/temp-home.js";
 import { sha256Hex } from "../shared/sha256.js";
-import { composeNote } from "./note-format.js";
 import { NOTE_INDEX_FILE, NOTE_INDEX_MIN_NOTES } from "./note-index.js";
 import { buildIndex } from "./recall-index.js";
 import { recallAll } from "./recall.js";
 import type { StoreContext, StoreFs } from "./store-context.js";
 import { readNotes, rememberEntry, withStore } from "./store.js";
+import { storeContexts, systemError, writeNotes } from "./store-test-kit.fixture.js";
 
 const roots: string[] = [];
 afterEach(() => roots.splice(0).forEach((r) => fs.rmSync(r, { recursive: true, force: true })));
 
 const WORDS = ["deploy", "staging", "server", "rollback", "cache", "ошибка", "сборка", "релиз"];
 
+const context = storeContexts(afterEach, "vl-note-index-");
+
 /** A store of `count` notes; its clock runs `ahead` ms before the file system's, so fresh notes are settled. */
 function store(count: number, ahead = 60_000, over: Partial<StoreFs> = {}): StoreContext {
-  const home = tempDir("vl-note-index-");
-  roots.push(home);
-  fs.mkdirSync(path.join(home, "notes"));
-  for (let i = 0; i < count; i++) {
-    const words = Array.from({ length: 12 }, (_, k) => `${WORDS[(i * 7 + k) % WORDS.length]}${(i + k) % 9}`);
-    fs.writeFileSync(
-      path.join(home, "notes", `n-${i}.md`),
-      composeNote({
-        type: "project",
-        slug: `n-${i}`,
-        rawSlug: `n-${i}`,
-        title: `Note ${i}`,
-        createdAt: "2026-01-01T00:00:00.000Z",
-        content: words.join(" "),
-      }),
-    );
-  }
-  return {
-    fs: { ...fs, ...over } as StoreFs,
-    home,
-    env: {},
-    platform: "linux",
-    userHome: home,
-    cwd: home,
-    pid: process.pid,
-    now: () => Date.now() + ahead,
-    alive: () => true,
-    randomHex: (n) => randomBytes(n).toString("hex"),
-    randomUUID,
-  };
+  const ctx = context(over, { now: () => Date.now() + ahead });
+  writeNotes(ctx.home, count, (i) =>
+    Array.from({ length: 12 }, (_, k) => `${WORDS[(i * 7 + k) % WORDS.length]}${(i + k) % 9}`).join(" "),
+  );
+  return ctx;
 }
 
 const recall = (ctx: StoreContext, q: string) => withStore(ctx, (s) => recallAll(s, q));
@@ -93,6 +68,19 @@ describe("kept term index", () => {
     ],
     ["the cache cut short", (ctx) => fs.truncateSync(cacheFile(ctx), fs.statSync(cacheFile(ctx)).size - 100)],
     ["the cache overwritten", (ctx) => fs.writeFileSync(cacheFile(ctx), "garbage\n")],
+    // Sparse: no disk is spent on the holes, and Node cannot read a file of this size whole.
+    ["the cache grown to 3 GiB", (ctx) => fs.truncateSync(cacheFile(ctx), 3 * 2 ** 30)],
+    [
+      "the cache no longer readable",
+      (ctx) => {
+        // As the owner would find a file of mode 000; root reads through the mode, so the refusal is made here.
+        const open = ctx.fs.openSync;
+        ctx.fs.openSync = ((p: fs.PathLike, ...rest: never[]) => {
+          if (String(p) === cacheFile(ctx)) systemError("EACCES", "permission denied");
+          return (open as (...a: unknown[]) => number)(p, ...rest);
+        }) as StoreFs["openSync"];
+      },
+    ],
     [
       "a cached part that does not parse",
       (ctx) =>
@@ -116,6 +104,8 @@ describe("kept term index", () => {
     expect(fs.existsSync(cacheFile(ctx))).toBe(true);
     change(ctx);
     const got = recall(ctx, "deploy0 kernel0");
+    // Whatever happened to it, the cache is written again as the notes are now.
+    expect(fs.statSync(cacheFile(ctx)).size).toBeLessThan(2 ** 20);
     const index = written(ctx);
     expect(index).toEqual(fresh(ctx));
     // A second store with no cache at all answers the same.

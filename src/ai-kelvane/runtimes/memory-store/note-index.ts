@@ -3,7 +3,8 @@
  * are kept beside the notes in a cache file together with the size, times and file identity they
  * were taken from, and a note is read and parsed again only when one of those changed. The cache
  * is derived and never trusted further than that: a note changed within the clock's coarseness of
- * its reading is read again next time, and a cache that does not parse is rebuilt from the notes.
+ * its reading is read again next time, and a cache that does not parse, is too large or cannot be
+ * read is rebuilt from the notes.
  *
  * `tfidf-index.json` is still written in full by every caller; its text is assembled from each
  * note's kept part instead of being serialised from one large object.
@@ -15,7 +16,7 @@ import { parseNote } from "./note-format.js";
 import { counts, noteTokens, type Counts } from "./recall-index.js";
 import type { Store } from "./store-types.js";
 import type { StoreContext } from "./store-context.js";
-import { appendLine, readOwnBytes, replaceFile } from "./store-write.js";
+import { appendLine, DERIVED_MAX_BYTES, readLimited, replaceFile } from "./store-write.js";
 
 /** The cache file in the store folder. */
 export const NOTE_INDEX_FILE = "recall-index.cache";
@@ -248,8 +249,10 @@ export function refreshIndex(s: Store, names: readonly string[]): NoteIndex {
 
 function refresh(s: Store, names: readonly string[], keep: boolean, useCache: boolean): NoteIndex {
   const { ctx, paths } = s;
-  const cacheFile = path.join(ctx.home, NOTE_INDEX_FILE);
-  const cached = useCache ? parseCache(readOwnBytes(ctx, cacheFile)) : undefined;
+  const cacheFile = paths.cache;
+  // A cache over the limit or unreadable counts as none: it is rebuilt from the notes and written whole.
+  const read = useCache ? readLimited(ctx, cacheFile, DERIVED_MAX_BYTES) : "missing";
+  const cached = parseCache(typeof read === "object" ? read.bytes : undefined);
   const df = cached?.df ?? new Map<string, number>();
   const old = cached?.entries ?? new Map<string, Entry>();
   const entries: Entry[] = [];

@@ -2,7 +2,7 @@
 import { counts, cosineScore, snippet, type Weights } from "./recall-index.js";
 import path from "node:path";
 import { parseNote } from "./note-format.js";
-import { readGraph, readNoteText, writeIndex, type Store } from "./store.js";
+import { readGraph, readHotIndex, readNoteText, writeIndex, type Store } from "./store.js";
 import { readOwnFile } from "./store-write.js";
 import { normalizeText, tokenize } from "./tokens.js";
 
@@ -50,7 +50,7 @@ export function recallAll(s: Store, query: string, limit = 6): Record<string, un
   const matches = (text: string): boolean =>
     qTokens.length === 0 || (mayShare(text) && score(tokenize(text)) > 0);
 
-  const hot = (readOwnFile(s.ctx, s.paths.memory) ?? "")
+  const hot = readHotIndex(s)
     .split(/\r?\n/)
     .filter((l) => l.trim().startsWith("- ") && matches(l))
     .slice(0, 5);

@@ -58,12 +58,15 @@ describe("hostile store entries", () => {
     const outside = plantLink(h, name);
     const r = await runCli(RUNTIME, h, touchAll);
     expect(fs.readFileSync(outside, "utf8")).toBe("outside bytes\n");
-    if (refused)
+    if (refused) {
       expect([r.status, r.stderr]).toEqual([
         1,
         `Error: Refusing to write through a link or special file: ${path.basename(name)}\n`,
       ]);
-    else expect([r.status, r.stderr]).toEqual([0, ""]);
+      // Refused before the note was written: a caller that tries again does not write it twice.
+      if (name !== "notes/deploy.md")
+        expect(fs.readFileSync(path.join(h.store, "notes", "deploy.md"), "utf8")).toMatch(/\nship it\n$/);
+    } else expect([r.status, r.stderr]).toEqual([0, ""]);
     expect(fs.existsSync(path.join(h.store, "graph.lock"))).toBe(false);
   });
 
@@ -77,17 +80,21 @@ describe("hostile store entries", () => {
     expect(fs.readFileSync(outside, "utf8")).toBe("outside bytes\n");
   });
 
-  it("refuses a journal with a second hard link", async () => {
+  it.each([
+    ["log-session", "more"],
+    ["remember", "--slug", "deploy", "--content", "ship it again", "--log-session"],
+  ])("refuses a journal with a second hard link (%s)", async (...args) => {
     const h = await seeded();
     const twin = path.join(h.root, "twin.jsonl");
     fs.linkSync(path.join(h.store, "sessions.jsonl"), twin);
     const before = fs.readFileSync(twin, "utf8");
-    const r = await runCli(RUNTIME, h, ["log-session", "more"]);
+    const r = await runCli(RUNTIME, h, args);
     expect([r.status, r.stderr]).toEqual([
       1,
       "Error: Refusing to write through a link or special file: sessions.jsonl\n",
     ]);
     expect(fs.readFileSync(twin, "utf8")).toBe(before);
+    expect(fs.readFileSync(path.join(h.store, "notes", "deploy.md"), "utf8")).toMatch(/\nship it\n$/);
   });
 
   it.each<[string, (file: string) => void]>([

@@ -1,35 +1,22 @@
 /** The lock's reclaim path where another holder gets in between, with a clock that runs fast. */
-import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../../../platform/fakes/temp-home.js";
 import type { StoreContext, StoreFs } from "./store-context.js";
 import { acquireLock } from "./store-lock.js";
 import { rememberEntry, withStore } from "./store.js";
 import { sha256Hex } from "../shared/sha256.js";
+import { storeContexts } from "./store-test-kit.fixture.js";
 
-const roots: string[] = [];
-afterEach(() => roots.splice(0).forEach((r) => fs.rmSync(r, { recursive: true, force: true })));
+const made = storeContexts(afterEach, "vl-lock-");
 
 function context(over: Partial<StoreFs> = {}): StoreContext {
-  const home = tempDir("vl-lock-");
-  roots.push(home);
   let t = Date.now();
-  return {
-    fs: { ...fs, ...over } as StoreFs,
-    home,
-    env: {},
-    platform: "linux",
-    userHome: home,
-    cwd: home,
-    pid: process.pid,
+  return made(over, {
     // Each reading of the clock moves it on by a second: the 10 s deadline passes in a few tries.
     now: () => (t += 1000),
     alive: (pid) => pid === process.pid,
-    randomHex: (n) => randomBytes(n).toString("hex"),
-    randomUUID,
-  };
+  });
 }
 
 const NEWCOMER = JSON.stringify({ pid: process.pid, token: "newcomer", ts: 1 });

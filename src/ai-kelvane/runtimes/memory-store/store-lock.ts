@@ -7,6 +7,7 @@
 import { constants } from "node:fs";
 import path from "node:path";
 import { sleepMs, type StoreContext } from "./store-context.js";
+import { readLimited } from "./store-write.js";
 
 export const LOCK_NAME = "graph.lock";
 export const LOCK_DEADLINE_MS = 10_000;
@@ -17,7 +18,6 @@ const LOCK_MAX_BYTES = 4096;
 const RETRY_MS = 20;
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-const NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 export class LockTimeout extends Error {
   constructor() {
@@ -27,22 +27,11 @@ export class LockTimeout extends Error {
 
 /** The lock's text, or null when it is missing, not a regular file, too large or unreadable. */
 export function readLockText(ctx: StoreContext, file: string): string | null {
-  let fd: number;
   try {
-    fd = ctx.fs.openSync(file, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+    const read = readLimited(ctx, file, LOCK_MAX_BYTES);
+    return typeof read === "object" ? read.bytes.toString("utf8") : null;
   } catch {
     return null;
-  }
-  try {
-    const st = ctx.fs.fstatSync(fd);
-    if (!st.isFile() || st.size > LOCK_MAX_BYTES) return null;
-    const buf = Buffer.alloc(LOCK_MAX_BYTES + 1);
-    const n = ctx.fs.readSync(fd, buf, 0, buf.length, 0);
-    return n > LOCK_MAX_BYTES ? null : buf.subarray(0, n).toString("utf8");
-  } catch {
-    return null;
-  } finally {
-    ctx.fs.closeSync(fd);
   }
 }
 

@@ -11,6 +11,8 @@ export interface StorePaths {
   memory: string;
   graph: string;
   index: string;
+  /** The kept term counts of a store of many notes (note-index). */
+  cache: string;
   trajectories: string;
   sessions: string;
 }

@@ -23,17 +23,6 @@ export class RefusedWrite extends Error {
 /** Called before every write: throws when this process no longer holds the store lock. */
 export type HolderCheck = () => void;
 
-function refuseUnlessRegularOrMissing(ctx: StoreContext, target: string): void {
-  let st;
-  try {
-    st = ctx.fs.lstatSync(target);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw e;
-  }
-  if (!st.isFile()) throw new RefusedWrite(target);
-}
-
 /** Replaces `target` whole; on any failure the old file stays and the temporary name is gone. */
 export function replaceFile(
   ctx: StoreContext,
@@ -124,12 +113,11 @@ export function createEmpty(ctx: StoreContext, target: string): void {
   }
 }
 
-/** Reads a store file that the runtime also writes: missing is undefined, a link or special file is refused. */
-export const readOwnFile = (ctx: StoreContext, target: string): string | undefined =>
-  readOwnBytes(ctx, target)?.toString("utf8");
-
-/** The bytes of a store file that the runtime also writes, under the rules of readOwnFile. */
-export function readOwnBytes(ctx: StoreContext, target: string): Buffer | undefined {
+/**
+ * Opens a store file that the runtime also writes: undefined when it is missing; a link or a
+ * special file is refused; any other failure to open it is thrown as it came.
+ */
+function openOwn(ctx: StoreContext, target: string): number | undefined {
   let fd: number;
   try {
     fd = ctx.fs.openSync(target, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
@@ -141,10 +129,89 @@ export function readOwnBytes(ctx: StoreContext, target: string): Buffer | undefi
   }
   try {
     if (!ctx.fs.fstatSync(fd).isFile()) throw new RefusedWrite(target);
+  } catch (e) {
+    ctx.fs.closeSync(fd);
+    throw e;
+  }
+  return fd;
+}
+
+/** Reads a store file that the runtime also writes: missing is undefined, a link or special file is refused. */
+export const readOwnFile = (ctx: StoreContext, target: string): string | undefined =>
+  readOwnBytes(ctx, target)?.toString("utf8");
+
+/** The bytes of a store file that the runtime also writes, under the rules of readOwnFile. */
+export function readOwnBytes(ctx: StoreContext, target: string): Buffer | undefined {
+  const fd = openOwn(ctx, target);
+  if (fd === undefined) return undefined;
+  try {
     return ctx.fs.readFileSync(fd);
   } finally {
     ctx.fs.closeSync(fd);
   }
+}
+
+/**
+ * The limit of every derived file of the store (hot index, graph, term index and its cache). Their
+ * size follows the notes: about a byte and a half per byte of note text for the term index and its
+ * cache, one line per note for the hot index and the graph. A store of 10,000 notes of 1 KB keeps
+ * them within some 40 MB, and 256 MiB would take well over 100 MB of note text, tens of thousands of
+ * printed pages. The limit also stays far below what one buffer (2 GiB) or one string (512 MiB) of
+ * the runtime can hold, so a file over it is damaged and rebuilt instead of failing every call.
+ */
+export const DERIVED_MAX_BYTES = 256 * 1024 * 1024;
+
+/** A store file read within a limit: its bytes, missing, or damaged (over the limit, or unreadable). */
+export type LimitedRead = { bytes: Buffer } | "missing" | "damaged";
+
+/**
+ * Reads a store file whole, but never more than `maxBytes`: a file over the limit, or one that
+ * cannot be opened or read (no permission, an I/O error), is "damaged" and left for the caller to
+ * rebuild; a link or special file is refused as by readOwnFile.
+ */
+export function readLimited(ctx: StoreContext, target: string, maxBytes: number): LimitedRead {
+  let fd: number | undefined;
+  try {
+    fd = openOwn(ctx, target);
+  } catch (e) {
+    if (e instanceof RefusedWrite) throw e;
+    return "damaged";
+  }
+  if (fd === undefined) return "missing";
+  try {
+    const size = ctx.fs.fstatSync(fd).size;
+    if (size > maxBytes) return "damaged";
+    // One byte more than the status gave shows a file that grew meanwhile; it is read on up to the limit.
+    let buf = Buffer.allocUnsafe(size + 1);
+    let got = 0;
+    for (;;) {
+      if (got === buf.length) {
+        if (got > maxBytes) return "damaged";
+        const more = Buffer.allocUnsafe(Math.min(maxBytes + 1, buf.length * 2));
+        buf.copy(more, 0, 0, got);
+        buf = more;
+      }
+      const n = ctx.fs.readSync(fd, buf, got, buf.length - got, null);
+      if (n === 0) return { bytes: buf.subarray(0, got) };
+      got += n;
+    }
+  } catch {
+    return "damaged";
+  } finally {
+    ctx.fs.closeSync(fd);
+  }
+}
+
+/** Refuses a link, a special file or, for a journal, a file with a second name at `target`; missing is fine. */
+export function refuseUnlessRegularOrMissing(ctx: StoreContext, target: string, singleLink = false): void {
+  let st;
+  try {
+    st = ctx.fs.lstatSync(target);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw e;
+  }
+  if (!st.isFile() || (singleLink && st.nlink !== 1)) throw new RefusedWrite(target);
 }
 
 /** Removes temporary names a killed writer left behind; only called while the store lock is held. */

@@ -12,16 +12,19 @@ import {
   normalizeGraph,
   parseNote,
   rebuildGraph,
+  rebuildHotIndex,
   type Graph,
   type ParsedNote,
 } from "./note-format.js";
-import { readNoteFile, refreshIndex, type NoteIndex } from "./note-index.js";
+import { NOTE_INDEX_FILE, readNoteFile, refreshIndex, type NoteIndex } from "./note-index.js";
 import { iso, type StoreContext } from "./store-context.js";
 import { acquireLock, holdsLock, releaseLock, removeLockDebris } from "./store-lock.js";
 import {
   appendLine,
   createEmpty,
-  readOwnFile,
+  DERIVED_MAX_BYTES,
+  readLimited,
+  refuseUnlessRegularOrMissing,
   removeTempDebris,
   replaceFile,
   type HolderCheck,
@@ -36,6 +39,7 @@ export function storePaths(home: string): StorePaths {
     memory: path.join(home, "MEMORY.md"),
     graph: path.join(home, "graph.json"),
     index: path.join(home, "tfidf-index.json"),
+    cache: path.join(home, NOTE_INDEX_FILE),
     trajectories: path.join(home, "trajectories.jsonl"),
     sessions: path.join(home, "sessions.jsonl"),
   };
@@ -116,28 +120,54 @@ export function readNotes(s: Store): ParsedNote[] {
 /** Rebuilds the term index from all notes (reading only those changed since the last call) and writes it. */
 export const writeIndex = (s: Store): NoteIndex => refreshIndex(s, noteNames(s));
 
-/** The graph, rebuilt from the notes when missing or corrupt (a corrupt file is set aside first). */
+/**
+ * Moves a damaged derived file aside, to its name plus ".corrupt." and a time in milliseconds, so
+ * that its bytes stay for a person to look at while the store goes on with one rebuilt from the notes.
+ */
+function setAside(s: Store, file: string): void {
+  let t = s.ctx.now();
+  while (!missing(s.ctx, `${file}.corrupt.${t}`)) t++;
+  s.check();
+  s.ctx.fs.renameSync(file, `${file}.corrupt.${t}`);
+}
+
+function parseGraph(text: string): Graph | undefined {
+  try {
+    return normalizeGraph(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The graph, rebuilt from the notes when missing or damaged: not JSON, of a wrong shape, over the
+ * size limit or unreadable (a damaged file is set aside first).
+ */
 export function readGraph(s: Store): Graph {
   const { ctx, paths } = s;
-  const text = readOwnFile(ctx, paths.graph);
-  if (text !== undefined) {
-    let parsed: unknown;
-    let ok = true;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      ok = false;
-    }
-    const g = ok ? normalizeGraph(parsed) : undefined;
+  const read = readLimited(ctx, paths.graph, DERIVED_MAX_BYTES);
+  if (read !== "missing") {
+    const g = read === "damaged" ? undefined : parseGraph(read.bytes.toString("utf8"));
     if (g !== undefined) return g;
-    let t = ctx.now();
-    while (!missing(ctx, `${paths.graph}.corrupt.${t}`)) t++;
-    s.check();
-    ctx.fs.renameSync(paths.graph, `${paths.graph}.corrupt.${t}`);
+    setAside(s, paths.graph);
   }
   const rebuilt = rebuildGraph(readNotes(s));
   replaceFile(ctx, paths.graph, graphText(rebuilt), s.check);
   return rebuilt;
+}
+
+/**
+ * The hot index's text. One over the size limit or unreadable is set aside and rebuilt from the
+ * notes, a bullet per note; a missing one is empty (every operation first writes its header).
+ */
+export function readHotIndex(s: Store): string {
+  const read = readLimited(s.ctx, s.paths.memory, DERIVED_MAX_BYTES);
+  if (read === "missing") return "";
+  if (read !== "damaged") return read.bytes.toString("utf8");
+  setAside(s, s.paths.memory);
+  const text = rebuildHotIndex(readNotes(s));
+  replaceFile(s.ctx, s.paths.memory, text, s.check);
+  return text;
 }
 
 const WINDOWS_DEVICES = new Set([
@@ -244,6 +274,20 @@ export function appendSession(
   return { ok: true, ...entry };
 }
 
+/**
+ * One update of a derived file (hot index, graph, term index) once the note is written. Its failure
+ * does not fail the remember: the note, the store's truth, is on disk, and a caller told otherwise
+ * would write it again. The term index is rebuilt from the notes by the next call; a hot-index
+ * bullet or graph node left out is written by the next remember of that note.
+ */
+function afterNote(update: () => void): void {
+  try {
+    update();
+  } catch {
+    // left to later calls, as above
+  }
+}
+
 export function rememberEntry(
   s: Store,
   input: RememberInput,
@@ -260,6 +304,13 @@ export function rememberEntry(
   const createdAt = iso(now);
   const file = path.join(paths.notes, `${slug}.md`);
   const graph = readGraph(s);
+  const ruledOut = ruledOutList(input.ruledOut);
+  const trajectory = type === "trajectory" || ruledOut.length > 0;
+  // Whatever else this call writes is checked before the note: a refusal then leaves the store as
+  // it was, and a caller that tries again writes the note once.
+  for (const derived of [paths.memory, paths.index, paths.cache]) refuseUnlessRegularOrMissing(ctx, derived);
+  if (trajectory) refuseUnlessRegularOrMissing(ctx, paths.trajectories, true);
+  if (input.logSession === true) refuseUnlessRegularOrMissing(ctx, paths.sessions, true);
   replaceFile(
     ctx,
     file,
@@ -267,27 +318,30 @@ export function rememberEntry(
     s.check,
   );
 
-  const line = bullet(type, title, slug, content);
-  const hot = readOwnFile(ctx, paths.memory) ?? "";
-  if (hot.includes(marker(slug))) {
-    const lines = hot.split("\n").map((l) => (l.includes(marker(slug)) ? line : l));
-    replaceFile(ctx, paths.memory, lines.join("\n"), s.check);
-  } else {
-    appendLine(ctx, paths.memory, line, s.check);
-  }
+  afterNote(() => {
+    const line = bullet(type, title, slug, content);
+    const hot = readHotIndex(s);
+    if (hot.includes(marker(slug))) {
+      const lines = hot.split("\n").map((l) => (l.includes(marker(slug)) ? line : l));
+      replaceFile(ctx, paths.memory, lines.join("\n"), s.check);
+    } else {
+      appendLine(ctx, paths.memory, line, s.check);
+    }
+  });
 
-  graph.nodes[slug] = { type, title, updatedAt: createdAt };
-  if (
-    supersedes !== undefined &&
-    !graph.edges.some((e) => e.from === slug && e.to === supersedes && e.rel === "supersedes")
-  ) {
-    graph.edges.push({ from: slug, to: supersedes, rel: "supersedes", ts: createdAt });
-  }
-  replaceFile(ctx, paths.graph, graphText(graph), s.check);
-  writeIndex(s);
+  afterNote(() => {
+    graph.nodes[slug] = { type, title, updatedAt: createdAt };
+    if (
+      supersedes !== undefined &&
+      !graph.edges.some((e) => e.from === slug && e.to === supersedes && e.rel === "supersedes")
+    ) {
+      graph.edges.push({ from: slug, to: supersedes, rel: "supersedes", ts: createdAt });
+    }
+    replaceFile(ctx, paths.graph, graphText(graph), s.check);
+  });
+  afterNote(() => writeIndex(s));
 
-  const ruledOut = ruledOutList(input.ruledOut);
-  if (type === "trajectory" || ruledOut.length > 0) {
+  if (trajectory) {
     const traj = { slug, symptom: title, ruledOut, rootCause: content, ts: createdAt };
     appendLine(ctx, paths.trajectories, JSON.stringify(traj), s.check);
   }

@@ -1,4 +1,4 @@
-"""The router's owner-only files: the atomic writer, the guarded reader, unlink,
+"""The router's owner-only files: the atomic writer, the guarded readers, unlink,
 re-materialising a file as a fresh private one, and the two clean-ups."""
 
 import json
@@ -159,35 +159,61 @@ def lead_json_text(lead, rest):
     return text + ("," + tail if tail else "") + "}"
 
 
+def _open_within(path, max_bytes):
+    """A read-only descriptor of the regular file at path (no link) and its status, when both the
+    entry and the opened file are within max_bytes; else None. Opened without blocking."""
+    st = os.lstat(path)
+    if not stat.S_ISREG(st.st_mode) or st.st_size > max_bytes:
+        return None
+    fd = os.open(path, os.O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_BINARY | O_CLOEXEC)
+    fst = os.fstat(fd)
+    if not stat.S_ISREG(fst.st_mode) or fst.st_size > max_bytes:
+        os.close(fd)
+        return None
+    return fd, fst
+
+
+def read_file(path, max_bytes=MAX_JSON_BYTES):
+    """The bytes of the regular file at path, or None when it is missing, a link, no regular file,
+    over max_bytes (also when it grows past them while read) or unreadable; never fails."""
+    try:
+        opened = _open_within(path, max_bytes)
+        if opened is None:
+            return None
+        fd, _ = opened
+        try:
+            raw, total = _read_capped(fd, max_bytes)
+        finally:
+            os.close(fd)
+        return raw if total <= max_bytes else None
+    except Exception:
+        return None
+
+
 def read_json(path, max_bytes=MAX_JSON_BYTES, lead_only=False):
     """The parsed JSON file, or None. With lead_only, a file that lead_json_text wrote is read only
     up to the end of its lead, which gives the lead's members alone; any other file gives None."""
     try:
-        st = os.lstat(path)
-        if not stat.S_ISREG(st.st_mode) or st.st_size > max_bytes:
+        if not lead_only:
+            raw = read_file(path, max_bytes)
+            return None if raw is None else json.loads(raw.decode("utf-8"))
+        opened = _open_within(path, max_bytes)
+        if opened is None:
             return None
-        fd = os.open(path, os.O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_BINARY | O_CLOEXEC)
+        fd, fst = opened
         try:
-            fst = os.fstat(fd)
-            if not stat.S_ISREG(fst.st_mode) or fst.st_size > max_bytes:
+            start, _ = _read_capped(fd, _LEAD_SIZE - 1)
+            m = _LEAD.match(start)
+            size = int(m.group(1)) if m else 0
+            if not m or size > fst.st_size:
                 return None
-            if lead_only:
-                start, _ = _read_capped(fd, _LEAD_SIZE - 1)
-                m = _LEAD.match(start)
-                size = int(m.group(1)) if m else 0
-                if not m or size > fst.st_size:
-                    return None
-                more, _ = _read_capped(fd, size - len(start) - 1)
-                raw = start + more
-                if len(raw) != size:
-                    return None
-                return json.loads((raw + b"}").decode("utf-8"))
-            raw, total = _read_capped(fd, max_bytes)
+            more, _ = _read_capped(fd, size - len(start) - 1)
+            raw = start + more
         finally:
             os.close(fd)
-        if total > max_bytes:
+        if len(raw) != size:
             return None
-        return json.loads(raw.decode("utf-8"))
+        return json.loads((raw + b"}").decode("utf-8"))
     except Exception:
         return None
 

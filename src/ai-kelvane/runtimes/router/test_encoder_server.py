@@ -74,6 +74,33 @@ def test_a_damaged_vector_cache_is_ignored_and_rewritten(joined, store, damage):
     assert run(joined, ["build"])[1]["notes_encoded"] == 2
 
 
+@pytest.mark.parametrize("swelling", ["3 GiB of holes inside the archive", "keys that unpack past 64 MiB"])
+def test_a_swollen_vector_cache_is_rewritten_by_a_routing_instead_of_read(joined, store, swelling):
+    import numpy as np
+    model(store)
+    notes(store, 2)
+    path = run(joined, ["build"])[1]["notes_vectors"]
+    with np.load(path) as data:
+        arrays = {name: data[name] for name in data.files}
+    if swelling == "3 GiB of holes inside the archive":
+        raw = open(path, "rb").read()
+        with open(path, "r+b") as f:
+            f.seek(3 << 30)
+            f.write(raw)
+    else:
+        arrays["keys"] = arrays["keys"].astype("U10000000")
+        with open(path, "wb") as f:
+            np.savez_compressed(f, **arrays)
+    # Still an archive of the right rows: read as it is, it would be kept as it is.
+    with np.load(path) as data:
+        assert [str(k) for k in data["keys"]] == [str(k) for k in arrays["keys"]]
+    code, reply = run(joined, ["route", "--query", "deploy checklist"])
+    assert code == 0 and reply["mode"] == "onnx+bm25"
+    assert os.path.getsize(path) < 1 << 20
+    with np.load(path) as data:
+        assert len(data["keys"]) == 2 and data["keys"].dtype.itemsize < 4096
+
+
 def _bare_venv(tmp_path, stubs):
     venv = tmp_path / "bare"
     subprocess.run(["python3", "-m", "venv", "--without-pip", str(venv)], check=True, timeout=120)

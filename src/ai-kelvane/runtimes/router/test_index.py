@@ -137,6 +137,23 @@ def test_a_cache_over_16_mib_still_loads(store):
     assert list(Index.load().notes) == ["/n.md"]
 
 
+@pytest.mark.parametrize("damage", ["grown to 3 GiB", "cut inside the lead"])
+def test_a_damaged_cache_is_started_afresh_and_replaced(store, damage):
+    _note(store, "n.md", "---\ndescription: deploy\n---\n")
+    index = Index.load()
+    index.refresh_notes()
+    index.save()
+    if damage == "grown to 3 GiB":
+        os.truncate(meta_path(), 3 << 30)
+    else:
+        os.truncate(meta_path(), 30)
+    again = Index.load()
+    assert again.notes == {} and again.dirty
+    again.refresh_notes()
+    again.save()
+    assert os.path.getsize(meta_path()) < 1 << 20 and list(Index.load().notes) == list(index.notes)
+
+
 def test_a_large_russian_store_reloads_without_reparsing(store, monkeypatch):
     body = "Заметка о развёртывании сервера и проверке базы данных. " * 12
     for i in range(4000):

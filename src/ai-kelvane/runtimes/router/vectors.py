@@ -5,11 +5,11 @@ import io
 import json
 import os
 
-from constants import DIM, VERSION
+from constants import DIM, LEGACY_MAX_BYTES, VERSION
 from encoder import Encoder
 from homes import cache_dir, graph_dir, note_list_path, note_vectors_path, skill_vectors_path
 from index import text_sig
-from private_files import _ensure_private_dir, atomic_write
+from private_files import _ensure_private_dir, atomic_write, read_file
 from privacy import private_dir_ok, private_file_ok
 
 MAX_TRIGGER_ROWS = 8
@@ -23,8 +23,16 @@ def load_rows(path):
     import numpy as np
     if not _trusted(path):
         return {}
+    # The cache folder's limit holds for the archive and for what its arrays unpack to: a store's
+    # vectors take a few megabytes (4000 notes of 384 floats are 6 MB), so a larger file is damaged
+    # and rewritten instead of being read, or unpacked, by the gigabyte on every load.
+    raw = read_file(path, LEGACY_MAX_BYTES)
+    if raw is None:
+        return {}
     try:
-        with np.load(path, allow_pickle=False) as data:
+        with np.load(io.BytesIO(raw), allow_pickle=False) as data:
+            if sum(info.file_size for info in data.zip.infolist()) > LEGACY_MAX_BYTES:
+                return {}
             vecs, keys, sigs = data["vecs"], data["keys"], data["sigs"]
             if vecs.ndim != 2 or vecs.shape[1] != DIM or not len(keys) == len(vecs) == len(sigs):
                 return {}
