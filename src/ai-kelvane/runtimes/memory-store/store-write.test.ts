@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StoreFs } from "./store-context.js";
-import { storeContexts, systemError } from "./store-test-kit.fixture.js";
+import { storeContexts, systemError } from "../../../platform/fakes/memory-store-kit.js";
 import { readLimited, RefusedWrite, type LimitedRead } from "./store-write.js";
 
 const LIMIT = 8;

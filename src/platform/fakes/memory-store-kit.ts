@@ -7,8 +7,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { composeNote } from "./note-format.js";
-import type { StoreContext, StoreFs } from "./store-context.js";
+import { composeNote } from "../../ai-kelvane/runtimes/memory-store/note-format.js";
+import type { StoreContext, StoreFs } from "../../ai-kelvane/runtimes/memory-store/store-context.js";
 
 /**
  * A maker of store contexts for one test file: `const context = storeContexts(afterEach, "vl-x-")`,
