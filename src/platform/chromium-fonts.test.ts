@@ -3,8 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bundledFontConfig, FONT_PACKAGES, fontConfigText, WOFF_FONT_PACKAGES } from "./chromium-fonts.js";
+import { fontCharacters, writeCmap } from "./cmap.js";
 import { woffOf } from "./fakes/woff.js";
-import { woffToSfnt } from "./woff.js";
+import { tableChecksum, writeSfnt } from "./sfnt.js";
 
 let root: string;
 beforeEach(() => {
@@ -15,8 +16,26 @@ afterEach(() => {
 });
 
 const ALL = [...FONT_PACKAGES, ...WOFF_FONT_PACKAGES];
-const FACE = woffOf({ cmap: Buffer.from("glyphs ".repeat(20)) });
 const UNWRAPPED = () => path.join(root, "node_modules", ".cache", "vl-fonts", "unwrapped");
+
+function cmapOf(chars: readonly number[]): Buffer {
+  const r = writeCmap({ glyphs: new Map(chars.map((c, i) => [c, i + 1])), variations: [] });
+  if (!r.ok) throw new Error(r.error);
+  return r.cmap;
+}
+const fontOf = (chars: readonly number[]): Buffer => {
+  const cmap = cmapOf(chars);
+  return writeSfnt({
+    flavor: 0x00010000,
+    tables: [{ tag: "cmap", checksum: tableChecksum(cmap), data: cmap }],
+  });
+};
+
+const [A, BEH, TICK, ZWJ, ACUTE, FE0F, CHECK_BOX] = [0x41, 0x628, 0x2713, 0x200d, 0x301, 0xfe0f, 0x2611];
+/** The letter faces draw Latin and Arabic letters, with the joiner, a mark and a variation selector. */
+const LETTER_FACE = fontOf([A, BEH, ZWJ, ACUTE, FE0F]);
+/** A symbol face that knows letters too. */
+const FACE = woffOf({ cmap: cmapOf([A, BEH, TICK, ZWJ, ACUTE, FE0F]) });
 
 /** Font packages as npm lays them out: TrueType files in `fonts/`, web fonts in `files/`. */
 function install(names: readonly string[]): void {
@@ -26,11 +45,18 @@ function install(names: readonly string[]): void {
     fs.mkdirSync(path.join(dir, "files"), { recursive: true });
     fs.writeFileSync(path.join(dir, "package.json"), "{}");
     const base = name.split("/").pop() as string;
+    fs.writeFileSync(path.join(dir, "fonts", `${base}-Regular.ttf`), LETTER_FACE);
     fs.writeFileSync(path.join(dir, "files", `${base}-symbols-400-normal.woff`), FACE);
     fs.writeFileSync(path.join(dir, "files", `${base}-symbols-700-normal.woff`), FACE);
     fs.writeFileSync(path.join(dir, "files", `${base}-symbols-400-normal.woff2`), "not read");
   }
 }
+
+const charactersOf = (file: string): number[] => {
+  const r = fontCharacters(fs.readFileSync(file));
+  if (!r.ok) throw new Error(r.error);
+  return [...r.characters].sort((a, b) => a - b);
+};
 
 describe("the test browser's fontconfig file", () => {
   it("names only the given folders, never the system's configuration, with paths escaped", () => {
@@ -48,7 +74,8 @@ describe("the test browser's fontconfig file", () => {
     fs.mkdirSync(path.join(root, "src"));
     const r = bundledFontConfig(path.join(root, "src"));
     const file = path.join(root, "node_modules", ".cache", "vl-fonts", "fonts.conf");
-    expect(r).toEqual({ ok: true, file, dirs: expect.any(Array) });
+    const letterDirs = FONT_PACKAGES.map((n) => path.join(root, "node_modules", ...n.split("/"), "fonts"));
+    expect(r).toEqual({ ok: true, file, dirs: [...letterDirs, UNWRAPPED()], letterDirs });
     const text = fs.readFileSync(file, "utf8");
     for (const name of FONT_PACKAGES) {
       expect(text).toContain(`<dir>${path.join(root, "node_modules", ...name.split("/"), "fonts")}</dir>`);
@@ -69,10 +96,9 @@ describe("the test browser's fontconfig file", () => {
     });
   });
 
-  it("unwraps the regular web-font faces for fontconfig, again only when a package's files change", () => {
+  it("unwraps the regular web-font faces without what the letter faces draw, again only when a font changes", () => {
     install(ALL);
     expect(bundledFontConfig(root)).toMatchObject({ ok: true });
-    const sfnt = (woffToSfnt(FACE) as { sfnt: Buffer }).sfnt;
     const names = WOFF_FONT_PACKAGES.map((n) => `${n.split("/").pop() as string}-symbols-400-normal.ttf`);
     expect(
       fs
@@ -80,14 +106,15 @@ describe("the test browser's fontconfig file", () => {
         .filter((f) => f.endsWith(".ttf"))
         .sort(),
     ).toEqual([...names].sort());
-    for (const name of names) expect(fs.readFileSync(path.join(UNWRAPPED(), name))).toEqual(sfnt);
+    // The letters go to the letter faces; what attaches to a character stays with every face.
+    for (const name of names)
+      expect(charactersOf(path.join(UNWRAPPED(), name))).toEqual([ACUTE, ZWJ, TICK, FE0F]);
 
     const kept = path.join(UNWRAPPED(), names[0] as string);
     fs.writeFileSync(kept, "left alone while the sources are the same");
     expect(bundledFontConfig(root)).toMatchObject({ ok: true });
     expect(fs.readFileSync(kept, "utf8")).toBe("left alone while the sources are the same");
 
-    const bigger = woffOf({ cmap: Buffer.from("more glyphs ".repeat(20)) });
     const pkg = WOFF_FONT_PACKAGES[0];
     fs.writeFileSync(
       path.join(
@@ -97,19 +124,35 @@ describe("the test browser's fontconfig file", () => {
         "files",
         `${pkg.split("/").pop() as string}-symbols-400-normal.woff`,
       ),
-      bigger,
+      woffOf({ cmap: cmapOf([A, TICK, CHECK_BOX]) }),
     );
     expect(bundledFontConfig(root)).toMatchObject({ ok: true });
-    expect(fs.readFileSync(kept)).toEqual((woffToSfnt(bigger) as { sfnt: Buffer }).sfnt);
+    expect(charactersOf(kept)).toEqual([CHECK_BOX, TICK]);
+
+    // A letter face that gains the tick takes it from the symbol faces.
+    const letters = FONT_PACKAGES[0];
+    fs.writeFileSync(
+      path.join(root, "node_modules", ...letters.split("/"), "fonts", "more-Regular.ttf"),
+      fontOf([TICK]),
+    );
+    expect(bundledFontConfig(root)).toMatchObject({ ok: true });
+    expect(charactersOf(kept)).toEqual([CHECK_BOX]);
+    expect(charactersOf(path.join(UNWRAPPED(), names[1] as string))).toEqual([ACUTE, ZWJ, FE0F]);
   });
 
-  it("answers a broken web font instead of writing a configuration without it", () => {
+  it.each([
+    ["a web font that is no WOFF", WOFF_FONT_PACKAGES[1], "files/x-400-normal.woff", "garbage", "not a WOFF"],
+    [
+      "a web font without a character map",
+      WOFF_FONT_PACKAGES[2],
+      "files/x-400-normal.woff",
+      woffOf({ name: Buffer.from("no map") }, new Set(["name"])),
+      "x-400-normal.woff: the font has no character map",
+    ],
+    ["a letter face that is no font", FONT_PACKAGES[1], "fonts/x.ttf", "garbage", "x.ttf: not a font"],
+  ])("answers %s instead of writing a configuration without it", (_what, pkg, file, bytes, error) => {
     install(ALL);
-    const pkg = WOFF_FONT_PACKAGES[1];
-    fs.writeFileSync(
-      path.join(root, "node_modules", ...pkg.split("/"), "files", "x-400-normal.woff"),
-      "garbage",
-    );
-    expect(bundledFontConfig(root)).toEqual({ ok: false, error: expect.stringContaining("not a WOFF") });
+    fs.writeFileSync(path.join(root, "node_modules", ...pkg.split("/"), ...file.split("/")), bytes);
+    expect(bundledFontConfig(root)).toEqual({ ok: false, error: expect.stringContaining(error) });
   });
 });

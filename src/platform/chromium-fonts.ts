@@ -1,13 +1,14 @@
 /**
  * The fonts the development Chromium draws with: Noto families that npm brings (Latin, Cyrillic,
- * Greek and Arabic, then symbols, arrows, maths and colour emoji for what the letters lack), named
- * by a fontconfig file of the checkout's own that leaves the system's fonts out. A picture of the
- * window then looks the same on a machine with no fonts at all and on one with many; the browser
- * reads the file through `FONTCONFIG_FILE`.
+ * Greek and Arabic, then symbols, arrows, maths and colour emoji for what the letters lack, and
+ * for nothing else), named by a fontconfig file of the checkout's own that leaves the system's
+ * fonts out. A picture of the window then looks the same on a machine with no fonts at all and on
+ * one with many; the browser reads the file through `FONTCONFIG_FILE`.
  */
 import nodeFs from "node:fs";
 import path from "node:path";
 import { packageDir } from "./chromium-lookup.js";
+import { fontCharacters, withoutCharacters } from "./cmap.js";
 import { woffToSfnt } from "./woff.js";
 
 /** Each package keeps its TrueType files in `fonts/`. */
@@ -33,8 +34,12 @@ export type FontsFs = Pick<
   "existsSync" | "readFileSync" | "writeFileSync" | "mkdirSync" | "renameSync" | "readdirSync" | "statSync"
 >;
 
-/** `dirs`: every folder of font files the configuration names. */
-export type FontConfigResult = { ok: true; file: string; dirs: string[] } | { ok: false; error: string };
+/**
+ * `dirs`: every folder of font files the configuration names; `letterDirs`: those of them that
+ * hold the letter faces (the rest hold the symbol, maths and emoji faces).
+ */
+export type FontConfigResult =
+  { ok: true; file: string; dirs: string[]; letterDirs: string[] } | { ok: false; error: string };
 
 const xml = (s: string): string =>
   s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
@@ -63,25 +68,66 @@ function writeIfChanged(fs: FontsFs, file: string, text: string | Buffer): void 
 }
 
 /**
- * Unwraps the regular WOFF faces of `packages` into `outDir`, once: a listing of the sources and
- * their sizes beside them says whether the unwrapped files are still those of the installed
- * packages.
+ * What the symbol, maths and emoji faces keep of what the letter faces draw: marks, format
+ * characters (the joiners among them) and variation selectors belong to the character before
+ * them, and the face that draws that character needs them to draw the whole sequence.
  */
-function unwrapWoffFonts(packages: readonly string[], outDir: string, fs: FontsFs): string | null {
-  const sources: string[] = [];
-  for (const dir of packages) {
-    const files = path.join(dir, "files");
-    for (const name of fs.readdirSync(files).sort())
-      if (REGULAR_WOFF.test(name)) sources.push(path.join(files, name));
+export const ATTACHED = /[\p{M}\p{Cf}\p{Variation_Selector}]/u;
+/** Raised whenever the unwrapped faces are made differently, so older ones are made again. */
+const UNWRAP_RECIPE = 2;
+
+const fontFilesIn = (fs: FontsFs, dir: string, pattern: RegExp): string[] =>
+  fs
+    .readdirSync(dir)
+    .filter((name) => pattern.test(name))
+    .sort()
+    .map((name) => path.join(dir, name));
+
+/** Every character some letter face has a glyph for. */
+function letterCharacters(files: readonly string[], fs: FontsFs): Set<number> | string {
+  const all = new Set<number>();
+  for (const file of files) {
+    const read = fontCharacters(fs.readFileSync(file));
+    if (!read.ok) return `${file}: ${read.error}`;
+    for (const cp of read.characters) all.add(cp);
   }
-  const listing = JSON.stringify(sources.map((s) => [path.basename(s), fs.statSync(s).size]));
+  return all;
+}
+
+/**
+ * Unwraps the regular WOFF faces of `packages` into `outDir`, once, each without the characters
+ * that the letter faces in `letterDirs` draw: the browser takes the next face for a character
+ * from fontconfig and then draws with that face every character of the run it has, so a maths
+ * face that knew Arabic letters would draw them unjoined, and one that knew Latin or Cyrillic
+ * would draw them in its own style. A listing of the sources and the letter faces, with their
+ * sizes, says whether the unwrapped files are still those of the installed packages.
+ */
+function unwrapWoffFonts(
+  packages: readonly string[],
+  letterDirs: readonly string[],
+  outDir: string,
+  fs: FontsFs,
+): string | null {
+  const sources = packages.flatMap((dir) => fontFilesIn(fs, path.join(dir, "files"), REGULAR_WOFF));
+  const letterFiles = letterDirs.flatMap((dir) => fontFilesIn(fs, dir, /\.(ttf|otf)$/i));
+  const sized = (files: readonly string[]) => files.map((s) => [path.basename(s), fs.statSync(s).size]);
+  const listing = JSON.stringify({
+    recipe: UNWRAP_RECIPE,
+    sources: sized(sources),
+    letters: sized(letterFiles),
+  });
   const listingFile = path.join(outDir, "sources.json");
   if (fs.existsSync(listingFile) && fs.readFileSync(listingFile, "utf8") === listing) return null;
+  const letters = letterCharacters(letterFiles, fs);
+  if (typeof letters === "string") return letters;
+  const leaveOut = (cp: number): boolean => letters.has(cp) && !ATTACHED.test(String.fromCodePoint(cp));
   fs.mkdirSync(outDir, { recursive: true });
   for (const source of sources) {
     const unwrapped = woffToSfnt(fs.readFileSync(source));
     if (!unwrapped.ok) return `${source}: ${unwrapped.error}`;
-    writeIfChanged(fs, path.join(outDir, path.basename(source).replace(/\.woff$/, ".ttf")), unwrapped.sfnt);
+    const restricted = withoutCharacters(unwrapped.sfnt, leaveOut);
+    if (!restricted.ok) return `${source}: ${restricted.error}`;
+    writeIfChanged(fs, path.join(outDir, path.basename(source).replace(/\.woff$/, ".ttf")), restricted.font);
   }
   writeIfChanged(fs, listingFile, listing);
   return null;
@@ -108,14 +154,15 @@ export function bundledFontConfig(projectRoot: string, fs: FontsFs = nodeFs): Fo
   // `<node_modules>/@scope/name` → `<node_modules>/.cache/vl-fonts`
   const cache = path.join(path.dirname(path.dirname(ttf[0] as string)), FONT_CACHE);
   const unwrappedDir = path.join(cache, "unwrapped");
-  const dirs = [...ttf.map((d) => path.join(d, "fonts")), unwrappedDir];
+  const letterDirs = ttf.map((d) => path.join(d, "fonts"));
+  const dirs = [...letterDirs, unwrappedDir];
   const file = path.join(cache, "fonts.conf");
   try {
-    const failed = unwrapWoffFonts(woff, unwrappedDir, fs);
+    const failed = unwrapWoffFonts(woff, letterDirs, unwrappedDir, fs);
     if (failed) return { ok: false, error: `could not unwrap a font: ${failed}` };
     fs.mkdirSync(cache, { recursive: true });
     writeIfChanged(fs, file, fontConfigText(dirs, path.join(cache, "cache")));
-    return { ok: true, file, dirs };
+    return { ok: true, file, dirs, letterDirs };
   } catch (e) {
     return { ok: false, error: `could not write ${file}: ${e instanceof Error ? e.message : String(e)}` };
   }

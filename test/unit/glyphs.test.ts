@@ -3,14 +3,14 @@
  * Chromium draws with, so no picture of the window shows a missing-glyph box. The characters come
  * from the six catalogues, the page's own texts (every string of its modules, the text tables
  * among them), its HTML, the `content:` strings of its style sheets, and the resource files the
- * window shows (catalogue, packs, memo).
+ * window shows (catalogue, packs, memo). The symbol, maths and emoji faces count only with the
+ * characters Chromium takes from them, and those never include what the letter faces draw.
  */
 import fs from "node:fs";
 import path from "node:path";
-import * as fontkit from "fontkit";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { bundledFontConfig } from "../../src/platform/chromium-fonts.js";
+import { bundledFaces } from "../support/font-faces.js";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
 const RENDERER = path.join(REPO, "src", "renderer");
@@ -104,18 +104,13 @@ export function screenCharacters(): Sources {
   return sources;
 }
 
+/**
+ * What the faces draw, each face as Chromium takes it: the symbol, maths and emoji faces without
+ * the characters the letter faces draw, so a glyph is never claimed from a face Chromium would
+ * not take it from.
+ */
 function drawnCharacters(): Set<number> {
-  const config = bundledFontConfig(REPO);
-  if (!config.ok) throw new Error(config.error);
-  const covered = new Set<number>();
-  for (const dir of config.dirs) {
-    for (const file of walk(dir, (f) => /\.(ttf|otf)$/i.test(f))) {
-      const font = fontkit.openSync(file);
-      for (const face of "fonts" in font ? font.fonts : [font])
-        for (const cp of face.characterSet) covered.add(cp);
-    }
-  }
-  return covered;
+  return new Set(bundledFaces(REPO).flatMap((f) => [...f.characters]));
 }
 
 describe("the window's characters and its fonts", () => {
@@ -141,4 +136,22 @@ describe("the window's characters and its fonts", () => {
       );
     expect(missing).toEqual([]);
   });
+
+  it(
+    "leaves every letter, digit and punctuation mark the letter faces draw to them",
+    { timeout: 60_000 },
+    () => {
+      const faces = bundledFaces(REPO);
+      const letters = new Set(faces.filter((f) => f.letters).flatMap((f) => [...f.characters]));
+      const taken = faces
+        .filter((f) => !f.letters)
+        .flatMap((f) =>
+          [...f.characters]
+            .filter((cp) => letters.has(cp) && /[\p{L}\p{Nd}\p{P}]/u.test(String.fromCodePoint(cp)))
+            .map((cp) => `${path.basename(f.file)} U+${cp.toString(16).toUpperCase().padStart(4, "0")}`),
+        );
+      expect(faces.filter((f) => !f.letters).length).toBeGreaterThan(0);
+      expect(taken).toEqual([]);
+    },
+  );
 });
