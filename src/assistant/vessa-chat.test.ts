@@ -235,7 +235,7 @@ describe("a turn of the chat", () => {
     };
     const ar = chatWith(memory).askVessa({ lang: "ar", intent: "q_vpn" });
     expect(ar.summary).toContain("\u2066VPN\u2069");
-    expect(ar.pillLabel).toContain("\u2066Proxy");
+    expect(ar.pillLabel).toContain("\u2066(Proxy)\u2069");
     expect(ar.quickPrompts[1]?.label).toContain("\u2066Kelvane\u2069");
     expect(chatWith(memory).askVessa({ lang: "en", question: "vpn" }).memoryHint).toBe("");
     expect(chatWith(memory).askVessa({ lang: "ru", question: "vpn" }).memoryHint).toBe("Закрой VS Code");

@@ -5,6 +5,29 @@ import { seededRandom } from "../platform/fakes/seeded-random.js";
 const LRI = "\u2066";
 const PDI = "\u2069";
 
+/**
+ * The bracket pairs of a display text (paired as the browser pairs them: a closing bracket takes
+ * the nearest open one of its kind) whose halves lie in different isolates, as "(…)" texts.
+ */
+function cutPairs(text: string): string[] {
+  const cut: string[] = [];
+  const open: Array<{ close: string; isolate: number }> = [];
+  const isolates: number[] = [0];
+  let made = 0;
+  for (const c of text) {
+    if (c === LRI) isolates.push(++made);
+    else if (c === PDI) isolates.pop();
+    else if ("([{".includes(c)) open.push({ close: ")]}"["([{".indexOf(c)]!, isolate: isolates.at(-1)! });
+    else if (")]}".includes(c)) {
+      const d = open.findLastIndex((o) => o.close === c);
+      if (d < 0) continue;
+      if (open[d]!.isolate !== isolates.at(-1)) cut.push(`${"([{"[")]}".indexOf(c)]}…${c}`);
+      open.length = d;
+    }
+  }
+  return cut;
+}
+
 type Case = [string, unknown, Parameters<typeof explainFailure>[1], Partial<FailureExplanation>];
 
 describe("explainFailure", () => {
@@ -312,9 +335,18 @@ describe("explainFailure", () => {
       expect(answer.kind).toBe("claude-cli-path-missing");
     });
 
-    it("isolates the code in parentheses with its closing parenthesis", () => {
+    it("isolates the code in parentheses together with both parentheses", () => {
       const { summary } = explainFailure({ code: 1, lang: "ar" });
-      expect(summary.endsWith(`(${LRI}1)${PDI}`)).toBe(true);
+      expect(summary.endsWith(`${LRI}(1)${PDI}`)).toBe(true);
+    });
+
+    it("cuts no bracket pair of any answer with an isolate", () => {
+      const codes = [...FAILURE_RULES.map((r) => r.kind), "1", "0x5", "success", ""];
+      for (const code of codes) {
+        const a = explainFailure({ code, lang: "ar" });
+        for (const text of [a.summary, a.rootCause, ...a.steps, a.pillLabel])
+          expect(cutPairs(text), `${code}: ${JSON.stringify(text)}`).toEqual([]);
+      }
     });
 
     it("leaves the other languages without marks", () => {
@@ -332,7 +364,12 @@ describe("isolateLTR", () => {
     ["words joined by blanks form one run", "افتح Claude Code الآن", `افتح ${LRI}Claude Code${PDI} الآن`],
     ["final punctuation goes outside", "أضف PATH.", `أضف ${LRI}PATH${PDI}.`],
     ["a run of punctuation only stays", "نعم ... لا", "نعم ... لا"],
-    ["opening parenthesis outside, closing inside", "رمز (0x5)", `رمز (${LRI}0x5)${PDI}`],
+    ["a code in parentheses is isolated with both", "رمز (0x5)", `رمز ${LRI}(0x5)${PDI}`],
+    ["a pair inside a run stays inside", "شغّل foo(bar) الآن", `شغّل ${LRI}foo(bar)${PDI} الآن`],
+    ["a closing bracket opened in Arabic stays outside", "(الملف foo.txt)", `(الملف ${LRI}foo.txt${PDI})`],
+    ["an opening bracket closed in Arabic stays outside", "(foo الملف)", `(${LRI}foo${PDI} الملف)`],
+    ["a run split at an outer pair's bracket", "(ملف a) b", `(ملف ${LRI}a${PDI}) ${LRI}b${PDI}`],
+    ["an unpaired bracket stays where it was", "رمز a) و (b", `رمز ${LRI}a)${PDI} و (${LRI}b${PDI}`],
     ["a word after a blank must begin a word to join", "a (b", `${LRI}a${PDI} (${LRI}b${PDI}`],
     ["letters outside ASCII end a run", "caféx", `${LRI}caf${PDI}é${LRI}x${PDI}`],
     ["stray isolates removed, right-to-left mark kept", `\u200F${LRI}نص${PDI}`, "\u200Fنص"],
@@ -378,6 +415,7 @@ describe("isolateLTR", () => {
       for (let i = 0; i < length; i++) text += alphabet[Math.floor(random() * alphabet.length)];
       const once = isolateLTR(text);
       expect(isolateLTR(once), JSON.stringify(text)).toBe(once);
+      expect(cutPairs(once), JSON.stringify(text)).toEqual([]);
       expect(once.replace(/[\u2066\u2069]/g, ""), JSON.stringify(text)).toBe(
         text.replace(/[\u2066\u2069]/g, ""),
       );

@@ -383,26 +383,102 @@ function runEnd(text: string, start: number): number {
   }
 }
 
+const OPENERS = "([{";
+const CLOSERS = ")]}";
+/** As deep as the browser's bracket pairing looks; deeper openers pair with nothing. */
+const MAX_BRACKET_DEPTH = 63;
+
+/**
+ * The partner of every paired bracket, by position, paired as the browser pairs them for display:
+ * a closing bracket takes the nearest open one of its kind and closes every bracket opened after
+ * it; one with no open bracket of its kind pairs with nothing.
+ */
+function bracketPartners(text: string): Map<number, number> {
+  const partners = new Map<number, number>();
+  const open: Array<{ close: string; at: number }> = [];
+  for (let k = 0; k < text.length; k++) {
+    const c = text[k] as string;
+    const o = OPENERS.indexOf(c);
+    if (o >= 0) {
+      if (open.length < MAX_BRACKET_DEPTH) open.push({ close: CLOSERS[o] as string, at: k });
+    } else if (CLOSERS.includes(c)) {
+      for (let d = open.length - 1; d >= 0; d--) {
+        const entry = open[d] as { close: string; at: number };
+        if (entry.close !== c) continue;
+        partners.set(entry.at, k).set(k, entry.at);
+        open.length = d;
+        break;
+      }
+    }
+  }
+  return partners;
+}
+
+const isBlank = (c: string | undefined): boolean => c === " " || c === "\t";
+
+/** One piece of a run, isolated with the blanks at its ends left outside. */
+function isolated(piece: string): string {
+  let from = 0;
+  let to = piece.length;
+  while (from < to && isBlank(piece[from])) from++;
+  while (to > from && isBlank(piece[to - 1])) to--;
+  if (from === to) return piece;
+  return piece.slice(0, from) + LRI + piece.slice(from, to) + PDI + piece.slice(to);
+}
+
 /**
  * Arabic display text with every run of Latin words, codes and paths wrapped in a left-to-right
- * isolate, so that a path or a code in parentheses keeps its order inside right-to-left text. Final
- * sentence punctuation stays outside the isolate. Isolates already present are dropped first, which
- * makes the function idempotent: the chat engine passes texts through it that are isolated already.
+ * isolate, so that a path or a code keeps its order inside right-to-left text. Final sentence
+ * punctuation stays outside the isolate. A bracket pair is never cut by an isolate: with one half
+ * inside and the other outside, each half would take a direction of its own and "(1)" would read
+ * "1))". So an opening bracket right before a run joins it when the run holds its partner, and a
+ * bracket in a run whose partner lies outside the run stays outside the isolate, where it pairs in
+ * the Arabic text. Isolates already present are dropped first, which makes the function
+ * idempotent: the chat engine passes texts through it that are isolated already.
  */
 export function isolateLTR(value: unknown): string {
   const text = textOf(value).replace(STRAY_ISOLATES, "");
+  const partners = bracketPartners(text);
   let out = "";
   let i = 0;
-  while (i < text.length) {
-    if (!begins(text, i)) {
-      out += text[i];
-      i++;
-      continue;
+  // Every start inside one run ends where that run ends: each run is measured once.
+  let runStart = -1;
+  let runStop = -1;
+  const endOf = (at: number): number => {
+    if (at >= runStop || at < runStart) {
+      runStart = at;
+      runStop = runEnd(text, at);
     }
-    const end = runEnd(text, i);
+    return runStop;
+  };
+  while (i < text.length) {
+    // A run begins at a Latin character, or at an opening bracket before one that it closes.
+    const opener = !begins(text, i);
+    if (opener) {
+      const partner = partners.get(i);
+      const joins =
+        OPENERS.includes(text[i] as string) &&
+        begins(text, i + 1) &&
+        partner !== undefined &&
+        partner < endOf(i + 1);
+      if (!joins) {
+        out += text[i];
+        i++;
+        continue;
+      }
+    }
+    const end = endOf(opener ? i + 1 : i);
     let keep = end;
     while (keep > i && TRAILING.has(text[keep - 1] as string)) keep--;
-    out += keep > i ? LRI + text.slice(i, keep) + PDI + text.slice(keep, end) : text.slice(i, end);
+    // Split at the brackets whose partner lies outside the run; they stay in the Arabic text.
+    let piece = i;
+    for (let k = i; k < keep; k++) {
+      const partner = partners.get(k);
+      if (partner === undefined || (partner >= i && partner < keep)) continue;
+      out += isolated(text.slice(piece, k)) + text[k];
+      piece = k + 1;
+    }
+    out += isolated(text.slice(piece, keep)) + text.slice(keep, end);
     i = end;
   }
   return out;

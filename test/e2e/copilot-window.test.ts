@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { explainFailure } from "../../src/explain/failure-explain.js";
 import { DIST, startInstaller, type Installer } from "./harness.js";
 import { ledgerLines, standInResources } from "./stand-in-resources.js";
 
@@ -54,6 +55,19 @@ describe("the copilot through the real main process (dry run, sandbox memory)", 
       return [g.STATE.lastFailedStepId, g.STATE.lastExitCode];
     });
     expect(state).toEqual(["broken", 1]);
+    // Switched to English, the card is the explainer's English card at once.
+    const english = await page.evaluate(() => {
+      (globalThis as unknown as { VLI18nUI: { setLanguage(l: string): void } }).VLI18nUI.setLanguage("en");
+      const c = document.querySelector("#copilot-feed .copilot-card.severity-fix-ready");
+      return c?.querySelector(".copilot-summary")?.textContent ?? "";
+    });
+    expect(english).toBe(
+      explainFailure({ code: 1, rawLog: card.raw, platform: process.platform, lang: "en" }).summary,
+    );
+    expect(english).not.toBe(card.summary);
+    await page.evaluate(() =>
+      (globalThis as unknown as { VLI18nUI: { setLanguage(l: string): void } }).VLI18nUI.setLanguage("ru"),
+    );
     fs.mkdirSync(path.join(DIST, "..", "test-results", "page"), { recursive: true });
     await page.screenshot({
       path: path.join(DIST, "..", "test-results", "page", "copilot-main-process.png"),

@@ -16,17 +16,25 @@ export interface ShownCard {
   text: string;
 }
 
-export function feed(page: Page, selector = "#copilot-feed"): Promise<ShownCard[]> {
-  return page.$$eval(`${selector} > .copilot-card`, (nodes) =>
-    nodes.map((n) => ({
-      cls: n.className,
-      badge: n.querySelector(".copilot-badge")?.textContent ?? "",
-      summary: n.querySelector(".copilot-summary")?.textContent ?? "",
-      cause: n.querySelector(".copilot-cause")?.textContent ?? "",
-      raw: n.querySelector(".stack-trace")?.textContent ?? "",
-      hint: n.querySelector(".copilot-memory")?.textContent ?? "",
-      text: n.textContent ?? "",
-    })),
+/**
+ * What the feed shows; with `switchTo`, right after switching the language to it, in the same
+ * task, so that no frame has passed.
+ */
+export function feed(page: Page, selector = "#copilot-feed", switchTo?: string): Promise<ShownCard[]> {
+  return page.evaluate(
+    ({ sel, lang }) => {
+      if (lang) (globalThis as unknown as PageScope).VLI18nUI.setLanguage(lang);
+      return [...document.querySelectorAll(`${sel} > .copilot-card`)].map((n) => ({
+        cls: n.className,
+        badge: n.querySelector(".copilot-badge")?.textContent ?? "",
+        summary: n.querySelector(".copilot-summary")?.textContent ?? "",
+        cause: n.querySelector(".copilot-cause")?.textContent ?? "",
+        raw: n.querySelector(".stack-trace")?.textContent ?? "",
+        hint: n.querySelector(".copilot-memory")?.textContent ?? "",
+        text: n.textContent ?? "",
+      }));
+    },
+    { sel: selector, lang: switchTo },
   );
 }
 

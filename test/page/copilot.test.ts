@@ -1,7 +1,14 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { diagnoseLogEntry } from "../../src/decision/log-classifier.js";
+import { explainFailure } from "../../src/explain/failure-explain.js";
+import { VLI18n } from "../../src/i18n/store.js";
+import { bracketPlaces, misordered } from "./bracket-order.js";
+import { loadCatalogueFiles } from "./catalogue-files.js";
 import { bootstrapInfo } from "./fixtures.js";
-import { feed, frames, HOSTILE, pills, reply, showProgress } from "./copilot-fixtures.js";
+import { feed, frames, HOSTILE, pills, reply, showProgress, type ShownCard } from "./copilot-fixtures.js";
 import { Scenario, usePageKit } from "./kit.js";
+import { runWith } from "./run-fixtures.js";
 import type { AssistantScope as AS } from "./copilot-fixtures.js";
 
 const kit = usePageKit();
@@ -219,7 +226,7 @@ describe("the copilot feed", () => {
     },
   );
 
-  it("the greeting follows the language only while it is alone", async () => {
+  it("the greeting follows the language, also once other cards have come", async () => {
     const win = await kit.open(sc());
     const greeting = (): Promise<string> =>
       win.page.$eval("#copilot-feed .copilot-cause", (n) => n.textContent ?? "");
@@ -237,7 +244,9 @@ describe("the copilot feed", () => {
       (globalThis as unknown as AS).updateVessaCopilotLocale("ru");
     });
     await frames(win.page);
-    expect(await greeting()).toBe("Hi! I watch the install.");
+    expect(await greeting()).toBe(GREETING_RU);
+    // A card made of fixed words keeps them.
+    expect((await feed(win.page)).map((c) => c.summary)).toEqual(["Весса Copilot", "x"]);
   });
 
   it("going offline twice gives one warning, online none; the badge says so in English", async () => {
@@ -309,6 +318,150 @@ describe("the copilot feed", () => {
     expect(found).toBe(0);
     const text = (await win.page.textContent("#copilot-feed")) ?? "";
     for (const l of HOSTILE) expect(text).toContain(l);
+  });
+});
+
+/** The main process's explainer and classifier, answering in the language asked. */
+const realAssistant = (s: Scenario = new Scenario()): Scenario =>
+  s
+    .answer("vessa-explain-failure", (arg) => explainFailure(arg) as never)
+    .answer("vessa-diagnose-log-entry", (arg) => {
+      const { line, history, options } = arg as { line: string; history: string[]; options: unknown };
+      return { ...diagnoseLogEntry(line, history, options) } as never;
+    });
+
+const BADGES = {
+  INFO: "copilot_ext.badge_info",
+  WARN: "copilot_ext.badge_warn",
+  FIX_READY: "copilot_ext.badge_fix_ready",
+  DIAGNOSTIC: "copilot_ext.badge_diagnostic",
+} as const;
+/** What the classifier's remedy for a line says in a language. */
+function remedyOf(line: string, history: string[], lang: string): { pill: string; cause: string } {
+  const d = diagnoseLogEntry(line, history, { lang, platform: "win32" });
+  if (!d.requiresRemediation) throw new Error(`no remedy for ${line}`);
+  return { pill: d.suggestedPill, cause: d.rootCauseHint };
+}
+const t = (lang: string, key: string, params?: Record<string, unknown>): string =>
+  VLI18n.t(key, params, lang);
+
+/** The feed as it stands right after a language switch, in the same task: no frame has passed. */
+const switchAndRead = (page: Page, lang: string): Promise<ShownCard[]> => feed(page, "#copilot-feed", lang);
+
+describe("cards follow a language switch", () => {
+  const LINE = "EBUSY: resource busy or locked, open 'C:\\ffmpeg\\bin\\ffmpeg.exe'";
+
+  it("a run in Russian with a failure card: every card speaks the new language at once", async () => {
+    const r = await runWith(
+      kit,
+      { ffmpeg: { lines: [LINE], result: { ok: false, code: 1, error: "exit 1" } }, a: { hold: true } },
+      { select: ["ffmpeg", "a"], scenario: realAssistant(), start: false, waitFinish: false },
+    );
+    await loadCatalogueFiles(r.page);
+    await r.page.click("#btn-install");
+    await r.page.waitForSelector("#copilot-feed .copilot-card.severity-fix-ready .copilot-cause");
+    await r.win.emit("step-stall", { id: "git", state: "stalled", mins: 7 });
+    // The greeting, the remedy of the locked file, the failed step, the silent step.
+    await expect.poll(async () => (await feed(r.page)).length).toBe(4);
+    const explained = r.scenario.callsOf("vessa-explain-failure")[0] as { rawLog: string };
+    const diagnosed = r.scenario.callsOf("vessa-diagnose-log-entry")[0] as {
+      line: string;
+      history: string[];
+    };
+    const expected = (lang: string): Array<Pick<ShownCard, "badge" | "summary" | "cause">> => {
+      const ex = explainFailure({ code: 1, rawLog: explained.rawLog, platform: "win32", lang });
+      const remedy = remedyOf(diagnosed.line, diagnosed.history, lang);
+      const badge = (k: keyof typeof BADGES): string => t(lang, BADGES[k]).toUpperCase();
+      return [
+        { badge: badge("INFO"), summary: t(lang, "copilot.title"), cause: t(lang, "copilot.greeting") },
+        { badge: badge("FIX_READY"), summary: remedy.pill, cause: remedy.cause },
+        {
+          badge: badge("FIX_READY"),
+          summary: ex.summary,
+          cause: [ex.rootCause, ...ex.steps.map((step, i) => `${i + 1}. ${step}`)].join("\n"),
+        },
+        {
+          badge: badge("WARN"),
+          summary: t(lang, "copilot.stall_summary", { name: "Git", mins: 7 }),
+          cause: t(lang, "copilot.stall_cause"),
+        },
+      ];
+    };
+    // The remedy and the explanation come back in either order.
+    const shown = (cards: Array<Pick<ShownCard, "badge" | "summary" | "cause">>) =>
+      cards.map(({ badge, summary, cause }) => JSON.stringify({ badge, summary, cause })).sort();
+    expect(shown(await feed(r.page))).toEqual(shown(expected("ru")));
+    for (const lang of ["en", "ar", "fr", "pt", "es", "ru"]) {
+      expect(shown(await switchAndRead(r.page, lang)), lang).toEqual(shown(expected(lang)));
+    }
+    // The log the card is about stays as the step printed it.
+    expect((await feed(r.page)).map((c) => c.raw)).toContain(LINE);
+    r.runner.release("a");
+    await r.page.waitForSelector("#btn-finish:not(.hidden)");
+    expect(shown(await switchAndRead(r.page, "fr"))).toEqual(shown(expected("fr")));
+  });
+
+  it("a remedy is asked for in the other languages once, however many lines of its kind come", async () => {
+    const s = realAssistant(sc());
+    const win = await kit.open(s);
+    await win.page.evaluate(
+      (lines) => {
+        for (const l of lines) (globalThis as unknown as AS).handleIncomingCopilotLog(l);
+      },
+      [LINE, LINE.replace("ffmpeg.exe", "ffprobe.exe")],
+    );
+    await expect.poll(async () => (await feed(win.page)).length).toBe(3);
+    // One request per line, and the first line's remedy in the five other languages.
+    expect(s.callsOf("vessa-diagnose-log-entry").length).toBe(2 + 5);
+    await loadCatalogueFiles(win.page);
+    const en = remedyOf(LINE, [LINE], "en");
+    const cards = await switchAndRead(win.page, "en");
+    expect(cards.slice(1).map((c) => [c.summary, c.cause])).toEqual([
+      [en.pill, en.cause],
+      [en.pill, en.cause],
+    ]);
+  });
+
+  it("a language picked before the run gives the failure card in it, the other languages ready", async () => {
+    const r = await runWith(
+      kit,
+      {
+        ffmpeg: { lines: ["ERROR: boom"], result: { ok: false, code: 1, error: "exit 1" } },
+        a: { hold: true },
+      },
+      { select: ["ffmpeg", "a"], scenario: realAssistant(), start: false, waitFinish: false },
+    );
+    await loadCatalogueFiles(r.page);
+    await r.page.evaluate(() => (globalThis as unknown as AS).VLI18nUI.setLanguage("en"));
+    await r.page.click("#btn-install");
+    await r.page.waitForSelector("#copilot-feed .copilot-card.severity-fix-ready");
+    const langs = r.scenario.callsOf("vessa-explain-failure").map((a) => (a as { lang: string }).lang);
+    // The window's own language first.
+    expect(langs).toEqual(["en", "ru", "ar", "fr", "pt", "es"]);
+    expect((await feed(r.page)).at(-1)!.summary).toBe(explainFailure({ code: 1, lang: "en" }).summary);
+    const ru = await switchAndRead(r.page, "ru");
+    expect(ru.at(-1)!.summary).toBe("Не удалось завершить шаг. (1)");
+  });
+});
+
+describe("numbers in brackets in Arabic", () => {
+  it("are drawn between their brackets in every text that shows one", async () => {
+    const texts = [
+      explainFailure({ code: 1, lang: "ar" }).summary,
+      explainFailure({ code: "0x5", lang: "ar" }).summary,
+      VLI18n.t("dyn.keys_saved", { n: 3 }, "ar"),
+    ];
+    const win = await kit.open(sc());
+    await win.page.evaluate((list) => {
+      const box = document.createElement("div");
+      box.id = "bracket-texts";
+      box.dir = "rtl";
+      for (const text of list) box.appendChild(document.createElement("p")).textContent = text;
+      document.body.prepend(box);
+    }, texts);
+    const places = await bracketPlaces(win.page, "#bracket-texts");
+    expect(places.map((p) => p.text)).toEqual(texts);
+    expect(misordered(places)).toEqual([]);
   });
 });
 
@@ -471,6 +624,42 @@ describe("the help banner", () => {
 });
 
 describe("pictures", () => {
+  it.each(["ru", "en", "ar"])(
+    "%s at 820×600: the run with a failure card, its count in brackets in order, and the partial finish",
+    async (lang) => {
+      const r = await runWith(
+        kit,
+        {
+          ffmpeg: { lines: ["ERROR: boom"], result: { ok: false, code: 1, error: "exit 1" } },
+          a: { hold: true },
+        },
+        { select: ["ffmpeg", "a"], scenario: realAssistant(), start: false, waitFinish: false },
+      );
+      await r.page.setViewportSize({ width: 820, height: 600 });
+      await loadCatalogueFiles(r.page);
+      await r.page.evaluate((l) => (globalThis as unknown as AS).VLI18nUI.setLanguage(l), lang);
+      await r.page.click("#btn-install");
+      await r.page.waitForSelector("#copilot-feed .copilot-card.severity-fix-ready");
+      await frames(r.page);
+      // The generic failure's title ends with the exit code in brackets: drawn "(1)", in any direction.
+      const title = await r.page.$eval(
+        "#copilot-feed .severity-fix-ready .copilot-summary",
+        (n) => n.textContent,
+      );
+      expect(title).toBe(explainFailure({ code: 1, lang }).summary);
+      const places = await bracketPlaces(r.page, "#copilot-feed");
+      expect(places.length).toBeGreaterThan(0);
+      expect(misordered(places)).toEqual([]);
+      await r.win.shot(`copilot-run-failure-${lang}`);
+      r.runner.release("a");
+      await r.page.waitForSelector("#btn-finish:not(.hidden)");
+      expect(await r.page.textContent("#progress-sub")).toBe(
+        VLI18n.t("dyn.fin_sub_done_partial", undefined, lang),
+      );
+      await r.win.shot(`finish-partial-${lang}`);
+    },
+  );
+
   it.each([
     ["ru", "ltr"],
     ["ar", "rtl"],

@@ -1,7 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { StepScript } from "./fake-runner.js";
+import { VLI18n } from "../../src/i18n/store.js";
+import { loadCatalogueFiles } from "./catalogue-files.js";
 import { Scenario, usePageKit } from "./kit.js";
+import type { PageScope } from "./page-globals.js";
 import { runWith } from "./run-fixtures.js";
 
 const kit = usePageKit();
@@ -98,6 +101,44 @@ describe("the finish titles", () => {
     ]);
     expect(await r.page.getAttribute("#mascot-progress", "alt")).toBe("Квиндел доволен — проверка прошла");
   });
+});
+
+describe("the finish titles in every language", () => {
+  const LANGS = ["ru", "en", "ar", "fr", "pt", "es"];
+  const t = (lang: string, key: string): string => VLI18n.t(key, undefined, lang);
+  const setLanguage = (page: Page, lang: string) =>
+    page.evaluate((l) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(l), lang);
+
+  // Each language is picked before a run, then the finish is switched to the next language.
+  it.each(LANGS.map((lang, i) => [lang, LANGS[(i + 1) % LANGS.length]!] as const))(
+    "picked before the run (%s) and switched after (%s)",
+    async (lang, next) => {
+      const partial = (l: string) => [t(l, "progress.title_done"), t(l, "dyn.fin_sub_done_partial")];
+      const optional = await runWith(kit, { ffmpeg: fail() }, { select: ["a", "ffmpeg"], start: false });
+      await loadCatalogueFiles(optional.page);
+      await setLanguage(optional.page, lang);
+      await optional.page.click("#btn-install");
+      await optional.page.waitForSelector("#btn-finish:not(.hidden)");
+      // An optional failure is never "everything is installed".
+      expect(await titles(optional.page), lang).toEqual(partial(lang));
+      await setLanguage(optional.page, next);
+      expect(await titles(optional.page), `${lang} → ${next}`).toEqual(partial(next));
+
+      const clean = await runWith(kit, {}, { select: ["a"], start: false });
+      await loadCatalogueFiles(clean.page);
+      await setLanguage(clean.page, lang);
+      await clean.page.click("#btn-install");
+      await clean.page.waitForSelector("#btn-finish:not(.hidden)");
+      const sub = lang === "ru" ? "dyn.fin_sub_done" : "progress.sub_done";
+      expect(await titles(clean.page), lang).toEqual([t(lang, "progress.title_done"), t(lang, sub)]);
+      await setLanguage(clean.page, next);
+      const switched = await titles(clean.page);
+      expect(switched[0]).toBe(t(next, "progress.title_done"));
+      expect([t(next, "progress.sub_done"), t(next, "dyn.fin_sub_done")], `${lang} → ${next}`).toContain(
+        switched[1],
+      );
+    },
+  );
 });
 
 describe("the hand-over to the finish view", () => {

@@ -12,6 +12,7 @@ import { flow } from "../kit/flow.js";
 import { STATE } from "../kit/state.js";
 import type { TextKey } from "../kit/texts.js";
 import { COPILOT_STATE, type CopilotCard } from "./copilot-state.js";
+import { cardIn } from "./card-words.js";
 import { copySupportReport } from "./help-banner.js";
 
 export const COPILOT_RETRY_ACTIONS: ReadonlySet<string> = new Set([
@@ -106,12 +107,22 @@ export function setCardSink(push: (card: CopilotCard) => void): void {
   pushCard = push;
 }
 
-function info(key: TextKey, params?: Record<string, unknown>): void {
-  pushCard({ severity: "INFO", summary: tx(key, params) });
+/** Parameters, or a function that gives them in the window's language of the moment. */
+type Params = Record<string, unknown> | (() => Record<string, unknown>);
+const paramsOf = (p?: Params): Record<string, unknown> | undefined => (typeof p === "function" ? p() : p);
+
+function info(key: TextKey, params?: Params): void {
+  pushCard(cardIn({ severity: "INFO" }, () => ({ summary: tx(key, paramsOf(params)) })));
 }
 
-function warn(key: TextKey, params?: Record<string, unknown>, rootCause?: string): void {
-  pushCard({ severity: "WARN", summary: tx(key, params), ...(rootCause ? { rootCause } : {}) });
+/** A warning; its root cause, an error's own message, is shown as it came. */
+function warn(key: TextKey, params?: Params, rootCause?: string): void {
+  pushCard(
+    cardIn({ severity: "WARN" }, () => ({
+      summary: tx(key, paramsOf(params)),
+      ...(rootCause ? { rootCause } : {}),
+    })),
+  );
 }
 
 function pillButton(actionId: string, label: string, disabled: boolean, title?: string): HTMLButtonElement {
@@ -205,8 +216,9 @@ export async function copilotApplySystemProxy(): Promise<boolean> {
     return false;
   }
   const texts = finishActions.PROXY_FAIL_TEXT ?? {};
-  const why = reason !== "" && hasOwn(texts, reason) ? texts[reason]! : tx("dyn.proxy_fail_default");
-  warn("copilot.proxy_failed", { why: copilotUiText(why) });
+  const why = (): string =>
+    reason !== "" && hasOwn(texts, reason) ? texts[reason]! : tx("dyn.proxy_fail_default");
+  warn("copilot.proxy_failed", () => ({ why: copilotUiText(why()) }));
   return false;
 }
 
@@ -242,8 +254,10 @@ export async function copilotMacSelfHeal(): Promise<boolean> {
   }
   setSelfHealBusyLatch(false);
   setSelfHealButtonsBusy(false);
-  const why = answer.error || answer.reason || tx("dyn.selfheal_why_unknown");
-  warn("copilot.selfheal_failed", { why: copilotUiText(String(why)) });
+  const given = answer.error || answer.reason || "";
+  warn("copilot.selfheal_failed", () => ({
+    why: copilotUiText(given !== "" ? String(given) : tx("dyn.selfheal_why_unknown")),
+  }));
   return false;
 }
 

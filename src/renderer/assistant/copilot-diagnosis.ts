@@ -9,8 +9,10 @@ import { tUi, tx } from "../kit/helpers.js";
 import { nameOfIdUi } from "../kit/components.js";
 import { STATE } from "../kit/state.js";
 import { ru } from "../kit/texts.js";
-import { COPILOT_STATE, pushCopilotCard, type CopilotCard } from "./copilot.js";
+import { COPILOT_STATE, pushCopilotCard } from "./copilot.js";
+import type { CardWords } from "./copilot-state.js";
 import { looksLikeFailure } from "./copilot-patterns.js";
+import { askInEveryLanguage, cardIn, langNow } from "./card-words.js";
 
 const HISTORY_LINES = 20;
 const TAIL_LINES = 5;
@@ -34,7 +36,7 @@ export function handleIncomingCopilotLog(line: unknown): void {
   if (!looksLikeFailure(line)) return;
   const diagnose = vessaBridge()?.diagnoseLogEntry;
   if (typeof diagnose !== "function") return;
-  const options = { lang: STATE.lang || "ru", platform: STATE.platform };
+  const options = { lang: langNow(), platform: STATE.platform };
   let asked: Promise<unknown>;
   try {
     asked = (diagnose as (l: string, h: string[], o: unknown) => Promise<unknown>)(
@@ -46,7 +48,7 @@ export function handleIncomingCopilotLog(line: unknown): void {
     return;
   }
   void Promise.resolve(asked).then(
-    (record) => applyCopilotDiagnosis(record, line),
+    (record) => applyCopilotDiagnosis(record, line, { history: [...history], platform: options.platform }),
     () => undefined,
   );
 }
@@ -68,24 +70,82 @@ async function memoryHintOf(category: string): Promise<string> {
   }
 }
 
-export async function applyCopilotDiagnosis(record: unknown, line: string): Promise<void> {
+/** How a log line was classified: what the same question in another language is asked with. */
+export interface DiagnosisAsked {
+  history: readonly string[];
+  platform: unknown;
+}
+
+/** A remedy's words: the record's button label and root cause, else the catalogue's and the category. */
+function remedyWords(r: Record<string, unknown>, category: string): CardWords {
+  return {
+    summary:
+      str(r.suggestedPill) ||
+      tUi("copilot_ext.status_issue_detected", null, ru("dyn.issue_detected_fallback")),
+    rootCause: str(r.rootCauseHint) || category,
+  };
+}
+
+/** Remedies already asked for in every language, by what they said in the first; the oldest go first. */
+const REMEDY_CACHE_SIZE = 64;
+const remedies = new Map<string, Promise<Map<string, Record<string, unknown>>>>();
+
+/**
+ * The same line classified in every interface language, so that its card follows a language
+ * switch. A remedy is the same for every line of its kind, so it is asked for once: a flood of
+ * lines of one kind costs no more requests than one line. An answer of another category or action
+ * than the first (it cannot be the same remedy) is left out.
+ */
+function remedyInEveryLanguage(
+  r: Record<string, unknown>,
+  line: string,
+  asked: DiagnosisAsked,
+): Promise<Map<string, Record<string, unknown>>> {
+  const lang = langNow();
+  const key = JSON.stringify([
+    lang,
+    asked.platform,
+    r.category,
+    r.actionId,
+    r.suggestedPill,
+    r.rootCauseHint,
+  ]);
+  const known = remedies.get(key);
+  if (known) return known;
+  const diagnose = vessaBridge()?.diagnoseLogEntry;
+  const found = askInEveryLanguage(async (other) => {
+    if (other === lang) return r;
+    if (typeof diagnose !== "function") return null;
+    const answer = obj(
+      await (diagnose as (l: string, h: string[], o: unknown) => Promise<unknown>)(line, [...asked.history], {
+        lang: other,
+        platform: asked.platform,
+      }),
+    );
+    return answer.category === r.category && answer.actionId === r.actionId ? answer : null;
+  });
+  remedies.set(key, found);
+  while (remedies.size > REMEDY_CACHE_SIZE) remedies.delete(remedies.keys().next().value as string);
+  return found;
+}
+
+export async function applyCopilotDiagnosis(
+  record: unknown,
+  line: string,
+  asked: DiagnosisAsked = { history: [line], platform: STATE.platform },
+): Promise<void> {
   if (!record || typeof record !== "object") return;
   const r = obj(record);
   const category = str(r.category);
   if (NO_EVENT.has(category) || r.canonicalCategory === "unknown_normal") return;
   const confidence = typeof r.confidence === "number" ? r.confidence : 0;
   if (r.requiresRemediation === true && confidence >= FIX_CONFIDENCE) {
-    const card: CopilotCard = {
-      severity: "FIX_READY",
-      summary:
-        str(r.suggestedPill) ||
-        tUi("copilot_ext.status_issue_detected", null, ru("dyn.issue_detected_fallback")),
-      rootCause: str(r.rootCauseHint) || category,
-      rawLog: line,
-    };
+    const [hint, byLang] = await Promise.all([memoryHintOf(category), remedyInEveryLanguage(r, line, asked)]);
+    const card = cardIn({ severity: "FIX_READY", rawLog: line }, () =>
+      remedyWords(byLang.get(langNow()) ?? r, category),
+    );
     const action = str(r.actionId);
     if (action !== "") card.actionId = action;
-    const hint = await memoryHintOf(category);
     if (hint !== "") card.memoryHint = hint;
     pushCopilotCard(card);
     return;
@@ -145,20 +205,27 @@ async function failureCard(
 ): Promise<void> {
   const tail =
     typeof lines === "string" ? lines : (Array.isArray(lines) ? lines : []).slice(-TAIL_LINES).join("\n");
-  const name = nameOfIdUi(id);
   const hint = str(r.hint);
   const error = str(r.error);
-  const explained = await explain({ code: r.code, rawLog: tail, platform: STATE.platform, lang: STATE.lang });
-  const ex = explained ?? { summary: hint, steps: [], quickActionId: "retry_step" };
-  const cause = (str(ex.rootCause) || hint).trim();
+  // The explanation in every language at once: the card is then redrawn in any of them at once.
+  const explained = await askInEveryLanguage((lang) =>
+    explain({ code: r.code, rawLog: tail, platform: STATE.platform, lang }),
+  );
+  const fallback: Record<string, unknown> = { summary: hint, steps: [], quickActionId: "retry_step" };
+  const ex = explained.get(langNow()) ?? fallback;
   const retryable = ex.retryable !== false;
-  const card: CopilotCard = {
-    severity: retryable ? "FIX_READY" : "DIAGNOSTIC",
-    summary: str(ex.summary) || tx("copilot.step_failed", { name }),
-    rootCause: causeLines(cause, ex.steps, tail, error, hint),
-    rawLog: tail || error,
-    actionId: retryable ? str(ex.quickActionId) || "retry_step" : "copy_support_report",
-  };
+  const wordsOf = (e: Record<string, unknown>): CardWords => ({
+    summary: str(e.summary) || tx("copilot.step_failed", { name: nameOfIdUi(id) }),
+    rootCause: causeLines((str(e.rootCause) || hint).trim(), e.steps, tail, error, hint),
+  });
+  const card = cardIn(
+    {
+      severity: retryable ? "FIX_READY" : "DIAGNOSTIC",
+      rawLog: tail || error,
+      actionId: retryable ? str(ex.quickActionId) || "retry_step" : "copy_support_report",
+    },
+    () => wordsOf(explained.get(langNow()) ?? ex),
+  );
   pushCopilotCard(card);
 }
 
@@ -166,20 +233,20 @@ export function handleCopilotStepStall(payload: StepStallEvent | null | undefine
   const p = obj(payload);
   const id = str(p.id);
   if (id === "") return;
-  const name = nameOfIdUi(id);
   if (p.state === "stalled") {
     const mins = typeof p.mins === "number" && Number.isFinite(p.mins) ? p.mins : DEFAULT_STALL_MINS;
-    pushCopilotCard({
-      severity: "WARN",
-      summary: tx("copilot.stall_summary", { name, mins }),
-      rootCause: tx("copilot.stall_cause"),
-      actionId: "copy_support_report",
-    });
+    pushCopilotCard(
+      cardIn({ severity: "WARN", actionId: "copy_support_report" }, () => ({
+        summary: tx("copilot.stall_summary", { name: nameOfIdUi(id), mins }),
+        rootCause: tx("copilot.stall_cause"),
+      })),
+    );
   } else if (p.state === "alive") {
-    pushCopilotCard({
-      severity: "INFO",
-      summary: tx("copilot.alive_summary", { name }),
-      rootCause: tx("copilot.alive_cause"),
-    });
+    pushCopilotCard(
+      cardIn({ severity: "INFO" }, () => ({
+        summary: tx("copilot.alive_summary", { name: nameOfIdUi(id) }),
+        rootCause: tx("copilot.alive_cause"),
+      })),
+    );
   }
 }

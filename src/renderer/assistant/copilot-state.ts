@@ -4,6 +4,12 @@
  */
 export type CopilotSeverity = "INFO" | "WARN" | "DIAGNOSTIC" | "FIX_READY" | "USER" | "VESSA";
 
+/** What a card says: its first line and its explanation. */
+export interface CardWords {
+  summary: string;
+  rootCause?: string;
+}
+
 export interface CopilotCard {
   severity: CopilotSeverity;
   summary: string;
@@ -13,6 +19,12 @@ export interface CopilotCard {
   memoryHint?: string;
   isUser?: boolean;
   isVessaReply?: boolean;
+  /**
+   * The card's words in the window's language of the moment, for a card that follows a language
+   * switch; nothing for a language it has no words in. `summary` and `rootCause` hold the words
+   * it was made with, shown when this is absent or gives nothing.
+   */
+  words?: () => CardWords | null | undefined;
 }
 
 export interface SelectMessage {

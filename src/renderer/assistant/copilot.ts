@@ -18,6 +18,7 @@ import {
   type SelectMessage,
 } from "./copilot-state.js";
 import { drawFeed, warmLogFontLater, type CardView } from "./copilot-cards.js";
+import { cardIn, wordsNow } from "./card-words.js";
 import { intentOf, localVessaFallbackAnswer } from "./offline-answers.js";
 import { renderSelectVessaFeed } from "./select-feed.js";
 
@@ -50,7 +51,7 @@ function isRepeat(prev: CopilotCard | undefined, card: CopilotCard): boolean {
   return (
     asText(prev.severity) === asText(card.severity) &&
     asText(prev.actionId) === asText(card.actionId) &&
-    asText(prev.summary) === asText(card.summary) &&
+    wordsNow(prev).summary === wordsNow(card).summary &&
     asText(prev.rawLog) === asText(card.rawLog)
   );
 }
@@ -87,6 +88,7 @@ const severityClass = (s: string): string => `severity-${s.toLowerCase().replace
 function cardView(card: CopilotCard): CardView {
   const severity = card.severity ? String(card.severity) : "INFO";
   const memory = asText(card.memoryHint);
+  const words = wordsNow(card);
   return {
     user: !!card.isUser,
     cls: card.isUser
@@ -94,8 +96,8 @@ function cardView(card: CopilotCard): CardView {
       : `copilot-card ${severityClass(severity)}${card.isVessaReply ? " copilot-card--vessa" : ""}`,
     badgeCls: `copilot-badge ${severityClass(severity)}`,
     badge: card.isUser ? "" : copilotSeverityLabel(severity).toUpperCase(),
-    summary: asText(card.summary),
-    cause: asText(card.rootCause),
+    summary: asText(words.summary),
+    cause: asText(words.rootCause),
     raw: asText(card.rawLog),
     memory: memory === "" ? "" : `[Memory L4] ${memory}`,
   };
@@ -145,20 +147,20 @@ export function updateCopilotNetwork(online: boolean): void {
     badge.className = online ? "badge online badge-online" : "badge badge-offline";
   }
   if (!online) {
-    pushCopilotCard({
-      severity: "WARN",
-      summary: tx("copilot.net_lost"),
-      rootCause: tx("copilot.net_lost_cause"),
-    });
+    pushCopilotCard(
+      cardIn({ severity: "WARN" }, () => ({
+        summary: tx("copilot.net_lost"),
+        rootCause: tx("copilot.net_lost_cause"),
+      })),
+    );
   }
 }
 
 function greetingCard(): CopilotCard {
-  return {
-    severity: "INFO",
+  return cardIn({ severity: "INFO" }, () => ({
     summary: tx("copilot.title"),
     rootCause: tUiGreeting(ru("dyn.copilot_greeting_fallback")),
-  };
+  }));
 }
 
 /** The greeting of the panel or the drawer: the catalogue's, else the view's own fallback. */
@@ -286,24 +288,18 @@ export async function askVessaQuestion(
     pushSelect({ role: "vessa", text });
     return;
   }
-  const card: CopilotCard = {
-    severity: answer?.actionId ? "FIX_READY" : "VESSA",
+  // The title follows the language; the answer stays in the language it was asked in.
+  const card = cardIn({ severity: answer?.actionId ? "FIX_READY" : "VESSA", isVessaReply: true }, () => ({
     summary: tx("copilot.title"),
     rootCause: text,
-    isVessaReply: true,
-  };
+  }));
   if (answer?.actionId) card.actionId = answer.actionId;
   if (answer?.memoryHint) card.memoryHint = answer.memoryHint;
   pushCopilotCard(card);
 }
 
+/** Every card that carries its words in several languages is drawn in the new one. */
 export function updateVessaCopilotLocale(_locale?: unknown): void {
-  const [only] = COPILOT_STATE.messages;
-  if (COPILOT_STATE.messages.length === 1 && only && only.severity === "INFO" && !only.actionId) {
-    const g = greetingCard();
-    only.summary = g.summary;
-    only.rootCause = g.rootCause;
-  }
   const [first] = COPILOT_STATE.selectMessages;
   if (COPILOT_STATE.selectMessages.length === 1 && first && first.role === "vessa") {
     first.text = tUiGreeting(ru("dyn.drawer_greeting_fallback"));

@@ -6,7 +6,7 @@
  */
 import { flow, hooks } from "../../kit/flow.js";
 import { repairTitles } from "../../repair/repair-lines.js";
-import { $, setShown, tUi } from "../../kit/helpers.js";
+import { $, setShown, tUi, tx } from "../../kit/helpers.js";
 import { toViewStart } from "../../kit/views.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { stopTips } from "./progress-view.js";
@@ -22,10 +22,14 @@ const list = (v: unknown): string[] =>
 /** Every id of `ids` is in `within`. */
 const allIn = (ids: string[], within: string[]): boolean => ids.every((id) => within.includes(id));
 
+/** An ok run in which an optional step failed or a step installed only in part. */
+const withMinorProblems = (lists: RunResultLists): boolean =>
+  lists.softFailed.length > 0 || lists.partial.length > 0;
+
 function titles(lists: RunResultLists, report: ReportResult): { title: string; sub: string } {
   if (STATE.repairMode === true) return repairTitles(report);
   if (report.ok) {
-    const minor = lists.softFailed.length > 0 || lists.partial.length > 0;
+    const minor = withMinorProblems(lists);
     return {
       title: ru("dyn.fin_title_done"),
       sub: ru(minor ? "dyn.fin_sub_done_partial" : "dyn.fin_sub_done"),
@@ -43,7 +47,14 @@ function titles(lists: RunResultLists, report: ReportResult): { title: string; s
   return { title: ru("progress.title_warn"), sub: ru("progress.sub_warn") };
 }
 
-function otherLanguageTitles(ok: boolean): { title: string; sub: string } {
+/**
+ * The titles in a language other than Russian. An ok run with an optional failure says that the
+ * essentials are installed, as the Russian does: "everything is installed" would report the
+ * failure as a success.
+ */
+function otherLanguageTitles(ok: boolean, minor: boolean): { title: string; sub: string } {
+  if (ok && minor)
+    return { title: tUi("progress.title_done", null, "Done!"), sub: tx("dyn.fin_sub_done_partial") };
   return ok
     ? {
         title: tUi("progress.title_done", null, "Done!"),
@@ -99,7 +110,8 @@ export function finishInstall(runLists: RunResultLists): void {
   STATE.lastReport = report as unknown as Record<string, unknown>;
   // 6–8. Titles.
   let t = titles(lists, report);
-  if (STATE.lang && STATE.lang !== "ru" && STATE.repairMode !== true) t = otherLanguageTitles(report.ok);
+  if (STATE.lang && STATE.lang !== "ru" && STATE.repairMode !== true)
+    t = otherLanguageTitles(report.ok, withMinorProblems(lists));
   const title = $("#progress-title");
   const sub = $("#progress-sub");
   if (title) title.textContent = t.title;
