@@ -102,3 +102,39 @@ export function overflows(page: Page): Promise<Overflow[]> {
     [BOXED, PLACEHOLDERS] as const,
   );
 }
+
+/**
+ * Boxes whose content is wider than the box itself (a long unbroken word running out of its card,
+ * clipped or not), inside the visible parts of `root`. Inline runs are measured through the block
+ * that holds them; each finding names the innermost such box.
+ */
+export function spills(page: Page, root = "body"): Promise<Overflow[]> {
+  return page.evaluate((sel) => {
+    const wide: HTMLElement[] = [];
+    for (const top of document.querySelectorAll(sel)) {
+      for (const el of [top, ...top.querySelectorAll("*")]) {
+        if (!(el instanceof HTMLElement) || el.getClientRects().length === 0) continue;
+        const css = getComputedStyle(el);
+        if (css.display === "inline" || css.display === "contents") continue;
+        if (css.visibility === "hidden" || el.clientWidth === 0) continue;
+        // A closed fold lays out what it hides in no room; a scroll box scrolls by design (the
+        // copilot's log excerpt), though what runs out of a box inside it counts.
+        if (el.closest("details:not([open]) > :not(summary)")) continue;
+        if (css.overflowX === "auto" || css.overflowX === "scroll") continue;
+        if (el.scrollWidth > el.clientWidth + 1) wide.push(el);
+      }
+    }
+    // What sticks out widens every box around it: name the innermost.
+    return wide
+      .filter((el) => !wide.some((other) => other !== el && el.contains(other)))
+      .map((el) => {
+        const id = el.id ? `#${el.id}` : "";
+        const cls = el.className.trim() ? `.${el.className.trim().split(/\s+/).join(".")}` : "";
+        return {
+          what: `${el.tagName.toLowerCase()}${id}${cls} "${(el.textContent ?? "").trim().slice(0, 40)}"`,
+          scroll: el.scrollWidth,
+          client: el.clientWidth,
+        };
+      });
+  }, root);
+}
