@@ -52,26 +52,53 @@ async function drawerAnswer(): Promise<PageWindow> {
 }
 
 describe("double clicks", () => {
-  it("on Start, a card, a category pill and a question chip select nothing and start no run", async () => {
+  it("on Start, a card, a category pill, a question chip and the theme selects nothing and presses each once", async () => {
     const win = await state("welcome").reach(kit, noEarly);
     const { page } = win;
     await page.dblclick("#btn-welcome-go");
-    await page.waitForSelector("#view-select:not(.hidden)");
     // Install sits where Start was: the second click must not start a run.
+    await page.waitForSelector("#view-select:not(.hidden), #view-progress:not(.hidden)");
     await page.waitForTimeout(100);
     expect(await page.isHidden("#view-progress")).toBe(true);
     const seen: Record<string, string> = { start: await selected(page) };
     await page.click("#btn-ask-vessa-select");
+    const pressed = () =>
+      page.evaluate(() => ({
+        git: (globalThis as unknown as { STATE: { selected: Record<string, boolean> } }).STATE.selected.git,
+        filter: document.querySelector(".kq-filter-pill.active")?.getAttribute("data-cat"),
+        // The greeting, then one question and its answer per question asked.
+        chat: document.querySelectorAll("#select-vessa-feed .copilot-card").length,
+        theme: document.documentElement.dataset.tqTheme,
+      }));
+    const before = await pressed();
     for (const [what, sel] of [
       ["card", '.comp-card[data-id="git"] .comp-name'],
-      ["pill", ".kq-filter-pill:not(.active)"],
+      ["pill", '.kq-filter-pill[data-cat="core"]'],
       ["chip", "#select-vessa-chips .copilot-chip"],
+      ["theme", "#view-select [data-theme-toggle]"],
     ] as const) {
       await page.evaluate(() => getSelection()?.removeAllRanges());
       await page.locator(sel).first().dblclick();
       seen[what] = await selected(page);
     }
-    expect(seen).toEqual({ start: "", card: "", pill: "", chip: "" });
+    await page.waitForFunction(
+      () => document.querySelectorAll("#select-vessa-feed .copilot-card").length >= 3,
+    );
+    await page.waitForTimeout(100);
+    expect(seen).toEqual({ start: "", card: "", pill: "", chip: "", theme: "" });
+    expect(await pressed()).toEqual({
+      git: !before.git,
+      filter: "core",
+      chat: 3,
+      theme: before.theme === "dark" ? "light" : "dark",
+    });
+  });
+
+  it("on a component's Remove asks its question once", async () => {
+    const win = await state("installed-actions").reach(kit, noEarly);
+    await win.page.dblclick('.comp-card[data-id="uv"] .installed-actions .act-uninstall');
+    await win.page.waitForTimeout(150);
+    expect(win.scenario.dialogs.map((d) => d.type)).toEqual(["confirm"]);
   });
 
   it.each([
