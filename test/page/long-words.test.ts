@@ -3,12 +3,10 @@
  * may be one long word: a component name of 120 characters without a space and a path of 300 wrap
  * inside their boxes at the window's smallest size, in every language, wherever they are shown.
  */
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ComponentGroup } from "../../src/types.js";
-import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
 import { Scenario, usePageKit, type PageWindow } from "./kit.js";
-import { overflows, spills } from "./overflow-check.js";
+import { atSmallest, overflows, spills, sweepLanguages } from "./overflow-check.js";
 import { runInfo, runWith } from "./run-fixtures.js";
 
 const kit = usePageKit();
@@ -64,37 +62,12 @@ const over = {
   logPath: `${PATH}\\install.log`,
 };
 
-const LANGUAGES = ["ru", "en", "ar", "fr", "pt", "es"].filter(
-  (c) => c === "ru" || catalogueCodes().includes(c),
-);
-
-async function switchTo(page: Page, code: string): Promise<void> {
-  await page.evaluate(
-    (c) =>
-      (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(c),
-    code,
-  );
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-}
-
-/** Every language in turn: a picture, then whatever runs out of its box. */
-async function sweep(win: PageWindow, view: string, root?: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const code of LANGUAGES) {
-    await switchTo(win.page, code);
-    await win.shot(`long-words-${view}-${code}`);
-    for (const o of [...(await overflows(win.page)), ...(await spills(win.page, root))])
-      found.push(`${view} ${code}: ${o.what} ${o.scroll} > ${o.client}`);
-  }
-  await switchTo(win.page, "ru");
-  return found;
-}
-
-async function small(win: PageWindow): Promise<PageWindow> {
-  await win.page.setViewportSize({ width: 820, height: 600 });
-  await loadCatalogueFiles(win.page);
-  return win;
-}
+/** Each language in turn: a picture, then whatever runs out of its box. */
+const sweep = (win: PageWindow, view: string, root?: string) =>
+  sweepLanguages(win, "long-words", view, async (page) => [
+    ...(await overflows(page)),
+    ...(await spills(page, root)),
+  ]);
 
 describe("a 120-character name and a 300-character path stay inside their boxes at 820 × 600", () => {
   it("in the selection's cards, the what-installs dialog and the remove-everything dialog", async () => {
@@ -116,7 +89,7 @@ describe("a 120-character name and a 300-character path stay inside their boxes 
         pathReadOk: true,
       })
       .answer("uninstall-all", { ok: true, code: 0, backupDir: `${PATH}\\.claude-backup` });
-    const win = await small(await kit.open(s));
+    const win = await atSmallest(await kit.open(s));
     await win.page.click("#btn-welcome-go");
     await win.page.waitForSelector('.comp-card[data-id="long"] .comp-options');
     await win.page.click(".pack-card .pack-choose");
@@ -152,7 +125,7 @@ describe("a 120-character name and a 300-character path stay inside their boxes 
       },
       { select: SELECT, over, waitFinish: false },
     );
-    await small(win);
+    await atSmallest(win);
     await runner.asked("long");
     const found = await sweep(win, "run");
     runner.release("long");

@@ -3,6 +3,8 @@
  * than their box, field placeholders wider than their field, and the document itself, measured at every keyframe of what moves on the page.
  */
 import type { Page } from "playwright-core";
+import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
+import type { PageWindow } from "./kit.js";
 
 const BOXED = "button, .lang-btn, .badge, [role='tab'], .finish-tab, h1, h2, h3, h4, h5, h6";
 /** The fields whose placeholder must show whole. */
@@ -137,4 +139,45 @@ export function spills(page: Page, root = "body"): Promise<Overflow[]> {
         };
       });
   }, root);
+}
+
+const ORDER = ["ru", "en", "ar", "fr", "pt", "es"];
+/** Russian always (the page's own texts); every other language once its catalogue file exists. */
+export const SWEEP_LANGUAGES = ORDER.filter((code) => code === "ru" || catalogueCodes().includes(code));
+
+async function switchTo(page: Page, code: string): Promise<void> {
+  await page.evaluate(
+    (c) =>
+      (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(c),
+    code,
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+}
+
+/** The window at its smallest size, its store fed the catalogue files as they stand. */
+export async function atSmallest(win: PageWindow): Promise<PageWindow> {
+  await win.page.setViewportSize({ width: 820, height: 600 });
+  await loadCatalogueFiles(win.page);
+  return win;
+}
+
+/**
+ * Each language in turn on the view as drawn now: a picture `<shots>-<view>-<code>`, then the
+ * findings of `measure`, each prefixed with the view and the language; back to Russian at the end.
+ */
+export async function sweepLanguages(
+  win: PageWindow,
+  shots: string,
+  view: string,
+  measure: (page: Page) => Promise<Overflow[]>,
+): Promise<string[]> {
+  const found: string[] = [];
+  for (const code of SWEEP_LANGUAGES) {
+    await switchTo(win.page, code);
+    await win.shot(`${shots}-${view}-${code}`);
+    for (const o of await measure(win.page))
+      found.push(`${view} ${code}: ${o.what} ${o.scroll} > ${o.client}`);
+  }
+  await switchTo(win.page, "ru");
+  return found;
 }
