@@ -3,6 +3,8 @@
  * than their box, field placeholders wider than their field, and the document itself, measured at every keyframe of what moves on the page.
  */
 import type { Page } from "playwright-core";
+import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
+import type { PageWindow } from "./kit.js";
 
 const BOXED = "button, .lang-btn, .badge, [role='tab'], .finish-tab, h1, h2, h3, h4, h5, h6";
 /** The fields whose placeholder must show whole. */
@@ -101,4 +103,81 @@ export function overflows(page: Page): Promise<Overflow[]> {
     },
     [BOXED, PLACEHOLDERS] as const,
   );
+}
+
+/**
+ * Boxes whose content is wider than the box itself (a long unbroken word running out of its card,
+ * clipped or not), inside the visible parts of `root`. Inline runs are measured through the block
+ * that holds them; each finding names the innermost such box.
+ */
+export function spills(page: Page, root = "body"): Promise<Overflow[]> {
+  return page.evaluate((sel) => {
+    const wide: HTMLElement[] = [];
+    for (const top of document.querySelectorAll(sel)) {
+      for (const el of [top, ...top.querySelectorAll("*")]) {
+        if (!(el instanceof HTMLElement) || el.getClientRects().length === 0) continue;
+        const css = getComputedStyle(el);
+        if (css.display === "inline" || css.display === "contents") continue;
+        if (css.visibility === "hidden" || el.clientWidth === 0) continue;
+        // A closed fold lays out what it hides in no room; a scroll box scrolls by design (the
+        // copilot's log excerpt), though what runs out of a box inside it counts.
+        if (el.closest("details:not([open]) > :not(summary)")) continue;
+        if (css.overflowX === "auto" || css.overflowX === "scroll") continue;
+        if (el.scrollWidth > el.clientWidth + 1) wide.push(el);
+      }
+    }
+    // What sticks out widens every box around it: name the innermost.
+    return wide
+      .filter((el) => !wide.some((other) => other !== el && el.contains(other)))
+      .map((el) => {
+        const id = el.id ? `#${el.id}` : "";
+        const cls = el.className.trim() ? `.${el.className.trim().split(/\s+/).join(".")}` : "";
+        return {
+          what: `${el.tagName.toLowerCase()}${id}${cls} "${(el.textContent ?? "").trim().slice(0, 40)}"`,
+          scroll: el.scrollWidth,
+          client: el.clientWidth,
+        };
+      });
+  }, root);
+}
+
+const ORDER = ["ru", "en", "ar", "fr", "pt", "es"];
+/** Russian always (the page's own texts); every other language once its catalogue file exists. */
+export const SWEEP_LANGUAGES = ORDER.filter((code) => code === "ru" || catalogueCodes().includes(code));
+
+async function switchTo(page: Page, code: string): Promise<void> {
+  await page.evaluate(
+    (c) =>
+      (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(c),
+    code,
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+}
+
+/** The window at its smallest size, its store fed the catalogue files as they stand. */
+export async function atSmallest(win: PageWindow): Promise<PageWindow> {
+  await win.page.setViewportSize({ width: 820, height: 600 });
+  await loadCatalogueFiles(win.page);
+  return win;
+}
+
+/**
+ * Each language in turn on the view as drawn now: a picture `<shots>-<view>-<code>`, then the
+ * findings of `measure`, each prefixed with the view and the language; back to Russian at the end.
+ */
+export async function sweepLanguages(
+  win: PageWindow,
+  shots: string,
+  view: string,
+  measure: (page: Page) => Promise<Overflow[]>,
+): Promise<string[]> {
+  const found: string[] = [];
+  for (const code of SWEEP_LANGUAGES) {
+    await switchTo(win.page, code);
+    await win.shot(`${shots}-${view}-${code}`);
+    for (const o of await measure(win.page))
+      found.push(`${view} ${code}: ${o.what} ${o.scroll} > ${o.client}`);
+  }
+  await switchTo(win.page, "ru");
+  return found;
 }
