@@ -7,7 +7,7 @@
  * Dialogs may stand on one another (the memo opens itself at a finish over whatever is open);
  * the rule holds for the top one, and closing it hands the focus to the one below.
  */
-import { comesBefore, deepActiveElement, focusFromPage, liesInside, tabStops } from "./focus.js";
+import { deepActiveElement, focusFromPage, liesInside, tabStops } from "./focus.js";
 import { focusShownHeading } from "./views.js";
 
 export interface HoldOptions {
@@ -72,13 +72,7 @@ function nextStop(card: HTMLElement, from: HTMLElement | null, back: boolean): H
   if (stops.length === 0) return null;
   const at = from ? stops.indexOf(from) : -1;
   if (at >= 0) return stops[(at + (back ? stops.length - 1 : 1)) % stops.length]!;
-  if (from && from !== card && liesInside(card, from)) {
-    // Focus on something inside that Tab does not visit (text clicked in a focusable box).
-    const found = back
-      ? stops.filter((s) => comesBefore(s, from)).at(-1)
-      : stops.find((s) => comesBefore(from, s));
-    if (found) return found;
-  }
+  // From the dialog itself, or from nowhere: Tab starts at its first stop, Shift+Tab at its last.
   return back ? stops.at(-1)! : stops[0]!;
 }
 

@@ -134,28 +134,6 @@ export function tabStops(box: HTMLElement): HTMLElement[] {
   return out;
 }
 
-/** The node itself, then the shadow hosts it lies in, innermost first. */
-function hostChain(node: Node): Node[] {
-  const chain = [node];
-  for (let root = node.getRootNode(); root instanceof ShadowRoot; root = root.host.getRootNode())
-    chain.push(root.host);
-  return chain;
-}
-
-/** Whether `a` comes before `b` in the order the page is drawn, shadow roots taken in place. */
-export function comesBefore(a: Node, b: Node): boolean {
-  const ca = hostChain(a);
-  const cb = hostChain(b);
-  for (const x of ca) {
-    const y = cb.find((n) => n.getRootNode() === x.getRootNode());
-    if (!y) continue;
-    // One lies inside the other's shadow root: the host comes first.
-    if (x === y) return x === a;
-    return (x.compareDocumentPosition(y) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
-  }
-  return false;
-}
-
 /** Whether the node lies inside the box, shadow roots included. */
 export function liesInside(box: Node, node: Node | null): boolean {
   for (let n: Node | null = node; n; n = n instanceof ShadowRoot ? n.host : n.parentNode)
