@@ -259,6 +259,22 @@ describe("dialogs over one another and focus from elsewhere", () => {
     expect(await focusOf(page)).toMatchObject({ key: inside.key, dialog: "#what-installs .modal-card" });
   });
 
+  it("an opener the page scrolled away from under the dialog is back in sight with the focus", async () => {
+    const { page } = await state("select").reach(kit, noEarly);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.focus("#btn-what-installs");
+    await page.keyboard.press("Enter");
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.keyboard.press("Escape");
+    expect(await focusOf(page, "#btn-what-installs")).toMatchObject({ named: true, ring: true });
+    const box = await page.evaluate(() => {
+      const r = document.getElementById("btn-what-installs")!.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: innerHeight };
+    });
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(box.height);
+  });
+
   it("a dialog whose opener is gone when it closes gives the focus to its view's heading", async () => {
     const installed = {
       ok: true,

@@ -17,7 +17,7 @@ let quiet: HTMLElement | null = null;
 const following = new WeakSet<Document>();
 
 /** Class of an element the page focused for a user who was not on the keyboard. */
-export const QUIET_FOCUS = "focus-quiet";
+const QUIET_FOCUS = "focus-quiet";
 
 /** The focused element, looked up inside open shadow roots too (the memo's links live in one). */
 export function deepActiveElement(doc: Document = document): HTMLElement | null {
@@ -44,11 +44,13 @@ function movesByKey(e: KeyboardEvent): boolean {
 export function followInput(doc: Document = document): void {
   if (following.has(doc)) return;
   following.add(doc);
-  const pointer = (): void => {
-    lastInput = "pointer";
-  };
-  doc.addEventListener("pointerdown", pointer, true);
-  doc.addEventListener("mousedown", pointer, true);
+  doc.addEventListener(
+    "pointerdown",
+    () => {
+      lastInput = "pointer";
+    },
+    true,
+  );
   doc.addEventListener(
     "keydown",
     (e) => {
@@ -71,7 +73,7 @@ export function followInput(doc: Document = document): void {
 
 /**
  * Focuses an element for the user: the ring shows when the user's last input was a key, never
- * after a pointer or before any input. The page is not scrolled unless asked.
+ * after a pointer or before any input. The page scrolls only when asked to bring it in sight.
  */
 export function focusFromPage(el: HTMLElement, opts: { scroll?: boolean } = {}): boolean {
   if (quiet !== el) unquiet();
