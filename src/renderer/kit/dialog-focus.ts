@@ -127,7 +127,9 @@ function listen(doc: Document): void {
 /** Gives the focus back after a dialog closed: its opener, else the dialog below, else the view. */
 function giveBack(opener: HTMLElement | null): void {
   const below = holds.at(-1);
-  if (usable(opener) && (!below || liesInside(below.card, opener)) && focusFromPage(opener)) return;
+  // The page may have scrolled under the dialog: the opener is brought back in sight.
+  if (usable(opener) && (!below || liesInside(below.card, opener)) && focusFromPage(opener, { scroll: true }))
+    return;
   if (below) refocus(below);
   else focusShownHeading();
 }
