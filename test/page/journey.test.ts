@@ -160,7 +160,7 @@ describe("a finish with problems in a low window", () => {
 });
 
 describe("the focus on a view switch", () => {
-  it("goes to the new view's heading, so the keyboard goes on from the view's start", async () => {
+  it("goes to the new view's heading, with the ring for the keyboard, so the keyboard goes on from the view's start", async () => {
     const s = new Scenario()
       .answer("bootstrap", shippedInfo(path.join(REPO, "resources")))
       .answer("detect-state", { ok: true, state: {}, manifestPath: "m", pathReadOk: true });
@@ -169,20 +169,26 @@ describe("the focus on a view switch", () => {
     const win = await kit.open(s);
     runner.attach(win);
     const { page } = win;
+    // Where the focus is, and whether its ring is drawn: a keyboard user always sees where they are.
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement;
-        return el ? `${el.closest(".view")?.id ?? ""} ${el.tagName.toLowerCase()}` : "";
+        if (!el) return "";
+        const ring = getComputedStyle(el).outlineStyle !== "none" ? " ring" : "";
+        return `${el.closest(".view")?.id ?? ""} ${el.tagName.toLowerCase()}${ring}`;
       });
     await page.focus("#btn-welcome-go");
     await page.keyboard.press("Enter");
-    expect(await focused()).toBe("view-select h1");
+    expect(await focused()).toBe("view-select h1 ring");
     await page.waitForSelector("#btn-install:not([disabled])");
     await page.focus("#btn-install");
     await page.keyboard.press("Enter");
     await runner.asked("git");
-    expect(await focused()).toBe("view-progress h1");
+    expect(await focused()).toBe("view-progress h1 ring");
     // The heading is a focus target for scripts only, never a tab stop.
     expect(await page.getAttribute("#progress-title", "tabindex")).toBe("-1");
+    runner.release("git");
+    await page.waitForSelector("#btn-finish:not(.hidden)");
+    expect(await focused()).toBe("view-progress h1 ring");
   });
 });

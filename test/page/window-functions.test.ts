@@ -70,29 +70,34 @@ describe("tUi, escapeHtml and botHandle", () => {
 });
 
 describe("openModal", () => {
-  it("opens one dialog per id; a plain one closes on its backdrop, a blocking one only by its button; Escape closes neither", async () => {
+  it("opens one dialog per id; a plain one closes on its backdrop and on Escape, a blocking one only by its button", async () => {
     const { page } = await open();
-    const first = await page.evaluate(() => {
-      const g = globalThis as unknown as PageScope;
-      const a = g.openModal({
-        id: "m-plain",
-        emoji: "ℹ️",
-        title: "Заголовок",
-        bodyHtml: "<p>тело</p>",
-        closeLabel: "<Закрыть>",
+    const openPlain = () =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as PageScope;
+        const a = g.openModal({
+          id: "m-plain",
+          emoji: "ℹ️",
+          title: "Заголовок",
+          bodyHtml: "<p>тело</p>",
+          closeLabel: "<Закрыть>",
+        });
+        const again = g.openModal({ id: "m-plain", title: "x", bodyHtml: "" });
+        return { opened: a !== null, again, count: document.querySelectorAll("#m-plain").length };
       });
-      const again = g.openModal({ id: "m-plain", title: "x", bodyHtml: "" });
-      return { opened: a !== null, again, count: document.querySelectorAll("#m-plain").length };
-    });
-    expect(first).toEqual({ opened: true, again: null, count: 1 });
+    expect(await openPlain()).toEqual({ opened: true, again: null, count: 1 });
     expect(await page.getAttribute("#m-plain .modal-card", "role")).toBe("dialog");
     expect(await page.getAttribute("#m-plain .modal-card", "aria-modal")).toBe("true");
+    expect(await page.getAttribute("#m-plain .modal-card", "aria-labelledby")).toBe("m-plain-title");
+    expect(await page.textContent("#m-plain-title")).toBe("Заголовок");
     expect(await page.getAttribute("#m-plain .modal-emoji", "aria-hidden")).toBe("true");
     expect(await page.textContent("#m-plain .modal-close")).toBe("<Закрыть>");
-    await page.keyboard.press("Escape");
     await page.click("#m-plain .modal-body");
     expect(await page.$("#m-plain")).not.toBeNull();
     await page.mouse.click(5, 5);
+    expect(await page.$("#m-plain")).toBeNull();
+    expect(await openPlain()).toEqual({ opened: true, again: null, count: 1 });
+    await page.keyboard.press("Escape");
     expect(await page.$("#m-plain")).toBeNull();
 
     await page.evaluate(() =>

@@ -1,4 +1,5 @@
 /** The overlay dialog of the window. */
+import { holdDialogFocus } from "./dialog-focus.js";
 import { h } from "./helpers.js";
 import { ru } from "./texts.js";
 
@@ -13,17 +14,23 @@ export interface ModalOptions {
   blocking?: boolean;
 }
 
-/** Opens a dialog; null when one with the same id is already on screen. */
+/**
+ * Opens a dialog; null when one with the same id is already on screen. Its button closes it, and
+ * so do Escape and a click beside the card, except for a blocking dialog, which only its button
+ * closes. The focus is held inside while it is open and goes back to its opener after.
+ */
 export function openModal(opts: ModalOptions): HTMLElement | null {
   if (opts.id && document.getElementById(opts.id)) return null;
   const overlay = h("div", { class: "modal-overlay", id: opts.id || null });
+  const titleId = opts.id ? `${opts.id}-title` : null;
   const card = h("div", {
     class: "modal-card",
     role: opts.blocking ? "alertdialog" : "dialog",
     "aria-modal": "true",
+    "aria-labelledby": titleId,
   });
   if (opts.emoji) card.append(h("div", { class: "modal-emoji", "aria-hidden": "true" }, opts.emoji));
-  card.append(h("h2", { class: "modal-title" }, opts.title));
+  card.append(h("h2", { class: "modal-title", id: titleId }, opts.title));
   const body = h("div", { class: "modal-body" });
   body.innerHTML = opts.bodyHtml;
   card.append(body);
@@ -32,10 +39,16 @@ export function openModal(opts: ModalOptions): HTMLElement | null {
   card.append(h("div", { class: "modal-actions" }, close));
   overlay.append(card);
   document.body.append(overlay);
-  close.addEventListener("click", () => overlay.remove());
+  let release = (): void => undefined;
+  const shut = (): void => {
+    overlay.remove();
+    release();
+  };
+  release = holdDialogFocus(card, opts.blocking ? {} : { escape: shut });
+  close.addEventListener("click", shut);
   if (!opts.blocking) {
     overlay.addEventListener("click", (e) => {
-      if (e.target === overlay) overlay.remove();
+      if (e.target === overlay) shut();
     });
   }
   return overlay;

@@ -14,6 +14,7 @@ import {
 import { installReactiveLocaliser } from "../i18n/reactive-localiser.js";
 import { keepDoubleClicksHarmless } from "../kit/double-click.js";
 import { fillFlow } from "../kit/flow.js";
+import { followInput } from "../kit/focus.js";
 import { renderNextSteps } from "../views/finish/finish-view.js";
 import { renderRepairFinish } from "../views/finish/repair-finish.js";
 import { LOG_LINES } from "../views/progress/progress-view.js";
@@ -56,6 +57,7 @@ export function startPage(): void {
   wireViews();
   installReactiveLocaliser(renderProgressBotBanner);
   keepDoubleClicksHarmless(document);
+  followInput(document);
   document.addEventListener("DOMContentLoaded", () => void init());
   document.addEventListener("DOMContentLoaded", vlTrackBInit);
 }

@@ -10,6 +10,7 @@
  * resources folder; only the explicit browser buttons use it.
  */
 import { installer } from "../../kit/bridge.js";
+import { holdDialogFocus } from "../../kit/dialog-focus.js";
 import { STATE } from "../../kit/state.js";
 import { ru } from "../../kit/texts.js";
 import { dropStrayAddresses, guardMemoLinks } from "./memo-links.js";
@@ -207,7 +208,13 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function buildOverlay(): { layer: HTMLElement; host: HTMLElement; ext: HTMLElement; close: HTMLElement } {
+function buildOverlay(): {
+  layer: HTMLElement;
+  card: HTMLElement;
+  host: HTMLElement;
+  ext: HTMLElement;
+  close: HTMLElement;
+} {
   const layer = el("div", { id: "memo-overlay", class: "modal-overlay memo-overlay" });
   const card = el("div", {
     class: "memo-card",
@@ -234,7 +241,7 @@ function buildOverlay(): { layer: HTMLElement; host: HTMLElement; ext: HTMLEleme
   body.appendChild(host);
   card.append(head, body);
   layer.appendChild(card);
-  return { layer, host, ext, close };
+  return { layer, card, host, ext, close };
 }
 
 function showFallback(root: ShadowRoot, error: string): void {
@@ -324,16 +331,14 @@ function memoWrapper(html: string): HTMLElement {
 /** Shows the memo over the current view; one overlay at a time. */
 export async function showStartHereInline(): Promise<void> {
   if (document.getElementById("memo-overlay") || memoRelPath() === "") return;
-  const { layer, host, ext, close } = buildOverlay();
+  const { layer, card, host, ext, close } = buildOverlay();
   document.body.appendChild(layer);
-  const onKey = (e: KeyboardEvent): void => {
-    if (e.key === "Escape") shut();
-  };
+  let release = (): void => undefined;
   const shut = (): void => {
-    document.removeEventListener("keydown", onKey);
     layer.remove();
+    release();
   };
-  document.addEventListener("keydown", onKey);
+  release = holdDialogFocus(card, { escape: shut });
   layer.addEventListener("click", (e) => {
     if (e.target === layer) shut();
   });

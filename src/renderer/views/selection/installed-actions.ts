@@ -9,6 +9,7 @@
  */
 import type { ComponentMeta } from "../../../types.js";
 import { installer } from "../../kit/bridge.js";
+import { holdDialogFocus } from "../../kit/dialog-focus.js";
 import { $, h, tUi } from "../../kit/helpers.js";
 import { envForRun } from "../../kit/run-options.js";
 import { redraw } from "./redraw.js";
@@ -226,6 +227,8 @@ export async function uninstallComponent(id: string, row: HTMLElement | null): P
 /** open → running → done or failed; a new opening starts over, except while a run is going. */
 let dialogPhase: "open" | "running" | "done" | "failed" = "open";
 let closeTimer: ReturnType<typeof setTimeout> | undefined;
+/** Gives the focus back to the dialog's opener; set while the dialog is open. */
+let releaseDialog: (() => void) | undefined;
 
 /** The confirm button: disabled while any removal runs and after a successful one until the next opening. */
 export function syncUninstallConfirm(): void {
@@ -256,10 +259,20 @@ export function openUninstallAllModal(): void {
   }
   syncUninstallConfirm();
   modal.classList.remove("hidden");
+  const card = modal.querySelector<HTMLElement>(".modal-card");
+  // The least harmful choice takes the focus: Enter right away removes nothing.
+  if (card)
+    releaseDialog = holdDialogFocus(card, {
+      escape: closeUninstallAllModal,
+      initial: $("#uninstall-all-cancel"),
+    });
 }
 
 export function closeUninstallAllModal(): void {
   $("#uninstall-all-modal")?.classList.add("hidden");
+  const release = releaseDialog;
+  releaseDialog = undefined;
+  release?.();
 }
 
 export async function runUninstallAll(): Promise<void> {
