@@ -190,6 +190,22 @@ describe("the memo's links", () => {
     return { win, s, outside };
   }
 
+  it("Tab walks the memo's SVG links as its HTML links, inside the dialog", async () => {
+    const { win } = await linkMemo();
+    const seen: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await win.page.keyboard.press("Tab");
+      seen.push(await inShadow<string>(win, "return root.activeElement?.id ?? ''"));
+    }
+    expect(seen).toEqual(expect.arrayContaining(["html-web", "svg-href", "svg-xlink", "svg-both"]));
+    // The focus never left the memo's dialog for the page behind it.
+    expect(
+      await win.page.evaluate(() =>
+        document.getElementById("memo-overlay")!.contains(document.activeElement),
+      ),
+    ).toBe(true);
+  });
+
   it("keeps addresses only on links: no stray href, no animation that writes one, nothing fetched", async () => {
     const { win, outside } = await linkMemo();
     const facts = await inShadow<Record<string, unknown>>(

@@ -7,7 +7,7 @@
  * Dialogs may stand on one another (the memo opens itself at a finish over whatever is open);
  * the rule holds for the top one, and closing it hands the focus to the one below.
  */
-import { deepActiveElement, focusFromPage, liesInside, tabStops } from "./focus.js";
+import { deepActiveElement, focusFromPage, liesInside, tabStops, type Focusable } from "./focus.js";
 import { focusShownHeading } from "./views.js";
 
 export interface HoldOptions {
@@ -19,11 +19,11 @@ export interface HoldOptions {
 
 interface Hold {
   card: HTMLElement;
-  opener: HTMLElement | null;
+  opener: Focusable | null;
   escape: (() => void) | undefined;
   initial: HTMLElement | null | undefined;
   /** The element inside that had the focus last. */
-  last: HTMLElement | null;
+  last: Focusable | null;
   /** Sees the dialog's content change under the focus. */
   watch: MutationObserver;
 }
@@ -37,11 +37,11 @@ function top(): Hold | undefined {
   return holds.at(-1);
 }
 
-function shown(el: HTMLElement): boolean {
+function shown(el: Element): boolean {
   return el.isConnected && el.getClientRects().length > 0;
 }
 
-function usable(el: HTMLElement | null): el is HTMLElement {
+function usable(el: Focusable | null): el is Focusable {
   return !!el && shown(el) && !el.matches(":disabled") && !el.closest("[inert]");
 }
 
@@ -67,7 +67,7 @@ function enter(hold: Hold): void {
 }
 
 /** Where Tab (or Shift+Tab) goes from the focused element: round inside the dialog. */
-function nextStop(card: HTMLElement, from: HTMLElement | null, back: boolean): HTMLElement | null {
+function nextStop(card: HTMLElement, from: Focusable | null, back: boolean): Focusable | null {
   const stops = tabStops(card);
   if (stops.length === 0) return null;
   const at = from ? stops.indexOf(from) : -1;
@@ -125,7 +125,7 @@ function listen(doc: Document): void {
 }
 
 /** Gives the focus back after a dialog closed: its opener, else the dialog below, else the view. */
-function giveBack(opener: HTMLElement | null): void {
+function giveBack(opener: Focusable | null): void {
   const below = holds.at(-1);
   // The page may have scrolled under the dialog: the opener is brought back in sight.
   if (usable(opener) && (!below || liesInside(below.card, opener)) && focusFromPage(opener, { scroll: true }))

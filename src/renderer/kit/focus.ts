@@ -11,19 +11,22 @@
 
 type Input = "none" | "pointer" | "keyboard";
 
+/** What can hold the focus: HTML controls, and SVG links (the memo may carry some). */
+export type Focusable = HTMLElement | SVGElement;
+
 let lastInput: Input = "none";
 /** The element the page focused while the ring was to stay hidden; at most one at a time. */
-let quiet: HTMLElement | null = null;
+let quiet: Focusable | null = null;
 const following = new WeakSet<Document>();
 
 /** Class of an element the page focused for a user who was not on the keyboard. */
 const QUIET_FOCUS = "focus-quiet";
 
 /** The focused element, looked up inside open shadow roots too (the memo's links live in one). */
-export function deepActiveElement(doc: Document = document): HTMLElement | null {
+export function deepActiveElement(doc: Document = document): Focusable | null {
   let el: Element | null = doc.activeElement;
   while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-  return el instanceof HTMLElement && el !== doc.body ? el : null;
+  return (el instanceof HTMLElement || el instanceof SVGElement) && el !== doc.body ? el : null;
 }
 
 function unquiet(): void {
@@ -75,7 +78,7 @@ export function followInput(doc: Document = document): void {
  * Focuses an element for the user: the ring shows when the user's last input was a key, never
  * after a pointer or before any input. The page scrolls only when asked to bring it in sight.
  */
-export function focusFromPage(el: HTMLElement, opts: { scroll?: boolean } = {}): boolean {
+export function focusFromPage(el: Focusable, opts: { scroll?: boolean } = {}): boolean {
   if (quiet !== el) unquiet();
   if (lastInput !== "keyboard") {
     el.classList.add(QUIET_FOCUS);
@@ -88,14 +91,14 @@ export function focusFromPage(el: HTMLElement, opts: { scroll?: boolean } = {}):
 }
 
 const CANDIDATE =
-  "a[href], area[href], button, input:not([type='hidden']), select, textarea, iframe, summary, " +
+  "a[*|href], area[href], button, input:not([type='hidden']), select, textarea, iframe, summary, " +
   "audio[controls], video[controls], [tabindex], [contenteditable]:not([contenteditable='false'])";
 
-function shown(el: HTMLElement): boolean {
+function shown(el: Element): boolean {
   return el.getClientRects().length > 0 && getComputedStyle(el).visibility === "visible";
 }
 
-function isStop(el: HTMLElement): boolean {
+function isStop(el: Focusable): boolean {
   return (
     el.matches(CANDIDATE) &&
     el.tabIndex >= 0 &&
@@ -109,20 +112,20 @@ function isStop(el: HTMLElement): boolean {
  * A box that scrolls and holds nothing the keyboard can reach is itself a tab stop, so the
  * keyboard can scroll it (the support report's text); the browser treats it the same way.
  */
-function isScroller(el: HTMLElement): boolean {
+function isScroller(el: Element): boolean {
   if (el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth) return false;
   const cs = getComputedStyle(el);
   const scrolls = (v: string): boolean => v === "auto" || v === "scroll";
   return (scrolls(cs.overflowY) || scrolls(cs.overflowX)) && !el.closest("[inert]") && shown(el);
 }
 
-function collect(parent: ParentNode, out: HTMLElement[]): void {
+function collect(parent: ParentNode, out: Focusable[]): void {
   for (const el of parent.children) {
-    if (!(el instanceof HTMLElement)) continue;
+    if (!(el instanceof HTMLElement || el instanceof SVGElement)) continue;
     const at = out.length;
     if (isStop(el)) out.push(el);
     collect(el.shadowRoot ?? el, out);
-    if (out.length === at && isScroller(el)) out.push(el);
+    if (out.length === at && el instanceof HTMLElement && isScroller(el)) out.push(el);
   }
 }
 
@@ -130,8 +133,8 @@ function collect(parent: ParentNode, out: HTMLElement[]): void {
  * The tab stops inside a box in the order Tab visits them: tree order, into open shadow roots,
  * without what is disabled, hidden or inert.
  */
-export function tabStops(box: HTMLElement): HTMLElement[] {
-  const out: HTMLElement[] = [];
+export function tabStops(box: HTMLElement): Focusable[] {
+  const out: Focusable[] = [];
   collect(box.shadowRoot ?? box, out);
   return out;
 }
