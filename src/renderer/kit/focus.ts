@@ -91,16 +91,22 @@ export function focusFromPage(el: Focusable, opts: { scroll?: boolean } = {}): b
 }
 
 const CANDIDATE =
-  "a[*|href], area[href], button, input:not([type='hidden']), select, textarea, iframe, summary, " +
+  "a[href], area[href], button, input:not([type='hidden']), select, textarea, iframe, summary, " +
   "audio[controls], video[controls], [tabindex], [contenteditable]:not([contenteditable='false'])";
 
 function shown(el: Element): boolean {
   return el.getClientRects().length > 0 && getComputedStyle(el).visibility === "visible";
 }
 
+const XLINK_NS = "http://www.w3.org/1999/xlink";
+
+/** An SVG link may carry its address as `xlink:href`, which `a[href]` does not match. */
+const isSvgLink = (el: Focusable): boolean =>
+  el instanceof SVGElement && el.localName === "a" && el.hasAttributeNS(XLINK_NS, "href");
+
 function isStop(el: Focusable): boolean {
   return (
-    el.matches(CANDIDATE) &&
+    (el.matches(CANDIDATE) || isSvgLink(el)) &&
     el.tabIndex >= 0 &&
     !el.matches(":disabled") &&
     !el.closest("[inert]") &&
