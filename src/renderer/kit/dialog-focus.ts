@@ -15,6 +15,11 @@ export interface HoldOptions {
   escape?: () => void;
   /** The control that takes the focus on open; by default the first one in sight. */
   initial?: HTMLElement | null;
+  /**
+   * The focus goes in later, by `focusIntoDialog`, once a dialog that fills itself has its content,
+   * so the page works out its styles once for both; Tab and Escape are held from the start.
+   */
+  later?: boolean;
 }
 
 interface Hold {
@@ -56,7 +61,8 @@ function focusCard(card: HTMLElement): void {
  */
 function enter(hold: Hold): void {
   const { initial } = hold;
-  if (usable(initial ?? null) && focusFromPage(initial!)) return;
+  // The focus itself refuses what is hidden, disabled or inert: no layout is asked for first.
+  if (initial && focusFromPage(initial)) return;
   const first = tabStops(hold.card)[0];
   if (first) {
     const box = hold.card.getBoundingClientRect();
@@ -173,6 +179,12 @@ export function holdDialogFocus(card: HTMLElement, opts: HoldOptions = {}): () =
     hold = fresh;
   }
   const held = hold;
-  if (holds.at(-1) === held && !liesInside(card, deepActiveElement(doc))) enter(held);
+  if (opts.later !== true) focusIntoDialog(card);
   return () => release(held);
+}
+
+/** Moves the focus into the dialog, while it is the top one held and the focus is not inside yet. */
+export function focusIntoDialog(card: HTMLElement): void {
+  const hold = top();
+  if (hold?.card === card && !liesInside(card, deepActiveElement(card.ownerDocument))) enter(hold);
 }

@@ -10,7 +10,7 @@
  * resources folder; only the explicit browser buttons use it.
  */
 import { installer } from "../../kit/bridge.js";
-import { holdDialogFocus } from "../../kit/dialog-focus.js";
+import { focusIntoDialog, holdDialogFocus } from "../../kit/dialog-focus.js";
 import { STATE } from "../../kit/state.js";
 import { ru } from "../../kit/texts.js";
 import { dropStrayAddresses, guardMemoLinks } from "./memo-links.js";
@@ -338,12 +338,22 @@ export async function showStartHereInline(): Promise<void> {
     layer.remove();
     release();
   };
-  release = holdDialogFocus(card, { escape: shut });
+  // The dialog opens on its first control, once the memo is in: one style pass for both.
+  release = holdDialogFocus(card, { escape: shut, initial: ext, later: true });
   layer.addEventListener("click", (e) => {
     if (e.target === layer) shut();
   });
   close.addEventListener("click", shut);
   ext.addEventListener("click", () => void openStartHereMemo());
+  try {
+    await fillMemo(layer, host);
+  } finally {
+    focusIntoDialog(card);
+  }
+}
+
+/** Puts the memo (or the reason it cannot be shown) into the overlay's shadow root. */
+async function fillMemo(layer: HTMLElement, host: HTMLElement): Promise<void> {
   const root = host.attachShadow({ mode: "open" });
 
   let answer: { ok?: unknown; html?: unknown; error?: unknown } | null | undefined;
