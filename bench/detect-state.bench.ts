@@ -46,7 +46,8 @@ function main(): void {
     const site = `.local/lib/python${version}/site-packages`;
     f.file(`${site}/PIL/__init__.py`, "");
     f.file(`${site}/requests/__init__.py`, "");
-    const env = { PATH };
+    // The home the interpreter finds its user site in, as in the pass of a real session.
+    const env = { PATH, HOME: f.home };
     const m = posixMachine(f, { env });
     // the programs live on the PATH, as on a real machine
     f.script(path.join(dirs[10]!, "git"), 'echo "git version 2.47.1"');
