@@ -499,6 +499,7 @@ const bothSay = (pieces: (string | Uint8Array)[]) => ({
 });
 
 describe("the parser says what the replaced dispatch said", () => {
+  // 3,000 bodies through both parsers: seconds alone, much longer beside the crash tests of a full run.
   it("on 3,000 seeded random bodies cut at random places", () => {
     const r = prng(20261227);
     for (let i = 0; i < 3000; i++) {
@@ -506,7 +507,7 @@ describe("the parser says what the replaced dispatch said", () => {
       const { now, before } = bothSay(pieces);
       expect(now, `body ${i}: ${JSON.stringify(pieces)}`).toEqual(before);
     }
-  });
+  }, 120_000);
 
   const frame = (d: Record<string, unknown>) => JSON.stringify({ choices: [{ delta: d }] });
   const spread = (text: string, ...at: number[]) =>
