@@ -20,6 +20,23 @@ const noEarly = async () => {};
 
 /** The middle of the first word of at least four letters in the text under `selector`, and that word. */
 async function wordIn(page: Page, selector: string): Promise<{ x: number; y: number; word: string }> {
+  const found = await page.evaluate((sel) => {
+    const box = document.querySelector(sel);
+    if (!box) return false;
+    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!/[\p{L}]{4,}/u.test(node.nodeValue ?? "")) continue;
+      node.parentElement?.scrollIntoView({ block: "center" });
+      return true;
+    }
+    return false;
+  }, selector);
+  if (!found) throw new Error(`${selector} shows no word`);
+  // A feed scrolls itself to its end once a frame has laid out its new cards: the word is looked
+  // for where it stays, after that.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+  );
   const at = await page.evaluate((sel) => {
     const box = document.querySelector(sel);
     if (!box) return null;
@@ -27,7 +44,6 @@ async function wordIn(page: Page, selector: string): Promise<{ x: number; y: num
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const m = /[\p{L}]{4,}/u.exec(node.nodeValue ?? "");
       if (!m) continue;
-      node.parentElement?.scrollIntoView({ block: "center" });
       const range = document.createRange();
       range.setStart(node, m.index);
       range.setEnd(node, m.index + m[0].length);
