@@ -20,39 +20,35 @@ const noEarly = async () => {};
 
 /** The middle of the first word of at least four letters in the text under `selector`, and that word. */
 async function wordIn(page: Page, selector: string): Promise<{ x: number; y: number; word: string }> {
-  const found = await page.evaluate((sel) => {
-    const box = document.querySelector(sel);
-    if (!box) return false;
-    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!/[\p{L}]{4,}/u.test(node.nodeValue ?? "")) continue;
-      node.parentElement?.scrollIntoView({ block: "center" });
-      return true;
-    }
-    return false;
-  }, selector);
-  if (!found) throw new Error(`${selector} shows no word`);
+  /** The first word of four letters or more under the selector, brought to the middle when asked. */
+  const firstWord = (scroll: boolean) =>
+    page.evaluate(
+      ([sel, bring]) => {
+        const box = document.querySelector(sel);
+        if (!box) return null;
+        const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const m = /[\p{L}]{4,}/u.exec(node.nodeValue ?? "");
+          if (!m) continue;
+          if (bring) node.parentElement?.scrollIntoView({ block: "center" });
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const r = range.getClientRects()[0];
+          if (!r) continue;
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2, word: m[0] };
+        }
+        return null;
+      },
+      [selector, scroll] as const,
+    );
+  await firstWord(true);
   // A feed scrolls itself to its end once a frame has laid out its new cards: the word is looked
   // for where it stays, after that.
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
   );
-  const at = await page.evaluate((sel) => {
-    const box = document.querySelector(sel);
-    if (!box) return null;
-    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const m = /[\p{L}]{4,}/u.exec(node.nodeValue ?? "");
-      if (!m) continue;
-      const range = document.createRange();
-      range.setStart(node, m.index);
-      range.setEnd(node, m.index + m[0].length);
-      const r = range.getClientRects()[0];
-      if (!r) continue;
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2, word: m[0] };
-    }
-    return null;
-  }, selector);
+  const at = await firstWord(false);
   if (!at) throw new Error(`${selector} shows no word`);
   return at;
 }
