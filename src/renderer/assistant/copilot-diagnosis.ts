@@ -28,27 +28,36 @@ const str = (v: unknown): string =>
 const obj = (v: unknown): Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
+/** The bridge's diagnosis of a log line in one language; null without the bridge, a throw as a rejection. */
+function diagnoseIn(
+  line: string,
+  history: readonly string[],
+  lang: string,
+  platform: unknown,
+): Promise<unknown> | null {
+  const diagnose = vessaBridge()?.diagnoseLogEntry;
+  if (typeof diagnose !== "function") return null;
+  try {
+    return Promise.resolve(
+      (diagnose as (l: string, h: string[], o: unknown) => Promise<unknown>)(line, [...history], {
+        lang,
+        platform,
+      }),
+    );
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
 export function handleIncomingCopilotLog(line: unknown): void {
   if (typeof line !== "string" || line === "") return;
   const history = COPILOT_STATE.historyLines;
   history.push(line);
   while (history.length > HISTORY_LINES) history.shift();
   if (!looksLikeFailure(line)) return;
-  const diagnose = vessaBridge()?.diagnoseLogEntry;
-  if (typeof diagnose !== "function") return;
-  const options = { lang: langNow(), platform: STATE.platform };
-  let asked: Promise<unknown>;
-  try {
-    asked = (diagnose as (l: string, h: string[], o: unknown) => Promise<unknown>)(
-      line,
-      [...history],
-      options,
-    );
-  } catch {
-    return;
-  }
-  void Promise.resolve(asked).then(
-    (record) => applyCopilotDiagnosis(record, line, { history: [...history], platform: options.platform }),
+  const asked: DiagnosisAsked = { history: [...history], platform: STATE.platform };
+  void diagnoseIn(line, asked.history, langNow(), asked.platform)?.then(
+    (record) => applyCopilotDiagnosis(record, line, asked),
     () => undefined,
   );
 }
@@ -112,16 +121,9 @@ function remedyInEveryLanguage(
   ]);
   const known = remedies.get(key);
   if (known) return known;
-  const diagnose = vessaBridge()?.diagnoseLogEntry;
   const found = askInEveryLanguage(async (other) => {
     if (other === lang) return r;
-    if (typeof diagnose !== "function") return null;
-    const answer = obj(
-      await (diagnose as (l: string, h: string[], o: unknown) => Promise<unknown>)(line, [...asked.history], {
-        lang: other,
-        platform: asked.platform,
-      }),
-    );
+    const answer = obj(await diagnoseIn(line, asked.history, other, asked.platform));
     return answer.category === r.category && answer.actionId === r.actionId ? answer : null;
   });
   remedies.set(key, found);
