@@ -1,10 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerSse, sseBody, writeConfig } from "../../../platform/fakes/chat-service.js";
 import type { ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
 import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
 import { openPane } from "../../../platform/fakes/tmux-pane.js";
+import { startRepl } from "./repl.js";
+import type { Session } from "./session.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -45,14 +48,13 @@ describe("on a real terminal", () => {
     expect(userTexts(0)).toEqual(["line one\nline two"]);
     expect(p.text(true)).toContain("\u001b[2mhmm");
     await p.waitFor((t) => t.trimEnd().endsWith("deepseek>"));
-    // Lines 30 ms apart still belong to one block; 150 ms apart they are two prompts.
+    // Lines typed well apart are two prompts. How close lines may come and stay one block is
+    // shown with a stepped clock below: a loaded machine stretches any short gap sent through tmux.
     p.keys("first", "Enter");
-    await sleep(30);
-    p.keys("more", "Enter");
     await sleep(150);
     p.keys("second", "Enter");
     await p.waitFor(() => (svc?.requests.length ?? 0) === 3);
-    expect(userTexts(2)).toEqual(["line one\nline two", "first\nmore", "second"]);
+    expect(userTexts(2)).toEqual(["line one\nline two", "first", "second"]);
     await p.waitFor((t) => t.trimEnd().endsWith("deepseek>"));
     p.keys("/quit", "Enter");
     expect(await p.exitCode()).toBe(0);
@@ -110,4 +112,46 @@ describe("on a real terminal", () => {
         .apiKey,
     ).toBe("sk-very-secret");
   }, 30_000);
+});
+
+describe("the block timer", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Feeds lines at the given times (ms from the start) and answers the prompts the turns got. */
+  async function promptsFor(lines: [number, string][]): Promise<string[]> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const stdin = new PassThrough();
+    const stdout = new PassThrough();
+    stdout.resume();
+    const session = {
+      io: { stdin, stdout, stderr: new PassThrough() },
+      profile: { banner: () => "banner", provider: "deepseek" },
+      settings: { model: "m" },
+    } as unknown as Session;
+    const prompts: string[] = [];
+    const done = startRepl(session, async (_s, text) => {
+      prompts.push(text);
+    });
+    let now = 0;
+    for (const [at, line] of lines) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      stdin.write(`${line}\n`);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    stdin.end();
+    await done;
+    return prompts;
+  }
+
+  it.each<[string, [number, string][], string[]]>([
+    ["each line restarts the pause", [[0, "a"], [30, "b"], [104, "c"]], ["a\nb\nc"]],
+    ["a pause of 75 ms ends the block", [[0, "a"], [75, "b"]], ["a", "b"]],
+    ["blank lines alone make no prompt", [[0, ""], [200, "  "], [400, "x"]], ["x"]],
+  ])("%s", async (_name, lines, expected) => {
+    expect(await promptsFor(lines)).toEqual(expected);
+  });
 });
