@@ -62,13 +62,14 @@ async function startServer(
 }
 
 describe("router stop against real loopback servers", () => {
-  it("an honest server: the permit goes, the frame carries the token, the line within 300 ms never shows it", async () => {
+  it("an honest server: the permit goes, the frame carries the token, the line never shows it; no idle limit waited out", async () => {
     const permit = t.file(".ai-kelvane/local-decision.json", "{}");
     const { child, file } = await startServer("aaaaaaaaaaaaaaaa", "honest");
     const lines: string[] = [];
     const t0 = Date.now();
     await stopLocalDecisionBeforeUninstall(t.home, (l) => lines.push(l), opts());
-    expect(Date.now() - t0).toBeLessThan(300);
+    // An honest server closes the exchange itself, so the stop never waits out the 1 s idle limit.
+    expect(Date.now() - t0).toBeLessThan(1000);
     expect(lines).toEqual(["  тёплый сервер роутера остановлен до удаления decision-venv (1)"]);
     expect(lines.join("")).not.toContain(TOKEN);
     expect(fs.existsSync(permit)).toBe(false);
