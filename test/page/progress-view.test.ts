@@ -35,6 +35,10 @@ describe("the log panel", () => {
   it("one repaint for 1,000 appends; the 801st entry drops the first", async () => {
     const r = await runWith(kit, { a: { hold: true } }, { select: ["a"], waitFinish: false });
     await r.runner.asked("a");
+    // The step's own first lines are painted before the counting starts.
+    await r.page.evaluate(
+      () => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))),
+    );
     await r.page.evaluate(COUNT_LOG_REPAINTS);
     await burst(
       r.page,

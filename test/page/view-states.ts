@@ -63,15 +63,28 @@ async function openAt(kit: PageKit, s: Scenario, early: Early): Promise<PageWind
   return win;
 }
 
-/** A user reads a view to its end before pressing its main action. */
+/**
+ * A user reads a view to its end before pressing its main action. The view has been painted first:
+ * a scroll before its first frame would be measured as the place the view opened at.
+ */
 async function readToEnd(win: PageWindow): Promise<void> {
-  await win.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await win.page.evaluate(
+    () =>
+      new Promise<void>((r) =>
+        requestAnimationFrame(() => {
+          window.scrollTo(0, document.documentElement.scrollHeight);
+          r();
+        }),
+      ),
+  );
 }
 
 async function toSelect(win: PageWindow): Promise<PageWindow> {
   await readToEnd(win);
   await win.page.click("#btn-welcome-go");
   await win.page.waitForSelector("#view-select:not(.hidden)");
+  // Whatever the caller does next (a scroll, a click that scrolls) comes after the view's first frame.
+  await win.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   return win;
 }
 
