@@ -7,12 +7,11 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sweepKeyTemps } from "../finish/key-temps.js";
 import { routeWithoutDescriptorFolder } from "../platform/fakes/descriptor-routes.js";
-import { tempDir, tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+import { crashKit, type CrashKit } from "../memory/crash-kit.fixture.js";
+import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
 import { sweepSetupTemps } from "../runner/install-receipts.js";
 
 /** The swept folders, the base name of the temporary files taken there, and how many are left. */
@@ -97,30 +96,26 @@ function procFreeChild(): { ok: true } | { ok: false; why: string } {
 /** Takes `/proc` away inside the namespace: unmounted where it can be, else covered by an empty folder. */
 const HIDE_PROC = "{ umount -l /proc 2>/dev/null || mount -t tmpfs none /proc; }";
 
+/** The child's sweeps, from the bundle (`M`) the kit's prelude loads, on the home it is given as `dir`. */
 const CHILD = `
-import fs from "node:fs";
-const [, , bundle, home] = process.argv;
-const M = await import(bundle);
 const removed = [
-  ...M.sweepSetupTemps(home, { platform: "linux" }),
-  ...M.sweepKeyTemps({ home, platform: "linux", env: {} }),
+  ...M.sweepSetupTemps(dir, { platform: "linux" }),
+  ...M.sweepKeyTemps({ home: dir, platform: "linux", env: {} }),
 ];
 process.stdout.write(JSON.stringify({ proc: fs.existsSync("/proc/self/fd"), removed }));
 `;
 
 const canHideProc = procFreeChild();
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 describe("the start-up sweep in a process without /proc", () => {
   let t: TempHome;
-  let work: string;
+  let kit: CrashKit | null = null;
   beforeEach(() => {
     t = tempHome();
-    work = tempDir("vl-no-proc-");
   });
   afterEach(() => {
     t.cleanup();
-    fs.rmSync(work, { recursive: true, force: true });
+    kit?.cleanup();
   });
 
   it.runIf(canHideProc.ok)(
@@ -128,24 +123,9 @@ describe("the start-up sweep in a process without /proc", () => {
     () => {
       const laid = layOut(t);
       const outside = treeHash(t.outside);
-      const entry = path.join(work, "entry.ts");
-      fs.writeFileSync(
-        entry,
-        [
-          `export { sweepSetupTemps } from ${JSON.stringify(path.resolve(HERE, "../runner/install-receipts.ts"))};`,
-          `export { sweepKeyTemps } from ${JSON.stringify(path.resolve(HERE, "../finish/key-temps.ts"))};`,
-        ].join("\n"),
-      );
-      const bundle = path.join(work, "sweeps.mjs");
-      buildSync({
-        entryPoints: [entry],
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        outfile: bundle,
-        logLevel: "silent",
-      });
-      fs.writeFileSync(path.join(work, "child.mjs"), CHILD);
+      // The sweeps bundled for a child process, as the memory's crash tests bundle theirs.
+      kit = crashKit(["../runner/install-receipts.ts", "../finish/key-temps.ts"]);
+      kit.script("child.mjs", CHILD);
       const out = execFileSync(
         "unshare",
         [
@@ -154,8 +134,8 @@ describe("the start-up sweep in a process without /proc", () => {
           "-c",
           `${HIDE_PROC} && exec "$0" "$@"`,
           process.execPath,
-          path.join(work, "child.mjs"),
-          bundle,
+          path.join(kit.work, "child.mjs"),
+          kit.bundle,
           t.home,
         ],
         { encoding: "utf8" },
