@@ -56,10 +56,15 @@ describe("startMain", () => {
     expect(shell.handlers.size).toBe(CHANNELS.length);
   });
 
+  /** The home as the environment names it, and the working folder it is named from. */
+  const absoluteHome = () => ({ HOME: home, cwd: "/" });
+  // Started from inside the home, as `HOME=.. vorlen-setup` from ~/.claude would be.
+  const relativeHome = () => ({ HOME: "..", cwd: path.join(home, ".claude") });
   it.each([
-    ["the instance that holds the lock sweeps", true],
-    ["a second instance leaves", false],
-  ])("%s the temporary files of killed writes at start-up", async (_name, granted) => {
+    ["the instance that holds the lock sweeps", true, absoluteHome],
+    ["a second instance leaves", false, absoluteHome],
+    ["with a relative home folder, the instance that holds the lock sweeps", true, relativeHome],
+  ])("%s the temporary files of killed writes at start-up", async (_name, granted, homeOf) => {
     const left = [
       path.join(home, ".claude", ".credentials.master.env.00112233445566aa.tmp"),
       path.join(home, ".tarvik", "config.yaml.00112233445566aa.tmp"),
@@ -71,9 +76,16 @@ describe("startMain", () => {
     }
     const shell = new FakeShell("linux", home);
     shell.lockGranted = granted;
-    start(shell);
+    const { HOME, cwd } = homeOf();
+    const main = startMain(shell, {
+      mainDir: path.join(home, "dist"),
+      env: { HOME },
+      resourcesDir: resources,
+      cwd,
+    });
     await new Promise((r) => setImmediate(r));
     expect(left.filter((f) => fs.existsSync(f))).toEqual(granted ? [] : left);
+    expect(main.home()).toBe(home);
   });
 
   it("hands the memory its context without opening it: the unpackaged run keeps it in a sandbox", () => {

@@ -16,6 +16,7 @@ import {
   startDetached,
 } from "./repair/selfheal-services.js";
 import { sanitizePosixEnv } from "./runner/install-env.js";
+import { pathFor } from "./platform/paths.js";
 import { createNetChannels } from "./repair/net-channels.js";
 import {
   deactivateReceipt,
@@ -105,6 +106,8 @@ export interface StartOptions {
   memory?: MemoryFacade;
   /** Stand-ins for outside services: downloads, staging folders, the mirror probe, telemetry trust. */
   seams?: ServiceSeams;
+  /** The working folder a relative home folder is taken from (default: the process's). */
+  cwd?: string;
   /** The profile folder of the process token (default: the operating system's answer). */
   tokenHome?: () => string;
   /** The object whose `rmSync` the removal wrapper replaces (default: `node:fs` itself). */
@@ -158,14 +161,22 @@ export function memoryContextOf(shell: DesktopShell, env: NodeJS.ProcessEnv): Me
 
 // ----- Start-up steps -----
 
-/** The home folder after the profile-root lock: the profile variable, else the shell's idea. */
+/**
+ * The home folder after the profile-root lock: the profile variable, else the shell's idea. A
+ * relative one is taken from the working folder at start-up, here and only here, so every sweep,
+ * writer and check below the home names the same folder whatever the working folder becomes and
+ * however each of them would resolve a relative path.
+ */
 function homeFolder(
   env: NodeJS.ProcessEnv,
   platform: string,
   shell: Pick<DesktopShell, "getHomePath">,
+  cwd: string,
 ): string {
   const v = platform === "win32" ? env.USERPROFILE : env.HOME;
-  return v && v.trim() !== "" ? v : shell.getHomePath();
+  const home = v && v.trim() !== "" ? v : shell.getHomePath();
+  const p = pathFor(platform);
+  return home === "" || p.isAbsolute(home) ? home : p.resolve(cwd, home);
 }
 
 function resourceLookups(shell: DesktopShell, opts: StartOptions, platform: string): ResourceContext {
@@ -435,7 +446,8 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     getTokenHome: opts.tokenHome ?? tokenProfileHome,
     getFallbackHome: () => shell.getHomePath(),
   });
-  const home = (): string => homeFolder(env, platform, shell);
+  const homeDir = homeFolder(env, platform, shell, opts.cwd ?? process.cwd());
+  const home = (): string => homeDir;
 
   // Replaceable registration before any registration, so a second evaluation replaces handlers.
   makeRegistrationReplaceable(shell);

@@ -6,7 +6,7 @@
  */
 import { pathFor } from "../platform/paths.js";
 import { openAnchor } from "../safe-fs/anchor.js";
-import { sweepStaleTemps, type SweepFs } from "../safe-fs/atomic-write.js";
+import { sweepStaleTemps, type SweepFs, type SweepOptions } from "../safe-fs/atomic-write.js";
 import type { LinkGuardFs } from "../safe-fs/link-guard.js";
 import { credentialsPath } from "./credentials-merge.js";
 import { tarvikConfigPath } from "./tarvik-key.js";
@@ -17,6 +17,8 @@ export interface KeyTempsOptions {
   env: Readonly<Record<string, string | undefined>>;
   fs?: SweepFs;
   guardFs?: LinkGuardFs;
+  /** How the swept folders' entries are reached (default: the running system's route). */
+  route?: SweepOptions["route"];
 }
 
 /** The key files whose temporary files this process may sweep: those inside the home folder. */
@@ -44,6 +46,7 @@ export function sweepKeyTemps(opts: KeyTempsOptions): string[] {
       sweepStaleTemps(file, {
         platform: opts.platform,
         ...(opts.fs ? { fs: opts.fs } : {}),
+        ...(opts.route !== undefined ? { route: opts.route } : {}),
         // A folder outside the home folder, or one reached through a link, is never swept.
         free: () => anchor.isFree(p.dirname(file)),
       }),

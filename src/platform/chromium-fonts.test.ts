@@ -2,7 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bundledFontConfig, FONT_PACKAGES, fontConfigText, WOFF_FONT_PACKAGES } from "./chromium-fonts.js";
+import { fileURLToPath } from "node:url";
+import {
+  bundledFontConfig,
+  FONT_PACKAGES,
+  fontConfigText,
+  WOFF_FONT_PACKAGES,
+  type FontsFs,
+} from "./chromium-fonts.js";
 import { fontCharacters, writeCmap } from "./cmap.js";
 import { woffOf } from "./fakes/woff.js";
 import { tableChecksum, writeSfnt } from "./sfnt.js";
@@ -37,8 +44,21 @@ const LETTER_FACE = fontOf([A, BEH, ZWJ, ACUTE, FE0F]);
 /** A symbol face that knows letters too. */
 const FACE = woffOf({ cmap: cmapOf([A, BEH, TICK, ZWJ, ACUTE, FE0F]) });
 
+/** This folder of the real checkout, whose modules the temporary checkout gets copies of. */
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const CODE = () => path.join(root, "src", "platform");
+
+/** The checkout's own modules of this folder, as the code that unwraps the fonts reads them. */
+function layOutCode(): void {
+  fs.mkdirSync(CODE(), { recursive: true });
+  for (const name of fs.readdirSync(HERE))
+    if (name.endsWith(".ts") && !name.endsWith(".test.ts"))
+      fs.copyFileSync(path.join(HERE, name), path.join(CODE(), name));
+}
+
 /** Font packages as npm lays them out: TrueType files in `fonts/`, web fonts in `files/`. */
 function install(names: readonly string[]): void {
+  layOutCode();
   for (const name of names) {
     const dir = path.join(root, "node_modules", ...name.split("/"));
     fs.mkdirSync(path.join(dir, "fonts"), { recursive: true });
@@ -58,6 +78,25 @@ const charactersOf = (file: string): number[] => {
   return [...r.characters].sort((a, b) => a - b);
 };
 
+/** The real file system, counting how many web fonts are read: each read is a face unwrapped. */
+function recording(): { fs: FontsFs; unwrapped: () => number } {
+  let count = 0;
+  const readFileSync = ((file: fs.PathOrFileDescriptor, opts?: unknown) => {
+    if (String(file).endsWith(".woff")) count++;
+    return fs.readFileSync(file, opts as undefined);
+  }) as typeof fs.readFileSync;
+  return { fs: { ...fs, readFileSync }, unwrapped: () => count };
+}
+
+/** Every unwrapped face's bytes, by name. */
+const faces = (): Map<string, Buffer> =>
+  new Map(
+    fs
+      .readdirSync(UNWRAPPED())
+      .filter((f) => f.endsWith(".ttf"))
+      .map((f) => [f, fs.readFileSync(path.join(UNWRAPPED(), f))]),
+  );
+
 describe("the test browser's fontconfig file", () => {
   it("names only the given folders, never the system's configuration, with paths escaped", () => {
     const text = fontConfigText(["/a&b/<fonts>"], "/c/cache");
@@ -71,7 +110,7 @@ describe("the test browser's fontconfig file", () => {
 
   it("is written under node_modules/.cache with every font package's folder, and rewritten when stale", () => {
     install(ALL);
-    fs.mkdirSync(path.join(root, "src"));
+    fs.mkdirSync(path.join(root, "src"), { recursive: true });
     const r = bundledFontConfig(path.join(root, "src"));
     const file = path.join(root, "node_modules", ".cache", "vl-fonts", "fonts.conf");
     const letterDirs = FONT_PACKAGES.map((n) => path.join(root, "node_modules", ...n.split("/"), "fonts"));
@@ -111,9 +150,9 @@ describe("the test browser's fontconfig file", () => {
       expect(charactersOf(path.join(UNWRAPPED(), name))).toEqual([ACUTE, ZWJ, TICK, FE0F]);
 
     const kept = path.join(UNWRAPPED(), names[0] as string);
-    fs.writeFileSync(kept, "left alone while the sources are the same");
-    expect(bundledFontConfig(root)).toMatchObject({ ok: true });
-    expect(fs.readFileSync(kept, "utf8")).toBe("left alone while the sources are the same");
+    const same = recording();
+    expect(bundledFontConfig(root, same.fs)).toMatchObject({ ok: true });
+    expect(same.unwrapped()).toBe(0);
 
     const pkg = WOFF_FONT_PACKAGES[0];
     fs.writeFileSync(
@@ -154,5 +193,58 @@ describe("the test browser's fontconfig file", () => {
     install(ALL);
     fs.writeFileSync(path.join(root, "node_modules", ...pkg.split("/"), ...file.split("/")), bytes);
     expect(bundledFontConfig(root)).toEqual({ ok: false, error: expect.stringContaining(error) });
+  });
+
+  const face = () => path.join(UNWRAPPED(), "noto-sans-symbols-symbols-400-normal.ttf");
+  it.each<[string, () => void]>([
+    ["a face cut to 100 bytes", () => fs.truncateSync(face(), 100)],
+    [
+      "a face of the same size with other bytes",
+      () => {
+        const bytes = fs.readFileSync(face());
+        bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
+        fs.writeFileSync(face(), bytes);
+      },
+    ],
+    ["a face removed", () => fs.rmSync(face())],
+    ["a listing cut short", () => fs.truncateSync(path.join(UNWRAPPED(), "sources.json"), 40)],
+  ])("makes every face again at start-up after %s", (_what, damage) => {
+    install(ALL);
+    expect(bundledFontConfig(root)).toMatchObject({ ok: true });
+    const made = faces();
+    damage();
+    const again = recording();
+    expect(bundledFontConfig(root, again.fs)).toMatchObject({ ok: true });
+    expect(again.unwrapped()).toBe(WOFF_FONT_PACKAGES.length);
+    expect(faces()).toEqual(made);
+    // Whole again, the faces are left alone at the next start.
+    const next = recording();
+    expect(bundledFontConfig(root, next.fs)).toMatchObject({ ok: true });
+    expect(next.unwrapped()).toBe(0);
+  });
+
+  it.each([
+    ["the module that unwraps", "font-unwrap.ts", true],
+    ["a module it imports", "woff.ts", true],
+    ["a module imported only by the ones it imports", "sfnt.ts", true],
+    ["the fontconfig writer, which makes no face", "chromium-fonts.ts", false],
+    ["a module beside them that the unwrapping never imports", "chromium-lookup.ts", false],
+  ])("after a change of %s (%s) the faces are made again: %s", (_what, module, remade) => {
+    install(ALL);
+    expect(bundledFontConfig(root)).toMatchObject({ ok: true });
+    fs.appendFileSync(path.join(CODE(), module), "\n// changed\n");
+    const after = recording();
+    expect(bundledFontConfig(root, after.fs)).toMatchObject({ ok: true });
+    expect(after.unwrapped()).toBe(remade ? WOFF_FONT_PACKAGES.length : 0);
+  });
+
+  it("answers where the code that unwraps the fonts should be, and makes no face without it", () => {
+    install(ALL);
+    fs.rmSync(path.join(CODE(), "cmap.ts"));
+    expect(bundledFontConfig(root)).toEqual({
+      ok: false,
+      error: expect.stringContaining(path.join(CODE(), "cmap.ts")),
+    });
+    expect(fs.existsSync(UNWRAPPED())).toBe(false);
   });
 });

@@ -12,7 +12,13 @@ import nodeFs from "node:fs";
 import os from "node:os";
 import { anchorWith, type Anchor, type AnchoredIoOptions } from "../safe-fs/anchor.js";
 import { pathFor, platformWord } from "../platform/paths.js";
-import { errorCode, errorMessage, isMissing, sweepFolderTemps } from "../safe-fs/atomic-write.js";
+import {
+  errorCode,
+  errorMessage,
+  isMissing,
+  sweepFolderTemps,
+  type SweepOptions,
+} from "../safe-fs/atomic-write.js";
 import type { BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { isRefusal, type RefusalNote } from "../safe-fs/read-refusal.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";
@@ -303,7 +309,10 @@ export function removeReceipt(home: string, id: string, opts: AnchoredIoOptions)
  * write has started yet, so every file of the writer's temporary naming is a leftover. Answers the
  * removed paths; never fails.
  */
-export function sweepSetupTemps(home: string, opts: AnchoredIoOptions): string[] {
+export function sweepSetupTemps(
+  home: string,
+  opts: AnchoredIoOptions & Pick<SweepOptions, "route">,
+): string[] {
   try {
     const anchor = anchorOf(home, opts);
     const p = pathFor(opts.platform);
@@ -313,6 +322,7 @@ export function sweepSetupTemps(home: string, opts: AnchoredIoOptions): string[]
         platform: opts.platform,
         fs: fsOf(opts),
         free: () => anchor.isFree(dir),
+        ...(opts.route !== undefined ? { route: opts.route } : {}),
       });
     });
   } catch {

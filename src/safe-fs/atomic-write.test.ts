@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
 import { sweepSetupTemps } from "../runner/install-receipts.js";
 import { atomicReplace, sweepStaleTemps, writeAll, type SweepFs, type SweepOptions } from "./atomic-write.js";
+import { routeWithoutDescriptorFolder } from "../platform/fakes/descriptor-routes.js";
 import { PROC_FD_ROUTE, type DescriptorRoute } from "./held-folder.js";
 
 /** A descriptor that takes at most the next of `limits` bytes per call (the last limit repeats). */
@@ -197,10 +198,16 @@ describe("the sweep of killed writers' temporary files", () => {
     },
   });
 
-  it.each<[string, DescriptorRoute | null]>([
-    ["through the folder's descriptor", PROC_FD_ROUTE],
-    ["by path", null],
-  ])("a swept folder that is a link is never swept, %s", (_how, route) => {
+  /** The descriptor route of a machine without `/proc`: the sweep falls back to paths and the fence. */
+  const noDescriptorFolder = (): DescriptorRoute =>
+    routeWithoutDescriptorFolder(path.join(t.root, "no-proc"));
+
+  it.each<[string, () => DescriptorRoute | null]>([
+    ["through the folder's descriptor", () => PROC_FD_ROUTE],
+    ["by path", () => null],
+    ["by path where the descriptor folder is missing", noDescriptorFolder],
+  ])("a swept folder that is a link is never swept, %s", (_how, routeOf) => {
+    const route = routeOf();
     const planted = plantOutside("installed.json");
     fs.rmSync(dir, { recursive: true });
     fs.symlinkSync(t.outside, dir);
@@ -227,19 +234,27 @@ describe("the sweep of killed writers' temporary files", () => {
     for (const n of [...planted, there]) expect(fs.existsSync(n)).toBe(true);
   });
 
-  it("by path, a folder swapped for a link after its listing ends the sweep before any removal", () => {
-    const planted = plantOutside("installed.json");
-    for (const n of planted) fs.writeFileSync(path.join(dir, path.basename(n)), "ours");
-    const swapping: SweepFs = {
-      readdirSync(p) {
-        const names = fs.readdirSync(p);
-        swapForLink(dir, t.outside);
-        return names;
-      },
-      lstatSync: (p, o) => fs.lstatSync(p, o),
-      unlinkSync: (p) => fs.unlinkSync(p),
-    };
-    expect(sweepStaleTemps(target, { platform: "linux", free: () => true, fs: swapping })).toEqual([]);
-    for (const n of planted) expect(fs.existsSync(n)).toBe(true);
-  });
+  it.each<[string, () => DescriptorRoute | null]>([
+    ["by path", () => null],
+    ["where the descriptor folder is missing", noDescriptorFolder],
+  ])(
+    "%s, a folder swapped for a link after its listing ends the sweep before any removal",
+    (_how, routeOf) => {
+      const planted = plantOutside("installed.json");
+      for (const n of planted) fs.writeFileSync(path.join(dir, path.basename(n)), "ours");
+      const swapping: SweepFs = {
+        readdirSync(p) {
+          const names = fs.readdirSync(p);
+          swapForLink(dir, t.outside);
+          return names;
+        },
+        lstatSync: (p, o) => fs.lstatSync(p, o),
+        unlinkSync: (p) => fs.unlinkSync(p),
+      };
+      expect(
+        sweepStaleTemps(target, { platform: "linux", free: () => true, fs: swapping, route: routeOf() }),
+      ).toEqual([]);
+      for (const n of planted) expect(fs.existsSync(n)).toBe(true);
+    },
+  );
 });

@@ -8,9 +8,10 @@
  * - Linux: the folder is opened without following a final link, and its listing and every entry
  *   are reached through the process's own descriptor folder (`/proc/self/fd/<n>/<name>`), which
  *   leads into the opened folder whatever was renamed or exchanged since. No window is left.
- * - elsewhere: entries are reached by their paths. The fence right before each operation sees a
- *   folder swapped for a link or another folder; between the fence and the call the removal's own
- *   window remains, no wider.
+ * - elsewhere, and on Linux where the descriptor folder cannot be reached (`/proc` not mounted,
+ *   as in a chroot or some sandboxes): entries are reached by their paths. The fence right before
+ *   each operation sees a folder swapped for a link or another folder; between the fence and the
+ *   call the removal's own window remains, no wider.
  */
 import nodeFs from "node:fs";
 import type * as path from "node:path";
@@ -43,6 +44,15 @@ export function systemRoute(platform: string): DescriptorRoute | null {
   return platform === "linux" && process.platform === "linux" ? PROC_FD_ROUTE : null;
 }
 
+/** The status through the route, or null when the route itself cannot be reached. */
+function statThrough(route: DescriptorRoute, fd: number): TreeStat | null {
+  try {
+    return route.statThrough(fd);
+  } catch {
+    return null;
+  }
+}
+
 export interface HeldFolder {
   /** The folder's path as given. */
   readonly path: string;
@@ -59,7 +69,8 @@ export type HoldFs = Pick<TreeFs, "lstatSync" | "readdirSync">;
 
 /**
  * Holds the folder at `dir`, or answers null when there is none to hold: no folder, a link in its
- * place, or (with a route) a descriptor that does not lead to the folder just seen. Never throws.
+ * place, or (with a route) a descriptor that does not lead to the folder just seen. A route whose
+ * descriptor folder cannot be reached leaves the folder held by its path. Never throws.
  */
 export function holdFolder(
   dir: string,
@@ -95,14 +106,18 @@ export function holdFolder(
   };
   if (route !== null) {
     try {
+      // Opening the folder itself needs no descriptor folder: a failure here is a link in its
+      // place or a folder that went, and then there is nothing to hold.
       fd = route.openFolder(dir);
-      const opened = route.statThrough(fd);
-      // The opened folder must be the one just seen at the path, and still be there.
-      if (!opened.isDirectory() || !sameIdentity(id, identityOf(opened)) || !still()) {
-        release();
-        return null;
-      }
     } catch {
+      return null;
+    }
+    const opened = statThrough(route, fd);
+    if (opened === null) {
+      // The descriptor folder is not there: the folder is held by its path and fence instead.
+      release();
+    } else if (!opened.isDirectory() || !sameIdentity(id, identityOf(opened)) || !still()) {
+      // The opened folder must be the one just seen at the path, and still be there.
       release();
       return null;
     }
