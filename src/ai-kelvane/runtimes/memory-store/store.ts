@@ -278,13 +278,14 @@ export function appendSession(
  * One update of a derived file (hot index, graph, term index) once the note is written. Its failure
  * does not fail the remember: the note, the store's truth, is on disk, and a caller told otherwise
  * would write it again. The term index is rebuilt from the notes by the next call; a hot-index
- * bullet or graph node left out is written by the next remember of that note.
+ * bullet or graph node left out is written by the next remember of that note. The failure is said
+ * on the diagnostic stream, so a full disk is not kept from whoever runs the store.
  */
-function afterNote(update: () => void): void {
+function afterNote(s: Store, file: string, update: () => void): void {
   try {
     update();
-  } catch {
-    // left to later calls, as above
+  } catch (e) {
+    s.ctx.warn(`Warning: ${path.basename(file)} not updated: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -318,7 +319,7 @@ export function rememberEntry(
     s.check,
   );
 
-  afterNote(() => {
+  afterNote(s, paths.memory, () => {
     const line = bullet(type, title, slug, content);
     const hot = readHotIndex(s);
     if (hot.includes(marker(slug))) {
@@ -329,7 +330,7 @@ export function rememberEntry(
     }
   });
 
-  afterNote(() => {
+  afterNote(s, paths.graph, () => {
     graph.nodes[slug] = { type, title, updatedAt: createdAt };
     if (
       supersedes !== undefined &&
@@ -339,7 +340,7 @@ export function rememberEntry(
     }
     replaceFile(ctx, paths.graph, graphText(graph), s.check);
   });
-  afterNote(() => writeIndex(s));
+  afterNote(s, paths.index, () => writeIndex(s));
 
   if (trajectory) {
     const traj = { slug, symptom: title, ruledOut, rootCause: content, ts: createdAt };
