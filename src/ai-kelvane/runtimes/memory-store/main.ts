@@ -131,7 +131,9 @@ async function main(argv: readonly string[]): Promise<number> {
   const rt = runtime();
   const a = parseArgs(argv);
   if (a.command === "mcp") {
-    await startMcpServer(rt, process.stdin, (t) => fs.writeSync(1, t));
+    await startMcpServer(rt, process.stdin, (t) => writeAll(fs, 1, Buffer.from(t, "utf8")));
+    // Ended by a client that went away: nothing more is read.
+    process.stdin.destroy();
     return 0;
   }
   try {

@@ -199,26 +199,36 @@ export function readLimited(ctx: StoreContext, target: string, maxBytes: number)
   }
   if (fd === undefined) return "missing";
   try {
-    const size = ctx.fs.fstatSync(fd).size;
-    if (size > maxBytes) return "damaged";
-    // One byte more than the status gave shows a file that grew meanwhile; it is read on up to the limit.
-    let buf = Buffer.allocUnsafe(size + 1);
-    let got = 0;
-    for (;;) {
-      if (got === buf.length) {
-        if (got > maxBytes) return "damaged";
-        const more = Buffer.allocUnsafe(Math.min(maxBytes + 1, buf.length * 2));
-        buf.copy(more, 0, 0, got);
-        buf = more;
-      }
-      const n = ctx.fs.readSync(fd, buf, got, buf.length - got, null);
-      if (n === 0) return { bytes: buf.subarray(0, got) };
-      got += n;
-    }
+    const bytes = readOpenLimited(ctx, fd, maxBytes);
+    return bytes === undefined ? "damaged" : { bytes };
   } catch {
     return "damaged";
   } finally {
     ctx.fs.closeSync(fd);
+  }
+}
+
+/**
+ * The bytes of an open file up to its end, or undefined when it holds more than `maxBytes`: one
+ * larger by its status is never read, and one that grows past the limit while read is given up
+ * once the limit is passed. Read errors are thrown.
+ */
+export function readOpenLimited(ctx: StoreContext, fd: number, maxBytes: number): Buffer | undefined {
+  const size = ctx.fs.fstatSync(fd).size;
+  if (size > maxBytes) return undefined;
+  // One byte more than the status gave shows a file that grew meanwhile; it is read on up to the limit.
+  let buf = Buffer.allocUnsafe(size + 1);
+  let got = 0;
+  for (;;) {
+    if (got === buf.length) {
+      if (got > maxBytes) return undefined;
+      const more = Buffer.allocUnsafe(Math.min(maxBytes + 1, buf.length * 2));
+      buf.copy(more, 0, 0, got);
+      buf = more;
+    }
+    const n = ctx.fs.readSync(fd, buf, got, buf.length - got, null);
+    if (n === 0) return buf.subarray(0, got);
+    got += n;
   }
 }
 
