@@ -132,7 +132,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const a = parseArgs(argv);
   if (a.command === "mcp") {
     await startMcpServer(rt, process.stdin, (t) => writeAll(fs, 1, Buffer.from(t, "utf8")));
-    // Ended by a client that went away: nothing more is read.
+    // Ended by its input or by a client that went away: nothing more is read either way.
     process.stdin.destroy();
     return 0;
   }
