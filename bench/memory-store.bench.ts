@@ -89,6 +89,7 @@ try {
       alive: () => true,
       randomHex: (n) => randomBytes(n).toString("hex"),
       randomUUID,
+      warn: () => undefined,
     },
     bridge: {
       fs,

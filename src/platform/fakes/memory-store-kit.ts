@@ -35,6 +35,7 @@ export function storeContexts(
       alive: () => true,
       randomHex: (n) => randomBytes(n).toString("hex"),
       randomUUID,
+      warn: () => undefined,
       ...fields,
     };
   };

@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { writeAll } from "../shared/write-all.js";
 import { DEFAULT_LABELS } from "./decide.js";
 import { startMcpServer } from "./mcp-server.js";
 import {
@@ -31,6 +32,15 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A line on a stream nobody may be reading any more: a reader that went away is no failure of ours. */
+function writeQuietly(fd: number, text: string): void {
+  try {
+    writeAll(fs, fd, Buffer.from(text, "utf8"));
+  } catch {
+    // the reader is gone
+  }
+}
+
 function runtime(): Runtime {
   const env = { ...process.env };
   const userHome = os.homedir();
@@ -52,6 +62,7 @@ function runtime(): Runtime {
       alive,
       randomHex: (n) => randomBytes(n).toString("hex"),
       randomUUID,
+      warn: (line) => writeQuietly(2, `${line}\n`),
     },
     bridge: { fs, spawnSync, env, platform: process.platform, userHome, cwd: process.cwd(), home, sha256Hex },
   };
@@ -120,7 +131,9 @@ async function main(argv: readonly string[]): Promise<number> {
   const rt = runtime();
   const a = parseArgs(argv);
   if (a.command === "mcp") {
-    await startMcpServer(rt, process.stdin, (t) => fs.writeSync(1, t));
+    await startMcpServer(rt, process.stdin, (t) => writeAll(fs, 1, Buffer.from(t, "utf8")));
+    // Ended by its input or by a client that went away: nothing more is read either way.
+    process.stdin.destroy();
     return 0;
   }
   try {

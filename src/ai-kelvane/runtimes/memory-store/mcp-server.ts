@@ -152,7 +152,11 @@ export function handleLine(rt: Runtime, line: string): Json | undefined {
   }
 }
 
-/** Serves until standard input ends; each line is answered before the next is read. */
+/**
+ * Serves until standard input ends; each line is answered before the next is read. An answer that
+ * cannot be written (the client closed its end, maybe in the middle of a call) ends the server
+ * quietly: nobody is left to answer.
+ */
 export function startMcpServer(
   rt: Runtime,
   input: NodeJS.ReadableStream,
@@ -161,29 +165,48 @@ export function startMcpServer(
   return new Promise((resolve) => {
     const decoder = new TextDecoder("utf-8");
     let buf = "";
-    const drain = (final: boolean): void => {
-      let nl: number;
-      while ((nl = buf.indexOf("\n")) >= 0) {
-        const line = buf.slice(0, nl);
-        buf = buf.slice(nl + 1);
-        const reply = handleLine(rt, line);
-        if (reply !== undefined) write(JSON.stringify(reply) + "\n");
-      }
-      if (final && buf !== "") {
-        const reply = handleLine(rt, buf);
-        buf = "";
-        if (reply !== undefined) write(JSON.stringify(reply) + "\n");
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      input.removeListener("data", onData);
+      input.removeListener("end", onEnd);
+      input.pause();
+      resolve();
+    };
+    const answer = (line: string): void => {
+      const reply = handleLine(rt, line);
+      if (reply === undefined) return;
+      try {
+        write(JSON.stringify(reply) + "\n");
+      } catch {
+        finish();
       }
     };
-    input.on("data", (chunk: Buffer | string) => {
+    const drain = (final: boolean): void => {
+      let nl: number;
+      while (!done && (nl = buf.indexOf("\n")) >= 0) {
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 1);
+        answer(line);
+      }
+      if (final && !done && buf !== "") {
+        const line = buf;
+        buf = "";
+        answer(line);
+      }
+    };
+    const onData = (chunk: Buffer | string): void => {
       buf += typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
       drain(false);
-    });
-    input.on("end", () => {
+    };
+    const onEnd = (): void => {
       buf += decoder.decode();
       drain(true);
-      resolve();
-    });
-    input.on("error", () => resolve());
+      finish();
+    };
+    input.on("data", onData);
+    input.on("end", onEnd);
+    input.on("error", finish);
   });
 }

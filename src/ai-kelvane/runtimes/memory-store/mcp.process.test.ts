@@ -1,4 +1,5 @@
 /** The MCP server of the memory runtime bundle over real standard input and output. */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -154,6 +155,38 @@ describe("MCP server on raw lines", () => {
       });
       expect(replies[1]?.id).toBe(2);
       expect(replies[1]?.result?.tools).toHaveLength(5);
+    },
+  );
+
+  it.each([
+    ["keeps its end of the input open", false],
+    ["closes its input too", true],
+  ])(
+    "ends quietly when its client stops reading during a call and %s",
+    { timeout: 40_000 },
+    async (_, closeInput) => {
+      const h = home();
+      fs.mkdirSync(h.store, { recursive: true });
+      // A lock held by a live process keeps the call waiting while the client goes away.
+      const lock = path.join(h.store, "graph.lock");
+      fs.writeFileSync(lock, JSON.stringify({ pid: process.pid, token: "held", ts: Date.now() }));
+      const child = spawn(process.execPath, [RUNTIME, "mcp"], {
+        env: { PATH: process.env.PATH, ...h.env },
+        cwd: h.home,
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      const err: Buffer[] = [];
+      child.stderr.on("data", (c: Buffer) => err.push(c));
+      child.stdin.on("error", () => undefined);
+      const ended = new Promise<number | null>((resolve) => child.on("close", resolve));
+      child.stdin.write(`${call(1, "ai_memory_recall", { query: "x" })}\n${req(2, "tools/list")}\n`);
+      // The call makes the notes folder first, then waits for the lock: the client leaves now.
+      while (!fs.existsSync(path.join(h.store, "notes"))) await new Promise((r) => setTimeout(r, 20));
+      child.stdout.destroy();
+      if (closeInput) child.stdin.end();
+      fs.unlinkSync(lock);
+      expect(await ended).toBe(0);
+      expect(Buffer.concat(err).toString("utf8")).toBe("");
     },
   );
 });

@@ -48,6 +48,14 @@ export interface NoteFields {
   content: string;
 }
 
+/**
+ * The largest note file the store takes, in bytes: remember refuses a larger one, and recall skips
+ * one that people or tools put there by its size alone, without reading it. A note is a rule, a
+ * decision or a trajectory an agent reads back; a megabyte is some three hundred printed pages,
+ * while every note is read, tokenised and indexed on each recall of a small store.
+ */
+export const NOTE_MAX_BYTES = 1024 * 1024;
+
 export function composeNote(n: NoteFields): string {
   const lines = [
     "---",

@@ -12,11 +12,10 @@
 import { createHash } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import path from "node:path";
-import { parseNote } from "./note-format.js";
+import { NOTE_MAX_BYTES, parseNote } from "./note-format.js";
 import { counts, noteTokens, type Counts } from "./recall-index.js";
 import type { Store } from "./store-types.js";
-import type { StoreContext } from "./store-context.js";
-import { appendLine, DERIVED_MAX_BYTES, readLimited, replaceFile } from "./store-write.js";
+import { appendLine, DERIVED_MAX_BYTES, readLimited, readOpenLimited, replaceFile } from "./store-write.js";
 
 /** The cache file in the store folder. */
 export const NOTE_INDEX_FILE = "recall-index.cache";
@@ -176,17 +175,24 @@ function parseCache(bytes: Buffer | undefined): Cache | undefined {
 
 /**
  * A note's text and the status of the very file read, or undefined when it is no regular file
- * (links followed, as the router does) or cannot be read. Opened without blocking, so a FIFO never
- * hangs the store.
+ * (links followed, as the router does), is larger than a note may be (told to `s.tooLarge`; one
+ * larger by its status is not read at all) or cannot be read. Opened without blocking, so a FIFO
+ * never hangs the store.
  */
-export function readNoteFile(ctx: StoreContext, file: string): { text: string; st: Stats } | undefined {
+export function readNoteFile(s: Store, file: string): { text: string; st: Stats } | undefined {
+  const { ctx } = s;
   let fd: number | undefined;
   try {
     // Opening without blocking never waits on a FIFO; the descriptor then says what it is.
     fd = ctx.fs.openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     const st = ctx.fs.fstatSync(fd);
     if (!st.isFile()) return undefined;
-    return { text: ctx.fs.readFileSync(fd, "utf8"), st };
+    const bytes = readOpenLimited(ctx, fd, NOTE_MAX_BYTES);
+    if (bytes === undefined) {
+      s.tooLarge(file);
+      return undefined;
+    }
+    return { text: bytes.toString("utf8"), st };
   } catch {
     return undefined;
   } finally {
@@ -278,7 +284,7 @@ function refresh(s: Store, names: readonly string[], keep: boolean, useCache: bo
         continue;
       }
     }
-    const read = readNoteFile(ctx, path.join(paths.notes, name));
+    const read = readNoteFile(s, path.join(paths.notes, name));
     if (read === undefined) {
       if (was !== undefined) {
         addTerms(df, termsOf(was), -1);

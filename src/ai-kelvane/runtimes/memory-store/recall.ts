@@ -26,7 +26,7 @@ function journal(s: Store, file: string): unknown[] {
 
 /** A listed note's content, read again for its snippet (empty when it went away meanwhile). */
 function content(s: Store, slug: string): string {
-  const text = readNoteText(s.ctx, path.join(s.paths.notes, `${slug}.md`));
+  const text = readNoteText(s, path.join(s.paths.notes, `${slug}.md`));
   return text === undefined ? "" : parseNote(slug, text).content;
 }
 

@@ -18,6 +18,8 @@ export interface StoreContext {
   alive: (pid: number) => boolean;
   randomHex: (bytes: number) => string;
   randomUUID: () => string;
+  /** Says one line on the diagnostic stream (standard error): what went wrong without failing the call. */
+  warn: (line: string) => void;
 }
 
 /** A blocking pause that does not spin. */

@@ -4,6 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
+import { writeNotes } from "../../../platform/fakes/memory-store-kit.js";
+import { NOTE_MAX_BYTES } from "./note-format.js";
 
 const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
 
@@ -117,6 +119,33 @@ describe("hostile store entries", () => {
     execFileSync("mkfifo", [path.join(h.store, "notes", "queue.md")]);
     const r = await runCli(RUNTIME, h, ["remember", "--slug", "queue", "--content", "x"]);
     expect(r.json.slug).toMatch(/^queue-[0-9a-f]{6}$/);
+  });
+
+  it("skips a 2 GiB and a 60 MB note beside 1,000 notes by their size, reads neither, and says which", async () => {
+    const h = home();
+    writeNotes(h.store, 1000, (i) => `deploy step ${i}`);
+    const notes = path.join(h.store, "notes");
+    fs.writeFileSync(path.join(notes, "big.md"), `# Big\n\n${"deploy step ".repeat(5_500_000)}\n`);
+    fs.writeFileSync(path.join(notes, "huge.md"), "# Huge\n\ndeploy step\n");
+    // Sparse: the holes cost no disk, while a reader would take them in whole.
+    fs.truncateSync(path.join(notes, "huge.md"), 2 * 2 ** 30);
+    const peakFile = path.join(h.root, "peak-kib");
+    const preload = path.join(h.root, "peak.cjs");
+    fs.writeFileSync(
+      preload,
+      `process.on("exit", () => require("fs").writeFileSync(${JSON.stringify(peakFile)}, String(process.resourceUsage().maxRSS)));`,
+    );
+    const r = await runCli(RUNTIME, h, ["recall", "deploy step"], { NODE_OPTIONS: `--require ${preload}` });
+    expect(r.status).toBe(0);
+    const found = (r.json.layer2_notes as { slug: string }[]).map((n) => n.slug);
+    expect(found).toHaveLength(6);
+    expect(found.every((slug) => /^n-\d+$/.test(slug))).toBe(true);
+    expect(r.stderr.split("\n")).toEqual([
+      `Warning: skipped notes/big.md: larger than the ${NOTE_MAX_BYTES} bytes a note may hold`,
+      `Warning: skipped notes/huge.md: larger than the ${NOTE_MAX_BYTES} bytes a note may hold`,
+      "",
+    ]);
+    expect(Number(fs.readFileSync(peakFile, "utf8"))).toBeLessThan(500 * 1024);
   });
 
   it("recalls with a 1 MB query", async () => {

@@ -6,6 +6,7 @@
  */
 import { constants } from "node:fs";
 import path from "node:path";
+import { writeAll } from "../shared/write-all.js";
 import { sleepMs, type StoreContext } from "./store-context.js";
 import { readLimited } from "./store-write.js";
 
@@ -117,10 +118,13 @@ function createHeld(ctx: StoreContext, file: string, holder: string): boolean {
     0o600,
   );
   try {
-    ctx.fs.writeSync(fd, holder);
-  } finally {
+    writeAll(ctx.fs, fd, Buffer.from(holder, "utf8"));
+  } catch (e) {
     ctx.fs.closeSync(fd);
+    ctx.fs.unlinkSync(fresh);
+    throw e;
   }
+  ctx.fs.closeSync(fd);
   try {
     ctx.fs.linkSync(fresh, file);
     return true;
@@ -146,10 +150,14 @@ function createExclusive(ctx: StoreContext, file: string, holder: string): boole
     throw e;
   }
   try {
-    ctx.fs.writeSync(fd, holder);
-  } finally {
+    writeAll(ctx.fs, fd, Buffer.from(holder, "utf8"));
+  } catch (e) {
+    // A lock whose holder text is cut names nobody: it would stall every other process.
     ctx.fs.closeSync(fd);
+    ctx.fs.unlinkSync(file);
+    throw e;
   }
+  ctx.fs.closeSync(fd);
   return true;
 }
 

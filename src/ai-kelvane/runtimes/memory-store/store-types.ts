@@ -21,4 +21,6 @@ export interface Store {
   ctx: StoreContext;
   paths: StorePaths;
   check: HolderCheck;
+  /** Told of a note file too large to be a note, which is then skipped; says so once per operation. */
+  tooLarge: (file: string) => void;
 }

@@ -1,10 +1,10 @@
-/** The store's one reader with a size limit: what it gives for each kind of entry. */
+/** The store's one reader with a size limit, and its writers when a write is short. */
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { StoreFs } from "./store-context.js";
+import type { StoreContext, StoreFs } from "./store-context.js";
 import { storeContexts, systemError } from "../../../platform/fakes/memory-store-kit.js";
-import { readLimited, RefusedWrite, type LimitedRead } from "./store-write.js";
+import { appendLine, readLimited, RefusedWrite, replaceFile, type LimitedRead } from "./store-write.js";
 
 const LIMIT = 8;
 const context = storeContexts(afterEach, "vl-store-read-");
@@ -54,5 +54,51 @@ describe("readLimited", () => {
     const file = path.join(ctx.home, "derived");
     make(file, ctx.home);
     expect(() => readLimited(ctx, file, LIMIT)).toThrow(RefusedWrite);
+  });
+});
+
+/**
+ * Writes that take fewer bytes than they were given, as on a full disk, a quota or a file-size
+ * limit: at most `step` bytes a call, and after `room` bytes in all a failure (EFBIG), or none.
+ */
+function cramped(step: number, room = Infinity): Partial<StoreFs> {
+  let left = room;
+  return {
+    writeSync: ((fd: number, data: Uint8Array) => {
+      if (left <= 0) systemError("EFBIG", "file too large");
+      const n = Math.min(step, data.length, left);
+      left -= n;
+      return fs.writeSync(fd, data, 0, n);
+    }) as StoreFs["writeSync"],
+  };
+}
+
+const OLD = "old text\n";
+const NEW = "a new line of some length, ".repeat(40);
+const pass = () => undefined;
+
+describe("writes that are short", () => {
+  it.each<[string, (ctx: StoreContext, f: string) => void, string]>([
+    ["a replaced file", (ctx, f) => replaceFile(ctx, f, NEW, pass), NEW],
+    ["an appended line", (ctx, f) => appendLine(ctx, f, NEW, pass), `${OLD}${NEW}\n`],
+  ])("write %s whole, going on where each write stopped", (_, write, want) => {
+    const ctx = context(cramped(7));
+    const file = path.join(ctx.home, "target");
+    fs.writeFileSync(file, OLD);
+    write(ctx, file);
+    expect(fs.readFileSync(file, "utf8")).toBe(want);
+    expect(fs.readdirSync(ctx.home)).toEqual(["target"]);
+  });
+
+  it.each<[string, (ctx: StoreContext, f: string) => void]>([
+    ["a replaced file", (ctx, f) => replaceFile(ctx, f, NEW, pass)],
+    ["an appended line", (ctx, f) => appendLine(ctx, f, NEW, pass)],
+  ])("fail %s cut short, leaving the old bytes and no temporary", (_, write) => {
+    const ctx = context(cramped(64, 200));
+    const file = path.join(ctx.home, "target");
+    fs.writeFileSync(file, OLD);
+    expect(() => write(ctx, file)).toThrow(/EFBIG/);
+    expect(fs.readFileSync(file, "utf8")).toBe(OLD);
+    expect(fs.readdirSync(ctx.home)).toEqual(["target"]);
   });
 });

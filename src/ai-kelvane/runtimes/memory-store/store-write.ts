@@ -1,9 +1,11 @@
 /**
  * The only two ways the memory store writes: a whole file replaced through a unique temporary
- * name, and one journal line appended. Neither ever writes through a link or into a special file.
+ * name, and one journal line appended. Neither ever writes through a link or into a special file,
+ * and each writes all its bytes or fails with the old file as it was.
  */
 import { constants } from "node:fs";
 import path from "node:path";
+import { writeAll } from "../shared/write-all.js";
 import { sleepMs, type StoreContext } from "./store-context.js";
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -36,7 +38,7 @@ export function replaceFile(
   try {
     const fd = fs.openSync(temp, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
     try {
-      fs.writeSync(fd, typeof text === "string" ? Buffer.from(text, "utf8") : text);
+      writeAll(fs, fd, typeof text === "string" ? Buffer.from(text, "utf8") : text);
     } finally {
       fs.closeSync(fd);
     }
@@ -84,7 +86,11 @@ function openJournal(ctx: StoreContext, target: string, create: boolean): number
   return fd;
 }
 
-/** Appends one line; a torn last line (a writer killed mid-append) is ended first so it never swallows this one. */
+/**
+ * Appends one line; a torn last line (a writer killed mid-append) is ended first so it never
+ * swallows this one. An append that cannot be written whole is cut off again, so the journal
+ * keeps exactly the lines it had.
+ */
 export function appendLine(ctx: StoreContext, target: string, line: string, check: HolderCheck): void {
   check();
   const fd = openJournal(ctx, target, true);
@@ -96,9 +102,23 @@ export function appendLine(ctx: StoreContext, target: string, line: string, chec
       ctx.fs.readSync(fd, last, 0, 1, size - 1);
       if (last[0] !== 0x0a) prefix = "\n";
     }
-    ctx.fs.writeSync(fd, Buffer.from(prefix + line + "\n", "utf8"));
+    try {
+      writeAll(ctx.fs, fd, Buffer.from(prefix + line + "\n", "utf8"));
+    } catch (e) {
+      cutBackTo(ctx, fd, size);
+      throw e;
+    }
   } finally {
     ctx.fs.closeSync(fd);
+  }
+}
+
+/** Takes a failed append's part line off again; when even that fails, the next append ends it first. */
+function cutBackTo(ctx: StoreContext, fd: number, size: number): void {
+  try {
+    if (ctx.fs.fstatSync(fd).size > size) ctx.fs.ftruncateSync(fd, size);
+  } catch {
+    // left torn: readers skip a line that is no JSON, and the next append starts on a new line
   }
 }
 
@@ -179,26 +199,36 @@ export function readLimited(ctx: StoreContext, target: string, maxBytes: number)
   }
   if (fd === undefined) return "missing";
   try {
-    const size = ctx.fs.fstatSync(fd).size;
-    if (size > maxBytes) return "damaged";
-    // One byte more than the status gave shows a file that grew meanwhile; it is read on up to the limit.
-    let buf = Buffer.allocUnsafe(size + 1);
-    let got = 0;
-    for (;;) {
-      if (got === buf.length) {
-        if (got > maxBytes) return "damaged";
-        const more = Buffer.allocUnsafe(Math.min(maxBytes + 1, buf.length * 2));
-        buf.copy(more, 0, 0, got);
-        buf = more;
-      }
-      const n = ctx.fs.readSync(fd, buf, got, buf.length - got, null);
-      if (n === 0) return { bytes: buf.subarray(0, got) };
-      got += n;
-    }
+    const bytes = readOpenLimited(ctx, fd, maxBytes);
+    return bytes === undefined ? "damaged" : { bytes };
   } catch {
     return "damaged";
   } finally {
     ctx.fs.closeSync(fd);
+  }
+}
+
+/**
+ * The bytes of an open file up to its end, or undefined when it holds more than `maxBytes`: one
+ * larger by its status is never read, and one that grows past the limit while read is given up
+ * once the limit is passed. Read errors are thrown.
+ */
+export function readOpenLimited(ctx: StoreContext, fd: number, maxBytes: number): Buffer | undefined {
+  const size = ctx.fs.fstatSync(fd).size;
+  if (size > maxBytes) return undefined;
+  // One byte more than the status gave shows a file that grew meanwhile; it is read on up to the limit.
+  let buf = Buffer.allocUnsafe(size + 1);
+  let got = 0;
+  for (;;) {
+    if (got === buf.length) {
+      if (got > maxBytes) return undefined;
+      const more = Buffer.allocUnsafe(Math.min(maxBytes + 1, buf.length * 2));
+      buf.copy(more, 0, 0, got);
+      buf = more;
+    }
+    const n = ctx.fs.readSync(fd, buf, got, buf.length - got, null);
+    if (n === 0) return buf.subarray(0, got);
+    got += n;
   }
 }
 

@@ -11,25 +11,29 @@ import { storeContexts, systemError } from "../../../platform/fakes/memory-store
 const context = storeContexts(afterEach, "vl-store-");
 
 /** A store whose writes of `name` fail while `failing.on` is set, as on a full disk. */
-function store(name: string): { ctx: StoreContext; failing: { on: boolean } } {
+function store(name: string): { ctx: StoreContext; failing: { on: boolean }; said: string[] } {
   const failing = { on: false };
+  const said: string[] = [];
   const hits = (p: fs.PathLike): boolean => failing.on && path.basename(String(p)) === name;
   const writes = fs.constants.O_WRONLY | fs.constants.O_RDWR;
   const full = (): never => systemError("ENOSPC", "no space left on device");
-  const ctx = context({
-    renameSync: ((from: fs.PathLike, to: fs.PathLike) =>
-      hits(to) ? full() : fs.renameSync(from, to)) as StoreFs["renameSync"],
-    openSync: ((p: fs.PathLike, flags: number, mode?: number) =>
-      hits(p) && (flags & writes) !== 0 ? full() : fs.openSync(p, flags, mode)) as StoreFs["openSync"],
-  });
-  return { ctx, failing };
+  const ctx = context(
+    {
+      renameSync: ((from: fs.PathLike, to: fs.PathLike) =>
+        hits(to) ? full() : fs.renameSync(from, to)) as StoreFs["renameSync"],
+      openSync: ((p: fs.PathLike, flags: number, mode?: number) =>
+        hits(p) && (flags & writes) !== 0 ? full() : fs.openSync(p, flags, mode)) as StoreFs["openSync"],
+    },
+    { warn: (line) => said.push(line) },
+  );
+  return { ctx, failing, said };
 }
 
 describe("remember after its note is written", () => {
   it.each(["MEMORY.md", "graph.json", "tfidf-index.json"])(
-    "answers ok once when %s cannot be written, and the next recall finds the note",
+    "answers ok once when %s cannot be written, says so, and the next recall finds the note",
     (name) => {
-      const { ctx, failing } = store(name);
+      const { ctx, failing, said } = store(name);
       withStore(ctx, (s) => rememberEntry(s, { slug: "first", content: "alpha" }, sha256Hex));
       failing.on = true;
       const r = withStore(ctx, (s) =>
@@ -37,6 +41,7 @@ describe("remember after its note is written", () => {
       );
       expect(r).toEqual({ ok: true, slug: "deploy", path: path.join(ctx.home, "notes", "deploy.md") });
       expect(fs.readdirSync(path.join(ctx.home, "notes")).sort()).toEqual(["deploy.md", "first.md"]);
+      expect(said).toEqual([`Warning: ${name} not updated: ENOSPC: no space left on device`]);
       // The journals are no derived files: they were still written.
       expect(fs.readFileSync(path.join(ctx.home, "sessions.jsonl"), "utf8")).toContain('"slug":"deploy"');
       failing.on = false;

@@ -5,6 +5,7 @@
 import path from "node:path";
 import {
   MEMORY_HEADER,
+  NOTE_MAX_BYTES,
   bullet,
   composeNote,
   graphText,
@@ -73,8 +74,16 @@ export function withStore<T>(ctx: StoreContext, op: (s: Store) => T): T {
   const check: HolderCheck = () => {
     if (!holdsLock(ctx, holder)) throw new Error("Lost graph.lock");
   };
+  const told = new Set<string>();
+  const tooLarge = (file: string): void => {
+    if (told.has(file)) return;
+    told.add(file);
+    ctx.warn(
+      `Warning: skipped ${path.relative(ctx.home, file)}: larger than the ${NOTE_MAX_BYTES} bytes a note may hold`,
+    );
+  };
   try {
-    const s: Store = { ctx, paths, check };
+    const s: Store = { ctx, paths, check, tooLarge };
     removeTempDebris(ctx, [ctx.home, paths.notes]);
     removeLockDebris(ctx);
     ensureStore(s);
@@ -85,8 +94,7 @@ export function withStore<T>(ctx: StoreContext, op: (s: Store) => T): T {
 }
 
 /** A note's text, or undefined when it is no readable regular file (see readNoteFile). */
-export const readNoteText = (ctx: StoreContext, file: string): string | undefined =>
-  readNoteFile(ctx, file)?.text;
+export const readNoteText = (s: Store, file: string): string | undefined => readNoteFile(s, file)?.text;
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -111,7 +119,7 @@ export function noteFileNames(s: Store): string[] {
 export function readNotes(s: Store): ParsedNote[] {
   const out: ParsedNote[] = [];
   for (const name of noteNames(s)) {
-    const text = readNoteText(s.ctx, path.join(s.paths.notes, name));
+    const text = readNoteText(s, path.join(s.paths.notes, name));
     if (text !== undefined) out.push(parseNote(name.slice(0, -3), text));
   }
   return out;
@@ -213,7 +221,7 @@ function occupied(s: Store, slug: string, requested: string, title: string): boo
   if (WINDOWS_DEVICES.has(slug)) return true;
   const file = path.join(s.paths.notes, `${slug}.md`);
   if (missing(s.ctx, file)) return false;
-  const text = readNoteText(s.ctx, file);
+  const text = readNoteText(s, file);
   if (text === undefined) return true;
   const note = parseNote(slug, text);
   if (note.title !== title) return true;
@@ -278,13 +286,14 @@ export function appendSession(
  * One update of a derived file (hot index, graph, term index) once the note is written. Its failure
  * does not fail the remember: the note, the store's truth, is on disk, and a caller told otherwise
  * would write it again. The term index is rebuilt from the notes by the next call; a hot-index
- * bullet or graph node left out is written by the next remember of that note.
+ * bullet or graph node left out is written by the next remember of that note. The failure is said
+ * on the diagnostic stream, so a full disk is not kept from whoever runs the store.
  */
-function afterNote(update: () => void): void {
+function afterNote(s: Store, file: string, update: () => void): void {
   try {
     update();
-  } catch {
-    // left to later calls, as above
+  } catch (e) {
+    s.ctx.warn(`Warning: ${path.basename(file)} not updated: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -303,6 +312,13 @@ export function rememberEntry(
   const supersedes = str(input.supersedes) === "" ? undefined : str(input.supersedes);
   const createdAt = iso(now);
   const file = path.join(paths.notes, `${slug}.md`);
+  const note = Buffer.from(
+    composeNote({ type, slug, rawSlug: requested, title, createdAt, supersedes, content }),
+    "utf8",
+  );
+  // A note recall would skip is refused before anything is written.
+  if (note.length > NOTE_MAX_BYTES)
+    throw new Error(`Note too large: ${note.length} bytes, a note may hold ${NOTE_MAX_BYTES}`);
   const graph = readGraph(s);
   const ruledOut = ruledOutList(input.ruledOut);
   const trajectory = type === "trajectory" || ruledOut.length > 0;
@@ -311,14 +327,9 @@ export function rememberEntry(
   for (const derived of [paths.memory, paths.index, paths.cache]) refuseUnlessRegularOrMissing(ctx, derived);
   if (trajectory) refuseUnlessRegularOrMissing(ctx, paths.trajectories, true);
   if (input.logSession === true) refuseUnlessRegularOrMissing(ctx, paths.sessions, true);
-  replaceFile(
-    ctx,
-    file,
-    composeNote({ type, slug, rawSlug: requested, title, createdAt, supersedes, content }),
-    s.check,
-  );
+  replaceFile(ctx, file, note, s.check);
 
-  afterNote(() => {
+  afterNote(s, paths.memory, () => {
     const line = bullet(type, title, slug, content);
     const hot = readHotIndex(s);
     if (hot.includes(marker(slug))) {
@@ -329,7 +340,7 @@ export function rememberEntry(
     }
   });
 
-  afterNote(() => {
+  afterNote(s, paths.graph, () => {
     graph.nodes[slug] = { type, title, updatedAt: createdAt };
     if (
       supersedes !== undefined &&
@@ -339,7 +350,7 @@ export function rememberEntry(
     }
     replaceFile(ctx, paths.graph, graphText(graph), s.check);
   });
-  afterNote(() => writeIndex(s));
+  afterNote(s, paths.index, () => writeIndex(s));
 
   if (trajectory) {
     const traj = { slug, symptom: title, ruledOut, rootCause: content, ts: createdAt };

@@ -4,8 +4,9 @@ NumPy is imported only inside these functions: they run only with the encoder.""
 import io
 import json
 import os
+import sys
 
-from constants import DIM, LEGACY_MAX_BYTES, VERSION
+from constants import DIM, VERSION
 from encoder import Encoder
 from homes import cache_dir, graph_dir, note_list_path, note_vectors_path, skill_vectors_path
 from index import text_sig
@@ -19,26 +20,76 @@ def _trusted(path):
     return private_dir_ok(graph_dir()) and private_dir_ok(os.path.dirname(path)) and private_file_ok(path)
 
 
-def load_rows(path):
+# The most save_rows writes for one row: its 384 floats, its signature and its key, every character
+# of a NumPy text array taking four bytes. A key is a note's path or a skill's folder name (with
+# "#t" and a digit), so it is counted at the longest path a system allows, or longer when a held
+# key is; the archive's own headers take less than the overhead.
+SIG_CHARS = 16
+KEY_CHARS = 4096
+ARCHIVE_OVERHEAD = 64 * 1024
+_told_refused = set()
+
+
+def cache_limit(keys):
+    """The largest archive, on disk or unpacked, that save_rows writes for rows of these keys. A
+    cache the router wrote for the rows it holds is never larger, so it is always read back (also
+    after some rows were dropped); one larger is damaged and made again instead of being read, or
+    unpacked, by the gigabyte on every load."""
+    longest = max((len(k) for k in keys), default=0)
+    return ARCHIVE_OVERHEAD + len(keys) * 4 * (DIM + SIG_CHARS + max(longest, KEY_CHARS))
+
+
+def _say_refused(path, size, limit, rows):
+    """Says once per process, on the router's standard error, that a cache is made again for its size."""
+    if path in _told_refused:
+        return
+    _told_refused.add(path)
+    try:
+        sys.stderr.write("router: vector cache %s holds %d bytes, more than the %d that %d rows take; "
+                         "it is made again\n" % (os.path.basename(path), size, limit, rows))
+        sys.stderr.flush()
+    except Exception:
+        pass
+
+
+def _file_size(path):
+    try:
+        return os.lstat(path).st_size
+    except OSError:
+        return 0
+
+
+def _read_rows(path, keys):
+    """(map from key to (signature, row), whether the file could be used as it is)."""
     import numpy as np
     if not _trusted(path):
-        return {}
-    # The cache folder's limit holds for the archive and for what its arrays unpack to: a store's
-    # vectors take a few megabytes (4000 notes of 384 floats are 6 MB), so a larger file is damaged
-    # and rewritten instead of being read, or unpacked, by the gigabyte on every load.
-    raw = read_file(path, LEGACY_MAX_BYTES)
+        return {}, False
+    limit = cache_limit(keys)
+    size = _file_size(path)
+    if size > limit:
+        _say_refused(path, size, limit, len(keys))
+        return {}, False
+    raw = read_file(path, limit)
     if raw is None:
-        return {}
+        return {}, False
     try:
         with np.load(io.BytesIO(raw), allow_pickle=False) as data:
-            if sum(info.file_size for info in data.zip.infolist()) > LEGACY_MAX_BYTES:
-                return {}
-            vecs, keys, sigs = data["vecs"], data["keys"], data["sigs"]
-            if vecs.ndim != 2 or vecs.shape[1] != DIM or not len(keys) == len(vecs) == len(sigs):
-                return {}
-            return {str(k): (str(s), vecs[i].astype(np.float32)) for i, (k, s) in enumerate(zip(keys, sigs))}
+            unpacked = sum(info.file_size for info in data.zip.infolist())
+            if unpacked > limit:
+                _say_refused(path, unpacked, limit, len(keys))
+                return {}, False
+            vecs, keys_read, sigs = data["vecs"], data["keys"], data["sigs"]
+            if vecs.ndim != 2 or vecs.shape[1] != DIM or not len(keys_read) == len(vecs) == len(sigs):
+                return {}, False
+            rows = {str(k): (str(s), vecs[i].astype(np.float32)) for i, (k, s) in enumerate(zip(keys_read, sigs))}
+            return rows, True
     except Exception:
-        return {}
+        return {}, False
+
+
+def load_rows(path, keys):
+    """The cached rows for a file whose wanted rows have these keys; empty when it cannot be used."""
+    return _read_rows(path, keys)[0]
 
 
 def save_rows(path, keys, sigs, matrix):
@@ -75,7 +126,7 @@ def note_rows(index):
 
 def _in_step(path, wanted, encoder, cancel):
     import numpy as np
-    cached = load_rows(path)
+    cached, sound = _read_rows(path, [key for key, _sig, _text in wanted])
     keys, sigs, rows, queue = [], [], [], []
     for key, sig, text in wanted:
         keys.append(key)
@@ -91,7 +142,9 @@ def _in_step(path, wanted, encoder, cancel):
         for (slot, _), row in zip(queue, fresh):
             rows[slot] = row
     matrix = np.vstack(rows).astype(np.float32) if rows else np.zeros((0, DIM), dtype=np.float32)
-    changed = bool(queue) or set(cached) != set(keys) or not private_file_ok(path)
+    # A cache that could not be used is written again even when no row is wanted any more.
+    changed = bool(queue) or set(cached) != set(keys) or not private_file_ok(path) or (
+        not sound and os.path.lexists(path))
     if changed:
         save_rows(path, keys, sigs, matrix)
     return keys, matrix, len(queue), changed

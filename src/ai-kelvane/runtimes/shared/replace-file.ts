@@ -8,6 +8,7 @@
  * rename replaces a link at the target itself, never the file it points to.
  */
 import nodeFs from "node:fs";
+import { writeAll } from "./write-all.js";
 
 export interface ReplaceFileFs {
   mkdirSync(p: string, opts: { recursive: true }): unknown;
@@ -43,8 +44,7 @@ export function replaceFile(
   const fd = fs.openSync(tmpPath, EXCLUSIVE_NOFOLLOW, OWNER_ONLY);
   let open = true;
   try {
-    const bytes = Buffer.from(text, "utf8");
-    for (let off = 0; off < bytes.length;) off += fs.writeSync(fd, bytes.subarray(off));
+    writeAll(fs, fd, Buffer.from(text, "utf8"));
     open = false;
     fs.closeSync(fd);
     fs.renameSync(tmpPath, target);
