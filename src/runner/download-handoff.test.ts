@@ -90,6 +90,18 @@ const neverFetch = async (): Promise<RemoteFetchResult> => {
   throw new Error("must not download");
 };
 
+/** Windows, where no staging folder can be made: `reason` and `attempts` as the maker reports them. */
+const noStagingFolder = (reason: string, attempts: number): Partial<HandoffDeps> => ({
+  platform: "win32",
+  staging: {
+    winMakeSecureDir: async () => null,
+    lastSecureDirError: () => reason,
+    lastSecureDirAttempts: () => attempts,
+    verifyDirSecureWin: () => false,
+    rmStagingTree: () => true,
+  },
+});
+
 describe("download hand-off", () => {
   it("the offline edition and an embedded payload do not download", async () => {
     const { handoff, seen, mkRun } = setup(neverFetch, { isOfflineEdition: () => true });
@@ -142,16 +154,7 @@ describe("download hand-off", () => {
     it.each([0, 1, 2])(
       "no staging folder after %i attempts and no reason: the download folder's own cause",
       async (attempts) => {
-        const { handoff, seen, mkRun } = explainedSetup({
-          platform: "win32",
-          staging: {
-            winMakeSecureDir: async () => null,
-            lastSecureDirError: () => "",
-            lastSecureDirAttempts: () => attempts,
-            verifyDirSecureWin: () => false,
-            rmStagingTree: () => true,
-          },
-        });
+        const { handoff, seen, mkRun } = explainedSetup(noStagingFolder("", attempts));
         const r = await handoff.handOff(mkRun("vscode"));
         expect(r.ok === false && r.result).toMatchObject({
           stage: "env",
@@ -284,16 +287,7 @@ describe("download hand-off", () => {
     [1, "(ps timeout). Нажми «Повторить»"],
     [0, "(ps timeout). Подготовка каталога даже не запустилась."],
   ])("no staging folder after %i attempts is refused at the env stage", async (attempts, fragment) => {
-    const { handoff, mkRun } = setup(neverFetch, {
-      platform: "win32",
-      staging: {
-        winMakeSecureDir: async () => null,
-        lastSecureDirError: () => "ps timeout",
-        lastSecureDirAttempts: () => attempts,
-        verifyDirSecureWin: () => false,
-        rmStagingTree: () => true,
-      },
-    });
+    const { handoff, mkRun } = setup(neverFetch, noStagingFolder("ps timeout", attempts));
     const r = await handoff.handOff(mkRun("vscode"));
     expect(r.ok).toBe(false);
     if (!r.ok) {
