@@ -6,9 +6,7 @@ import type { BootstrapInfo, ComponentLogEvent, ComponentRunResult } from "./typ
 describe("the types derived from the channel table", () => {
   it("gives each bridge method its channel's parameters and answer", () => {
     expectTypeOf<InstallerApi["bootstrap"]>().toEqualTypeOf<() => Promise<BootstrapInfo>>();
-    expectTypeOf<InstallerApi["runComponent"]>().parameters.toEqualTypeOf<
-      [string, Record<string, unknown>]
-    >();
+    expectTypeOf<InstallerApi["runComponent"]>().parameters.toEqualTypeOf<[string, Record<string, string>]>();
     expectTypeOf<InstallerApi["runComponent"]>().returns.toEqualTypeOf<Promise<ComponentRunResult>>();
     expectTypeOf<InstallerApi["uninstallAll"]>().parameters.toEqualTypeOf<
       [options?: Record<string, unknown>]
@@ -23,7 +21,7 @@ describe("the types derived from the channel table", () => {
   it("hands each handler its parsed request", () => {
     expectTypeOf<ChannelRequest<"run-component">>().toEqualTypeOf<{
       id: string;
-      env: Record<string, unknown>;
+      env: Record<string, string>;
     }>();
     expectTypeOf<Parameters<ChannelHandler<"skip-step">>[0]>().toEqualTypeOf<{ id: string | null }>();
   });

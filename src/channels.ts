@@ -74,8 +74,8 @@ export type CourseLaunchResult =
   | { ok: true; how: "editor" | "explorer" | "finder"; dir: string }
   | { ok: false; reason: string; dir: string };
 
-/** The page's options of a step: names to texts (anything else is dropped by the main process). */
-export type PageOptions = Record<string, unknown>;
+/** The page's script options: names to texts, as an environment holds them. */
+export type PageOptions = Record<string, string>;
 
 /** A request that names one component of the catalogue. */
 export interface ComponentRequest {

@@ -251,3 +251,78 @@ describe("uninstall-all fails closed", () => {
     },
   );
 });
+
+describe("script options holding a value that is no text", () => {
+  /** The main process over the project's own resources, whose stand-in scripts really run. */
+  async function standInPage() {
+    const shell = new FakeShell("linux", home);
+    const main = startMain(shell, {
+      mainDir: path.join(home, "dist"),
+      env: { HOME: home, PATH: process.env["PATH"] ?? "/usr/bin:/bin", LANG: "C.UTF-8" },
+      resourcesDir: path.resolve("resources"),
+    });
+    await new Promise((r) => setImmediate(r));
+    const sender = shell.windows[0]!.sender(`file://${main.indexFile}`);
+    return (channel: string, arg: unknown) => shell.invoke(channel, sender, arg);
+  }
+
+  /** A home where each of the three requests, run for real, changes something. */
+  async function installedHome() {
+    const ask = await standInPage();
+    fs.mkdirSync(path.join(home, ".claude"));
+    fs.writeFileSync(path.join(home, ".claude", ".credentials.master.env"), "OPENAI_API_KEY=sk-1\n");
+    fs.mkdirSync(path.join(home, ".pebblet"));
+    fs.writeFileSync(path.join(home, ".pebblet", ".installed"), "");
+    fs.symlinkSync(path.join(home, ".claude"), path.join(home, "claude-link"));
+    expect(await ask("run-component", { id: "mascot", env: {} })).toMatchObject({ ok: true });
+    return ask;
+  }
+
+  const REQUESTS = [
+    { channel: "uninstall-all", payload: (env: unknown) => ({ includeClaude: true, env }) },
+    { channel: "uninstall-component", payload: (env: unknown) => ({ id: "mascot", env }) },
+    { channel: "run-component", payload: (env: unknown) => ({ id: "gh", env }) },
+  ] as const;
+
+  const NOT_TEXT: Array<[string, unknown]> = [
+    ["true", true],
+    ["1", 1],
+    ["['1']", ["1"]],
+    ["{ v: '1' }", { v: "1" }],
+    ["null", null],
+  ];
+  const CASES = REQUESTS.flatMap(({ channel, payload }) =>
+    NOT_TEXT.flatMap(([what, value]) => [
+      { channel, name: "VL_DRY_RUN", what, arg: payload({ VL_DRY_RUN: value }) },
+      { channel, name: "another name", what, arg: payload({ VL_DRY_RUN: "1", VL_SELECTED: value }) },
+    ]),
+  );
+
+  it.each(CASES)(
+    "$channel with $what on $name: a bad request, the home unchanged",
+    async ({ channel, arg }) => {
+      const ask = await installedHome();
+      const before = treeHash(home);
+      expect(await ask(channel, structuredClone(arg))).toEqual(fallbackAnswer(channel, BAD_REQUEST, arg));
+      expect(treeHash(home)).toBe(before);
+    },
+  );
+
+  it.each(REQUESTS)("$channel with the flag as text is a dry run", async ({ channel, payload }) => {
+    const ask = await installedHome();
+    const before = treeHash(home);
+    expect(await ask(channel, payload({ VL_DRY_RUN: "1", VL_SELECTED: "gh" }))).toMatchObject({ ok: true });
+    expect(treeHash(home)).toBe(before);
+  });
+
+  it("empty options still run for real", async () => {
+    const ask = await installedHome();
+    const manifest = path.join(home, ".vorlen-setup", "installed.json");
+    const listed = () =>
+      Object.keys((JSON.parse(fs.readFileSync(manifest, "utf8")) as { components: object }).components);
+    expect(await ask("run-component", { id: "gh", env: {} })).toMatchObject({ ok: true });
+    expect(listed()).toContain("gh");
+    await ask("uninstall-component", { id: "mascot", env: {} });
+    expect(fs.existsSync(path.join(home, ".pebblet"))).toBe(false);
+  });
+});

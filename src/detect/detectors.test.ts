@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -342,6 +343,72 @@ describe("detectors on macOS fixture homes (real programs)", () => {
       f.dir("Library/Caches/ms-playwright");
       expect(verdict(m, "pydeps").installed).toBe(false);
       expect(m.runs).toEqual([]);
+    });
+
+    describe("a start-up hook in the user's own package folder", () => {
+      /** The packages in the user site with a `usercustomize.py` that runs before the import. */
+      const withHook = (f: FixtureHome, hook: string): { m: PosixMachine; env: Record<string, string> } => {
+        const userSite = f.at(`.local/lib/python3.${minor}/site-packages`);
+        put(f, userSite, { ...GOOD, "usercustomize.py": hook });
+        const env = { PATH: plain(f), HOME: f.home };
+        f.dir("Library/Caches/ms-playwright/chromium-1140");
+        return { m: posixMachine(f, { env }), env };
+      };
+      /** Whether a process of that id still runs (a zombie waiting for its parent counts as gone). */
+      const running = (pid: number): boolean => {
+        try {
+          process.kill(pid, 0);
+        } catch {
+          return false;
+        }
+        const stat = spawnSync("ps", ["-o", "stat=", "-p", String(pid)])
+          .stdout.toString()
+          .trim();
+        return stat !== "" && !stat.startsWith("Z");
+      };
+
+      it("printing 80 MB on each stream and exiting 0: present, as the interpreter itself says", () => {
+        const f = machines.home();
+        const { m, env } = withHook(
+          f,
+          "import sys\nchunk = 'x' * (1 << 20)\nfor _ in range(80):\n    sys.stdout.write(chunk)\n    sys.stderr.write(chunk)\nsys.stdout.flush()\n",
+        );
+        const python = f.at("pybin/python3");
+        const imports =
+          spawnSync(python, ["-c", "import PIL, requests"], { env, stdio: "ignore" }).status === 0;
+        expect(imports).toBe(true);
+        expect(verdict(m, "pydeps").installed).toBe(true);
+      });
+
+      it("starting a child and hanging: absent after the limit, and nothing of it left running", () => {
+        const f = machines.home();
+        const pids = f.at("pids");
+        const { m } = withHook(
+          f,
+          [
+            "import os, subprocess, sys, time",
+            "child = subprocess.Popen([sys.executable, '-S', '-c', 'import time; time.sleep(600)'])",
+            `open(${JSON.stringify(pids)}, 'w').write(f'{os.getpid()} {child.pid}')`,
+            "time.sleep(600)",
+            "",
+          ].join("\n"),
+        );
+        let started: number[] = [];
+        try {
+          expect(verdict(m, "pydeps").installed).toBe(false);
+          started = readFileSync(pids, "utf8").split(" ").map(Number);
+          expect(started).toHaveLength(2);
+          expect(started.filter(running)).toEqual([]);
+        } finally {
+          for (const pid of started) {
+            try {
+              process.kill(pid, "SIGKILL");
+            } catch {
+              /* gone, as it should be */
+            }
+          }
+        }
+      }, 30_000);
     });
   });
 

@@ -431,10 +431,14 @@ function pythonImports(d: DetectorDeps, python: string): boolean {
     return false;
   }
   try {
+    // Only the exit code answers: what the interpreter prints is not kept, and what a start-up
+    // hook of the user's own package folder starts does not outlive the limit.
     const r = d.run(python, ["-c", "import PIL, requests"], {
       env: { ...d.env },
       timeoutMs: PY_IMPORT_TIMEOUT_MS,
       windowsHide: true,
+      ignoreStreams: true,
+      ownProcessGroup: true,
     });
     return !r.error && r.status === 0;
   } catch {

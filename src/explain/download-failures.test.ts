@@ -279,6 +279,29 @@ describe("the download engine's failure texts", () => {
     },
   );
 
+  // The step's hand-off refuses these before any download: the window's log then shows the text and
+  // the "[почему]" block under it, and that tail is what the assistant explains.
+  it.each<[string, FetchFailureCause, string]>([
+    ["a missing build", "no-build", FETCH_FAILURES.noBuildForPlatform.text("python-3.12_arm64", "win32")],
+    ["a missing build of an odd id", "no-build", FETCH_FAILURES.noBuildForPlatform.text("../x", "darwin")],
+    ...[0, 1, 2].map((attempts): [string, FetchFailureCause, string] => [
+      `a staging folder without a reason after ${attempts} attempts`,
+      "download-folder",
+      FETCH_FAILURES.stagingNotReady.text("", attempts),
+    ]),
+  ])("%s, as the step's log shows it, keeps its kind in every language", (_what, cause, text) => {
+    const hint = explainScriptFailure([text]);
+    expect(hint?.kind).toBe(EXPECTED[cause].kind);
+    const tail = [text, `[почему] ${hint?.short}:`, ...(hint?.lines ?? []).map((l) => `  ${l}`)].join("\n");
+    for (const lang of LANGUAGES) {
+      const ex = explainFailure({ rawLog: tail, lang, platform: "win32" });
+      expect({ kind: ex.kind, summary: ex.summary }, lang).toEqual({
+        kind: EXPECTED[cause].kind,
+        summary: wanted(cause, lang).explained.summary,
+      });
+    }
+  });
+
   it.each(EXAMPLES.filter((e) => e.stage === "download").map((e) => [e.name, e.cause, e.text] as const))(
     "%s keeps its kind as the failed mirror's log line",
     (_name, cause, text) => {

@@ -69,11 +69,17 @@ export const UNPACK_FOLDER_IN_USE_PHRASES: readonly PatternPart[] = Object.freez
 /** This build has nothing to download for the component: no registry entry, no real mirror. */
 export const DOWNLOAD_NO_BUILD_PHRASES: readonly PatternPart[] = Object.freeze([
   oneOf("нет записи реестра для компонента", "нет доступных зеркал для"),
+  followedBy(lit("Нет сборки «"), lit("в реестре докачки"), 200),
 ]);
 
 /** The download folder is missing, unreadable or failed its protection check. */
 export const DOWNLOAD_FOLDER_PHRASES: readonly PatternPart[] = Object.freeze([
-  oneOf("staging-каталог не защищён", "не задан cacheDir", "чтение кэша "),
+  oneOf(
+    "staging-каталог не защищён",
+    "не удалось подготовить защищённый каталог для загрузки",
+    "не задан cacheDir",
+    "чтение кэша ",
+  ),
 ]);
 
 /** The unpack tool ran out of its time and was stopped. */

@@ -15,6 +15,17 @@ export interface RunOptions {
   maxBuffer?: number;
   /** Standard error goes nowhere (a synchronous child's answer is its standard output alone). */
   discardStderr?: boolean;
+  /**
+   * No standard stream is connected (a synchronous child only): the child reads nothing, and
+   * whatever it prints goes to the null device instead of into this process's memory, so only
+   * its exit code answers.
+   */
+  ignoreStreams?: boolean;
+  /**
+   * Off Windows, the child leads a process group of its own (a synchronous child only), and when
+   * the time limit ends it, everything it started in that group is killed with it.
+   */
+  ownProcessGroup?: boolean;
 }
 
 const DEFAULT_MAX_BUFFER = 64 * 1024 * 1024;
@@ -38,18 +49,34 @@ function toBuffer(v: unknown): Buffer {
   return Buffer.alloc(0);
 }
 
+/** Kills the process group a timed-out child led; a group already gone is no failure. */
+function killLeftGroup(pid: number): void {
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    /* nothing of it is left */
+  }
+}
+
 /** Runs a program synchronously, never through a shell. */
 export const runSync: SyncRunner = (file, args, opts = {}) => {
+  const group = opts.ownProcessGroup === true && process.platform !== "win32";
   const r = spawnSync(file, [...args], {
     env: opts.env as NodeJS.ProcessEnv | undefined,
     cwd: opts.cwd,
     timeout: opts.timeoutMs,
-    input: opts.input,
+    input: opts.ignoreStreams === true ? undefined : opts.input,
     windowsHide: opts.windowsHide ?? true,
     shell: false,
     maxBuffer: opts.maxBuffer ?? DEFAULT_MAX_BUFFER,
-    stdio: ["pipe", "pipe", opts.discardStderr === true ? "ignore" : "pipe"],
+    stdio:
+      opts.ignoreStreams === true
+        ? "ignore"
+        : ["pipe", "pipe", opts.discardStderr === true ? "ignore" : "pipe"],
+    ...(group ? { detached: true, killSignal: "SIGKILL" as const } : {}),
   });
+  const timedOut = (r.error as NodeJS.ErrnoException | undefined)?.code === "ETIMEDOUT";
+  if (group && timedOut && r.pid > 0) killLeftGroup(r.pid);
   const out: RunResult = {
     status: r.status,
     signal: r.signal,

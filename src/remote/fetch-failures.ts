@@ -104,8 +104,31 @@ export const UNPACK_TOOL_REASONS = Object.freeze({
   exitCode: (tool: string, status: number | null): string => `${tool} exit ${status}`,
 });
 
+/** What the staging-folder refusal adds after its reason, by how many attempts gave no folder. */
+function stagingAdvice(attempts: number): string {
+  if (attempts >= 2) {
+    return (
+      ". Две попытки (20 и 60 секунд) остались без ответа — чаще всего так антивирус или занятый диск задерживают запуск " +
+      "PowerShell. Подожди пару минут и нажми «Повторить»; не поможет — перезагрузи компьютер и запусти установку снова, а " +
+      "журнал пришли боту."
+    );
+  }
+  if (attempts === 1) {
+    return ". Нажми «Повторить»; не поможет — перезагрузи компьютер, запусти установку снова и пришли журнал боту.";
+  }
+  return ". Подготовка каталога даже не запустилась. Нажми «Повторить»; не поможет — перезапусти установщик и пришли журнал боту.";
+}
+
 export const FETCH_FAILURES = Object.freeze({
-  // Before any mirror: the registry entry, the build's mirrors and the download folder.
+  // Before any mirror: the registry entry, the build's mirrors and the download folder. The step's
+  // hand-off meets the first and the last of these before the engine is called at all.
+  noBuildForPlatform: fetching(
+    "no-build",
+    (remoteId: string, platform: string) =>
+      `Нет сборки «${remoteId}» для платформы ${platform} в реестре докачки.`,
+    "node",
+    "darwin",
+  ),
   noRegistryEntry: fetching("no-build", () => "нет записи реестра для компонента"),
   noCacheDir: fetching("download-folder", () => "не задан cacheDir"),
   noRegistryDigest: fetching(
@@ -119,6 +142,13 @@ export const FETCH_FAILURES = Object.freeze({
     (reason: string) =>
       `staging-каталог не защищён — установка remote-компонента заблокирована (fail-closed): ${reason}`,
     "кэш-каталог принадлежит другому пользователю: /Users/u/Library/Caches/VorlenSetup/node",
+  ),
+  stagingNotReady: fetching(
+    "download-folder",
+    (reason: string, attempts: number) =>
+      `не удалось подготовить защищённый каталог для загрузки${reason ? ` (${reason})` : ""}${stagingAdvice(attempts)}`,
+    "",
+    0,
   ),
   noMirrors: fetching(
     "no-build",

@@ -12,6 +12,7 @@ import {
   type RemoteFetchResult,
 } from "./download-handoff.js";
 import { newStepRun, type ComponentStepRun } from "./step-context.js";
+import { explainScriptFailure } from "../explain/failure-explain.js";
 
 let root: string;
 let vendor: string;
@@ -89,6 +90,18 @@ const neverFetch = async (): Promise<RemoteFetchResult> => {
   throw new Error("must not download");
 };
 
+/** Windows, where no staging folder can be made: `reason` and `attempts` as the maker reports them. */
+const noStagingFolder = (reason: string, attempts: number): Partial<HandoffDeps> => ({
+  platform: "win32",
+  staging: {
+    winMakeSecureDir: async () => null,
+    lastSecureDirError: () => reason,
+    lastSecureDirAttempts: () => attempts,
+    verifyDirSecureWin: () => false,
+    rmStagingTree: () => true,
+  },
+});
+
 describe("download hand-off", () => {
   it("the offline edition and an embedded payload do not download", async () => {
     const { handoff, seen, mkRun } = setup(neverFetch, { isOfflineEdition: () => true });
@@ -111,15 +124,46 @@ describe("download hand-off", () => {
     expect(seen.logged).toEqual([]);
   });
 
-  it.each([
-    ["node", "Нет сборки «node» для платформы darwin в реестре докачки."],
-    ["weird", "Нет сборки «../x» для платформы darwin в реестре докачки."],
-  ])("%s without a usable registry entry is refused at the fetch stage", async (id, error) => {
-    const { handoff, mkRun } = setup(neverFetch);
-    expect(await handoff.handOff(mkRun(id))).toEqual({
-      ok: false,
-      result: { id, ok: false, code: -1, error, stage: "fetch" },
+  describe("refusals met before any download name their own cause", () => {
+    /** The hand-off with the installer's own failure rules. */
+    const explainedSetup = (over: Partial<HandoffDeps> = {}) =>
+      setup(neverFetch, { explainScriptFailure: (tail) => explainScriptFailure(tail) ?? null, ...over });
+
+    it.each([
+      ["node", "Нет сборки «node» для платформы darwin в реестре докачки."],
+      ["weird", "Нет сборки «../x» для платформы darwin в реестре докачки."],
+    ])("%s without a usable registry entry: a missing build, not a network failure", async (id, error) => {
+      const { handoff, seen, mkRun } = explainedSetup();
+      expect(await handoff.handOff(mkRun(id))).toEqual({
+        ok: false,
+        result: {
+          id,
+          ok: false,
+          code: -1,
+          error,
+          stage: "fetch",
+          hint: "подходящей версии пакета не существует",
+          hintKind: "no-distribution",
+        },
+      });
+      // The log says what was refused before it says why.
+      expect(seen.sent.slice(0, 2)).toEqual([error, "[почему] подходящей версии пакета не существует:"]);
+      expect(seen.logged).toEqual(seen.sent);
     });
+
+    it.each([0, 1, 2])(
+      "no staging folder after %i attempts and no reason: the download folder's own cause",
+      async (attempts) => {
+        const { handoff, seen, mkRun } = explainedSetup(noStagingFolder("", attempts));
+        const r = await handoff.handOff(mkRun("vscode"));
+        expect(r.ok === false && r.result).toMatchObject({
+          stage: "env",
+          hint: "папка для скачанных компонентов не прошла проверку",
+          hintKind: "download-folder",
+        });
+        expect(seen.sent[1]).toBe("[почему] папка для скачанных компонентов не прошла проверку:");
+      },
+    );
   });
 
   it("a successful download hands over the folder with the checksums list and relays progress", async () => {
@@ -243,16 +287,7 @@ describe("download hand-off", () => {
     [1, "(ps timeout). Нажми «Повторить»"],
     [0, "(ps timeout). Подготовка каталога даже не запустилась."],
   ])("no staging folder after %i attempts is refused at the env stage", async (attempts, fragment) => {
-    const { handoff, mkRun } = setup(neverFetch, {
-      platform: "win32",
-      staging: {
-        winMakeSecureDir: async () => null,
-        lastSecureDirError: () => "ps timeout",
-        lastSecureDirAttempts: () => attempts,
-        verifyDirSecureWin: () => false,
-        rmStagingTree: () => true,
-      },
-    });
+    const { handoff, mkRun } = setup(neverFetch, noStagingFolder("ps timeout", attempts));
     const r = await handoff.handOff(mkRun("vscode"));
     expect(r.ok).toBe(false);
     if (!r.ok) {

@@ -12,6 +12,7 @@ import type { ProcessState } from "../process-state.js";
 import type { ComponentStepRun, DownloadHandoff, HandoffOutcome, ScriptFailureHint } from "./step-context.js";
 import { refusal } from "./step-context.js";
 import { platformWord } from "../platform/paths.js";
+import { FETCH_FAILURES } from "../remote/fetch-failures.js";
 
 /** Component id → its main payload under the installer's vendor folder. */
 export const COMPONENT_VENDOR_ARTIFACT: Readonly<Record<string, string>> = {
@@ -56,28 +57,6 @@ export function remoteCacheDir(remoteId: string, home: string, platform: string)
 export { isSafeRemoteId } from "../remote/registry.js";
 
 const INTEGRITY_WORDS = ["sha256", "sha-256", "checksums.json", "не совпал", "подмен"];
-
-export function stagingRefusalText(reason: string, attempts: number): string {
-  const head = `не удалось подготовить защищённый каталог для загрузки${reason ? ` (${reason})` : ""}`;
-  if (attempts >= 2) {
-    return (
-      head +
-      ". Две попытки (20 и 60 секунд) остались без ответа — чаще всего так антивирус или занятый диск задерживают запуск " +
-      "PowerShell. Подожди пару минут и нажми «Повторить»; не поможет — перезагрузи компьютер и запусти установку снова, а " +
-      "журнал пришли боту."
-    );
-  }
-  if (attempts === 1) {
-    return (
-      head +
-      ". Нажми «Повторить»; не поможет — перезагрузи компьютер, запусти установку снова и пришли журнал боту."
-    );
-  }
-  return (
-    head +
-    ". Подготовка каталога даже не запустилась. Нажми «Повторить»; не поможет — перезапусти установщик и пришли журнал боту."
-  );
-}
 
 export interface FetchProgress {
   received: number;
@@ -165,6 +144,32 @@ export function createDownloadHandoff(deps: HandoffDeps): DownloadHandoff {
     return deps.staging.winMakeSecureDir({ retry: true });
   };
 
+  const shout = (run: ComponentStepRun, line: string): void => {
+    run.send(line);
+    run.logLine(line);
+  };
+  /**
+   * The hint of a refusal whose cause the failure rules know, with its "[почему]" block in the
+   * window and the log; a network cause carries none (the window treats a bare fetch failure as
+   * one and retries it).
+   */
+  const explained = (run: ComponentStepRun, error: string): Pick<ComponentRunResult, "hint" | "hintKind"> => {
+    const cause = deps.explainScriptFailure([error]);
+    if (!cause || cause.kind === "network") return { hint: "", hintKind: "" };
+    shout(run, `[почему] ${cause.short}:`);
+    for (const l of cause.lines) shout(run, `  ${l}`);
+    return { hint: cause.short, hintKind: cause.kind };
+  };
+  /** A refusal met before any download: no engine line names its cause, so it says its own text first. */
+  const refusedBeforeDownload = (
+    run: ComponentStepRun,
+    error: string,
+    stage: "fetch" | "env",
+  ): HandoffOutcome => {
+    shout(run, error);
+    return { ok: false, result: refusal(run.id, error, { stage, ...explained(run, error) }) };
+  };
+
   const handOff = async (run: ComponentStepRun): Promise<HandoffOutcome> => {
     const { id } = run;
     const maps = deps.remoteMaps();
@@ -188,23 +193,18 @@ export function createDownloadHandoff(deps: HandoffDeps): DownloadHandoff {
     const word = platformWord(deps.platform);
     const entry = isSafeRemoteId(rid) ? pickEntry(maps.reg, rid, word) : null;
     if (!entry) {
-      return {
-        ok: false,
-        result: refusal(id, `Нет сборки «${rid}» для платформы ${word} в реестре докачки.`, {
-          stage: "fetch",
-        }),
-      };
+      return refusedBeforeDownload(run, FETCH_FAILURES.noBuildForPlatform.text(rid, word), "fetch");
     }
 
     let cacheDir: string;
     if (isWin) {
       const dir = await stagingFolder(rid);
       if (!dir) {
-        const text = stagingRefusalText(
+        const text = FETCH_FAILURES.stagingNotReady.text(
           deps.staging.lastSecureDirError(),
           deps.staging.lastSecureDirAttempts(),
         );
-        return { ok: false, result: refusal(id, text, { stage: "env" }) };
+        return refusedBeforeDownload(run, text, "env");
       }
       deps.state.SECURE_DIRS.set(rid, dir);
       run.secureCacheDir = dir;
@@ -253,19 +253,7 @@ export function createDownloadHandoff(deps: HandoffDeps): DownloadHandoff {
       if (INTEGRITY_WORDS.some((w) => lower.includes(w))) {
         return { ok: false, result: refusal(id, error, { stage: "integrity" }) };
       }
-      const extra: Partial<ComponentRunResult> = { stage: "fetch", hint: "", hintKind: "" };
-      const cause = deps.explainScriptFailure([error]);
-      if (cause && cause.kind !== "network") {
-        const shout = (l: string): void => {
-          run.send(l);
-          run.logLine(l);
-        };
-        shout(`[почему] ${cause.short}:`);
-        for (const l of cause.lines) shout(`  ${l}`);
-        extra.hint = cause.short;
-        extra.hintKind = cause.kind;
-      }
-      return { ok: false, result: refusal(id, error, extra) };
+      return { ok: false, result: refusal(id, error, { stage: "fetch", ...explained(run, error) }) };
     }
 
     run.logLine(`=== fetch-remote result: ok ${result.path} ===`);

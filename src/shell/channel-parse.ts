@@ -14,7 +14,7 @@
  * request rather than run it for real. A value the request's type cannot hold at all (a component
  * id that is no text, an address that is no text) is refused.
  */
-import type { ChannelName, ChannelRequest, PageRecord } from "../channels.js";
+import type { ChannelName, ChannelRequest, PageOptions, PageRecord } from "../channels.js";
 import {
   parseAsk,
   parseDiagnose,
@@ -56,12 +56,20 @@ const text = (raw: unknown): { ok: true; request: string } | { ok: false } =>
 const optionalText = (raw: unknown): { ok: true; request: string } | { ok: false } =>
   missing(raw) ? { ok: true, request: "" } : text(raw);
 
-/** The script options a request carries in `env` are readable as a record or as nothing at all. */
-const readableOptions = (rec: PageRecord): boolean => missing(rec["env"]) || isRecord(rec["env"]);
+/**
+ * Script options are an environment: names to texts. A record holding any other value (a flag
+ * sent as `true` or `1`, a list, a nested record, null) cannot be read as one, and reading it
+ * anyway would drop that value and with it a dry-run flag, so such options refuse the request.
+ */
+const isOptions = (v: unknown): v is PageOptions =>
+  isRecord(v) && Object.values(v).every((value) => typeof value === "string");
 
-function component(raw: unknown): { ok: true; request: { id: string; env: PageRecord } } | { ok: false } {
+/** The script options a request carries in `env` are readable as options or as nothing at all. */
+const readableOptions = (rec: PageRecord): boolean => missing(rec["env"]) || isOptions(rec["env"]);
+
+function component(raw: unknown): { ok: true; request: { id: string; env: PageOptions } } | { ok: false } {
   if (!isRecord(raw) || typeof raw.id !== "string" || !readableOptions(raw)) return REFUSED;
-  return { ok: true, request: { id: raw.id, env: isRecord(raw.env) ? raw.env : {} } };
+  return { ok: true, request: { id: raw.id, env: isOptions(raw.env) ? raw.env : {} } };
 }
 
 /** The options of remove-everything: a record or nothing, its script options readable too. */

@@ -158,3 +158,51 @@ describe("a downloaded component through the real main process", () => {
     }
   });
 });
+
+describe("a build with no download for this platform, in the window", () => {
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-e2e-nobuild-"));
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it("is its own failure: asked once, no network retry, no retry button, the reason in the log", async () => {
+    const res = liteResources(root, ["https://mirror-a.test/node.zip"]);
+    // The registry knows the component only for the other platform.
+    const registry = path.join(res, "remote-components.json");
+    const reg = JSON.parse(fs.readFileSync(registry, "utf8")) as { components: Record<string, unknown>[] };
+    reg.components[0]!.platform = "win32";
+    fs.writeFileSync(registry, JSON.stringify(reg));
+    const app = await startInstaller({ resourcesDir: res });
+    try {
+      const { page } = app;
+      await page.click("#btn-welcome-go");
+      // A node on this machine is detected and left out; the step is asked for all the same.
+      const card = '.comp-card[data-id="node"]';
+      await page.waitForSelector(card);
+      if (!(await page.$eval(card, (e) => e.classList.contains("selected")))) await page.click(card);
+      await page.waitForSelector("#btn-install:not([disabled])");
+      await page.click("#btn-install");
+      await page.waitForSelector("#btn-finish:not(.hidden)", { timeout: 50_000 });
+      const row = await page.$eval('#step-list .step[data-id="node"]', (e) => ({
+        cls: e.className,
+        label: e.querySelector(".step-label")?.textContent,
+        retry: e.querySelector(".step-retry") !== null,
+      }));
+      const log = await page.evaluate(() =>
+        (globalThis as unknown as { LOG_LINES: { toArray(): string[] } }).LOG_LINES.toArray(),
+      );
+      expect(row).toEqual({
+        cls: "step error",
+        label: expect.stringMatching(/ — подходящей версии пакета не существует$/),
+        retry: false,
+      });
+      expect(log).toContain("Нет сборки «node» для платформы darwin в реестре докачки.");
+      expect(log).toContain("[почему] подходящей версии пакета не существует:");
+      expect(log.filter((l) => l.startsWith("[↻]") || l.includes("пробую ещё раз"))).toEqual([]);
+      expect(await app.problems()).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { diagnoseLogEntry } from "../../src/decision/log-classifier.js";
-import { explainFailure } from "../../src/explain/failure-explain.js";
+import { explainFailure, explainScriptFailure } from "../../src/explain/failure-explain.js";
 import { VLI18n } from "../../src/i18n/store.js";
 import { bracketPlaces, misordered } from "./bracket-order.js";
 import { loadCatalogueFiles } from "./catalogue-files.js";
@@ -420,6 +420,33 @@ describe("cards follow a language switch", () => {
       [en.pill, en.cause],
       [en.pill, en.cause],
     ]);
+  });
+
+  it("a step refused before it ran is explained by its own error, though the log's tail is its explanation", async () => {
+    const error = "Нет сборки «ffmpeg» для платформы win32 в реестре докачки.";
+    const why = explainScriptFailure([error])!;
+    // As the main process prints such a refusal: the text, then the block of why under it.
+    const lines = [error, `[почему] ${why.short}:`, ...why.lines.map((l) => `  ${l}`)];
+    const r = await runWith(
+      kit,
+      {
+        ffmpeg: {
+          lines,
+          result: { ok: false, code: -1, stage: "fetch", error, hint: why.short, hintKind: why.kind },
+        },
+      },
+      { select: ["ffmpeg"], scenario: realAssistant(), start: false, waitFinish: false },
+    );
+    await loadCatalogueFiles(r.page);
+    await r.page.click("#btn-install");
+    await expect.poll(() => r.scenario.callsOf("vessa-explain-failure").length).toBe(6);
+    const own = (lang: string) => explainFailure({ code: "no-distribution", lang });
+    await expect.poll(async () => (await feed(r.page)).at(-1)?.summary).toBe(own("ru").summary);
+    for (const lang of ["en", "ar", "fr", "pt", "es", "ru"]) {
+      const card = (await switchAndRead(r.page, lang)).at(-1)!;
+      expect(own(lang).kind, lang).toBe("no-distribution");
+      expect(card.summary, lang).toBe(own(lang).summary);
+    }
   });
 
   it("a language picked before the run gives the failure card in it, the other languages ready", async () => {

@@ -209,9 +209,12 @@ async function failureCard(
     typeof lines === "string" ? lines : (Array.isArray(lines) ? lines : []).slice(-TAIL_LINES).join("\n");
   const hint = str(r.hint);
   const error = str(r.error);
+  // A step refused before it ran prints its reason once, above the explanation of it: the last
+  // lines of the log may hold only that explanation, so the step's own error is evidence too.
+  const evidence = error !== "" && !tail.includes(error) ? `${tail}\n${error}` : tail;
   // The explanation in every language at once: the card is then redrawn in any of them at once.
   const explained = await askInEveryLanguage((lang) =>
-    explain({ code: r.code, rawLog: tail, platform: STATE.platform, lang }),
+    explain({ code: r.code, rawLog: evidence, platform: STATE.platform, lang }),
   );
   const fallback: Record<string, unknown> = { summary: hint, steps: [], quickActionId: "retry_step" };
   const ex = explained.get(langNow()) ?? fallback;
