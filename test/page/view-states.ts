@@ -224,8 +224,9 @@ const EXPLAINED = {
 };
 
 /**
- * Texts the states' fixtures carry from outside the window (the main process's sentences, a
- * script's lines); they are shown as they come, so they stay Russian in every language.
+ * Texts the states' fixtures carry from outside the window (a script's lines, the assistant's
+ * answers); they are shown as they come, so they stay Russian in every language. The network
+ * check's sentence is not one of them: the window tells each verdict in its own words.
  */
 export const OUTSIDE_TEXTS: readonly string[] = [
   ...REPAIR_LINES,
