@@ -12,6 +12,7 @@ import { throwawayCert } from "../../src/platform/fakes/loopback-https.js";
 import { apiServer, type Loopback } from "../../src/platform/fakes/net-servers.js";
 import { describeKind } from "../../src/repair/net-check.js";
 import { ANTHROPIC_HOST } from "../../src/repair/settings.js";
+import { switchTo } from "../page/overflow-check.js";
 import { DIST, REPO, startInstaller, type Installer } from "./harness.js";
 import { standInResources } from "./stand-in-resources.js";
 
@@ -65,16 +66,14 @@ describe("the network block against the real main process", () => {
     expect(english).not.toMatch(/[\u0400-\u04FF]/);
     await shot("en");
 
-    await page.evaluate(() => (globalThis as unknown as { VLI18nUI: Bridge }).VLI18nUI.setLanguage!("ar"));
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await switchTo(page, "ar");
     const arabic = await blockText();
     const unmarked = (t: string) => t.replace(/[\u2066-\u2069]/g, "");
     expect(unmarked(arabic)).toContain(unmarked(catalogue("ar").dyn.netd_geo!));
     expect(arabic).not.toMatch(/[\u0400-\u04FF]/);
     await shot("ar");
 
-    await page.evaluate(() => (globalThis as unknown as { VLI18nUI: Bridge }).VLI18nUI.setLanguage!("ru"));
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await switchTo(page, "ru");
     expect(await blockText()).toContain(`(${describeKind("geo")})`);
     await shot("ru");
 

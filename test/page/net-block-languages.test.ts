@@ -11,7 +11,7 @@ import { describeKind } from "../../src/repair/net-check.js";
 import { ANTHROPIC_HOST } from "../../src/repair/settings.js";
 import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
 import { usePageKit } from "./kit.js";
-import type { PageScope } from "./page-globals.js";
+import { switchTo } from "./overflow-check.js";
 import { reachNetVerdict } from "./view-states.js";
 
 const kit = usePageKit();
@@ -20,11 +20,6 @@ const FOREIGN = ["en", "ar", "fr", "pt", "es"].filter((c) => catalogueCodes().in
 
 /** Every verdict whose sentence the block shows; "proxy-down" and "proxy-refused" come from proxy probes. */
 const KINDS = ["geo", "tls", "timeout", "dns", "reset", "offline", "proxy-down", "proxy-refused", "unknown"];
-
-async function switchTo(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(c), code);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-}
 
 const blockText = (page: Page) => page.$eval("#ns-net", (el) => (el as HTMLElement).innerText);
 
