@@ -383,32 +383,66 @@ function runEnd(text: string, start: number): number {
   }
 }
 
-const OPENERS = "([{";
-const CLOSERS = ")]}";
+/**
+ * Every bracket pair the browser pairs for display (the Unicode bidirectional algorithm's own
+ * list), each opening bracket followed by its closing one. Two of them have a second spelling
+ * that counts as the same character there: U+2329/U+232A pair with U+3008/U+3009 and back.
+ */
+const BRACKET_PAIRS =
+  "\u0028\u0029\u005B\u005D\u007B\u007D\u0F3A\u0F3B\u0F3C\u0F3D\u169B\u169C" +
+  "\u2045\u2046\u207D\u207E\u208D\u208E\u2308\u2309\u230A\u230B\u2329\u232A" +
+  "\u2768\u2769\u276A\u276B\u276C\u276D\u276E\u276F\u2770\u2771\u2772\u2773" +
+  "\u2774\u2775\u27C5\u27C6\u27E6\u27E7\u27E8\u27E9\u27EA\u27EB\u27EC\u27ED" +
+  "\u27EE\u27EF\u2983\u2984\u2985\u2986\u2987\u2988\u2989\u298A\u298B\u298C" +
+  "\u298D\u2990\u298F\u298E\u2991\u2992\u2993\u2994\u2995\u2996\u2997\u2998" +
+  "\u29D8\u29D9\u29DA\u29DB\u29FC\u29FD\u2E22\u2E23\u2E24\u2E25\u2E26\u2E27" +
+  "\u2E28\u2E29\u2E55\u2E56\u2E57\u2E58\u2E59\u2E5A\u2E5B\u2E5C\u3008\u3009" +
+  "\u300A\u300B\u300C\u300D\u300E\u300F\u3010\u3011\u3014\u3015\u3016\u3017" +
+  "\u3018\u3019\u301A\u301B\uFE59\uFE5A\uFE5B\uFE5C\uFE5D\uFE5E\uFF08\uFF09" +
+  "\uFF3B\uFF3D\uFF5B\uFF5D\uFF5F\uFF60\uFF62\uFF63";
+/** The second spellings, by the bracket they stand for. */
+const SAME_BRACKET: Readonly<Record<string, string>> = { "\u2329": "\u3008", "\u232A": "\u3009" };
+
+/** Opening and closing brackets by the pair they belong to, second spellings under their first. */
+function bracketKinds(): { opens: Map<string, string>; closes: Map<string, string> } {
+  const opens = new Map<string, string>();
+  const closes = new Map<string, string>();
+  for (let k = 0; k + 1 < BRACKET_PAIRS.length; k += 2) {
+    const open = BRACKET_PAIRS[k] as string;
+    const pair = SAME_BRACKET[open] ?? open;
+    opens.set(open, pair);
+    closes.set(BRACKET_PAIRS[k + 1] as string, pair);
+  }
+  return { opens, closes };
+}
+const { opens: OPENING_BRACKETS, closes: CLOSING_BRACKETS } = bracketKinds();
 /** As deep as the browser's bracket pairing looks; deeper openers pair with nothing. */
 const MAX_BRACKET_DEPTH = 63;
 
 /**
  * The partner of every paired bracket, by position, paired as the browser pairs them for display:
- * a closing bracket takes the nearest open one of its kind and closes every bracket opened after
- * it; one with no open bracket of its kind pairs with nothing.
+ * a closing bracket takes the nearest open one of its pair and closes every bracket opened after
+ * it; one with no open bracket of its pair pairs with nothing. Brackets outside ASCII never join
+ * a Latin run, but they still close what was opened inside theirs, so they are paired here too.
  */
 function bracketPartners(text: string): Map<number, number> {
   const partners = new Map<number, number>();
-  const open: Array<{ close: string; at: number }> = [];
+  const open: Array<{ pair: string; at: number }> = [];
   for (let k = 0; k < text.length; k++) {
     const c = text[k] as string;
-    const o = OPENERS.indexOf(c);
-    if (o >= 0) {
-      if (open.length < MAX_BRACKET_DEPTH) open.push({ close: CLOSERS[o] as string, at: k });
-    } else if (CLOSERS.includes(c)) {
-      for (let d = open.length - 1; d >= 0; d--) {
-        const entry = open[d] as { close: string; at: number };
-        if (entry.close !== c) continue;
-        partners.set(entry.at, k).set(k, entry.at);
-        open.length = d;
-        break;
-      }
+    const opens = OPENING_BRACKETS.get(c);
+    if (opens !== undefined) {
+      if (open.length < MAX_BRACKET_DEPTH) open.push({ pair: opens, at: k });
+      continue;
+    }
+    const closes = CLOSING_BRACKETS.get(c);
+    if (closes === undefined) continue;
+    for (let d = open.length - 1; d >= 0; d--) {
+      const entry = open[d] as { pair: string; at: number };
+      if (entry.pair !== closes) continue;
+      partners.set(entry.at, k).set(k, entry.at);
+      open.length = d;
+      break;
     }
   }
   return partners;
@@ -457,7 +491,7 @@ export function isolateLTR(value: unknown): string {
     if (opener) {
       const partner = partners.get(i);
       const joins =
-        OPENERS.includes(text[i] as string) &&
+        OPENING_BRACKETS.has(text[i] as string) &&
         begins(text, i + 1) &&
         partner !== undefined &&
         partner < endOf(i + 1);

@@ -145,7 +145,8 @@ const ORDER = ["ru", "en", "ar", "fr", "pt", "es"];
 /** Russian always (the page's own texts); every other language once its catalogue file exists. */
 export const SWEEP_LANGUAGES = ORDER.filter((code) => code === "ru" || catalogueCodes().includes(code));
 
-async function switchTo(page: Page, code: string): Promise<void> {
+/** Switches the window's language as a pill does, and waits for the frame that shows it. */
+export async function switchTo(page: Page, code: string): Promise<void> {
   await page.evaluate(
     (c) =>
       (globalThis as unknown as { VLI18nUI: { setLanguage(c: string): unknown } }).VLI18nUI.setLanguage(c),

@@ -184,6 +184,13 @@ async function reach(
   return win;
 }
 
+/** A finished run whose reachability block is drawn from this verdict, as the main process sends it. */
+export const reachNetVerdict = (
+  kit: PageKit,
+  early: Early,
+  over: { kind: string } & Record<string, unknown>,
+) => reach(kit, early, netAnswer(over));
+
 /** The verdicts the block draws differently: each kind, with and without a proxy to offer. */
 const REACH_KINDS: Array<[string, { kind: string } & Record<string, unknown>]> = [
   ["reachable", { kind: "reachable" }],
@@ -217,11 +224,11 @@ const EXPLAINED = {
 };
 
 /**
- * Texts the states' fixtures carry from outside the window (the main process's sentences, a
- * script's lines); they are shown as they come, so they stay Russian in every language.
+ * Texts the states' fixtures carry from outside the window (a script's lines, the assistant's
+ * answers); they are shown as they come, so they stay Russian in every language. The network
+ * check's sentence is not one of them: the window tells each verdict in its own words.
  */
 export const OUTSIDE_TEXTS: readonly string[] = [
-  ...new Set(REACH_KINDS.map(([, over]) => describeKind(over.kind))),
   ...REPAIR_LINES,
   EXPLAINED.summary,
   EXPLAINED.rootCause,

@@ -9,6 +9,7 @@ import {
   type NetCheckView,
 } from "./net-block.js";
 import { ru, type TextKey } from "../../kit/texts.js";
+import { describeKind } from "../../../repair/net-check.js";
 
 const WORKING = {
   enabled: true,
@@ -73,7 +74,7 @@ const ROWS: Array<[string, Row]> = [
     {
       answer: base({ kind: "unknown", proxy: WORKING }),
       cls: "warn",
-      starts: "Связь с серверами Anthropic проверить не удалось (Соединение сброшено.)",
+      starts: "Связь с серверами Anthropic проверить не удалось (не удалось проверить)",
       offer: false,
       tun: false,
     },
@@ -188,13 +189,13 @@ describe("renderNetCheck", () => {
   it("shows markup characters literally and never a proxy's password", () => {
     renderNetCheck(
       base({
-        kind: "timeout",
-        detail: "<img src=x onerror=alert(1)>",
+        kind: "dns",
+        detail: describeKind("dns", "<img src=x onerror=alert(1)>"),
         proxy: { ...WORKING, url: "http://bob:secret@10.0.0.1:8080" },
       }),
     );
     expect(block()!.querySelector("img")).toBeNull();
-    expect(block()!.textContent).toContain("(<img src=x onerror=alert(1)>)");
+    expect(block()!.textContent).toContain("(адрес <img src=x onerror=alert(1)> не находится (DNS))");
     expect(block()!.querySelector("code")!.textContent).toBe("http://***@10.0.0.1:8080");
     expect(block()!.innerHTML).not.toContain("secret");
   });
@@ -205,6 +206,50 @@ describe("renderNetCheck", () => {
     );
     expect(block()!.textContent).toContain("http://***@10.0.0.1:8080");
     expect(block()!.textContent).not.toContain("secret");
+  });
+});
+
+describe("the reason in the verdict's head", () => {
+  const HOST = "api.example.test";
+  const KINDS = [
+    "geo",
+    "tls",
+    "timeout",
+    "dns",
+    "reset",
+    "offline",
+    "proxy-down",
+    "proxy-refused",
+    "unknown",
+  ];
+
+  // In Russian the window says what the main process says; in the other languages the localiser
+  // finds the sentence in the catalogue by that Russian text.
+  it.each(KINDS)("%s is the main process's own sentence, from the catalogue", (kind) => {
+    renderNetCheck(base({ kind, detail: describeKind(kind, HOST) }));
+    expect(block()!.textContent).toContain(`(${describeKind(kind, HOST)})`);
+  });
+
+  it.each([
+    [
+      "a kind the window does not know",
+      { kind: "proxy-needed", detail: "что-то новое" },
+      "(не удалось проверить)",
+    ],
+    [
+      "a detail in a language of its own",
+      { kind: "timeout", detail: "timed out" },
+      `(${describeKind("timeout")})`,
+    ],
+    ["a dns sentence the window does not know", { kind: "dns", detail: "DNS: нет" }, "(DNS: нет)"],
+    [
+      "a check that failed without a verdict",
+      { kind: "unknown", detail: undefined },
+      "(проверить не удалось)",
+    ],
+  ])("%s", (_name, over, shown) => {
+    renderNetCheck(base(over));
+    expect(block()!.textContent).toContain(shown);
   });
 });
 

@@ -10,7 +10,7 @@
  */
 import { installer } from "../../kit/bridge.js";
 import { escapeHtml } from "../../kit/helpers.js";
-import { ru, type TextKey } from "../../kit/texts.js";
+import { ru, type CatalogueKey, type TextKey } from "../../kit/texts.js";
 import { maskUserInfo } from "../../../privacy/mask-userinfo.js";
 
 export interface SystemProxyView {
@@ -90,6 +90,55 @@ function blockedRest(r: NetCheckView): string {
   return tunStepsHtml();
 }
 
+/** The window's own sentence for each verdict of the check; any other word is told as "unknown". */
+const KIND_SENTENCES: Readonly<Record<string, CatalogueKey>> = {
+  reachable: "dyn.netd_reachable",
+  geo: "dyn.netd_geo",
+  tls: "dyn.netd_tls",
+  timeout: "dyn.netd_timeout",
+  dns: "dyn.netd_dns",
+  reset: "dyn.netd_reset",
+  offline: "dyn.netd_offline",
+  "proxy-down": "dyn.netd_proxy_down",
+  "proxy-refused": "dyn.netd_proxy_refused",
+  unknown: "dyn.netd_unknown",
+};
+
+const HOST = "{{host}}";
+
+/**
+ * The API host as the main process's sentence of a "dns" verdict names it (the answer names the
+ * host nowhere else), or null when the sentence is not the one the window knows.
+ */
+function hostNamedIn(detail: string): string | null {
+  const template = ru("dyn.netd_dns");
+  const at = template.indexOf(HOST);
+  if (at < 0) return null;
+  const before = template.slice(0, at);
+  const after = template.slice(at + HOST.length);
+  if (detail.length <= before.length + after.length) return null;
+  if (!detail.startsWith(before) || !detail.endsWith(after)) return null;
+  return detail.slice(before.length, detail.length - after.length);
+}
+
+/**
+ * The reason inside the verdict's head: the window's own sentence for the verdict, written in
+ * Russian like every text of the page so that the localiser shows it in the window's language and
+ * redraws it on a switch. The main process's `detail` (the same Russian sentence, which the
+ * support report keeps) only says whether the check gave a verdict at all, and names the host.
+ */
+function reasonOf(r: NetCheckView): string {
+  const detail = text(r.detail);
+  if (detail === "") return ru("dyn.net_detail_default");
+  const kind = text(r.kind);
+  const key = Object.prototype.hasOwnProperty.call(KIND_SENTENCES, kind)
+    ? KIND_SENTENCES[kind]!
+    : "dyn.netd_unknown";
+  if (key !== "dyn.netd_dns") return ru(key);
+  const host = hostNamedIn(detail);
+  return host === null ? detail : ru(key, { host });
+}
+
 const WARN_HEADS: Readonly<Record<string, { head: TextKey; note?: TextKey }>> = {
   unknown: { head: "dyn_html.net_unknown" },
   offline: { head: "dyn_html.net_offline", note: "dyn.net_offline_note" },
@@ -122,7 +171,7 @@ export function renderNetCheck(answer: NetCheckView | null | undefined): void {
     return;
   }
   block.classList.add("warn");
-  const detail = escapeHtml(text(r.detail) || ru("dyn.net_detail_default"));
+  const detail = escapeHtml(reasonOf(r));
   const own = WARN_HEADS[text(r.kind)];
   if (own) {
     block.innerHTML = withRest(ru(own.head, { detail }), own.note ? note(ru(own.note)) : "");
