@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BOM, USER_BYTES } from "../platform/fakes/user-file-bytes.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { credentialsPath, saveCredentials } from "./credentials-merge.js";
 
@@ -159,6 +160,39 @@ describe("merging into the credentials file", () => {
       error: "Error: ЗАЩИТА: временный файл ключей уже существует (EEXIST) — возможная подмена, отказ",
     });
     expect(fs.readFileSync(file, "utf8")).toBe("A=1\n");
+  });
+});
+
+describe("the user's own bytes", () => {
+  const KEY = "OPENAI_API_KEY=sk-new-Ключ";
+  const keyLine = Buffer.from(`${KEY}\n`, "utf8");
+  const cases = USER_BYTES.flatMap((u) => [
+    { ...u, bom: false },
+    { ...u, name: `${u.name} after a byte-order mark`, bom: true },
+  ]);
+  const putBytes = (b: Buffer): void => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, b);
+  };
+
+  it.each(cases)("$name: a new key is appended, every other byte kept", ({ lines, bom }) => {
+    const before = Buffer.concat([bom ? BOM : Buffer.alloc(0), lines]);
+    putBytes(before);
+    expect(saveCredentials({ OPENAI_API_KEY: "sk-new-Ключ" }, home, { platform: "linux" })).toMatchObject({
+      ok: true,
+      saved: ["OPENAI_API_KEY"],
+    });
+    const sep = before.at(-1) === 0x0a ? Buffer.alloc(0) : Buffer.from("\n");
+    expect(fs.readFileSync(file)).toEqual(Buffer.concat([before, sep, keyLine]));
+  });
+
+  it.each(cases)("$name: a stored key is replaced in its own line", ({ lines, bom }) => {
+    const head = Buffer.concat([bom ? BOM : Buffer.alloc(0), Buffer.from("OPENAI_API_KEY=old\n")]);
+    putBytes(Buffer.concat([head, lines, Buffer.from("\nB=2\n")]));
+    expect(saveCredentials({ OPENAI_API_KEY: "sk-new-Ключ" }, home, { platform: "linux" }).ok).toBe(true);
+    expect(fs.readFileSync(file)).toEqual(
+      Buffer.concat([bom ? BOM : Buffer.alloc(0), keyLine, lines, Buffer.from("\nB=2\n")]),
+    );
   });
 });
 
