@@ -360,6 +360,23 @@ describe("writeProxyEnv over the user's own bytes", () => {
   );
 });
 
+describe("writeProxyEnv after a write killed during its swap", () => {
+  it("takes the settings back from the aside name, never from a backup of the user's", () => {
+    const dir = path.dirname(settings);
+    put('{"model": "opus"}\n');
+    fs.renameSync(settings, path.join(dir, `settings.json.${"ab".repeat(8)}.bak`));
+    // The user's own backup is the newer one.
+    fs.utimesSync(path.join(dir, `settings.json.${"ab".repeat(8)}.bak`), 1_000_000, 1_000_000);
+    fs.writeFileSync(path.join(dir, "settings.json.old.bak"), '{"model": "haiku"}\n');
+    expect(write()).toMatchObject({ ok: true });
+    expect(JSON.parse(fs.readFileSync(settings, "utf8"))).toMatchObject({
+      model: "opus",
+      env: { HTTPS_PROXY: URL },
+    });
+    expect(entries().filter((n) => n.endsWith(".bak"))).toEqual(["settings.json.old.bak"]);
+  });
+});
+
 describe("writeProxyEnv on Windows", () => {
   let kit: WinFsKit;
   const HOME = "C:\\Users\\jo";

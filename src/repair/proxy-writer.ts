@@ -12,6 +12,7 @@ import { openAnchor } from "../safe-fs/anchor.js";
 import {
   CHANGED_ERROR_CODE,
   errorCode,
+  recoverBak,
   errorMessage,
   openExclTmp,
   sweepStaleTemps,
@@ -334,6 +335,8 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
 
   const first = chainRefusal();
   if (first) return first;
+  // A write killed in the middle of its swap left the settings under the aside name.
+  recoverBak(file, { platform: opts.platform, anchor: anchor.root, fs, guardFs: fs, asideOnly: true });
 
   let raw: Buffer | null = null;
   try {

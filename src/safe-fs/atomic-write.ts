@@ -147,10 +147,17 @@ export interface AtomicReplaceOptions extends AtomicIoOptions, WriterOptions {
   detailedTmpRefusals?: boolean;
 }
 
-export interface RecoverBakOptions extends AtomicIoOptions {
+export interface RecoverBakOptions extends Omit<AtomicIoOptions, "fs"> {
+  /** What the recovery touches: a listing, a status that never follows a link, a rename. */
+  fs?: Pick<BookkeepingFs, "lstatSync" | "readdirSync" | "renameSync">;
   anchor: string;
   /** While an entry of this name exists, no backup is put back. */
   holdWhileExists?: string;
+  /**
+   * Only the writer's own aside name (`<name>.<16 hex>.bak`) counts: for a file other programs
+   * and the user keep backups of too.
+   */
+  asideOnly?: boolean;
 }
 
 /** What the temporary-file opener needs of the file system. */
@@ -736,8 +743,10 @@ export function recoverBak(target: string, opts: RecoverBakOptions): void {
     const prefix = `${p.basename(target)}.`;
     let newest: string | undefined;
     let newestTime = 0n;
+    const aside = new RegExp(`^${escapeRegExp(prefix)}${HEX16}\\.bak$`);
     for (const name of fs.readdirSync(dir)) {
       if (!name.startsWith(prefix) || !name.endsWith(".bak")) continue;
+      if (opts.asideOnly && !aside.test(name)) continue;
       const candidate = p.join(dir, name);
       let mtime: bigint;
       try {

@@ -251,6 +251,17 @@ describe("removeMascotHooks on fixture files", () => {
     });
   });
 
+  it("after an edit killed during its swap the settings come back from the aside name", () => {
+    const f = writeSettings(JSON.stringify({ a: 1, hooks: { Stop: [{ hooks: [mascotHook] }] } }));
+    fs.renameSync(f, `${f}.${"cd".repeat(8)}.bak`);
+    // The user's own backup is the newer one.
+    fs.utimesSync(`${f}.${"cd".repeat(8)}.bak`, 1_000_000, 1_000_000);
+    fs.writeFileSync(`${f}.mine.bak`, "{}");
+    expect(removeMascotHooks(f, PORT, opts()).status).toBe("removed");
+    expect(fs.readFileSync(f, "utf8")).toBe('{"a":1}');
+    expect(fs.readdirSync(path.dirname(f)).sort()).toEqual(["settings.json", "settings.json.mine.bak"]);
+  });
+
   it("three taken temporary names: the EEXIST refusal, the file unchanged", () => {
     const text = JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook] }] } });
     const f = writeSettings(text);

@@ -5,7 +5,7 @@
  * rewrite goes through the project's atomic writer (exclusive temporary file, read back, one
  * rename, the old file moved aside when the rename over it fails).
  */
-import { atomicReplace, CHANGED_ERROR_CODE, errorCode } from "../safe-fs/atomic-write.js";
+import { atomicReplace, CHANGED_ERROR_CODE, errorCode, recoverBak } from "../safe-fs/atomic-write.js";
 import { symlinkFreeChain } from "../safe-fs/link-guard.js";
 import { ownText, pieceText, readUserText, writeUserText, type UserText } from "../safe-fs/user-text.js";
 import { codeOf, ioOf, type ExecOptions, type TargetOutcome, type UninstallFs } from "./removal-executors.js";
@@ -257,6 +257,14 @@ export function removeMascotHooks(file: string, port: number, opts: ExecOptions)
       `ЗАЩИТА: правка хуков разрешена только для ~/.claude/settings.json, получено: ${String(file)}`,
     );
   const target = p.resolve(file);
+  // An edit killed in the middle of its swap left the settings under the aside name.
+  recoverBak(target, {
+    platform: opts.platform,
+    anchor: p.resolve(opts.home),
+    fs,
+    guardFs: fs,
+    asideOnly: true,
+  });
   const chain = symlinkFreeChain(target, { platform: opts.platform, fs });
   if (!chain.ok) {
     if ("absent" in chain) return absent("settings.json нет — править нечего");
