@@ -220,6 +220,11 @@ describe("removeMascotHooks on fixture files", () => {
         value: Buffer.from([0x61, 0x00]),
         message: "settings.json не парсится как JSON — не трогаю",
       },
+      ...[5_000, 200_000].map((depth) => ({
+        name: `a value nested ${depth} deep`,
+        value: Buffer.from(`", "deep": ${"[".repeat(depth)}${"]".repeat(depth)}, "x": "`),
+        message: "settings.json вложен слишком глубоко — переписать без потерь нельзя, не трогаю",
+      })),
     ];
 
     it.each(refusals)("$name: refused, the file byte for byte as it was", ({ value, message }) => {

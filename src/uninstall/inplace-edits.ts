@@ -244,6 +244,8 @@ const CHANGED_MEANWHILE =
   "settings.json изменился во время удаления (его пишет другой процесс) — не трогаю, повтори";
 export const NOT_UTF8 = "settings.json не в кодировке UTF-8 — переписать без потерь нельзя, не трогаю";
 
+export const TOO_DEEP = "settings.json вложен слишком глубоко — переписать без потерь нельзя, не трогаю";
+
 export const LOSSY_REWRITE =
   "settings.json не переписать без потерь (повторы ключей, порядок или точность чисел) — не трогаю";
 
@@ -290,7 +292,14 @@ export function removeMascotHooks(file: string, port: number, opts: ExecOptions)
     return failed("settings.json не парсится как JSON — не трогаю");
   }
   if (!isObject(settings)) return failed("settings.json — не JSON-объект, не трогаю");
-  if (!rewriteIsLossless(raw, settings)) return failed(LOSSY_REWRITE);
+  let lossless: boolean;
+  try {
+    lossless = rewriteIsLossless(raw, settings);
+  } catch {
+    // Nested deeper than the stack lets it be written out again.
+    return failed(TOO_DEEP);
+  }
+  if (!lossless) return failed(LOSSY_REWRITE);
 
   const before = countHookEntries(settings);
   const stats = stripMascotHooks(settings, port);
