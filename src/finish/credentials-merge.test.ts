@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BOM, USER_BYTES } from "../platform/fakes/user-file-bytes.js";
+import { putBytes, USER_FILES } from "../platform/fakes/user-file-bytes.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { credentialsPath, saveCredentials } from "./credentials-merge.js";
 
@@ -166,18 +166,10 @@ describe("merging into the credentials file", () => {
 describe("the user's own bytes", () => {
   const KEY = "OPENAI_API_KEY=sk-new-Ключ";
   const keyLine = Buffer.from(`${KEY}\n`, "utf8");
-  const cases = USER_BYTES.flatMap((u) => [
-    { ...u, bom: false },
-    { ...u, name: `${u.name} after a byte-order mark`, bom: true },
-  ]);
-  const putBytes = (b: Buffer): void => {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, b);
-  };
 
-  it.each(cases)("$name: a new key is appended, every other byte kept", ({ lines, bom }) => {
-    const before = Buffer.concat([bom ? BOM : Buffer.alloc(0), lines]);
-    putBytes(before);
+  it.each(USER_FILES)("$name: a new key is appended, every other byte kept", ({ lines, mark }) => {
+    const before = Buffer.concat([mark, lines]);
+    putBytes(file, before);
     expect(saveCredentials({ OPENAI_API_KEY: "sk-new-Ключ" }, home, { platform: "linux" })).toMatchObject({
       ok: true,
       saved: ["OPENAI_API_KEY"],
@@ -186,13 +178,11 @@ describe("the user's own bytes", () => {
     expect(fs.readFileSync(file)).toEqual(Buffer.concat([before, sep, keyLine]));
   });
 
-  it.each(cases)("$name: a stored key is replaced in its own line", ({ lines, bom }) => {
-    const head = Buffer.concat([bom ? BOM : Buffer.alloc(0), Buffer.from("OPENAI_API_KEY=old\n")]);
-    putBytes(Buffer.concat([head, lines, Buffer.from("\nB=2\n")]));
+  it.each(USER_FILES)("$name: a stored key is replaced in its own line", ({ lines, mark }) => {
+    const head = Buffer.concat([mark, Buffer.from("OPENAI_API_KEY=old\n")]);
+    putBytes(file, Buffer.concat([head, lines, Buffer.from("\nB=2\n")]));
     expect(saveCredentials({ OPENAI_API_KEY: "sk-new-Ключ" }, home, { platform: "linux" }).ok).toBe(true);
-    expect(fs.readFileSync(file)).toEqual(
-      Buffer.concat([bom ? BOM : Buffer.alloc(0), keyLine, lines, Buffer.from("\nB=2\n")]),
-    );
+    expect(fs.readFileSync(file)).toEqual(Buffer.concat([mark, keyLine, lines, Buffer.from("\nB=2\n")]));
   });
 });
 

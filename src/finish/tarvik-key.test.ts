@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yaml from "js-yaml";
-import { BOM, USER_BYTES } from "../platform/fakes/user-file-bytes.js";
+import { BOM, putBytes as putAt, USER_FILES } from "../platform/fakes/user-file-bytes.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { buildPortsBlock } from "./tarvik-ports.js";
 import {
@@ -135,29 +135,22 @@ describe("the user's own bytes", () => {
       "platforms:\n  api_server:\n    extra:\n      port: 8652\n# <<< tarvik-ports <<<\n",
   );
   const NONE = Buffer.alloc(0);
-  const cases = USER_BYTES.flatMap((u) => [
-    { ...u, bom: false },
-    { ...u, name: `${u.name} after a byte-order mark`, bom: true },
-  ]);
-  const putBytes = (b: Buffer): void => {
-    fs.mkdirSync(path.dirname(cfg), { recursive: true });
-    fs.writeFileSync(cfg, b);
-  };
+  const putBytes = (b: Buffer): void => putAt(cfg, b);
 
-  it.each(cases.filter((c) => c.utf8))(
+  it.each(USER_FILES.filter((c) => c.utf8))(
     "$name: the cloud block first (after the mark), the user's bytes, then the ports block",
-    ({ lines, bom }) => {
-      putBytes(Buffer.concat([bom ? BOM : NONE, lines]));
+    ({ lines, mark }) => {
+      putBytes(Buffer.concat([mark, lines]));
       expect(write(KEY)).toMatchObject({ ok: true });
       const sep = lines.at(-1) === 0x0a ? NONE : Buffer.from("\n");
-      expect(fs.readFileSync(cfg)).toEqual(Buffer.concat([bom ? BOM : NONE, CLOUD, lines, sep, PORTS_BYTES]));
+      expect(fs.readFileSync(cfg)).toEqual(Buffer.concat([mark, CLOUD, lines, sep, PORTS_BYTES]));
     },
   );
 
-  it.each(cases.filter((c) => !c.utf8))(
+  it.each(USER_FILES.filter((c) => !c.utf8))(
     "$name: refused, the file byte for byte as it was",
-    ({ lines, bom }) => {
-      const before = Buffer.concat([bom ? BOM : NONE, Buffer.from("model:\n  default: x\n"), lines]);
+    ({ lines, mark }) => {
+      const before = Buffer.concat([mark, Buffer.from("model:\n  default: x\n"), lines]);
       putBytes(before);
       expect(write(KEY)).toEqual({
         ok: false,

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { startSaver } from "../platform/fakes/racing-saver.js";
+import { raceSaver } from "../platform/fakes/racing-saver.js";
 import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
 import { CHANGED, writeProxyEnv } from "./proxy-writer.js";
 
@@ -20,18 +20,11 @@ afterEach(() => t.cleanup());
 
 it("a saver renaming its saves over settings.json in a loop: no save lost with an ok answer", async () => {
   const file = t.file(".claude/settings.json", TEMPLATE.replace("SEQ", "0"));
-  const saver = await startSaver(file, TEMPLATE, 400);
-  const answers = new Map<string, number>();
-  for (let i = 0; i < 100_000 && !saver.done(); i++) {
+  const { report, answers } = await raceSaver(file, TEMPLATE, 400, () => {
     const r = writeProxyEnv(URL, t.home, { platform: "linux" });
-    const kind = r.ok
-      ? "ok"
-      : r.reason === "write-failed" && r.error === CHANGED
-        ? "changed"
-        : JSON.stringify(r);
-    answers.set(kind, (answers.get(kind) ?? 0) + 1);
-  }
-  const report = await saver.finished();
+    if (r.ok) return "ok";
+    return r.reason === "write-failed" && r.error === CHANGED ? "changed" : JSON.stringify(r);
+  });
   console.info(`proxy writer against ${report.saved} saves:`, Object.fromEntries(answers));
   expect(report.lost).toBe(0);
   expect([...answers.keys()].every((k) => k === "ok" || k === "changed")).toBe(true);

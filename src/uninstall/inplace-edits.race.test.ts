@@ -4,7 +4,7 @@
  * other settings were left alone.
  */
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { startSaver } from "../platform/fakes/racing-saver.js";
+import { raceSaver } from "../platform/fakes/racing-saver.js";
 import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
 import { removeMascotHooks } from "./inplace-edits.js";
 
@@ -27,15 +27,11 @@ afterEach(() => t.cleanup());
 
 it("a saver renaming its saves over settings.json in a loop: no save lost with a success answer", async () => {
   const file = t.file(".claude/settings.json", TEMPLATE.replace("SEQ", "0"));
-  const saver = await startSaver(file, TEMPLATE, 400);
-  const answers = new Map<string, number>();
   const opts = { home: t.home, platform: "linux" };
-  for (let i = 0; i < 100_000 && !saver.done(); i++) {
+  const { report, answers } = await raceSaver(file, TEMPLATE, 400, () => {
     const r = removeMascotHooks(file, PORT, opts);
-    const kind = r.status === "failed" && r.message === CHANGED ? "changed" : r.status;
-    answers.set(kind, (answers.get(kind) ?? 0) + 1);
-  }
-  const report = await saver.finished();
+    return r.status === "failed" && r.message === CHANGED ? "changed" : r.status;
+  });
   console.info(`hook removal against ${report.saved} saves:`, Object.fromEntries(answers));
   expect(report.lost).toBe(0);
   expect([...answers.keys()].every((k) => ["removed", "absent", "changed"].includes(k))).toBe(true);

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
-import { BOM, USER_BYTES } from "../platform/fakes/user-file-bytes.js";
+import { BOM, USER_BYTES, USER_FILES } from "../platform/fakes/user-file-bytes.js";
 import {
   isMascotHookUrl,
   LOSSY_REWRITE,
@@ -320,14 +320,8 @@ describe("removeProfileLine", () => {
     expect(fs.statSync(rc()).mode & 0o777).toBe(0o600);
   });
 
-  it.each(
-    USER_BYTES.flatMap((u) => [
-      { ...u, bom: false },
-      { ...u, name: `${u.name} after a byte-order mark`, bom: true },
-    ]),
-  )("$name: only the installer's lines go, every other byte stays", ({ lines, bom }) => {
+  it.each(USER_FILES)("$name: only the installer's lines go, every other byte stays", ({ lines, mark }) => {
     const ours = Buffer.from(`${LINE}\n`);
-    const mark = bom ? BOM : Buffer.alloc(0);
     fs.writeFileSync(rc(), Buffer.concat([mark, ours, lines, Buffer.from("\n"), ours, lines]));
     expect(removeProfileLine(rc(), LINE, opts()).status).toBe("removed");
     expect(fs.readFileSync(rc())).toEqual(Buffer.concat([mark, lines, Buffer.from("\n"), lines]));

@@ -78,3 +78,22 @@ export async function startSaver(file: string, template: string, saves: number):
     },
   };
 }
+
+/**
+ * Runs `write` (which names the kind of its answer) again and again while the saver saves
+ * `file` (`saves` times); answers the saver's report and how many answers of each kind came.
+ */
+export async function raceSaver(
+  file: string,
+  template: string,
+  saves: number,
+  write: () => string,
+): Promise<{ report: SaverReport; answers: Map<string, number> }> {
+  const saver = await startSaver(file, template, saves);
+  const answers = new Map<string, number>();
+  for (let i = 0; i < 100_000 && !saver.done(); i++) {
+    const kind = write();
+    answers.set(kind, (answers.get(kind) ?? 0) + 1);
+  }
+  return { report: await saver.finished(), answers };
+}

@@ -3,6 +3,8 @@
  * each is the user's lines as raw bytes, built here independently of any writer, so a test can
  * put the installer's lines before, between or after them and know the exact bytes to expect.
  */
+import fs from "node:fs";
+import path from "node:path";
 
 const bytes = (...parts: Array<string | number[]>): Buffer =>
   Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p, "latin1") : Buffer.from(p))));
@@ -26,3 +28,22 @@ export const USER_BYTES: readonly UserBytes[] = [
   { name: "CRLF without a final line break", lines: bytes("# one\r\n# two"), utf8: true },
   { name: "real UTF-8 text", lines: Buffer.from("# Привет, café\n", "utf8"), utf8: true },
 ];
+
+export interface UserFile extends UserBytes {
+  /** The file begins with a UTF-8 byte-order mark before the lines. */
+  bom: boolean;
+  /** The mark, when there is one; empty otherwise. */
+  mark: Buffer;
+}
+
+/** Each case as it is and after a byte-order mark, as Windows editors save it. */
+export const USER_FILES: readonly UserFile[] = USER_BYTES.flatMap((u) => [
+  { ...u, bom: false, mark: Buffer.alloc(0) },
+  { ...u, name: `${u.name} after a byte-order mark`, bom: true, mark: BOM },
+]);
+
+/** Writes `bytes` at `file`, its folder made first. */
+export function putBytes(file: string, bytes: Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+}
