@@ -431,6 +431,12 @@ export function writeAll(fs: Pick<BookkeepingFs, "writeSync">, fd: number, data:
   }
 }
 
+/** Whether the file holds exactly `content`: its text, or its bytes for bytes. */
+function readsBack(fs: BookkeepingFs, file: string, content: string | Uint8Array): boolean {
+  if (typeof content === "string") return fs.readFileSync(file, "utf8") === content;
+  return Buffer.from(fs.readFileSync(file, "latin1"), "latin1").equals(content);
+}
+
 /** The writer's chain check of `target`: its own check, or the anchored link guard; throws the refusal. */
 function chainCheck(target: string, opts: AtomicReplaceOptions): () => void {
   const own = opts.check;
@@ -522,9 +528,7 @@ function finishReplace(
     }
     fdOpen = false;
     fs.closeSync(tmp.fd);
-    if (opts.readBack && typeof content === "string" && fs.readFileSync(tmp.path, "utf8") !== content) {
-      throw new Error(TMP_READ_BACK_DIFFERS);
-    }
+    if (opts.readBack && !readsBack(fs, tmp.path, content)) throw new Error(TMP_READ_BACK_DIFFERS);
   } catch (err) {
     discardTmp();
     throw err;

@@ -327,6 +327,25 @@ describe("removeProfileLine", () => {
     expect(fs.readFileSync(rc())).toEqual(Buffer.concat([mark, lines, Buffer.from("\n"), lines]));
   });
 
+  it("a temporary file that does not read back as written: refused, the file unchanged", () => {
+    const before = Buffer.concat([USER_BYTES[0]!.lines, Buffer.from(`${LINE}\n`)]);
+    fs.writeFileSync(rc(), before);
+    // A disk that hands back another byte than it was given.
+    const flipping: UninstallFs = {
+      ...REAL_UNINSTALL_FS,
+      writeSync: (fd, d) => {
+        const b = Buffer.from(typeof d === "string" ? Buffer.from(d) : d);
+        b[0] = b[0]! ^ 1;
+        return REAL_UNINSTALL_FS.writeSync(fd, b);
+      },
+    };
+    expect(removeProfileLine(rc(), LINE, opts({ fs: flipping }))).toEqual({
+      status: "failed",
+      message: "перезапись rc не удалась: tmp не совпал",
+    });
+    expect(fs.readFileSync(rc())).toEqual(before);
+  });
+
   it("a line of other bytes that reads like the installer's line with a Latin-1 blank stays", () => {
     // 0xA0 is a no-break space in Latin-1 and cp1251, and no character at all on its own in UTF-8.
     const before = Buffer.concat([Buffer.from(LINE), Buffer.from([0xa0]), Buffer.from(`\n${LINE}\n`)]);
