@@ -101,6 +101,7 @@ export interface WriterOptions {
    * its new content from); otherwise raise `EVLCHANGED` and leave whatever another program saved.
    * The comparison is made on the old file taken out of the way at the moment of the swap, so a
    * save that lands at any point before the new file is in place survives (see `swapIfUnchanged`).
+   * The swap takes the place of the final rename, its retries and its move-aside fallback.
    */
   expect?: Uint8Array;
   /** Hand the composer the old file's bytes too (its second argument). */
