@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { putBytes, USER_FILES } from "../platform/fakes/user-file-bytes.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { credentialsPath, saveCredentials } from "./credentials-merge.js";
 
@@ -159,6 +160,29 @@ describe("merging into the credentials file", () => {
       error: "Error: ЗАЩИТА: временный файл ключей уже существует (EEXIST) — возможная подмена, отказ",
     });
     expect(fs.readFileSync(file, "utf8")).toBe("A=1\n");
+  });
+});
+
+describe("the user's own bytes", () => {
+  const KEY = "OPENAI_API_KEY=sk-new-Ключ";
+  const keyLine = Buffer.from(`${KEY}\n`, "utf8");
+
+  it.each(USER_FILES)("$name: a new key is appended, every other byte kept", ({ lines, mark }) => {
+    const before = Buffer.concat([mark, lines]);
+    putBytes(file, before);
+    expect(saveCredentials({ OPENAI_API_KEY: "sk-new-Ключ" }, home, { platform: "linux" })).toMatchObject({
+      ok: true,
+      saved: ["OPENAI_API_KEY"],
+    });
+    const sep = before.at(-1) === 0x0a ? Buffer.alloc(0) : Buffer.from("\n");
+    expect(fs.readFileSync(file)).toEqual(Buffer.concat([before, sep, keyLine]));
+  });
+
+  it.each(USER_FILES)("$name: a stored key is replaced in its own line", ({ lines, mark }) => {
+    const head = Buffer.concat([mark, Buffer.from("OPENAI_API_KEY=old\n")]);
+    putBytes(file, Buffer.concat([head, lines, Buffer.from("\nB=2\n")]));
+    expect(saveCredentials({ OPENAI_API_KEY: "sk-new-Ключ" }, home, { platform: "linux" }).ok).toBe(true);
+    expect(fs.readFileSync(file)).toEqual(Buffer.concat([mark, keyLine, lines, Buffer.from("\nB=2\n")]));
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type RandomBytes,
 } from "../safe-fs/atomic-write.js";
 import { LINK_ERROR_CODE, type LinkGuardFs } from "../safe-fs/link-guard.js";
+import { ownText, readUserText, writeUserText } from "../safe-fs/user-text.js";
 
 /** A key name: one ASCII capital, then capitals, digits and underscores. */
 export const ENV_NAME = /^[A-Z][A-Z0-9_]*$/;
@@ -112,13 +113,16 @@ export function saveCredentials(record: unknown, home: string, opts: Credentials
     const rel = pathFor(platform).join(FOLDER, FILE);
     anchor.replace(
       rel,
-      (old) => {
+      (_old, raw) => {
         if (lines.length === 0) return null;
-        let text = old ?? "";
-        for (const [name, line] of lines) text = mergeLine(text, name, line);
-        return text;
+        // Edited on the file's own bytes: a line in another encoding stays as it was, and a
+        // byte-order mark stays first instead of hiding the first key's name.
+        const file = readUserText(raw ?? Buffer.alloc(0));
+        let text = file.text;
+        for (const [name, line] of lines) text = mergeLine(text, name, ownText(file, line));
+        return writeUserText(file, text);
       },
-      { objectWord: OBJECT_WORD, tmpTries: 3, refusals: TMP_REFUSALS, moveAside: false },
+      { objectWord: OBJECT_WORD, tmpTries: 3, refusals: TMP_REFUSALS, moveAside: false, rawOld: true },
     );
     return { ok: true, saved: lines.map(([name]) => name), path: file };
   } catch (err) {

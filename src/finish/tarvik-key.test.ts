@@ -2,6 +2,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import yaml from "js-yaml";
+import { BOM, putBytes as putAt, USER_FILES } from "../platform/fakes/user-file-bytes.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { buildPortsBlock } from "./tarvik-ports.js";
 import {
@@ -117,6 +119,72 @@ describe("the write", () => {
         "Не удалось прочитать текущий config.yaml (EISDIR). Ключ НЕ записан, чтобы не потерять твои настройки агента. Закрой Tarvik и попробуй снова.",
     });
     expect(fs.readdirSync(path.dirname(cfg))).toEqual(["config.yaml"]);
+  });
+});
+
+describe("the user's own bytes", () => {
+  // The cloud and ports blocks as the agent's install scripts write them too.
+  const CLOUD = Buffer.from(
+    "# >>> tarvik-cloud (managed by installer -- do not edit inside markers) >>>\n" +
+      'model:\n  provider: "custom"\n  base_url: "https://cloud.test/v1"\n' +
+      `  api_key: "${KEY}"\n  default: "m-1"\n# <<< tarvik-cloud <<<\n`,
+  );
+  const PORTS_BYTES = Buffer.from(
+    "# >>> tarvik-ports (managed by installer -- keeps Tarvik off the Hermes ports 9119 / 8642) >>>\n" +
+      "# API server port is read from here. Dashboard port is a command-line flag: tvk dashboard --port 9120\n" +
+      "platforms:\n  api_server:\n    extra:\n      port: 8652\n# <<< tarvik-ports <<<\n",
+  );
+  const NONE = Buffer.alloc(0);
+  const putBytes = (b: Buffer): void => putAt(cfg, b);
+
+  it.each(USER_FILES.filter((c) => c.utf8))(
+    "$name: the cloud block first (after the mark), the user's bytes, then the ports block",
+    ({ lines, mark }) => {
+      putBytes(Buffer.concat([mark, lines]));
+      expect(write(KEY)).toMatchObject({ ok: true });
+      const sep = lines.at(-1) === 0x0a ? NONE : Buffer.from("\n");
+      expect(fs.readFileSync(cfg)).toEqual(Buffer.concat([mark, CLOUD, lines, sep, PORTS_BYTES]));
+    },
+  );
+
+  it.each(USER_FILES.filter((c) => !c.utf8))(
+    "$name: refused, the file byte for byte as it was",
+    ({ lines, mark }) => {
+      const before = Buffer.concat([mark, Buffer.from("model:\n  default: x\n"), lines]);
+      putBytes(before);
+      expect(write(KEY)).toEqual({
+        ok: false,
+        reason: "io",
+        message:
+          "Текущий config.yaml не в кодировке UTF-8, а агент читает его только в ней. Ключ НЕ записан, чтобы не испортить твои настройки агента. Сохрани config.yaml в UTF-8 и повтори.",
+      });
+      expect(fs.readFileSync(cfg)).toEqual(before);
+      expect(leftovers()).toEqual([]);
+    },
+  );
+
+  it("a file saved with a mark and platforms first: one platforms key, the user's settings and the port under it", () => {
+    const user = "platforms:\n  telegram:\n    enabled: true\nmodel:\n  default: old\nagent:\n  name: mine\n";
+    putBytes(Buffer.concat([BOM, Buffer.from(user)]));
+    expect(write(KEY).ok).toBe(true);
+    const after = fs.readFileSync(cfg);
+    expect(after.subarray(0, 3)).toEqual(BOM);
+    const text = after.toString("utf8");
+    expect(text.match(/^platforms:/gm)).toHaveLength(1);
+    expect(text.match(/^model:/gm)).toHaveLength(1);
+    const doc = yaml.load(text) as Record<string, unknown>;
+    expect(Object.keys(doc)).toEqual(["model", "platforms", "agent"]);
+    expect(doc.platforms).toEqual({ api_server: { extra: { port: 8652 } }, telegram: { enabled: true } });
+    expect(doc.model).toMatchObject({ api_key: KEY, default: "m-1" });
+    expect(doc.agent).toEqual({ name: "mine" });
+  });
+
+  it("a second write over a file with a mark gives the same bytes", () => {
+    putBytes(Buffer.concat([BOM, Buffer.from("agent:\n  name: mine\n")]));
+    expect(write(KEY).ok).toBe(true);
+    const once = fs.readFileSync(cfg);
+    expect(write(KEY).ok).toBe(true);
+    expect(fs.readFileSync(cfg)).toEqual(once);
   });
 });
 

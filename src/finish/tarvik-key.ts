@@ -29,6 +29,7 @@ import {
   type RenamePolicy,
 } from "../safe-fs/atomic-write.js";
 import { LINK_ERROR_CODE, REAL_LINK_GUARD_FS, type LinkGuardFs } from "../safe-fs/link-guard.js";
+import { readUserText, writeUserText } from "../safe-fs/user-text.js";
 import type { LogFn } from "../types.js";
 import { ensurePortsBlock } from "./tarvik-ports.js";
 
@@ -123,6 +124,8 @@ const T = {
     "Каталог Tarvik ведёт (по ссылке) в каталог Hermes, а это другой агент со своими настройками: ключ Tarvik туда не пишется. Ключ НЕ записан. Убери ссылку на каталоге Tarvik (или переменную TARVIK_HOME) и повтори.",
   overlapLog: (dir: string, hermes: string) =>
     `Tarvik: каталог агента («${cleanForLog(dir)}») физически пересекается с каталогом Hermes («${cleanForLog(hermes)}») — ключ не записан.`,
+  notUtf8:
+    "Текущий config.yaml не в кодировке UTF-8, а агент читает его только в ней. Ключ НЕ записан, чтобы не испортить твои настройки агента. Сохрани config.yaml в UTF-8 и повтори.",
   unreadable: (code: string) =>
     `Не удалось прочитать текущий config.yaml (${code}). Ключ НЕ записан, чтобы не потерять твои настройки агента. Закрой Tarvik и попробуй снова.`,
 };
@@ -396,11 +399,17 @@ export function writeTarvikKey(rawKey: unknown, opts: TarvikKeyOptions): AgentKe
     anchor.mkdir(p.dirname(target), SUBJECT);
     anchor.replace(
       target,
-      (old) => {
-        const rest = (old ?? "").replace(MANAGED_BLOCK, "").replace(BARE_MODEL, "");
-        return buildBlock(clean.key, baseUrl, model, nl) + ensurePortsBlock(rest, nl);
+      (_old, raw) => {
+        const file = readUserText(raw ?? Buffer.alloc(0));
+        // The blocks and the port are found in the text itself; text decoded with loss would
+        // come back with the user's other bytes as U+FFFD.
+        if (!file.utf8) throw new NotUtf8();
+        // A byte-order mark stays first, before the cloud block, and is no part of a key.
+        const rest = file.text.replace(MANAGED_BLOCK, "").replace(BARE_MODEL, "");
+        return writeUserText(file, buildBlock(clean.key, baseUrl, model, nl) + ensurePortsBlock(rest, nl));
       },
       {
+        rawOld: true,
         objectWord: SUBJECT,
         strict: true,
         tmpTries: 1,
@@ -412,12 +421,16 @@ export function writeTarvikKey(rawKey: unknown, opts: TarvikKeyOptions): AgentKe
     );
     return { ok: true, path: target, model };
   } catch (err) {
+    if (err instanceof NotUtf8) return io(T.notUtf8);
     const code = errorCode(err);
     if (code === LINK_ERROR_CODE) return io(errorMessage(err) + NOT_WRITTEN);
     if (code === READ_ERROR_CODE) return io(T.unreadable((err as OldTextUnreadable).readCode));
     return io(errorMessage(err));
   }
 }
+
+/** The current file is not UTF-8: refused before anything is created. */
+class NotUtf8 extends Error {}
 
 function safeHomedir(): string {
   try {

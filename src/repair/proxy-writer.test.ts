@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registryKit } from "../platform/fakes/powershell.js";
+import { BOM, USER_BYTES } from "../platform/fakes/user-file-bytes.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { regQueryManyDotNet } from "../windows/registry.js";
 import {
@@ -312,6 +313,67 @@ describe("writeProxyEnv", () => {
     expect(write({ fs: noRename })).toEqual({ ok: false, reason: "write-failed", error: "EBUSY" });
     expect(entries().filter((n) => n.endsWith(".tmp"))).toEqual([]);
     expect(fs.readFileSync(settings, "utf8")).toBe('{"a":1}');
+  });
+});
+
+describe("writeProxyEnv over the user's own bytes", () => {
+  const withValue = (value: Buffer): Buffer =>
+    Buffer.concat([Buffer.from('{"model": "opus", "note": "'), value, Buffer.from('"}\n')]);
+  const refused = [
+    ...USER_BYTES.filter((u) => !u.utf8).map((u) => ({
+      name: u.name,
+      before: withValue(u.lines.subarray(0, -1)),
+    })),
+    { name: "a NUL byte in a text", before: withValue(Buffer.from([0x61, 0x00])) },
+    { name: "a mark of another encoding", before: Buffer.from([0xff, 0xfe, 0x7b, 0x00, 0x7d, 0x00]) },
+  ];
+
+  it.each(refused)("$name: invalid-json, the file byte for byte as it was, no backup", ({ before }) => {
+    put(before);
+    expect(write()).toEqual({ ok: false, reason: "invalid-json" });
+    expect(fs.readFileSync(settings)).toEqual(before);
+    expect(entries()).toEqual(["settings.json"]);
+  });
+
+  it.each([
+    ["a byte-order mark", Buffer.concat([BOM, Buffer.from('{"model": "opus", "a": "Привет"}\n')])],
+    ["CRLF without a final break", Buffer.from('{\r\n  "model": "opus",\r\n  "a": "Привет"\r\n}')],
+  ])("%s: the user's keys keep their names and values, the backup the old bytes", (_what, before) => {
+    put(before);
+    const r = write();
+    expect(r).toMatchObject({ ok: true });
+    const after = JSON.parse(fs.readFileSync(settings, "utf8")) as Record<string, unknown>;
+    expect(Object.keys(after)).toEqual(["model", "a", "env"]);
+    expect(after).toMatchObject({ model: "opus", a: "Привет", env: { HTTPS_PROXY: URL } });
+    expect(fs.readFileSync((r as { backup: string }).backup)).toEqual(before);
+  });
+
+  it.each([5_000, 200_000])(
+    "settings nested %i deep: a failure answer, the file unchanged, no backup",
+    (depth) => {
+      const before = Buffer.from(`{"env": {}, "deep": ${"[".repeat(depth)}${"]".repeat(depth)}}`);
+      put(before);
+      expect(write()).toEqual({ ok: false, reason: "write-failed", error: "too-deep" });
+      expect(fs.readFileSync(settings)).toEqual(before);
+      expect(entries()).toEqual(["settings.json"]);
+    },
+  );
+});
+
+describe("writeProxyEnv after a write killed during its swap", () => {
+  it("takes the settings back from the aside name, never from a backup of the user's", () => {
+    const dir = path.dirname(settings);
+    put('{"model": "opus"}\n');
+    fs.renameSync(settings, path.join(dir, `settings.json.${"ab".repeat(8)}.bak`));
+    // The user's own backup is the newer one.
+    fs.utimesSync(path.join(dir, `settings.json.${"ab".repeat(8)}.bak`), 1_000_000, 1_000_000);
+    fs.writeFileSync(path.join(dir, "settings.json.old.bak"), '{"model": "haiku"}\n');
+    expect(write()).toMatchObject({ ok: true });
+    expect(JSON.parse(fs.readFileSync(settings, "utf8"))).toMatchObject({
+      model: "opus",
+      env: { HTTPS_PROXY: URL },
+    });
+    expect(entries().filter((n) => n.endsWith(".bak"))).toEqual(["settings.json.old.bak"]);
   });
 });
 

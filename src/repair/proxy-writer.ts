@@ -10,14 +10,20 @@ import { randomBytes } from "node:crypto";
 import { pathFor } from "../platform/paths.js";
 import { openAnchor } from "../safe-fs/anchor.js";
 import {
+  CHANGED_ERROR_CODE,
   errorCode,
+  recoverBak,
   errorMessage,
   openExclTmp,
+  sweepStaleTemps,
+  swapIfUnchanged,
   TMP_ALL_EXIST,
   type BookkeepingFs,
   type RandomBytes,
 } from "../safe-fs/atomic-write.js";
+import { systemRoute } from "../safe-fs/held-folder.js";
 import { describe, type ChainCheckResult, type LinkGuardFs } from "../safe-fs/link-guard.js";
+import { readUserText } from "../safe-fs/user-text.js";
 import type { RegistryReadResult } from "../windows/registry.js";
 
 export const WIN_INET_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
@@ -237,6 +243,9 @@ export type ProxyWriterFs = Pick<
   | "closeSync"
   | "renameSync"
   | "unlinkSync"
+  | "readdirSync"
+  | "lstatSync"
+  | "linkSync"
 > &
   LinkGuardFs & { readFileSync(p: string): Buffer };
 
@@ -259,6 +268,8 @@ export const REAL_WRITER_FS: ProxyWriterFs = {
   lstatSync: (p, o) => nodeFs.lstatSync(p, o),
   canonical: (p) => nodeFs.realpathSync.native(p),
   readFileSync: (p) => nodeFs.readFileSync(p),
+  readdirSync: (p) => nodeFs.readdirSync(p),
+  linkSync: (a, b) => nodeFs.linkSync(a, b),
 };
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, "0");
@@ -271,6 +282,11 @@ export function backupName(base: string, at: number, random: RandomBytes): strin
     `${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
   return `${base}.vorlen-bak-${stamp}-${Buffer.from(random(3)).toString("hex")}`;
 }
+
+/** The `error` of a write refused because the settings are nested deeper than can be written. */
+export const TOO_DEEP = "too-deep";
+/** The `error` of a write refused because another program saved the settings meanwhile. */
+export const CHANGED = "changed-meanwhile";
 
 const failureText = (err: unknown): string => errorCode(err) ?? errorMessage(err);
 
@@ -319,6 +335,8 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
 
   const first = chainRefusal();
   if (first) return first;
+  // A write killed in the middle of its swap left the settings under the aside name.
+  recoverBak(file, { platform: opts.platform, anchor: anchor.root, fs, guardFs: fs, asideOnly: true });
 
   let raw: Buffer | null = null;
   try {
@@ -334,15 +352,28 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
   }
 
   let current: unknown = undefined;
-  if (raw !== null) {
+  // A byte-order mark is no part of the JSON; the new file is written without one, and the
+  // backup keeps the old bytes exactly.
+  const held = raw !== null ? readUserText(raw) : null;
+  if (held !== null) {
+    // A JSON text is UTF-8; bytes that are not would be written back as U+FFFD.
+    if (!held.utf8) return { ok: false, reason: "invalid-json" };
     try {
-      current = JSON.parse(dropBom(raw.toString("utf8")));
+      current = JSON.parse(held.text);
     } catch {
       return { ok: false, reason: "invalid-json" };
     }
   }
-  const merged = mergeProxyEnv(current, url);
-  if (!merged.ok) return merged;
+  let bytes: Buffer;
+  try {
+    const merged = mergeProxyEnv(current, url);
+    if (!merged.ok) return merged;
+    const json = JSON.stringify(merged.settings, null, 2) + "\n";
+    bytes = Buffer.from(json, "utf8");
+  } catch {
+    // Nested too deep to copy or write out (the stack runs out): left as it is.
+    return { ok: false, reason: "write-failed", error: TOO_DEEP };
+  }
 
   let backup = "";
   let tmp: { fd: number; path: string } | null = null;
@@ -357,6 +388,13 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
       backup = candidate;
     }
 
+    // Whole settings with their secrets, left by writers killed before their rename.
+    sweepStaleTemps(file, {
+      platform: opts.platform,
+      fs,
+      route: fs === REAL_WRITER_FS ? systemRoute(opts.platform) : null,
+      free: () => anchor.isFree(dir),
+    });
     try {
       tmp = openExclTmp(dir, p.basename(file), { platform: opts.platform, fs, random });
     } catch (err) {
@@ -374,7 +412,6 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
       return third;
     }
 
-    const bytes = Buffer.from(JSON.stringify(merged.settings, null, 2) + "\n", "utf8");
     for (let off = 0; off < bytes.length;) off += fs.writeSync(tmp.fd, bytes.subarray(off));
     try {
       fs.fsyncSync(tmp.fd);
@@ -385,10 +422,11 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
     tmp = null;
     try {
       fs.closeSync(done.fd);
-      fs.renameSync(done.path, file);
-    } catch (err) {
+      // Only over the very bytes the proxy was merged into: a save another program made since
+      // stays, and the write is answered as failed.
+      swapIfUnchanged({ ...fs, readBytes: (at) => fs.readFileSync(at) }, done.path, file, raw, random);
+    } finally {
       quietly(() => fs.unlinkSync(done.path));
-      throw err;
     }
     return { ok: true, path: file, backup };
   } catch (err) {
@@ -397,6 +435,7 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
       quietly(() => fs.closeSync(t.fd));
       quietly(() => fs.unlinkSync(t.path));
     }
+    if (errorCode(err) === CHANGED_ERROR_CODE) return { ok: false, reason: "write-failed", error: CHANGED };
     return { ok: false, reason: "write-failed", error: failureText(err) };
   }
 }

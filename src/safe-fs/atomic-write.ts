@@ -35,7 +35,10 @@ export interface BookkeepingFs {
   readdirSync(p: string): string[];
   /** Link status of the entry itself, never following it. */
   lstatSync(p: string, opts: { bigint: true }): SweepStat & { mtimeNs: bigint };
-  readFileSync(p: string, encoding: "utf8"): string;
+  /** "latin1" gives the bytes one character each, for a caller that must keep every byte. */
+  readFileSync(p: string, encoding: "utf8" | "latin1"): string;
+  /** A second name for a file; fails with EEXIST when the name is taken. Absent where the platform has none. */
+  linkSync?(existing: string, newPath: string): void;
 }
 
 /** Source of random bytes for the temporary and backup names. */
@@ -93,10 +96,26 @@ export interface WriterOptions {
    * that other processes of the user write too: a temporary file there may be a live write of theirs.
    */
   sweep?: boolean;
+  /**
+   * Replace the file only while it still holds exactly these bytes (what the caller read and built
+   * its new content from); otherwise raise `EVLCHANGED` and leave whatever another program saved.
+   * The comparison is made on the old file taken out of the way at the moment of the swap, so a
+   * save that lands at any point before the new file is in place survives (see `swapIfUnchanged`).
+   * The swap takes the place of the final rename, its retries and its move-aside fallback.
+   */
+  expect?: Uint8Array;
+  /** Hand the composer the old file's bytes too (its second argument). */
+  rawOld?: boolean;
 }
 
-/** The old text, given to a composing writer; `null` when there was no file. */
-export type Compose = (old: string | null) => string | Uint8Array | null;
+/**
+ * The old text, given to a composing writer; `null` when there was no file. With `rawOld` the old
+ * file's exact bytes come as the second argument.
+ */
+export type Compose = (old: string | null, raw: Buffer | null) => string | Uint8Array | null;
+
+/** Raised when the file changed since the caller read it; nothing of the caller's was written. */
+export const CHANGED_ERROR_CODE = "EVLCHANGED";
 
 /** Raised when the old text exists but cannot be read; nothing was written. */
 export interface OldTextUnreadable extends Error {
@@ -129,10 +148,17 @@ export interface AtomicReplaceOptions extends AtomicIoOptions, WriterOptions {
   detailedTmpRefusals?: boolean;
 }
 
-export interface RecoverBakOptions extends AtomicIoOptions {
+export interface RecoverBakOptions extends Omit<AtomicIoOptions, "fs"> {
+  /** What the recovery touches: a listing, a status that never follows a link, a rename. */
+  fs?: Pick<BookkeepingFs, "lstatSync" | "readdirSync" | "renameSync">;
   anchor: string;
   /** While an entry of this name exists, no backup is put back. */
   holdWhileExists?: string;
+  /**
+   * Only the writer's own aside name (`<name>.<16 hex>.bak`) counts: for a file other programs
+   * and the user keep backups of too.
+   */
+  asideOnly?: boolean;
 }
 
 /** What the temporary-file opener needs of the file system. */
@@ -356,9 +382,15 @@ export function sweepFolderTemps(dir: string, opts: Omit<SweepOptions, "tempName
   return sweepFolder(dir, (name) => ANY_TEMP.test(name), opts);
 }
 
-function readOld(fs: BookkeepingFs, target: string): string | null {
+function readOld(
+  fs: BookkeepingFs,
+  target: string,
+  raw: boolean,
+): { text: string; bytes: Buffer | null } | null {
   try {
-    return fs.readFileSync(target, "utf8");
+    if (!raw) return { text: fs.readFileSync(target, "utf8"), bytes: null };
+    const bytes = Buffer.from(fs.readFileSync(target, "latin1"), "latin1");
+    return { text: bytes.toString("utf8"), bytes };
   } catch (err) {
     const code = errorCode(err);
     if (code !== undefined && ABSENT_CODES.includes(code)) return null;
@@ -398,6 +430,12 @@ export function writeAll(fs: Pick<BookkeepingFs, "writeSync">, fd: number, data:
     if (read >= rest.length) return;
     rest = rest.slice(read);
   }
+}
+
+/** Whether the file holds exactly `content`: its text, or its bytes for bytes. */
+function readsBack(fs: BookkeepingFs, file: string, content: string | Uint8Array): boolean {
+  if (typeof content === "string") return fs.readFileSync(file, "utf8") === content;
+  return Buffer.from(fs.readFileSync(file, "latin1"), "latin1").equals(content);
 }
 
 /** The writer's chain check of `target`: its own check, or the anchored link guard; throws the refusal. */
@@ -449,7 +487,11 @@ export function atomicReplace(
       },
     });
 
-  const content = typeof data === "function" ? data(readOld(fs, target)) : data;
+  let content: string | Uint8Array | null;
+  if (typeof data === "function") {
+    const old = readOld(fs, target, opts.rawOld === true);
+    content = data(old ? old.text : null, old ? old.bytes : null);
+  } else content = data;
   if (content === null) return false;
 
   const tmp = openExclTmp(dir, p.basename(target), opts);
@@ -487,12 +529,19 @@ function finishReplace(
     }
     fdOpen = false;
     fs.closeSync(tmp.fd);
-    if (opts.readBack && typeof content === "string" && fs.readFileSync(tmp.path, "utf8") !== content) {
-      throw new Error(TMP_READ_BACK_DIFFERS);
-    }
+    if (opts.readBack && !readsBack(fs, tmp.path, content)) throw new Error(TMP_READ_BACK_DIFFERS);
   } catch (err) {
     discardTmp();
     throw err;
+  }
+
+  if (opts.expect) {
+    try {
+      swapIfUnchanged(swapFsOf(fs), tmp.path, target, opts.expect, random);
+    } finally {
+      quietly(() => fs.unlinkSync(tmp.path));
+    }
+    return true;
   }
 
   const rename = opts.renameFn ?? ((from: string, to: string) => fs.renameSync(from, to));
@@ -541,6 +590,118 @@ function finishReplace(
   throw failure;
 }
 
+const changedError = (): Error =>
+  Object.assign(new Error("file changed since it was read"), { code: CHANGED_ERROR_CODE });
+
+/** What the conditional swap needs of the file system. */
+export interface SwapFs {
+  renameSync(from: string, to: string): void;
+  unlinkSync(p: string): void;
+  /** A second name for a file, failing with EEXIST when the name is taken; absent where there is none. */
+  linkSync?(existing: string, newPath: string): void;
+  /** The file's exact bytes. */
+  readBytes(p: string): Uint8Array;
+}
+
+/** The writer's file system as the conditional swap uses it. */
+export function swapFsOf(fs: BookkeepingFs): SwapFs {
+  return {
+    renameSync: (a, b) => fs.renameSync(a, b),
+    unlinkSync: (p) => fs.unlinkSync(p),
+    ...(fs.linkSync ? { linkSync: (a: string, b: string) => fs.linkSync!(a, b) } : {}),
+    readBytes: (p) => Buffer.from(fs.readFileSync(p, "latin1"), "latin1"),
+  };
+}
+
+/** Link errors that mean the file system has no hard links, not that the name is taken. */
+const NO_HARD_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"];
+
+/**
+ * Puts the finished temporary file `tmp` in place of `target` only if `target` still holds
+ * `expect` (with null: only while there is no `target`), and never over a file another program
+ * saves meanwhile by writing and renaming.
+ *
+ * A plain rename cannot be made conditional: a save that lands between the last comparison and
+ * the rename is overwritten and gone. So the old file is first taken out of the way by a rename
+ * to an aside name (from then on no save can change it), compared there, and the new file is put
+ * in place by a hard link, which fails when a name exists: a save that arrived after the old file
+ * was taken is found there and left alone. A save found in the old file is put back, unless an
+ * even newer one already stands in its place. `target` is missing only between the two steps; a
+ * writer killed there leaves the old file under the aside name that `recoverBak` puts back.
+ * Where the file system has no hard links, the last step is a rename and that gap remains.
+ * Raises `EVLCHANGED` when the file changed, or the error of a failed step; the caller removes
+ * `tmp`, which never becomes `target` on a failure.
+ */
+export function swapIfUnchanged(
+  fs: SwapFs,
+  tmp: string,
+  target: string,
+  expect: Uint8Array | null,
+  random: RandomBytes,
+): void {
+  // Exclusive placement of `from` at `target`: false when a name already stands there.
+  const place = (from: string, keepFrom: boolean): boolean => {
+    if (fs.linkSync) {
+      try {
+        fs.linkSync(from, target);
+        if (!keepFrom) quietly(() => fs.unlinkSync(from));
+        return true;
+      } catch (err) {
+        if (errorCode(err) === "EEXIST") return false;
+        if (!NO_HARD_LINKS.includes(errorCode(err) ?? "")) throw err;
+      }
+    }
+    fs.renameSync(from, target);
+    return true;
+  };
+  // No file before: the new one goes in only while none has appeared.
+  if (expect === null) {
+    if (!place(tmp, true)) throw changedError();
+    return;
+  }
+  const aside = `${target}.${randomHex(random)}.bak`;
+  try {
+    fs.renameSync(target, aside);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") throw changedError();
+    throw err;
+  }
+  let held: Uint8Array;
+  try {
+    held = fs.readBytes(aside);
+  } catch (err) {
+    restore(fs, aside, place);
+    throw err;
+  }
+  if (!Buffer.from(held).equals(Buffer.from(expect))) {
+    restore(fs, aside, place);
+    throw changedError();
+  }
+  let placed: boolean;
+  try {
+    placed = place(tmp, true);
+  } catch (err) {
+    restore(fs, aside, place);
+    throw err;
+  }
+  // Either the new file stands, or a newer save does: the old file is no longer wanted.
+  quietly(() => fs.unlinkSync(aside));
+  if (!placed) throw changedError();
+}
+
+/** The taken old file back in place, unless a newer save already stands there. */
+function restore(
+  fs: Pick<SwapFs, "unlinkSync">,
+  aside: string,
+  place: (from: string, keepFrom: boolean) => boolean,
+): void {
+  try {
+    if (!place(aside, false)) quietly(() => fs.unlinkSync(aside));
+  } catch {
+    // Left under the aside name, which `recoverBak` puts back.
+  }
+}
+
 /**
  * Renames `from` over `to` under a retry policy; throws the last error (code kept, `EIO` when the
  * system gave none) or the guard's refusal. The destination is untouched by every failed attempt.
@@ -587,8 +748,10 @@ export function recoverBak(target: string, opts: RecoverBakOptions): void {
     const prefix = `${p.basename(target)}.`;
     let newest: string | undefined;
     let newestTime = 0n;
+    const aside = new RegExp(`^${escapeRegExp(prefix)}${HEX16}\\.bak$`);
     for (const name of fs.readdirSync(dir)) {
       if (!name.startsWith(prefix) || !name.endsWith(".bak")) continue;
+      if (opts.asideOnly && !aside.test(name)) continue;
       const candidate = p.join(dir, name);
       let mtime: bigint;
       try {

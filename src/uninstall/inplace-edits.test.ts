@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+import { BOM, USER_BYTES, USER_FILES } from "../platform/fakes/user-file-bytes.js";
 import {
   isMascotHookUrl,
   LOSSY_REWRITE,
@@ -198,6 +199,74 @@ describe("removeMascotHooks on fixture files", () => {
     expect(fs.readFileSync(f, "utf8")).toBe(theirs);
   });
 
+  describe("the user's own bytes", () => {
+    const entry = `{"type": "http", "url": "${MASCOT}"}`;
+    const json = (value: Buffer): Buffer =>
+      Buffer.concat([
+        Buffer.from('{\n  "note": "'),
+        value,
+        Buffer.from(
+          `",\n  "hooks": {\n    "Stop": [\n      {\n        "hooks": [${entry}]\n      }\n    ]\n  }\n}\n`,
+        ),
+      ]);
+    const refusals = [
+      ...USER_BYTES.filter((u) => !u.utf8).map((u) => ({
+        name: u.name,
+        value: u.lines.subarray(0, -1),
+        message: "settings.json не в кодировке UTF-8 — переписать без потерь нельзя, не трогаю",
+      })),
+      {
+        name: "a NUL byte in a text",
+        value: Buffer.from([0x61, 0x00]),
+        message: "settings.json не парсится как JSON — не трогаю",
+      },
+      ...[5_000, 200_000].map((depth) => ({
+        name: `a value nested ${depth} deep`,
+        value: Buffer.from(`", "deep": ${"[".repeat(depth)}${"]".repeat(depth)}, "x": "`),
+        message: "settings.json вложен слишком глубоко — переписать без потерь нельзя, не трогаю",
+      })),
+    ];
+
+    it.each(refusals)("$name: refused, the file byte for byte as it was", ({ value, message }) => {
+      const f = settingsPath();
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      const before = json(value);
+      fs.writeFileSync(f, before);
+      expect(removeMascotHooks(f, PORT, opts())).toEqual({ status: "failed", message });
+      expect(fs.readFileSync(f)).toEqual(before);
+    });
+
+    it.each([
+      [
+        "LF with a final break",
+        `{\n  "a": "Привет",\n  "hooks": {\n    "Stop": [{"hooks": [${entry}]}]\n  }\n}\n`,
+        `{\n  "a": "Привет"\n}\n`,
+      ],
+      [
+        "CRLF without a final break",
+        `{\r\n\t"a": 1,\r\n\t"hooks": {"Stop": [{"hooks": [${entry}, {"type": "command"}]}]}\r\n}`,
+        `{\r\n\t"a": 1,\r\n\t"hooks": {\r\n\t\t"Stop": [\r\n\t\t\t{\r\n\t\t\t\t"hooks": [\r\n\t\t\t\t\t{\r\n\t\t\t\t\t\t"type": "command"\r\n\t\t\t\t\t}\r\n\t\t\t\t]\r\n\t\t\t}\r\n\t\t]\r\n\t}\r\n}`,
+      ],
+    ])("a file saved with a byte-order mark, %s: the mark stays first", (_what, before, after) => {
+      const f = settingsPath();
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, Buffer.concat([BOM, Buffer.from(before)]));
+      expect(removeMascotHooks(f, PORT, opts()).status).toBe("removed");
+      expect(fs.readFileSync(f)).toEqual(Buffer.concat([BOM, Buffer.from(after)]));
+    });
+  });
+
+  it("after an edit killed during its swap the settings come back from the aside name", () => {
+    const f = writeSettings(JSON.stringify({ a: 1, hooks: { Stop: [{ hooks: [mascotHook] }] } }));
+    fs.renameSync(f, `${f}.${"cd".repeat(8)}.bak`);
+    // The user's own backup is the newer one.
+    fs.utimesSync(`${f}.${"cd".repeat(8)}.bak`, 1_000_000, 1_000_000);
+    fs.writeFileSync(`${f}.mine.bak`, "{}");
+    expect(removeMascotHooks(f, PORT, opts()).status).toBe("removed");
+    expect(fs.readFileSync(f, "utf8")).toBe('{"a":1}');
+    expect(fs.readdirSync(path.dirname(f)).sort()).toEqual(["settings.json", "settings.json.mine.bak"]);
+  });
+
   it("three taken temporary names: the EEXIST refusal, the file unchanged", () => {
     const text = JSON.stringify({ hooks: { Stop: [{ hooks: [mascotHook] }] } });
     const f = writeSettings(text);
@@ -249,6 +318,40 @@ describe("removeProfileLine", () => {
     });
     expect(fs.readFileSync(rc(), "utf8")).toBe(after);
     expect(fs.statSync(rc()).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(USER_FILES)("$name: only the installer's lines go, every other byte stays", ({ lines, mark }) => {
+    const ours = Buffer.from(`${LINE}\n`);
+    fs.writeFileSync(rc(), Buffer.concat([mark, ours, lines, Buffer.from("\n"), ours, lines]));
+    expect(removeProfileLine(rc(), LINE, opts()).status).toBe("removed");
+    expect(fs.readFileSync(rc())).toEqual(Buffer.concat([mark, lines, Buffer.from("\n"), lines]));
+  });
+
+  it("a temporary file that does not read back as written: refused, the file unchanged", () => {
+    const before = Buffer.concat([USER_BYTES[0]!.lines, Buffer.from(`${LINE}\n`)]);
+    fs.writeFileSync(rc(), before);
+    // A disk that hands back another byte than it was given.
+    const flipping: UninstallFs = {
+      ...REAL_UNINSTALL_FS,
+      writeSync: (fd, d) => {
+        const b = Buffer.from(typeof d === "string" ? Buffer.from(d) : d);
+        b[0] = b[0]! ^ 1;
+        return REAL_UNINSTALL_FS.writeSync(fd, b);
+      },
+    };
+    expect(removeProfileLine(rc(), LINE, opts({ fs: flipping }))).toEqual({
+      status: "failed",
+      message: "перезапись rc не удалась: tmp не совпал",
+    });
+    expect(fs.readFileSync(rc())).toEqual(before);
+  });
+
+  it("a line of other bytes that reads like the installer's line with a Latin-1 blank stays", () => {
+    // 0xA0 is a no-break space in Latin-1 and cp1251, and no character at all on its own in UTF-8.
+    const before = Buffer.concat([Buffer.from(LINE), Buffer.from([0xa0]), Buffer.from(`\n${LINE}\n`)]);
+    fs.writeFileSync(rc(), before);
+    expect(removeProfileLine(rc(), LINE, opts()).status).toBe("removed");
+    expect(fs.readFileSync(rc())).toEqual(before.subarray(0, LINE.length + 2));
   });
 
   it("a .zshrc that is a link is refused and the dotfile stays", () => {

@@ -5,8 +5,9 @@
  * rewrite goes through the project's atomic writer (exclusive temporary file, read back, one
  * rename, the old file moved aside when the rename over it fails).
  */
-import { atomicReplace } from "../safe-fs/atomic-write.js";
+import { atomicReplace, CHANGED_ERROR_CODE, errorCode, recoverBak } from "../safe-fs/atomic-write.js";
 import { symlinkFreeChain } from "../safe-fs/link-guard.js";
+import { ownText, pieceText, readUserText, writeUserText, type UserText } from "../safe-fs/user-text.js";
 import { codeOf, ioOf, type ExecOptions, type TargetOutcome, type UninstallFs } from "./removal-executors.js";
 import { checkTarget, pathApi, pathEq, valueHygieneOk } from "./uninstall-guard.js";
 
@@ -22,14 +23,15 @@ export function allowedRcFiles(home: string, platform: string): string[] {
 
 /**
  * Replaces an existing file's content whole. The caller has run the guard or the chain test; the
- * result has owner-only permissions. Raises with a message the callers carry into their answer.
+ * result has owner-only permissions. Raises with a message the callers carry into their answer;
+ * with `expect`, raises `EVLCHANGED` when the file no longer holds those bytes at the swap.
  */
 export function atomicReplaceContent(
   file: string,
-  text: string,
-  io: { fs?: UninstallFs; random?: (n: number) => Uint8Array; platform: string },
+  content: string | Uint8Array,
+  io: { fs?: UninstallFs; random?: (n: number) => Uint8Array; platform: string; expect?: Uint8Array },
 ): void {
-  atomicReplace(file, text, {
+  atomicReplace(file, content, {
     anchor: pathApi(io.platform).dirname(file),
     objectWord: "файлу",
     // The caller has run the guard or the chain test on this very file.
@@ -38,6 +40,7 @@ export function atomicReplaceContent(
     readBack: true,
     detailedTmpRefusals: true,
     platform: io.platform,
+    ...(io.expect ? { expect: io.expect } : {}),
     ...(io.fs ? { fs: io.fs } : {}),
     ...(io.random ? { random: io.random } : {}),
   });
@@ -53,24 +56,36 @@ export function removeProfileLine(file: string, line: string, opts: ExecOptions)
     return failed(`ЗАЩИТА: rc-файл вне разрешённого списка: ${String(file)}`);
   const v = checkTarget(file, opts);
   if (!v.ok) return failed(`ЗАЩИТА: ${v.reason}`);
-  let text: string;
+  let held: UserText;
   try {
-    text = fs.readFileSync(v.norm, "utf8");
+    held = readUserFile(fs, v.norm).text;
   } catch (err) {
     const code = codeOf(err);
     if (code === "ENOENT" || code === "ENOTDIR") return absent("rc-файла нет");
     return failed(`чтение rc: ${code}`);
   }
   const want = line.trim();
-  const pieces = text.split("\n");
-  const kept = pieces.filter((piece) => piece.trim() !== want);
+  // Lines in another encoding are the user's: only a line that is the installer's text goes.
+  const ours = (piece: string): boolean => pieceText(held, piece)?.trim() === want;
+  const pieces = held.text.split("\n");
+  const kept = pieces.filter((piece) => !ours(piece));
   if (kept.length === pieces.length) return absent("нашей строки нет");
   try {
-    atomicReplaceContent(v.norm, kept.join("\n"), { fs, random, platform: opts.platform });
+    atomicReplaceContent(v.norm, writeUserText(held, kept.join("\n")), {
+      fs,
+      random,
+      platform: opts.platform,
+    });
   } catch (err) {
     return failed(`перезапись rc не удалась: ${errText(err)}`);
   }
   return { status: "removed", message: "точная installer-строка убрана" };
+}
+
+/** A user's file read whole, as its exact bytes and losslessly as text. */
+function readUserFile(fs: UninstallFs, file: string): { bytes: Buffer; text: UserText } {
+  const bytes = Buffer.from(fs.readFileSync(file, "latin1"), "latin1");
+  return { bytes, text: readUserText(bytes) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -225,6 +240,12 @@ export function rewriteIsLossless(raw: string, parsed: unknown): boolean {
   return a !== null && b !== null && a.length === b.length && a.every((t, i) => t === b[i]);
 }
 
+const CHANGED_MEANWHILE =
+  "settings.json изменился во время удаления (его пишет другой процесс) — не трогаю, повтори";
+export const NOT_UTF8 = "settings.json не в кодировке UTF-8 — переписать без потерь нельзя, не трогаю";
+
+export const TOO_DEEP = "settings.json вложен слишком глубоко — переписать без потерь нельзя, не трогаю";
+
 export const LOSSY_REWRITE =
   "settings.json не переписать без потерь (повторы ключей, порядок или точность чисел) — не трогаю";
 
@@ -238,6 +259,14 @@ export function removeMascotHooks(file: string, port: number, opts: ExecOptions)
       `ЗАЩИТА: правка хуков разрешена только для ~/.claude/settings.json, получено: ${String(file)}`,
     );
   const target = p.resolve(file);
+  // An edit killed in the middle of its swap left the settings under the aside name.
+  recoverBak(target, {
+    platform: opts.platform,
+    anchor: p.resolve(opts.home),
+    fs,
+    guardFs: fs,
+    asideOnly: true,
+  });
   const chain = symlinkFreeChain(target, { platform: opts.platform, fs });
   if (!chain.ok) {
     if ("absent" in chain) return absent("settings.json нет — править нечего");
@@ -245,13 +274,17 @@ export function removeMascotHooks(file: string, port: number, opts: ExecOptions)
   }
   if (!chain.isFile) return failed("ЗАЩИТА: settings.json — не обычный файл");
 
-  let raw: string;
+  let bytes: Buffer;
+  let held: UserText;
   try {
-    raw = fs.readFileSync(target, "utf8");
+    ({ bytes, text: held } = readUserFile(fs, target));
   } catch (err) {
     return failed(`чтение settings.json: ${codeOf(err)}`);
   }
-  if (!raw.includes(`:${port}/hook`)) return absent("хуков скрепки в настройках нет");
+  if (!held.text.includes(`:${port}/hook`)) return absent("хуков скрепки в настройках нет");
+  // Writing back text decoded with loss would turn the user's other bytes into U+FFFD.
+  if (!held.utf8) return failed(NOT_UTF8);
+  const raw = held.text;
   let settings: unknown;
   try {
     settings = JSON.parse(raw);
@@ -259,7 +292,14 @@ export function removeMascotHooks(file: string, port: number, opts: ExecOptions)
     return failed("settings.json не парсится как JSON — не трогаю");
   }
   if (!isObject(settings)) return failed("settings.json — не JSON-объект, не трогаю");
-  if (!rewriteIsLossless(raw, settings)) return failed(LOSSY_REWRITE);
+  let lossless: boolean;
+  try {
+    lossless = rewriteIsLossless(raw, settings);
+  } catch {
+    // Nested deeper than the stack lets it be written out again.
+    return failed(TOO_DEEP);
+  }
+  if (!lossless) return failed(LOSSY_REWRITE);
 
   const before = countHookEntries(settings);
   const stats = stripMascotHooks(settings, port);
@@ -276,19 +316,23 @@ export function removeMascotHooks(file: string, port: number, opts: ExecOptions)
     `записей хуков скрепки: ${stats.removed}` +
     (stats.eventsDropped.length > 0 ? `, опустевших событий убрано: ${stats.eventsDropped.length}` : "");
 
-  let again: string;
+  let again: Buffer;
   try {
-    again = fs.readFileSync(target, "utf8");
+    again = readUserFile(fs, target).bytes;
   } catch (err) {
     return failed(`повторное чтение settings.json: ${codeOf(err)}`);
   }
-  if (again !== raw)
-    return failed(
-      "settings.json изменился во время удаления (его пишет другой процесс) — не трогаю, повтори",
-    );
+  if (!again.equals(bytes)) return failed(CHANGED_MEANWHILE);
   try {
-    atomicReplaceContent(target, text, { fs, random, platform: opts.platform });
+    // The comparison is made once more at the swap itself, where no save can slip past it.
+    atomicReplaceContent(target, writeUserText(held, ownText(held, text)), {
+      fs,
+      random,
+      platform: opts.platform,
+      expect: bytes,
+    });
   } catch (err) {
+    if (errorCode(err) === CHANGED_ERROR_CODE) return failed(CHANGED_MEANWHILE);
     return failed(`перезапись settings.json не удалась: ${errText(err)}`);
   }
   return { status: "removed", message: `убрано ${summary}; чужие хуки и остальные настройки не тронуты` };

@@ -63,6 +63,7 @@ export const REAL_UNINSTALL_FS: UninstallFs = {
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),
   closeSync: (fd) => nodeFs.closeSync(fd),
   readFileSync: (p, e) => nodeFs.readFileSync(p, e),
+  linkSync: (a, b) => nodeFs.linkSync(a, b),
 };
 
 /** What the executors touch besides the path: injected so tests neither wait nor need chmod. */
