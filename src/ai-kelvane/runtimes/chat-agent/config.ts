@@ -6,7 +6,8 @@ import { replaceFile } from "../shared/replace-file.js";
 import type { AgentIo } from "./io.js";
 import type { AgentConfig, Profile } from "./profile.js";
 import { UsageError } from "./args.js";
-import { forTerminal } from "./terminal-writer.js";
+import { detailLine, errorMessage } from "./printed-detail.js";
+import { configSecrets, keyVariableSecrets } from "./secret-values.js";
 
 export function configDir(profile: Profile, io: AgentIo): string {
   return path.join(io.home, ".ai-kelvane", profile.provider);
@@ -22,19 +23,6 @@ function isObject(value: unknown): value is AgentConfig {
 
 function errorCode(err: unknown): string | undefined {
   return typeof err === "object" && err !== null && "code" in err ? String(err.code) : undefined;
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * The one "Error: " line a run or a turn ends with. Its message often carries the service's own
- * words (an error body, a stream's error frame), so it is cleaned for a terminal wherever it goes:
- * it is read by a person, also later from a captured log.
- */
-export function errorLine(err: unknown): string {
-  return `Error: ${forTerminal(errorMessage(err))}\n`;
 }
 
 function readStored(profile: Profile, io: AgentIo): AgentConfig {
@@ -73,7 +61,8 @@ export function loadConfig(profile: Profile, io: AgentIo): AgentConfig {
     try {
       saveConfig(profile, config, io);
     } catch (err) {
-      io.stderr.write(`Warning: could not update config.json: ${errorMessage(err)}\n`);
+      const secrets = [...keyVariableSecrets(profile, io.env), ...configSecrets(config)];
+      io.stderr.write(detailLine("Warning: could not update config.json: ", errorMessage(err), secrets));
     }
   }
   return config;
