@@ -2,6 +2,7 @@
 import path from "node:path";
 import readline from "node:readline";
 import { Writable } from "node:stream";
+import { NotRegularFile, readRegularFileSync } from "../shared/regular-file.js";
 import { replaceFile } from "../shared/replace-file.js";
 import type { AgentIo } from "./io.js";
 import type { AgentConfig, Profile } from "./profile.js";
@@ -25,14 +26,28 @@ function errorCode(err: unknown): string | undefined {
   return typeof err === "object" && err !== null && "code" in err ? String(err.code) : undefined;
 }
 
-function readStored(profile: Profile, io: AgentIo): AgentConfig {
-  let text: string;
+/**
+ * The file's text. A name that is no regular file (a FIFO, a device, a folder, also behind a
+ * link) is refused at once: reading it would wait forever or never end.
+ */
+function readConfigText(profile: Profile, io: AgentIo): string | undefined {
+  const file = configPath(profile, io);
   try {
-    text = io.fs.readFileSync(configPath(profile, io), "utf8");
+    return readRegularFileSync(io.fs, file);
   } catch (err) {
-    if (errorCode(err) === "ENOENT") return {};
+    if (errorCode(err) === "ENOENT") return undefined;
+    if (err instanceof NotRegularFile) {
+      throw new Error(
+        `Cannot read config.json: ${file} is a ${err.kind}, not a regular file. Move it away; ${profile.command} set-key then saves a new one.`,
+      );
+    }
     throw err;
   }
+}
+
+function readStored(profile: Profile, io: AgentIo): AgentConfig {
+  const text = readConfigText(profile, io);
+  if (text === undefined) return {};
   let value: unknown;
   try {
     value = JSON.parse(text);

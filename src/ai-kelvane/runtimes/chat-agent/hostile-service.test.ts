@@ -3,11 +3,12 @@
  * reader that closes the output mid-answer, an error page of 100 MB, a service that echoes the key,
  * a configuration that is no regular file.
  */
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { runAgent, writeConfig } from "../../../platform/fakes/chat-service.js";
+import { runAgent, sseBody, writeConfig } from "../../../platform/fakes/chat-service.js";
 import type { RecordedRequest, ServiceHandler } from "../../../platform/fakes/chat-service.js";
 import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
 
@@ -44,7 +45,7 @@ function filesHolding(dir: string, text: string): string[] {
   });
 }
 
-describe.each(AGENTS)("$command", ({ provider, file }) => {
+describe.each(AGENTS)("$command", ({ provider, command, file }) => {
   let home: string;
   beforeEach(() => {
     home = suite.home;
@@ -139,6 +140,53 @@ describe.each(AGENTS)("$command", ({ provider, file }) => {
       const r = await runAgent(file(), ["hi"], { home });
       expect(svc.requests[0]?.url).toContain(relayKey);
       expect(r.stderr).toBe("Error: HTTP 403: tenant of <secret> is suspended until Monday\n");
+    });
+  });
+
+  describe("a configuration that is no regular file", () => {
+    const configFile = () => path.join(home, ".ai-kelvane", provider, "config.json");
+    const refusal = (kind: string) =>
+      `Error: Cannot read config.json: ${configFile()} is a ${kind}, not a regular file. Move it away; ${command} set-key then saves a new one.\n`;
+
+    const PLACED: [string, (p: string) => void, string][] = [
+      ["a FIFO", (p) => expect(spawnSync("mkfifo", [p]).status).toBe(0), "FIFO"],
+      [
+        "a link to a FIFO",
+        (p) => {
+          expect(spawnSync("mkfifo", [`${p}.fifo`]).status).toBe(0);
+          fs.symlinkSync(`${p}.fifo`, p);
+        },
+        "FIFO",
+      ],
+      ["a link to a device that never ends", (p) => fs.symlinkSync("/dev/zero", p), "device"],
+      ["a folder", (p) => fs.mkdirSync(p), "folder"],
+    ];
+
+    it.each(PLACED)("%s is refused at once, for a prompt and for set-key", async (_n, place, kind) => {
+      fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+      place(configFile());
+      for (const args of [["hi"], ["set-key", "sk-new"]]) {
+        // A hang would end only by the runner's kill, with no status.
+        const r = await runAgent(file(), args, { home, env: { DEEPSEEK_API_KEY: "k", KIMI_API_KEY: "k" } });
+        expect(r).toEqual({ code: 1, stdout: "", stderr: refusal(kind) });
+      }
+    });
+
+    it("a link to a regular file is read as before; a dangling link counts as no file", async () => {
+      const svc = await suite.service((_q, res) => {
+        res.writeHead(200, { "Content-Type": "text/event-stream" });
+        res.end(sseBody({ content: "linked" }));
+      });
+      const real = path.join(home, "kept-elsewhere.json");
+      fs.writeFileSync(real, JSON.stringify({ apiKey: "sk-linked", baseUrl: svc.origin }));
+      fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+      fs.symlinkSync(real, configFile());
+      expect(await runAgent(file(), ["hi"], { home })).toEqual({ code: 0, stdout: "linked\n", stderr: "" });
+      expect(svc.requests[0]?.rawHeaders).toContain("Bearer sk-linked");
+      fs.rmSync(real);
+      const dangling = await runAgent(file(), ["hi"], { home });
+      expect(dangling.code).toBe(1);
+      expect(dangling.stderr).toMatch(/^Error: \S+ (?:\/ \S+ )?is not configured\./);
     });
   });
 });
