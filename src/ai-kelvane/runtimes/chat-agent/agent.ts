@@ -6,6 +6,7 @@ import { loadConfig, readStdin, setKey } from "./config.js";
 import { shouldFallback } from "./fallback.js";
 import { processIo } from "./io.js";
 import type { AgentIo } from "./io.js";
+import { guardOutput } from "./output-guard.js";
 import { errorLine, errorMessage } from "./printed-detail.js";
 import type { Profile, RunSettings } from "./profile.js";
 import { startRepl } from "./repl.js";
@@ -145,7 +146,9 @@ export async function main(profile: Profile, io: AgentIo, send: typeof callApi =
 
 /** Runs the agent as the program itself; the exit status is set once the output is written. */
 export function runProgram(profile: Profile): void {
-  void main(profile, processIo()).then((code) => {
+  const io = processIo();
+  guardOutput(io.stdout, io.stderr, (code) => process.exit(code));
+  void main(profile, io).then((code) => {
     process.exitCode = code;
   });
 }

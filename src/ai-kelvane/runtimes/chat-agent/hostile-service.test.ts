@@ -57,6 +57,30 @@ describe.each(AGENTS)("$command", ({ provider, command, file }) => {
     return svc;
   }
 
+  describe("a reader that closes the output mid-answer", () => {
+    it("stops the agent at once, without a stack trace or an error line", async () => {
+      let closed: () => void = () => undefined;
+      const readerGone = new Promise<void>((r) => (closed = r));
+      await serve((_q, res) => {
+        res.writeHead(200, { "Content-Type": "text/event-stream" });
+        res.write(frame("first words "));
+        // Only once the reader has gone does the rest come: every later write meets a closed pipe.
+        void readerGone.then(() => writeMany(res, frame("more words ".repeat(50)), 2000, "data: [DONE]\n\n"));
+      });
+      const r = await runAgent(file(), ["hi"], {
+        home,
+        onStdout(soFar, close) {
+          if (!soFar.includes("first words")) return;
+          close();
+          closed();
+        },
+      });
+      expect(r.stderr).toBe("");
+      // Not a success: the answer did not reach its end. Not a kill by the runner's time limit either.
+      expect(r.code).toBe(1);
+    });
+  });
+
   describe("a service that echoes the key", () => {
     const KEYS = [
       ["a key of a published form", "sk-proj-4fQ9xW2mT7zK1pLr8VbN3cYd"],
