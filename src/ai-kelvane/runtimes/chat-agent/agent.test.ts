@@ -318,6 +318,14 @@ describe("fallback", () => {
     expect(shouldFallback(refusal(status, body), profile)).toBe(yes);
   });
 
+  it.each<[string, string, boolean]>([
+    ["refusal words without the word model", "invalid ".repeat(500_000), false],
+    ["the word model without a refusal after it", "model ".repeat(700_000), false],
+    ["refusal words with the word model only at the end", `${"unknown ".repeat(500_000)}model`, true],
+  ])("an error body of megabytes, %s, is judged in one pass", (_n, body, yes) => {
+    expect(shouldFallback(refusal(400, body), DS)).toBe(yes);
+  });
+
   it("DeepSeek retries once with deepseek-reasoner, without thinking, and says so", async () => {
     const r = await runMain(DS, ["hi"], {}, [refusal(404, "model does not exist"), { content: "fine" }]);
     expect(r.code).toBe(0);
