@@ -22,6 +22,7 @@ const failure = (code: string, message: string) => Object.assign(new Error(messa
 describe("the agent's output streams", () => {
   it.each<[string, Error, string]>([
     ["a reader that closed standard output stops it quietly", failure("EPIPE", "write EPIPE"), ""],
+    ["a reader that broke off a Windows pipe stops it quietly", failure("EOF", "write EOF"), ""],
     [
       "any other failure to write the answer stops it with one error line",
       failure("ENOSPC", "ENOSPC: no space left on device, write"),

@@ -8,6 +8,9 @@
 import type { Writable } from "node:stream";
 import { errorLine } from "./printed-detail.js";
 
+/** How a closed reader shows: EPIPE, and on Windows also EOF for a pipe its reader broke off. */
+const READER_GONE: ReadonlySet<unknown> = new Set(["EPIPE", "EOF"]);
+
 function codeOf(err: unknown): unknown {
   return typeof err === "object" && err !== null && "code" in err ? err.code : undefined;
 }
@@ -18,7 +21,7 @@ export function guardOutput(stdout: Writable, stderr: Writable, stop: (code: num
   stdout.on("error", (err: Error) => {
     if (stopped) return;
     stopped = true;
-    if (codeOf(err) !== "EPIPE") stderr.write(errorLine(err));
+    if (!READER_GONE.has(codeOf(err))) stderr.write(errorLine(err));
     stop(1);
   });
 }
