@@ -50,7 +50,9 @@ export default tseslint.config(
     },
   },
   {
-    // Programs copied to the user's machine carry only their own pure code.
+    // Programs copied to the user's machine carry only their own code and the pure rooms that
+    // travel with them in the bundle (rules and tables only, the one redactor among them), as the
+    // dependency walls say.
     files: ["src/ai-kelvane/runtimes/*.ts", "src/ai-kelvane/runtimes/*/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
@@ -58,7 +60,13 @@ export default tseslint.config(
         "error",
         {
           paths: [{ name: "electron", message: "Runtimes never load the desktop runtime." }],
-          patterns: [{ regex: "^\\.\\./\\.\\./", message: "Runtimes import only runtime code." }],
+          patterns: [
+            {
+              regex:
+                "^\\.\\./\\.\\./(?!\\.\\./(?:(?:privacy|explain|decision|i18n|locales)/.+|types\\.js|platform/paths\\.js)$)",
+              message: "Runtimes import only runtime code and the pure rooms.",
+            },
+          ],
         },
       ],
     },

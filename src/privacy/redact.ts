@@ -293,6 +293,14 @@ class ScanText {
 const SECRET_KEY_WORD =
   /api[_-]?key|token|secret|passw(?:or)?d|authorization|auth[_-]?(?:token|key)|private[_-]?key|(?:account|sharedaccess)key/;
 
+/**
+ * Whether a key name holds a secret by the key-value rule below (ASCII letters of any case), for
+ * callers that hold named values rather than text: a program's own settings, say.
+ */
+export function isSecretKeyName(name: string): boolean {
+  return SECRET_KEY_WORD.test(name.replace(/[A-Z]+/g, (m) => m.toLowerCase()));
+}
+
 /** A value reader: from the value's first character, the end of the value, or -1 when none. */
 type ValueReader = (t: ScanText, start: number) => number;
 
@@ -380,7 +388,7 @@ function keyValueAt(t: ScanText, out: Span[], runStart: number, runEnd: number, 
   }
   if (keyStart === -1) return;
   const key = t.lower.slice(keyStart, runEnd);
-  if (!SECRET_KEY_WORD.test(key)) return;
+  if (!isSecretKeyName(key)) return;
   let valueStart = sep + 1;
   while (valueStart < t.n && isSpaceCode(t.code(valueStart))) valueStart++;
   for (const reader of SECRET_KV_RES) {

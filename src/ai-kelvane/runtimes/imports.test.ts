@@ -1,12 +1,19 @@
 /**
  * The runtimes run on users' machines as single files on a bare Node.js: they may import only
- * Node's own modules and each other, and their pure rules touch no file, socket or process.
+ * Node's own modules, each other and the pure rooms of the installer that travel with them in the
+ * bundle (the one redactor among them), and their pure rules touch no file, socket or process.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, inject, it } from "vitest";
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
+const SRC = path.resolve(ROOT, "../../");
+/** The rooms that hold rules and tables only, as the lint's walls name them. */
+const PURE_ROOMS = /^(?:privacy|explain|decision|i18n|locales)\/|^types\.ts$|^platform\/paths\.ts$/;
+
+const travels = (target: string): boolean =>
+  target.startsWith(ROOT + path.sep) || PURE_ROOMS.test(path.relative(SRC, target).split(path.sep).join("/"));
 const PURE = [
   "prompt-hook/render.ts",
   "prompt-hook/acl-parse.ts",
@@ -37,12 +44,12 @@ const importsOf = (file: string): string[] =>
 
 describe("runtime imports", () => {
   it.each(sources(ROOT).map((f) => [path.relative(ROOT, f), f]))(
-    "%s imports only node:* and the runtimes",
+    "%s imports only node:*, the runtimes and the pure rooms",
     (_, file) => {
       for (const specifier of importsOf(file)) {
         if (specifier.startsWith("node:")) continue;
         expect(specifier.startsWith(".")).toBe(true);
-        expect(path.resolve(path.dirname(file), specifier).startsWith(ROOT + path.sep)).toBe(true);
+        expect(travels(path.resolve(path.dirname(file), specifier)), specifier).toBe(true);
       }
     },
   );

@@ -95,7 +95,8 @@ export interface ChildOptions {
   env?: Record<string, string>;
   input?: string;
   timeoutMs?: number;
-  onStdout?: (soFar: string) => void;
+  /** Told of standard output as it arrives; `close` shuts the reading end, as `| head` does. */
+  onStdout?: (soFar: string, close: () => void) => void;
 }
 
 /** Runs a bundle with a clean environment (only HOME, PATH and what the test adds), killed after the time limit. */
@@ -109,9 +110,10 @@ export function runAgent(file: string, args: string[], opts: ChildOptions): Prom
     let stdout = "";
     let stderr = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), opts.timeoutMs ?? 10000);
+    const close = () => child.stdout.destroy();
     child.stdout.setEncoding("utf8").on("data", (t: string) => {
       stdout += t;
-      opts.onStdout?.(stdout);
+      opts.onStdout?.(stdout, close);
     });
     child.stderr.setEncoding("utf8").on("data", (t: string) => (stderr += t));
     child.on("error", reject);

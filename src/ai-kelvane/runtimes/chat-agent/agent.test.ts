@@ -279,6 +279,17 @@ describe("conversation", () => {
     expect(r.out.split("deepseek> ")).toHaveLength(2);
   });
 
+  it("a failed turn's line masks the key, as the run's own error line does", async () => {
+    const key = "moon7f3a9c2e4b1d8f6a0e5c";
+    writeConfig(home, "kimi", { apiKey: key });
+    const echo = new ChatRequestError(`HTTP 401: Incorrect API key provided: ${key}`, 401, "");
+    const r = await runMain(KIMI, [], { stdinTty: true, input: "first\n", env: { KIMI_API_KEY: "" } }, [
+      echo,
+    ]);
+    expect(r.sent[0]?.apiKey).toBe(key);
+    expect(r.err).toBe("Error: HTTP 401: Incorrect API key provided: <secret>\n");
+  });
+
   it("an input that ends at once closes the session with status 0 and sends nothing", async () => {
     const r = await runMain(KIMI, [], { stdinTty: true, input: "" });
     expect(r.code).toBe(0);
@@ -305,6 +316,14 @@ describe("fallback", () => {
   ])("%s %i %j → %s", (cmd, status, body, yes) => {
     const profile = PROFILES[cmd];
     expect(shouldFallback(refusal(status, body), profile)).toBe(yes);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["refusal words without the word model", "invalid ".repeat(500_000), false],
+    ["the word model without a refusal after it", "model ".repeat(700_000), false],
+    ["refusal words with the word model only at the end", `${"unknown ".repeat(500_000)}model`, true],
+  ])("an error body of megabytes, %s, is judged in one pass", (_n, body, yes) => {
+    expect(shouldFallback(refusal(400, body), DS)).toBe(yes);
   });
 
   it("DeepSeek retries once with deepseek-reasoner, without thinking, and says so", async () => {

@@ -2,12 +2,15 @@
 import path from "node:path";
 import { parseArgs, usage, UsageError } from "./args.js";
 import { callApi, IDLE_TIMEOUT } from "./chat-request.js";
-import { errorLine, errorMessage, loadConfig, readStdin, setKey } from "./config.js";
+import { loadConfig, readStdin, setKey } from "./config.js";
 import { shouldFallback } from "./fallback.js";
 import { processIo } from "./io.js";
 import type { AgentIo } from "./io.js";
+import { guardOutput } from "./output-guard.js";
+import { errorLine, errorMessage } from "./printed-detail.js";
 import type { Profile, RunSettings } from "./profile.js";
 import { startRepl } from "./repl.js";
+import { configSecrets, keyVariableSecrets } from "./secret-values.js";
 import type { Message, Session } from "./session.js";
 
 export type { Message, Session };
@@ -80,7 +83,8 @@ async function collectPrompt(
   return pieces.filter((p) => p.trim() !== "").join("\n\n");
 }
 
-async function run(profile: Profile, io: AgentIo, send: typeof callApi): Promise<number> {
+/** `secrets` gains the configuration's secrets once the file is read, for every line printed after. */
+async function run(profile: Profile, io: AgentIo, send: typeof callApi, secrets: string[]): Promise<number> {
   if (io.argv[0] === "set-key") {
     await setKey(profile, io.argv, io);
     return 0;
@@ -95,6 +99,7 @@ async function run(profile: Profile, io: AgentIo, send: typeof callApi): Promise
     return 0;
   }
   const config = loadConfig(profile, io);
+  secrets.push(...configSecrets(config));
   const stdinTty = io.stdin.isTTY === true;
   const readIn = options.stdin || (!stdinTty && options.prompt.length === 0);
   const prompt = await collectPrompt(io, options.files, options.prompt, readIn);
@@ -121,6 +126,7 @@ async function run(profile: Profile, io: AgentIo, send: typeof callApi): Promise
     settings,
     conversation: [{ role: "system", content: profile.systemMessage(path.basename(io.cwd)) }],
     send,
+    secrets,
   };
   if (interactive) return (await startRepl(session, runTurn)) ? 1 : 0;
   await runTurn(session, prompt);
@@ -129,17 +135,20 @@ async function run(profile: Profile, io: AgentIo, send: typeof callApi): Promise
 
 /** Runs the agent; every failure ends with one "Error: " line on standard error and status 1. */
 export async function main(profile: Profile, io: AgentIo, send: typeof callApi = callApi): Promise<number> {
+  const secrets = keyVariableSecrets(profile, io.env);
   try {
-    return await run(profile, io, send);
+    return await run(profile, io, send, secrets);
   } catch (err) {
-    io.stderr.write(errorLine(err));
+    io.stderr.write(errorLine(err, secrets));
     return 1;
   }
 }
 
 /** Runs the agent as the program itself; the exit status is set once the output is written. */
 export function runProgram(profile: Profile): void {
-  void main(profile, processIo()).then((code) => {
+  const io = processIo();
+  guardOutput(io.stdout, io.stderr, (code) => process.exit(code));
+  void main(profile, io).then((code) => {
     process.exitCode = code;
   });
 }

@@ -7,6 +7,7 @@ import http from "node:http";
 import https from "node:https";
 import { StringDecoder } from "node:string_decoder";
 import type { Writable } from "node:stream";
+import { isMarkup, markupText } from "./markup-text.js";
 import { MAX_HELD_CHARS, TOO_LARGE, createSseReader } from "./sse-reader.js";
 import { outputStream } from "./terminal-writer.js";
 
@@ -76,7 +77,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function errorDetail(body: string, reason: string): string {
+/**
+ * What an error answer says: its JSON message, else its text; an error page of markup gives the
+ * text a person would read on it, not its tags.
+ */
+function errorDetail(body: string, reason: string, contentType: string): string {
   try {
     const value: unknown = JSON.parse(body);
     if (isObject(value)) {
@@ -88,7 +93,8 @@ function errorDetail(body: string, reason: string): string {
   } catch {
     // Not JSON: the text itself is the detail.
   }
-  return body.trim() || reason;
+  const text = isMarkup(body, contentType) ? markupText(body) : body;
+  return text.trim() || reason;
 }
 
 function chunkError(error: unknown): string {
@@ -181,7 +187,8 @@ export function callApi(opts: CallApiOptions): Promise<{ content: string }> {
         response.on("end", () => {
           text += decoder.end();
           if (text.length > MAX_HELD_CHARS) text = text.slice(0, MAX_HELD_CHARS);
-          const detail = errorDetail(text, response.statusMessage ?? "");
+          const type = String(response.headers["content-type"] ?? "");
+          const detail = errorDetail(text, response.statusMessage ?? "", type);
           settle(new ChatRequestError(`HTTP ${status}: ${detail}`, status, text));
         });
       } else {

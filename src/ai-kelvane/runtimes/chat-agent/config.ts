@@ -2,11 +2,13 @@
 import path from "node:path";
 import readline from "node:readline";
 import { Writable } from "node:stream";
+import { NotRegularFile, readRegularFileSync } from "../shared/regular-file.js";
 import { replaceFile } from "../shared/replace-file.js";
 import type { AgentIo } from "./io.js";
 import type { AgentConfig, Profile } from "./profile.js";
 import { UsageError } from "./args.js";
-import { forTerminal } from "./terminal-writer.js";
+import { detailLine, errorMessage } from "./printed-detail.js";
+import { configSecrets, keyVariableSecrets } from "./secret-values.js";
 
 export function configDir(profile: Profile, io: AgentIo): string {
   return path.join(io.home, ".ai-kelvane", profile.provider);
@@ -24,27 +26,28 @@ function errorCode(err: unknown): string | undefined {
   return typeof err === "object" && err !== null && "code" in err ? String(err.code) : undefined;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
- * The one "Error: " line a run or a turn ends with. Its message often carries the service's own
- * words (an error body, a stream's error frame), so it is cleaned for a terminal wherever it goes:
- * it is read by a person, also later from a captured log.
+ * The file's text. A name that is no regular file (a FIFO, a device, a folder, also behind a
+ * link) is refused at once: reading it would wait forever or never end.
  */
-export function errorLine(err: unknown): string {
-  return `Error: ${forTerminal(errorMessage(err))}\n`;
+function readConfigText(profile: Profile, io: AgentIo): string | undefined {
+  const file = configPath(profile, io);
+  try {
+    return readRegularFileSync(io.fs, file);
+  } catch (err) {
+    if (errorCode(err) === "ENOENT") return undefined;
+    if (err instanceof NotRegularFile) {
+      throw new Error(
+        `Cannot read config.json: ${file} is a ${err.kind}, not a regular file. Move it away; ${profile.command} set-key then saves a new one.`,
+      );
+    }
+    throw err;
+  }
 }
 
 function readStored(profile: Profile, io: AgentIo): AgentConfig {
-  let text: string;
-  try {
-    text = io.fs.readFileSync(configPath(profile, io), "utf8");
-  } catch (err) {
-    if (errorCode(err) === "ENOENT") return {};
-    throw err;
-  }
+  const text = readConfigText(profile, io);
+  if (text === undefined) return {};
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -73,7 +76,8 @@ export function loadConfig(profile: Profile, io: AgentIo): AgentConfig {
     try {
       saveConfig(profile, config, io);
     } catch (err) {
-      io.stderr.write(`Warning: could not update config.json: ${errorMessage(err)}\n`);
+      const secrets = [...keyVariableSecrets(profile, io.env), ...configSecrets(config)];
+      io.stderr.write(detailLine("Warning: could not update config.json: ", errorMessage(err), secrets));
     }
   }
   return config;

@@ -13,9 +13,22 @@ const BASE_PHRASES = [
   "not supported",
   "unavailable",
 ];
-const REFUSAL_THEN_MODEL = new RegExp(`(?:unknown|unsupported|invalid)[\\s\\S]*${WORD_MODEL}`);
+const REFUSAL = /unknown|unsupported|invalid/;
 const WORD_THINKING = /(?<![a-z0-9_])thinking(?![a-z0-9_])/;
 const THINKING_REFUSAL = /unsupported|not supported|unknown|unrecognized|unexpected|not allowed|invalid/;
+
+/**
+ * Whether `later` matches anywhere after the first match of `first` ends: what `first[\s\S]*later`
+ * asks, in one pass. Written as one expression it is tried again from every match of `first`, so an
+ * error body of "invalid invalid …" without the word that must follow would take hours.
+ */
+function followedBy(text: string, first: RegExp, later: RegExp): boolean {
+  const found = new RegExp(first.source, "g").exec(text);
+  if (found === null) return false;
+  const after = new RegExp(later.source, "g");
+  after.lastIndex = found.index + found[0].length;
+  return after.test(text);
+}
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -26,11 +39,11 @@ export function shouldFallback(err: unknown, profile: Profile): boolean {
   if (!profile.fallbackStatuses.includes(err.statusCode)) return false;
   const text = `${err.message} ${err.details ?? ""}`.toLowerCase();
   const phrases = [...BASE_PHRASES, ...profile.modelPhrases].map(escape).join("|");
-  const modelThenPhrase = new RegExp(`${WORD_MODEL}[\\s\\S]*(?:${phrases})`);
+  const wordModel = new RegExp(WORD_MODEL);
   return (
     MODEL_THEN_REFUSAL.test(text) ||
-    modelThenPhrase.test(text) ||
-    REFUSAL_THEN_MODEL.test(text) ||
+    followedBy(text, wordModel, new RegExp(phrases)) ||
+    followedBy(text, REFUSAL, wordModel) ||
     (profile.thinkingRule && WORD_THINKING.test(text) && THINKING_REFUSAL.test(text))
   );
 }

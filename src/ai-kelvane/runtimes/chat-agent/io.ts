@@ -3,10 +3,13 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import type { Readable, Writable } from "node:stream";
+import type { RegularFileFs } from "../shared/regular-file.js";
 import type { ReplaceFileFs } from "../shared/replace-file.js";
 
-export interface AgentFs extends ReplaceFileFs {
-  readFileSync(p: string, encoding: "utf8"): string;
+export interface AgentFs extends ReplaceFileFs, RegularFileFs {
+  /** A prompt file by its name; the configuration by its descriptor. */
+  readFileSync(p: string | number, encoding: "utf8"): string;
+  openSync(p: string, flags: number, mode?: number): number;
 }
 
 export interface AgentIo {

@@ -3,7 +3,7 @@
  * pasted text of several lines is one prompt; blocks run one at a time in order.
  */
 import readline from "node:readline";
-import { errorLine } from "./config.js";
+import { errorLine } from "./printed-detail.js";
 import type { Session } from "./session.js";
 
 const BLOCK_PAUSE_MS = 75;
@@ -52,7 +52,7 @@ export function startRepl(
           await turn(session, text);
         } catch (err) {
           failed = true;
-          io.stderr.write(errorLine(err));
+          io.stderr.write(errorLine(err, session.secrets));
         }
       }
       running = false;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { answerSse, runAgentOnTerminal, sseBody, writeConfig } from "../../../platform/fakes/chat-service.js";
 import type { ServiceHandler } from "../../../platform/fakes/chat-service.js";
 import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
-import { errorLine } from "./config.js";
+import { errorLine } from "./printed-detail.js";
 
 // Sets the window title, writes the clipboard (OSC 52) and clears the screen when interpreted.
 const HOSTILE = "boom \u001b]0;pwned\u0007 \u001b]52;c;aGk=\u0007 \u001b[2J";
@@ -85,8 +85,8 @@ describe("service text on a real terminal", () => {
 });
 
 describe("the error line", () => {
-  it("is cleaned wherever standard error goes, also a file or a pipe", () => {
-    expect(errorLine(new Error(`${HOSTILE}\r\u009b\tend`))).toBe(`Error: ${SHOWN}\ufffd\ufffd\tend\n`);
+  it("is cleaned wherever standard error goes, also a file or a pipe; line breaks and tabs are blanks", () => {
+    expect(errorLine(new Error(`${HOSTILE}\r\u009b\tend`))).toBe(`Error: ${SHOWN} \ufffd end\n`);
     expect(errorLine("plain")).toBe("Error: plain\n");
   });
 });

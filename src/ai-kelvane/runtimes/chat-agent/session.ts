@@ -17,4 +17,6 @@ export interface Session {
   conversation: Message[];
   /** Sends one request; the programs use the real client with its idle limit. */
   send: typeof callApi;
+  /** What no printed line may show: the key and the configuration's secrets. */
+  secrets: readonly string[];
 }

@@ -6,3 +6,16 @@ export function cutUnits(text: string, max: number): string {
 }
 
 const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
+
+/**
+ * Cuts to at most `maxBytes` bytes of UTF-8 without ever leaving part of a character at the end.
+ * Works on the encoded bytes, so a long text costs one encoding rather than a walk by character.
+ */
+export function cutUtf8Bytes(text: string, maxBytes: number): string {
+  const bytes = Buffer.from(text, "utf8");
+  if (bytes.length <= maxBytes) return text;
+  let end = Math.max(0, maxBytes);
+  // A continuation byte (10xxxxxx) at the cut means the character before it is incomplete.
+  while (end > 0 && ((bytes[end] as number) & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end).toString("utf8");
+}

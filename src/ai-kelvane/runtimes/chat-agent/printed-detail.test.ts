@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { ChatRequestError } from "./chat-request.js";
+import { CUT_MARK, LINE_MAX_BYTES, errorLine } from "./printed-detail.js";
+import { configSecrets } from "./secret-values.js";
+
+const bytes = (s: string) => Buffer.byteLength(s, "utf8");
+
+describe("the error line", () => {
+  const KEY = "moon7f3a9c2e4b1d8f6a0e5c";
+
+  it.each<[string, string, string[], string]>([
+    [
+      "a service's message of several lines is one line",
+      'Bad request:\n  field "x"\r\n\tis\u2028wrong',
+      [],
+      'Error: Bad request: field "x" is wrong\n',
+    ],
+    [
+      "a known key is masked wherever it stands",
+      `key ${KEY} (${KEY}) refused`,
+      [KEY],
+      "Error: key <secret> (<secret>) refused\n",
+    ],
+    [
+      "a secret that holds another is masked whole",
+      "tokens abcdefgh and abcd",
+      ["abcd", "abcdefgh"],
+      "Error: tokens <secret> and <secret>\n",
+    ],
+    [
+      "a known secret too short to tell from words is left to the patterns",
+      "Check baseUrl and the key k",
+      ["k"],
+      "Error: Check baseUrl and the key k\n",
+    ],
+    [
+      "the redactor's patterns catch what is not known",
+      "upstream said: Authorization: Bearer abc.def-123 and api_key=xyz",
+      [],
+      "Error: upstream said: Authorization: <secret>\n",
+    ],
+  ])("%s", (_n, message, secrets, line) => {
+    expect(errorLine(new Error(message), secrets)).toBe(line);
+  });
+
+  it.each<[string, string]>([
+    ["ASCII", "e".repeat(5000)],
+    ["Cyrillic, two bytes each", "ж".repeat(3000)],
+    ["emoji, four bytes each", "🙂".repeat(1000)],
+    ["a mix that puts a character across the cut", `${"a".repeat(1990)}ж🙂ж${"b".repeat(50)}`],
+  ])("a long detail (%s) is cut whole characters to the line's limit, with the mark", (_n, detail) => {
+    const line = errorLine(new ChatRequestError(`HTTP 500: ${detail}`, 500, detail));
+    expect(bytes(line)).toBeLessThanOrEqual(LINE_MAX_BYTES);
+    expect(bytes(line)).toBeGreaterThan(LINE_MAX_BYTES - 4);
+    expect(line.endsWith(`${CUT_MARK}\n`)).toBe(true);
+    expect(line).not.toContain("\ufffd");
+    expect(detail.startsWith(line.slice("Error: HTTP 500: ".length, -2))).toBe(true);
+  });
+
+  it("a line that just fits is not cut", () => {
+    const detail = "x".repeat(LINE_MAX_BYTES - "Error: ".length - 1);
+    expect(errorLine(new Error(detail))).toBe(`Error: ${detail}\n`);
+  });
+
+  it("a key across the cut is masked before the cut, so no part of it shows", () => {
+    const line = errorLine(new Error(`${"a ".repeat(990)}${KEY} tail`), [KEY]);
+    expect(bytes(line)).toBeLessThanOrEqual(LINE_MAX_BYTES);
+    expect(line).not.toContain(KEY.slice(0, 6));
+  });
+});
+
+describe("the configuration's secrets", () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["the key", { apiKey: "sk-1", model: "m", baseUrl: "https://api.example/v1" }, ["sk-1"]],
+    [
+      "secret-named fields at any depth, and all such a field holds",
+      { relay: { password: "pw-1", user: "me" }, auth_token: ["t-1", { inner: "t-2" }], contextWindow: 5 },
+      ["pw-1", "t-1", "t-2"],
+    ],
+    [
+      "an address's password and secret-named query values",
+      { baseUrl: "https://me:p%40ss@relay.example/v1?tenant=a&api-key=q-1&access_token=q-2" },
+      ["p%40ss", "p@ss", "q-1", "q-2"],
+    ],
+    ["nothing secret", { model: "deepseek-flash", thinking: true, author: "me", baseUrl: "not a url" }, []],
+  ])("%s", (_n, config, secrets) => {
+    expect(configSecrets(config)).toEqual(secrets);
+  });
+});
