@@ -5,7 +5,8 @@
  * Pure rooms hold rules and tables only: they run inside the installer and inside the programs
  * copied to the user's machine alike, so they may import only each other and Node's own modules.
  */
-const PURE = "^src/(privacy|explain|decision|i18n|locales)/|^src/types\\.ts$|^src/platform/paths\\.ts$";
+const PURE =
+  "^src/(privacy|explain|decision|i18n|locales)/|^src/types\\.ts$|^src/platform/(paths|write-all)\\.ts$";
 
 module.exports = {
   forbidden: [

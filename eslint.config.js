@@ -63,7 +63,7 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                "^\\.\\./\\.\\./(?!\\.\\./(?:(?:privacy|explain|decision|i18n|locales)/.+|types\\.js|platform/paths\\.js)$)",
+                "^\\.\\./\\.\\./(?!\\.\\./(?:(?:privacy|explain|decision|i18n|locales)/.+|types\\.js|platform/(?:paths|write-all)\\.js)$)",
               message: "Runtimes import only runtime code and the pure rooms.",
             },
           ],

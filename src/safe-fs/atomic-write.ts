@@ -17,6 +17,7 @@ import { holdFolder, systemRoute, type DescriptorRoute, type HeldFolder } from "
 import { blockingSleep, type TreeStat } from "./remove-tree.js";
 import type { LinkGuardFs } from "./link-guard.js";
 import { pathFor } from "../platform/paths.js";
+import { writeAll as writeBytesAll } from "../platform/write-all.js";
 
 /**
  * The file-system calls the writer, the backup recovery and the bookkeeping readers make. Errors
@@ -406,9 +407,6 @@ const WRITE_CHUNK_BYTES = 1 << 20;
 const utf8 = new TextEncoder();
 
 /** Writes all of `bytes`, going on after a short write. */
-function writeBytes(fs: Pick<BookkeepingFs, "writeSync">, fd: number, bytes: Uint8Array): void {
-  for (let off = 0; off < bytes.length;) off += fs.writeSync(fd, off === 0 ? bytes : bytes.subarray(off));
-}
 
 /**
  * Writes all of `data` (UTF-8 for text). A text is encoded a chunk at a time into one buffer, so
@@ -417,7 +415,7 @@ function writeBytes(fs: Pick<BookkeepingFs, "writeSync">, fd: number, bytes: Uin
  */
 export function writeAll(fs: Pick<BookkeepingFs, "writeSync">, fd: number, data: string | Uint8Array): void {
   if (typeof data !== "string") {
-    writeBytes(fs, fd, data);
+    writeBytesAll(fs, fd, data);
     return;
   }
   if (data.length === 0) return;
@@ -426,7 +424,7 @@ export function writeAll(fs: Pick<BookkeepingFs, "writeSync">, fd: number, data:
   let rest = data;
   for (;;) {
     const { read, written } = utf8.encodeInto(rest, buf);
-    writeBytes(fs, fd, buf.subarray(0, written));
+    writeBytesAll(fs, fd, buf.subarray(0, written));
     if (read >= rest.length) return;
     rest = rest.slice(read);
   }

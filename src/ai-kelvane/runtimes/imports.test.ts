@@ -10,7 +10,8 @@ import { describe, expect, inject, it } from "vitest";
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 const SRC = path.resolve(ROOT, "../../");
 /** The rooms that hold rules and tables only, as the lint's walls name them. */
-const PURE_ROOMS = /^(?:privacy|explain|decision|i18n|locales)\/|^types\.ts$|^platform\/paths\.ts$/;
+const PURE_ROOMS =
+  /^(?:privacy|explain|decision|i18n|locales)\/|^types\.[jt]s$|^platform\/(?:paths|write-all)\.[jt]s$/;
 
 const travels = (target: string): boolean =>
   target.startsWith(ROOT + path.sep) || PURE_ROOMS.test(path.relative(SRC, target).split(path.sep).join("/"));

@@ -7,7 +7,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeAll } from "../shared/write-all.js";
+import { writeAll } from "../../../platform/write-all.js";
 import { DEFAULT_LABELS } from "./decide.js";
 import { startMcpServer } from "./mcp-server.js";
 import {

@@ -6,7 +6,7 @@
  */
 import { constants } from "node:fs";
 import path from "node:path";
-import { writeAll } from "../shared/write-all.js";
+import { writeAll } from "../../../platform/write-all.js";
 import { sleepMs, type StoreContext } from "./store-context.js";
 import { readLimited } from "./store-write.js";
 

@@ -8,7 +8,7 @@
  * rename replaces a link at the target itself, never the file it points to.
  */
 import nodeFs from "node:fs";
-import { writeAll } from "./write-all.js";
+import { writeAll } from "../../../platform/write-all.js";
 
 export interface ReplaceFileFs {
   mkdirSync(p: string, opts: { recursive: true }): unknown;
