@@ -241,6 +241,9 @@ describe("the memo's links", () => {
   });
 
   type How = "click" | "middle" | "enter";
+  // What the links drawn through a use, from defs and from a symbol, hand to the system opener.
+  const USE = ["https://example.com/through-use"];
+  const SYMBOL = ["https://example.com/through-symbol"];
   it.each<[string, string, How, string[]]>([
     ["an HTML link", "html-web", "click", ["https://example.com/html"]],
     ["an SVG link by href, on its inner text span", "svg-href-t", "click", ["https://example.com/svg-href"]],
@@ -268,29 +271,14 @@ describe("the memo's links", () => {
     ["the middle button on an SVG link", "svg-xlink-t", "middle", ["https://example.com/svg-xlink"]],
     ["Enter on a focused HTML link", "html-web", "enter", ["https://example.com/html"]],
     ["Enter on a focused SVG link", "svg-xlink", "enter", ["https://example.com/svg-xlink"]],
-    ["a link drawn by a use", "via-use", "click", ["https://example.com/through-use"]],
-    [
-      "a link to a new window drawn from a symbol",
-      "via-symbol",
-      "click",
-      ["https://example.com/through-symbol"],
-    ],
-    [
-      "a link drawn through a use inside a used group",
-      "via-nested",
-      "click",
-      ["https://example.com/through-use"],
-    ],
+    ["a link drawn by a use", "via-use", "click", USE],
+    ["a link to a new window drawn from a symbol", "via-symbol", "click", SYMBOL],
+    ["a link drawn through a use inside a used group", "via-nested", "click", USE],
     ["a symbol of two links: which one was hit cannot be told", "via-two", "click", []],
-    ["the middle button on a link drawn by a use", "via-use", "middle", ["https://example.com/through-use"]],
-    ["the middle button on a symbol's link", "via-symbol", "middle", ["https://example.com/through-symbol"]],
-    ["Enter on a focused link drawn by a use", "via-use", "enter", ["https://example.com/through-use"]],
-    [
-      "Enter on a focused link drawn from a symbol",
-      "via-symbol",
-      "enter",
-      ["https://example.com/through-symbol"],
-    ],
+    ["the middle button on a link drawn by a use", "via-use", "middle", USE],
+    ["the middle button on a symbol's link", "via-symbol", "middle", SYMBOL],
+    ["Enter on a focused link drawn by a use", "via-use", "enter", USE],
+    ["Enter on a focused link drawn from a symbol", "via-symbol", "enter", SYMBOL],
   ])(
     "%s: navigates nothing, fetches nothing, opens only through the link rule",
     async (_n, id, how, opened) => {
