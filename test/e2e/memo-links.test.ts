@@ -56,6 +56,8 @@ describe("the memo's links in the window", () => {
     ["svg-blank", "window-open", "https://example.com/svg-blank"],
     ["area-web", "will-navigate", "https://example.com/area"],
     ["area-blank", "window-open", "https://example.com/area-blank"],
+    ["via-use", "will-navigate", "https://example.com/through-use"],
+    ["via-symbol", "window-open", "https://example.com/through-symbol"],
   ];
 
   it("hands each link to the system opener: no navigation reaches the guards, no request leaves", async () => {

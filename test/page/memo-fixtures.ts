@@ -1,7 +1,8 @@
 /**
  * A memo with every kind of link the viewer must keep inside its one rule (HTML, SVG by `href`
- * and `xlink:href`, image-map areas, new-window targets, an address only an animation gives) and
- * the elements that would act on the page once the memo is in the window.
+ * and `xlink:href`, image-map areas, new-window targets, an address only an animation gives, links
+ * a `use` draws from `defs` or a `symbol`) and the elements that would act on the page once the
+ * memo is in the window.
  */
 const DOT = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 
@@ -11,7 +12,18 @@ export const LINK_MEMO = `<!doctype html><html><head><base href="https://example
 <body>
 <p><a id="html-web" href="https://example.com/html">сайт</a></p>
 <svg width="320" height="150" xmlns:xlink="http://www.w3.org/1999/xlink">
-  <defs><circle id="dot" r="3"/></defs>
+  <defs><circle id="dot" r="3"/>
+    <a id="def-link" href="https://example.com/through-use"><rect width="40" height="20"/></a>
+    <symbol id="sym-link"><a xlink:href="https://example.com/through-symbol" target="_blank"><rect width="40" height="20"/></a></symbol>
+    <g id="nest"><use href="#def-link"/></g>
+    <symbol id="sym-two"><a href="https://example.com/two-a"><rect width="20" height="20"/></a><a href="https://example.com/two-b"><rect x="20" width="20" height="20"/></a></symbol>
+    <symbol id="sym-here"><a href="#far"><rect width="40" height="20"/></a></symbol>
+  </defs>
+  <use id="via-use" href="#def-link" x="160" y="30"/>
+  <use id="via-symbol" href="#sym-link" x="210" y="30"/>
+  <use id="via-nested" xlink:href="#nest" x="260" y="30"/>
+  <use id="via-two" href="#sym-two" x="160" y="60"/>
+  <use id="via-here" href="#sym-here" x="210" y="60"/>
   <a id="svg-href" href="https://example.com/svg-href"><text x="4" y="16">href <tspan id="svg-href-t">внутри</tspan></text></a>
   <a id="svg-xlink" xlink:href="https://example.com/svg-xlink"><text x="4" y="36">xlink <tspan id="svg-xlink-t">внутри</tspan></text></a>
   <a id="svg-both" href="https://example.com/svg-both-href" xlink:href="https://example.com/svg-both-xlink"><text x="4" y="56">оба</text></a>

@@ -241,6 +241,9 @@ describe("the memo's links", () => {
   });
 
   type How = "click" | "middle" | "enter";
+  // What the links drawn through a use, from defs and from a symbol, hand to the system opener.
+  const USE = ["https://example.com/through-use"];
+  const SYMBOL = ["https://example.com/through-symbol"];
   it.each<[string, string, How, string[]]>([
     ["an HTML link", "html-web", "click", ["https://example.com/html"]],
     ["an SVG link by href, on its inner text span", "svg-href-t", "click", ["https://example.com/svg-href"]],
@@ -268,13 +271,31 @@ describe("the memo's links", () => {
     ["the middle button on an SVG link", "svg-xlink-t", "middle", ["https://example.com/svg-xlink"]],
     ["Enter on a focused HTML link", "html-web", "enter", ["https://example.com/html"]],
     ["Enter on a focused SVG link", "svg-xlink", "enter", ["https://example.com/svg-xlink"]],
+    ["a link drawn by a use", "via-use", "click", USE],
+    ["a link to a new window drawn from a symbol", "via-symbol", "click", SYMBOL],
+    ["a link drawn through a use inside a used group", "via-nested", "click", USE],
+    ["a symbol of two links: which one was hit cannot be told", "via-two", "click", []],
+    ["the middle button on a link drawn by a use", "via-use", "middle", USE],
+    ["the middle button on a symbol's link", "via-symbol", "middle", SYMBOL],
+    ["Enter on a focused link drawn by a use", "via-use", "enter", USE],
+    ["Enter on a focused link drawn from a symbol", "via-symbol", "enter", SYMBOL],
   ])(
     "%s: navigates nothing, fetches nothing, opens only through the link rule",
     async (_n, id, how, opened) => {
       const { win, s, outside } = await linkMemo();
       const { page } = win;
       const url = page.url();
-      if (how === "enter") {
+      if (how === "enter" && id.startsWith("via-")) {
+        // The link lives in the drawing of the use: the press focuses it, and the release away
+        // from it clicks nothing, so only the key can follow it.
+        const box = (await page.locator(`#memo-host #${id}`).boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height + 40);
+        await page.mouse.up();
+        expect(await inShadow<string>(win, "return root.activeElement?.id")).toBe(id);
+        await page.keyboard.press("Enter");
+      } else if (how === "enter") {
         await inShadow(win, `root.getElementById(${JSON.stringify(id)}).focus()`);
         expect(await inShadow<string>(win, "return root.activeElement?.id")).toBe(id);
         await page.keyboard.press("Enter");
@@ -294,16 +315,19 @@ describe("the memo's links", () => {
     },
   );
 
-  it.each(["svg-anchor", "area-anchor"])("%s scrolls to its place inside the memo", async (id) => {
-    const { win } = await linkMemo();
-    const { page } = win;
-    const before = await page.evaluate(() => document.querySelector(".memo-body")!.scrollTop);
-    if (id in AREA_X) {
-      const box = (await page.locator("#memo-host #map-img").boundingBox())!;
-      await page.mouse.click(box.x + AREA_X[id as keyof typeof AREA_X], box.y + 15);
-    } else await page.locator(`#memo-host #${id}`).click();
-    await page.waitForFunction((b) => document.querySelector(".memo-body")!.scrollTop > b + 1000, before);
-  });
+  it.each(["svg-anchor", "area-anchor", "via-here"])(
+    "%s scrolls to its place inside the memo",
+    async (id) => {
+      const { win } = await linkMemo();
+      const { page } = win;
+      const before = await page.evaluate(() => document.querySelector(".memo-body")!.scrollTop);
+      if (id in AREA_X) {
+        const box = (await page.locator("#memo-host #map-img").boundingBox())!;
+        await page.mouse.click(box.x + AREA_X[id as keyof typeof AREA_X], box.y + 15);
+      } else await page.locator(`#memo-host #${id}`).click();
+      await page.waitForFunction((b) => document.querySelector(".memo-body")!.scrollTop > b + 1000, before);
+    },
+  );
 });
 
 describe("the memo's dressing", () => {

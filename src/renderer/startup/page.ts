@@ -15,6 +15,7 @@ import { installReactiveLocaliser } from "../i18n/reactive-localiser.js";
 import { keepDoubleClicksHarmless } from "../kit/double-click.js";
 import { fillFlow } from "../kit/flow.js";
 import { followInput } from "../kit/focus.js";
+import { followTyping } from "../kit/typing.js";
 import { keepFocusAboveFooters } from "../kit/footer-room.js";
 import { renderNextSteps } from "../views/finish/finish-view.js";
 import { renderRepairFinish } from "../views/finish/repair-finish.js";
@@ -59,6 +60,7 @@ export function startPage(): void {
   installReactiveLocaliser(renderProgressBotBanner);
   keepDoubleClicksHarmless(document);
   followInput(document);
+  followTyping(document);
   document.addEventListener("DOMContentLoaded", () => keepFocusAboveFooters(document));
   document.addEventListener("DOMContentLoaded", () => void init());
   document.addEventListener("DOMContentLoaded", vlTrackBInit);

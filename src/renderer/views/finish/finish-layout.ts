@@ -10,6 +10,7 @@
  */
 import { STATE } from "../../kit/state.js";
 import { ru } from "../../kit/texts.js";
+import { fieldInUse, whenFieldFree } from "../../kit/typing.js";
 
 export interface FinishLayoutState {
   bound: boolean;
@@ -126,14 +127,26 @@ export function vlFinishSync(): void {
   const clean = shown && reportOk();
   const wasClean = progress.classList.contains("finish-clean");
   progress.classList.toggle("finish-clean", clean);
-  // Every new clean finish opens on the next steps; without one there is no log view.
+  // Every new clean finish opens on the next steps; without one there is no log view. One that
+  // comes while the user types in a field of the run's row (the assistant's) opens on the log view,
+  // which keeps that row and the field on screen, and turns to the next steps once the field is let be.
   if (!clean || !wasClean) progress.classList.remove("finish-view-log");
+  if (clean && !wasClean && liesInRow(fieldInUse())) {
+    progress.classList.add("finish-view-log");
+    whenFieldFree(() => {
+      if (progress.classList.contains("finish-clean")) vlFinishSetView("next");
+    });
+  }
   const sw = byId("finish-switch");
   if (sw) {
     sw.classList.toggle("hidden", !clean);
     sw.classList.toggle("has-alert", clean && host.querySelector(".ns-warn, .ns-fail") !== null);
   }
   vlFinishSetView(progress.classList.contains("finish-view-log") ? "log" : "next");
+}
+
+function liesInRow(el: Element | null): boolean {
+  return !!el && byId("progress-layout")?.contains(el) === true;
 }
 
 function onSwitchClick(e: Event): void {

@@ -9,6 +9,7 @@ import { botHandle, escapeHtml } from "../../kit/helpers.js";
 import type { FinishArgs } from "../../kit/flow.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { STATE } from "../../kit/state.js";
+import { whenFieldFree } from "../../kit/typing.js";
 import { ru } from "../../kit/texts.js";
 import {
   checklistBlock,
@@ -294,7 +295,10 @@ function memoOnce(): void {
   if (textOf(section("finish"), "startHtmlRelPath") === "" || STATE.startHereOpened) return;
   STATE.startHereOpened = true;
   void saveStartHereQuiet().catch(() => undefined);
-  void showStartHereInline().catch(() => undefined);
+  // It opens over the view by itself: not into a field the user is typing in, nor over a new run.
+  whenFieldFree(() => {
+    if (STATE.runActive !== true) void showStartHereInline({ byItself: true }).catch(() => undefined);
+  });
 }
 
 export function renderNextSteps(

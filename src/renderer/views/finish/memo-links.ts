@@ -7,7 +7,8 @@
  * Links are HTML `a` and `area` and SVG `a`, with `href` or (SVG) `xlink:href`. On any other
  * element these two attributes fetch or follow an address too (an SVG `use` or `image` loads what
  * they name), so there they may only name a place inside the memo; and an SVG animation that
- * writes them would give a link an address the rule never sees, so it does not stay.
+ * writes them would give a link an address the rule never sees, so it does not stay. A link that a
+ * `use` draws from `defs` or a `symbol` is the memo's link all the same, clicked as the `use`.
  */
 import { installer } from "../../kit/bridge.js";
 
@@ -16,6 +17,9 @@ const SVG_NS = "http://www.w3.org/2000/svg";
 
 /** Every element that follows its address when clicked or activated (`*|` takes `xlink:href` too). */
 const LINK = "a[*|href], area[*|href]";
+
+// A place inside the memo; the browser skips controls and spaces before an address, nothing else.
+const IN_MEMO = /^[\u0000-\u0020]*#/;
 
 /** The link's address as the browser would follow it: `href`, else `xlink:href`. */
 export function memoLinkAddress(link: Element): string {
@@ -32,13 +36,51 @@ function follow(root: ShadowRoot, address: string): void {
   if (address !== "") void Promise.resolve(installer()?.openExternal?.(address)).catch(() => undefined);
 }
 
+const isUse = (e: Element): boolean => e.namespaceURI === SVG_NS && e.localName === "use";
+
+/**
+ * The links a `use` draws: the element it names when that is a link, the links inside it, and what
+ * the uses among them draw in turn. Null when a `use` on the way names nothing this memo holds: what
+ * the browser draws there cannot be told, so nothing of it may follow an address.
+ */
+function linksDrawnBy(root: ShadowRoot, use: Element, seen = new Set<Element>()): Element[] | null {
+  if (seen.has(use)) return [];
+  seen.add(use);
+  const name = memoLinkAddress(use).replace(IN_MEMO, "");
+  const drawn = name === "" ? null : root.getElementById(name);
+  if (!drawn) return null;
+  const links = [...(drawn.matches(LINK) ? [drawn] : []), ...drawn.querySelectorAll(LINK)];
+  for (const inner of [drawn, ...drawn.querySelectorAll("use")].filter(isUse)) {
+    const more = linksDrawnBy(root, inner, seen);
+    if (more === null) return null;
+    links.push(...more);
+  }
+  return links;
+}
+
+/**
+ * The address a click on `target` follows, or null when it is no click on a link. A `use` stands
+ * for what it draws: its click comes from inside a drawing the page cannot look into, so it follows
+ * the one address its links share, and none ("") when they name several or cannot be read.
+ */
+function clickedAddress(root: ShadowRoot, target: Element): string | null {
+  if (isUse(target)) {
+    const drawn = linksDrawnBy(root, target);
+    if (drawn === null) return "";
+    const addresses = new Set(drawn.map(memoLinkAddress));
+    if (addresses.size > 0) return addresses.size === 1 ? [...addresses][0]! : "";
+  }
+  const link = target.closest(LINK);
+  return link ? memoLinkAddress(link) : null;
+}
+
 function onLinkEvent(root: ShadowRoot, e: MouseEvent): void {
   // Only the primary and the middle button follow links; a right click opens no address.
   if (e.type === "auxclick" && e.button !== 1) return;
-  const link = e.target instanceof Element ? e.target.closest(LINK) : null;
-  if (!link) return;
+  const address = e.target instanceof Element ? clickedAddress(root, e.target) : null;
+  if (address === null) return;
   e.preventDefault();
-  follow(root, memoLinkAddress(link));
+  follow(root, address);
 }
 
 /**
@@ -52,8 +94,6 @@ export function guardMemoLinks(root: ShadowRoot, wrapper: HTMLElement): void {
 }
 
 const ANIMATED_ADDRESS = /^\s*(?:[^:]*:)?href\s*$/i;
-// A place inside the memo; the browser skips controls and spaces before an address, nothing else.
-const IN_MEMO = /^[\u0000-\u0020]*#/;
 
 /**
  * Leaves link addresses only where the link rule reads them: `href` and `xlink:href` elsewhere

@@ -328,8 +328,13 @@ function memoWrapper(html: string): HTMLElement {
   return wrapper;
 }
 
+export interface ShowOptions {
+  /** The window opens it (at a finish), not the user: see below. */
+  byItself?: boolean;
+}
+
 /** Shows the memo over the current view; one overlay at a time. */
-export async function showStartHereInline(): Promise<void> {
+export async function showStartHereInline(opts: ShowOptions = {}): Promise<void> {
   if (document.getElementById("memo-overlay") || memoRelPath() === "") return;
   const { layer, card, host, ext, close } = buildOverlay();
   document.body.appendChild(layer);
@@ -338,8 +343,12 @@ export async function showStartHereInline(): Promise<void> {
     layer.remove();
     release();
   };
-  // The dialog opens on its first control, once the memo is in: one style pass for both.
-  release = holdDialogFocus(card, { escape: shut, initial: ext, later: true });
+  // The dialog opens on its first control, once the memo is in: one style pass for both. Opened
+  // by the window, it opens on the card itself: a key the user meant for something else then
+  // presses none of its buttons, while Tab and Escape work as in any dialog.
+  if (opts.byItself === true) card.tabIndex = -1;
+  const initial = opts.byItself === true ? card : ext;
+  release = holdDialogFocus(card, { escape: shut, initial, later: true });
   layer.addEventListener("click", (e) => {
     if (e.target === layer) shut();
   });

@@ -7,6 +7,8 @@
 import { flow, hooks } from "../../kit/flow.js";
 import { repairTitles } from "../../repair/repair-lines.js";
 import { $, setShown, tUi, tx } from "../../kit/helpers.js";
+import { deepActiveElement } from "../../kit/focus.js";
+import { focusedTextField, whenFieldFree } from "../../kit/typing.js";
 import { toViewStart } from "../../kit/views.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { stopTips } from "./progress-view.js";
@@ -144,7 +146,13 @@ export function finishInstall(runLists: RunResultLists): void {
   // 11–13.
   sendInstallTelemetry(report);
   setShown($("#btn-finish"), true);
-  // The finish replaces the run's lines: it opens at its own start, its title in sight.
-  toViewStart("view-progress");
+  // The finish replaces the run's lines: it opens at its own start, its title in sight. A user
+  // typing in a field (the assistant's) keeps it until they leave it or let it rest; one who went
+  // on to another control meanwhile stays there, and a run started since has moved the view itself.
+  const typingIn = focusedTextField();
+  whenFieldFree(() => {
+    const now = deepActiveElement();
+    if (STATE.runActive !== true && (!typingIn || !now || now === typingIn)) toViewStart("view-progress");
+  });
   hooks.runEnded();
 }
