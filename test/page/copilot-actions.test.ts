@@ -391,8 +391,11 @@ describe("diagnosis cards", () => {
       return [g.STATE.lastFailedStepId, g.STATE.lastExitCode, g.COPILOT_STATE.latestActionCard?.actionId];
     });
     expect(st).toEqual(["git", code, action]);
+    // The explainer reads the last five lines, and the step's own error where they lack it.
     const req = s.callsOf("vessa-explain-failure")[0] as Record<string, unknown>;
-    expect(req.rawLog).toBe("b\nc\nd\ne\nf");
+    const error = (result as { error?: string }).error ?? "";
+    const tail = "b\nc\nd\ne\nf";
+    expect(req.rawLog).toBe(error === "" || tail.includes(error) ? tail : `${tail}\n${error}`);
   });
 
   it("a failed step without an explanation: the result's hint and a retry; a stall without minutes says 5 with one button", async () => {
