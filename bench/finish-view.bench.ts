@@ -12,6 +12,7 @@ import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.
 import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
 import { benchChromium } from "./chromium.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { reportAgainst } from "./verdict.js";
 
 const DRAWS = 200;
 const MEDIAN_TARGET_MS = 30;
@@ -121,7 +122,16 @@ async function main(): Promise<void> {
     console.log(
       `baseline (the same markup with one innerHTML): median ${result.plain.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
     );
-    if (!(result.draw < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET)) process.exitCode = 1;
+    reportAgainst(`drawing of the finish view, ${result.sections} sections`, result.draw, {
+      op: "<",
+      limit: MEDIAN_TARGET_MS,
+      unit: " ms",
+    });
+    reportAgainst("drawing against one innerHTML of the same markup", ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+    });
     await context.close();
   } finally {
     await browser.close();

@@ -1,16 +1,24 @@
 /**
  * Opening cost of the in-window memo in headless Chromium: the overlay opened with the shipped
- * memo 50 times, each from the press to the dressed memo laid out, then closed. Baseline,
- * measured in the same run and page: `DOMParser` parsing the same text. Targets: median under
- * 100 ms, median ratio under 4.
+ * memo, from the press to the dressed memo laid out, then closed. Baseline, measured in the same
+ * run and page: `DOMParser` parsing the same text. Targets: median under 100 ms, median ratio
+ * under 4.
+ *
+ * A parse takes about half a millisecond and the page's clock steps by 0.1 ms, so one parse per
+ * sample read the baseline in steps of a fifth of itself. Each sample is therefore a block of
+ * repetitions, openings or parses, long enough that the clock's step is under 1 % of the block;
+ * the rounds alternate the two blocks, so a busy spell of the machine falls on both.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { launchBenchBrowser } from "./chromium.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { reportAgainst } from "./verdict.js";
 
-const OPENINGS = 50;
+const ROUNDS = 15;
+/** A block lasts at least this many steps of the page's clock. */
+const STEPS_PER_BLOCK = 100;
 const MEDIAN_TARGET_MS = 100;
 const RATIO_TARGET = 4;
 const PAGE = path.resolve("dist", "renderer", "index.html");
@@ -54,7 +62,7 @@ async function main(): Promise<void> {
       Boolean((globalThis as unknown as PageDoc).document.body.dataset.bootstrap),
     );
     const result = await page.evaluate(
-      async ({ openings, memo }) => {
+      async ({ rounds, stepsPerBlock, memo }) => {
         const g = globalThis as unknown as PageDoc;
         const doc = g.document;
         const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -80,32 +88,72 @@ async function main(): Promise<void> {
             });
             obs.observe(root, { childList: true, subtree: true });
           });
+        // The smallest step the clock makes, as this page sees it.
+        let step = Infinity;
+        for (let i = 0, last = performance.now(); i < 20 && step > 0;) {
+          const now = performance.now();
+          if (now === last) continue;
+          step = Math.min(step, now - last);
+          last = now;
+          i++;
+        }
+        const openBlock = async (reps: number): Promise<number> => {
+          const t = performance.now();
+          for (let k = 0; k < reps; k++) {
+            doc.getElementById("btn-what-next")!.click();
+            await shown();
+            void doc.getElementById("memo-host")!.offsetHeight;
+            doc.getElementById("memo-close")!.click();
+          }
+          return (performance.now() - t) / reps;
+        };
+        const parseBlock = (reps: number): number => {
+          const t = performance.now();
+          for (let k = 0; k < reps; k++) {
+            const parsed = new g.DOMParser().parseFromString(memo, "text/html");
+            void parsed.body.childElementCount;
+          }
+          return (performance.now() - t) / reps;
+        };
+        // Repetitions per block from a warm block of each: twice what the step asks, so a faster
+        // spell still keeps the block long enough.
+        const least = stepsPerBlock * step;
+        const repsFor = (each: number): number => Math.max(1, Math.ceil((2 * least) / Math.max(each, step)));
+        const openReps = repsFor(await openBlock(10));
+        const parseReps = repsFor(parseBlock(10));
         const open: number[] = [];
         const parse: number[] = [];
-        for (let i = 0; i < openings; i++) {
-          let t = performance.now();
-          doc.getElementById("btn-what-next")!.click();
-          await shown();
-          void doc.getElementById("memo-host")!.offsetHeight;
-          open.push(performance.now() - t);
-          doc.getElementById("memo-close")!.click();
-          t = performance.now();
-          const parsed = new g.DOMParser().parseFromString(memo, "text/html");
-          void parsed.body.childElementCount;
-          parse.push(performance.now() - t);
+        for (let i = 0; i < rounds; i++) {
+          open.push(await openBlock(openReps));
+          parse.push(parseBlock(parseReps));
         }
-        return { open: median(open), parse: median(parse) };
+        const shortest = Math.min(Math.min(...open) * openReps, Math.min(...parse) * parseReps);
+        return { open: median(open), parse: median(parse), step, openReps, parseReps, shortest, least };
       },
-      { openings: OPENINGS, memo: MEMO },
+      { rounds: ROUNDS, stepsPerBlock: STEPS_PER_BLOCK, memo: MEMO },
     );
+    if (!(result.shortest >= result.least))
+      throw new Error(
+        `a block lasted ${result.shortest.toFixed(2)} ms, under ${STEPS_PER_BLOCK} steps of the page's ${result.step} ms clock`,
+      );
     const ratio = result.open / result.parse;
+    const blocks = `${ROUNDS} blocks of ${result.openReps} openings and of ${result.parseReps} parses, clock step ${result.step} ms`;
     console.log(
-      `memo overlay: median ${result.open.toFixed(2)} ms per opening of the shipped memo (target under ${MEDIAN_TARGET_MS} ms)`,
+      `memo overlay: median ${result.open.toFixed(3)} ms per opening and closing of the shipped memo (${blocks})`,
     );
     console.log(
-      `baseline (DOMParser on the same text): median ${result.parse.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
+      `baseline (DOMParser on the same text): median ${result.parse.toFixed(3)} ms; ratio ${ratio.toFixed(2)}×`,
     );
-    if (!(result.open < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET)) process.exitCode = 1;
+    reportAgainst(`opening of the memo (${ROUNDS}×${result.openReps} openings)`, result.open, {
+      op: "<",
+      limit: MEDIAN_TARGET_MS,
+      unit: " ms",
+    });
+    reportAgainst(
+      `opening against DOMParser (${ROUNDS}×${result.openReps} openings, ${ROUNDS}×${result.parseReps} parses)`,
+      ratio,
+      { op: "<", limit: RATIO_TARGET, unit: "×" },
+    );
     await context.close();
   } finally {
     await browser.close();

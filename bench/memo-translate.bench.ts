@@ -16,6 +16,7 @@ import path from "node:path";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { launchBenchBrowser } from "./chromium.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { reportAgainst, reportRow } from "./verdict.js";
 
 const SWITCHES = 100;
 const MEDIAN_TARGET_MS = 100;
@@ -125,8 +126,17 @@ async function main(): Promise<void> {
       `baseline (one TreeWalker pass over the memo, timed after each switch): median ${result.base.toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
     );
     console.log(`for comparison, one pass as the mean of 200 back to back: ${result.loop.toFixed(4)} ms`);
-    if (result.heading === "" || !(result.sw < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET))
-      process.exitCode = 1;
+    reportRow({
+      row: "memo switch ru ⇄ en, median",
+      figure: `${result.sw.toFixed(3)} ms${result.heading === "" ? ", no English heading" : ""}`,
+      target: `< ${MEDIAN_TARGET_MS} ms, heading translated`,
+      pass: result.heading !== "" && result.sw < MEDIAN_TARGET_MS,
+    });
+    reportAgainst("memo switch against one TreeWalker pass", ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+    });
     await context.close();
   } finally {
     await browser.close();

@@ -100,3 +100,24 @@ export function fileRows(file: string, status: number, rows: readonly CollectedR
 
 /** The exit code of the whole run: 1 when any row of the table misses. */
 export const runFailed = (rows: readonly CollectedRow[]): boolean => rows.some((r) => r.verdict === "MISS");
+
+/** A target of one figure: below `limit` ("<") or at most it ("≤"), in `unit` ("×", " ms", " KiB"). */
+export interface Limit {
+  op: "<" | "≤";
+  limit: number;
+  unit: string;
+  /** Decimals of the printed figure; 2 unless told. */
+  digits?: number;
+}
+
+/** Reports `value` against its target as a row and answers whether it passed. */
+export function reportAgainst(row: string, value: number, t: Limit): boolean {
+  const pass = t.op === "<" ? value < t.limit : value <= t.limit;
+  reportRow({
+    row,
+    figure: `${value.toFixed(t.digits ?? 2)}${t.unit}`,
+    target: `${t.op} ${t.limit}${t.unit}`,
+    pass,
+  });
+  return pass;
+}
