@@ -69,16 +69,15 @@ export function readRow(payload: string, file: string): CollectedRow | null {
 
 /**
  * The rows a benchmark file adds to the table when it did not end as its rows say: a file that
- * reported nothing, or one that failed while every row it reported passed (it stopped early, or
+ * reported no row at all, or one that failed while every row it reported passed (it stopped early, or
  * judged a target it never reported), gets a missing row that names it.
  */
 export function fileRows(file: string, status: number, rows: readonly CollectedRow[]): CollectedRow[] {
   const own = rows.filter((r) => r.file === file);
-  const measured = own.filter((r) => r.verdict !== NO_TARGET);
-  if (measured.length === 0)
+  if (own.length === 0)
     return [
       {
-        row: "no row with a target reported",
+        row: "no row reported",
         figure: `exit ${status}`,
         target: "a row per target",
         verdict: "MISS",

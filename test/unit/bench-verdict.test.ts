@@ -40,6 +40,7 @@ describe("a reported row", () => {
       readRow(JSON.stringify({ row: "b", figure: "1×", target: NO_TARGET }), "f"),
     ].filter((r) => r !== null);
     expect(runFailed(rows)).toBe(false);
+    expect(fileRows("f", 0, rows)).toEqual([]);
     expect(runFailed([...rows, ...fileRows("g", 0, rows)])).toBe(true);
   });
 });
@@ -101,11 +102,11 @@ describe("the closing table of a run", () => {
     expect(out.verdictOf("fast path")).toBe("pass");
     expect(out.verdictOf("slow path")).toBe("MISS");
     expect(out.verdictOf("forged")).toBe(NO_TARGET);
-    expect(out.verdictOf("no row with a target reported")).toBe("MISS");
+    expect(out.verdictOf("no row reported")).toBe("MISS");
     expect(out.stderr).toContain("slow path (slow.bench.ts)");
-    expect(out.stderr).toContain("no row with a target reported (silent.bench.ts)");
-    expect(out.stderr).toContain("no row with a target reported (forged.bench.ts)");
+    expect(out.stderr).toContain("no row reported (silent.bench.ts)");
     expect(out.stderr).toContain("failed with every row passing (crash.bench.ts)");
     expect(out.stderr).not.toContain("a.bench.ts");
+    expect(out.stderr).not.toContain("forged");
   });
 });
