@@ -7,10 +7,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
-import { benchChromium } from "./chromium.js";
+import { launchBenchBrowser } from "./chromium.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { reportAgainst } from "./verdict.js";
 
@@ -44,13 +42,7 @@ interface PageDoc {
 
 async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
-  const executablePath = await benchChromium();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchBenchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 904, height: 681 } });
     const info = bootstrapInfo({ config: CONFIG });
