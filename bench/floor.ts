@@ -5,8 +5,10 @@
  * against it sits below what any correct program can reach; the floor does that work and nothing
  * more. The ratio to the raw operation is printed beside the figure.
  */
+import fs from "node:fs";
 import { medianRatio } from "./rounds.js";
 import { reportRow } from "./verdict.js";
+import { sanitizeForInstallLog } from "../src/shell/install-log.js";
 
 /** How far above its floor a program may be. */
 export const FLOOR_MARGIN = 1.1;
@@ -16,6 +18,21 @@ export interface FloorRounds {
   program: readonly number[];
   floor: readonly number[];
   raw: readonly number[];
+}
+
+/**
+ * The least an install-log entry costs: a read of the clock, the cleaning test (and the cleaning
+ * where it finds something) and one synchronous write of the whole line on a held descriptor. The
+ * head of an entry changes only with the millisecond, so within one it is written as it is.
+ */
+export function logEntryFloor(fd: number, tag: string): (text: string) => void {
+  let headMs = Number.NaN;
+  let head = "";
+  return (text) => {
+    const ms = Date.now();
+    if (ms !== headMs) [headMs, head] = [ms, `[${new Date(ms).toISOString()}] [${tag}] `];
+    fs.writeSync(fd, head + sanitizeForInstallLog(text) + "\n");
+  };
 }
 
 /** Reports `program` against `floor` as a row, `raw` beside it, and answers whether it passed. */

@@ -10,10 +10,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { reportAgainstFloor } from "./floor.js";
+import { logEntryFloor, reportAgainstFloor } from "./floor.js";
 import { rotated, timed } from "./rounds.js";
 import { median } from "./stats.js";
-import { createInstallLog, sanitizeForInstallLog } from "../src/shell/install-log.js";
+import { createInstallLog } from "../src/shell/install-log.js";
 
 const LINES = 100_000;
 const ROUNDS = 5;
@@ -46,15 +46,9 @@ async function main(): Promise<void> {
   const runRaw = (n: number): void => {
     for (let i = 0; i < n; i++) fs.writeSync(rawFd, ready[i % ready.length] as string);
   };
-  // The head of an entry changes only with the millisecond: within one it is written again as it is.
-  let headMs = Number.NaN;
-  let head = "";
+  const floorEntry = logEntryFloor(floorFd, "node");
   const runFloor = (n: number): void => {
-    for (let i = 0; i < n; i++) {
-      const ms = Date.now();
-      if (ms !== headMs) [headMs, head] = [ms, `[${new Date(ms).toISOString()}] [node] `];
-      fs.writeSync(floorFd, head + sanitizeForInstallLog(OUTPUT[i % OUTPUT.length]) + "\n");
-    }
+    for (let i = 0; i < n; i++) floorEntry(OUTPUT[i % OUTPUT.length] as string);
   };
   const runLog = (n: number): void => {
     for (let i = 0; i < n; i++) logToFile("node", OUTPUT[i % OUTPUT.length] as string);
