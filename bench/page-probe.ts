@@ -171,6 +171,11 @@ export interface TracedFrame {
   layouts: number;
   /** Milliseconds of those passes and of the style computations. */
   layoutMs: number;
+  /**
+   * Milliseconds the main thread ran tasks since the previous frame ended, this frame included:
+   * what a user sees as one frame, the tasks that brought its changes counted.
+   */
+  sinceLast: number;
 }
 
 const TRACE_MARK = "vl-bench-main-thread";
@@ -221,7 +226,9 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
   if (!mark) throw new Error("the trace does not show the page's main thread");
   const main = `${mark.pid}:${mark.tid}`;
   const mine = events.filter((e) => e.ph === "X" && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
+  const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const frames: TracedFrame[] = [];
+  let lastEnd = -Infinity;
   for (let i = 0; i < mine.length; i++) {
     const b = mine[i]!;
     if (b.name !== "WebFrameWidgetImpl::BeginMainFrame") continue;
@@ -238,9 +245,20 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
       if (n === "Layout") layouts++;
       layoutMs += (mine[j]!.dur ?? 0) / 1000;
     }
-    frames.push({ work: (end - b.ts) / 1000, laidOut, layouts, layoutMs });
+    // Top-level tasks only: a task nested in one already counted is part of it.
+    let busy = 0;
+    let covered = lastEnd;
+    for (const t of tasks) {
+      const tEnd = t.ts + (t.dur ?? 0);
+      if (tEnd <= lastEnd || t.ts >= end) continue;
+      const from = Math.max(t.ts, covered);
+      const to = Math.min(tEnd, end);
+      if (to > from) busy += to - from;
+      covered = Math.max(covered, to);
+    }
+    frames.push({ work: (end - b.ts) / 1000, laidOut, layouts, layoutMs, sinceLast: busy / 1000 });
+    lastEnd = end;
   }
-  const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
   return { frames, longestTask };
 }
