@@ -14,7 +14,7 @@ import fs from "node:fs";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { loadCatalogueFiles } from "../test/page/catalogue-files.js";
 import { BENCH_FONTS, launchBenchBrowser } from "./chromium.js";
-import { BENCH_PAGE, openBenchWindow, traceMainThread } from "./page-probe.js";
+import { BENCH_PAGE, keyedPass, openBenchWindow, traceMainThread } from "./page-probe.js";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
 
@@ -55,17 +55,6 @@ const inTask = (call: string): string => `(async () => {
 })()`;
 
 const TO = (code: string) => `VLI18nUI.setLanguage(${JSON.stringify(code)})`;
-/** The keyed pass of a switch to `code` alone: store, root, pills and the keyed texts of the body. */
-const KEYED_PASS = (code: string) => `(() => {
-  const store = globalThis.VLI18n;
-  const locale = store.setLocale(${JSON.stringify(code)});
-  const root = document.documentElement;
-  root.setAttribute("lang", locale);
-  root.setAttribute("dir", store.getDirection(locale));
-  for (const pill of document.querySelectorAll(".lang-btn[data-locale]"))
-    pill.classList.toggle("active", pill.getAttribute("data-locale") === locale);
-  VLI18nUI.localizeDOM(document.body);
-})()`;
 const ROOT_ONLY = (code: string) =>
   `(() => { document.documentElement.lang = ${JSON.stringify(code)}; document.documentElement.dir = "ltr"; })()`;
 
@@ -97,7 +86,7 @@ async function main(): Promise<void> {
           tasks.push(traced.longestTask);
           await page.evaluate(inTask(TO("ru")));
         }
-        keyed.push((await page.evaluate(inTask(KEYED_PASS("en")))) as number);
+        keyed.push((await page.evaluate(inTask(keyedPass(JSON.stringify("en"))))) as number);
         await page.evaluate(inTask(TO("ru")));
         root.push((await page.evaluate(inTask(ROOT_ONLY("en")))) as number);
         await page.evaluate(inTask(TO("ru")));

@@ -16,7 +16,7 @@ import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser, selectionStartAnswers } from "./chromium.js";
 import { reportAgainstFloor } from "./floor.js";
-import { LONG_TASK_PROBE, longestTask, PROBE_LONGEST } from "./page-probe.js";
+import { keyedPass, LONG_TASK_PROBE, longestTask, PROBE_LONGEST } from "./page-probe.js";
 import { reportRow } from "./verdict.js";
 import { median } from "./stats.js";
 
@@ -31,18 +31,6 @@ const ROOT_SWITCH = `(() => {
   const root = document.documentElement;
   root.lang = code;
   root.dir = code === "ar" ? "rtl" : "ltr";
-})()`;
-
-/** The floor: the keyed pass of a switch, without the window's redraw and the reactive step. */
-const KEYED_PASS = `(() => {
-  const store = globalThis.VLI18n;
-  const locale = store.setLocale(code);
-  const root = document.documentElement;
-  root.setAttribute("lang", locale);
-  root.setAttribute("dir", store.getDirection(locale));
-  for (const pill of document.querySelectorAll(".lang-btn[data-locale]"))
-    pill.classList.toggle("active", pill.getAttribute("data-locale") === locale);
-  VLI18nUI.localizeDOM(document.body);
 })()`;
 
 /** Times each call in a task of its own after a frame, as a click is; `watch` records long tasks. */
@@ -83,14 +71,14 @@ async function main(): Promise<void> {
     const times = CYCLES * LANGUAGES.length;
     // One warm-up of each, then interleaved rounds, each ending back in Russian as it began.
     await page.evaluate(loop(ROOT_SWITCH, LANGUAGES.length + 1, false));
-    await page.evaluate(loop(KEYED_PASS, LANGUAGES.length + 1, false));
+    await page.evaluate(loop(keyedPass("code"), LANGUAGES.length + 1, false));
     await page.evaluate(loop("VLI18nUI.setLanguage(code)", LANGUAGES.length + 1, false));
     const roots: number[] = [];
     const switches: number[] = [];
     const rounds = { raw: [] as number[], floor: [] as number[], program: [] as number[] };
     for (let r = 0; r < ROUNDS; r++) {
       const root = (await page.evaluate(loop(ROOT_SWITCH, times + 1, false))) as number[];
-      const keyed = (await page.evaluate(loop(KEYED_PASS, times + 1, false))) as number[];
+      const keyed = (await page.evaluate(loop(keyedPass("code"), times + 1, false))) as number[];
       const sw = (await page.evaluate(loop("VLI18nUI.setLanguage(code)", times + 1, true))) as number[];
       roots.push(...root);
       switches.push(...sw);

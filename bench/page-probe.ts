@@ -117,6 +117,22 @@ export const PROBE_ON = `(async () => {
 /** Page code that reads the probe. */
 export const PROBE_READ = `globalThis[Symbol.for("vl-bench")]`;
 
+/**
+ * Page code of the keyed pass of a language switch to the language the page expression `code`
+ * names, alone: the store's language, the root's `lang` and `dir`, the pills and the keyed texts of
+ * the body, without the window's redraw and the reactive step.
+ */
+export const keyedPass = (code: string): string => `(() => {
+  const store = globalThis.VLI18n;
+  const locale = store.setLocale(${code});
+  const root = document.documentElement;
+  root.setAttribute("lang", locale);
+  root.setAttribute("dir", store.getDirection(locale));
+  for (const pill of document.querySelectorAll(".lang-btn[data-locale]"))
+    pill.classList.toggle("active", pill.getAttribute("data-locale") === locale);
+  VLI18nUI.localizeDOM(document.body);
+})()`;
+
 /** What the fake main process answers besides the start-up; undefined leaves the default refusal. */
 export type BenchAnswer = (channel: unknown, arg: unknown) => unknown;
 

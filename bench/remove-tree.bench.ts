@@ -11,7 +11,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { reportAgainstFloor } from "./floor.js";
 import { rotated } from "./rounds.js";
-import { buildTree, FILES_PER_FOLDER, FOLDERS, median, removeTreeFloor, timeMs } from "./tree-fixture.js";
+import { FILES_PER_FOLDER, FOLDERS, freshTreeRemovals, median, removeTreeFloor } from "./tree-fixture.js";
 import { removeTreeNoFollow } from "../src/safe-fs/remove-tree.js";
 
 const ROUNDS = 5;
@@ -27,13 +27,7 @@ async function main(): Promise<void> {
   };
   let m: Record<keyof typeof removals, number[]>;
   try {
-    let n = 0;
-    // Each side removes a tree of its own, built just before it so every side finds one as fresh.
-    const side = (remove: (d: string) => void) => (): number => {
-      const dir = path.join(base, `t-${n++}`);
-      buildTree(dir);
-      return timeMs(() => remove(dir));
-    };
+    const side = freshTreeRemovals(base);
     m = await rotated(ROUNDS, {
       raw: side(removals.raw),
       floor: side(removals.floor),

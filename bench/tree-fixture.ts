@@ -14,6 +14,19 @@ export function buildTree(root: string): void {
   }
 }
 
+/**
+ * Sides of rounds that each remove a tree of their own under `base`, built just before the side
+ * runs so every side finds one as fresh; each answers the milliseconds of the removal alone.
+ */
+export function freshTreeRemovals(base: string): (remove: (dir: string) => void) => () => number {
+  let n = 0;
+  return (remove) => () => {
+    const dir = path.join(base, `t-${n++}`);
+    buildTree(dir);
+    return timeMs(() => remove(dir));
+  };
+}
+
 export function timeMs(fn: () => void): number {
   const t0 = process.hrtime.bigint();
   fn();

@@ -11,7 +11,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { reportAgainstFloor } from "./floor.js";
 import { rotated } from "./rounds.js";
-import { buildTree, FILES_PER_FOLDER, FOLDERS, median, removeTreeFloor, timeMs } from "./tree-fixture.js";
+import { FILES_PER_FOLDER, FOLDERS, freshTreeRemovals, median, removeTreeFloor } from "./tree-fixture.js";
 import { removeDirTree } from "../src/uninstall/removal-executors.js";
 
 const ROUNDS = 5;
@@ -21,13 +21,7 @@ async function main(): Promise<void> {
   const home = path.join(base, "home");
   let m: { raw: number[]; floor: number[]; program: number[] };
   try {
-    let n = 0;
-    // Each side removes a tree of its own, built just before it so every side finds one as fresh.
-    const side = (remove: (d: string) => void) => (): number => {
-      const dir = path.join(home, `tree-${n++}`);
-      buildTree(dir);
-      return timeMs(() => remove(dir));
-    };
+    const side = freshTreeRemovals(home);
     m = await rotated(ROUNDS, {
       raw: side((d) => fs.rmSync(d, { recursive: true, force: true })),
       floor: side((d) => {
