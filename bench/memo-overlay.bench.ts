@@ -4,21 +4,22 @@
  * run and page: `DOMParser` parsing the same text. Targets: median under 100 ms, median ratio
  * under 4.
  *
- * A parse takes about half a millisecond and the page's clock steps by 0.1 ms, so one parse per
- * sample read the baseline in steps of a fifth of itself. Each sample is therefore a block of
- * repetitions, openings or parses, long enough that the clock's step is under 1 % of the block;
- * the rounds alternate the two blocks, so a busy spell of the machine falls on both.
+ * A parse takes about half a millisecond and an ordinary page's clock steps by 0.1 ms, so one parse
+ * per sample read the baseline in steps of a fifth of itself. The page is therefore served to
+ * itself cross-origin isolated, where the clock steps by 5 µs, and each sample is long enough that
+ * the step is under 1 % of it: one opening, or a block of as many parses as that takes. The rounds
+ * alternate the two, so a busy spell of the machine falls on both.
  */
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { launchBenchBrowser } from "./chromium.js";
+import { BENCH_FONTS, launchBenchBrowser } from "./chromium.js";
+import { ISOLATED_ORIGIN, serveIsolated } from "./page-probe.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { reportAgainst } from "./verdict.js";
 
-const ROUNDS = 15;
-/** A block lasts at least this many steps of the page's clock. */
-const STEPS_PER_BLOCK = 100;
+const ROUNDS = 50;
+/** A sample lasts at least this many steps of the page's clock. */
+const STEPS_PER_SAMPLE = 100;
 const MEDIAN_TARGET_MS = 100;
 const RATIO_TARGET = 4;
 const PAGE = path.resolve("dist", "renderer", "index.html");
@@ -56,13 +57,14 @@ async function main(): Promise<void> {
         globalThis.installer = Object.freeze({ bootstrap: () => Promise.resolve(info), readStartHere: () => Promise.resolve(memo) });
       })();`,
     });
+    await serveIsolated(context);
     const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
+    await page.goto(`${ISOLATED_ORIGIN}/index.html`, { waitUntil: "load" });
     await page.waitForFunction(() =>
       Boolean((globalThis as unknown as PageDoc).document.body.dataset.bootstrap),
     );
     const result = await page.evaluate(
-      async ({ rounds, stepsPerBlock, memo }) => {
+      async ({ rounds, stepsPerSample, memo }) => {
         const g = globalThis as unknown as PageDoc;
         const doc = g.document;
         const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -97,15 +99,14 @@ async function main(): Promise<void> {
           last = now;
           i++;
         }
-        const openBlock = async (reps: number): Promise<number> => {
+        const opening = async (): Promise<number> => {
           const t = performance.now();
-          for (let k = 0; k < reps; k++) {
-            doc.getElementById("btn-what-next")!.click();
-            await shown();
-            void doc.getElementById("memo-host")!.offsetHeight;
-            doc.getElementById("memo-close")!.click();
-          }
-          return (performance.now() - t) / reps;
+          doc.getElementById("btn-what-next")!.click();
+          await shown();
+          void doc.getElementById("memo-host")!.offsetHeight;
+          const ms = performance.now() - t;
+          doc.getElementById("memo-close")!.click();
+          return ms;
         };
         const parseBlock = (reps: number): number => {
           const t = performance.now();
@@ -115,42 +116,41 @@ async function main(): Promise<void> {
           }
           return (performance.now() - t) / reps;
         };
-        // Repetitions per block from a warm block of each: twice what the step asks, so a faster
-        // spell still keeps the block long enough.
-        const least = stepsPerBlock * step;
-        const repsFor = (each: number): number => Math.max(1, Math.ceil((2 * least) / Math.max(each, step)));
-        const openReps = repsFor(await openBlock(10));
-        const parseReps = repsFor(parseBlock(10));
+        // Parses per block from a warm block: twice what the step asks, so a faster spell still
+        // keeps the block long enough.
+        const least = stepsPerSample * step;
+        for (let i = 0; i < 5; i++) await opening();
+        const parseReps = Math.max(1, Math.ceil((2 * least) / Math.max(parseBlock(20), step)));
         const open: number[] = [];
         const parse: number[] = [];
         for (let i = 0; i < rounds; i++) {
-          open.push(await openBlock(openReps));
+          open.push(await opening());
           parse.push(parseBlock(parseReps));
         }
-        const shortest = Math.min(Math.min(...open) * openReps, Math.min(...parse) * parseReps);
-        return { open: median(open), parse: median(parse), step, openReps, parseReps, shortest, least };
+        const shortest = Math.min(Math.min(...open), Math.min(...parse) * parseReps);
+        return { open: median(open), parse: median(parse), step, parseReps, shortest, least };
       },
-      { rounds: ROUNDS, stepsPerBlock: STEPS_PER_BLOCK, memo: MEMO },
+      { rounds: ROUNDS, stepsPerSample: STEPS_PER_SAMPLE, memo: MEMO },
     );
     if (!(result.shortest >= result.least))
       throw new Error(
-        `a block lasted ${result.shortest.toFixed(2)} ms, under ${STEPS_PER_BLOCK} steps of the page's ${result.step} ms clock`,
+        `a sample lasted ${result.shortest.toFixed(3)} ms, under ${STEPS_PER_SAMPLE} steps of the page's ${result.step} ms clock`,
       );
     const ratio = result.open / result.parse;
-    const blocks = `${ROUNDS} blocks of ${result.openReps} openings and of ${result.parseReps} parses, clock step ${result.step} ms`;
+    const samples = `${ROUNDS} openings and ${ROUNDS} blocks of ${result.parseReps} parses, clock step ${result.step} ms`;
     console.log(
-      `memo overlay: median ${result.open.toFixed(3)} ms per opening and closing of the shipped memo (${blocks})`,
+      `memo overlay: median ${result.open.toFixed(3)} ms per opening of the shipped memo (${samples})`,
     );
     console.log(
       `baseline (DOMParser on the same text): median ${result.parse.toFixed(3)} ms; ratio ${ratio.toFixed(2)}×`,
     );
-    reportAgainst(`opening of the memo (${ROUNDS}×${result.openReps} openings)`, result.open, {
+    reportAgainst(`opening of the memo (${ROUNDS} openings, ${BENCH_FONTS})`, result.open, {
       op: "<",
       limit: MEDIAN_TARGET_MS,
       unit: " ms",
     });
     reportAgainst(
-      `opening against DOMParser (${ROUNDS}×${result.openReps} openings, ${ROUNDS}×${result.parseReps} parses)`,
+      `opening against DOMParser (${ROUNDS} openings, ${ROUNDS}×${result.parseReps} parses, ${BENCH_FONTS})`,
       ratio,
       { op: "<", limit: RATIO_TARGET, unit: "×" },
     );

@@ -15,6 +15,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { launchBenchBrowser } from "./chromium.js";
+import { ISOLATED_ORIGIN, serveIsolated } from "./page-probe.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { reportAgainst, reportRow } from "./verdict.js";
 
@@ -23,21 +24,6 @@ const MEDIAN_TARGET_MS = 100;
 const RATIO_TARGET = 10;
 const PAGE_DIR = path.resolve("dist", "renderer");
 const PAGE = path.join(PAGE_DIR, "index.html");
-/** The page's own origin: requests to it are answered in the browser driver, none reach a socket. */
-const ORIGIN = "http://localhost:9";
-const TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json",
-  ".webp": "image/webp",
-};
-/** What makes the page cross-origin isolated, and so gives it the finer clock. */
-const ISOLATION = {
-  "cross-origin-opener-policy": "same-origin",
-  "cross-origin-embedder-policy": "require-corp",
-  "cross-origin-resource-policy": "same-origin",
-};
 const MEMO = fs
   .readFileSync(path.resolve("resources", "assets", "START-HERE.html"), "utf8")
   .replace(
@@ -93,19 +79,9 @@ async function main(): Promise<void> {
       channel === "bootstrap" ? info : new Promise(() => undefined),
     );
     await context.addInitScript({ content: bridgeInitScript() });
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const file = path.resolve(PAGE_DIR, "." + decodeURIComponent(new URL(route.request().url()).pathname));
-      const type = TYPES[path.extname(file)];
-      if (!file.startsWith(PAGE_DIR + path.sep) || type === undefined || !fs.existsSync(file))
-        return route.fulfill({ status: 404 });
-      await route.fulfill({
-        status: 200,
-        body: fs.readFileSync(file),
-        headers: { "content-type": type, ...ISOLATION },
-      });
-    });
+    await serveIsolated(context);
     const page = await context.newPage();
-    await page.goto(`${ORIGIN}/index.html`, { waitUntil: "load" });
+    await page.goto(`${ISOLATED_ORIGIN}/index.html`, { waitUntil: "load" });
     // The page's own code, as text: this file compiles without the DOM's types.
     const result = (await page.evaluate(
       `(${IN_PAGE})(${JSON.stringify({ html: MEMO, switches: SWITCHES })})`,

@@ -3,6 +3,7 @@
  * frames, the longest task and the batches of changes inside one element, while `on` is set, under
  * `Symbol.for("vl-bench")` of the page; and the window page the benchmarks open with it.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -132,6 +133,41 @@ export const keyedPass = (code: string): string => `(() => {
     pill.classList.toggle("active", pill.getAttribute("data-locale") === locale);
   VLI18nUI.localizeDOM(document.body);
 })()`;
+
+/** The origin the window is served from when it must be cross-origin isolated; nothing listens there. */
+export const ISOLATED_ORIGIN = "http://localhost:9";
+const SERVED_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json",
+  ".webp": "image/webp",
+};
+/** What makes a page cross-origin isolated, and so gives it a clock that steps by 5 µs, not 100. */
+const ISOLATION = {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-embedder-policy": "require-corp",
+  "cross-origin-resource-policy": "same-origin",
+};
+
+/**
+ * Serves the built window's files to `context` from `ISOLATED_ORIGIN`, cross-origin isolated. The
+ * requests are answered in the browser driver: none reaches a socket.
+ */
+export async function serveIsolated(context: BrowserContext): Promise<void> {
+  const dir = path.dirname(BENCH_PAGE);
+  await context.route(`${ISOLATED_ORIGIN}/**`, async (route) => {
+    const file = path.resolve(dir, "." + decodeURIComponent(new URL(route.request().url()).pathname));
+    const type = SERVED_TYPES[path.extname(file)];
+    if (!file.startsWith(dir + path.sep) || type === undefined || !fs.existsSync(file))
+      return route.fulfill({ status: 404 });
+    await route.fulfill({
+      status: 200,
+      body: fs.readFileSync(file),
+      headers: { "content-type": type, ...ISOLATION },
+    });
+  });
+}
 
 /** What the fake main process answers besides the start-up; undefined leaves the default refusal. */
 export type BenchAnswer = (channel: unknown, arg: unknown) => unknown;
