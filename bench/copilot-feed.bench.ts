@@ -1,5 +1,5 @@
 /**
- * The assistant panel's feed under a flood of cards, drawn with the window's own fonts: 10,000
+ * The assistant panel's feed under a flood of cards, drawn with the window's own fonts: 20,000
  * cards in bursts of 100 (one burst per task), each with an 8 KB raw log, and a question every 50
  * cards. Targets: no more feed renders than frames, no task of 50 ms or more, and each frame fits
  * its time as a user sees it: for every frame that rendered the feed, everything the main thread
@@ -26,7 +26,7 @@ import {
 } from "./page-probe.js";
 import { reportRow } from "./verdict.js";
 
-const CARDS = 10_000;
+const CARDS = 20_000;
 const BURST = 100;
 const ASK_EVERY = 50;
 const LONG_TASK_MS = 50;
