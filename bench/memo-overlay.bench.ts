@@ -144,16 +144,19 @@ async function main(): Promise<void> {
     console.log(
       `baseline (DOMParser on the same text): median ${result.parse.toFixed(3)} ms; ratio ${ratio.toFixed(2)}×`,
     );
-    reportAgainst(`opening of the memo (${ROUNDS} openings, ${BENCH_FONTS})`, result.open, {
+    const over = `${ROUNDS} openings, ${ROUNDS}×${result.parseReps} parses, ${BENCH_FONTS}`;
+    reportAgainst("opening of the memo, median", result.open, {
       op: "<",
       limit: MEDIAN_TARGET_MS,
       unit: " ms",
+      note: `${ROUNDS} openings, ${BENCH_FONTS}`,
     });
-    reportAgainst(
-      `opening against DOMParser (${ROUNDS} openings, ${ROUNDS}×${result.parseReps} parses, ${BENCH_FONTS})`,
-      ratio,
-      { op: "<", limit: RATIO_TARGET, unit: "×" },
-    );
+    reportAgainst("opening of the memo against DOMParser", ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+      note: over,
+    });
     await context.close();
   } finally {
     await browser.close();

@@ -107,6 +107,8 @@ export interface Limit {
   unit: string;
   /** Decimals of the printed figure; 2 unless told. */
   digits?: number;
+  /** What the figure was measured over, printed beside it, so the row's name stays the same run to run. */
+  note?: string;
 }
 
 /** Reports `value` against its target as a row and answers whether it passed. */
@@ -114,7 +116,7 @@ export function reportAgainst(row: string, value: number, t: Limit): boolean {
   const pass = t.op === "<" ? value < t.limit : value <= t.limit;
   reportRow({
     row,
-    figure: `${value.toFixed(t.digits ?? 2)}${t.unit}`,
+    figure: `${value.toFixed(t.digits ?? 2)}${t.unit}${t.note ? ` (${t.note})` : ""}`,
     target: `${t.op} ${t.limit}${t.unit}`,
     pass,
   });

@@ -151,9 +151,10 @@ for (const lang of ["en", "ar"]) {
     );
     if (ms >= worst) [worst, worstWhat] = [ms, what];
   }
-  reportAgainst(`${lang}: slowest hostile text (${worstWhat})`, worst, {
+  reportAgainst(`${lang}: slowest hostile text`, worst, {
     op: "<",
     limit: TASK_MS,
     unit: " ms",
+    note: worstWhat,
   });
 }
