@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { launchBenchBrowser } from "./chromium.js";
+import { reportAgainst } from "./verdict.js";
 
 const ROUNDS = 21;
 const RATIO_TARGET = 1.5;
@@ -83,8 +84,11 @@ async function main(): Promise<void> {
     console.log(
       `bundle load: median ${median(load).toFixed(2)} ms; JSON.parse of the files: median ${median(parse).toFixed(2)} ms`,
     );
-    console.log(`ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`);
-    if (!(ratio < RATIO_TARGET)) process.exitCode = 1;
+    reportAgainst("bundle load against JSON.parse of the catalogues", ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+    });
   } finally {
     await browser.close();
     fs.rmSync(dir, { recursive: true, force: true });

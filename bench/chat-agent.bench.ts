@@ -11,6 +11,7 @@ import type http from "node:http";
 import { performance } from "node:perf_hooks";
 import path from "node:path";
 import { startChatService, tempHome, writeConfig } from "../src/platform/fakes/chat-service.js";
+import { reportAgainst } from "./verdict.js";
 
 const EVENTS = 40;
 const BULK_BYTES = 5 * 1024 * 1024;
@@ -131,7 +132,12 @@ async function main(): Promise<void> {
     console.log(
       `5 MB streamed answer  curl ${base.bulk.toFixed(0)} ms   agent ${ours.bulk.toFixed(0)} ms   ratio ${bulkRatio.toFixed(2)} (target ≤ ${TARGET_BULK_RATIO})`,
     );
-    if (delayRatio > TARGET_DELAY_RATIO || bulkRatio > TARGET_BULK_RATIO) process.exitCode = 1;
+    reportAgainst("event delay against curl", delayRatio, { op: "≤", limit: TARGET_DELAY_RATIO, unit: "×" });
+    reportAgainst("5 MB streamed answer against curl", bulkRatio, {
+      op: "≤",
+      limit: TARGET_BULK_RATIO,
+      unit: "×",
+    });
   } finally {
     svc.close();
     fs.rmSync(home, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { bootstrapInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
 import { BENCH_PAGE, openBenchWindow, PROBE_ON, PROBE_READ, type PageProbe } from "./page-probe.js";
 import { timeOf } from "./timing.js";
+import { reportAgainst, reportRow } from "./verdict.js";
 
 const LINES = 20_000;
 const BURST = 250;
@@ -118,8 +119,24 @@ async function main(): Promise<void> {
     console.log(
       `page: ${w.asked} lines classified of ${LINES}; longest task ${w.longest.toFixed(1)} ms (target under ${LONG_TASK_MS} ms); ${w.changes} feed renders over ${w.frames} frames; ${w.cards} cards in the feed`,
     );
-    if (!(ratio < FILTER_RATIO_TARGET) || w.longest >= LONG_TASK_MS || w.changes > w.frames || w.cards !== 30)
-      process.exitCode = 1;
+    reportAgainst("pre-filter of hostile lines against /error/i", ratio, {
+      op: "<",
+      limit: FILTER_RATIO_TARGET,
+      unit: "×",
+      digits: 1,
+    });
+    reportAgainst("longest task while lines are classified", w.longest, {
+      op: "<",
+      limit: LONG_TASK_MS,
+      unit: " ms",
+      digits: 1,
+    });
+    reportRow({
+      row: "feed renders per frame, cards kept",
+      figure: `${w.changes} renders / ${w.frames} frames, ${w.cards} cards`,
+      target: "renders ≤ frames, 30 cards",
+      pass: w.changes <= w.frames && w.cards === 30,
+    });
   } finally {
     await browser.close();
   }

@@ -1,16 +1,18 @@
 /**
- * The assistant panel's feed under a flood of cards: 2,000 cards in bursts of 100 (one burst per
- * task), each with an 8 KB raw log, and a question every 50 cards. Targets: no more feed renders
- * than frames, no task of 50 ms or more, and each render fits its frame: the main-thread time of
- * the frames that rendered the feed (their animation callbacks, style, layout and paint) at p95 at
- * most 16 ms; 30 cards in the feed at the end. Printed beside them, measured in the same run: the
- * wall time against a page whose push and ask only count.
+ * The assistant panel's feed under a flood of cards, drawn with the window's own fonts: 20,000
+ * cards in bursts of 100 (one burst per task), each with an 8 KB raw log, and a question every 50
+ * cards. Targets: no more feed renders than frames, no task of 50 ms or more, and each frame fits
+ * its time as a user sees it: for every frame that rendered the feed, everything the main thread
+ * ran since the frame before (the tasks that delivered the cards, then the frame's animation
+ * callbacks, style, layout and paint), at p95 over at least 60 such frames at most 16 ms; 30
+ * cards in the feed at the end. Printed beside them, measured in the same run: the frames' own
+ * time, and the wall time against a page whose push and ask only count.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { bootstrapInfo } from "../test/page/fixtures.js";
-import { launchBenchBrowser } from "./chromium.js";
+import { BENCH_FONTS, launchBenchBrowser } from "./chromium.js";
 import {
   BENCH_PAGE,
   openBenchWindow,
@@ -24,11 +26,13 @@ import {
 } from "./page-probe.js";
 import { reportRow } from "./verdict.js";
 
-const CARDS = 2000;
+const CARDS = 20_000;
 const BURST = 100;
 const ASK_EVERY = 50;
 const LONG_TASK_MS = 50;
 const FRAME_P95_MS = 16;
+/** Below this many frames a p95 is only the largest frame or two. */
+const LEAST_FRAMES = 60;
 const PAGE = BENCH_PAGE;
 
 const DELIVERY = `(async () => {
@@ -62,6 +66,7 @@ async function windowRun(browser: Browser): Promise<
     ms: number;
     cards: number;
     renderFrames: number[];
+    userFrames: number[];
     rendered: TracedFrame[];
     tracedLongest: number;
   }
@@ -94,6 +99,7 @@ async function windowRun(browser: Browser): Promise<
       ...probe,
       cards,
       renderFrames: rendered.map((f) => f.work),
+      userFrames: rendered.map((f) => f.sinceLast),
       rendered,
       tracedLongest: traced.longestTask,
     };
@@ -115,8 +121,9 @@ async function main(): Promise<void> {
     const base = await countingRun(browser, counting);
     const w = await windowRun(browser);
     const ratio = w.ms / base;
-    const p95 = percentile(w.renderFrames, 0.95);
-    console.log(`render frames (ms): ${w.renderFrames.map((x) => x.toFixed(1)).join(" ")}`);
+    const p95 = percentile(w.userFrames, 0.95);
+    const frames = w.userFrames.length;
+    console.log(`frames with their delivery (ms): ${w.userFrames.map((x) => x.toFixed(1)).join(" ")}`);
     const longest = Math.max(w.tracedLongest, w.longest);
     // The worst frame has been the first render, which builds every card: its passes of layout
     // show where its time goes.
@@ -132,7 +139,7 @@ async function main(): Promise<void> {
       `window: ${w.ms.toFixed(0)} ms for ${CARDS} cards; counting page: ${base.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (printed, no target)`,
     );
     console.log(
-      `${w.changes} feed renders over ${w.frames} frames; render frames' own time (traced): p50 ${percentile(w.renderFrames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(0, ...w.renderFrames).toFixed(1)} ms over ${w.renderFrames.length} frames; longest task ${longest.toFixed(1)} ms (traced), longest gap between frames ${w.longestGap.toFixed(1)} ms; ${w.cards} cards in the feed`,
+      `${w.changes} feed renders over ${w.frames} frames; render frames' own time (traced): p50 ${percentile(w.renderFrames, 0.5).toFixed(1)} ms, p95 ${percentile(w.renderFrames, 0.95).toFixed(1)} ms, max ${Math.max(0, ...w.renderFrames).toFixed(1)} ms over ${w.renderFrames.length} frames; longest task ${longest.toFixed(1)} ms (traced), longest gap between frames ${w.longestGap.toFixed(1)} ms; ${w.cards} cards in the feed`,
     );
     reportRow({
       row: "copilot feed, renders / frames",
@@ -147,10 +154,10 @@ async function main(): Promise<void> {
       pass: longest < LONG_TASK_MS,
     });
     reportRow({
-      row: "copilot feed, render frames' own time p95",
-      figure: `${p95.toFixed(1)} ms (wall ${ratio.toFixed(2)}× a counting page)`,
-      target: `≤ ${FRAME_P95_MS} ms`,
-      pass: w.renderFrames.length > 0 && p95 <= FRAME_P95_MS,
+      row: "copilot feed, frame with its delivery p95",
+      figure: `${p95.toFixed(1)} ms over ${frames} frames, ${BENCH_FONTS} (wall ${ratio.toFixed(2)}× a counting page)`,
+      target: `≤ ${FRAME_P95_MS} ms over ≥ ${LEAST_FRAMES} frames`,
+      pass: frames >= LEAST_FRAMES && p95 <= FRAME_P95_MS,
     });
     reportRow({
       row: "copilot feed, cards kept",

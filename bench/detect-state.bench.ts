@@ -19,7 +19,7 @@ import { fixtureHome, localDecisionInstall, posixMachine } from "../src/platform
 import { isOutdated, manifestPath, readManifest } from "../src/runner/install-manifest.js";
 import { hasReceipt } from "../src/runner/install-receipts.js";
 import { DETECTOR_COMMANDS } from "./detector-commands.js";
-import { reportRow } from "./verdict.js";
+import { reportFigure } from "./verdict.js";
 
 const FOLDERS = 60;
 const ROUNDS = 5;
@@ -124,11 +124,9 @@ function main(): void {
     console.log("  share of the pass by detector:");
     for (const [id, t] of [...shares].sort((x, y) => y[1] - x[1]))
       console.log(`    ${id.padEnd(17)} ${((100 * t) / total).toFixed(1)}%`);
-    reportRow({
-      row: "detection pass on a fixture home",
+    reportFigure({
+      row: "detection pass on a fixture home against /bin/sh",
       figure: `${ratio.toFixed(2)}× (${a.toFixed(1)} ms ÷ ${b.toFixed(1)} ms)`,
-      target: "none",
-      pass: true,
     });
   } finally {
     f.cleanup();

@@ -7,11 +7,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
-import { CHROMIUM_ARGS } from "../src/platform/browser-shell.js";
-import { benchChromium } from "./chromium.js";
+import { launchBenchBrowser } from "./chromium.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { reportAgainst } from "./verdict.js";
 
 const DRAWS = 200;
 const MEDIAN_TARGET_MS = 30;
@@ -43,13 +42,7 @@ interface PageDoc {
 
 async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
-  const executablePath = await benchChromium();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const browser = await launchBenchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 904, height: 681 } });
     const info = bootstrapInfo({ config: CONFIG });
@@ -121,7 +114,16 @@ async function main(): Promise<void> {
     console.log(
       `baseline (the same markup with one innerHTML): median ${result.plain.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
     );
-    if (!(result.draw < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET)) process.exitCode = 1;
+    reportAgainst(`drawing of the finish view, ${result.sections} sections`, result.draw, {
+      op: "<",
+      limit: MEDIAN_TARGET_MS,
+      unit: " ms",
+    });
+    reportAgainst("drawing against one innerHTML of the same markup", ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+    });
     await context.close();
   } finally {
     await browser.close();

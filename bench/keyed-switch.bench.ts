@@ -1,11 +1,13 @@
 /**
  * Cost of one language switch on the selection view with the shipped catalogue and packs:
  * `VLI18nUI.setLanguage` cycling the six languages (store, document direction, pills, keyed
- * texts, the window's redraw and the reactive step), layout included. Baseline, measured in the
- * same run on the same page, rounds interleaved: the same cycle of the root's `lang` and `dir`
- * alone, layout included: the restyle and relayout every switch costs the browser whatever the
- * window does. Targets: the median ratio switch / root switch at most 1.5×, and no task of 50 ms
- * or more during the switches.
+ * texts, the window's redraw and the reactive step), layout included. Measured in the same run on
+ * the same page, rounds interleaved, each with layout included: the floor, the keyed pass the
+ * switch must make over the page (the store's language, the root's `lang` and `dir`, the pills and
+ * the keyed texts of the body), and the raw operation, the root's `lang` and `dir` alone: the
+ * restyle and relayout every switch costs the browser whatever the window does. Targets: the
+ * switch within 1.1× of the floor, the median of the rounds' ratios (the root restyle's ratio
+ * printed beside it), and no task of 50 ms or more during the switches.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -13,13 +15,13 @@ import { pathToFileURL } from "node:url";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser, selectionStartAnswers } from "./chromium.js";
-import { LONG_TASK_PROBE, longestTask, PROBE_LONGEST } from "./page-probe.js";
+import { reportAgainstFloor } from "./floor.js";
+import { keyedPass, LONG_TASK_PROBE, longestTask, PROBE_LONGEST } from "./page-probe.js";
 import { reportRow } from "./verdict.js";
 import { median } from "./stats.js";
 
 const CYCLES = 2;
 const LANGUAGES = ["ru", "en", "ar", "fr", "pt", "es"];
-const RATIO_TARGET = 1.5;
 const ROUNDS = 5;
 const LONG_TASK_MS = 50;
 const DIST = path.resolve("dist", "renderer");
@@ -69,21 +71,24 @@ async function main(): Promise<void> {
     const times = CYCLES * LANGUAGES.length;
     // One warm-up of each, then interleaved rounds, each ending back in Russian as it began.
     await page.evaluate(loop(ROOT_SWITCH, LANGUAGES.length + 1, false));
+    await page.evaluate(loop(keyedPass("code"), LANGUAGES.length + 1, false));
     await page.evaluate(loop("VLI18nUI.setLanguage(code)", LANGUAGES.length + 1, false));
     const roots: number[] = [];
     const switches: number[] = [];
-    const roundRatios: number[] = [];
+    const rounds = { raw: [] as number[], floor: [] as number[], program: [] as number[] };
     for (let r = 0; r < ROUNDS; r++) {
       const root = (await page.evaluate(loop(ROOT_SWITCH, times + 1, false))) as number[];
+      const keyed = (await page.evaluate(loop(keyedPass("code"), times + 1, false))) as number[];
       const sw = (await page.evaluate(loop("VLI18nUI.setLanguage(code)", times + 1, true))) as number[];
       roots.push(...root);
       switches.push(...sw);
-      roundRatios.push(median(sw) / median(root));
+      rounds.raw.push(median(root));
+      rounds.floor.push(median(keyed));
+      rounds.program.push(median(sw));
     }
     const longest = longestTask(await page.evaluate(PROBE_LONGEST));
     const base = median(roots);
     const sw = median(switches);
-    const ratio = median(roundRatios);
     console.log(
       `selection view: ${info.components.groups.length} groups, ${(info.packs as { packs: unknown[] }).packs.length} packs`,
     );
@@ -91,12 +96,12 @@ async function main(): Promise<void> {
     console.log(
       `language switch over ${LANGUAGES.join(" ")}: median ${sw.toFixed(2)} ms, max ${Math.max(...switches).toFixed(1)} ms`,
     );
-    console.log(`ratio per round: ${roundRatios.map((x) => x.toFixed(2)).join(" ")}`);
-    reportRow({
-      row: "keyed switch, selection view / root lang and dir alone",
-      figure: `${ratio.toFixed(2)}× (root restyle ${base.toFixed(1)} ms, switch ${sw.toFixed(1)} ms)`,
-      target: `≤ ${RATIO_TARGET}×`,
-      pass: ratio <= RATIO_TARGET,
+    console.log(`the keyed pass alone (floor): median ${median(rounds.floor).toFixed(2)} ms`);
+    console.log(
+      `per round, switch / floor: ${rounds.program.map((x, i) => (x / rounds.floor[i]!).toFixed(2)).join(" ")}`,
+    );
+    reportAgainstFloor("keyed switch, selection view", rounds, {
+      rawName: "the root's lang and dir",
     });
     reportRow({
       row: "keyed switch, longest task",

@@ -16,6 +16,7 @@ import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser } from "./chromium.js";
 import { LONG_TASK_PROBE } from "./page-probe.js";
 import { median } from "./stats.js";
+import { reportAgainst } from "./verdict.js";
 
 const LINES = 50_000;
 const BURST = 500;
@@ -112,8 +113,22 @@ async function main(): Promise<void> {
     console.log(
       `ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x); burst growth ${growth.toFixed(2)}x (target under ${GROWTH_LIMIT}x); longest task ${e.longest > 0 ? `${e.longest.toFixed(1)} ms` : "none over 50 ms (long tasks start there)"} (target under ${LONG_TASK_MS} ms)`,
     );
-    if (!(ratio < RATIO_TARGET) || !(growth < GROWTH_LIMIT) || e.longest >= LONG_TASK_MS)
-      process.exitCode = 1;
+    reportAgainst("log stream in English against Russian", ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+    });
+    reportAgainst("burst time, last tenth against first", growth, {
+      op: "<",
+      limit: GROWTH_LIMIT,
+      unit: "×",
+    });
+    reportAgainst("longest task of the English stream", e.longest, {
+      op: "<",
+      limit: LONG_TASK_MS,
+      unit: " ms",
+      digits: 1,
+    });
     await ctxEn.close();
     await ctxRu.close();
   } finally {

@@ -20,6 +20,7 @@ import path from "node:path";
 import { diagnoseLogEntry } from "../src/decision/log-classifier.js";
 import { bestTime } from "./best-time.js";
 import { seededRandom } from "../src/platform/fakes/seeded-random.js";
+import { reportAgainst, reportRow } from "./verdict.js";
 
 const LOG_LINES = 200_000;
 const HISTORY = 20;
@@ -114,6 +115,12 @@ function throughput(log: readonly string[]): boolean {
   const baseline = bestTime(RUNS, baselinePass);
   const perSecond = log.length / (spent / 1000);
   const ok = perSecond >= TARGET_LINES_PER_SECOND;
+  reportRow({
+    row: "realistic log, lines diagnosed a second",
+    figure: `${Math.round(perSecond).toLocaleString("en")} lines/s`,
+    target: `≥ ${TARGET_LINES_PER_SECOND.toLocaleString("en")} lines/s`,
+    pass: ok,
+  });
   console.log(
     `realistic log: ${log.length} lines with ${HISTORY} lines of history each — ` +
       `${Math.round(perSecond).toLocaleString("en")} lines/s (${((spent / log.length) * 1000).toFixed(2)} µs a line); ` +
@@ -198,6 +205,18 @@ function worstCase(): boolean {
   }
   const ratio = worst / Math.max(benign, 1e-6);
   const ok = worst < WORST_TARGET_MS && ratio < WORST_RATIO_TARGET;
+  reportAgainst("adversarial line, worst", worst, {
+    op: "<",
+    limit: WORST_TARGET_MS,
+    unit: " ms",
+    digits: 3,
+  });
+  reportAgainst("adversarial line, worst against a benign one", ratio, {
+    op: "<",
+    limit: WORST_RATIO_TARGET,
+    unit: "×",
+    digits: 1,
+  });
   console.log(
     `adversarial: ${cases.length} lines of ${LINE_SIZE} characters x 3 platforms, ${CHANNEL_HISTORY} history entries of ` +
       `${CHANNEL_HISTORY_SIZE} — worst ${(worst * 1000).toFixed(1)} µs (${worstName}); ` +

@@ -1,16 +1,25 @@
 /**
  * Opening cost of the in-window memo in headless Chromium: the overlay opened with the shipped
- * memo 50 times, each from the press to the dressed memo laid out, then closed. Baseline,
- * measured in the same run and page: `DOMParser` parsing the same text. Targets: median under
- * 100 ms, median ratio under 4.
+ * memo, from the press to the dressed memo laid out, then closed. Baseline, measured in the same
+ * run and page: `DOMParser` parsing the same text. Targets: median under 100 ms, median ratio
+ * under 4.
+ *
+ * A parse takes about half a millisecond and an ordinary page's clock steps by 0.1 ms, so one parse
+ * per sample read the baseline in steps of a fifth of itself. The page is therefore served to
+ * itself cross-origin isolated, where the clock steps by 5 µs, and each sample is long enough that
+ * the step is under 1 % of it: one opening, or a block of as many parses as that takes. The rounds
+ * alternate the two, so a busy spell of the machine falls on both.
  */
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { launchBenchBrowser } from "./chromium.js";
+import { BENCH_FONTS, launchBenchBrowser } from "./chromium.js";
+import { ISOLATED_ORIGIN, serveIsolated } from "./page-probe.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { reportAgainst } from "./verdict.js";
 
-const OPENINGS = 50;
+const ROUNDS = 50;
+/** A sample lasts at least this many steps of the page's clock. */
+const STEPS_PER_SAMPLE = 100;
 const MEDIAN_TARGET_MS = 100;
 const RATIO_TARGET = 4;
 const PAGE = path.resolve("dist", "renderer", "index.html");
@@ -48,13 +57,14 @@ async function main(): Promise<void> {
         globalThis.installer = Object.freeze({ bootstrap: () => Promise.resolve(info), readStartHere: () => Promise.resolve(memo) });
       })();`,
     });
+    await serveIsolated(context);
     const page = await context.newPage();
-    await page.goto(pathToFileURL(PAGE).href, { waitUntil: "load" });
+    await page.goto(`${ISOLATED_ORIGIN}/index.html`, { waitUntil: "load" });
     await page.waitForFunction(() =>
       Boolean((globalThis as unknown as PageDoc).document.body.dataset.bootstrap),
     );
     const result = await page.evaluate(
-      async ({ openings, memo }) => {
+      async ({ rounds, stepsPerSample, memo }) => {
         const g = globalThis as unknown as PageDoc;
         const doc = g.document;
         const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -80,32 +90,73 @@ async function main(): Promise<void> {
             });
             obs.observe(root, { childList: true, subtree: true });
           });
-        const open: number[] = [];
-        const parse: number[] = [];
-        for (let i = 0; i < openings; i++) {
-          let t = performance.now();
+        // The smallest step the clock makes, as this page sees it.
+        let step = Infinity;
+        for (let i = 0, last = performance.now(); i < 20 && step > 0;) {
+          const now = performance.now();
+          if (now === last) continue;
+          step = Math.min(step, now - last);
+          last = now;
+          i++;
+        }
+        const opening = async (): Promise<number> => {
+          const t = performance.now();
           doc.getElementById("btn-what-next")!.click();
           await shown();
           void doc.getElementById("memo-host")!.offsetHeight;
-          open.push(performance.now() - t);
+          const ms = performance.now() - t;
           doc.getElementById("memo-close")!.click();
-          t = performance.now();
-          const parsed = new g.DOMParser().parseFromString(memo, "text/html");
-          void parsed.body.childElementCount;
-          parse.push(performance.now() - t);
+          return ms;
+        };
+        const parseBlock = (reps: number): number => {
+          const t = performance.now();
+          for (let k = 0; k < reps; k++) {
+            const parsed = new g.DOMParser().parseFromString(memo, "text/html");
+            void parsed.body.childElementCount;
+          }
+          return (performance.now() - t) / reps;
+        };
+        // Parses per block from a warm block: twice what the step asks, so a faster spell still
+        // keeps the block long enough.
+        const least = stepsPerSample * step;
+        for (let i = 0; i < 5; i++) await opening();
+        const parseReps = Math.max(1, Math.ceil((2 * least) / Math.max(parseBlock(20), step)));
+        const open: number[] = [];
+        const parse: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          open.push(await opening());
+          parse.push(parseBlock(parseReps));
         }
-        return { open: median(open), parse: median(parse) };
+        const shortest = Math.min(Math.min(...open), Math.min(...parse) * parseReps);
+        return { open: median(open), parse: median(parse), step, parseReps, shortest, least };
       },
-      { openings: OPENINGS, memo: MEMO },
+      { rounds: ROUNDS, stepsPerSample: STEPS_PER_SAMPLE, memo: MEMO },
     );
+    if (!(result.shortest >= result.least))
+      throw new Error(
+        `a sample lasted ${result.shortest.toFixed(3)} ms, under ${STEPS_PER_SAMPLE} steps of the page's ${result.step} ms clock`,
+      );
     const ratio = result.open / result.parse;
+    const samples = `${ROUNDS} openings and ${ROUNDS} blocks of ${result.parseReps} parses, clock step ${result.step} ms`;
     console.log(
-      `memo overlay: median ${result.open.toFixed(2)} ms per opening of the shipped memo (target under ${MEDIAN_TARGET_MS} ms)`,
+      `memo overlay: median ${result.open.toFixed(3)} ms per opening of the shipped memo (${samples})`,
     );
     console.log(
-      `baseline (DOMParser on the same text): median ${result.parse.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
+      `baseline (DOMParser on the same text): median ${result.parse.toFixed(3)} ms; ratio ${ratio.toFixed(2)}×`,
     );
-    if (!(result.open < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET)) process.exitCode = 1;
+    const over = `${ROUNDS} openings, ${ROUNDS}×${result.parseReps} parses, ${BENCH_FONTS}`;
+    reportAgainst("opening of the memo, median", result.open, {
+      op: "<",
+      limit: MEDIAN_TARGET_MS,
+      unit: " ms",
+      note: `${ROUNDS} openings, ${BENCH_FONTS}`,
+    });
+    reportAgainst("opening of the memo against DOMParser", ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+      note: over,
+    });
     await context.close();
   } finally {
     await browser.close();

@@ -15,28 +15,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { launchBenchBrowser } from "./chromium.js";
+import { ISOLATED_ORIGIN, serveIsolated } from "./page-probe.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
+import { reportAgainst, reportRow } from "./verdict.js";
 
 const SWITCHES = 100;
 const MEDIAN_TARGET_MS = 100;
 const RATIO_TARGET = 10;
 const PAGE_DIR = path.resolve("dist", "renderer");
 const PAGE = path.join(PAGE_DIR, "index.html");
-/** The page's own origin: requests to it are answered in the browser driver, none reach a socket. */
-const ORIGIN = "http://localhost:9";
-const TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json",
-  ".webp": "image/webp",
-};
-/** What makes the page cross-origin isolated, and so gives it the finer clock. */
-const ISOLATION = {
-  "cross-origin-opener-policy": "same-origin",
-  "cross-origin-embedder-policy": "require-corp",
-  "cross-origin-resource-policy": "same-origin",
-};
 const MEMO = fs
   .readFileSync(path.resolve("resources", "assets", "START-HERE.html"), "utf8")
   .replace(
@@ -92,19 +79,9 @@ async function main(): Promise<void> {
       channel === "bootstrap" ? info : new Promise(() => undefined),
     );
     await context.addInitScript({ content: bridgeInitScript() });
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const file = path.resolve(PAGE_DIR, "." + decodeURIComponent(new URL(route.request().url()).pathname));
-      const type = TYPES[path.extname(file)];
-      if (!file.startsWith(PAGE_DIR + path.sep) || type === undefined || !fs.existsSync(file))
-        return route.fulfill({ status: 404 });
-      await route.fulfill({
-        status: 200,
-        body: fs.readFileSync(file),
-        headers: { "content-type": type, ...ISOLATION },
-      });
-    });
+    await serveIsolated(context);
     const page = await context.newPage();
-    await page.goto(`${ORIGIN}/index.html`, { waitUntil: "load" });
+    await page.goto(`${ISOLATED_ORIGIN}/index.html`, { waitUntil: "load" });
     // The page's own code, as text: this file compiles without the DOM's types.
     const result = (await page.evaluate(
       `(${IN_PAGE})(${JSON.stringify({ html: MEMO, switches: SWITCHES })})`,
@@ -125,8 +102,17 @@ async function main(): Promise<void> {
       `baseline (one TreeWalker pass over the memo, timed after each switch): median ${result.base.toFixed(3)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
     );
     console.log(`for comparison, one pass as the mean of 200 back to back: ${result.loop.toFixed(4)} ms`);
-    if (result.heading === "" || !(result.sw < MEDIAN_TARGET_MS) || !(ratio < RATIO_TARGET))
-      process.exitCode = 1;
+    reportRow({
+      row: "memo switch ru ⇄ en, median",
+      figure: `${result.sw.toFixed(3)} ms${result.heading === "" ? ", no English heading" : ""}`,
+      target: `< ${MEDIAN_TARGET_MS} ms, heading translated`,
+      pass: result.heading !== "" && result.sw < MEDIAN_TARGET_MS,
+    });
+    reportAgainst("memo switch against one TreeWalker pass", ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+    });
     await context.close();
   } finally {
     await browser.close();

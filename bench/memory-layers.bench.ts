@@ -15,6 +15,7 @@ import { Layer1HotIndex, MAX_MEMORY_MD_CHARS } from "../src/memory/layer1-hot-in
 import { Layer2VectorStore } from "../src/memory/layer2-vector-store.js";
 import { safeStringify, StorageAdapter } from "../src/memory/storage-adapter.js";
 import { benchContext, wordSource } from "./memory-texts.js";
+import { reportAgainst } from "./verdict.js";
 
 const ROUNDS = 9;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-layers-"));
@@ -34,11 +35,7 @@ function median(fn: () => void, rounds = ROUNDS): number {
 }
 
 function main(): void {
-  let ok = true;
-  const check = (line: string, pass: boolean): void => {
-    console.log(`memory-layers: ${line}${pass ? "" : "  (target missed)"}`);
-    ok = ok && pass;
-  };
+  const check = (line: string): void => console.log(`memory-layers: ${line}`);
   try {
     fs.mkdirSync(dir, { recursive: true });
     const documents = Array.from({ length: 1000 }, (_, i) => ({ id: `doc-${i}`, text: sentence(4096) }));
@@ -51,7 +48,8 @@ function main(): void {
     const loadMs = median(() => {
       store = new Layer2VectorStore(dir, new StorageAdapter(dir, {}, ctx));
     }, 3);
-    check(`layer 2 load of 1000 documents: ${loadMs.toFixed(0)} ms (target < 1500 ms)`, loadMs < 1500);
+    check(`layer 2 load of 1000 documents: ${loadMs.toFixed(0)} ms`);
+    reportAgainst("layer 2 load of 1000 documents", loadMs, { op: "<", limit: 1500, unit: " ms", digits: 0 });
     const s = store!;
 
     const adapter = new StorageAdapter(dir, {}, ctx);
@@ -64,9 +62,14 @@ function main(): void {
       s.upsert(`new-${n++}`, sentence(4096));
     });
     check(
-      `layer 2 upsert at the cap: ${upsertMs.toFixed(1)} ms against ${base.toFixed(1)} ms for serialising and writing (${(upsertMs / base).toFixed(2)}×; target < 4× and < 80 ms)`,
-      upsertMs / base < 4 && upsertMs < 80,
+      `layer 2 upsert at the cap: ${upsertMs.toFixed(1)} ms against ${base.toFixed(1)} ms for serialising and writing`,
     );
+    reportAgainst("layer 2 upsert at the cap against serialising and writing", upsertMs / base, {
+      op: "<",
+      limit: 4,
+      unit: "×",
+    });
+    reportAgainst("layer 2 upsert at the cap", upsertMs, { op: "<", limit: 80, unit: " ms", digits: 1 });
 
     const queries = Array.from({ length: 50 }, () => sentence(40));
     let q = 0;
@@ -74,10 +77,12 @@ function main(): void {
       median(() => {
         for (let i = 0; i < 50; i++) s.query(queries[q++ % 50]);
       }) / 50;
-    check(
-      `layer 2 similarity query over 1000 documents: ${queryMs.toFixed(3)} ms (target < 2 ms)`,
-      queryMs < 2,
-    );
+    reportAgainst("layer 2 similarity query over 1000 documents", queryMs, {
+      op: "<",
+      limit: 2,
+      unit: " ms",
+      digits: 3,
+    });
 
     const bullets: string[] = ["# Memory", "- [fact] a fact"];
     let size = 20;
@@ -94,14 +99,14 @@ function main(): void {
     const l1Ms = median(() => {
       if (!l1.recordFeedback(sentence(200))) throw new Error("feedback refused");
     });
-    check(
-      `layer 1 feedback at ${md.length} characters with pruning: ${l1Ms.toFixed(2)} ms (target < 20 ms)`,
-      l1Ms < 20,
-    );
+    reportAgainst(`layer 1 feedback at ${md.length} characters with pruning`, l1Ms, {
+      op: "<",
+      limit: 20,
+      unit: " ms",
+    });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
-  if (!ok) process.exitCode = 1;
 }
 
 main();

@@ -14,6 +14,7 @@ import { performance } from "node:perf_hooks";
 import { configureMemory, initMemory, queryMemory, recordMemory } from "../src/memory/memory.js";
 import { MAX_SESSION_LOG_BYTES } from "../src/memory/storage-adapter.js";
 import { benchContext, wordSource } from "./memory-texts.js";
+import { reportAgainst } from "./verdict.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-query-"));
 const dir = path.join(root, "memory");
@@ -27,11 +28,6 @@ function percentile(times: number[], p: number): number {
 }
 
 function main(): void {
-  let ok = true;
-  const report = (line: string, pass: boolean): void => {
-    console.log(`memory-query: ${line}${pass ? "" : "  (target missed)"}`);
-    ok = ok && pass;
-  };
   try {
     fs.mkdirSync(dir, { recursive: true });
     const texts: string[] = [];
@@ -89,7 +85,7 @@ function main(): void {
     const t0 = performance.now();
     initMemory();
     const initMs = performance.now() - t0;
-    report(`first initMemory at the caps: ${initMs.toFixed(0)} ms (target < 1500 ms)`, initMs < 1500);
+    reportAgainst("first initMemory at the caps", initMs, { op: "<", limit: 1500, unit: " ms", digits: 0 });
 
     const scan = (q: string): number => {
       let hits = 0;
@@ -114,10 +110,15 @@ function main(): void {
       const med = percentile(times, 0.5);
       const p95 = percentile(times, 0.95);
       const ratio = med / percentile(base, 0.5);
-      report(
-        `all-layer query, ${name}: median ${med.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms; ${ratio.toFixed(2)}× one lower-cased scan (target < 1×, p95 < 10 ms)`,
-        ratio < 1 && p95 < 10,
+      console.log(
+        `memory-query: all-layer query, ${name}: median ${med.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms`,
       );
+      reportAgainst(`all-layer query, ${name}, against one lower-cased scan`, ratio, {
+        op: "<",
+        limit: 1,
+        unit: "×",
+      });
+      reportAgainst(`all-layer query, ${name}, p95`, p95, { op: "<", limit: 10, unit: " ms" });
       if (sink < 0) console.log(sink);
     }
 
@@ -131,12 +132,11 @@ function main(): void {
       times.push(performance.now() - a);
     }
     const rot = percentile(times, 0.5);
-    report(`session record that rotates: ${rot.toFixed(2)} ms (target < 20 ms)`, rot < 20);
+    reportAgainst("session record that rotates", rot, { op: "<", limit: 20, unit: " ms" });
   } finally {
     configureMemory(null);
     fs.rmSync(root, { recursive: true, force: true });
   }
-  if (!ok) process.exitCode = 1;
 }
 
 main();

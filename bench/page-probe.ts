@@ -3,6 +3,7 @@
  * frames, the longest task and the batches of changes inside one element, while `on` is set, under
  * `Symbol.for("vl-bench")` of the page; and the window page the benchmarks open with it.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -117,6 +118,57 @@ export const PROBE_ON = `(async () => {
 /** Page code that reads the probe. */
 export const PROBE_READ = `globalThis[Symbol.for("vl-bench")]`;
 
+/**
+ * Page code of the keyed pass of a language switch to the language the page expression `code`
+ * names, alone: the store's language, the root's `lang` and `dir`, the pills and the keyed texts of
+ * the body, without the window's redraw and the reactive step.
+ */
+export const keyedPass = (code: string): string => `(() => {
+  const store = globalThis.VLI18n;
+  const locale = store.setLocale(${code});
+  const root = document.documentElement;
+  root.setAttribute("lang", locale);
+  root.setAttribute("dir", store.getDirection(locale));
+  for (const pill of document.querySelectorAll(".lang-btn[data-locale]"))
+    pill.classList.toggle("active", pill.getAttribute("data-locale") === locale);
+  VLI18nUI.localizeDOM(document.body);
+})()`;
+
+/** The origin the window is served from when it must be cross-origin isolated; nothing listens there. */
+export const ISOLATED_ORIGIN = "http://localhost:9";
+const SERVED_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".map": "application/json",
+  ".webp": "image/webp",
+};
+/** What makes a page cross-origin isolated, and so gives it a clock that steps by 5 µs, not 100. */
+const ISOLATION = {
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-embedder-policy": "require-corp",
+  "cross-origin-resource-policy": "same-origin",
+};
+
+/**
+ * Serves the built window's files to `context` from `ISOLATED_ORIGIN`, cross-origin isolated. The
+ * requests are answered in the browser driver: none reaches a socket.
+ */
+export async function serveIsolated(context: BrowserContext): Promise<void> {
+  const dir = path.dirname(BENCH_PAGE);
+  await context.route(`${ISOLATED_ORIGIN}/**`, async (route) => {
+    const file = path.resolve(dir, "." + decodeURIComponent(new URL(route.request().url()).pathname));
+    const type = SERVED_TYPES[path.extname(file)];
+    if (!file.startsWith(dir + path.sep) || type === undefined || !fs.existsSync(file))
+      return route.fulfill({ status: 404 });
+    await route.fulfill({
+      status: 200,
+      body: fs.readFileSync(file),
+      headers: { "content-type": type, ...ISOLATION },
+    });
+  });
+}
+
 /** What the fake main process answers besides the start-up; undefined leaves the default refusal. */
 export type BenchAnswer = (channel: unknown, arg: unknown) => unknown;
 
@@ -171,6 +223,11 @@ export interface TracedFrame {
   layouts: number;
   /** Milliseconds of those passes and of the style computations. */
   layoutMs: number;
+  /**
+   * Milliseconds the main thread ran tasks since the previous frame ended, this frame included:
+   * what a user sees as one frame, the tasks that brought its changes counted.
+   */
+  sinceLast: number;
 }
 
 const TRACE_MARK = "vl-bench-main-thread";
@@ -221,7 +278,9 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
   if (!mark) throw new Error("the trace does not show the page's main thread");
   const main = `${mark.pid}:${mark.tid}`;
   const mine = events.filter((e) => e.ph === "X" && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
+  const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const frames: TracedFrame[] = [];
+  let lastEnd = -Infinity;
   for (let i = 0; i < mine.length; i++) {
     const b = mine[i]!;
     if (b.name !== "WebFrameWidgetImpl::BeginMainFrame") continue;
@@ -238,9 +297,20 @@ export async function traceMainThread(page: Page, work: () => Promise<void>): Pr
       if (n === "Layout") layouts++;
       layoutMs += (mine[j]!.dur ?? 0) / 1000;
     }
-    frames.push({ work: (end - b.ts) / 1000, laidOut, layouts, layoutMs });
+    // Top-level tasks only: a task nested in one already counted is part of it.
+    let busy = 0;
+    let covered = lastEnd;
+    for (const t of tasks) {
+      const tEnd = t.ts + (t.dur ?? 0);
+      if (tEnd <= lastEnd || t.ts >= end) continue;
+      const from = Math.max(t.ts, covered);
+      const to = Math.min(tEnd, end);
+      if (to > from) busy += to - from;
+      covered = Math.max(covered, to);
+    }
+    frames.push({ work: (end - b.ts) / 1000, laidOut, layouts, layoutMs, sinceLast: busy / 1000 });
+    lastEnd = end;
   }
-  const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const longestTask = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
   return { frames, longestTask };
 }

@@ -20,6 +20,7 @@ import {
   timeOnCountingPage,
   type PageProbe,
 } from "./page-probe.js";
+import { reportAgainst, reportRow } from "./verdict.js";
 
 const LINES = 50_000;
 const BURST = 250;
@@ -126,14 +127,29 @@ async function main(): Promise<void> {
     console.log(
       `heap after GC: ${(w.heap10 / 1024).toFixed(0)} KiB at 10,000 lines, ${(w.heap50 / 1024).toFixed(0)} KiB at 50,000 (growth ${(heapGrowth / 1024).toFixed(0)} KiB, target under 1024 KiB); ${w.panel} lines in the panel`,
     );
-    if (
-      !(ratio < RATIO_TARGET) ||
-      w.longest >= LONG_TASK_MS ||
-      w.changes > w.frames ||
-      heapGrowth > HEAP_SLACK ||
-      w.panel !== 800
-    )
-      process.exitCode = 1;
+    reportAgainst(`log of ${LINES} lines against a counting page`, ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+    });
+    reportAgainst("longest task of the log stream", w.longest, {
+      op: "<",
+      limit: LONG_TASK_MS,
+      unit: " ms",
+      digits: 1,
+    });
+    reportRow({
+      row: "log repaints per frame, lines in the panel",
+      figure: `${w.changes} repaints / ${w.frames} frames, ${w.panel} lines`,
+      target: "repaints ≤ frames, 800 lines",
+      pass: w.changes <= w.frames && w.panel === 800,
+    });
+    reportAgainst("heap growth from 10,000 to 50,000 lines", heapGrowth / 1024, {
+      op: "≤",
+      limit: HEAP_SLACK / 1024,
+      unit: " KiB",
+      digits: 0,
+    });
   } finally {
     await browser.close();
     fs.rmSync(counting, { force: true });

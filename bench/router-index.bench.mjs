@@ -11,9 +11,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import process from "node:process";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const { importTs } = await import(pathToFileURL(path.join(REPO, "scripts", "run-ts.mjs")).href);
+const { reportAgainst } = await importTs(path.join(REPO, "bench", "verdict.ts"));
 const HOOK_BUDGET_MS = 800;
 const TARGET_RATIO = 1.5;
 
@@ -108,4 +110,14 @@ console.log(`  per-entry cost, large ÷ small: ${ratio.toFixed(2)}× (target und
 console.log(
   `  warm reload of the large store: ${large.warm.toFixed(0)} ms, ${((large.warm / HOOK_BUDGET_MS) * 100).toFixed(0)}% of the ${HOOK_BUDGET_MS} ms hook budget`,
 );
-if (ratio >= TARGET_RATIO || large.warm >= HOOK_BUDGET_MS) process.exitCode = 1;
+reportAgainst("index build, per-entry cost, large store against small", ratio, {
+  op: "<",
+  limit: TARGET_RATIO,
+  unit: "×",
+});
+reportAgainst("warm reload of the large store", large.warm, {
+  op: "<",
+  limit: HOOK_BUDGET_MS,
+  unit: " ms",
+  digits: 0,
+});

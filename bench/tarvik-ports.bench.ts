@@ -7,6 +7,7 @@
  */
 import { timeOf } from "./timing.js";
 import { ensurePortsBlock } from "../src/finish/tarvik-ports.js";
+import { reportAgainst } from "./verdict.js";
 
 const RATIO_TARGET = 20;
 const NESTED_TARGET_MS = 50;
@@ -35,7 +36,6 @@ const CASES: Array<[string, string, number | null]> = [
 ];
 
 let sink = 0;
-let missed = false;
 for (const [name, text, limit] of CASES) {
   const ms = timeOf(() => (sink += ensurePortsBlock(text, "\n").length));
   const base = timeOf(() => (sink += text.split("\n").length), 5);
@@ -44,11 +44,13 @@ for (const [name, text, limit] of CASES) {
     `tarvik-ports: ${name.padEnd(30)} ${ms.toFixed(2).padStart(8)} ms   ${ratio.toFixed(1).padStart(6)}× splitting into lines`,
   );
   // One line of text splits in microseconds: the nested case is held to its time alone.
-  if (limit === null ? ratio >= RATIO_TARGET : ms >= limit) missed = true;
-}
-console.log(`tarvik-ports: targets < ${RATIO_TARGET}× splitting into lines, nested < ${NESTED_TARGET_MS} ms`);
-if (missed) {
-  console.log("tarvik-ports: target missed");
-  process.exitCode = 1;
+  if (limit === null)
+    reportAgainst(`${name} against splitting into lines`, ratio, {
+      op: "<",
+      limit: RATIO_TARGET,
+      unit: "×",
+      digits: 1,
+    });
+  else reportAgainst(name, ms, { op: "<", limit, unit: " ms" });
 }
 if (sink < 0) console.log(sink);

@@ -15,6 +15,7 @@ import {
   backupClaudeSecrets,
   createUninstallAllHandler,
 } from "../src/uninstall/uninstall-all.js";
+import { reportAgainst } from "./verdict.js";
 
 const FILES = 100_000;
 const PER_DIR = 200;
@@ -50,17 +51,13 @@ async function timeMs(fn: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
-function report(name: string, ours: number, base: number, target: number, baseName: string): boolean {
-  const ratio = ours / base;
-  console.log(
-    `  ${name}: ${ours.toFixed(1)} ms, ${baseName} ${base.toFixed(1)} ms, ratio ${ratio.toFixed(3)}× (target under ${target}×) — ${ratio < target ? "met" : "NOT met"}`,
-  );
-  return ratio < target;
+function report(name: string, ours: number, base: number, target: number, baseName: string): void {
+  console.log(`  ${name}: ${ours.toFixed(1)} ms, ${baseName} ${base.toFixed(1)} ms`);
+  reportAgainst(`${name} against ${baseName}`, ours / base, { op: "<", limit: target, unit: "×", digits: 3 });
 }
 
 async function main(): Promise<void> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-all-")));
-  let ok = true;
   try {
     const a = path.join(root, "a", "home");
     const b = path.join(root, "b", "home");
@@ -82,7 +79,7 @@ async function main(): Promise<void> {
     const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[2]!;
     const list = median(lists);
     const dry = median(dries);
-    ok = report("dry run", dry, list, 0.05, "recursive listing") && ok;
+    report("dry run", dry, list, 0.05, "recursive listing");
 
     const rm = await timeMs(() =>
       spawnSync("rm", [
@@ -93,7 +90,7 @@ async function main(): Promise<void> {
       ]),
     );
     const real = await timeMs(() => handler({}));
-    ok = report("real run", real, rm, 2, "rm -rf of the planned trees") && ok;
+    report("real run", real, rm, 2, "rm -rf of the planned trees");
 
     const claude = path.join(root, "c", "home", ".claude");
     fs.mkdirSync(claude, { recursive: true });
@@ -122,11 +119,10 @@ async function main(): Promise<void> {
       );
       if (!r.ok) throw new Error(r.error);
     });
-    ok = report("backup", backup, cp, 1.5, "cp -a") && ok;
+    report("backup", backup, cp, 1.5, "cp -a");
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
-  if (!ok) process.exitCode = 1;
 }
 
 void main();

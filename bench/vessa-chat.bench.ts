@@ -24,6 +24,7 @@ import { createChatRedactor, createRedactor } from "../src/privacy/redact.js";
 import { registerChannels, withStubs } from "../src/shell/channel-registry.js";
 import type { ChannelHandlers } from "../src/channels.js";
 import { median } from "./stats.js";
+import { reportAgainst } from "./verdict.js";
 
 const TURNS = 300;
 const WORST_TARGET_MS = 30;
@@ -151,4 +152,11 @@ console.log(
   `vessa-ask end to end (largest request): p50 ${e.p50.toFixed(3)} ms, worst ${e.worst.toFixed(3)} ms (target < ${E2E_TARGET_MS} ms)`,
 );
 
-if (t.worst >= WORST_TARGET_MS || ratio >= RATIO_TARGET || e.worst >= E2E_TARGET_MS) process.exitCode = 1;
+reportAgainst("vessa turn, worst", t.worst, { op: "<", limit: WORST_TARGET_MS, unit: " ms", digits: 3 });
+reportAgainst("vessa turn against direct calls, p50", ratio, { op: "<", limit: RATIO_TARGET, unit: "×" });
+reportAgainst("vessa-ask end to end, largest request, worst", e.worst, {
+  op: "<",
+  limit: E2E_TARGET_MS,
+  unit: " ms",
+  digits: 3,
+});

@@ -12,6 +12,7 @@ import { fillPlaceholders } from "../src/i18n/placeholders.js";
 import { ATTEMPT_BUDGET, createPhraseEngine, flatten, PARAM_RE } from "../src/renderer/i18n/phrase-engine.js";
 import { happyDomParser } from "../src/renderer/i18n/markup-parser.fixture.js";
 import { fixtureCatalogs, fixtureState, fixtureStore } from "../src/renderer/i18n/phrase-engine.fixture.js";
+import { reportAgainst, reportRow } from "./verdict.js";
 
 const TASK_MS = 50;
 const CORPUS_SIZE = 2_000;
@@ -102,7 +103,6 @@ const hostile: Record<string, string> = {
   "300 known pieces": Array.from({ length: 300 }, (_, i) => ru("dyn.sum_done", { n: String(i) })).join(" · "),
 };
 
-let failed = false;
 const map = new Map(texts.map((t) => [t, t.length]));
 for (const lang of ["en", "ar"]) {
   const state = fixtureState(lang);
@@ -130,17 +130,31 @@ for (const lang of ["en", "ar"]) {
   console.log(
     `${lang}: largest attempt count ${maxAttempts}, budget ${ATTEMPT_BUDGET} (target: budget ≥ 10 × largest)`,
   );
-  if (whole >= TASK_MS || ATTEMPT_BUDGET < 10 * maxAttempts) failed = true;
+  reportAgainst(`${lang}: ${texts.length} texts of the catalogue`, whole, {
+    op: "<",
+    limit: TASK_MS,
+    unit: " ms",
+  });
+  reportRow({
+    row: `${lang}: attempt budget against the largest attempt count`,
+    figure: `${ATTEMPT_BUDGET} against ${maxAttempts}`,
+    target: "budget ≥ 10 × largest",
+    pass: ATTEMPT_BUDGET >= 10 * maxAttempts,
+  });
+  let worst = 0;
+  let worstWhat = "";
   for (const [what, text] of Object.entries(hostile)) {
     let out: string | null = null;
     const ms = Math.max(...Array.from({ length: 3 }, () => timeOnce(() => (out = engine.xlate(text)))));
     console.log(
       `${lang}: hostile ${what}: ${ms.toFixed(2)} ms (worst of 3, target < ${TASK_MS}), ${engine.lastAttempts} attempts, ${out === null ? "unknown" : "translated"}`,
     );
-    if (ms >= TASK_MS) failed = true;
+    if (ms >= worst) [worst, worstWhat] = [ms, what];
   }
-}
-if (failed) {
-  console.error("xlate: target missed");
-  process.exitCode = 1;
+  reportAgainst(`${lang}: slowest hostile text`, worst, {
+    op: "<",
+    limit: TASK_MS,
+    unit: " ms",
+    note: worstWhat,
+  });
 }

@@ -1,15 +1,17 @@
 // Runs every benchmark in bench/ in turn: each `*.bench.ts` is bundled by esbuild into a temporary
 // .mjs file and run with this Node.js (scripts/run-ts.mjs); a `*.bench.mjs` runs as it is. Arguments, when given, keep
 // only the benchmarks whose file name contains one of them (`npm run bench -- install-log`).
-// The exit code is 1 when any benchmark failed or missed its target (it sets a non-zero exit code).
-// Rows that a benchmark reports through bench/verdict.ts are gathered into one table at the end.
+// Every target a benchmark judges is a row it reports through bench/verdict.ts; the rows are
+// gathered into one table at the end, and the exit code is 1 when any row of it misses. A file that
+// reports no row with a target, or fails while all its rows pass, gets a missing row of its own,
+// so the table names every benchmark that did not pass.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleTs, makeOutDir, REPO } from "./run-ts.mjs";
+import { bundleTs, importTs, makeOutDir, REPO } from "./run-ts.mjs";
 
-const ROW_MARKER = "::bench-row::";
+const { ROW_MARKER, readRow, fileRows, runFailed } = await importTs(path.join(REPO, "bench", "verdict.ts"));
 
 /** Runs one bundled benchmark, passing its output through and keeping the rows it reports. */
 function runCollecting(entry, file, rows) {
@@ -24,15 +26,13 @@ function runCollecting(entry, file, rows) {
         process.stdout.write(`${line}\n`);
         return;
       }
-      try {
-        const row = JSON.parse(line.slice(ROW_MARKER.length));
-        rows.push({ ...row, file });
-        process.stdout.write(
-          `${row.row}: ${row.figure} (target ${row.target}) ${row.pass ? "pass" : "MISS"}\n`,
-        );
-      } catch {
+      const row = readRow(line.slice(ROW_MARKER.length), file);
+      if (!row) {
         process.stdout.write(`${line}\n`);
+        return;
       }
+      rows.push(row);
+      process.stdout.write(`${row.row}: ${row.figure} (target ${row.target}) ${row.verdict}\n`);
     };
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk) => {
@@ -56,7 +56,7 @@ function printTable(rows) {
     `${r.row} (${r.file.replace(/\.bench\.(ts|mjs)$/, "")})`,
     r.figure,
     r.target,
-    r.pass ? "pass" : "MISS",
+    r.verdict,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells) =>
@@ -69,7 +69,8 @@ function printTable(rows) {
 }
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const benchDir = path.join(repo, "bench");
+// A test gives its own folder of benchmarks; `npm run bench` runs the checkout's.
+const benchDir = process.env.VL_BENCH_DIR ? path.resolve(process.env.VL_BENCH_DIR) : path.join(repo, "bench");
 const filters = process.argv.slice(2);
 
 const files = (fs.existsSync(benchDir) ? fs.readdirSync(benchDir) : [])
@@ -83,7 +84,6 @@ if (files.length === 0) {
 }
 
 const outDir = makeOutDir();
-const failed = [];
 const rows = [];
 try {
   for (const file of files) {
@@ -95,12 +95,13 @@ try {
         await bundleTs(src, entry);
       } catch (err) {
         console.error(`${file}: bundling failed: ${err instanceof Error ? err.message : String(err)}`);
-        failed.push(file);
+        rows.push(...fileRows(file, 1, rows));
         continue;
       }
     }
     console.log(`\n=== ${file}`);
-    if ((await runCollecting(entry, file, rows)) !== 0) failed.push(file);
+    const status = await runCollecting(entry, file, rows);
+    rows.push(...fileRows(file, status, rows));
   }
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });
@@ -108,7 +109,8 @@ try {
 
 printTable(rows);
 
-if (failed.length > 0) {
-  console.error(`\nbenchmarks that failed or missed their target: ${failed.join(", ")}`);
+if (runFailed(rows)) {
+  const missed = rows.filter((r) => r.verdict === "MISS").map((r) => `${r.row} (${r.file})`);
+  console.error(`\nrows that missed: ${missed.join("; ")}`);
   process.exit(1);
 }

@@ -226,6 +226,32 @@ describe("the copilot feed", () => {
     },
   );
 
+  it("a language switch draws the feed again in the new language and ends it at its last card", async () => {
+    const win = await kit.open(sc());
+    await loadCatalogueFiles(win.page);
+    await showProgress(win.page);
+    await frames(win.page);
+    await win.page.evaluate(
+      (cards) => {
+        for (const c of cards)
+          (globalThis as unknown as AS).pushCopilotCard(c as unknown as Parameters<AS["pushCopilotCard"]>[0]);
+      },
+      range(0, 30, mixed),
+    );
+    await frames(win.page);
+    const left = (): Promise<number> =>
+      win.page.$eval("#copilot-feed", (f) => f.scrollHeight - f.clientHeight - f.scrollTop);
+    const badges = (): Promise<string[]> =>
+      win.page.$$eval("#copilot-feed .copilot-badge", (b) => b.map((n) => n.textContent ?? ""));
+    const before = await badges();
+    // A reader who scrolled back up: the redraw in the new language ends at the last card again.
+    await win.page.$eval("#copilot-feed", (f) => (f.scrollTop = 0));
+    await win.page.evaluate(() => (globalThis as unknown as AS).VLI18nUI.setLanguage("en"));
+    await frames(win.page);
+    expect(await badges()).not.toEqual(before);
+    expect(await left()).toBeLessThanOrEqual(1);
+  });
+
   it("the greeting follows the language, also once other cards have come", async () => {
     const win = await kit.open(sc());
     const greeting = (): Promise<string> =>

@@ -299,12 +299,25 @@ export async function askVessaQuestion(
 }
 
 /** Every card that carries its words in several languages is drawn in the new one. */
+/**
+ * The feed drawn again in the new language. The switch goes on to change the rest of the page in
+ * the same task, so reading the feed's height here would lay the whole page out once for nothing;
+ * the size watch scrolls to the end after the frame's one layout, before it is painted.
+ */
+function redrawFeedForLanguage(): void {
+  const feed = el("copilot-feed");
+  if (!feed) return;
+  drawFeed(feed, COPILOT_STATE.messages, cardView);
+  if (typeof ResizeObserver === "function") scrollToEndOnceLaidOut(feed);
+  else scrollToEnd(feed);
+}
+
 export function updateVessaCopilotLocale(_locale?: unknown): void {
   const [first] = COPILOT_STATE.selectMessages;
   if (COPILOT_STATE.selectMessages.length === 1 && first && first.role === "vessa") {
     first.text = tUiGreeting(ru("dyn.drawer_greeting_fallback"));
   }
-  renderCopilotFeed();
+  redrawFeedForLanguage();
   renderSelectVessaFeed();
   syncCopilotPills();
 }

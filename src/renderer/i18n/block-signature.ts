@@ -8,9 +8,16 @@
  * are read).
  */
 
+/** What `norm` changes: whitespace other than one blank, two in a row, or any at either end. */
+const NOT_NORMAL = /[^\S ]|\s\s|^\s|\s$/;
+
 /** A missing value as empty text, every run of whitespace (no-break spaces too) as one blank, ends trimmed. */
 export function norm(text: string | null | undefined): string {
-  return (text ?? "").replace(/\s+/g, " ").trim();
+  const t = text ?? "";
+  // Nearly every text of the page is already in this form: it is then answered as it is, with no
+  // new string made, which the passes over a whole page feel.
+  if (!NOT_NORMAL.test(t)) return t;
+  return t.replace(/\s+/g, " ").trim();
 }
 
 /** Tags that count as inline markup, and only when the element carries no attribute at all. */

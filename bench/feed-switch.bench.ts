@@ -1,0 +1,117 @@
+/**
+ * The language switch a user makes most, Russian to English, during a run with a full copilot
+ * feed: the progress view shown, the shipped catalogue and packs, every catalogue file of
+ * src/locales loaded, and 30 cards of every kind in the feed (questions, log diagnoses with 8 KB
+ * raw logs, ready fixes, Vessa's replies, warnings), drawn with the window's own fonts. On each
+ * of 10 fresh windows the first ru → en switch (the one a user meets, which builds the reactive
+ * localiser's indexes) and one more after going back run each in a task of their own after a
+ * frame, as a click does, under a trace of the page's main thread; the ways back to Russian are
+ * not traced. Target: no task of 50 ms or more in
+ * any traced switch. Printed beside it: the same switch's keyed pass alone (the floor the keyed
+ * localiser sets), and the root's `lang` and `dir` alone, each the median of the same rounds.
+ */
+import fs from "node:fs";
+import { shippedInfo } from "../test/page/fixtures.js";
+import { loadCatalogueFiles } from "../test/page/catalogue-files.js";
+import { BENCH_FONTS, launchBenchBrowser } from "./chromium.js";
+import { BENCH_PAGE, keyedPass, openBenchWindow, traceMainThread } from "./page-probe.js";
+import { median } from "./stats.js";
+import { reportRow } from "./verdict.js";
+
+const SWITCHES = 10;
+const FEED_CARDS = 30;
+const LONG_TASK_MS = 50;
+
+/** Shows the progress view, as a run does. */
+const SHOW_PROGRESS = `(() => {
+  for (const v of document.querySelectorAll(".view")) v.classList.add("hidden");
+  document.getElementById("view-progress")?.classList.remove("hidden");
+})()`;
+
+/** Fills the feed with cards of every kind, then waits until it has been drawn. */
+const FILL_FEED = `(async () => {
+  const raw = "E".repeat(8192);
+  const kinds = [
+    (n) => ({ severity: "USER", summary: "Почему шаг " + n + " идёт так долго?", isUser: true }),
+    (n) => ({ severity: "DIAGNOSTIC", summary: "Ошибка в строке " + n, rootCause: "нет доступа к папке " + n, rawLog: raw + n }),
+    (n) => ({ severity: "FIX_READY", summary: "Решение " + n, memoryHint: "так уже чинили " + n, actionId: "retry_step" }),
+    (n) => ({ severity: "VESSA", summary: "Весса Copilot", rootCause: "ответ " + n, isVessaReply: true }),
+    (n) => ({ severity: "WARN", summary: "Предупреждение " + n }),
+  ];
+  for (let n = 0; n < ${FEED_CARDS}; n++) globalThis.pushCopilotCard(kinds[n % kinds.length](n));
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return document.querySelectorAll("#copilot-feed > .copilot-card").length;
+})()`;
+
+/** One call in a task of its own after a frame, as a click is; answers its milliseconds, layout included. */
+const inTask = (call: string): string => `(async () => {
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const t0 = performance.now();
+  ${call};
+  void document.body.offsetHeight;
+  const ms = performance.now() - t0;
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  return ms;
+})()`;
+
+const TO = (code: string) => `VLI18nUI.setLanguage(${JSON.stringify(code)})`;
+const ROOT_ONLY = (code: string) =>
+  `(() => { document.documentElement.lang = ${JSON.stringify(code)}; document.documentElement.dir = "ltr"; })()`;
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(BENCH_PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
+  const browser = await launchBenchBrowser();
+  try {
+    const tasks: number[] = [];
+    const firsts: number[] = [];
+    const switches: number[] = [];
+    const keyed: number[] = [];
+    const root: number[] = [];
+    let cards = 0;
+    for (let i = 0; i < SWITCHES; i++) {
+      const { context, page } = await openBenchWindow(browser, {
+        info: shippedInfo(),
+        probeOf: "copilot-feed",
+      });
+      try {
+        await loadCatalogueFiles(page);
+        await page.evaluate(SHOW_PROGRESS);
+        cards = (await page.evaluate(FILL_FEED)) as number;
+        if (cards !== FEED_CARDS) throw new Error(`the feed shows ${cards} cards, not ${FEED_CARDS}`);
+        // The first switch of the window, as a user makes it, then one more once back in Russian.
+        for (const out of [firsts, switches]) {
+          const traced = await traceMainThread(page, async () => {
+            out.push((await page.evaluate(inTask(TO("en")))) as number);
+          });
+          tasks.push(traced.longestTask);
+          await page.evaluate(inTask(TO("ru")));
+        }
+        keyed.push((await page.evaluate(inTask(keyedPass(JSON.stringify("en"))))) as number);
+        await page.evaluate(inTask(TO("ru")));
+        root.push((await page.evaluate(inTask(ROOT_ONLY("en")))) as number);
+        await page.evaluate(inTask(TO("ru")));
+      } finally {
+        await context.close();
+      }
+    }
+    const longest = Math.max(...tasks);
+    console.log(`progress view, ${cards} cards of every kind in the feed; fonts: ${BENCH_FONTS}`);
+    console.log(`longest task per switch (traced, ms): ${tasks.map((t) => t.toFixed(1)).join(" ")}`);
+    console.log(
+      `switch ru → en: the window's first median ${median(firsts).toFixed(1)} ms, the next ${median(switches).toFixed(1)} ms; its keyed pass alone ${median(keyed).toFixed(1)} ms; the root's lang and dir alone ${median(root).toFixed(1)} ms (medians of ${SWITCHES}, layout included)`,
+    );
+    reportRow({
+      row: "language switch ru → en, full copilot feed, longest task",
+      figure: `${longest.toFixed(1)} ms over ${tasks.length} switches, ${BENCH_FONTS} (median ${median(tasks).toFixed(1)} ms)`,
+      target: `< ${LONG_TASK_MS} ms`,
+      pass: longest < LONG_TASK_MS,
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
