@@ -81,6 +81,10 @@ async function main(): Promise<void> {
     const dry = median(dries);
     report("dry run", dry, list, 0.05, "recursive listing");
 
+    // Building two homes of 100,000 files leaves the kernel a large write-back: removing files not
+    // yet written back is cheap, and the write-back landed on whichever side ran during it, so the
+    // ratio swung from 1.4× to 6.8×. Each side starts on a flushed file system, as a user's does.
+    spawnSync("sync");
     const rm = await timeMs(() =>
       spawnSync("rm", [
         "-rf",
@@ -89,6 +93,7 @@ async function main(): Promise<void> {
         path.join(b, ".vorlen-setup"),
       ]),
     );
+    spawnSync("sync");
     const real = await timeMs(() => handler({}));
     report("real run", real, rm, 2, "rm -rf of the planned trees");
 
