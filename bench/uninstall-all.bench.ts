@@ -51,6 +51,17 @@ async function timeMs(fn: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
+/**
+ * A side that writes or removes many files, timed on a flushed file system. Building a home of
+ * 100,000 files leaves the kernel a large write-back: removing files not yet written back is cheap,
+ * and the write-back lands on whichever side runs during it (the real run read 1.4× or 6.8× from
+ * run to run). Each such side starts where a user's does, with nothing pending.
+ */
+function timeFlushed(fn: () => unknown): Promise<number> {
+  spawnSync("sync");
+  return timeMs(fn);
+}
+
 function report(name: string, ours: number, base: number, target: number, baseName: string): void {
   console.log(`  ${name}: ${ours.toFixed(1)} ms, ${baseName} ${base.toFixed(1)} ms`);
   reportAgainst(`${name} against ${baseName}`, ours / base, { op: "<", limit: target, unit: "×", digits: 3 });
@@ -81,11 +92,7 @@ async function main(): Promise<void> {
     const dry = median(dries);
     report("dry run", dry, list, 0.05, "recursive listing");
 
-    // Building two homes of 100,000 files leaves the kernel a large write-back: removing files not
-    // yet written back is cheap, and the write-back landed on whichever side ran during it, so the
-    // ratio swung from 1.4× to 6.8×. Each side starts on a flushed file system, as a user's does.
-    spawnSync("sync");
-    const rm = await timeMs(() =>
+    const rm = await timeFlushed(() =>
       spawnSync("rm", [
         "-rf",
         path.join(b, ".ai-kelvane", "decision-venv"),
@@ -93,8 +100,7 @@ async function main(): Promise<void> {
         path.join(b, ".vorlen-setup"),
       ]),
     );
-    spawnSync("sync");
-    const real = await timeMs(() => handler({}));
+    const real = await timeFlushed(() => handler({}));
     report("real run", real, rm, 2, "rm -rf of the planned trees");
 
     const claude = path.join(root, "c", "home", ".claude");
@@ -105,7 +111,7 @@ async function main(): Promise<void> {
     fs.closeSync(fd);
     fill(path.join(claude, "memory"), 5000);
     const home = path.dirname(claude);
-    const cp = await timeMs(() => {
+    const cp = await timeFlushed(() => {
       fs.mkdirSync(path.join(root, "cp"));
       spawnSync("cp", [
         "-a",
@@ -115,7 +121,7 @@ async function main(): Promise<void> {
       ]);
     });
     const targets = [path.join(claude, "chats.db"), path.join(claude, "memory")];
-    const backup = await timeMs(() => {
+    const backup = await timeFlushed(() => {
       const r = backupClaudeSecrets(
         home,
         targets,
