@@ -307,14 +307,20 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
       out.say(outcomeLine(t, r));
       count(id, t, r);
     }
+    // The manifest entry before the receipt, as in the one-component uninstall: a kill between
+    // the two leaves a receipt (or its tombstone), never an entry without one.
+    try {
+      deps.books.removeEntry(home, id);
+    } catch {
+      // The service folder that holds it goes at the end.
+    }
     try {
       if (deps.books.hasReceipt(home, id)) {
         const tomb = deps.books.deactivateReceipt(home, id);
         if (tomb.ok) deps.books.finalizeRemoval(home, id);
       }
-      deps.books.removeEntry(home, id);
     } catch {
-      // The service folder that holds them goes at the end.
+      // As above.
     }
   }
 
