@@ -14,8 +14,8 @@ import {
   type KilledMainKit,
 } from "../platform/fakes/killed-main.js";
 import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
-import { recordInstall } from "../runner/install-manifest.js";
-import { buildReceipt, writeReceipt } from "../runner/install-receipts.js";
+import { readManifest, recordInstall } from "../runner/install-manifest.js";
+import { buildReceipt, hasReceipt, writeReceipt } from "../runner/install-receipts.js";
 
 let kit: KilledMainKit;
 beforeAll(() => {
@@ -77,5 +77,39 @@ fs.linkSync = (a, b) => { link(a, b); if (b.endsWith("settings.json")) die(); };
       expect(main.log()).toContain(`${rel(".claude", "settings.json")} возвращён на место`);
       expect(fs.readdirSync(rel(".claude")).filter((n) => n.endsWith(".bak"))).toEqual([]);
     }
+  });
+});
+
+describe("a one-component uninstall killed between its two bookkeeping writes", () => {
+  const entries = (): string[] => Object.keys(readManifest(t.home, o).components);
+
+  it.each([
+    [
+      "right after the manifest's rewrite",
+      `const rename = fs.renameSync;
+fs.renameSync = (a, b) => { rename(a, b); if (b.endsWith("/.vorlen-setup/installed.json")) die(); };`,
+    ],
+    [
+      "right after the receipt's end",
+      `const unlink = fs.unlinkSync;
+fs.unlinkSync = (p) => { unlink(p); if (p.endsWith("/receipts/gh.json.uninst")) die(); };`,
+    ],
+  ])("%s: after the next start no entry lacks its receipt, and a repeated uninstall finishes", async (_what, hook) => {
+    receipt("gh");
+    receipt("ripgrep");
+    const run = await kit.run(t.home, hook, "uninstall-component", { id: "gh", env: {} });
+    expect(run.signal).toBe("SIGKILL");
+
+    const main = await startAgain(t.home);
+    for (const id of entries()) expect(hasReceipt(t.home, id, o), id).toBe(true);
+    const detected = (await main.ask("detect-state")) as { state: Record<string, { installedVersion: unknown; receipted: boolean }> };
+    for (const [id, s] of Object.entries(detected.state))
+      if (s.installedVersion !== null) expect(s.receipted, id).toBe(true);
+
+    const again = await main.ask("uninstall-component", { id: "gh", env: {} });
+    if (hasReceipt(t.home, "gh", o) || entries().includes("gh")) expect(again).toMatchObject({ ok: true, code: 0 });
+    expect(entries()).toEqual(["ripgrep"]);
+    expect(hasReceipt(t.home, "gh", o)).toBe(false);
+    expect(fs.readdirSync(rel(".vorlen-setup", "receipts")).filter((n) => n.startsWith("gh."))).toEqual([]);
   });
 });
