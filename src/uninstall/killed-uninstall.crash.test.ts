@@ -13,9 +13,10 @@ import {
   startAgain,
   type KilledMainKit,
 } from "../platform/fakes/killed-main.js";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
 import { readManifest, recordInstall } from "../runner/install-manifest.js";
 import { buildReceipt, hasReceipt, writeReceipt } from "../runner/install-receipts.js";
+import { UNSAVED_LEFTOVER } from "./removal-leftovers.js";
 
 let kit: KilledMainKit;
 beforeAll(() => {
@@ -112,4 +113,118 @@ fs.unlinkSync = (p) => { unlink(p); if (p.endsWith("/receipts/gh.json.uninst")) 
     expect(hasReceipt(t.home, "gh", o)).toBe(false);
     expect(fs.readdirSync(rel(".vorlen-setup", "receipts")).filter((n) => n.startsWith("gh."))).toEqual([]);
   });
+});
+
+describe("remove-everything killed while it backs up or removes ~/.claude", () => {
+  const KEY = "OPENAI_API_KEY=sk-proj-0f1e2d3c4b5a69780f1e2d3c4b5a6978\n";
+  const CHATS = Buffer.alloc(4 << 20, "chat history ");
+  const WHOLE = /^\.claude-backup-\d{8}-\d{6}(?:-\d+)?$/;
+  const CAPTURED = /^\.vl-quar\.[0-9a-f]{24}$/;
+  const named = (re: RegExp): string[] => fs.readdirSync(t.home).filter((n) => re.test(n));
+
+  /** The coding agent's home of a user who has worked with it, and the installer's own folder. */
+  function workedHome(): void {
+    t.file(".claude/.credentials.master.env", KEY);
+    fs.writeFileSync(rel(".claude", "chats.db"), CHATS);
+    for (let i = 0; i < 20; i++) t.file(`.claude/memory/note-${i}.md`, `заметка ${i}\n`);
+    for (let i = 0; i < 800; i++) t.file(`.claude/projects/p${i % 40}/s${i}.jsonl`, `{"turn":${i}}\n`);
+    t.file(".claude/settings.json", '{"env":{"A":"1"}}');
+    receipt("gh");
+  }
+
+  /** Whether a backup folder holds the secrets, the chats and the memory exactly. */
+  function holdsAll(dir: string): boolean {
+    const same = (n: string, want: Buffer | string): boolean =>
+      fs.existsSync(path.join(dir, n)) && fs.readFileSync(path.join(dir, n)).equals(Buffer.from(want));
+    return (
+      same(".credentials.master.env", KEY) &&
+      same("chats.db", CHATS) &&
+      Array.from({ length: 20 }, (_, i) => same(`memory/note-${i}.md`, `заметка ${i}\n`)).every(Boolean)
+    );
+  }
+
+  const captureHook = (unlinks: number): string => `
+const rename = fs.renameSync;
+const unlink = fs.unlinkSync;
+let captured = null;
+let n = 0;
+fs.renameSync = (a, b) => {
+  rename(a, b);
+  if (a.endsWith("/.claude") && /\\/\\.vl-quar\\.[0-9a-f]{24}$/.test(b)) {
+    captured = b;
+    if (${unlinks} === 0) die();
+  }
+};
+fs.unlinkSync = (p) => {
+  unlink(p);
+  if (captured && p.startsWith(captured + "/") && ++n >= ${unlinks}) die();
+};`;
+
+  it("killed half-way through the removal: the next start finishes it, the backup holds everything", async () => {
+    workedHome();
+    const run = await kit.run(t.home, captureHook(300), "uninstall-all", { includeClaude: true, env: {} });
+    expect(run.signal).toBe("SIGKILL");
+    const [left] = named(CAPTURED);
+    expect(left).toBeDefined();
+
+    const main = await startAgain(t.home);
+    expect(named(CAPTURED)).toEqual([]);
+    expect(main.log()).toContain(`остаток прерванного удаления убран: ${rel(left!)}`);
+    const backups = named(WHOLE);
+    expect(backups).toHaveLength(1);
+    expect(holdsAll(rel(backups[0]!))).toBe(true);
+  }, 60_000);
+
+  it("killed right after the capture, the chats changed since the backup: kept, and named at the start and in the answer", async () => {
+    workedHome();
+    const run = await kit.run(t.home, captureHook(0), "uninstall-all", { includeClaude: true, env: {} });
+    expect(run.signal).toBe("SIGKILL");
+    const [left] = named(CAPTURED);
+    // The coding agent wrote to its chats after the backup was taken.
+    fs.appendFileSync(rel(left!, "chats.db"), "one more turn");
+
+    const main = await startAgain(t.home);
+    expect(named(CAPTURED)).toEqual([left]);
+    expect(main.log()).toContain(`остаток прерванного удаления оставлен: ${rel(left!)} — ${UNSAVED_LEFTOVER}`);
+
+    const answer = (await main.ask("uninstall-all", { includeClaude: true, env: {} })) as {
+      failedTargets: { target: string; message: string }[];
+    };
+    expect(answer.failedTargets).toContainEqual({
+      component: "extra",
+      target: `дерево ${rel(left!)}`,
+      message: UNSAVED_LEFTOVER,
+    });
+    expect(fs.readFileSync(rel(left!, "chats.db")).subarray(CHATS.length).toString()).toBe("one more turn");
+    expect(fs.readFileSync(rel(left!, ".credentials.master.env"), "utf8")).toBe(KEY);
+  }, 60_000);
+
+  it("killed while the chats are copied: no folder named like a whole backup holds a cut copy", async () => {
+    workedHome();
+    const hook = `
+const copy = fs.copyFileSync;
+fs.copyFileSync = (a, b, mode) => {
+  if (a.endsWith("/.claude/chats.db")) {
+    const bytes = fs.readFileSync(a);
+    fs.writeFileSync(b, bytes.subarray(0, bytes.length >> 1));
+    die();
+  }
+  return copy(a, b, mode);
+};`;
+    const before = treeHash(rel(".claude"));
+    const run = await kit.run(t.home, hook, "uninstall-all", { includeClaude: true, env: {} });
+    expect(run.signal).toBe("SIGKILL");
+    expect(treeHash(rel(".claude"))).toBe(before);
+    for (const dir of named(WHOLE)) expect(holdsAll(rel(dir)), dir).toBe(true);
+    const cut = fs.readdirSync(t.home).filter((n) => n.startsWith(".claude-backup-"));
+    expect(cut).toHaveLength(1);
+
+    // The cut copy goes at the next start; the next remove-everything writes a whole backup.
+    const main = await startAgain(t.home);
+    expect(fs.readdirSync(t.home).filter((n) => n.startsWith(".claude-backup-"))).toEqual([]);
+    const answer = (await main.ask("uninstall-all", { includeClaude: true, env: {} })) as { backupDir: string };
+    expect(named(WHOLE).map((n) => rel(n))).toEqual([answer.backupDir]);
+    expect(holdsAll(answer.backupDir)).toBe(true);
+    expect(fs.existsSync(rel(".claude"))).toBe(false);
+  }, 60_000);
 });
