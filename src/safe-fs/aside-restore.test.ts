@@ -39,11 +39,7 @@ it.each<[string, () => void, string | null]>([
     },
     null,
   ],
-  [
-    "a folder under the aside name",
-    () => t.file(`.claude/${ASIDE}/inner`, "x"),
-    null,
-  ],
+  ["a folder under the aside name", () => t.file(`.claude/${ASIDE}/inner`, "x"), null],
   [
     "an aside behind a linked ~/.claude",
     () => {

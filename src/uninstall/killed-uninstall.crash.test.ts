@@ -44,7 +44,19 @@ function receipt(id: string): void {
 describe("an edit of settings.json killed inside the swap", () => {
   const MASCOT = "http://127.0.0.1:45832/hook?src=pebblet";
   const OLD = JSON.stringify(
-    { hooks: { Stop: [{ hooks: [{ type: "http", url: MASCOT }, { type: "command", command: "echo mine" }] }] }, env: { A: "1" } },
+    {
+      hooks: {
+        Stop: [
+          {
+            hooks: [
+              { type: "http", url: MASCOT },
+              { type: "command", command: "echo mine" },
+            ],
+          },
+        ],
+      },
+      env: { A: "1" },
+    },
     null,
     2,
   );
@@ -95,24 +107,30 @@ fs.renameSync = (a, b) => { rename(a, b); if (b.endsWith("/.vorlen-setup/install
       `const unlink = fs.unlinkSync;
 fs.unlinkSync = (p) => { unlink(p); if (p.endsWith("/receipts/gh.json.uninst")) die(); };`,
     ],
-  ])("%s: after the next start no entry lacks its receipt, and a repeated uninstall finishes", async (_what, hook) => {
-    receipt("gh");
-    receipt("ripgrep");
-    const run = await kit.run(t.home, hook, "uninstall-component", { id: "gh", env: {} });
-    expect(run.signal).toBe("SIGKILL");
+  ])(
+    "%s: after the next start no entry lacks its receipt, and a repeated uninstall finishes",
+    async (_what, hook) => {
+      receipt("gh");
+      receipt("ripgrep");
+      const run = await kit.run(t.home, hook, "uninstall-component", { id: "gh", env: {} });
+      expect(run.signal).toBe("SIGKILL");
 
-    const main = await startAgain(t.home);
-    for (const id of entries()) expect(hasReceipt(t.home, id, o), id).toBe(true);
-    const detected = (await main.ask("detect-state")) as { state: Record<string, { installedVersion: unknown; receipted: boolean }> };
-    for (const [id, s] of Object.entries(detected.state))
-      if (s.installedVersion !== null) expect(s.receipted, id).toBe(true);
+      const main = await startAgain(t.home);
+      for (const id of entries()) expect(hasReceipt(t.home, id, o), id).toBe(true);
+      const detected = (await main.ask("detect-state")) as {
+        state: Record<string, { installedVersion: unknown; receipted: boolean }>;
+      };
+      for (const [id, s] of Object.entries(detected.state))
+        if (s.installedVersion !== null) expect(s.receipted, id).toBe(true);
 
-    const again = await main.ask("uninstall-component", { id: "gh", env: {} });
-    if (hasReceipt(t.home, "gh", o) || entries().includes("gh")) expect(again).toMatchObject({ ok: true, code: 0 });
-    expect(entries()).toEqual(["ripgrep"]);
-    expect(hasReceipt(t.home, "gh", o)).toBe(false);
-    expect(fs.readdirSync(rel(".vorlen-setup", "receipts")).filter((n) => n.startsWith("gh."))).toEqual([]);
-  });
+      const again = await main.ask("uninstall-component", { id: "gh", env: {} });
+      if (hasReceipt(t.home, "gh", o) || entries().includes("gh"))
+        expect(again).toMatchObject({ ok: true, code: 0 });
+      expect(entries()).toEqual(["ripgrep"]);
+      expect(hasReceipt(t.home, "gh", o)).toBe(false);
+      expect(fs.readdirSync(rel(".vorlen-setup", "receipts")).filter((n) => n.startsWith("gh."))).toEqual([]);
+    },
+  );
 });
 
 describe("remove-everything killed while it backs up or removes ~/.claude", () => {
@@ -185,7 +203,9 @@ fs.unlinkSync = (p) => {
 
     const main = await startAgain(t.home);
     expect(named(CAPTURED)).toEqual([left]);
-    expect(main.log()).toContain(`остаток прерванного удаления оставлен: ${rel(left!)} — ${UNSAVED_LEFTOVER}`);
+    expect(main.log()).toContain(
+      `остаток прерванного удаления оставлен: ${rel(left!)} — ${UNSAVED_LEFTOVER}`,
+    );
 
     const answer = (await main.ask("uninstall-all", { includeClaude: true, env: {} })) as {
       failedTargets: { target: string; message: string }[];
@@ -222,7 +242,9 @@ fs.copyFileSync = (a, b, mode) => {
     // The cut copy goes at the next start; the next remove-everything writes a whole backup.
     const main = await startAgain(t.home);
     expect(fs.readdirSync(t.home).filter((n) => n.startsWith(".claude-backup-"))).toEqual([]);
-    const answer = (await main.ask("uninstall-all", { includeClaude: true, env: {} })) as { backupDir: string };
+    const answer = (await main.ask("uninstall-all", { includeClaude: true, env: {} })) as {
+      backupDir: string;
+    };
     expect(named(WHOLE).map((n) => rel(n))).toEqual([answer.backupDir]);
     expect(holdsAll(answer.backupDir)).toBe(true);
     expect(fs.existsSync(rel(".claude"))).toBe(false);

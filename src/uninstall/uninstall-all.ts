@@ -219,13 +219,14 @@ export function backupClaudeSecrets(
       if (!st.isDirectory() && !st.isFile()) continue;
       const dir = box.staging();
       const inHome = p.dirname(src) === h && p.basename(src).toLowerCase() === "claude.md";
-      const dst = p.join(dir, inHome ? "home-CLAUDE.md" : p.basename(src));
+      const entry = inHome ? "home-CLAUDE.md" : p.basename(src);
+      const dst = p.join(dir, entry);
       if (st.isDirectory()) copyTreeNoFollow(src, dst, { ...io, platform });
       else copyFile(src, dst, io);
-      copied.push(dst);
+      copied.push(entry);
     }
     box.seal();
-    return { ok: true, backupDir: box.path, copied };
+    return { ok: true, backupDir: box.path, copied: copied.map((entry) => p.join(box.path, entry)) };
   } catch (err) {
     return { ok: false, error: errText(err) };
   }

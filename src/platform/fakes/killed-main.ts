@@ -72,7 +72,9 @@ export function killedMainKit(): KilledMainKit {
     format: "esm",
     outfile: bundle,
     logLevel: "silent",
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
   });
   let n = 0;
   return {
