@@ -13,6 +13,7 @@
  * Only entries of these exact names, real folders reached without a link, are touched, and only
  * through the no-follow removal.
  */
+import nodeFs from "node:fs";
 import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
 import { symlinkFreeChain } from "../safe-fs/link-guard.js";
 import { codeOf, REAL_UNINSTALL_FS, type UninstallFs } from "./removal-executors.js";
@@ -66,9 +67,38 @@ function heldBy(fs: UninstallFs, src: string, copy: string, platform: string): b
   if (kindOf(fs, copy) !== kind) return false;
   if (kind === "file") {
     if (fs.lstatSync(src, { bigint: true }).size !== fs.lstatSync(copy, { bigint: true }).size) return false;
-    return fs.readFileSync(src, "latin1") === fs.readFileSync(copy, "latin1");
+    return sameBytes(src, copy);
   }
   return fs.readdirSync(src).every((name) => heldBy(fs, p.join(src, name), p.join(copy, name), platform));
+}
+
+const CHUNK = 1 << 20;
+
+/** Byte equality a chunk at a time: a chat database may be larger than any one text can be. */
+function sameBytes(a: string, b: string): boolean {
+  const fa = nodeFs.openSync(a, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NOFOLLOW ?? 0));
+  try {
+    const fb = nodeFs.openSync(b, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NOFOLLOW ?? 0));
+    try {
+      const x = Buffer.allocUnsafe(CHUNK);
+      const y = Buffer.allocUnsafe(CHUNK);
+      for (;;) {
+        const n = nodeFs.readSync(fa, x, 0, CHUNK, null);
+        let m = 0;
+        while (m < n) {
+          const got = nodeFs.readSync(fb, y, m, n - m, null);
+          if (got === 0) return false;
+          m += got;
+        }
+        if (n === 0) return nodeFs.readSync(fb, y, 0, 1, null) === 0;
+        if (!x.subarray(0, n).equals(y.subarray(0, n))) return false;
+      }
+    } finally {
+      nodeFs.closeSync(fb);
+    }
+  } finally {
+    nodeFs.closeSync(fa);
+  }
 }
 
 /** Answers every leftover of the home folder finished or named; never throws. */
