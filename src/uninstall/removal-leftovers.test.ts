@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
-import { finishRemovalLeftovers, UNSAVED_LEFTOVER } from "./removal-leftovers.js";
+import { finishRemovalLeftovers, UNCONFIRMED_LEFTOVER, UNSAVED_LEFTOVER } from "./removal-leftovers.js";
 
 let t: TempHome;
 beforeEach(() => {
@@ -100,4 +100,37 @@ it("a home reached through a link is left alone", () => {
   fs.symlinkSync(t.home, linked);
   expect(finishRemovalLeftovers(linked, { platform: "linux" })).toEqual({ removed: [], kept: [] });
   expect(fs.existsSync(rel(Q))).toBe(true);
+});
+
+describe("beside the tree targets of a plan", () => {
+  const venv = (): string => rel(".ai-kelvane", "decision-venv");
+  const agent = (): string => rel(".ai-kelvane", "hermes", "hermes-agent");
+  const trees = () => [
+    { path: venv(), gated: false },
+    { path: agent(), gated: true },
+    { path: rel(".ai-kelvane", "hermes", "venv"), gated: false },
+  ];
+
+  it.each<[string, string, "removed" | "kept" | "left"]>([
+    ["a capture beside trees taken as they are is removed", `.ai-kelvane/${Q}`, "removed"],
+    ["a capture beside a tree taken only with its marker is named", `.ai-kelvane/hermes/${Q}`, "kept"],
+    ["a capture in a folder no target lies in is left alone", `.local/${Q}`, "left"],
+  ])("%s", (_what, at, verdict) => {
+    t.file(`${at}/lib/site.py`);
+    const r = finishRemovalLeftovers(t.home, { platform: "linux", trees: trees() });
+    expect(r.removed).toEqual(verdict === "removed" ? [rel(at)] : []);
+    expect(r.kept).toEqual(verdict === "kept" ? [{ path: rel(at), why: UNCONFIRMED_LEFTOVER }] : []);
+    expect(fs.existsSync(rel(at))).toBe(verdict !== "removed");
+  });
+
+  it("a target folder reached through a link is not looked into", () => {
+    t.file(`kelvane-real/${Q}/lib/site.py`, "x", t.outside);
+    fs.symlinkSync(path.join(t.outside, "kelvane-real"), rel(".ai-kelvane"));
+    const outside = treeHash(t.outside);
+    expect(finishRemovalLeftovers(t.home, { platform: "linux", trees: trees() })).toEqual({
+      removed: [],
+      kept: [],
+    });
+    expect(treeHash(t.outside)).toBe(outside);
+  });
 });

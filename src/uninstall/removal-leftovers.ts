@@ -10,6 +10,9 @@
  *   cut short whose originals were never removed, since nothing is removed before a backup is
  *   whole; removed.
  *
+ * Remove-everything also looks beside each tree target of its plan, where a killed removal of a
+ * component's tree left its capture.
+ *
  * Only entries of these exact names, real folders reached without a link, are touched, and only
  * through the no-follow removal.
  */
@@ -31,6 +34,9 @@ export function incompleteBackupName(planned: string, hex: string): string {
 
 export const UNSAVED_LEFTOVER =
   "остаток прерванного удаления: в нём секреты, чаты или память, которых нет в целой резервной копии — не удаляю, разбери вручную";
+
+export const UNCONFIRMED_LEFTOVER =
+  "остаток прерванного удаления: рядом цель, которая удаляется только с маркером установщика, — чей он, не проверить, не удаляю, разбери вручную";
 
 export interface LeftoverReport {
   removed: string[];
@@ -101,42 +107,63 @@ function sameBytes(a: string, b: string): boolean {
   }
 }
 
-/** Answers every leftover of the home folder finished or named; never throws. */
-export function finishRemovalLeftovers(home: string, opts: LeftoverOptions): LeftoverReport {
+/** A tree target of a plan: where its captures lie, and whether one is ours only once a marker is seen. */
+export interface TreeTargetPlace {
+  path: string;
+  gated: boolean;
+}
+
+/** The names in one folder, read only when its chain is free of links; null otherwise. */
+function listFolder(fs: UninstallFs, dir: string, platform: string): string[] | null {
+  const chain = symlinkFreeChain(dir, { platform, fs });
+  if (!chain.ok || chain.isFile) return null;
+  return fs.readdirSync(dir);
+}
+
+/**
+ * Answers every leftover finished or named; never throws. The home folder is looked at always;
+ * with `trees`, the folders of those tree targets too, where a killed removal of a component's tree
+ * left its capture. There a capture is removed, as its run would have, unless a target of that
+ * folder is taken only after its marker is seen in the capture: such a capture may be someone
+ * else's folder on its way back, and is named instead.
+ */
+export function finishRemovalLeftovers(
+  home: string,
+  opts: LeftoverOptions & { trees?: readonly TreeTargetPlace[] },
+): LeftoverReport {
   const report: LeftoverReport = { removed: [], kept: [] };
   const fs = opts.fs ?? REAL_UNINSTALL_FS;
   const p = pathApi(opts.platform);
-  try {
-    const h = p.resolve(home);
-    const chain = symlinkFreeChain(h, { platform: opts.platform, fs });
-    if (!chain.ok || chain.isFile) return report;
-    const names = fs.readdirSync(h);
-    const folders = (re: RegExp): string[] =>
-      names.filter((n) => re.test(n) && kindOf(fs, p.join(h, n)) === "dir").map((n) => p.join(h, n));
-    const remove = (dir: string): void => {
-      const v = checkTarget(dir, { home: h, platform: opts.platform, io: { fs } });
-      if (!v.ok) {
-        report.kept.push({ path: dir, why: `ЗАЩИТА: ${v.reason}` });
-        return;
-      }
-      try {
-        removeTreeNoFollow(v.norm, {
-          force: true,
-          maxRetries: 5,
-          retryDelay: 200,
-          platform: opts.platform,
-          fs,
-          ...(opts.sleep ? { sleep: opts.sleep } : {}),
-        });
-        report.removed.push(dir);
-      } catch (err) {
-        report.kept.push({ path: dir, why: `не удалось удалить: ${codeOf(err)}` });
-      }
-    };
+  const h = p.resolve(home);
+  const remove = (dir: string): void => {
+    const v = checkTarget(dir, { home: h, platform: opts.platform, io: { fs } });
+    if (!v.ok) {
+      report.kept.push({ path: dir, why: `ЗАЩИТА: ${v.reason}` });
+      return;
+    }
+    try {
+      removeTreeNoFollow(v.norm, {
+        force: true,
+        maxRetries: 5,
+        retryDelay: 200,
+        platform: opts.platform,
+        fs,
+        ...(opts.sleep ? { sleep: opts.sleep } : {}),
+      });
+      report.removed.push(dir);
+    } catch (err) {
+      report.kept.push({ path: dir, why: `не удалось удалить: ${codeOf(err)}` });
+    }
+  };
+  const folders = (dir: string, names: readonly string[], re: RegExp): string[] =>
+    names.filter((n) => re.test(n) && kindOf(fs, p.join(dir, n)) === "dir").map((n) => p.join(dir, n));
 
-    for (const dir of folders(CUT_BACKUP)) remove(dir);
-    const backups = folders(WHOLE_BACKUP);
-    for (const dir of folders(CAPTURED)) {
+  try {
+    const names = listFolder(fs, h, opts.platform);
+    if (names === null) return report;
+    for (const dir of folders(h, names, CUT_BACKUP)) remove(dir);
+    const backups = folders(h, names, WHOLE_BACKUP);
+    for (const dir of folders(h, names, CAPTURED)) {
       let saved: boolean;
       try {
         const held = CLAUDE_BACKUP_NAMES.filter((n) => {
@@ -155,6 +182,25 @@ export function finishRemovalLeftovers(home: string, opts: LeftoverOptions): Lef
     }
   } catch {
     // A home that cannot be listed has nothing to finish now; the next start looks again.
+    return report;
+  }
+
+  const places = new Map<string, boolean>();
+  for (const t of opts.trees ?? []) {
+    const parent = p.dirname(p.resolve(t.path));
+    if (parent !== h) places.set(parent, (places.get(parent) ?? false) || t.gated);
+  }
+  for (const [parent, gated] of places) {
+    try {
+      const names = listFolder(fs, parent, opts.platform);
+      if (names === null) continue;
+      for (const dir of folders(parent, names, CAPTURED)) {
+        if (gated) report.kept.push({ path: dir, why: UNCONFIRMED_LEFTOVER });
+        else remove(dir);
+      }
+    } catch {
+      // A folder that cannot be listed is looked at again by the next remove-everything.
+    }
   }
   return report;
 }

@@ -312,7 +312,14 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
 
   const failedTargets: FailedTarget[] = [];
   // What a run killed half-way left under the installer's own names: finished, or named here.
-  const left = finishRemovalLeftovers(home, { platform, ...(deps.fs ? { fs: deps.fs } : {}) });
+  const trees = Object.values(plan.componentPlans).flatMap((cp) =>
+    (cp?.targets ?? []).flatMap((t) =>
+      t.type === "dirtree" || t.type === "appbundle"
+        ? [{ path: t.path, gated: t.type === "dirtree" && typeof t.onlyIfContains === "string" }]
+        : [],
+    ),
+  );
+  const left = finishRemovalLeftovers(home, { platform, trees, ...(deps.fs ? { fs: deps.fs } : {}) });
   for (const dir of left.removed) out.say(`Остаток прерванного удаления убран: ${dir}`);
   for (const k of left.kept) {
     out.say(`Остаток прерванного удаления оставлен: ${k.path} — ${k.why}`);
