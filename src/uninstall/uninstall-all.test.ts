@@ -158,6 +158,25 @@ describe("remove everything", () => {
     expect(treeHash(t.home)).toBe(before);
   });
 
+  it("what killed runs left under the capture's name is finished first, and said", async () => {
+    const k = uninstallKit(t.home, "darwin");
+    realisticHome(k);
+    const deep = rel(".ai-kelvane", ".vl-quar.0123456789abcdef01234567");
+    const own = rel(".vl-quar.76543210fedcba9876543210");
+    t.file(path.relative(t.home, path.join(deep, "lib", "site.py")));
+    t.file(path.relative(t.home, path.join(own, "install.log")));
+    fs.symlinkSync(t.outside, path.join(deep, "lib", "out"));
+    const outside = treeHash(t.outside);
+    const r = await createUninstallAllHandler(k.deps)({});
+    expect(r).toMatchObject({ ok: true, code: 0 });
+    expect(present(deep)).toBe(false);
+    expect(present(own)).toBe(false);
+    expect(treeHash(t.outside)).toBe(outside);
+    const lines = k.events.map((e) => e.line);
+    expect(lines).toContain(`Остаток прерванного удаления убран: ${deep}`);
+    expect(lines).toContain(`Остаток прерванного удаления убран: ${own}`);
+  });
+
   it("refused while an install step runs", async () => {
     const k = uninstallKit(t.home, "darwin");
     k.deps.state._installBusy = true;
