@@ -97,35 +97,40 @@ describe("a one-component uninstall killed between its two bookkeeping writes", 
   const entries = (): string[] => Object.keys(readManifest(t.home, o).components);
 
   it.each([
-    [
-      "right after the manifest's rewrite",
-      `const rename = fs.renameSync;
+    {
+      moment: "right after the manifest's rewrite",
+      hook: `const rename = fs.renameSync;
 fs.renameSync = (a, b) => { rename(a, b); if (b.endsWith("/.vorlen-setup/installed.json")) die(); };`,
-    ],
-    [
-      "right after the receipt's end",
-      `const unlink = fs.unlinkSync;
+      // The tombstone comes back as the receipt: the uninstall is offered again and finishes.
+      receipted: true,
+      repeat: { ok: true, code: 0 },
+    },
+    {
+      moment: "right after the receipt's end",
+      hook: `const unlink = fs.unlinkSync;
 fs.unlinkSync = (p) => { unlink(p); if (p.endsWith("/receipts/gh.json.uninst")) die(); };`,
-    ],
+      // Both writes were done: nothing is left to uninstall.
+      receipted: false,
+      repeat: { ok: false, code: -1 },
+    },
   ])(
-    "%s: after the next start no entry lacks its receipt, and a repeated uninstall finishes",
-    async (_what, hook) => {
+    "$moment: after the next start no entry lacks its receipt, and a repeated uninstall answers as it should",
+    async ({ hook, receipted, repeat }) => {
       receipt("gh");
       receipt("ripgrep");
       const run = await kit.run(t.home, hook, "uninstall-component", { id: "gh", env: {} });
       expect(run.signal).toBe("SIGKILL");
 
       const main = await startAgain(t.home);
-      for (const id of entries()) expect(hasReceipt(t.home, id, o), id).toBe(true);
+      expect(entries()).toEqual(["ripgrep"]);
+      expect(hasReceipt(t.home, "gh", o)).toBe(receipted);
       const detected = (await main.ask("detect-state")) as {
         state: Record<string, { installedVersion: unknown; receipted: boolean }>;
       };
-      for (const [id, s] of Object.entries(detected.state))
-        if (s.installedVersion !== null) expect(s.receipted, id).toBe(true);
+      expect(detected.state["gh"]).toMatchObject({ installedVersion: null, receipted });
+      expect(detected.state["ripgrep"]).toMatchObject({ installedVersion: "1.0.0", receipted: true });
 
-      const again = await main.ask("uninstall-component", { id: "gh", env: {} });
-      if (hasReceipt(t.home, "gh", o) || entries().includes("gh"))
-        expect(again).toMatchObject({ ok: true, code: 0 });
+      expect(await main.ask("uninstall-component", { id: "gh", env: {} })).toMatchObject(repeat);
       expect(entries()).toEqual(["ripgrep"]);
       expect(hasReceipt(t.home, "gh", o)).toBe(false);
       expect(fs.readdirSync(rel(".vorlen-setup", "receipts")).filter((n) => n.startsWith("gh."))).toEqual([]);
