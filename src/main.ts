@@ -38,6 +38,9 @@ import {
 } from "./windows/windows-boundary.js";
 import { npmPrefixFromRc, type FreshPath } from "./windows/fresh-path.js";
 import { resolveCourseTarget } from "./uninstall/uninstall-targets.js";
+import { filesEditedInPlace } from "./uninstall/inplace-edits.js";
+import { restoreSwapAsides } from "./safe-fs/aside-restore.js";
+import { finishRemovalLeftovers } from "./uninstall/removal-leftovers.js";
 import { createDetectStateHandler } from "./detect/detect-state.js";
 import { createRunner, type Runner, type ServiceSeams } from "./runner/runner-handlers.js";
 import { createProcessHandlers } from "./shell/process-handlers.js";
@@ -521,6 +524,12 @@ export function startMain(shell: DesktopShell, opts: StartOptions): MainProcess 
     pruneStaleSecureDirs: () => void windows.pruneStaleSecureDirs(),
     recoverOrphanTombstones: () => recoverOrphanTombstones(home(), { platform, homeAnchor, onRefused }),
     sweepStaleTemps: () => {
+      // First, before any request can read them: the user's files a killed edit left aside.
+      for (const file of restoreSwapAsides(filesEditedInPlace(home(), platform), { platform, home: home() }))
+        log("setup", `прерванная правка: ${file} возвращён на место`);
+      const left = finishRemovalLeftovers(home(), { platform });
+      for (const dir of left.removed) log("setup", `остаток прерванного удаления убран: ${dir}`);
+      for (const k of left.kept) log("setup", `остаток прерванного удаления оставлен: ${k.path} — ${k.why}`);
       sweepSetupTemps(home(), { platform, homeAnchor });
       sweepKeyTemps({ home: home(), platform, env });
     },

@@ -753,7 +753,10 @@ export function recoverBak(target: string, opts: RecoverBakOptions): void {
       const candidate = p.join(dir, name);
       let mtime: bigint;
       try {
-        mtime = fs.lstatSync(candidate, { bigint: true }).mtimeNs;
+        const st = fs.lstatSync(candidate, { bigint: true });
+        // The swap's aside is always the old file itself: a link or a folder there is someone else's.
+        if (opts.asideOnly && !st.isFile()) continue;
+        mtime = st.mtimeNs;
       } catch {
         continue;
       }

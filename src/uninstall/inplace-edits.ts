@@ -22,6 +22,16 @@ export function allowedRcFiles(home: string, platform: string): string[] {
 }
 
 /**
+ * The user's files edited in place through the writer (the coding agent's settings, which the
+ * proxy writer edits too, and the shell start-up files): a killed edit may leave one of them under
+ * the writer's aside name, which the start-up puts back.
+ */
+export function filesEditedInPlace(home: string, platform: string): string[] {
+  const p = pathApi(platform);
+  return [p.join(p.resolve(home), ".claude", "settings.json"), ...allowedRcFiles(home, platform)];
+}
+
+/**
  * Replaces an existing file's content whole. The caller has run the guard or the chain test; the
  * result has owner-only permissions. Raises with a message the callers carry into their answer;
  * with `expect`, raises `EVLCHANGED` when the file no longer holds those bytes at the swap.

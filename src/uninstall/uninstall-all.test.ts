@@ -6,7 +6,12 @@ import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.j
 import { runnerKit } from "../platform/fakes/runner-deps.js";
 import { present, uninstallKit, type UninstallKit } from "../platform/fakes/uninstall-kit.js";
 import { runComponent } from "../runner/step-launch.js";
-import { backupStamp, createUninstallAllHandler, makeFreshBackupDir } from "./uninstall-all.js";
+import {
+  backupClaudeSecrets,
+  backupStamp,
+  createUninstallAllHandler,
+  makeFreshBackupDir,
+} from "./uninstall-all.js";
 import { INSTALL_BUSY_TEXT } from "./uninstall-context.js";
 import { BRIDGE_RC_LINE, REMOVE_ALL_IDS } from "./uninstall-targets.js";
 
@@ -153,6 +158,25 @@ describe("remove everything", () => {
     expect(treeHash(t.home)).toBe(before);
   });
 
+  it("what killed runs left under the capture's name is finished first, and said", async () => {
+    const k = uninstallKit(t.home, "darwin");
+    realisticHome(k);
+    const deep = rel(".ai-kelvane", ".vl-quar.0123456789abcdef01234567");
+    const own = rel(".vl-quar.76543210fedcba9876543210");
+    t.file(path.relative(t.home, path.join(deep, "lib", "site.py")));
+    t.file(path.relative(t.home, path.join(own, "install.log")));
+    fs.symlinkSync(t.outside, path.join(deep, "lib", "out"));
+    const outside = treeHash(t.outside);
+    const r = await createUninstallAllHandler(k.deps)({});
+    expect(r).toMatchObject({ ok: true, code: 0 });
+    expect(present(deep)).toBe(false);
+    expect(present(own)).toBe(false);
+    expect(treeHash(t.outside)).toBe(outside);
+    const lines = k.events.map((e) => e.line);
+    expect(lines).toContain(`Остаток прерванного удаления убран: ${deep}`);
+    expect(lines).toContain(`Остаток прерванного удаления убран: ${own}`);
+  });
+
   it("refused while an install step runs", async () => {
     const k = uninstallKit(t.home, "darwin");
     k.deps.state._installBusy = true;
@@ -171,6 +195,26 @@ describe("backup folder", () => {
     expect(makeFreshBackupDir(base, { platform: "linux" })).toBe(`${base}-2`);
     expect(makeFreshBackupDir(base, { platform: "linux" })).toBe(`${base}-3`);
     expect(fs.readdirSync(base)).toEqual([]);
+  });
+
+  it("copies take the backup's name only when whole, and never that of a folder already there", () => {
+    t.file(".claude/chats.db", "chats");
+    t.file(".claude-backup-x/mine.txt", "mine");
+    const r = backupClaudeSecrets(t.home, [rel(".claude", "chats.db")], rel(".claude-backup-x"), {
+      platform: "linux",
+    });
+    expect(r).toEqual({
+      ok: true,
+      backupDir: rel(".claude-backup-x-2"),
+      copied: [rel(".claude-backup-x-2", "chats.db")],
+    });
+    expect(fs.readdirSync(rel(".claude-backup-x"))).toEqual(["mine.txt"]);
+    expect(
+      fs
+        .readdirSync(t.home)
+        .filter((n) => n.startsWith(".claude-backup-"))
+        .sort(),
+    ).toEqual([".claude-backup-x", ".claude-backup-x-2"]);
   });
 
   it("the stamp is the local time", () => {

@@ -6,6 +6,7 @@
  * is moved whole into the backup folder instead of being deleted.
  */
 import nodeFs from "node:fs";
+import { randomBytes } from "node:crypto";
 import { symlinkFreeChain } from "../safe-fs/link-guard.js";
 import {
   codeOf,
@@ -14,6 +15,7 @@ import {
   type TargetOutcome,
   type UninstallFs,
 } from "./removal-executors.js";
+import { finishRemovalLeftovers, incompleteBackupName } from "./removal-leftovers.js";
 import { stopLocalDecisionBeforeUninstall } from "./router-stop.js";
 import { describeTarget, outcomeLine, runTargetWrapped } from "./target-dispatch.js";
 import {
@@ -116,15 +118,62 @@ export function makeFreshBackupDir(base: string, io: BackupIo): string {
   throw new Error(`нет свободного имени для резервной копии: ${base}`);
 }
 
-/** A lazily created backup folder: made on the first copy, once. */
+/**
+ * Renames the folder `from` to the first free name of `base`, "-2", "-3", …: a name that exists is
+ * passed over, so a folder that holds anything is never replaced. Answers the name taken.
+ */
+function renameToFresh(from: string, base: string, io: BackupIo): string {
+  const fs = io.fs ?? REAL_UNINSTALL_FS;
+  for (let n = 1; n < 100; n++) {
+    const candidate = n === 1 ? base : `${base}-${n}`;
+    try {
+      fs.lstatSync(candidate, { bigint: true });
+      continue;
+    } catch (err) {
+      if (codeOf(err) !== "ENOENT") throw err;
+    }
+    try {
+      fs.renameSync(from, candidate);
+      return candidate;
+    } catch (err) {
+      if (codeOf(err) === "EEXIST" || codeOf(err) === "ENOTEMPTY") continue;
+      throw err;
+    }
+  }
+  throw new Error(`нет свободного имени для резервной копии: ${base}`);
+}
+
+/**
+ * A lazily created backup folder, made on its first use, once. Copies are written into it under a
+ * temporary name and it takes the backup's name only when they are whole (`seal`), so a folder
+ * named like a backup never holds a copy cut short by a crash. Whole things moved in by one rename
+ * (`ensure`) go straight under the backup's name.
+ */
 export class BackupFolder {
   private made = "";
+  private staged = "";
   constructor(
     readonly planned: string,
     private readonly io: BackupIo,
+    private readonly random: (n: number) => Uint8Array = randomBytes,
   ) {}
   get path(): string {
     return this.made || this.planned;
+  }
+  /** The folder copies go into until they are whole. */
+  staging(): string {
+    if (this.made) return this.made;
+    if (!this.staged) {
+      const hex = Buffer.from(this.random(8)).toString("hex");
+      this.staged = makeFreshBackupDir(incompleteBackupName(this.planned, hex), this.io);
+    }
+    return this.staged;
+  }
+  /** The copies are whole: the folder takes the backup's name. */
+  seal(): void {
+    if (!this.staged) return;
+    this.made = renameToFresh(this.staged, this.planned, this.io);
+    this.staged = "";
   }
   ensure(): string {
     if (!this.made) this.made = makeFreshBackupDir(this.planned, this.io);
@@ -168,14 +217,16 @@ export function backupClaudeSecrets(
         return { ok: false, error: `источник резервной копии за ссылкой: ${src}` };
       }
       if (!st.isDirectory() && !st.isFile()) continue;
-      const dir = box.ensure();
+      const dir = box.staging();
       const inHome = p.dirname(src) === h && p.basename(src).toLowerCase() === "claude.md";
-      const dst = p.join(dir, inHome ? "home-CLAUDE.md" : p.basename(src));
+      const entry = inHome ? "home-CLAUDE.md" : p.basename(src);
+      const dst = p.join(dir, entry);
       if (st.isDirectory()) copyTreeNoFollow(src, dst, { ...io, platform });
       else copyFile(src, dst, io);
-      copied.push(dst);
+      copied.push(entry);
     }
-    return { ok: true, backupDir: box.path, copied };
+    box.seal();
+    return { ok: true, backupDir: box.path, copied: copied.map((entry) => p.join(box.path, entry)) };
   } catch (err) {
     return { ok: false, error: errText(err) };
   }
@@ -259,6 +310,22 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
     return { ok: true, code: 0, dryRun: true, plan };
   }
 
+  const failedTargets: FailedTarget[] = [];
+  // What a run killed half-way left under the installer's own names: finished, or named here.
+  const trees = Object.values(plan.componentPlans).flatMap((cp) =>
+    (cp?.targets ?? []).flatMap((t) =>
+      t.type === "dirtree" || t.type === "appbundle"
+        ? [{ path: t.path, gated: t.type === "dirtree" && typeof t.onlyIfContains === "string" }]
+        : [],
+    ),
+  );
+  const left = finishRemovalLeftovers(home, { platform, trees, ...(deps.fs ? { fs: deps.fs } : {}) });
+  for (const dir of left.removed) out.say(`Остаток прерванного удаления убран: ${dir}`);
+  for (const k of left.kept) {
+    out.say(`Остаток прерванного удаления оставлен: ${k.path} — ${k.why}`);
+    failedTargets.push({ component: "extra", target: `дерево ${k.path}`, message: k.why });
+  }
+
   const io: BackupIo = { fs, platform };
   const box = new BackupFolder(
     p.join(home, `.claude-backup-${backupStamp((deps.now ?? (() => new Date()))())}`),
@@ -283,7 +350,6 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
     out.say(`Резервная копия секретов и чатов сохранена в: ${box.path} (${b.copied.length} объектов)`);
   }
 
-  const failedTargets: FailedTarget[] = [];
   const count = (component: string, t: UninstallTarget, r: TargetOutcome): void => {
     if (r.status === "failed")
       failedTargets.push({ component, target: describeTarget(t), message: r.message });
@@ -307,14 +373,20 @@ async function uninstallAll(req: Record<string, unknown>, deps: UninstallDeps): 
       out.say(outcomeLine(t, r));
       count(id, t, r);
     }
+    // The manifest entry before the receipt, as in the one-component uninstall: a kill between
+    // the two leaves a receipt (or its tombstone), never an entry without one.
+    try {
+      deps.books.removeEntry(home, id);
+    } catch {
+      // The service folder that holds it goes at the end.
+    }
     try {
       if (deps.books.hasReceipt(home, id)) {
         const tomb = deps.books.deactivateReceipt(home, id);
         if (tomb.ok) deps.books.finalizeRemoval(home, id);
       }
-      deps.books.removeEntry(home, id);
     } catch {
-      // The service folder that holds them goes at the end.
+      // As above.
     }
   }
 

@@ -126,7 +126,10 @@ async function uninstallComponent(
     return { id, ok: false, code: 1, error: reason };
   }
 
-  const fin = deps.books.finalizeRemoval(home, id);
+  // The manifest entry goes first and the tombstone last: a process killed between the two
+  // leaves the tombstone, which the next start turns back into the receipt, so a repeated
+  // uninstall finds its receipt and finishes. The other order would leave an entry whose receipt
+  // is gone for good.
   let manifestError = "";
   try {
     const m = deps.books.removeEntry(home, id);
@@ -134,6 +137,7 @@ async function uninstallComponent(
   } catch (err) {
     manifestError = errText(err);
   }
+  const fin = deps.books.finalizeRemoval(home, id);
   if (!fin.ok || manifestError) {
     const text =
       "Артефакты удалены, но учётные записи не очищены: " +

@@ -594,6 +594,17 @@ export const REMOVE_ALL_IDS: readonly string[] = [
   "ffmpeg",
 ];
 
+/** What the backup takes of the coding agent's home: its secrets, chats and memory, by name. */
+export const CLAUDE_BACKUP_NAMES: readonly string[] = [
+  ".credentials.master.env",
+  "chats.db",
+  "chats.db-wal",
+  "chats.db-shm",
+  "memory",
+  "settings.local.json",
+  "CLAUDE.md",
+];
+
 export function uninstallAllPlan(
   context: Partial<UninstallContext> | null | undefined,
 ): RemoveAllPlan | null {
@@ -604,15 +615,7 @@ export function uninstallAllPlan(
   const p = platformPath(platform);
   const includeClaude = ctx.includeClaude === true;
   const claude = p.join(home, ".claude");
-  const backupTargets = [
-    ".credentials.master.env",
-    "chats.db",
-    "chats.db-wal",
-    "chats.db-shm",
-    "memory",
-    "settings.local.json",
-    "CLAUDE.md",
-  ].map((n) => p.join(claude, n));
+  const backupTargets = CLAUDE_BACKUP_NAMES.map((n) => p.join(claude, n));
   backupTargets.push(p.join(home, "CLAUDE.md"));
   const extraTargets: UninstallTarget[] = [
     { type: "dirtree", path: p.join(home, "VorlenStart"), why: "памятка VorlenStart" },
