@@ -7,7 +7,12 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { composeNote } from "../../ai-kelvane/runtimes/memory-store/note-format.js";
+import {
+  bullet,
+  composeNote,
+  graphText,
+  MEMORY_HEADER,
+} from "../../ai-kelvane/runtimes/memory-store/note-format.js";
 import type { StoreContext, StoreFs } from "../../ai-kelvane/runtimes/memory-store/store-context.js";
 
 /**
@@ -63,3 +68,37 @@ export function writeNotes(store: string, count: number, content: (i: number) =>
 export const systemError = (code: string, message: string): never => {
   throw Object.assign(new Error(`${code}: ${message}`), { code });
 };
+
+/**
+ * A store as earlier versions of this runtime left it, which wrote notes of any size: a note of
+ * 1.44 MB beside a small one, with its bullet and graph node. The word "zanzibar" stands only at
+ * the note's end, past the first megabyte.
+ */
+export function earlierStore(home: string): { slug: string; title: string } {
+  const slug = "release-log";
+  const title = "Release log";
+  const createdAt = "2026-11-02T09:00:00.000Z";
+  const content = `${"shipped build with fixes; ".repeat(57_600)}zanzibar`;
+  fs.mkdirSync(path.join(home, "notes"), { recursive: true });
+  const text = composeNote({ type: "project", slug, rawSlug: slug, title, createdAt, content });
+  fs.writeFileSync(path.join(home, "notes", `${slug}.md`), text);
+  const small = composeNote({
+    type: "project",
+    slug: "deploy",
+    rawSlug: "deploy",
+    title: "Deploy",
+    createdAt,
+    content: "deploy through staging",
+  });
+  fs.writeFileSync(path.join(home, "notes", "deploy.md"), small);
+  fs.writeFileSync(
+    path.join(home, "MEMORY.md"),
+    `${MEMORY_HEADER}${bullet("project", title, slug, content)}\n${bullet("project", "Deploy", "deploy", "deploy through staging")}\n`,
+  );
+  const node = { type: "project", title, updatedAt: createdAt };
+  fs.writeFileSync(
+    path.join(home, "graph.json"),
+    graphText({ nodes: { [slug]: node, deploy: { ...node, title: "Deploy" } }, edges: [] }),
+  );
+  return { slug, title };
+}

@@ -6,14 +6,8 @@
  * line. A standard error that cannot be written is given up on: there is nowhere left to say so.
  */
 import type { Writable } from "node:stream";
+import { readerGone } from "../shared/reader-gone.js";
 import { errorLine } from "./printed-detail.js";
-
-/** How a closed reader shows: EPIPE, and on Windows also EOF for a pipe its reader broke off. */
-const READER_GONE: ReadonlySet<unknown> = new Set(["EPIPE", "EOF"]);
-
-function codeOf(err: unknown): unknown {
-  return typeof err === "object" && err !== null && "code" in err ? err.code : undefined;
-}
 
 export function guardOutput(stdout: Writable, stderr: Writable, stop: (code: number) => void): void {
   let stopped = false;
@@ -21,7 +15,7 @@ export function guardOutput(stdout: Writable, stderr: Writable, stop: (code: num
   stdout.on("error", (err: Error) => {
     if (stopped) return;
     stopped = true;
-    if (!READER_GONE.has(codeOf(err))) stderr.write(errorLine(err));
+    if (!readerGone(err)) stderr.write(errorLine(err));
     stop(1);
   });
 }

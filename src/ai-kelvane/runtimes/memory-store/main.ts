@@ -6,8 +6,10 @@ import { spawnSync } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import { writeAll } from "../../../platform/write-all.js";
+import { memoryHome } from "../shared/memory-home.js";
+import { printableJson } from "../shared/printable-json.js";
+import { readerGone } from "../shared/reader-gone.js";
 import { DEFAULT_LABELS } from "./decide.js";
 import { startMcpServer } from "./mcp-server.js";
 import {
@@ -41,13 +43,12 @@ function writeQuietly(fd: number, text: string): void {
   }
 }
 
-function runtime(): Runtime {
+function runtime(): Runtime | { error: string } {
   const env = { ...process.env };
   const userHome = os.homedir();
-  const home =
-    env.AI_MEMORY_HOME !== undefined && env.AI_MEMORY_HOME !== ""
-      ? env.AI_MEMORY_HOME
-      : path.join(userHome, ".ai-memory");
+  const store = memoryHome(env.AI_MEMORY_HOME, userHome, process.platform);
+  if (!store.ok) return { error: store.error };
+  const home = store.home;
   const sha256Hex = (t: string): string => createHash("sha256").update(t, "utf8").digest("hex");
   return {
     store: {
@@ -127,8 +128,26 @@ function runCommand(rt: Runtime, a: ParsedArgs): Record<string, unknown> {
   }
 }
 
+/**
+ * Prints a result. A reader that closed its end early (`recall | head -c 10`) took what it wanted:
+ * the command stops quietly with the status of a run that did not finish, as the chat agents do.
+ */
+function print(result: Record<string, unknown>): boolean {
+  try {
+    writeAll(fs, 1, Buffer.from(printableJson(result, 2) + "\n", "utf8"));
+    return true;
+  } catch (e) {
+    if (!readerGone(e)) throw e;
+    return false;
+  }
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   const rt = runtime();
+  if ("error" in rt) {
+    writeQuietly(2, `Error: ${rt.error}\n`);
+    return 1;
+  }
   const a = parseArgs(argv);
   if (a.command === "mcp") {
     await startMcpServer(rt, process.stdin, (t) => writeAll(fs, 1, Buffer.from(t, "utf8")));
@@ -138,10 +157,10 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   try {
     const result = runCommand(rt, a);
-    fs.writeSync(1, JSON.stringify(result, null, 2) + "\n");
+    if (!print(result)) return 1;
     return (a.command === "route" || a.command === "decide") && result.ok !== true ? 1 : 0;
   } catch (e) {
-    fs.writeSync(2, `Error: ${e instanceof Error ? e.message : String(e)}\n`);
+    writeQuietly(2, `Error: ${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
   }
 }

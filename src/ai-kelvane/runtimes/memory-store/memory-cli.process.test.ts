@@ -1,4 +1,5 @@
 /** The memory runtime's command line, run as its bundle in a fresh temporary home. */
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
@@ -8,6 +9,7 @@ import {
   runCli,
   type MemoryHome,
 } from "../../../platform/fakes/memory-runtime-kit.js";
+import { earlierStore } from "../../../platform/fakes/memory-store-kit.js";
 
 const DIR = inject("runtimesDir");
 const RUNTIME = path.join(DIR, "ai-memory-runtime.mjs");
@@ -266,5 +268,85 @@ describe("memory store on the command line", () => {
     fs.rmSync(path.join(h.root, "work", ".ai-kelvane", "local-decision.json"));
     fs.writeFileSync(path.join(h.kelvane, "local-decision.json"), "{}");
     expect((await runCli(RUNTIME, h, ["stats"], env)).json.decisionRouter).toEqual({ installed: false });
+  });
+});
+
+describe("a store written by an earlier version with a 1.44 MB note", () => {
+  it("is found over the command line and MCP, kept in a rebuilt graph, and replaced by its slug", async () => {
+    const h = home();
+    const { slug, title } = earlierStore(h.store);
+    const found = (r: Record<string, unknown>) => (r.layer2_notes as { slug: string }[]).map((n) => n.slug);
+
+    const r = await cli(h, "recall", "zanzibar");
+    expect([r.status, r.stderr, found(r.json)]).toEqual([0, "", [slug]]);
+    const line = JSON.stringify({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "ai_memory_recall", arguments: { query: "zanzibar" } },
+    });
+    const mcp = await runCli(RUNTIME, h, ["mcp"], {}, line + "\n");
+    const reply = JSON.parse(mcp.stdout) as { result: { content: { text: string }[] } };
+    expect([mcp.stderr, found(JSON.parse(reply.result.content[0]?.text ?? "{}"))]).toEqual(["", [slug]]);
+
+    fs.rmSync(path.join(h.store, "graph.json"));
+    expect((await cli(h, "stats")).json.L3_graphNodes).toBe(2);
+    expect(Object.keys(JSON.parse(read(h, "graph.json")).nodes).sort()).toEqual(["deploy", slug]);
+
+    const again = await cli(h, "remember", "--slug", slug, "--title", title, "--content", "kept short");
+    expect([again.status, again.json.slug]).toEqual([0, slug]);
+    expect(notes(h)).toEqual(["deploy.md", `${slug}.md`]);
+  }, 30_000);
+});
+
+describe("printed output", () => {
+  // CSI, OSC … ST and DEL: each steers a terminal that shows it raw.
+  const HOSTILE = "\u009b2J \u009d0;owned\u009c \u007f \u0085 \u009f";
+
+  it.each([
+    ["recall", ["recall", "spoof"]],
+    ["ruled-out", ["ruled-out", "spoof"]],
+  ])("%s escapes DEL and the C1 controls and gives them back to a JSON reader", async (_, args) => {
+    const h = home();
+    const save = JSON.stringify({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: {
+        name: "ai_memory_remember",
+        arguments: {
+          slug: "spoof",
+          title: `Spoof ${HOSTILE}`,
+          content: `spoof ${HOSTILE}`,
+          ruledOut: [HOSTILE],
+        },
+      },
+    });
+    expect((await runCli(RUNTIME, h, ["mcp"], {}, save + "\n")).status).toBe(0);
+    const r = await cli(h, ...args);
+    expect(r.status).toBe(0);
+    expect(r.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(r.stdout).toContain("\\u009b2J");
+    expect(JSON.stringify(r.json)).toContain(HOSTILE);
+  });
+
+  it("stops quietly when its reader has closed the pipe", () => {
+    const h = home();
+    // A title long enough that the answer cannot fit the pipe before the reader is gone.
+    fs.mkdirSync(path.join(h.store, "notes"), { recursive: true });
+    fs.writeFileSync(path.join(h.store, "notes", "long.md"), `# ${"deploy ".repeat(50_000)}\n\ndeploy\n`);
+    const run = spawnSync(
+      "bash",
+      [
+        "-c",
+        '"$0" "$1" recall deploy 2>"$2" | head -c 10; echo " ${PIPESTATUS[0]}"',
+        process.execPath,
+        RUNTIME,
+        path.join(h.root, "err"),
+      ],
+      { env: { ...process.env, ...h.env }, cwd: h.home, encoding: "utf8" },
+    );
+    expect(run.stdout).toBe('{\n  "ok":  1\n');
+    expect(fs.readFileSync(path.join(h.root, "err"), "utf8")).toBe("");
   });
 });

@@ -49,12 +49,14 @@ export interface NoteFields {
 }
 
 /**
- * The largest note file the store takes, in bytes: remember refuses a larger one, and recall skips
- * one that people or tools put there by its size alone, without reading it. A note is a rule, a
- * decision or a trajectory an agent reads back; a megabyte is some three hundred printed pages,
- * while every note is read, tokenised and indexed on each recall of a small store.
+ * The largest note the store writes, in bytes, and how much of any note file recall reads: remember
+ * refuses a larger note, so every note it wrote is searched whole. A larger file that people or
+ * tools put there is still a note (listed, kept in the graph, replaced by a remember of its slug);
+ * only its first bytes are searched, so even gigabytes cost no more than this on a recall. Notes of
+ * a few megabytes, which earlier versions wrote and found, fit with room to spare; every note is
+ * read and tokenised on each recall of a small store, some 100 ms per megabyte.
  */
-export const NOTE_MAX_BYTES = 1024 * 1024;
+export const NOTE_MAX_BYTES = 8 * 1024 * 1024;
 
 export function composeNote(n: NoteFields): string {
   const lines = [

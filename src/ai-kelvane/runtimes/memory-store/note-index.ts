@@ -15,7 +15,9 @@ import path from "node:path";
 import { NOTE_MAX_BYTES, parseNote } from "./note-format.js";
 import { counts, noteTokens, type Counts } from "./recall-index.js";
 import type { Store } from "./store-types.js";
-import { appendLine, DERIVED_MAX_BYTES, readLimited, readOpenLimited, replaceFile } from "./store-write.js";
+import { wholeUtf8End } from "../shared/text-cut.js";
+import { readDerived } from "./derived-limit.js";
+import { appendLine, readOpenHead, replaceFile } from "./store-write.js";
 
 /** The cache file in the store folder. */
 export const NOTE_INDEX_FILE = "recall-index.cache";
@@ -175,9 +177,9 @@ function parseCache(bytes: Buffer | undefined): Cache | undefined {
 
 /**
  * A note's text and the status of the very file read, or undefined when it is no regular file
- * (links followed, as the router does), is larger than a note may be (told to `s.tooLarge`; one
- * larger by its status is not read at all) or cannot be read. Opened without blocking, so a FIFO
- * never hangs the store.
+ * (links followed, as the router does) or cannot be read. Of a file larger than a note may be,
+ * only the first whole characters within the limit are read (told to `s.tooLarge`). Opened without
+ * blocking, so a FIFO never hangs the store.
  */
 export function readNoteFile(s: Store, file: string): { text: string; st: Stats } | undefined {
   const { ctx } = s;
@@ -187,12 +189,10 @@ export function readNoteFile(s: Store, file: string): { text: string; st: Stats 
     fd = ctx.fs.openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     const st = ctx.fs.fstatSync(fd);
     if (!st.isFile()) return undefined;
-    const bytes = readOpenLimited(ctx, fd, NOTE_MAX_BYTES);
-    if (bytes === undefined) {
-      s.tooLarge(file);
-      return undefined;
-    }
-    return { text: bytes.toString("utf8"), st };
+    const { bytes, whole } = readOpenHead(ctx, fd, NOTE_MAX_BYTES);
+    if (whole) return { text: bytes.toString("utf8"), st };
+    s.tooLarge(file);
+    return { text: bytes.toString("utf8", 0, wholeUtf8End(bytes, NOTE_MAX_BYTES)), st };
   } catch {
     return undefined;
   } finally {
@@ -257,7 +257,7 @@ function refresh(s: Store, names: readonly string[], keep: boolean, useCache: bo
   const { ctx, paths } = s;
   const cacheFile = paths.cache;
   // A cache over the limit or unreadable counts as none: it is rebuilt from the notes and written whole.
-  const read = useCache ? readLimited(ctx, cacheFile, DERIVED_MAX_BYTES) : "missing";
+  const read = useCache ? readDerived(s, cacheFile, () => names) : "missing";
   const cached = parseCache(typeof read === "object" ? read.bytes : undefined);
   const df = cached?.df ?? new Map<string, number>();
   const old = cached?.entries ?? new Map<string, Entry>();

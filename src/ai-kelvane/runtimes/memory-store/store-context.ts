@@ -18,6 +18,8 @@ export interface StoreContext {
   alive: (pid: number) => boolean;
   randomHex: (bytes: number) => string;
   randomUUID: () => string;
+  /** The size up to which derived files are read without asking the notes; DERIVED_FLOOR_BYTES unless a test lowers it. */
+  derivedFloorBytes?: number;
   /** Says one line on the diagnostic stream (standard error): what went wrong without failing the call. */
   warn: (line: string) => void;
 }

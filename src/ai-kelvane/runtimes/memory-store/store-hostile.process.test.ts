@@ -121,7 +121,7 @@ describe("hostile store entries", () => {
     expect(r.json.slug).toMatch(/^queue-[0-9a-f]{6}$/);
   });
 
-  it("skips a 2 GiB and a 60 MB note beside 1,000 notes by their size, reads neither, and says which", async () => {
+  it("searches only the head of a 2 GiB and a 60 MB note beside 1,000 notes, and says which", async () => {
     const h = home();
     writeNotes(h.store, 1000, (i) => `deploy step ${i}`);
     const notes = path.join(h.store, "notes");
@@ -139,12 +139,12 @@ describe("hostile store entries", () => {
     expect(r.status).toBe(0);
     const found = (r.json.layer2_notes as { slug: string }[]).map((n) => n.slug);
     expect(found).toHaveLength(6);
-    expect(found.every((slug) => /^n-\d+$/.test(slug))).toBe(true);
-    expect(r.stderr.split("\n")).toEqual([
-      `Warning: skipped notes/big.md: larger than the ${NOTE_MAX_BYTES} bytes a note may hold`,
-      `Warning: skipped notes/huge.md: larger than the ${NOTE_MAX_BYTES} bytes a note may hold`,
-      "",
-    ]);
+    expect(found[0]).toBe("big");
+    const huge = await runCli(RUNTIME, h, ["recall", "huge"]);
+    expect((huge.json.layer2_notes as { slug: string }[]).map((n) => n.slug)).toEqual(["huge"]);
+    const said = (name: string) =>
+      `Warning: notes/${name} is larger than the ${NOTE_MAX_BYTES} bytes a note may hold: only its first ${NOTE_MAX_BYTES} bytes are searched`;
+    expect(r.stderr.split("\n")).toEqual([said("big.md"), said("huge.md"), ""]);
     expect(Number(fs.readFileSync(peakFile, "utf8"))).toBeLessThan(500 * 1024);
   });
 

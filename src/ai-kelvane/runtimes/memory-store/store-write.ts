@@ -172,14 +172,11 @@ export function readOwnBytes(ctx: StoreContext, target: string): Buffer | undefi
 }
 
 /**
- * The limit of every derived file of the store (hot index, graph, term index and its cache). Their
- * size follows the notes: about a byte and a half per byte of note text for the term index and its
- * cache, one line per note for the hot index and the graph. A store of 10,000 notes of 1 KB keeps
- * them within some 40 MB, and 256 MiB would take well over 100 MB of note text, tens of thousands of
- * printed pages. The limit also stays far below what one buffer (2 GiB) or one string (512 MiB) of
- * the runtime can hold, so a file over it is damaged and rebuilt instead of failing every call.
+ * The size up to which a derived file of the store (hot index, graph, recall cache) is read without
+ * asking the notes: 10,000 notes of 1 KB keep each within some 40 MB. A larger one is read when it
+ * is within what the store writes for the notes it holds (derived-limit).
  */
-export const DERIVED_MAX_BYTES = 256 * 1024 * 1024;
+export const DERIVED_FLOOR_BYTES = 256 * 1024 * 1024;
 
 /** A store file read within a limit: its bytes, missing, or damaged (over the limit, or unreadable). */
 export type LimitedRead = { bytes: Buffer } | "missing" | "damaged";
@@ -214,20 +211,34 @@ export function readLimited(ctx: StoreContext, target: string, maxBytes: number)
  * once the limit is passed. Read errors are thrown.
  */
 export function readOpenLimited(ctx: StoreContext, fd: number, maxBytes: number): Buffer | undefined {
+  if (ctx.fs.fstatSync(fd).size > maxBytes) return undefined;
+  const head = readOpenHead(ctx, fd, maxBytes);
+  return head.whole ? head.bytes : undefined;
+}
+
+/**
+ * The first bytes of an open file: all of it (`whole`) when it holds at most `maxBytes`, else its
+ * first `maxBytes` and the one after them, so a caller can cut at a whole character. Never reads
+ * further, whatever the file's size; read errors are thrown.
+ */
+export function readOpenHead(
+  ctx: StoreContext,
+  fd: number,
+  maxBytes: number,
+): { bytes: Buffer; whole: boolean } {
   const size = ctx.fs.fstatSync(fd).size;
-  if (size > maxBytes) return undefined;
   // One byte more than the status gave shows a file that grew meanwhile; it is read on up to the limit.
-  let buf = Buffer.allocUnsafe(size + 1);
+  let buf = Buffer.allocUnsafe(Math.min(size, maxBytes) + 1);
   let got = 0;
   for (;;) {
     if (got === buf.length) {
-      if (got > maxBytes) return undefined;
+      if (got > maxBytes) return { bytes: buf, whole: false };
       const more = Buffer.allocUnsafe(Math.min(maxBytes + 1, buf.length * 2));
       buf.copy(more, 0, 0, got);
       buf = more;
     }
     const n = ctx.fs.readSync(fd, buf, got, buf.length - got, null);
-    if (n === 0) return buf.subarray(0, got);
+    if (n === 0) return { bytes: buf.subarray(0, got), whole: true };
     got += n;
   }
 }

@@ -17,14 +17,13 @@ import {
   type Graph,
   type ParsedNote,
 } from "./note-format.js";
+import { readDerived } from "./derived-limit.js";
 import { NOTE_INDEX_FILE, readNoteFile, refreshIndex, type NoteIndex } from "./note-index.js";
 import { iso, type StoreContext } from "./store-context.js";
 import { acquireLock, holdsLock, releaseLock, removeLockDebris } from "./store-lock.js";
 import {
   appendLine,
   createEmpty,
-  DERIVED_MAX_BYTES,
-  readLimited,
   refuseUnlessRegularOrMissing,
   removeTempDebris,
   replaceFile,
@@ -79,7 +78,7 @@ export function withStore<T>(ctx: StoreContext, op: (s: Store) => T): T {
     if (told.has(file)) return;
     told.add(file);
     ctx.warn(
-      `Warning: skipped ${path.relative(ctx.home, file)}: larger than the ${NOTE_MAX_BYTES} bytes a note may hold`,
+      `Warning: ${path.relative(ctx.home, file)} is larger than the ${NOTE_MAX_BYTES} bytes a note may hold: only its first ${NOTE_MAX_BYTES} bytes are searched`,
     );
   };
   try {
@@ -153,7 +152,7 @@ function parseGraph(text: string): Graph | undefined {
  */
 export function readGraph(s: Store): Graph {
   const { ctx, paths } = s;
-  const read = readLimited(ctx, paths.graph, DERIVED_MAX_BYTES);
+  const read = readDerived(s, paths.graph, () => noteNames(s));
   if (read !== "missing") {
     const g = read === "damaged" ? undefined : parseGraph(read.bytes.toString("utf8"));
     if (g !== undefined) return g;
@@ -169,7 +168,7 @@ export function readGraph(s: Store): Graph {
  * notes, a bullet per note; a missing one is empty (every operation first writes its header).
  */
 export function readHotIndex(s: Store): string {
-  const read = readLimited(s.ctx, s.paths.memory, DERIVED_MAX_BYTES);
+  const read = readDerived(s, s.paths.memory, () => noteNames(s));
   if (read === "missing") return "";
   if (read !== "damaged") return read.bytes.toString("utf8");
   setAside(s, s.paths.memory);
@@ -316,7 +315,7 @@ export function rememberEntry(
     composeNote({ type, slug, rawSlug: requested, title, createdAt, supersedes, content }),
     "utf8",
   );
-  // A note recall would skip is refused before anything is written.
+  // A note recall would not search whole is refused before anything is written.
   if (note.length > NOTE_MAX_BYTES)
     throw new Error(`Note too large: ${note.length} bytes, a note may hold ${NOTE_MAX_BYTES}`);
   const graph = readGraph(s);

@@ -8,6 +8,7 @@ import type { Socket, connect as connectFn } from "node:net";
 import path from "node:path";
 import { normPath, storeId, type Sha256Hex } from "../shared/store-id.js";
 import { lastJsonObject } from "../shared/json-lines.js";
+import { memoryHome } from "../shared/memory-home.js";
 import { cutUnits } from "../shared/text-cut.js";
 import { timeLeft, type HookSettings } from "./budget.js";
 import type { HookFs } from "./hook-fs.js";
@@ -111,7 +112,8 @@ async function entryExists(fs: HookFs, p: string): Promise<boolean> {
   }
 }
 
-export async function resolveHomes(d: HookDeps): Promise<Homes> {
+/** The three homes, or undefined when `AI_MEMORY_HOME` names no absolute folder (the hook then stays silent). */
+export async function resolveHomes(d: HookDeps): Promise<Homes | undefined> {
   const f = flavourOf(d.platform);
   let claude = trimmed(d.env.CLAUDE_HOME);
   if (claude === "") {
@@ -120,9 +122,10 @@ export async function resolveHomes(d: HookDeps): Promise<Homes> {
       ? above
       : f.join(d.home, ".claude");
   }
-  const memory = trimmed(d.env.AI_MEMORY_HOME) || f.join(d.home, ".ai-memory");
+  const memory = memoryHome(d.env.AI_MEMORY_HOME, d.home, d.platform);
+  if (!memory.ok) return undefined;
   const kelvane = trimmed(d.env.AI_KELVANE_HOME) || f.join(d.home, ".ai-kelvane");
-  return { claude, memory, kelvane };
+  return { claude, memory: memory.home, kelvane };
 }
 
 const left = (d: HookDeps): number => timeLeft(d.hardStopMs, d.sinceArmed());
@@ -302,6 +305,7 @@ export async function runHook(
   const full = promptOf(text);
   if (full === undefined) return undefined;
   const homes = await resolveHomes(d);
+  if (homes === undefined) return undefined;
   const f = flavourOf(d.platform);
   if (await entryExists(d.fs, f.join(homes.claude, "hooks", "skill-router-hook.py"))) return undefined;
   if (!(await isRegular(d.fs, f.join(homes.kelvane, "local-decision.json")))) return undefined;

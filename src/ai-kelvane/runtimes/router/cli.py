@@ -11,8 +11,8 @@ import time
 from constants import MAX_PROMPT_CHARS, MODEL_ID, PROCESS_T0, SERVER_IDLE_SEC, VERSION
 from encoder import Encoder, failure_reason, onnx_available
 from fusion import DEFAULT_LABELS, compute_route, decide, gate_reply
-from homes import (ai_memory_home, claude_home, meta_path, note_vectors_path, onnx_dir, permit_path,
-                   permit_present, skill_vectors_path, state_path, store_id)
+from homes import (HomeRefused, ai_memory_home, claude_home, meta_path, note_vectors_path, onnx_dir,
+                   permit_path, permit_present, skill_vectors_path, state_path, store_id)
 from index import Index
 from lexical import conversational_gate
 from private_files import _ensure_graph_root, restrict_cache_files, retire_legacy_caches
@@ -333,7 +333,9 @@ def main(argv=None, router_file=None):
     try:
         return commands[command]()
     except Exception as err:
-        emit({"ok": False, "error": "%s: %s" % (type(err).__name__, str(err)[:300]), "command": command})
+        # A refused home is the user's setting, said as it is; anything else names its kind.
+        said = str(err) if isinstance(err, HomeRefused) else "%s: %s" % (type(err).__name__, str(err)[:300])
+        emit({"ok": False, "error": said, "command": command})
         return 0 if command in ("route", "decide") else 1
 
 

@@ -1,6 +1,7 @@
 """Homes, paths and the store identity, computed from the environment on each use."""
 
 import hashlib
+import json
 import ntpath
 import os
 import posixpath
@@ -26,8 +27,27 @@ def claude_home():
     return _env("CLAUDE_HOME") or os.path.join(_account_home(), ".claude")
 
 
+class HomeRefused(ValueError):
+    """A home variable that names no folder of its own: the router answers with this error instead."""
+
+
+def fully_absolute(path, platform=None):
+    """Whether path names one folder whatever the working folder is (the rule norm_path applies)."""
+    if (platform or sys.platform) == "win32":
+        drive, rest = ntpath.splitdrive(path)
+        return bool(drive) and rest.startswith(("\\", "/"))
+    return posixpath.isabs(path)
+
+
 def ai_memory_home():
-    return _env("AI_MEMORY_HOME") or os.path.join(_account_home(), ".ai-memory")
+    """The memory store folder, trimmed like every runtime reads it. A relative value is refused:
+    taken from the working folder it would be another store than the memory runtime's."""
+    value = _env("AI_MEMORY_HOME")
+    if value is None:
+        return os.path.join(_account_home(), ".ai-memory")
+    if not fully_absolute(value):
+        raise HomeRefused("AI_MEMORY_HOME must be an absolute path: %s" % json.dumps(value, ensure_ascii=False))
+    return value
 
 
 def kelvane_home():
@@ -86,8 +106,7 @@ def norm_path(path, platform=None, cwd=None):
     """Absolute form by text alone: links are never resolved, no separator trails."""
     platform = platform or sys.platform
     if platform == "win32":
-        drive, rest = ntpath.splitdrive(path)
-        if not drive or not rest.startswith(("\\", "/")):
+        if not fully_absolute(path, platform):
             path = ntpath.join(cwd if cwd is not None else os.getcwd(), path)
         return ntpath.normpath(path).lower()
     if not posixpath.isabs(path):

@@ -1,11 +1,14 @@
 import hashlib
 import json
 import os
+import subprocess
+import sys
 
 import pytest
 
 from conftest import load_vectors, run_joined
-from homes import ai_memory_home, claude_home, is_link, norm_path, personal_router_present, store_id, store_id_of
+from homes import (HomeRefused, ai_memory_home, claude_home, fully_absolute, is_link, norm_path,
+                   personal_router_present, store_id, store_id_of)
 
 ROWS = load_vectors()
 
@@ -28,7 +31,14 @@ def test_store_id_vectors_through_the_modules(row, monkeypatch):
         claude, memory = row["claude_home"], row["memory_home"]
     else:
         _env_for(row, monkeypatch)
-        claude, memory = claude_home(), ai_memory_home()
+        claude = claude_home()
+        if row["memory_home"] is not None and not fully_absolute(row["memory_home"].strip()):
+            # The id rule still names such a folder; the store folder itself refuses it (below).
+            with pytest.raises(HomeRefused):
+                ai_memory_home()
+            memory = row["memory_home"]
+        else:
+            memory = ai_memory_home()
     assert norm_path(claude, row["platform"], row["cwd"]) == row["norm_claude"]
     assert norm_path(memory, row["platform"], row["cwd"]) == row["norm_memory"]
     assert store_id_of(claude, memory, row["platform"], row["cwd"]) == row["store_id"]
@@ -48,7 +58,11 @@ for r in rows:
     if r['platform'] == 'win32':
         c, m = r['claude_home'], r['memory_home']
     else:
-        c, m = g['claude_home'](), g['ai_memory_home']()
+        c = g['claude_home']()
+        try:
+            m = g['ai_memory_home']()
+        except g['HomeRefused']:
+            m = r['memory_home']
     out.append(g['store_id_of'](c, m, r['platform'], r['cwd']))
 print(json.dumps(out))
 """ % (ROWS,)
@@ -78,3 +92,29 @@ def test_paths_follow_the_environment_on_each_use(store, monkeypatch):
     assert store_id() != first
     monkeypatch.setenv("AI_MEMORY_HOME", " \t")
     assert ai_memory_home() == os.path.join(str(store), ".ai-memory")
+
+
+@pytest.mark.parametrize("value", [" {m}", "{m} ", "\t{m}", "{m}\t", " \t{m}\t "])
+def test_a_store_folder_with_blanks_around_it_is_the_trimmed_folder(store, monkeypatch, value):
+    memory = str(store / "mem")
+    monkeypatch.setenv("AI_MEMORY_HOME", value.format(m=memory))
+    assert ai_memory_home() == memory
+
+
+@pytest.mark.parametrize("value", ["mem", " ./mem ", "~/mem", "\tmem/notes"])
+def test_a_relative_store_folder_is_refused(joined, store, tmp_path, value):
+    env = dict(os.environ, AI_MEMORY_HOME=value)
+    res = subprocess.run([sys.executable, "-I", joined, "route"], input=b'{"prompt": "fix the deploy"}',
+                         capture_output=True, env=env, cwd=str(tmp_path), timeout=60)
+    reply = json.loads(res.stdout.decode("utf-8").strip().splitlines()[-1])
+    assert reply == {"ok": False, "command": "route",
+                     "error": "AI_MEMORY_HOME must be an absolute path: %s" % json.dumps(value.strip())}
+    assert sorted(os.listdir(tmp_path)) == ["home"]
+
+
+@pytest.mark.parametrize("path, absolute", [
+    ("C:\\mem", True), ("c:/mem", True), ("\\\\srv\\share\\mem", True),
+    ("C:mem", False), ("\\mem", False), ("mem", False), ("\\\\srv\\share", False),
+])
+def test_a_windows_store_folder_must_name_its_drive_or_share(path, absolute):
+    assert fully_absolute(path, "win32") is absolute

@@ -84,6 +84,23 @@ def _note(store, name, text, folder=".claude/projects/demo/memory"):
     return write(store / folder / name, text)
 
 
+def test_a_note_of_any_size_is_an_entry_read_by_its_head_alone(store, monkeypatch):
+    from index import NOTE_READ_CHARS, build_note_entry
+    # As the memory store writes notes: a 1.44 MB one, and one of 2 GiB of holes put there by hand.
+    big = _note(store, "release-log.md", '---\ntitle: "Release log"\n---\n\n# Release log\n\n'
+                + "shipped build with fixes; " * 57600, folder=".ai-memory/notes")
+    huge = _note(store, "huge.md", '---\ntitle: "Huge"\n---\n\n# Huge\n\nrollback plan\n', folder=".ai-memory/notes")
+    os.truncate(huge, 2 << 30)
+    asked = []
+    real_read = os.read
+    monkeypatch.setattr(os, "read", lambda fd, n: asked.append(n) or real_read(fd, n))
+    for path, title in ((big, "Release log"), (huge, "Huge")):
+        asked.clear()
+        entry = build_note_entry(str(path), "1:1", "ai-memory")
+        assert entry is not None and entry["desc"] == title and path.stem in entry["ids"]
+        assert sum(asked) <= 4 * NOTE_READ_CHARS
+
+
 def test_supersession(store):
     _note(store, "deploy-old.md", "---\nname: deploy-old\n---\nold")
     _note(store, "deploy-new.md", "---\nsupersedes: [[deploy-old]]\n---\nnew")

@@ -14,8 +14,16 @@ const isHighSurrogate = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
 export function cutUtf8Bytes(text: string, maxBytes: number): string {
   const bytes = Buffer.from(text, "utf8");
   if (bytes.length <= maxBytes) return text;
-  let end = Math.max(0, maxBytes);
+  return bytes.subarray(0, wholeUtf8End(bytes, maxBytes)).toString("utf8");
+}
+
+/**
+ * Where UTF-8 `bytes` may be cut at or before `maxBytes` without leaving part of a character:
+ * `bytes` must hold the byte after the cut too, when there is one.
+ */
+export function wholeUtf8End(bytes: Uint8Array, maxBytes: number): number {
+  let end = Math.max(0, Math.min(maxBytes, bytes.length));
   // A continuation byte (10xxxxxx) at the cut means the character before it is incomplete.
-  while (end > 0 && ((bytes[end] as number) & 0xc0) === 0x80) end--;
-  return bytes.subarray(0, end).toString("utf8");
+  while (end > 0 && end < bytes.length && ((bytes[end] as number) & 0xc0) === 0x80) end--;
+  return end;
 }
