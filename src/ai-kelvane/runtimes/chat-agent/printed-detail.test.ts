@@ -69,6 +69,75 @@ describe("the error line", () => {
   });
 });
 
+describe("the error line of a long or many-lined answer", () => {
+  const KEY = "vlchkQ7xZ2mW9pL4tR8nB3vC6yH1jK5dF0gS2aE";
+  const line = (message: string, secrets: string[] = [KEY]) => errorLine(new Error(message), secrets);
+
+  it.each<[string, string]>([
+    ["line feeds", "\n"],
+    ["CRLF", "\r\n"],
+    ["line separators", "\u2028"],
+    ["blank lines and indentation", "\n\n    "],
+  ])("an Authorization line hides the rest of its own line only (%s)", (_n, nl) => {
+    const body = [
+      "upstream rejected the request",
+      "request headers:",
+      `Authorization: Bearer ${KEY}`,
+      "retry in 30 s",
+      "trace id 4f2a-91c7",
+    ].join(nl);
+    const expected =
+      "Error: HTTP 500: upstream rejected the request request headers: Authorization: <secret> retry in 30 s trace id 4f2a-91c7\n";
+    expect(line(`HTTP 500: ${body}`)).toBe(expected);
+    // The same from a key the agent does not know: the redactor's own rule does it.
+    expect(line(`HTTP 500: ${body.replace(KEY, "unknown0d1e2f3a4b5c6d7e")}`, [])).toBe(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ["a word longer than the redactor takes", `${"x".repeat(40000)} quota exceeded for this key`, "x"],
+    [
+      "words after blanks enough to fill the redactor",
+      `${"lorem ipsum ".repeat(3000)}quota exceeded for this key`,
+      "lorem ipsum lorem",
+    ],
+    ["a flood of markup's openings", "<".repeat(8 * 1024 * 1024), "<<<"],
+    ["a flood of escapes", "\u001b".repeat(100000), "\ufffd\ufffd"],
+  ])("%s: as much as the line holds, at a whole character, then the mark", (_n, detail, start) => {
+    const out = line(`HTTP 500: ${detail}`);
+    expect(out.startsWith(`Error: HTTP 500: ${start}`)).toBe(true);
+    expect(out.endsWith(`${CUT_MARK}\n`)).toBe(true);
+    expect(bytes(out)).toBeLessThanOrEqual(LINE_MAX_BYTES);
+    expect(bytes(out)).toBeGreaterThan(LINE_MAX_BYTES - 8);
+  });
+
+  it("white space, however much of it, takes no room from the detail", () => {
+    expect(line(`HTTP 500:${"\n \t".repeat(200000)}quota exceeded${" ".repeat(100000)}`)).toBe(
+      "Error: HTTP 500: quota exceeded\n",
+    );
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "a key split across the end of what the redactor takes is masked as far as it goes",
+      `api_key=${"v".repeat(32730)} ${KEY.slice(0, 20)}\n${KEY.slice(20)} and more`,
+      "Error: api_key=<secret> <secret>…\n",
+    ],
+    [
+      "a word whose end the redactor did not see is left out",
+      `api_key=${"v".repeat(32740)} note https://relay:hunter2hunter2@relay.example/v1`,
+      "Error: api_key=<secret> note…\n",
+    ],
+  ])("a text longer than the redactor takes, shrunk by it to less than a line: %s", (_n, message, out) => {
+    expect(line(message)).toBe(out);
+  });
+
+  it("a cut never halves the placeholder", () => {
+    const room = LINE_MAX_BYTES - "Error: ".length - 1 - bytes(CUT_MARK);
+    const out = line(`${"w".repeat(room - 4)} ${KEY} tail`);
+    expect(out).toBe(`Error: ${"w".repeat(room - 4)}${CUT_MARK}\n`);
+  });
+});
+
 describe("the configuration's secrets", () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ["the key", { apiKey: "sk-1", model: "m", baseUrl: "https://api.example/v1" }, ["sk-1"]],
