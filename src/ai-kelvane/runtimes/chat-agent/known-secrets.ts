@@ -75,7 +75,8 @@ function skipInvisible(text: string, i: number): number {
   let j = i;
   while (j < text.length) {
     const cp = text.codePointAt(j) as number;
-    if (isSpaceCode(cp) || !INVISIBLE.test(String.fromCodePoint(cp))) break;
+    // Printable ASCII, the common case, is never invisible.
+    if ((cp >= 0x20 && cp < 0x7f) || isSpaceCode(cp) || !INVISIBLE.test(String.fromCodePoint(cp))) break;
     j += cp > 0xffff ? 2 : 1;
   }
   return j;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ChatRequestError } from "./chat-request.js";
+import { markupText } from "./markup-text.js";
 import { CUT_MARK, LINE_MAX_BYTES, errorLine } from "./printed-detail.js";
 import { configSecrets } from "./secret-values.js";
 
@@ -110,6 +111,19 @@ describe("the error line of a long or many-lined answer", () => {
     expect(bytes(out)).toBeGreaterThan(LINE_MAX_BYTES - 8);
   });
 
+  it.each<[string, string]>([
+    ["a key of a published form split by a line break", "sk-proj-4fQ9xW2mT7\nzK1pLr8VbN3cYd5Ha0"],
+    [
+      "a key split by a colour sequence, which the redactor removes",
+      `${KEY.slice(0, 20)}\u001b[0m${KEY.slice(20)}`,
+    ],
+  ])("%s shows no half of it", (_n, echo) => {
+    const key = echo.replace(/\n|\u001b\[0m/, "");
+    expect(line(`HTTP 401: Incorrect key ${echo} for this project`, [key])).toBe(
+      "Error: HTTP 401: Incorrect key <secret> for this project\n",
+    );
+  });
+
   it("white space, however much of it, takes no room from the detail", () => {
     expect(line(`HTTP 500:${"\n \t".repeat(200000)}quota exceeded${" ".repeat(100000)}`)).toBe(
       "Error: HTTP 500: quota exceeded\n",
@@ -136,6 +150,57 @@ describe("the error line of a long or many-lined answer", () => {
     const out = line(`${"w".repeat(room - 4)} ${KEY} tail`);
     expect(out).toBe(`Error: ${"w".repeat(room - 4)}${CUT_MARK}\n`);
   });
+});
+
+describe("a key echoed split at any place, on generated pages and texts", () => {
+  /** A small seeded generator, so that a failing page can be made again. */
+  function generator(seed: number): () => number {
+    let a = seed;
+    return () => {
+      a = (a + 0x6d2b79f5) | 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const TEXT_BREAKS = ["\n", "\r\n", "\u200b", "\u00ad", "\u2060", " "];
+  const PAGE_BREAKS = [
+    "<wbr>",
+    "<b></b>",
+    "<!---->",
+    "&shy;",
+    "&#8203;",
+    "\n",
+    "<br>",
+    "</span><span>",
+    "</p><p>",
+  ];
+  const WRAPS = ["p", "div", "pre", "td", "span", "h1"];
+
+  it.each(["vlchkQ7xZ2mW9pL4tR8nB3vC6yH1jK5dF0gS2aE", "sk-proj-4fQ9xW2mT7zK1pLr8VbN3cYd5Ha0"])(
+    "%s: no part of it longer than 8 characters shows, and the words around it do",
+    (key) => {
+      const random = generator(83);
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)] as T;
+      for (let n = 0; n < 400; n++) {
+        const at = 1 + Math.floor(random() * (key.length - 1));
+        const markup = random() < 0.6;
+        const echo = `${key.slice(0, at)}${pick(markup ? PAGE_BREAKS : TEXT_BREAKS)}${key.slice(at)}`;
+        const words = `Incorrect API key provided: ${echo}. Retry in 30 s (trace 7f3a)`;
+        const wrap = pick(WRAPS);
+        const detail = markup
+          ? markupText(`<html><body><${wrap}>${words}</${wrap}></body></html>`).text
+          : words;
+        const line = errorLine(new Error(`HTTP 401: ${detail}`), [key]);
+        for (const part of [key, key.slice(0, at), key.slice(at)]) {
+          if (part.length > 8) expect(line, `${n}: ${JSON.stringify(echo)}`).not.toContain(part);
+        }
+        expect(line).toMatch(
+          /^Error: HTTP 401: Incorrect API key provided: <secret>\. Retry in 30 s \(trace 7f3a\)\n$/,
+        );
+      }
+    },
+  );
 });
 
 describe("the configuration's secrets", () => {
