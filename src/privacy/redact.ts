@@ -155,7 +155,7 @@ const isCredentialCode = (c: number): boolean =>
 const isSchemeCode = (c: number): boolean => isAsciiAlnum(c) || c === 43 || c === 46 || c === 45;
 
 /** JavaScript's `\s`: the white space and line terminators of the language. */
-function isSpaceCode(c: number): boolean {
+export function isSpaceCode(c: number): boolean {
   if (c === 32 || (c >= 9 && c <= 13)) return true;
   if (c < 160) return false;
   return (

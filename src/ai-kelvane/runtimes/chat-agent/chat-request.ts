@@ -8,6 +8,7 @@ import https from "node:https";
 import { StringDecoder } from "node:string_decoder";
 import type { Writable } from "node:stream";
 import { isMarkup, markupText } from "./markup-text.js";
+import { CUT_MARK, PAGE_TEXT_MAX_CHARS } from "./printed-detail.js";
 import { MAX_HELD_CHARS, TOO_LARGE, createSseReader } from "./sse-reader.js";
 import { outputStream } from "./terminal-writer.js";
 
@@ -78,8 +79,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * What an error answer says: its JSON message, else its text; an error page of markup gives the
- * text a person would read on it, not its tags.
+ * What an error answer says: its JSON message, else its text; an error page whose content type
+ * says markup gives the text a person would read on it, not its tags.
  */
 function errorDetail(body: string, reason: string, contentType: string): string {
   try {
@@ -93,8 +94,10 @@ function errorDetail(body: string, reason: string, contentType: string): string 
   } catch {
     // Not JSON: the text itself is the detail.
   }
-  const text = isMarkup(body, contentType) ? markupText(body) : body;
-  return text.trim() || reason;
+  if (!isMarkup(contentType)) return body.trim() || reason;
+  const page = markupText(body, PAGE_TEXT_MAX_CHARS);
+  const text = page.text.trim();
+  return text === "" ? reason : page.cut ? `${text}${CUT_MARK}` : text;
 }
 
 function chunkError(error: unknown): string {

@@ -167,6 +167,133 @@ describe.each(AGENTS)("$command", ({ provider, command, file }) => {
     });
   });
 
+  describe("an error line that keeps its meaning", () => {
+    const KEYS = [
+      ["a key of no known form", "vlchkQ7xZ2mW9pL4tR8nB3vC6yH1jK5dF0gS2aE"],
+      ["a key of the project's own form", "tk-9fQ2xW7mT4zK1pLr8VbN3cYd6HsJ0gAe"],
+      ["a key of a published form", "sk-proj-4fQ9xW2mT7zK1pLr8VbN3cYd5Ha0"],
+    ] as const;
+    const BEFORE = "Incorrect API key provided:";
+    const AFTER = "— retry in 30 s with another key (trace 7f3a9c)";
+    const halves = (key: string): [string, string] => {
+      const mid = Math.ceil(key.length / 2);
+      return [key.slice(0, mid), key.slice(mid)];
+    };
+    const split = (brk: string) => (key: string) => halves(key).join(brk);
+    const percentAll = (s: string) =>
+      [...Buffer.from(s, "utf8")].map((b) => `%${b.toString(16).toUpperCase().padStart(2, "0")}`).join("");
+    const plain = (echo: string) => `${BEFORE} ${echo} ${AFTER}`;
+    const page = (echo: string) => `<html><body><p>${BEFORE} ${echo} ${AFTER}</p></body></html>`;
+    const ECHOES: [name: string, type: string, body: (key: string) => string][] = [
+      ["whole", "text/plain", (k) => plain(k)],
+      ["split by a line feed", "text/plain", (k) => plain(split("\n")(k))],
+      ["split by CRLF", "text/plain", (k) => plain(split("\r\n")(k))],
+      ["split by a zero-width space", "text/plain", (k) => plain(split("\u200b")(k))],
+      ["split by a soft hyphen", "text/plain", (k) => plain(split("\u00ad")(k))],
+      ["split by <wbr>", "text/html", (k) => page(split("<wbr>")(k))],
+      ["split by <b></b>", "text/html", (k) => page(split("<b></b>")(k))],
+      ["split by <!---->", "text/html", (k) => page(split("<!---->")(k))],
+      ["split by &shy;", "text/html", (k) => page(split("&shy;")(k))],
+      [
+        "split by a line break inside <pre>",
+        "text/html; charset=utf-8",
+        (k) => `<html><body><pre>${BEFORE} ${split("\n")(k)} ${AFTER}</pre></body></html>`,
+      ],
+      ["percent-encoded", "text/plain", (k) => plain(`/v1/chat?k=${percentAll(k)}`)],
+      [
+        "in Base64 of user:key",
+        "text/plain",
+        (k) => plain(Buffer.from(`relay-user:${k}`).toString("base64")),
+      ],
+    ];
+    const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    const LINE = new RegExp(`^Error: HTTP 401: ${escape(BEFORE)} \\S*<secret>\\S* ${escape(AFTER)}\n$`);
+
+    const cases = KEYS.flatMap(([keyName, key]) =>
+      ECHOES.map(
+        ([echoName, type, body]) => [`${keyName}, echoed ${echoName}`, key, type, body(key)] as const,
+      ),
+    );
+
+    it.each(cases)(
+      "%s: neither the key nor a half of it shows; every other word does",
+      async (_n, key, type, body) => {
+        await serve(
+          (_q, res) => {
+            res.writeHead(401, { "Content-Type": type });
+            res.end(body);
+          },
+          { apiKey: key },
+        );
+        const r = await runAgent(file(), ["hi"], { home });
+        expect(r.code).toBe(1);
+        expect(r.stdout).toBe("");
+        for (const part of [key, ...halves(key)]) expect(r.stderr).not.toContain(part);
+        expect(r.stderr).toMatch(LINE);
+      },
+    );
+
+    it.each([
+      ["line feeds", "\n"],
+      ["CRLF", "\r\n"],
+    ])(
+      "a 500 of five lines reflecting the Authorization header (%s) keeps its other lines",
+      async (_n, nl) => {
+        const key = KEYS[0][1];
+        await serve(
+          (q: RecordedRequest, res) => {
+            const at = q.rawHeaders.findIndex((h) => h.toLowerCase() === "authorization");
+            res.writeHead(500, { "Content-Type": "text/plain" });
+            res.end(
+              [
+                "upstream rejected the request",
+                "request headers:",
+                `Authorization: ${q.rawHeaders[at + 1]}`,
+                "retry in 30 s",
+                "trace id 4f2a-91c7",
+              ].join(nl),
+            );
+          },
+          { apiKey: key },
+        );
+        const r = await runAgent(file(), ["hi"], { home });
+        expect(r.stderr).toBe(
+          "Error: HTTP 500: upstream rejected the request request headers: Authorization: <secret> retry in 30 s trace id 4f2a-91c7\n",
+        );
+      },
+    );
+
+    it.each([
+      [500, "< 5 requests left this minute; a<b limit applies, retry in 30 s"],
+      [400, "<model> is required"],
+      [503, "<p>maintenance</p> until 10:00 UTC"],
+    ])("a plain-text %i that begins with '<' keeps every word: %s", async (status, text) => {
+      await serve((_q, res) => {
+        res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+        res.end(`${text}\n`);
+      });
+      const r = await runAgent(file(), ["hi"], { home });
+      expect(r.stderr).toBe(`Error: HTTP ${status}: ${text}\n`);
+    });
+
+    const LONG = `${"x".repeat(40000)} quota exceeded for this key`;
+    it.each([
+      ["plain text", "text/plain", LONG],
+      ["a JSON message", "application/json", JSON.stringify({ error: { message: LONG } })],
+    ])(
+      "a detail of 40,000 characters without a blank, as %s, prints its first part and the mark",
+      async (_n, type, body) => {
+        await serve((_q, res) => {
+          res.writeHead(500, { "Content-Type": type });
+          res.end(body);
+        });
+        const r = await runAgent(file(), ["hi"], { home });
+        expect(r.stderr).toMatch(/^Error: HTTP 500: x{1900,}…\n$/);
+        expect(Buffer.byteLength(r.stderr, "utf8")).toBeLessThanOrEqual(2000);
+      },
+    );
+  });
+
   describe("a configuration that is no regular file", () => {
     const configFile = () => path.join(home, ".ai-kelvane", provider, "config.json");
     const refusal = (kind: string) =>
@@ -245,4 +372,33 @@ describe("an error page of 100 MB", () => {
     expect(r.stderr).not.toMatch(/[<>]|color: red|trace/);
     expect(r.stderr.endsWith("…\n")).toBe(true);
   }, 60_000);
+});
+
+describe("floods of 100 MB", () => {
+  const FLOODS = [
+    ["<", "text/html", "<<<<"],
+    ["&amp;", "text/html", "&&&&"],
+    ["&#27;", "text/html", "\ufffd\ufffd\ufffd"],
+    ["<", "text/plain", "<<<<"],
+    ["&amp;", "text/plain", "&amp;&amp;"],
+    ["&#27;", "text/plain", "&#27;&#27;"],
+  ] as const;
+
+  it.each(FLOODS)(
+    "of %j as %s print as much of the detail as the line holds",
+    async (unit, type, start) => {
+      const svc = await suite.service((_q, res) => {
+        res.writeHead(500, { "Content-Type": type });
+        writeMany(res, Buffer.from(unit.repeat(Math.ceil(1_000_000 / unit.length))), 100, "");
+      });
+      writeConfig(suite.home, "kimi", { apiKey: "sk-test", baseUrl: svc.origin });
+      const r = await runAgent(suite.agents.kimi, ["hi"], { home: suite.home, timeoutMs: 60_000 });
+      expect(r.code).toBe(1);
+      expect(r.stderr.startsWith(`Error: HTTP 500: ${start}`)).toBe(true);
+      expect(r.stderr.endsWith("…\n")).toBe(true);
+      expect(Buffer.byteLength(r.stderr, "utf8")).toBeGreaterThan(1990);
+      expect(Buffer.byteLength(r.stderr, "utf8")).toBeLessThanOrEqual(2000);
+    },
+    60_000,
+  );
 });

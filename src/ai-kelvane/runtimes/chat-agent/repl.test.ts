@@ -148,9 +148,32 @@ describe("the block timer", () => {
   }
 
   it.each<[string, [number, string][], string[]]>([
-    ["each line restarts the pause", [[0, "a"], [30, "b"], [104, "c"]], ["a\nb\nc"]],
-    ["a pause of 75 ms ends the block", [[0, "a"], [75, "b"]], ["a", "b"]],
-    ["blank lines alone make no prompt", [[0, ""], [200, "  "], [400, "x"]], ["x"]],
+    [
+      "each line restarts the pause",
+      [
+        [0, "a"],
+        [30, "b"],
+        [104, "c"],
+      ],
+      ["a\nb\nc"],
+    ],
+    [
+      "a pause of 75 ms ends the block",
+      [
+        [0, "a"],
+        [75, "b"],
+      ],
+      ["a", "b"],
+    ],
+    [
+      "blank lines alone make no prompt",
+      [
+        [0, ""],
+        [200, "  "],
+        [400, "x"],
+      ],
+      ["x"],
+    ],
   ])("%s", async (_name, lines, expected) => {
     expect(await promptsFor(lines)).toEqual(expected);
   });
