@@ -11,12 +11,14 @@ export const LINK_MEMO = `<!doctype html><html><head><base href="https://example
 <link rel="preload" href="https://example.com/preload.js" as="script"></head>
 <body>
 <p><a id="html-web" href="https://example.com/html">сайт</a></p>
+<p><a id="icon-link" href="https://docs.example/help"><svg width="24" height="24"><use id="via-icon" href="#ico2"/></svg> справка</a></p>
 <svg width="320" height="150" xmlns:xlink="http://www.w3.org/1999/xlink">
   <defs><circle id="dot" r="3"/>
     <a id="def-link" href="https://example.com/through-use"><rect width="40" height="20"/></a>
     <symbol id="sym-link"><a xlink:href="https://example.com/through-symbol" target="_blank"><rect width="40" height="20"/></a></symbol>
     <g id="nest"><use href="#def-link"/></g>
     <symbol id="sym-two"><a href="https://example.com/two-a"><rect width="20" height="20"/></a><a href="https://example.com/two-b"><rect x="20" width="20" height="20"/></a></symbol>
+    <symbol id="ico2"><rect width="24" height="24"/><use href="#not-in-the-memo"/></symbol>
     <symbol id="sym-here"><a href="#far"><rect width="40" height="20"/></a></symbol>
   </defs>
   <use id="via-use" href="#def-link" x="160" y="30"/>

@@ -244,6 +244,7 @@ describe("the memo's links", () => {
   // What the links drawn through a use, from defs and from a symbol, hand to the system opener.
   const USE = ["https://example.com/through-use"];
   const SYMBOL = ["https://example.com/through-symbol"];
+  const HELP = ["https://docs.example/help"];
   it.each<[string, string, How, string[]]>([
     ["an HTML link", "html-web", "click", ["https://example.com/html"]],
     ["an SVG link by href, on its inner text span", "svg-href-t", "click", ["https://example.com/svg-href"]],
@@ -279,6 +280,9 @@ describe("the memo's links", () => {
     ["the middle button on a symbol's link", "via-symbol", "middle", SYMBOL],
     ["Enter on a focused link drawn by a use", "via-use", "enter", USE],
     ["Enter on a focused link drawn from a symbol", "via-symbol", "enter", SYMBOL],
+    ["an icon in a link, whose symbol uses a name the memo lacks", "via-icon", "click", HELP],
+    ["the middle button on that icon", "via-icon", "middle", HELP],
+    ["Enter on the link around that icon", "icon-link", "enter", HELP],
   ])(
     "%s: navigates nothing, fetches nothing, opens only through the link rule",
     async (_n, id, how, opened) => {
