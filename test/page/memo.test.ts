@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { bootstrapInfo } from "./fixtures.js";
 import { REPO, PAGE_URL, Scenario, usePageKit, type PageWindow } from "./kit.js";
-import { AREA_X, LINK_MEMO } from "./memo-fixtures.js";
+import { AREA_X, HOSTILE_MEMOS, LINK_MEMO } from "./memo-fixtures.js";
 
 const kit = usePageKit();
 
@@ -167,6 +167,40 @@ describe("the memo's elements that act on the page", () => {
     await page.waitForTimeout(300);
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => document.baseURI)).toBe(url);
+    expect(await win.takeProblems()).toEqual([]);
+  });
+});
+
+describe("memos shaped to come alive in the window", () => {
+  it.each(HOSTILE_MEMOS)("%s: no frame, no navigation, no request, no script", async (_n, html) => {
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG }));
+    s.hostile("read-start-here", { ok: true, html, error: "" });
+    const win = await kit.open(s);
+    const { page } = win;
+    const url = page.url();
+    const asked: string[] = [];
+    win.context.on("request", (r) => {
+      if (!r.url().startsWith("data:")) asked.push(r.url());
+    });
+    await page.evaluate(() => document.getElementById("btn-what-next")!.click());
+    await page.waitForFunction(() =>
+      document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-doc, .memo-fallback"),
+    );
+    // Long enough for a frame, an image, a refresh or a handler to have started.
+    await page.waitForTimeout(300);
+    const facts = await inShadow<Record<string, unknown>>(
+      win,
+      `return {
+         shown: root.querySelector(".memo-doc") !== null,
+         acting: [...root.querySelectorAll("frame, frameset, iframe, noframes, object, embed, base, meta, link, script, form")].map((e) => e.localName),
+         ran: window.__ran,
+       };`,
+    );
+    expect(facts).toEqual({ shown: true, acting: [], ran: undefined });
+    expect(page.frames()).toHaveLength(1);
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => document.baseURI)).toBe(url);
+    expect(asked).toEqual([]);
     expect(await win.takeProblems()).toEqual([]);
   });
 });
