@@ -267,6 +267,19 @@ export const FETCH_FAILURES = Object.freeze({
   ),
   nameWithoutUtf8Flag: unpacking("archive", () => "не-ASCII имя записи ZIP без флага UTF-8"),
   nameBadUtf8: unpacking("archive", () => "неверный UTF-8 в имени записи ZIP"),
+  // Unpacking tools write the name a Unicode path field gives, or a local header's name, instead of
+  // the central one: every rule would have judged a name that is not written.
+  unicodePathOther: unpacking(
+    "archive",
+    (name: string) => `поле Unicode-пути записи ZIP «${name}» называет другое имя (распаковка отменена)`,
+    "a.txt",
+  ),
+  localNameOther: unpacking(
+    "archive",
+    (name: string) =>
+      `локальный заголовок записи ZIP «${name}» называет другое имя, чем центральный каталог (распаковка отменена)`,
+    "a.txt",
+  ),
   entriesBeyondCount: unpacking(
     "archive",
     () => "центральный каталог содержит записи сверх объявленного числа — архив повреждён",

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingRunner } from "../platform/fakes/recording-runner.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { winUnzipStandIn, type WinToolBehaviour } from "../platform/fakes/win-unzip.js";
-import { patched, pyZips } from "../platform/fakes/zip-fixtures.js";
+import { patched, pyZips, rawZip, unicodePathField } from "../platform/fakes/zip-fixtures.js";
 import { runSync } from "../platform/runner.js";
 import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
 import { decodeConsole } from "../windows/console.js";
@@ -60,6 +60,30 @@ beforeAll(() => {
       { name: "two.txt", data: "2" },
     ],
   });
+  // Unicode path fields: naming each other's entry, leaving the folder, repeating their own names
+  fs.writeFileSync(
+    Z("unicode-cross.zip"),
+    rawZip([
+      { name: "a.txt", data: "A", centralExtra: unicodePathField("b.txt", "a.txt") },
+      { name: "b.txt", data: "B", centralExtra: unicodePathField("a.txt", "b.txt") },
+    ]),
+  );
+  const up = unicodePathField("../x", "a.txt");
+  fs.writeFileSync(
+    Z("unicode-up.zip"),
+    rawZip([{ name: "a.txt", data: "A", centralExtra: up, localExtra: up }]),
+  );
+  fs.writeFileSync(
+    Z("unicode-same.zip"),
+    rawZip(
+      ["a.txt", "dir/b.txt"].map((name) => ({
+        name,
+        data: name,
+        centralExtra: unicodePathField(name),
+        localExtra: unicodePathField(name),
+      })),
+    ),
+  );
   // a different name in the central directory than in the local header
   patched(Z("good.zip"), Z("renamed.zip"), (b) => {
     const cd = b.indexOf(Buffer.from("504b0102", "hex"), 0);
@@ -242,6 +266,16 @@ describe("freshUnpack on the macOS road", () => {
       /«README\.MD»: имя повторяется в архиве \(без учёта регистра\)/,
     ],
     ["a wrong size in the central directory", "wrongsize.zip", /.+/],
+    [
+      "Unicode path fields naming each other's entry",
+      "unicode-cross.zip",
+      "поле Unicode-пути записи ZIP «a.txt» называет другое имя (распаковка отменена)",
+    ],
+    [
+      "a Unicode path field naming ../x",
+      "unicode-up.zip",
+      "поле Unicode-пути записи ZIP «a.txt» называет другое имя (распаковка отменена)",
+    ],
   ];
   it.each(hostile)("%s: refused, nothing outside the cache and no staging folder", (_l, zip, error) => {
     const { cache, outside } = cacheDir();
@@ -251,6 +285,16 @@ describe("freshUnpack on the macOS road", () => {
       typeof error === "string" ? new RegExp(`^${error.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) : error,
     );
     expect(fs.readdirSync(cache)).toEqual([]);
+    expect(outside()).toEqual([]);
+  });
+
+  it("Unicode path fields that repeat their header names unpack as before", () => {
+    const { cache, outside } = cacheDir();
+    const final = path.join(cache, "unpacked-abcdef012345");
+    const r = createUnpacker(posixDeps()).freshUnpack(Z("unicode-same.zip"), final, cache);
+    expect(r).toEqual({ ok: true, path: final, published: true, attempts: 1 });
+    expect(tree(final)).toEqual(["a.txt", "dir/", "dir/b.txt"]);
+    expect(fs.readFileSync(path.join(final, "dir", "b.txt"), "utf8")).toBe("dir/b.txt");
     expect(outside()).toEqual([]);
   });
 

@@ -8,7 +8,10 @@ import {
   pyListing,
   pyZips,
   rawCentralDirectory,
+  rawZip,
+  unicodePathField,
   zipinfoNames,
+  type RawZipEntry,
 } from "../platform/fakes/zip-fixtures.js";
 import { readZipEntries, validateZipEntries, type ZipEntry } from "./zip-reader.js";
 
@@ -217,6 +220,138 @@ describe("readZipEntries refusals", () => {
       ]),
     );
     expect(listed(at("z64size.zip")).map((e) => e.size)).toEqual([5n * 1024n ** 3n, 4_294_967_295n]);
+  });
+});
+
+describe("names a header gives beside its own: the Unicode path field and the local header", () => {
+  const field = unicodePathField;
+  /** A raw Unicode path field of these data bytes (version, CRC, name), for damaged ones. */
+  const rawField = (data: Buffer, declared = data.length): Buffer => {
+    const b = Buffer.alloc(4);
+    b.writeUInt16LE(0x7075, 0);
+    b.writeUInt16LE(declared, 2);
+    return Buffer.concat([b, data]);
+  };
+  const crosswise = (where: "centralExtra" | "localExtra"): RawZipEntry[] => [
+    { name: "a.txt", data: "A", [where]: field("b.txt", "a.txt") },
+    { name: "b.txt", data: "B", [where]: field("a.txt", "b.txt") },
+  ];
+  const other = (name: string): string =>
+    `поле Unicode-пути записи ZIP «${name}» называет другое имя (распаковка отменена)`;
+  const local = (name: string): string =>
+    `локальный заголовок записи ZIP «${name}» называет другое имя, чем центральный каталог (распаковка отменена)`;
+  const zip64Other = Buffer.alloc(12);
+  zip64Other.writeUInt16LE(0x0001, 0);
+  zip64Other.writeUInt16LE(8, 2);
+
+  it.each<[string, RawZipEntry[], string]>([
+    ["two central fields naming each other's entry", crosswise("centralExtra"), other("a.txt")],
+    ["two local fields naming each other's entry", crosswise("localExtra"), other("a.txt")],
+    [
+      "a central field naming ../x",
+      [{ name: "a.txt", data: "A", centralExtra: field("../x", "a.txt") }],
+      other("a.txt"),
+    ],
+    [
+      "a local field naming ../x",
+      [{ name: "a.txt", data: "A", localExtra: field("../x", "a.txt") }],
+      other("a.txt"),
+    ],
+    [
+      "a field whose CRC does not match its header name: a tool may still take it",
+      [{ name: "a.txt", data: "A", centralExtra: field("b.txt", "b.txt") }],
+      other("a.txt"),
+    ],
+    [
+      "a field naming the header name in another case",
+      [{ name: "Readme.md", data: "A", centralExtra: field("README.md", "Readme.md") }],
+      other("Readme.md"),
+    ],
+    [
+      "a field naming the same letters decomposed",
+      [{ name: "й.txt", data: "A", centralExtra: field("й.txt".normalize("NFD"), "й.txt") }],
+      other("й.txt"),
+    ],
+    [
+      "a field too short for its version and CRC",
+      [{ name: "a.txt", data: "A", centralExtra: rawField(Buffer.from([1, 0, 0])) }],
+      other("a.txt"),
+    ],
+    [
+      "a field running past its extra field",
+      [{ name: "a.txt", data: "A", centralExtra: rawField(field("a.txt").subarray(4), 40) }],
+      other("a.txt"),
+    ],
+    [
+      "a second entry's field, after a sound first entry",
+      [
+        { name: "ok.txt", data: "1", centralExtra: field("ok.txt") },
+        { name: "b.txt", data: "B", localExtra: field("ok.txt", "b.txt") },
+      ],
+      other("b.txt"),
+    ],
+    [
+      "a local header naming another entry",
+      [{ name: "a.txt", data: "A", localName: "b.txt" }],
+      local("a.txt"),
+    ],
+    [
+      "a local header found through the ZIP64 offset, naming another entry",
+      [{ name: "a.txt", data: "A", localName: "../x", zip64Offset: true }],
+      local("a.txt"),
+    ],
+  ])("%s is refused", (_l, entries, error) => {
+    fs.writeFileSync(at("names.zip"), rawZip(entries));
+    expect(readZipEntries(at("names.zip"))).toEqual({ ok: false, error });
+  });
+
+  it.each<[string, RawZipEntry[]]>([
+    [
+      "fields repeating their header names in both headers",
+      [
+        { name: "a.txt", data: "A", centralExtra: field("a.txt"), localExtra: field("a.txt") },
+        {
+          name: "папка/файл.txt",
+          data: "Ф",
+          centralExtra: field("папка/файл.txt"),
+          localExtra: field("папка/файл.txt"),
+        },
+      ],
+    ],
+    [
+      "a field with no name, which says the header name is the UTF-8 one",
+      [{ name: "a.txt", data: "A", centralExtra: field("") }],
+    ],
+    [
+      "a field after a ZIP64 block, whose offset finds the local header",
+      [{ name: "a.txt", data: "A", zip64Offset: true, centralExtra: field("a.txt") }],
+    ],
+    [
+      "an unrelated block with the field's id in its data",
+      [{ name: "a.txt", data: "A", centralExtra: Buffer.from([0x55, 0x54, 2, 0, 0x75, 0x70]) }],
+    ],
+  ])("%s lists as before", (_l, entries) => {
+    fs.writeFileSync(at("names.zip"), rawZip(entries));
+    expect(readZipEntries(at("names.zip"))).toEqual({
+      ok: true,
+      entries: entries.map((e) => ({
+        name: e.name,
+        size: BigInt(Buffer.byteLength(e.data)),
+        isDir: false,
+        isLink: false,
+      })),
+    });
+    expect(pyListing(at("names.zip")).map(([n]) => n)).toEqual(entries.map((e) => e.name));
+  });
+
+  it("reads the local headers of 70,000 entries in pieces, not one read each", () => {
+    let reads = 0;
+    const counting = {
+      ...fs,
+      readSync: (...a: Parameters<typeof fs.readSync>) => (reads++, fs.readSync(...a)),
+    } as unknown as Parameters<typeof readZipEntries>[1];
+    expect(readZipEntries(at("many.zip"), counting)).toMatchObject({ ok: true });
+    expect(reads).toBeLessThan(200);
   });
 });
 

@@ -84,19 +84,111 @@ function decodeName(cd: Buffer, start: number, end: number, flags: number): stri
   return name;
 }
 
-function zip64Size(cd: Buffer, extraStart: number, extraLen: number): bigint | null {
-  let p = extraStart;
-  const end = extraStart + extraLen;
+const UNICODE_PATH = 0x7075;
+const ZIP64_BLOCK = 0x0001;
+const ZIP_LFH = 0x04034b50;
+const LFH_FIXED = 30;
+/** Local headers that lie this close together are read in one piece. */
+const LOCAL_SPAN = 64 * 1024;
+/** Room read beyond a local header's name for its extra field, which may differ from the central one. */
+const LOCAL_EXTRA_ROOM = 64;
+const SHOWN_NAME_UNITS = 160;
+
+/**
+ * Walks the extra field `buf[start, start + len)` of a header whose name is `buf[nameStart,
+ * nameEnd)`. A Unicode path field (0x7075: version, the name's CRC-32, then a UTF-8 name) names what
+ * the unpacking tools write instead of the header's name, so it must repeat that name byte for byte
+ * or be empty (which says the header's name is the UTF-8 one); otherwise, or when the field is too
+ * short to hold its version and CRC or runs past its extra field, the archive is refused with
+ * `shown`. Returns where the first ZIP64 block of at least 8 data bytes begins, or -1 without one.
+ */
+function walkExtra(
+  buf: Buffer,
+  start: number,
+  len: number,
+  nameStart: number,
+  nameEnd: number,
+  shown: string,
+): number {
+  let zip64 = -1;
+  let p = start;
+  const end = start + len;
   while (p + 4 <= end) {
-    const id = cd.readUInt16LE(p);
-    const len = cd.readUInt16LE(p + 2);
-    if (id === 0x0001 && len >= 8) {
-      if (p + 4 + 8 > cd.length) throw new Error(FETCH_FAILURES.zip64BlockOutside.text());
-      return cd.readBigUInt64LE(p + 4);
+    const id = buf.readUInt16LE(p);
+    const size = buf.readUInt16LE(p + 2);
+    if (id === ZIP64_BLOCK && zip64 < 0 && size >= 8) zip64 = p;
+    else if (id === UNICODE_PATH) {
+      const named = p + 4 + 5;
+      const blockEnd = p + 4 + size;
+      const same =
+        size >= 5 &&
+        blockEnd <= end &&
+        (blockEnd === named || buf.compare(buf, nameStart, nameEnd, named, blockEnd) === 0);
+      if (!same) throw new ZipRefusal(FETCH_FAILURES.unicodePathOther.text(shown.slice(0, SHOWN_NAME_UNITS)));
     }
-    p += 4 + len;
+    p += 4 + size;
   }
-  return null;
+  return zip64;
+}
+
+/** Where one entry's local header lies, and the central name it must carry. */
+interface LocalCheck {
+  offset: bigint;
+  nameStart: number;
+  nameLen: number;
+  extraLen: number;
+  name: string;
+}
+
+/**
+ * Every entry's local header, read where the central directory places it, in pieces of at most
+ * `LOCAL_SPAN` for headers that lie close together: its name must be the central name and its
+ * Unicode path field must repeat it, as the tools that unpack from the local headers see them. An
+ * entry without a local header where the central directory says is left to the unpacking, which
+ * then cannot produce it and is caught by the verification.
+ */
+function checkLocalHeaders(
+  fs: ZipReadFs,
+  fd: number,
+  fileSize: bigint,
+  cd: Buffer,
+  checks: LocalCheck[],
+): void {
+  const sorted = checks.every((c, i) => i === 0 || checks[i - 1]!.offset <= c.offset)
+    ? checks
+    : [...checks].sort((a, b) => (a.offset < b.offset ? -1 : a.offset > b.offset ? 1 : 0));
+  const want = (c: LocalCheck): bigint =>
+    c.offset + BigInt(LFH_FIXED + c.nameLen + c.extraLen + LOCAL_EXTRA_ROOM);
+  let i = 0;
+  while (i < sorted.length) {
+    const from = sorted[i]!.offset;
+    let to = want(sorted[i]!);
+    let j = i + 1;
+    while (j < sorted.length && want(sorted[j]!) - from <= BigInt(LOCAL_SPAN)) {
+      if (want(sorted[j]!) > to) to = want(sorted[j]!);
+      j++;
+    }
+    if (from >= fileSize) break;
+    if (to > fileSize) to = fileSize;
+    const piece = readExact(fs, fd, Number(to - from), from);
+    for (let k = i; k < j; k++) {
+      const c = sorted[k]!;
+      const at = Number(c.offset - from);
+      if (at + LFH_FIXED > piece.length || piece.readUInt32LE(at) !== ZIP_LFH) continue;
+      const need = LFH_FIXED + piece.readUInt16LE(at + 26) + piece.readUInt16LE(at + 28);
+      let h = piece.subarray(at, at + need);
+      if (h.length < need) {
+        if (c.offset + BigInt(need) > fileSize) continue;
+        h = readExact(fs, fd, need, c.offset);
+      }
+      const nameLen = h.readUInt16LE(26);
+      if (cd.compare(h, LFH_FIXED, LFH_FIXED + nameLen, c.nameStart, c.nameStart + c.nameLen) !== 0) {
+        throw new ZipRefusal(FETCH_FAILURES.localNameOther.text(c.name.slice(0, SHOWN_NAME_UNITS)));
+      }
+      walkExtra(h, LFH_FIXED + nameLen, h.readUInt16LE(28), LFH_FIXED, LFH_FIXED + nameLen, c.name);
+    }
+    i = j;
+  }
 }
 
 /** The listing of the archive in central-directory order, or the refusal. Never throws. */
@@ -142,6 +234,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
     const cd = readExact(fs, fd, Number(cdSize), cdOffset);
 
     const entries: ZipEntry[] = [];
+    const locals: LocalCheck[] = [];
     let pos = 0;
     // The count is 64-bit, but a central directory of at most 1 GiB runs out of headers long before
     // a safe integer does, so the refusal names the same entry number.
@@ -152,17 +245,35 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
       }
       const host = cd.readUInt8(pos + 5);
       const flags = cd.readUInt16LE(pos + 8);
+      const compressed32 = cd.readUInt32LE(pos + 20);
       const size32 = cd.readUInt32LE(pos + 24);
       const nameLen = cd.readUInt16LE(pos + 28);
       const extraLen = cd.readUInt16LE(pos + 30);
       const commentLen = cd.readUInt16LE(pos + 32);
       const external = cd.readUInt32LE(pos + 38);
+      const offset32 = cd.readUInt32LE(pos + 42);
       const nameStart = pos + CDH_FIXED;
       const next = nameStart + nameLen + extraLen + commentLen;
       if (next > cd.length) return { ok: false, error: FETCH_FAILURES.directoryCut.text() };
       const name = decodeName(cd, nameStart, nameStart + nameLen, flags);
+      const zip64 = walkExtra(cd, nameStart + nameLen, extraLen, nameStart, nameStart + nameLen, name);
+      const zip64Len = zip64 < 0 ? 0 : cd.readUInt16LE(zip64 + 2);
+      // The ZIP64 block holds, in this order, each of the sizes and the offset whose field is full.
       let size = BigInt(size32);
-      if (size32 === 0xffffffff) size = zip64Size(cd, nameStart + nameLen, extraLen) ?? size;
+      let z = zip64 + 4;
+      if (size32 === 0xffffffff) {
+        if (zip64 >= 0 && zip64Len >= 8) {
+          if (z + 8 > cd.length) throw new Error(FETCH_FAILURES.zip64BlockOutside.text());
+          size = cd.readBigUInt64LE(z);
+        }
+        z += 8;
+      }
+      if (compressed32 === 0xffffffff) z += 8;
+      let offset: bigint | null = BigInt(offset32);
+      if (offset32 === 0xffffffff)
+        offset =
+          zip64 >= 0 && z + 8 <= zip64 + 4 + zip64Len && z + 8 <= cd.length ? cd.readBigUInt64LE(z) : null;
+      if (offset !== null) locals.push({ offset, nameStart, nameLen, extraLen, name });
       const mode = external >>> 16;
       const type = mode & 0xf000;
       const isLink = host === HOST_UNIX && type === 0xa000;
@@ -186,6 +297,7 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
     if (sig === ZIP_CDH) {
       return { ok: false, error: FETCH_FAILURES.entriesBeyondCount.text() };
     }
+    checkLocalHeaders(fs, fd, fileSize, cd, locals);
     return { ok: true, entries };
   } catch (e) {
     if (e instanceof ZipRefusal) return { ok: false, error: e.message };
@@ -203,7 +315,6 @@ export function readZipEntries(zipPath: string, fs: ZipReadFs = nodeFs as unknow
 
 /** Windows device names, alone or with any extension. */
 export const WIN_RESERVED_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9]|conin\$|conout\$)(?:\..*)?$/i;
-const SHOWN_NAME_UNITS = 160;
 
 /** Control characters, < > | ? * and the double quotation mark: refused in a Windows name. */
 function winBadChar(c: number): boolean {

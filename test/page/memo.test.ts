@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { bootstrapInfo } from "./fixtures.js";
 import { REPO, PAGE_URL, Scenario, usePageKit, type PageWindow } from "./kit.js";
-import { AREA_X, LINK_MEMO } from "./memo-fixtures.js";
+import { AREA_X, HOSTILE_MEMOS, LINK_MEMO } from "./memo-fixtures.js";
 
 const kit = usePageKit();
 
@@ -171,6 +171,40 @@ describe("the memo's elements that act on the page", () => {
   });
 });
 
+describe("memos shaped to come alive in the window", () => {
+  it.each(HOSTILE_MEMOS)("%s: no frame, no navigation, no request, no script", async (_n, html) => {
+    const s = new Scenario().answer("bootstrap", bootstrapInfo({ config: CONFIG }));
+    s.hostile("read-start-here", { ok: true, html, error: "" });
+    const win = await kit.open(s);
+    const { page } = win;
+    const url = page.url();
+    const asked: string[] = [];
+    win.context.on("request", (r) => {
+      if (!r.url().startsWith("data:")) asked.push(r.url());
+    });
+    await page.evaluate(() => document.getElementById("btn-what-next")!.click());
+    await page.waitForFunction(() =>
+      document.getElementById("memo-host")!.shadowRoot?.querySelector(".memo-doc, .memo-fallback"),
+    );
+    // Long enough for a frame, an image, a refresh or a handler to have started.
+    await page.waitForTimeout(300);
+    const facts = await inShadow<Record<string, unknown>>(
+      win,
+      `return {
+         shown: root.querySelector(".memo-doc") !== null,
+         acting: [...root.querySelectorAll("frame, frameset, iframe, noframes, object, embed, base, meta, link, script, form")].map((e) => e.localName),
+         ran: window.__ran,
+       };`,
+    );
+    expect(facts).toEqual({ shown: true, acting: [], ran: undefined });
+    expect(page.frames()).toHaveLength(1);
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => document.baseURI)).toBe(url);
+    expect(asked).toEqual([]);
+    expect(await win.takeProblems()).toEqual([]);
+  });
+});
+
 describe("the memo's links", () => {
   const PAGE_DIR = PAGE_URL.slice(0, PAGE_URL.lastIndexOf("/") + 1);
 
@@ -244,6 +278,7 @@ describe("the memo's links", () => {
   // What the links drawn through a use, from defs and from a symbol, hand to the system opener.
   const USE = ["https://example.com/through-use"];
   const SYMBOL = ["https://example.com/through-symbol"];
+  const HELP = ["https://docs.example/help"];
   it.each<[string, string, How, string[]]>([
     ["an HTML link", "html-web", "click", ["https://example.com/html"]],
     ["an SVG link by href, on its inner text span", "svg-href-t", "click", ["https://example.com/svg-href"]],
@@ -279,6 +314,9 @@ describe("the memo's links", () => {
     ["the middle button on a symbol's link", "via-symbol", "middle", SYMBOL],
     ["Enter on a focused link drawn by a use", "via-use", "enter", USE],
     ["Enter on a focused link drawn from a symbol", "via-symbol", "enter", SYMBOL],
+    ["an icon in a link, whose symbol uses a name the memo lacks", "via-icon", "click", HELP],
+    ["the middle button on that icon", "via-icon", "middle", HELP],
+    ["Enter on the link around that icon", "icon-link", "enter", HELP],
   ])(
     "%s: navigates nothing, fetches nothing, opens only through the link rule",
     async (_n, id, how, opened) => {

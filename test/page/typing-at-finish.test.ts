@@ -109,6 +109,66 @@ describe("typing in the assistant's field as the run ends", () => {
     await expect.poll(() => focused(page)).toBe("memo-ext");
   });
 
+  // What an input method marks and what the user picks from its candidates.
+  const ACCENT = { before: "pourquoi ", marked: "e", picked: "é", after: " si long ?" };
+  const KANA = { before: "なぜ", marked: "にほん", picked: "日本", after: "語で？" };
+  it.each<[string, StepScript, typeof ACCENT]>([
+    ["a clean finish, an accent held", { hold: true }, ACCENT],
+    ["a clean finish, kana to convert", { hold: true }, KANA],
+    [
+      "a failed finish, an accent held",
+      { hold: true, result: { ok: false, code: 1, error: "exit 1" } },
+      ACCENT,
+    ],
+    [
+      "a failed finish, kana to convert",
+      { hold: true, result: { ok: false, code: 1, error: "exit 1" } },
+      KANA,
+    ],
+  ])(
+    "%s: the composition open across the end keeps the field, however long it stays open",
+    async (_name, git, ime) => {
+      const s = scenario();
+      const { page, runner } = await runWith(
+        kit,
+        { git },
+        { select: ["git"], over: { config: CONFIG }, scenario: s, waitFinish: false, open: { clock: true } },
+      );
+      const cdp = await page.context().newCDPSession(page);
+      await runner.asked("git");
+      await page.click("#copilot-chat-input");
+      await page.keyboard.type(ime.before);
+      await cdp.send("Input.imeSetComposition", {
+        text: ime.marked,
+        selectionStart: ime.marked.length,
+        selectionEnd: ime.marked.length,
+      });
+      runner.release("git");
+      await page.waitForSelector("#btn-finish:not(.hidden)");
+      // Far longer than the rest of a field without keys, the candidates still open.
+      await page.clock.runFor(10_000);
+      await page.waitForTimeout(50);
+      expect(await page.$("#memo-overlay")).toBeNull();
+      expect(await focused(page)).toBe("copilot-chat-input");
+      expect(await page.isVisible("#copilot-chat-input")).toBe(true);
+
+      await cdp.send("Input.insertText", { text: ime.picked });
+      await page.keyboard.type(ime.after);
+      const question = ime.before + ime.picked + ime.after;
+      expect(await page.inputValue("#copilot-chat-input")).toBe(question);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => s.callsOf("vessa-ask").length).toBe(1);
+      expect((s.callsOf("vessa-ask")[0] as { question: string }).question).toBe(question);
+      expect(await focused(page)).toBe("copilot-chat-input");
+      for (const channel of STRAY) expect(s.callsOf(channel), channel).toEqual([]);
+
+      // Once the field rests after the commit, the memo opens as after any typing.
+      await page.clock.runFor(5000);
+      await page.waitForSelector("#memo-overlay");
+      for (const channel of STRAY) expect(s.callsOf(channel), channel).toEqual([]);
+    },
+  );
+
   it("leaving the field for a control: the press lands there, then the memo opens", async () => {
     const { page, s } = await typeAcrossTheEnd({
       hold: true,

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ChannelAnswers } from "../../src/channels.js";
 import { describeKind } from "../../src/repair/net-check.js";
+import { CHECK_LABEL_TO_ID } from "../../src/renderer/texts/finish.js";
 import type { BootstrapInfo } from "../../src/types.js";
 import { FakeRunner, type StepScript } from "./fake-runner.js";
 import { shippedInfo } from "./fixtures.js";
@@ -223,6 +224,22 @@ const EXPLAINED = {
   quickActionId: "release_file_lock",
 };
 
+/** A folder of the user's that a check names in its detail: the user's own data, shown as it is. */
+const USER_FOLDER = "C:\\Users\\Пётр\\Документы";
+
+/**
+ * The verify step's checklist with every label the window knows, each skipped as not selected,
+ * then passed and failed, and one skip whose detail names the user's folder.
+ */
+const CHECKLIST: StepScript = {
+  lines: [
+    ...Object.keys(CHECK_LABEL_TO_ID).map((label) => `CHECK skip ${label}`),
+    ...Object.keys(CHECK_LABEL_TO_ID).map((label) => `CHECK ok ${label}`),
+    "CHECK fail Decision-модель ONNX",
+    `CHECK skip Конфиг (${USER_FOLDER})`,
+  ],
+};
+
 /**
  * Texts the states' fixtures carry from outside the window (a script's lines, the assistant's
  * answers); they are shown as they come, so they stay Russian in every language. The network
@@ -234,6 +251,7 @@ export const OUTSIDE_TEXTS: readonly string[] = [
   EXPLAINED.rootCause,
   ...EXPLAINED.steps,
   CHAT_ANSWER,
+  USER_FOLDER,
 ];
 
 export const VIEW_STATES: ViewState[] = [
@@ -329,6 +347,11 @@ export const VIEW_STATES: ViewState[] = [
   },
   { name: "finish-ok", reach: (kit, early) => run(kit, early, {}) },
   { name: "finish-failed", reach: (kit, early) => run(kit, early, { vscode: fail() }) },
+  { name: "finish-checklist", reach: (kit, early) => run(kit, early, { verify: CHECKLIST }) },
+  {
+    name: "finish-checklist-failed",
+    reach: (kit, early) => run(kit, early, { vscode: fail(), verify: CHECKLIST }),
+  },
   { name: "finish-optional", reach: (kit, early) => run(kit, early, { course: fail() }) },
   {
     name: "finish-partial",

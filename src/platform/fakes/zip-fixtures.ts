@@ -5,6 +5,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 
 /** One archive to make with Python: `entries` are [name, content] or a small record. */
 export interface PyEntry {
@@ -151,4 +152,91 @@ export function rawCentralDirectory(entries: RawCdEntry[]): Buffer {
   end.writeUInt32LE(cd.length, 12);
   end.writeUInt32LE(0, 16);
   return Buffer.concat([cd, end]);
+}
+
+export interface RawZipEntry {
+  name: string;
+  data: string;
+  /** Extra field of the local header only. */
+  localExtra?: Buffer;
+  /** Extra field of the central-directory header only. */
+  centralExtra?: Buffer;
+  /** The local header's name, when it differs from the central one. */
+  localName?: string;
+  /** The central header gives the local header's place in a ZIP64 block, its 32-bit field full. */
+  zip64Offset?: boolean;
+}
+
+/**
+ * A whole archive of stored entries, each with its local header, its data and its central header,
+ * whose extra fields are given per header: for layouts where the two headers say different things.
+ */
+export function rawZip(entries: RawZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const name = Buffer.from(e.name, "utf8");
+    const data = Buffer.from(e.data, "utf8");
+    const crc = zlib.crc32(data);
+    const flags = /^[\x00-\x7f]*$/.test(e.name) ? 0 : 0x0800;
+    const localName = Buffer.from(e.localName ?? e.name, "utf8");
+    const localExtra = e.localExtra ?? Buffer.alloc(0);
+    const zip64 = Buffer.alloc(12);
+    zip64.writeUInt16LE(0x0001, 0);
+    zip64.writeUInt16LE(8, 2);
+    zip64.writeBigUInt64LE(BigInt(offset), 4);
+    const centralExtra = Buffer.concat([
+      e.zip64Offset ? zip64 : Buffer.alloc(0),
+      e.centralExtra ?? Buffer.alloc(0),
+    ]);
+    const l = Buffer.alloc(30);
+    l.writeUInt32LE(0x04034b50, 0);
+    l.writeUInt16LE(20, 4);
+    l.writeUInt16LE(flags, 6);
+    l.writeUInt32LE(crc, 14);
+    l.writeUInt32LE(data.length, 18);
+    l.writeUInt32LE(data.length, 22);
+    l.writeUInt16LE(localName.length, 26);
+    l.writeUInt16LE(localExtra.length, 28);
+    const local = Buffer.concat([l, localName, localExtra, data]);
+    const c = Buffer.alloc(46);
+    c.writeUInt32LE(0x02014b50, 0);
+    c.writeUInt16LE((3 << 8) | 20, 4);
+    c.writeUInt16LE(20, 6);
+    c.writeUInt16LE(flags, 8);
+    c.writeUInt32LE(crc, 16);
+    c.writeUInt32LE(data.length, 20);
+    c.writeUInt32LE(data.length, 24);
+    c.writeUInt16LE(name.length, 28);
+    c.writeUInt16LE(centralExtra.length, 30);
+    c.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+    c.writeUInt32LE(e.zip64Offset ? 0xffffffff : offset, 42);
+    centrals.push(Buffer.concat([c, name, centralExtra]));
+    locals.push(local);
+    offset += local.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+/**
+ * An Info-ZIP Unicode path extra field (0x7075, version 1) naming `name`, with the CRC-32 of the
+ * header name it stands for (`of`, the same name unless told).
+ */
+export function unicodePathField(name: string, of: string = name): Buffer {
+  const utf8 = Buffer.from(name, "utf8");
+  const b = Buffer.alloc(9 + utf8.length);
+  b.writeUInt16LE(0x7075, 0);
+  b.writeUInt16LE(5 + utf8.length, 2);
+  b.writeUInt8(1, 4);
+  b.writeUInt32LE(zlib.crc32(Buffer.from(of, "utf8")), 5);
+  utf8.copy(b, 9);
+  return b;
 }

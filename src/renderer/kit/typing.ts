@@ -3,7 +3,9 @@
  * start, the memo opening over the view) would take the focus, and with it the next keys, away
  * from a field in use: the question typed to the assistant as the run ends would lose its end, and
  * the Enter meant to send it would press a button of the memo. Such moves wait here until the user
- * leaves the field or lets it rest a moment.
+ * leaves the field or lets it rest a moment. A composition open in a field (an input method's
+ * candidates, a held key's accent list) is typing however long it stays open: moving the focus
+ * would commit the marked text as it stands and drop what comes after.
  */
 import { deepActiveElement } from "./focus.js";
 
@@ -14,6 +16,8 @@ const TEXT_INPUTS = new Set(["", "text", "search", "email", "url", "tel", "passw
 
 let lastKeyAt = Number.NEGATIVE_INFINITY;
 let pointerHeld = false;
+/** The documents with a composition open, from its start to its end. */
+const composing = new WeakSet<Document>();
 const following = new WeakSet<Document>();
 
 function isTextField(el: Element | null): el is HTMLElement {
@@ -28,10 +32,10 @@ export function focusedTextField(doc: Document = document): HTMLElement | null {
   return isTextField(el) ? el : null;
 }
 
-/** The field the user is typing in now: focused, and a key came less than a moment ago. */
+/** The field the user is typing in now: focused, with a composition open or a key less than a moment ago. */
 export function fieldInUse(doc: Document = document): HTMLElement | null {
   const field = focusedTextField(doc);
-  return field && Date.now() - lastKeyAt < FIELD_REST_MS ? field : null;
+  return field && (composing.has(doc) || Date.now() - lastKeyAt < FIELD_REST_MS) ? field : null;
 }
 
 /** Starts noting keys in text fields and held pointers, once per document. */
@@ -44,6 +48,23 @@ export function followTyping(doc: Document = document): void {
   // A paste or a dictation writes without a key: the field's own input counts too.
   doc.addEventListener("keydown", typed, true);
   doc.addEventListener("input", typed, true);
+  // The commit is the composition's last key: the rest starts from it.
+  doc.addEventListener(
+    "compositionstart",
+    () => {
+      composing.add(doc);
+      typed();
+    },
+    true,
+  );
+  doc.addEventListener(
+    "compositionend",
+    () => {
+      composing.delete(doc);
+      typed();
+    },
+    true,
+  );
   doc.addEventListener("pointerdown", () => (pointerHeld = true), true);
   for (const end of ["pointerup", "pointercancel"])
     doc.addEventListener(end, () => (pointerHeld = false), true);
@@ -64,8 +85,8 @@ function afterPress(doc: Document, run: () => void): void {
 
 /**
  * Runs `action` once no text field is in use: at once, or when the user leaves the field (after
- * the press that moved them has landed) or lets it rest. Another field taken up meanwhile is
- * waited for in the same way.
+ * the press that moved them has landed) or lets it rest, an open composition counting as no rest
+ * until it ends. Another field taken up meanwhile is waited for in the same way.
  */
 export function whenFieldFree(action: () => void, doc: Document = document): void {
   const field = fieldInUse(doc);
@@ -74,14 +95,20 @@ export function whenFieldFree(action: () => void, doc: Document = document): voi
     stop();
     whenFieldFree(action, doc);
   };
-  const left = (): void => {
+  // Leaving the field, or ending a composition (which a press elsewhere does too on its way).
+  const ended = (): void => {
     stop();
     afterPress(doc, () => whenFieldFree(action, doc));
   };
-  const timer = setTimeout(rested, Math.max(0, lastKeyAt + FIELD_REST_MS - Date.now()));
+  // While a composition is open no moment counts as rest: only its end looks again.
+  const timer = composing.has(doc)
+    ? undefined
+    : setTimeout(rested, Math.max(0, lastKeyAt + FIELD_REST_MS - Date.now()));
   const stop = (): void => {
-    field.removeEventListener("focusout", left);
+    field.removeEventListener("focusout", ended);
+    doc.removeEventListener("compositionend", ended, true);
     clearTimeout(timer);
   };
-  field.addEventListener("focusout", left);
+  field.addEventListener("focusout", ended);
+  doc.addEventListener("compositionend", ended, true);
 }

@@ -40,34 +40,30 @@ const isUse = (e: Element): boolean => e.namespaceURI === SVG_NS && e.localName 
 
 /**
  * The links a `use` draws: the element it names when that is a link, the links inside it, and what
- * the uses among them draw in turn. Null when a `use` on the way names nothing this memo holds: what
- * the browser draws there cannot be told, so nothing of it may follow an address.
+ * the uses among them draw in turn. A `use` that names nothing this memo holds draws nothing, so it
+ * draws no link either.
  */
-function linksDrawnBy(root: ShadowRoot, use: Element, seen = new Set<Element>()): Element[] | null {
+function linksDrawnBy(root: ShadowRoot, use: Element, seen = new Set<Element>()): Element[] {
   if (seen.has(use)) return [];
   seen.add(use);
   const name = memoLinkAddress(use).replace(IN_MEMO, "");
   const drawn = name === "" ? null : root.getElementById(name);
-  if (!drawn) return null;
+  if (!drawn) return [];
   const links = [...(drawn.matches(LINK) ? [drawn] : []), ...drawn.querySelectorAll(LINK)];
-  for (const inner of [drawn, ...drawn.querySelectorAll("use")].filter(isUse)) {
-    const more = linksDrawnBy(root, inner, seen);
-    if (more === null) return null;
-    links.push(...more);
-  }
+  for (const inner of [drawn, ...drawn.querySelectorAll("use")].filter(isUse))
+    links.push(...linksDrawnBy(root, inner, seen));
   return links;
 }
 
 /**
- * The address a click on `target` follows, or null when it is no click on a link. A `use` stands
- * for what it draws: its click comes from inside a drawing the page cannot look into, so it follows
- * the one address its links share, and none ("") when they name several or cannot be read.
+ * The address a click on `target` follows, or null when it is no click on a link. A `use` that
+ * draws links stands for them: its click comes from inside a drawing the page cannot look into, so
+ * it follows the one address they share, and none ("") when they name several. A `use` that draws
+ * no link is any other drawing: the link around it, if any, is the one clicked.
  */
 function clickedAddress(root: ShadowRoot, target: Element): string | null {
   if (isUse(target)) {
-    const drawn = linksDrawnBy(root, target);
-    if (drawn === null) return "";
-    const addresses = new Set(drawn.map(memoLinkAddress));
+    const addresses = new Set(linksDrawnBy(root, target).map(memoLinkAddress));
     if (addresses.size > 0) return addresses.size === 1 ? [...addresses][0]! : "";
   }
   const link = target.closest(LINK);

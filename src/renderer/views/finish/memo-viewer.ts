@@ -255,14 +255,29 @@ function showFallback(root: ShadowRoot, error: string): void {
 }
 
 const JS_ADDRESS = /^javascript:/i;
+const DATA_ADDRESS = /^data:/i;
 // Browsers ignore white space and control characters inside a scheme ("java\tscript:").
 const IGNORED_IN_SCHEME = /[\u0000-\u0020\u007f]/g;
+/** Attributes by which an element fetches an address as soon as it is in the page. */
+const FETCHING = new Set(["src", "poster", "background", "lowsrc", "dynsrc"]);
+/** Lists of addresses to fetch: no single inline image can be told from them, so none stays. */
+const FETCHING_LISTS = new Set(["srcset", "imagesrcset"]);
 
-/** Drops every inline handler and every `javascript:` address under `node`. */
+/**
+ * Drops every inline handler and every `javascript:` address under `node`, and every address an
+ * element would fetch by itself other than an inline data image: the memo shows, it loads nothing.
+ */
 function disarm(node: ParentNode): void {
   for (const e of node.querySelectorAll("*")) {
     for (const a of [...e.attributes]) {
-      if (/^on/i.test(a.name) || JS_ADDRESS.test(a.value.replace(IGNORED_IN_SCHEME, "")))
+      const name = a.name.toLowerCase();
+      const address = a.value.replace(IGNORED_IN_SCHEME, "");
+      if (
+        /^on/.test(name) ||
+        JS_ADDRESS.test(address) ||
+        FETCHING_LISTS.has(name) ||
+        (FETCHING.has(name) && !DATA_ADDRESS.test(address))
+      )
         e.removeAttribute(a.name);
     }
   }
@@ -291,10 +306,11 @@ export function dropInlineHandlers(html: string): string {
 
 /**
  * Elements that act on the page instead of showing the memo: the document's address, a refresh,
- * a fetch or preload, an inner frame, a plug-in. Once moved into the window they would load or
- * navigate, and only the content policy would stop them.
+ * a fetch or preload, a frame of any kind (and the frameset that holds frames, or the text shown
+ * in their stead), a plug-in. Once moved into the window they would load or navigate, and only the
+ * content policy would stop them.
  */
-const ACTING = "base, meta, link, iframe, object, embed";
+const ACTING = "base, meta, link, iframe, frame, frameset, noframes, fencedframe, portal, object, embed";
 
 /** Takes out what acts on the page; a form gives way to its content, which stays readable but can submit nothing. */
 function dropActing(doc: Document): void {
@@ -324,7 +340,8 @@ function memoWrapper(html: string): HTMLElement {
   wrapper.className = "memo-doc";
   for (const style of [...parsed.head.querySelectorAll("style")])
     wrapper.appendChild(document.adoptNode(style));
-  for (const child of [...parsed.body.childNodes]) wrapper.appendChild(document.adoptNode(child));
+  // A document of frames has no body once its frameset is gone: its styles are all there is.
+  for (const child of [...(parsed.body?.childNodes ?? [])]) wrapper.appendChild(document.adoptNode(child));
   return wrapper;
 }
 
