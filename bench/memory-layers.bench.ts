@@ -1,7 +1,9 @@
 /**
  * The memory layers at their caps, in a fresh temporary folder:
- * - layer 2 `upsert` with 1000 documents of 4096 units against `safeStringify` of the same
- *   documents plus the adapter's write of that text (target under 4×, and under 80 ms);
+ * - layer 2 `upsert` with 1000 documents of 4096 units, in rounds whose order turns with its
+ *   baseline, `safeStringify` of the same documents plus the adapter's write of that text (target
+ *   under 4×), and with its floor, the two writes it cannot skip (the store and its index, their
+ *   texts ready-made, through the same adapter; target under 4×, the milliseconds beside it);
  * - a layer 2 similarity query over those documents (target under 2 ms);
  * - loading layer 2 at the cap (printed; target under 1.5 s);
  * - a layer 1 feedback on a `MEMORY.md` of 262,144 characters that must prune (target under 20 ms).
@@ -15,6 +17,8 @@ import { Layer1HotIndex, MAX_MEMORY_MD_CHARS } from "../src/memory/layer1-hot-in
 import { Layer2VectorStore } from "../src/memory/layer2-vector-store.js";
 import { safeStringify, StorageAdapter } from "../src/memory/storage-adapter.js";
 import { benchContext, wordSource } from "./memory-texts.js";
+import { medianRatio, rotated, timed } from "./rounds.js";
+import { median as middle } from "./stats.js";
 import { reportAgainst } from "./verdict.js";
 
 const ROUNDS = 9;
@@ -34,7 +38,7 @@ function median(fn: () => void, rounds = ROUNDS): number {
   return times[Math.floor(times.length / 2)]!;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const check = (line: string): void => console.log(`memory-layers: ${line}`);
   try {
     fs.mkdirSync(dir, { recursive: true });
@@ -53,23 +57,47 @@ function main(): void {
     const s = store!;
 
     const adapter = new StorageAdapter(dir, {}, ctx);
-    const base = median(() => {
-      const json = safeStringify({ version: "2.0.0", dim: 384, documents }, 2);
-      if (json.ok) adapter.write(path.join(dir, "baseline.json"), json.json);
-    });
     let n = 0;
-    const upsertMs = median(() => {
-      s.upsert(`new-${n++}`, sentence(4096));
-    });
-    check(
-      `layer 2 upsert at the cap: ${upsertMs.toFixed(1)} ms against ${base.toFixed(1)} ms for serialising and writing`,
+    const upsert = (): void => {
+      if (!s.upsert(`new-${n++}`, sentence(4096))) throw new Error("upsert refused");
+    };
+    upsert();
+    // The writes an upsert at the cap cannot skip: the whole store and its index, each through
+    // the same adapter, their texts ready-made (those the last upsert wrote).
+    const written = ["vector-store.json", "tfidf-index.json"].map(
+      (f) => [path.join(dir, `floor-${f}`), fs.readFileSync(path.join(dir, f), "utf8")] as const,
     );
-    reportAgainst("layer 2 upsert at the cap against serialising and writing", upsertMs / base, {
+    const m = await rotated(ROUNDS, {
+      base: () =>
+        timed(() => {
+          const json = safeStringify({ version: "2.0.0", dim: 384, documents }, 2);
+          if (json.ok) adapter.write(path.join(dir, "baseline.json"), json.json);
+        }),
+      floor: () =>
+        timed(() => {
+          for (const [file, text] of written) adapter.write(file, text);
+        }),
+      program: () => timed(upsert),
+    });
+    const [upsertMs, base, floor] = [middle(m.program), middle(m.base), middle(m.floor)];
+    check(
+      `layer 2 upsert at the cap: ${upsertMs.toFixed(1)} ms against ${base.toFixed(1)} ms for serialising and writing, ${floor.toFixed(1)} ms for its two writes`,
+    );
+    reportAgainst(
+      "layer 2 upsert at the cap against serialising and writing",
+      medianRatio(m.program, m.base),
+      {
+        op: "<",
+        limit: 4,
+        unit: "×",
+      },
+    );
+    reportAgainst("layer 2 upsert at the cap", medianRatio(m.program, m.floor), {
       op: "<",
       limit: 4,
-      unit: "×",
+      unit: "× its two writes",
+      note: `${upsertMs.toFixed(1)} ms; the writes ${floor.toFixed(1)} ms`,
     });
-    reportAgainst("layer 2 upsert at the cap", upsertMs, { op: "<", limit: 80, unit: " ms", digits: 1 });
 
     const queries = Array.from({ length: 50 }, () => sentence(40));
     let q = 0;
@@ -109,4 +137,4 @@ function main(): void {
   }
 }
 
-main();
+await main();
