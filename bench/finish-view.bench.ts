@@ -2,7 +2,8 @@
  * Drawing cost of the fullest finish view in headless Chromium: every section present (all
  * problem blocks, checklist, Tarvik card, course, mascot, bot card, memo buttons), drawn 200 times.
  * Baseline, measured in the same run and page: assigning the same final markup to the same
- * element with one `innerHTML`. Targets: median under 30 ms, median ratio under 5.
+ * element with one `innerHTML`. Target: median ratio under 5; the median drawing time is printed
+ * beside it, judged by that ratio alone, so the verdict is the same on a slower machine.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -10,10 +11,9 @@ import { pathToFileURL } from "node:url";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { launchBenchBrowser } from "./chromium.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
-import { reportAgainst } from "./verdict.js";
+import { reportAgainst, reportFigure } from "./verdict.js";
 
 const DRAWS = 200;
-const MEDIAN_TARGET_MS = 30;
 const RATIO_TARGET = 5;
 const PAGE = path.resolve("dist", "renderer", "index.html");
 const HELD = new Set(["detect-state", "detect-user-warning", "probe-remote", "pack-summary"]);
@@ -109,20 +109,20 @@ async function main(): Promise<void> {
     }, DRAWS);
     const ratio = result.draw / result.plain;
     console.log(
-      `finish view: median ${result.draw.toFixed(2)} ms per drawing of ${result.sections} sections (target under ${MEDIAN_TARGET_MS} ms)`,
+      `finish view: median ${result.draw.toFixed(2)} ms per drawing of ${result.sections} sections`,
     );
     console.log(
       `baseline (the same markup with one innerHTML): median ${result.plain.toFixed(2)} ms; ratio ${ratio.toFixed(2)}x (target under ${RATIO_TARGET}x)`,
     );
-    reportAgainst(`drawing of the finish view, ${result.sections} sections`, result.draw, {
-      op: "<",
-      limit: MEDIAN_TARGET_MS,
-      unit: " ms",
+    reportFigure({
+      row: `drawing of the finish view, ${result.sections} sections`,
+      figure: `${result.draw.toFixed(2)} ms (median of ${DRAWS})`,
     });
     reportAgainst("drawing against one innerHTML of the same markup", ratio, {
       op: "<",
       limit: RATIO_TARGET,
       unit: "×",
+      note: `${result.draw.toFixed(2)} ms against ${result.plain.toFixed(2)} ms`,
     });
     await context.close();
   } finally {

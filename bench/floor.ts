@@ -35,11 +35,15 @@ export function logEntryFloor(fd: number, tag: string): (text: string) => void {
   };
 }
 
-/** Reports `program` against `floor` as a row, `raw` beside it, and answers whether it passed. */
+/**
+ * Reports `program` against `floor` as a row, `raw` beside it, and answers whether it passed.
+ * `note`, printed beside the figure, carries what the row was measured over or its absolute time,
+ * so the row's name stays the same from run to run.
+ */
 export function reportAgainstFloor(
   row: string,
   m: FloorRounds,
-  opts: { rawName: string; margin?: number; pass?: boolean },
+  opts: { rawName: string; margin?: number; pass?: boolean; note?: string },
 ): boolean {
   const margin = opts.margin ?? FLOOR_MARGIN;
   const toFloor = medianRatio(m.program, m.floor);
@@ -48,7 +52,7 @@ export function reportAgainstFloor(
   const pass = toFloor <= margin && opts.pass !== false;
   reportRow({
     row: `${row} against its floor`,
-    figure: `${toFloor.toFixed(2)}× (${toRaw.toFixed(2)}× ${opts.rawName}; floor ${floorToRaw.toFixed(2)}× it)`,
+    figure: `${toFloor.toFixed(2)}× (${toRaw.toFixed(2)}× ${opts.rawName}; floor ${floorToRaw.toFixed(2)}× it${opts.note ? `; ${opts.note}` : ""})`,
     target: `≤ ${margin}× the floor`,
     pass,
   });

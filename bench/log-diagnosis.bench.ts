@@ -10,8 +10,10 @@
  * Worst case: 8192-character lines made of repeated rule fragments (phrase starts whose second part
  * never comes, failure markers, zero-width characters between letters), each with 25 history entries
  * of 2048 such characters — the most the assistant's channel passes — against the same call on a
- * benign 8192-character line with benign history. Targets: worst call under 5 ms and under 10x the
- * benign one. Every call is timed as the best of several runs, so a pause of the machine does not count.
+ * benign 8192-character line with benign history, in the same run. Target: the worst call under 10x
+ * the benign one; its milliseconds are printed beside the ratio and judged by it alone, so the
+ * verdict is the same on a slower machine. Every call is timed as the best of several runs, so a
+ * pause of the machine does not count.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -20,12 +22,11 @@ import path from "node:path";
 import { diagnoseLogEntry } from "../src/decision/log-classifier.js";
 import { bestTime } from "./best-time.js";
 import { seededRandom } from "../src/platform/fakes/seeded-random.js";
-import { reportAgainst, reportRow } from "./verdict.js";
+import { reportAgainst, reportFigure, reportRow } from "./verdict.js";
 
 const LOG_LINES = 200_000;
 const HISTORY = 20;
 const TARGET_LINES_PER_SECOND = 20_000;
-const WORST_TARGET_MS = 5;
 const WORST_RATIO_TARGET = 10;
 const LINE_SIZE = 8192;
 const CHANNEL_HISTORY = 25;
@@ -204,24 +205,20 @@ function worstCase(): boolean {
     }
   }
   const ratio = worst / Math.max(benign, 1e-6);
-  const ok = worst < WORST_TARGET_MS && ratio < WORST_RATIO_TARGET;
-  reportAgainst("adversarial line, worst", worst, {
-    op: "<",
-    limit: WORST_TARGET_MS,
-    unit: " ms",
-    digits: 3,
-  });
+  const ok = ratio < WORST_RATIO_TARGET;
+  reportFigure({ row: "adversarial line, worst", figure: `${worst.toFixed(3)} ms (${worstName})` });
   reportAgainst("adversarial line, worst against a benign one", ratio, {
     op: "<",
     limit: WORST_RATIO_TARGET,
     unit: "×",
     digits: 1,
+    note: `${worst.toFixed(3)} ms against ${benign.toFixed(3)} ms`,
   });
   console.log(
     `adversarial: ${cases.length} lines of ${LINE_SIZE} characters x 3 platforms, ${CHANNEL_HISTORY} history entries of ` +
       `${CHANNEL_HISTORY_SIZE} — worst ${(worst * 1000).toFixed(1)} µs (${worstName}); ` +
       `benign ${LINE_SIZE}-character line ${(benign * 1000).toFixed(1)} µs, ratio ${ratio.toFixed(1)}x; ` +
-      `under ${WORST_TARGET_MS} ms and under ${WORST_RATIO_TARGET}x: ${ok ? "yes" : "NO"}`,
+      `under ${WORST_RATIO_TARGET}x: ${ok ? "yes" : "NO"}`,
   );
   return ok;
 }

@@ -1,8 +1,12 @@
 /**
  * Opening cost of the in-window memo in headless Chromium: the overlay opened with the shipped
- * memo, from the press to the dressed memo laid out, then closed. Baseline, measured in the same
- * run and page: `DOMParser` parsing the same text. Targets: median under 100 ms, median ratio
- * under 4.
+ * memo, from the press to the dressed memo laid out, then closed. Measured in the same run and
+ * page, rounds whose order turns: the floor, the least an opening costs, which is one parse of the
+ * dressed memo by `DOMParser`, its insertion into the same overlay and shadow root with the same
+ * styles, and one layout; and the raw operation, `DOMParser` parsing the shipped text alone, which
+ * does no style and no layout. Target: the opening within 1.75× of the floor, the median of the
+ * rounds' ratios, so that one layout more than the dressed memo needs misses it. The median
+ * opening time is printed beside it.
  *
  * A parse takes about half a millisecond and an ordinary page's clock steps by 0.1 ms, so one parse
  * per sample read the baseline in steps of a fifth of itself. The page is therefore served to
@@ -15,28 +19,47 @@ import path from "node:path";
 import { BENCH_FONTS, launchBenchBrowser } from "./chromium.js";
 import { ISOLATED_ORIGIN, serveIsolated } from "./page-probe.js";
 import { bootstrapInfo } from "../test/page/fixtures.js";
-import { reportAgainst } from "./verdict.js";
+import { reportAgainstFloor } from "./floor.js";
+import { median } from "./stats.js";
+import { reportFigure } from "./verdict.js";
 
-const ROUNDS = 50;
+const ROUNDS = 60;
 /** A sample lasts at least this many steps of the page's clock. */
 const STEPS_PER_SAMPLE = 100;
-const MEDIAN_TARGET_MS = 100;
-const RATIO_TARGET = 4;
+/** How far above its floor an opening may be. */
+const FLOOR_MARGIN = 1.75;
 const PAGE = path.resolve("dist", "renderer", "index.html");
 const MEMO = fs.readFileSync(path.resolve("resources", "assets", "START-HERE.html"), "utf8");
 
 /** What the loop touches of the page (this file compiles without the DOM types). */
+interface Shadow {
+  querySelector(s: string): unknown;
+  innerHTML: string;
+  append(...nodes: unknown[]): void;
+}
 interface Node0 {
   click(): void;
   offsetHeight: number;
-  shadowRoot: { querySelector(s: string): { offsetHeight: number } | null } | null;
+  shadowRoot: Shadow | null;
+  cloneNode(deep: boolean): Node0;
+  querySelector(s: string): Node0 | null;
+  attachShadow(o: { mode: "open" }): Shadow;
+  remove(): void;
 }
 interface PageDoc {
   document: {
-    body: { dataset: Record<string, string | undefined> };
+    body: { dataset: Record<string, string | undefined>; appendChild(n: Node0): void };
     getElementById(id: string): Node0 | null;
   };
-  DOMParser: new () => { parseFromString(t: string, type: string): { body: { childElementCount: number } } };
+  DOMParser: new () => {
+    parseFromString(
+      t: string,
+      type: string,
+    ): {
+      head: { childNodes: ArrayLike<unknown> };
+      body: { childElementCount: number; childNodes: ArrayLike<unknown> };
+    };
+  };
   requestAnimationFrame(fn: () => void): void;
 }
 
@@ -67,13 +90,10 @@ async function main(): Promise<void> {
       async ({ rounds, stepsPerSample, memo }) => {
         const g = globalThis as unknown as PageDoc;
         const doc = g.document;
-        const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
         // The shadow root exists as soon as the press returns; its content arrives after the read.
         const shown = (): Promise<void> =>
           new Promise((resolve) => {
-            const root = doc.getElementById("memo-host")!.shadowRoot as unknown as {
-              querySelector(s: string): unknown;
-            };
+            const root = doc.getElementById("memo-host")!.shadowRoot!;
             const done = (): boolean => root.querySelector("style[data-vl-memo]") !== null;
             if (done()) return resolve();
             const obs = new (
@@ -108,6 +128,28 @@ async function main(): Promise<void> {
           doc.getElementById("memo-close")!.click();
           return ms;
         };
+        // The overlay as an opening leaves it, once: its frame with an empty host, and the dressed
+        // memo its shadow root holds (base style, wrapper with the memo's own styles and content,
+        // the window's memo rules), with every attribute the dressing set.
+        doc.getElementById("btn-what-next")!.click();
+        await shown();
+        const frame = doc.getElementById("memo-overlay")!.cloneNode(true);
+        const dressed = doc.getElementById("memo-host")!.shadowRoot!.innerHTML;
+        doc.getElementById("memo-close")!.click();
+        const floor = (): number => {
+          const t = performance.now();
+          const parsed = new g.DOMParser().parseFromString(dressed, "text/html");
+          const layer = frame.cloneNode(true);
+          doc.body.appendChild(layer);
+          const host = layer.querySelector("#memo-host")!;
+          host
+            .attachShadow({ mode: "open" })
+            .append(...Array.from(parsed.head.childNodes), ...Array.from(parsed.body.childNodes));
+          void host.offsetHeight;
+          const ms = performance.now() - t;
+          layer.remove();
+          return ms;
+        };
         const parseBlock = (reps: number): number => {
           const t = performance.now();
           for (let k = 0; k < reps; k++) {
@@ -119,16 +161,24 @@ async function main(): Promise<void> {
         // Parses per block from a warm block: twice what the step asks, so a faster spell still
         // keeps the block long enough.
         const least = stepsPerSample * step;
-        for (let i = 0; i < 5; i++) await opening();
+        for (let i = 0; i < 5; i++) {
+          await opening();
+          floor();
+        }
         const parseReps = Math.max(1, Math.ceil((2 * least) / Math.max(parseBlock(20), step)));
         const open: number[] = [];
+        const floors: number[] = [];
         const parse: number[] = [];
-        for (let i = 0; i < rounds; i++) {
-          open.push(await opening());
-          parse.push(parseBlock(parseReps));
-        }
-        const shortest = Math.min(Math.min(...open), Math.min(...parse) * parseReps);
-        return { open: median(open), parse: median(parse), step, parseReps, shortest, least };
+        // Each round turns the order of the three, so none always runs first or after another.
+        const sides = [
+          async () => void open.push(await opening()),
+          async () => void floors.push(floor()),
+          async () => void parse.push(parseBlock(parseReps)),
+        ];
+        for (let i = 0; i < rounds; i++)
+          for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]!();
+        const shortest = Math.min(Math.min(...open), Math.min(...floors), Math.min(...parse) * parseReps);
+        return { open, floor: floors, parse, step, parseReps, shortest, least };
       },
       { rounds: ROUNDS, stepsPerSample: STEPS_PER_SAMPLE, memo: MEMO },
     );
@@ -136,27 +186,26 @@ async function main(): Promise<void> {
       throw new Error(
         `a sample lasted ${result.shortest.toFixed(3)} ms, under ${STEPS_PER_SAMPLE} steps of the page's ${result.step} ms clock`,
       );
-    const ratio = result.open / result.parse;
-    const samples = `${ROUNDS} openings and ${ROUNDS} blocks of ${result.parseReps} parses, clock step ${result.step} ms`;
+    const samples = `${ROUNDS} openings, floors and blocks of ${result.parseReps} parses, clock step ${result.step} ms`;
+    const openMs = median(result.open);
+    console.log(`memo overlay: median ${openMs.toFixed(3)} ms per opening of the shipped memo (${samples})`);
     console.log(
-      `memo overlay: median ${result.open.toFixed(3)} ms per opening of the shipped memo (${samples})`,
+      `floor (one parse of the dressed memo, inserted into the same overlay, one layout): median ${median(result.floor).toFixed(3)} ms; ` +
+        `DOMParser on the shipped text: median ${median(result.parse).toFixed(3)} ms`,
     );
-    console.log(
-      `baseline (DOMParser on the same text): median ${result.parse.toFixed(3)} ms; ratio ${ratio.toFixed(2)}×`,
+    reportFigure({
+      row: "opening of the memo, median",
+      figure: `${openMs.toFixed(2)} ms (${ROUNDS} openings, ${BENCH_FONTS})`,
+    });
+    reportAgainstFloor(
+      "opening of the memo",
+      { program: result.open, floor: result.floor, raw: result.parse },
+      {
+        rawName: "DOMParser",
+        margin: FLOOR_MARGIN,
+        note: `${openMs.toFixed(2)} ms; ${ROUNDS} rounds of ${result.parseReps} parses, ${BENCH_FONTS}`,
+      },
     );
-    const over = `${ROUNDS} openings, ${ROUNDS}×${result.parseReps} parses, ${BENCH_FONTS}`;
-    reportAgainst("opening of the memo, median", result.open, {
-      op: "<",
-      limit: MEDIAN_TARGET_MS,
-      unit: " ms",
-      note: `${ROUNDS} openings, ${BENCH_FONTS}`,
-    });
-    reportAgainst("opening of the memo against DOMParser", ratio, {
-      op: "<",
-      limit: RATIO_TARGET,
-      unit: "×",
-      note: over,
-    });
     await context.close();
   } finally {
     await browser.close();

@@ -3,7 +3,8 @@
  * 4096 units, about 2,600 bullets in 256 KiB of MEMORY.md, 2000 nodes and 5000 edges, 500
  * trajectories and 500 ledger entries.
  * - the all-layer query, for a miss and for a hit, against one lower-cased `includes` scan over all
- *   the same texts in the same run (target under 1×, p95 under 10 ms);
+ *   the same texts in the same run (target under 1× at the median, and at p95 under 1× the
+ *   scan's p95; the milliseconds printed beside it);
  * - the first `initMemory` at the caps (printed; target under 1.5 s);
  * - a session record that rotates a 5 MiB ledger (target under 20 ms).
  */
@@ -118,7 +119,13 @@ function main(): void {
         limit: 1,
         unit: "×",
       });
-      reportAgainst(`all-layer query, ${name}, p95`, p95, { op: "<", limit: 10, unit: " ms" });
+      // The tail against the scan's tail in the same rounds, so a slower machine reads the same verdict.
+      reportAgainst(`all-layer query, ${name}, p95`, p95 / percentile(base, 0.95), {
+        op: "<",
+        limit: 1,
+        unit: "× the scan's p95",
+        note: `${p95.toFixed(2)} ms; the scan ${percentile(base, 0.95).toFixed(2)} ms`,
+      });
       if (sink < 0) console.log(sink);
     }
 

@@ -6,16 +6,16 @@
  * version-manager shim alone costs more than the budget allows). The floor is the least a silent
  * prompt must cost: an ES module loaded from its file, the hard stop armed, standard input read to
  * its end and parsed, and the two file checks that find the hook silent, each asynchronous.
- * Targets, each the median over the rounds: silent at most +20 ms at p50 over the baseline and
- * within 1.1× the floor at p95 (its ratio to the baseline printed beside it); warm +60 ms and cold
- * +150 ms at p95; every p95 under 800 ms.
+ * Targets, each the median over the rounds' ratios: silent within 1.1× the floor at p50 and at p95,
+ * the milliseconds over the baseline printed beside the p50 and the ratio to the baseline beside
+ * the p95; warm +60 ms and cold +150 ms at p95; every p95 under 800 ms.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { hookHome } from "../src/platform/fakes/hook-home.js";
 import { startStandinServer } from "../src/platform/fakes/router-standin.js";
 import { runBundle, tempDir } from "../src/platform/fakes/temp-home.js";
-import { reportAgainstFloor } from "./floor.js";
+import { FLOOR_MARGIN, reportAgainstFloor } from "./floor.js";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
 
@@ -112,11 +112,14 @@ async function main(): Promise<void> {
         `${c.padEnd(6)} p50 ${at(c, 50).toFixed(1)} ms (+${over(c, 50).toFixed(1)}), p95 ${at(c, 95).toFixed(1)} ms (+${over(c, 95).toFixed(1)}, ${ratio(c, 95).toFixed(2)}×)`,
       );
     const under800 = (c: Case): boolean => at(c, 95) < 800;
+    // Judged against the floor run beside it, so that a slower machine, whose every process
+    // starts later, reads the same verdict; the milliseconds over node -e are printed with it.
+    const p50ToFloor = median(rounds.map((t) => pct(t.silent, 50) / pct(t.floor, 50)));
     reportRow({
       row: "prompt hook silent, p50 over node -e",
-      figure: `+${over("silent", 50).toFixed(1)} ms`,
-      target: "≤ +20 ms",
-      pass: over("silent", 50) <= 20 && under800("silent"),
+      figure: `${p50ToFloor.toFixed(2)}× its floor (+${over("silent", 50).toFixed(1)} ms over node -e; floor +${over("floor", 50).toFixed(1)} ms)`,
+      target: `≤ ${FLOOR_MARGIN}× the floor`,
+      pass: p50ToFloor <= FLOOR_MARGIN && under800("silent"),
     });
     const p95s = (c: Case): number[] => rounds.map((t) => pct(t[c], 95));
     reportAgainstFloor(

@@ -2,6 +2,7 @@
 import { build } from "esbuild";
 import { buildRuntimes } from "./runtimes.mjs";
 import { PAGE_BUILD } from "./page-build.mjs";
+import { fontRecipeDefine } from "./font-recipe.mjs";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -56,10 +57,12 @@ async function main() {
       entryPoints: [at("src/electron-main.ts")],
       outfile: path.join(DIST, "electron-main.cjs"),
     }),
+    // The development start unwraps its fonts with the code bundled here, under its recipe.
     build({
       ...node,
       entryPoints: [at("src/browser-main.ts")],
       outfile: path.join(DIST, "browser-main.cjs"),
+      define: await fontRecipeDefine(),
     }),
     // `npm start` asks the same lookup which Chromium the window will get.
     build({

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import {
   bundledFontConfig,
   FONT_PACKAGES,
@@ -11,6 +12,8 @@ import {
   type FontsFs,
 } from "./chromium-fonts.js";
 import { fontCharacters, writeCmap } from "./cmap.js";
+import { BUNDLED_RECIPE, unwrapRecipe } from "./font-unwrap.js";
+import { fontRecipeDefine } from "../../scripts/font-recipe.mjs";
 import { woffOf } from "./fakes/woff.js";
 import { tableChecksum, writeSfnt } from "./sfnt.js";
 
@@ -78,14 +81,46 @@ const charactersOf = (file: string): number[] => {
   return [...r.characters].sort((a, b) => a - b);
 };
 
-/** The real file system, counting how many web fonts are read: each read is a face unwrapped. */
-function recording(): { fs: FontsFs; unwrapped: () => number } {
-  let count = 0;
+/**
+ * A file system (the real one unless given), counting how many web fonts are read: each read is a
+ * face unwrapped. `read` lists every file read.
+ */
+function recording(base: FontsFs = fs): { fs: FontsFs; unwrapped: () => number; read: string[] } {
+  const read: string[] = [];
   const readFileSync = ((file: fs.PathOrFileDescriptor, opts?: unknown) => {
-    if (String(file).endsWith(".woff")) count++;
-    return fs.readFileSync(file, opts as undefined);
+    read.push(String(file));
+    return base.readFileSync(file, opts as undefined);
   }) as typeof fs.readFileSync;
-  return { fs: { ...fs, readFileSync }, unwrapped: () => count };
+  return {
+    fs: { ...base, readFileSync },
+    unwrapped: () => read.filter((f) => f.endsWith(".woff")).length,
+    read,
+  };
+}
+
+/**
+ * The real file system with its file times cut to whole ten-second ticks, as a file system with
+ * coarse times keeps them: a file changed within the tick it was written in keeps its times.
+ */
+function coarseTimes(): FontsFs {
+  const tick = 10_000_000_000n;
+  const statSync = ((file: fs.PathLike, opts?: fs.StatSyncOptions) => {
+    const st = fs.statSync(file, opts);
+    if (!(st instanceof fs.Stats) && st && typeof st.mtimeNs === "bigint")
+      return Object.assign(Object.create(Object.getPrototypeOf(st) as object) as fs.BigIntStats, st, {
+        mtimeNs: (st.mtimeNs / tick) * tick,
+        ctimeNs: (st.ctimeNs / tick) * tick,
+      });
+    return st;
+  }) as typeof fs.statSync;
+  return { ...fs, statSync };
+}
+
+/** The recipe the build gives a bundle of the temporary checkout. */
+function recipeOf(checkout: string): string {
+  const r = unwrapRecipe(checkout, fs);
+  if (!r.ok) throw new Error(r.error);
+  return r.recipe;
 }
 
 /** Every unwrapped face's bytes, by name. */
@@ -223,19 +258,87 @@ describe("the test browser's fontconfig file", () => {
     expect(next.unwrapped()).toBe(0);
   });
 
-  it.each([
-    ["the module that unwraps", "font-unwrap.ts", true],
-    ["a module it imports", "woff.ts", true],
-    ["a module imported only by the ones it imports", "sfnt.ts", true],
-    ["the fontconfig writer, which makes no face", "chromium-fonts.ts", false],
-    ["a module beside them that the unwrapping never imports", "chromium-lookup.ts", false],
-  ])("after a change of %s (%s) the faces are made again: %s", (_what, module, remade) => {
+  // The recipe as a bundle carries it (fixed by the build from the sources it bundled) and as
+  // the code running from its sources digests them at the start.
+  const FORMS: Array<[string, (checkout: string) => string | null]> = [
+    ["the recipe its bundle carries", recipeOf],
+    ["the recipe of the sources it runs from", () => null],
+  ];
+  it.each(
+    [
+      ["the module that unwraps", "font-unwrap.ts", true],
+      ["a module it imports", "woff.ts", true],
+      ["a module imported only by the ones it imports", "sfnt.ts", true],
+      ["the fontconfig writer, which makes no face", "chromium-fonts.ts", false],
+      ["a module beside them that the unwrapping never imports", "chromium-lookup.ts", false],
+    ].flatMap(([what, module, remade]) =>
+      FORMS.map(([form, recipe]) => [what, module, remade, form, recipe] as const),
+    ),
+  )(
+    "after a change of %s (%s) the faces are made again: %s, under %s",
+    (_what, module, remade, _form, recipe) => {
+      install(ALL);
+      expect(bundledFontConfig(root, fs, recipe(root))).toMatchObject({ ok: true });
+      fs.appendFileSync(path.join(CODE(), module as string), "\n// changed\n");
+      const after = recording();
+      expect(bundledFontConfig(root, after.fs, recipe(root))).toMatchObject({ ok: true });
+      expect(after.unwrapped()).toBe(remade ? WOFF_FONT_PACKAGES.length : 0);
+    },
+  );
+
+  it("reads no face and, under the recipe its bundle carries, no source at a start whose faces hold", () => {
     install(ALL);
-    expect(bundledFontConfig(root)).toMatchObject({ ok: true });
-    fs.appendFileSync(path.join(CODE(), module), "\n// changed\n");
-    const after = recording();
-    expect(bundledFontConfig(root, after.fs)).toMatchObject({ ok: true });
-    expect(after.unwrapped()).toBe(remade ? WOFF_FONT_PACKAGES.length : 0);
+    const recipe = recipeOf(root);
+    expect(bundledFontConfig(root, fs, recipe)).toMatchObject({ ok: true });
+    // A start a moment later: the listing was written after every face.
+    const listing = path.join(UNWRAPPED(), "sources.json");
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(listing, later, later);
+    const start = recording();
+    expect(bundledFontConfig(root, start.fs, recipe)).toMatchObject({ ok: true });
+    expect(start.read.filter((f) => f.endsWith(".ttf") || f.endsWith(".ts"))).toEqual([]);
+    // A face whose identity changed is read once, and its new identity kept for the next start.
+    fs.copyFileSync(face(), `${face()}.copy`);
+    fs.renameSync(`${face()}.copy`, face());
+    fs.utimesSync(listing, later, later);
+    const moved = recording();
+    expect(bundledFontConfig(root, moved.fs, recipe)).toMatchObject({ ok: true });
+    expect(moved.read.filter((f) => f.endsWith(".ttf"))).toEqual([face()]);
+    expect(moved.unwrapped()).toBe(0);
+    fs.utimesSync(listing, later, later);
+    const next = recording();
+    expect(bundledFontConfig(root, next.fs, recipe)).toMatchObject({ ok: true });
+    expect(next.read.filter((f) => f.endsWith(".ttf"))).toEqual([]);
+  });
+
+  it("makes a face again that changed within the tick of the file clock its listing was written in", () => {
+    install(ALL);
+    const coarse = coarseTimes();
+    expect(bundledFontConfig(root, coarse)).toMatchObject({ ok: true });
+    const made = faces();
+    const bytes = fs.readFileSync(face());
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
+    fs.writeFileSync(face(), bytes);
+    const again = recording(coarse);
+    expect(bundledFontConfig(root, again.fs)).toMatchObject({ ok: true });
+    expect(again.unwrapped()).toBe(WOFF_FONT_PACKAGES.length);
+    expect(faces()).toEqual(made);
+  });
+
+  it("fixes into a bundle the recipe of the sources it bundles; from its sources the code has none", async () => {
+    const out = path.join(root, "font-unwrap.mjs");
+    await build({
+      entryPoints: [path.join(HERE, "font-unwrap.ts")],
+      outfile: out,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      logLevel: "error",
+      define: await fontRecipeDefine(),
+    });
+    const bundled = (await import(pathToFileURL(out).href)) as { BUNDLED_RECIPE: unknown };
+    expect(bundled.BUNDLED_RECIPE).toBe(recipeOf(path.resolve(HERE, "..", "..")));
+    expect(BUNDLED_RECIPE).toBeNull();
   });
 
   it("answers where the code that unwraps the fonts should be, and makes no face without it", () => {

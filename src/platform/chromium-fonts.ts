@@ -8,7 +8,13 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import { packageDir } from "./chromium-lookup.js";
-import { unwrapRecipe, unwrapWoffFonts, writeIfChanged, type FontsFs } from "./font-unwrap.js";
+import {
+  BUNDLED_RECIPE,
+  unwrapRecipe,
+  unwrapWoffFonts,
+  writeIfChanged,
+  type FontsFs,
+} from "./font-unwrap.js";
 
 export { ATTACHED, type FontsFs } from "./font-unwrap.js";
 
@@ -64,9 +70,15 @@ const fontFilesIn = (fs: FontsFs, dir: string, pattern: RegExp): string[] =>
 
 /**
  * Writes the checkout's fontconfig file (`node_modules/.cache/vl-fonts/fonts.conf`) and the
- * unwrapped web fonts beside it when they are missing or stale, and answers its path.
+ * unwrapped web fonts beside it when they are missing or stale, and answers its path. `recipe`
+ * is that of the code making the faces: the one fixed in this bundle, or where the code runs from
+ * its sources, a digest of the checkout's.
  */
-export function bundledFontConfig(projectRoot: string, fs: FontsFs = nodeFs): FontConfigResult {
+export function bundledFontConfig(
+  projectRoot: string,
+  fs: FontsFs = nodeFs,
+  recipe: string | null = BUNDLED_RECIPE,
+): FontConfigResult {
   const found = (names: readonly string[]): string[] | string => {
     const dirs: string[] = [];
     for (const name of names) {
@@ -89,13 +101,14 @@ export function bundledFontConfig(projectRoot: string, fs: FontsFs = nodeFs): Fo
   const file = path.join(cache, "fonts.conf");
   try {
     // The checkout that holds the packages holds the code that unwraps them.
-    const recipe = unwrapRecipe(path.dirname(nodeModules), fs);
-    if (!recipe.ok) return { ok: false, error: recipe.error };
+    const made =
+      recipe === null ? unwrapRecipe(path.dirname(nodeModules), fs) : { ok: true as const, recipe };
+    if (!made.ok) return { ok: false, error: made.error };
     const failed = unwrapWoffFonts(
       woff.flatMap((dir) => fontFilesIn(fs, path.join(dir, "files"), REGULAR_WOFF)),
       letterDirs.flatMap((dir) => fontFilesIn(fs, dir, /\.(ttf|otf)$/i)),
       unwrappedDir,
-      recipe.recipe,
+      made.recipe,
       fs,
     );
     if (failed) return { ok: false, error: `could not unwrap a font: ${failed}` };

@@ -1,0 +1,1 @@
+export function fontRecipeDefine(): Promise<Record<string, string>>;
