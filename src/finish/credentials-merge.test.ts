@@ -31,10 +31,10 @@ describe("merging into the credentials file", () => {
       ["OPENAI_API_KEY"],
     ],
     [
-      "only the first of two lines of one name",
-      "OPENAI_API_KEY=a\nOPENAI_API_KEY=b\n",
+      "two lines of one name: the first replaced, the later one taken out",
+      "OPENAI_API_KEY=a\nA=1\nOPENAI_API_KEY=b\nB=2\n",
       { OPENAI_API_KEY: "c" },
-      "OPENAI_API_KEY=c\nOPENAI_API_KEY=b\n",
+      "OPENAI_API_KEY=c\nA=1\nB=2\n",
       ["OPENAI_API_KEY"],
     ],
     [

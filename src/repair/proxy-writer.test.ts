@@ -281,8 +281,10 @@ describe("writeProxyEnv", () => {
     put("{}");
     const failing: ProxyWriterFs = {
       ...REAL_WRITER_FS,
-      readFileSync: () => {
-        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      openSync: (p, flags, mode) => {
+        if (typeof flags === "number")
+          throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+        return REAL_WRITER_FS.openSync(p, flags, mode);
       },
     };
     expect(write({ fs: failing })).toEqual({ ok: false, reason: "read-failed", error: "EACCES" });

@@ -17,6 +17,9 @@ import {
   openExclTmp,
   sweepStaleTemps,
   swapIfUnchanged,
+  swapFsOf,
+  readRegularFile,
+  NOT_REGULAR_CODE,
   TMP_ALL_EXIST,
   type BookkeepingFs,
   type RandomBytes,
@@ -238,6 +241,7 @@ export type ProxyWriterFs = Pick<
   | "mkdirSync"
   | "openSync"
   | "fstatSync"
+  | "readSync"
   | "writeSync"
   | "fsyncSync"
   | "closeSync"
@@ -260,6 +264,7 @@ export const REAL_WRITER_FS: ProxyWriterFs = {
   mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
   openSync: (p, f, m) => nodeFs.openSync(p, f, m),
   fstatSync: (fd) => nodeFs.fstatSync(fd),
+  readSync: (fd, buf, off, len, pos) => nodeFs.readSync(fd, buf, off, len, pos),
   writeSync: (fd, d) => (typeof d === "string" ? nodeFs.writeSync(fd, d) : nodeFs.writeSync(fd, d)),
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),
   closeSync: (fd) => nodeFs.closeSync(fd),
@@ -342,9 +347,11 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
   try {
     const st = fs.lstatSync(file, { bigint: true });
     if (st.isSymbolicLink() || !st.isFile()) return { ok: false, reason: "not-regular-file" };
-    raw = fs.readFileSync(file);
+    // What stands at the name now may differ from what the status saw a moment ago.
+    raw = readRegularFile(fs, file, false);
   } catch (err) {
     const code = errorCode(err);
+    if (code === NOT_REGULAR_CODE) return { ok: false, reason: "not-regular-file" };
     // A missing file or folder, or a file where a folder belongs (the folder creation then fails).
     if (code !== "ENOENT" && code !== "ENOTDIR")
       return { ok: false, reason: "read-failed", error: failureText(err) };
@@ -424,7 +431,7 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
       fs.closeSync(done.fd);
       // Only over the very bytes the proxy was merged into: a save another program made since
       // stays, and the write is answered as failed.
-      swapIfUnchanged({ ...fs, readBytes: (at) => fs.readFileSync(at) }, done.path, file, raw, random);
+      swapIfUnchanged(swapFsOf(fs), done.path, file, raw, random);
     } finally {
       quietly(() => fs.unlinkSync(done.path));
     }
