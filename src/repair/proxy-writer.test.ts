@@ -390,6 +390,43 @@ describe("writeProxyEnv over the user's own bytes", () => {
     expect(parsed.env).toMatchObject({ HTTPS_PROXY: URL, HTTP_PROXY: URL });
   });
 
+  const ENDINGS: Array<[string, (t: string) => string]> = [
+    ["LF", (t) => t],
+    ["CRLF", (t) => t.replace(/\n/g, "\r\n")],
+    ["CR", (t) => t.replace(/\n/g, "\r")],
+    ["mixed", (t) => t.replace(/\n/g, (_m, at: number) => ["\r\n", "\n", "\r"][at % 3]!)],
+    ["none at the end", (t) => t.replace(/\n$/, "")],
+  ];
+  const SPELLINGS: Array<[string, string]> = [
+    ["the key absent", '{\n  "a": 1,\n  "env": {\n    "KEEP": "x"\n  }\n}\n'],
+    [
+      "the key set",
+      '{\n  "a": 1,\n  "env": {\n    "HTTPS_PROXY": "http://old:1",\n    "KEEP": "x"\n  }\n}\n',
+    ],
+    [
+      "the key twice",
+      '{\n  "a": 1,\n  "env": {\n    "HTTPS_PROXY": "http://old:1",\n    "KEEP": "x",\n    "HTTPS_PROXY": "http://old:2"\n  }\n}\n',
+    ],
+    [
+      "the key with an escape",
+      '{\n  "a": 1,\n  "env": {\n    "HTTPS\\u005fPROXY": "http://old:1",\n    "KEEP": "x"\n  }\n}\n',
+    ],
+  ];
+  it.each(
+    SPELLINGS.flatMap(([spelling, text]) =>
+      ENDINGS.map(([ending, end]) => ({ spelling, ending, text: end(text) })),
+    ),
+  )("$spelling, $ending: a JSON reader finds the proxy once and every other key as before", ({ text }) => {
+    put(text);
+    expect(write()).toMatchObject({ ok: true });
+    const after = fs.readFileSync(settings, "utf8");
+    expect(JSON.parse(after)).toEqual({
+      a: 1,
+      env: { KEEP: "x", HTTPS_PROXY: URL, HTTP_PROXY: URL, NO_PROXY: "localhost,127.0.0.1,::1" },
+    });
+    expect(after.match(/HTTPS_PROXY/g)).toHaveLength(1);
+  });
+
   it("a big number in NO_PROXY is merged as the text it was written as", () => {
     put('{"env": {"NO_PROXY": 90071992547409931}}');
     expect(write()).toMatchObject({ ok: true });
