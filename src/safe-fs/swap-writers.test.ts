@@ -85,7 +85,9 @@ let planted = false;
 const once = (at) => { if (!planted) { planted = true; plant(at); } };
 const hooked = (real, file) => ({
   ...real,
-  lstatSync: (p, o) => { const st = real.lstatSync(p, o); if (moment === "read" && p === file) once(file); return st; },
+  // The moment the writer reads the file it looked at a moment ago, by whichever call it reads.
+  openSync: (p, f, m) => { if (moment === "read" && p === file && typeof f === "number") once(file); return real.openSync(p, f, m); },
+  readFileSync: (p, e) => { if (moment === "read" && p === file) once(file); return real.readFileSync(p, e); },
   renameSync: (a, b) => { if (moment === "swap" && a === file && b.endsWith(".bak")) once(file); return real.renameSync(a, b); },
 });
 let answer;
