@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { putBytes, USER_FILES } from "../platform/fakes/user-file-bytes.js";
+import { BOM, putBytes, USER_FILES } from "../platform/fakes/user-file-bytes.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { credentialsPath, saveCredentials } from "./credentials-merge.js";
 
@@ -31,10 +31,10 @@ describe("merging into the credentials file", () => {
       ["OPENAI_API_KEY"],
     ],
     [
-      "only the first of two lines of one name",
-      "OPENAI_API_KEY=a\nOPENAI_API_KEY=b\n",
+      "two lines of one name: the first replaced, the later one taken out",
+      "OPENAI_API_KEY=a\nA=1\nOPENAI_API_KEY=b\nB=2\n",
       { OPENAI_API_KEY: "c" },
-      "OPENAI_API_KEY=c\nOPENAI_API_KEY=b\n",
+      "OPENAI_API_KEY=c\nA=1\nB=2\n",
       ["OPENAI_API_KEY"],
     ],
     [
@@ -225,5 +225,64 @@ describe("on Windows", () => {
     expect(fs.readFileSync(kit.real("C:\\Users\\jo\\.claude\\.credentials.master.env"), "utf8")).toBe(
       "A=1\r\nGOOGLE_API_KEY=g\n",
     );
+  });
+});
+
+/** The dotenv rule: lines split at CR LF, LF or a CR alone; `NAME=value`; the last line of a name wins. */
+function dotenv(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r\n|\n|\r/)) {
+    const m = /^([A-Z][A-Z0-9_]*)=(.*)$/.exec(line);
+    if (m) out[m[1]!] = m[2]!;
+  }
+  return out;
+}
+
+describe("every line end and every line of the name", () => {
+  const ENDINGS: Array<[string, (t: string) => string]> = [
+    ["LF", (t) => t],
+    ["CRLF", (t) => t.replace(/\n/g, "\r\n")],
+    ["CR", (t) => t.replace(/\n/g, "\r")],
+    [
+      "mixed",
+      (t) => {
+        let i = 0;
+        return t.replace(/\n/g, () => ["\r\n", "\r", "\n"][i++ % 3]!);
+      },
+    ],
+    ["none at the end", (t) => t.replace(/\n$/, "")],
+  ];
+  const FILES: Array<[string, string]> = [
+    ["the key first", "OPENAI_API_KEY=old\nANTHROPIC_API_KEY=keep-me\nFOO=1\n"],
+    ["the key between", "ANTHROPIC_API_KEY=keep-me\nOPENAI_API_KEY=old\nFOO=1\n"],
+    ["the key last", "ANTHROPIC_API_KEY=keep-me\nFOO=1\nOPENAI_API_KEY=old\n"],
+    ["the key twice", "OPENAI_API_KEY=old\nANTHROPIC_API_KEY=keep-me\nOPENAI_API_KEY=older\nFOO=1\n"],
+    ["no line of the key", "ANTHROPIC_API_KEY=keep-me\nFOO=1\n"],
+  ];
+  const CASES = FILES.flatMap(([file, text]) =>
+    ENDINGS.map(([ending, end]) => ({ file, ending, text: end(text) })),
+  );
+
+  it.each(CASES)("$file, $ending: the new key once, every other key as before", ({ text }) => {
+    put(text);
+    expect(saveCredentials({ OPENAI_API_KEY: "sk-new-value" }, home, { platform: "linux" })).toMatchObject({
+      ok: true,
+    });
+    const after = fs.readFileSync(file, "utf8");
+    expect(dotenv(after)).toEqual({ ANTHROPIC_API_KEY: "keep-me", FOO: "1", OPENAI_API_KEY: "sk-new-value" });
+    expect(after.match(/OPENAI_API_KEY=/g)).toHaveLength(1);
+  });
+
+  it("a file an older version wrote over a mark comes out whole after one write", () => {
+    // The older merge did not see the first key behind the mark and appended a second line.
+    putBytes(file, Buffer.concat([BOM, Buffer.from("OPENAI_API_KEY=first\nA=1\nOPENAI_API_KEY=second\n")]));
+    expect(saveCredentials({ OPENAI_API_KEY: "sk-new" }, home, { platform: "linux" }).ok).toBe(true);
+    expect(fs.readFileSync(file)).toEqual(Buffer.concat([BOM, Buffer.from("OPENAI_API_KEY=sk-new\nA=1\n")]));
+  });
+
+  it("a mark in the middle of the file before the key goes with the old line", () => {
+    put("A=1\n\ufeffOPENAI_API_KEY=old\nB=2\n");
+    expect(saveCredentials({ OPENAI_API_KEY: "sk-new" }, home, { platform: "linux" }).ok).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("A=1\nOPENAI_API_KEY=sk-new\nB=2\n");
   });
 });

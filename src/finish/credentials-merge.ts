@@ -68,20 +68,44 @@ function cleanValue(value: unknown): string | null {
   return v;
 }
 
-/** Replaces the first line that belongs to `name`, or appends the line. */
-function mergeLine(text: string, name: string, line: string): string {
-  const prefix = `${name}=`;
+/** A line end of any kind: CR LF, LF, or a CR alone (old Mac files; a dotenv reader splits there too). */
+const LINE_END = /\r\n|\n|\r/g;
+const BOM = "\ufeff";
+
+/** The text as lines, each with the line end it had ("" for a last line without one). */
+function splitLines(text: string): Array<{ body: string; end: string }> {
+  const lines: Array<{ body: string; end: string }> = [];
   let start = 0;
-  while (start < text.length) {
-    const lf = text.indexOf("\n", start);
-    const end = lf === -1 ? text.length : lf;
-    const bodyEnd = end > start && text[end - 1] === "\r" ? end - 1 : end;
-    if (text.startsWith(prefix, start) && bodyEnd - start >= prefix.length) {
-      return text.slice(0, start) + line + text.slice(bodyEnd);
-    }
-    start = end + 1;
+  for (const m of text.matchAll(LINE_END)) {
+    lines.push({ body: text.slice(start, m.index), end: m[0] });
+    start = m.index + m[0].length;
   }
-  const sep = text !== "" && !text.endsWith("\n") ? "\n" : "";
+  if (start < text.length) lines.push({ body: text.slice(start), end: "" });
+  return lines;
+}
+
+/**
+ * Puts `line` in place of the first line that belongs to `name` and takes out every later one, so
+ * that whoever reads the file (a dotenv reader, a shell's `source`, both of which let the last line
+ * win) finds the new key alone; without such a line it is appended. A byte-order mark at the start
+ * of a line of the name was left there by an older version of this merge and goes with the line.
+ */
+function mergeLine(text: string, name: string, line: string, bom: string): string {
+  const prefix = `${name}=`;
+  const owned = (body: string): boolean =>
+    body.startsWith(prefix) || (body.startsWith(bom) && body.startsWith(prefix, bom.length));
+  const lines = splitLines(text);
+  let placed = false;
+  const kept: string[] = [];
+  for (const l of lines) {
+    if (!owned(l.body)) kept.push(l.body + l.end);
+    else if (!placed) {
+      kept.push(line + l.end);
+      placed = true;
+    }
+  }
+  if (placed) return kept.join("");
+  const sep = text !== "" && !/[\r\n]$/.test(text) ? "\n" : "";
   return `${text}${sep}${line}\n`;
 }
 
@@ -119,7 +143,8 @@ export function saveCredentials(record: unknown, home: string, opts: Credentials
         // byte-order mark stays first instead of hiding the first key's name.
         const file = readUserText(raw ?? Buffer.alloc(0));
         let text = file.text;
-        for (const [name, line] of lines) text = mergeLine(text, name, ownText(file, line));
+        for (const [name, line] of lines)
+          text = mergeLine(text, name, ownText(file, line), ownText(file, BOM));
         return writeUserText(file, text);
       },
       { objectWord: OBJECT_WORD, tmpTries: 3, refusals: TMP_REFUSALS, moveAside: false, rawOld: true },

@@ -90,9 +90,9 @@ describe("the write", () => {
       `${HEAD()}a: 1\nb: 2\n${PORTS}`,
     ],
     [
-      "the user's bare model mapping and the blank lines after it; a one-line model stays",
+      "every model entry of the user's, a one-line one too, with the blank lines after it",
       "x: 1\nmodel:\n  provider: other\n\n  api_key: old\n\nmodel: inline\ny: 2\n",
-      `${HEAD()}x: 1\nmodel: inline\ny: 2\n${PORTS}`,
+      `${HEAD()}x: 1\ny: 2\n${PORTS}`,
     ],
     [
       "a begin marker without its end is no block; the mapping under it goes as a bare one",

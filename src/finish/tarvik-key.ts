@@ -31,7 +31,7 @@ import {
 import { LINK_ERROR_CODE, REAL_LINK_GUARD_FS, type LinkGuardFs } from "../safe-fs/link-guard.js";
 import { readUserText, writeUserText } from "../safe-fs/user-text.js";
 import type { LogFn } from "../types.js";
-import { ensurePortsBlock } from "./tarvik-ports.js";
+import { ensurePortsBlock, OWN_PORT_KEYS, PORTS_BLOCK } from "./tarvik-ports.js";
 
 export {
   buildPortsBlock,
@@ -124,11 +124,126 @@ const T = {
     "Каталог Tarvik ведёт (по ссылке) в каталог Hermes, а это другой агент со своими настройками: ключ Tarvik туда не пишется. Ключ НЕ записан. Убери ссылку на каталоге Tarvik (или переменную TARVIK_HOME) и повтори.",
   overlapLog: (dir: string, hermes: string) =>
     `Tarvik: каталог агента («${cleanForLog(dir)}») физически пересекается с каталогом Hermes («${cleanForLog(hermes)}») — ключ не записан.`,
+  modelUncertain: (why: string) =>
+    `В config.yaml ${why}: убрать твою запись model, не задев остальные настройки, нельзя, а вторая запись model оставила бы агенту старый ключ. Ключ НЕ записан, файл не изменён. Убери или перепиши свою запись model в config.yaml и повтори.`,
   notUtf8:
     "Текущий config.yaml не в кодировке UTF-8, а агент читает его только в ней. Ключ НЕ записан, чтобы не испортить твои настройки агента. Сохрани config.yaml в UTF-8 и повтори.",
   unreadable: (code: string) =>
     `Не удалось прочитать текущий config.yaml (${code}). Ключ НЕ записан, чтобы не потерять твои настройки агента. Закрой Tarvik и попробуй снова.`,
 };
+
+// ----- the user's own model entry -----
+
+/** Why the user's `model` entry cannot be taken out with certainty; the file is then left as it is. */
+const UNCERTAIN = {
+  documents: "несколько документов YAML или директивы (строки ---, ... или %)",
+  flow: "настройки записаны одним потоком {…} или […], а не списком ключей",
+  form: "запись model задана в необычной форме (явный ключ ?, якорь, тег или экранирование в имени)",
+  anchor: "у записи model есть якорь (&), на который могут ссылаться другие настройки",
+};
+
+class ModelUncertain extends Error {}
+
+/** Any line end YAML knows: CR LF, LF or a CR alone. */
+const YAML_LINE_END = /\r\n|\n|\r/g;
+/** A byte-order mark an older version of this writer left before a key the writer owns. */
+const STRAY_MARK =
+  /(^|\r\n|\n|\r)\ufeff+(?=# >>> tarvik-|platforms[ \t]*:|"platforms"|'platforms'|model[ \t]*:|"model"|'model')/g;
+const ANCHOR = /(?:^|[ \t[{,:])&[^ \t\r\n,[\]{}]/;
+
+function linesOf(text: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  for (const m of text.matchAll(YAML_LINE_END)) {
+    out.push(text.slice(start, m.index + m[0].length));
+    start = m.index + m[0].length;
+  }
+  if (start < text.length) out.push(text.slice(start));
+  return out;
+}
+
+const bodyOf = (line: string): string => line.replace(/(?:\r\n|\n|\r)$/, "");
+const blank = (body: string): boolean => /^[ \t]*$/.test(body);
+
+/**
+ * The name of a top-level key on a line that begins in the first column, in each spelling YAML
+ * gives it (plain with blanks before the colon, double- or single-quoted), and the rest of the
+ * line after the colon; null for a line that is no such key. A quoted name whose escapes cannot be
+ * read here throws `ModelUncertain`: it might be `model`.
+ */
+function topKey(body: string): { name: string; rest: string } | null {
+  const plain = /^([^\s#"'?&!*{}[\],:%@`|>-][^:#]*?)[ \t]*:(?=[ \t]|$)/.exec(body);
+  if (plain) return { name: plain[1]!, rest: body.slice(plain[0].length) };
+  const dq = /^"((?:[^"\\]|\\.)*)"[ \t]*:/.exec(body);
+  if (dq) {
+    let name: string;
+    try {
+      name = JSON.parse(`"${dq[1]!}"`) as string;
+    } catch {
+      // An escape of YAML's own (\x41, \e, …): the name might be any key, `model` included.
+      throw new ModelUncertain(UNCERTAIN.form);
+    }
+    return { name, rest: body.slice(dq[0].length) };
+  }
+  const sq = /^'((?:[^']|'')*)'[ \t]*:/.exec(body);
+  if (sq) return { name: sq[1]!.replace(/''/g, "'"), rest: body.slice(sq[0].length) };
+  return null;
+}
+
+/**
+ * The text without every top-level `model` entry of the user's: the key's line in any spelling
+ * with its value, whether on the line, in the indented lines below it or in a block sequence in
+ * the first column, and the blank lines after it. Throws `ModelUncertain` where the file's
+ * form leaves doubt about what a YAML reader takes as a top-level `model` (several documents, a
+ * flow mapping, an explicit or tagged key, an anchor others may point to).
+ */
+export function takeOutModelEntries(text: string): string {
+  const lines = linesOf(text);
+  const out: string[] = [];
+  for (let i = 0; i < lines.length;) {
+    const body = bodyOf(lines[i]!);
+    if (/^(?:---|\.\.\.)(?:[ \t]|$)/.test(body) || body.startsWith("%"))
+      throw new ModelUncertain(UNCERTAIN.documents);
+    if (/^[{[]/.test(body)) throw new ModelUncertain(UNCERTAIN.flow);
+    if (/^[?&!*]/.test(body) && /model/i.test(body)) throw new ModelUncertain(UNCERTAIN.form);
+    const key = topKey(body);
+    if (key === null || key.name !== "model") {
+      out.push(lines[i]!);
+      i++;
+      continue;
+    }
+    // A value that is empty (or only a comment) may go on as a sequence in the first column.
+    const open = /^[ \t]*(?:#.*)?$/.test(key.rest);
+    let end = i + 1;
+    while (end < lines.length) {
+      const b = bodyOf(lines[end]!);
+      if (blank(b) || /^[ \t]/.test(b) || (open && /^-(?:[ \t]|$)/.test(b))) end++;
+      else break;
+    }
+    if (ANCHOR.test(lines.slice(i, end).join(""))) throw new ModelUncertain(UNCERTAIN.anchor);
+    i = end;
+  }
+  return out.join("");
+}
+
+/**
+ * The user's text ready for the cloud block: the managed blocks an older run left taken out, the
+ * byte-order marks an older version left before the writer's keys dropped, every `model` entry
+ * of the user's taken out; and a managed ports block that repeats a `platforms` section of the
+ * user's (an older version did not see the section behind a mark) taken out, so that the ports
+ * step puts the port into the user's section.
+ */
+function userRest(text: string): string {
+  let rest = text.replace(STRAY_MARK, "$1");
+  while (MANAGED_BLOCK.test(rest)) rest = rest.replace(MANAGED_BLOCK, "");
+  rest = takeOutModelEntries(rest);
+  const ports = PORTS_BLOCK.exec(rest);
+  if (ports) {
+    const without = rest.slice(0, ports.index) + rest.slice(ports.index + ports[0].length);
+    if (OWN_PORT_KEYS.test(without)) rest = without;
+  }
+  return rest;
+}
 
 // ----- key and block -----
 
@@ -405,7 +520,7 @@ export function writeTarvikKey(rawKey: unknown, opts: TarvikKeyOptions): AgentKe
         // come back with the user's other bytes as U+FFFD.
         if (!file.utf8) throw new NotUtf8();
         // A byte-order mark stays first, before the cloud block, and is no part of a key.
-        const rest = file.text.replace(MANAGED_BLOCK, "").replace(BARE_MODEL, "");
+        const rest = userRest(file.text);
         return writeUserText(file, buildBlock(clean.key, baseUrl, model, nl) + ensurePortsBlock(rest, nl));
       },
       {
@@ -422,6 +537,7 @@ export function writeTarvikKey(rawKey: unknown, opts: TarvikKeyOptions): AgentKe
     return { ok: true, path: target, model };
   } catch (err) {
     if (err instanceof NotUtf8) return io(T.notUtf8);
+    if (err instanceof ModelUncertain) return io(T.modelUncertain(err.message));
     const code = errorCode(err);
     if (code === LINK_ERROR_CODE) return io(errorMessage(err) + NOT_WRITTEN);
     if (code === READ_ERROR_CODE) return io(T.unreadable((err as OldTextUnreadable).readCode));

@@ -61,7 +61,7 @@ export interface FlowScan {
 export function ensurePortsBlock(text: string, nl: string): string {
   if (PORTS_BLOCK.test(text)) return text;
   if (OWN_PORT_KEYS.test(text)) return injectApiPort(text).text;
-  const sep = text === "" || text.endsWith("\n") ? "" : nl;
+  const sep = text === "" || /[\r\n]$/.test(text) ? "" : nl;
   return text + sep + buildPortsBlock(nl);
 }
 
@@ -69,19 +69,18 @@ export function ensurePortsBlock(text: string, nl: string): string {
 
 type Kind = "block" | "empty" | "flow" | "inline";
 
-/** A line with its own ending; `bare` lacks the LF and a CR before it. */
+/** Any line end YAML knows: CR LF, LF or a CR alone. */
+const LINE_END = /\r\n|\n|\r/g;
+
+/** A line with its own ending; `bare` lacks it. */
 function splitLines(text: string): string[] {
   const out: string[] = [];
   let start = 0;
-  while (start < text.length) {
-    const lf = text.indexOf("\n", start);
-    if (lf === -1) {
-      out.push(text.slice(start));
-      break;
-    }
-    out.push(text.slice(start, lf + 1));
-    start = lf + 1;
+  for (const m of text.matchAll(LINE_END)) {
+    out.push(text.slice(start, m.index + m[0].length));
+    start = m.index + m[0].length;
   }
+  if (start < text.length) out.push(text.slice(start));
   return out;
 }
 
@@ -92,9 +91,9 @@ function bareOf(line: string): string {
   return end === line.length ? line : line.slice(0, end);
 }
 
-function endsWithCr(line: string): boolean {
-  const bare = bareOf(line);
-  return line.length > bare.length ? line.charCodeAt(bare.length) === 13 : false;
+/** The line's own ending, LF for a last line without one: what lines inserted below it end in. */
+function eolOf(line: string): string {
+  return line.slice(bareOf(line).length) || "\n";
 }
 
 function isBlank(bare: string): boolean {
@@ -163,7 +162,7 @@ function lineOut(indent: number, body: string, eol: string): string {
 /** Inserts lines directly below line `at`, giving a last line without ending its ending first. */
 function insertBelow(w: Walk, at: number, add: string[]): InjectResult {
   const line = w.lines[at]!;
-  if (!line.endsWith("\n")) w.lines[at] = line + w.eol;
+  if (bareOf(line) === line) w.lines[at] = line + w.eol;
   w.lines.splice(at + 1, 0, ...add);
   return { text: w.lines.join(""), changed: true, why: "" };
 }
@@ -199,7 +198,7 @@ function viaFlow(w: Walk, at: number, from: number, chain: string[]): InjectResu
   const text = w.lines.join("");
   const r = flowEnsurePort(text, offset + col, chain);
   if (r.why !== "") return unchanged(w, r.why);
-  const lineEol = endsWithCr(w.lines[at]!) ? "\r\n" : "\n";
+  const lineEol = eolOf(w.lines[at]!);
   const note = lineOut(indentOf(bare), PORT_NOTE, lineEol);
   return { text: r.text.slice(0, offset) + note + r.text.slice(offset), changed: true, why: "" };
 }
@@ -254,7 +253,7 @@ export function injectApiPort(text: string): InjectResult {
     }
   }
   if (at === -1) return { text, changed: false, why: "no-section" };
-  const w: Walk = { original: text, lines, eol: endsWithCr(lines[at]!) ? "\r\n" : "\n" };
+  const w: Walk = { original: text, lines, eol: eolOf(lines[at]!) };
   return descend(w, at, "platforms", ["api_server", "extra", "port"], 0, lines.length);
 }
 
@@ -305,8 +304,8 @@ function skip(text: string, pos: number): number {
   for (;;) {
     while (pos < text.length && isWs(text[pos])) pos++;
     if (text[pos] === "#" && (pos === 0 || isWs(text[pos - 1]))) {
-      const lf = text.indexOf("\n", pos);
-      pos = lf === -1 ? text.length : lf;
+      const rest = text.slice(pos).search(/[\r\n]/);
+      pos = rest === -1 ? text.length : pos + rest;
       continue;
     }
     return pos;

@@ -281,8 +281,10 @@ describe("writeProxyEnv", () => {
     put("{}");
     const failing: ProxyWriterFs = {
       ...REAL_WRITER_FS,
-      readFileSync: () => {
-        throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+      openSync: (p, flags, mode) => {
+        if (typeof flags === "number")
+          throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+        return REAL_WRITER_FS.openSync(p, flags, mode);
       },
     };
     expect(write({ fs: failing })).toEqual({ ok: false, reason: "read-failed", error: "EACCES" });
@@ -320,17 +322,23 @@ describe("writeProxyEnv over the user's own bytes", () => {
   const withValue = (value: Buffer): Buffer =>
     Buffer.concat([Buffer.from('{"model": "opus", "note": "'), value, Buffer.from('"}\n')]);
   const refused = [
+    // Valid JSON, but not in UTF-8: a reason of its own, not "damaged".
     ...USER_BYTES.filter((u) => !u.utf8).map((u) => ({
       name: u.name,
       before: withValue(u.lines.subarray(0, -1)),
+      reason: "not-utf8",
     })),
-    { name: "a NUL byte in a text", before: withValue(Buffer.from([0x61, 0x00])) },
-    { name: "a mark of another encoding", before: Buffer.from([0xff, 0xfe, 0x7b, 0x00, 0x7d, 0x00]) },
+    { name: "a NUL byte in a text", before: withValue(Buffer.from([0x61, 0x00])), reason: "invalid-json" },
+    {
+      name: "a mark of another encoding",
+      before: Buffer.from([0xff, 0xfe, 0x7b, 0x00, 0x7d, 0x00]),
+      reason: "invalid-json",
+    },
   ];
 
-  it.each(refused)("$name: invalid-json, the file byte for byte as it was, no backup", ({ before }) => {
+  it.each(refused)("$name: $reason, the file byte for byte as it was, no backup", ({ before, reason }) => {
     put(before);
-    expect(write()).toEqual({ ok: false, reason: "invalid-json" });
+    expect(write()).toEqual({ ok: false, reason });
     expect(fs.readFileSync(settings)).toEqual(before);
     expect(entries()).toEqual(["settings.json"]);
   });
@@ -346,6 +354,84 @@ describe("writeProxyEnv over the user's own bytes", () => {
     expect(Object.keys(after)).toEqual(["model", "a", "env"]);
     expect(after).toMatchObject({ model: "opus", a: "Привет", env: { HTTPS_PROXY: URL } });
     expect(fs.readFileSync((r as { backup: string }).backup)).toEqual(before);
+  });
+
+  it.each([
+    ["past 2^53 at the top", '"big": 9007199254740993', ["9007199254740993"]],
+    [
+      "negative, in a list, in env",
+      '"list": [1, -9007199254740995, 2.5], "env": {"N": 12345678901234567890}',
+      ["-9007199254740995", "12345678901234567890"],
+    ],
+    [
+      "more digits than a double holds",
+      '"pi": 3.14159265358979323846264338327950288',
+      ["3.14159265358979323846264338327950288"],
+    ],
+    ["too large for a double, and minus zero", '"huge": 1e400, "z": -0', ["1e400", "-0"]],
+    [
+      "in a text it is no number",
+      '"t": "9007199254740993 \\" 9007199254740995", "n": 9007199254740997',
+      ["9007199254740997"],
+    ],
+  ])("a number a double cannot carry, %s: kept as written", (_what, members, literals) => {
+    const before = `{"model": "opus", ${members}, "after": 1}\n`;
+    put(before);
+    expect(write()).toMatchObject({ ok: true });
+    const after = fs.readFileSync(settings, "utf8");
+    for (const literal of literals)
+      expect(after).toMatch(new RegExp(`(?:: |\\n *)${literal.replace(/[.+-]/g, "\\$&")}[,\n]`));
+    expect(after).not.toContain("vl-number");
+    // Read as a double on both sides, the settings are the same besides the proxy keys.
+    const parsed = JSON.parse(after) as Record<string, unknown>;
+    const old = JSON.parse(before) as Record<string, unknown>;
+    expect(Object.keys(parsed)).toEqual([...Object.keys(old), ...("env" in old ? [] : ["env"])]);
+    expect({ ...parsed, env: undefined }).toEqual({ ...old, env: undefined });
+    expect(parsed.env).toMatchObject({ HTTPS_PROXY: URL, HTTP_PROXY: URL });
+  });
+
+  const ENDINGS: Array<[string, (t: string) => string]> = [
+    ["LF", (t) => t],
+    ["CRLF", (t) => t.replace(/\n/g, "\r\n")],
+    ["CR", (t) => t.replace(/\n/g, "\r")],
+    ["mixed", (t) => t.replace(/\n/g, (_m, at: number) => ["\r\n", "\n", "\r"][at % 3]!)],
+    ["none at the end", (t) => t.replace(/\n$/, "")],
+  ];
+  const SPELLINGS: Array<[string, string]> = [
+    ["the key absent", '{\n  "a": 1,\n  "env": {\n    "KEEP": "x"\n  }\n}\n'],
+    [
+      "the key set",
+      '{\n  "a": 1,\n  "env": {\n    "HTTPS_PROXY": "http://old:1",\n    "KEEP": "x"\n  }\n}\n',
+    ],
+    [
+      "the key twice",
+      '{\n  "a": 1,\n  "env": {\n    "HTTPS_PROXY": "http://old:1",\n    "KEEP": "x",\n    "HTTPS_PROXY": "http://old:2"\n  }\n}\n',
+    ],
+    [
+      "the key with an escape",
+      '{\n  "a": 1,\n  "env": {\n    "HTTPS\\u005fPROXY": "http://old:1",\n    "KEEP": "x"\n  }\n}\n',
+    ],
+  ];
+  it.each(
+    SPELLINGS.flatMap(([spelling, text]) =>
+      ENDINGS.map(([ending, end]) => ({ spelling, ending, text: end(text) })),
+    ),
+  )("$spelling, $ending: a JSON reader finds the proxy once and every other key as before", ({ text }) => {
+    put(text);
+    expect(write()).toMatchObject({ ok: true });
+    const after = fs.readFileSync(settings, "utf8");
+    expect(JSON.parse(after)).toEqual({
+      a: 1,
+      env: { KEEP: "x", HTTPS_PROXY: URL, HTTP_PROXY: URL, NO_PROXY: "localhost,127.0.0.1,::1" },
+    });
+    expect(after.match(/HTTPS_PROXY/g)).toHaveLength(1);
+  });
+
+  it("a big number in NO_PROXY is merged as the text it was written as", () => {
+    put('{"env": {"NO_PROXY": 90071992547409931}}');
+    expect(write()).toMatchObject({ ok: true });
+    const env = (JSON.parse(fs.readFileSync(settings, "utf8")) as { env: Record<string, string> }).env;
+    expect(env.NO_PROXY).toBe("90071992547409931,localhost,127.0.0.1,::1");
   });
 
   it.each([5_000, 200_000])(

@@ -17,6 +17,9 @@ import {
   openExclTmp,
   sweepStaleTemps,
   swapIfUnchanged,
+  swapFsOf,
+  readRegularFile,
+  NOT_REGULAR_CODE,
   TMP_ALL_EXIST,
   type BookkeepingFs,
   type RandomBytes,
@@ -228,7 +231,10 @@ export type ProxyWriteFailure =
   | { ok: false; reason: "link-in-path"; error: string; at: string }
   | { ok: false; reason: "not-regular-file"; error?: string; at?: string }
   | { ok: false; reason: "read-failed" | "write-failed"; error: string }
-  | { ok: false; reason: "invalid-json" | "tmp-exists" | "bad-url" | "not-object" | "env-not-object" };
+  | {
+      ok: false;
+      reason: "invalid-json" | "not-utf8" | "tmp-exists" | "bad-url" | "not-object" | "env-not-object";
+    };
 
 export type ProxyWriteResult = { ok: true; path: string; backup: string } | ProxyWriteFailure;
 
@@ -238,6 +244,7 @@ export type ProxyWriterFs = Pick<
   | "mkdirSync"
   | "openSync"
   | "fstatSync"
+  | "readSync"
   | "writeSync"
   | "fsyncSync"
   | "closeSync"
@@ -260,6 +267,7 @@ export const REAL_WRITER_FS: ProxyWriterFs = {
   mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
   openSync: (p, f, m) => nodeFs.openSync(p, f, m),
   fstatSync: (fd) => nodeFs.fstatSync(fd),
+  readSync: (fd, buf, off, len, pos) => nodeFs.readSync(fd, buf, off, len, pos),
   writeSync: (fd, d) => (typeof d === "string" ? nodeFs.writeSync(fd, d) : nodeFs.writeSync(fd, d)),
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),
   closeSync: (fd) => nodeFs.closeSync(fd),
@@ -308,6 +316,83 @@ function writeExclusive(fs: ProxyWriterFs, file: string, data: Uint8Array): void
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Numbers a double cannot carry
+
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/** A number literal's exact decimal value as digits and a power of ten, the sign of zero kept. */
+function decimalOf(literal: string): string {
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(literal);
+  if (!m) return literal;
+  const frac = m[3] ?? "";
+  const digits = (m[2]! + frac).replace(/^0+/, "");
+  if (digits === "") return `${m[1]!}0`;
+  const trimmed = digits.replace(/0+$/, "");
+  const exp = BigInt(m[4] ?? "0") - BigInt(frac.length) + BigInt(digits.length - trimmed.length);
+  return `${m[1]!}${trimmed}e${exp}`;
+}
+
+/** Whether parsing and writing the literal again gives the same number (9007199254740993 does not). */
+function carriedExactly(literal: string): boolean {
+  const n = Number(literal);
+  return Number.isFinite(n) && decimalOf(literal) === decimalOf(String(n));
+}
+
+export interface HeldNumbers {
+  /** The JSON text with each number a double cannot carry in place of a marker text. */
+  text: string;
+  /** The literal a value stands for, when the value is one of the markers. */
+  literalOf(value: unknown): string | undefined;
+  /** The written JSON with every marker that is left turned back into its literal as it was written. */
+  restore(json: string): string;
+}
+
+/**
+ * Holds aside the numbers of a valid JSON text that a double would change (integers past 2^53,
+ * digits beyond its precision, 1e400, -0): each becomes a marker text, unique by a random tag, so
+ * that the settings can be parsed, edited and written out with those numbers exactly as the user
+ * wrote them.
+ */
+export function holdInexactNumbers(json: string, random: RandomBytes): HeldNumbers {
+  const tag = Buffer.from(random(8)).toString("hex");
+  const literals: string[] = [];
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < json.length;) {
+    const c = json[i]!;
+    if (c === '"') {
+      // Past the string, its escapes included.
+      for (i++; i < json.length && json[i] !== '"'; i++) if (json[i] === "\\") i++;
+      i++;
+      continue;
+    }
+    if (c !== "-" && (c < "0" || c > "9")) {
+      i++;
+      continue;
+    }
+    NUMBER.lastIndex = i;
+    const literal = NUMBER.exec(json)?.[0] ?? c;
+    if (!carriedExactly(literal)) {
+      out += json.slice(from, i) + `"\\u0000vl-number-${tag}-${literals.length}"`;
+      literals.push(literal);
+      from = i + literal.length;
+    }
+    i += literal.length;
+  }
+  if (literals.length === 0) return { text: json, literalOf: () => undefined, restore: (j) => j };
+  const marker = new RegExp(`^\u0000vl-number-${tag}-(\\d+)$`);
+  const written = new RegExp(`"\\\\u0000vl-number-${tag}-(\\d+)"`, "g");
+  return {
+    text: out + json.slice(from),
+    literalOf: (v) => {
+      const m = typeof v === "string" ? marker.exec(v) : null;
+      return m ? literals[Number(m[1])] : undefined;
+    },
+    restore: (j) => j.replace(written, (_all, k: string) => literals[Number(k)]!),
+  };
+}
+
 /**
  * Writes the proxy into the agent's settings. Synchronous from the first check to the rename, so
  * two writes never interleave. Every failure is an answer.
@@ -342,9 +427,11 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
   try {
     const st = fs.lstatSync(file, { bigint: true });
     if (st.isSymbolicLink() || !st.isFile()) return { ok: false, reason: "not-regular-file" };
-    raw = fs.readFileSync(file);
+    // What stands at the name now may differ from what the status saw a moment ago.
+    raw = readRegularFile(fs, file, false);
   } catch (err) {
     const code = errorCode(err);
+    if (code === NOT_REGULAR_CODE) return { ok: false, reason: "not-regular-file" };
     // A missing file or folder, or a file where a folder belongs (the folder creation then fails).
     if (code !== "ENOENT" && code !== "ENOTDIR")
       return { ok: false, reason: "read-failed", error: failureText(err) };
@@ -352,24 +439,31 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
   }
 
   let current: unknown = undefined;
+  let numbers: HeldNumbers | null = null;
   // A byte-order mark is no part of the JSON; the new file is written without one, and the
   // backup keeps the old bytes exactly.
   const held = raw !== null ? readUserText(raw) : null;
   if (held !== null) {
-    // A JSON text is UTF-8; bytes that are not would be written back as U+FFFD.
-    if (!held.utf8) return { ok: false, reason: "invalid-json" };
     try {
-      current = JSON.parse(held.text);
+      // Valid JSON in another encoding would be written back with its other bytes as U+FFFD.
+      JSON.parse(held.text);
+      if (!held.utf8) return { ok: false, reason: "not-utf8" };
+      numbers = holdInexactNumbers(held.text, random);
+      current = JSON.parse(numbers.text);
     } catch {
       return { ok: false, reason: "invalid-json" };
     }
   }
   let bytes: Buffer;
   try {
+    // A list of names the proxy keys are merged into: a number there counts as written.
+    const env = isRecord(current) && isRecord(current.env) ? current.env : null;
+    const noProxy = env ? numbers?.literalOf(env.NO_PROXY) : undefined;
+    if (env && noProxy !== undefined) env.NO_PROXY = noProxy;
     const merged = mergeProxyEnv(current, url);
     if (!merged.ok) return merged;
     const json = JSON.stringify(merged.settings, null, 2) + "\n";
-    bytes = Buffer.from(json, "utf8");
+    bytes = Buffer.from(numbers ? numbers.restore(json) : json, "utf8");
   } catch {
     // Nested too deep to copy or write out (the stack runs out): left as it is.
     return { ok: false, reason: "write-failed", error: TOO_DEEP };
@@ -424,7 +518,7 @@ export function writeProxyEnv(url: string, home: string, opts: WriteProxyEnvOpti
       fs.closeSync(done.fd);
       // Only over the very bytes the proxy was merged into: a save another program made since
       // stays, and the write is answered as failed.
-      swapIfUnchanged({ ...fs, readBytes: (at) => fs.readFileSync(at) }, done.path, file, raw, random);
+      swapIfUnchanged(swapFsOf(fs), done.path, file, raw, random);
     } finally {
       quietly(() => fs.unlinkSync(done.path));
     }

@@ -25,9 +25,13 @@ import { writeAll as writeBytesAll } from "../platform/write-all.js";
  */
 export interface BookkeepingFs {
   mkdirSync(p: string, opts: { recursive: true }): unknown;
-  /** Called with "wx" and 0o600: exclusive create, never following an existing entry. */
-  openSync(p: string, flags: string, mode: number): number;
-  fstatSync(fd: number): { isFile(): boolean; nlink: number };
+  /**
+   * Called with "wx" and 0o600 (exclusive create, never following an existing entry), and with
+   * numeric flags to read an old file without blocking (`readRegularFile`).
+   */
+  openSync(p: string, flags: string | number, mode?: number): number;
+  fstatSync(fd: number): { isFile(): boolean; isDirectory?(): boolean; nlink: number };
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   writeSync(fd: number, data: Uint8Array | string): number;
   fsyncSync(fd: number): void;
   closeSync(fd: number): void;
@@ -308,6 +312,7 @@ function tempNamePattern(base: string, tempName?: (base: string, hex: string) =>
 
 /** Any file's temporary name of the default naming, for a folder that holds only the writer's files. */
 const ANY_TEMP = new RegExp(`^.+\\.${HEX16}\\.tmp$`);
+const TEMP_TAIL = new RegExp(`\\.${HEX16}\\.tmp$`);
 
 /** The running user, where the platform gives owners as numbers; on Windows every file reads as the system's. */
 function runningOwner(platform: string): number | null {
@@ -315,14 +320,22 @@ function runningOwner(platform: string): number | null {
 }
 
 /**
- * Only a regular file with one name and of the sweeping account: never a link, a folder or a pipe
- * planted under the name, nor a second name of someone else's file, nor another account's file.
+ * Only a regular file of the sweeping account with one name, or with a second name that is the
+ * target itself: never a link, a folder or a pipe planted under the name, nor a second name of
+ * someone else's file, nor another account's file. A temporary file that is only another name of
+ * the target is the swap's own: a writer killed between placing it and removing its first name
+ * leaves it so, with the whole new content, and removing that name leaves the target as it is.
  */
-function ownRegularFile(fs: SweepFs, at: string, owner: number | null): boolean {
+function ownRegularFile(fs: SweepFs, at: string, owner: number | null, target: string | null): boolean {
   try {
     const st = fs.lstatSync(at, { bigint: true });
-    if (st.isSymbolicLink() || !st.isFile() || Number(st.nlink) !== 1) return false;
-    return owner === null || Number(st.uid) === owner;
+    if (st.isSymbolicLink() || !st.isFile()) return false;
+    if (owner !== null && Number(st.uid) !== owner) return false;
+    const links = Number(st.nlink);
+    if (links === 1) return true;
+    if (links !== 2 || target === null) return false;
+    const t = fs.lstatSync(target, { bigint: true });
+    return !t.isSymbolicLink() && t.isFile() && t.ino === st.ino && t.dev === st.dev;
   } catch {
     return false;
   }
@@ -333,7 +346,12 @@ function ownRegularFile(fs: SweepFs, at: string, owner: number | null): boolean 
  * is held by its identity for the whole sweep (see `held-folder.ts`); once its path no longer
  * leads to the held folder, or its chain is no longer free, the sweep stops. Never throws.
  */
-function sweepFolder(dir: string, matches: (name: string) => boolean, opts: SweepOptions): string[] {
+function sweepFolder(
+  dir: string,
+  matches: (name: string) => boolean,
+  targetOf: (name: string) => string,
+  opts: SweepOptions,
+): string[] {
   const fs = opts.fs ?? nodeFs;
   const p = pathFor(opts.platform);
   const route = opts.route !== undefined ? opts.route : fs === nodeFs ? systemRoute(opts.platform) : null;
@@ -348,7 +366,7 @@ function sweepFolder(dir: string, matches: (name: string) => boolean, opts: Swee
       if (!matches(name)) continue;
       const file = p.join(dir, name);
       const at = held.entry(name);
-      if (LIVE_TEMPS.has(file) || !ownRegularFile(fs, at, owner)) continue;
+      if (LIVE_TEMPS.has(file) || !ownRegularFile(fs, at, owner, held.entry(targetOf(name)))) continue;
       // Right before the removal: a swapped folder or a link in its chain ends the sweep.
       if (!opts.free() || !held.still()) break;
       try {
@@ -375,12 +393,71 @@ export function sweepStaleTemps(target: string, opts: SweepOptions): string[] {
   const p = pathFor(opts.platform);
   const pattern = tempNamePattern(p.basename(target), opts.tempName);
   if (pattern === null) return [];
-  return sweepFolder(p.dirname(target), (name) => pattern.test(name), opts);
+  const base = p.basename(target);
+  return sweepFolder(
+    p.dirname(target),
+    (name) => pattern.test(name),
+    () => base,
+    opts,
+  );
 }
 
 /** The same for every file of a folder that only the installer writes (the default naming). */
 export function sweepFolderTemps(dir: string, opts: Omit<SweepOptions, "tempName">): string[] {
-  return sweepFolder(dir, (name) => ANY_TEMP.test(name), opts);
+  return sweepFolder(
+    dir,
+    (name) => ANY_TEMP.test(name),
+    (name) => name.replace(TEMP_TAIL, ""),
+    opts,
+  );
+}
+
+/** Raised when what is read is a pipe, a device, a socket or (not following) a link. */
+export const NOT_REGULAR_CODE = "EVLNOTREG";
+
+/** What `readRegularFile` needs of the file system. */
+export type RegularReadFs = Pick<BookkeepingFs, "openSync" | "fstatSync" | "readSync" | "closeSync">;
+
+const FLAG = nodeFs.constants;
+/** Flags a platform lacks are 0, so the same open runs everywhere. */
+const READ_NON_BLOCKING = FLAG.O_RDONLY | (FLAG.O_NONBLOCK ?? 0);
+const READ_NO_FOLLOW = FLAG.O_NOFOLLOW ?? 0;
+
+const notRegular = (at: string): Error =>
+  Object.assign(new Error(`${NOT_REGULAR_CODE}: not a regular file: ${at}`), { code: NOT_REGULAR_CODE });
+
+/**
+ * The whole content of a regular file. Another program may have put anything at the name a moment
+ * ago: the open never waits for a pipe's writer, a final link is refused unless `follow`, and the
+ * open descriptor itself must be a regular file, so a pipe, a device (endless zeros) or a socket
+ * fails at once with `EVLNOTREG` instead of hanging the writer. A missing file throws the system's
+ * ENOENT.
+ */
+export function readRegularFile(fs: RegularReadFs, at: string, follow: boolean): Buffer {
+  let fd: number;
+  try {
+    fd = fs.openSync(at, READ_NON_BLOCKING | (follow ? 0 : READ_NO_FOLLOW));
+  } catch (err) {
+    // A final link under no-follow, or a socket.
+    const code = errorCode(err);
+    if (code === "ELOOP" || code === "ENXIO" || code === "EMLINK") throw notRegular(at);
+    throw err;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.isDirectory?.() === true) throw Object.assign(new Error(`EISDIR: ${at}`), { code: "EISDIR" });
+    if (!st.isFile()) throw notRegular(at);
+    const chunks: Buffer[] = [];
+    for (;;) {
+      const buf = Buffer.allocUnsafe(1 << 16);
+      const n = fs.readSync(fd, buf, 0, buf.length, null);
+      if (n <= 0) break;
+      chunks.push(buf.subarray(0, n));
+    }
+    return Buffer.concat(chunks);
+  } finally {
+    quietly(() => fs.closeSync(fd));
+  }
 }
 
 function readOld(
@@ -389,9 +466,8 @@ function readOld(
   raw: boolean,
 ): { text: string; bytes: Buffer | null } | null {
   try {
-    if (!raw) return { text: fs.readFileSync(target, "utf8"), bytes: null };
-    const bytes = Buffer.from(fs.readFileSync(target, "latin1"), "latin1");
-    return { text: bytes.toString("utf8"), bytes };
+    const bytes = readRegularFile(fs, target, true);
+    return { text: bytes.toString("utf8"), bytes: raw ? bytes : null };
   } catch (err) {
     const code = errorCode(err);
     if (code !== undefined && ABSENT_CODES.includes(code)) return null;
@@ -601,13 +677,18 @@ export interface SwapFs {
   readBytes(p: string): Uint8Array;
 }
 
-/** The writer's file system as the conditional swap uses it. */
-export function swapFsOf(fs: BookkeepingFs): SwapFs {
+/**
+ * The writer's file system as the conditional swap uses it. The old file moved aside is read as
+ * the regular file it must be, never through a link and never waiting on a pipe.
+ */
+export function swapFsOf(
+  fs: RegularReadFs & Pick<BookkeepingFs, "renameSync" | "unlinkSync" | "linkSync">,
+): SwapFs {
   return {
     renameSync: (a, b) => fs.renameSync(a, b),
     unlinkSync: (p) => fs.unlinkSync(p),
     ...(fs.linkSync ? { linkSync: (a: string, b: string) => fs.linkSync!(a, b) } : {}),
-    readBytes: (p) => Buffer.from(fs.readFileSync(p, "latin1"), "latin1"),
+    readBytes: (p) => readRegularFile(fs, p, false),
   };
 }
 

@@ -187,9 +187,9 @@ describe("removeMascotHooks on fixture files", () => {
     let reads = 0;
     const racing: UninstallFs = {
       ...REAL_UNINSTALL_FS,
-      readFileSync: (p, e) => {
-        if (p === f && ++reads === 2) fs.writeFileSync(f, theirs);
-        return REAL_UNINSTALL_FS.readFileSync(p, e);
+      openSync: (p, flags, mode) => {
+        if (p === f && typeof flags === "number" && ++reads === 2) fs.writeFileSync(f, theirs);
+        return REAL_UNINSTALL_FS.openSync(p, flags, mode);
       },
     };
     expect(removeMascotHooks(f, PORT, opts({ fs: racing }))).toEqual({

@@ -5,7 +5,13 @@
  * rewrite goes through the project's atomic writer (exclusive temporary file, read back, one
  * rename, the old file moved aside when the rename over it fails).
  */
-import { atomicReplace, CHANGED_ERROR_CODE, errorCode, recoverBak } from "../safe-fs/atomic-write.js";
+import {
+  atomicReplace,
+  CHANGED_ERROR_CODE,
+  errorCode,
+  readRegularFile,
+  recoverBak,
+} from "../safe-fs/atomic-write.js";
 import { symlinkFreeChain } from "../safe-fs/link-guard.js";
 import { ownText, pieceText, readUserText, writeUserText, type UserText } from "../safe-fs/user-text.js";
 import { codeOf, ioOf, type ExecOptions, type TargetOutcome, type UninstallFs } from "./removal-executors.js";
@@ -94,7 +100,8 @@ export function removeProfileLine(file: string, line: string, opts: ExecOptions)
 
 /** A user's file read whole, as its exact bytes and losslessly as text. */
 function readUserFile(fs: UninstallFs, file: string): { bytes: Buffer; text: UserText } {
-  const bytes = Buffer.from(fs.readFileSync(file, "latin1"), "latin1");
+  // Never waiting on a pipe or reading a device someone put at the name after the chain test.
+  const bytes = readRegularFile(fs, file, false);
   return { bytes, text: readUserText(bytes) };
 }
 

@@ -59,6 +59,7 @@ export const REAL_UNINSTALL_FS: UninstallFs = {
   mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
   openSync: (p, f, m) => nodeFs.openSync(p, f, m),
   fstatSync: (fd) => nodeFs.fstatSync(fd),
+  readSync: (fd, buf, off, len, pos) => nodeFs.readSync(fd, buf, off, len, pos),
   writeSync: (fd, d) => (typeof d === "string" ? nodeFs.writeSync(fd, d) : nodeFs.writeSync(fd, d)),
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),
   closeSync: (fd) => nodeFs.closeSync(fd),

@@ -131,6 +131,7 @@ describe("ai-memory end to end", () => {
       ok: false,
       code: 1,
       error: "часть целей не удалена (1 отказ/сбой — см. лог)",
+      failures: [expect.stringMatching(/\S/)],
     });
     expect(hasReceipt(t.home, "ai-memory", { platform: "darwin" })).toBe(true);
     expect(present(path.join(t.home, ".ai-memory", "tfidf-index.json"))).toBe(false);

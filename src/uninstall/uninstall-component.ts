@@ -22,6 +22,8 @@ export type UninstallResult = {
   ok: boolean;
   code: -1 | 0 | 1;
   error?: string;
+  /** The messages of the targets that failed, in plan order, for the window to name a known refusal. */
+  failures?: string[];
   dryRun?: true;
 };
 
@@ -94,12 +96,13 @@ async function uninstallComponent(
     await (deps.routerStop ?? stopLocalDecisionBeforeUninstall)(home, out.say, opts);
   out.log("=== uninstall start (trusted allowlist) ===");
 
-  let failedCount = 0;
+  const failures: string[] = [];
   for (const t of plan.targets) {
     const r = runTargetWrapped(t, opts, deps.dispatch);
     out.say(outcomeLine(t, r));
-    if (r.status === "failed") failedCount++;
+    if (r.status === "failed") failures.push(r.message ?? "");
   }
+  const failedCount = failures.length;
   let problems: string[] = [];
   let stillThere = false;
   try {
@@ -123,7 +126,7 @@ async function uninstallComponent(
       `Деинсталляция «${id}» НЕ завершена: ${reason}. Отметка установки ${restored.ok ? "возвращена" : `НЕ восстановилась (${restored.error})`}.`,
     );
     out.log(`=== uninstall FAILED (failed=${failedCount}, stillThere=${String(stillThere)}) ===`);
-    return { id, ok: false, code: 1, error: reason };
+    return { id, ok: false, code: 1, error: reason, ...(failedCount > 0 ? { failures } : {}) };
   }
 
   // The manifest entry goes first and the tombstone last: a process killed between the two

@@ -279,6 +279,55 @@ describe("removing one component", () => {
     await page.waitForFunction(() => document.querySelector(".installed-status")?.textContent === "");
   });
 
+  it.each([
+    [
+      "settings.json не в кодировке UTF-8 — переписать без потерь нельзя, не трогаю",
+      "settings.json is not in UTF-8 — it cannot be rewritten without loss, I am leaving it alone",
+      "not-utf8",
+    ],
+    [
+      "settings.json вложен слишком глубоко — переписать без потерь нельзя, не трогаю",
+      "settings.json is nested too deeply — it cannot be rewritten without loss, I am leaving it alone",
+      "too-deep",
+    ],
+  ])(
+    "a target's refusal with a text of its own is named in the window's language: %s",
+    async (ru, en, shot) => {
+      const s = new Scenario()
+        .answer("bootstrap", info())
+        .answer("uninstall-component", {
+          id: "uv",
+          ok: false,
+          code: 1,
+          error: "часть целей не удалена (1 отказ/сбой — см. лог)",
+          failures: ["", ru],
+        })
+        .confirm(true);
+      const d = detections(s, det({ uv: { installed: true, receipted: true } }));
+      const win = await openSelect(s);
+      const { page } = win;
+      await page.setViewportSize({ width: 820, height: 600 });
+      await loadCatalogueFiles(page);
+      d.holdNext();
+      await page.click(`${row("uv")} .act-uninstall`);
+      await page.waitForFunction(
+        () => (document.querySelector(".installed-status")?.textContent ?? "").length > 8,
+      );
+      const status = () => page.textContent(`${row("uv")} .installed-status`);
+      const switchTo = (code: string) =>
+        page.evaluate((c) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(c), code);
+      expect(await status()).toBe(` Не удалось удалить: ${ru}`);
+      await win.shot(`installed-refusal-${shot}-ru`);
+      await switchTo("en");
+      expect(await status()).toBe(` Could not remove: ${en}`);
+      await win.shot(`installed-refusal-${shot}-en`);
+      await switchTo("ar");
+      expect(await status()).not.toMatch(/[\u0400-\u04FF]/);
+      await win.shot(`installed-refusal-${shot}-ar`);
+      d.releaseAll();
+    },
+  );
+
   it("the re-detection after removing the only installed component drops its banner and the remove-everything button", async () => {
     const s = new Scenario()
       .answer("bootstrap", info())

@@ -12,7 +12,7 @@ import { ANTHROPIC_HOST } from "../../src/repair/settings.js";
 import { catalogueCodes, loadCatalogueFiles } from "./catalogue-files.js";
 import { usePageKit } from "./kit.js";
 import { switchTo } from "./overflow-check.js";
-import { reachNetVerdict } from "./view-states.js";
+import { reachNetVerdict, reachProxyFailure } from "./view-states.js";
 
 const kit = usePageKit();
 
@@ -121,4 +121,28 @@ describe.skipIf(FOREIGN.length === 0)("the network block in the window's languag
       expect(found).toEqual([]);
     },
   );
+});
+
+describe.skipIf(FOREIGN.length === 0)("a proxy write refused for the file's encoding", () => {
+  it("is told as that in every language, never as a damaged file", async () => {
+    const win = await reachProxyFailure(
+      kit,
+      async (w) => {
+        await w.page.setViewportSize({ width: 820, height: 600 });
+        await loadCatalogueFiles(w.page);
+      },
+      "not-utf8",
+    );
+    await win.page.$eval("#ns-net", (el) => el.scrollIntoView());
+    expect(await blockText(win.page)).toContain("не в кодировке UTF-8");
+    await win.shot("proxy-not-utf8-ru");
+    const found: string[] = [];
+    for (const lang of FOREIGN) {
+      await switchTo(win.page, lang);
+      await checkForeign(win.page, "not-utf8", lang, found);
+      if (lang === "en") expect(await blockText(win.page)).toContain("is not saved in UTF-8");
+      if (lang === "en" || lang === "ar") await win.shot(`proxy-not-utf8-${lang}`);
+    }
+    expect(found).toEqual([]);
+  });
 });

@@ -192,6 +192,16 @@ export const reachNetVerdict = (
   over: { kind: string } & Record<string, unknown>,
 ) => reach(kit, early, netAnswer(over));
 
+/** A finished run whose proxy offer was accepted and whose write failed for `reason`. */
+export async function reachProxyFailure(kit: PageKit, early: Early, reason: string) {
+  const win = await reach(kit, early, netAnswer({ kind: "timeout", proxy: PROXY }), (s) =>
+    s.confirm(true).answer("apply-proxy", { ok: false, reason }),
+  );
+  await win.page.click("#ns-proxy");
+  await win.page.waitForSelector("#ns-net .ns-net-note");
+  return win;
+}
+
 /** The verdicts the block draws differently: each kind, with and without a proxy to offer. */
 const REACH_KINDS: Array<[string, { kind: string } & Record<string, unknown>]> = [
   ["reachable", { kind: "reachable" }],
@@ -501,14 +511,7 @@ export const VIEW_STATES: ViewState[] = [
   },
   {
     name: "proxy-failed",
-    reach: async (kit, early) => {
-      const win = await reach(kit, early, netAnswer({ kind: "timeout", proxy: PROXY }), (s) =>
-        s.confirm(true).answer("apply-proxy", { ok: false, reason: "write-failed" }),
-      );
-      await win.page.click("#ns-proxy");
-      await win.page.waitForSelector("#ns-net .ns-net-note");
-      return win;
-    },
+    reach: (kit, early) => reachProxyFailure(kit, early, "write-failed"),
   },
   {
     name: "copilot-explained-failure",

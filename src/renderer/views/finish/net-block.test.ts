@@ -348,7 +348,15 @@ describe("applyProxyClick", () => {
     expect(document.getElementById("ns-proxy")).not.toBeNull();
   });
 
-  it("has a clause for exactly the ten reasons of its own", () => {
+  it("a settings file in another encoding is told as that, not as a damaged file", async () => {
+    await offer(async () => ({ ok: false, reason: "not-utf8" }));
+    await applyProxyClick(WORKING.url);
+    const note = notes().at(-1) ?? "";
+    expect(note).toContain("не в кодировке UTF-8");
+    expect(note).not.toContain(PROXY_FAIL_TEXT["invalid-json"]);
+  });
+
+  it("has a clause for exactly the eleven reasons of its own", () => {
     expect(Object.keys(PROXY_FAIL_TEXT).sort()).toEqual([
       "env-not-object",
       "existing-proxy",
@@ -357,6 +365,7 @@ describe("applyProxyClick", () => {
       "no-local-proxy",
       "not-object",
       "not-regular-file",
+      "not-utf8",
       "proxy-not-working",
       "read-failed",
       "write-failed",

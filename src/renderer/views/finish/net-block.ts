@@ -39,6 +39,7 @@ export const PROXY_FAIL_TEXT: Readonly<Record<string, string>> = {
   "no-local-proxy": ru("dyn.px_no_local_proxy"),
   "proxy-not-working": ru("dyn.px_proxy_not_working"),
   "invalid-json": ru("dyn.px_invalid_json"),
+  "not-utf8": ru("dyn.px_not_utf8"),
   "env-not-object": ru("dyn.px_env_not_object"),
   "not-object": ru("dyn.px_not_object"),
   "not-regular-file": ru("dyn.px_not_regular_file"),

@@ -115,6 +115,23 @@ async function ask<T extends { ok: boolean; [k: string]: unknown }>(
 const errorOf = (answer: Record<string, unknown>): string =>
   typeof answer.error === "string" ? answer.error : answer.error == null ? "" : String(answer.error);
 
+/** Refusals of a target that the window words itself, in the window's language. */
+const KNOWN_REFUSALS: readonly TextKey[] = ["dyn.un_settings_not_utf8", "dyn.un_settings_too_deep"];
+
+/**
+ * The first refusal among the failed targets (message texts, or records with a `message`) that
+ * has a catalogue text, as that text; "" when none has. The answer's own error only counts them.
+ */
+export function knownRefusal(failed: unknown): string {
+  if (!Array.isArray(failed)) return "";
+  for (const f of failed as unknown[]) {
+    const m = typeof f === "string" ? f : (f as { message?: unknown } | null)?.message;
+    if (typeof m !== "string") continue;
+    for (const key of KNOWN_REFUSALS) if (m.includes(ru(key))) return ru(key);
+  }
+  return "";
+}
+
 // ---- the action row ---------------------------------------------------------------------------
 
 /** The action row of an installed card: the note (config), the clean-reinstall mark, Remove, the status. */
@@ -206,7 +223,7 @@ export async function uninstallComponent(id: string, row: HTMLElement | null): P
     show(ru("dyn.removing"));
     const send = installer()?.uninstallComponent;
     const answer = send ? await ask(() => send(id, scriptOptions())) : { ok: false, error: "" };
-    const error = errorOf(answer);
+    const error = knownRefusal(answer.failures) || errorOf(answer);
     show(
       answer.ok === true
         ? ru("dyn.removed")
@@ -306,7 +323,8 @@ export async function runUninstallAll(): Promise<void> {
     } else {
       dialogPhase = "failed";
       if (confirm) confirm.textContent = ru("modals.btn_confirm_uninstall");
-      setStatus(ru("dyn.un_failed", { error: errorOf(answer) || ru("dyn.un_failed_no_reason") }));
+      const error = knownRefusal(answer.failedTargets) || errorOf(answer);
+      setStatus(ru("dyn.un_failed", { error: error || ru("dyn.un_failed_no_reason") }));
     }
     await detectAndApply();
   });
