@@ -59,6 +59,7 @@ function runtime(): Runtime {
       cwd: process.cwd(),
       pid: process.pid,
       now: () => Date.now(),
+      monoNow: () => Number(process.hrtime.bigint()) / 1e6,
       alive,
       randomHex: (n) => randomBytes(n).toString("hex"),
       randomUUID,
