@@ -348,7 +348,10 @@ describe("the stall window and the deadline while the wall clock steps by 2 hour
     };
   /** Moves `Date.now()` and `new Date()` by `ms` after `afterMs`, the monotonic clock left alone. */
   const stepWallClock = (ms: number, afterMs: number): void =>
-    void setTimeout(() => vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + ms, shouldAdvanceTime: true }), afterMs);
+    void setTimeout(
+      () => vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + ms, shouldAdvanceTime: true }),
+      afterMs,
+    );
 
   it.each([
     ["ahead", 7_200_000],

@@ -561,19 +561,25 @@ describe("the silence watchdog while the wall clock steps by 2 hours", () => {
   it.each([
     ["ahead", 2 * 60 * MIN],
     ["back", -2 * 60 * MIN],
-  ])("clock %s: a quiet optional step is offered the skip only after 8 minutes of its own silence", async (_, step) => {
-    const s = await stepped("node", "echo 'Ставлю node…'\nsleep 600", step);
-    for (const ms of [5000, 57_000, 5 * MIN, 8 * MIN - 1]) {
-      s.at(ms);
-      expect(skipStep({ id: "node" }, skipDeps())).toEqual({ ok: false, reason: "alive" });
-    }
-    expect(s.stalls()).toEqual([]);
-    s.at(8 * MIN);
-    expect(s.stalls()).toEqual([{ id: "node", state: "stalled", mins: 8 }]);
-    expect(kit.shown("node").at(-1)).toMatch(/^\[внимание\] шаг «node» молчит 8 мин\./);
-    expect(skipStep({ id: "node" }, skipDeps())).toEqual({ ok: true });
-    expect(await s.pending).toMatchObject({ userSkipped: true, skipReason: expect.stringContaining("после 8 мин") });
-  });
+  ])(
+    "clock %s: a quiet optional step is offered the skip only after 8 minutes of its own silence",
+    async (_, step) => {
+      const s = await stepped("node", "echo 'Ставлю node…'\nsleep 600", step);
+      for (const ms of [5000, 57_000, 5 * MIN, 8 * MIN - 1]) {
+        s.at(ms);
+        expect(skipStep({ id: "node" }, skipDeps())).toEqual({ ok: false, reason: "alive" });
+      }
+      expect(s.stalls()).toEqual([]);
+      s.at(8 * MIN);
+      expect(s.stalls()).toEqual([{ id: "node", state: "stalled", mins: 8 }]);
+      expect(kit.shown("node").at(-1)).toMatch(/^\[внимание\] шаг «node» молчит 8 мин\./);
+      expect(skipStep({ id: "node" }, skipDeps())).toEqual({ ok: true });
+      expect(await s.pending).toMatchObject({
+        userSkipped: true,
+        skipReason: expect.stringContaining("после 8 мин"),
+      });
+    },
+  );
 
   it.each([
     ["ahead", 2 * 60 * MIN],

@@ -136,7 +136,13 @@ describe("the wall clock steps by 2 hours while a process waits for the lock", (
     ["a live holder's lock made just now, clock back", -HOURS_2, named, 0, "waits"],
     ["a live holder's lock untouched for an hour", 0, named, -3_600_000, "waits"],
     ["a live holder's lock untouched for an hour, clock ahead", HOURS_2, named, -3_600_000, "waits"],
-    ["a lock of a process that is gone, clock back", -HOURS_2, (_l, dead) => JSON.stringify({ pid: dead }), 0, "takes"],
+    [
+      "a lock of a process that is gone, clock back",
+      -HOURS_2,
+      (_l, dead) => JSON.stringify({ pid: dead }),
+      0,
+      "takes",
+    ],
     ["a nameless lock whose time is an hour in the future", 0, () => "", 3_600_000, "waits"],
     ["a nameless lock a minute old", 0, () => "", -60_000, "takes"],
   ])("%s", (_what, step, text, age, expected) => {
