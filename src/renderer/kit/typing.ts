@@ -12,6 +12,7 @@ export const FIELD_REST_MS = 2000;
 
 const TEXT_INPUTS = new Set(["", "text", "search", "email", "url", "tel", "password", "number"]);
 
+/** When the last key came, on the page's monotonic clock: a step of the wall clock is no rest. */
 let lastKeyAt = Number.NEGATIVE_INFINITY;
 let pointerHeld = false;
 const following = new WeakSet<Document>();
@@ -31,7 +32,7 @@ export function focusedTextField(doc: Document = document): HTMLElement | null {
 /** The field the user is typing in now: focused, and a key came less than a moment ago. */
 export function fieldInUse(doc: Document = document): HTMLElement | null {
   const field = focusedTextField(doc);
-  return field && Date.now() - lastKeyAt < FIELD_REST_MS ? field : null;
+  return field && performance.now() - lastKeyAt < FIELD_REST_MS ? field : null;
 }
 
 /** Starts noting keys in text fields and held pointers, once per document. */
@@ -39,7 +40,7 @@ export function followTyping(doc: Document = document): void {
   if (following.has(doc)) return;
   following.add(doc);
   const typed = (): void => {
-    if (focusedTextField(doc)) lastKeyAt = Date.now();
+    if (focusedTextField(doc)) lastKeyAt = performance.now();
   };
   // A paste or a dictation writes without a key: the field's own input counts too.
   doc.addEventListener("keydown", typed, true);
@@ -78,7 +79,7 @@ export function whenFieldFree(action: () => void, doc: Document = document): voi
     stop();
     afterPress(doc, () => whenFieldFree(action, doc));
   };
-  const timer = setTimeout(rested, Math.max(0, lastKeyAt + FIELD_REST_MS - Date.now()));
+  const timer = setTimeout(rested, Math.max(0, lastKeyAt + FIELD_REST_MS - performance.now()));
   const stop = (): void => {
     field.removeEventListener("focusout", left);
     clearTimeout(timer);
