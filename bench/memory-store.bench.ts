@@ -86,6 +86,7 @@ try {
       cwd: root,
       pid: process.pid,
       now: () => Date.now(),
+      monoNow: () => performance.now(),
       alive: () => true,
       randomHex: (n) => randomBytes(n).toString("hex"),
       randomUUID,

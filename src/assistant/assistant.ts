@@ -33,7 +33,7 @@ export function createAssistant(opts: AssistantOptions): Assistant {
     diagnose: (line, history, options) => diagnoseLogEntry(line, history, options),
     explain: (context) => explainFailure(context),
     queryMemory: (query, layer) => opts.memory.queryMemory(query, layer),
-    now: opts.now ?? Date.now,
+    now: opts.now ?? (() => performance.now()),
     redact: opts.chatRedact,
   });
   const handlers = createVessaHandlers({

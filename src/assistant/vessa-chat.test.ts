@@ -7,6 +7,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { diagnoseLogEntry } from "../decision/log-classifier.js";
 import { explainFailure } from "../explain/failure-explain.js";
+import { createAssistant } from "./assistant.js";
+import { memoryPort } from "./memory-port.js";
 import { createVessaChat, HELP_BOT_HANDLE, type ChatDeps } from "./vessa-chat.js";
 
 const EBUSY_VENV = "EBUSY: resource busy or locked, rename 'C:\\Users\\u\\.venv\\Scripts\\python.exe'";
@@ -263,5 +265,28 @@ describe("a turn of the chat", () => {
       links: { bot: string };
     };
     expect(HELP_BOT_HANDLE).toBe(`@${new URL(config.links.bot).pathname.slice(1)}`);
+  });
+});
+
+describe("the rate window as the assistant is wired", () => {
+  afterEach(() => vi.useRealTimers());
+  it.each([
+    ["ahead", 2 * 3_600_000],
+    ["back", -2 * 3_600_000],
+  ])("a step of the wall clock 2 h %s neither opens nor shuts the window", (_, step) => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
+    const { chat } = createAssistant({
+      platform: "linux",
+      log: () => {},
+      redact: (v) => String(v),
+      chatRedact: (v) => String(v),
+      memory: memoryPort(),
+    });
+    for (let i = 0; i < 30; i++) expect(chat.askVessa({ question: "vpn" }).ok).toBe(true);
+    vi.setSystemTime(Date.now() + step);
+    vi.advanceTimersByTime(59_000);
+    expect(chat.askVessa({ question: "vpn" }).ok).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(chat.askVessa({ question: "vpn" }).ok).toBe(true);
   });
 });

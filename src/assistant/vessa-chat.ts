@@ -84,7 +84,7 @@ export interface ChatDeps {
   }) => ChatExplanation;
   /** Memory layer 4; any answer without a text `content` and a number `confidence` gives no hint. */
   queryMemory: (query: string, layer: 4) => unknown;
-  /** The clock of the rate window, in milliseconds. */
+  /** The clock of the rate window, in milliseconds: a monotonic one, so a step of the wall clock neither opens nor shuts the window. */
   now: () => number;
   /** The chat's redactor (default: `redactForChat` without product key prefixes). */
   redact?: Redactor;

@@ -172,7 +172,7 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
 
   const probeMirror: ProbeMirrorFn = (url, timeoutMs) =>
     new Promise((resolve) => {
-      const start = Date.now();
+      const start = performance.now();
       let answered = false;
       let latest: ClientRequest | null = null;
       const answer = (r: MirrorProbeResult): void => {
@@ -183,7 +183,7 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
         resolve(r);
       };
       const deadline = setTimeout(
-        () => answer({ url, ok: false, code: 0, ms: Date.now() - start }),
+        () => answer({ url, ok: false, code: 0, ms: Math.round(performance.now() - start) }),
         PROBE_DEADLINE,
       );
       openStream(
@@ -204,7 +204,7 @@ export function createGuardedStream(policy: NetPolicy = {}): GuardedStream {
           }
           res.destroy();
           const code = res.statusCode ?? 0;
-          answer({ url, ok: code === 200 || code === 206, code, ms: Date.now() - start });
+          answer({ url, ok: code === 200 || code === 206, code, ms: Math.round(performance.now() - start) });
         },
       );
     });

@@ -79,7 +79,8 @@ export interface RemoteFetchDeps {
   openTemp?(dir: string): ExclTemp;
   downloadFs?: DownloadFs;
   sha256File?(p: string): Promise<string>;
-  now?(): number;
+  /** Milliseconds on a monotonic clock (`performance.now()` by default); each mirror's deadline is set on it. */
+  monoNow?(): number;
 }
 
 const quietly = (fn: () => void): void => {
@@ -95,7 +96,7 @@ export function createRemoteFetch(
 ): (opts: FetchRemoteOptions) => Promise<RemoteFetchResult> {
   const fs = deps.fs ?? nodeFs;
   const p = pathFlavour(deps.platform);
-  const now = deps.now ?? Date.now;
+  const now = deps.monoNow ?? (() => performance.now());
   const hashFile = deps.sha256File ?? ((f: string) => sha256File(f));
   const openTemp = deps.openTemp ?? ((d: string) => openExclTemp(d));
 
@@ -189,7 +190,11 @@ export function createRemoteFetch(
             deadline,
             ...(opts.tuning ? { tuning: opts.tuning } : {}),
           },
-          { openStream: deps.stream.openStream, ...(deps.downloadFs ? { fs: deps.downloadFs } : {}) },
+          {
+            openStream: deps.stream.openStream,
+            monoNow: now,
+            ...(deps.downloadFs ? { fs: deps.downloadFs } : {}),
+          },
         );
       } finally {
         quietly(() => fs.fsyncSync(temp.fd));

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { loopbackHttps, throwawayCert, type LoopbackServer } from "../platform/fakes/loopback-https.js";
 import { testNetPolicy } from "../platform/fakes/test-net.js";
 import { createGuardedStream, type OpenStream } from "./guarded-stream.js";
@@ -201,7 +201,7 @@ describe("downloadToFd", () => {
     handler = () => {
       /* never answers */
     };
-    const r = await run({ deadline: Date.now() + 150, timeoutMs: 10_000 });
+    const r = await run({ deadline: performance.now() + 150, timeoutMs: 10_000 });
     expect(r.outcome).toEqual({ ok: false, error: "дедлайн скачивания превышен" });
   });
 
@@ -325,5 +325,55 @@ describe("openExclTemp", () => {
       /EEXIST/,
     );
     expect(draws).toBe(8);
+  });
+});
+
+describe("the stall window and the deadline while the wall clock steps by 2 hours", () => {
+  afterEach(() => vi.useRealTimers());
+  /** Sends `body` in `chunk`-byte pieces every `everyMs`; stops when the client goes away. */
+  const paced =
+    (body: Buffer, chunk: number, everyMs: number, end = true): Handler =>
+    (_q, res) => {
+      res.writeHead(200, end ? { "Content-Length": String(body.length) } : {});
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= body.length) {
+          clearInterval(timer);
+          if (end) res.end();
+          return;
+        }
+        res.write(body.subarray(at, (at += chunk)));
+      }, everyMs);
+      res.on("close", () => clearInterval(timer));
+    };
+  /** Moves `Date.now()` and `new Date()` by `ms` after `afterMs`, the monotonic clock left alone. */
+  const stepWallClock = (ms: number, afterMs: number): void =>
+    void setTimeout(
+      () => vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + ms, shouldAdvanceTime: true }),
+      afterMs,
+    );
+
+  it.each([
+    ["ahead", 7_200_000],
+    ["back", -7_200_000],
+  ])("clock %s: a steady download completes within its deadline", async (_, step) => {
+    const body = bytes(40 * 2048, 3);
+    handler = paced(body, 2048, 30);
+    stepWallClock(step, 300);
+    const r = await run({ deadline: performance.now() + 10_000, tuning: { stallWindow: 400, tickMs: 50 } });
+    expect(r.outcome).toEqual({ ok: true, bytes: body.length, sha: sha(body) });
+  });
+
+  it.each([
+    ["ahead", 7_200_000],
+    ["back", -7_200_000],
+  ])("clock %s: a trickle of 100 B/s is cut at the first tick past its stall window", async (_, step) => {
+    handler = paced(bytes(1_000_000), 10, 100, false);
+    stepWallClock(step, 150);
+    const t0 = performance.now();
+    const r = await run({ deadline: performance.now() + 60_000, tuning: { stallWindow: 600, tickMs: 100 } });
+    expect(r.outcome).toEqual({ ok: false, error: "скорость ниже минимума — обрыв" });
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(600);
+    expect(performance.now() - t0).toBeLessThan(3000);
   });
 });

@@ -46,7 +46,7 @@ export interface DownloadParams {
   expectedSize?: number;
   onProgress?: (p: DownloadProgress) => void;
   timeoutMs?: number;
-  /** Absolute deadline as a point in time (ms); 0 or absent means none. */
+  /** Absolute deadline as a point (ms) on the download's monotonic clock; 0 or absent means none. */
   deadline?: number;
   tuning?: DownloadTuning;
 }
@@ -61,7 +61,12 @@ export interface DownloadFs {
 export interface DownloadDeps {
   openStream: OpenStream;
   fs?: DownloadFs;
-  now?: () => number;
+  /**
+   * Milliseconds on a monotonic clock (`performance.now()` by default): the stall window and the
+   * deadline are measured on it, so a step of the wall clock neither cuts a healthy download nor
+   * lets a trickle run on for hours.
+   */
+  monoNow?: () => number;
 }
 
 export interface ExclTempFs {
@@ -106,7 +111,7 @@ const CONTENT_RANGE_START = /bytes\s+(\d+)-/i;
 /** Answers one outcome, exactly once; never closes the descriptor nor deletes the file. */
 export function downloadToFd(params: DownloadParams, deps: DownloadDeps): Promise<DownloadOutcome> {
   const fs = deps.fs ?? nodeFs;
-  const now = deps.now ?? Date.now;
+  const now = deps.monoNow ?? (() => performance.now());
   const cap = params.expectedSize && params.expectedSize > 0 ? params.expectedSize : 0;
   const stallWindow = params.tuning?.stallWindow || STALL_WINDOW;
   const stallMinBytes = params.tuning?.stallMinBytes ?? STALL_MIN_BYTES;

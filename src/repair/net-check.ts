@@ -53,6 +53,7 @@ export interface ProbeNet {
   extraCa?: string | Buffer;
   /** The whole probe's time limit and the TLS leg's floor (default 10 s and 500 ms). */
   limits?: { probeMs: number; minTlsMs: number };
+  /** Milliseconds on a monotonic clock (`performance.now()` by default), for the time limit. */
   now?: () => number;
   /** The name resolver of both probes (default the system's). */
   lookup?: LookupFunction;
@@ -186,7 +187,7 @@ export function probeDirect(net: ProbeNet): Promise<ProbeOutcome> {
 export function probeViaProxy(net: ProbeNet, host: string, port: number): Promise<ProbeOutcome> {
   const total = net.limits?.probeMs ?? PROBE_TIMEOUT_MS;
   const floor = net.limits?.minTlsMs ?? MIN_TLS_LEG_MS;
-  const now = net.now ?? Date.now;
+  const now = net.now ?? (() => performance.now());
   const started = now();
   return new Promise<ProbeOutcome>((resolve) => {
     let settled = false;

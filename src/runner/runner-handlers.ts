@@ -146,7 +146,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     platform,
     processEnv: env,
     home: ctx.home,
-    now: () => Date.now(),
+    monoNow: () => performance.now(),
     log: ctx.log,
     exists: (p) => fs.existsSync(p),
     catalogue: {
@@ -199,7 +199,7 @@ export function createRunner(ctx: RunnerContext): Runner {
     readConfig,
     isLiteEdition: () => isLiteEdition(res),
     scrubText: (t) => scrubText(t, { home: ctx.home(), env, redact }),
-    now: () => Date.now(),
+    monoNow: () => performance.now(),
     log: ctx.log,
     processEnv: env,
     post: createPost(state, ctx.seams?.telemetryCa ? { ca: ctx.seams.telemetryCa } : {}),
@@ -211,7 +211,7 @@ export function createRunner(ctx: RunnerContext): Runner {
       "skip-step": (arg) =>
         skipStep(arg, {
           state,
-          now: deps.now,
+          monoNow: deps.monoNow,
           log: ctx.log,
           killProcessTree: deps.processes.killProcessTree,
         }),

@@ -137,7 +137,8 @@ export interface RunnerDeps {
   processEnv: EnvMap;
   /** The main process's home folder (the token's profile on Windows). */
   home(): string;
-  now(): number;
+  /** Milliseconds on a monotonic clock: the step's silence is measured on it, never on the wall clock. */
+  monoNow(): number;
   log: LogFn;
   exists(path: string): boolean;
 

@@ -152,7 +152,11 @@ export function executeStep(run: ComponentStepRun, deps: RunnerDeps): Promise<Co
       run.id,
       run.meta.optional === true,
       { send: run.send, logLine: run.logLine, sendChannel: run.sendChannel },
-      { now: deps.now, setInterval: deps.processes.setInterval, clearInterval: deps.processes.clearInterval },
+      {
+        monoNow: deps.monoNow,
+        setInterval: deps.processes.setInterval,
+        clearInterval: deps.processes.clearInterval,
+      },
     );
     // Set once the step has answered; output that arrives later belongs to no step.
     let ended = false;

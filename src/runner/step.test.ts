@@ -1,7 +1,7 @@
 import { spawn, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { runnerKit, type RunnerKit } from "../platform/fakes/runner-deps.js";
 import type { ComponentMeta } from "../types.js";
 import { commandLine, runComponent } from "./step-launch.js";
@@ -27,7 +27,7 @@ afterEach(() => kit?.cleanup());
 /** What the skip request needs, taken from the kit's dependencies. */
 function skipDeps() {
   const d = kit.deps;
-  return { state: d.state, now: d.now, log: d.log, killProcessTree: d.processes.killProcessTree };
+  return { state: d.state, monoNow: d.monoNow, log: d.log, killProcessTree: d.processes.killProcessTree };
 }
 
 function run(id: string, env: Record<string, string> = {}) {
@@ -472,7 +472,7 @@ async function gone(pid: number, withinMs = 2000): Promise<boolean> {
 describe("the user's skip", () => {
   it("an accepted skip kills the step's process group and answers as skipped by the user", async () => {
     let now = Date.now();
-    kit = runnerKit(CATALOGUE, { now: () => now });
+    kit = runnerKit(CATALOGUE, { monoNow: () => now });
     // The leader's child starts a grandchild; the skip must reach all of them.
     kit.script("node", "sh -c 'sleep 600 & echo \"grandchild=$!\"; wait' &\nwait");
     const pending = run("node");
@@ -500,7 +500,7 @@ describe("the user's skip", () => {
     [undefined, "not-running"],
   ])("skip %j is refused with %s", async (arg, reason) => {
     let now = Date.now();
-    kit = runnerKit(CATALOGUE, { now: () => now });
+    kit = runnerKit(CATALOGUE, { monoNow: () => now });
     kit.script("git", "sleep 1");
     const pending = run("git");
     await new Promise((r) => setTimeout(r, 100));
@@ -511,7 +511,7 @@ describe("the user's skip", () => {
 
   it("a skip racing an exit 0 gives success", async () => {
     let now = Date.now();
-    kit = runnerKit(CATALOGUE, { now: () => now, processes: { killProcessTree: () => {} } });
+    kit = runnerKit(CATALOGUE, { monoNow: () => now, processes: { killProcessTree: () => {} } });
     kit.script("node", "sleep 0.3\nexit 0");
     const pending = run("node");
     await new Promise((r) => setTimeout(r, 100));
@@ -519,6 +519,80 @@ describe("the user's skip", () => {
     expect(skipStep({ id: "node" }, skipDeps()).ok).toBe(true);
     expect(await pending).toMatchObject({ ok: true, code: 0, skipped: false });
     expect(kit.recorded.length).toBe(2);
+  });
+});
+
+describe("the silence watchdog while the wall clock steps by 2 hours", () => {
+  const MIN = 60_000;
+  afterEach(() => vi.useRealTimers());
+
+  /**
+   * A real step whose watchdog ticks by hand on a hand-driven monotonic clock; the wall clock
+   * (`Date.now()`, `new Date()`) is stepped by `step` once the step has started.
+   */
+  async function stepped(id: string, body: string, step: number) {
+    let mono = 0;
+    let tick = (): void => {};
+    kit = runnerKit(CATALOGUE, {
+      monoNow: () => mono,
+      processes: {
+        setInterval: (fn) => {
+          tick = fn;
+          return setInterval(() => {}, 3_600_000);
+        },
+      },
+    });
+    kit.script(id, body);
+    const pending = run(id);
+    const until = Date.now() + 5000;
+    while (kit.shown(id).length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + step });
+    const stalls = () => kit.window.events.filter((e) => e.channel === "step-stall").map((e) => e.payload);
+    return {
+      pending,
+      stalls,
+      at(ms: number) {
+        mono = ms;
+        tick();
+      },
+    };
+  }
+
+  it.each([
+    ["ahead", 2 * 60 * MIN],
+    ["back", -2 * 60 * MIN],
+  ])(
+    "clock %s: a quiet optional step is offered the skip only after 8 minutes of its own silence",
+    async (_, step) => {
+      const s = await stepped("node", "echo 'Ставлю node…'\nsleep 600", step);
+      for (const ms of [5000, 57_000, 5 * MIN, 8 * MIN - 1]) {
+        s.at(ms);
+        expect(skipStep({ id: "node" }, skipDeps())).toEqual({ ok: false, reason: "alive" });
+      }
+      expect(s.stalls()).toEqual([]);
+      s.at(8 * MIN);
+      expect(s.stalls()).toEqual([{ id: "node", state: "stalled", mins: 8 }]);
+      expect(kit.shown("node").at(-1)).toMatch(/^\[внимание\] шаг «node» молчит 8 мин\./);
+      expect(skipStep({ id: "node" }, skipDeps())).toEqual({ ok: true });
+      expect(await s.pending).toMatchObject({
+        userSkipped: true,
+        skipReason: expect.stringContaining("после 8 мин"),
+      });
+    },
+  );
+
+  it.each([
+    ["ahead", 2 * 60 * MIN],
+    ["back", -2 * 60 * MIN],
+  ])("clock %s: a required step that hangs is warned at 10 minutes of its own silence", async (_, step) => {
+    const s = await stepped("git", "echo 'Ставлю git…'\nsleep 600", step);
+    const warned = () => kit.shown("git").filter((l) => l.includes("не выдаёт вывод"));
+    s.at(10 * MIN - 1);
+    expect(warned()).toEqual([]);
+    s.at(10 * MIN);
+    expect(warned()).toEqual([expect.stringMatching(/^\[внимание\] шаг «git» не выдаёт вывод 10 мин\./)]);
+    kit.deps.processes.killProcessTree(kit.state.CURRENT_STEP!.child);
+    await s.pending;
   });
 });
 
@@ -618,7 +692,7 @@ describe("the staging folder by the step's outcome", () => {
     let now = Date.now();
     const staging = { dir: "" };
     kit = runnerKit(CATALOGUE, {
-      now: () => now,
+      monoNow: () => now,
       ...(spawnFails
         ? {
             processes: {

@@ -23,7 +23,7 @@ function deps(
     readConfig: () => ({ telemetry: { url: "HTTPS://telemetry.example/r" } }),
     isLiteEdition: () => true,
     scrubText: (t) => t.replace("/home/anna", "~"),
-    now: () => 1_000_000,
+    monoNow: () => 1_000_000,
     log: (_tag, text) => void logs.push(text),
     processEnv: {},
     post: (_url, body) => void posts.push(body),
@@ -153,7 +153,7 @@ describe("send-telemetry and the aborted-run report", () => {
   it("a window closed mid-step after 3.5 minutes names the step, once", () => {
     const state = createProcessState();
     let now = 1_000_000;
-    const d = deps(state, { now: () => now });
+    const d = deps(state, { monoNow: () => now });
     expect(sendTelemetry({ event: "install_started", mode: "install" }, d)).toEqual({ ok: true });
     now += 210_000;
     state.CURRENT_STEP = { id: "node", isDryRun: false } as never;

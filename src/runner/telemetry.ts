@@ -48,7 +48,8 @@ export interface TelemetryDeps {
   readConfig(): Record<string, unknown>;
   isLiteEdition(): boolean;
   scrubText(text: string): string;
-  now(): number;
+  /** Milliseconds on a monotonic clock: the run's length in the abort report is measured on it. */
+  monoNow(): number;
   log: LogFn;
   processEnv: Record<string, string | undefined>;
   post: PostFn;
@@ -143,7 +144,7 @@ export function sendTelemetry(arg: unknown, deps: TelemetryDeps): { ok: boolean 
     if (report.event === "install_started") {
       run.started = true;
       run.finished = false;
-      run.startedAt = deps.now();
+      run.startedAt = deps.monoNow();
       run.mode = report.mode;
     } else if (report.event === "installed") {
       run.finished = true;
@@ -166,7 +167,7 @@ export function sendAbortReportIfNeeded(deps: TelemetryDeps): boolean {
     state._abortReportSent = true;
     const running = state.CURRENT_STEP;
     const stepId = idForm(running?.id || state._lastStepId || "unknown");
-    const seconds = roundedSeconds((deps.now() - run.startedAt) / 1000);
+    const seconds = roundedSeconds((deps.monoNow() - run.startedAt) / 1000);
     const minutes = Math.floor(seconds / 60 + 0.5);
     const report: TelemetryReport = {
       event: "installed",

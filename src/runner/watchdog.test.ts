@@ -17,7 +17,7 @@ function watchKit(optional: boolean) {
     optional,
     { send: (l) => sent.push(l), logLine: (l) => logged.push(l), sendChannel: (_c, p) => events.push(p) },
     {
-      now: () => now,
+      monoNow: () => now,
       setInterval: (fn) => ((tick = fn), { unref() {} } as unknown as NodeJS.Timeout),
       clearInterval: () => (tick = null),
     },

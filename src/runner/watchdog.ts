@@ -28,8 +28,10 @@ export interface WatchOutput {
   sendChannel(channel: string, payload: unknown): void;
 }
 
+/** Silence is measured on a clock that only runs forward: a step of the wall clock is no silence. */
 export interface WatchDeps {
-  now(): number;
+  /** Milliseconds on a monotonic clock. */
+  monoNow(): number;
   setInterval(fn: () => void, ms: number): NodeJS.Timeout;
   clearInterval(t: NodeJS.Timeout): void;
 }
@@ -41,12 +43,12 @@ export function startWatch(id: string, optional: boolean, out: WatchOutput, deps
     skipRequested: false,
     skipMins: 0,
   };
-  let lastOut = deps.now();
+  let lastOut = deps.monoNow();
   let stallWarned = 0;
 
   const tick = (): void => {
     const d = stallDecision({
-      silentMs: deps.now() - lastOut,
+      silentMs: deps.monoNow() - lastOut,
       optional: stall.optional,
       offered: stall.offered,
       warnedAtMin: stallWarned,
@@ -73,7 +75,7 @@ export function startWatch(id: string, optional: boolean, out: WatchOutput, deps
     stall,
     lastOut: () => lastOut,
     output() {
-      lastOut = deps.now();
+      lastOut = deps.monoNow();
       stallWarned = 0;
       if (stall.offered) {
         stall.offered = false;
@@ -88,7 +90,8 @@ export function startWatch(id: string, optional: boolean, out: WatchOutput, deps
 
 export interface SkipDeps {
   state: ProcessState;
-  now(): number;
+  /** The watch's own monotonic clock, which its `lastOut` was read on. */
+  monoNow(): number;
   log: LogFn;
   killProcessTree(child: ChildProcess): void;
 }
@@ -102,7 +105,7 @@ export function skipStep(arg: unknown, deps: SkipDeps): SkipAnswer {
     arg && typeof arg === "object" && typeof (arg as { id?: unknown }).id === "string"
       ? (arg as { id: string }).id
       : null;
-  const silentMs = cur ? deps.now() - cur.lastOut() : 0;
+  const silentMs = cur ? deps.monoNow() - cur.lastOut() : 0;
   const exited = cur ? childExited(cur.child) : false;
   const verdict = canSkipNow({
     running: !!cur,

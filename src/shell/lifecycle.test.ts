@@ -308,6 +308,20 @@ describe("waitTelemetryThen", () => {
     expect(cb).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["ahead", 2 * 3_600_000],
+    ["back", -2 * 3_600_000],
+  ])("a step of the wall clock 2 h %s neither cuts the wait short nor stretches it", (_, step) => {
+    const cb = vi.fn();
+    waitTelemetryThen({ _telemetryInFlight: 1 }, cb);
+    vi.advanceTimersByTime(100);
+    vi.setSystemTime(Date.now() + step);
+    vi.advanceTimersByTime(2300);
+    expect(cb).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
   it("swallows an exception of the callback", () => {
     expect(() =>
       waitTelemetryThen({ _telemetryInFlight: 0 }, () => {

@@ -105,6 +105,7 @@ export function cleanupAllSecureDirs(
 }
 
 export interface Clock {
+  /** Milliseconds on a monotonic clock (`performance.now()` by default): the wait's deadline is on it. */
   now?: () => number;
   setTimeout?: (cb: () => void, ms: number) => unknown;
 }
@@ -121,7 +122,7 @@ export function waitTelemetryThen(
   cb: () => void,
   clock: Clock = {},
 ): void {
-  const now = clock.now ?? Date.now;
+  const now = clock.now ?? (() => performance.now());
   const schedule = clock.setTimeout ?? ((f: () => void, ms: number) => setTimeout(f, ms));
   const deadline = now() + TELEMETRY_WAIT_MS;
   const check = (): void => {

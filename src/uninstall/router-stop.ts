@@ -28,6 +28,7 @@ export interface RouterStopDeps {
   fs?: UninstallFs;
   /** Whether a process lives; the default probes with signal 0 and counts a refusal as alive. */
   isAlive?: (pid: number) => boolean;
+  /** Milliseconds on a monotonic clock (`performance.now()` by default), for the wait. */
   now?: () => number;
   /** Non-blocking pause: other requests are served meanwhile. */
   pause?: (ms: number) => Promise<void>;
@@ -147,7 +148,7 @@ export async function stopLocalDecisionBeforeUninstall(
   try {
     const fs = deps.fs ?? opts.io?.fs ?? REAL_UNINSTALL_FS;
     const alive = deps.isAlive ?? processAlive;
-    const now = deps.now ?? Date.now;
+    const now = deps.now ?? (() => performance.now());
     const pause = deps.pause ?? defaultPause;
     const p = pathApi(opts.platform);
 

@@ -75,6 +75,7 @@ export interface DeElevDeps {
   unlinkSync(p: string): void;
   randomBytes(n: number): Buffer;
   sleep(ms: number): Promise<void>;
+  /** Milliseconds on a monotonic clock, for the poll's deadline. */
   now(): number;
   log(tag: string, text: string): void;
 }

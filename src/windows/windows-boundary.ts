@@ -126,7 +126,7 @@ export function createWindowsBoundary(ctx: WindowsBoundaryContext): WindowsBound
     unlinkSync: (p) => nodeFs.unlinkSync(p),
     randomBytes: (n) => randomBytes(n),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    now: () => Date.now(),
+    now: () => performance.now(),
     log,
   };
 

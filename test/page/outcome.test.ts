@@ -166,6 +166,23 @@ describe("the hand-over to the finish view", () => {
 });
 
 describe("telemetry events", () => {
+  it.each([
+    ["ahead", 2 * 3_600_000],
+    ["back", -2 * 3_600_000],
+  ])("the run's length leaves out a step of the wall clock 2 h %s", async (_, step) => {
+    const r = await runWith(
+      kit,
+      { a: { hold: true } },
+      { select: ["a"], waitFinish: false, open: { clock: true } },
+    );
+    await r.runner.asked("a");
+    await r.page.clock.runFor(90_000);
+    await r.page.clock.setSystemTime((await r.page.evaluate(() => Date.now())) + step);
+    r.runner.release("a");
+    await expect.poll(() => r.scenario.callsOf("send-telemetry").length).toBe(2);
+    expect(r.scenario.callsOf("send-telemetry")[1]).toMatchObject({ event: "installed", durationSec: 90 });
+  });
+
   it("install_started before the first step, one installed per started run, none from a retry's finish", async () => {
     const r = await runWith(kit, { vscode: [fail(), {}] }, { select: ["vscode"] });
     // The catalogue has a verify step, so a retry runs it after the retried step.

@@ -136,6 +136,27 @@ describe("the step clock", () => {
     r.runner.release("a");
   });
 
+  it("a step of the wall clock, 2 h ahead or back, is no time on the step clock", async () => {
+    const r = await runWith(
+      kit,
+      { a: { hold: true } },
+      { select: ["a"], waitFinish: false, open: { clock: true } },
+    );
+    await r.runner.asked("a");
+    const label = () => r.page.textContent('.step[data-id="a"] .step-label');
+    const stepWall = async (ms: number) =>
+      r.page.clock.setSystemTime((await r.page.evaluate(() => Date.now())) + ms);
+    await r.page.clock.runFor(75_000);
+    expect(await label()).toBe("Альфа — идёт 1:15");
+    await stepWall(2 * 3_600_000);
+    await r.page.clock.runFor(1000);
+    expect(await label()).toBe("Альфа — идёт 1:16");
+    await stepWall(-4 * 3_600_000);
+    await r.page.clock.runFor(1000);
+    expect(await label()).toBe("Альфа — идёт 1:17");
+    r.runner.release("a");
+  });
+
   it("a percentage label is kept, a plain download label gives way, the installing phase is named", async () => {
     const r = await runWith(
       kit,

@@ -181,4 +181,24 @@ describe("typing in the assistant's field as the run ends", () => {
     expect(await page.inputValue("#copilot-chat-input")).toBe(BEFORE + AFTER);
     for (const channel of [...STRAY, "vessa-ask"] as const) expect(s.callsOf(channel), channel).toEqual([]);
   });
+
+  it.each([
+    ["ahead", 2 * 3_600_000],
+    ["back", -2 * 3_600_000],
+  ])(
+    "the wall clock steps 2 h %s while the user types: the memo waits for 2 s without keys",
+    async (_, step) => {
+      const { page } = await typeAcrossTheEnd({ hold: true });
+      // Each key is followed by a step of the wall clock (`Date`, not `performance`).
+      for (const key of "ещё") {
+        await page.keyboard.type(key);
+        await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + step);
+        await page.clock.runFor(700);
+        expect(await page.$("#memo-overlay")).toBeNull();
+      }
+      await page.clock.runFor(2000);
+      await page.waitForSelector("#memo-overlay", { timeout: 5000 });
+      expect(await page.inputValue("#copilot-chat-input")).toBe(BEFORE + AFTER + "ещё");
+    },
+  );
 });

@@ -37,6 +37,7 @@ export function storeContexts(
       cwd: home,
       pid: process.pid,
       now: () => Date.now(),
+      monoNow: () => performance.now(),
       alive: () => true,
       randomHex: (n) => randomBytes(n).toString("hex"),
       randomUUID,

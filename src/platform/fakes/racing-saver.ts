@@ -23,11 +23,11 @@ const current = () => {
     try { return fs.readFileSync(file, "utf8"); } catch (err) { if (err.code !== "ENOENT") throw err; }
   }
 };
-const deadline = Date.now() + 20000;
+const deadline = performance.now() + 20000;
 let lost = 0;
 let saved = 0;
 process.stdout.write("ready\n");
-for (let i = 1; i <= Number(savesText) && Date.now() < deadline; i++) {
+for (let i = 1; i <= Number(savesText) && performance.now() < deadline; i++) {
   if (saved > 0 && seqOf(current()) < saved) lost++;
   fs.writeFileSync(tmp, template.split("SEQ").join(String(i)));
   fs.renameSync(tmp, file);

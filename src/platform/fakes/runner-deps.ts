@@ -56,7 +56,7 @@ export function runnerKit(components: ComponentMeta[], over: RunnerKitOverrides 
     platform: "darwin",
     processEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, LANG: "C.UTF-8" },
     home: () => home,
-    now: () => Date.now(),
+    monoNow: () => performance.now(),
     log: (tag, text) => void logLines.push({ tag, text }),
     exists: (p) => fs.existsSync(p),
     catalogue: {

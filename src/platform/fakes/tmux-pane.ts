@@ -31,11 +31,11 @@ export function openPane(argv: string[], env: Record<string, string>, cwd: strin
   tmux("new-session", "-d", "-s", "t", "-x", "160", "-y", "50", command);
   const text = (escapes = false) => tmux("capture-pane", "-p", "-J", ...(escapes ? ["-e"] : []), "-t", "t");
   const waitFor = async (test: (t: string) => boolean, timeoutMs = 8000, escapes = false) => {
-    const end = Date.now() + timeoutMs;
+    const end = performance.now() + timeoutMs;
     for (;;) {
       const t = text(escapes);
       if (test(t)) return t;
-      if (Date.now() > end) throw new Error(`pane never matched; it shows:\n${t}`);
+      if (performance.now() > end) throw new Error(`pane never matched; it shows:\n${t}`);
       await new Promise((r) => setTimeout(r, 25));
     }
   };

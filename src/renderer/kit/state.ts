@@ -100,6 +100,7 @@ export interface WindowState {
   partialEver?: Map<string, string>;
   mascotLaunched?: boolean;
   lastReport?: InstallReport;
+  /** On the page's monotonic clock (`performance.now()`). */
   installStartedAt?: number;
   telemetryConsent?: boolean;
   telemetrySent?: boolean;

@@ -39,7 +39,7 @@ export function sendInstallTelemetry(report: InstallOutcome): void {
   STATE.telemetrySent = true;
   const started = STATE.installStartedAt;
   const durationSec =
-    typeof started === "number" ? Math.max(0, Math.round((Date.now() - started) / 1000)) : 0;
+    typeof started === "number" ? Math.max(0, Math.round((performance.now() - started) / 1000)) : 0;
   sendEvent({
     event: "installed",
     ok: report.ok === true,

@@ -14,6 +14,7 @@ export const FIELD_REST_MS = 2000;
 
 const TEXT_INPUTS = new Set(["", "text", "search", "email", "url", "tel", "password", "number"]);
 
+/** When the last key came, on the page's monotonic clock: a step of the wall clock is no rest. */
 let lastKeyAt = Number.NEGATIVE_INFINITY;
 let pointerHeld = false;
 /** The documents with a composition open, from its start to its end. */
@@ -35,7 +36,7 @@ export function focusedTextField(doc: Document = document): HTMLElement | null {
 /** The field the user is typing in now: focused, with a composition open or a key less than a moment ago. */
 export function fieldInUse(doc: Document = document): HTMLElement | null {
   const field = focusedTextField(doc);
-  return field && (composing.has(doc) || Date.now() - lastKeyAt < FIELD_REST_MS) ? field : null;
+  return field && (composing.has(doc) || performance.now() - lastKeyAt < FIELD_REST_MS) ? field : null;
 }
 
 /** Starts noting keys in text fields and held pointers, once per document. */
@@ -43,7 +44,7 @@ export function followTyping(doc: Document = document): void {
   if (following.has(doc)) return;
   following.add(doc);
   const typed = (): void => {
-    if (focusedTextField(doc)) lastKeyAt = Date.now();
+    if (focusedTextField(doc)) lastKeyAt = performance.now();
   };
   // A paste or a dictation writes without a key: the field's own input counts too.
   doc.addEventListener("keydown", typed, true);
@@ -103,7 +104,7 @@ export function whenFieldFree(action: () => void, doc: Document = document): voi
   // While a composition is open no moment counts as rest: only its end looks again.
   const timer = composing.has(doc)
     ? undefined
-    : setTimeout(rested, Math.max(0, lastKeyAt + FIELD_REST_MS - Date.now()));
+    : setTimeout(rested, Math.max(0, lastKeyAt + FIELD_REST_MS - performance.now()));
   const stop = (): void => {
     field.removeEventListener("focusout", ended);
     doc.removeEventListener("compositionend", ended, true);

@@ -60,6 +60,7 @@ function runtime(): Runtime | { error: string } {
       cwd: process.cwd(),
       pid: process.pid,
       now: () => Date.now(),
+      monoNow: () => Number(process.hrtime.bigint()) / 1e6,
       alive,
       randomHex: (n) => randomBytes(n).toString("hex"),
       randomUUID,

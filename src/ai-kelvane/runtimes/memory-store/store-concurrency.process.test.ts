@@ -71,14 +71,6 @@ describe("store lock across processes", () => {
         fs.utimesSync(lockFile(h), t, t);
       },
     ],
-    [
-      "an 11-minute lock with a live pid",
-      (h) => {
-        fs.writeFileSync(lockFile(h), JSON.stringify({ pid: process.pid, token: "t", ts: 1 }));
-        const t = new Date(Date.now() - 11 * 60_000);
-        fs.utimesSync(lockFile(h), t, t);
-      },
-    ],
   ])("reclaims %s at once", async (_, plant) => {
     const h = home();
     fs.mkdirSync(h.store, { recursive: true });
@@ -90,18 +82,39 @@ describe("store lock across processes", () => {
     expect(fs.readdirSync(h.store).filter((n) => n.includes(".reclaim."))).toEqual([]);
   });
 
+  /** Node options that step the child's wall clock by `ms` a moment after it starts, its monotonic clock left alone. */
+  const wallStep = (ms: number): Record<string, string> => {
+    const code = `const real = Date.now, t0 = real(); Date.now = () => real() + (real() - t0 > 200 ? ${ms} : 0);`;
+    return { NODE_OPTIONS: `--import=data:text/javascript,${encodeURIComponent(code)}` };
+  };
+  const HOURS_2 = 2 * 3_600_000;
+  const WAITS: [string, number, number][] = [
+    ["held just now", 0, 0],
+    ["held for 11 minutes", 11 * 60_000, 0],
+    ["held just now, the wall clock stepping 2 h ahead", 0, HOURS_2],
+    ["held just now, the wall clock stepping 2 h back", 0, -HOURS_2],
+  ];
+  // The waits run side by side: each one is 10 s of real time.
   it(
-    "fails after 10 s while a live process holds the lock, changing nothing",
-    { timeout: 40_000 },
+    "fails after 10 s while a live process holds the lock, changing nothing, however the wall clock steps",
+    { timeout: 60_000 },
     async () => {
-      const h = home();
-      await runCli(RUNTIME, h, ["remember", "--slug", "a", "--content", "b"]);
-      fs.writeFileSync(lockFile(h), JSON.stringify({ pid: process.pid, token: "held", ts: Date.now() }));
-      const before = treeHash(h.home);
-      const r = await runCli(RUNTIME, h, ["remember", "--slug", "c", "--content", "d"]);
-      expect([r.status, r.stderr]).toEqual([1, "Error: Timed out waiting for graph.lock\n"]);
-      expect(r.ms).toBeGreaterThanOrEqual(10_000);
-      expect(treeHash(h.home)).toBe(before);
+      const seen = await Promise.all(
+        WAITS.map(async ([what, heldMs, step]) => {
+          const h = home();
+          await runCli(RUNTIME, h, ["remember", "--slug", "a", "--content", "b"]);
+          fs.writeFileSync(lockFile(h), JSON.stringify({ pid: process.pid, token: "held", ts: Date.now() }));
+          const t = new Date(Date.now() - heldMs);
+          fs.utimesSync(lockFile(h), t, t);
+          const before = treeHash(h.home);
+          const r = await runCli(RUNTIME, h, ["remember", "--slug", "c", "--content", "d"], wallStep(step));
+          const unchanged = treeHash(h.home) === before;
+          return [what, r.status, r.stderr, r.ms >= 10_000 && r.ms < 20_000, unchanged];
+        }),
+      );
+      expect(seen).toEqual(
+        WAITS.map(([what]) => [what, 1, "Error: Timed out waiting for graph.lock\n", true, true]),
+      );
     },
   );
 });

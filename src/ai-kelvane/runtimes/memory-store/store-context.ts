@@ -12,8 +12,13 @@ export interface StoreContext {
   userHome: string;
   cwd: string;
   pid: number;
-  /** Milliseconds since 1970. */
+  /** Milliseconds since 1970: only for the times the store writes down, never for a wait. */
   now: () => number;
+  /**
+   * Milliseconds on a clock that only runs forward (the process's own), for every wait and
+   * deadline: a step of the wall clock must neither end a wait early nor stretch it by hours.
+   */
+  monoNow: () => number;
   /** Whether a process with this id exists (a refused probe counts as alive). */
   alive: (pid: number) => boolean;
   randomHex: (bytes: number) => string;

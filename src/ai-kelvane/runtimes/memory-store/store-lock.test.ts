@@ -1,7 +1,8 @@
 /** The lock's reclaim path where another holder gets in between, with a clock that runs fast. */
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StoreContext, StoreFs } from "./store-context.js";
 import { acquireLock } from "./store-lock.js";
 import { rememberEntry, withStore } from "./store.js";
@@ -11,10 +12,10 @@ import { storeContexts } from "../../../platform/fakes/memory-store-kit.js";
 const made = storeContexts(afterEach, "vl-lock-");
 
 function context(over: Partial<StoreFs> = {}): StoreContext {
-  let t = Date.now();
+  let t = 0;
   return made(over, {
     // Each reading of the clock moves it on by a second: the 10 s deadline passes in a few tries.
-    now: () => (t += 1000),
+    monoNow: () => (t += 1000),
     alive: (pid) => pid === process.pid,
   });
 }
@@ -88,5 +89,78 @@ describe("reclaiming a stale lock", () => {
       }),
     ).toThrow("Lost graph.lock");
     expect(fs.readdirSync(path.join(ctx.home, "notes"))).toEqual([]);
+  });
+});
+
+describe("the wall clock steps by 2 hours while a process waits for the lock", () => {
+  const HOURS_2 = 2 * 3_600_000;
+  let holder: ChildProcess;
+  beforeAll(() => {
+    holder = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60_000)"], { stdio: "ignore" });
+  });
+  afterAll(() => {
+    holder.kill();
+  });
+  const probe = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code !== "ESRCH";
+    }
+  };
+  const gonePid = (): number => spawnSync(process.execPath, ["-e", ""]).pid;
+
+  /**
+   * The wall clock reads true once (when the wait starts), then `step` off; the monotonic clock
+   * goes 250 ms per reading, so the deadline is met in a few dozen tries.
+   */
+  function stepped(step: number): { ctx: StoreContext; waited: () => number } {
+    let reads = 0;
+    let mono = 0;
+    const ctx = made(
+      {},
+      {
+        now: () => Date.now() + (reads++ > 0 ? step : 0),
+        monoNow: () => (mono += 250),
+        alive: probe,
+      },
+    );
+    return { ctx, waited: () => mono };
+  }
+
+  type Lock = (live: number, dead: number) => string;
+  const named: Lock = (live) => JSON.stringify({ pid: live, token: "holder", ts: Date.now() });
+  it.each<[string, number, Lock, number, "waits" | "takes"]>([
+    ["a live holder's lock made just now, clock ahead", HOURS_2, named, 0, "waits"],
+    ["a live holder's lock made just now, clock back", -HOURS_2, named, 0, "waits"],
+    ["a live holder's lock untouched for an hour", 0, named, -3_600_000, "waits"],
+    ["a live holder's lock untouched for an hour, clock ahead", HOURS_2, named, -3_600_000, "waits"],
+    [
+      "a lock of a process that is gone, clock back",
+      -HOURS_2,
+      (_l, dead) => JSON.stringify({ pid: dead }),
+      0,
+      "takes",
+    ],
+    ["a nameless lock whose time is an hour in the future", 0, () => "", 3_600_000, "waits"],
+    ["a nameless lock a minute old", 0, () => "", -60_000, "takes"],
+  ])("%s", (_what, step, text, age, expected) => {
+    const { ctx, waited } = stepped(step);
+    const file = path.join(ctx.home, "graph.lock");
+    const before = text(holder.pid ?? 0, gonePid());
+    fs.writeFileSync(file, before);
+    const at = (Date.now() + age) / 1000;
+    fs.utimesSync(file, at, at);
+    if (expected === "takes") {
+      const held = acquireLock(ctx);
+      expect(fs.readFileSync(file, "utf8")).toBe(held);
+      return;
+    }
+    expect(() => acquireLock(ctx)).toThrow("Timed out waiting for graph.lock");
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    // Given up on the process's own clock, within its 10 s and not hours later.
+    expect(waited()).toBeGreaterThan(10_000);
+    expect(waited()).toBeLessThan(11_000);
   });
 });

@@ -12,9 +12,8 @@ import { readLimited } from "./store-write.js";
 
 export const LOCK_NAME = "graph.lock";
 export const LOCK_DEADLINE_MS = 10_000;
+/** Age after which a lock whose holder cannot be named is stale. */
 export const LOCK_STALE_MS = 30_000;
-/** Older than this a lock is stale whatever its pid: a reused pid must not lock the store for good. */
-export const LOCK_MAX_AGE_MS = 10 * 60_000;
 const LOCK_MAX_BYTES = 4096;
 const RETRY_MS = 20;
 
@@ -67,12 +66,16 @@ function look(ctx: StoreContext, file: string): Seen | undefined {
   }
 }
 
+/**
+ * A lock that names its process is stale only when that process is gone: no age overrules a live
+ * holder, since a file's time against the wall clock says nothing once the clock has stepped (a
+ * time sync, a wake from sleep). Only a lock whose holder cannot be named is judged by its age, and
+ * a file time in the future is no sign of age.
+ */
 export function isStale(ctx: StoreContext, seen: Seen): boolean {
-  const age = ctx.now() - seen.mtimeMs;
-  if (age > LOCK_MAX_AGE_MS) return true;
   const pid = lockPid(seen.text);
   if (pid !== undefined) return !ctx.alive(pid);
-  return age > LOCK_STALE_MS;
+  return ctx.now() - seen.mtimeMs > LOCK_STALE_MS;
 }
 
 /** Moves a stale lock aside; puts it back when it turned out to be a new holder's. */
@@ -164,13 +167,13 @@ function createExclusive(ctx: StoreContext, file: string, holder: string): boole
 /** Takes the lock within the deadline; resolves to the holder text, which identifies this holder. */
 export function acquireLock(ctx: StoreContext): string {
   const file = path.join(ctx.home, LOCK_NAME);
-  const started = ctx.now();
+  const started = ctx.monoNow();
   const holder = JSON.stringify({ pid: ctx.pid, token: ctx.randomUUID(), ts: ctx.now() });
   for (;;) {
     if (createHeld(ctx, file, holder)) return holder;
     const seen = look(ctx, file);
     if (seen && isStale(ctx, seen) && reclaim(ctx, file, seen)) continue;
-    if (ctx.now() - started > LOCK_DEADLINE_MS) throw new LockTimeout();
+    if (ctx.monoNow() - started > LOCK_DEADLINE_MS) throw new LockTimeout();
     sleepMs(RETRY_MS);
   }
 }

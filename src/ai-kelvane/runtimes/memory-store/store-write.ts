@@ -44,7 +44,7 @@ export function replaceFile(
     }
     check();
     refuseUnlessRegularOrMissing(ctx, target);
-    const started = ctx.now();
+    const started = ctx.monoNow();
     for (;;) {
       try {
         fs.renameSync(temp, target);
@@ -52,7 +52,7 @@ export function replaceFile(
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         const busy = code === "EPERM" || code === "EACCES" || code === "EBUSY";
-        if (!busy || ctx.now() - started >= RENAME_PATIENCE_MS) throw e;
+        if (!busy || ctx.monoNow() - started >= RENAME_PATIENCE_MS) throw e;
         sleepMs(RENAME_RETRY_MS);
       }
     }

@@ -13,12 +13,12 @@ from homes import cache_dir, graph_dir, is_link, norm_path, personal_router_pres
 from privacy import (IS_MACOS, _owned_closed, IS_WINDOWS, O_BINARY, O_CLOEXEC, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK,
                      private_dir_ok, private_file_ok)
 from privacy_macos import make_fd_private
-from privacy_windows import delete_by_handle, is_read_only, set_private_dacl
+from privacy_windows import delete_by_handle, is_read_only, pid_alive, set_private_dacl
 
 CHUNK = 1024 * 1024
 RENAME_ATTEMPTS = 40
 RENAME_PAUSE_SEC = 0.025
-TMP_NAME_RE = re.compile(r"\.tmp-[0-9]+-[0-9a-f]{16}$")
+TMP_NAME_RE = re.compile(r"\.tmp-([0-9]+)-[0-9a-f]{16}$")
 
 
 def _ensure_private_dir(path):
@@ -346,6 +346,29 @@ def retire_legacy_caches(strict=False):
     return report
 
 
+def _pid_alive(pid, refusal_is_alive=True):
+    """Signal 0, which ends nothing. A refusal is someone else's live process: alive for `stop`,
+    but not ours when deciding whether a prompt may be sent (`refusal_is_alive` false)."""
+    try:
+        pid = int(pid)
+    except (TypeError, ValueError):
+        return False
+    if pid <= 0:
+        return False
+    if IS_WINDOWS:
+        try:
+            return pid_alive(pid)
+        except Exception:
+            return False
+    try:
+        os.kill(pid, 0)
+    except ProcessLookupError:
+        return False
+    except OSError:
+        return refusal_is_alive
+    return True
+
+
 def restrict_cache_files(strict=False, now=None):
     report = {"restricted": [], "removed": [], "busy": []}
     cache = cache_dir()
@@ -366,12 +389,14 @@ def restrict_cache_files(strict=False, now=None):
         if stat.S_ISDIR(st.st_mode) and not is_link(path):
             raise OSError("unexpected directory in the private cache: %s" % path)
         temporary = TMP_NAME_RE.search(name)
+        # The name says whose it is: a live writer's file is never taken on its age, which a step
+        # of the wall clock can make look hours old.
         if (is_link(path) or not stat.S_ISREG(st.st_mode) or st.st_size > LEGACY_MAX_BYTES
-                or (temporary and now - st.st_mtime > STALE_TMP_SEC)):
+                or (temporary and now - st.st_mtime > STALE_TMP_SEC and not _pid_alive(temporary.group(1)))):
             _unlink_entry(path)
             report["removed"].append(name)
         elif not temporary:
-            # A younger temporary file belongs to a writer at work.
+            # A younger temporary file, or a live process's, belongs to a writer at work.
             _restrict_into(report, name, path)
 
     _for_each(names, clean, strict)

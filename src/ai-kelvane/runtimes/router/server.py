@@ -16,10 +16,9 @@ from fusion import compute_route, decide
 from homes import (ai_memory_home, claude_home, graph_dir, ipc_dir, marker_path, norm_path, onnx_dir,
                    permit_present, state_path, store_id)
 from index import Index
-from private_files import _ensure_private_dir, atomic_write, read_json
+from private_files import _ensure_private_dir, _pid_alive, atomic_write, read_json
 from privacy import IS_WINDOWS, private_dir_ok, private_file_ok
 from privacy_windows import SPAWN_FLAGS
-from privacy_windows import pid_alive
 from vectors import Semantic
 
 START_MARKER_SEC = 120
@@ -53,29 +52,6 @@ def server_state():
             or state.get("ai_memory_home") != norm_path(ai_memory_home())):
         return None
     return state
-
-
-def _pid_alive(pid, refusal_is_alive=True):
-    """Signal 0, which ends nothing. A refusal is someone else's live process: alive for `stop`,
-    but not ours when deciding whether a prompt may be sent (`refusal_is_alive` false)."""
-    try:
-        pid = int(pid)
-    except (TypeError, ValueError):
-        return False
-    if pid <= 0:
-        return False
-    if IS_WINDOWS:
-        try:
-            return pid_alive(pid)
-        except Exception:
-            return False
-    try:
-        os.kill(pid, 0)
-    except ProcessLookupError:
-        return False
-    except OSError:
-        return refusal_is_alive
-    return True
 
 
 def server_request(payload, timeout=0.6, need_live=False):
@@ -121,12 +97,15 @@ def server_request(payload, timeout=0.6, need_live=False):
     return reply
 
 
-def spawn_server(router_file, popen=subprocess.Popen, windows=IS_WINDOWS):
+def spawn_server(router_file, popen=subprocess.Popen, windows=IS_WINDOWS, now=None):
     if daemon_disabled() or not permit_present() or onnx_available():
         return False
     marker = marker_path()
     try:
-        if time.time() - os.stat(marker).st_mtime < START_MARKER_SEC:
+        age = (time.time() if now is None else now) - os.stat(marker).st_mtime
+        # A marker dated further ahead than its own span was written before the wall clock stepped
+        # back: it is no start in progress, and must not hold every start back by the step.
+        if -START_MARKER_SEC < age < START_MARKER_SEC:
             return False
     except OSError:
         pass

@@ -223,15 +223,30 @@ def test_a_cache_folder_that_is_not_ours_is_refused(store):
 
 # --- clean-ups --------------------------------------------------------------------------------
 
+def _gone_pid():
+    child = subprocess.run([sys.executable, "-c", "import os; print(os.getpid())"], capture_output=True, text=True)
+    return int(child.stdout)
+
+
 def test_temporary_files_age_out_after_300_seconds(store):
     _ensure_private_dir(cache_dir())
     now = time.time()
-    young = write(store / ".claude/memory-graph/cache/a.json.tmp-12-0123456789abcdef", "x", 0o600)
-    old = write(store / ".claude/memory-graph/cache/b.json.tmp-12-0123456789abcdef", "x", 0o600)
+    gone = _gone_pid()
+    young = write(store / (".claude/memory-graph/cache/a.json.tmp-%d-0123456789abcdef" % gone), "x", 0o600)
+    old = write(store / (".claude/memory-graph/cache/b.json.tmp-%d-0123456789abcdef" % gone), "x", 0o600)
     os.utime(young, (now - 299, now - 299))
     os.utime(old, (now - 301, now - 301))
     report = restrict_cache_files(now=now)
     assert report["removed"] == [old.name] and young.exists()
+
+
+@pytest.mark.parametrize("step", [2 * 3600, -2 * 3600])
+def test_a_live_writers_temporary_file_stays_however_the_wall_clock_steps(store, step):
+    """Written a moment ago by a live writer (this process), then the clock steps by two hours."""
+    _ensure_private_dir(cache_dir())
+    mine = write(store / (".claude/memory-graph/cache/a.json.tmp-%d-0123456789abcdef" % os.getpid()), "x", 0o600)
+    report = restrict_cache_files(now=time.time() + step)
+    assert report["removed"] == [] and mine.exists()
 
 
 def test_a_dangling_personal_router_stops_the_retirement(store):

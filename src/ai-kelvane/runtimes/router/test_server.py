@@ -114,6 +114,16 @@ def test_posix_start_is_a_new_session_at_most_once_per_120_seconds(startable):
     assert spawn_server("/r/router.py", popen=rec, windows=False) is True
 
 
+@pytest.mark.parametrize("step, starts", [(0, False), (-60, False), (2 * 3600, True), (-2 * 3600, True)])
+def test_a_start_marker_holds_a_start_back_only_within_its_span_however_the_clock_steps(startable, step, starts):
+    rec = Recorder()
+    assert spawn_server("/r/router.py", popen=rec, windows=False) is True
+    marker_time = os.path.getmtime(state_path() + ".starting")
+    # The wall clock steps by `step` seconds after the marker was written.
+    assert spawn_server("/r/router.py", popen=rec, windows=False, now=marker_time + 1 + step) is starts
+    assert len(rec.calls) == (2 if starts else 1)
+
+
 @pytest.mark.parametrize("block", ["daemon off", "no permit"])
 def test_no_start_without_daemon_use_or_permit(startable, monkeypatch, block):
     if block == "daemon off":

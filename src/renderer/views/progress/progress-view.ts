@@ -222,7 +222,8 @@ export function clockText(seconds: number): string {
 
 export function startStepClock(id: string, baseLabel: string): void {
   stopStepClock();
-  const started = Date.now();
+  // The page's monotonic clock: a step of the wall clock is no time spent on the step.
+  const started = performance.now();
   stepTimer = setInterval(() => {
     const row = rowOf(id);
     if (!row || !row.classList.contains("running")) {
@@ -232,7 +233,7 @@ export function startStepClock(id: string, baseLabel: string): void {
     const label = labelOf(row);
     if (!label) return;
     if (!clockPhase && (label.textContent ?? "").includes("%")) return;
-    const time = clockText((Date.now() - started) / 1000);
+    const time = clockText((performance.now() - started) / 1000);
     label.textContent = `${baseLabel} — ${
       clockPhase ? ru("dyn.step_installing_running", { time }) : ru("dyn.step_running", { time })
     }`;

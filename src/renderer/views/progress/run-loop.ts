@@ -486,7 +486,7 @@ export async function startInstall(request?: StartRequest): Promise<void> {
   STATE.partialEver = new Map();
   STATE.telemetrySent = false;
   STATE.telemetryStartSent = false;
-  STATE.installStartedAt = Date.now();
+  STATE.installStartedAt = performance.now();
   const consent = $<HTMLInputElement>("#telemetry-opt");
   STATE.telemetryConsent = consent ? consent.checked : true;
 
