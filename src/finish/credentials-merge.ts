@@ -18,6 +18,7 @@ import {
 } from "../safe-fs/atomic-write.js";
 import { LINK_ERROR_CODE, type LinkGuardFs } from "../safe-fs/link-guard.js";
 import { ownText, readUserText, writeUserText } from "../safe-fs/user-text.js";
+import { bodyOf, linesWithEnds } from "./text-lines.js";
 
 /** A key name: one ASCII capital, then capitals, digits and underscores. */
 export const ENV_NAME = /^[A-Z][A-Z0-9_]*$/;
@@ -68,20 +69,14 @@ function cleanValue(value: unknown): string | null {
   return v;
 }
 
-/** A line end of any kind: CR LF, LF, or a CR alone (old Mac files; a dotenv reader splits there too). */
-const LINE_END = /\r\n|\n|\r/g;
 const BOM = "\ufeff";
 
 /** The text as lines, each with the line end it had ("" for a last line without one). */
 function splitLines(text: string): Array<{ body: string; end: string }> {
-  const lines: Array<{ body: string; end: string }> = [];
-  let start = 0;
-  for (const m of text.matchAll(LINE_END)) {
-    lines.push({ body: text.slice(start, m.index), end: m[0] });
-    start = m.index + m[0].length;
-  }
-  if (start < text.length) lines.push({ body: text.slice(start), end: "" });
-  return lines;
+  return linesWithEnds(text).map((line) => {
+    const body = bodyOf(line);
+    return { body, end: line.slice(body.length) };
+  });
 }
 
 /**

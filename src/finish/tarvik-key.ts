@@ -32,6 +32,7 @@ import { LINK_ERROR_CODE, REAL_LINK_GUARD_FS, type LinkGuardFs } from "../safe-f
 import { readUserText, writeUserText } from "../safe-fs/user-text.js";
 import type { LogFn } from "../types.js";
 import { ensurePortsBlock, OWN_PORT_KEYS, PORTS_BLOCK } from "./tarvik-ports.js";
+import { bodyOf, linesWithEnds } from "./text-lines.js";
 
 export {
   buildPortsBlock,
@@ -144,25 +145,11 @@ const UNCERTAIN = {
 
 class ModelUncertain extends Error {}
 
-/** Any line end YAML knows: CR LF, LF or a CR alone. */
-const YAML_LINE_END = /\r\n|\n|\r/g;
 /** A byte-order mark an older version of this writer left before a key the writer owns. */
 const STRAY_MARK =
   /(^|\r\n|\n|\r)\ufeff+(?=# >>> tarvik-|platforms[ \t]*:|"platforms"|'platforms'|model[ \t]*:|"model"|'model')/g;
 const ANCHOR = /(?:^|[ \t[{,:])&[^ \t\r\n,[\]{}]/;
 
-function linesOf(text: string): string[] {
-  const out: string[] = [];
-  let start = 0;
-  for (const m of text.matchAll(YAML_LINE_END)) {
-    out.push(text.slice(start, m.index + m[0].length));
-    start = m.index + m[0].length;
-  }
-  if (start < text.length) out.push(text.slice(start));
-  return out;
-}
-
-const bodyOf = (line: string): string => line.replace(/(?:\r\n|\n|\r)$/, "");
 const blank = (body: string): boolean => /^[ \t]*$/.test(body);
 
 /**
@@ -198,7 +185,7 @@ function topKey(body: string): { name: string; rest: string } | null {
  * flow mapping, an explicit or tagged key, an anchor others may point to).
  */
 export function takeOutModelEntries(text: string): string {
-  const lines = linesOf(text);
+  const lines = linesWithEnds(text);
   const out: string[] = [];
   for (let i = 0; i < lines.length;) {
     const body = bodyOf(lines[i]!);

@@ -11,6 +11,8 @@
  * what is inserted and an empty value it replaces.
  */
 
+import { bodyOf, linesWithEnds } from "./text-lines.js";
+
 export const TARVIK_API_PORT = 8652;
 export const TARVIK_DASHBOARD_PORT = 9120;
 
@@ -69,31 +71,9 @@ export function ensurePortsBlock(text: string, nl: string): string {
 
 type Kind = "block" | "empty" | "flow" | "inline";
 
-/** Any line end YAML knows: CR LF, LF or a CR alone. */
-const LINE_END = /\r\n|\n|\r/g;
-
-/** A line with its own ending; `bare` lacks it. */
-function splitLines(text: string): string[] {
-  const out: string[] = [];
-  let start = 0;
-  for (const m of text.matchAll(LINE_END)) {
-    out.push(text.slice(start, m.index + m[0].length));
-    start = m.index + m[0].length;
-  }
-  if (start < text.length) out.push(text.slice(start));
-  return out;
-}
-
-function bareOf(line: string): string {
-  let end = line.length;
-  if (end > 0 && line.charCodeAt(end - 1) === 10) end--;
-  if (end > 0 && line.charCodeAt(end - 1) === 13) end--;
-  return end === line.length ? line : line.slice(0, end);
-}
-
 /** The line's own ending, LF for a last line without one: what lines inserted below it end in. */
 function eolOf(line: string): string {
-  return line.slice(bareOf(line).length) || "\n";
+  return line.slice(bodyOf(line).length) || "\n";
 }
 
 function isBlank(bare: string): boolean {
@@ -162,20 +142,20 @@ function lineOut(indent: number, body: string, eol: string): string {
 /** Inserts lines directly below line `at`, giving a last line without ending its ending first. */
 function insertBelow(w: Walk, at: number, add: string[]): InjectResult {
   const line = w.lines[at]!;
-  if (bareOf(line) === line) w.lines[at] = line + w.eol;
+  if (bodyOf(line) === line) w.lines[at] = line + w.eol;
   w.lines.splice(at + 1, 0, ...add);
   return { text: w.lines.join(""), changed: true, why: "" };
 }
 
 function firstNonBlank(w: Walk, from: number, to: number): number {
-  for (let i = from; i < to; i++) if (!isBlank(bareOf(w.lines[i]!))) return i;
+  for (let i = from; i < to; i++) if (!isBlank(bodyOf(w.lines[i]!))) return i;
   return -1;
 }
 
 /** The end (exclusive) of the section below line `at`: the first non-blank line at or above `level`. */
 function sectionEnd(w: Walk, at: number, level: number, limit: number): number {
   for (let i = at + 1; i < limit; i++) {
-    const bare = bareOf(w.lines[i]!);
+    const bare = bodyOf(w.lines[i]!);
     if (!isBlank(bare) && indentOf(bare) <= level) return i;
   }
   return limit;
@@ -183,7 +163,7 @@ function sectionEnd(w: Walk, at: number, level: number, limit: number): number {
 
 function findKey(w: Walk, name: string, level: number, from: number, to: number): number {
   for (let i = from; i < to; i++) {
-    const bare = bareOf(w.lines[i]!);
+    const bare = bodyOf(w.lines[i]!);
     if (indentOf(bare) === level && keyColon(bare, name, level) !== -1) return i;
   }
   return -1;
@@ -191,7 +171,7 @@ function findKey(w: Walk, name: string, level: number, from: number, to: number)
 
 /** Writes the chain into the flow mapping whose brace stands on line `at` after column `from`. */
 function viaFlow(w: Walk, at: number, from: number, chain: string[]): InjectResult {
-  const bare = bareOf(w.lines[at]!);
+  const bare = bodyOf(w.lines[at]!);
   const col = bare.indexOf("{", from);
   let offset = 0;
   for (let i = 0; i < at; i++) offset += w.lines[i]!.length;
@@ -212,7 +192,7 @@ function descend(
   level: number,
   limit: number,
 ): InjectResult {
-  const bare = bareOf(w.lines[keyAt]!);
+  const bare = bodyOf(w.lines[keyAt]!);
   const colon = keyColon(bare, name, level);
   const kind = valueKind(bare.slice(colon + 1));
   if (kind === "inline") return unchanged(w, "inline");
@@ -222,11 +202,11 @@ function descend(
   const end = sectionEnd(w, keyAt, level, limit);
   const first = firstNonBlank(w, keyAt + 1, end);
   if (first !== -1) {
-    const fk = nextKind(bareOf(w.lines[first]!));
+    const fk = nextKind(bodyOf(w.lines[first]!));
     if (fk === "inline") return unchanged(w, "inline");
     if (fk === "flow") return viaFlow(w, first, 0, chain);
   }
-  const inner = first === -1 ? level + 2 : indentOf(bareOf(w.lines[first]!));
+  const inner = first === -1 ? level + 2 : indentOf(bodyOf(w.lines[first]!));
   const [next, ...rest] = chain;
   const found = findKey(w, next!, inner, keyAt + 1, end);
   if (rest.length === 0) {
@@ -244,10 +224,10 @@ function descend(
 
 /** Writes the port into the user's own `platforms` section, or says why it did not. */
 export function injectApiPort(text: string): InjectResult {
-  const lines = splitLines(text);
+  const lines = linesWithEnds(text);
   let at = -1;
   for (let i = 0; i < lines.length; i++) {
-    if (keyColon(bareOf(lines[i]!), "platforms", 0) !== -1) {
+    if (keyColon(bodyOf(lines[i]!), "platforms", 0) !== -1) {
       at = i;
       break;
     }
