@@ -131,6 +131,14 @@ async function main(): Promise<void> {
       (a, f) => (a && a.work >= f.work ? a : f),
       undefined,
     );
+    const passes = new Map<number, number>();
+    for (const f of w.rendered) passes.set(f.layouts, (passes.get(f.layouts) ?? 0) + 1);
+    console.log(
+      `layout passes per render frame: ${[...passes]
+        .sort((a, b) => a[0] - b[0])
+        .map(([n, c]) => `${n}: ${c} frames`)
+        .join(", ")}`,
+    );
     if (worst)
       console.log(
         `longest render frame: #${w.rendered.indexOf(worst) + 1} of ${w.rendered.length}, ${worst.work.toFixed(1)} ms, ${worst.layouts} layout passes taking ${worst.layoutMs.toFixed(1)} ms with style`,

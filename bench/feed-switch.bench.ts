@@ -1,18 +1,20 @@
 /**
  * The language switch a user makes most, Russian to English, during a run with a full copilot
- * feed: the progress view shown, the shipped catalogue and packs, every catalogue file of
- * src/locales loaded, and 30 cards of every kind in the feed (questions, log diagnoses with 8 KB
- * raw logs, ready fixes, Vessa's replies, warnings), drawn with the window's own fonts. On each
- * of 10 fresh windows the first ru → en switch (the one a user meets, which builds the reactive
- * localiser's indexes) and one more after going back run each in a task of their own after a
- * frame, as a click does, under a trace of the page's main thread; the ways back to Russian are
- * not traced. Target: no task of 50 ms or more in
- * any traced switch. Printed beside it: the same switch's keyed pass alone (the floor the keyed
- * localiser sets), and the root's `lang` and `dir` alone, each the median of the same rounds.
+ * feed: the progress view shown, the shipped catalogue and packs, the catalogues the window
+ * bundles (every file of src/locales at build time), and 30 cards of every kind in the feed
+ * (questions, log diagnoses with 8 KB raw logs, ready fixes, Vessa's replies, warnings), drawn
+ * with the window's own fonts. On each of 10 fresh windows the first ru → en switch (the one a
+ * user meets, which reads the catalogue index the build made and does the first translations)
+ * and one more after going back run each in a task of their own after a frame, as a click does,
+ * under a trace of the page's main thread; the ways back to Russian are not traced. Target: no
+ * task of 50 ms or more in any traced switch. Printed beside it: the same switch's keyed pass
+ * alone (the floor the keyed localiser sets), and the root's `lang` and `dir` alone, each the
+ * median of the same rounds; and, on as many fresh windows interleaved with those, the first
+ * switch with the index built at the switch (the bundle's index taken away), as the ratio of the
+ * medians.
  */
 import fs from "node:fs";
 import { shippedInfo } from "../test/page/fixtures.js";
-import { loadCatalogueFiles } from "../test/page/catalogue-files.js";
 import { BENCH_FONTS, launchBenchBrowser } from "./chromium.js";
 import { BENCH_PAGE, keyedPass, openBenchWindow, traceMainThread } from "./page-probe.js";
 import { median } from "./stats.js";
@@ -54,6 +56,9 @@ const inTask = (call: string): string => `(async () => {
   return ms;
 })()`;
 
+/** Takes the bundle's catalogue index away, so the first switch builds its own. */
+const NO_BUILT_INDEX = `delete globalThis.VLCatalogueIndex`;
+
 const TO = (code: string) => `VLI18nUI.setLanguage(${JSON.stringify(code)})`;
 const ROOT_ONLY = (code: string) =>
   `(() => { document.documentElement.lang = ${JSON.stringify(code)}; document.documentElement.dir = "ltr"; })()`;
@@ -64,17 +69,27 @@ async function main(): Promise<void> {
   try {
     const tasks: number[] = [];
     const firsts: number[] = [];
+    const firstsBuiltAtSwitch: number[] = [];
     const switches: number[] = [];
     const keyed: number[] = [];
     const root: number[] = [];
     let cards = 0;
     for (let i = 0; i < SWITCHES; i++) {
+      // The same window without the build's index: its first switch, interleaved with the others.
+      const bare = await openBenchWindow(browser, { info: shippedInfo(), probeOf: "copilot-feed" });
+      try {
+        await bare.page.evaluate(NO_BUILT_INDEX);
+        await bare.page.evaluate(SHOW_PROGRESS);
+        await bare.page.evaluate(FILL_FEED);
+        firstsBuiltAtSwitch.push((await bare.page.evaluate(inTask(TO("en")))) as number);
+      } finally {
+        await bare.context.close();
+      }
       const { context, page } = await openBenchWindow(browser, {
         info: shippedInfo(),
         probeOf: "copilot-feed",
       });
       try {
-        await loadCatalogueFiles(page);
         await page.evaluate(SHOW_PROGRESS);
         cards = (await page.evaluate(FILL_FEED)) as number;
         if (cards !== FEED_CARDS) throw new Error(`the feed shows ${cards} cards, not ${FEED_CARDS}`);
@@ -95,14 +110,18 @@ async function main(): Promise<void> {
       }
     }
     const longest = Math.max(...tasks);
+    const builtRatio = median(firsts) / median(firstsBuiltAtSwitch);
     console.log(`progress view, ${cards} cards of every kind in the feed; fonts: ${BENCH_FONTS}`);
     console.log(`longest task per switch (traced, ms): ${tasks.map((t) => t.toFixed(1)).join(" ")}`);
     console.log(
       `switch ru → en: the window's first median ${median(firsts).toFixed(1)} ms, the next ${median(switches).toFixed(1)} ms; its keyed pass alone ${median(keyed).toFixed(1)} ms; the root's lang and dir alone ${median(root).toFixed(1)} ms (medians of ${SWITCHES}, layout included)`,
     );
+    console.log(
+      `the first switch with the index built at the switch: median ${median(firstsBuiltAtSwitch).toFixed(1)} ms; with the build's index ${builtRatio.toFixed(2)}× that`,
+    );
     reportRow({
       row: "language switch ru → en, full copilot feed, longest task",
-      figure: `${longest.toFixed(1)} ms over ${tasks.length} switches, ${BENCH_FONTS} (median ${median(tasks).toFixed(1)} ms)`,
+      figure: `${longest.toFixed(1)} ms over ${tasks.length} switches, ${BENCH_FONTS} (median ${median(tasks).toFixed(1)} ms; first switch ${builtRatio.toFixed(2)}× one that builds the index)`,
       target: `< ${LONG_TASK_MS} ms`,
       pass: longest < LONG_TASK_MS,
     });

@@ -2,12 +2,15 @@
  * Cost of one language switch on the selection view with the shipped catalogue and packs:
  * `VLI18nUI.setLanguage` cycling the six languages (store, document direction, pills, keyed
  * texts, the window's redraw and the reactive step), layout included. Measured in the same run on
- * the same page, rounds interleaved, each with layout included: the floor, the keyed pass the
- * switch must make over the page (the store's language, the root's `lang` and `dir`, the pills and
- * the keyed texts of the body), and the raw operation, the root's `lang` and `dir` alone: the
- * restyle and relayout every switch costs the browser whatever the window does. Targets: the
- * switch within 1.1× of the floor, the median of the rounds' ratios (the root restyle's ratio
- * printed beside it), and no task of 50 ms or more during the switches.
+ * the same page, rounds interleaved, each with layout included: the floor, the least a switch must
+ * change on the page (the keyed pass over it: the store's language, the root's `lang` and `dir`,
+ * the pills and the keyed texts of the body; and every text and translated attribute of the group
+ * and pack cards written in place with the one the window draws in the new language, so the
+ * changed card texts are laid out as in a real switch); and the raw operation, the root's `lang`
+ * and `dir` alone: the restyle and relayout every switch costs the browser whatever the window
+ * does. Targets: the switch within 1.1× of the floor, the median of the rounds' ratios (the root
+ * restyle's ratio printed beside it), and no task of 50 ms or more during the switches. Printed
+ * beside them: the keyed pass alone, under which the cards keep their language.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -31,6 +34,40 @@ const ROOT_SWITCH = `(() => {
   const root = document.documentElement;
   root.lang = code;
   root.dir = code === "ar" ? "rtl" : "ltr";
+})()`;
+
+/** The texts and translated attributes of the group and pack cards, in document order. */
+const LIST_PARTS = `(() => {
+  const parts = [];
+  for (const list of [document.getElementById("groups"), document.getElementById("packs")]) {
+    if (!list) continue;
+    const walk = document.createTreeWalker(list, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (n.nodeType === Node.TEXT_NODE) parts.push({ node: n });
+      else for (const name of ["title", "aria-label"]) if (n.hasAttribute(name)) parts.push({ node: n, name });
+    }
+  }
+  return parts;
+})()`;
+
+/** Keeps what the cards show in each language as the window draws them, for the floor to write. */
+const CAPTURE_LISTS = `(() => {
+  const read = ${LIST_PARTS};
+  const texts = (globalThis.vlListTexts ??= {});
+  texts[code] = read.map((p) => (p.name ? p.node.getAttribute(p.name) : p.node.nodeValue));
+})()`;
+
+/** The floor: the keyed pass, then the cards' texts written in place in the new language. */
+const FLOOR_PASS = `(() => {
+  ${keyedPass("code")};
+  const want = globalThis.vlListTexts[code];
+  const parts = ${LIST_PARTS};
+  parts.forEach((p, i) => {
+    const text = want[i];
+    if (text === undefined || text === null) return;
+    if (p.name) { if (p.node.getAttribute(p.name) !== text) p.node.setAttribute(p.name, text); }
+    else if (p.node.nodeValue !== text) p.node.nodeValue = text;
+  });
 })()`;
 
 /** Times each call in a task of its own after a frame, as a click is; `watch` records long tasks. */
@@ -73,17 +110,31 @@ async function main(): Promise<void> {
     await page.evaluate(loop(ROOT_SWITCH, LANGUAGES.length + 1, false));
     await page.evaluate(loop(keyedPass("code"), LANGUAGES.length + 1, false));
     await page.evaluate(loop("VLI18nUI.setLanguage(code)", LANGUAGES.length + 1, false));
+    // What the cards show in each language, as the window itself draws them; back in Russian after.
+    const parts: number[] = [];
+    for (const code of [...LANGUAGES, "ru"]) {
+      parts.push(
+        (await page.evaluate(
+          `(() => { const code = ${JSON.stringify(code)}; VLI18nUI.setLanguage(code); ${CAPTURE_LISTS}; return globalThis.vlListTexts[code].length; })()`,
+        )) as number,
+      );
+    }
+    if (new Set(parts).size !== 1) throw new Error(`the cards show ${parts.join(", ")} texts by language`);
+    await page.evaluate(loop(FLOOR_PASS, LANGUAGES.length + 1, false));
     const roots: number[] = [];
     const switches: number[] = [];
+    const keyedAlone: number[] = [];
     const rounds = { raw: [] as number[], floor: [] as number[], program: [] as number[] };
     for (let r = 0; r < ROUNDS; r++) {
       const root = (await page.evaluate(loop(ROOT_SWITCH, times + 1, false))) as number[];
       const keyed = (await page.evaluate(loop(keyedPass("code"), times + 1, false))) as number[];
+      const floor = (await page.evaluate(loop(FLOOR_PASS, times + 1, false))) as number[];
       const sw = (await page.evaluate(loop("VLI18nUI.setLanguage(code)", times + 1, true))) as number[];
       roots.push(...root);
       switches.push(...sw);
       rounds.raw.push(median(root));
-      rounds.floor.push(median(keyed));
+      keyedAlone.push(median(keyed));
+      rounds.floor.push(median(floor));
       rounds.program.push(median(sw));
     }
     const longest = longestTask(await page.evaluate(PROBE_LONGEST));
@@ -96,7 +147,12 @@ async function main(): Promise<void> {
     console.log(
       `language switch over ${LANGUAGES.join(" ")}: median ${sw.toFixed(2)} ms, max ${Math.max(...switches).toFixed(1)} ms`,
     );
-    console.log(`the keyed pass alone (floor): median ${median(rounds.floor).toFixed(2)} ms`);
+    console.log(
+      `the floor (keyed pass, ${parts[0]} card texts written in place): median ${median(rounds.floor).toFixed(2)} ms; the keyed pass alone: median ${median(keyedAlone).toFixed(2)} ms`,
+    );
+    console.log(
+      `per round, switch / keyed pass alone: ${rounds.program.map((x, i) => (x / keyedAlone[i]!).toFixed(2)).join(" ")}`,
+    );
     console.log(
       `per round, switch / floor: ${rounds.program.map((x, i) => (x / rounds.floor[i]!).toFixed(2)).join(" ")}`,
     );

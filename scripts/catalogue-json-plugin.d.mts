@@ -1,4 +1,4 @@
 import type { Plugin } from "esbuild";
 
 export declare const catalogueJsonPlugin: Plugin;
-export declare function catalogueTreesModule(localesDir: string): string;
+export declare function catalogueTreesModule(localesDir: string): Promise<string>;

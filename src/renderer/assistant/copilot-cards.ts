@@ -1,7 +1,8 @@
 /**
  * Drawing the copilot feed. A card is drawn as plain text nodes; a render brings the feed to the
  * card list while keeping the nodes it can: a card still in the list keeps its node, and when the
- * whole list has changed (a flood of cards within one frame) the nodes are written over in place.
+ * whole list has changed (a flood of cards within one frame) the nodes are written over in place,
+ * a node whose card has another shape taking the new card's parts.
  * A render so costs text updates instead of building, styling and laying out 30 new cards.
  */
 import { layOutAside } from "../kit/helpers.js";
@@ -97,6 +98,15 @@ function patch(node: HTMLElement, d: Drawn, card: object, v: CardView): void {
   d.view = v;
 }
 
+/** Writes a node over with a card of another shape: its parts are made anew, the node stays. */
+function reshape(node: HTMLElement, card: object, v: CardView): void {
+  const fresh = build(card, v);
+  node.className = fresh.className;
+  node.replaceChildren(...fresh.childNodes);
+  const d = drawn.get(fresh);
+  if (d) drawn.set(node, d);
+}
+
 const sameView = (a: CardView, b: CardView): boolean =>
   a.cls === b.cls &&
   a.badgeCls === b.badgeCls &&
@@ -109,13 +119,14 @@ const sameView = (a: CardView, b: CardView): boolean =>
 /**
  * Makes the feed's children the drawings of `cards`, in order, and nothing else. A card keeps its
  * node while it stays in the list (redrawn only when what it shows changed); when no card stayed,
- * the old nodes take the new cards in place.
+ * the old nodes take the new cards in place. Answers how many nodes it made anew.
  */
 export function drawFeed<C extends object>(
   feed: HTMLElement,
   cards: readonly C[],
   viewOf: (card: C) => CardView,
-): void {
+): number {
+  let made = 0;
   const old: HTMLElement[] = [];
   const nodeOf = new Map<object, HTMLElement>();
   for (const child of feed.children) {
@@ -132,8 +143,17 @@ export function drawFeed<C extends object>(
     // The same card twice in the list gets a second node.
     const node = mine && !used.has(mine) ? mine : kept ? undefined : old[i];
     const d = node && !used.has(node) ? drawn.get(node) : undefined;
-    if (!node || !d || shapeOf(d.view) !== shapeOf(v)) return build(card, v);
+    if (!node || !d) {
+      made++;
+      return build(card, v);
+    }
     used.add(node);
+    if (shapeOf(d.view) !== shapeOf(v)) {
+      // Another shape: the node takes the new card's parts but stays the node the page drew, so
+      // the frame lays it out where it stands instead of finding out first whether it is in view.
+      reshape(node, card, v);
+      return node;
+    }
     if (d.card !== card || !sameView(d.view, v)) patch(node, d, card, v);
     return node;
   });
@@ -144,6 +164,7 @@ export function drawFeed<C extends object>(
     if (node === at) at = at.nextSibling;
     else feed.insertBefore(node, at);
   }
+  return made;
 }
 
 /** Every printable ASCII character: the glyphs most log text is made of. */

@@ -106,11 +106,10 @@ function cardView(card: CopilotCard): CardView {
 let endWatch: ResizeObserver | null = null;
 
 /**
- * A card never laid out yet has only an estimated height when the render scrolls to the end; the
- * frame then lays out the cards in view at their real heights, which moves the end. A size watch
- * on the last card reports after that layout and before the paint: it scrolls to the end once
- * more, so the frame is painted at the real end. It watches one frame only, so a reader who
- * scrolled back is not pulled down by a later change of size.
+ * The feed's end is known only once the frame has laid out the cards in view at their real
+ * heights. A size watch on the last card reports after that layout and before the paint: it
+ * scrolls to the end then, so the frame is painted at the real end. It watches one frame only, so
+ * a reader who scrolled back is not pulled down by a later change of size.
  */
 function scrollToEndOnceLaidOut(feed: HTMLElement): void {
   const last = feed.lastElementChild;
@@ -124,11 +123,19 @@ function scrollToEndOnceLaidOut(feed: HTMLElement): void {
   endWatch.observe(last);
 }
 
+/**
+ * Draws the feed from `messages` and brings it to its end. A card drawn for the first time has no
+ * size yet: were the frame laid out where the feed stood, it would lay out the cards there (a
+ * first flood, the cards at the top with their logs) and find the new end only afterwards, so a
+ * render that made a card scrolls to the estimated end first, which lays the page out. A render
+ * that only wrote new words into cards already drawn (a flood into a full feed) forces nothing:
+ * the size watch scrolls to the end after the frame's own layout.
+ */
 export function renderCopilotFeed(): void {
   const feed = el("copilot-feed");
   if (!feed) return;
-  drawFeed(feed, COPILOT_STATE.messages, cardView);
-  scrollToEnd(feed);
+  const made = drawFeed(feed, COPILOT_STATE.messages, cardView);
+  if (made > 0 || typeof ResizeObserver !== "function") scrollToEnd(feed);
   scrollToEndOnceLaidOut(feed);
 }
 

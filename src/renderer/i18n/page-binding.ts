@@ -9,6 +9,7 @@ import type { CatalogueStore } from "../../types.js";
 import { isPlainInline, sigOf } from "./block-signature.js";
 import { markupOf } from "./catalogue-markup.js";
 import { CYR, matchTemplate, norm, type PhraseEngine } from "./phrase-engine.js";
+import { DRAWN_LANG_ATTR } from "../kit/drawn-lang.js";
 
 /** Never translated: an element that is, or lies inside, one of these. */
 export const SKIP_SEL = [
@@ -26,6 +27,7 @@ export const SKIP_SEL = [
 
 /** Translated attributes, in the order they are handled. */
 export const ATTRS = ["title", "aria-label", "placeholder", "alt"] as const;
+const ATTR_SEL = ATTRS.map((a) => `[${a}]`).join(", ");
 
 interface Written {
   src: string;
@@ -72,6 +74,8 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
   const attrRec = new WeakMap<Element, Map<string, Written>>();
   const htmlRec = new WeakMap<Element, BlockRecord>();
   let active = false;
+  // During the pass after a switch: the language a list the window has just drawn whole carries.
+  let justDrawn: string | null = null;
   let observer: MutationObserver | null = null;
   // The roots this observer watches; a new observer starts with none, so it watches each again.
   let watchedRoots: WeakSet<ShadowRoot> | null = null;
@@ -229,9 +233,20 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
     return false;
   }
 
+  /** Russian the window left for the localiser in the element: in a text or a translated attribute. */
+  function holdsRussian(el: Element): boolean {
+    if (CYR.test(el.textContent ?? "")) return true;
+    for (const a of el.querySelectorAll(ATTR_SEL))
+      for (const name of ATTRS) if (CYR.test(a.getAttribute(name) ?? "")) return true;
+    return false;
+  }
+
   function processElement(node: Node, target: string, engine: PhraseEngine): void {
     if (!isElement(node) || node.matches(SKIP_SEL)) return;
     if (node.hasAttribute("data-i18n-html")) return;
+    // A list the switch has just drawn by key in the new language holds nothing to translate,
+    // unless it still holds Russian the window wrote for the localiser.
+    if (justDrawn !== null && node.getAttribute(DRAWN_LANG_ATTR) === justDrawn && !holdsRussian(node)) return;
     processAttrs(node, target, engine);
     const key = node.getAttribute("data-i18n");
     if (key && !deps.isDynamicOverride(node, key)) return;
@@ -301,12 +316,16 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
     observer?.takeRecords();
   }
 
-  function sweep(): void {
+  function sweep(afterSwitch: boolean): void {
+    const target = lang();
+    justDrawn = afterSwitch && target !== "ru" ? target : null;
     try {
       const engine = mustEngine();
-      engine.holdData(() => processElement(doc.body, lang(), engine));
+      engine.holdData(() => processElement(doc.body, target, engine));
     } catch {
       // A failed pass leaves the page as the window drew it.
+    } finally {
+      justDrawn = null;
     }
     observer?.takeRecords();
   }
@@ -348,15 +367,15 @@ export function createPageBinding(deps: PageBindingDeps): PageBinding {
       if (lang() !== "ru") {
         active = true;
         connect();
-        sweep();
+        sweep(true);
       } else if (active) {
-        sweep();
+        sweep(true);
         active = false;
         disconnect();
       }
     },
     refresh() {
-      if (active) sweep();
+      if (active) sweep(false);
     },
     isActive: () => active,
   };

@@ -370,6 +370,11 @@ export interface PhraseEngineDeps {
   store: Pick<CatalogueStore, "catalogs" | "t" | "has">;
   state: () => StateView;
   parseMarkup: MarkupParser;
+  /**
+   * A catalogue index made ahead of time from exactly the store's catalogues, or null; without
+   * one the engine builds its index from the store's catalogues when it first needs it.
+   */
+  prebuilt?: () => CatalogIndex | null;
   /** Inner attempts per top-level call; the default suits the window. */
   budget?: number;
 }
@@ -404,7 +409,8 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
 
   const lang = (): string => deps.state().lang || "ru";
   const text = (key: string, params?: Record<string, string>): string => store.t(key, params, lang());
-  const catalog = (): CatalogIndex => (catalogIndex ??= buildCatalogIndex(store.catalogs, deps.parseMarkup));
+  const catalog = (): CatalogIndex =>
+    (catalogIndex ??= deps.prebuilt?.() ?? buildCatalogIndex(store.catalogs, deps.parseMarkup));
   // Checked once per top-level call (the window state cannot change while one text is translated),
   // or once per held pass.
   let dataChecked = false;

@@ -8,6 +8,7 @@
 import { createPageBinding, wrapConfirm, type Marked, type PageBinding } from "./page-binding.js";
 import { pageGlobal, publishGlobal } from "../kit/page-globals.js";
 import { createPhraseEngine, type PhraseEngine } from "./phrase-engine.js";
+import { prebuiltIndexFor } from "./catalogue-index.js";
 import { STATE } from "../kit/state.js";
 
 export interface ReactiveLocaliser {
@@ -60,7 +61,13 @@ function install(redrawBanner: () => void): ReactiveLocaliser {
   const engineOf = (): PhraseEngine | null => {
     const s = pageGlobal("VLI18n");
     if (!s) return null;
-    engine ??= createPhraseEngine({ store: s, state: () => STATE, parseMarkup: parseInert });
+    engine ??= createPhraseEngine({
+      store: s,
+      state: () => STATE,
+      parseMarkup: parseInert,
+      // The build's index, read on the first switch, only while the store holds its very trees.
+      prebuilt: () => prebuiltIndexFor(s.catalogs, pageGlobal("VLCatalogueIndex")),
+    });
     return engine;
   };
   const binding: PageBinding = createPageBinding({

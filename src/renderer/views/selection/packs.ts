@@ -4,11 +4,12 @@
  * A skill listed by two packs has one tick that both show.
  */
 import { redraw } from "./redraw.js";
-import { $, h, layOutAside, tickBox, tUi } from "../../kit/helpers.js";
+import { $, h, layOutAside, tickBox, tUi, tx } from "../../kit/helpers.js";
 import { STATE, type PackEntry } from "../../kit/state.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { pluralKey } from "../../i18n/phrase-engine.js";
 import { idKey, ru, ruSkillCount, type TextKey } from "../../kit/texts.js";
+import { markDrawnIn } from "../../kit/drawn-lang.js";
 
 const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";
 
@@ -61,7 +62,7 @@ function updateCounts(pack: PackEntry, panel: HTMLElement): void {
   }
   const head = panel.querySelector(".skills-count");
   if (head)
-    head.textContent = ru("dyn.packs_count_selected", {
+    head.textContent = tx("dyn.packs_count_selected", {
       selected: packSelectedCount(pack),
       total: pack.skills.length,
     });
@@ -70,8 +71,8 @@ function updateCounts(pack: PackEntry, panel: HTMLElement): void {
 
 export function renderPackSkills(pack: PackEntry, _card: HTMLElement): HTMLElement {
   const panel = stopAtCard(h("div", { class: "pack-skills", "data-pack": pack.id }));
-  const all = h("button", { type: "button", class: "btn-link" }, ru("dyn.packs_all"));
-  const none = h("button", { type: "button", class: "btn-link" }, ru("dyn.packs_none"));
+  const all = h("button", { type: "button", class: "btn-link" }, tx("dyn.packs_all"));
+  const none = h("button", { type: "button", class: "btn-link" }, tx("dyn.packs_none"));
   panel.append(h("div", { class: "skills-head" }, h("span", { class: "skills-count" }, ""), all, none));
   const grid = h("div", { class: "skills-grid" });
   const boxes: HTMLInputElement[] = [];
@@ -97,7 +98,7 @@ export function renderPackSkills(pack: PackEntry, _card: HTMLElement): HTMLEleme
   none.addEventListener("click", () => setAll(false));
   const head = panel.querySelector(".skills-count");
   if (head)
-    head.textContent = ru("dyn.packs_count_selected", {
+    head.textContent = tx("dyn.packs_count_selected", {
       selected: packSelectedCount(pack),
       total: pack.skills.length,
     });
@@ -174,6 +175,7 @@ export function renderPacks(): void {
     grid.append(card);
     if (STATE.expandedPack === pack.id) grid.append(renderPackSkills(pack, card));
   }
+  markDrawnIn(grid);
   if (focusedPack) {
     [...grid.querySelectorAll<HTMLElement>(".pack-card")]
       .find((c) => c.dataset.pack === focusedPack)

@@ -4,12 +4,13 @@
  */
 import type { ComponentMeta } from "../../../types.js";
 import { refreshDerived, sizeBadgeHtml } from "./gating.js";
-import { $, h, tickBox, tUi } from "../../kit/helpers.js";
+import { $, h, tickBox, tUi, tx } from "../../kit/helpers.js";
 import { detectedOf, renderInstalledActions, wireInstalledActions } from "./installed-actions.js";
 import { STATE, type GroupEntry } from "../../kit/state.js";
 import { disableDependents, enableWithDeps } from "./ticks.js";
 import { localizeComponent } from "../../kit/components.js";
 import { idKey, ru } from "../../kit/texts.js";
+import { markDrawnIn, unmarkDrawn } from "../../kit/drawn-lang.js";
 import { configValueAt, isUnconfiguredIn } from "../../kit/unconfigured.js";
 
 export const MINIMAL_PRESET_IDS: ReadonlySet<string> = new Set(["git", "node", "claude", "config"]);
@@ -117,8 +118,26 @@ export function unconfiguredNoteText(c: ComponentMeta | undefined): string {
 
 // ---- texts ----------------------------------------------------------------------------------
 
+const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";
+
+/**
+ * The texts a card draws from the build's data, in the window language: the card draws every text
+ * of its own in that language, so a switch's pass of the reactive localiser has nothing left there.
+ */
+function dataText(c: ComponentMeta, field: string, text: string): string {
+  return isRu() ? text : tUi(idKey("comps", c.id, field), null, text);
+}
+
+/** The card's note on a component that needs setting up, in the window language. */
+function unconfiguredNoteUi(c: ComponentMeta): string {
+  const note = c.needsConfigNote;
+  return typeof note === "string" && note.trim() !== ""
+    ? dataText(c, "needsConfigNote", note)
+    : tx("dyn.unconfigured_fallback");
+}
+
 function groupTitle(g: { id: string; title: string }): string {
-  if (!STATE.lang || STATE.lang === "ru") return g.title;
+  if (isRu()) return g.title;
   return tUi(idKey("groups", g.id), null, g.title);
 }
 
@@ -180,7 +199,7 @@ function whyMarker(why: string): HTMLElement {
       class: "why-marker",
       role: "button",
       tabindex: 0,
-      "aria-label": ru("dyn.what_is_this"),
+      "aria-label": tx("dyn.what_is_this"),
       "aria-describedby": "why-float",
     },
     "?",
@@ -227,8 +246,8 @@ export function renderComponentOptions(c: ComponentMeta): HTMLElement | null {
       "label",
       { class: "comp-option" },
       box,
-      h("span", { class: "opt-label" }, o.label || o.id),
-      o.hint ? h("span", { class: "opt-hint" }, o.hint) : null,
+      h("span", { class: "opt-label" }, o.label ? dataText(c, `opt_${o.id}_label`, o.label) : o.id),
+      o.hint ? h("span", { class: "opt-hint" }, dataText(c, `opt_${o.id}_hint`, o.hint)) : null,
     );
     block.append(label);
   }
@@ -267,9 +286,9 @@ export function renderCard(comp: ComponentMeta): HTMLElement {
     c.recommended ? badge("badge-recommended", badgeText("badges.recommended")) : null,
     c.why ? whyMarker(c.why) : null,
     sizeBadgeHtml(comp),
-    c.online ? badge("badge-online", badgeText("badges.online"), ru("dyn.online_tip")) : null,
+    c.online ? badge("badge-online", badgeText("badges.online"), tx("dyn.online_tip")) : null,
     c.needsAdmin ? badge("badge-admin", badgeText("badges.admin")) : null,
-    unconfigured ? badge("badge-unconfigured warn", ru("dyn.badge_unconfigured")) : null,
+    unconfigured ? badge("badge-unconfigured warn", tx("dyn.badge_unconfigured")) : null,
     requiresBadge(comp),
     installed ? installedBadge(det.detectedVersion) : null,
     det.updateAvailable ? badge("badge-update", badgeText("badges.update")) : null,
@@ -280,7 +299,7 @@ export function renderCard(comp: ComponentMeta): HTMLElement {
     nameLine,
     h("div", { class: "comp-desc" }, c.desc ?? ""),
     c.brief ? h("div", { class: "comp-brief" }, c.brief) : null,
-    unconfigured ? h("div", { class: "comp-unconfigured warn" }, `⚠ ${unconfiguredNoteText(comp)}`) : null,
+    unconfigured ? h("div", { class: "comp-unconfigured warn" }, `⚠ ${unconfiguredNoteUi(comp)}`) : null,
     renderComponentOptions(comp),
   );
   if (installed) {
@@ -405,6 +424,7 @@ function drawPending(list: HTMLElement, until: () => boolean): void {
   bindGroupList(list);
   hideTooltip();
   list.replaceChildren(fragment);
+  markDrawnIn(list);
 }
 
 function stepPending(): void {
@@ -438,6 +458,7 @@ export function renderGroups(): void {
     return;
   }
   if (!onScreen(list)) {
+    unmarkDrawn(list);
     drawLater();
     syncPresetBar();
     return;
@@ -458,6 +479,7 @@ export function renderGroups(): void {
     if (section) fragment.append(section);
   }
   list.replaceChildren(fragment);
+  markDrawnIn(list);
   if (focusId) {
     const again = [...list.querySelectorAll<HTMLElement>(".comp-card")].find(
       (el) => el.dataset.id === focusId,
