@@ -17,7 +17,12 @@
 import { performance } from "node:perf_hooks";
 import { bestTime } from "./best-time.js";
 import { seededRandom } from "../src/platform/fakes/seeded-random.js";
-import { FAILURE_RULES, TAIL_LIMIT, explainFailure, explainScriptFailure } from "../src/explain/failure-explain.js";
+import {
+  FAILURE_RULES,
+  TAIL_LIMIT,
+  explainFailure,
+  explainScriptFailure,
+} from "../src/explain/failure-explain.js";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
 

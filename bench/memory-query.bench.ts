@@ -99,7 +99,10 @@ async function main(): Promise<void> {
     // Each round of the first initMemory starts from the files as written, against its floor in
     // rotated rounds: reading and parsing every layer's file and counting the words of each text.
     const written = new Map(fs.readdirSync(dir).map((f) => [f, fs.readFileSync(path.join(dir, f))]));
-    const lines = (raw: unknown): string[] => String(raw).split("\n").filter((l) => l !== "");
+    const lines = (raw: unknown): string[] =>
+      String(raw)
+        .split("\n")
+        .filter((l) => l !== "");
     const layerFiles = [
       { name: "vector-store.json", texts: (d: unknown) => (d as typeof store).documents.map((x) => x.text) },
       { name: "MEMORY.md", texts: lines },

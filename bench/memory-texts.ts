@@ -35,7 +35,9 @@ export function benchContext(env: Record<string, string> = {}): MemoryContext {
  * `texts` picks the texts out of a parsed file. Answers the number of distinct words, so the work
  * cannot be left out.
  */
-export function readAndCountWords(files: readonly { path: string; texts: (data: unknown) => string[] }[]): number {
+export function readAndCountWords(
+  files: readonly { path: string; texts: (data: unknown) => string[] }[],
+): number {
   let distinct = 0;
   for (const f of files) {
     const raw = fs.readFileSync(f.path, "utf8");
