@@ -5,7 +5,9 @@
  * the ratio against a baseline measured in the same run: one `String.prototype.includes` scan of each
  * tail for a phrase it does not hold. Targets: every tail under 10 ms (each tail timed as the best of
  * three runs; the worst single run is printed beside it); and, for the adversarial tails of 16 KB, the
- * worst single run (not the best of three) at most 2 ms, the median over 5 rounds of the whole set.
+ * worst single run (not the best of three) at most 10× the mean run of its floor, one case-insensitive
+ * phrase tested per rule on the same tail, the two in turns, the median over 5 rounds of the whole
+ * set (about 6.5–7× now, the rules tested twice about 14×; the milliseconds printed beside it).
  *
  * The assistant's explainer then runs on the adversarial tails, joined by three more that aim at its
  * bare-exit-line test (a line of 16,000 blanks, "exit with code " repeated, "0x" and digits in turn), in
@@ -15,12 +17,18 @@
 import { performance } from "node:perf_hooks";
 import { bestTime } from "./best-time.js";
 import { seededRandom } from "../src/platform/fakes/seeded-random.js";
-import { TAIL_LIMIT, explainFailure, explainScriptFailure } from "../src/explain/failure-explain.js";
+import {
+  FAILURE_RULES,
+  TAIL_LIMIT,
+  explainFailure,
+  explainScriptFailure,
+} from "../src/explain/failure-explain.js";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
 
 const TARGET_MS = 10;
-const WORST_RUN_TARGET_MS = 2;
+/** How far the worst single run may be above its floor's mean run. */
+const WORST_RUN_LIMIT = 10;
 const WORST_RUN_ROUNDS = 5;
 const ONE_PHRASE = /never printed by any tool/i;
 const REALISTIC_COUNT = 10_000;
@@ -142,6 +150,36 @@ function timeEach<T>(inputs: readonly T[], work: (input: T) => unknown): Timing 
   return { meanMs: total / inputs.length, worstMs: worst, worstRunMs: worstRun };
 }
 
+/** Both sides on each tail in turns, each run timed alone, the side that goes first turning. */
+function timeSides(
+  inputs: readonly string[],
+  program: (input: string) => unknown,
+  floor: (input: string) => unknown,
+): { program: Timing; floor: Timing } {
+  const sides = [program, floor];
+  const total = [0, 0];
+  const worstRun = [0, 0];
+  let sink = 0;
+  inputs.forEach((input, n) => {
+    for (let run = 0; run < RUNS_PER_TAIL; run++)
+      for (let k = 0; k < 2; k++) {
+        const side = (k + n + run) % 2;
+        const start = performance.now();
+        if (sides[side]!(input)) sink++;
+        const spent = performance.now() - start;
+        total[side] = total[side]! + spent;
+        if (spent > worstRun[side]!) worstRun[side] = spent;
+      }
+  });
+  if (sink < 0) console.log(sink);
+  const timing = (side: number): Timing => ({
+    meanMs: total[side]! / (inputs.length * RUNS_PER_TAIL),
+    worstMs: Number.NaN,
+    worstRunMs: worstRun[side]!,
+  });
+  return { program: timing(0), floor: timing(1) };
+}
+
 const fmt = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
 
 function report(name: string, inputs: readonly (string | string[])[]): Timing {
@@ -229,18 +267,32 @@ function main(): void {
 
   console.log("failure-explain benchmark");
   report("realistic", realistic);
-  const worstRuns = [report("adversarial", adversarial).worstRunMs];
-  for (let r = 1; r < WORST_RUN_ROUNDS; r++)
-    worstRuns.push(timeEach(adversarial, (tail) => explainScriptFailure(tail)).worstRunMs);
+  report("adversarial", adversarial);
+  // The worst single run against its floor in the same rounds, the two sides in turns on each
+  // tail: one case-insensitive phrase tested per rule, the cheapest the rule table can be. The
+  // floor's mean run is the yardstick: its worst run is a pause of the machine more than its work.
+  const worstRuns: number[] = [];
+  const floorMeans: number[] = [];
+  const floor = (text: string): boolean => {
+    let hit = false;
+    for (let i = 0; i < FAILURE_RULES.length; i++) hit = ONE_PHRASE.test(text) || hit;
+    return hit;
+  };
+  for (let r = 0; r < WORST_RUN_ROUNDS; r++) {
+    const both = timeSides(adversarial, (tail) => explainScriptFailure(tail), floor);
+    worstRuns.push(both.program.worstRunMs);
+    floorMeans.push(both.floor.meanMs);
+  }
   const worstRun = median(worstRuns);
+  const toFloor = median(worstRuns.map((ms, i) => ms / floorMeans[i]!));
   console.log(
-    `adversarial 16 KB tails, worst single run per round: ${worstRuns.map((ms) => ms.toFixed(2)).join(", ")} ms; median ${worstRun.toFixed(2)} ms (target ≤ ${WORST_RUN_TARGET_MS} ms)`,
+    `adversarial 16 KB tails, worst single run per round: ${worstRuns.map((ms) => ms.toFixed(2)).join(", ")} ms; median ${worstRun.toFixed(2)} ms; the floor's mean run ${floorMeans.map((ms) => ms.toFixed(3)).join(", ")} ms; ${toFloor.toFixed(2)}× (target ≤ ${WORST_RUN_LIMIT}×)`,
   );
   reportRow({
     row: "failure classification of a 16 KB tail, worst single run",
-    figure: `${worstRun.toFixed(2)} ms`,
-    target: `≤ ${WORST_RUN_TARGET_MS} ms`,
-    pass: worstRun <= WORST_RUN_TARGET_MS,
+    figure: `${toFloor.toFixed(2)}× its floor's mean run (${worstRun.toFixed(2)} ms; the floor ${median(floorMeans).toFixed(3)} ms)`,
+    target: `≤ ${WORST_RUN_LIMIT}× the floor`,
+    pass: toFloor <= WORST_RUN_LIMIT,
   });
   const explainTails = [...adversarial, ...bareExitTails()];
   for (const tail of explainTails.slice(0, 20)) explainFailure({ rawLog: tail, platform: "win32" });

@@ -3,9 +3,11 @@
  *
  * Throughput: a realistic install log of 200,000 lines — the output of this repository's stand-in
  * install scripts (run for real: they change nothing), mixed with npm, pip, PowerShell and macOS tool
- * lines, a few of them failures — each line diagnosed with its last 20 lines as history. Baseline,
- * measured in the same run: one case-insensitive `RegExp.test` for "error" over the same lines.
- * Target: at least 20,000 lines per second.
+ * lines, a few of them failures — each line diagnosed with its last 20 lines as history. Floor,
+ * in rotated rounds of the same run: each line's history taken and one case-insensitive
+ * `RegExp.test` for "error" on the line. Target: under 140× the floor, the median of the rounds'
+ * ratios (about 80–97× now, each line diagnosed twice about 180×); the lines a second printed
+ * beside it.
  *
  * Worst case: 8192-character lines made of repeated rule fragments (phrase starts whose second part
  * never comes, failure markers, zero-width characters between letters), each with 25 history entries
@@ -21,12 +23,14 @@ import os from "node:os";
 import path from "node:path";
 import { diagnoseLogEntry } from "../src/decision/log-classifier.js";
 import { bestTime } from "./best-time.js";
+import { medianRatio, rotated, timed } from "./rounds.js";
 import { seededRandom } from "../src/platform/fakes/seeded-random.js";
-import { reportAgainst, reportFigure, reportRow } from "./verdict.js";
+import { reportAgainst, reportFigure } from "./verdict.js";
 
 const LOG_LINES = 200_000;
 const HISTORY = 20;
-const TARGET_LINES_PER_SECOND = 20_000;
+/** How far above its floor the diagnosis of a realistic log may be. */
+const THROUGHPUT_LIMIT = 140;
 const WORST_RATIO_TARGET = 10;
 const LINE_SIZE = 8192;
 const CHANNEL_HISTORY = 25;
@@ -95,7 +99,7 @@ function realisticLog(): string[] {
   return Array.from({ length: LOG_LINES }, () => pick(pool));
 }
 
-function throughput(log: readonly string[]): boolean {
+async function throughput(log: readonly string[]): Promise<boolean> {
   const options = [
     { platform: "win32", lang: "ru" },
     { platform: "darwin", lang: "en" },
@@ -107,26 +111,39 @@ function throughput(log: readonly string[]): boolean {
       if (answer.requiresRemediation) sink++;
     }
   };
+  // What a diagnosis of each line cannot skip: its history taken and the line tested once.
+  const floorPass = (): void => {
+    const re = /error/i;
+    for (let i = 0; i < log.length; i++) {
+      const history = log.slice(Math.max(0, i - HISTORY), i);
+      if (re.test(log[i]!) || history.length < 0) sink++;
+    }
+  };
   const baselinePass = (): void => {
     const re = /error/i;
     for (const line of log) if (re.test(line)) sink++;
   };
   pass(); // warm the patterns and the JIT
-  const spent = bestTime(RUNS, pass);
-  const baseline = bestTime(RUNS, baselinePass);
+  const m = await rotated(RUNS, {
+    program: () => timed(pass),
+    floor: () => timed(floorPass),
+    raw: () => timed(baselinePass),
+  });
+  const spent = Math.min(...m.program);
   const perSecond = log.length / (spent / 1000);
-  const ok = perSecond >= TARGET_LINES_PER_SECOND;
-  reportRow({
-    row: "realistic log, lines diagnosed a second",
-    figure: `${Math.round(perSecond).toLocaleString("en")} lines/s`,
-    target: `≥ ${TARGET_LINES_PER_SECOND.toLocaleString("en")} lines/s`,
-    pass: ok,
+  const toFloor = medianRatio(m.program, m.floor);
+  const ok = toFloor < THROUGHPUT_LIMIT;
+  reportAgainst("realistic log, lines diagnosed a second", toFloor, {
+    op: "<",
+    limit: THROUGHPUT_LIMIT,
+    unit: "× its floor",
+    note: `${Math.round(perSecond).toLocaleString("en")} lines/s; the floor ${Math.round(log.length / (Math.min(...m.floor) / 1000)).toLocaleString("en")} lines/s`,
   });
   console.log(
     `realistic log: ${log.length} lines with ${HISTORY} lines of history each — ` +
       `${Math.round(perSecond).toLocaleString("en")} lines/s (${((spent / log.length) * 1000).toFixed(2)} µs a line); ` +
-      `baseline (one case-insensitive test for "error") ${((baseline / log.length) * 1000).toFixed(3)} µs a line, ` +
-      `ratio ${(spent / Math.max(baseline, 1e-6)).toFixed(1)}x; at least ${TARGET_LINES_PER_SECOND.toLocaleString("en")} lines/s: ${ok ? "yes" : "NO"}`,
+      `${toFloor.toFixed(2)}× its floor (the history taken and one case-insensitive test a line); ` +
+      `${medianRatio(m.program, m.raw).toFixed(1)}x one case-insensitive test for "error" alone`,
   );
   if (sink < 0) console.log(sink);
   return ok;
@@ -223,11 +240,11 @@ function worstCase(): boolean {
   return ok;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   console.log("log-diagnosis benchmark");
-  const throughputOk = throughput(realisticLog());
+  const throughputOk = await throughput(realisticLog());
   const worstOk = worstCase();
   if (!throughputOk || !worstOk) process.exitCode = 1;
 }
 
-main();
+await main();

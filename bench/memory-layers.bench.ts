@@ -6,7 +6,9 @@
  *   texts ready-made, through the same adapter; target under 4×, the milliseconds beside it);
  * - a layer 2 similarity query over those documents against one lower-cased `includes` scan of
  *   their texts for the same query, in rounds whose order turns (target under 1×);
- * - loading layer 2 at the cap (printed; target under 1.5 s);
+ * - loading layer 2 at the cap against its floor in rotated rounds, reading and parsing the store
+ *   and counting the words of each document into a map (target under 7.5×: about 5× now, a load
+ *   done twice about 10×);
  * - a layer 1 feedback on a `MEMORY.md` of 262,144 characters that must prune, against reading that
  *   file and writing it whole through the same adapter (target under 4×).
  * The milliseconds of each are printed beside its ratio.
@@ -15,31 +17,26 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { Layer1HotIndex, MAX_MEMORY_MD_CHARS } from "../src/memory/layer1-hot-index.js";
 import { Layer2VectorStore } from "../src/memory/layer2-vector-store.js";
 import { safeStringify, StorageAdapter } from "../src/memory/storage-adapter.js";
-import { benchContext, wordSource } from "./memory-texts.js";
+import { benchContext, readAndCountWords, wordSource } from "./memory-texts.js";
 import { medianRatio, rotated, timed } from "./rounds.js";
 import { median as middle } from "./stats.js";
 import { reportAgainst } from "./verdict.js";
 
 const ROUNDS = 9;
+const LOAD_ROUNDS = 7;
+/** How far above its floor a load of the store may be. */
+const LOAD_LIMIT = 7.5;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vl-bench-layers-"));
 const dir = path.join(root, "memory");
 const ctx = benchContext();
 const sentence = wordSource(42);
 
-function median(fn: () => void, rounds = ROUNDS): number {
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+/** The texts of a parsed store: each document's text. */
+const documentTexts = (data: unknown): string[] =>
+  (data as { documents: { text: string }[] }).documents.map((d) => d.text);
 
 async function main(): Promise<void> {
   const check = (line: string): void => console.log(`memory-layers: ${line}`);
@@ -52,11 +49,26 @@ async function main(): Promise<void> {
     );
 
     let store: Layer2VectorStore | null = null;
-    const loadMs = median(() => {
-      store = new Layer2VectorStore(dir, new StorageAdapter(dir, {}, ctx));
-    }, 3);
+    // The load against its floor in rotated rounds: reading and parsing the store and counting the
+    // words of each document, the least any index of the texts costs.
+    const storeFile = [{ path: path.join(dir, "vector-store.json"), texts: documentTexts }];
+    let words = 0;
+    const mload = await rotated(LOAD_ROUNDS, {
+      floor: () => timed(() => (words += readAndCountWords(storeFile))),
+      program: () =>
+        timed(() => {
+          store = new Layer2VectorStore(dir, new StorageAdapter(dir, {}, ctx));
+        }),
+    });
+    const loadMs = middle(mload.program);
     check(`layer 2 load of 1000 documents: ${loadMs.toFixed(0)} ms`);
-    reportAgainst("layer 2 load of 1000 documents", loadMs, { op: "<", limit: 1500, unit: " ms", digits: 0 });
+    reportAgainst("layer 2 load of 1000 documents", medianRatio(mload.program, mload.floor), {
+      op: "<",
+      limit: LOAD_LIMIT,
+      unit: "× reading and counting its words",
+      note: `${loadMs.toFixed(0)} ms; the floor ${middle(mload.floor).toFixed(0)} ms`,
+    });
+    if (words < 0) console.log(words);
     const s = store!;
 
     const adapter = new StorageAdapter(dir, {}, ctx);

@@ -2,6 +2,7 @@
  * Shared by the memory benchmarks: texts drawn from a vocabulary of 5000 made-up words (repeatable
  * for a seed), like log lines and notes are, and the real context in a temporary folder.
  */
+import fs from "node:fs";
 import os from "node:os";
 import { testContext } from "../src/memory/memory-test-kit.fixture.js";
 import type { MemoryContext } from "../src/memory/storage-adapter.js";
@@ -26,4 +27,26 @@ export function wordSource(seed: number): (units: number) => string {
 /** The real file system and clock; the memory folder comes from `env` when given. */
 export function benchContext(env: Record<string, string> = {}): MemoryContext {
   return testContext({ home: "", tmp: os.tmpdir(), env, platform: process.platform });
+}
+
+/**
+ * The least a load of stored texts costs: reading each file, parsing it, and counting the words of
+ * every text in it (lower-cased, split at spaces) into a map of its own, as any index of them must.
+ * `texts` picks the texts out of a parsed file. Answers the number of distinct words, so the work
+ * cannot be left out.
+ */
+export function readAndCountWords(
+  files: readonly { path: string; texts: (data: unknown) => string[] }[],
+): number {
+  let distinct = 0;
+  for (const f of files) {
+    const raw = fs.readFileSync(f.path, "utf8");
+    const data: unknown = f.path.endsWith(".json") ? JSON.parse(raw) : raw;
+    for (const text of f.texts(data)) {
+      const counts = new Map<string, number>();
+      for (const w of text.toLowerCase().split(" ")) counts.set(w, (counts.get(w) ?? 0) + 1);
+      distinct += counts.size;
+    }
+  }
+  return distinct;
 }

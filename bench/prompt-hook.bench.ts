@@ -6,9 +6,13 @@
  * version-manager shim alone costs more than the budget allows). The floor is the least a silent
  * prompt must cost: an ES module loaded from its file, the hard stop armed, standard input read to
  * its end and parsed, and the two file checks that find the hook silent, each asynchronous.
+ * The answered paths have floors of their own, run in turns with them: the silent floor's work and
+ * then what the answer cannot skip (see `ANSWERED_FLOOR_MODULE`).
  * Targets, each the median over the rounds' ratios: silent within 1.1× the floor at p50 and at p95,
  * the milliseconds over the baseline printed beside the p50 and the ratio to the baseline beside
- * the p95; warm +60 ms and cold +150 ms at p95; every p95 under 800 ms.
+ * the p95; warm and cold each within 1.25× its floor at p95 (about 1.1× now; the router run twice
+ * reads about 1.6×), the milliseconds over the baseline printed beside them; every p95 under
+ * 800 ms, the hook's hard stop.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -22,6 +26,9 @@ import { reportRow } from "./verdict.js";
 const ROUNDS = 5;
 const RUNS = 30;
 const BUNDLE = path.resolve("dist/runtimes/skill-decision-hook.mjs");
+/** How far above its floor each answered path may be at p95. */
+const WARM_MARGIN = 1.25;
+const COLD_MARGIN = 1.25;
 const TOKEN = "0123456789abcdef0123456789abcdef";
 
 /** The silent path's floor, as a module of its own. */
@@ -37,6 +44,67 @@ process.stdin.on("end", async () => {
     await fsp.lstat(process.env.CLAUDE_HOME + "/hooks/skill-router-hook.py").catch(() => undefined);
     await fsp.stat(process.env.AI_KELVANE_HOME + "/local-decision.json").catch(() => undefined);
   } finally {
+    quit();
+  }
+});
+`;
+
+/**
+ * The answered paths' floors, each the silent floor's work followed by what its answer cannot
+ * skip. Warm: the store id hashed, the state file read and parsed, one loopback connection that
+ * sends the request line and reads the reply's line, the answer written out. Cold: the router's
+ * script checked, the pinned interpreter read, the router run on the prompt and its output read to
+ * the end, the answer written out.
+ */
+const ANSWERED_FLOOR_MODULE = `import { promises as fsp } from "node:fs";
+import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
+import net from "node:net";
+const quit = () => process.exit(0);
+setTimeout(quit, 800).unref();
+const env = process.env;
+const chunks = [];
+const warm = (event) =>
+  new Promise((resolve) => {
+    createHash("sha256").update(env.CLAUDE_HOME + "\\0" + env.AI_MEMORY_HOME).digest("hex");
+    fsp.readFile(env.FLOOR_STATE, "utf8").then((text) => {
+      const state = JSON.parse(text);
+      let got = "";
+      const socket = net.connect({ host: "127.0.0.1", port: state.port }, () =>
+        socket.write(JSON.stringify({ op: "route", prompt: event.prompt, top: 3, token: state.token, store_id: state.store_id }) + "\\n"),
+      );
+      socket.on("data", (c) => {
+        got += c;
+        if (got.includes("\\n")) {
+          socket.destroy();
+          resolve(got);
+        }
+      });
+      socket.on("error", () => resolve(""));
+    });
+  });
+const cold = async (event) => {
+  const script = env.CLAUDE_HOME + "/scripts/skill_decision_router.py";
+  await fsp.lstat(script);
+  const python = (await fsp.readFile(env.AI_KELVANE_HOME + "/decision-python.txt", "utf8")).trim();
+  return new Promise((resolve) => {
+    const child = spawn(python, ["-I", script, "route", "--warm"], { stdio: ["pipe", "pipe", "ignore"], env });
+    let out = "";
+    child.stdout.on("data", (c) => (out += c));
+    child.on("close", () => resolve(out));
+    child.stdin.end(JSON.stringify({ prompt: event.prompt }));
+  });
+};
+process.stdin.on("data", (c) => chunks.push(c));
+process.stdin.on("end", async () => {
+  try {
+    const event = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks)));
+    if (typeof event.prompt !== "string") quit();
+    await fsp.lstat(env.CLAUDE_HOME + "/hooks/skill-router-hook.py").catch(() => undefined);
+    await fsp.stat(env.AI_KELVANE_HOME + "/local-decision.json");
+    const reply = await (env.FLOOR_STATE ? warm(event) : cold(event));
+    process.stdout.write(JSON.stringify({ additionalContext: reply.trim().split("\\n").pop() }) + "\\n", quit);
+  } catch {
     quit();
   }
 });
@@ -83,18 +151,43 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(ipc, `server_${id}.json`), JSON.stringify(state), { mode: 0o600 });
     const floorModule = path.join(root, "silent-floor.mjs");
     fs.writeFileSync(floorModule, FLOOR_MODULE);
-    type Case = "baseline" | "floor" | "silent" | "warm" | "cold";
+    const answeredFloor = path.join(root, "answered-floor.mjs");
+    fs.writeFileSync(answeredFloor, ANSWERED_FLOOR_MODULE);
+    const warmFloorEnv = { ...env, FLOOR_STATE: path.join(ipc, `server_${id}.json`) };
+    const coldEnv = { ...env, SKILL_ROUTER_NO_DAEMON: "1" };
+    // A floor that got no answer would be cheaper than the work it stands for.
+    fs.writeFileSync(permit, "{}");
+    for (const e of [warmFloorEnv, coldEnv]) {
+      const r = await runBundle(answeredFloor, { env: e, input });
+      if (!r.stdout.includes("pdf-tools")) throw new Error(`the answered floor got no answer: ${r.stdout}`);
+    }
+    type Case = "baseline" | "floor" | "silent" | "warm" | "warmFloor" | "cold" | "coldFloor";
     const rounds: Record<Case, number[]>[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const t: Record<Case, number[]> = { baseline: [], floor: [], silent: [], warm: [], cold: [] };
+      const t: Record<Case, number[]> = {
+        baseline: [],
+        floor: [],
+        silent: [],
+        warm: [],
+        warmFloor: [],
+        cold: [],
+        coldFloor: [],
+      };
       for (let i = 0; i < RUNS; i++) {
         t.baseline.push(await once("-e", [""], env, input));
         fs.rmSync(permit, { force: true });
         t.floor.push(await once(floorModule, [], env, input));
         t.silent.push(await once(BUNDLE, [], env, input));
         fs.writeFileSync(permit, "{}");
-        t.warm.push(await once(BUNDLE, [], env, input));
-        t.cold.push(await once(BUNDLE, [], { ...env, SKILL_ROUTER_NO_DAEMON: "1" }, input));
+        // Each answered path and its floor in turns, the floor first in every other run.
+        const pairs = [
+          ["warm", BUNDLE, env],
+          ["warmFloor", answeredFloor, warmFloorEnv],
+          ["cold", BUNDLE, coldEnv],
+          ["coldFloor", answeredFloor, coldEnv],
+        ] as const;
+        for (const [c, script, e] of i % 2 === 0 ? pairs : [pairs[1], pairs[0], pairs[3], pairs[2]])
+          t[c].push(await once(script, [], e, input));
       }
       rounds.push(t);
     }
@@ -107,9 +200,9 @@ async function main(): Promise<void> {
     console.log(
       `baseline node -e "": p50 ${at("baseline", 50).toFixed(1)} ms, p95 ${at("baseline", 95).toFixed(1)} ms`,
     );
-    for (const c of ["floor", "silent", "warm", "cold"] as const)
+    for (const c of ["floor", "silent", "warm", "warmFloor", "cold", "coldFloor"] as const)
       console.log(
-        `${c.padEnd(6)} p50 ${at(c, 50).toFixed(1)} ms (+${over(c, 50).toFixed(1)}), p95 ${at(c, 95).toFixed(1)} ms (+${over(c, 95).toFixed(1)}, ${ratio(c, 95).toFixed(2)}×)`,
+        `${c.padEnd(9)} p50 ${at(c, 50).toFixed(1)} ms (+${over(c, 50).toFixed(1)}), p95 ${at(c, 95).toFixed(1)} ms (+${over(c, 95).toFixed(1)}, ${ratio(c, 95).toFixed(2)}×)`,
       );
     const under800 = (c: Case): boolean => at(c, 95) < 800;
     // Judged against the floor run beside it, so that a slower machine, whose every process
@@ -127,16 +220,20 @@ async function main(): Promise<void> {
       { program: p95s("silent"), floor: p95s("floor"), raw: p95s("baseline") },
       { rawName: 'node -e ""', pass: under800("silent") },
     );
-    for (const [c, target] of [
-      ["warm", 60],
-      ["cold", 150],
-    ] as const)
+    // Each answered path against its own floor run beside it, at p95; the milliseconds over node -e
+    // are printed with it.
+    for (const [c, floor, margin] of [
+      ["warm", "warmFloor", WARM_MARGIN],
+      ["cold", "coldFloor", COLD_MARGIN],
+    ] as const) {
+      const toFloor = median(rounds.map((t) => pct(t[c], 95) / pct(t[floor], 95)));
       reportRow({
         row: `prompt hook ${c}, p95 over node -e`,
-        figure: `+${over(c, 95).toFixed(1)} ms`,
-        target: `≤ +${target} ms`,
-        pass: over(c, 95) <= target && under800(c),
+        figure: `${toFloor.toFixed(2)}× its floor (+${over(c, 95).toFixed(1)} ms over node -e; floor +${over(floor, 95).toFixed(1)} ms)`,
+        target: `≤ ${margin}× the floor`,
+        pass: toFloor <= margin && under800(c),
       });
+    }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

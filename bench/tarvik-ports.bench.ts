@@ -3,14 +3,29 @@
  * `platforms` section (no `api_server`, so the whole section is walked and the port inserted),
  * the same with `api_server` → `extra` at its very end, and a flow `platforms` of 10,000 nested
  * mappings. Baseline, measured in the same run: splitting the same text into lines. Targets: the
- * 2 MB cases under 20× their baseline, and the nested case (one line) under 50 ms.
+ * 2 MB cases under 20× their baseline, and the nested case (one line) under 15× a scan of it that
+ * keeps the nesting depth (about 10–12× now, the step run twice about 17×), its milliseconds
+ * printed beside it.
  */
 import { timeOf } from "./timing.js";
 import { ensurePortsBlock } from "../src/finish/tarvik-ports.js";
 import { reportAgainst } from "./verdict.js";
 
 const RATIO_TARGET = 20;
-const NESTED_TARGET_MS = 50;
+/** How far above a depth scan of the same text the nested case may be. */
+const NESTED_LIMIT = 15;
+
+/** The deepest nesting of `{` in a text, each character read once. */
+function depthScan(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 123) deepest = Math.max(deepest, ++depth);
+    else if (c === 125) depth--;
+  }
+  return deepest;
+}
 
 function bigSection(tail: string): string {
   const lines: string[] = ["# agent settings", "platforms:"];
@@ -28,11 +43,7 @@ const CASES: Array<[string, string, number | null]> = [
     bigSection("").replace("\nother_", "\n  api_server:\n    extra:\n      host: x\nother_"),
     null,
   ],
-  [
-    "10,000 nested {",
-    "platforms: " + "{a: ".repeat(10_000) + "1" + "}".repeat(10_000) + "\n",
-    NESTED_TARGET_MS,
-  ],
+  ["10,000 nested {", "platforms: " + "{a: ".repeat(10_000) + "1" + "}".repeat(10_000) + "\n", NESTED_LIMIT],
 ];
 
 let sink = 0;
@@ -43,7 +54,6 @@ for (const [name, text, limit] of CASES) {
   console.log(
     `tarvik-ports: ${name.padEnd(30)} ${ms.toFixed(2).padStart(8)} ms   ${ratio.toFixed(1).padStart(6)}× splitting into lines`,
   );
-  // One line of text splits in microseconds: the nested case is held to its time alone.
   if (limit === null)
     reportAgainst(`${name} against splitting into lines`, ratio, {
       op: "<",
@@ -51,6 +61,17 @@ for (const [name, text, limit] of CASES) {
       unit: "×",
       digits: 1,
     });
-  else reportAgainst(name, ms, { op: "<", limit, unit: " ms" });
+  else {
+    // One line of text splits in microseconds: the nested case is held against a scan that reads
+    // every character and keeps the nesting depth, the least any reader of a flow mapping does.
+    const floor = timeOf(() => (sink += depthScan(text)), 50);
+    reportAgainst(name, ms / floor, {
+      op: "<",
+      limit,
+      unit: "× a depth scan",
+      digits: 1,
+      note: `${ms.toFixed(2)} ms; the scan ${floor.toFixed(3)} ms`,
+    });
+  }
 }
 if (sink < 0) console.log(sink);
