@@ -85,3 +85,73 @@ describe("the group and pack cards after a switch", () => {
     },
   );
 });
+
+/** The two lists as markup, with the ticks the drawing set as properties. */
+function listMarkup(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    ["groups", "packs"]
+      .map((id) => {
+        const list = document.getElementById(id)!;
+        const ticks = [...list.querySelectorAll("input")].map((b) => (b.checked ? "1" : "0")).join("");
+        return `${list.outerHTML}\n${ticks}`;
+      })
+      .join("\n"),
+  );
+}
+
+/** Every card and skill chooser node of the lists is tagged, to tell later which are still the same. */
+function tagCards(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    for (const el of document.querySelectorAll("#groups .comp-card, #packs > *")) {
+      (el as unknown as { vlKept?: boolean }).vlKept = true;
+    }
+  });
+}
+
+/** The cards drawn anew since they were tagged. */
+function cardsDrawnAnew(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("#groups .comp-card, #packs > *")]
+      .filter((el) => (el as unknown as { vlKept?: boolean }).vlKept !== true)
+      .map((el) => el.dataset.id ?? el.dataset.pack ?? el.className),
+  );
+}
+
+/** Both lists drawn whole anew by the window in its present language. */
+function drawAnew(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    document.querySelector<HTMLElement>('.kq-filter-pill[data-cat="all"]')!.click();
+    const card = document.querySelector<HTMLElement>("#packs .pack-card")!;
+    card.click();
+    document.querySelector<HTMLElement>(`#packs .pack-card[data-pack="${card.dataset.pack}"]`)!.click();
+  });
+}
+
+describe("a switch writes the new texts into the drawn cards", () => {
+  it.each(["en", "ar", "fr", "pt", "es"])(
+    "ru → %s → ru: the cards stay, and the lists are what a fresh drawing in each language shows",
+    async (code) => {
+      const info = shippedInfo();
+      info.config = { ...info.config, bridge: {} };
+      const s = new Scenario().answer("bootstrap", info).answer("detect-state", detectedShipped());
+      const win = await kit.open(s);
+      await win.page.click("#btn-welcome-go");
+      await win.page.evaluate(() => {
+        const g = globalThis as unknown as PageScope;
+        for (const id of Object.keys(g.STATE.selected)) g.STATE.selected[id] = true;
+      });
+      await drawAnew(win.page);
+      await win.page.click("#packs .pack-choose");
+      await win.page.waitForSelector("#packs .pack-skills");
+      for (const lang of [code, "ru"]) {
+        await tagCards(win.page);
+        await win.page.evaluate((c) => (globalThis as unknown as PageScope).VLI18nUI.setLanguage(c), lang);
+        expect(await cardsDrawnAnew(win.page)).toEqual([]);
+        const switched = await listMarkup(win.page);
+        await drawAnew(win.page);
+        expect(await cardsDrawnAnew(win.page)).not.toEqual([]);
+        expect(switched).toEqual(await listMarkup(win.page));
+      }
+    },
+  );
+});
