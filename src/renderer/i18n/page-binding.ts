@@ -9,7 +9,7 @@ import type { CatalogueStore } from "../../types.js";
 import { isPlainInline, sigOf } from "./block-signature.js";
 import { markupOf } from "./catalogue-markup.js";
 import { CYR, matchTemplate, norm, type PhraseEngine } from "./phrase-engine.js";
-import { DRAWN_LANG_ATTR, TRANSLATED_ATTRS } from "../kit/drawn-lang.js";
+import { DRAWN_LANG_ATTR } from "../kit/drawn-lang.js";
 
 /** Never translated: an element that is, or lies inside, one of these. */
 export const SKIP_SEL = [
@@ -26,7 +26,7 @@ export const SKIP_SEL = [
 ].join(", ");
 
 /** Translated attributes, in the order they are handled. */
-export const ATTRS = TRANSLATED_ATTRS;
+export const ATTRS = ["title", "aria-label", "placeholder", "alt"] as const;
 const ATTR_SEL = ATTRS.map((a) => `[${a}]`).join(", ");
 
 interface Written {

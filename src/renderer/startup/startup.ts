@@ -25,18 +25,12 @@ import {
   runUninstallAll,
 } from "../views/selection/installed-actions.js";
 import { setupMascots, vlMascotA11y } from "./mascots.js";
-import { relabelPacks, renderPacks, setAllPacks } from "../views/selection/packs.js";
+import { renderPacks, setAllPacks } from "../views/selection/packs.js";
 import { pageGlobal } from "../kit/page-globals.js";
 import { onStepStall } from "../views/progress/progress-view.js";
 import { loadPrevSelfHealFailure, renderVendorBlock } from "../repair/vendor-block.js";
 import { startInstall } from "../views/progress/run-loop.js";
-import {
-  applyPreset,
-  flushGroups,
-  initKelvaneFilter,
-  relabelGroups,
-  renderGroups,
-} from "../views/selection/selection.js";
+import { applyPreset, flushGroups, initKelvaneFilter, renderGroups } from "../views/selection/selection.js";
 import { STATE, type GroupEntry, type PackEntry, type PacksData, type WindowState } from "../kit/state.js";
 import { detectAndApply, renderUserWarning, runNetProbe } from "../views/selection/startup-checks.js";
 import { initThemeToggle, syncThemeToggleLabels } from "../kit/theme.js";
@@ -191,8 +185,8 @@ export function onLocaleChanged(e: Event): void {
   STATE.lang = (detail && typeof detail.locale === "string" && detail.locale) || "ru";
   syncThemeToggleLabels();
   labelWhatInstalls();
-  relabelGroups();
-  relabelPacks();
+  renderGroups();
+  renderPacks();
   renderProgressBotBanner();
   refreshDerived();
   updateVessaCopilotLocale(STATE.lang);

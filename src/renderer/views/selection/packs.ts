@@ -9,7 +9,7 @@ import { STATE, type PackEntry } from "../../kit/state.js";
 import { pageGlobal } from "../../kit/page-globals.js";
 import { pluralKey } from "../../i18n/phrase-engine.js";
 import { idKey, ru, ruSkillCount, type TextKey } from "../../kit/texts.js";
-import { drawListKeepingFocus, isDrawnWhole, redrawTextsInPlace } from "../../kit/drawn-lang.js";
+import { markDrawnIn } from "../../kit/drawn-lang.js";
 
 const isRu = (): boolean => !STATE.lang || STATE.lang === "ru";
 
@@ -162,38 +162,26 @@ function packCard(pack: PackEntry): HTMLElement {
   return card;
 }
 
-/** The pack cards, the open pack's skill chooser after its card. */
-function packNodes(): HTMLElement[] {
-  return (STATE.packsData?.packs ?? []).flatMap((pack) => {
-    const card = packCard(pack);
-    return STATE.expandedPack === pack.id ? [card, renderPackSkills(pack, card)] : [card];
-  });
-}
-
-/**
- * The packs after a switch of the window language, which changes their texts only: cards drawn
- * whole keep their nodes (and the keyboard focus) and take the new texts in place, the same page
- * as a new drawing; else they are drawn as `renderPacks` draws them.
- */
-export function relabelPacks(): void {
-  const grid = $("#packs");
-  if (!grid || !isDrawnWhole(grid)) {
-    renderPacks();
-    return;
-  }
-  drawKeepingFocus(grid, () => redrawTextsInPlace(grid, packNodes()));
-}
-
 export function renderPacks(): void {
   const grid = $("#packs");
   if (!grid) return;
-  drawKeepingFocus(grid, () => grid.replaceChildren(...packNodes()));
+  const focusedPack =
+    document.activeElement instanceof HTMLElement && grid.contains(document.activeElement)
+      ? document.activeElement.closest<HTMLElement>(".pack-card")?.dataset.pack
+      : undefined;
+  grid.replaceChildren();
+  for (const pack of STATE.packsData?.packs ?? []) {
+    const card = packCard(pack);
+    grid.append(card);
+    if (STATE.expandedPack === pack.id) grid.append(renderPackSkills(pack, card));
+  }
+  markDrawnIn(grid);
+  if (focusedPack) {
+    [...grid.querySelectorAll<HTMLElement>(".pack-card")]
+      .find((c) => c.dataset.pack === focusedPack)
+      ?.focus();
+  }
   if (grid.closest(".view.hidden")) warmPackCardsLater();
-}
-
-/** Draws the packs; the focused pack card, if drawn anew, regains the focus. */
-function drawKeepingFocus(grid: HTMLElement, draw: () => void): void {
-  drawListKeepingFocus(grid, ".pack-card", "data-pack", draw);
 }
 
 let warmStarted = false;

@@ -10,13 +10,7 @@ import { STATE, type GroupEntry } from "../../kit/state.js";
 import { disableDependents, enableWithDeps } from "./ticks.js";
 import { localizeComponent } from "../../kit/components.js";
 import { idKey, ru } from "../../kit/texts.js";
-import {
-  drawListKeepingFocus,
-  isDrawnWhole,
-  markDrawnIn,
-  redrawTextsInPlace,
-  unmarkDrawn,
-} from "../../kit/drawn-lang.js";
+import { markDrawnIn, unmarkDrawn } from "../../kit/drawn-lang.js";
 import { configValueAt, isUnconfiguredIn } from "../../kit/unconfigured.js";
 
 export const MINIMAL_PRESET_IDS: ReadonlySet<string> = new Set(["git", "node", "claude", "config"]);
@@ -457,25 +451,6 @@ export function flushGroups(): void {
   if (list && pending) drawPending(list, () => false);
 }
 
-function groupSections(): HTMLElement[] {
-  const allowed = allowedGroups();
-  return STATE.groups.flatMap((g) => groupSection(g, allowed) ?? []);
-}
-
-/**
- * The groups after a switch of the window language, which changes their texts only: a list on
- * screen drawn whole keeps its cards and takes the new texts in place (the same page as a new
- * drawing, without restyling and laying out new cards); any other is drawn as `renderGroups` draws.
- */
-export function relabelGroups(): void {
-  const list = $("#groups");
-  if (!list || pending || !onScreen(list) || !isDrawnWhole(list)) {
-    renderGroups();
-    return;
-  }
-  drawKeepingFocus(list, () => redrawTextsInPlace(list, groupSections()));
-}
-
 export function renderGroups(): void {
   const list = $("#groups");
   if (!list) {
@@ -489,14 +464,27 @@ export function renderGroups(): void {
     return;
   }
   pending = null;
+  const focused = document.activeElement;
+  const focusId =
+    focused instanceof HTMLElement && list.contains(focused)
+      ? focused.closest<HTMLElement>(".comp-card")?.dataset.id
+      : undefined;
   bindGroupList(list);
-  // Built apart and put in place at once: the list is restyled and laid out one time.
-  drawKeepingFocus(list, () => list.replaceChildren(...groupSections()));
-}
-
-/** Draws the list, hides the tip of a card drawn no more; the focused card, if drawn anew, regains it. */
-function drawKeepingFocus(list: HTMLElement, draw: () => void): void {
   hideTooltip();
-  drawListKeepingFocus(list, ".comp-card", "data-id", draw);
+  // Built apart and put in place at once: the list is restyled and laid out one time.
+  const fragment = document.createDocumentFragment();
+  const allowed = allowedGroups();
+  for (const g of STATE.groups) {
+    const section = groupSection(g, allowed);
+    if (section) fragment.append(section);
+  }
+  list.replaceChildren(fragment);
+  markDrawnIn(list);
+  if (focusId) {
+    const again = [...list.querySelectorAll<HTMLElement>(".comp-card")].find(
+      (el) => el.dataset.id === focusId,
+    );
+    again?.focus();
+  }
   syncPresetBar();
 }
