@@ -15,15 +15,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import { shippedInfo } from "../test/page/fixtures.js";
 import { launchBenchBrowser, selectionStartAnswers } from "./chromium.js";
 import { reportAgainstFloor } from "./floor.js";
-import { keyedPass, LONG_TASK_PROBE, longestTask, PROBE_LONGEST } from "./page-probe.js";
+import { keyedPass, LONG_TASK_PROBE, longestTask, PROBE_LONGEST, traceMainThread } from "./page-probe.js";
 import { reportRow } from "./verdict.js";
 import { median } from "./stats.js";
 
 const CYCLES = 2;
+/** Rounds of the traced comparison printed beside the rows. */
+const TRACED_ROUNDS = 3;
 const LANGUAGES = ["ru", "en", "ar", "fr", "pt", "es"];
 const ROUNDS = 5;
 const LONG_TASK_MS = 50;
@@ -91,6 +94,19 @@ function loop(call: string, times: number, watch: boolean): string {
   })()`;
 }
 
+/**
+ * The main thread's milliseconds of each call together with the frame that shows it, traced: the
+ * timed rounds end at the call's own forced layout, and a group section put in place new is partly
+ * laid out only by the next frame (once the page has decided what of it is in view), while a text
+ * written into a drawn card is laid out inside the call. Printed beside the rows, not judged.
+ */
+async function tracedPerCall(page: Page, call: string, times: number): Promise<number> {
+  const traced = await traceMainThread(page, async () => {
+    await page.evaluate(loop(call, times, false));
+  });
+  return median(traced.frames.filter((f) => f.laidOut).map((f) => f.sinceLast));
+}
+
 async function main(): Promise<void> {
   const index = path.join(DIST, "index.html");
   if (!fs.existsSync(index)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
@@ -138,6 +154,11 @@ async function main(): Promise<void> {
       rounds.program.push(median(sw));
     }
     const longest = longestTask(await page.evaluate(PROBE_LONGEST));
+    const traced = { floor: [] as number[], program: [] as number[] };
+    for (let r = 0; r < TRACED_ROUNDS; r++) {
+      traced.floor.push(await tracedPerCall(page, FLOOR_PASS, times + 1));
+      traced.program.push(await tracedPerCall(page, "VLI18nUI.setLanguage(code)", times + 1));
+    }
     const base = median(roots);
     const sw = median(switches);
     console.log(
@@ -155,6 +176,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `per round, switch / floor: ${rounds.program.map((x, i) => (x / rounds.floor[i]!).toFixed(2)).join(" ")}`,
+    );
+    console.log(
+      `with the frame that shows it (main thread, traced): switch median ${median(traced.program).toFixed(2)} ms, floor ${median(traced.floor).toFixed(2)} ms; per round, switch / floor: ${traced.program.map((x, i) => (x / traced.floor[i]!).toFixed(2)).join(" ")} (printed, no target)`,
     );
     reportAgainstFloor("keyed switch, selection view", rounds, {
       rawName: "the root's lang and dir",
