@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BOM, putBytes, USER_FILES } from "../platform/fakes/user-file-bytes.js";
 import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
 import { credentialsPath, saveCredentials } from "./credentials-merge.js";
+import { LINE_ENDINGS } from "../platform/fakes/line-ends.js";
 
 let home: string;
 let file: string;
@@ -239,19 +240,6 @@ function dotenv(text: string): Record<string, string> {
 }
 
 describe("every line end and every line of the name", () => {
-  const ENDINGS: Array<[string, (t: string) => string]> = [
-    ["LF", (t) => t],
-    ["CRLF", (t) => t.replace(/\n/g, "\r\n")],
-    ["CR", (t) => t.replace(/\n/g, "\r")],
-    [
-      "mixed",
-      (t) => {
-        let i = 0;
-        return t.replace(/\n/g, () => ["\r\n", "\r", "\n"][i++ % 3]!);
-      },
-    ],
-    ["none at the end", (t) => t.replace(/\n$/, "")],
-  ];
   const FILES: Array<[string, string]> = [
     ["the key first", "OPENAI_API_KEY=old\nANTHROPIC_API_KEY=keep-me\nFOO=1\n"],
     ["the key between", "ANTHROPIC_API_KEY=keep-me\nOPENAI_API_KEY=old\nFOO=1\n"],
@@ -260,7 +248,7 @@ describe("every line end and every line of the name", () => {
     ["no line of the key", "ANTHROPIC_API_KEY=keep-me\nFOO=1\n"],
   ];
   const CASES = FILES.flatMap(([file, text]) =>
-    ENDINGS.map(([ending, end]) => ({ file, ending, text: end(text) })),
+    LINE_ENDINGS.map(([ending, end]) => ({ file, ending, text: end(text) })),
   );
 
   it.each(CASES)("$file, $ending: the new key once, every other key as before", ({ text }) => {

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BOM } from "../platform/fakes/user-file-bytes.js";
 import { buildPortsBlock } from "./tarvik-ports.js";
 import { buildBlock, writeTarvikKey } from "./tarvik-key.js";
+import { LINE_ENDINGS } from "../platform/fakes/line-ends.js";
 
 const KEY = "tvk-abcdefgh1234";
 const BASE = "https://cloud.test/v1";
@@ -50,20 +51,6 @@ const SPELLINGS: Array<[string, string]> = [
   ["a block scalar", "model: |\n  text\n\n  more\n"],
 ];
 
-const ENDINGS: Array<[string, (text: string) => string]> = [
-  ["LF", (t) => t],
-  ["CRLF", (t) => t.replace(/\n/g, "\r\n")],
-  ["CR", (t) => t.replace(/\n/g, "\r")],
-  [
-    "mixed",
-    (t) => {
-      let i = 0;
-      return t.replace(/\n/g, () => ["\r\n", "\n", "\r"][i++ % 3]!);
-    },
-  ],
-  ["none at the end", (t) => t.replace(/\n$/, "")],
-];
-
 const PLACES: Array<[string, (entry: string) => string]> = [
   ["first", (e) => e + BEFORE + AFTER],
   ["between", (e) => BEFORE + e + AFTER],
@@ -71,7 +58,7 @@ const PLACES: Array<[string, (entry: string) => string]> = [
 ];
 
 const CASES = SPELLINGS.flatMap(([spelling, entry]) =>
-  ENDINGS.flatMap(([ending, end]) =>
+  LINE_ENDINGS.flatMap(([ending, end]) =>
     PLACES.map(([place, put]) => ({ spelling, ending, place, text: end(put(entry)) })),
   ),
 );

@@ -16,6 +16,7 @@ import {
   writeProxyEnv,
   type ProxyWriterFs,
 } from "./proxy-writer.js";
+import { LINE_ENDINGS } from "../platform/fakes/line-ends.js";
 
 describe("parseWinProxy", () => {
   it.each([
@@ -390,13 +391,6 @@ describe("writeProxyEnv over the user's own bytes", () => {
     expect(parsed.env).toMatchObject({ HTTPS_PROXY: URL, HTTP_PROXY: URL });
   });
 
-  const ENDINGS: Array<[string, (t: string) => string]> = [
-    ["LF", (t) => t],
-    ["CRLF", (t) => t.replace(/\n/g, "\r\n")],
-    ["CR", (t) => t.replace(/\n/g, "\r")],
-    ["mixed", (t) => t.replace(/\n/g, (_m, at: number) => ["\r\n", "\n", "\r"][at % 3]!)],
-    ["none at the end", (t) => t.replace(/\n$/, "")],
-  ];
   const SPELLINGS: Array<[string, string]> = [
     ["the key absent", '{\n  "a": 1,\n  "env": {\n    "KEEP": "x"\n  }\n}\n'],
     [
@@ -414,7 +408,7 @@ describe("writeProxyEnv over the user's own bytes", () => {
   ];
   it.each(
     SPELLINGS.flatMap(([spelling, text]) =>
-      ENDINGS.map(([ending, end]) => ({ spelling, ending, text: end(text) })),
+      LINE_ENDINGS.map(([ending, end]) => ({ spelling, ending, text: end(text) })),
     ),
   )("$spelling, $ending: a JSON reader finds the proxy once and every other key as before", ({ text }) => {
     put(text);
