@@ -1,5 +1,7 @@
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
 import { finishRemovalLeftovers, UNCONFIRMED_LEFTOVER, UNSAVED_LEFTOVER } from "./removal-leftovers.js";
@@ -133,4 +135,46 @@ describe("beside the tree targets of a plan", () => {
     });
     expect(treeHash(t.outside)).toBe(outside);
   });
+});
+
+it("a pipe found where a copy was a moment ago is no copy, and the start-up does not wait on it", () => {
+  // Run in a child: a reader that waited on the pipe would hold the test runner for good.
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const entry = path.join(t.root, "entry.ts");
+  fs.writeFileSync(
+    entry,
+    [
+      `export { finishRemovalLeftovers } from ${JSON.stringify(path.join(here, "removal-leftovers.ts"))};`,
+      `export { REAL_UNINSTALL_FS } from ${JSON.stringify(path.join(here, "removal-executors.ts"))};`,
+    ].join("\n"),
+  );
+  const bundle = path.join(t.root, "leftovers.mjs");
+  buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: bundle,
+    logLevel: "silent",
+  });
+  capturedWithBackup();
+  const real = rel(Q, ".credentials.master.env");
+  const planted = rel(BACKUP, ".credentials.master.env");
+  fs.rmSync(planted);
+  execFileSync("mkfifo", [planted]);
+  // The name was a regular file of the same size when it was looked at; a pipe stands there when it is opened.
+  const script = `
+    const { finishRemovalLeftovers, REAL_UNINSTALL_FS: real } = await import(${JSON.stringify(bundle)});
+    const fs = { ...real, lstatSync: (p, o) => real.lstatSync(p === ${JSON.stringify(planted)} ? ${JSON.stringify(real)} : p, o) };
+    process.stdout.write(JSON.stringify(finishRemovalLeftovers(${JSON.stringify(t.home)}, { platform: "linux", fs })));
+  `;
+  const run = spawnSync(process.execPath, ["--input-type=module", "-e", script], {
+    encoding: "utf8",
+    timeout: 15_000,
+  });
+  expect(run.signal).toBeNull();
+  const report = JSON.parse(run.stdout) as { removed: string[]; kept: Array<{ path: string }> };
+  expect(report.removed).toEqual([]);
+  expect(report.kept.map((k) => k.path)).toEqual([rel(Q)]);
+  expect(fs.readFileSync(real, "utf8")).toBe("KEY=1\n");
 });

@@ -80,12 +80,21 @@ function heldBy(fs: UninstallFs, src: string, copy: string, platform: string): b
 
 const CHUNK = 1 << 20;
 
+/**
+ * Opened as a regular file or not at all: the name was looked at before, but a pipe put there since
+ * must not hold the start-up waiting for a writer, so the open does not block and the descriptor
+ * itself is checked.
+ */
+const READ_REGULAR =
+  nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0) | (nodeFs.constants.O_NOFOLLOW ?? 0);
+
 /** Byte equality a chunk at a time: a chat database may be larger than any one text can be. */
 function sameBytes(a: string, b: string): boolean {
-  const fa = nodeFs.openSync(a, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NOFOLLOW ?? 0));
+  const fa = nodeFs.openSync(a, READ_REGULAR);
   try {
-    const fb = nodeFs.openSync(b, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NOFOLLOW ?? 0));
+    const fb = nodeFs.openSync(b, READ_REGULAR);
     try {
+      if (!nodeFs.fstatSync(fa).isFile() || !nodeFs.fstatSync(fb).isFile()) return false;
       const x = Buffer.allocUnsafe(CHUNK);
       const y = Buffer.allocUnsafe(CHUNK);
       for (;;) {
