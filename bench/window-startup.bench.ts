@@ -25,13 +25,21 @@ const LONG_TASK_MS = 50;
 const PAGE_DIR = path.resolve("dist", "renderer");
 const HELD = ["detect-state", "detect-user-warning", "probe-remote"];
 
-/** A main process that answers inside the page: `bootstrap` at once, the checks never. */
+/**
+ * A main process that answers inside the page: `bootstrap` at once, the checks never. An answer
+ * arrives in a task of its own, as a message from the main process does, not in the task that asked.
+ */
 function inPageMainProcess(info: unknown): string {
   return `(() => {
   const info = ${JSON.stringify(info)};
   const held = new Set(${JSON.stringify(HELD)});
+  const later = (value) => new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(value);
+    channel.port2.postMessage(0);
+  });
   Object.defineProperty(globalThis, "__vlInvoke", { configurable: true, writable: true, value: (channel) =>
-    channel === "bootstrap" ? Promise.resolve(info) : held.has(channel) ? new Promise(() => {}) : Promise.resolve({ status: "" }) });
+    channel === "bootstrap" ? later(info) : held.has(channel) ? new Promise(() => {}) : later({ status: "" }) });
 })();`;
 }
 

@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ChannelAnswers } from "../../src/channels.js";
 import { bootstrapInfo, START_CHECK_ORDERS, START_CHECKS, type StartCheck } from "./fixtures.js";
@@ -67,6 +68,54 @@ async function wiredPicture(win: PageWindow): Promise<unknown> {
   return { ...picture, selectShown: await page.isVisible("#view-select") };
 }
 
+/** Stamps the page's trace at the moment the start-up marks its end. */
+const START_STAMP = `(() => {
+  new MutationObserver((_r, obs) => {
+    if (!document.body || !document.body.hasAttribute("data-bootstrap")) return;
+    obs.disconnect();
+    console.timeStamp("vl-start-ended");
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-bootstrap"] });
+})();`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  pid: number;
+  tid: number;
+  args?: {
+    data?: { message?: string };
+    beginData?: { stackTrace?: { functionName: string; url: string }[] };
+  };
+}
+
+/**
+ * The layouts the window's own script forced while the page reloaded and started again, up to the
+ * start-up's end: each as the names of the functions that asked for it.
+ */
+async function forcedDuringStart(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline.stack",
+    transferMode: "ReportEvents",
+  });
+  await page.reload({ waitUntil: "domcontentloaded" });
+  await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  const end = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === "vl-start-ended");
+  if (!end) throw new Error("the trace does not show the start-up's end");
+  return events
+    .filter((e) => e.name === "Layout" && e.pid === end.pid && e.tid === end.tid && e.ts < end.ts)
+    .map((e) => e.args?.beginData?.stackTrace ?? [])
+    .filter((stack) => stack.some((f) => f.url.endsWith("/app.js")))
+    .map((stack) => stack.map((f) => f.functionName).join(" < "));
+}
+
 describe("the window's start-up", () => {
   it("opens on the welcome view and goes on to the selection", async () => {
     const win = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()));
@@ -90,6 +139,15 @@ describe("the window's start-up", () => {
     // Shown in the same stretch of the start-up that marks its end: no frame between them.
     expect(frames.slice(first).every((f) => f.shown)).toBe(true);
     expect(frames.slice(0, first).some((f) => f.shown)).toBe(false);
+  });
+
+  it("a normal start lays nothing out itself: the page is laid out once, by the frame that shows it", async () => {
+    const win = await kit.open(new Scenario().answer("bootstrap", bootstrapInfo()), {
+      initScripts: [START_STAMP],
+    });
+    expect(await forcedDuringStart(win.page)).toEqual([]);
+    expect(await win.page.isVisible("#view-welcome")).toBe(true);
+    expect(await win.page.evaluate(() => window.scrollY)).toBe(0);
   });
 
   it("asks the self-heal status first, then bootstrap, then the three checks", async () => {

@@ -19,9 +19,9 @@ export interface OpenOptions {
 export function toViewStart(id: ViewId, opts: OpenOptions = {}): void {
   const view = document.getElementById(id);
   if (!view) return;
-  const root = document.scrollingElement ?? document.documentElement;
-  root.scrollTop = 0;
-  root.scrollLeft = 0;
+  // The window's own scroll to its origin needs no layout (nothing to clamp), where writing the
+  // root's scrollTop would lay out the whole page there and then, in the middle of the start-up.
+  window.scrollTo(0, 0);
   const steps = view.querySelector("#next-steps");
   if (steps) steps.scrollTop = 0;
   if (opts.focus === false) return;
