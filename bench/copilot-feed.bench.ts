@@ -120,7 +120,7 @@ async function windowRun(browser: Browser): Promise<
 /**
  * The window's page as it stands, its scripts left out: the same styles, fonts and panel. Every
  * card of the feed becomes a copy of one log card (badge, summary, cause, log), so each frame
- * writes the same parts the flood's cards have; the feed is put at its end once it is laid out.
+ * writes the same parts the flood's cards have.
  */
 const MARKUP_OF_WINDOW = `(() => {
   const doc = document.documentElement.cloneNode(true);
@@ -140,8 +140,8 @@ const FLOOR_SCRIPT = `
     pending = false;
     const nodes = document.getElementById("copilot-feed").children;
     for (let i = 0; i < nodes.length && i < cards.length; i++) {
-      const c = cards[i], [badge, summary, cause, log] = nodes[i].querySelectorAll("span, b, .copilot-cause, pre");
-      badge.firstChild.data = c.severity;
+      // The badge is the same on every card of the flood: the window leaves it as it is, too.
+      const c = cards[i], [summary, cause, log] = nodes[i].querySelectorAll("b, .copilot-cause, pre");
       summary.firstChild.data = c.summary;
       cause.firstChild.data = c.rootCause;
       log.firstChild.data = c.rawLog;
@@ -153,11 +153,20 @@ const FLOOR_SCRIPT = `
     if (!pending) { pending = true; requestAnimationFrame(write); }
   };
   globalThis.askVessaQuestion = () => Promise.resolve();
-  addEventListener("load", () => {
-    const feed = document.getElementById("copilot-feed");
-    feed.scrollTop = feed.scrollHeight;
-  });
 })();`;
+
+/**
+ * Puts the floor's feed at its end: a card out of view has only its estimated height until a frame
+ * lays it out, so the end moves a few times as the cards near it come into view.
+ */
+const TO_THE_END = `(async () => {
+  const feed = document.getElementById("copilot-feed");
+  for (let i = 0; i < 10; i++) {
+    feed.scrollTop = feed.scrollHeight;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  }
+  return feed.scrollHeight - feed.clientHeight - feed.scrollTop;
+})()`;
 
 /** The floor: the frames with their delivery on the window's markup with no window code. */
 async function floorRun(browser: Browser, file: string): Promise<number[]> {
@@ -167,6 +176,7 @@ async function floorRun(browser: Browser, file: string): Promise<number[]> {
     await context.addInitScript({ content: FLOOR_SCRIPT });
     const page = await context.newPage();
     await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
+    await page.evaluate(TO_THE_END);
     await page.evaluate(PROBE_ON);
     const traced = await traceMainThread(page, async () => {
       await page.evaluate(DELIVERY);
