@@ -131,7 +131,10 @@ const MARKUP_OF_WINDOW = `(() => {
   return "<!doctype html>" + doc.outerHTML;
 })()`;
 
-/** The floor page's only code (put in before the page loads, as the probe is): the push keeps the last 30 cards, one frame writes them. */
+/**
+ * The floor page's only code, put in before the page loads as the probe is (the page's policy
+ * runs no inline script): the push keeps the last 30 cards, one animation callback writes them.
+ */
 const FLOOR_SCRIPT = `
 (() => {
   const cards = [];
@@ -176,7 +179,9 @@ async function floorRun(browser: Browser, file: string): Promise<number[]> {
     await context.addInitScript({ content: FLOOR_SCRIPT });
     const page = await context.newPage();
     await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
-    await page.evaluate(TO_THE_END);
+    // A floor short of its end would lay out other cards than the window does.
+    const gap = (await page.evaluate(TO_THE_END)) as number;
+    if (gap > 1) throw new Error(`the floor's feed stands ${gap} px short of its end`);
     await page.evaluate(PROBE_ON);
     const traced = await traceMainThread(page, async () => {
       await page.evaluate(DELIVERY);
