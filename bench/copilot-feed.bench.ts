@@ -6,16 +6,22 @@
  * ran since the frame before (the tasks that delivered the cards, then the frame's animation
  * callbacks, style, layout and paint), at p95 over at least 60 such frames at most 16 ms; 30
  * cards in the feed at the end. Printed beside them, measured in the same run: the frames' own
- * time, and the wall time against a page whose push and ask only count.
+ * time, the wall time against a page whose push and ask only count, and the floor of the frame: a
+ * page made of the window's own markup after the flood (its styles, its panel, 30 log cards) whose
+ * push only keeps the last 30 cards and whose one animation callback writes their texts into the
+ * same nodes, under the same delivery. That page runs no code of the window: what it takes is the
+ * style, layout and paint of the new texts, which no drawing of the feed can leave out.
  */
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { bootstrapInfo } from "../test/page/fixtures.js";
 import { BENCH_FONTS, launchBenchBrowser } from "./chromium.js";
 import {
   BENCH_PAGE,
   openBenchWindow,
+  pageProbeScript,
   percentile,
   PROBE_ON,
   PROBE_READ,
@@ -69,6 +75,7 @@ async function windowRun(browser: Browser): Promise<
     userFrames: number[];
     rendered: TracedFrame[];
     tracedLongest: number;
+    markup: string;
   }
 > {
   const info = bootstrapInfo();
@@ -93,6 +100,7 @@ async function windowRun(browser: Browser): Promise<
     await page.waitForTimeout(200);
     const probe = await (page.evaluate(PROBE_READ) as Promise<PageProbe>);
     const cards = await page.$$eval("#copilot-feed > .copilot-card", (n) => n.length);
+    const markup = (await page.evaluate(MARKUP_OF_WINDOW)) as string;
     const rendered = traced.frames.filter((f) => f.laidOut);
     return {
       ms,
@@ -102,7 +110,83 @@ async function windowRun(browser: Browser): Promise<
       userFrames: rendered.map((f) => f.sinceLast),
       rendered,
       tracedLongest: traced.longestTask,
+      markup,
     };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The window's page as it stands, its scripts left out: the same styles, fonts and panel. Every
+ * card of the feed becomes a copy of one log card (badge, summary, cause, log), so each frame
+ * writes the same parts the flood's cards have.
+ */
+const MARKUP_OF_WINDOW = `(() => {
+  const doc = document.documentElement.cloneNode(true);
+  for (const s of doc.querySelectorAll("script")) s.remove();
+  const feed = doc.querySelector("#copilot-feed");
+  const log = [...feed.children].find((c) => c.querySelector("pre.stack-trace"));
+  feed.replaceChildren(...Array.from({ length: 30 }, () => log.cloneNode(true)));
+  return "<!doctype html>" + doc.outerHTML;
+})()`;
+
+/**
+ * The floor page's only code, put in before the page loads as the probe is (the page's policy
+ * runs no inline script): the push keeps the last 30 cards, one animation callback writes them.
+ */
+const FLOOR_SCRIPT = `
+(() => {
+  const cards = [];
+  let pending = false;
+  const write = () => {
+    pending = false;
+    const nodes = document.getElementById("copilot-feed").children;
+    for (let i = 0; i < nodes.length && i < cards.length; i++) {
+      // The badge is the same on every card of the flood: the window leaves it as it is, too.
+      const c = cards[i], [summary, cause, log] = nodes[i].querySelectorAll("b, .copilot-cause, pre");
+      summary.firstChild.data = c.summary;
+      cause.firstChild.data = c.rootCause;
+      log.firstChild.data = c.rawLog;
+    }
+  };
+  globalThis.pushCopilotCard = (c) => {
+    cards.push(c);
+    if (cards.length > 30) cards.shift();
+    if (!pending) { pending = true; requestAnimationFrame(write); }
+  };
+  globalThis.askVessaQuestion = () => Promise.resolve();
+})();`;
+
+/**
+ * Puts the floor's feed at its end: a card out of view has only its estimated height until a frame
+ * lays it out, so the end moves a few times as the cards near it come into view.
+ */
+const TO_THE_END = `(async () => {
+  const feed = document.getElementById("copilot-feed");
+  for (let i = 0; i < 10; i++) {
+    feed.scrollTop = feed.scrollHeight;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  }
+  return feed.scrollHeight - feed.clientHeight - feed.scrollTop;
+})()`;
+
+/** The floor: the frames with their delivery on the window's markup with no window code. */
+async function floorRun(browser: Browser, file: string): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 920, height: 720 } });
+  try {
+    await context.addInitScript({ content: pageProbeScript("copilot-feed") });
+    await context.addInitScript({ content: FLOOR_SCRIPT });
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(file).href, { waitUntil: "load" });
+    // A floor short of its end would lay out other cards than the window does.
+    const gap = (await page.evaluate(TO_THE_END)) as number;
+    if (gap > 1) throw new Error(`the floor's feed stands ${gap} px short of its end`);
+    await page.evaluate(PROBE_ON);
+    const traced = await traceMainThread(page, async () => {
+      await page.evaluate(DELIVERY);
+    });
+    return traced.frames.filter((f) => f.laidOut).map((f) => f.sinceLast);
   } finally {
     await context.close();
   }
@@ -114,6 +198,8 @@ const countingRun = (browser: Browser, file: string): Promise<number> =>
 async function main(): Promise<void> {
   if (!fs.existsSync(PAGE)) throw new Error("dist/ is missing: run `node scripts/build.mjs` first");
   const counting = path.join(path.dirname(PAGE), "bench-copilot-counting.html");
+  // Beside the window's page, so that its styles and fonts are found where the window finds them.
+  const floorFile = path.join(path.dirname(PAGE), "bench-copilot-floor.html");
   fs.writeFileSync(counting, COUNTING_PAGE);
   const browser = await launchBenchBrowser();
   try {
@@ -121,6 +207,9 @@ async function main(): Promise<void> {
     const base = await countingRun(browser, counting);
     const w = await windowRun(browser);
     const ratio = w.ms / base;
+    fs.writeFileSync(floorFile, w.markup);
+    const floor = await floorRun(browser, floorFile);
+    const floorP95 = percentile(floor, 0.95);
     const p95 = percentile(w.userFrames, 0.95);
     const frames = w.userFrames.length;
     console.log(`frames with their delivery (ms): ${w.userFrames.map((x) => x.toFixed(1)).join(" ")}`);
@@ -163,7 +252,7 @@ async function main(): Promise<void> {
     });
     reportRow({
       row: "copilot feed, frame with its delivery p95",
-      figure: `${p95.toFixed(1)} ms over ${frames} frames, ${BENCH_FONTS} (wall ${ratio.toFixed(2)}× a counting page)`,
+      figure: `${p95.toFixed(1)} ms over ${frames} frames, ${BENCH_FONTS}; floor (the same nodes given the same texts, no window code) ${floorP95.toFixed(1)} ms over ${floor.length} frames (wall ${ratio.toFixed(2)}× a counting page)`,
       target: `≤ ${FRAME_P95_MS} ms over ≥ ${LEAST_FRAMES} frames`,
       pass: frames >= LEAST_FRAMES && p95 <= FRAME_P95_MS,
     });
@@ -176,6 +265,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     fs.rmSync(counting, { force: true });
+    fs.rmSync(floorFile, { force: true });
   }
 }
 
