@@ -11,7 +11,9 @@
  * alone (the floor the keyed localiser sets), and the root's `lang` and `dir` alone, each the
  * median of the same rounds; and, on as many fresh windows interleaved with those, the first
  * switch with the index built at the switch (the bundle's index taken away), as the ratio of the
- * medians.
+ * medians; and the first switch's floor, on as many windows again: the same first switch after the
+ * bench has made the phrase engine translate every text of the page once (`WARM_ENGINE`), which
+ * the window itself never does while it is Russian.
  */
 import fs from "node:fs";
 import { shippedInfo } from "../test/page/fixtures.js";
@@ -56,6 +58,36 @@ const inTask = (call: string): string => `(async () => {
   return ms;
 })()`;
 
+/**
+ * The floor of the first switch: in a task of its own before it, the phrase engine translates every
+ * text and translated attribute of the page once into English (the window state's language set to
+ * English for that task only, so the page itself stays Russian and untouched). What the first
+ * switch does after that is everything but the engine's one-time cold work: reading the index,
+ * compiling its expressions, building the data index, and running its code for the first time.
+ */
+const WARM_ENGINE = `(() => {
+  const state = globalThis.STATE;
+  const was = state.lang;
+  state.lang = "en";
+  let texts = 0;
+  try {
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if ((n.nodeValue ?? "").trim() === "") continue;
+      VL_L10N.translate(n.nodeValue);
+      texts++;
+    }
+    for (const el of document.body.querySelectorAll("[title], [aria-label], [placeholder], [alt]"))
+      for (const a of ["title", "aria-label", "placeholder", "alt"]) {
+        const v = el.getAttribute(a);
+        if (v) { VL_L10N.translate(v); texts++; }
+      }
+  } finally {
+    state.lang = was;
+  }
+  return texts;
+})()`;
+
 /** Takes the bundle's catalogue index away, so the first switch builds its own. */
 const NO_BUILT_INDEX = `delete globalThis.VLCatalogueIndex`;
 
@@ -70,6 +102,8 @@ async function main(): Promise<void> {
     const tasks: number[] = [];
     const firsts: number[] = [];
     const firstsBuiltAtSwitch: number[] = [];
+    const floors: number[] = [];
+    const floorTasks: number[] = [];
     const switches: number[] = [];
     const keyed: number[] = [];
     const root: number[] = [];
@@ -84,6 +118,22 @@ async function main(): Promise<void> {
         firstsBuiltAtSwitch.push((await bare.page.evaluate(inTask(TO("en")))) as number);
       } finally {
         await bare.context.close();
+      }
+      // The same window with its engine warmed beforehand: the floor of the first switch.
+      const warm = await openBenchWindow(browser, { info: shippedInfo(), probeOf: "copilot-feed" });
+      try {
+        await warm.page.evaluate(SHOW_PROGRESS);
+        await warm.page.evaluate(FILL_FEED);
+        if (!((await warm.page.evaluate(WARM_ENGINE)) as number))
+          throw new Error("no text to warm the engine on");
+        if ((await warm.page.evaluate(`document.documentElement.lang`)) !== "ru")
+          throw new Error("warming the engine changed the page");
+        const traced = await traceMainThread(warm.page, async () => {
+          floors.push((await warm.page.evaluate(inTask(TO("en")))) as number);
+        });
+        floorTasks.push(traced.longestTask);
+      } finally {
+        await warm.context.close();
       }
       const { context, page } = await openBenchWindow(browser, {
         info: shippedInfo(),
@@ -119,9 +169,12 @@ async function main(): Promise<void> {
     console.log(
       `the first switch with the index built at the switch: median ${median(firstsBuiltAtSwitch).toFixed(1)} ms; with the build's index ${builtRatio.toFixed(2)}× that`,
     );
+    console.log(
+      `the first switch in a window whose engine has translated every text once (floor: all but its one-time cold work): median ${median(floors).toFixed(1)} ms, longest task ${Math.max(...floorTasks).toFixed(1)} ms (median ${median(floorTasks).toFixed(1)} ms); the first switch ${(median(firsts) / median(floors)).toFixed(2)}× that, +${(median(firsts) - median(floors)).toFixed(1)} ms`,
+    );
     reportRow({
       row: "language switch ru → en, full copilot feed, longest task",
-      figure: `${longest.toFixed(1)} ms over ${tasks.length} switches, ${BENCH_FONTS} (median ${median(tasks).toFixed(1)} ms; first switch ${builtRatio.toFixed(2)}× one that builds the index)`,
+      figure: `${longest.toFixed(1)} ms over ${tasks.length} switches, ${BENCH_FONTS} (median ${median(tasks).toFixed(1)} ms; first switch ${builtRatio.toFixed(2)}× one that builds the index; floor with the engine warmed ${median(floors).toFixed(1)} ms, longest task ${Math.max(...floorTasks).toFixed(1)} ms)`,
       target: `< ${LONG_TASK_MS} ms`,
       pass: longest < LONG_TASK_MS,
     });

@@ -75,7 +75,8 @@ const lastCause = (page: Page): Promise<string> =>
 const TAMPER_INDEX = `(() => {
   const bundled = globalThis.VLCatalogueIndex;
   const index = JSON.parse(bundled.text);
-  index.exact = index.exact.map(([text, key]) => [text, text === "Закрыть" ? "dyn.got_it" : key]);
+  // Texts and keys in turn: the key follows its text.
+  index.exact = index.exact.map((v, i, all) => (i % 2 === 1 && all[i - 1] === "Закрыть" ? "dyn.got_it" : v));
   globalThis.VLCatalogueIndex = { trees: bundled.trees, text: JSON.stringify(index) };
 })()`;
 

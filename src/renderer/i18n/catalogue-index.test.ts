@@ -23,6 +23,8 @@ describe("the catalogue index as text", () => {
     ["a list missing", JSON.stringify({ ...JSON.parse(text), stale: undefined })],
     ["cut short", text.slice(0, text.length / 2)],
     ["a pair of three", JSON.stringify({ ...JSON.parse(text), exact: [["a", "b", "c"]] })],
+    ["a text without its key", JSON.stringify({ ...JSON.parse(text), exact: ["a", "b", "c"] })],
+    ["a key that is no text", JSON.stringify({ ...JSON.parse(text), stale: ["a", 1] })],
     [
       "a template that does not compile",
       JSON.stringify({

@@ -78,6 +78,19 @@ const SIZE_ALONE = new RegExp(`^(~?)(\\d+(?:[.,]\\d+)?)\\s?${UNITS}$`);
 const SIZE_INSIDE = new RegExp(`(\\d+(?:[.,]\\d+)?)\\s?${UNITS}(?!${CYR.source})`, "g");
 const ANY_UNIT = new RegExp(UNITS);
 const LEADING_SIGNS = /^[^\p{L}\p{N}«"'([{~]+/u;
+
+/**
+ * Whether a text begins with a character that ends a leading run of signs at once: a Latin or
+ * Russian letter, a digit, or one of the openers a run never takes. Nearly every text does, and
+ * for those the Unicode-wide expression above (costly to compile the first time) is not run.
+ */
+function startsPlain(t: string): boolean {
+  const c = t.charCodeAt(0);
+  const lower = c | 32;
+  if ((c >= 48 && c <= 57) || (lower >= 97 && lower <= 122)) return true;
+  if ((c >= 0x410 && c <= 0x44f) || c === 0x401 || c === 0x451) return true;
+  return c === 0xab || c === 34 || c === 39 || c === 40 || c === 91 || c === 123 || c === 126;
+}
 const SENTENCE_CUT = /(?<=[.!?…])\s+/;
 /** Two counts joined by the Russian " and ". */
 const COUNT_AND = /^(\d+ \S+) \u0438 (\d+ \S+)$/;
@@ -455,8 +468,24 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
     return raw;
   }
 
+  // The templates a text can match, by its first character: a template whose first literal piece
+  // begins otherwise cannot, so most texts try a few templates instead of all. Same order as the list.
+  const byFirst = new Map<string, Template[]>();
+  function candidates(t: string): Template[] {
+    const c = t.charAt(0);
+    let list = byFirst.get(c);
+    if (!list) {
+      list = catalog().templates.filter((tpl) => {
+        const first = tpl.pieces[0] ?? "";
+        return first === "" || first.startsWith(c);
+      });
+      byFirst.set(c, list);
+    }
+    return list;
+  }
+
   function templates(t: string, depth: number): string | null {
-    for (const tpl of catalog().templates) {
+    for (const tpl of candidates(t)) {
       const params = matchTemplate(tpl, t);
       if (!params) continue;
       const out: Record<string, string> = {};
@@ -551,7 +580,7 @@ export function createPhraseEngine(deps: PhraseEngineDeps): PhraseEngine {
     if (fromTemplate !== null) return fromTemplate;
     const label = stepLabel(t, depth);
     if (label !== null) return label;
-    const signs = LEADING_SIGNS.exec(t);
+    const signs = startsPlain(t) ? null : LEADING_SIGNS.exec(t);
     if (signs) {
       const rest = core(t.slice(signs[0].length), depth + 1, noSeg, noSent);
       if (rest !== null) return signs[0] + rest;
