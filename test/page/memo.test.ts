@@ -141,6 +141,32 @@ describe("the memo overlay", () => {
     await page.waitForFunction((b) => document.querySelector(".memo-body")!.scrollTop > b + 1000, before);
     expect(page.url()).toBe(url);
   });
+
+  it("rewrites every style of the memo, wherever it stands, once it is in the wrapper", async () => {
+    const html = `<!doctype html><html><head><style>html { --a: 1; }</style></head><body>
+<style>body { --b: 2; }</style><section><div><style>:root { --c: 3; }</style></div></section>
+<svg><style>body { --d: 4; }</style></svg></body></html>`;
+    const { win } = await openMemo({ ok: true, html, error: "" });
+    await win.page.waitForFunction(() =>
+      document.getElementById("memo-host")!.shadowRoot?.querySelector("style[data-vl-memo]"),
+    );
+    const facts = await inShadow<string[]>(
+      win,
+      `const doc = root.querySelector(".memo-doc");
+       return [...doc.querySelectorAll("style")].map((s) => s.textContent)
+         .concat(["--a", "--b", "--c", "--d"].map((v) => getComputedStyle(doc).getPropertyValue(v).trim()));`,
+    );
+    expect(facts).toEqual([
+      ".memo-doc { --a: 1; }",
+      ".memo-doc { --b: 2; }",
+      ":host { --c: 3; }",
+      ".memo-doc { --d: 4; }",
+      "1",
+      "2",
+      "3",
+      "4",
+    ]);
+  });
 });
 
 describe("the memo's elements that act on the page", () => {

@@ -269,9 +269,16 @@ const FETCHING_LISTS = new Set(["srcset", "imagesrcset"]);
  */
 function disarm(node: ParentNode): void {
   for (const e of node.querySelectorAll("*")) {
-    for (const a of [...e.attributes]) {
+    // Most of the memo's elements carry no attribute at all.
+    if (!e.hasAttributes()) continue;
+    const attrs = e.attributes;
+    // From the last, so a removal does not shift what is still to be looked at.
+    for (let i = attrs.length - 1; i >= 0; i--) {
+      const a = attrs[i]!;
       const name = a.name.toLowerCase();
-      const address = a.value.replace(IGNORED_IN_SCHEME, "");
+      const value = a.value;
+      // Both schemes end in a colon: without one, what the browser ignores changes nothing.
+      const address = value.includes(":") ? value.replace(IGNORED_IN_SCHEME, "") : value;
       if (
         /^on/.test(name) ||
         JS_ADDRESS.test(address) ||
@@ -285,6 +292,8 @@ function disarm(node: ParentNode): void {
 
 const TAG = /<([a-zA-Z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
 const ATTR = /([\s/]+)([^\s"'>/=]+)(\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*))?/g;
+/** Where an attribute named "on…" could begin: after white space or a slash. */
+const ON_ATTR = /[\s/]on/i;
 
 /**
  * Drops every `on…` attribute from the tags of the text. The parser itself would otherwise make
@@ -297,9 +306,12 @@ export function dropInlineHandlers(html: string): string {
     (_tag, name: string, rest: string) =>
       "<" +
       name +
-      rest.replace(ATTR, (attr: string, sep: string, attrName: string) =>
-        /^on/i.test(attrName) ? sep : attr,
-      ) +
+      // A tag with no attribute name starting "on" stays as it is, unscanned.
+      (ON_ATTR.test(rest)
+        ? rest.replace(ATTR, (attr: string, sep: string, attrName: string) =>
+            /^on/i.test(attrName) ? sep : attr,
+          )
+        : rest) +
       ">",
   );
 }
@@ -324,15 +336,17 @@ function dropActing(doc: Document): void {
  * the walk over the parsed nodes removes whatever this pass misses.
  */
 export function dropBaseTags(html: string): string {
-  return String(html).replace(TAG, (tag: string, name: string) => (name.toLowerCase() === "base" ? "" : tag));
+  const text = String(html);
+  // Every tag this drops begins so; a text without one has nothing to drop.
+  if (!BASE_OPENING.test(text)) return text;
+  return text.replace(TAG, (tag: string, name: string) => (name.toLowerCase() === "base" ? "" : tag));
 }
+const BASE_OPENING = /<base(?:[\s/>]|$)/i;
 
 /** The memo's styles and body content in the wrapper, parsed inert and disarmed. */
 function memoWrapper(html: string): HTMLElement {
   const text = dropInlineHandlers(dropBaseTags(stripMemoScripts(html)));
   const parsed = new DOMParser().parseFromString(text, "text/html");
-  for (const style of parsed.querySelectorAll("style"))
-    style.textContent = adaptMemoCss(style.textContent ?? "");
   disarm(parsed);
   dropActing(parsed);
   dropStrayAddresses(parsed);
@@ -342,6 +356,10 @@ function memoWrapper(html: string): HTMLElement {
     wrapper.appendChild(document.adoptNode(style));
   // A document of frames has no body once its frameset is gone: its styles are all there is.
   for (const child of [...(parsed.body?.childNodes ?? [])]) wrapper.appendChild(document.adoptNode(child));
+  // Every style the memo keeps is now in the wrapper, which is in no document's tree yet: a style
+  // text set in the parsed document would be parsed there at once, and again in the shadow root.
+  for (const style of wrapper.querySelectorAll("style"))
+    style.textContent = adaptMemoCss(style.textContent ?? "");
   return wrapper;
 }
 
