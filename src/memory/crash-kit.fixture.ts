@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
+import { bundleForChild } from "../platform/fakes/child-bundle.js";
 import { removeScratchTree } from "../safe-fs/anchor.js";
 
 export interface CrashKit {
@@ -31,20 +31,10 @@ const ctx = { fs, platform: process.platform, env: {}, home: "", tmp: os.tmpdir(
 export function crashKit(entries: string[]): CrashKit {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "vl-mem-crash-"));
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const entry = path.join(work, "entry.ts");
-  fs.writeFileSync(
-    entry,
-    entries.map((e) => `export * from ${JSON.stringify(path.join(here, e))};`).join("\n"),
+  const bundle = bundleForChild(
+    path.join(work, "memory.mjs"),
+    entries.map((e) => ({ file: path.join(here, e) })),
   );
-  const bundle = path.join(work, "memory.mjs");
-  buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: bundle,
-    logLevel: "silent",
-  });
   return {
     work,
     bundle,

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { bundleForChild } from "../platform/fakes/child-bundle.js";
 import { readManifest } from "./install-manifest.js";
 
 const RUNS = 300;
@@ -44,14 +44,7 @@ for (let i = 1; ; i++) {
 beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "vl-crash-"));
   const here = path.dirname(fileURLToPath(import.meta.url));
-  buildSync({
-    entryPoints: [path.join(here, "install-manifest.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: path.join(work, "install-manifest.mjs"),
-    logLevel: "silent",
-  });
+  bundleForChild(path.join(work, "install-manifest.mjs"), [{ file: path.join(here, "install-manifest.ts") }]);
   child = path.join(work, "writer.mjs");
   fs.writeFileSync(child, CHILD);
 });

@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bundleForChild } from "../platform/fakes/child-bundle.js";
 import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
 import { finishRemovalLeftovers, UNCONFIRMED_LEFTOVER, UNSAVED_LEFTOVER } from "./removal-leftovers.js";
 
@@ -140,23 +140,10 @@ describe("beside the tree targets of a plan", () => {
 it("a pipe found where a copy was a moment ago is no copy, and the start-up does not wait on it", () => {
   // Run in a child: a reader that waited on the pipe would hold the test runner for good.
   const here = path.dirname(new URL(import.meta.url).pathname);
-  const entry = path.join(t.root, "entry.ts");
-  fs.writeFileSync(
-    entry,
-    [
-      `export { finishRemovalLeftovers } from ${JSON.stringify(path.join(here, "removal-leftovers.ts"))};`,
-      `export { REAL_UNINSTALL_FS } from ${JSON.stringify(path.join(here, "removal-executors.ts"))};`,
-    ].join("\n"),
-  );
-  const bundle = path.join(t.root, "leftovers.mjs");
-  buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: bundle,
-    logLevel: "silent",
-  });
+  const bundle = bundleForChild(path.join(t.root, "leftovers.mjs"), [
+    { file: path.join(here, "removal-leftovers.ts"), names: ["finishRemovalLeftovers"] },
+    { file: path.join(here, "removal-executors.ts"), names: ["REAL_UNINSTALL_FS"] },
+  ]);
   capturedWithBackup();
   const real = rel(Q, ".credentials.master.env");
   const planted = rel(BACKUP, ".credentials.master.env");

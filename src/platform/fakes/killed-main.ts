@@ -11,9 +11,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 import { startMain } from "../../main.js";
 import { configureMemory } from "../../memory/memory.js";
+import { bundleForChild } from "./child-bundle.js";
 import { FakeShell } from "./fake-shell.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -56,26 +56,10 @@ export interface KilledMainKit {
 
 export function killedMainKit(): KilledMainKit {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "vl-killed-main-"));
-  const entry = path.join(work, "entry.ts");
-  fs.writeFileSync(
-    entry,
-    [
-      `export { startMain } from ${JSON.stringify(path.resolve(HERE, "..", "..", "main.ts"))};`,
-      `export { FakeShell } from ${JSON.stringify(path.join(HERE, "fake-shell.ts"))};`,
-    ].join("\n"),
-  );
-  const bundle = path.join(work, "main.mjs");
-  buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: bundle,
-    logLevel: "silent",
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-  });
+  const bundle = bundleForChild(path.join(work, "main.mjs"), [
+    { file: path.resolve(HERE, "..", "..", "main.ts"), names: ["startMain"] },
+    { file: path.join(HERE, "fake-shell.ts"), names: ["FakeShell"] },
+  ]);
   let n = 0;
   return {
     run(home, hook, channel, arg) {
