@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { bridgeInitScript, INVOKE_BINDING } from "../src/platform/bridge-inject.js";
 import type { BootstrapInfo } from "../src/types.js";
+import { traceMainThreadEvents } from "../test/page/main-thread-trace.js";
 
 export const BENCH_PAGE = path.resolve("dist", "renderer", "index.html");
 
@@ -230,18 +231,6 @@ export interface TracedFrame {
   sinceLast: number;
 }
 
-const TRACE_MARK = "vl-bench-main-thread";
-
-interface TraceEvent {
-  args?: { data?: { message?: string } };
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
-
 /** What a trace of the page's main thread shows. */
 export interface MainThreadTrace {
   frames: TracedFrame[];
@@ -255,29 +244,9 @@ export interface MainThreadTrace {
  * callbacks) with the lifecycle update that follows it (style, layout, paint, commit).
  */
 export async function traceMainThread(page: Page, work: () => Promise<void>): Promise<MainThreadTrace> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (d) => {
-    events.push(...(d.value as unknown as TraceEvent[]));
-  });
-  const complete = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-  await cdp.send("Tracing.start", {
-    categories: "toplevel,devtools.timeline,blink",
-    transferMode: "ReportEvents",
-  });
-  try {
-    await work();
-    // Names the page's main thread in the trace: other pages may be rendering at the same time.
-    await page.evaluate(`console.timeStamp(${JSON.stringify(TRACE_MARK)})`);
-  } finally {
-    await cdp.send("Tracing.end");
-    await complete;
-    await cdp.detach();
-  }
-  const mark = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === TRACE_MARK);
-  if (!mark) throw new Error("the trace does not show the page's main thread");
-  const main = `${mark.pid}:${mark.tid}`;
-  const mine = events.filter((e) => e.ph === "X" && `${e.pid}:${e.tid}` === main).sort((a, b) => a.ts - b.ts);
+  const mine = (await traceMainThreadEvents(page, "toplevel,devtools.timeline,blink", work))
+    .filter((e) => e.ph === "X")
+    .sort((a, b) => a.ts - b.ts);
   const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask");
   const frames: TracedFrame[] = [];
   let lastEnd = -Infinity;

@@ -9,36 +9,15 @@ import { describe, expect, it } from "vitest";
 import { bootstrapInfo } from "./fixtures.js";
 import { frames, showProgress } from "./copilot-fixtures.js";
 import { Scenario, usePageKit } from "./kit.js";
+import { traceMainThreadEvents, type TraceEvent } from "./main-thread-trace.js";
 
 const kit = usePageKit();
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { message?: string } };
-}
-
-const MARK = "vl-copilot-flood";
-
 /** Per animation-frame callback of the page's main thread: the layouts and style passes run inside it. */
 async function forcedInCallbacks(page: Page, work: () => Promise<void>): Promise<number[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-  await cdp.send("Tracing.start", { categories: "devtools.timeline,blink", transferMode: "ReportEvents" });
-  await work();
-  await page.evaluate(`console.timeStamp(${JSON.stringify(MARK)})`);
-  await cdp.send("Tracing.end");
-  await complete;
-  await cdp.detach();
-  const mark = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === MARK);
-  if (!mark) throw new Error("the trace does not show the page's main thread");
-  const mine = events.filter((e) => e.ph === "X" && e.pid === mark.pid && e.tid === mark.tid);
+  const mine = (await traceMainThreadEvents(page, "devtools.timeline,blink", work)).filter(
+    (e) => e.ph === "X",
+  );
   const inside = (outer: TraceEvent, e: TraceEvent): boolean =>
     e.ts >= outer.ts && e.ts + (e.dur ?? 0) <= outer.ts + (outer.dur ?? 0);
   return mine

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { ChannelAnswers } from "../../src/channels.js";
 import { bootstrapInfo, START_CHECK_ORDERS, START_CHECKS, type StartCheck } from "./fixtures.js";
 import { Scenario, usePageKit, type PageWindow } from "./kit.js";
+import { traceMainThreadEvents } from "./main-thread-trace.js";
 
 const kit = usePageKit();
 
@@ -77,40 +78,23 @@ const START_STAMP = `(() => {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-bootstrap"] });
 })();`;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  pid: number;
-  tid: number;
-  args?: {
-    data?: { message?: string };
-    beginData?: { stackTrace?: { functionName: string; url: string }[] };
-  };
-}
-
 /**
  * The layouts the window's own script forced while the page reloaded and started again, up to the
  * start-up's end: each as the names of the functions that asked for it.
  */
 async function forcedDuringStart(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (d) => events.push(...(d.value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((r) => cdp.once("Tracing.tracingComplete", () => r()));
-  await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline.stack",
-    transferMode: "ReportEvents",
-  });
-  await page.reload({ waitUntil: "domcontentloaded" });
-  await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
-  await cdp.send("Tracing.end");
-  await complete;
-  await cdp.detach();
+  const events = await traceMainThreadEvents(
+    page,
+    "devtools.timeline,disabled-by-default-devtools.timeline.stack",
+    async () => {
+      await page.reload({ waitUntil: "domcontentloaded" });
+      await page.waitForSelector("body[data-bootstrap]", { state: "attached" });
+    },
+  );
   const end = events.find((e) => e.name === "TimeStamp" && e.args?.data?.message === "vl-start-ended");
   if (!end) throw new Error("the trace does not show the start-up's end");
   return events
-    .filter((e) => e.name === "Layout" && e.pid === end.pid && e.tid === end.tid && e.ts < end.ts)
+    .filter((e) => e.name === "Layout" && e.ts < end.ts)
     .map((e) => e.args?.beginData?.stackTrace ?? [])
     .filter((stack) => stack.some((f) => f.url.endsWith("/app.js")))
     .map((stack) => stack.map((f) => f.functionName).join(" < "));
