@@ -11,6 +11,14 @@ const PURE =
 module.exports = {
   forbidden: [
     {
+      name: "the-product-never-imports-test-support",
+      comment:
+        "Test doubles and fixtures live in test/support/, benchmarks in bench/ and build tools in scripts/: what ships never leans on them.",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^(test|bench|scripts)/" },
+    },
+    {
       name: "page-imports-only-page-and-shared",
       comment:
         "The window page runs untrusted: it sees only itself, the channel table, the shared types, the one placeholder filling its texts share with the catalogue store, the type of the catalogue's keys, the stale-text prefixes the catalogue linter shares, the size-unit words every size of the window and the catalogue linter share, and the one masking of a proxy address's user part.",
@@ -141,7 +149,7 @@ module.exports = {
     doNotFollow: { path: "node_modules" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.test.json" },
-    // Tests and the shared test kit may reach anywhere; the walls are for shipped code.
-    exclude: { path: "\\.test\\.ts$|\\.fixture\\.ts$|^src/platform/fakes/" },
+    // Tests may reach anywhere; the walls are for shipped code.
+    exclude: { path: "\\.test\\.ts$" },
   },
 };

@@ -15,6 +15,26 @@ export default tseslint.config(
     },
   },
   {
+    // What ships never leans on test doubles, fixtures, benchmarks or build tools. A rule of its
+    // own, so that the import lists of the blocks below, which replace one another, leave it whole.
+    files: ["src/**/*.ts"],
+    ignores: ["src/**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?:\\.\\./)+(?:test|bench|scripts)/",
+              message:
+                "Product code never imports test support: test doubles and fixtures live in test/support/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Only the platform adapter and the bridge script may touch the desktop runtime.
     files: ["src/**/*.ts"],
     ignores: ["src/platform/electron-shell.ts", "src/preload.ts"],

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import type http from "node:http";
 import { performance } from "node:perf_hooks";
 import path from "node:path";
-import { startChatService, tempHome, writeConfig } from "../src/platform/fakes/chat-service.js";
+import { startChatService, tempHome, writeConfig } from "../test/support/chat-service.js";
 import { reportAgainst } from "./verdict.js";
 
 const EVENTS = 40;

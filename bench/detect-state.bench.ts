@@ -15,7 +15,7 @@ import { buildComponentTables } from "../src/catalogue/resources.js";
 import { componentShownOnPlatform } from "../src/catalogue/component-visibility.js";
 import { createDetectStateHandler } from "../src/detect/detect-state.js";
 import { DETECTOR_IDS, runDetector } from "../src/detect/detectors.js";
-import { fixtureHome, localDecisionInstall, posixMachine } from "../src/platform/fakes/detect-machine.js";
+import { fixtureHome, localDecisionInstall, posixMachine } from "../test/support/detect-machine.js";
 import { isOutdated, manifestPath, readManifest } from "../src/runner/install-manifest.js";
 import { hasReceipt } from "../src/runner/install-receipts.js";
 import { DETECTOR_COMMANDS } from "./detector-commands.js";

@@ -12,8 +12,8 @@ import os from "node:os";
 import path from "node:path";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
-import { throwawayCert } from "../src/platform/fakes/loopback-https.js";
-import { allowLoopback } from "../src/platform/fakes/test-net.js";
+import { throwawayCert } from "../test/support/loopback-https.js";
+import { allowLoopback } from "../test/support/test-net.js";
 import { createGuardedStream } from "../src/remote/guarded-stream.js";
 import { downloadToFd, openExclTemp } from "../src/remote/resumable-download.js";
 

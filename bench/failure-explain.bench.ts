@@ -16,7 +16,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { bestTime } from "./best-time.js";
-import { seededRandom } from "../src/platform/fakes/seeded-random.js";
+import { seededRandom } from "../test/support/seeded-random.js";
 import {
   FAILURE_RULES,
   TAIL_LIMIT,

@@ -24,7 +24,7 @@ import path from "node:path";
 import { diagnoseLogEntry } from "../src/decision/log-classifier.js";
 import { bestTime } from "./best-time.js";
 import { medianRatio, rotated, timed } from "./rounds.js";
-import { seededRandom } from "../src/platform/fakes/seeded-random.js";
+import { seededRandom } from "../test/support/seeded-random.js";
 import { reportAgainst, reportFigure } from "./verdict.js";
 
 const LOG_LINES = 200_000;

@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import os from "node:os";
-import { testContext } from "../src/memory/memory-test-kit.fixture.js";
+import { testContext } from "../test/support/memory-test-kit.js";
 import type { MemoryContext } from "../src/memory/storage-adapter.js";
 
 export function wordSource(seed: number): (units: number) => string {

@@ -16,9 +16,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { hookHome } from "../src/platform/fakes/hook-home.js";
-import { startStandinServer } from "../src/platform/fakes/router-standin.js";
-import { runBundle, tempDir } from "../src/platform/fakes/temp-home.js";
+import { hookHome } from "../test/support/hook-home.js";
+import { startStandinServer } from "../test/support/router-standin.js";
+import { runBundle, tempDir } from "../test/support/temp-home.js";
 import { FLOOR_MARGIN, reportAgainstFloor } from "./floor.js";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";

@@ -19,7 +19,7 @@ import { rotated } from "./rounds.js";
 import { median } from "./stats.js";
 import { reportFigure, reportRow } from "./verdict.js";
 import { createInstallLog } from "../src/shell/install-log.js";
-import { runnerKit } from "../src/platform/fakes/runner-deps.js";
+import { runnerKit } from "../test/support/runner-deps.js";
 import { TAIL_MAX } from "../src/runner/step-exec.js";
 import { runComponent } from "../src/runner/step-launch.js";
 

@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { uninstallKit } from "../src/platform/fakes/uninstall-kit.js";
+import { uninstallKit } from "../test/support/uninstall-kit.js";
 import {
   BackupFolder,
   backupClaudeSecrets,

@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
-import { pyZips, type PyEntry } from "../src/platform/fakes/zip-fixtures.js";
+import { pyZips, type PyEntry } from "../test/support/zip-fixtures.js";
 import { removeTreeNoFollow } from "../src/safe-fs/remove-tree.js";
 import { remoteFetchFor } from "../src/remote/remote-fetch.js";
 

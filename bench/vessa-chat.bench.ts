@@ -18,7 +18,7 @@ import { memoryPort } from "../src/assistant/memory-port.js";
 import { createVessaChat } from "../src/assistant/vessa-chat.js";
 import { diagnoseLogEntry } from "../src/decision/log-classifier.js";
 import { explainFailure } from "../src/explain/failure-explain.js";
-import { FakeShell, type FakeWindow } from "../src/platform/fakes/fake-shell.js";
+import { FakeShell, type FakeWindow } from "../test/support/fake-shell.js";
 import { createProcessState } from "../src/process-state.js";
 import { createChatRedactor, createRedactor } from "../src/privacy/redact.js";
 import { registerChannels, withStubs } from "../src/shell/channel-registry.js";

@@ -10,8 +10,8 @@
 import { performance } from "node:perf_hooks";
 import { fillPlaceholders } from "../src/i18n/placeholders.js";
 import { ATTEMPT_BUDGET, createPhraseEngine, flatten, PARAM_RE } from "../src/renderer/i18n/phrase-engine.js";
-import { happyDomParser } from "../src/renderer/i18n/markup-parser.fixture.js";
-import { fixtureCatalogs, fixtureState, fixtureStore } from "../src/renderer/i18n/phrase-engine.fixture.js";
+import { happyDomParser } from "../scripts/markup-parser.js";
+import { fixtureCatalogs, fixtureState, fixtureStore } from "../test/support/phrase-catalogues.js";
 import { reportAgainst, reportRow } from "./verdict.js";
 
 const TASK_MS = 50;

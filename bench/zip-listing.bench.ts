@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { median } from "./stats.js";
 import { reportRow } from "./verdict.js";
-import { pyZips } from "../src/platform/fakes/zip-fixtures.js";
+import { pyZips } from "../test/support/zip-fixtures.js";
 import { readZipEntries, validateZipEntries } from "../src/remote/zip-reader.js";
 
 const ENTRIES = 100_000;

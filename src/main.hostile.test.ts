@@ -11,8 +11,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS, type ChannelName } from "./channels.js";
 import { startMain } from "./main.js";
 import { configureMemory } from "./memory/memory.js";
-import { FakeShell } from "./platform/fakes/fake-shell.js";
-import { treeHash } from "./platform/fakes/temp-home.js";
+import { FakeShell } from "../test/support/fake-shell.js";
+import { treeHash } from "../test/support/temp-home.js";
 import { parseRequest } from "./shell/channel-parse.js";
 import { BAD_REQUEST, fallbackAnswer } from "./shell/channel-registry.js";
 

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHANNELS } from "./channels.js";
 import { startMain, type StartFs } from "./main.js";
 import { configureMemory, getMemoryStats } from "./memory/memory.js";
-import { FakeShell } from "./platform/fakes/fake-shell.js";
-import { createWinFs, type WinFsKit } from "./platform/fakes/win-fs.js";
-import { registryKit } from "./platform/fakes/powershell.js";
-import { schedulerKit } from "./platform/fakes/task-scheduler.js";
+import { FakeShell } from "../test/support/fake-shell.js";
+import { createWinFs, type WinFsKit } from "../test/support/win-fs.js";
+import { registryKit } from "../test/support/powershell.js";
+import { schedulerKit } from "../test/support/task-scheduler.js";
 import type { RmSyncHolder } from "./safe-fs/fs-compat.js";
 
 let home: string;

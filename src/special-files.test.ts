@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startMain } from "./main.js";
-import { FakeShell } from "./platform/fakes/fake-shell.js";
+import { FakeShell } from "../test/support/fake-shell.js";
 import { blockedNoteFor, NOT_PLAIN_FILE_REASON } from "./shell/install-log.js";
 
 const ANSWER_MS = 1000;

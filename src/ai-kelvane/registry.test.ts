@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWinFs } from "../platform/fakes/win-fs.js";
+import { createWinFs } from "../../test/support/win-fs.js";
 import { createDeepSeekConfig } from "./deepseek.js";
 import { assertHermesSafe, detectHostHermes, getHermesMetadata } from "./hermes.js";
 import { findHarness, getAvailableHarnesses, resolveHarnessId, saveHarnessConfig } from "./index.js";

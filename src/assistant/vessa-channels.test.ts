@@ -1,6 +1,6 @@
 import v8 from "node:v8";
 import { describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeWindow } from "../platform/fakes/fake-shell.js";
+import { FakeShell, type FakeWindow } from "../../test/support/fake-shell.js";
 import { createProcessState } from "../process-state.js";
 import { redactSecrets } from "../privacy/redact.js";
 import { registerChannels, withStubs } from "../shell/channel-registry.js";

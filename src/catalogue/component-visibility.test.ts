@@ -9,7 +9,7 @@ import {
   hiddenWhileUnconfigured,
   isUnconfigured,
 } from "./component-visibility.js";
-import { devContext, tempDir, writeTree } from "./resource-tree.fixture.js";
+import { devContext, tempDir, writeTree } from "../../test/support/resource-tree.js";
 
 const bridge = (over: Partial<ComponentMeta> = {}): ComponentMeta => ({
   id: "ai-bridge",

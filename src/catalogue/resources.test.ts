@@ -23,7 +23,7 @@ import {
   windowsView,
   writeTree,
   type TreeLayout,
-} from "./resource-tree.fixture.js";
+} from "../../test/support/resource-tree.js";
 
 const LITE = { edition: "lite" };
 const OFFLINE = { offlineEdition: true };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { latinTokens } from "../explain/latin-tokens.fixture.js";
+import { latinTokens } from "../../test/support/latin-tokens.js";
 import {
   REMEDIATION_CATALOG,
   RETRY_STEP_LABELS,

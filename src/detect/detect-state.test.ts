@@ -9,8 +9,8 @@ import {
   treeSnapshot,
   WIN_HOME,
   type PosixMachine,
-} from "../platform/fakes/detect-machine.js";
-import { ADMINS_SID } from "../platform/fakes/powershell.js";
+} from "../../test/support/detect-machine.js";
+import { ADMINS_SID } from "../../test/support/powershell.js";
 import { isOutdated, manifestPath, readManifest } from "../runner/install-manifest.js";
 import { hasReceipt } from "../runner/install-receipts.js";
 import type { ComponentMeta } from "../types.js";

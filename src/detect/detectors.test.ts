@@ -11,8 +11,8 @@ import {
   type FixtureHome,
   type PosixMachine,
   type WinMachine,
-} from "../platform/fakes/detect-machine.js";
-import { ADMINS_SID, SYSTEM_SID, type FolderSecurity } from "../platform/fakes/powershell.js";
+} from "../../test/support/detect-machine.js";
+import { ADMINS_SID, SYSTEM_SID, type FolderSecurity } from "../../test/support/powershell.js";
 import { DETECTOR_IDS, runDetector, type DetectorDeps, type DetectorId } from "./detectors.js";
 import { detectComponents } from "./detect-state.js";
 

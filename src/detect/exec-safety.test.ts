@@ -5,7 +5,7 @@ import {
   WIN_SPAWN_ENV,
   type FixtureHome,
   type WinMachine,
-} from "../platform/fakes/detect-machine.js";
+} from "../../test/support/detect-machine.js";
 import {
   ADMINS_SID,
   parsePs,
@@ -13,7 +13,7 @@ import {
   TRUSTED_INSTALLER_SID,
   USERS_SID,
   type FolderSecurity,
-} from "../platform/fakes/powershell.js";
+} from "../../test/support/powershell.js";
 import { detectHost } from "./host.js";
 import {
   OWNER_CHECK_ARGS,

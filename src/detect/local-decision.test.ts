@@ -6,7 +6,7 @@ import {
   LOCAL_DECISION,
   WIN_HOME,
   type FixtureHome,
-} from "../platform/fakes/detect-machine.js";
+} from "../../test/support/detect-machine.js";
 import { localDecisionReadiness, MODEL_FILES, PERMIT_LIMIT_BYTES } from "./local-decision.js";
 
 const { SETTINGS, PERMIT, CACHE, VENV } = LOCAL_DECISION;

@@ -4,7 +4,7 @@ import {
   WIN_HOME,
   type FixtureHome,
   type WinMachine,
-} from "../platform/fakes/detect-machine.js";
+} from "../../test/support/detect-machine.js";
 import { detectHost } from "./host.js";
 import {
   firstExisting,

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { detectMachines, type FixtureHome, type WinMachine } from "../platform/fakes/detect-machine.js";
+import { detectMachines, type FixtureHome, type WinMachine } from "../../test/support/detect-machine.js";
 import { detectPythonPackages, hasPackage, isStoreAlias, pythonTag, sitePackagesDirs } from "./py-detect.js";
 
 const AD = "C:\\Users\\jo\\AppData\\Roaming";

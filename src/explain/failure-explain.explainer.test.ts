@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FAILURE_RULES, explainFailure, isolateLTR, type FailureExplanation } from "./failure-explain.js";
-import { seededRandom } from "../platform/fakes/seeded-random.js";
+import { seededRandom } from "../../test/support/seeded-random.js";
 
 const LRI = "\u2066";
 const PDI = "\u2069";

@@ -9,7 +9,7 @@ import {
   normLines,
   summarizeFailure,
 } from "./failure-explain.js";
-import { seededRandom } from "../platform/fakes/seeded-random.js";
+import { seededRandom } from "../../test/support/seeded-random.js";
 
 const kindOf = (tail: Parameters<typeof explainScriptFailure>[0]): string | undefined =>
   explainScriptFailure(tail)?.kind;

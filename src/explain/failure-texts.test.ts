@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { EXPLAIN_ACTION_IDS } from "./action-ids.js";
 import { AGENT_VENDOR_HOST, FAILURE_RULES, WEBVIEW2_DOWNLOAD_URL } from "./failure-rules.js";
 import { ACTION_LABELS, FAILURE_TEXT, LANGUAGES } from "./failure-texts.js";
-import { latinTokens } from "./latin-tokens.fixture.js";
+import { latinTokens } from "../../test/support/latin-tokens.js";
 
 const TRANSLATIONS = ["ar", "fr", "pt", "es"] as const;
 const RULE_KINDS = FAILURE_RULES.map((rule) => rule.kind);

@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { isolateLTR } from "./failure-explain.js";
-import { seededRandom } from "../platform/fakes/seeded-random.js";
+import { seededRandom } from "../../test/support/seeded-random.js";
 
 const LRI = "\u2066";
 const PDI = "\u2069";

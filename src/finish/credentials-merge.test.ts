@@ -2,10 +2,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BOM, putBytes, USER_FILES } from "../platform/fakes/user-file-bytes.js";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { BOM, putBytes, USER_FILES } from "../../test/support/user-file-bytes.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import { credentialsPath, saveCredentials } from "./credentials-merge.js";
-import { LINE_ENDINGS } from "../platform/fakes/line-ends.js";
+import { LINE_ENDINGS } from "../../test/support/line-ends.js";
 
 let home: string;
 let file: string;

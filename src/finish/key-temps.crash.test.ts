@@ -6,9 +6,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crashKit, type CrashKit } from "../memory/crash-kit.fixture.js";
-import { tempDir } from "../platform/fakes/temp-home.js";
-import { uninstallKit } from "../platform/fakes/uninstall-kit.js";
+import { crashKit, type CrashKit } from "../../test/support/memory-crash-kit.js";
+import { tempDir } from "../../test/support/temp-home.js";
+import { uninstallKit } from "../../test/support/uninstall-kit.js";
 import { createUninstallAllHandler } from "../uninstall/uninstall-all.js";
 import { saveCredentials } from "./credentials-merge.js";
 import { sweepKeyTemps } from "./key-temps.js";

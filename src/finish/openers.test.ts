@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeShell } from "../platform/fakes/fake-shell.js";
+import { FakeShell } from "../../test/support/fake-shell.js";
 import {
   createOpenExternalHandler,
   createOpenPathHandler,

@@ -9,10 +9,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import yaml from "js-yaml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BOM } from "../platform/fakes/user-file-bytes.js";
+import { BOM } from "../../test/support/user-file-bytes.js";
 import { buildPortsBlock } from "./tarvik-ports.js";
 import { buildBlock, writeTarvikKey } from "./tarvik-key.js";
-import { LINE_ENDINGS } from "../platform/fakes/line-ends.js";
+import { LINE_ENDINGS } from "../../test/support/line-ends.js";
 
 const KEY = "tvk-abcdefgh1234";
 const BASE = "https://cloud.test/v1";

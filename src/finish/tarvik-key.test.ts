@@ -3,8 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yaml from "js-yaml";
-import { BOM, putBytes as putAt, USER_FILES } from "../platform/fakes/user-file-bytes.js";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { BOM, putBytes as putAt, USER_FILES } from "../../test/support/user-file-bytes.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import { buildPortsBlock } from "./tarvik-ports.js";
 import {
   buildBlock,

@@ -2,7 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultMemoryMd, Layer1HotIndex, MAX_MEMORY_MD_CHARS } from "./layer1-hot-index.js";
-import { coded, tempHome, testContext, withFaults, type TempHome } from "./memory-test-kit.fixture.js";
+import {
+  coded,
+  tempHome,
+  testContext,
+  withFaults,
+  type TempHome,
+} from "../../test/support/memory-test-kit.js";
 import { StorageAdapter, useSeedVersionsFile, type MemoryFs } from "./storage-adapter.js";
 
 const DAY = Date.UTC(2026, 11, 26, 10);

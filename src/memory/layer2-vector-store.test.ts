@@ -8,7 +8,13 @@ import {
   Layer2VectorStore,
   similarityConfidence,
 } from "./layer2-vector-store.js";
-import { tempHome, testContext, withFaults, coded, type TempHome } from "./memory-test-kit.fixture.js";
+import {
+  tempHome,
+  testContext,
+  withFaults,
+  coded,
+  type TempHome,
+} from "../../test/support/memory-test-kit.js";
 import { StorageAdapter } from "./storage-adapter.js";
 
 let t: TempHome;

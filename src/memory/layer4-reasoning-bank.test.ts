@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultBank, Layer4ReasoningBank, toTrajectory } from "./layer4-reasoning-bank.js";
-import { tempHome, testContext, type TempHome } from "./memory-test-kit.fixture.js";
+import { tempHome, testContext, type TempHome } from "../../test/support/memory-test-kit.js";
 import { StorageAdapter } from "./storage-adapter.js";
 
 let t: TempHome;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Layer5SessionLedger } from "./layer5-session-ledger.js";
-import { tempHome, testContext, type TempHome } from "./memory-test-kit.fixture.js";
+import { tempHome, testContext, type TempHome } from "../../test/support/memory-test-kit.js";
 import { MAX_SESSION_LOG_BYTES, StorageAdapter } from "./storage-adapter.js";
 
 const T0 = Date.UTC(2026, 11, 26, 9, 0, 0);

@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { crashKit, type CrashKit } from "./crash-kit.fixture.js";
+import { crashKit, type CrashKit } from "../../test/support/memory-crash-kit.js";
 import { Layer1HotIndex } from "./layer1-hot-index.js";
 import { Layer2VectorStore } from "./layer2-vector-store.js";
 import { Layer4ReasoningBank } from "./layer4-reasoning-bank.js";
 import { StorageAdapter } from "./storage-adapter.js";
-import { testContext } from "./memory-test-kit.fixture.js";
+import { testContext } from "../../test/support/memory-test-kit.js";
 
 const RUNS = 300;
 const PARALLEL = 12;

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crashKit, type CrashKit } from "./crash-kit.fixture.js";
+import { crashKit, type CrashKit } from "../../test/support/memory-crash-kit.js";
 import { configureMemory, initMemory } from "./memory.js";
 import { MAX_SESSION_LOG_BYTES } from "./storage-adapter.js";
 import { TAIL_BYTES } from "./layer5-session-ledger.js";
-import { testContext } from "./memory-test-kit.fixture.js";
+import { testContext } from "../../test/support/memory-test-kit.js";
 
 const RUNS = 300;
 const PARALLEL = 12;

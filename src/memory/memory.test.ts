@@ -2,7 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import v8 from "node:v8";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { coded, tempHome, testContext, withFaults, type TempHome } from "./memory-test-kit.fixture.js";
+import {
+  coded,
+  tempHome,
+  testContext,
+  withFaults,
+  type TempHome,
+} from "../../test/support/memory-test-kit.js";
 import {
   configureMemory,
   getMemoryStats,

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crashKit, type CrashKit } from "./crash-kit.fixture.js";
+import { crashKit, type CrashKit } from "../../test/support/memory-crash-kit.js";
 
 const RUNS = 300;
 const PARALLEL = 12;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import type { MemoryFs } from "./memory-context.js";
 import {
   coded,
@@ -11,7 +11,7 @@ import {
   withFaults,
   type TempHome,
   type TestContext,
-} from "./memory-test-kit.fixture.js";
+} from "../../test/support/memory-test-kit.js";
 import { MEMORY_ONLY_FILE_CHARS, StorageAdapter } from "./storage-adapter.js";
 
 let t: TempHome;

@@ -14,7 +14,7 @@ import {
 import { fontCharacters, writeCmap } from "./cmap.js";
 import { BUNDLED_RECIPE, unwrapRecipe } from "./font-unwrap.js";
 import { fontRecipeDefine } from "../../scripts/font-recipe.mjs";
-import { woffOf } from "./fakes/woff.js";
+import { woffOf } from "../../test/support/woff.js";
 import { tableChecksum, writeSfnt } from "./sfnt.js";
 
 let root: string;

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import * as fontkit from "fontkit";
 import { describe, expect, it } from "vitest";
-import { woffOf } from "./fakes/woff.js";
+import { woffOf } from "../../test/support/woff.js";
 import { woffToSfnt } from "./woff.js";
 
 const require = createRequire(import.meta.url);

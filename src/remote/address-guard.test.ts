@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { allowLoopback, testResolver } from "../platform/fakes/test-net.js";
+import { allowLoopback, testResolver } from "../../test/support/test-net.js";
 import {
   createGuard,
   guardUrl,

@@ -6,8 +6,8 @@ import {
   throwawayCert,
   type LoopbackServer,
   type ThrowawayCert,
-} from "../platform/fakes/loopback-https.js";
-import { testNetPolicy } from "../platform/fakes/test-net.js";
+} from "../../test/support/loopback-https.js";
+import { testNetPolicy } from "../../test/support/test-net.js";
 import { createGuardedStream, probeMirror as realProbe, type OpenStreamOptions } from "./guarded-stream.js";
 
 let tls: ThrowawayCert;

@@ -10,8 +10,8 @@ import {
   throwawayCert,
   type LoopbackServer,
   type ThrowawayCert,
-} from "../platform/fakes/loopback-https.js";
-import { testNetPolicy } from "../platform/fakes/test-net.js";
+} from "../../test/support/loopback-https.js";
+import { testNetPolicy } from "../../test/support/test-net.js";
 import { remoteCacheDir } from "../runner/download-handoff.js";
 import { createRemoteFetch, remoteFetchFor, type FetchRemoteOptions } from "./remote-fetch.js";
 import type { DownloadProgress } from "./resumable-download.js";

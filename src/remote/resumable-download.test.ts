@@ -5,8 +5,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { loopbackHttps, throwawayCert, type LoopbackServer } from "../platform/fakes/loopback-https.js";
-import { testNetPolicy } from "../platform/fakes/test-net.js";
+import { loopbackHttps, throwawayCert, type LoopbackServer } from "../../test/support/loopback-https.js";
+import { testNetPolicy } from "../../test/support/test-net.js";
 import { createGuardedStream, type OpenStream } from "./guarded-stream.js";
 import {
   downloadToFd,

@@ -12,7 +12,7 @@ import {
   unicodePathField,
   zipinfoNames,
   type RawZipEntry,
-} from "../platform/fakes/zip-fixtures.js";
+} from "../../test/support/zip-fixtures.js";
 import { readZipEntries, validateZipEntries, type ZipEntry } from "./zip-reader.js";
 
 let dir: string;

@@ -5,7 +5,7 @@ import {
   macTools,
   type ListedImage,
   type MacToolsModel,
-} from "../platform/fakes/mac-tools.js";
+} from "../../test/support/mac-tools.js";
 import {
   buildRequirement,
   bundlePathFromExecPath,

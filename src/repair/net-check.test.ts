@@ -2,14 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { throwawayCert, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
+import { throwawayCert, type ThrowawayCert } from "../../test/support/loopback-https.js";
 import {
   apiServer,
   closedPort,
   connectProxy,
   type ApiBehaviour,
   type Loopback,
-} from "../platform/fakes/net-servers.js";
+} from "../../test/support/net-servers.js";
 import {
   classifyConfiguredProxy,
   classifyProbe,

@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { crashKit, type CrashKit } from "../memory/crash-kit.fixture.js";
-import { tempDir } from "../platform/fakes/temp-home.js";
+import { crashKit, type CrashKit } from "../../test/support/memory-crash-kit.js";
+import { tempDir } from "../../test/support/temp-home.js";
 import { writeProxyEnv } from "./proxy-writer.js";
 
 const KILLS = 40;

@@ -5,8 +5,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { raceSaver } from "../platform/fakes/racing-saver.js";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { raceSaver } from "../../test/support/racing-saver.js";
+import { tempHome, type TempHome } from "../../test/support/temp-home.js";
 import { CHANGED, writeProxyEnv } from "./proxy-writer.js";
 
 const URL = "http://127.0.0.1:10809";

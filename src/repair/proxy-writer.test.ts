@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { registryKit } from "../platform/fakes/powershell.js";
-import { BOM, USER_BYTES } from "../platform/fakes/user-file-bytes.js";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { registryKit } from "../../test/support/powershell.js";
+import { BOM, USER_BYTES } from "../../test/support/user-file-bytes.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import { regQueryManyDotNet } from "../windows/registry.js";
 import {
   mergeNoProxy,
@@ -16,7 +16,7 @@ import {
   writeProxyEnv,
   type ProxyWriterFs,
 } from "./proxy-writer.js";
-import { LINE_ENDINGS } from "../platform/fakes/line-ends.js";
+import { LINE_ENDINGS } from "../../test/support/line-ends.js";
 
 describe("parseWinProxy", () => {
   it.each([

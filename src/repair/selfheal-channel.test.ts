@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { codesignIdentity, macTools } from "../platform/fakes/mac-tools.js";
+import { codesignIdentity, macTools } from "../../test/support/mac-tools.js";
 import { createProcessState } from "../process-state.js";
 import { buildHelperScript } from "./mac-selfheal.js";
 import {

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { bundleForChild } from "../platform/fakes/child-bundle.js";
+import { bundleForChild } from "../../test/support/child-bundle.js";
 import { readManifest } from "./install-manifest.js";
 
 const RUNS = 300;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import type { BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { openAnchor } from "../safe-fs/anchor.js";
 import {

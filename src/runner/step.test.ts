@@ -2,7 +2,7 @@ import { spawn, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runnerKit, type RunnerKit } from "../platform/fakes/runner-deps.js";
+import { runnerKit, type RunnerKit } from "../../test/support/runner-deps.js";
 import type { ComponentMeta } from "../types.js";
 import { commandLine, runComponent } from "./step-launch.js";
 import { mkLineReader } from "./step-exec.js";

@@ -1,6 +1,6 @@
 import type http from "node:http";
 import { beforeAll, describe, expect, it } from "vitest";
-import { loopbackHttps, throwawayCert, type ThrowawayCert } from "../platform/fakes/loopback-https.js";
+import { loopbackHttps, throwawayCert, type ThrowawayCert } from "../../test/support/loopback-https.js";
 import { createProcessState, type ProcessState } from "../process-state.js";
 import { scrubText } from "../privacy/scrub.js";
 import {

@@ -10,9 +10,9 @@ import {
   STAND_IN_SPAWN_ENV,
   SYSTEM_SID,
   type PowerShellModel,
-} from "../platform/fakes/powershell.js";
-import { recordingRunner } from "../platform/fakes/recording-runner.js";
-import { runnerKit, type RunnerKit } from "../platform/fakes/runner-deps.js";
+} from "../../test/support/powershell.js";
+import { recordingRunner } from "../../test/support/recording-runner.js";
+import { runnerKit, type RunnerKit } from "../../test/support/runner-deps.js";
 import { VERIFY_DIR_SCRIPT, verifyDirSecureWin, type FolderAccessDeps } from "../windows/folder-access.js";
 import { createSecureDirMaker } from "../windows/secure-dir.js";
 import { rmStagingTree } from "../windows/staging-paths.js";

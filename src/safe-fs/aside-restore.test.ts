@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
 import { restoreSwapAsides } from "./aside-restore.js";
 
 let t: TempHome;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { tempHome, type TempHome } from "../../test/support/temp-home.js";
 import { sweepSetupTemps } from "../runner/install-receipts.js";
 import {
   atomicReplace,
@@ -14,7 +14,7 @@ import {
   type SweepFs,
   type SweepOptions,
 } from "./atomic-write.js";
-import { routeWithoutDescriptorFolder } from "../platform/fakes/descriptor-routes.js";
+import { routeWithoutDescriptorFolder } from "../../test/support/descriptor-routes.js";
 import { PROC_FD_ROUTE, type DescriptorRoute } from "./held-folder.js";
 
 /** A descriptor that takes at most the next of `limits` bytes per call (the last limit repeats). */

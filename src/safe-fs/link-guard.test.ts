@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe as group, expect, it } from "vitest";
 import type { ChainCheckResult } from "./link-guard.js";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import {
   assertNoLinkInChain,
   checkChain,

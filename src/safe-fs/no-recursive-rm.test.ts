@@ -10,8 +10,6 @@ import { describe, expect, it } from "vitest";
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ALLOWED = new Set([path.join(SRC, "safe-fs", "remove-tree.ts")]);
-// Test kits only ever clean their own temporary folders.
-const ALLOWED_DIRS = [path.join(SRC, "platform", "fakes") + path.sep];
 
 const REMOVAL_CALL = /\b(?:rm|rmSync|rmdir|rmdirSync)\s*\(/g;
 const RECURSIVE_ON = /\brecursive\b(?!\s*:\s*false\b)/;
@@ -70,7 +68,7 @@ describe("recursive removals", () => {
   it("exist nowhere in the program but the no-follow removal", () => {
     const offenders: string[] = [];
     for (const file of sourceFiles(SRC)) {
-      if (ALLOWED.has(file) || ALLOWED_DIRS.some((d) => file.startsWith(d))) continue;
+      if (ALLOWED.has(file)) continue;
       for (const call of recursiveRemovals(fs.readFileSync(file, "utf8")))
         offenders.push(`${path.relative(SRC, file)}: ${call}`);
     }

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import { install, wrapRmSync, type RmSyncHolder, type RmSyncLike } from "./fs-compat.js";
 import {
   clearReadOnlyTree,

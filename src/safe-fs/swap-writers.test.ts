@@ -10,8 +10,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { crashKit, type CrashKit } from "../memory/crash-kit.fixture.js";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { crashKit, type CrashKit } from "../../test/support/memory-crash-kit.js";
+import { tempHome, type TempHome } from "../../test/support/temp-home.js";
 import { writeProxyEnv } from "../repair/proxy-writer.js";
 import { removeMascotHooks } from "../uninstall/inplace-edits.js";
 

@@ -9,9 +9,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sweepKeyTemps } from "../finish/key-temps.js";
-import { routeWithoutDescriptorFolder } from "../platform/fakes/descriptor-routes.js";
-import { crashKit, type CrashKit } from "../memory/crash-kit.fixture.js";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+import { routeWithoutDescriptorFolder } from "../../test/support/descriptor-routes.js";
+import { crashKit, type CrashKit } from "../../test/support/memory-crash-kit.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
 import { sweepSetupTemps } from "../runner/install-receipts.js";
 
 /** The swept folders, the base name of the temporary files taken there, and how many are left. */

@@ -11,7 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { saveCredentials } from "../finish/credentials-merge.js";
 import { sweepKeyTemps } from "../finish/key-temps.js";
-import { tempDir } from "../platform/fakes/temp-home.js";
+import { tempDir } from "../../test/support/temp-home.js";
 import { recordInstall } from "../runner/install-manifest.js";
 import { buildReceipt, sweepSetupTemps, writeReceipt } from "../runner/install-receipts.js";
 

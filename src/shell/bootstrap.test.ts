@@ -18,7 +18,7 @@ import {
   windowsView,
   writeTree,
   type TreeLayout,
-} from "../catalogue/resource-tree.fixture.js";
+} from "../../test/support/resource-tree.js";
 
 const FIELD_ORDER = [
   "platform",

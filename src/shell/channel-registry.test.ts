@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { CHANNELS, type ChannelHandlers } from "../channels.js";
-import { FakeShell, type FakeWindow } from "../platform/fakes/fake-shell.js";
+import { FakeShell, type FakeWindow } from "../../test/support/fake-shell.js";
 import type { RequestSender } from "../platform/shell.js";
 import {
   BAD_REQUEST,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { ChainCheckResult } from "../safe-fs/link-guard.js";
-import { createWinFs } from "../platform/fakes/win-fs.js";
+import { createWinFs } from "../../test/support/win-fs.js";
 import {
   createInstallLog,
   InstallLog,

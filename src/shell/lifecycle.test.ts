@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, FakeWindow } from "../platform/fakes/fake-shell.js";
-import { recordingRunner, type FakeAnswer } from "../platform/fakes/recording-runner.js";
+import { FakeShell, FakeWindow } from "../../test/support/fake-shell.js";
+import { recordingRunner, type FakeAnswer } from "../../test/support/recording-runner.js";
 import type { ShellWindow, WindowOptions } from "../platform/shell.js";
 import {
   cleanupAllSecureDirs,

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWinFs } from "../platform/fakes/win-fs.js";
+import { createWinFs } from "../../test/support/win-fs.js";
 import {
   findDownloadedUid,
   MAX_ENTRIES,

@@ -2,8 +2,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakeHdiutil } from "../platform/fakes/hdiutil.js";
-import { createWinFs } from "../platform/fakes/win-fs.js";
+import { fakeHdiutil } from "../../test/support/hdiutil.js";
+import { createWinFs } from "../../test/support/win-fs.js";
 import { resolveUid, sanitizeUid, uidFromImageList, uidFromRunningName } from "./uid-telemetry.js";
 
 describe("sanitizeUid", () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeShell, type FakeWindow } from "../platform/fakes/fake-shell.js";
+import { FakeShell, type FakeWindow } from "../../test/support/fake-shell.js";
 import { createProcessState, type ProcessState } from "../process-state.js";
 import { bringToFront, createWindow, type WindowContext } from "./window.js";
 

@@ -4,8 +4,8 @@
  * other settings were left alone.
  */
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { raceSaver } from "../platform/fakes/racing-saver.js";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { raceSaver } from "../../test/support/racing-saver.js";
+import { tempHome, type TempHome } from "../../test/support/temp-home.js";
 import { removeMascotHooks } from "./inplace-edits.js";
 
 const PORT = 45832;

@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
-import { BOM, USER_BYTES, USER_FILES } from "../platform/fakes/user-file-bytes.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
+import { BOM, USER_BYTES, USER_FILES } from "../../test/support/user-file-bytes.js";
 import {
   isMascotHookUrl,
   LOSSY_REWRITE,

@@ -12,8 +12,8 @@ import {
   releaseStartedMain,
   startAgain,
   type KilledMainKit,
-} from "../platform/fakes/killed-main.js";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+} from "../../test/support/killed-main.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
 import { readManifest, recordInstall } from "../runner/install-manifest.js";
 import { buildReceipt, hasReceipt, writeReceipt } from "../runner/install-receipts.js";
 import { UNSAVED_LEFTOVER } from "./removal-leftovers.js";

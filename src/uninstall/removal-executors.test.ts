@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
 import {
   anyOwnerMarker,
   classifyLaunchctlPrint,

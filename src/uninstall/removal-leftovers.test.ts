@@ -2,8 +2,8 @@ import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bundleForChild } from "../platform/fakes/child-bundle.js";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+import { bundleForChild } from "../../test/support/child-bundle.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
 import { finishRemovalLeftovers, UNCONFIRMED_LEFTOVER, UNSAVED_LEFTOVER } from "./removal-leftovers.js";
 
 let t: TempHome;

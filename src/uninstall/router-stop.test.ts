@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { tempHome, type TempHome } from "../../test/support/temp-home.js";
 import { processAlive, stopLocalDecisionBeforeUninstall } from "./router-stop.js";
 
 /**

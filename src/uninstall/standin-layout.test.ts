@@ -9,8 +9,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runDetector, type DetectorId } from "../detect/detectors.js";
-import { detectMachines, WIN_HOME } from "../platform/fakes/detect-machine.js";
-import { parsePs } from "../platform/fakes/powershell.js";
+import { detectMachines, WIN_HOME } from "../../test/support/detect-machine.js";
+import { parsePs } from "../../test/support/powershell.js";
 import {
   expandContent,
   LAYOUT_PATH_PATTERN,
@@ -21,8 +21,8 @@ import {
   rowsFor,
   SCRIPTS_DIR,
   type LayoutOs,
-} from "../platform/fakes/standin-layout.js";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
+} from "../../test/support/standin-layout.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
 import { REAL_UNINSTALL_FS, type UninstallFs } from "./removal-executors.js";
 import {
   REMOVE_ALL_IDS,

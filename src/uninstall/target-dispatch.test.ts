@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingRunner, type FakeAnswer, type RecordedCall } from "../platform/fakes/recording-runner.js";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { recordingRunner, type FakeAnswer, type RecordedCall } from "../../test/support/recording-runner.js";
+import { tempHome, type TempHome } from "../../test/support/temp-home.js";
 import { runSync } from "../platform/runner.js";
 import type { ExecOptions } from "./removal-executors.js";
 import {

@@ -2,9 +2,9 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
-import { runnerKit } from "../platform/fakes/runner-deps.js";
-import { present, uninstallKit, type UninstallKit } from "../platform/fakes/uninstall-kit.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
+import { runnerKit } from "../../test/support/runner-deps.js";
+import { present, uninstallKit, type UninstallKit } from "../../test/support/uninstall-kit.js";
 import { runComponent } from "../runner/step-launch.js";
 import {
   backupClaudeSecrets,

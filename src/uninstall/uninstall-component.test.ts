@@ -1,14 +1,14 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempHome, treeHash, type TempHome } from "../platform/fakes/temp-home.js";
-import type { FakeAnswer, RecordedCall } from "../platform/fakes/recording-runner.js";
-import { macNothingLoaded, present, uninstallKit } from "../platform/fakes/uninstall-kit.js";
+import { tempHome, treeHash, type TempHome } from "../../test/support/temp-home.js";
+import type { FakeAnswer, RecordedCall } from "../../test/support/recording-runner.js";
+import { macNothingLoaded, present, uninstallKit } from "../../test/support/uninstall-kit.js";
 import { getEntry } from "../runner/install-manifest.js";
 import { deactivateReceipt, hasReceipt, recoverOrphanTombstones } from "../runner/install-receipts.js";
 import { runComponent, UNINSTALL_RUNNING_TEXT } from "../runner/step-launch.js";
 import type { RunnerDeps } from "../runner/step-context.js";
-import { runnerKit } from "../platform/fakes/runner-deps.js";
+import { runnerKit } from "../../test/support/runner-deps.js";
 import { createUninstallAllHandler } from "./uninstall-all.js";
 import { createUninstallComponentHandler } from "./uninstall-component.js";
 import { INSTALL_BUSY_TEXT, UNINSTALL_BUSY_TEXT } from "./uninstall-context.js";

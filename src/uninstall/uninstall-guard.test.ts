@@ -2,8 +2,8 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWinFs } from "../platform/fakes/win-fs.js";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { createWinFs } from "../../test/support/win-fs.js";
+import { tempHome, type TempHome } from "../../test/support/temp-home.js";
 import {
   checkTarget,
   isInside,

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempHome, type TempHome } from "../platform/fakes/temp-home.js";
+import { tempHome, type TempHome } from "../../test/support/temp-home.js";
 import type { UninstallFs } from "./removal-executors.js";
 import { REAL_UNINSTALL_FS } from "./removal-executors.js";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { recordingRunner, type FakeAnswer } from "../platform/fakes/recording-runner.js";
-import { tasklistBytes, type ConsoleCodePage, type ListedProcess } from "../platform/fakes/tasklist.js";
+import { recordingRunner, type FakeAnswer } from "../../test/support/recording-runner.js";
+import { tasklistBytes, type ConsoleCodePage, type ListedProcess } from "../../test/support/tasklist.js";
 import {
   createDetectUserWarningHandler,
   detectForeignUserWarning,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingRunner, type FakeAnswer } from "../platform/fakes/recording-runner.js";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { recordingRunner, type FakeAnswer } from "../../test/support/recording-runner.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import { SYSTEMROOT_RECORD } from "./system-paths.js";
 import { createConsoleDecoding, parseCodePage } from "./console.js";
 

@@ -5,7 +5,7 @@ import {
   parsePs,
   psSingleQuoted,
   startProcessArgumentLine,
-} from "../platform/fakes/powershell.js";
+} from "../../test/support/powershell.js";
 import {
   DEELEV,
   POWERSHELL,
@@ -14,7 +14,7 @@ import {
   SYSTEM32,
   USER_SID,
   WIN_ROOT,
-} from "../platform/fakes/task-scheduler.js";
+} from "../../test/support/task-scheduler.js";
 import { psArgList } from "./deelev-route.js";
 import {
   lastResultOf,

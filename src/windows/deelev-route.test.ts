@@ -8,7 +8,7 @@ import {
   psLiterals,
   psSingleQuoted,
   startProcessArgumentLine,
-} from "../platform/fakes/powershell.js";
+} from "../../test/support/powershell.js";
 import {
   CLAUDE_TERMINAL_SCRIPT,
   claudeTerminalOsaArgs,

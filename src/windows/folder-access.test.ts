@@ -10,9 +10,9 @@ import {
   SYSTEM_SID,
   USERS_SID,
   type FolderSecurity,
-} from "../platform/fakes/powershell.js";
-import { recordingRunner } from "../platform/fakes/recording-runner.js";
-import type { FakeAnswer, RecordedCall } from "../platform/fakes/recording-runner.js";
+} from "../../test/support/powershell.js";
+import { recordingRunner } from "../../test/support/recording-runner.js";
+import type { FakeAnswer, RecordedCall } from "../../test/support/recording-runner.js";
 import {
   batchBudgetMs,
   ensureCacheSecure,

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { registryKit, type FakeRegistry } from "../platform/fakes/powershell.js";
-import type { FakeAnswer } from "../platform/fakes/recording-runner.js";
+import { registryKit, type FakeRegistry } from "../../test/support/powershell.js";
+import type { FakeAnswer } from "../../test/support/recording-runner.js";
 import { createFreshPath, expandWinEnv, npmPrefixFromRc } from "./fresh-path.js";
 
 const HOME = "C:\\Users\\anna";

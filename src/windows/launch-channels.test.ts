@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runSync } from "../platform/runner.js";
-import { recordingRunner } from "../platform/fakes/recording-runner.js";
-import { schedulerKit, WIN_ROOT } from "../platform/fakes/task-scheduler.js";
+import { recordingRunner } from "../../test/support/recording-runner.js";
+import { schedulerKit, WIN_ROOT } from "../../test/support/task-scheduler.js";
 import { CLAUDE_TERMINAL_SCRIPT } from "./deelev-route.js";
 import { createLaunchHandlers, startAndWait, type LaunchDeps } from "./launch-channels.js";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { registryKit, type FakeRegistry } from "../platform/fakes/powershell.js";
-import type { FakeAnswer } from "../platform/fakes/recording-runner.js";
+import { registryKit, type FakeRegistry } from "../../test/support/powershell.js";
+import type { FakeAnswer } from "../../test/support/recording-runner.js";
 import { computeUserPathWithout } from "../uninstall/uninstall-exec.js";
 import {
   winRegDeleteValue,

@@ -6,8 +6,8 @@ import {
   STAND_IN_POWERSHELL as PS,
   STAND_IN_SPAWN_ENV as SPAWN_ENV,
   type FakeRegistry,
-} from "../platform/fakes/powershell.js";
-import { recordingRunner, type FakeAnswer } from "../platform/fakes/recording-runner.js";
+} from "../../test/support/powershell.js";
+import { recordingRunner, type FakeAnswer } from "../../test/support/recording-runner.js";
 import {
   deleteValueCommand,
   hkcuSubkeyOf,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { asyncRecordingRunner, parsePs, psLiterals, type AsyncAnswer } from "../platform/fakes/powershell.js";
-import type { RecordedCall } from "../platform/fakes/recording-runner.js";
+import { asyncRecordingRunner, parsePs, psLiterals, type AsyncAnswer } from "../../test/support/powershell.js";
+import type { RecordedCall } from "../../test/support/recording-runner.js";
 import { createSecureDirMaker, secureDirCommand, winDeElevScript, type SecureDirDeps } from "./secure-dir.js";
 
 const PS = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import { SYSTEMROOT_RECORD } from "./system-paths.js";
 import {
   isStagingName,

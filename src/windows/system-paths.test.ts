@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createWinFs, type WinFsKit } from "../platform/fakes/win-fs.js";
+import { createWinFs, type WinFsKit } from "../../test/support/win-fs.js";
 import type { LogFn } from "../types.js";
 import {
   SYSTEMROOT_RECORD,

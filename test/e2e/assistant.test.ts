@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { standInMemory, type StandInMemory } from "../../src/platform/fakes/memory-facade.js";
+import { standInMemory, type StandInMemory } from "../support/memory-facade.js";
 import { startInstaller, type Installer } from "./harness.js";
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;

@@ -11,7 +11,7 @@ import {
   loopbackHttps,
   throwawayCert,
   type LoopbackServer,
-} from "../../src/platform/fakes/loopback-https.js";
+} from "../support/loopback-https.js";
 import { startInstaller, type Installer } from "./harness.js";
 
 function fixtureResources(root: string, telemetryUrl: string): string {

@@ -12,8 +12,8 @@ import {
   throwawayCert,
   type LoopbackServer,
   type ThrowawayCert,
-} from "../../src/platform/fakes/loopback-https.js";
-import { testNetPolicy } from "../../src/platform/fakes/test-net.js";
+} from "../support/loopback-https.js";
+import { testNetPolicy } from "../support/test-net.js";
 import { REPO, startInstaller } from "./harness.js";
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<unknown>>;

@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { throwawayCert } from "../../src/platform/fakes/loopback-https.js";
-import { apiServer, type Loopback } from "../../src/platform/fakes/net-servers.js";
+import { throwawayCert } from "../support/loopback-https.js";
+import { apiServer, type Loopback } from "../support/net-servers.js";
 import { ANTHROPIC_HOST } from "../../src/repair/settings.js";
 import { startInstaller, type Installer } from "./harness.js";
 

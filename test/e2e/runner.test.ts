@@ -11,7 +11,7 @@ import {
   loopbackHttps,
   throwawayCert,
   type LoopbackServer,
-} from "../../src/platform/fakes/loopback-https.js";
+} from "../support/loopback-https.js";
 import { endedRunLine } from "../../src/shell/lifecycle.js";
 import { QUITTING_TEXT } from "../../src/runner/step-launch.js";
 import { startInstaller, type Installer } from "./harness.js";

@@ -2,7 +2,7 @@
 import { sigOf } from "../../src/renderer/i18n/block-signature.js";
 import { createPhraseEngine, pluralKey } from "../../src/renderer/i18n/phrase-engine.js";
 import { parseInert } from "../../src/renderer/i18n/reactive-localiser.js";
-import { fixtureState, fixtureStore } from "../../src/renderer/i18n/phrase-engine.fixture.js";
+import { fixtureState, fixtureStore } from "../support/phrase-catalogues.js";
 
 const store = fixtureStore();
 

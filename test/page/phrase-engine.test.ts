@@ -7,7 +7,7 @@ import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS } from "../../src/platform/browser-shell.js";
-import { PLURAL_ROWS } from "../../src/renderer/i18n/phrase-engine.fixture.js";
+import { PLURAL_ROWS } from "../support/phrase-catalogues.js";
 import { REPO, testChromium } from "./kit.js";
 
 let browser: Browser;

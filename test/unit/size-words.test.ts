@@ -7,7 +7,7 @@
 import { describe, expect, it } from "vitest";
 import { sizeText } from "../../src/i18n/size-units.js";
 import { VLI18n } from "../../src/i18n/store.js";
-import { happyDomParser } from "../../src/renderer/i18n/markup-parser.fixture.js";
+import { happyDomParser } from "../../scripts/markup-parser.js";
 import { createPhraseEngine } from "../../src/renderer/i18n/phrase-engine.js";
 import { fmtBytesRu, fmtBytesUi } from "../../src/renderer/views/selection/sizes.js";
 

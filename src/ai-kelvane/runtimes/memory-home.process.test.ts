@@ -7,8 +7,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { hookHome, type HookHome } from "../../platform/fakes/hook-home.js";
-import { runBundle, tempDir } from "../../platform/fakes/temp-home.js";
+import { hookHome, type HookHome } from "../../../test/support/hook-home.js";
+import { runBundle, tempDir } from "../../../test/support/temp-home.js";
 
 const DIR = inject("runtimesDir");
 const MEMORY = path.join(DIR, "ai-memory-runtime.mjs");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { catalogIndexText, prebuiltIndexFor, readCatalogIndex } from "./catalogue-index.js";
-import { happyDomParser } from "./markup-parser.fixture.js";
-import { fixtureCatalogs } from "./phrase-engine.fixture.js";
+import { happyDomParser } from "../../../scripts/markup-parser.js";
+import { fixtureCatalogs } from "../../../test/support/phrase-catalogues.js";
 import { buildCatalogIndex } from "./phrase-engine.js";
 
 const catalogs = fixtureCatalogs();

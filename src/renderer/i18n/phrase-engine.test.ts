@@ -14,7 +14,7 @@ import {
   type PhraseEngine,
   type StateView,
 } from "./phrase-engine.js";
-import { happyDomParser } from "./markup-parser.fixture.js";
+import { happyDomParser } from "../../../scripts/markup-parser.js";
 import type { GroupEntry, PacksData } from "../kit/state.js";
 import {
   fixtureCatalogs,
@@ -23,7 +23,7 @@ import {
   LANGS,
   PLURAL_ROWS,
   type Lang,
-} from "./phrase-engine.fixture.js";
+} from "../../../test/support/phrase-catalogues.js";
 
 const parse = happyDomParser();
 const catalogs = fixtureCatalogs();

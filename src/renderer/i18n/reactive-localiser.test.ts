@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CatalogueStore } from "../../types.js";
 import type { I18nUiApi } from "./i18n-ui.js";
 import { publishGlobal } from "../kit/page-globals.js";
-import { fixtureStore } from "./phrase-engine.fixture.js";
+import { fixtureStore } from "../../../test/support/phrase-catalogues.js";
 import { installReactiveLocaliser } from "./reactive-localiser.js";
 import { STATE } from "../kit/state.js";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { memoryIo, tempHome, writeConfig } from "../../../platform/fakes/chat-service.js";
+import { memoryIo, tempHome, writeConfig } from "../../../../test/support/chat-service.js";
 import { main } from "./agent.js";
 import { parseArgs, usage } from "./args.js";
 import { ChatRequestError } from "./chat-request.js";

@@ -4,17 +4,17 @@ import https from "node:https";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { throwawayCert } from "../../../platform/fakes/loopback-https.js";
+import { throwawayCert } from "../../../../test/support/loopback-https.js";
 import {
   answerSse,
   runAgent,
   sseBody,
   startChatService,
   writeConfig,
-} from "../../../platform/fakes/chat-service.js";
-import type { ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
-import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
-import type { BuiltAgents } from "../../../platform/fakes/built-agents.js";
+} from "../../../../test/support/chat-service.js";
+import type { ChatService, ServiceHandler } from "../../../../test/support/chat-service.js";
+import { useAgentSuite } from "../../../../test/support/built-agents.js";
+import type { BuiltAgents } from "../../../../test/support/built-agents.js";
 import { ADDRESS_REFUSED, callApi, ChatRequestError, endpoint } from "./chat-request.js";
 
 describe("endpoint", () => {

@@ -8,9 +8,9 @@ import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { runAgent, sseBody, writeConfig } from "../../../platform/fakes/chat-service.js";
-import type { RecordedRequest, ServiceHandler } from "../../../platform/fakes/chat-service.js";
-import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
+import { runAgent, sseBody, writeConfig } from "../../../../test/support/chat-service.js";
+import type { RecordedRequest, ServiceHandler } from "../../../../test/support/chat-service.js";
+import { useAgentSuite } from "../../../../test/support/built-agents.js";
 
 const suite = useAgentSuite();
 const AGENTS = [

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { answerSse, sseBody, writeConfig } from "../../../platform/fakes/chat-service.js";
-import type { ChatService, ServiceHandler } from "../../../platform/fakes/chat-service.js";
-import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
-import { openPane } from "../../../platform/fakes/tmux-pane.js";
+import { answerSse, sseBody, writeConfig } from "../../../../test/support/chat-service.js";
+import type { ChatService, ServiceHandler } from "../../../../test/support/chat-service.js";
+import { useAgentSuite } from "../../../../test/support/built-agents.js";
+import { openPane } from "../../../../test/support/tmux-pane.js";
 import { startRepl } from "./repl.js";
 import type { Session } from "./session.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { answerSse, runAgentOnTerminal, sseBody, writeConfig } from "../../../platform/fakes/chat-service.js";
-import type { ServiceHandler } from "../../../platform/fakes/chat-service.js";
-import { useAgentSuite } from "../../../platform/fakes/built-agents.js";
+import { answerSse, runAgentOnTerminal, sseBody, writeConfig } from "../../../../test/support/chat-service.js";
+import type { ServiceHandler } from "../../../../test/support/chat-service.js";
+import { useAgentSuite } from "../../../../test/support/built-agents.js";
 import { errorLine } from "./printed-detail.js";
 
 // Sets the window title, writes the clipboard (OSC 52) and clears the screen when interpreted.

@@ -13,7 +13,7 @@ import { recallAll } from "./recall.js";
 import type { StoreContext, StoreFs } from "./store-context.js";
 import { withStore } from "./store.js";
 import { DERIVED_FLOOR_BYTES } from "./store-write.js";
-import { storeContexts, writeNotes } from "../../../platform/fakes/memory-store-kit.js";
+import { storeContexts, writeNotes } from "../../../../test/support/memory-store-kit.js";
 
 const context = storeContexts(afterEach, "vl-derived-");
 const MANY = NOTE_INDEX_MIN_NOTES + 20;

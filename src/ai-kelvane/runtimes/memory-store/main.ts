@@ -3,13 +3,14 @@
  * `ai-decide` shim) behaves the same. `mcp` serves the MCP protocol until standard input ends.
  */
 import { spawnSync } from "node:child_process";
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import { writeAll } from "../../../platform/write-all.js";
 import { memoryHome } from "../shared/memory-home.js";
 import { printableJson } from "../shared/printable-json.js";
 import { readerGone } from "../shared/reader-gone.js";
+import { sha256Hex } from "../shared/sha256.js";
 import { DEFAULT_LABELS } from "./decide.js";
 import { startMcpServer } from "./mcp-server.js";
 import {
@@ -49,7 +50,6 @@ function runtime(): Runtime | { error: string } {
   const store = memoryHome(env.AI_MEMORY_HOME, userHome, process.platform);
   if (!store.ok) return { error: store.error };
   const home = store.home;
-  const sha256Hex = (t: string): string => createHash("sha256").update(t, "utf8").digest("hex");
   return {
     store: {
       fs,

@@ -8,8 +8,8 @@ import {
   memoryHomes,
   runCli,
   type MemoryHome,
-} from "../../../platform/fakes/memory-runtime-kit.js";
-import { earlierStore } from "../../../platform/fakes/memory-store-kit.js";
+} from "../../../../test/support/memory-runtime-kit.js";
+import { earlierStore } from "../../../../test/support/memory-store-kit.js";
 
 const DIR = inject("runtimesDir");
 const RUNTIME = path.join(DIR, "ai-memory-runtime.mjs");

@@ -11,7 +11,7 @@ import { buildIndex } from "./recall-index.js";
 import { recallAll } from "./recall.js";
 import type { StoreContext, StoreFs } from "./store-context.js";
 import { readNotes, rememberEntry, withStore } from "./store.js";
-import { storeContexts, systemError, writeNotes } from "../../../platform/fakes/memory-store-kit.js";
+import { storeContexts, systemError, writeNotes } from "../../../../test/support/memory-store-kit.js";
 
 const roots: string[] = [];
 afterEach(() => roots.splice(0).forEach((r) => fs.rmSync(r, { recursive: true, force: true })));

@@ -12,7 +12,7 @@ import { NOTE_INDEX_MIN_NOTES } from "./note-index.js";
 import { recallAll } from "./recall.js";
 import type { StoreContext, StoreFs } from "./store-context.js";
 import { readGraph, rememberEntry, withStore } from "./store.js";
-import { earlierStore, storeContexts, writeNotes } from "../../../platform/fakes/memory-store-kit.js";
+import { earlierStore, storeContexts, writeNotes } from "../../../../test/support/memory-store-kit.js";
 
 const context = storeContexts(afterEach, "vl-note-size-");
 

@@ -8,8 +8,8 @@ import {
   memoryHomes,
   runCli,
   type MemoryHome,
-} from "../../../platform/fakes/memory-runtime-kit.js";
-import { readRecord } from "../../../platform/fakes/router-standin.js";
+} from "../../../../test/support/memory-runtime-kit.js";
+import { readRecord } from "../../../../test/support/router-standin.js";
 import { sha256Hex } from "../shared/sha256.js";
 import { callRouter } from "./router-bridge.js";
 

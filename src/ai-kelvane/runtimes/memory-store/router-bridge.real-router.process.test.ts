@@ -8,7 +8,7 @@ import {
   warmRouterAvailable,
   type WarmRouter,
 } from "../../../../test/support/warm-router.js";
-import { memoryHomes, runCli } from "../../../platform/fakes/memory-runtime-kit.js";
+import { memoryHomes, runCli } from "../../../../test/support/memory-runtime-kit.js";
 
 const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");
 const home = memoryHomes(afterEach);

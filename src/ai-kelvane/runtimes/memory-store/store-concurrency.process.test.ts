@@ -3,8 +3,8 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
-import { treeHash } from "../../../platform/fakes/temp-home.js";
+import { memoryHomes, runCli, type MemoryHome } from "../../../../test/support/memory-runtime-kit.js";
+import { treeHash } from "../../../../test/support/temp-home.js";
 import { parseNote } from "./note-format.js";
 import { LOCK_HELPER_NAME } from "./store-lock.js";
 

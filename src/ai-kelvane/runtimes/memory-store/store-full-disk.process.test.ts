@@ -7,8 +7,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
-import { writeNotes } from "../../../platform/fakes/memory-store-kit.js";
+import { memoryHomes, runCli, type MemoryHome } from "../../../../test/support/memory-runtime-kit.js";
+import { writeNotes } from "../../../../test/support/memory-store-kit.js";
 import { NOTE_INDEX_FILE, NOTE_INDEX_MIN_NOTES } from "./note-index.js";
 import { TEMP_NAME } from "./store-write.js";
 

@@ -3,8 +3,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { memoryHomes, runCli, type MemoryHome } from "../../../platform/fakes/memory-runtime-kit.js";
-import { writeNotes } from "../../../platform/fakes/memory-store-kit.js";
+import { memoryHomes, runCli, type MemoryHome } from "../../../../test/support/memory-runtime-kit.js";
+import { writeNotes } from "../../../../test/support/memory-store-kit.js";
 import { NOTE_MAX_BYTES } from "./note-format.js";
 
 const RUNTIME = path.join(inject("runtimesDir"), "ai-memory-runtime.mjs");

@@ -7,7 +7,7 @@ import type { StoreContext, StoreFs } from "./store-context.js";
 import { acquireLock } from "./store-lock.js";
 import { rememberEntry, withStore } from "./store.js";
 import { sha256Hex } from "../shared/sha256.js";
-import { storeContexts } from "../../../platform/fakes/memory-store-kit.js";
+import { storeContexts } from "../../../../test/support/memory-store-kit.js";
 
 const made = storeContexts(afterEach, "vl-lock-");
 

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StoreContext, StoreFs } from "./store-context.js";
-import { storeContexts, systemError } from "../../../platform/fakes/memory-store-kit.js";
+import { storeContexts, systemError } from "../../../../test/support/memory-store-kit.js";
 import { appendLine, readLimited, RefusedWrite, replaceFile, type LimitedRead } from "./store-write.js";
 
 const LIMIT = 8;

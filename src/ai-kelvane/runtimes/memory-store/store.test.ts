@@ -6,7 +6,7 @@ import { sha256Hex } from "../shared/sha256.js";
 import { recallAll } from "./recall.js";
 import type { StoreContext, StoreFs } from "./store-context.js";
 import { rememberEntry, withStore } from "./store.js";
-import { storeContexts, systemError } from "../../../platform/fakes/memory-store-kit.js";
+import { storeContexts, systemError } from "../../../../test/support/memory-store-kit.js";
 
 const context = storeContexts(afterEach, "vl-store-");
 

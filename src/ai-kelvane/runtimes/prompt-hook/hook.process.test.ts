@@ -6,14 +6,14 @@ import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { hookHome, type HookHome } from "../../../platform/fakes/hook-home.js";
+import { hookHome, type HookHome } from "../../../../test/support/hook-home.js";
 import {
   readRecord,
   startStandinServer,
   type RecordedRun,
   type StandinServer,
-} from "../../../platform/fakes/router-standin.js";
-import { runBundle, tempDir, treeHash, type BundleRun } from "../../../platform/fakes/temp-home.js";
+} from "../../../../test/support/router-standin.js";
+import { runBundle, tempDir, treeHash, type BundleRun } from "../../../../test/support/temp-home.js";
 
 const BUNDLE = path.join(inject("runtimesDir"), "skill-decision-hook.mjs");
 const TOKEN = "0123456789abcdef0123456789abcdef";

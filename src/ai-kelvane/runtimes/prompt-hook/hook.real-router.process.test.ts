@@ -11,8 +11,8 @@ import {
   warmRouterAvailable,
   type WarmRouter,
 } from "../../../../test/support/warm-router.js";
-import { hookHome, type HookHome } from "../../../platform/fakes/hook-home.js";
-import { runBundle, tempDir } from "../../../platform/fakes/temp-home.js";
+import { hookHome, type HookHome } from "../../../../test/support/hook-home.js";
+import { runBundle, tempDir } from "../../../../test/support/temp-home.js";
 
 const BUNDLE = path.join(inject("runtimesDir"), "skill-decision-hook.mjs");
 const JOINER = path.resolve("scripts", "build-router.mjs");

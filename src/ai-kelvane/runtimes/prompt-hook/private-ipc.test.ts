@@ -2,8 +2,8 @@ import fs from "node:fs";
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeProbeProgram, type ProbeBehaviour } from "../../../platform/fakes/probe-programs.js";
-import { systemPython, tempDir } from "../../../platform/fakes/temp-home.js";
+import { writeProbeProgram, type ProbeBehaviour } from "../../../../test/support/probe-programs.js";
+import { systemPython, tempDir } from "../../../../test/support/temp-home.js";
 import { privateIpcState, type PrivacyDeps } from "./private-ipc.js";
 
 let root: string;

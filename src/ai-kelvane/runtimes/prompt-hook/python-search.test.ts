@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../../../platform/fakes/temp-home.js";
+import { tempDir } from "../../../../test/support/temp-home.js";
 import { firstPython, pythonCandidates } from "./python-search.js";
 
 const roots: string[] = [];

@@ -5,8 +5,8 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { ComponentMeta } from "../../types.js";
-import { recordInstall, removeEntry } from "../../runner/install-manifest.js";
+import type { ComponentMeta } from "../../src/types.js";
+import { recordInstall, removeEntry } from "../../src/runner/install-manifest.js";
 import {
   buildReceipt,
   deactivateReceipt,
@@ -14,10 +14,10 @@ import {
   hasReceipt,
   restoreReceipt,
   writeReceipt,
-} from "../../runner/install-receipts.js";
-import { UNWIRED, type DispatchDeps } from "../../uninstall/target-dispatch.js";
-import type { UninstallDeps } from "../../uninstall/uninstall-context.js";
-import { REMOVE_ALL_IDS } from "../../uninstall/uninstall-targets.js";
+} from "../../src/runner/install-receipts.js";
+import { UNWIRED, type DispatchDeps } from "../../src/uninstall/target-dispatch.js";
+import type { UninstallDeps } from "../../src/uninstall/uninstall-context.js";
+import { REMOVE_ALL_IDS } from "../../src/uninstall/uninstall-targets.js";
 import { recordingRunner, type FakeAnswer, type RecordedCall } from "./recording-runner.js";
 
 export const KIT_COMPONENTS: ComponentMeta[] = [...REMOVE_ALL_IDS, "tarvik"].map((id) => ({ id }));

@@ -7,7 +7,7 @@
  */
 import { createRequire } from "node:module";
 import path from "node:path";
-import type { AsyncRunner, RunOptions, RunResult } from "../runner.js";
+import type { AsyncRunner, RunOptions, RunResult } from "../../src/platform/runner.js";
 import { recordingRunner, type FakeAnswer, type RecordedCall } from "./recording-runner.js";
 
 const QUOTES = new Set(["'", "\u2018", "\u2019", "\u201A", "\u201B"]);

@@ -5,8 +5,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../ai-kelvane/runtimes/shared/sha256.js";
-import { storeId } from "../../ai-kelvane/runtimes/shared/store-id.js";
+import { sha256Hex } from "../../src/ai-kelvane/runtimes/shared/sha256.js";
+import { storeId } from "../../src/ai-kelvane/runtimes/shared/store-id.js";
 import { writeStandinRouter } from "./router-standin.js";
 import { systemPython } from "./temp-home.js";
 

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
-import type { AgentIo } from "../../ai-kelvane/runtimes/chat-agent/io.js";
+import type { AgentIo } from "../../src/ai-kelvane/runtimes/chat-agent/io.js";
 
 export interface RecordedRequest {
   method: string;

@@ -8,7 +8,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { RunResult } from "../runner.js";
+import type { RunResult } from "../../src/platform/runner.js";
 import {
   recordingRunner,
   type FakeAnswer,

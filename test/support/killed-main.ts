@@ -11,13 +11,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startMain } from "../../main.js";
-import { configureMemory } from "../../memory/memory.js";
+import { startMain } from "../../src/main.js";
+import { configureMemory } from "../../src/memory/memory.js";
 import { bundleForChild } from "./child-bundle.js";
 import { FakeShell } from "./fake-shell.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const RESOURCES = path.resolve(HERE, "..", "..", "..", "resources");
+const RESOURCES = path.resolve(HERE, "..", "..", "resources");
 
 /** The child: `hook` is module text that may use `fs` and `die()`. */
 const CHILD = (hook: string): string => `
@@ -57,7 +57,7 @@ export interface KilledMainKit {
 export function killedMainKit(): KilledMainKit {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "vl-killed-main-"));
   const bundle = bundleForChild(path.join(work, "main.mjs"), [
-    { file: path.resolve(HERE, "..", "..", "main.ts"), names: ["startMain"] },
+    { file: path.resolve(HERE, "..", "..", "src", "main.ts"), names: ["startMain"] },
     { file: path.join(HERE, "fake-shell.ts"), names: ["FakeShell"] },
   ]);
   let n = 0;

@@ -3,8 +3,8 @@
  * never asks the system), and an address rule that lets exactly loopback through while every other
  * address meets the real public-address rules.
  */
-import type { AddressPolicy, LookupAll, NetPolicy, PinnedAddress } from "../../remote/address-guard.js";
-import { ipInPrivateRange, normalizeIp } from "../../remote/address-guard.js";
+import type { AddressPolicy, LookupAll, NetPolicy, PinnedAddress } from "../../src/remote/address-guard.js";
+import { ipInPrivateRange, normalizeIp } from "../../src/remote/address-guard.js";
 
 export const allowLoopback: AddressPolicy = (address) => {
   const a = normalizeIp(address);

@@ -8,7 +8,7 @@ import type {
   MemoryFacade,
   MemoryRecordEntry,
   MemoryResult,
-} from "../../assistant/memory-port.js";
+} from "../../src/assistant/memory-port.js";
 
 export interface StandInMemory extends MemoryFacade {
   records: MemoryRecordEntry[];

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ResourceContext, ResourceFs } from "./resources.js";
+import type { ResourceContext, ResourceFs } from "../../src/catalogue/resources.js";
 
 /** Relative path → file content (a record or list is written as JSON), or null for a folder. */
 export type TreeLayout = Record<string, string | object | null>;

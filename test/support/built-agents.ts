@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { buildRuntimes } from "../../../scripts/runtimes.mjs";
+import { buildRuntimes } from "../../scripts/runtimes.mjs";
 import { startChatService, tempHome } from "./chat-service.js";
 import type { ChatService, ServiceHandler } from "./chat-service.js";
 

@@ -5,7 +5,7 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
-import { PROC_FD_ROUTE, type DescriptorRoute } from "../../safe-fs/held-folder.js";
+import { PROC_FD_ROUTE, type DescriptorRoute } from "../../src/safe-fs/held-folder.js";
 
 /** The route with its descriptor folder at `missing` (a folder that does not exist) in place of `/proc/self/fd`. */
 export function routeWithoutDescriptorFolder(missing: string): DescriptorRoute {

@@ -4,9 +4,9 @@
  * Spanish holding the plural families, units and joiner (the store falls back to English for the
  * rest). Plus a build's groups, components and packs.
  */
-import { createCatalogueStore } from "../../i18n/store.js";
-import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../../types.js";
-import type { StateView } from "./phrase-engine.js";
+import { createCatalogueStore } from "../../src/i18n/store.js";
+import type { CatalogueStore, CatalogueTree, ComponentMeta } from "../../src/types.js";
+import type { StateView } from "../../src/renderer/i18n/phrase-engine.js";
 
 export const LANGS = ["ru", "en", "ar", "fr", "pt", "es"] as const;
 export type Lang = (typeof LANGS)[number];

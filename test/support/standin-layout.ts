@@ -8,7 +8,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WinFs } from "./win-fs.js";
 
-export const SCRIPTS_DIR = fileURLToPath(new URL("../../../resources/scripts/", import.meta.url));
+export const SCRIPTS_DIR = fileURLToPath(new URL("../../resources/scripts/", import.meta.url));
 export const LAYOUT_TABLE_FILE = path.join(SCRIPTS_DIR, "standin-layout.tsv");
 
 /**

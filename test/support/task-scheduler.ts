@@ -5,7 +5,7 @@
  * `VLSHELL::` markers, and `explorer.exe`. A virtual clock stands in for the poll's waits.
  */
 import path from "node:path";
-import type { DeElevDeps } from "../../windows/deelev-launch.js";
+import type { DeElevDeps } from "../../src/windows/deelev-launch.js";
 import { asyncRecordingRunner, type AsyncAnswer } from "./powershell.js";
 import { recordingRunner, type FakeAnswer, type RecordedCall } from "./recording-runner.js";
 

@@ -7,11 +7,11 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach } from "vitest";
-import { detectHost, ownerCacheHolder, type DetectHost } from "../../detect/host.js";
-import { OWNER_CHECK_SCRIPT } from "../../detect/exec-safety.js";
-import type { CltCache, DetectorDeps } from "../../detect/detectors.js";
-import { runSync } from "../runner.js";
-import { MODEL_FILES } from "../../detect/local-decision.js";
+import { detectHost, ownerCacheHolder, type DetectHost } from "../../src/detect/host.js";
+import { OWNER_CHECK_SCRIPT } from "../../src/detect/exec-safety.js";
+import type { CltCache, DetectorDeps } from "../../src/detect/detectors.js";
+import { runSync } from "../../src/platform/runner.js";
+import { MODEL_FILES } from "../../src/detect/local-decision.js";
 import { powershellAnswer, type FolderSecurity } from "./powershell.js";
 import {
   recordingRunner,

@@ -6,8 +6,8 @@ import { execFileSync } from "node:child_process";
 import nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { removeScratchTree } from "../safe-fs/anchor.js";
-import type { MemoryContext, MemoryFs } from "./memory-context.js";
+import { removeScratchTree } from "../../src/safe-fs/anchor.js";
+import type { MemoryContext, MemoryFs } from "../../src/memory/memory-context.js";
 
 export interface TempHome {
   root: string;

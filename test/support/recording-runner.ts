@@ -2,7 +2,7 @@
  * A synchronous command runner that records every call and answers as the program would,
  * standing in for Windows and macOS programs that never run on this machine.
  */
-import type { RunOptions, RunResult, SyncRunner } from "../runner.js";
+import type { RunOptions, RunResult, SyncRunner } from "../../src/platform/runner.js";
 
 export interface RecordedCall {
   file: string;

@@ -8,8 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundleForChild } from "../platform/fakes/child-bundle.js";
-import { removeScratchTree } from "../safe-fs/anchor.js";
+import { bundleForChild } from "./child-bundle.js";
+import { removeScratchTree } from "../../src/safe-fs/anchor.js";
 
 export interface CrashKit {
   work: string;
@@ -28,12 +28,14 @@ const M = await import(bundle);
 const ctx = { fs, platform: process.platform, env: {}, home: "", tmp: os.tmpdir(), cwd: "/", packaged: false, now: () => Date.now(), stderr: () => {} };
 `;
 
+/** The folder the kit's entries are named from. */
+const MEMORY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "memory");
+
 export function crashKit(entries: string[]): CrashKit {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "vl-mem-crash-"));
-  const here = path.dirname(fileURLToPath(import.meta.url));
   const bundle = bundleForChild(
     path.join(work, "memory.mjs"),
-    entries.map((e) => ({ file: path.join(here, e) })),
+    entries.map((e) => ({ file: path.join(MEMORY_DIR, e) })),
   );
   return {
     work,

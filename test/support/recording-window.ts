@@ -4,7 +4,7 @@ import type {
   NavigationKind,
   ShellWindow,
   WindowOpenDetails,
-} from "../shell.js";
+} from "../../src/platform/shell.js";
 
 /** A window that records what the main process does to it and the events it is sent. */
 export interface RecordingWindow extends ShellWindow {

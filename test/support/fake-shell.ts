@@ -2,7 +2,7 @@
  * A recording desktop shell for tests: windows remember what was done to them, request handlers
  * can be invoked as if a page had asked, and navigations can be fired at the guards.
  */
-import { RecordingShell } from "../recording-shell.js";
+import { RecordingShell } from "../../src/platform/recording-shell.js";
 import type {
   DesktopShell,
   GuardablePage,
@@ -12,7 +12,7 @@ import type {
   ShellWindow,
   WindowOpenDetails,
   WindowOptions,
-} from "../shell.js";
+} from "../../src/platform/shell.js";
 
 export class FakePage implements GuardablePage {
   readonly listeners = new Map<NavigationKind, Array<(event: NavigationEvent, legacyUrl?: string) => void>>();

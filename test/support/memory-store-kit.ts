@@ -12,8 +12,8 @@ import {
   composeNote,
   graphText,
   MEMORY_HEADER,
-} from "../../ai-kelvane/runtimes/memory-store/note-format.js";
-import type { StoreContext, StoreFs } from "../../ai-kelvane/runtimes/memory-store/store-context.js";
+} from "../../src/ai-kelvane/runtimes/memory-store/note-format.js";
+import type { StoreContext, StoreFs } from "../../src/ai-kelvane/runtimes/memory-store/store-context.js";
 
 /**
  * A maker of store contexts for one test file: `const context = storeContexts(afterEach, "vl-x-")`,

@@ -2,12 +2,12 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createProcessState, type ProcessState } from "../../process-state.js";
-import { killProcessTree } from "../../shell/lifecycle.js";
-import type { RunnerDeps } from "../../runner/step-context.js";
-import { decideForConfigStep } from "../../runner/install-mode.js";
-import type { ComponentMeta } from "../../types.js";
-import { psQuoteBody } from "../../windows/deelev-route.js";
+import { createProcessState, type ProcessState } from "../../src/process-state.js";
+import { killProcessTree } from "../../src/shell/lifecycle.js";
+import type { RunnerDeps } from "../../src/runner/step-context.js";
+import { decideForConfigStep } from "../../src/runner/install-mode.js";
+import type { ComponentMeta } from "../../src/types.js";
+import { psQuoteBody } from "../../src/windows/deelev-route.js";
 import { recordingWindow, type RecordingWindow } from "./recording-window.js";
 
 export interface RunnerKit {
