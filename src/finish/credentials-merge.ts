@@ -8,14 +8,10 @@
 import nodeFs from "node:fs";
 import { pathFor } from "../platform/paths.js";
 import { openAnchor } from "../safe-fs/anchor.js";
-import {
-  errorCode,
-  errorMessage,
-  READ_ERROR_CODE,
-  type BookkeepingFs,
-  type OldTextUnreadable,
-  type RandomBytes,
-} from "../safe-fs/atomic-write.js";
+import type { BookkeepingFs } from "../safe-fs/atomic-write.js";
+import { errorCode, errorMessage } from "../safe-fs/fs-errors.js";
+import { READ_ERROR_CODE, type OldTextUnreadable } from "../safe-fs/old-text.js";
+import type { RandomBytes } from "../safe-fs/temp-names.js";
 import { LINK_ERROR_CODE, type LinkGuardFs } from "../safe-fs/link-guard.js";
 import { ownText, readUserText, writeUserText } from "../safe-fs/user-text.js";
 import { bodyOf, linesWithEnds } from "./text-lines.js";

@@ -6,7 +6,7 @@
  */
 import { pathFor } from "../platform/paths.js";
 import { openAnchor } from "../safe-fs/anchor.js";
-import { sweepStaleTemps, type SweepFs, type SweepOptions } from "../safe-fs/atomic-write.js";
+import { sweepStaleTemps, type SweepFs, type SweepOptions } from "../safe-fs/temp-sweep.js";
 import type { LinkGuardFs } from "../safe-fs/link-guard.js";
 import { credentialsPath } from "./credentials-merge.js";
 import { tarvikConfigPath } from "./tarvik-key.js";

@@ -12,7 +12,8 @@
 import nodeFs from "node:fs";
 import type { ChannelAnswers } from "../channels.js";
 import { pathFor } from "../platform/paths.js";
-import { errorCode, errorMessage, writeAll } from "../safe-fs/atomic-write.js";
+import { writeAll } from "../safe-fs/atomic-write.js";
+import { errorCode, errorMessage } from "../safe-fs/fs-errors.js";
 import type { Anchor } from "../safe-fs/anchor.js";
 import type { RefusalNote } from "../safe-fs/read-refusal.js";
 import { configText, DEFAULT_START_HTML, strictlyInside } from "./finish-config.js";

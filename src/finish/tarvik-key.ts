@@ -18,16 +18,10 @@ import { pathFor } from "../platform/paths.js";
 import { cleanForLog } from "../privacy/clean-for-log.js";
 import { isInside } from "../profile/profile-env.js";
 import { openAnchor } from "../safe-fs/anchor.js";
-import {
-  errorCode,
-  errorMessage,
-  READ_ERROR_CODE,
-  renameWithPolicy,
-  type BookkeepingFs,
-  type OldTextUnreadable,
-  type RandomBytes,
-  type RenamePolicy,
-} from "../safe-fs/atomic-write.js";
+import { renameWithPolicy, type BookkeepingFs, type RenamePolicy } from "../safe-fs/atomic-write.js";
+import { errorCode, errorMessage } from "../safe-fs/fs-errors.js";
+import { READ_ERROR_CODE, type OldTextUnreadable } from "../safe-fs/old-text.js";
+import type { RandomBytes } from "../safe-fs/temp-names.js";
 import { LINK_ERROR_CODE, REAL_LINK_GUARD_FS, type LinkGuardFs } from "../safe-fs/link-guard.js";
 import { readUserText, writeUserText } from "../safe-fs/user-text.js";
 import type { LogFn } from "../types.js";

@@ -16,7 +16,7 @@
  * reader and the append opener); the adapter adds the memory's own rules on top.
  */
 import nodeFs from "node:fs";
-import { errorCode } from "../safe-fs/atomic-write.js";
+import { errorCode } from "../safe-fs/fs-errors.js";
 import type { RenamePolicy } from "../safe-fs/atomic-write.js";
 import { openAnchor, type Anchor } from "../safe-fs/anchor.js";
 import {

@@ -8,7 +8,7 @@
  */
 import dns from "node:dns";
 import net from "node:net";
-import { errorMessage } from "../safe-fs/atomic-write.js";
+import { errorMessage } from "../safe-fs/fs-errors.js";
 import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface PinnedAddress {

@@ -9,7 +9,7 @@ import type { LookupFunction } from "node:net";
 import tls from "node:tls";
 import { createGuard, type NetPolicy, type PinnedAddress } from "./address-guard.js";
 import { CONNECT_TIMEOUT, MAX_REDIRECTS, PROBE_DEADLINE, USER_AGENT } from "./download-constants.js";
-import { errorMessage } from "../safe-fs/atomic-write.js";
+import { errorMessage } from "../safe-fs/fs-errors.js";
 import { FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface OpenStreamOptions {

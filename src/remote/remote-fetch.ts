@@ -6,7 +6,7 @@
  */
 import nodeFs from "node:fs";
 import { runSync } from "../platform/runner.js";
-import { errorMessage } from "../safe-fs/atomic-write.js";
+import { errorMessage } from "../safe-fs/fs-errors.js";
 import { pathFor as pathFlavour } from "../platform/paths.js";
 import { removeTreeNoFollow } from "../safe-fs/remove-tree.js";
 import { decodeConsole } from "../windows/console.js";

@@ -17,7 +17,7 @@ import {
   WATCH_TICK,
 } from "./download-constants.js";
 import type { OpenStream } from "./guarded-stream.js";
-import { errorCode, errorMessage } from "../safe-fs/atomic-write.js";
+import { errorCode, errorMessage } from "../safe-fs/fs-errors.js";
 import { FETCH_FAILURE_CARRIERS, FETCH_FAILURES } from "./fetch-failures.js";
 
 export interface DownloadProgress {

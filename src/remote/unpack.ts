@@ -8,7 +8,7 @@ import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import nodeFs from "node:fs";
 import type path from "node:path";
 import type { RunResult, SyncRunner } from "../platform/runner.js";
-import { errorCode, errorMessage } from "../safe-fs/atomic-write.js";
+import { errorCode, errorMessage } from "../safe-fs/fs-errors.js";
 import { pathFor as flavour } from "../platform/paths.js";
 import { sleepSync } from "../windows/staging-paths.js";
 import { safeIsFile } from "./download-constants.js";

@@ -9,7 +9,7 @@
  */
 import nodeFs from "node:fs";
 import path from "node:path";
-import { errorMessage } from "../safe-fs/atomic-write.js";
+import { errorMessage } from "../safe-fs/fs-errors.js";
 import {
   FETCH_FAILURE_CARRIERS,
   FETCH_FAILURES,

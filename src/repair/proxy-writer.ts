@@ -9,21 +9,12 @@ import nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
 import { pathFor } from "../platform/paths.js";
 import { openAnchor } from "../safe-fs/anchor.js";
-import {
-  CHANGED_ERROR_CODE,
-  errorCode,
-  recoverBak,
-  errorMessage,
-  openExclTmp,
-  sweepStaleTemps,
-  swapIfUnchanged,
-  swapFsOf,
-  readRegularFile,
-  NOT_REGULAR_CODE,
-  TMP_ALL_EXIST,
-  type BookkeepingFs,
-  type RandomBytes,
-} from "../safe-fs/atomic-write.js";
+import { recoverBak, openExclTmp, TMP_ALL_EXIST, type BookkeepingFs } from "../safe-fs/atomic-write.js";
+import { CHANGED_ERROR_CODE, swapIfUnchanged, swapFsOf } from "../safe-fs/conditional-swap.js";
+import { errorCode, errorMessage } from "../safe-fs/fs-errors.js";
+import { readRegularFile, NOT_REGULAR_CODE } from "../safe-fs/old-text.js";
+import type { RandomBytes } from "../safe-fs/temp-names.js";
+import { sweepStaleTemps } from "../safe-fs/temp-sweep.js";
 import { systemRoute } from "../safe-fs/held-folder.js";
 import { describe, type ChainCheckResult, type LinkGuardFs } from "../safe-fs/link-guard.js";
 import { readUserText } from "../safe-fs/user-text.js";

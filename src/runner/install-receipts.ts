@@ -12,13 +12,9 @@ import nodeFs from "node:fs";
 import os from "node:os";
 import { anchorWith, type Anchor, type AnchoredIoOptions } from "../safe-fs/anchor.js";
 import { pathFor, platformWord } from "../platform/paths.js";
-import {
-  errorCode,
-  errorMessage,
-  isMissing,
-  sweepFolderTemps,
-  type SweepOptions,
-} from "../safe-fs/atomic-write.js";
+import { isMissing } from "../safe-fs/atomic-write.js";
+import { errorCode, errorMessage } from "../safe-fs/fs-errors.js";
+import { sweepFolderTemps, type SweepOptions } from "../safe-fs/temp-sweep.js";
 import type { BookkeepingFs } from "../safe-fs/atomic-write.js";
 import { isRefusal, type RefusalNote } from "../safe-fs/read-refusal.js";
 import { EXIT_PARTIAL, EXIT_SKIP, isPartialExit, isSkipExit } from "./exit-codes.js";

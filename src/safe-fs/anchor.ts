@@ -29,10 +29,10 @@ import {
   type AtomicIoOptions,
   type BookkeepingFs,
   type Compose,
-  type RandomBytes,
   type RenamePolicy,
   type WriterOptions,
 } from "./atomic-write.js";
+import type { RandomBytes } from "./temp-names.js";
 import {
   assertNoLinkInChain,
   checkChain,

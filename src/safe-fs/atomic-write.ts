@@ -11,11 +11,15 @@
  */
 import nodeFs from "node:fs";
 import { randomBytes } from "node:crypto";
+import { swapFsOf, swapIfUnchanged } from "./conditional-swap.js";
+import { errorCode, errorMessage, quietly } from "./fs-errors.js";
 import { assertNoLinkInChain, isLinkFree, refusalError } from "./link-guard.js";
 import type { ChainCheckResult } from "./link-guard.js";
-import { holdFolder, systemRoute, type DescriptorRoute, type HeldFolder } from "./held-folder.js";
-import { blockingSleep, type TreeStat } from "./remove-tree.js";
 import type { LinkGuardFs } from "./link-guard.js";
+import { readOldText, type RegularReadFs } from "./old-text.js";
+import { blockingSleep } from "./remove-tree.js";
+import { escapeRegExp, HEX16, randomHex, type RandomBytes } from "./temp-names.js";
+import { sweepStaleTemps, whileLive, type SweepStat } from "./temp-sweep.js";
 import { pathFor } from "../platform/paths.js";
 import { writeAll as writeBytesAll } from "../platform/write-all.js";
 
@@ -23,18 +27,10 @@ import { writeAll as writeBytesAll } from "../platform/write-all.js";
  * The file-system calls the writer, the backup recovery and the bookkeeping readers make. Errors
  * carry POSIX code words (ENOENT, EEXIST, EBUSY, …) on every platform.
  */
-export interface BookkeepingFs {
+export interface BookkeepingFs extends RegularReadFs {
   mkdirSync(p: string, opts: { recursive: true }): unknown;
-  /**
-   * Called with "wx" and 0o600 (exclusive create, never following an existing entry), and with
-   * numeric flags to read an old file without blocking (`readRegularFile`).
-   */
-  openSync(p: string, flags: string | number, mode?: number): number;
-  fstatSync(fd: number): { isFile(): boolean; isDirectory?(): boolean; nlink: number };
-  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
   writeSync(fd: number, data: Uint8Array | string): number;
   fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   unlinkSync(p: string): void;
   readdirSync(p: string): string[];
@@ -45,9 +41,6 @@ export interface BookkeepingFs {
   /** A second name for a file; fails with EEXIST when the name is taken. Absent where the platform has none. */
   linkSync?(existing: string, newPath: string): void;
 }
-
-/** Source of random bytes for the temporary and backup names. */
-export type RandomBytes = (size: number) => Uint8Array;
 
 export interface AtomicIoOptions {
   /** Platform whose rules apply (path flavour and link guard); default the running one. */
@@ -119,22 +112,10 @@ export interface WriterOptions {
  */
 export type Compose = (old: string | null, raw: Buffer | null) => string | Uint8Array | null;
 
-/** Raised when the file changed since the caller read it; nothing of the caller's was written. */
-export const CHANGED_ERROR_CODE = "EVLCHANGED";
-
-/** Raised when the old text exists but cannot be read; nothing was written. */
-export interface OldTextUnreadable extends Error {
-  code: "EVLREAD";
-  /** The read's own error code (or its text when it has none). */
-  readCode: string;
-}
-
-export const READ_ERROR_CODE = "EVLREAD";
 export const TMP_NOT_FILE = "ЗАЩИТА: temp — не обычный файл";
 export const TMP_READ_BACK_DIFFERS = "tmp не совпал";
 const tmpHardLinked = (n: number | bigint): string =>
   `ЗАЩИТА: temp имеет nlink=${String(n)} (hardlink на чужое) — отказ`;
-const ABSENT_CODES = ["ENOENT", "ENOTDIR"];
 
 export interface AtomicReplaceOptions extends AtomicIoOptions, WriterOptions {
   /** Trusted root of the chain check: the profile folder. */
@@ -175,33 +156,9 @@ export interface ExclTmp {
 }
 
 const TMP_TRIES = 3;
-const NAME_RANDOM_BYTES = 8;
 
 export const TMP_NOT_REGULAR = "ЗАЩИТА: temp не обычный файл / nlink!=1 — отказ";
 export const TMP_ALL_EXIST = "ЗАЩИТА: temp уже существует (EEXIST) — возможная подмена, отказ";
-
-export function errorCode(err: unknown): string | undefined {
-  if (err && typeof err === "object" && "code" in err && typeof err.code === "string" && err.code)
-    return err.code;
-  return undefined;
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
-function randomHex(random: RandomBytes): string {
-  return Buffer.from(random(NAME_RANDOM_BYTES)).toString("hex");
-}
-
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // Clean-up of our own temporary or backup file; leaving it is harmless debris.
-  }
-}
 
 /**
  * Creates a fresh temporary file `<dir>/<base>.<16 hex>.tmp` for writing: exclusive create (an
@@ -258,231 +215,9 @@ export function openExclTmp(dir: string, base: string, opts: ExclTmpOptions): Ex
   throw Object.assign(new Error(opts.refusals?.allExist ?? TMP_ALL_EXIST), { code: "EEXIST" });
 }
 
-/**
- * Temporary files of writes of this process that are under way. A write runs synchronously on the
- * one thread, so a temporary file of its target that a new write finds is no live write of this
- * process; the single-instance lock keeps a second installer from writing the same files, and the
- * programs copied to the user's machine name their temporary files differently. Such a file is the
- * leftover of a writer that was killed, and it may hold a key.
- */
-const LIVE_TEMPS = new Set<string>();
-
-/** A link status as the sweep reads it: kind, identity, names and owner. */
-export interface SweepStat extends TreeStat {
-  nlink: bigint | number;
-  uid: bigint | number;
-}
-
-/** What the sweep needs of the file system: a listing, a status that never follows a link, a removal. */
-export interface SweepFs {
-  readdirSync(p: string): string[];
-  lstatSync(p: string, opts: { bigint: true }): SweepStat;
-  unlinkSync(p: string): void;
-}
-
-export interface SweepOptions {
-  platform: string;
-  fs?: SweepFs;
-  /**
-   * Whether the chain down to the folder is free of links; asked before the folder is held, once
-   * it is held and again before each removal.
-   */
-  free: () => boolean;
-  /** The writer's temporary name for a file name and 16 hexadecimal digits (default `<name>.<hex>.tmp`). */
-  tempName?: (base: string, hex: string) => string;
-  /**
-   * The account whose files are swept (a file of another owner stays); null sweeps whatever the
-   * owner. Default: the running user where the platform reports owners as numbers, none on Windows.
-   */
-  owner?: number | null;
-  /** How the held folder's entries are reached (default: the running system's route, for the real file system). */
-  route?: DescriptorRoute | null;
-}
-
-const HEX_SLOT = "\u0000";
-const HEX16 = "[0-9a-f]{16}";
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
-/** The exact names of the temporary files of `base`, or null when the naming cannot be told. */
-function tempNamePattern(base: string, tempName?: (base: string, hex: string) => string): RegExp | null {
-  const parts = (tempName ? tempName(base, HEX_SLOT) : `${base}.${HEX_SLOT}.tmp`).split(HEX_SLOT);
-  if (parts.length !== 2) return null;
-  return new RegExp(`^${escapeRegExp(parts[0]!)}${HEX16}${escapeRegExp(parts[1]!)}$`);
-}
-
-/** Any file's temporary name of the default naming, for a folder that holds only the writer's files. */
-const ANY_TEMP = new RegExp(`^.+\\.${HEX16}\\.tmp$`);
-const TEMP_TAIL = new RegExp(`\\.${HEX16}\\.tmp$`);
-
-/** The running user, where the platform gives owners as numbers; on Windows every file reads as the system's. */
-function runningOwner(platform: string): number | null {
-  return platform !== "win32" && typeof process.getuid === "function" ? process.getuid() : null;
-}
-
-/**
- * Only a regular file of the sweeping account with one name, or with a second name that is the
- * target itself: never a link, a folder or a pipe planted under the name, nor a second name of
- * someone else's file, nor another account's file. A temporary file that is only another name of
- * the target is the swap's own: a writer killed between placing it and removing its first name
- * leaves it so, with the whole new content, and removing that name leaves the target as it is.
- */
-function ownRegularFile(fs: SweepFs, at: string, owner: number | null, target: string | null): boolean {
-  try {
-    const st = fs.lstatSync(at, { bigint: true });
-    if (st.isSymbolicLink() || !st.isFile()) return false;
-    if (owner !== null && Number(st.uid) !== owner) return false;
-    const links = Number(st.nlink);
-    if (links === 1) return true;
-    if (links !== 2 || target === null) return false;
-    const t = fs.lstatSync(target, { bigint: true });
-    return !t.isSymbolicLink() && t.isFile() && t.ino === st.ino && t.dev === st.dev;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Removes the regular files of `dir` whose names pass `matches`, none of a live write. The folder
- * is held by its identity for the whole sweep (see `held-folder.ts`); once its path no longer
- * leads to the held folder, or its chain is no longer free, the sweep stops. Never throws.
- */
-function sweepFolder(
-  dir: string,
-  matches: (name: string) => boolean,
-  targetOf: (name: string) => string,
-  opts: SweepOptions,
-): string[] {
-  const fs = opts.fs ?? nodeFs;
-  const p = pathFor(opts.platform);
-  const route = opts.route !== undefined ? opts.route : fs === nodeFs ? systemRoute(opts.platform) : null;
-  const owner = opts.owner !== undefined ? opts.owner : runningOwner(opts.platform);
-  const removed: string[] = [];
-  let held: HeldFolder | null = null;
-  try {
-    if (!opts.free()) return removed;
-    held = holdFolder(dir, fs, route, p);
-    if (held === null || !opts.free()) return removed;
-    for (const name of held.list()) {
-      if (!matches(name)) continue;
-      const file = p.join(dir, name);
-      const at = held.entry(name);
-      if (LIVE_TEMPS.has(file) || !ownRegularFile(fs, at, owner, held.entry(targetOf(name)))) continue;
-      // Right before the removal: a swapped folder or a link in its chain ends the sweep.
-      if (!opts.free() || !held.still()) break;
-      try {
-        fs.unlinkSync(at);
-        removed.push(file);
-      } catch {
-        // Still held (Windows) or already gone: the next write tries again.
-      }
-    }
-  } catch {
-    // The folder cannot be listed: nothing to sweep.
-  } finally {
-    held?.release();
-  }
-  return removed;
-}
-
-/**
- * Removes the temporary files that killed writers of `target` left in its folder: regular files
- * of the writer's exact temporary name, none of a write of this process under way. Answers the
- * removed paths; never throws.
- */
-export function sweepStaleTemps(target: string, opts: SweepOptions): string[] {
-  const p = pathFor(opts.platform);
-  const pattern = tempNamePattern(p.basename(target), opts.tempName);
-  if (pattern === null) return [];
-  const base = p.basename(target);
-  return sweepFolder(
-    p.dirname(target),
-    (name) => pattern.test(name),
-    () => base,
-    opts,
-  );
-}
-
-/** The same for every file of a folder that only the installer writes (the default naming). */
-export function sweepFolderTemps(dir: string, opts: Omit<SweepOptions, "tempName">): string[] {
-  return sweepFolder(
-    dir,
-    (name) => ANY_TEMP.test(name),
-    (name) => name.replace(TEMP_TAIL, ""),
-    opts,
-  );
-}
-
-/** Raised when what is read is a pipe, a device, a socket or (not following) a link. */
-export const NOT_REGULAR_CODE = "EVLNOTREG";
-
-/** What `readRegularFile` needs of the file system. */
-export type RegularReadFs = Pick<BookkeepingFs, "openSync" | "fstatSync" | "readSync" | "closeSync">;
-
-const FLAG = nodeFs.constants;
-/** Flags a platform lacks are 0, so the same open runs everywhere. */
-const READ_NON_BLOCKING = FLAG.O_RDONLY | (FLAG.O_NONBLOCK ?? 0);
-const READ_NO_FOLLOW = FLAG.O_NOFOLLOW ?? 0;
-
-const notRegular = (at: string): Error =>
-  Object.assign(new Error(`${NOT_REGULAR_CODE}: not a regular file: ${at}`), { code: NOT_REGULAR_CODE });
-
-/**
- * The whole content of a regular file. Another program may have put anything at the name a moment
- * ago: the open never waits for a pipe's writer, a final link is refused unless `follow`, and the
- * open descriptor itself must be a regular file, so a pipe, a device (endless zeros) or a socket
- * fails at once with `EVLNOTREG` instead of hanging the writer. A missing file throws the system's
- * ENOENT.
- */
-export function readRegularFile(fs: RegularReadFs, at: string, follow: boolean): Buffer {
-  let fd: number;
-  try {
-    fd = fs.openSync(at, READ_NON_BLOCKING | (follow ? 0 : READ_NO_FOLLOW));
-  } catch (err) {
-    // A final link under no-follow, or a socket.
-    const code = errorCode(err);
-    if (code === "ELOOP" || code === "ENXIO" || code === "EMLINK") throw notRegular(at);
-    throw err;
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (st.isDirectory?.() === true) throw Object.assign(new Error(`EISDIR: ${at}`), { code: "EISDIR" });
-    if (!st.isFile()) throw notRegular(at);
-    const chunks: Buffer[] = [];
-    for (;;) {
-      const buf = Buffer.allocUnsafe(1 << 16);
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n <= 0) break;
-      chunks.push(buf.subarray(0, n));
-    }
-    return Buffer.concat(chunks);
-  } finally {
-    quietly(() => fs.closeSync(fd));
-  }
-}
-
-function readOld(
-  fs: BookkeepingFs,
-  target: string,
-  raw: boolean,
-): { text: string; bytes: Buffer | null } | null {
-  try {
-    const bytes = readRegularFile(fs, target, true);
-    return { text: bytes.toString("utf8"), bytes: raw ? bytes : null };
-  } catch (err) {
-    const code = errorCode(err);
-    if (code !== undefined && ABSENT_CODES.includes(code)) return null;
-    const e = new Error(`old text unreadable: ${code ?? errorMessage(err)}`) as OldTextUnreadable;
-    e.code = READ_ERROR_CODE;
-    e.readCode = code ?? errorMessage(err);
-    throw e;
-  }
-}
-
 /** Bytes of text encoded per write call. */
 const WRITE_CHUNK_BYTES = 1 << 20;
 const utf8 = new TextEncoder();
-
-/** Writes all of `bytes`, going on after a short write. */
 
 /**
  * Writes all of `data` (UTF-8 for text). A text is encoded a chunk at a time into one buffer, so
@@ -563,18 +298,13 @@ export function atomicReplace(
 
   let content: string | Uint8Array | null;
   if (typeof data === "function") {
-    const old = readOld(fs, target, opts.rawOld === true);
+    const old = readOldText(fs, target, opts.rawOld === true);
     content = data(old ? old.text : null, old ? old.bytes : null);
   } else content = data;
   if (content === null) return false;
 
   const tmp = openExclTmp(dir, p.basename(target), opts);
-  LIVE_TEMPS.add(tmp.path);
-  try {
-    return finishReplace(target, content, tmp, fs, random, opts);
-  } finally {
-    LIVE_TEMPS.delete(tmp.path);
-  }
+  return whileLive(tmp.path, () => finishReplace(target, content, tmp, fs, random, opts));
 }
 
 function finishReplace(
@@ -662,123 +392,6 @@ function finishReplace(
   if (movedAside) quietly(() => fs.renameSync(bak, target));
   quietly(() => fs.unlinkSync(tmp.path));
   throw failure;
-}
-
-const changedError = (): Error =>
-  Object.assign(new Error("file changed since it was read"), { code: CHANGED_ERROR_CODE });
-
-/** What the conditional swap needs of the file system. */
-export interface SwapFs {
-  renameSync(from: string, to: string): void;
-  unlinkSync(p: string): void;
-  /** A second name for a file, failing with EEXIST when the name is taken; absent where there is none. */
-  linkSync?(existing: string, newPath: string): void;
-  /** The file's exact bytes. */
-  readBytes(p: string): Uint8Array;
-}
-
-/**
- * The writer's file system as the conditional swap uses it. The old file moved aside is read as
- * the regular file it must be, never through a link and never waiting on a pipe.
- */
-export function swapFsOf(
-  fs: RegularReadFs & Pick<BookkeepingFs, "renameSync" | "unlinkSync" | "linkSync">,
-): SwapFs {
-  return {
-    renameSync: (a, b) => fs.renameSync(a, b),
-    unlinkSync: (p) => fs.unlinkSync(p),
-    ...(fs.linkSync ? { linkSync: (a: string, b: string) => fs.linkSync!(a, b) } : {}),
-    readBytes: (p) => readRegularFile(fs, p, false),
-  };
-}
-
-/** Link errors that mean the file system has no hard links, not that the name is taken. */
-const NO_HARD_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"];
-
-/**
- * Puts the finished temporary file `tmp` in place of `target` only if `target` still holds
- * `expect` (with null: only while there is no `target`), and never over a file another program
- * saves meanwhile by writing and renaming.
- *
- * A plain rename cannot be made conditional: a save that lands between the last comparison and
- * the rename is overwritten and gone. So the old file is first taken out of the way by a rename
- * to an aside name (from then on no save can change it), compared there, and the new file is put
- * in place by a hard link, which fails when a name exists: a save that arrived after the old file
- * was taken is found there and left alone. A save found in the old file is put back, unless an
- * even newer one already stands in its place. `target` is missing only between the two steps; a
- * writer killed there leaves the old file under the aside name that `recoverBak` puts back.
- * Where the file system has no hard links, the last step is a rename and that gap remains.
- * Raises `EVLCHANGED` when the file changed, or the error of a failed step; the caller removes
- * `tmp`, which never becomes `target` on a failure.
- */
-export function swapIfUnchanged(
-  fs: SwapFs,
-  tmp: string,
-  target: string,
-  expect: Uint8Array | null,
-  random: RandomBytes,
-): void {
-  // Exclusive placement of `from` at `target`: false when a name already stands there.
-  const place = (from: string, keepFrom: boolean): boolean => {
-    if (fs.linkSync) {
-      try {
-        fs.linkSync(from, target);
-        if (!keepFrom) quietly(() => fs.unlinkSync(from));
-        return true;
-      } catch (err) {
-        if (errorCode(err) === "EEXIST") return false;
-        if (!NO_HARD_LINKS.includes(errorCode(err) ?? "")) throw err;
-      }
-    }
-    fs.renameSync(from, target);
-    return true;
-  };
-  // No file before: the new one goes in only while none has appeared.
-  if (expect === null) {
-    if (!place(tmp, true)) throw changedError();
-    return;
-  }
-  const aside = `${target}.${randomHex(random)}.bak`;
-  try {
-    fs.renameSync(target, aside);
-  } catch (err) {
-    if (errorCode(err) === "ENOENT") throw changedError();
-    throw err;
-  }
-  let held: Uint8Array;
-  try {
-    held = fs.readBytes(aside);
-  } catch (err) {
-    restore(fs, aside, place);
-    throw err;
-  }
-  if (!Buffer.from(held).equals(Buffer.from(expect))) {
-    restore(fs, aside, place);
-    throw changedError();
-  }
-  let placed: boolean;
-  try {
-    placed = place(tmp, true);
-  } catch (err) {
-    restore(fs, aside, place);
-    throw err;
-  }
-  // Either the new file stands, or a newer save does: the old file is no longer wanted.
-  quietly(() => fs.unlinkSync(aside));
-  if (!placed) throw changedError();
-}
-
-/** The taken old file back in place, unless a newer save already stands there. */
-function restore(
-  fs: Pick<SwapFs, "unlinkSync">,
-  aside: string,
-  place: (from: string, keepFrom: boolean) => boolean,
-): void {
-  try {
-    if (!place(aside, false)) quietly(() => fs.unlinkSync(aside));
-  } catch {
-    // Left under the aside name, which `recoverBak` puts back.
-  }
 }
 
 /**

@@ -5,13 +5,10 @@
  * rewrite goes through the project's atomic writer (exclusive temporary file, read back, one
  * rename, the old file moved aside when the rename over it fails).
  */
-import {
-  atomicReplace,
-  CHANGED_ERROR_CODE,
-  errorCode,
-  readRegularFile,
-  recoverBak,
-} from "../safe-fs/atomic-write.js";
+import { atomicReplace, recoverBak } from "../safe-fs/atomic-write.js";
+import { CHANGED_ERROR_CODE } from "../safe-fs/conditional-swap.js";
+import { errorCode } from "../safe-fs/fs-errors.js";
+import { readRegularFile } from "../safe-fs/old-text.js";
 import { symlinkFreeChain } from "../safe-fs/link-guard.js";
 import { ownText, pieceText, readUserText, writeUserText, type UserText } from "../safe-fs/user-text.js";
 import { codeOf, ioOf, type ExecOptions, type TargetOutcome, type UninstallFs } from "./removal-executors.js";
