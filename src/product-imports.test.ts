@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { importSpecifiers, isModuleSource, sourceFiles } from "../test/support/source-files.js";
 
 const SRC = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.dirname(SRC);
@@ -15,21 +16,12 @@ const rel = (file: string): string => path.relative(REPO, file).split(path.sep).
 /** The harness library's own root: the catalogue's reference module, which no installer code loads. */
 const LIBRARY_ROOTS = ["src/ai-kelvane/index.ts"];
 
-function files(dir: string, keep: (name: string) => boolean): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    return e.isDirectory() ? files(p, keep) : keep(e.name) ? [p] : [];
-  });
-}
+const isScript = (file: string): boolean => /\.(?:ts|mts|mjs)$/.test(file) && !file.endsWith(".d.mts");
+const shipped = sourceFiles(SRC, isModuleSource);
+const buildTools = sourceFiles(path.join(REPO, "scripts"), isScript);
 
-const isModule = (name: string): boolean => /\.(?:ts|mts|mjs)$/.test(name) && !name.endsWith(".d.mts");
-const shipped = files(SRC, (n) => n.endsWith(".ts") && !n.endsWith(".test.ts"));
-const buildTools = files(path.join(REPO, "scripts"), isModule);
-
-/** Relative specifiers of every import, export-from, dynamic import and type import of a file. */
-const SPECIFIER = /(?:\bfrom|\bimport|\bimport\s*\()\s*["'](\.{1,2}\/[^"']+)["']/g;
-const specifiersOf = (file: string): string[] =>
-  [...fs.readFileSync(file, "utf8").matchAll(SPECIFIER)].map((m) => m[1] ?? "");
+/** The relative specifiers of a module. */
+const specifiersOf = (file: string): string[] => importSpecifiers(file).filter((s) => s.startsWith("."));
 
 /** The source file a specifier names (`./x.js` is written for `./x.ts`). */
 function resolve(from: string, specifier: string): string {

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { isModuleSource, sourceFiles } from "../../test/support/source-files.js";
 
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ALLOWED = new Set([path.join(SRC, "safe-fs", "remove-tree.ts")]);
@@ -37,16 +38,6 @@ function recursiveRemovals(src: string): string[] {
   return found;
 }
 
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(full));
-    else if (entry.isFile() && full.endsWith(".ts") && !full.endsWith(".test.ts")) out.push(full);
-  }
-  return out;
-}
-
 describe("recursive removals", () => {
   it.each([
     ["fs.rmSync(dir, { recursive: true, force: true })", true],
@@ -67,7 +58,7 @@ describe("recursive removals", () => {
 
   it("exist nowhere in the program but the no-follow removal", () => {
     const offenders: string[] = [];
-    for (const file of sourceFiles(SRC)) {
+    for (const file of sourceFiles(SRC, isModuleSource)) {
       if (ALLOWED.has(file)) continue;
       for (const call of recursiveRemovals(fs.readFileSync(file, "utf8")))
         offenders.push(`${path.relative(SRC, file)}: ${call}`);

@@ -11,6 +11,7 @@ import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { bundledFaces } from "../support/font-faces.js";
+import { sourceFiles } from "../support/source-files.js";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
 const RENDERER = path.join(REPO, "src", "renderer");
@@ -53,16 +54,6 @@ function moduleStrings(file: string): string[] {
   return out;
 }
 
-function walk(dir: string, keep: (file: string) => boolean): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...walk(p, keep));
-    else if (keep(p)) out.push(p);
-  }
-  return out.sort();
-}
-
 /** What a page's markup shows: its text and attribute values, without comments and scripts. */
 function markupText(html: string): string {
   return html.replace(/<!--[\s\S]*?-->/g, "").replace(/<script\b[\s\S]*?<\/script>/gi, "");
@@ -83,16 +74,16 @@ function contentStrings(css: string): string[] {
 export function screenCharacters(): Sources {
   const sources: Sources = new Map();
   const rel = (p: string): string => path.relative(REPO, p);
-  for (const file of walk(path.join(REPO, "src", "locales"), (f) => f.endsWith(".json"))) {
+  for (const file of sourceFiles(path.join(REPO, "src", "locales"), (f) => f.endsWith(".json"))) {
     for (const s of jsonStrings(JSON.parse(fs.readFileSync(file, "utf8")))) add(sources, s, rel(file));
   }
   const pageModule = (f: string): boolean => f.endsWith(".ts") && !/\.(test|fixture)\.ts$/.test(f);
-  for (const file of walk(RENDERER, pageModule))
+  for (const file of sourceFiles(RENDERER, pageModule))
     for (const s of moduleStrings(file)) add(sources, s, rel(file));
-  for (const file of walk(RENDERER, (f) => f.endsWith(".html"))) {
+  for (const file of sourceFiles(RENDERER, (f) => f.endsWith(".html"))) {
     add(sources, markupText(fs.readFileSync(file, "utf8")), rel(file));
   }
-  for (const file of walk(RENDERER, (f) => f.endsWith(".css"))) {
+  for (const file of sourceFiles(RENDERER, (f) => f.endsWith(".css"))) {
     for (const s of contentStrings(fs.readFileSync(file, "utf8"))) add(sources, s, rel(file));
   }
   for (const name of ["components.json", "packs.json", "config.json"]) {

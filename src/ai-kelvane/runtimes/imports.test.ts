@@ -3,9 +3,9 @@
  * Node's own modules, each other and the pure rooms of the installer that travel with them in the
  * bundle (the one redactor among them), and their pure rules touch no file, socket or process.
  */
-import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, inject, it } from "vitest";
+import { importSpecifiers, isModuleSource, sourceFiles } from "../../../test/support/source-files.js";
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 const SRC = path.resolve(ROOT, "../../");
@@ -28,26 +28,14 @@ const PURE = [
   "memory-store/decide.ts",
 ];
 
-function sources(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) return e.name === "router" ? [] : sources(p);
-    return e.name.endsWith(".ts") && !e.name.endsWith(".test.ts") ? [p] : [];
-  });
-}
-
-const importsOf = (file: string): string[] =>
-  [
-    ...fs
-      .readFileSync(file, "utf8")
-      .matchAll(/^\s*(?:import|export)\b[^;]*?\bfrom\s+"([^"]+)"|^\s*import\s+"([^"]+)"/gm),
-  ].map((m) => m[1] ?? m[2] ?? "");
+/** The router is Python, with its own test environment inside. */
+const sources = (dir: string): string[] => sourceFiles(dir, isModuleSource, (name) => name === "router");
 
 describe("runtime imports", () => {
   it.each(sources(ROOT).map((f) => [path.relative(ROOT, f), f]))(
     "%s imports only node:*, the runtimes and the pure rooms",
     (_, file) => {
-      for (const specifier of importsOf(file)) {
+      for (const specifier of importSpecifiers(file)) {
         if (specifier.startsWith("node:")) continue;
         expect(specifier.startsWith(".")).toBe(true);
         expect(travels(path.resolve(path.dirname(file), specifier)), specifier).toBe(true);
@@ -56,7 +44,7 @@ describe("runtime imports", () => {
   );
 
   it.each(PURE)("%s touches no file, socket or process", (rel) => {
-    const bad = importsOf(path.join(ROOT, rel)).filter((s) =>
+    const bad = importSpecifiers(path.join(ROOT, rel)).filter((s) =>
       ["node:fs", "node:fs/promises", "node:net", "node:child_process"].includes(s),
     );
     expect(bad).toEqual([]);

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { Window } from "happy-dom";
 import { describe, expect, it } from "vitest";
 import { TEXTS } from "../kit/texts.js";
+import { isModuleSource, sourceFiles } from "../../../test/support/source-files.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RENDERER = path.resolve(HERE, "..");
@@ -34,14 +35,6 @@ function page(): Document {
 }
 
 const squash = (s: string | null | undefined): string => (s ?? "").replace(/\s+/g, " ").trim();
-
-function tsFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) return tsFiles(p);
-    return e.name.endsWith(".ts") && !/\.(test|fixture)\.ts$/.test(e.name) ? [p] : [];
-  });
-}
 
 describe("the window's texts", () => {
   it("every keyed static text of the page equals its Russian catalogue text", () => {
@@ -76,7 +69,7 @@ describe("the window's texts", () => {
   });
 
   it("no window module outside the text tables writes Cyrillic itself", () => {
-    const offenders = tsFiles(RENDERER)
+    const offenders = sourceFiles(RENDERER, isModuleSource)
       .filter((f) => !f.startsWith(HERE + path.sep))
       .filter((f) => /[\u0400-\u04FF]/.test(fs.readFileSync(f, "utf8")))
       .map((f) => path.relative(RENDERER, f));
